@@ -1,0 +1,85 @@
+// Builds the application folder dist/app/ from app/.
+//   app/main.ts                   -> dist/app/main.js            (core process, Node)
+//   app/tools/*.ts                -> dist/app/tools/*.js          (helper programs, Node)
+//   app/bridges/*.ts              -> dist/app/bridges/*.js        (page bridges, browser IIFE)
+//   app/**/*.entry.ts             -> dist/app/**/*.js             (page scripts, browser IIFE)
+// Everything else the application folder ships (html, styles, assets, config, data, legal,
+// machine profiles) is copied as it is, and the two type faces come from node_modules.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'app');
+const out = join(root, 'dist', 'app');
+
+function walk(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? walk(full) : [full];
+  });
+}
+
+const files = walk(src);
+const rel = (f) => relative(src, f).split(sep).join('/');
+const COPIED = /\.(html|css|json|md|svg|png|ico|woff2?|txt|ps1|cmd)$/i;
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+for (const f of files) {
+  if (!COPIED.test(f)) continue;
+  const target = join(out, rel(f));
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(f, target);
+}
+
+const fontsOut = join(out, 'assets', 'fonts');
+mkdirSync(fontsOut, { recursive: true });
+const FONTS = [
+  ['@fontsource/inter', ['400', '500', '600', '700']],
+  ['@fontsource/jetbrains-mono', ['400', '500']],
+];
+for (const [pkg, weights] of FONTS) {
+  const filesDir = join(root, 'node_modules', pkg, 'files');
+  const family = pkg.split('/')[1];
+  for (const w of weights) {
+    const name = `${family}-latin-${w}-normal.woff2`;
+    cpSync(join(filesDir, name), join(fontsOut, name));
+  }
+}
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+
+const coreEntries = [join(src, 'main.ts'), ...files.filter((f) => rel(f).startsWith('tools/') && f.endsWith('.ts'))]
+  .filter((f) => existsSync(f));
+const browserEntries = files.filter(
+  (f) => (rel(f).startsWith('bridges/') && f.endsWith('.ts') && !f.endsWith('.d.ts')) || f.endsWith('.entry.ts'),
+);
+
+await Promise.all([
+  ...coreEntries.map((entry) =>
+    build({
+      ...common,
+      entryPoints: [entry],
+      outfile: join(out, rel(entry).replace(/\.ts$/, '.js')),
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      banner: { js: "import { createRequire as __tavikRequire } from 'node:module'; const require = __tavikRequire(import.meta.url);" },
+    }),
+  ),
+  ...browserEntries.map((entry) =>
+    build({
+      ...common,
+      entryPoints: [entry],
+      outfile: join(out, rel(entry).replace(/(\.entry)?\.ts$/, '.js')),
+      platform: 'browser',
+      format: 'iife',
+    }),
+  ),
+]);
+
+console.log(`[TAVIK BUILD] built app folder=${relative(root, out)} core=${coreEntries.length} pages=${browserEntries.length}`);
