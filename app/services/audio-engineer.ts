@@ -144,11 +144,11 @@ function round2(value: number): number {
   return Math.floor(Number((value * 100).toPrecision(12)) + 0.5) / 100 + 0;
 }
 
-function named(value: unknown): string | null {
+export function named(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function listOf<T>(value: T[] | undefined | null): T[] {
+export function listOf<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
 }
 
