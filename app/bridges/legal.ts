@@ -1,0 +1,7 @@
+// The legal bridge of the onboarding wizard and of every legal document viewer: `tavikLegal`.
+
+import { bridgeGlobal, freezeBridge } from './bridge-spec';
+
+export const LEGAL_BRIDGE = freezeBridge({
+  tavikLegal: bridgeGlobal('tavikLegal'),
+});

@@ -1,0 +1,187 @@
+// The core process's entry: wires the real window host, security module, configuration, stores and
+// services into the start-up sequence, then starts the window host and hands it the ready signal.
+//
+//   node dist/app/main.js [--user-data-dir=PATH] [--browser=PATH] [--headless] [--machine=NAME]
+
+import packageJson from '../package.json';
+import {
+  configureWindowsPlatform,
+  openExternal as shellOpenExternal,
+  parseSwitches,
+  resolveAppDir,
+  resolveUserDataDir,
+  startWindowHost,
+  type HostCall,
+  type MenuItem,
+  type WindowHost,
+} from './platform';
+import { createOperationRouter, windowOfEvent, type ServiceHandlers } from './router';
+import { installIpcGuards } from './services/ipc-guards';
+import { logLine } from './services/logger';
+import * as security from './services/security';
+import { startCoreProcess, type ProcessGoneInfo, type StartupHost, type UnitPath } from './services/startup';
+import { loadTavikConfig } from './services/tavik-config';
+import { updateSplashOpener } from './services/update-window';
+import * as stores from './services/user-data-stores';
+
+const APP_VERSION: string = packageJson.version;
+
+const switches = parseSwitches(process.argv.slice(2));
+const appRoot = resolveAppDir(import.meta.url);
+const userDataDir = resolveUserDataDir(switches);
+// The machine that runs the scanner's and the engines' child processes: this PC on Windows, the
+// simulated Windows PC of --machine elsewhere.
+const processHost = configureWindowsPlatform({ userDataDir, machine: switches.machine });
+
+/**
+ * The units the start-up loads by path. Each import names its unit through a template, so a unit that is
+ * not in the application yet leaves the build whole and is reported missing at run time instead.
+ */
+const UNIT_LOADERS: Readonly<Record<UnitPath, (tail: string) => Promise<Record<string, unknown>>>> = {
+  'services/audio-scanner': (tail) => import(`./services/audio-scanne${tail}.ts`),
+  'services/fix-engine': (tail) => import(`./services/fix-engin${tail}.ts`),
+  'services/apply-engine': (tail) => import(`./services/apply-engin${tail}.ts`),
+  'services/update-service': (tail) => import(`./services/update-servic${tail}.ts`),
+  'services/legal-service': (tail) => import(`./services/legal-servic${tail}.ts`),
+  'services/license-service': (tail) => import(`./services/license-servic${tail}.ts`),
+};
+const UNIT_TAILS: Readonly<Record<UnitPath, string>> = {
+  'services/audio-scanner': 'r',
+  'services/fix-engine': 'e',
+  'services/apply-engine': 'e',
+  'services/update-service': 'e',
+  'services/legal-service': 'e',
+  'services/license-service': 'e',
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// The window host, started once the core has loaded; the start-up sees it through this adapter.
+
+let windowHost: WindowHost | undefined;
+let readyHandler: (() => void | Promise<void>) | undefined;
+const allClosedListeners: (() => void)[] = [];
+const pageGoneListeners: ((info: ProcessGoneInfo) => void)[] = [];
+const childGoneListeners: ((info: ProcessGoneInfo) => void)[] = [];
+
+function requireHost(): WindowHost {
+  if (!windowHost) throw new Error('the window host has not started');
+  return windowHost;
+}
+
+let quitting = false;
+function quit(): void {
+  if (quitting) return;
+  quitting = true;
+  const ending = windowHost ? windowHost.quit() : Promise.resolve();
+  ending.then(
+    () => process.exit(0),
+    () => process.exit(0),
+  );
+}
+
+const startupHost: StartupHost = {
+  appRoot,
+  appVersion: APP_VERSION,
+  platform: process.platform,
+  userDataDir: () => userDataDir,
+  onReady: (handler) => {
+    readyHandler = handler;
+  },
+  createWindow: (options) => requireHost().createWindow(options),
+  setApplicationMenu: (menu) => requireHost().setApplicationMenu(menu as readonly MenuItem[] | null),
+  windowCount: () => windowHost?.windowCount ?? 0,
+  quit,
+  onAllWindowsClosed: (listener) => allClosedListeners.push(listener),
+  onPageGone: (listener) => pageGoneListeners.push(listener),
+  onChildProcessGone: (listener) => childGoneListeners.push(listener),
+};
+
+const router = createOperationRouter();
+
+await startCoreProcess({
+  host: startupHost,
+  security: {
+    installIpcGuards: (registrar) => installIpcGuards(registrar),
+    init: (options) => security.init(options),
+    denyWindowPermissions: () => security.denyWindowPermissions(requireHost()),
+    enableLoopbackListen: () => {
+      const host = requireHost();
+      security.enableLoopbackListen(host, security.hostScreenCapturer(host));
+    },
+    lockWindowNavigation: (win, files) => {
+      security.lockWindowNavigation(win, files);
+    },
+    logSecurityEvent: (type, details) => security.logSecurityEvent(type, details),
+  },
+  registrar: router,
+  loadUnit: (path) => UNIT_LOADERS[path](UNIT_TAILS[path]),
+  loadConfig: () => loadTavikConfig({ appRoot }),
+  env: process.env,
+  openExternal: (url) => {
+    shellOpenExternal(url);
+  },
+  senderWindow: (event) => windowOfEvent(event),
+  services: (self): ServiceHandlers => {
+    const dataDir = (): string => self.userDataDir() ?? userDataDir;
+    return {
+      memoryRead: () => stores.memoryRead(dataDir()),
+      memoryWrite: (data) => stores.memoryWrite(dataDir(), data),
+      learningRead: () => stores.learningRead(dataDir()),
+      learningWrite: (data) => stores.learningWrite(dataDir(), data),
+      prefsRead: () => stores.prefsRead(dataDir()),
+      prefsWrite: (data) => stores.prefsWrite(dataDir(), data),
+      tuneKnowledgeLoad: () => stores.tuneKnowledgeLoad(appRoot),
+    };
+  },
+  extraArgs: {
+    legalService: () => [requireHost()],
+    updateService: () => [
+      {
+        openSplash: updateSplashOpener(requireHost(), {
+          lockNavigation: (win, files) => security.lockWindowNavigation(win, files),
+        }),
+        quit,
+        processes: processHost,
+      },
+    ],
+  },
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// The platform: the window host with its browser. Every page call goes to the router.
+
+async function startHost(): Promise<WindowHost> {
+  try {
+    return await startWindowHost({
+      appDir: appRoot,
+      userDataDir,
+      version: APP_VERSION,
+      headless: switches.headless,
+      browserPath: switches.browser,
+      onCall: (call: HostCall) => router.dispatch(call),
+      // Until the security module is initialised no window exists; a lock-less window may navigate nowhere.
+      securityHooks: security.navigationHooks(),
+      // The start-up's own lifecycle handler decides about quitting when the last window closes.
+      quitOnAllWindowsClosed: false,
+    });
+  } catch (err) {
+    // Most often no browser was found; the message names the switch that chooses one.
+    logLine('TAVIK CORE', err instanceof Error ? err.message : String(err), undefined, 'error');
+    process.exit(1);
+  }
+}
+
+const host = await startHost();
+windowHost = host;
+host.on('window-all-closed', () => {
+  for (const listener of allClosedListeners) listener();
+});
+host.on('render-process-gone', (_win, details) => {
+  for (const listener of pageGoneListeners) listener(details);
+});
+host.on('child-process-gone', (details) => {
+  for (const listener of childGoneListeners) listener(details);
+});
+host.on('quit', () => process.exit(0));
+
+await readyHandler?.();

@@ -1,0 +1,147 @@
+// Runs real child processes (on Windows: the real PowerShell, reg, taskkill …) with argument
+// arrays, never through a shell string. Time-outs and output caps end the child.
+import { spawn } from 'node:child_process';
+import { open, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { DetachedResult, ProcessHost, RunOptions, RunResult } from './types';
+import { failedRun } from './types';
+
+export interface NodeProcessHostOptions {
+  /**
+   * Replaces a program name by another program with leading arguments, e.g. to run a stand-in
+   * for `powershell` in tests: `{ powershell: { program: process.execPath, args: ['fake.mjs'] } }`.
+   */
+  programs?: Record<string, { program: string; args?: string[] }>;
+  tempDir?: string;
+}
+
+export class NodeProcessHost implements ProcessHost {
+  readonly kind = 'windows' as const;
+  private readonly programs: Record<string, { program: string; args?: string[] }>;
+  private readonly temp: string;
+
+  constructor(options: NodeProcessHostOptions = {}) {
+    this.programs = options.programs ?? {};
+    this.temp = options.tempDir ?? tmpdir();
+  }
+
+  private resolve(program: string, args: string[]): { program: string; args: string[] } {
+    const mapped = Object.hasOwn(this.programs, program) ? this.programs[program] : undefined;
+    if (!mapped) return { program, args };
+    return { program: mapped.program, args: [...(mapped.args ?? []), ...args] };
+  }
+
+  run(program: string, args: string[], options: RunOptions): Promise<RunResult> {
+    const target = this.resolve(program, args);
+    return new Promise<RunResult>((resolvePromise) => {
+      let settled = false;
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let outBytes = 0;
+      let errBytes = 0;
+      let timer: NodeJS.Timeout | undefined;
+
+      const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8');
+      const settle = (result: RunResult) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        resolvePromise(result);
+      };
+
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(target.program, target.args, {
+          shell: false,
+          windowsHide: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch (e) {
+        settle(failedRun(`spawn failed: ${(e as Error).message}`));
+        return;
+      }
+
+      const end = (why: 'timeout' | 'cap') => {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+        settle(
+          failedRun(why === 'timeout' ? 'timeout' : 'output over cap', {
+            stdout: text(out),
+            stderr: text(err),
+            timedOut: why === 'timeout',
+            overCap: why === 'cap',
+          }),
+        );
+      };
+
+      timer = setTimeout(() => end('timeout'), Math.max(0, options.timeoutMs));
+
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        outBytes += chunk.length;
+        if (outBytes > options.maxOutputBytes) return end('cap');
+        out.push(chunk);
+      });
+      child.stderr?.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        errBytes += chunk.length;
+        if (errBytes > options.maxOutputBytes) return end('cap');
+        err.push(chunk);
+      });
+      child.on('error', (e) => settle(failedRun(`spawn failed: ${e.message}`)));
+      child.on('close', (code) => {
+        const exitCode = typeof code === 'number' ? code : null;
+        settle({
+          ok: exitCode === 0,
+          exitCode,
+          stdout: text(out),
+          stderr: text(err),
+          timedOut: false,
+          overCap: false,
+          error: exitCode === 0 ? null : exitCode === null ? 'ended by signal' : `exit ${exitCode}`,
+        });
+      });
+    });
+  }
+
+  spawnDetached(program: string, args: string[]): Promise<DetachedResult> {
+    const target = this.resolve(program, args);
+    return new Promise<DetachedResult>((resolvePromise) => {
+      try {
+        const child = spawn(target.program, target.args, {
+          shell: false,
+          detached: true,
+          windowsHide: true,
+          stdio: 'ignore',
+        });
+        child.once('error', (e) => resolvePromise({ ok: false, pid: null, error: e.message }));
+        child.once('spawn', () => {
+          child.unref();
+          resolvePromise({ ok: true, pid: child.pid ?? null, error: null });
+        });
+      } catch (e) {
+        resolvePromise({ ok: false, pid: null, error: (e as Error).message });
+      }
+    });
+  }
+
+  tempDir(): string {
+    return this.temp;
+  }
+
+  async createFileExclusive(path: string, text: string): Promise<void> {
+    const handle = await open(path, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async removeFile(path: string): Promise<void> {
+    await unlink(path);
+  }
+}

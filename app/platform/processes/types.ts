@@ -1,0 +1,66 @@
+// The one interface through which the core process starts child processes.
+// A `ProcessHost` is the machine that runs them: the real Windows PC, or the simulated one.
+
+export interface RunOptions {
+  /** The child is ended when it runs longer than this. */
+  timeoutMs: number;
+  /** The child is ended when either stream passes this many bytes. */
+  maxOutputBytes: number;
+  /** Start without a visible console window (Windows only; ignored elsewhere). */
+  hidden?: boolean;
+}
+
+/**
+ * What one run answered. `ok` is true only for a child that started, ended by itself within its
+ * time-out and cap, and exited with status 0; every other outcome keeps what was gathered so far.
+ */
+export interface RunResult {
+  ok: boolean;
+  /** The exit status; null when the child never started, was ended, or ended by a signal. */
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  overCap: boolean;
+  /** Why the run failed before or outside the child's own exit (spawn error, refused script). */
+  error: string | null;
+}
+
+export interface DetachedResult {
+  ok: boolean;
+  pid: number | null;
+  error: string | null;
+}
+
+/** The machine that runs child processes. Programs are named as on Windows (`powershell`, `reg`). */
+export interface ProcessHost {
+  readonly kind: 'windows' | 'simulated';
+  /** Starts `program` with `args` as an argument array (no shell) and waits for it. Never throws. */
+  run(program: string, args: string[], options: RunOptions): Promise<RunResult>;
+  /** Starts a program that outlives the call (no waiting, no output). Never throws. */
+  spawnDetached(program: string, args: string[]): Promise<DetachedResult>;
+  /** The current user's temporary folder, as a Windows path on the simulated host. */
+  tempDir(): string;
+  /** Creates a new file exclusively (fails when it exists); throws on failure. */
+  createFileExclusive(path: string, text: string): Promise<void>;
+  /** Removes a file; throws on failure. */
+  removeFile(path: string): Promise<void>;
+}
+
+/** The program and fixed leading arguments of Windows PowerShell. */
+export const POWERSHELL_PROGRAM = 'powershell';
+export const POWERSHELL_ELEVATION_PROGRAM = 'powershell.exe';
+export const POWERSHELL_BASE_ARGS: readonly string[] = ['-NonInteractive', '-NoProfile'];
+
+export function failedRun(error: string, partial?: Partial<RunResult>): RunResult {
+  return {
+    ok: false,
+    exitCode: null,
+    stdout: '',
+    stderr: '',
+    timedOut: false,
+    overCap: false,
+    ...partial,
+    error,
+  };
+}

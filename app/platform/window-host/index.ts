@@ -1,0 +1,5 @@
+// The window host: Chromium windows for the application's pages and the messaging between them and the core.
+export * from './types';
+export { startWindowHost } from './window-host';
+export { findBrowser, browserArgs, BrowserNotFoundError } from './browser';
+export { appUrlToFileUrl, appUrlToFilePath } from './app-files';

@@ -1,0 +1,81 @@
+// The simulated host's registry of what it understands: PowerShell scripts, matched against the
+// fixed script templates of the units that send them, and other Windows programs by name.
+// A unit that sends new scripts (a fix engine, an integration) adds a module under handlers/ that
+// registers its handlers, and lists it in handlers/index.ts.
+import type { ScriptTemplate } from '../processes/script-template';
+import { matchScript } from '../processes/script-template';
+import type { SimMachine } from './sim-machine';
+
+export interface SimAnswer {
+  exitCode?: number;
+  stdout?: string;
+  stderr?: string;
+}
+
+/** One run as the simulated PC sees it. */
+export interface SimRun {
+  machine: SimMachine;
+  program: string;
+  args: string[];
+  /** The PowerShell script, decoded from -Command, -EncodedCommand or read from -File. */
+  script: string | null;
+  form: 'command' | 'encoded' | 'file' | 'program';
+}
+
+export interface SimScriptHandler {
+  /** Names the script in fault targets and the run log; the template's id. */
+  id: string;
+  /** The decoded parameters when the script is this handler's, else null. */
+  match(script: string): Record<string, string> | null;
+  run(run: SimRun, values: Record<string, string>): SimAnswer | Promise<SimAnswer>;
+}
+
+export type SimProgramHandler = (run: SimRun) => SimAnswer | Promise<SimAnswer>;
+
+const scriptHandlers: SimScriptHandler[] = [];
+const programHandlers = new Map<string, SimProgramHandler>();
+
+/** A handler for the runs of one script template; the values are the template's slots. */
+export function scriptHandler(
+  template: ScriptTemplate,
+  run: (run: SimRun, values: Record<string, string>) => SimAnswer | Promise<SimAnswer>,
+): SimScriptHandler {
+  return { id: template.id, match: (script) => matchScript(template, script), run };
+}
+
+/** Adds a script handler; answers a function that removes it again (for tests). */
+export function registerScriptHandler(handler: SimScriptHandler): () => void {
+  const existing = scriptHandlers.findIndex((h) => h.id === handler.id);
+  if (existing >= 0) scriptHandlers.splice(existing, 1);
+  scriptHandlers.push(handler);
+  return () => {
+    const i = scriptHandlers.indexOf(handler);
+    if (i >= 0) scriptHandlers.splice(i, 1);
+  };
+}
+
+/** Program names are compared as Windows does: lower case, without ".exe", without a folder. */
+export function programKey(program: string): string {
+  const base = program.replace(/^.*[\\/]/, '').toLowerCase();
+  return base.endsWith('.exe') ? base.slice(0, -4) : base;
+}
+
+export function registerProgramHandler(program: string, handler: SimProgramHandler): () => void {
+  const key = programKey(program);
+  programHandlers.set(key, handler);
+  return () => {
+    if (programHandlers.get(key) === handler) programHandlers.delete(key);
+  };
+}
+
+export function findScriptHandler(script: string): { handler: SimScriptHandler; values: Record<string, string> } | null {
+  for (const handler of scriptHandlers) {
+    const values = handler.match(script);
+    if (values) return { handler, values };
+  }
+  return null;
+}
+
+export function findProgramHandler(program: string): SimProgramHandler | undefined {
+  return programHandlers.get(programKey(program));
+}

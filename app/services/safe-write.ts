@@ -1,0 +1,92 @@
+// The one safe way the core process replaces a JSON file in the user-data folder:
+// write a temporary file beside the target, flush it, then move it over the target in one rename.
+// Until the rename the target keeps its previous content whole; after it, the new content whole.
+// The target itself is never opened for writing.
+
+import * as fs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** Flush the temporary file to the disk before the move (default true). The security log skips it. */
+  flush?: boolean;
+}
+
+/** The temporary file beside `filePath`: its name, ".", the process id and ".tmp". */
+export function tempPathFor(filePath: string, pid: number = process.pid): string {
+  return join(dirname(filePath), `${basename(filePath)}.${pid}.tmp`);
+}
+
+/** The set-aside name of an unreadable file: its name, ".corrupt-" and the time in whole milliseconds. */
+export function corruptPathFor(filePath: string, atMs: number = Date.now()): string {
+  return join(dirname(filePath), `${basename(filePath)}.corrupt-${Math.floor(atMs)}`);
+}
+
+/** JSON text indented by two spaces; refuses values that have no JSON form (undefined, a function …). */
+export function toJsonText(data: unknown): string {
+  const text = JSON.stringify(data, null, 2);
+  if (typeof text !== 'string') throw new Error('value has no JSON form');
+  return text;
+}
+
+/**
+ * Replaces `filePath` with `data` as JSON. Returns nothing and raises the failure of the step that failed:
+ * - opening the temporary file fails: raised at once;
+ * - writing it fails: raised after the close, the temporary file stays behind;
+ * - the move fails: the temporary file is deleted (a failed delete is ignored) and the move's failure raised.
+ */
+export function atomicWriteJson(filePath: string, data: unknown, options: AtomicWriteOptions = {}): void {
+  // Serialise first so a value without a JSON form never leaves an empty temporary file behind.
+  const text = toJsonText(data);
+  const tmp = tempPathFor(filePath);
+  const fd = fs.openSync(tmp, 'w');
+  let writeError: unknown = null;
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    if (options.flush !== false) {
+      try {
+        fs.fsyncSync(fd);
+      } catch {
+        // Some volumes cannot flush; the write goes on.
+      }
+    }
+  } catch (err) {
+    writeError = err;
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch (err) {
+      if (writeError === null) writeError = err;
+    }
+  }
+  if (writeError !== null) throw writeError;
+  try {
+    fs.renameSync(tmp, filePath);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // Nothing more can be done about a stray temporary file.
+    }
+    throw err;
+  }
+}
+
+/**
+ * Moves an unreadable file aside under its ".corrupt-<ms>" name so a fresh one can be written.
+ * Answers the new path, or null when the move failed (which callers ignore).
+ */
+export function quarantineFile(filePath: string, atMs: number = Date.now()): string | null {
+  const target = corruptPathFor(filePath, atMs);
+  try {
+    fs.renameSync(filePath, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+/** The message of any thrown value, for log lines and `error` fields. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

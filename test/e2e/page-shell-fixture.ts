@@ -1,0 +1,278 @@
+// The main window's page on real Chromium through the window host, with the real main bridge and a
+// small stand-in core that answers the operations the shell uses and records every call.
+//
+// The application folder is assembled fresh from the sources: the page, its styles, icons and type
+// faces, and the page script bundled with one addition: the shell's services are published on
+// `window.__tavikShell`, so a test can call them the way other pages of the window do.
+
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { startWindowHost, type HostCall, type HostWindow, type WindowHost } from '../../app/platform';
+import { MAIN_BRIDGE } from '../../app/bridges/main';
+
+const ROOT = join(__dirname, '..', '..');
+const APP = join(ROOT, 'app');
+
+/** The page's own policy, as its markup declares it. */
+export const PAGE_CSP = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(
+  readFileSync(join(APP, 'index.html'), 'utf8'),
+)![1];
+
+const HARNESS = `
+import * as services from './page-services';
+import * as shell from './page-shell';
+(globalThis as any).__tavikShell = { ...services, ...shell };
+import './app.entry';
+`;
+
+/**
+ * Fakes a test puts in place before the page's scripts run: stored under `test:fakes` in page
+ * storage by a throwaway window, read by an init script of the shared browser profile.
+ */
+export interface PageFakes {
+  /** Registers a TavikAnalytics that records its calls on window.__analyticsCalls. */
+  analytics?: boolean;
+  /** Registers a getDemoDevices that builds a small fresh record per call. */
+  demoDevices?: boolean;
+  /** Registers a Dashboard builder with a scan button that counts its clicks on window.__scanClicks. */
+  dashboard?: boolean;
+  /** Registers an initFixModal that counts its calls on window.__fixModalInits. */
+  fixModal?: boolean;
+}
+
+const FAKES_INIT = () => {
+  // Every console line of the page, from its first script on.
+  const lines: string[] = [];
+  (window as unknown as { __consoleLines: string[] }).__consoleLines = lines;
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+      original(...args);
+    };
+  }
+  let fakes: Record<string, boolean> = {};
+  try {
+    fakes = JSON.parse(localStorage.getItem('test:fakes') || '{}');
+  } catch {
+    fakes = {};
+  }
+  const w = window as unknown as Record<string, unknown>;
+  if (fakes.analytics) {
+    const calls: unknown[][] = [];
+    w.__analyticsCalls = calls;
+    w.TavikAnalytics = {
+      startSession: () => {
+        calls.push(['startSession']);
+        return Promise.resolve();
+      },
+      track: (event: string, props: unknown) => {
+        calls.push(['track', event, props]);
+        return Promise.resolve();
+      },
+      trackConversationEnd: (id: string, ctx: unknown) => {
+        calls.push(['trackConversationEnd', id, ctx]);
+        return Promise.resolve();
+      },
+    };
+  }
+  if (fakes.demoDevices) {
+    let n = 0;
+    w.getDemoDevices = () => ({ demo: true, serial: ++n, playbackDevices: [{ id: '1', name: 'Headset (USB Audio)' }] });
+  }
+  if (fakes.dashboard) {
+    w.__scanClicks = 0;
+    w.pageDashboard = (root: HTMLElement) => {
+      const page = document.createElement('div');
+      page.className = 'page';
+      page.innerHTML = '<h1 class="page-title">Dashboard</h1><button id="btn-run-scan" class="btn btn-primary">Run Full Audio Scan</button>';
+      page.querySelector('#btn-run-scan')!.addEventListener('click', () => {
+        (w.__scanClicks as number)++;
+      });
+      root.appendChild(page);
+    };
+  }
+  if (fakes.fixModal) {
+    w.__fixModalInits = 0;
+    w.initFixModal = () => {
+      (w.__fixModalInits as number)++;
+    };
+  }
+};
+
+export interface CoreAnswers {
+  /** Answers getAudioState / getDevices; default: a small state record. */
+  getDevices?: (call: HostCall) => unknown;
+  /** Answers every other operation (a test's own core, such as the real router); default: nothing. */
+  other?: (call: HostCall) => unknown;
+}
+
+export interface ShellCore {
+  host: WindowHost;
+  appDir: string;
+  calls: HostCall[];
+  answers: CoreAnswers;
+  /** Opens the main window with the given page storage and fakes in place before its scripts run. */
+  openMain(options?: { storage?: Record<string, string>; fakes?: PageFakes }): Promise<MainWindow>;
+  stop(): Promise<void>;
+}
+
+export interface MainWindow {
+  win: HostWindow;
+  page: Page;
+  /** Console lines the page wrote since its first script ran. */
+  logs(): Promise<string[]>;
+  /** The calls this window sent. */
+  calls(operation?: string): HostCall[];
+}
+
+export const MAIN_WINDOW = {
+  page: 'index.html',
+  title: 'Tavik',
+  width: 1280,
+  height: 820,
+  minWidth: 1100,
+  minHeight: 700,
+  frame: false,
+  backgroundColor: '#0a0b0f',
+  bridge: MAIN_BRIDGE,
+  // The page's own policy does the work; the response header stays loose so the tests show it.
+  csp: "default-src 'self' 'unsafe-inline' data:",
+} as const;
+
+async function assembleAppFolder(): Promise<string> {
+  const appDir = mkdtempSync(join(tmpdir(), 'tavik-shell-app-'));
+  cpSync(join(APP, 'index.html'), join(appDir, 'index.html'));
+  cpSync(join(APP, 'styles'), join(appDir, 'styles'), { recursive: true });
+  cpSync(join(APP, 'assets'), join(appDir, 'assets'), { recursive: true });
+  const fonts = join(appDir, 'assets', 'fonts');
+  mkdirSync(fonts, { recursive: true });
+  for (const [pkg, weights] of [
+    ['inter', ['400', '500', '600', '700']],
+    ['jetbrains-mono', ['400', '500']],
+  ] as const) {
+    for (const w of weights) {
+      const name = `${pkg}-latin-${w}-normal.woff2`;
+      cpSync(join(ROOT, 'node_modules', '@fontsource', pkg, 'files', name), join(fonts, name));
+    }
+  }
+  await build({
+    stdin: { contents: HARNESS, resolveDir: join(APP, 'renderer'), loader: 'ts', sourcefile: 'shell-harness.ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: join(appDir, 'renderer', 'app.js'),
+    logLevel: 'silent',
+  });
+  return appDir;
+}
+
+function defaultState() {
+  return {
+    playbackDevices: [{ id: 'a', name: 'Speakers (Realtek HD Audio)' }],
+    defaultPlaybackDevice: { id: 'a', name: 'Speakers (Realtek HD Audio)' },
+    builtAt: Date.now(),
+  };
+}
+
+function ready(win: HostWindow): Promise<void> {
+  return new Promise((resolve) => win.once('ready-to-show', () => resolve()));
+}
+
+export async function startShellCore(): Promise<ShellCore> {
+  const appDir = await assembleAppFolder();
+  const userDataDir = mkdtempSync(join(tmpdir(), 'tavik-shell-data-'));
+  const calls: HostCall[] = [];
+  const answers: CoreAnswers = {};
+
+  const host = await startWindowHost({
+    appDir,
+    userDataDir,
+    version: '1.2.1',
+    headless: true,
+    quitOnAllWindowsClosed: false,
+    onCall: (call) => {
+      calls.push(call);
+      switch (call.operation) {
+        case 'appVersion':
+          return '1.2.1';
+        case 'getDevices':
+          return (answers.getDevices ?? defaultState)(call);
+        case 'minimize':
+          call.window.minimize();
+          return undefined;
+        case 'maximize':
+          if (call.window.isMaximized()) call.window.unmaximize();
+          else call.window.maximize();
+          return undefined;
+        case 'close':
+          call.window.close();
+          return undefined;
+        default:
+          return answers.other ? answers.other(call) : undefined;
+      }
+    },
+  });
+
+  let initInstalled = false;
+  let current: HostWindow | null = null;
+
+  async function openMain(options: { storage?: Record<string, string>; fakes?: PageFakes } = {}): Promise<MainWindow> {
+    if (current && !current.isDestroyed()) {
+      const closed = new Promise<void>((resolve) => current!.once('closed', () => resolve()));
+      current.close();
+      await closed;
+    }
+    // The browser profile (and so page storage) is shared by every window of the host: a throwaway
+    // window writes what the next window must find before its first script runs.
+    const prep = host.createWindow(MAIN_WINDOW);
+    await ready(prep);
+    const prepPage = prep.page!;
+    if (!initInstalled) {
+      await prepPage.context().addInitScript(FAKES_INIT);
+      initInstalled = true;
+    }
+    await prepPage.evaluate(
+      ({ storage, fakes }) => {
+        localStorage.clear();
+        for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+        localStorage.setItem('test:fakes', JSON.stringify(fakes));
+      },
+      { storage: options.storage ?? {}, fakes: options.fakes ?? {} },
+    );
+    const prepClosed = new Promise<void>((resolve) => prep.once('closed', () => resolve()));
+    prep.close();
+    await prepClosed;
+
+    const win = host.createWindow(MAIN_WINDOW);
+    await ready(win);
+    // Shown, as the core shows the main window once ready: a hidden window throttles its frames.
+    win.show();
+    current = win;
+    const page = win.page!;
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    return {
+      win,
+      page,
+      logs: () => page.evaluate(() => [...(window as unknown as { __consoleLines: string[] }).__consoleLines]),
+      calls: (operation) => calls.filter((c) => c.window === win && (!operation || c.operation === operation)),
+    };
+  }
+
+  return {
+    host,
+    appDir,
+    calls,
+    answers,
+    openMain,
+    async stop() {
+      await host.quit();
+      rmSync(appDir, { recursive: true, force: true });
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

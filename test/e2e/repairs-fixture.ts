@@ -1,0 +1,71 @@
+// The main window's page on real Chromium through the window host (the page-shell fixture), with
+// its repair operations answered by the real operation router behind the real sender and payload
+// guards. A test fills `refs` and `services` with the components that serve them; the router reads
+// both on every request, so a component left out answers the router's own "not ready" record.
+
+import type { HostCall } from '../../app/platform';
+import {
+  createOperationRouter,
+  registerOperations,
+  windowOfEvent,
+  type CoreRefs,
+  type OperationRouter,
+  type RouterContext,
+  type ServiceHandlers,
+} from '../../app/router';
+import { installIpcGuards } from '../../app/services/ipc-guards';
+import { init as initSecurity } from '../../app/services/security';
+import { makeTempDir, removeTempDirs } from './helpers/browser';
+import { startShellCore, type ShellCore } from './page-shell-fixture';
+
+export interface RepairCore {
+  shell: ShellCore;
+  router: OperationRouter;
+  refs: CoreRefs;
+  services: ServiceHandlers;
+  userDataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startRepairCore(): Promise<RepairCore> {
+  const shell = await startShellCore();
+  const userDataDir = makeTempDir('tavik-repairs-data-');
+  // The sender guard trusts the pages of this application folder only.
+  initSecurity({ userDataDir, appRoot: shell.appDir });
+
+  const refs: CoreRefs = {};
+  const services: ServiceHandlers = {};
+  const router = createOperationRouter();
+  installIpcGuards(router);
+  const ctx: RouterContext = {
+    refs,
+    appVersion: '1.2.1',
+    beginStartupFlow: () => false,
+    quit: () => {},
+    openExternal: () => {},
+    senderWindow: (event) => windowOfEvent(event),
+    loadConfig: () => ({}),
+    services,
+  };
+  registerOperations(router, ctx);
+  shell.answers.other = (call: HostCall) => router.dispatch(call);
+
+  return {
+    shell,
+    router,
+    refs,
+    services,
+    userDataDir,
+    async stop() {
+      await shell.stop();
+      removeTempDirs();
+    },
+  };
+}
+
+/** A promise the test releases by hand, for answers that must arrive late. */
+export function gate(): { wait: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const wait = new Promise<void>((resolve) => (release = resolve));
+  return { wait, release };
+}

@@ -1,0 +1,211 @@
+// Windows of the window host in a real Chromium: hidden until ready, sizes and states, closing and
+// quitting, crashes, page storage across restarts, the application menu.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HostWindow, ProcessGoneDetails, WindowHost } from '../../app/platform/window-host/types';
+import { makeTempDir, nextEvent, removeTempDirs, startTestHost } from './helpers/browser';
+import { FIXTURE_APP_DIR, openReadyWindow, windowOptions } from './helpers/window-host-fixture';
+
+let host: WindowHost | null = null;
+
+afterEach(async () => {
+  await host?.quit();
+  host = null;
+  removeTempDirs();
+});
+
+/** The browser's own id of the top-level window that shows `win`, asked over a session of the test's own. */
+async function browserWindowOf(win: HostWindow): Promise<{ windowId: number; width: number; height: number }> {
+  const page = win.page!;
+  const pageSession = await page.context().newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const browserSession = await page.context().browser()!.newBrowserCDPSession();
+  const { windowId, bounds } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+  await browserSession.detach();
+  return { windowId, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+}
+
+describe('window host windows', () => {
+  it('keeps a window invisible until its page is ready and shows it once', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = host.createWindow(windowOptions());
+    let readyCount = 0;
+    let showCount = 0;
+    win.on('show', () => showCount++);
+    const atReady = await new Promise<[string, boolean, string]>((resolve) => {
+      win.on('ready-to-show', async () => {
+        readyCount++;
+        resolve([await win.getWindowState(), win.isVisible(), await win.page!.evaluate(() => document.readyState)]);
+      });
+    });
+    expect(atReady).toEqual(['minimized', false, 'complete']);
+    expect(showCount).toBe(0);
+
+    win.show();
+    win.show();
+    expect(await win.getWindowState()).toBe('normal');
+    expect(win.isVisible()).toBe(true);
+    expect(showCount).toBe(1);
+    expect(readyCount).toBe(1);
+    expect(await win.getBounds()).toMatchObject({ width: 1280, height: 820 });
+  });
+
+  it('holds the minimum size against setBounds and against a resize from outside', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = await openReadyWindow(host);
+    win.show();
+
+    await win.setBounds({ width: 900, height: 600 });
+    expect(await win.getBounds()).toMatchObject({ width: 1100, height: 700 });
+
+    // As if the user dragged the window smaller: the browser is told directly, the host puts it back.
+    const { windowId } = await browserWindowOf(win);
+    const session = await win.page!.context().browser()!.newBrowserCDPSession();
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+    await expect.poll(async () => (await win.getBounds()).width, { timeout: 5000 }).toBe(1100);
+    expect((await win.getBounds()).height).toBe(700);
+    await session.detach();
+  });
+
+  it('minimises, maximises, restores and toggles back as the browser reports it', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = await openReadyWindow(host);
+    win.show();
+    const toggle = () => (win.isMaximized() ? win.unmaximize() : win.maximize());
+
+    toggle();
+    expect(win.isMaximized()).toBe(true);
+    expect(await win.getWindowState()).toBe('maximized');
+    toggle();
+    toggle();
+    expect(await win.getWindowState()).toBe('maximized');
+    toggle();
+    expect(await win.getWindowState()).toBe('normal');
+    expect(win.isMaximized()).toBe(false);
+
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    expect(await win.getWindowState()).toBe('minimized');
+    win.restore();
+    expect(await win.getWindowState()).toBe('normal');
+  });
+
+  it('gives every window a top-level browser window of its own and its title', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const first = await openReadyWindow(host);
+    const second = await openReadyWindow(host, { page: 'untitled.html', title: 'Tavik — Updates', width: 480, height: 360, minWidth: 0, minHeight: 0 });
+    const [a, b] = [await browserWindowOf(first), await browserWindowOf(second)];
+    expect(a.windowId).not.toBe(b.windowId);
+    expect([b.width, b.height]).toEqual([480, 360]);
+    expect(await first.getTitle()).toBe('Window host test page');
+    expect(await second.getTitle()).toBe('Tavik — Updates');
+    expect(host.windowCount).toBe(2);
+  });
+
+  it('quits when the last window closes', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = await openReadyWindow(host);
+    const events: string[] = [];
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    host.on('window-all-closed', () => events.push('window-all-closed'));
+    host.on('before-quit', () => events.push('before-quit'));
+    const quit = nextEvent(host, 'quit');
+
+    win.close();
+    await quit;
+    expect(events).toEqual(['close', 'closed', 'window-all-closed', 'before-quit']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(host.windowCount).toBe(0);
+  });
+
+  it('keeps running when a window is created in the closing window’s close handler', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const running = host;
+    const first = await openReadyWindow(running);
+    const allClosed = vi.fn();
+    running.on('window-all-closed', allClosed);
+    let next: HostWindow | null = null;
+    first.once('close', () => {
+      next = running.createWindow(windowOptions({ page: 'other.html' }));
+    });
+
+    first.close();
+    await nextEvent(first, 'closed');
+    expect(next).not.toBeNull();
+    await nextEvent(next!, 'ready-to-show');
+    expect(running.quitting).toBe(false);
+    expect(allClosed).not.toHaveBeenCalled();
+    expect(running.windowCount).toBe(1);
+    expect(await next!.page!.evaluate(() => document.title)).toBe('Other page');
+  });
+
+  it('reports a crashed page once, keeps its window and opens no new one', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = await openReadyWindow(host);
+    const gone: Array<[number, ProcessGoneDetails]> = [];
+    const fromWindow: ProcessGoneDetails[] = [];
+    host.on('render-process-gone', (w, details) => gone.push([w.id, details]));
+    win.on('render-process-gone', (details) => fromWindow.push(details));
+    const context = win.page!.context();
+    const session = await context.newCDPSession(win.page!);
+
+    void session.send('Page.crash').catch(() => {});
+    await expect.poll(() => gone.length).toBe(1);
+    // Past the moment a second report could come from the browser library's own crash signal.
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(gone).toHaveLength(1);
+    expect(gone[0][0]).toBe(win.id);
+    expect(gone[0][1].reason).toBe('crashed');
+    expect(typeof gone[0][1].exitCode).toBe('number');
+    expect(fromWindow).toEqual([gone[0][1]]);
+    expect(win.isDestroyed()).toBe(false);
+    expect(host.windowCount).toBe(1);
+    expect(context.pages()).toHaveLength(1);
+  });
+
+  it('reads page storage back after a restart with the same user-data folder', async () => {
+    const userDataDir = makeTempDir('tavik-userdata-');
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR, userDataDir });
+    const before = await openReadyWindow(host);
+    await before.page!.evaluate(() => {
+      localStorage.setItem('tavik:first-run-complete', 'true');
+      localStorage.setItem('qlm:scan-history', JSON.stringify([{ score: 85 }]));
+    });
+    await host.quit();
+    expect(existsSync(join(userDataDir, 'browser-profile'))).toBe(true);
+
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR, userDataDir });
+    const after = await openReadyWindow(host);
+    expect(await after.page!.evaluate(() => [localStorage.getItem('tavik:first-run-complete'), localStorage.getItem('qlm:scan-history')])).toEqual([
+      'true',
+      JSON.stringify([{ score: 85 }]),
+    ]);
+  });
+
+  it('lets a test click the application menu and the user reach it with F10', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = await openReadyWindow(host);
+    const license = vi.fn();
+    const disabled = vi.fn();
+    host.setApplicationMenu([
+      { label: 'Help', submenu: [{ label: 'License', click: license }, { type: 'separator' }, { label: 'Later', enabled: false, click: disabled }] },
+    ]);
+
+    expect(host.clickMenuItem(['Help', 'License'], win)).toBe(true);
+    expect(license).toHaveBeenCalledTimes(1);
+    expect(license.mock.calls[0][1]).toBe(win);
+    expect(host.clickMenuItem(['Help', 'Later'])).toBe(false);
+    expect(host.clickMenuItem(['Help'])).toBe(false);
+    expect(host.clickMenuItem(['View', 'License'])).toBe(false);
+    expect(disabled).not.toHaveBeenCalled();
+
+    await win.page!.keyboard.press('F10');
+    await win.page!.waitForFunction(() => document.activeElement && document.activeElement.shadowRoot === null && document.body.lastElementChild?.tagName === 'DIV');
+    await win.page!.keyboard.press('Enter');
+    await expect.poll(() => license.mock.calls.length).toBe(2);
+    expect(license.mock.calls[1][1]).toBe(win);
+  });
+});
