@@ -1,0 +1,196 @@
+// The records of the health scan, the fix engine and the per-fix elevation, as the core answers
+// them to the pages. Type-only.
+
+export type HealthStatus = 'healthy' | 'warning' | 'critical';
+export type HealthCategory = 'Devices' | 'System' | 'Enhancements' | 'Applications';
+
+/** One named check of a health scan; the optional fields are absent where the check carries none. */
+export interface HealthCheck {
+  id: string;
+  category: HealthCategory;
+  label: string;
+  status: HealthStatus;
+  /** One plain-text line that may hold names exactly as Windows printed them: escape before showing. */
+  detail: string;
+  impact?: string;
+  fixId?: string;
+  explanation?: string;
+}
+
+export interface HealthSummary {
+  critical: number;
+  warnings: number;
+  healthy: number;
+  total: number;
+}
+
+export interface HealthScanResult {
+  timestamp: number;
+  checks: HealthCheck[];
+  summary: HealthSummary;
+}
+
+/** The current result as the pages hold it: the score and the counts, then the checks. */
+export interface HealthScore {
+  score: number;
+  critical: number;
+  warnings: number;
+  healthy: number;
+  total: number;
+  checks: HealthCheck[];
+}
+
+export interface OptimizationItem extends HealthCheck {
+  scoreGain: number;
+}
+
+export interface OptimizationsAnswer {
+  optimizations: OptimizationItem[];
+  currentScore: number;
+  projectedScore: number;
+}
+
+export interface WindowsAudioSettings {
+  communicationsAttenuation: { enabled: boolean; fixId: 'disable-comms-attenuation' };
+  audioService: { status: 'running' | 'stopped'; fixId: 'restart-audio-service' };
+  audioEndpointBuilder: { status: 'running' | 'stopped' };
+}
+
+/** The answer of the scanner's legacy apply. */
+export interface LegacyFixResult {
+  success: boolean;
+  message: string;
+  manual?: boolean;
+  fallback?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fix engine
+
+export type FixActionType = 'registry' | 'service';
+
+export interface RegistrySetAction {
+  type: 'registry';
+  op: 'set';
+  /** Registry key in PowerShell drive form ("HKCU:\…"). */
+  path: string;
+  name: string;
+  value: number;
+  kind: 'DWord';
+}
+
+export interface RegistryDeleteAction {
+  type: 'registry';
+  op: 'delete';
+  path: string;
+  name: string;
+}
+
+export interface ServiceRestartAction {
+  type: 'service';
+  op: 'restart';
+  name: string;
+}
+
+export type FixAction = RegistrySetAction | RegistryDeleteAction | ServiceRestartAction;
+/** What an undo runs: a registry set or delete of a value the fix sets. */
+export type RollbackAction = RegistrySetAction | RegistryDeleteAction;
+
+export interface FixDefinition {
+  id: string;
+  issueId: string;
+  title: string;
+  description: string;
+  severity: 'warning' | 'critical';
+  riskLevel: 'low' | 'medium';
+  requiresAdmin: boolean;
+  /** Only on fixes that need administrator rights. */
+  reason?: string;
+  estimatedScoreGain: number;
+  kind: 'automated' | 'guided';
+  canRollback: boolean;
+  whatWillChange: string;
+  rollbackNote: string;
+  manualFallback: string;
+  actions: readonly FixAction[];
+}
+
+export type FixHistoryStatus = 'applied' | 'failed' | 'guided' | 'rolled-back';
+
+export interface FixHistoryEntry {
+  id: string;
+  fixId: string;
+  issueId: string;
+  title: string;
+  severity: FixDefinition['severity'];
+  riskLevel: FixDefinition['riskLevel'];
+  requiresAdmin: boolean;
+  kind: FixDefinition['kind'];
+  estimatedScoreGain: number;
+  status: FixHistoryStatus;
+  timestamp: number;
+  canRollback: boolean;
+  rollbackActions: RollbackAction[];
+  rolledBack: boolean;
+  rolledBackAt: number | null;
+  error: string | null;
+}
+
+/** The preview's `fix` record: the definition without its actions, with the rollback preview. */
+export interface FixPreviewRecord {
+  id: string;
+  title: string;
+  description: string;
+  severity: FixDefinition['severity'];
+  riskLevel: FixDefinition['riskLevel'];
+  requiresAdmin: boolean;
+  reason: string | null;
+  estimatedScoreGain: number;
+  kind: FixDefinition['kind'];
+  canRollback: boolean;
+  whatWillChange: string;
+  rollbackNote: string;
+  rollbackPreview: string;
+  manualFallback: string;
+}
+
+export type FixFailure = { success: false; error: string };
+
+export type FixPreviewAnswer = { success: true; fix: FixPreviewRecord } | FixFailure;
+
+export type FixApplyAnswer =
+  | { success: true; guided: true; message: string; entryId: string; canRollback: false }
+  | { success: true; message: string; entryId: string; canRollback: boolean }
+  | { success: false; error: string; needsAdmin: boolean; manualFallback: string; entryId: string }
+  | FixFailure;
+
+export type FixRollbackAnswer = { success: true; message: string } | FixFailure;
+
+// ---------------------------------------------------------------------------------------------
+// Per-fix elevation
+
+export type AdminRequestAnswer =
+  | {
+      success: true;
+      fixId: string;
+      requiresAdmin: boolean;
+      riskLevel: FixDefinition['riskLevel'];
+      title: string;
+      reason: string | null;
+      manualFallback: string | null;
+      canElevate: boolean;
+      promptText: string | null;
+    }
+  | FixFailure;
+
+export type AdminRunAnswer =
+  | { success: true; message: string; fixId: string }
+  | { success: false; denied: true; error?: string; manualFallback: string }
+  | { success: false; denied?: false; error: string; manualFallback?: string };
+
+/** What the elevated helper writes to its result file. */
+export interface AdminHelperResult {
+  success: boolean;
+  action?: string;
+  error?: string;
+}
