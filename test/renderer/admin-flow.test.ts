@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { repairVerdict } from '../../app/renderer/admin-flow';
+import type { HealthCheck, HealthScore } from '../../app/types/health';
 
-const scan = (checks: { id: string; status: string; fixId?: string }[]) => ({
-  score: 100,
-  critical: 0,
-  warnings: 0,
-  healthy: checks.length,
-  checks,
-});
+const scan = (checks: Pick<HealthCheck, 'id' | 'status' | 'fixId'>[]) =>
+  ({ score: 100, critical: 0, warnings: 0, healthy: checks.length, total: checks.length, checks }) as HealthScore;
 
 describe('what the rescan says about an elevated repair', () => {
   it.each([
