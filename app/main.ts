@@ -19,10 +19,17 @@ import { createOperationRouter, windowOfEvent, type ServiceHandlers } from './ro
 import { installIpcGuards } from './services/ipc-guards';
 import { logLine } from './services/logger';
 import * as security from './services/security';
+import { AdminElevation } from './services/admin-elevation';
+import { openSettingsRoute } from './services/settings-routes';
 import { startCoreProcess, type ProcessGoneInfo, type StartupHost, type UnitPath } from './services/startup';
 import { loadTavikConfig } from './services/tavik-config';
 import { updateSplashOpener } from './services/update-window';
 import * as stores from './services/user-data-stores';
+import * as audioScannerUnit from './services/audio-scanner';
+import * as fixEngineUnit from './services/fix-engine';
+import * as updateServiceUnit from './services/update-service';
+import * as legalServiceUnit from './services/legal-service';
+import * as licenseServiceUnit from './services/license-service';
 
 const APP_VERSION: string = packageJson.version;
 
@@ -34,25 +41,23 @@ const userDataDir = resolveUserDataDir(switches);
 const processHost = configureWindowsPlatform({ userDataDir, machine: switches.machine });
 
 /**
- * The units the start-up loads by path. Each import names its unit through a template, so a unit that is
- * not in the application yet leaves the build whole and is reported missing at run time instead.
+ * The units the start-up loads by path. They are bundled with the core, so loading one cannot fail for a
+ * unit that ships; a unit this build does not carry answers undefined and the start-up treats it as missing.
  */
-const UNIT_LOADERS: Readonly<Record<UnitPath, (tail: string) => Promise<Record<string, unknown>>>> = {
-  'services/audio-scanner': (tail) => import(`./services/audio-scanne${tail}.ts`),
-  'services/fix-engine': (tail) => import(`./services/fix-engin${tail}.ts`),
-  'services/apply-engine': (tail) => import(`./services/apply-engin${tail}.ts`),
-  'services/update-service': (tail) => import(`./services/update-servic${tail}.ts`),
-  'services/legal-service': (tail) => import(`./services/legal-servic${tail}.ts`),
-  'services/license-service': (tail) => import(`./services/license-servic${tail}.ts`),
+const UNIT_LOADERS: Readonly<Record<UnitPath, () => Record<string, unknown> | undefined>> = {
+  'services/audio-scanner': () => audioScannerUnit,
+  'services/fix-engine': () => fixEngineUnit,
+  'services/apply-engine': () => undefined,
+  'services/update-service': () => updateServiceUnit,
+  'services/legal-service': () => legalServiceUnit,
+  'services/license-service': () => licenseServiceUnit,
 };
-const UNIT_TAILS: Readonly<Record<UnitPath, string>> = {
-  'services/audio-scanner': 'r',
-  'services/fix-engine': 'e',
-  'services/apply-engine': 'e',
-  'services/update-service': 'e',
-  'services/legal-service': 'e',
-  'services/license-service': 'e',
-};
+
+async function loadUnit(path: UnitPath): Promise<Record<string, unknown>> {
+  const unit = UNIT_LOADERS[path]();
+  if (!unit) throw new Error(`unit ${path} is not part of this build`);
+  return unit;
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // The window host, started once the core has loaded; the start-up sees it through this adapter.
@@ -97,6 +102,8 @@ const startupHost: StartupHost = {
 };
 
 const router = createOperationRouter();
+// The two elevated service restarts answer from load on; they need no fix engine.
+const adminElevation = new AdminElevation({ appRoot });
 
 await startCoreProcess({
   host: startupHost,
@@ -114,7 +121,7 @@ await startCoreProcess({
     logSecurityEvent: (type, details) => security.logSecurityEvent(type, details),
   },
   registrar: router,
-  loadUnit: (path) => UNIT_LOADERS[path](UNIT_TAILS[path]),
+  loadUnit,
   loadConfig: () => loadTavikConfig({ appRoot }),
   env: process.env,
   openExternal: (url) => {
@@ -131,6 +138,9 @@ await startCoreProcess({
       prefsRead: () => stores.prefsRead(dataDir()),
       prefsWrite: (data) => stores.prefsWrite(dataDir(), data),
       tuneKnowledgeLoad: () => stores.tuneKnowledgeLoad(appRoot),
+      openSettings: (key) => openSettingsRoute(key),
+      adminRequestFix: (fixId) => adminElevation.adminRequestFix(fixId),
+      adminRunApprovedFix: (fixId, approved) => adminElevation.adminRunApprovedFix(fixId, approved),
     };
   },
   extraArgs: {

@@ -64,16 +64,29 @@ describe('window host security hooks', () => {
     await Promise.all([page.waitForURL('https://tavik.app/index.html?x#y'), page.evaluate(() => { location.href = 'index.html?x#y'; })]);
     expect(await page.evaluate(() => (window as PageWindow).documentMarker)).not.toBe(marker);
     expect(asked).toHaveLength(3);
-    expect(asked[2].fileUrl).toBe(`${win.pageFileUrl}?x#y`);
+    // A request carries no fragment, so the hook sees the address without it.
+    expect(asked[2].fileUrl).toBe(`${win.pageFileUrl}?x`);
+  });
+
+  it('puts a window back on its own page after a refused navigation that makes no request', async () => {
+    const asked: string[] = [];
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR, securityHooks: { allowNavigation: (r) => (asked.push(r.url), false) } });
+    const page = (await openReadyWindow(host, { page: 'index.html?first' })).page!;
+    const marker = await page.evaluate(() => (window as PageWindow).documentMarker);
+    await page.evaluate(() => { location.href = 'about:blank'; });
+    // A fresh document of the window's own page, with its bridge.
+    const current = () => page.evaluate(() => [typeof (window as PageWindow).documentMarker, (window as PageWindow).documentMarker, location.href, typeof (window as PageWindow).companion]).catch(() => null);
+    await expect.poll(async () => { const c = await current(); return c !== null && c[0] === 'number' && c[1] !== marker; }, { timeout: 5000 }).toBe(true);
+    expect((await current())!.slice(2)).toEqual(['https://tavik.app/index.html?first', 'object']);
+    expect(asked).toEqual(['about:blank']);
   });
 
   it('refuses every page-started navigation when no hook is installed', async () => {
     host = await startTestHost({ appDir: FIXTURE_APP_DIR });
     const page = (await openReadyWindow(host)).page!;
     const marker = await page.evaluate(() => (window as PageWindow).documentMarker);
-    await page.evaluate(() => { location.href = 'index.html?again'; });
-    // The refused navigation leaves the document in place; a later evaluation still sees it.
-    await page.waitForTimeout(300);
+    const [failed] = await Promise.all([page.waitForEvent('requestfailed'), page.evaluate(() => { location.href = 'index.html?again'; })]);
+    expect(failed.url()).toBe('https://tavik.app/index.html?again');
     expect(await page.evaluate(() => [(window as PageWindow).documentMarker, location.search])).toEqual([marker, '']);
   });
 

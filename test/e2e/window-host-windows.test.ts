@@ -166,6 +166,25 @@ describe('window host windows', () => {
     expect(context.pages()).toHaveLength(1);
   });
 
+  it('reports a browser that ends under the windows as a gone child process, then quits', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = await openReadyWindow(host);
+    const gone: unknown[] = [];
+    const order: string[] = [];
+    host.on('child-process-gone', (details) => (gone.push(details), order.push('child-process-gone')));
+    win.on('closed', () => order.push('closed'));
+    const quit = nextEvent(host, 'quit');
+    const session = await win.page!.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    const browserPid = processInfo.find((p) => p.type === 'browser')!.id;
+
+    process.kill(browserPid, 'SIGKILL');
+    await quit;
+    expect(gone).toEqual([{ type: 'browser', reason: 'crashed', exitCode: null }]);
+    expect(order).toEqual(['child-process-gone', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it('reads page storage back after a restart with the same user-data folder', async () => {
     const userDataDir = makeTempDir('tavik-userdata-');
     host = await startTestHost({ appDir: FIXTURE_APP_DIR, userDataDir });

@@ -65,6 +65,7 @@ export function findBrowser(search: BrowserSearch = {}): string {
 }
 
 export interface BrowserArgOptions {
+  headless?: boolean;
   fakeMedia?: boolean;
   /** process.getuid?.() === 0 by default. */
   runningAsRoot?: boolean;
@@ -79,9 +80,12 @@ export function browserArgs(options: BrowserArgOptions = {}): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // A headless screen of a desktop's size, so maximised and minimum sizes behave as on a desktop.
-    '--screen-info={1920x1080}',
+    // A screen capture that the security hooks granted (on a user gesture) takes the whole screen
+    // without the browser's picker, as the listening test expects.
+    '--auto-select-desktop-capture-source=Entire screen',
   ];
+  // A headless screen of a desktop's size, so maximised and minimum sizes behave as on a desktop.
+  if (options.headless) args.push('--screen-info={1920x1080}');
   const root = options.runningAsRoot ?? process.getuid?.() === 0;
   if (root) args.push('--no-sandbox');
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');

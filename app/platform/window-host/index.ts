@@ -2,4 +2,4 @@
 export * from './types';
 export { startWindowHost } from './window-host';
 export { findBrowser, browserArgs, BrowserNotFoundError } from './browser';
-export { appUrlToFileUrl, appUrlToFilePath } from './app-files';
+export { appUrlToFileUrl, appUrlToFilePath, toAppUrl } from './app-files';

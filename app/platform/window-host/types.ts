@@ -100,7 +100,7 @@ export interface RefusedCall {
 
 export interface NavigationRequest {
   readonly window: HostWindow;
-  /** Target browser address. */
+  /** Target browser address, as the request carries it (so without a fragment). */
   readonly url: string;
   /** Target mapped like HostCall.fileUrl. */
   readonly fileUrl: string;
@@ -151,6 +151,8 @@ export interface SecurityHooks {
   /**
    * Every top-frame navigation a page starts, and every redirect, before any request leaves.
    * true lets it proceed. Default: refuse. The host's own first load of a window's page is not asked.
+   * Navigations that make no request (about:blank, blob:) are asked too; Chromium commits those at
+   * once, so a refused one puts the window straight back on its own page.
    */
   allowNavigation(request: NavigationRequest): boolean;
   /** A pop-up was refused (always). Default: nothing. */
@@ -261,8 +263,8 @@ export interface HostWindow {
 
   /**
    * Pushes one value to the page's subscribers of `stream` (a 'subscribe' member of the bridge). Values
-   * pushed before a page subscribed are not replayed; values pushed while a subscriber re-arms are kept
-   * in order.
+   * pushed before a page subscribed are not replayed (a page that must not miss one reads the current
+   * state after subscribing); values pushed while a subscriber re-arms are kept in order.
    */
   push(stream: string, value: unknown): void;
 
@@ -309,7 +311,11 @@ export interface WindowHostOptions {
   version: string;
   /** Run the windows without showing them (tests, benchmarks). */
   headless?: boolean;
-  /** The browser executable; found on this machine when not given (see findBrowser). */
+  /**
+   * The browser executable (the --browser switch); found on this machine when not given (see
+   * findBrowser). A path that cannot be run, or no browser at all, fails the start with a
+   * BrowserNotFoundError whose message is one line naming the switch.
+   */
   browserPath?: string;
   /** The core's dispatch for every page call. */
   onCall: CallHandler;

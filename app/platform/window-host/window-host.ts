@@ -138,7 +138,7 @@ class BrowserSession {
   static async launch(host: Host): Promise<BrowserSession> {
     const profile = browserProfileDir(host.userDataDir);
     mkdirSync(profile, { recursive: true });
-    const args = browserArgs({ fakeMedia: host.options.fakeMedia });
+    const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
     if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: host.browserPath,
@@ -336,8 +336,12 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
   private minimized = false;
   private readyEmitted = false;
   private crashReported = false;
+  private crashReports = 0;
   private lostWithBrowser = false;
-  private initialLoad: string | null = null;
+  /** The host's own load of the window's page (first load, restore), which the hook is not asked about. */
+  private hostLoad: string | null = null;
+  private lastAppUrl: string | null = null;
+  private restorePending = false;
   private desired: Bounds;
   private readonly operations = new Map<string, 'request' | 'notice'>();
   private readonly streamNames = new Set<string>();
@@ -459,8 +463,18 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
     }
     const page = this.pageRef!;
     page.on('close', () => this.onPageClosed());
+    // A page's confirmation prompt (decline the legal documents, clear the history) belongs to the user.
+    // The driving library dismisses every prompt nobody listens for, which would answer "no" before the
+    // user saw it; with a listener that leaves it alone, the browser shows its own prompt and the user's
+    // answer reaches the page. Headless there is nobody to ask, so the library's dismissal stands.
+    if (!this.host.headless) page.on('dialog', () => undefined);
+    // The browser's own crash notice carries the status and exit code and usually comes first; the
+    // library's signal is the fallback when it does not.
     page.on('crash', () => {
-      setTimeout(() => this.reportCrash('crashed', null), 1000);
+      const reportsBefore = this.crashReports;
+      setTimeout(() => {
+        if (this.crashReports === reportsBefore) this.reportCrash('crashed', null);
+      }, 1000);
     });
     const cdp = await this.session!.context.newCDPSession(page);
     this.cdp = cdp;
@@ -478,7 +492,21 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId ?? null });
-      if (!frame.parentId) this.mainFrameId = frame.id;
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        // A new document in a fresh renderer can crash and be reported again.
+        this.crashReported = false;
+        const url = frame.url + (frame.urlFragment ?? '');
+        if (appUrlToFilePath(this.host.appDir, url) !== null) this.lastAppUrl = url;
+        else if (this.restorePending) this.restoreOwnPage();
+      }
+    });
+    // Navigations that never make a request (about:blank, blob:, about:srcdoc) commit inside the browser
+    // at once and cannot be stopped before they happen. The hook still decides; a refused one puts the
+    // window straight back on its own page.
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      if (frameId !== this.mainFrameId || disposition !== 'currentTab' || /^https?:/i.test(url)) return;
+      if (!this.host.allowNavigation(this, url, false)) this.restorePending = true;
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const frame = this.frames.get(frameId);
@@ -503,13 +531,22 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
     });
     await page.route('**/*', (route, request) => this.serve(route, request));
     if (this.closing) return;
-    this.initialLoad = this.pageUrl.replace(/#.*$/, '');
+    this.hostLoad = this.pageUrl.replace(/#.*$/, '');
     void page
       .goto(this.pageUrl, { waitUntil: 'load', timeout: 0 })
       .catch((error: unknown) => {
         if (!this.destroyed) logLine(TAG, 'page load failed', { page: this.options.page, error: errorText(error) }, 'warn');
       })
       .finally(() => this.emitReady());
+  }
+
+  private restoreOwnPage(): void {
+    this.restorePending = false;
+    const page = this.pageRef;
+    if (!page || this.destroyed || this.closing) return;
+    const back = this.lastAppUrl ?? this.pageUrl;
+    this.hostLoad = back.replace(/#.*$/, '');
+    void page.goto(back, { waitUntil: 'load', timeout: 0 }).catch(() => {});
   }
 
   private emitReady(): void {
@@ -530,8 +567,8 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
       mainFrame = false;
     }
     if (mainFrame) {
-      if (this.initialLoad !== null && url === this.initialLoad && !request.redirectedFrom()) {
-        this.initialLoad = null;
+      if (this.hostLoad !== null && url === this.hostLoad && !request.redirectedFrom()) {
+        this.hostLoad = null;
       } else if (!this.host.allowNavigation(this, url, request.redirectedFrom() !== null)) {
         await route.abort('aborted').catch(() => {});
         return;
@@ -791,6 +828,7 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
     const reason = crashReason(status);
     if (this.crashReported || this.destroyed || reason === 'clean-exit') return;
     this.crashReported = true;
+    this.crashReports += 1;
     const details: ProcessGoneDetails = { reason, exitCode };
     this.safeEmit('render-process-gone', details);
     this.host.emitSafe('render-process-gone', this, details);
@@ -1123,7 +1161,7 @@ class Host extends EventEmitter implements WindowHost {
     this.version = options.version;
     this.platform = options.platform ?? process.platform;
     this.headless = options.headless === true;
-    this.browserPath = options.browserPath ?? findBrowser({ platform: this.platform });
+    this.browserPath = findBrowser({ browserSwitch: options.browserPath, platform: this.platform });
     this.hooks = { ...DEFAULT_HOOKS, ...(options.securityHooks ?? {}) };
   }
 

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { BrowserNotFoundError, browserArgs, findBrowser } from '../../../app/platform/window-host/browser';
+import { crashReason } from '../../../app/platform/window-host/window-host';
+
+describe('findBrowser', () => {
+  const only = (...paths: string[]) => (path: string) => paths.includes(path);
+
+  it('takes the --browser switch first', () => {
+    expect(findBrowser({ browserSwitch: '/opt/c/chrome', platform: 'linux', env: { PATH: '/usr/bin' }, isExecutable: only('/opt/c/chrome', '/usr/bin/chromium') })).toBe('/opt/c/chrome');
+  });
+
+  it('fails with one line naming the switch when the switch names nothing runnable', () => {
+    expect(() => findBrowser({ browserSwitch: '/nope', platform: 'linux', env: {}, isExecutable: only() })).toThrow(/--browser=PATH/);
+  });
+
+  it('prefers Edge on Windows, then the PATH names in order', () => {
+    const env = { 'ProgramFiles(x86)': 'C:\\Program Files (x86)', PATH: 'C:\\tools' };
+    expect(findBrowser({ platform: 'win32', env, isExecutable: only('C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', 'C:\\tools\\chromium.exe') })).toBe(
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    );
+    expect(findBrowser({ platform: 'linux', env: { PATH: '/a:/b' }, isExecutable: only('/b/chromium', '/a/google-chrome') })).toBe('/b/chromium');
+    expect(findBrowser({ platform: 'linux', env: { PATH: '/a:/b' }, isExecutable: only('/a/google-chrome') })).toBe('/a/google-chrome');
+  });
+
+  it('fails with a BrowserNotFoundError naming the switch when nothing is found', () => {
+    let error: unknown;
+    try {
+      findBrowser({ platform: 'linux', env: { PATH: '/a' }, isExecutable: only() });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(BrowserNotFoundError);
+    expect((error as Error).message).toMatch(/^No Chromium-family browser found .*pass --browser=PATH\.$/);
+    expect((error as Error).message).not.toContain('\n');
+  });
+});
+
+describe('browser switches', () => {
+  it('adds --no-sandbox only for root and the fake devices only when asked', () => {
+    const plain = browserArgs({ runningAsRoot: false });
+    expect(plain).toEqual(expect.arrayContaining(['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']));
+    expect(plain).not.toContain('--no-sandbox');
+    expect(browserArgs({ runningAsRoot: true })).toContain('--no-sandbox');
+    expect(browserArgs({ runningAsRoot: false, fakeMedia: true })).toEqual(expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']));
+  });
+
+  it.each([
+    ['crashed', 'crashed'],
+    ['killed', 'killed'],
+    ['oom', 'oom'],
+    ['abnormally terminated', 'abnormal-exit'],
+    ['failed to launch', 'launch-failed'],
+    ['integrity failure', 'integrity-failure'],
+    ['normal', 'clean-exit'],
+  ])('names the termination status %j as %j', (status, reason) => {
+    expect(crashReason(status)).toBe(reason);
+  });
+});
