@@ -17,6 +17,7 @@ import {
   sendRepairEvent,
   textOf,
   type FixPreview,
+  type RepairBridge,
 } from './fix-dialog';
 import type { HealthScore } from '../types/health';
 
@@ -229,8 +230,7 @@ function finishStep(step: Element): void {
 }
 
 /** Turns the overlay into the progress view, which the backdrop cannot dismiss, and returns its handle. */
-export function showAdminProgress(fix: AdminFix): AdminProgress {
-  void fix;
+export function showAdminProgress(_fix: AdminFix): AdminProgress {
   const overlay = getAdminOverlay();
   const dialog = dialogOf(overlay);
   backdropAction = null;
@@ -336,6 +336,24 @@ export async function runAdminFixFlow(fixId: string, fix: AdminFix, onSuccess?: 
     toast(UNAVAILABLE_TEXT, 'error', UNAVAILABLE_MS);
     return;
   }
+  // One flow at a time: a second "Apply Fix" click while this one starts does not open another.
+  if (flowRunning) return;
+  flowRunning = true;
+  try {
+    await runFlow(bridge, fixId, fix, onSuccess);
+  } finally {
+    flowRunning = false;
+  }
+}
+
+let flowRunning = false;
+
+async function runFlow(
+  bridge: RepairBridge,
+  fixId: string,
+  fix: AdminFix,
+  onSuccess: (() => unknown) | undefined,
+): Promise<void> {
   const retry = (): void => {
     void runAdminFixFlow(fixId, fix, onSuccess);
   };

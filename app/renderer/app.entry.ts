@@ -44,6 +44,14 @@ import '../services/profile-generator';
 // ── pages and page helpers ──
 import './demo-data';
 import './fix-dialog';
+import './pages/dashboard';
+import './pages/audio-health';
+import './pages/optimizations';
+import './pages/history';
+import './pages/devices';
+import './pages/applications';
+import './pages/microphone';
+import './pages/windows-audio';
 
 // ── the shell ──
 import { installShellListeners, rendererBoot } from './page-shell';

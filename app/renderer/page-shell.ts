@@ -119,7 +119,7 @@ function analytics(): AnalyticsLike | undefined {
 }
 
 /** Runs a report that nobody waits for; neither a throw nor a rejection may stop the caller. */
-function fireAndForget(what: string, run: () => unknown): void {
+export function fireAndForget(what: string, run: () => unknown): void {
   try {
     const result = run();
     if (result && typeof (result as Promise<unknown>).then === 'function') {

@@ -37,6 +37,8 @@ import {
 } from './audio-scanner/scripts';
 import { assembleAudioState, cacheHitState, type HardwareProbes } from './audio-scanner/state';
 import { logLine } from './logger';
+import { healthScoreOf, legacyApplyFix, optimizationsOf, readWindowsAudioSettings, runHealthScan } from './health-scan';
+import type { HealthScanResult, HealthScore, LegacyFixResult, OptimizationsAnswer, WindowsAudioSettings } from '../types/health';
 
 export { parseJson, extractGuid } from './audio-scanner/parse';
 export { btLatencyEstimate } from './audio-scanner/endpoints';
@@ -55,6 +57,7 @@ export {
 } from './audio-scanner/devices';
 export { buildAppsByCategory, mergeApplicationSources, mergeSessions } from './audio-scanner/fxsound';
 export { mapTavikEqToFxSoundPreset } from './audio-scanner/fxsound-preset';
+export { summarize, FIXES } from './health-scan';
 
 /** The cap of the plain runner (any cap of at least 1 MiB serves its queries). */
 const PS_CAP = 1048576;
@@ -238,6 +241,25 @@ export class AudioScanner {
     return records.filter((r): r is LegacyAppRecord => r !== null);
   }
 
-  // getWindowsAudioSettings, runFullScan, getHealthScore, getOptimizations and applyFix (the health
-  // scan and the legacy fix path) follow here.
+  // The health scan and the legacy fix path (services/health-scan). ----------------------------
+
+  async getWindowsAudioSettings(): Promise<WindowsAudioSettings> {
+    return readWindowsAudioSettings(this);
+  }
+
+  async runFullScan(): Promise<HealthScanResult> {
+    return runHealthScan(this, this.now);
+  }
+
+  async getHealthScore(): Promise<HealthScore> {
+    return healthScoreOf(await this.runFullScan());
+  }
+
+  async getOptimizations(): Promise<OptimizationsAnswer> {
+    return optimizationsOf(await this.getHealthScore());
+  }
+
+  async applyFix(fixId: unknown): Promise<LegacyFixResult> {
+    return legacyApplyFix(fixId, this.runner);
+  }
 }

@@ -85,7 +85,7 @@ const FAKES_INIT = () => {
   }
   if (fakes.dashboard) {
     w.__scanClicks = 0;
-    w.pageDashboard = (root: HTMLElement) => {
+    const fakeDashboard = (root: HTMLElement) => {
       const page = document.createElement('div');
       page.className = 'page';
       page.innerHTML = '<h1 class="page-title">Dashboard</h1><button id="btn-run-scan" class="btn btn-primary">Run Full Audio Scan</button>';
@@ -94,6 +94,8 @@ const FAKES_INIT = () => {
       });
       root.appendChild(page);
     };
+    // The real Dashboard registers itself when the page script loads; the fake keeps its place.
+    Object.defineProperty(w, 'pageDashboard', { configurable: true, get: () => fakeDashboard, set: () => undefined });
   }
   if (fakes.fixModal) {
     w.__fixModalInits = 0;

@@ -33,7 +33,7 @@ async function freezeClock(page: Page): Promise<void> {
 
 describe('page markup and navigation', () => {
   it('shows the title, the thirteen items in order, the Dashboard active and both badges hidden', async () => {
-    const { win, page } = await core.openMain({ storage: DONE });
+    const { win, page } = await core.openMain({ storage: DONE, fakes: { dashboard: true } });
     expect(await page.title()).toBe('Tavik — AI Audio Engineer');
     expect(await win.getTitle()).toBe('Tavik — AI Audio Engineer');
 
@@ -50,7 +50,9 @@ describe('page markup and navigation', () => {
     expect(await page.textContent('[data-page="cloud"] .nav-tag')).toBe('Soon');
 
     // A page that is not loaded in this build shows a placeholder, not a blank or a crash.
-    expect(await page.textContent('#content .page-status-title')).toBe('Dashboard is not available');
+    await page.evaluate(() => delete (window as any).pageHistory);
+    await page.click('[data-page="history"]');
+    expect(await page.textContent('#content .page-status-title')).toBe('History is not available');
   });
 
   it('draws its text in the shipped type faces', async () => {
@@ -110,6 +112,8 @@ describe('page markup and navigation', () => {
 
   it('navigates by clicks on items and their icons, and ignores page-key carriers outside the column', async () => {
     const { page } = await core.openMain({ storage: DONE });
+    // The placeholder of a page whose builder is not loaded.
+    await page.evaluate(() => delete (window as any).pageDevices);
     await page.click('[data-page="devices"] .nav-icon');
     expect(await shell(page, 'findPage', 'devices')).toBeTruthy();
     expect(await page.evaluate(() => (window as any).__tavikShell.state.page)).toBe('devices');
@@ -156,6 +160,7 @@ describe('page markup and navigation', () => {
     });
     expect(mono).toEqual(['"JetBrains Mono"', '11px']);
 
+    await page.evaluate(() => delete (window as any).pageHistory);
     await page.click('[data-page="history"]');
     expect(await page.textContent('#content .page-status-title')).toBe('History is not available');
   });

@@ -20,6 +20,8 @@ export interface SimRun {
   /** The PowerShell script, decoded from -Command, -EncodedCommand or read from -File. */
   script: string | null;
   form: 'command' | 'encoded' | 'file' | 'program';
+  /** Maps a Windows path of this PC onto the host file system (for handlers that write files). */
+  mapPath?: (windowsPath: string) => string;
 }
 
 export interface SimScriptHandler {

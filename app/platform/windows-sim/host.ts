@@ -290,7 +290,7 @@ export class SimulatedWindowsHost implements ProcessHost {
         const found = findScriptHandler(script);
         if (found) {
           handlerId = found.handler.id;
-          const run: SimRun = { machine: this.machine, program, args, script, form };
+          const run: SimRun = { machine: this.machine, program, args, script, form, mapPath: (p) => this.mapPath(p) };
           work = () => found.handler.run(run, found.values);
         } else {
           immediate = { exitCode: 1 };
@@ -303,7 +303,7 @@ export class SimulatedWindowsHost implements ProcessHost {
         return failedRun(`spawn ${program} ENOENT`);
       }
       handlerId = `program:${key}`;
-      const run: SimRun = { machine: this.machine, program, args, script: null, form };
+      const run: SimRun = { machine: this.machine, program, args, script: null, form, mapPath: (p) => this.mapPath(p) };
       work = () => handler(run);
     }
 
