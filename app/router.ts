@@ -19,6 +19,7 @@ import {
   type OperationId,
   type OperationKind,
 } from './types/operations';
+import { errorMessage } from './services/safe-write';
 
 /** The four families that answer a fixed record while the component that serves them is missing. */
 export type NotReadyGuard = 'fix' | 'legal' | 'update' | 'apply';
@@ -350,10 +351,6 @@ function failureRecord(style: FailureStyle, error: string): Record<string, unkno
   return { success: false, error };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A request's answer: the not-ready record, else the handler's answer, with a throw turned into a record where the operation answers one. */
 async function answerRequest(entry: OperationEntry, ctx: RouterContext, call: Call): Promise<unknown> {
   const notReady = notReadyAnswer(entry, ctx.refs);
@@ -361,8 +358,8 @@ async function answerRequest(entry: OperationEntry, ctx: RouterContext, call: Ca
   try {
     return await entry.handle(ctx, call);
   } catch (err) {
-    logLine('TAVIK CORE', 'operation failed', { operation: entry.id, error: messageOf(err) }, 'error');
-    if (entry.failure) return failureRecord(entry.failure, messageOf(err));
+    logLine('TAVIK CORE', 'operation failed', { operation: entry.id, error: errorMessage(err) }, 'error');
+    if (entry.failure) return failureRecord(entry.failure, errorMessage(err));
     throw err;
   }
 }
@@ -382,7 +379,7 @@ export function registerOperations(registrar: OperationRegistrar, ctx: RouterCon
         try {
           value = entry.handle(ctx, { event, args });
         } catch (err) {
-          logLine('TAVIK CORE', 'operation failed', { operation: entry.id, error: messageOf(err) }, 'error');
+          logLine('TAVIK CORE', 'operation failed', { operation: entry.id, error: errorMessage(err) }, 'error');
         }
         reply?.(value);
       });
@@ -390,7 +387,7 @@ export function registerOperations(registrar: OperationRegistrar, ctx: RouterCon
       registrar.on(entry.id, (event, ...args) => {
         // A notice has nobody to answer; a failure is only logged.
         const failed = (err: unknown) =>
-          logLine('TAVIK CORE', 'operation failed', { operation: entry.id, error: messageOf(err) }, 'error');
+          logLine('TAVIK CORE', 'operation failed', { operation: entry.id, error: errorMessage(err) }, 'error');
         try {
           const result = entry.handle(ctx, { event, args });
           if (result instanceof Promise) result.catch(failed);

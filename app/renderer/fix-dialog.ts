@@ -9,7 +9,7 @@
 import { registerService } from '../services/page-registry';
 import { logLine } from '../services/logger';
 import type { FixPreviewRecord, HealthScore } from '../types/health';
-import { errorText, findGlobal, getCompanion, isDemoMode, state, toast } from './page-services';
+import { errorText, findGlobal, getCompanion, isDemoMode, isRecord, state, toast } from './page-services';
 import { setNavBadges } from './page-shell';
 import { saveToHistory } from './scan-history';
 import { runAdminFixFlow } from './admin-flow';
@@ -64,10 +64,6 @@ export async function askCore<K extends keyof RepairBridge>(
   const fn = bridge[method] as ((...a: unknown[]) => Promise<unknown>) | undefined;
   if (typeof fn !== 'function') throw new Error(`bridge offers no ${method}`);
   return fn.apply(bridge, args);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A non-empty text, else undefined. */

@@ -11,6 +11,7 @@ import type {
   EngineeringIntent,
   TuneKnowledgeEntry,
 } from '../types/engineering';
+import { listOf, round2 } from './output-chain-resolver';
 import { lookupService, registerService } from './page-registry';
 import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
 
@@ -139,17 +140,8 @@ export const SYSTEM_PROMPT = [
   'Never produce EQ values; the engineering plan turns the intent into numbers.',
 ].join(' ');
 
-/** Two decimals with halves upward, cleaned of binary noise (0.4 + 0.2 counts as 0.60). */
-function round2(value: number): number {
-  return Math.floor(Number((value * 100).toPrecision(12)) + 0.5) / 100 + 0;
-}
-
 export function named(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-export function listOf<T>(value: T[] | undefined | null): T[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** Escapes the four characters that could open markup or end a double-quoted attribute. */

@@ -15,8 +15,9 @@ import type {
   IntentTradeoff,
   PlanLike,
 } from '../types/engineering-texts';
-import { AUDIO_ENGINEER, listOf, named } from './audio-engineer';
+import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { logLine } from './logger';
+import { listOf } from './output-chain-resolver';
 
 /** The engineer's own intent labels (the profile generator keeps a shorter set for names). */
 export const ENGINEER_INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({

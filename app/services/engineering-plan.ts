@@ -22,6 +22,7 @@ import type {
 } from '../types/engineering';
 import type { HardwareAnalysisService } from './hardware-analysis';
 import { logLine } from './logger';
+import { listOf, round2, text } from './output-chain-resolver';
 import { lookupService, registerService } from './page-registry';
 import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
 
@@ -65,21 +66,8 @@ const FLAG_PHRASES: readonly (readonly [keyof AdjustmentFlags, string])[] = [
   ['subBassRolloff', 'sub-bass rolloff (below 60 Hz)'],
 ];
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function list<T>(value: T[] | undefined | null): T[] {
-  return Array.isArray(value) ? value : [];
-}
-
 function named(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** Two decimals with halves upward, cleaned of binary noise. */
-function round2(value: number): number {
-  return Math.floor(Number((value * 100).toPrecision(12)) + 0.5) / 100 + 0;
 }
 
 /** The catalogue's matcher: equal, or the process name begins with the listed one at a boundary. */
@@ -112,7 +100,7 @@ export function buildDeviceContext(state: SystemAudioState | null | undefined): 
   if (!state) return { playback: null, recording: null, bluetooth: null, isVirtual: false };
   const playback = state.defaultPlaybackDevice ?? null;
   const recording = state.defaultRecordingDevice ?? null;
-  const bt = list(state.bluetoothDevices ?? state.bluetooth)[0] ?? null;
+  const bt = listOf(state.bluetoothDevices ?? state.bluetooth)[0] ?? null;
   return {
     playback: playback
       ? {
@@ -133,7 +121,8 @@ export function buildDeviceContext(state: SystemAudioState | null | undefined): 
   };
 }
 
-function flagSet(value: unknown): boolean {
+/** Whether a plan's adjustment flag is set: anything but absent, false or empty. */
+export function flagSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== '';
 }
 
@@ -199,8 +188,8 @@ export function distillKnowledgeRules(
   for (const entry of matches) {
     const rules = entry.rules ?? {};
     const m = typeof rules.magnitude === 'number' && rules.magnitude !== 0 ? rules.magnitude : 0.5;
-    for (const f of list(rules.boostFreqs)) nets.set(f, (nets.get(f) ?? 0) + m);
-    for (const f of list(rules.cutFreqs)) nets.set(f, (nets.get(f) ?? 0) - m);
+    for (const f of listOf(rules.boostFreqs)) nets.set(f, (nets.get(f) ?? 0) + m);
+    for (const f of listOf(rules.cutFreqs)) nets.set(f, (nets.get(f) ?? 0) - m);
   }
   const rules: KnowledgeRule[] = [];
   for (const [freq, rawNet] of nets) {
@@ -219,8 +208,8 @@ export function buildPlan(
   const intentKey = text(ei.intent) || 'gaming-general';
   const adjustments: AdjustmentFlags = ei.adjustments ?? ei.preferences ?? {};
   const intentConfidence = typeof ei.confidence === 'number' ? ei.confidence : 0;
-  const issues = list(ei.issues).slice();
-  const apps = audioState ? list(audioState.applications) : [];
+  const issues = listOf(ei.issues).slice();
+  const apps = audioState ? listOf(audioState.applications) : [];
 
   // 1. Games found running and the device context.
   const detectedGames: DetectedGame[] = findRunning(GAME_PROCESS_MAP, apps).map((row) => ({

@@ -20,6 +20,7 @@ import type {
   WindowsSettingsSummary,
 } from '../types/engineering';
 import { logLine } from './logger';
+import { listOf, text } from './output-chain-resolver';
 import { registerService } from './page-registry';
 
 export interface ProcessingPlatform {
@@ -111,14 +112,6 @@ export const VENDORS: readonly string[] = Object.freeze([
 const GENERIC_WORDS = [
   'headset', 'headphones', 'headphone', 'speaker', 'microphone', 'usb', 'audio', 'stereo', 'wireless', 'bluetooth',
 ];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function list<T>(value: T[] | undefined | null): T[] {
-  return Array.isArray(value) ? value : [];
-}
 
 /** Whole percent of a 0..1 score, halves upward, cleaned of binary noise. */
 function wholePercent(score: number): number {
@@ -235,7 +228,7 @@ function buildProcessingChain(state: SystemAudioState, chain: OutputChain | null
     });
   }
   const byCategory = state.appsByCategory;
-  for (const app of [...list(byCategory?.eq), ...list(byCategory?.dsp)]) {
+  for (const app of [...listOf(byCategory?.eq), ...listOf(byCategory?.dsp)]) {
     if (!app) continue;
     const firstWord = text(app.name).toLowerCase().trim().split(/\s+/)[0] ?? '';
     if (entries.some((e) => e.name.toLowerCase().includes(firstWord))) continue;
@@ -268,7 +261,7 @@ function buildCommsDev(state: SystemAudioState): CommsDeviceInfo | null {
 
 /** The first application with an active audio session, else the first one, else none. */
 function pickApp(apps: ApplicationEntry[] | undefined): ApplicationEntry | null {
-  const all = list(apps).filter(Boolean);
+  const all = listOf(apps).filter(Boolean);
   return all.find((a) => a.isActiveSession) ?? all[0] ?? null;
 }
 
@@ -459,7 +452,7 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
     return null;
   }
   const chain = audioState.outputChain ?? null;
-  const sessions = list(audioState.audioSessions);
+  const sessions = listOf(audioState.audioSessions);
   const byCategory = audioState.appsByCategory;
 
   const physicalOutput = buildPhysicalOutput(audioState, chain);
@@ -484,13 +477,13 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
     runningGame,
     voiceApp,
     streamingApp,
-    eqSoftware: list(byCategory?.eq).slice(),
-    dspSoftware: list(byCategory?.dsp).slice(),
+    eqSoftware: listOf(byCategory?.eq).slice(),
+    dspSoftware: listOf(byCategory?.dsp).slice(),
     signalChain,
     windowsSettings,
     detectedItems,
     outputChain: chain,
-    allApps: list(audioState.applications).slice(),
+    allApps: listOf(audioState.applications).slice(),
     audioSessions: sessions.slice(),
     confidenceCategories,
   };

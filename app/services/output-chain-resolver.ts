@@ -46,11 +46,13 @@ export function percent(confidence: number): number {
   return Math.floor(Number((confidence * 100).toPrecision(12)) + 0.5) + 0;
 }
 
-function text(value: unknown): string {
+/** A string value as it is; anything else is the empty text. */
+export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function list<T>(value: T[] | undefined | null): T[] {
+/** A list value as it is; anything else is the empty list. */
+export function listOf<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
 }
 
@@ -151,7 +153,7 @@ function unknownChain(reason: string): OutputChain {
 export function collectCandidates(state: SystemAudioState, defaultName: string): AudioDevice[] {
   const prefix = defaultName.toLowerCase().slice(0, 8);
   const out: AudioDevice[] = [];
-  for (const device of [...list(state.playbackDevices), ...list(state.bluetoothDevices)]) {
+  for (const device of [...listOf(state.playbackDevices), ...listOf(state.bluetoothDevices)]) {
     if (!device) continue;
     const duplicate = out.some(
       (seen) => seen === device || (Boolean(seen.id) && Boolean(device.id) && seen.id === device.id),
@@ -168,7 +170,7 @@ export function resolve(audioState: SystemAudioState | null | undefined): Output
   if (!audioState) return unknownChain('No audio state available');
 
   let device: AudioDevice | null = audioState.defaultPlaybackDevice ?? null;
-  if (!device) device = list(audioState.playbackDevices).find((d) => d && d.role === 'default') ?? null;
+  if (!device) device = listOf(audioState.playbackDevices).find((d) => d && d.role === 'default') ?? null;
   const defaultName = device ? text(device.name) : text(audioState.defaultPlayback);
   if (!defaultName) return unknownChain('No default playback device detected');
 

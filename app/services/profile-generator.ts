@@ -22,7 +22,9 @@ import type {
   SignatureProfileRow,
   TavikProfile,
 } from '../types/engineering';
+import { flagSet } from './engineering-plan';
 import { logLine } from './logger';
+import { text } from './output-chain-resolver';
 import { registerService } from './page-registry';
 
 export const BANDS: readonly number[] = Object.freeze([32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000]);
@@ -277,10 +279,6 @@ export function clampDb(value: number): number {
   return Math.max(-12, Math.min(12, stepped)) + 0;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function first<T>(value: T[] | undefined | null): T | null {
   return Array.isArray(value) && value.length > 0 && value[0] ? value[0] : null;
 }
@@ -453,10 +451,6 @@ export interface LearningEngineLike {
 function lookupLearningEngine(): LearningEngineLike | undefined {
   const engine = (globalThis as Record<string, unknown>).TavikLearningEngine;
   return engine && typeof engine === 'object' ? (engine as LearningEngineLike) : undefined;
-}
-
-function flagSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== '';
 }
 
 export function buildPlanSummary(plan: EngineeringPlan): PlanSummary {

@@ -16,10 +16,10 @@ import type {
   TavikProfile,
 } from '../types/engineering';
 import type { ConfidenceSignal, DeviceNoteCard, PlanLike } from '../types/engineering-texts';
-import { AUDIO_ENGINEER, listOf, named } from './audio-engineer';
+import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { bluetoothProfileName, chainNames, intentLabel } from './engineering-decisions';
 import { logLine } from './logger';
-import { percent, round2 } from './output-chain-resolver';
+import { listOf, percent, round2 } from './output-chain-resolver';
 
 /** Confidence at which a card or a category counts as trustworthy. */
 const TRUSTED = 0.65;

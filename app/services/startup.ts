@@ -18,6 +18,7 @@ import {
   type RouterWindow,
   type ServiceHandlers,
 } from '../router';
+import { errorMessage } from './safe-write';
 
 // ---------------------------------------------------------------------------------------------------------
 // The main window.
@@ -159,13 +160,9 @@ export interface CoreProcess {
   readonly readyDone: Promise<void>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function codeOrMessage(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : messageOf(err);
+  return typeof code === 'string' && code !== '' ? code : errorMessage(err);
 }
 
 function classOf(exports: Record<string, unknown> | undefined, name: string): Constructor | undefined {
@@ -229,7 +226,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     try {
       refs.scanner = new AudioScannerClass(...extra('scanner'));
     } catch (err) {
-      logLine('TAVIK CORE', `audio scanner not created (${messageOf(err)})`, undefined, 'error');
+      logLine('TAVIK CORE', `audio scanner not created (${errorMessage(err)})`, undefined, 'error');
     }
   } else {
     logLine('TAVIK CORE', 'audio scanner unavailable: its operations answer "not available"', undefined, 'warn');
@@ -269,7 +266,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     try {
       await createWindow();
     } catch (err) {
-      logLine('TAVIK CORE', `main window not created (${messageOf(err)})`, undefined, 'error');
+      logLine('TAVIK CORE', `main window not created (${errorMessage(err)})`, undefined, 'error');
       quitIfWindowless('main window');
     }
   };
@@ -278,7 +275,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     try {
       return deps.loadConfig() ?? {};
     } catch (err) {
-      logLine('TAVIK CORE', `configuration not read (${messageOf(err)})`, undefined, 'warn');
+      logLine('TAVIK CORE', `configuration not read (${errorMessage(err)})`, undefined, 'warn');
       return {};
     }
   };
@@ -303,7 +300,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     try {
       opened = await (openUpdateWindow as () => unknown).call(refs.updateService);
     } catch (err) {
-      logLine('TAVIK CORE', `update splash not opened (${messageOf(err)})`, undefined, 'error');
+      logLine('TAVIK CORE', `update splash not opened (${errorMessage(err)})`, undefined, 'error');
       opened = false;
     }
     // A splash that could not open must not leave the start without a window: go straight on.
@@ -330,7 +327,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     try {
       await fn();
     } catch (err) {
-      logLine('TAVIK CORE', `start-up step failed: ${name} (${messageOf(err)})`, undefined, 'error');
+      logLine('TAVIK CORE', `start-up step failed: ${name} (${errorMessage(err)})`, undefined, 'error');
     }
   };
 
@@ -352,7 +349,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
       status = ((refs.licenseService as { getStatus(): unknown }).getStatus() ?? {}) as typeof status;
     } catch (err) {
       // An unreadable status never skips the gate: the wizard asks as on a first run.
-      logLine('TAVIK LEGAL', `gate: status unavailable (${messageOf(err)})`, undefined, 'error');
+      logLine('TAVIK LEGAL', `gate: status unavailable (${errorMessage(err)})`, undefined, 'error');
       status = { accepted: false, mode: 'first-run' };
     }
     if (status.accepted === true) {
@@ -364,7 +361,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     try {
       await (refs.legalService as { openOnboardingWindow(m: string): unknown }).openOnboardingWindow(mode);
     } catch (err) {
-      logLine('TAVIK LEGAL', `gate: onboarding window not opened (${messageOf(err)})`, undefined, 'error');
+      logLine('TAVIK LEGAL', `gate: onboarding window not opened (${errorMessage(err)})`, undefined, 'error');
       // Without the wizard nobody can accept; the application cannot go on and must not sit windowless.
       quitIfWindowless('onboarding');
     }
@@ -401,7 +398,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
         } catch (err) {
           refs.legalService = undefined;
           refs.licenseService = undefined;
-          logLine('LEGAL', `unavailable, continuing without legal gate (${messageOf(err)})`);
+          logLine('LEGAL', `unavailable, continuing without legal gate (${errorMessage(err)})`);
         }
       });
       await step('update service', () => {

@@ -36,6 +36,7 @@ import type {
   UpdateStatusManifest,
 } from '../types/update';
 import { logLine } from './logger';
+import { errorMessage } from './safe-write';
 
 const TAG = 'UPDATE';
 
@@ -332,10 +333,6 @@ function fileErrorCode(err: unknown): UpdateErrorCode {
   return 'corrupt-download';
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function sha256File(filePath: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
@@ -413,7 +410,7 @@ export class UpdateService {
       try {
         listener(structuredClone(merged));
       } catch (err) {
-        logLine(TAG, `status listener failed: ${messageOf(err)}`, undefined, 'warn');
+        logLine(TAG, `status listener failed: ${errorMessage(err)}`, undefined, 'warn');
       }
     }
   }
@@ -457,7 +454,7 @@ export class UpdateService {
         });
         return true;
       } catch (err) {
-        logLine(TAG, `splash window failed to open: ${messageOf(err)}`, undefined, 'error');
+        logLine(TAG, `splash window failed to open: ${errorMessage(err)}`, undefined, 'error');
         return false;
       } finally {
         this.splashOpening = null;
@@ -653,7 +650,7 @@ export class UpdateService {
         file = await open(partPath, 'wx', 0o600);
         open_.file = file;
       } catch (err) {
-        throw new DownloadFailure(fileErrorCode(err) === 'corrupt-download' ? 'permission-denied' : fileErrorCode(err), `Could not create the update file: ${messageOf(err)}`);
+        throw new DownloadFailure(fileErrorCode(err) === 'corrupt-download' ? 'permission-denied' : fileErrorCode(err), `Could not create the update file: ${errorMessage(err)}`);
       }
       await this.transfer(url, config.updateDownloadTimeoutMs, allowedHosts, allowLoopback, abort.signal, file);
       open_.file = null;
@@ -667,7 +664,7 @@ export class UpdateService {
         this.setStatus({ phase: phaseForClassification(c), progress: null, error: null });
         return this.getStatus();
       }
-      const failure = err instanceof DownloadFailure ? err : new DownloadFailure(fileErrorCode(err), messageOf(err));
+      const failure = err instanceof DownloadFailure ? err : new DownloadFailure(fileErrorCode(err), errorMessage(err));
       logLine(TAG, `download failed: ${failure.code}`, { reason: failure.message });
       this.sendTelemetry('download_failed', { targetVersion: answer.latestVersion, code: failure.code });
       return this.fail(failure.code, failure.message);
@@ -681,7 +678,7 @@ export class UpdateService {
       await rename(partPath, finalPath);
     } catch (err) {
       await rm(partPath, { force: true }).catch(() => undefined);
-      return this.fail(fileErrorCode(err), `Could not store the update file: ${messageOf(err)}`);
+      return this.fail(fileErrorCode(err), `Could not store the update file: ${errorMessage(err)}`);
     }
     const signed = await this.verifyPublisher(finalPath, config);
     if (signed) return signed;
@@ -729,7 +726,7 @@ export class UpdateService {
         this.setStatus({ progress: meter.progress(result.bytes, total ?? result.bytes) });
         return;
       }
-      if (result.kind === 'sink-failed') throw new DownloadFailure(fileErrorCode(result.cause), `Could not write the update file: ${messageOf(result.cause)}`);
+      if (result.kind === 'sink-failed') throw new DownloadFailure(fileErrorCode(result.cause), `Could not write the update file: ${errorMessage(result.cause)}`);
       if (result.kind === 'failed') {
         if (result.error === 'aborted') throw new DownloadFailure('corrupt-download', 'cancelled');
         if (result.error === 'timeout') throw new DownloadFailure('timeout', 'The download stalled.');
@@ -763,7 +760,7 @@ export class UpdateService {
       actual = await sha256File(filePath);
     } catch (err) {
       await rm(filePath, { force: true }).catch(() => undefined);
-      return this.fail('corrupt-download', `Could not read the update file: ${messageOf(err)}`);
+      return this.fail('corrupt-download', `Could not read the update file: ${errorMessage(err)}`);
     }
     if (expected && actual === expected) return null;
     await rm(filePath, { force: true }).catch(() => undefined);
@@ -783,7 +780,7 @@ export class UpdateService {
     try {
       read = await this.readPublisher(filePath);
     } catch (err) {
-      read = { ok: false, error: messageOf(err) };
+      read = { ok: false, error: errorMessage(err) };
     }
     const valid = read.ok && read.status === 'Valid' && expected !== '' && read.publisher === expected;
     if (valid) return null;
@@ -837,7 +834,7 @@ export class UpdateService {
     try {
       launched = await this.launchInstaller(file, INSTALLER_ARGS);
     } catch (err) {
-      launched = { ok: false, error: messageOf(err) };
+      launched = { ok: false, error: errorMessage(err) };
     }
     if (!launched.ok) {
       this.store.clearPendingInstall();
@@ -875,7 +872,7 @@ export class UpdateService {
       await this.onProceed();
     } catch (err) {
       // Keep the splash: closing it now would leave no window at all.
-      logLine(TAG, `proceed failed: ${messageOf(err)}`, undefined, 'error');
+      logLine(TAG, `proceed failed: ${errorMessage(err)}`, undefined, 'error');
       return this.getStatus();
     }
     if (download) await download.catch(() => undefined);
@@ -884,7 +881,7 @@ export class UpdateService {
       try {
         await splash.close();
       } catch (err) {
-        logLine(TAG, `splash close failed: ${messageOf(err)}`, undefined, 'warn');
+        logLine(TAG, `splash close failed: ${errorMessage(err)}`, undefined, 'warn');
       }
     }
     return this.getStatus();

@@ -1,5 +1,5 @@
-// Runs every benchmark script under scripts/bench/ (this one excepted), one after the other, and prints
-// their lines. .mjs and .js files run with node, .ts files with node --import tsx. Exits non-zero when
+// Runs every benchmark script directly under scripts/bench/ (this one excepted; the shared helpers in
+// lib/ are no benchmarks), one after the other, and prints their lines. .mjs and .js files run with node, .ts files with node --import tsx. Exits non-zero when
 // any benchmark failed, after running all of them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
-const scripts = readdirSync(here)
+const scripts = readdirSync(here, { withFileTypes: true })
+  .filter((entry) => entry.isFile())
+  .map((entry) => entry.name)
   .filter((name) => /\.(mjs|js|ts)$/.test(name) && !name.endsWith('.d.ts'))
   .map((name) => join(here, name))
   .filter((path) => path !== self)

@@ -6,35 +6,11 @@
 // 2. The core's own CPU time per build (runners, readers, merge and assembly), measured against
 //    recorded probe answers so that the simulated PC's own work is not counted: for the default
 //    profile and for a generated PC with 200 endpoints; and per cache hit.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
+import { LATENCY, RUNS, load, median, quietConsole, simBench } from './lib/sim-bench.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const load = (rel) => tsImport(join(root, rel), import.meta.url);
-const LATENCY = Math.max(10, Number(process.argv[2]) || 200);
-const RUNS = Math.max(5, Number(process.argv[3]) || 40);
-
-const out = console.log;
-console.log = () => {};
-console.warn = () => {};
-
-const { SimulatedWindowsHost } = await load('app/platform/windows-sim/host.ts');
+const out = quietConsole();
+const { ProcessRunner, AudioScanner, host, timeWithLatency, cleanup } = await simBench();
 const { builtInProfile } = await load('app/platform/windows-sim/profiles.ts');
-const { ProcessRunner } = await load('app/platform/processes/runner.ts');
-const { AudioScanner } = await load('app/services/audio-scanner.ts');
-
-const folders = [];
-function host(profileOrName) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavik-bench-'));
-  folders.push(dataDir);
-  return typeof profileOrName === 'string'
-    ? new SimulatedWindowsHost({ dataDir, machine: profileOrName, persist: false })
-    : new SimulatedWindowsHost({ dataDir, profile: profileOrName, persist: false });
-}
 
 /** Answers every run from what the simulated PC answered once, without doing its work again. */
 class ReplayHost {
@@ -67,11 +43,6 @@ class ReplayHost {
   removeFile(path) {
     return this.inner.removeFile(path);
   }
-}
-
-function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** Core CPU milliseconds per full build (and per cache hit) against recorded answers. */
@@ -135,14 +106,7 @@ function generatedProfile() {
 
 try {
   // 1. Wall time against the injected latency (after one untimed build to warm up the code).
-  await new AudioScanner({ runner: new ProcessRunner(host('gaming-pc')) }).getDevices();
-  const slow = host('gaming-pc');
-  slow.injectFault('*', { kind: 'latency', ms: LATENCY });
-  const scanner = new AudioScanner({ runner: new ProcessRunner(slow) });
-  const t0 = performance.now();
-  await scanner.getDevices();
-  const wall = performance.now() - t0;
-  const runs = slow.invocations.length;
+  const { wall, runs } = await timeWithLatency((scanner) => scanner.getDevices());
   const stages = 2; // the eleven probes at once, then the session resolution
   out(`state-build wall time, gaming-pc, ${LATENCY} ms per PowerShell run: ${wall.toFixed(1)} ms`);
   out(`state-build wall / (${stages} sequential stages x latency): ${(wall / (stages * LATENCY)).toFixed(3)}`);
@@ -156,5 +120,5 @@ try {
   out(`state-build core CPU per full build, generated 200 endpoints (${big.devices} devices): ${big.full.toFixed(2)} ms (median of ${RUNS})`);
   out(`state-build core CPU per cache hit, generated 200 endpoints: ${big.hit.toFixed(2)} ms (median of ${RUNS})`);
 } finally {
-  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  cleanup();
 }

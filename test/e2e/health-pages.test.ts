@@ -2,7 +2,7 @@
 // window host, answered by the real router and guards, the real scanner and fix engine on a
 // simulated Windows PC (gaming-pc by default, clean-pc for a healthy machine).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { ProcessRunner } from '../../app/platform/processes/runner';
 import type { MachineProfile } from '../../app/platform/windows-sim/machine';
 import { builtInProfile } from '../../app/platform/windows-sim/profiles';
@@ -611,16 +611,22 @@ describe('History', () => {
     await engine.applyFix('disable-comms-attenuation');
     const { page } = await open(seed([entry(Date.now(), 95, 1, 0), entry(Date.now() - 5000, 90, 2, 0)]));
     await showPage(page, 'history', '.history-trend');
+    const prompts: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog: Dialog) => {
+      prompts.push(`${dialog.type()}: ${dialog.message()}`);
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+
     await page.click('[data-role="clear"]');
-    expect(await text(page, '#history-confirm-overlay .repair-modal-title')).toBe('Clear all scan history?');
-    await page.click('#history-confirm-overlay [data-answer="no"]');
-    expect(await page.$('#history-confirm-overlay')).toBeNull();
+    expect(prompts).toEqual(['confirm: Clear all scan history?']);
     expect(await storedHistory(page)).toHaveLength(2);
     expect(await page.$('.history-trend')).not.toBeNull();
 
+    answer = true;
     await page.click('[data-role="clear"]');
-    await page.click('#history-confirm-overlay [data-answer="yes"]');
     await page.waitForSelector('.history-empty');
+    expect(prompts).toEqual(['confirm: Clear all scan history?', 'confirm: Clear all scan history?']);
     expect(await page.evaluate(() => localStorage.getItem('qlm:scan-history'))).toBeNull();
     expect(await page.$('.history-fixes')).not.toBeNull();
   });
@@ -669,12 +675,6 @@ describe('screenshots', () => {
     await showPage(page, 'history', '.history-fixes');
     await chart(page);
     await shoot(page, 'health-history');
-    await page.click('[data-role="clear"]');
-    await page.evaluate(() =>
-      Promise.all(document.getElementById('history-confirm-overlay')!.getAnimations({ subtree: true }).map((a) => a.finished)),
-    );
-    await maybeScreenshot(page, 'health-history-confirm');
-    await page.click('#history-confirm-overlay [data-answer="no"]');
 
     // The sample result standing in for a failed scan.
     core.refs.scanner = { getHealthScore: async () => null };

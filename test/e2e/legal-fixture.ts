@@ -53,6 +53,9 @@ async function assembleAppFolder(appDir: string, documents: Record<string, strin
     target: 'es2022',
     logLevel: 'warning',
   });
+  // The type faces and the palette every page links before its own sheet.
+  mkdirSync(join(appDir, 'styles'), { recursive: true });
+  cpSync(join(APP, 'styles', 'base.css'), join(appDir, 'styles', 'base.css'));
   cpSync(join(APP, 'legal'), join(appDir, 'legal'), { recursive: true });
   for (const [name, text] of Object.entries(documents)) writeFileSync(join(appDir, 'legal', name), text);
   mkdirSync(join(appDir, 'assets', 'icons'), { recursive: true });

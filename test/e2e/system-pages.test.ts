@@ -4,8 +4,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { ProcessRunner } from '../../app/platform/processes/runner';
 import { builtInProfile } from '../../app/platform/windows-sim/profiles';
-import { createTestComponents, createTestMachine } from './repairs-test-core';
+import { FixEngine } from '../../app/services/fix-engine';
+import { makeTempDir } from './helpers/browser';
 import { gate } from './repairs-fixture';
 import { maybeScreenshot, showPage, startSystemPagesCore, toastTexts, type SystemPagesCore } from './system-pages-fixture';
 
@@ -410,9 +412,9 @@ describe('Windows Audio page', () => {
   });
 
   it('opens the fix dialog for its two fixes', async () => {
-    core.useMachine('gaming-pc');
-    const { fixEngine } = createTestComponents(createTestMachine({ ducking: 1 }));
-    core.refs.fixEngine = fixEngine;
+    // The real fix engine on the simulated gaming PC, whose ducking preference is 1.
+    const sim = core.useMachine('gaming-pc');
+    core.refs.fixEngine = new FixEngine(makeTempDir('tavik-system-fixes-'), { runner: new ProcessRunner(sim) });
     try {
       const main = await core.open();
       await showPage(main.page, 'windows-audio', PILLS_READ);

@@ -71,6 +71,11 @@ export interface BrowserArgOptions {
   runningAsRoot?: boolean;
 }
 
+/** Chromium refuses to start its sandbox as root; everyone else keeps it. */
+export function runsAsRoot(override?: boolean): boolean {
+  return override ?? process.getuid?.() === 0;
+}
+
 /** Switches for the browser: no GPU, no QUIC, no first-run or background traffic. */
 export function browserArgs(options: BrowserArgOptions = {}): string[] {
   const args = [
@@ -86,8 +91,7 @@ export function browserArgs(options: BrowserArgOptions = {}): string[] {
   ];
   // A headless screen of a desktop's size, so maximised and minimum sizes behave as on a desktop.
   if (options.headless) args.push('--screen-info={1920x1080}');
-  const root = options.runningAsRoot ?? process.getuid?.() === 0;
-  if (root) args.push('--no-sandbox');
+  if (runsAsRoot(options.runningAsRoot)) args.push('--no-sandbox');
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   return args;
 }

@@ -14,7 +14,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { logLine } from '../../services/logger';
 import { browserProfileDir } from '../paths';
 import { appUrlToFilePath, appUrlToFileUrl, readAppFile, toAppUrl } from './app-files';
-import { browserArgs, findBrowser } from './browser';
+import { browserArgs, findBrowser, runsAsRoot } from './browser';
 import { buildBridgeScript } from './bridge-script';
 import { decodeMessage, encodeMessage } from './codec';
 import {
@@ -145,6 +145,8 @@ class BrowserSession {
       headless: host.headless,
       viewport: null,
       args,
+      // The driving library turns the page sandbox off unless asked to keep it.
+      chromiumSandbox: !runsAsRoot(),
       serviceWorkers: 'block',
       acceptDownloads: false,
     });

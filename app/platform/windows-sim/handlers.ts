@@ -4,6 +4,7 @@
 // registers its handlers, and lists it in handlers/index.ts.
 import type { ScriptTemplate } from '../processes/script-template';
 import { matchScript } from '../processes/script-template';
+import { psLine } from './ps-output';
 import type { SimMachine } from './sim-machine';
 
 export interface SimAnswer {
@@ -36,6 +37,11 @@ export type SimProgramHandler = (run: SimRun) => SimAnswer | Promise<SimAnswer>;
 
 const scriptHandlers: SimScriptHandler[] = [];
 const programHandlers = new Map<string, SimProgramHandler>();
+
+/** A successful run that printed `text` as one line (nothing for the empty text). */
+export function printedLine(text: string): SimAnswer {
+  return { exitCode: 0, stdout: psLine(text) };
+}
 
 /** A handler for the runs of one script template; the values are the template's slots. */
 export function scriptHandler(

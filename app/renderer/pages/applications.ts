@@ -4,8 +4,8 @@
 
 import { logLine } from '../../services/logger';
 import { registerService } from '../../services/page-registry';
-import { errorText, escapeHtml, findGlobal } from '../page-services';
-import { createPage, iconHTML, isRecord, pillHTML, spinnerHTML, systemPagesBridge } from './system-page-markup';
+import { errorText, escapeHtml, findGlobal, isRecord } from '../page-services';
+import { createPage, iconHTML, pillHTML, spinnerHTML, systemPagesBridge } from './system-page-markup';
 
 /** An application row as the page reads it; any field may be missing. */
 export interface AppRowLike {

@@ -23,6 +23,7 @@ import {
   getAudioState,
   getCompanion,
   isDemoMode,
+  isRecord,
   state,
   toast,
   type SharedScanResult,
@@ -43,10 +44,6 @@ export interface ShownResult {
   healthy?: number;
   total?: number;
   checks?: HealthCheck[];
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

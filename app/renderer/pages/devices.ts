@@ -5,8 +5,8 @@
 
 import { registerService } from '../../services/page-registry';
 import type { AudioDevice, SystemAudioState } from '../../types/audio-state';
-import { escapeHtml, findGlobal, getAudioState } from '../page-services';
-import { createPage, iconHTML, isRecord, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
+import { escapeHtml, findGlobal, getAudioState, isRecord } from '../page-services';
+import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
 
 /** A device record as the page reads it: any field may be missing on records from outside. */
 export type DeviceLike = Partial<AudioDevice> & Record<string, unknown>;

@@ -5,10 +5,10 @@
 import { registerService } from '../../services/page-registry';
 import { logLine } from '../../services/logger';
 import { doRollback } from '../fix-dialog';
-import { errorText, escapeHtml, state } from '../page-services';
+import { errorText, escapeHtml, isRecord, state } from '../page-services';
 import { navigate } from '../page-shell';
 import { HISTORY_KEY, getHistory, type ScanHistoryEntry } from '../scan-history';
-import { healthBridge, isRecord, scaledContext, type Band } from './dashboard';
+import { healthBridge, scaledContext, type Band } from './dashboard';
 
 // ── Rules ───────────────────────────────────────────────────────────────────
 
@@ -212,51 +212,6 @@ export function drawHistoryChart(history: readonly Pick<ScanHistoryEntry, 'score
   }
 }
 
-// ── Confirmation ────────────────────────────────────────────────────────────
-
-const CONFIRM_ID = 'history-confirm-overlay';
-
-/**
- * Asks the user to confirm clearing, in the window's own dialog style: the window host answers
- * no native prompt, so a browser prompt would be declined before the user saw it.
- */
-export function confirmClear(): Promise<boolean> {
-  document.getElementById(CONFIRM_ID)?.remove();
-  const overlay = document.createElement('div');
-  overlay.id = CONFIRM_ID;
-  overlay.className = 'repair-modal-overlay';
-  overlay.innerHTML =
-    '<div class="repair-modal history-confirm" role="alertdialog" aria-modal="true" aria-labelledby="history-confirm-title">' +
-    `<div class="repair-modal-header"><h2 class="repair-modal-title" id="history-confirm-title">${escapeHtml(CLEAR_PROMPT)}</h2></div>` +
-    '<div class="repair-modal-footer">' +
-    '<button type="button" class="btn btn-secondary" data-answer="no">Cancel</button>' +
-    '<button type="button" class="btn btn-danger" data-answer="yes">Clear History</button>' +
-    '</div></div>';
-  document.body.appendChild(overlay);
-  return new Promise((resolve) => {
-    const finish = (answer: boolean): void => {
-      document.removeEventListener('keydown', onKey, true);
-      overlay.remove();
-      resolve(answer);
-    };
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        finish(false);
-      }
-    };
-    document.addEventListener('keydown', onKey, true);
-    overlay.addEventListener('click', (event) => {
-      const target = event.target;
-      if (target === overlay) return finish(false);
-      if (!(target instanceof Element)) return;
-      const answer = target.closest<HTMLElement>('[data-answer]')?.dataset.answer;
-      if (answer) finish(answer === 'yes');
-    });
-    overlay.querySelector<HTMLButtonElement>('[data-answer="no"]')?.focus();
-  });
-}
-
 function clearScanHistory(): void {
   try {
     globalThis.localStorage?.removeItem(HISTORY_KEY);
@@ -368,11 +323,10 @@ export async function pageHistory(root: HTMLElement): Promise<void> {
 
   el.querySelector('[data-role="to-dashboard"]')?.addEventListener('click', () => navigate('dashboard'));
   el.querySelector('[data-role="clear"]')?.addEventListener('click', () => {
-    void confirmClear().then((yes) => {
-      if (!yes) return;
-      clearScanHistory();
-      reopen();
-    });
+    // The page's own prompt: the window host leaves it to the user.
+    if (!window.confirm(CLEAR_PROMPT)) return;
+    clearScanHistory();
+    reopen();
   });
   el.addEventListener('click', (event) => {
     const target = event.target;

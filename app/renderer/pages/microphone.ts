@@ -3,9 +3,9 @@
 // fixed texts, not measurements.
 
 import { registerService } from '../../services/page-registry';
-import { escapeHtml, getAudioState } from '../page-services';
+import { escapeHtml, getAudioState, isRecord } from '../page-services';
 import type { DeviceLike } from './devices';
-import { createPage, iconHTML, isRecord, metaRowHTML, pillHTML } from './system-page-markup';
+import { createPage, iconHTML, metaRowHTML, pillHTML } from './system-page-markup';
 
 export const MIC_CHECKS: readonly { icon: string; tone: 'healthy' | 'warning'; label: string; detail: string }[] = [
   { icon: '✓', tone: 'healthy', label: 'Microphone Access', detail: 'Windows has microphone permission' },

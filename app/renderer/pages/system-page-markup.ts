@@ -15,10 +15,6 @@ export function systemPagesBridge(): SystemPagesBridge | undefined {
   return getCompanion() as SystemPagesBridge | undefined;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A text worth showing: a non-empty string, or a finite number as text; else undefined. */
 export function shownText(value: unknown): string | undefined {
   if (typeof value === 'string') return value.trim() === '' ? undefined : value;

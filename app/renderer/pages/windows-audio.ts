@@ -4,8 +4,8 @@
 
 import { logLine } from '../../services/logger';
 import { lookupService, registerService } from '../../services/page-registry';
-import { errorText, escapeHtml, isDemoMode, toast } from '../page-services';
-import { createPage, isRecord, pillClass, systemPagesBridge, type PillTone } from './system-page-markup';
+import { errorText, escapeHtml, isDemoMode, isRecord, toast } from '../page-services';
+import { createPage, pillClass, systemPagesBridge, type PillTone } from './system-page-markup';
 
 export const DEMO_ROUTING_TEXT = 'Settings routing is not available in demo mode.';
 export const DEMO_ROUTING_MS = 3000;

@@ -2,11 +2,7 @@
 import type { WindowsEnhancements } from '../../types/audio-state';
 import type { BluetoothEndpointInfo, EndpointRecord, PairedBluetoothDevice } from '../../types/scanner';
 import { logLine } from '../logger';
-import { bareGuid, extractGuid, parseJson } from './parse';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { bareGuid, extractGuid, isRecord, parseJson } from './parse';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);

@@ -1,4 +1,4 @@
-// The two readings every probe shares.
+// The readings every probe shares.
 
 /**
  * A probe's JSON output as a list: PowerShell prints a list of one record as a bare record, and
@@ -15,6 +15,11 @@ export function parseJson(raw: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (typeof value === 'object' && value !== null) return [value];
   return [];
+}
+
+/** A probe record: an object that is not null and not a list. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const GUID_RUN = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;

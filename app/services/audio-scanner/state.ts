@@ -25,7 +25,7 @@ import {
 } from './devices';
 import { btLatencyEstimate } from './endpoints';
 import { buildAppsByCategory, mergeApplicationSources, mergeSessions, resolveFxSoundRouting } from './fxsound';
-import { bareGuid, extractGuid, parseJson } from './parse';
+import { bareGuid, extractGuid, isRecord, parseJson } from './parse';
 
 /** What the eleven probes of a full build answered. */
 export interface HardwareProbes {
@@ -52,10 +52,6 @@ export function isSecondaryName(name: string): boolean {
 const ROLE_RANK: Readonly<Record<string, number>> = { default: 0, available: 1, unknown: 2 };
 
 const q = (s: string) => JSON.stringify(s);
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function markDefault(devices: AudioDevice[], type: 'playback' | 'recording', guid: string, defaultSource: string): void {
   if (!guid) {
@@ -165,8 +161,8 @@ export function assembleAudioState(
   const { coreAudio } = probes;
 
   // 4. Sources 1 and 2.
-  const wmi = parseJson(probes.wmiRaw).filter(isObject);
-  const pnp = parseJson(probes.pnpRaw).filter(isObject);
+  const wmi = parseJson(probes.wmiRaw).filter(isRecord);
+  const pnp = parseJson(probes.pnpRaw).filter(isRecord);
 
   // 5. Default endpoints: Core Audio first, the registry per direction where it names none.
   const defaultSource = coreAudio.source === 'coreaudio' ? 'coreaudio' : 'registry';

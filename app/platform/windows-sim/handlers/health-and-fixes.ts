@@ -15,15 +15,11 @@ import { FIX_SCRIPTS } from '../../../services/fix-engine';
 import { HEALTH_QUERIES, LEGACY_RESTART_SCRIPT } from '../../../services/health-scan';
 import { createExclusive, runAdminHelper, type AdminHelperDeps, type ServiceRestartOutcome } from '../../../tools/tavik-admin-helper';
 import type { SimAnswer, SimRun } from '../handlers';
-import { registerScriptHandler, scriptHandler } from '../handlers';
+import { printedLine, registerScriptHandler, scriptHandler } from '../handlers';
 import type { SimService } from '../machine';
 import { psJson, psLine } from '../ps-output';
 import { canonicalRegPath, type RegValue } from '../registry';
 import type { SimMachine } from '../sim-machine';
-
-function out(text: string): SimAnswer {
-  return { exitCode: 0, stdout: psLine(text) };
-}
 
 /** A silenced error: nothing printed, but PowerShell's exit status says the last command failed. */
 const SILENCED_ERROR: SimAnswer = { exitCode: 1 };
@@ -67,37 +63,37 @@ function soundDevices(machine: SimMachine) {
 
 function firstOkSoundDevice(machine: SimMachine): SimAnswer {
   const first = soundDevices(machine).find((d) => d.Status === 'OK');
-  return first ? out(first.Name) : { exitCode: 0 };
+  return first ? printedLine(first.Name) : { exitCode: 0 };
 }
 
 function drivers(machine: SimMachine): SimAnswer {
   const list = soundDevices(machine);
   if (list.length === 0) return { exitCode: 0 };
-  return out(psJsonPretty(list.length === 1 ? list[0] : list));
+  return printedLine(psJsonPretty(list.length === 1 ? list[0] : list));
 }
 
 function serviceStatus(machine: SimMachine, name: string): SimAnswer {
   const s = machine.service(name);
-  return s ? out(s.status) : SILENCED_ERROR;
+  return s ? printedLine(s.status) : SILENCED_ERROR;
 }
 
 function registryValue(machine: SimMachine, path: string, name: string): SimAnswer {
   const v = machine.regValue(path, name);
-  return v ? out(formatRegValue(v)) : SILENCED_ERROR;
+  return v ? printedLine(formatRegValue(v)) : SILENCED_ERROR;
 }
 
 /** Get-Process -Name with a trailing wildcard: the first match in Get-Process order, or nothing. */
 function processByPrefix(machine: SimMachine, prefix: string): SimAnswer {
   const lower = prefix.toLowerCase();
   const p = machine.processes().find((x) => x.name.toLowerCase().startsWith(lower));
-  return p ? out(p.name) : { exitCode: 0 };
+  return p ? printedLine(p.name) : { exitCode: 0 };
 }
 
 /** Get-Process -Name with exact names: its sorted result's first name; none found is a (silenced) error. */
 function processByNames(machine: SimMachine, names: readonly string[]): SimAnswer {
   const wanted = new Set(names.map((n) => n.toLowerCase()));
   const p = machine.processes().find((x) => wanted.has(x.name.toLowerCase()));
-  return p ? out(p.name) : SILENCED_ERROR;
+  return p ? printedLine(p.name) : SILENCED_ERROR;
 }
 
 // ---------------------------------------------------------------------------------------------

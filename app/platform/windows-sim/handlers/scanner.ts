@@ -16,7 +16,7 @@ import {
   WMI_SOUND_SCRIPT,
 } from '../../../services/audio-scanner/scripts';
 import type { SimAnswer } from '../handlers';
-import { registerScriptHandler, scriptHandler } from '../handlers';
+import { printedLine, registerScriptHandler, scriptHandler } from '../handlers';
 import type { PnpNode } from '../machine';
 import {
   coreAudioDeviceId,
@@ -26,13 +26,9 @@ import {
   PKEY_DEVICE_INTERFACE_NAME,
   PKEY_ENGINE_DEVICE_FORMAT,
 } from '../machine';
-import { psJson, psJsonPipeline, psLine } from '../ps-output';
+import { psJson, psJsonPipeline } from '../ps-output';
 import { SimRegistry } from '../registry';
 import type { SimMachine } from '../sim-machine';
-
-function out(text: string): SimAnswer {
-  return { exitCode: 0, stdout: psLine(text) };
-}
 
 function u16(b: number[], i: number): number {
   return (b[i] | (b[i + 1] << 8)) & 0xffff;
@@ -92,8 +88,8 @@ const COM_UNAVAILABLE =
 
 function coreAudio(machine: SimMachine): SimAnswer {
   const audio = machine.state.audio;
-  if (audio.compileError) return out(`{"ok":false,"error":"${psCatchEscape(audio.compileError)}"}`);
-  if (!audio.available) return out(`{"ok":false,"error":"${csEscape(audio.error ?? COM_UNAVAILABLE)}"}`);
+  if (audio.compileError) return printedLine(`{"ok":false,"error":"${psCatchEscape(audio.compileError)}"}`);
+  if (!audio.available) return printedLine(`{"ok":false,"error":"${csEscape(audio.error ?? COM_UNAVAILABLE)}"}`);
   const id = (flow: 'render' | 'capture', guid: string | null) => (guid ? coreAudioDeviceId(flow, guid) : '');
   const playback = machine.defaultEndpoint('render', 'multimedia');
   const parts = [
@@ -123,11 +119,11 @@ function coreAudio(machine: SimMachine): SimAnswer {
         .filter((s) => s.state === 1 && s.pid > 4)
         .map((s) => `"${s.pid}"`)
     : [];
-  return out(`${parts.join(',')},"formats":{${formats.join(',')}},"sessionPids":[${pids.join(',')}]}`);
+  return printedLine(`${parts.join(',')},"formats":{${formats.join(',')}},"sessionPids":[${pids.join(',')}]}`);
 }
 
 function endpointFormats(machine: SimMachine, dir: 'Render' | 'Capture'): SimAnswer {
-  if (!machine.registry.key(`${MMDEVICES_KEY}\\${dir}`)) return out('{}');
+  if (!machine.registry.key(`${MMDEVICES_KEY}\\${dir}`)) return printedLine('{}');
   const o: Record<string, { sampleRate: number; bitDepth: number; channels: number; isFloat: boolean }> = {};
   for (const key of machine.endpointKeys(dir)) {
     const value = machine.regValue(`${key.path}\\Properties`, PKEY_ENGINE_DEVICE_FORMAT);
@@ -139,11 +135,11 @@ function endpointFormats(machine: SimMachine, dir: 'Render' | 'Capture'): SimAns
     if (sr <= 0) continue;
     o[SimRegistry.leaf(key)] = { sampleRate: sr, bitDepth: i16(v, 14), channels: i16(v, 2), isFloat: false };
   }
-  return out(psJson(o));
+  return printedLine(psJson(o));
 }
 
 function mmDevices(machine: SimMachine, dir: 'Render' | 'Capture'): SimAnswer {
-  if (!machine.registry.key(`${MMDEVICES_KEY}\\${dir}`)) return out('[]');
+  if (!machine.registry.key(`${MMDEVICES_KEY}\\${dir}`)) return printedLine('[]');
   const records = machine.endpointKeys(dir).map((key) => {
     const state = machine.regValue(key.path, 'DeviceState');
     const code = typeof state?.data === 'number' ? state.data & 15 : 0;
@@ -156,7 +152,7 @@ function mmDevices(machine: SimMachine, dir: 'Render' | 'Capture'): SimAnswer {
     const stateName = ({ 1: 'Active', 2: 'Disabled', 4: 'NotPresent', 8: 'Unplugged' } as Record<number, string>)[code] ?? 'Unknown';
     return { Id: SimRegistry.leaf(key), Name: name, State: stateName, StateCode: code, Dir: dir };
   });
-  return out(records.length ? psJson(records) : '[]');
+  return printedLine(records.length ? psJson(records) : '[]');
 }
 
 function containerKey(node: PnpNode): string {
@@ -216,7 +212,7 @@ function btEndpointMap(machine: SimMachine): SimAnswer {
         battery: c?.battery ?? null,
       };
     });
-  return out(records.length ? psJson(records) : '[]');
+  return printedLine(records.length ? psJson(records) : '[]');
 }
 
 function btPaired(machine: SimMachine): SimAnswer {
@@ -251,7 +247,7 @@ function btPaired(machine: SimMachine): SimAnswer {
     hasAudioEndpoint: endpointContainers.has(key),
     profiles: profiles(g),
   }));
-  return out(records.length ? psJson(records) : '[]');
+  return printedLine(records.length ? psJson(records) : '[]');
 }
 
 function enhancements(machine: SimMachine): SimAnswer {
@@ -272,14 +268,14 @@ function enhancements(machine: SimMachine): SimAnswer {
   const loud = machine
     .endpointKeys('Render')
     .some((k) => (machine.registry.key(`${k.path}\\FxProperties`)?.values ?? []).some((v) => /62dc1a93/i.test(v.name)));
-  return out(psJson({ monoAudio: mono, commsAttenuation: comms, spatialAudioMode: spatial, loudnessEq: loud }));
+  return printedLine(psJson({ monoAudio: mono, commsAttenuation: comms, spatialAudioMode: spatial, loudnessEq: loud }));
 }
 
 const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
 
 function applications(machine: SimMachine): SimAnswer {
   const list = machine.processes().map((p) => ({ Name: p.name, Id: p.pid, m: mb(p.workingSet) }));
-  return out(list.length ? psJson(list) : '[]');
+  return printedLine(list.length ? psJson(list) : '[]');
 }
 
 function sessions(machine: SimMachine, pids: string): SimAnswer {
@@ -290,12 +286,12 @@ function sessions(machine: SimMachine, pids: string): SimAnswer {
       const p = machine.process(pid);
       return p ? [{ pid, name: p.name, title: p.title }] : [];
     });
-  return out(records.length ? psJson(records) : '[]');
+  return printedLine(records.length ? psJson(records) : '[]');
 }
 
 function legacyApp(machine: SimMachine, name: string): SimAnswer {
   const p = machine.processesNamed(name).sort((a, b) => a.pid - b.pid)[0];
-  return out(p ? `${p.pid},${p.name},${mb(p.workingSet)}` : '');
+  return printedLine(p ? `${p.pid},${p.name},${mb(p.workingSet)}` : '');
 }
 
 function mediaNodes(machine: SimMachine): PnpNode[] {
@@ -306,7 +302,7 @@ function wmiSound(machine: SimMachine): SimAnswer {
   const list = mediaNodes(machine)
     .filter((n) => n.present)
     .map((n) => ({ Name: n.friendlyName, Status: n.status === 'OK' ? 'OK' : 'Error', Manufacturer: n.manufacturer, DeviceID: n.instanceId }));
-  return out(psJsonPipeline(list));
+  return printedLine(psJsonPipeline(list));
 }
 
 function pnpMedia(machine: SimMachine): SimAnswer {
@@ -317,7 +313,7 @@ function pnpMedia(machine: SimMachine): SimAnswer {
     Manufacturer: n.manufacturer,
     Problem: n.present ? n.problem : 45,
   }));
-  return out(psJsonPipeline(list));
+  return printedLine(psJsonPipeline(list));
 }
 
 const DEFAULT_ENDPOINT_KEY = 'HKCU\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint';
@@ -333,7 +329,7 @@ function registryDefault(machine: SimMachine, name: string): SimAnswer {
         : `Get-ItemProperty : Property ${name} does not exist at path HKEY_CURRENT_USER\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint.\r\n`,
     };
   }
-  return out(Array.isArray(v.data) ? v.data.join('\r\n') : String(v.data));
+  return printedLine(Array.isArray(v.data) ? v.data.join('\r\n') : String(v.data));
 }
 
 let registered = false;
