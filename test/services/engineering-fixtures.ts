@@ -59,8 +59,8 @@ export interface StateSpec {
 
 const ACTIVE = new Set(['available', 'default']);
 
-export function buildState(spec: StateSpec = {}): SystemAudioState {
-  const all = spec.devices ?? [];
+export function buildState(shape: StateSpec = {}): SystemAudioState {
+  const all = shape.devices ?? [];
   const playbackDevices = all.filter((d) => d.type === 'playback' && ACTIVE.has(d.role));
   const recordingDevices = all.filter((d) => d.type === 'recording' && ACTIVE.has(d.role));
   const bluetoothDevices = all.filter(
@@ -74,7 +74,7 @@ export function buildState(spec: StateSpec = {}): SystemAudioState {
   const commsRecordingDevice =
     all.find((d) => d.type === 'recording' && d.isCommsDefault) ?? defaultRecordingDevice;
   const commsPlaybackDevice = all.find((d) => d.type === 'playback' && d.isCommsDefault) ?? null;
-  const applications = spec.applications ?? [];
+  const applications = shape.applications ?? [];
   const byCategory = (c: string) => applications.filter((a) => a.category === c);
   const appsByCategory: AppsByCategory = {
     games: byCategory('game'),
@@ -101,14 +101,14 @@ export function buildState(spec: StateSpec = {}): SystemAudioState {
     builtAt: 1_700_000_000_000,
     applications,
     appsByCategory,
-    audioSessions: spec.sessions ?? [],
+    audioSessions: shape.sessions ?? [],
     fxsoundDetected,
     fxsoundActive: fxsoundDetected,
     fxsoundDeviceName: fxsoundDetected ? defaultPlaybackDevice!.name : null,
     fxsoundDownstream: null,
     fxsoundBridgeReady: fxsoundDetected,
     fxsoundPresetCandidate: null,
-    windowsEnhancements: spec.enhancements ?? {
+    windowsEnhancements: shape.enhancements ?? {
       monoAudio: false,
       commsAttenuation: false,
       spatialAudioMode: 'none',
@@ -136,7 +136,7 @@ export function buildState(spec: StateSpec = {}): SystemAudioState {
       formatCount: 0,
       formatSource: 'coreaudio',
       applicationsCount: applications.length,
-      sessionCount: (spec.sessions ?? []).length,
+      sessionCount: (shape.sessions ?? []).length,
       sourceNames: ['mmdevice'],
       defaultSource: 'coreaudio',
       defaultPlayback: '(none confirmed)',

@@ -137,12 +137,12 @@ const PAGE_RUNTIME = String.raw`
     var memberNames = objectKeys(members);
     for (var m = 0; m < memberNames.length; m++) {
       var key = memberNames[m];
-      var spec = members[key];
+      var member = members[key];
       var value;
-      if (spec.kind === 'request') value = request(spec.operation);
-      else if (spec.kind === 'notice') value = notice(spec.operation);
-      else if (spec.kind === 'subscribe') value = subscribe(spec.stream);
-      else if (spec.kind === 'read') value = typeof reads[key] === 'string' ? codec.decode(reads[key]) : undefined;
+      if (member.kind === 'request') value = request(member.operation);
+      else if (member.kind === 'notice') value = notice(member.operation);
+      else if (member.kind === 'subscribe') value = subscribe(member.stream);
+      else if (member.kind === 'read') value = typeof reads[key] === 'string' ? codec.decode(reads[key]) : undefined;
       defineProperty(target, key, { value: value, enumerable: true, writable: false, configurable: false });
     }
     defineProperty(w, name, { value: freeze(target), enumerable: false, writable: false, configurable: false });

@@ -55,7 +55,7 @@ export type CallKind = 'request' | 'notice' | 'read';
 export interface HostCall {
   /** The window whose page sent the call (for 'read': the window being created). */
   readonly window: HostWindow;
-  /** The operation id from the bridge spec. */
+  /** The operation id from the bridge definition. */
   readonly operation: string;
   readonly kind: CallKind;
   /**

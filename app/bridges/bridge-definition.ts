@@ -17,6 +17,6 @@ export function bridgeGlobal(name: BridgeName): Readonly<Record<string, BridgeMe
   return Object.freeze(members);
 }
 
-export function freezeBridge(spec: Record<string, Readonly<Record<string, BridgeMember>>>): BridgeSpec {
-  return Object.freeze(spec);
+export function freezeBridge(members: Record<string, Readonly<Record<string, BridgeMember>>>): BridgeSpec {
+  return Object.freeze(members);
 }
