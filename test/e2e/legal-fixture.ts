@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startWindowHost, type HostCall, type HostWindow, type WindowHost } from '../../app/platform';
 import { MAIN_BRIDGE } from '../../app/bridges/main';
+import { copyShippedFonts } from './helpers/app-folder';
 import {
   createOperationRouter,
   registerOperations,
@@ -60,17 +61,7 @@ async function assembleAppFolder(appDir: string, documents: Record<string, strin
   for (const [name, text] of Object.entries(documents)) writeFileSync(join(appDir, 'legal', name), text);
   mkdirSync(join(appDir, 'assets', 'icons'), { recursive: true });
   cpSync(join(APP, 'assets', 'icons', 'tavik.svg'), join(appDir, 'assets', 'icons', 'tavik.svg'));
-  const fonts = join(appDir, 'assets', 'fonts');
-  mkdirSync(fonts, { recursive: true });
-  for (const [pkg, weights] of [
-    ['inter', ['400', '500', '600', '700']],
-    ['jetbrains-mono', ['400', '500']],
-  ] as const) {
-    for (const w of weights) {
-      const name = `${pkg}-latin-${w}-normal.woff2`;
-      cpSync(join(ROOT, 'node_modules', '@fontsource', pkg, 'files', name), join(fonts, name));
-    }
-  }
+  copyShippedFonts(appDir);
   writeFileSync(join(appDir, 'index.html'), MAIN_STAND_IN);
 }
 

@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startWindowHost, type HostCall, type HostWindow, type WindowHost } from '../../app/platform';
 import { MAIN_BRIDGE } from '../../app/bridges/main';
+import { copyShippedFonts } from './helpers/app-folder';
 
 const ROOT = join(__dirname, '..', '..');
 const APP = join(ROOT, 'app');
@@ -150,17 +151,7 @@ async function assembleAppFolder(): Promise<string> {
   cpSync(join(APP, 'index.html'), join(appDir, 'index.html'));
   cpSync(join(APP, 'styles'), join(appDir, 'styles'), { recursive: true });
   cpSync(join(APP, 'assets'), join(appDir, 'assets'), { recursive: true });
-  const fonts = join(appDir, 'assets', 'fonts');
-  mkdirSync(fonts, { recursive: true });
-  for (const [pkg, weights] of [
-    ['inter', ['400', '500', '600', '700']],
-    ['jetbrains-mono', ['400', '500']],
-  ] as const) {
-    for (const w of weights) {
-      const name = `${pkg}-latin-${w}-normal.woff2`;
-      cpSync(join(ROOT, 'node_modules', '@fontsource', pkg, 'files', name), join(fonts, name));
-    }
-  }
+  copyShippedFonts(appDir);
   await build({
     stdin: { contents: HARNESS, resolveDir: join(APP, 'renderer'), loader: 'ts', sourcefile: 'shell-harness.ts' },
     bundle: true,
