@@ -16,20 +16,20 @@ import {
   type WindowHost,
 } from './platform';
 import { createOperationRouter, windowOfEvent, type ServiceHandlers } from './router';
-import { installIpcGuards } from './services/ipc-guards';
-import { logLine } from './services/logger';
-import * as security from './services/security';
-import { AdminElevation } from './services/admin-elevation';
-import { openSettingsRoute } from './services/settings-routes';
-import { startCoreProcess, type ProcessGoneInfo, type StartupHost, type UnitPath } from './services/startup';
-import { loadTavikConfig } from './services/tavik-config';
-import { updateSplashOpener } from './services/update-window';
-import * as stores from './services/user-data-stores';
-import * as audioScannerUnit from './services/audio-scanner';
-import * as fixEngineUnit from './services/fix-engine';
-import * as updateServiceUnit from './services/update-service';
-import * as legalServiceUnit from './services/legal-service';
-import * as licenseServiceUnit from './services/license-service';
+import { installIpcGuards } from './core/shell/ipc-guards';
+import { logLine } from './common/logger';
+import * as security from './core/shell/security';
+import { AdminElevation } from './core/scan/admin-elevation';
+import { openSettingsRoute } from './core/scan/settings-routes';
+import { startCoreProcess, type ProcessGoneInfo, type StartupHost, type UnitPath } from './core/shell/startup';
+import { loadTavikConfig } from './core/shell/tavik-config';
+import { updateSplashOpener } from './core/shell/update-window';
+import * as stores from './core/shell/user-data-stores';
+import * as audioScannerUnit from './core/scan/audio-scanner';
+import * as fixEngineUnit from './core/scan/fix-engine';
+import * as updateServiceUnit from './core/shell/update-service';
+import * as legalServiceUnit from './core/shell/legal-service';
+import * as licenseServiceUnit from './core/shell/license-service';
 
 const APP_VERSION: string = packageJson.version;
 

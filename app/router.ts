@@ -9,8 +9,8 @@
 // NOT_AVAILABLE.
 
 import type { HostCall, HostWindow } from './platform';
-import { logLine } from './services/logger';
-import { IPC_SCHEMAS } from './services/ipc-guards';
+import { logLine } from './common/logger';
+import { IPC_SCHEMAS } from './core/shell/ipc-guards';
 import {
   BRIDGE_OPERATIONS,
   OPERATION_KINDS,
@@ -18,8 +18,8 @@ import {
   type BridgeName,
   type OperationId,
   type OperationKind,
-} from './types/operations';
-import { errorMessage } from './services/safe-write';
+} from './common/types/operations';
+import { errorMessage } from './core/shell/safe-write';
 
 /** The four families that answer a fixed record while the component that serves them is missing. */
 export type NotReadyGuard = 'fix' | 'legal' | 'update' | 'apply';

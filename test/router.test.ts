@@ -17,9 +17,9 @@ import {
   type RouterWindow,
   type ServiceHandlers,
 } from '../app/router';
-import { installIpcGuards } from '../app/services/ipc-guards';
-import { init as initSecurity } from '../app/services/security';
-import { BRIDGE_OPERATIONS, OPERATION_IDS, OPERATION_KINDS, type OperationId } from '../app/types/operations';
+import { installIpcGuards } from '../app/core/shell/ipc-guards';
+import { init as initSecurity } from '../app/core/shell/security';
+import { BRIDGE_OPERATIONS, OPERATION_IDS, OPERATION_KINDS, type OperationId } from '../app/common/types/operations';
 import { MAIN_BRIDGE } from '../app/bridges/main';
 import { LEGAL_BRIDGE } from '../app/bridges/legal';
 import { UPDATE_BRIDGE } from '../app/bridges/update';

@@ -5,7 +5,7 @@
 // of the window before the page's first script runs, and delivers only the operations it names.
 
 import type { BridgeMember, BridgeSpec } from '../platform';
-import { BRIDGE_OPERATIONS, OPERATION_KINDS, type BridgeName } from '../types/operations';
+import { BRIDGE_OPERATIONS, OPERATION_KINDS, type BridgeName } from '../common/types/operations';
 
 /** The members of one bridge global, in the order the operation table lists its methods. */
 export function bridgeGlobal(name: BridgeName): Readonly<Record<string, BridgeMember>> {

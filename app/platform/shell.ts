@@ -3,7 +3,7 @@
 // through a shell string, so no text can change what the command does.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { isAbsolute, win32 } from 'node:path';
-import { logLine } from '../services/logger';
+import { logLine } from '../common/logger';
 
 const TAG = 'TAVIK SHELL';
 

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { win32 } from 'node:path';
 import { NodeProcessHost } from '../platform/processes/node-host';
 import { ProcessRunner } from '../platform/processes/runner';
-import type { AdminHelperResult } from '../types/health';
+import type { AdminHelperResult } from '../common/types/health';
 
 /** The only fixes the helper carries out, with the service each restarts. */
 export const ADMIN_HELPER_SERVICES: ReadonlyMap<string, string> = new Map([

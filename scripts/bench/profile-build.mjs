@@ -18,13 +18,13 @@ const quiet = { log: console.log, warn: console.warn };
 console.log = () => {};
 console.warn = () => {};
 
-const { resolve } = await load('app/services/output-chain-resolver.ts');
-await load('app/services/hardware-analysis.ts');
-const { createTuneKnowledgeBase } = await load('app/services/tune-knowledge-base.ts');
-const { registerService } = await load('app/services/page-registry.ts');
-const { analyzeDeterministic } = await load('app/services/audio-engineer.ts');
-const { buildPlan } = await load('app/services/engineering-plan.ts');
-const { fromPlan } = await load('app/services/profile-generator.ts');
+const { resolve } = await load('app/page/engineering/output-chain-resolver.ts');
+await load('app/page/engineering/hardware-analysis.ts');
+const { createTuneKnowledgeBase } = await load('app/page/engineering/tune-knowledge-base.ts');
+const { registerService } = await load('app/page/shell/service-registry.ts');
+const { analyzeDeterministic } = await load('app/page/engineering/audio-engineer.ts');
+const { buildPlan } = await load('app/page/engineering/engineering-plan.ts');
+const { fromPlan } = await load('app/page/engineering/profile-generator.ts');
 
 const data = JSON.parse(readFileSync(join(root, 'app', 'data', 'tune-knowledge.json'), 'utf8'));
 const knowledge = createTuneKnowledgeBase(async () => ({ ok: true, data }));

@@ -18,9 +18,9 @@ import {
   type RouterContext,
   type ServiceHandlers,
 } from '../../app/router';
-import { installIpcGuards } from '../../app/services/ipc-guards';
-import { init as initSecurity, navigationHooks } from '../../app/services/security';
-import { MAIN_WINDOW_CSP } from '../../app/services/startup';
+import { installIpcGuards } from '../../app/core/shell/ipc-guards';
+import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
+import { MAIN_WINDOW_CSP } from '../../app/core/shell/startup';
 
 const CSP = MAIN_WINDOW_CSP;
 const AUDIO_STATE = Object.freeze({
@@ -77,10 +77,10 @@ beforeAll(async () => {
     join(appDir, 'first.js'),
     'window.__firstSawVersion = (typeof TavikApp === "object" && TavikApp) ? TavikApp.version : "missing";',
   );
-  mkdirSync(join(appDir, 'renderer', 'legal'), { recursive: true });
-  mkdirSync(join(appDir, 'renderer', 'update'), { recursive: true });
-  writeFileSync(join(appDir, 'renderer', 'legal', 'agreement.html'), doc('../../first.js'));
-  writeFileSync(join(appDir, 'renderer', 'update', 'update.html'), doc('../../first.js'));
+  mkdirSync(join(appDir, 'page', 'legal'), { recursive: true });
+  mkdirSync(join(appDir, 'page', 'update'), { recursive: true });
+  writeFileSync(join(appDir, 'page', 'legal', 'agreement.html'), doc('../../first.js'));
+  writeFileSync(join(appDir, 'page', 'update', 'update.html'), doc('../../first.js'));
 
   initSecurity({ userDataDir, appRoot: appDir });
   const router = createOperationRouter();
@@ -127,8 +127,8 @@ beforeAll(async () => {
   });
   mainWin = await openWindow('index.html', MAIN_BRIDGE);
   refs.mainWindow = mainWin;
-  legalWin = await openWindow('renderer/legal/agreement.html', LEGAL_BRIDGE);
-  updateWin = await openWindow('renderer/update/update.html', UPDATE_BRIDGE);
+  legalWin = await openWindow('page/legal/agreement.html', LEGAL_BRIDGE);
+  updateWin = await openWindow('page/update/update.html', UPDATE_BRIDGE);
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { ProcessRunner } from '../../app/platform/processes/runner';
 import type { MachineProfile } from '../../app/platform/windows-sim/machine';
 import { builtInProfile } from '../../app/platform/windows-sim/profiles';
-import { FixEngine } from '../../app/services/fix-engine';
+import { FixEngine } from '../../app/core/scan/fix-engine';
 import { makeTempDir } from './helpers/browser';
 import { gate } from './repairs-fixture';
 import type { MainWindow } from './page-shell-fixture';

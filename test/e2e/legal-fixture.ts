@@ -20,10 +20,10 @@ import {
   type CoreRefs,
   type RouterContext,
 } from '../../app/router';
-import { installIpcGuards } from '../../app/services/ipc-guards';
-import { LegalService } from '../../app/services/legal-service';
-import { LEGAL_STORE_FILE, LicenseService } from '../../app/services/license-service';
-import { init as initSecurity, navigationHooks } from '../../app/services/security';
+import { installIpcGuards } from '../../app/core/shell/ipc-guards';
+import { LegalService } from '../../app/core/shell/legal-service';
+import { LEGAL_STORE_FILE, LicenseService } from '../../app/core/shell/license-service';
+import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
 
 const ROOT = join(__dirname, '..', '..');
 const APP = join(ROOT, 'app');
@@ -36,8 +36,8 @@ const MAIN_STAND_IN = `<!doctype html>
 
 /** Builds the application folder the legal windows need into `appDir`. */
 async function assembleAppFolder(appDir: string, documents: Record<string, string>): Promise<void> {
-  const legalPages = join(APP, 'renderer', 'legal');
-  const outPages = join(appDir, 'renderer', 'legal');
+  const legalPages = join(APP, 'page', 'legal');
+  const outPages = join(appDir, 'page', 'legal');
   mkdirSync(outPages, { recursive: true });
   for (const name of readdirSync(legalPages)) {
     if (/\.(html|css)$/.test(name)) cpSync(join(legalPages, name), join(outPages, name));

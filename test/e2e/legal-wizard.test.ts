@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import type { HostWindow } from '../../app/platform';
-import { tempPathFor } from '../../app/services/safe-write';
+import { tempPathFor } from '../../app/core/shell/safe-write';
 import { callsOf, pageOf, startLegalCore, type LegalCore } from './legal-fixture';
 
 let core: LegalCore | undefined;

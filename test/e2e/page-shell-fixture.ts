@@ -23,8 +23,8 @@ export const PAGE_CSP = /<meta http-equiv="Content-Security-Policy" content="([^
 )![1];
 
 const HARNESS = `
-import * as services from './page-services';
-import * as shell from './page-shell';
+import * as services from './shell/page-services';
+import * as shell from './shell/page-shell';
 (globalThis as any).__tavikShell = { ...services, ...shell };
 import './app.entry';
 `;
@@ -153,12 +153,12 @@ async function assembleAppFolder(): Promise<string> {
   cpSync(join(APP, 'assets'), join(appDir, 'assets'), { recursive: true });
   copyShippedFonts(appDir);
   await build({
-    stdin: { contents: HARNESS, resolveDir: join(APP, 'renderer'), loader: 'ts', sourcefile: 'shell-harness.ts' },
+    stdin: { contents: HARNESS, resolveDir: join(APP, 'page'), loader: 'ts', sourcefile: 'shell-harness.ts' },
     bundle: true,
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
-    outfile: join(appDir, 'renderer', 'app.js'),
+    outfile: join(appDir, 'page', 'app.js'),
     logLevel: 'silent',
   });
   return appDir;

@@ -2,7 +2,7 @@
 // and the real main bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PAGE_TABLE } from '../../app/renderer/page-shell';
+import { PAGE_TABLE } from '../../app/page/shell/page-shell';
 import { startShellCore, type ShellCore } from './page-shell-fixture';
 
 let core: ShellCore;

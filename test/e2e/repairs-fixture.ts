@@ -13,8 +13,8 @@ import {
   type RouterContext,
   type ServiceHandlers,
 } from '../../app/router';
-import { installIpcGuards } from '../../app/services/ipc-guards';
-import { init as initSecurity } from '../../app/services/security';
+import { installIpcGuards } from '../../app/core/shell/ipc-guards';
+import { init as initSecurity } from '../../app/core/shell/security';
 import { makeTempDir, removeTempDirs } from './helpers/browser';
 import { startShellCore, type ShellCore } from './page-shell-fixture';
 

@@ -8,9 +8,9 @@ import type { Page } from 'playwright-core';
 import type { SimulatedWindowsHost } from '../../app/platform/windows-sim/host';
 import type { MachineProfile } from '../../app/platform/windows-sim/machine';
 import { setElevationPrompt } from '../../app/platform/windows-sim/handlers/health-and-fixes';
-import { AdminElevation } from '../../app/services/admin-elevation';
-import { FixEngine } from '../../app/services/fix-engine';
-import { DUCKING_KEY, pc, regData, serviceStatus, setDword, setService, simPc, tempFolder } from '../services/health-helpers';
+import { AdminElevation } from '../../app/core/scan/admin-elevation';
+import { FixEngine } from '../../app/core/scan/fix-engine';
+import { DUCKING_KEY, pc, regData, serviceStatus, setDword, setService, simPc, tempFolder } from '../helpers/health-helpers';
 import { gate, startRepairCore, type RepairCore } from './repairs-fixture';
 import type { MainWindow } from './page-shell-fixture';
 

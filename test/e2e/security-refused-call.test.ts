@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startWindowHost, type WindowHost } from '../../app/platform';
-import { SECURITY_LOG, init, installWindowHostSecurity, lockWindowNavigation } from '../../app/services/security';
-import type { SecurityLogFile } from '../../app/types/security';
+import { SECURITY_LOG, init, installWindowHostSecurity, lockWindowNavigation } from '../../app/core/shell/security';
+import type { SecurityLogFile } from '../../app/common/types/security';
 
 let appDir: string;
 let userData: string;

@@ -11,8 +11,8 @@ import {
   init,
   installWindowHostSecurity,
   lockWindowNavigation,
-} from '../../app/services/security';
-import type { SecurityLogFile } from '../../app/types/security';
+} from '../../app/core/shell/security';
+import type { SecurityLogFile } from '../../app/common/types/security';
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>security test</title></head>

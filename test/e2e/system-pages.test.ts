@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ProcessRunner } from '../../app/platform/processes/runner';
 import { builtInProfile } from '../../app/platform/windows-sim/profiles';
-import { FixEngine } from '../../app/services/fix-engine';
+import { FixEngine } from '../../app/core/scan/fix-engine';
 import { makeTempDir } from './helpers/browser';
 import { gate } from './repairs-fixture';
 import { maybeScreenshot, showPage, startSystemPagesCore, toastTexts, type SystemPagesCore } from './system-pages-fixture';

@@ -9,12 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi, type Mock } from 'vitest';
 import { UPDATE_BRIDGE, UPDATE_STATUS_STREAM } from '../../app/bridges/update';
 import { startWindowHost, type HostCall, type HostWindow, type WindowHost } from '../../app/platform';
-import { configDefaults } from '../../app/services/tavik-config';
-import { UpdateService } from '../../app/services/update-service';
-import { UPDATE_SPLASH_CSP, UPDATE_SPLASH_PAGE, updateSplashOpener } from '../../app/services/update-window';
-import { UpdateStore } from '../../app/storage/update-cache-store';
-import type { TavikConfig } from '../../app/types/config';
-import type { UpdateStatus } from '../../app/types/update';
+import { configDefaults } from '../../app/core/shell/tavik-config';
+import { UpdateService } from '../../app/core/shell/update-service';
+import { UPDATE_SPLASH_CSP, UPDATE_SPLASH_PAGE, updateSplashOpener } from '../../app/core/shell/update-window';
+import { UpdateStore } from '../../app/core/shell/update-cache-store';
+import type { TavikConfig } from '../../app/common/types/config';
+import type { UpdateStatus } from '../../app/common/types/update';
 import { FakeUpdateServer } from '../helpers/fake-update-server';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
@@ -25,7 +25,7 @@ let userData = '';
 let server: FakeUpdateServer | null = null;
 
 beforeAll(() => {
-  if (!existsSync(join(APP_DIR, 'renderer', 'update', 'update.js'))) {
+  if (!existsSync(join(APP_DIR, 'page', 'update', 'update.js'))) {
     throw new Error('dist/app is not built: run `npm run build` first');
   }
 });

@@ -2,7 +2,7 @@
 // real PC; everywhere else it is the simulated Windows PC of windows-sim/, chosen by --machine=NAME
 // and kept in the user-data folder.
 import { join } from 'node:path';
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import { parseSwitches, resolveUserDataDir } from '../paths';
 import { setShellBackend, systemShellBackend } from '../shell';
 import { SimulatedWindowsHost } from '../windows-sim/host';
@@ -13,7 +13,7 @@ import type { ProcessHost } from './types';
 
 export * from './types';
 export * from './runner';
-export * from './script-template';
+export * from '../../common/windows-commands/script-template';
 export { NodeProcessHost } from './node-host';
 export type { NodeProcessHostOptions } from './node-host';
 

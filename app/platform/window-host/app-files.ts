@@ -47,7 +47,7 @@ export function appUrlToFileUrl(appDir: string, url: string): string {
   return pathToFileURL(file).href + parsed.search + parsed.hash;
 }
 
-/** 'renderer/legal/agreement.html?mode=first-run' -> 'https://tavik.app/renderer/legal/agreement.html?mode=first-run'. */
+/** 'page/legal/agreement.html?mode=first-run' -> 'https://tavik.app/page/legal/agreement.html?mode=first-run'. */
 export function toAppUrl(pagePath: string): string {
   const trimmed = pagePath.replace(/\\/g, '/').replace(/^\/+/, '');
   return new URL(trimmed, `${APP_ORIGIN}/`).href;

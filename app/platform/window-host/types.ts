@@ -181,7 +181,7 @@ export interface Bounds {
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface WindowOptions {
-  /** Page file under the application folder with an optional query: 'index.html', 'renderer/legal/agreement.html?mode=first-run'. */
+  /** Page file under the application folder with an optional query: 'index.html', 'page/legal/agreement.html?mode=first-run'. */
   page: string;
   /** Window title, used while the page sets none of its own. */
   title: string;

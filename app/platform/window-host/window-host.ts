@@ -11,7 +11,7 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import { browserProfileDir } from '../paths';
 import { appUrlToFilePath, appUrlToFileUrl, readAppFile, toAppUrl } from './app-files';
 import { browserArgs, findBrowser, runsAsRoot } from './browser';

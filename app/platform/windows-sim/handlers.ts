@@ -2,8 +2,8 @@
 // fixed script templates of the units that send them, and other Windows programs by name.
 // A unit that sends new scripts (a fix engine, an integration) adds a module under handlers/ that
 // registers its handlers, and lists it in handlers/index.ts.
-import type { ScriptTemplate } from '../processes/script-template';
-import { matchScript } from '../processes/script-template';
+import type { ScriptTemplate } from '../../common/windows-commands/script-template';
+import { matchScript } from '../../common/windows-commands/script-template';
 import { psLine } from './ps-output';
 import type { SimMachine } from './sim-machine';
 

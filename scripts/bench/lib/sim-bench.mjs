@@ -36,7 +36,7 @@ export function median(values) {
 export async function simBench() {
   const { SimulatedWindowsHost } = await load('app/platform/windows-sim/host.ts');
   const { ProcessRunner } = await load('app/platform/processes/runner.ts');
-  const { AudioScanner } = await load('app/services/audio-scanner.ts');
+  const { AudioScanner } = await load('app/core/scan/audio-scanner.ts');
   const folders = [];
 
   function host(profileOrName) {

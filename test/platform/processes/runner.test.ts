@@ -9,7 +9,7 @@ import {
   encodePowerShellCommand,
   ProcessRunner,
 } from '../../../app/platform/processes/runner';
-import type { ScriptTemplate } from '../../../app/platform/processes/script-template';
+import type { ScriptTemplate } from '../../../app/common/windows-commands/script-template';
 import { registerScriptHandler, scriptHandler } from '../../../app/platform/windows-sim/handlers';
 import { freshSimHost, settle, tempFolder } from '../windows-sim/sim-helpers';
 

@@ -9,7 +9,7 @@ const appDir = '/opt/tavik/dist/app';
 describe('application addresses', () => {
   it.each([
     ['https://tavik.app/index.html', '/opt/tavik/dist/app/index.html'],
-    ['https://tavik.app/renderer/legal/agreement.html?mode=first-run', '/opt/tavik/dist/app/renderer/legal/agreement.html'],
+    ['https://tavik.app/page/legal/agreement.html?mode=first-run', '/opt/tavik/dist/app/page/legal/agreement.html'],
     ['https://tavik.app/a%20b.html', '/opt/tavik/dist/app/a b.html'],
     ['https://tavik.app/../../etc/passwd', '/opt/tavik/dist/app/etc/passwd'],
     ['https://tavik.app/..%2f..%2fetc/passwd', null],
@@ -27,7 +27,7 @@ describe('application addresses', () => {
     expect(appUrlToFileUrl(appDir, 'https://tavik.app/index.html?x#y')).toBe('file:///opt/tavik/dist/app/index.html?x#y');
     expect(appUrlToFileUrl(appDir, 'https://example.com/index.html')).toBe('https://example.com/index.html');
     expect(appUrlToFileUrl(appDir, '')).toBe('');
-    expect(toAppUrl('renderer/legal/legal-viewer.html?doc=EULA')).toBe('https://tavik.app/renderer/legal/legal-viewer.html?doc=EULA');
+    expect(toAppUrl('page/legal/legal-viewer.html?doc=EULA')).toBe('https://tavik.app/page/legal/legal-viewer.html?doc=EULA');
     expect(toAppUrl('/index.html')).toBe('https://tavik.app/index.html');
   });
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderScript } from '../../../app/platform/processes/script-template';
+import { renderScript } from '../../../app/common/windows-commands/script-template';
 import { formatRegValue, psJsonPretty, restartServiceElevated, windowsArgv } from '../../../app/platform/windows-sim/handlers/health-and-fixes';
-import { FIX_SCRIPTS } from '../../../app/services/fix-engine';
-import { HEALTH_QUERIES } from '../../../app/services/health-scan';
-import { pc, setService, simPc } from '../../services/health-helpers';
+import { FIX_SCRIPTS } from '../../../app/core/scan/fix-engine';
+import { HEALTH_QUERIES } from '../../../app/core/scan/health-scan';
+import { pc, setService, simPc } from '../../helpers/health-helpers';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -9,8 +9,8 @@ import {
   simulatedMachineDir,
 } from '../../../app/platform/processes/index';
 import { ProcessRunner } from '../../../app/platform/processes/runner';
-import type { ScriptTemplate } from '../../../app/platform/processes/script-template';
-import { matchScript, renderScript } from '../../../app/platform/processes/script-template';
+import type { ScriptTemplate } from '../../../app/common/windows-commands/script-template';
+import { matchScript, renderScript } from '../../../app/common/windows-commands/script-template';
 import { openSettingsPage, setShellBackend } from '../../../app/platform/shell';
 import { SimulatedWindowsHost } from '../../../app/platform/windows-sim/host';
 import { installMachine, profileProblems, waveFormatBytes } from '../../../app/platform/windows-sim/machine';

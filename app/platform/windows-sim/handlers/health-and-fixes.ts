@@ -10,9 +10,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, posix, win32 } from 'node:path';
-import { ELEVATION_SCRIPT } from '../../../services/admin-elevation';
-import { FIX_SCRIPTS } from '../../../services/fix-engine';
-import { HEALTH_QUERIES, LEGACY_RESTART_SCRIPT } from '../../../services/health-scan';
+import { ELEVATION_SCRIPT } from '../../../core/scan/admin-elevation';
+import { FIX_SCRIPTS } from '../../../core/scan/fix-engine';
+import { HEALTH_QUERIES, LEGACY_RESTART_SCRIPT } from '../../../core/scan/health-scan';
 import { createExclusive, runAdminHelper, type AdminHelperDeps, type ServiceRestartOutcome } from '../../../tools/tavik-admin-helper';
 import type { SimAnswer, SimRun } from '../handlers';
 import { printedLine, registerScriptHandler, scriptHandler } from '../handlers';

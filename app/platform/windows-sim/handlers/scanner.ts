@@ -14,7 +14,7 @@ import {
   SESSIONS_SCRIPT,
   SPATIAL_PROVIDERS,
   WMI_SOUND_SCRIPT,
-} from '../../../services/audio-scanner/scripts';
+} from '../../../common/windows-commands/scanner-scripts';
 import type { SimAnswer } from '../handlers';
 import { printedLine, registerScriptHandler, scriptHandler } from '../handlers';
 import type { PnpNode } from '../machine';

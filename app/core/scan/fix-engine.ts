@@ -1,0 +1,615 @@
+// FixEngine: previews, applies and rolls back the whitelisted system fixes, and keeps the fix
+// history. A page hands it nothing but a fix id or a history entry id; every registry path, value
+// name, value kind and service name that reaches a command comes from FIX_DEFINITIONS, and a
+// rollback value only from what the engine itself read before the change.
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import type { ProcessRunner, RunResult, ScriptTemplate } from '../../platform/index';
+import { getProcessRunner, renderScript } from '../../platform/index';
+import type {
+  FixAction,
+  FixApplyAnswer,
+  FixDefinition,
+  FixHistoryEntry,
+  FixPreviewAnswer,
+  FixRollbackAnswer,
+  RegistrySetAction,
+  RollbackAction,
+} from '../../common/types/health';
+import { commandFailureText } from './health-scan';
+import { logLine } from '../../common/logger';
+import { atomicWriteJson, errorMessage } from '../shell/safe-write';
+
+export const FIX_HISTORY_FILE = 'tavik-fix-history.json';
+export const FIX_HISTORY_LIMIT = 100;
+
+const GUIDED_CHANGE = 'No automatic change. Follow the manual steps below.';
+const SERVICE_ROLLBACK_NOTE = 'Service restarts cannot be undone. The service will continue running normally.';
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const DUCKING_PATH = 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio';
+const ACCESSIBILITY_PATH = 'HKCU:\\Software\\Microsoft\\Accessibility';
+
+/** The whole whitelist, keyed by fix id. Fixed at build time; look ids up with `getFixDefinition`. */
+export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFreeze({
+  'disable-comms-attenuation': {
+    id: 'disable-comms-attenuation',
+    issueId: 'comms-attenuation',
+    title: 'Disable Communications Volume Reduction',
+    description:
+      'Windows automatically lowers game/music volume when it detects a phone or VoIP call. This sets the Communications preference to "Do nothing", preventing unwanted volume dips.',
+    severity: 'warning',
+    riskLevel: 'low',
+    requiresAdmin: false,
+    estimatedScoreGain: 5,
+    kind: 'automated',
+    canRollback: true,
+    whatWillChange: 'Registry HKCU\\Software\\Microsoft\\Multimedia\\Audio → UserDuckingPreference = 3 (Do nothing)',
+    rollbackNote: 'Will restore the previous UserDuckingPreference value (or remove the key if it was absent).',
+    manualFallback: 'Sound Settings → Communications tab → Select "Do nothing"',
+    actions: [{ type: 'registry', op: 'set', path: DUCKING_PATH, name: 'UserDuckingPreference', value: 3, kind: 'DWord' }],
+  },
+  'disable-mono-audio': {
+    id: 'disable-mono-audio',
+    issueId: 'mono-audio',
+    title: 'Re-enable Stereo Audio Output',
+    description:
+      'The Windows Accessibility mono audio mix is currently on, collapsing all stereo audio into one channel. This disables it so directional audio (footsteps, enemy position) works correctly.',
+    severity: 'warning',
+    riskLevel: 'low',
+    requiresAdmin: false,
+    estimatedScoreGain: 5,
+    kind: 'automated',
+    canRollback: true,
+    whatWillChange: 'Registry HKCU\\Software\\Microsoft\\Accessibility → MonoMixMode = 0 (stereo)',
+    rollbackNote: 'Will restore MonoMixMode to 1 (mono) if you prefer it.',
+    manualFallback: 'Settings → Accessibility → Audio → Mono audio toggle → Off',
+    actions: [{ type: 'registry', op: 'set', path: ACCESSIBILITY_PATH, name: 'MonoMixMode', value: 0, kind: 'DWord' }],
+  },
+  'restart-audio-service': {
+    id: 'restart-audio-service',
+    issueId: 'audio-service',
+    title: 'Restart Windows Audio Service',
+    description:
+      'The Windows Audio service (AudioSrv) manages all audio output on this PC. Restarting it resolves cases where audio has stopped working due to a service crash or hang. Requires administrator privileges.',
+    severity: 'critical',
+    riskLevel: 'medium',
+    requiresAdmin: true,
+    reason: 'Restarting the Windows Audio service (AudioSrv) is a system-level operation that Windows restricts to administrators.',
+    estimatedScoreGain: 15,
+    kind: 'automated',
+    canRollback: false,
+    whatWillChange: 'Stops then restarts the AudioSrv Windows service.',
+    rollbackNote: SERVICE_ROLLBACK_NOTE,
+    manualFallback: 'Run as Administrator in PowerShell: Restart-Service -Name AudioSrv -Force',
+    actions: [{ type: 'service', op: 'restart', name: 'AudioSrv' }],
+  },
+  'restart-audio-endpoint': {
+    id: 'restart-audio-endpoint',
+    issueId: 'audio-endpoint',
+    title: 'Restart Audio Endpoint Builder',
+    description:
+      'The AudioEndpointBuilder service manages audio device endpoint detection. Restarting it can fix missing or unresponsive audio endpoints after device changes. Requires administrator privileges.',
+    severity: 'critical',
+    riskLevel: 'medium',
+    requiresAdmin: true,
+    reason:
+      'Restarting the Audio Endpoint Builder service (AudioEndpointBuilder) is a protected system service operation that requires administrator privileges.',
+    estimatedScoreGain: 15,
+    kind: 'automated',
+    canRollback: false,
+    whatWillChange: 'Stops then restarts the AudioEndpointBuilder Windows service.',
+    rollbackNote: SERVICE_ROLLBACK_NOTE,
+    manualFallback: 'Run as Administrator in PowerShell: Restart-Service -Name AudioEndpointBuilder -Force',
+    actions: [{ type: 'service', op: 'restart', name: 'AudioEndpointBuilder' }],
+  },
+  'disable-spatial-audio': {
+    id: 'disable-spatial-audio',
+    issueId: 'spatial-audio',
+    title: 'Disable Windows Spatial Audio',
+    description:
+      'Windows Sonic and Dolby Atmos spatial audio processing can conflict with custom EQ profiles and headphone virtualization software. Disabling it ensures your audio routing is clean.',
+    severity: 'warning',
+    riskLevel: 'low',
+    requiresAdmin: false,
+    estimatedScoreGain: 5,
+    kind: 'guided',
+    canRollback: false,
+    whatWillChange: GUIDED_CHANGE,
+    rollbackNote: 'Re-enable spatial audio from the same location in Sound Settings.',
+    manualFallback: [
+      '1. Right-click the speaker icon in the taskbar → Sound Settings',
+      '2. Under Playback, click your default device',
+      '3. Click "Spatial sound"',
+      '4. Select "Off" from the dropdown',
+      '5. Click Apply',
+    ].join('\n'),
+    actions: [],
+  },
+  'recommend-sample-rate': {
+    id: 'recommend-sample-rate',
+    issueId: 'sample-rate',
+    title: 'Set Sample Rate to 48 kHz',
+    description:
+      'Most games, Discord, and Windows system audio use 48 kHz. If your device is set to 44.1 kHz, Windows must resample all audio — adding latency and potential artifacts. 48 kHz is the correct setting for gaming.',
+    severity: 'warning',
+    riskLevel: 'low',
+    requiresAdmin: false,
+    estimatedScoreGain: 5,
+    kind: 'guided',
+    canRollback: false,
+    whatWillChange: GUIDED_CHANGE,
+    rollbackNote: 'You can revert to any sample rate from Sound Settings at any time.',
+    manualFallback: [
+      '1. Right-click the speaker icon → Sound Settings → More sound settings',
+      '2. Select your default Playback device → Properties',
+      '3. Go to the Advanced tab',
+      '4. Set the Default Format to "24 bit, 48000 Hz (Studio Quality)"',
+      '5. Click Apply → OK',
+    ].join('\n'),
+    actions: [],
+  },
+  'review-nvidia-broadcast': {
+    id: 'review-nvidia-broadcast',
+    issueId: 'nvidia-broadcast',
+    title: 'Verify NVIDIA Broadcast Audio Routing',
+    description:
+      'NVIDIA Broadcast creates virtual audio endpoints (microphone and speaker). If your game or communication app accidentally selects these virtual devices instead of your physical hardware, audio routing breaks.',
+    severity: 'warning',
+    riskLevel: 'low',
+    requiresAdmin: false,
+    estimatedScoreGain: 5,
+    kind: 'guided',
+    canRollback: false,
+    whatWillChange: GUIDED_CHANGE,
+    rollbackNote: 'No change was made automatically.',
+    manualFallback: [
+      '1. Open NVIDIA Broadcast',
+      '2. Under Microphone: ensure your physical mic is selected (not "NVIDIA RTX Voice")',
+      '3. Under Speakers: ensure your physical output is selected',
+      '4. In Windows Sound Settings: confirm the NVIDIA virtual endpoints are not set as Default',
+      '5. In Discord/game: verify the correct device is selected in audio settings',
+    ].join('\n'),
+    actions: [],
+  },
+  'review-steelseries-sonar': {
+    id: 'review-steelseries-sonar',
+    issueId: 'steelseries-sonar',
+    title: 'Verify SteelSeries Sonar Routing',
+    description:
+      'SteelSeries Sonar uses virtual audio channels for per-app volume control. If exclusive mode is conflicting with other apps, audio may cut out or route incorrectly.',
+    severity: 'warning',
+    riskLevel: 'low',
+    requiresAdmin: false,
+    estimatedScoreGain: 5,
+    kind: 'guided',
+    canRollback: false,
+    whatWillChange: GUIDED_CHANGE,
+    rollbackNote: 'No change was made automatically.',
+    manualFallback: [
+      '1. Open SteelSeries Sonar',
+      '2. Ensure your game and chat apps are routed through the correct Sonar channels',
+      '3. In Windows Sound Settings: if exclusive mode conflicts occur, open the affected device → Advanced → uncheck "Allow applications to take exclusive control"',
+      '4. Restart the conflicting app after making changes',
+    ].join('\n'),
+    actions: [],
+  },
+} satisfies Record<string, FixDefinition>);
+
+/** The only services that may ever be restarted. */
+export const SAFE_SERVICES: ReadonlySet<string> = new Set(['AudioSrv', 'AudioEndpointBuilder']);
+
+/**
+ * The definition of a fix id, looked up as an own key only: "constructor", "__proto__" or any
+ * other text that is not a fix of the table is unknown.
+ */
+export function getFixDefinition(id: unknown): FixDefinition | undefined {
+  return typeof id === 'string' && Object.hasOwn(FIX_DEFINITIONS, id) ? FIX_DEFINITIONS[id] : undefined;
+}
+
+/** A page-supplied id as it appears in a log line: JSON-quoted and cut to 256 characters. */
+export function logId(id: unknown): string {
+  return JSON.stringify(String(id).slice(0, 256));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+const REG_PATH_SLOT = 'HK(?:CU|LM):(?:\\\\[A-Za-z0-9 _.-]+)+';
+const REG_NAME_SLOT = '[A-Za-z0-9_]+';
+const DWORD_VALUE_SLOT = '-?[0-9]{1,10}';
+const SERVICE_SLOT = '[A-Za-z0-9_]+';
+
+/** The fix engine's four commands, each a one-line script for the plain command runner. */
+export const FIX_SCRIPTS = Object.freeze({
+  registryRead: Object.freeze<ScriptTemplate>({
+    id: 'fix.registry-read',
+    text: "(Get-ItemProperty -Path '@@PATH@@' -Name '@@NAME@@' -ErrorAction SilentlyContinue).'@@NAME@@'",
+    slots: { PATH: REG_PATH_SLOT, NAME: REG_NAME_SLOT },
+  }),
+  registrySet: Object.freeze<ScriptTemplate>({
+    id: 'fix.registry-set',
+    text: "Set-ItemProperty -Path '@@PATH@@' -Name '@@NAME@@' -Value @@VALUE@@ -Type @@KIND@@ -Force",
+    slots: { PATH: REG_PATH_SLOT, NAME: REG_NAME_SLOT, VALUE: DWORD_VALUE_SLOT, KIND: 'DWord' },
+  }),
+  registryDelete: Object.freeze<ScriptTemplate>({
+    id: 'fix.registry-delete',
+    text: "Remove-ItemProperty -Path '@@PATH@@' -Name '@@NAME@@' -ErrorAction SilentlyContinue",
+    slots: { PATH: REG_PATH_SLOT, NAME: REG_NAME_SLOT },
+  }),
+  serviceRestart: Object.freeze<ScriptTemplate>({
+    id: 'fix.service-restart',
+    text: "Restart-Service -Name '@@NAME@@' -Force",
+    slots: { NAME: SERVICE_SLOT },
+  }),
+});
+
+export const REGISTRY_TIMEOUT_MS = 8000;
+export const SERVICE_RESTART_TIMEOUT_MS = 25000;
+
+/** The whole values a DWORD takes as PowerShell reads (signed) or writes (unsigned) them. */
+export function isDwordValue(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= -2147483648 && value <= 4294967295;
+}
+
+/** Leading digits with an optional sign; a text that does not begin with a number reads as 0. */
+export function leadingInteger(text: string): number {
+  const m = /^\s*([+-]?\d+)/.exec(text);
+  return m ? parseInt(m[1], 10) : 0;
+}
+
+function captureKey(path: string, name: string): string {
+  return `${path}::${name}`;
+}
+
+function registrySets(def: FixDefinition): RegistrySetAction[] {
+  return def.actions.filter((a): a is RegistrySetAction => a.type === 'registry' && a.op === 'set');
+}
+
+/**
+ * What a capture read found: the trimmed text ("" for an absent value), or null when the read
+ * timed out or PowerShell did not start, so that nothing is known about the value.
+ */
+export type CapturedValue = string | null;
+
+/** The rollback actions of an apply from its capture; an unknown value gets none. */
+export function rollbackActionsFrom(def: FixDefinition, capture: ReadonlyMap<string, CapturedValue>): RollbackAction[] {
+  if (!def.canRollback) return [];
+  const actions: RollbackAction[] = [];
+  for (const a of registrySets(def)) {
+    const captured = capture.get(captureKey(a.path, a.name));
+    if (captured === null || captured === undefined) continue;
+    if (captured === '') {
+      actions.push({ type: 'registry', op: 'delete', path: a.path, name: a.name });
+      continue;
+    }
+    const value = leadingInteger(captured);
+    // A number no DWORD can hold was not read from one: nothing safe to restore.
+    if (!isDwordValue(value)) continue;
+    actions.push({ type: 'registry', op: 'set', path: a.path, name: a.name, value, kind: a.kind });
+  }
+  return actions;
+}
+
+/** The rollback preview text of a fix from its capture. */
+export function rollbackPreviewText(def: FixDefinition, capture: ReadonlyMap<string, CapturedValue>): string {
+  if (!def.canRollback) return def.rollbackNote;
+  const lines = registrySets(def).map((a) => {
+    const captured = capture.get(captureKey(a.path, a.name));
+    let shown: string;
+    if (captured === null || captured === undefined) shown = '(could not be read — this value will not be restored on rollback)';
+    else if (captured === '') shown = '(not set — key will be deleted on rollback)';
+    else shown = captured;
+    return `${a.name}: current value is "${shown}"`;
+  });
+  return lines.length ? `${lines.join('\n')}\n\n${def.rollbackNote}` : def.rollbackNote;
+}
+
+/**
+ * The stored rollback actions of an entry, checked strictly against its fix's definition; each
+ * answered action is rebuilt from the definition's path, name and kind. Null when any fails.
+ */
+export function verifiedRollbackActions(fixId: unknown, stored: unknown): RollbackAction[] | null {
+  const def = getFixDefinition(fixId);
+  if (!def || !Array.isArray(stored) || stored.length === 0) return null;
+  const sets = registrySets(def);
+  const out: RollbackAction[] = [];
+  for (const raw of stored) {
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+    const a = raw as Record<string, unknown>;
+    if (a.type !== 'registry' || (a.op !== 'set' && a.op !== 'delete')) return null;
+    const target = sets.find((s) => s.path === a.path && s.name === a.name);
+    if (!target) return null;
+    if (a.op === 'delete') {
+      out.push({ type: 'registry', op: 'delete', path: target.path, name: target.name });
+      continue;
+    }
+    if (a.kind !== target.kind || !isDwordValue(a.value)) return null;
+    out.push({ type: 'registry', op: 'set', path: target.path, name: target.name, value: a.value, kind: target.kind });
+  }
+  return out;
+}
+
+/** Whether a failure text speaks of missing rights. */
+export function mentionsAdmin(text: string): boolean {
+  return /access.denied|privilege|elevation|administrator/i.test(text);
+}
+
+type ActionOutcome = { ok: true } | { ok: false; error: string };
+
+// ---------------------------------------------------------------------------------------------
+// The engine
+
+export interface FixEngineOptions {
+  /** The runner of child processes; the platform's when omitted. */
+  runner?: ProcessRunner;
+  /** Milliseconds since 1970, for entry ids and time stamps. */
+  now?: () => number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class FixEngine {
+  private history: FixHistoryEntry[] = [];
+  private readonly historyPath: string | null;
+  private readonly runnerOption: ProcessRunner | undefined;
+  private readonly now: () => number;
+  /** Each write waits for the one before and then writes the list as it is at that moment. */
+  private writeQueue: Promise<void> = Promise.resolve();
+  /** Entry ids handed out in the current millisecond, including applies still running. */
+  private issuedStamp = -1;
+  private readonly issuedIds = new Set<string>();
+
+  constructor(userDataDir?: string | null, options: FixEngineOptions = {}) {
+    this.runnerOption = options.runner;
+    this.now = options.now ?? Date.now;
+    this.historyPath = typeof userDataDir === 'string' && userDataDir !== '' ? join(userDataDir, FIX_HISTORY_FILE) : null;
+    if (this.historyPath) this.history = FixEngine.readHistory(this.historyPath);
+  }
+
+  /** A missing, unreadable or unparsable file, or one that holds no list, is an empty history. */
+  private static readHistory(path: string): FixHistoryEntry[] {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      if (!Array.isArray(parsed)) return [];
+      // Only records can be entries; anything else in the list is dropped.
+      return parsed.filter(isRecord) as unknown as FixHistoryEntry[];
+    } catch {
+      return [];
+    }
+  }
+
+  private get runner(): ProcessRunner {
+    return this.runnerOption ?? getProcessRunner();
+  }
+
+  // Running commands --------------------------------------------------------------------------
+
+  private async runScript(script: string | null, timeoutMs: number): Promise<RunResult | { refused: string }> {
+    if (script === null) return { refused: 'Command refused: a value does not fit its command' };
+    try {
+      return await this.runner.powershellCommand(script, { timeoutMs });
+    } catch (err) {
+      return { refused: errorMessage(err) };
+    }
+  }
+
+  /** The trimmed text of a registry read; null when it timed out or PowerShell did not start. */
+  private async readRegistry(path: string, name: string): Promise<CapturedValue> {
+    const r = await this.runScript(renderScript(FIX_SCRIPTS.registryRead, { PATH: path, NAME: name }), REGISTRY_TIMEOUT_MS);
+    if ('refused' in r) return null;
+    if (r.timedOut || r.overCap || r.exitCode === null) return null;
+    // PowerShell ends a read of an absent value with status 1 (its silenced error); that is "absent".
+    return r.stdout.trim();
+  }
+
+  private async capture(def: FixDefinition): Promise<Map<string, CapturedValue>> {
+    const capture = new Map<string, CapturedValue>();
+    for (const a of registrySets(def)) capture.set(captureKey(a.path, a.name), await this.readRegistry(a.path, a.name));
+    return capture;
+  }
+
+  private async runAction(action: FixAction | Record<string, unknown>): Promise<ActionOutcome> {
+    const a = action as Record<string, unknown>;
+    let script: string | null;
+    let timeoutMs = REGISTRY_TIMEOUT_MS;
+    if (a.type === 'registry' && a.op === 'set') {
+      script = renderScript(FIX_SCRIPTS.registrySet, {
+        PATH: String(a.path),
+        NAME: String(a.name),
+        VALUE: isDwordValue(a.value) ? String(a.value) : '',
+        KIND: String(a.kind),
+      });
+    } else if (a.type === 'registry' && a.op === 'delete') {
+      script = renderScript(FIX_SCRIPTS.registryDelete, { PATH: String(a.path), NAME: String(a.name) });
+    } else if (a.type === 'service' && a.op === 'restart') {
+      const name = String(a.name);
+      if (!SAFE_SERVICES.has(name)) return { ok: false, error: `Service "${name}" is not in the safe service list` };
+      script = renderScript(FIX_SCRIPTS.serviceRestart, { NAME: name });
+      timeoutMs = SERVICE_RESTART_TIMEOUT_MS;
+    } else {
+      return { ok: false, error: `Unknown action: type=${JSON.stringify(String(a.type))} op=${JSON.stringify(String(a.op))}` };
+    }
+    const r = await this.runScript(script, timeoutMs);
+    if ('refused' in r) return { ok: false, error: r.refused };
+    return r.ok ? { ok: true } : { ok: false, error: commandFailureText(r, timeoutMs) };
+  }
+
+  private async runActions(actions: readonly (FixAction | RollbackAction)[]): Promise<ActionOutcome> {
+    for (const action of actions) {
+      const outcome = await this.runAction(action);
+      if (!outcome.ok) return outcome;
+    }
+    return { ok: true };
+  }
+
+  // History -------------------------------------------------------------------------------------
+
+  private nextEntryId(fixId: string): string {
+    const stamp = this.now();
+    if (stamp !== this.issuedStamp) {
+      this.issuedStamp = stamp;
+      this.issuedIds.clear();
+    }
+    const taken = (id: string) => this.issuedIds.has(id) || this.history.some((e) => e.id === id);
+    let id = `${fixId}-${stamp}`;
+    for (let n = 2; taken(id); n += 1) id = `${fixId}-${stamp}-${n}`;
+    this.issuedIds.add(id);
+    return id;
+  }
+
+  private newEntry(
+    def: FixDefinition,
+    id: string,
+    status: 'applied' | 'failed' | 'guided',
+    rollbackActions: RollbackAction[],
+    error: string | null,
+  ): FixHistoryEntry {
+    return {
+      id,
+      fixId: def.id,
+      issueId: def.issueId,
+      title: def.title,
+      severity: def.severity,
+      riskLevel: def.riskLevel,
+      requiresAdmin: def.requiresAdmin,
+      kind: def.kind,
+      estimatedScoreGain: def.estimatedScoreGain,
+      status,
+      timestamp: this.now(),
+      canRollback: rollbackActions.length > 0,
+      rollbackActions,
+      rolledBack: false,
+      rolledBackAt: null,
+      error,
+    };
+  }
+
+  private async record(entry: FixHistoryEntry): Promise<void> {
+    this.history.unshift(entry);
+    if (this.history.length > FIX_HISTORY_LIMIT) this.history.length = FIX_HISTORY_LIMIT;
+    await this.writeHistory();
+  }
+
+  /** Queues a write of the whole list; a write that fails is logged and otherwise ignored. */
+  private writeHistory(): Promise<void> {
+    const path = this.historyPath;
+    if (!path) return Promise.resolve();
+    this.writeQueue = this.writeQueue.then(() => {
+      try {
+        atomicWriteJson(path, this.history);
+      } catch (err) {
+        logLine('TAVIK FIX HISTORY', 'write failed', { error: errorMessage(err) }, 'warn');
+      }
+    });
+    return this.writeQueue;
+  }
+
+  // Operations ----------------------------------------------------------------------------------
+
+  async previewFix(fixId: unknown): Promise<FixPreviewAnswer> {
+    const def = getFixDefinition(fixId);
+    if (!def) {
+      logLine('TAVIK FIX PREVIEW', `REJECTED fixId=${logId(fixId)} reason=not_in_whitelist`);
+      return { success: false, error: 'Unknown fix — not in whitelist' };
+    }
+    logLine('TAVIK FIX PREVIEW', `fixId=${logId(def.id)} kind=${def.kind} risk=${def.riskLevel} admin=${def.requiresAdmin}`);
+    const capture = await this.capture(def);
+    return {
+      success: true,
+      fix: {
+        id: def.id,
+        title: def.title,
+        description: def.description,
+        severity: def.severity,
+        riskLevel: def.riskLevel,
+        requiresAdmin: def.requiresAdmin,
+        reason: def.reason ?? null,
+        estimatedScoreGain: def.estimatedScoreGain,
+        kind: def.kind,
+        canRollback: def.canRollback,
+        whatWillChange: def.whatWillChange,
+        rollbackNote: def.rollbackNote,
+        rollbackPreview: rollbackPreviewText(def, capture),
+        manualFallback: def.manualFallback,
+      },
+    };
+  }
+
+  async applyFix(fixId: unknown): Promise<FixApplyAnswer> {
+    const def = getFixDefinition(fixId);
+    if (!def) {
+      logLine('TAVIK FIX APPLY FAILED', `fixId=${logId(fixId)} reason=not_in_whitelist`);
+      return { success: false, error: 'Unknown fix — not in whitelist' };
+    }
+    const entryId = this.nextEntryId(def.id);
+    if (def.kind === 'guided') {
+      logLine('TAVIK FIX APPLY START', `fixId=${logId(def.id)} kind=guided entryId=${logId(entryId)}`);
+      await this.record(this.newEntry(def, entryId, 'guided', [], null));
+      logLine('TAVIK FIX APPLY SUCCESS', `fixId=${logId(def.id)} kind=guided (manual instructions returned)`);
+      return { success: true, guided: true, message: def.manualFallback, entryId, canRollback: false };
+    }
+
+    logLine(
+      'TAVIK FIX APPLY START',
+      `fixId=${logId(def.id)} kind=${def.kind} entryId=${logId(entryId)} risk=${def.riskLevel} admin=${def.requiresAdmin}`,
+    );
+    const rollbackActions = rollbackActionsFrom(def, await this.capture(def));
+    const outcome = await this.runActions(def.actions);
+    if (outcome.ok) {
+      await this.record(this.newEntry(def, entryId, 'applied', rollbackActions, null));
+      logLine('TAVIK FIX APPLY SUCCESS', `fixId=${logId(def.id)} entryId=${logId(entryId)}`);
+      return { success: true, message: `${def.title} applied successfully.`, entryId, canRollback: rollbackActions.length > 0 };
+    }
+    const needsAdmin = def.requiresAdmin || mentionsAdmin(outcome.error);
+    await this.record(this.newEntry(def, entryId, 'failed', [], outcome.error));
+    logLine(
+      'TAVIK FIX APPLY FAILED',
+      `fixId=${logId(def.id)} entryId=${logId(entryId)} needsAdmin=${needsAdmin} error=${JSON.stringify(outcome.error)}`,
+    );
+    return { success: false, error: outcome.error, needsAdmin, manualFallback: def.manualFallback, entryId };
+  }
+
+  async rollbackFix(entryId: unknown): Promise<FixRollbackAnswer> {
+    const entry = typeof entryId === 'string' ? this.history.find((e) => e.id === entryId) : undefined;
+    if (!entry) {
+      logLine('TAVIK FIX ROLLBACK FAILED', `entryId=${logId(entryId)} reason=not_found`);
+      return { success: false, error: 'Fix history entry not found' };
+    }
+    logLine('TAVIK FIX ROLLBACK START', `entryId=${logId(entry.id)} fixId=${logId(entry.fixId)}`);
+    const fail = (error: string): FixRollbackAnswer => {
+      logLine('TAVIK FIX ROLLBACK FAILED', `entryId=${logId(entry.id)} error=${JSON.stringify(error)}`);
+      return { success: false, error };
+    };
+    if (entry.rolledBack === true || entry.status === 'rolled-back') return fail('This fix has already been rolled back');
+    const cannot = 'This fix cannot be automatically rolled back';
+    if (entry.canRollback !== true || !Array.isArray(entry.rollbackActions) || entry.rollbackActions.length === 0) return fail(cannot);
+    // The file is the user's to edit: only actions this fix itself could have captured are run.
+    const actions = entry.status === 'applied' ? verifiedRollbackActions(entry.fixId, entry.rollbackActions) : null;
+    if (!actions) return fail(cannot);
+
+    const outcome = await this.runActions(actions);
+    if (!outcome.ok) return fail(outcome.error);
+    entry.status = 'rolled-back';
+    entry.rolledBack = true;
+    entry.rolledBackAt = this.now();
+    await this.writeHistory();
+    logLine('TAVIK FIX ROLLBACK SUCCESS', `entryId=${logId(entry.id)} fixId=${logId(entry.fixId)}`);
+    const title = typeof entry.title === 'string' ? entry.title : (getFixDefinition(entry.fixId)?.title ?? 'Fix');
+    return { success: true, message: `${title} rolled back successfully.` };
+  }
+
+  /** The whole history, newest first. */
+  getFixHistory(): FixHistoryEntry[] {
+    return structuredClone(this.history);
+  }
+}

@@ -1,0 +1,134 @@
+// The settings routes: the one way a page opens a page of Windows' own settings. The page sends a
+// route key and nothing else; the key only selects a row of the fixed table below, and only that
+// row's target is ever opened. Settings pages go to the system shell as one checked argument;
+// Control Panel applets run as a program with an argument array (never a shell string) and are
+// ended when they have not finished within eight seconds.
+
+import { getProcessRunner, openSettingsPage, type ProcessRunner, type RunResult } from '../../platform/index';
+import { formatFields, logLine } from '../../common/logger';
+
+export type SettingsRouteKey = 'sound' | 'volume-mixer' | 'sound-cpl' | 'recording-cpl' | 'comms-cpl' | 'device-manager';
+
+interface SettingsPageRoute {
+  method: 'ms-settings';
+  /** The settings address the system shell opens. */
+  target: string;
+  toast?: string;
+}
+
+interface ExecRoute {
+  method: 'exec';
+  /** What the route opens, as the command a user would type for it. */
+  target: string;
+  /** The program and its arguments that open it, started without a shell. */
+  program: string;
+  args: readonly string[];
+  toast?: string;
+}
+
+export type SettingsRoute = SettingsPageRoute | ExecRoute;
+
+export const SETTINGS_ROUTES: Readonly<Record<SettingsRouteKey, Readonly<SettingsRoute>>> = Object.freeze({
+  sound: Object.freeze({ method: 'ms-settings', target: 'ms-settings:sound' }),
+  'volume-mixer': Object.freeze({ method: 'ms-settings', target: 'ms-settings:apps-volume' }),
+  'sound-cpl': Object.freeze({ method: 'exec', target: 'control mmsys.cpl', program: 'control', args: Object.freeze(['mmsys.cpl']) }),
+  'recording-cpl': Object.freeze({
+    method: 'exec',
+    target: 'control mmsys.cpl,,1',
+    program: 'control',
+    args: Object.freeze(['mmsys.cpl,,1']),
+  }),
+  'comms-cpl': Object.freeze({
+    method: 'exec',
+    target: 'control mmsys.cpl,,3',
+    program: 'control',
+    args: Object.freeze(['mmsys.cpl,,3']),
+    toast: 'Switch to the Communications tab and set "When Windows detects communications activity" to Do nothing.',
+  }),
+  // Device Manager's console asks for the highest rights the user has, which a plain process start
+  // is refused; Control Panel opens it by its canonical name through the shell and returns at once,
+  // so the time-out never closes the window the user is looking at.
+  'device-manager': Object.freeze({
+    method: 'exec',
+    target: 'devmgmt.msc',
+    program: 'control',
+    args: Object.freeze(['/name', 'Microsoft.DeviceManager']),
+  }),
+});
+
+/** How long an applet's program may run before it is ended and the route counts as failed. */
+export const EXEC_TIMEOUT_MS = 8000;
+/** The applets print nothing worth keeping; a small cap ends a runaway. */
+const EXEC_OUTPUT_CAP = 64 * 1024;
+
+export const UNKNOWN_ROUTE_ERROR = 'Unknown route';
+
+export type SettingsRouteAnswer = { success: true; toast: string | null } | { success: false; error: string };
+
+/**
+ * The route of a key, looked up among the table's own entries only: "constructor", "__proto__"
+ * and the like are unknown keys, not members of every object.
+ */
+export function findSettingsRoute(key: unknown): Readonly<SettingsRoute> | undefined {
+  if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(SETTINGS_ROUTES, key)) return undefined;
+  return SETTINGS_ROUTES[key as SettingsRouteKey];
+}
+
+/** A page-supplied key as it may stand in a log line: quoted, so it cannot forge a line, and short. */
+function quotedKey(key: unknown): string {
+  const text = typeof key === 'string' ? key : String(key);
+  return JSON.stringify(text.length > 256 ? `${text.slice(0, 256)}…` : text);
+}
+
+/** The failure text of an applet run that did not end well. */
+export function execFailureText(result: RunResult): string {
+  if (result.timedOut) return 'timeout';
+  const stderr = result.stderr.trim().split(/\r?\n/)[0]?.trim() ?? '';
+  if (stderr) return stderr;
+  if (result.error) return result.error;
+  return result.exitCode === null ? 'failed' : `exit ${result.exitCode}`;
+}
+
+export interface SettingsRouteDeps {
+  /** Runs the applets; the platform's runner when omitted. */
+  runner?: () => ProcessRunner;
+  /** Hands a settings address to the system shell; answers whether the shell took it. */
+  openPage?: (uri: string) => boolean;
+}
+
+/** Opens the route of one key and answers the page's result record; never throws. */
+export async function openSettingsRoute(key: unknown, deps: SettingsRouteDeps = {}): Promise<SettingsRouteAnswer> {
+  const route = findSettingsRoute(key);
+  if (!route) {
+    logLine('TAVIK SETTINGS ROUTE_FAILED', `Unknown key: ${quotedKey(key)}`, undefined, 'warn');
+    return { success: false, error: UNKNOWN_ROUTE_ERROR };
+  }
+  const name = key as SettingsRouteKey;
+  logLine('TAVIK SETTINGS OPEN', formatFields({ key: name, method: route.method, target: route.target }));
+
+  let failure: string | null = null;
+  try {
+    if (route.method === 'ms-settings') {
+      const open = deps.openPage ?? openSettingsPage;
+      if (!open(route.target)) failure = 'The settings page could not be opened';
+    } else {
+      const runner = (deps.runner ?? getProcessRunner)();
+      const result = await runner.spawn(route.program, [...route.args], {
+        timeoutMs: EXEC_TIMEOUT_MS,
+        maxOutputBytes: EXEC_OUTPUT_CAP,
+        // The applet's own window must show; only console programs start hidden.
+        hidden: false,
+      });
+      if (!result.ok) failure = execFailureText(result);
+    }
+  } catch (err) {
+    failure = err instanceof Error ? err.message : String(err);
+  }
+
+  if (failure !== null) {
+    logLine('TAVIK SETTINGS ROUTE_FAILED', `${name}: ${failure}`, undefined, 'warn');
+    return { success: false, error: failure };
+  }
+  logLine('TAVIK SETTINGS ROUTE', `${name} opened`);
+  return { success: true, toast: route.toast ?? null };
+}

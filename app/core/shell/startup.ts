@@ -1,0 +1,467 @@
+// The core process's start-up sequence and lifecycle: what happens when the entry unit loads, what the
+// ready handler does, the flow from the legal gate through the update splash to the main window, and the
+// events that end the application.
+//
+// Everything the sequence touches comes in as a dependency (window host, security module, the units it
+// loads, configuration, environment), so the whole sequence runs against fakes as well as the real ones.
+// The process-wide references it keeps are the ones the operation router reads on every request.
+
+import { join } from 'node:path';
+import { logLine } from '../../common/logger';
+import type { WindowOptions } from '../../platform';
+import { MAIN_BRIDGE } from '../../bridges/main';
+import {
+  registerOperations,
+  type CoreRefs,
+  type OperationRegistrar,
+  type RouterContext,
+  type RouterWindow,
+  type ServiceHandlers,
+} from '../../router';
+import { errorMessage } from './safe-write';
+
+// ---------------------------------------------------------------------------------------------------------
+// The main window.
+
+/** The main window's page, relative to the application folder; the window may show nothing else. */
+export const MAIN_WINDOW_PAGE = 'index.html';
+
+/** Scripts, styles, fonts and images only from the application's own files; the page opens no connection. */
+export const MAIN_WINDOW_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'none'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+/**
+ * The main window: 1280 by 820, never smaller than 1100 by 700, without the system title bar (the page
+ * draws its own), on the pages' dark base colour until the page paints, created hidden.
+ * The browser shows the page's own icon (a browser window takes no window icon of its own), and the
+ * hardened page options are how every window of the host already runs: the page isolated and sandboxed,
+ * its bridge installed before its first script, no core runtime reachable from it.
+ */
+export const MAIN_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
+  page: MAIN_WINDOW_PAGE,
+  title: 'Tavik',
+  width: 1280,
+  height: 820,
+  minWidth: 1100,
+  minHeight: 700,
+  frame: false,
+  backgroundColor: '#0a0b0f',
+  show: false,
+  bridge: MAIN_BRIDGE,
+  csp: MAIN_WINDOW_CSP,
+});
+
+/** What the sequence uses of a window (the window host's windows have all of it). */
+export interface StartupWindow extends RouterWindow {
+  show(): void;
+  once(event: 'ready-to-show', listener: () => void): unknown;
+  /** Resolves when the window exists and its page has started loading; rejects when it could not be made. */
+  whenCreated(): Promise<void>;
+}
+
+export interface ProcessGoneInfo {
+  reason: string;
+  exitCode?: number | null;
+}
+
+/** What the sequence needs of the window host. */
+export interface StartupHost {
+  readonly appRoot: string;
+  readonly appVersion: string;
+  /** "darwin" keeps the application running without windows. */
+  readonly platform: string;
+  userDataDir(): string;
+  /** Runs `handler` once the platform is ready; never before the entry unit has finished loading. */
+  onReady(handler: () => void | Promise<void>): void;
+  /** Creates a hidden window, counted at once, and starts loading its page. */
+  createWindow(options: WindowOptions): StartupWindow;
+  setApplicationMenu(menu: unknown): void;
+  windowCount(): number;
+  quit(): void;
+  onAllWindowsClosed(listener: () => void): void;
+  onPageGone(listener: (info: ProcessGoneInfo) => void): void;
+  onChildProcessGone(listener: (info: ProcessGoneInfo) => void): void;
+}
+
+/** What the sequence needs of the security module. */
+export interface StartupSecurity {
+  installIpcGuards(registrar: OperationRegistrar): void;
+  init(options: { userDataDir: string; appRoot: string }): void;
+  /** Deny-all permission policy on the browsing profile every window shares. */
+  denyWindowPermissions(): void;
+  /** The one exception: loopback capture of the system's audio output for the listening test. */
+  enableLoopbackListen(): void;
+  lockWindowNavigation(win: StartupWindow, allowedLocalFiles: string[]): void;
+  logSecurityEvent(type: string, details?: Record<string, unknown>): void;
+}
+
+/** The units that the entry loads by path; each may be missing. */
+export const UNIT_PATHS = Object.freeze({
+  scanner: 'services/audio-scanner',
+  fixEngine: 'services/fix-engine',
+  applyEngine: 'services/apply-engine',
+  updateService: 'services/update-service',
+  legalService: 'services/legal-service',
+  licenseService: 'services/license-service',
+} as const);
+
+export type UnitPath = (typeof UNIT_PATHS)[keyof typeof UNIT_PATHS];
+
+/** The minimal configuration the sequence reads, afresh at every use. */
+export interface StartupConfig {
+  updateEnabled?: unknown;
+  backendUrl?: unknown;
+}
+
+export interface StartupDeps {
+  host: StartupHost;
+  security: StartupSecurity;
+  /** The messaging layer's registration functions; the guards are installed on it before any registration. */
+  registrar: OperationRegistrar;
+  /** Loads one unit and answers its exports; rejects when it is missing or fails to load. */
+  loadUnit(path: UnitPath): Promise<Record<string, unknown>>;
+  loadConfig(): StartupConfig;
+  env: Readonly<Record<string, string | undefined>>;
+  /** Opens a link in the user's browser (only called with "https://" links). */
+  openExternal(url: string): void;
+  /** The window that hosts the page that sent a call. */
+  senderWindow(event: unknown): RouterWindow | undefined;
+  /** Handlers of the operations that other components serve, given the core once it exists. */
+  services?: (core: CoreProcess) => ServiceHandlers;
+  /**
+   * Further constructor arguments after the ones the sequence passes, asked for when each component is
+   * created: the window host the legal windows open in, the update service's options (splash opener,
+   * quit, process runner), the process runner of the scanner and the engines.
+   */
+  extraArgs?: Partial<Record<ComponentName, () => unknown[]>>;
+}
+
+type Constructor = new (...args: unknown[]) => object;
+
+export type ComponentName = 'scanner' | 'fixEngine' | 'applyEngine' | 'legalService' | 'updateService';
+
+export interface CoreProcess {
+  readonly refs: CoreRefs & { mainWindow?: StartupWindow };
+  /** The user-data folder, known from the ready handler on. */
+  userDataDir(): string | undefined;
+  /** Opens the update splash or, without it, the main window; does nothing after its first run. */
+  beginStartupFlow(): Promise<boolean>;
+  createWindow(): Promise<StartupWindow>;
+  onProceed(): Promise<void>;
+  /** Resolves when the ready handler has finished. */
+  readonly readyDone: Promise<void>;
+}
+
+function codeOrMessage(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : errorMessage(err);
+}
+
+function classOf(exports: Record<string, unknown> | undefined, name: string): Constructor | undefined {
+  const value = exports?.[name];
+  return typeof value === 'function' ? (value as Constructor) : undefined;
+}
+
+/**
+ * Loads the entry's units, installs the guards, creates the scanner, arranges the ready and lifecycle
+ * handlers and registers every operation, in that order. Answers the core with its references.
+ */
+export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> {
+  const { host, security, registrar } = deps;
+  const refs: CoreProcess['refs'] = {};
+  let userDataDir: string | undefined;
+  let flowStarted = false;
+  let loaded = false;
+  let readyRequested = false;
+  let resolveReadyDone!: () => void;
+  const readyDone = new Promise<void>((resolve) => {
+    resolveReadyDone = resolve;
+  });
+
+  const extra = (name: ComponentName): unknown[] => deps.extraArgs?.[name]?.() ?? [];
+
+  const loadRequired = async (path: UnitPath): Promise<Record<string, unknown> | undefined> => {
+    try {
+      return await deps.loadUnit(path);
+    } catch (err) {
+      logLine('TAVIK CORE', `unit not loaded: ${path} (${codeOrMessage(err)})`, undefined, 'warn');
+      return undefined;
+    }
+  };
+
+  /** A unit whose absence only means a feature is off, never a failed start. */
+  const requireOptional = async (path: UnitPath): Promise<Record<string, unknown> | undefined> => {
+    try {
+      return await deps.loadUnit(path);
+    } catch (err) {
+      logLine('LEGAL', `optional module not loaded: ${path} (${codeOrMessage(err)})`);
+      return undefined;
+    }
+  };
+
+  // At load, step 2: the scanner, the two engines and the update service.
+  const scannerUnit = await loadRequired(UNIT_PATHS.scanner);
+  const fixUnit = await loadRequired(UNIT_PATHS.fixEngine);
+  const applyUnit = await loadRequired(UNIT_PATHS.applyEngine);
+  const updateUnit = await loadRequired(UNIT_PATHS.updateService);
+
+  // Step 3: the guards go on before the first registration, so every registration below is guarded.
+  security.installIpcGuards(registrar);
+
+  // Step 4: the legal units; a missing one means no legal gate.
+  const LegalServiceClass = classOf(await requireOptional(UNIT_PATHS.legalService), 'LegalService');
+  const LicenseServiceClass = classOf(await requireOptional(UNIT_PATHS.licenseService), 'LicenseService');
+
+  // Step 5: the one scanner.
+  const AudioScannerClass = classOf(scannerUnit, 'AudioScanner');
+  if (AudioScannerClass) {
+    try {
+      refs.scanner = new AudioScannerClass(...extra('scanner'));
+    } catch (err) {
+      logLine('TAVIK CORE', `audio scanner not created (${errorMessage(err)})`, undefined, 'error');
+    }
+  } else {
+    logLine('TAVIK CORE', 'audio scanner unavailable: its operations answer "not available"', undefined, 'warn');
+  }
+
+  const legalReady = (): boolean => Boolean(refs.legalService && refs.licenseService);
+
+  const quitIfWindowless = (why: string): void => {
+    if (host.windowCount() > 0) return;
+    logLine('TAVIK CORE', `no window could be opened (${why}) — quitting`, undefined, 'error');
+    host.quit();
+  };
+
+  const createWindow = async (): Promise<StartupWindow> => {
+    const win = host.createWindow(MAIN_WINDOW_OPTIONS);
+    refs.mainWindow = win;
+    // Locked right away, before the page can start a navigation of its own.
+    security.lockWindowNavigation(win, [join(host.appRoot, MAIN_WINDOW_PAGE)]);
+    let shown = false;
+    win.once('ready-to-show', () => {
+      if (shown || win.isDestroyed()) return;
+      shown = true;
+      win.show();
+    });
+    try {
+      await win.whenCreated();
+    } catch (err) {
+      win.close();
+      throw err;
+    }
+    logLine('TAVIK CORE', 'main window opened');
+    return win;
+  };
+
+  /** Creates the main window; a failure is logged and, with no other window left, quits. */
+  const openMainWindowSafely = async (): Promise<void> => {
+    try {
+      await createWindow();
+    } catch (err) {
+      logLine('TAVIK CORE', `main window not created (${errorMessage(err)})`, undefined, 'error');
+      quitIfWindowless('main window');
+    }
+  };
+
+  const readConfig = (): StartupConfig => {
+    try {
+      return deps.loadConfig() ?? {};
+    } catch (err) {
+      logLine('TAVIK CORE', `configuration not read (${errorMessage(err)})`, undefined, 'warn');
+      return {};
+    }
+  };
+
+  const beginStartupFlow = async (): Promise<boolean> => {
+    // One start, one flow: a second acceptance (a legal viewer shares the bridge) opens no second window.
+    if (flowStarted) {
+      logLine('TAVIK CORE', 'start-up flow already begun; nothing more to open');
+      return false;
+    }
+    flowStarted = true;
+    const config = readConfig();
+    const openUpdateWindow = refs.updateService
+      ? (refs.updateService as { openUpdateWindow?: unknown }).openUpdateWindow
+      : undefined;
+    // Only the boolean false switches the update flow off; any other value keeps it on.
+    if (typeof openUpdateWindow !== 'function' || config.updateEnabled === false) {
+      await openMainWindowSafely();
+      return true;
+    }
+    let opened: unknown;
+    try {
+      opened = await (openUpdateWindow as () => unknown).call(refs.updateService);
+    } catch (err) {
+      logLine('TAVIK CORE', `update splash not opened (${errorMessage(err)})`, undefined, 'error');
+      opened = false;
+    }
+    // A splash that could not open must not leave the start without a window: go straight on.
+    if (opened === false && !(refs.mainWindow && !refs.mainWindow.isDestroyed())) await openMainWindowSafely();
+    return true;
+  };
+
+  const onProceed = async (): Promise<void> => {
+    if (refs.mainWindow && !refs.mainWindow.isDestroyed()) return;
+    await openMainWindowSafely();
+  };
+
+  const core: CoreProcess = {
+    refs,
+    userDataDir: () => userDataDir,
+    beginStartupFlow,
+    createWindow,
+    onProceed,
+    readyDone,
+  };
+
+  /** One step of the ready handler: a failure is logged and the start goes on. */
+  const step = async (name: string, fn: () => unknown): Promise<void> => {
+    try {
+      await fn();
+    } catch (err) {
+      logLine('TAVIK CORE', `start-up step failed: ${name} (${errorMessage(err)})`, undefined, 'error');
+    }
+  };
+
+  const construct = (Cls: Constructor | undefined, what: string, args: unknown[]): object | undefined => {
+    if (!Cls) {
+      logLine('TAVIK CORE', `${what} unavailable: its operations answer "not ready"`, undefined, 'warn');
+      return undefined;
+    }
+    return new Cls(...args);
+  };
+
+  const legalGate = async (): Promise<void> => {
+    if (!legalReady()) {
+      await beginStartupFlow();
+      return;
+    }
+    let status: { accepted?: unknown; mode?: unknown };
+    try {
+      status = ((refs.licenseService as { getStatus(): unknown }).getStatus() ?? {}) as typeof status;
+    } catch (err) {
+      // An unreadable status never skips the gate: the wizard asks as on a first run.
+      logLine('TAVIK LEGAL', `gate: status unavailable (${errorMessage(err)})`, undefined, 'error');
+      status = { accepted: false, mode: 'first-run' };
+    }
+    if (status.accepted === true) {
+      await beginStartupFlow();
+      return;
+    }
+    const mode = typeof status.mode === 'string' ? status.mode : 'first-run';
+    logLine('TAVIK LEGAL', `gate: onboarding required (mode=${mode})`);
+    try {
+      await (refs.legalService as { openOnboardingWindow(m: string): unknown }).openOnboardingWindow(mode);
+    } catch (err) {
+      logLine('TAVIK LEGAL', `gate: onboarding window not opened (${errorMessage(err)})`, undefined, 'error');
+      // Without the wizard nobody can accept; the application cannot go on and must not sit windowless.
+      quitIfWindowless('onboarding');
+    }
+  };
+
+  let readyRun: Promise<void> | undefined;
+  const runReady = (): Promise<void> => {
+    readyRun ??= (async () => {
+      await step('user-data folder', () => {
+        userDataDir = host.userDataDir();
+      });
+      const dataDir = userDataDir ?? '';
+      await step('security', () => security.init({ userDataDir: dataDir, appRoot: host.appRoot }));
+      await step('permission policy', () => {
+        security.denyWindowPermissions();
+        security.enableLoopbackListen();
+      });
+      await step('fix engine', () => {
+        refs.fixEngine = construct(classOf(fixUnit, 'FixEngine'), 'fix engine', [dataDir, ...extra('fixEngine')]);
+      });
+      await step('apply engine', () => {
+        refs.applyEngine = construct(classOf(applyUnit, 'ApplyEngine'), 'apply engine', [dataDir, ...extra('applyEngine')]);
+      });
+      await step('legal services', () => {
+        if (!LegalServiceClass || !LicenseServiceClass) {
+          logLine('LEGAL', 'unavailable, continuing without legal gate');
+          return;
+        }
+        try {
+          const legal = new LegalServiceClass(host.appRoot, ...extra('legalService'));
+          const license = new LicenseServiceClass(dataDir, legal, host.appVersion);
+          refs.legalService = legal;
+          refs.licenseService = license;
+        } catch (err) {
+          refs.legalService = undefined;
+          refs.licenseService = undefined;
+          logLine('LEGAL', `unavailable, continuing without legal gate (${errorMessage(err)})`);
+        }
+      });
+      await step('update service', () => {
+        refs.updateService = construct(classOf(updateUnit, 'UpdateService'), 'update service', [
+          host.appRoot,
+          dataDir,
+          host.appVersion,
+          deps.loadConfig,
+          onProceed,
+          ...extra('updateService'),
+        ]);
+      });
+      await step('application menu', () => {
+        if (!legalReady()) return;
+        host.setApplicationMenu((refs.legalService as { buildApplicationMenu(): unknown }).buildApplicationMenu());
+      });
+      await step('developer reset', () => {
+        if (deps.env.TAVIK_RESET_LEGAL_ACCEPTANCE !== 'true') return;
+        logLine('LEGAL', 'developer reset requested');
+        if (legalReady()) (refs.licenseService as { resetAcceptance(): unknown }).resetAcceptance();
+        else logLine('LEGAL', 'developer reset skipped — legal bundle unavailable');
+      });
+      await step('legal gate', legalGate);
+      resolveReadyDone();
+    })();
+    return readyRun;
+  };
+
+  // Step 6: the ready handler and the lifecycle handlers.
+  host.onReady(() => {
+    readyRequested = true;
+    // All registrations come first: a ready signal during loading waits for the end of it.
+    if (loaded) return runReady();
+    return undefined;
+  });
+  host.onAllWindowsClosed(() => {
+    if (host.platform !== 'darwin') host.quit();
+  });
+  host.onPageGone((info) => {
+    if (info.reason === 'clean-exit') return;
+    security.logSecurityEvent('renderer_gone', { reason: info.reason, code: info.exitCode ?? null });
+  });
+  host.onChildProcessGone((info) => {
+    if (info.reason === 'clean-exit') return;
+    security.logSecurityEvent('child_process_gone', { reason: info.reason, code: info.exitCode ?? null });
+  });
+
+  // Step 7: every operation, then the backend address.
+  const ctx: RouterContext = {
+    refs,
+    appVersion: host.appVersion,
+    beginStartupFlow,
+    quit: () => host.quit(),
+    openExternal: (url) => deps.openExternal(url),
+    senderWindow: (event) => deps.senderWindow(event),
+    loadConfig: () => deps.loadConfig(),
+    services: deps.services ? deps.services(core) : {},
+  };
+  registerOperations(registrar, ctx);
+  const backend = readConfig().backendUrl;
+  logLine('TAVIK BACKEND', `base: ${typeof backend === 'string' && backend !== '' ? backend : '(none configured)'}`);
+
+  loaded = true;
+  if (readyRequested) void runReady();
+  return core;
+}

@@ -1,0 +1,124 @@
+// The update splash window: its options, its page, and the tie between the window and the update
+// service (the pushed status stream, the service's own close, and the user's close).
+
+import { join } from 'node:path';
+import type { BridgeSpec, HostWindow, WindowHost, WindowOptions } from '../../platform';
+import { UPDATE_BRIDGE } from '../../bridges/update';
+import { logLine } from '../../common/logger';
+import type { UpdateSplashHandle, UpdateSplashHooks, UpdateSplashOpener } from './update-service';
+
+/** The splash's page, relative to the application folder; the window may show nothing else. */
+export const UPDATE_SPLASH_PAGE = 'page/update/update.html';
+
+/** Scripts, styles, fonts and images only from the application's own files; no connection at all. */
+export const UPDATE_SPLASH_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** A small frameless window with its own title bar; it keeps its size. */
+export const UPDATE_SPLASH_WINDOW = Object.freeze({
+  title: 'Tavik — Updates',
+  width: 460,
+  height: 580,
+  minWidth: 460,
+  minHeight: 580,
+  resizable: false,
+  frame: false,
+  backgroundColor: '#0a0b0f',
+});
+
+/** The bridge global of the splash and its status subscription member. */
+export const UPDATE_BRIDGE_GLOBAL = 'tavikUpdate';
+export const UPDATE_BRIDGE_SUBSCRIPTION = 'onState';
+
+export interface UpdateSplashWindowOptions {
+  /** The update bridge (`tavikUpdate`), with `onState` as its status subscription. Default: the application's. */
+  bridge?: BridgeSpec;
+  /**
+   * Locks the new window to its own page file (the security module's navigation lock); called right
+   * after the window is created, before its page has loaded.
+   */
+  lockNavigation?: (win: HostWindow, allowedLocalFiles: string[]) => void;
+}
+
+/** The name of the stream that `tavikUpdate.onState` listens to. */
+export function updateStatusStream(bridge: BridgeSpec): string {
+  const member = bridge[UPDATE_BRIDGE_GLOBAL]?.[UPDATE_BRIDGE_SUBSCRIPTION];
+  if (!member || member.kind !== 'subscribe') throw new Error('the update bridge has no status subscription');
+  return member.stream;
+}
+
+export function updateSplashWindowOptions(bridge: BridgeSpec): WindowOptions {
+  return { ...UPDATE_SPLASH_WINDOW, page: UPDATE_SPLASH_PAGE, bridge, csp: UPDATE_SPLASH_CSP };
+}
+
+/**
+ * Opens the splash and answers once its browser window exists. The window is shown when its page is
+ * ready. A close that neither the service nor quitting started is the user's: `onCloseRequested` runs
+ * inside the close event, so whatever window it creates synchronously exists before the splash is gone.
+ */
+export async function openUpdateSplash(
+  host: WindowHost,
+  options: UpdateSplashWindowOptions,
+  hooks: UpdateSplashHooks,
+): Promise<UpdateSplashHandle> {
+  const bridge = options.bridge ?? UPDATE_BRIDGE;
+  const stream = updateStatusStream(bridge);
+  const win = host.createWindow(updateSplashWindowOptions(bridge));
+  let closingByService = false;
+  let closed = false;
+  const closedWaiters: Array<() => void> = [];
+
+  if (options.lockNavigation) options.lockNavigation(win, [join(host.appDir, UPDATE_SPLASH_PAGE)]);
+  win.once('ready-to-show', () => {
+    if (!win.isDestroyed()) win.show();
+  });
+  win.once('close', () => {
+    if (closingByService || host.quitting) return;
+    hooks.onCloseRequested().catch((err: unknown) => {
+      logLine('UPDATE', `splash close handling failed: ${err instanceof Error ? err.message : String(err)}`, undefined, 'error');
+    });
+  });
+  win.once('closed', () => {
+    closed = true;
+    for (const done of closedWaiters.splice(0)) done();
+  });
+
+  try {
+    await win.whenCreated();
+  } catch (err) {
+    closingByService = true;
+    win.close();
+    throw err;
+  }
+
+  return {
+    push(status) {
+      if (!closed && !win.isDestroyed()) win.push(stream, status);
+    },
+    isOpen() {
+      return !closed && !closingByService && !win.isDestroyed();
+    },
+    close() {
+      if (closed || win.isDestroyed()) return Promise.resolve();
+      closingByService = true;
+      const done = new Promise<void>((resolve) => closedWaiters.push(resolve));
+      win.close();
+      return done;
+    },
+  };
+}
+
+/** The opener the update service takes (`UpdateServiceOptions.openSplash`). */
+export function updateSplashOpener(host: WindowHost, options: UpdateSplashWindowOptions = {}): UpdateSplashOpener {
+  return (hooks) => openUpdateSplash(host, options, hooks);
+}

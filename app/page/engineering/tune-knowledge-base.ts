@@ -1,0 +1,262 @@
+// TuneKnowledgeBase: the maker's tuning rules as data, loaded once per page session.
+//
+// Entries come from data/tune-knowledge.json through the core process (pages never touch files).
+// The engineering plan searches them for every build and distils the best matches into gentle
+// frequency nudges; the chat reply quotes the best entry for the game being discussed. Entries are
+// normalised at load so that a hand-edited file with a missing list or rule cannot break a build.
+
+import type {
+  KnowledgeSearchContext,
+  TuneKnowledgeEntry,
+  TuneKnowledgeLoadAnswer,
+  TuneKnowledgeRules,
+} from '../../common/types/engineering';
+import { logLine } from '../../common/logger';
+import { registerService } from '../shell/service-registry';
+
+/** Asks the core process for the data file's entries; answers its load record. */
+export type KnowledgeLoader = () => Promise<unknown> | unknown;
+
+const LOAD_TAG = 'TAVIK TUNE KNOWLEDGE LOAD';
+const SEARCH_TAG = 'TAVIK TUNE KNOWLEDGE SEARCH';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function numberList(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number' && Number.isFinite(v)) : [];
+}
+
+function normalizeRules(value: unknown): TuneKnowledgeRules {
+  if (!isRecord(value)) return { boostFreqs: [], cutFreqs: [], magnitude: 0.5 };
+  const magnitude = value.magnitude;
+  return {
+    boostFreqs: numberList(value.boostFreqs),
+    cutFreqs: numberList(value.cutFreqs),
+    magnitude: typeof magnitude === 'number' && Number.isFinite(magnitude) ? magnitude : 0.5,
+  };
+}
+
+/** One entry completed to the full shape; null for a value that is not a record. */
+export function normalizeEntry(value: unknown): TuneKnowledgeEntry | null {
+  if (!isRecord(value)) return null;
+  const applies = isRecord(value.appliesTo) ? value.appliesTo : {};
+  const priority = value.priority;
+  return {
+    id: textOf(value.id),
+    title: textOf(value.title),
+    explanation: textOf(value.explanation),
+    tags: textList(value.tags),
+    priority: typeof priority === 'number' && Number.isFinite(priority) ? priority : 0,
+    type: textOf(value.type),
+    source: textOf(value.source),
+    appliesTo: {
+      games: textList(applies.games),
+      intents: textList(applies.intents),
+      devices: textList(applies.devices),
+      exportFormats: textList(applies.exportFormats),
+    },
+    rules: normalizeRules(value.rules),
+  };
+}
+
+/** The loaded list: a non-list gives none; an element that is not a record is dropped and logged. */
+export function normalizeEntries(data: unknown): TuneKnowledgeEntry[] {
+  if (!Array.isArray(data)) return [];
+  const out: TuneKnowledgeEntry[] = [];
+  data.forEach((value, index) => {
+    const entry = normalizeEntry(value);
+    if (entry) out.push(entry);
+    else logLine(LOAD_TAG, `entry ${index} is not a record — dropped`, undefined, 'warn');
+  });
+  return out;
+}
+
+/** A listed name and an asked name match when either contains the other, ignoring case. */
+function namesMatch(listed: readonly string[], asked: string): boolean {
+  const a = asked.toLowerCase();
+  return listed.some((item) => {
+    const l = item.toLowerCase();
+    return l !== '' && (l.includes(a) || a.includes(l));
+  });
+}
+
+/** Relevance of one entry for a query and a context; 0 when nothing matches. */
+export function scoreEntry(entry: TuneKnowledgeEntry, query: string, context: KnowledgeSearchContext = {}): number {
+  const q = (query ?? '').toLowerCase();
+  const applies = entry.appliesTo;
+  let score = 0;
+  if (context.game && applies.games.length > 0 && namesMatch(applies.games, context.game)) score += 5;
+  if (context.intent && applies.intents.includes(context.intent)) score += 3;
+  if (context.isBluetooth && applies.devices.includes('bluetooth')) score += 4;
+  else if (context.device && applies.devices.length > 0 && namesMatch(applies.devices, context.device)) score += 2;
+  if (context.exportFormat && applies.exportFormats.includes(context.exportFormat)) score += 3;
+  if (q !== '') {
+    for (const tag of entry.tags) {
+      if (tag !== '' && q.includes(tag.toLowerCase())) score += 1;
+    }
+    if (entry.title.toLowerCase().includes(q)) score += 1;
+    if (entry.explanation.toLowerCase().includes(q)) score += 0.5;
+  }
+  if (score > 0) score += entry.priority / 100;
+  return score;
+}
+
+function byPriority(entries: TuneKnowledgeEntry[]): TuneKnowledgeEntry[] {
+  // Stable: equal priorities keep the order of the data file.
+  return entries.slice().sort((a, b) => b.priority - a.priority);
+}
+
+export interface TuneKnowledgeBaseService {
+  load(): Promise<TuneKnowledgeEntry[]>;
+  isLoaded(): boolean;
+  search(query: string, context?: KnowledgeSearchContext): TuneKnowledgeEntry[];
+  getForGame(game: string | null | undefined): TuneKnowledgeEntry[];
+  getByTags(tags: readonly string[]): TuneKnowledgeEntry[];
+  getForDevice(device: string | null | undefined): TuneKnowledgeEntry[];
+  getForIntent(intent: string | null | undefined): TuneKnowledgeEntry[];
+  getForFormat(formatId: string | null | undefined): TuneKnowledgeEntry[];
+  summarize(query: string, context?: KnowledgeSearchContext): string;
+  getAll(): TuneKnowledgeEntry[];
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return 'load failed';
+}
+
+/** A knowledge base that loads through `loader` the first time `load` is called, and never again. */
+export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeBaseService {
+  let entries: TuneKnowledgeEntry[] = [];
+  let loaded = false;
+  let pending: Promise<TuneKnowledgeEntry[]> | null = null;
+
+  async function runLoad(): Promise<TuneKnowledgeEntry[]> {
+    try {
+      const answer = (await loader()) as TuneKnowledgeLoadAnswer | null | undefined;
+      if (!isRecord(answer) || answer.ok !== true) {
+        const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'load failed';
+        throw new Error(error);
+      }
+      entries = normalizeEntries(answer.data);
+      loaded = true;
+      if (answer.fallback) logLine(LOAD_TAG, 'fallback');
+      else logLine(LOAD_TAG, `${entries.length} entries loaded`);
+    } catch (error) {
+      entries = [];
+      loaded = true; // nothing retries in a loop: the page carries on without knowledge
+      logLine(LOAD_TAG, `${failureText(error)} — fallback`, undefined, 'warn');
+    }
+    return entries;
+  }
+
+  const service: TuneKnowledgeBaseService = {
+    load() {
+      if (loaded) return Promise.resolve(entries);
+      if (!pending) pending = runLoad();
+      return pending;
+    },
+    isLoaded() {
+      return loaded;
+    },
+    search(query, context = {}) {
+      if (!loaded) {
+        logLine(SEARCH_TAG, 'Called before load — returning empty. Call load() first.');
+        return [];
+      }
+      const q = typeof query === 'string' ? query : '';
+      const scored = entries
+        .map((entry) => ({ entry, score: scoreEntry(entry, q, context) }))
+        .filter((s) => s.score > 0);
+      scored.sort((a, b) => b.score - a.score);
+      const results = scored.map((s) => s.entry);
+      logLine(SEARCH_TAG, `query="${q.slice(0, 40)}" → ${results.length} match(es)`);
+      for (const entry of results.slice(0, 4)) {
+        console.log(`  [TAVIK TUNE KNOWLEDGE MATCH] "${entry.title}" (${entry.id})`);
+      }
+      return results;
+    },
+    getForGame(game) {
+      if (!game) return [];
+      const matches = byPriority(entries.filter((e) => namesMatch(e.appliesTo.games, game)));
+      logLine(SEARCH_TAG, `getForGame("${game}") → ${matches.length} match(es)`);
+      return matches;
+    },
+    getByTags(tags) {
+      const wanted = (Array.isArray(tags) ? tags : []).map((t) => String(t).toLowerCase());
+      return byPriority(
+        entries.filter((e) => {
+          const own = e.tags.map((t) => t.toLowerCase());
+          return wanted.every((t) => own.includes(t));
+        }),
+      );
+    },
+    getForDevice(device) {
+      if (!device) return [];
+      return byPriority(entries.filter((e) => namesMatch(e.appliesTo.devices, device)));
+    },
+    getForIntent(intent) {
+      if (!intent) return [];
+      return byPriority(entries.filter((e) => e.appliesTo.intents.includes(intent)));
+    },
+    getForFormat(formatId) {
+      if (!formatId) return [];
+      return byPriority(entries.filter((e) => e.appliesTo.exportFormats.includes(formatId)));
+    },
+    summarize(query, context = {}) {
+      return service
+        .search(query, context)
+        .slice(0, 4)
+        .map((e) => `${e.title}: ${e.explanation}`)
+        .join('\n');
+    },
+    getAll() {
+      return entries.slice();
+    },
+  };
+  return service;
+}
+
+interface KnowledgeBridge {
+  tuneKnowledgeLoad?: () => Promise<unknown>;
+}
+
+/** The page bridge's knowledge load; throws when the page has no link to the core process. */
+export function bridgeKnowledgeLoader(): Promise<unknown> {
+  const companion = (globalThis as { companion?: KnowledgeBridge }).companion;
+  if (!companion || typeof companion.tuneKnowledgeLoad !== 'function') {
+    return Promise.reject(new Error('core process unreachable'));
+  }
+  return companion.tuneKnowledgeLoad();
+}
+
+declare module '../shell/service-registry' {
+  interface PageServices {
+    TuneKnowledgeBase: TuneKnowledgeBaseService;
+  }
+}
+
+export const TuneKnowledgeBase: TuneKnowledgeBaseService = createTuneKnowledgeBase(bridgeKnowledgeLoader);
+
+registerService('TuneKnowledgeBase', TuneKnowledgeBase);
+logLine(LOAD_TAG, 'TuneKnowledgeBase service ready');
+
+// Start loading without making anyone wait: at once when the document is past its loading phase,
+// else as soon as its content has been parsed. Outside a page (tests, tools) nothing starts.
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => void TuneKnowledgeBase.load(), { once: true });
+  } else {
+    void TuneKnowledgeBase.load();
+  }
+}

@@ -1,0 +1,17 @@
+// The legal viewer's page script: the Markdown renderer first, then the viewer's controller.
+import './markdown-renderer';
+import { lookupService } from '../shell/service-registry';
+import type { TavikLegalBridge } from '../../common/types/legal';
+import { startViewer } from './legal-viewer';
+
+function start(): void {
+  void startViewer({
+    doc: document,
+    search: window.location.search,
+    bridge: (globalThis as { tavikLegal?: TavikLegalBridge }).tavikLegal,
+    markdown: lookupService('TavikMarkdown'),
+  });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

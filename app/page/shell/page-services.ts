@@ -1,0 +1,341 @@
+// Services every page of the main window uses: the page state, the shell's two storage flags with
+// the demo switch, the shared audio state with its resolved output chain, the toast notice and the
+// escaping of text for markup. They live as long as the page and start afresh when it reloads.
+
+import { lookupService, type PageServices } from './service-registry';
+import { logLine } from '../../common/logger';
+import type { SystemAudioState } from '../../common/types/audio-state';
+import type { OutputChain } from '../../common/types/engineering';
+
+// ── Storage flags ───────────────────────────────────────────────────────────
+
+/** "true" once the first-run welcome was passed; never cleared. */
+export const FIRST_RUN_KEY = 'tavik:first-run-complete';
+/** "true" turns demo mode on; any other value, or none, leaves it off. */
+export const DEMO_MODE_KEY = 'tavik:demo-mode';
+
+/** Reads page storage without letting a blocked or broken storage stop the page. */
+export function readStorage(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes page storage; answers false when the storage refused the write. */
+export function writeStorage(key: string, value: string): boolean {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+    return true;
+  } catch (err) {
+    logLine('TAVIK STORAGE', 'write failed', { key, error: errorText(err) }, 'warn');
+    return false;
+  }
+}
+
+/** Read afresh on every call, so changing the stored value takes effect at once. */
+export function isDemoMode(): boolean {
+  return readStorage(DEMO_MODE_KEY) === 'true';
+}
+
+export function setDemoMode(on: boolean): void {
+  writeStorage(DEMO_MODE_KEY, on ? 'true' : 'false');
+  console.log(`[TAVIK DEMO MODE ${on ? 'ON' : 'OFF'}]`);
+}
+
+// ── Page state ──────────────────────────────────────────────────────────────
+
+/**
+ * The latest health scan result as the pages share it. The health scan owns the full record;
+ * the shell only needs to hold it.
+ */
+export interface SharedScanResult {
+  score: number;
+  critical: number;
+  warnings: number;
+  healthy: number;
+  total?: number;
+  checks: unknown[];
+}
+
+export interface PageState {
+  /** Key of the current page. */
+  page: string;
+  /** The latest health scan result. */
+  scanResult: SharedScanResult | null;
+  /** The shared audio state, once fetched. */
+  devices: SystemAudioState | null;
+  /** Running applications for the assistant's context line; nothing fills it. */
+  apps: unknown[] | null;
+  /** Stops the Dashboard's waveform strip; navigation calls and clears it. */
+  waveformStop: (() => void) | null;
+  /** Pending animation frame of the Dashboard's scanning animation. */
+  scanAnimRaf: number | null;
+}
+
+export function createPageState(): PageState {
+  return { page: 'dashboard', scanResult: null, devices: null, apps: null, waveformStop: null, scanAnimRaf: null };
+}
+
+/** The one page state of the main window. */
+export const state: PageState = createPageState();
+
+// ── Neighbouring services, looked up when called ────────────────────────────
+
+/**
+ * Looks up a page global that another unit registers under its fixed name. The shell only
+ * needs a small part of each, so it reads them through the narrow shapes below.
+ */
+export function findGlobal<T>(name: string): T | undefined {
+  return lookupService(name as keyof PageServices & string) as unknown as T | undefined;
+}
+
+interface OutputChainResolverLike {
+  resolve(state: SystemAudioState | null | undefined): OutputChain;
+}
+
+type DemoDevicesBuilder = () => SystemAudioState;
+
+/** The members of the main bridge that the shared services use. */
+export interface CompanionLike {
+  getAudioState?: () => Promise<unknown>;
+  getDevices?: () => Promise<unknown>;
+  minimize?: () => void;
+  maximize?: () => void;
+  close?: () => void;
+}
+
+export function getCompanion(): CompanionLike | undefined {
+  const value = (globalThis as unknown as { companion?: unknown }).companion;
+  return value && typeof value === 'object' ? (value as CompanionLike) : undefined;
+}
+
+// ── Shared audio state ──────────────────────────────────────────────────────
+
+let audioStateRequest: Promise<SystemAudioState | undefined> | null = null;
+
+/**
+ * The shared audio state with its resolved output chain, or nothing when it cannot be had.
+ * One request per page load: callers at the same moment share it, and a failed request is not
+ * retried. Without the bridge or in demo mode each call gets a fresh demo state instead.
+ */
+export function getAudioState(forceRefresh = false): Promise<SystemAudioState | undefined> {
+  const companion = getCompanion();
+  if (!companion || isDemoMode()) return Promise.resolve(buildDemoState());
+  if (forceRefresh || !audioStateRequest) audioStateRequest = requestAudioState(companion);
+  return audioStateRequest;
+}
+
+/** Drops the cached request; the next `getAudioState` asks the core process again. */
+export function invalidateAudioState(): void {
+  audioStateRequest = null;
+}
+
+function buildDemoState(): SystemAudioState | undefined {
+  const build = findGlobal<DemoDevicesBuilder>('getDemoDevices');
+  if (typeof build !== 'function') return undefined;
+  try {
+    return build() ?? undefined;
+  } catch (err) {
+    logLine('TAVIK AUDIO STATE', 'demo state failed', { error: errorText(err) }, 'warn');
+    return undefined;
+  }
+}
+
+async function requestAudioState(companion: CompanionLike): Promise<SystemAudioState | undefined> {
+  try {
+    const ask = typeof companion.getAudioState === 'function' ? companion.getAudioState : companion.getDevices;
+    if (typeof ask !== 'function') {
+      logLine('TAVIK AUDIO STATE', 'unavailable', { error: 'bridge offers no audio state' }, 'warn');
+      return undefined;
+    }
+    const answer = await ask.call(companion);
+    if (!isAudioState(answer)) {
+      logLine('TAVIK AUDIO STATE', 'unavailable', { error: refusalText(answer) }, 'warn');
+      return undefined;
+    }
+    const resolver = findGlobal<OutputChainResolverLike>('OutputChainResolver');
+    if (resolver && typeof resolver.resolve === 'function') {
+      const chain = resolver.resolve(answer);
+      answer.outputChain = chain;
+      console.log(
+        `[TAVIK OUTPUT CHAIN] ${JSON.stringify({
+          systemDefault: chain?.systemDefaultOutput,
+          processing: chain?.processingEndpoint,
+          physical: chain?.physicalOutput,
+          virtual: chain?.isVirtualChain,
+          confidence: chain?.confidence,
+        })}`,
+      );
+    }
+    return answer;
+  } catch (err) {
+    logLine('TAVIK AUDIO STATE', 'unavailable', { error: errorText(err) }, 'warn');
+    return undefined;
+  }
+}
+
+/**
+ * An audio state is a record; nothing, a non-record, or the router's refusal record
+ * ({success: false, error}) is no state.
+ */
+function isAudioState(value: unknown): value is SystemAudioState {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  return (value as { success?: unknown }).success !== false;
+}
+
+function refusalText(value: unknown): string {
+  if (value && typeof value === 'object' && typeof (value as { error?: unknown }).error === 'string') {
+    return (value as { error: string }).error;
+  }
+  return 'empty answer';
+}
+
+// ── Toasts ──────────────────────────────────────────────────────────────────
+
+export type ToastType = 'success' | 'error' | 'info';
+
+export interface ToastActionItem {
+  label: string;
+  fn: () => void;
+}
+
+/**
+ * Either one button (`label` and `fn`) or a row of buttons (`extra`); with `extra` the record's
+ * own `label` and `fn` are ignored.
+ */
+export interface ToastAction {
+  label?: string;
+  fn?: () => void;
+  extra?: ToastActionItem[];
+}
+
+export const TOAST_DEFAULT_MS = 3500;
+export const TOAST_ONE_ACTION_MIN_MS = 7000;
+export const TOAST_ACTION_ROW_MIN_MS = 10000;
+export const TOAST_FADE_MS = 300;
+
+const TOAST_TYPES: readonly string[] = ['success', 'error', 'info'];
+
+/** How long a notice stays, given what it carries. */
+export function toastDuration(duration: number | undefined, action: ToastAction | null | undefined): number {
+  const base = typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 ? duration : TOAST_DEFAULT_MS;
+  if (action && Array.isArray(action.extra)) return Math.max(base, TOAST_ACTION_ROW_MIN_MS);
+  if (action) return Math.max(base, TOAST_ONE_ACTION_MIN_MS);
+  return base;
+}
+
+function toastStack(): HTMLElement {
+  let stack = document.getElementById('toast-container');
+  if (!stack) {
+    stack = document.createElement('div');
+    stack.id = 'toast-container';
+    stack.setAttribute('role', 'status');
+    stack.setAttribute('aria-live', 'polite');
+    document.body.appendChild(stack);
+  }
+  return stack;
+}
+
+/** Shows one notice at the bottom right; several may show at once, each with its own timer. */
+export function toast(
+  msg: unknown,
+  type: string = 'success',
+  duration: number = TOAST_DEFAULT_MS,
+  action?: ToastAction | null,
+): void {
+  const notice = document.createElement('div');
+  notice.className = TOAST_TYPES.includes(type) ? `toast toast-${type}` : 'toast';
+
+  const text = document.createElement('div');
+  text.className = 'toast-msg';
+  text.textContent = msg === null || msg === undefined ? '' : String(msg);
+  notice.appendChild(text);
+
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let gone = false;
+  const dismiss = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    gone = true;
+    notice.remove();
+  };
+  const runAction = (fn: unknown): boolean => {
+    if (typeof fn !== 'function') return true;
+    try {
+      fn();
+      return true;
+    } catch (err) {
+      logLine('TAVIK TOAST', 'action failed', { error: errorText(err) }, 'error');
+      return false;
+    }
+  };
+
+  if (action && Array.isArray(action.extra)) {
+    const row = document.createElement('div');
+    row.className = 'toast-actions';
+    for (const item of action.extra) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'toast-btn';
+      button.textContent = item && item.label !== undefined ? String(item.label) : '';
+      button.addEventListener('click', () => {
+        if (gone) return;
+        if (runAction(item?.fn)) dismiss();
+      });
+      row.appendChild(button);
+    }
+    notice.classList.add('toast-has-row');
+    notice.appendChild(row);
+  } else if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'toast-btn';
+    button.textContent = action.label !== undefined ? String(action.label) : '';
+    button.addEventListener('click', () => {
+      if (gone) return;
+      if (runAction(action.fn)) dismiss();
+    });
+    notice.appendChild(button);
+  }
+
+  text.addEventListener('click', () => {
+    if (!gone) dismiss();
+  });
+
+  toastStack().appendChild(notice);
+
+  timer = setTimeout(() => {
+    timer = null;
+    notice.classList.add('toast-leaving');
+    setTimeout(() => {
+      gone = true;
+      notice.remove();
+    }, TOAST_FADE_MS);
+  }, toastDuration(duration, action));
+}
+
+// ── Escaping ────────────────────────────────────────────────────────────────
+
+/**
+ * The value as text that is safe inside markup and inside a double-quoted attribute. A missing
+ * value gives the empty text. Single quotes are left alone, so attributes use double quotes.
+ */
+export function escapeHtml(str: unknown): string {
+  if (str === null || str === undefined) return '';
+  return String(str).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** A plain record: an object that is not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}

@@ -1,0 +1,387 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FIX_DEFINITIONS,
+  FIX_HISTORY_FILE,
+  FixEngine,
+  getFixDefinition,
+  leadingInteger,
+  SAFE_SERVICES,
+} from '../../../app/core/scan/fix-engine';
+import type { FixHistoryEntry } from '../../../app/common/types/health';
+import { captureConsole, DUCKING_KEY, MONO_KEY, pc, regData, setDword, setService, settle, simPc, tempFolder } from '../../helpers/health-helpers';
+
+let logs: string[];
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function setup(profile: Parameters<typeof simPc>[0] = 'clean-pc', options: { now?: () => number; dataDir?: string | null } = {}) {
+  const sim = simPc(profile);
+  const dataDir = options.dataDir === undefined ? tempFolder() : options.dataDir;
+  const engine = new FixEngine(dataDir, { runner: sim.runner, now: options.now });
+  const historyFile = dataDir ? join(dataDir, FIX_HISTORY_FILE) : '';
+  const fileHistory = (): FixHistoryEntry[] => JSON.parse(readFileSync(historyFile, 'utf8'));
+  return { ...sim, engine, dataDir, historyFile, fileHistory };
+}
+
+const status = async (s: ReturnType<typeof setup>, id: string) => (await s.scanner.runFullScan()).checks.find((c) => c.id === id)?.status;
+
+describe('the whitelist', () => {
+  it('holds the eight fixes: four automated, four guided, with the score weights', () => {
+    const rows = Object.values(FIX_DEFINITIONS).map((d) => [d.id, d.issueId, d.kind, d.canRollback, d.requiresAdmin, d.estimatedScoreGain]);
+    expect(rows).toEqual([
+      ['disable-comms-attenuation', 'comms-attenuation', 'automated', true, false, 5],
+      ['disable-mono-audio', 'mono-audio', 'automated', true, false, 5],
+      ['restart-audio-service', 'audio-service', 'automated', false, true, 15],
+      ['restart-audio-endpoint', 'audio-endpoint', 'automated', false, true, 15],
+      ['disable-spatial-audio', 'spatial-audio', 'guided', false, false, 5],
+      ['recommend-sample-rate', 'sample-rate', 'guided', false, false, 5],
+      ['review-nvidia-broadcast', 'nvidia-broadcast', 'guided', false, false, 5],
+      ['review-steelseries-sonar', 'steelseries-sonar', 'guided', false, false, 5],
+    ]);
+    for (const d of Object.values(FIX_DEFINITIONS)) {
+      for (const a of d.actions) if (a.type === 'service') expect(SAFE_SERVICES.has(a.name)).toBe(true);
+    }
+  });
+
+  it('cannot be changed at run time', () => {
+    const def = FIX_DEFINITIONS['disable-comms-attenuation'];
+    expect(() => {
+      (def.actions[0] as { path: string }).path = 'HKLM:\\SOFTWARE';
+    }).toThrow(TypeError);
+    expect(() => {
+      (FIX_DEFINITIONS as Record<string, unknown>)['evil'] = def;
+    }).toThrow(TypeError);
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', '', 'DISABLE-MONO-AUDIO'])('knows no fix %j', (id) => {
+    expect(getFixDefinition(id)).toBeUndefined();
+  });
+
+  it.each([
+    ['7', 7],
+    ['-2', -2],
+    ['+3x', 3],
+    ['  12', 12],
+    ['abc', 0],
+    ['', 0],
+  ])('reads %j as %i', (text, n) => {
+    expect(leadingInteger(text)).toBe(n);
+  });
+});
+
+describe('preview', () => {
+  it('shows an absent value as deleted on rollback, and changes nothing', async () => {
+    const s = setup(pc('clean-pc', (p) => setDword(p, DUCKING_KEY, 'UserDuckingPreference', null)));
+    const r = await s.engine.previewFix('disable-comms-attenuation');
+    expect(r.success).toBe(true);
+    if (!r.success) return;
+    expect(r.fix.rollbackPreview).toBe(
+      'UserDuckingPreference: current value is "(not set — key will be deleted on rollback)"\n\n' +
+        'Will restore the previous UserDuckingPreference value (or remove the key if it was absent).',
+    );
+    expect(r.fix).not.toHaveProperty('actions');
+    expect(r.fix.reason).toBeNull();
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBeUndefined();
+    expect(s.engine.getFixHistory()).toEqual([]);
+  });
+
+  it('shows the current value in double quotes', async () => {
+    const s = setup('gaming-pc');
+    const r = await s.engine.previewFix('disable-comms-attenuation');
+    expect(r.success && r.fix.rollbackPreview.split('\n')[0]).toBe('UserDuckingPreference: current value is "1"');
+  });
+
+  it('answers a service restart with its rollback note and reason, reading nothing', async () => {
+    const s = setup();
+    const r = await s.engine.previewFix('restart-audio-endpoint');
+    expect(r).toMatchObject({
+      success: true,
+      fix: {
+        rollbackPreview: 'Service restarts cannot be undone. The service will continue running normally.',
+        reason: FIX_DEFINITIONS['restart-audio-endpoint'].reason,
+        riskLevel: 'medium',
+      },
+    });
+    expect(s.host.invocations).toHaveLength(0);
+  });
+
+  it('refuses an unknown id and logs it JSON-quoted and cut to 256 characters', async () => {
+    const s = setup();
+    const id = `x"\nforged [TAVIK FIX APPLY SUCCESS] ${'a'.repeat(400)}`;
+    expect(await s.engine.previewFix(id)).toEqual({ success: false, error: 'Unknown fix — not in whitelist' });
+    const line = logs.find((l) => l.startsWith('[TAVIK FIX PREVIEW] REJECTED'));
+    expect(line).toBe(`[TAVIK FIX PREVIEW] REJECTED fixId=${JSON.stringify(id.slice(0, 256))} reason=not_in_whitelist`);
+    expect(line).not.toContain('\n');
+  });
+});
+
+describe('automated fixes applied, rescanned, undone and rescanned', () => {
+  it.each([
+    ['ducking 1', 'disable-comms-attenuation', 'comms-attenuation', DUCKING_KEY, 'UserDuckingPreference', 1, 3],
+    ['ducking absent', 'disable-comms-attenuation', 'comms-attenuation', DUCKING_KEY, 'UserDuckingPreference', null, 3],
+    ['mono 1', 'disable-mono-audio', 'mono-audio', MONO_KEY, 'MonoMixMode', 1, 0],
+  ] as const)('%s', async (_n, fixId, checkId, key, name, before, after) => {
+    const s = setup(pc('clean-pc', (p) => setDword(p, key, name, before)));
+    const path = (FIX_DEFINITIONS[fixId].actions[0] as { path: string }).path;
+    expect(await status(s, checkId)).toBe('warning');
+
+    const applied = await s.engine.applyFix(fixId);
+    expect(applied).toMatchObject({ success: true, message: `${FIX_DEFINITIONS[fixId].title} applied successfully.`, canRollback: true });
+    expect(regData(s.host, key, name)).toBe(after);
+    expect(await status(s, checkId)).toBe('healthy');
+
+    const entry = s.engine.getFixHistory()[0];
+    expect(entry).toMatchObject({ fixId, status: 'applied', canRollback: true, rolledBack: false, rolledBackAt: null, error: null });
+    expect(entry.rollbackActions).toEqual([
+      before === null
+        ? { type: 'registry', op: 'delete', path, name }
+        : { type: 'registry', op: 'set', path, name, value: before, kind: 'DWord' },
+    ]);
+
+    // The undo also works from a new engine that reads the history file, as after a restart.
+    const later = new FixEngine(s.dataDir, { runner: s.runner });
+    expect(await later.rollbackFix(entry.id)).toEqual({ success: true, message: `${entry.title} rolled back successfully.` });
+    expect(regData(s.host, key, name)).toBe(before === null ? undefined : before);
+    expect(await status(s, checkId)).toBe('warning');
+    expect(s.fileHistory()[0]).toMatchObject({ id: entry.id, status: 'rolled-back', rolledBack: true });
+    expect(typeof s.fileHistory()[0].rolledBackAt).toBe('number');
+
+    expect(await later.rollbackFix(entry.id)).toEqual({ success: false, error: 'This fix has already been rolled back' });
+  });
+
+  it('keeps the fix applied on the simulated PC across a restart of the PC state', async () => {
+    const s = setup('gaming-pc');
+    await s.engine.applyFix('disable-comms-attenuation');
+    const state = JSON.parse(readFileSync(join(s.host.dataDir, 'state.json'), 'utf8')) as { registry: { path: string; values: { name: string; data: unknown }[] }[] };
+    const key = state.registry.find((k) => k.path === 'HKEY_CURRENT_USER\\Software\\Microsoft\\Multimedia\\Audio');
+    expect(key?.values.find((v) => v.name === 'UserDuckingPreference')?.data).toBe(3);
+  });
+
+  it('records a failed apply without rollback actions when the registry key is missing', async () => {
+    const s = setup(pc('clean-pc', (p) => delete p.registry?.[MONO_KEY]));
+    const r = await s.engine.applyFix('disable-mono-audio');
+    expect(r).toMatchObject({ success: false, needsAdmin: false, manualFallback: FIX_DEFINITIONS['disable-mono-audio'].manualFallback });
+    expect(r.success === false && 'error' in r && r.error).toContain('Cannot find path');
+    expect(s.engine.getFixHistory()[0]).toMatchObject({ status: 'failed', canRollback: false, rollbackActions: [] });
+  });
+});
+
+describe('a capture that cannot be read', () => {
+  it('is unknown: the fix applies, but no undo is recorded and nothing is deleted later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = setup('gaming-pc');
+    s.host.injectFault('fix.registry-read', { kind: 'latency', ms: 9000 });
+    const preview = await settle(s.engine.previewFix('disable-comms-attenuation'));
+    expect(preview.success && preview.fix.rollbackPreview.split('\n')[0]).toBe(
+      'UserDuckingPreference: current value is "(could not be read — this value will not be restored on rollback)"',
+    );
+    const r = await settle(s.engine.applyFix('disable-comms-attenuation'));
+    expect(r).toMatchObject({ success: true, canRollback: false });
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
+    const entry = s.engine.getFixHistory()[0];
+    expect(entry).toMatchObject({ status: 'applied', canRollback: false, rollbackActions: [] });
+    expect(await s.engine.rollbackFix(entry.id)).toEqual({ success: false, error: 'This fix cannot be automatically rolled back' });
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
+  });
+
+  it('is unknown when PowerShell cannot start; the apply then fails on its own', async () => {
+    const s = setup('gaming-pc');
+    s.host.injectHostFault({ kind: 'powershell-missing' });
+    const r = await s.engine.applyFix('disable-comms-attenuation');
+    expect(r).toMatchObject({ success: false, needsAdmin: false });
+    expect(s.engine.getFixHistory()[0].rollbackActions).toEqual([]);
+  });
+});
+
+describe('service restarts and guided fixes', () => {
+  it('a restart without administrator rights fails with needsAdmin and leaves the service alone', async () => {
+    const s = setup(pc('clean-pc', (p) => setService(p, 'AudioSrv', 'Stopped')));
+    const r = await s.engine.applyFix('restart-audio-service');
+    expect(r).toMatchObject({
+      success: false,
+      needsAdmin: true,
+      manualFallback: 'Run as Administrator in PowerShell: Restart-Service -Name AudioSrv -Force',
+    });
+    const entry = s.engine.getFixHistory()[0];
+    expect(entry.status).toBe('failed');
+    expect(entry.error).toContain("Cannot open AudioSrv service on computer '.'");
+    expect(s.host.machine.service('AudioSrv')?.status).toBe('Stopped');
+    expect(logs.some((l) => l.startsWith('[TAVIK FIX APPLY FAILED] fixId="restart-audio-service"') && l.includes('needsAdmin=true'))).toBe(true);
+  });
+
+  it.each(['disable-spatial-audio', 'recommend-sample-rate', 'review-nvidia-broadcast', 'review-steelseries-sonar'])(
+    '%s answers its steps, records "guided", runs nothing and cannot be undone',
+    async (fixId) => {
+      const s = setup();
+      const r = await s.engine.applyFix(fixId);
+      expect(r).toMatchObject({ success: true, guided: true, message: FIX_DEFINITIONS[fixId].manualFallback, canRollback: false });
+      expect(s.host.invocations).toHaveLength(0);
+      const entry = s.fileHistory()[0];
+      expect(entry).toMatchObject({ fixId, status: 'guided', canRollback: false, rollbackActions: [] });
+      expect(await s.engine.rollbackFix(entry.id)).toEqual({ success: false, error: 'This fix cannot be automatically rolled back' });
+    },
+  );
+
+  it('answers the guided steps line by line', async () => {
+    const s = setup();
+    const r = await s.engine.applyFix('review-steelseries-sonar');
+    expect(r.success && 'message' in r && r.message.split('\n')).toHaveLength(4);
+    expect(logs).toContain('[TAVIK FIX APPLY SUCCESS] fixId="review-steelseries-sonar" kind=guided (manual instructions returned)');
+  });
+});
+
+describe('unknown ids', () => {
+  it.each(['constructor', '__proto__', 'toString', 'no-such-fix'])('apply of %j records nothing and runs nothing', async (id) => {
+    const s = setup();
+    expect(await s.engine.applyFix(id)).toEqual({ success: false, error: 'Unknown fix — not in whitelist' });
+    expect(s.engine.getFixHistory()).toEqual([]);
+    expect(existsSync(s.historyFile)).toBe(false);
+    expect(s.host.invocations).toHaveLength(0);
+  });
+
+  it.each(['constructor', '__proto__', 'nope', ''])('rollback of entry %j is not found', async (id) => {
+    const s = setup();
+    await s.engine.applyFix('review-nvidia-broadcast');
+    expect(await s.engine.rollbackFix(id)).toEqual({ success: false, error: 'Fix history entry not found' });
+  });
+});
+
+describe('the history', () => {
+  it('keeps the newest 100, newest first, in memory and in the file', async () => {
+    let t = 1_700_000_000_000;
+    const s = setup('clean-pc', { now: () => t++ });
+    for (let i = 0; i < 101; i += 1) await s.engine.applyFix('review-nvidia-broadcast');
+    const memory = s.engine.getFixHistory();
+    const file = s.fileHistory();
+    expect(memory).toHaveLength(100);
+    expect(file).toEqual(memory);
+    const stamps = file.map((e) => e.timestamp);
+    expect(stamps).toEqual([...stamps].sort((a, b) => b - a));
+    // The first apply (the oldest) was pushed out.
+    expect(file.some((e) => e.id === 'review-nvidia-broadcast-1700000000000')).toBe(false);
+    expect(readFileSync(s.historyFile, 'utf8')).toBe(JSON.stringify(memory, null, 2));
+  });
+
+  it('gives applies within one millisecond unique ids, and the file holds them all', async () => {
+    const s = setup(
+      pc('clean-pc', (p) => setDword(p, MONO_KEY, 'MonoMixMode', 1)),
+      { now: () => 5000 },
+    );
+    const answers = await Promise.all([
+      s.engine.applyFix('disable-mono-audio'),
+      s.engine.applyFix('disable-mono-audio'),
+      s.engine.applyFix('review-steelseries-sonar'),
+      s.engine.applyFix('review-steelseries-sonar'),
+    ]);
+    const ids = answers.map((a) => ('entryId' in a ? a.entryId : ''));
+    expect(new Set(ids).size).toBe(4);
+    expect(ids).toContain('disable-mono-audio-5000');
+    expect(ids).toContain('disable-mono-audio-5000-2');
+    expect(s.fileHistory().map((e) => e.id).sort()).toEqual([...ids].sort());
+    // And an id loaded from the file is not handed out again.
+    const again = new FixEngine(s.dataDir, { runner: s.runner, now: () => 5000 });
+    const r = await again.applyFix('review-steelseries-sonar');
+    expect('entryId' in r && r.entryId).toBe('review-steelseries-sonar-5000-3');
+  });
+
+  it.each([
+    ['an object', '{"entries": []}'],
+    ['unparsable text', '[{"id": '],
+    ['a number', '42'],
+  ])('loads %s as an empty history and leaves the file until the next change', async (_n, text) => {
+    const dataDir = tempFolder();
+    writeFileSync(join(dataDir, FIX_HISTORY_FILE), text);
+    const s = setup('clean-pc', { dataDir });
+    expect(s.engine.getFixHistory()).toEqual([]);
+    expect(readFileSync(s.historyFile, 'utf8')).toBe(text);
+    await s.engine.applyFix('recommend-sample-rate');
+    expect(s.fileHistory()).toHaveLength(1);
+  });
+
+  it('lives in memory only without a user-data folder', async () => {
+    const s = setup('clean-pc', { dataDir: '' });
+    await s.engine.applyFix('recommend-sample-rate');
+    expect(s.engine.getFixHistory()).toHaveLength(1);
+  });
+
+  it('a failed write is ignored: the answer and the list stand', async () => {
+    const dataDir = join(tempFolder(), 'missing-folder');
+    const s = setup('clean-pc', { dataDir });
+    const r = await s.engine.applyFix('recommend-sample-rate');
+    expect(r.success).toBe(true);
+    expect(s.engine.getFixHistory()).toHaveLength(1);
+  });
+});
+
+describe('stored rollback actions are checked against the fix', () => {
+  const goodEntry = (overrides: Partial<FixHistoryEntry> & { rollbackActions?: unknown[] }): Record<string, unknown> => ({
+    id: 'disable-comms-attenuation-1',
+    fixId: 'disable-comms-attenuation',
+    issueId: 'comms-attenuation',
+    title: 'Disable Communications Volume Reduction',
+    severity: 'warning',
+    riskLevel: 'low',
+    requiresAdmin: false,
+    kind: 'automated',
+    estimatedScoreGain: 5,
+    status: 'applied',
+    timestamp: 1,
+    canRollback: true,
+    rollbackActions: [{ type: 'registry', op: 'set', path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', value: 1, kind: 'DWord' }],
+    rolledBack: false,
+    rolledBackAt: null,
+    error: null,
+    ...overrides,
+  });
+  const action = (a: Record<string, unknown>) => [
+    { type: 'registry', op: 'set', path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', value: 1, kind: 'DWord', ...a },
+  ];
+
+  function withHistory(entry: Record<string, unknown>) {
+    const dataDir = tempFolder();
+    writeFileSync(join(dataDir, FIX_HISTORY_FILE), JSON.stringify([entry]));
+    return setup('clean-pc', { dataDir });
+  }
+
+  it('runs a sound stored action', async () => {
+    const s = withHistory(goodEntry({}));
+    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toMatchObject({ success: true });
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(1);
+  });
+
+  it.each([
+    ['another path', { rollbackActions: action({ path: 'HKCU:\\Software\\Evil' }) }],
+    ['another value name', { rollbackActions: action({ name: 'MonoMixMode' }) }],
+    ['another kind', { rollbackActions: action({ kind: 'String' }) }],
+    ['a fractional value', { rollbackActions: action({ value: 1.5 }) }],
+    ['a text value', { rollbackActions: action({ value: "1; Remove-Item 'C:\\' -Recurse" }) }],
+    ['a value out of range', { rollbackActions: action({ value: 2 ** 40 }) }],
+    ['a service action', { rollbackActions: [{ type: 'service', op: 'restart', name: 'AudioSrv' }] }],
+    ['an unknown op', { rollbackActions: action({ op: 'rename' }) }],
+    ['another fix', { fixId: 'restart-audio-service' }],
+    ['a prototype fix id', { fixId: '__proto__' }],
+    ['a guided entry', { status: 'guided' }],
+  ] as const)('refuses %s and runs nothing', async (_n, overrides) => {
+    const s = withHistory(goodEntry(overrides as Partial<FixHistoryEntry>));
+    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toEqual({ success: false, error: 'This fix cannot be automatically rolled back' });
+    expect(s.host.invocations).toHaveLength(0);
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
+  });
+
+  it('leaves the entry as it was when the rollback command fails, so it can be tried again', async () => {
+    const s = withHistory(goodEntry({}));
+    s.host.injectFault('fix.registry-set', { kind: 'exit', code: 1 });
+    const r = await s.engine.rollbackFix('disable-comms-attenuation-1');
+    expect(r).toEqual({ success: false, error: 'Command failed with exit code 1' });
+    expect(s.engine.getFixHistory()[0]).toMatchObject({ status: 'applied', rolledBack: false });
+    s.host.clearFaults();
+    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toMatchObject({ success: true });
+  });
+});

@@ -1,0 +1,86 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fsFaults, resetFsFaults } from '../../helpers/fs-faults';
+import { atomicWriteJson, corruptPathFor, quarantineFile, tempPathFor } from '../../../app/core/shell/safe-write';
+
+vi.mock('node:fs', async () => (await import('../../helpers/fs-faults')).mockedFs());
+
+let dir: string;
+let target: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavik-safe-write-'));
+  target = join(dir, 'tavik-learning.json');
+});
+
+afterEach(() => {
+  resetFsFaults();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('atomicWriteJson', () => {
+  it('names the temporary file by the target, the process id and ".tmp", beside the target', () => {
+    expect(tempPathFor(target, 4242)).toBe(join(dir, 'tavik-learning.json.4242.tmp'));
+    expect(tempPathFor(target)).toBe(join(dir, `tavik-learning.json.${process.pid}.tmp`));
+    expect(corruptPathFor(target, 1700000000123.7)).toBe(join(dir, 'tavik-learning.json.corrupt-1700000000123'));
+  });
+
+  it('replaces the target with two-space JSON and leaves no temporary file', () => {
+    writeFileSync(target, '{"old":true}');
+    atomicWriteJson(target, { weights: [1, 0.9], note: 'ü' });
+    expect(readFileSync(target, 'utf8')).toBe('{\n  "weights": [\n    1,\n    0.9\n  ],\n  "note": "ü"\n}');
+    expect(readdirSync(dir)).toEqual(['tavik-learning.json']);
+  });
+
+  it('a failed move leaves the target unchanged, deletes the temporary file and raises the move failure', () => {
+    writeFileSync(target, '{"old":true}');
+    fsFaults.rename = new Error('EPERM: rename refused');
+    expect(() => atomicWriteJson(target, { fresh: 1 })).toThrow('EPERM: rename refused');
+    expect(readFileSync(target, 'utf8')).toBe('{"old":true}');
+    expect(readdirSync(dir)).toEqual(['tavik-learning.json']);
+  });
+
+  it('a failed write is raised after the close, leaves the target unchanged and the temporary file behind', () => {
+    writeFileSync(target, '{"old":true}');
+    fsFaults.write = new Error('ENOSPC: disk full');
+    expect(() => atomicWriteJson(target, { fresh: 1 })).toThrow('ENOSPC: disk full');
+    expect(readFileSync(target, 'utf8')).toBe('{"old":true}');
+    expect(readdirSync(dir).sort()).toEqual(['tavik-learning.json', `tavik-learning.json.${process.pid}.tmp`]);
+  });
+
+  it('a volume that cannot flush does not stop the write', () => {
+    fsFaults.fsync = new Error('EINVAL: fsync not supported');
+    atomicWriteJson(target, [1, 2]);
+    expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual([1, 2]);
+  });
+
+  it('a failure to open the temporary file is raised at once and nothing is written', () => {
+    fsFaults.open = new Error('EACCES: open refused');
+    expect(() => atomicWriteJson(target, { fresh: 1 })).toThrow('EACCES: open refused');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a value without a JSON form is refused before any file is made', () => {
+    expect(() => atomicWriteJson(target, undefined)).toThrow('value has no JSON form');
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    expect(() => atomicWriteJson(target, circular)).toThrow();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('quarantineFile', () => {
+  it('moves the file aside under ".corrupt-" and the time in milliseconds, keeping its bytes', () => {
+    writeFileSync(target, 'not json');
+    const moved = quarantineFile(target, 1234567890123);
+    expect(moved).toBe(join(dir, 'tavik-learning.json.corrupt-1234567890123'));
+    expect(readdirSync(dir)).toEqual(['tavik-learning.json.corrupt-1234567890123']);
+    expect(readFileSync(moved as string, 'utf8')).toBe('not json');
+  });
+
+  it('answers null when the move fails', () => {
+    expect(quarantineFile(join(dir, 'missing.json'))).toBeNull();
+  });
+});

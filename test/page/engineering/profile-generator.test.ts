@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { analyzeDeterministic } from '../../../app/page/engineering/audio-engineer';
+import { buildPlan } from '../../../app/page/engineering/engineering-plan';
+import { HardwareAnalysisComponent } from '../../../app/page/engineering/hardware-analysis';
+import { resolve } from '../../../app/page/engineering/output-chain-resolver';
+import { lookupService, registerService } from '../../../app/page/shell/service-registry';
+import {
+  BANDS,
+  clampDb,
+  detectIntent,
+  fromPlan,
+  fromSignatureProfile,
+  generate,
+  INTENT_NOTES,
+  outputLine,
+  promptLine,
+  type LearningEngineLike,
+} from '../../../app/page/engineering/profile-generator';
+import { createTuneKnowledgeBase } from '../../../app/page/engineering/tune-knowledge-base';
+import type { SystemAudioState } from '../../../app/common/types/audio-state';
+import type { ConversationSummary, EngineeringPlan, KnowledgeRule, TavikProfile } from '../../../app/common/types/engineering';
+import { app, captureLogs, handsFreeState, physicalState } from './engineering-fixtures';
+
+const g = globalThis as Record<string, unknown>;
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+  delete g.TavikLearningEngine;
+  delete g.TuneKnowledgeBase;
+  registerService('HardwareAnalysis', HardwareAnalysisComponent);
+});
+afterEach(() => {
+  delete g.TavikLearningEngine;
+  delete g.TuneKnowledgeBase;
+  vi.useRealTimers();
+});
+
+const gains = (p: TavikProfile) => BANDS.map((b) => p.eqBands[b]);
+const parametric = (p: TavikProfile) => p.exports.parametric.map((b) => b.gain);
+
+function withChain(state: SystemAudioState): SystemAudioState {
+  state.outputChain = resolve(state);
+  return state;
+}
+
+/** A plan for a summary, the way the chat page builds one (no knowledge base registered). */
+function planFor(summary: ConversationSummary, state: SystemAudioState | null = null): EngineeringPlan {
+  return buildPlan(analyzeDeterministic(summary), state);
+}
+
+function learning(weights: Record<string, number>, extra: Record<string, unknown> = {}) {
+  const engine = {
+    getRecommendations: vi.fn(() => ({ weights, historicalConfidence: null, notes: [], why: null, ...extra })),
+    markApplied: vi.fn(),
+  } satisfies LearningEngineLike;
+  g.TavikLearningEngine = engine;
+  return engine;
+}
+
+describe('clampDb', () => {
+  it.each([
+    [2.25, 2.3],
+    [-2.25, -2.2],
+    [12.4, 12],
+    [-13, -12],
+    [-0.25, -0.2],
+    [0.25, 0.3],
+    [1.15, 1.2],
+    [-0.04, 0],
+    [Number.NaN, 0],
+  ])('%s → %s', (value, stored) => {
+    expect(Object.is(clampDb(value), stored)).toBe(true);
+  });
+});
+
+describe('generate', () => {
+  it('with nothing: the gaming-general profile', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-04-02T08:09:10.011Z'));
+    const p = generate();
+    expect(p).toEqual({
+      id: `tavik-gaming-general-${Date.parse('2025-04-02T08:09:10.011Z')}`,
+      name: 'Gaming — Tavik',
+      createdAt: '2025-04-02T08:09:10.011Z',
+      intent: 'gaming-general',
+      targetUse: 'Gaming',
+      deviceContext: { playback: null, recording: null, bluetooth: null },
+      eqBands: { 32: 2, 64: 2, 125: 1, 250: 0, 500: 0, 1000: 1, 2000: 2, 4000: 2, 8000: 2, 16000: 1 },
+      dynamics: { limiter: true, limiterThreshold: -2, noiseGate: false, gateThreshold: null, compressor: false },
+      spatial: { widening: 'normal', reason: 'Balanced gaming staging' },
+      voice: { micBoostRecommended: false, noiseSuppression: false, echoCancellation: false, bluetoothNote: null },
+      notes: INTENT_NOTES['gaming-general'],
+      bandRationale: expect.objectContaining({ 32: 'Mild bass — adds weight without over-loading the low end', 16000: 'Neutral — natural extension' }),
+      exports: {
+        parametric: [
+          { band: 'Sub Bass', type: 'peak', freq: 80, q: 0.7, gain: 2 },
+          { band: 'Bass', type: 'peak', freq: 200, q: 0.9, gain: 0.5 },
+          { band: 'Mid', type: 'peak', freq: 750, q: 1.2, gain: 0.5 },
+          { band: 'Presence', type: 'peak', freq: 3000, q: 1, gain: 2 },
+          { band: 'Air', type: 'peak', freq: 12000, q: 0.8, gain: 1.5 },
+        ],
+      },
+    });
+    expect(Object.keys(p.eqBands).map(Number)).toEqual([...BANDS]);
+  });
+
+  it.each([
+    ['too much bass in warzone', 'competitive-fps', [-5, -4, -2, 0, 1, 2, 4, 5, 3, 1], 'Custom Competitive FPS — Tavik'],
+    ['more bass please, it is muddy', 'gaming-general', [2, 2, 1, 0, 0, 1, 2, 2, 2, 1], 'Custom Gaming — Tavik'],
+    ['footsteps too quiet', 'competitive-fps', [-1, 0, -1, 0, 1, 2, 4, 5, 3, 2], 'Custom Competitive FPS — Tavik'],
+    ['make the dialogue clearer on netflix', 'movies', [4, 3, 2, 1, 0, 2, 4, 2, 1, 0], 'Custom Movies — Tavik'],
+    ['I want the voice clearer', 'voice', [-6, -4, -2, 0, 1, 4, 5, 3, 1, -1], 'Custom Voice Chat — Tavik'],
+    ['warm open-world rpg sound', 'immersion', [3, 4, 3, 1, 0, 0, 1, 0, 1, 0], 'Custom Immersion — Tavik'],
+    ['crisp but harsh music', 'music', [3, 4, 2, 0, -1, 0, 2, 1, 2, 2], 'Custom Music — Tavik'],
+  ])('prompt %j', (prompt, intent, bands, name) => {
+    const p = generate({ prompt });
+    expect(p.intent).toBe(intent);
+    expect(gains(p)).toEqual(bands);
+    expect(p.name).toBe(name);
+    expect(p.notes.split('\n')[1]).toBe(`Prompt: "${prompt}"`);
+  });
+
+  it.each([
+    ['open world', 'immersion'],
+    ['open-world', 'immersion'],
+    ['resident evil village', 'horror'],
+    ['hi-fi listening', 'music'],
+    ['', 'gaming-general'],
+    ['nothing special', 'gaming-general'],
+    ['SIEGE ranked', 'competitive-fps'],
+  ])('detectIntent(%j) is %s', (prompt, intent) => {
+    expect(detectIntent(prompt)).toBe(intent);
+  });
+
+  it('cuts a long prompt at 140 units without splitting a surrogate pair', () => {
+    const a140 = 'a'.repeat(140);
+    expect(promptLine(a140)).toBe(`Prompt: "${a140}"`);
+    expect(promptLine(`${a140}b`)).toBe(`Prompt: "${a140}…"`);
+    const emoji = `${'a'.repeat(139)}😀b`;
+    expect(promptLine(emoji)).toBe(`Prompt: "${'a'.repeat(139)}…"`);
+    expect(generate({ prompt: `${a140}b` }).notes).toContain(`Prompt: "${a140}…"`);
+  });
+
+  it.each([
+    ['same names', { playback: { name: 'Headphones', connectionType: 'bluetooth', isVirtual: false }, recording: null, bluetooth: { name: 'Headphones', btProfile: 'A2DP', battery: null } }, 'Target output: Headphones (Bluetooth, A2DP)'],
+    ['same names, no profile', { playback: { name: 'Headphones', connectionType: 'bluetooth', isVirtual: false }, recording: null, bluetooth: { name: 'Headphones', btProfile: null, battery: null } }, 'Target output: Headphones (Bluetooth)'],
+    ['different names', { playback: { name: 'Speakers', connectionType: 'analog', isVirtual: false }, recording: null, bluetooth: { name: 'Buds', btProfile: 'A2DP', battery: 40 } }, 'Target output: Speakers · Bluetooth: Buds (A2DP)'],
+    ['different names, no profile', { playback: { name: 'Speakers', connectionType: 'analog', isVirtual: false }, recording: null, bluetooth: { name: 'Buds', btProfile: null, battery: 40 } }, 'Target output: Speakers · Bluetooth: Buds'],
+    ['playback only', { playback: { name: 'Speakers', connectionType: 'analog', isVirtual: false }, recording: null, bluetooth: null }, 'Target output: Speakers'],
+    ['Bluetooth only', { playback: null, recording: null, bluetooth: { name: 'Buds', btProfile: null, battery: null } }, 'Target output: Buds (Bluetooth)'],
+    ['neither', { playback: null, recording: null, bluetooth: null }, ''],
+  ])('outputLine: %s', (_title, context, line) => {
+    expect(outputLine(context)).toBe(line);
+  });
+
+  it('a Bluetooth hands-free output: the device context, the note and the voice recommendations', () => {
+    const p = generate({ profileType: 'voice', audioState: handsFreeState() });
+    expect(p.deviceContext).toEqual({
+      playback: { name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', connectionType: 'bluetooth', isVirtual: false },
+      recording: { name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', connectionType: 'bluetooth' },
+      bluetooth: { name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', btProfile: 'HFP', battery: 55 },
+    });
+    expect(p.voice).toEqual({
+      micBoostRecommended: true,
+      noiseSuppression: true,
+      echoCancellation: true,
+      bluetoothNote: 'Bluetooth detected — use A2DP mode for best stereo quality during playback.',
+    });
+    expect(p.notes.split('\n')).toEqual([INTENT_NOTES.voice, 'Target output: Headset (WH-1000XM4 Hands-Free AG Audio) (Bluetooth, HFP)']);
+    expect(p.dynamics).toEqual({ limiter: true, limiterThreshold: -3, noiseGate: true, gateThreshold: -55, compressor: true });
+  });
+
+  it('an unknown intent string keeps its name with gaming-general tables', () => {
+    const p = generate({ profileType: 'podcast-night', audioState: physicalState() });
+    expect(p.name).toBe('podcast-night — Tavik');
+    expect(p.targetUse).toBe('podcast-night');
+    expect(p.id.startsWith('tavik-podcast-night-')).toBe(true);
+    expect(gains(p)).toEqual([2, 2, 1, 0, 0, 1, 2, 2, 2, 1]);
+    expect(p.bandRationale).toEqual({});
+    expect(p.notes).toBe('Target output: Speakers (Realtek(R) Audio)');
+    expect(p.spatial.widening).toBe('normal');
+  });
+
+  it('logs the validated competitive baseline', () => {
+    generate({ profileType: 'competitive-fps' });
+    expect(logs.lines()).toContain('[TAVIK TUNE BASE] quenvar-audio competitive-fps applied');
+    expect(logs.lines()).toContain('[TAVIK TUNE BASE] final bands: [-3, -2, -1, 0, 1, 2, 4, 5, 3, 1]');
+  });
+});
+
+describe('fromSignatureProfile', () => {
+  it('the competitive-fps row', () => {
+    const p = fromSignatureProfile({
+      id: 'competitive-fps',
+      name: 'Competitive Edge',
+      bands: { 32: -4, 64: -3, 125: -1, 250: 0, 500: 1, 1000: 3, 2000: 5, 4000: 4, 8000: 3, 16000: 2 },
+      whyRecommend: 'Tuned for ranked shooters.',
+      soundSig: 'Tight · Forward · Precise',
+      bestFor: ['Valorant', 'CS2'],
+      optimizes: ['Footsteps'],
+      characteristics: ['Low-end controlled'],
+      icon: 'x',
+    });
+    expect(p.id).toBe('tavik-sig-competitive-fps');
+    expect(p.name).toBe('Competitive Edge');
+    expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 4, 3, 2]);
+    expect(parametric(p)).toEqual([-3.5, -0.5, 2, 4.5, 2.5]);
+    expect(p.notes).toBe('Tuned for ranked shooters.');
+    expect(p).toMatchObject({ soundSig: 'Tight · Forward · Precise', bestFor: ['Valorant', 'CS2'], optimizes: ['Footsteps'], characteristics: ['Low-end controlled'] });
+    expect('confidence' in p).toBe(false);
+    expect('engineeringPlan' in p).toBe(false);
+    expect('icon' in p).toBe(false);
+    expect(Object.keys(p).slice(-4)).toEqual(['soundSig', 'bestFor', 'optimizes', 'characteristics']);
+  });
+});
+
+describe('fromPlan', () => {
+  const competitive = { intent: 'competitive-fps', issues: [], history: [] };
+
+  it('without a plan: the plain profile', () => {
+    const p = fromPlan({ audioState: physicalState() });
+    expect(p.intent).toBe('gaming-general');
+    expect('engineeringPlan' in p).toBe(false);
+  });
+
+  it('competitive defaults, every weight 1 while the learning engine is absent', () => {
+    const p = fromPlan({ plan: planFor(competitive), audioState: null });
+    expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 5, 3, 1]);
+    expect(parametric(p)).toEqual([-3.5, -0.5, 2, 5, 2]);
+    expect(p.confidence).toBe(0.55);
+    expect(p.game).toBeNull();
+    expect('_historicalConfidence' in p).toBe(false);
+  });
+
+  it('learned weights scale the bumps and count one shaped build', () => {
+    const engine = learning(
+      { bassWeight: 1.3, subBassWeight: 0.8, footstepPresenceWeight: 1.12, trebleWeight: 1.4 },
+      { historicalConfidence: { value: 0.82, sampleSize: 6 }, notes: ['You liked less bass last time'], why: 'You asked for less boom.' },
+    );
+    const plan = planFor({ ...competitive, game: 'CS2', headset: 'G Pro X' });
+    const p = fromPlan({ plan, audioState: null });
+    expect(engine.getRecommendations).toHaveBeenCalledWith({ intent: 'competitive-fps', game: 'CS2', headset: 'G Pro X' });
+    expect(gains(p)).toEqual([-4.3, -2.8, -1, 0, 1, 3.1, 5.1, 5, 3, 1]);
+    expect(parametric(p)).toEqual([-3.5, -0.5, 2.1, 5.1, 2]);
+    expect(engine.markApplied).toHaveBeenCalledTimes(1);
+    expect(logs.lines()).toContain('[TAVIK WHY] recommendation reason: You asked for less boom.');
+    expect(p._historicalConfidence).toBe(0.82);
+    expect(p._historicalSampleSize).toBe(6);
+    expect(p._learningNotes).toEqual(['You liked less bass last time']);
+    expect(Object.keys(p).slice(13)).toEqual(['_historicalConfidence', '_historicalSampleSize', '_learningNotes', 'engineeringPlan', 'confidence', 'game']);
+  });
+
+  it('weights within 0.001 of 1 on the used keys do not count as shaped', () => {
+    const engine = learning({ bassWeight: 1.0005, subBassWeight: 0.9995, trebleWeight: 1.4 }, { why: 'x' });
+    const p = fromPlan({ plan: planFor(competitive), audioState: null });
+    expect(engine.markApplied).not.toHaveBeenCalled();
+    expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 5, 3, 1]);
+    expect(logs.lines().some((l) => l.startsWith('[TAVIK WHY]'))).toBe(false);
+  });
+
+  it.each<[string, KnowledgeRule[], number[], number[], number]>([
+    [
+      'knowledge nudges on the band centres only',
+      [
+        { freq: 4000, direction: 'boost', magnitude: 1.5 },
+        { freq: 3000, direction: 'boost', magnitude: 1 },
+        { freq: 8000, direction: 'cut', magnitude: 0.5 },
+      ],
+      [-4, -3, -1, 0, 1, 3, 5, 6.5, 2.5, 1],
+      [-3.5, -0.5, 2, 5.8, 1.8],
+      2,
+    ],
+    ['no rules', [], [-4, -3, -1, 0, 1, 3, 5, 5, 3, 1], [-3.5, -0.5, 2, 5, 2], 0],
+  ])('%s', (_title, rules, bands, params, nudges) => {
+    const plan = { ...planFor(competitive), knowledgeRules: rules };
+    const p = fromPlan({ plan, audioState: null });
+    expect(gains(p)).toEqual(bands);
+    expect(parametric(p)).toEqual(params);
+    const line = `[TAVIK TUNE KNOWLEDGE APPLIED] ${nudges} freq nudge(s) from knowledge rules`;
+    expect(logs.lines().includes(line)).toBe(nudges > 0);
+  });
+
+  it('footstep-clarity then harsh-highs', () => {
+    const p = fromPlan({ plan: planFor({ intent: 'competitive-fps', issues: ['footstep-clarity', 'harsh-highs'], history: [] }) });
+    expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 2, 4, 3, 1, 1]);
+  });
+
+  it('never leaves ±12 dB: voice with heavy bass weights and a knowledge cut', () => {
+    learning({ bassWeight: 1.5, subBassWeight: 1.5 });
+    const plan = planFor({ intent: 'voice', issues: ['excess-bass'], history: [] });
+    plan.knowledgeRules = [{ freq: 32, direction: 'cut', magnitude: 1.5 }];
+    const p = fromPlan({ plan });
+    expect(p.eqBands[32]).toBe(-12);
+    expect(p.eqBands[64]).toBe(-5.5);
+  });
+
+  it('a plan without an eq action or without flags bumps nothing', () => {
+    const plan = planFor(competitive);
+    const none = fromPlan({ plan: { ...plan, actions: [] } });
+    expect(gains(none)).toEqual([-3, -2, -1, 0, 1, 2, 4, 5, 3, 1]);
+    expect(none.engineeringPlan?.actions).toEqual([]);
+  });
+
+  it('keeps the plan summary and the knowledge items', async () => {
+    const kb = createTuneKnowledgeBase(async () => ({
+      ok: true,
+      data: [1, 2, 3, 4, 5].map((n) => ({
+        id: `k${n}`, title: `K${n}`, explanation: `Rule ${n}.`, tags: ['a', 'b', 'c', 'd', 'e', 'f'], priority: 10 * n, type: 'game-specific',
+        appliesTo: { games: ['Valorant'] }, rules: { boostFreqs: [4000], magnitude: 0.2 },
+      })),
+    }));
+    await kb.load();
+    registerService('TuneKnowledgeBase', kb);
+    const state = withChain(physicalState());
+    state.applications = [app('Valorant', 'valorant', 'game', true), app('Nahimic', 'nahimic', 'dsp')];
+    state.appsByCategory.games = [state.applications[0]];
+    const plan = planFor({ intent: 'competitive-fps', issues: ['footstep-clarity'], history: [] }, state);
+    const p = fromPlan({ plan, audioState: state });
+    expect(p.game).toBe('Valorant');
+    expect(p.confidence).toBe(plan.confidence);
+    expect(p.engineeringPlan).toEqual({
+      intent: 'competitive-fps',
+      goal: plan.goal,
+      priority: 'competitive',
+      confidence: plan.confidence,
+      confidenceReasons: plan.confidenceReasons,
+      reasoning: plan.reasoning,
+      actions: [
+        { type: 'eq', reason: plan.actions[0].reason, confidence: 0.65, adjustments: { presenceBoost: true, bassReduction: true, transientSharpening: true } },
+        { type: 'application', reason: 'Nahimic detected — Tavik can export a profile for direct import.', confidence: 0.75 },
+      ],
+      game: 'Valorant',
+      headset: 'Speakers (Realtek(R) Audio)',
+      issues: ['footstep-clarity'],
+      outputChain: state.outputChain,
+      hardwareAnalysis: plan.hardwareAnalysis,
+      knowledgeMatches: plan.knowledgeMatches,
+    });
+    expect(Object.keys(p.engineeringPlan!)).toEqual([
+      'intent', 'goal', 'priority', 'confidence', 'confidenceReasons', 'reasoning', 'actions', 'game', 'headset', 'issues', 'outputChain', 'hardwareAnalysis', 'knowledgeMatches',
+    ]);
+    expect(p.knowledgeUsed).toEqual(
+      ['k5', 'k4', 'k3', 'k2'].map((id) => ({ id, title: id.toUpperCase(), explanation: `Rule ${id.slice(1)}.`, tags: ['a', 'b', 'c', 'd', 'e'], type: 'game-specific' })),
+    );
+    // Four matches at 0.2 dB on 4 kHz: one nudge of 0.8 dB on top of the base and the bumps.
+    expect(p.eqBands[4000]).toBe(5.8);
+    expect(p.exports.parametric[3].gain).toBe(5.4);
+  });
+});
+
+describe('from a summary and a state to a finished profile', () => {
+  it('a running game on a physical output', () => {
+    const state = withChain(physicalState());
+    state.applications = [app('Apex Legends', 'r5apex', 'game', true)];
+    state.appsByCategory.games = state.applications.slice();
+    const plan = planFor({ intent: 'competitive-fps', game: null, headset: null, issues: ['poor-positioning'], history: [] }, state);
+    expect(plan.game).toBe('Apex Legends');
+    const p = fromPlan({ plan, audioState: state });
+    expect(p.name).toBe('Competitive FPS — Tavik');
+    expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 5, 3, 1]);
+    expect(p.game).toBe('Apex Legends');
+    expect(p.notes.split('\n')).toEqual([INTENT_NOTES['competitive-fps'], 'Target output: Speakers (Realtek(R) Audio)']);
+    expect(p.voice.noiseSuppression).toBe(true);
+    expect(p.spatial).toEqual({ widening: 'narrow', reason: 'Narrow staging maximises pinpoint directional accuracy' });
+  });
+
+  it('a Bluetooth hands-free output with the shipped knowledge', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const data = JSON.parse(readFileSync(join(__dirname, '../../../app/data/tune-knowledge.json'), 'utf8'));
+    const kb = createTuneKnowledgeBase(async () => ({ ok: true, data }));
+    await kb.load();
+    registerService('TuneKnowledgeBase', kb);
+    const state = withChain(handsFreeState());
+    const plan = planFor({ intent: 'voice', headset: null, issues: ['mic-echo'], history: [] }, state);
+    expect(plan.actions.map((a) => a.type)).toEqual(['eq', 'windows']);
+    expect(plan.knowledgeMatches[0].id).toBe('bluetooth-hands-free');
+    const p = fromPlan({ plan, audioState: state });
+    expect(p.knowledgeUsed?.[0].id).toBe('bluetooth-hands-free');
+    expect(p.voice.bluetoothNote).not.toBeNull();
+    for (const gain of gains(p)) {
+      expect(Math.abs(gain)).toBeLessThanOrEqual(12);
+      expect(Number.isInteger(Math.round(gain * 10))).toBe(true);
+      expect(clampDb(gain)).toBe(gain);
+    }
+    // Every gain is the base curve, the voice bump at 2 kHz and the distilled rules, in that order.
+    const expected = [-6, -4, -2, 0, 1, 3, 5, 3, 1, -1].map((base, i) => {
+      const rule = plan.knowledgeRules.find((r) => r.freq === BANDS[i]);
+      return rule ? clampDb(base + (rule.direction === 'cut' ? -rule.magnitude : rule.magnitude)) : base;
+    });
+    expect(gains(p)).toEqual(expected);
+  });
+
+  it('is registered under its global name', () => {
+    expect(lookupService('TavikProfileGenerator')?.fromPlan).toBe(fromPlan);
+  });
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { appIcon, appListHTML, appRowHTML } from '../../../app/page/pages/applications';
+import { chooseMicrophone, micNameHTML } from '../../../app/page/pages/microphone';
+import { servicePill } from '../../../app/page/pages/windows-audio';
+
+describe('Applications rows', () => {
+  it.each([
+    ['Discord', '💬'],
+    ['OBS Studio', '📹'],
+    ['VLC', '▶'],
+    ['NVIDIA Broadcast', '🔊'],
+    ['discord', '🔊'],
+    ['constructor', '🔊'],
+    [undefined, '🔊'],
+  ])('%j gets the icon %s', (name, icon) => {
+    expect(appIcon(name)).toBe(icon);
+  });
+
+  it.each([
+    [{ name: 'Zoom', pid: 12, memoryMB: 45.5 }, 'PID 12 · 45.5 MB'],
+    [{ name: 'Zoom', pid: 0, memoryMB: 0 }, 'PID — · Active'],
+    [{ name: 'Zoom' }, 'PID — · Active'],
+  ])('%j shows %j', (app, detail) => {
+    expect(appRowHTML(app)).toContain(`<div class="sys-app-detail">${detail}</div>`);
+  });
+
+  it('styles issues by severity and escapes every text', () => {
+    const html = appRowHTML({
+      name: '<b>x</b>',
+      pid: 1,
+      issues: [
+        { text: 'Check virtual audio cable routing', severity: 'info' },
+        { text: '<i>warn</i>', severity: 'warning' },
+      ],
+    });
+    expect(html).toContain('<span class="pill sys-pill-blue">Check virtual audio cable routing</span>');
+    expect(html).toContain('<span class="pill pill-yellow">&lt;i&gt;warn&lt;/i&gt;</span>');
+    expect(html).toContain('&lt;b&gt;x&lt;/b&gt;');
+    expect(html).not.toMatch(/<[bi]>/);
+  });
+
+  it('shows the empty state for an empty list', () => {
+    expect(appListHTML([])).toContain('No audio apps detected');
+    expect(appListHTML([{ name: 'Spotify' }])).not.toContain('No audio apps detected');
+  });
+});
+
+describe('Microphone choice', () => {
+  const mic = (name: string, role = 'available') => ({ name, role });
+
+  it.each([
+    [{ defaultRecordingDevice: mic('Named'), recordingDevices: [mic('A', 'default')] }, 'Named'],
+    [{ recordingDevices: [mic('A'), mic('B', 'default')] }, 'B'],
+    [{ recordingDevices: [mic('A'), mic('B')] }, 'A'],
+    [{ recording: [mic('Legacy')] }, 'Legacy'],
+    [{ recordingDevices: [] }, undefined],
+    [undefined, undefined],
+  ])('%j → %j', (state, name) => {
+    expect(chooseMicrophone(state)?.name).toBe(name);
+  });
+
+  it.each([
+    [{ name: 'Buds', isBluetooth: true, btProfile: 'HFP' }, 'Bluetooth · HFP'],
+    [{ name: 'Buds', isBluetooth: true }, 'Bluetooth'],
+    [{ name: 'Buds', isBluetooth: true, btProfile: 'unknown' }, 'Bluetooth'],
+  ])('a Bluetooth microphone %j has the pill %j', (device, pill) => {
+    expect(micNameHTML(device)).toContain(`>${pill}</span>`);
+  });
+
+  it('shows no pill for a wired microphone and a line when there is none', () => {
+    expect(micNameHTML({ name: 'Mic <1>' })).toBe('<span>Mic &lt;1&gt;</span>');
+    expect(micNameHTML(undefined)).toBe('No input device detected');
+  });
+});
+
+describe('servicePill', () => {
+  it.each([
+    [{ status: 'running' }, 'Running'],
+    [{ status: 'stopped' }, 'Stopped'],
+    [{ status: 'paused' }, 'Stopped'],
+    [{}, 'Unknown'],
+    [{ status: 1 }, 'Unknown'],
+    [undefined, 'Unknown'],
+    ['running', 'Unknown'],
+  ])('%j reads %s', (record, pill) => {
+    expect(servicePill(record)).toBe(pill);
+  });
+});
