@@ -2,7 +2,7 @@
 // through the slots of its template: the direction word (Render or Capture), process ids of
 // decimal digits, and names from the legacy application table. Scripts for the plain runner are
 // one line without double quotes or percent signs; the others go encoded or through a file.
-import type { ScriptTemplate } from '../../platform/index';
+import type { ScriptTemplate } from './script-template';
 import { CORE_AUDIO_CSHARP } from './core-audio-source';
 
 export const DIRECTION_SLOT = 'Render|Capture';

@@ -8,8 +8,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
-import type { ProcessHost, ProcessRunner, ScriptTemplate } from '../../platform/index';
-import { getProcessRunner, renderScript, SimulatedWindowsHost } from '../../platform/index';
+import type { ProcessHost, ProcessRunner } from '../../platform/index';
+import { getProcessRunner } from '../../platform/index';
+import { ELEVATION_SCRIPT } from '../../common/windows-commands/elevation-script';
+import { psSingleQuoted } from '../../common/windows-commands/powershell-quoting';
+import { renderScript } from '../../common/windows-commands/script-template';
 import type { AdminHelperResult, AdminRequestAnswer, AdminRunAnswer, FixDefinition } from '../../common/types/health';
 import { getFixDefinition, logId } from './fix-engine';
 import { logLine } from '../../common/logger';
@@ -54,23 +57,6 @@ export function adminRequestFix(fixId: unknown): AdminRequestAnswer {
 
 // ---------------------------------------------------------------------------------------------
 // The command line
-
-/** Characters that end a single-quoted PowerShell text: the apostrophe and its typographic forms. */
-const PS_SINGLE_QUOTES = /['\u2018\u2019\u201a\u201b]/g;
-
-/** A text placed inside a single-quoted PowerShell text: every single quote doubled. */
-export function psSingleQuoted(text: string): string {
-  return text.replace(PS_SINGLE_QUOTES, (q) => q + q);
-}
-
-/** The script that asks Windows to start the helper elevated; the slot holds the quoted inner line. */
-export const ELEVATION_SCRIPT: ScriptTemplate = Object.freeze({
-  id: 'admin.elevate',
-  text:
-    "$ErrorActionPreference='Stop'; try { Start-Process -FilePath 'cmd.exe' -ArgumentList '/c','@@INNER@@' -Verb RunAs -WindowStyle Hidden -Wait; exit 0 } " +
-    "catch { Write-Output ('ELEVATION_ERROR:' + $_.Exception.Message); exit 1 }",
-  slots: Object.freeze({ INNER: "(?:[^'\u2018\u2019\u201a\u201b]|''|\u2018\u2018|\u2019\u2019|\u201a\u201a|\u201b\u201b)+" }),
-});
 
 /** Why a value cannot stand in double quotes on a cmd line, or null. */
 function cmdQuoteProblem(value: string): string | null {
@@ -124,11 +110,6 @@ export interface AdminElevationOptions {
   now?: () => number;
   /** Random hex for the result file's name. */
   random?: () => string;
-}
-
-/** The file system path of a file of the machine the runner runs on (the simulated PC maps its paths). */
-function localPath(host: ProcessHost, windowsPath: string): string {
-  return host instanceof SimulatedWindowsHost ? host.mapPath(windowsPath) : windowsPath;
 }
 
 function isHelperResult(value: unknown): value is AdminHelperResult {
@@ -226,7 +207,7 @@ export class AdminElevation {
     let result: AdminHelperResult | null = null;
     let found = true;
     try {
-      const parsed: unknown = JSON.parse(await readFile(localPath(host, resultPath), 'utf8'));
+      const parsed: unknown = JSON.parse(await readFile(host.mapPath(resultPath), 'utf8'));
       result = isHelperResult(parsed) ? parsed : null;
     } catch (err) {
       found = (err as { code?: unknown }).code !== 'ENOENT';

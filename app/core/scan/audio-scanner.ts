@@ -2,7 +2,8 @@
 // child processes of Windows PowerShell (on this machine: the simulated Windows PC), reads what
 // they print, and builds the one SystemAudioState with a 60-second hardware cache.
 import type { ProcessRunner } from '../../platform/index';
-import { getProcessRunner, renderScript } from '../../platform/index';
+import { getProcessRunner } from '../../platform/index';
+import { renderScript } from '../../common/windows-commands/script-template';
 import type {
   AudioApp,
   AudioSession,

@@ -4,8 +4,10 @@
 // rollback value only from what the engine itself read before the change.
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import type { ProcessRunner, RunResult, ScriptTemplate } from '../../platform/index';
-import { getProcessRunner, renderScript } from '../../platform/index';
+import type { ProcessRunner, RunResult } from '../../platform/index';
+import { getProcessRunner } from '../../platform/index';
+import { FIX_SCRIPTS } from '../../common/windows-commands/fix-scripts';
+import { renderScript } from '../../common/windows-commands/script-template';
 import type {
   FixAction,
   FixApplyAnswer,
@@ -220,36 +222,7 @@ export function logId(id: unknown): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Commands
-
-const REG_PATH_SLOT = 'HK(?:CU|LM):(?:\\\\[A-Za-z0-9 _.-]+)+';
-const REG_NAME_SLOT = '[A-Za-z0-9_]+';
-const DWORD_VALUE_SLOT = '-?[0-9]{1,10}';
-const SERVICE_SLOT = '[A-Za-z0-9_]+';
-
-/** The fix engine's four commands, each a one-line script for the plain command runner. */
-export const FIX_SCRIPTS = Object.freeze({
-  registryRead: Object.freeze<ScriptTemplate>({
-    id: 'fix.registry-read',
-    text: "(Get-ItemProperty -Path '@@PATH@@' -Name '@@NAME@@' -ErrorAction SilentlyContinue).'@@NAME@@'",
-    slots: { PATH: REG_PATH_SLOT, NAME: REG_NAME_SLOT },
-  }),
-  registrySet: Object.freeze<ScriptTemplate>({
-    id: 'fix.registry-set',
-    text: "Set-ItemProperty -Path '@@PATH@@' -Name '@@NAME@@' -Value @@VALUE@@ -Type @@KIND@@ -Force",
-    slots: { PATH: REG_PATH_SLOT, NAME: REG_NAME_SLOT, VALUE: DWORD_VALUE_SLOT, KIND: 'DWord' },
-  }),
-  registryDelete: Object.freeze<ScriptTemplate>({
-    id: 'fix.registry-delete',
-    text: "Remove-ItemProperty -Path '@@PATH@@' -Name '@@NAME@@' -ErrorAction SilentlyContinue",
-    slots: { PATH: REG_PATH_SLOT, NAME: REG_NAME_SLOT },
-  }),
-  serviceRestart: Object.freeze<ScriptTemplate>({
-    id: 'fix.service-restart',
-    text: "Restart-Service -Name '@@NAME@@' -Force",
-    slots: { NAME: SERVICE_SLOT },
-  }),
-});
+// Commands (their script texts are FIX_SCRIPTS of common/windows-commands)
 
 export const REGISTRY_TIMEOUT_MS = 8000;
 export const SERVICE_RESTART_TIMEOUT_MS = 25000;

@@ -3,7 +3,13 @@
 // read of the Windows Audio page; and the scanner's legacy apply over its own table `FIXES`.
 // The rules are plain functions over the printed answers; the queries run through the scanner's
 // plain runner, so a failed query is simply the empty answer.
-import type { ProcessRunner, ScriptTemplate } from '../../platform/index';
+import type { ProcessRunner } from '../../platform/index';
+import {
+  HEALTH_QUERIES,
+  HEALTH_QUERY_ORDER,
+  LEGACY_DUCKING_COMMAND,
+  LEGACY_RESTART_SCRIPT,
+} from '../../common/windows-commands/health-queries';
 import type {
   HealthCheck,
   HealthScanResult,
@@ -18,51 +24,6 @@ import type {
 /** Each query's time limit, and the plain runner's. */
 export const HEALTH_QUERY_TIMEOUT_MS = 10000;
 export const LEGACY_FIX_TIMEOUT_MS = 15000;
-
-const query = (id: string, text: string): ScriptTemplate => Object.freeze({ id, text, slots: Object.freeze({}) });
-
-/** The nine queries, in answer order; their texts are sent exactly as written. */
-export const HEALTH_QUERIES = Object.freeze({
-  soundDevice: query(
-    'health.sound-device',
-    "(Get-WmiObject Win32_SoundDevice | Where-Object {$_.Status -eq 'OK'} | Select-Object -First 1).Name",
-  ),
-  audioService: query('health.audio-service', '(Get-Service AudioSrv -ErrorAction SilentlyContinue).Status'),
-  endpointBuilder: query('health.endpoint-builder', '(Get-Service AudioEndpointBuilder -ErrorAction SilentlyContinue).Status'),
-  ducking: query(
-    'health.ducking',
-    "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name UserDuckingPreference -ErrorAction SilentlyContinue).UserDuckingPreference",
-  ),
-  drivers: query('health.drivers', 'Get-WmiObject Win32_SoundDevice | Select-Object Name, Status | ConvertTo-Json'),
-  voicemeeter: query(
-    'health.voicemeeter',
-    "Get-Process -Name 'voicemeeter*' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
-  ),
-  monoMix: query(
-    'health.mono-mix',
-    "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Accessibility' -Name MonoMixMode -ErrorAction SilentlyContinue).MonoMixMode",
-  ),
-  nvidiaBroadcast: query(
-    'health.nvidia-broadcast',
-    "Get-Process -Name 'NVIDIA Broadcast','RTXVoice' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
-  ),
-  sonar: query(
-    'health.sonar',
-    "Get-Process -Name 'SteelSeriesEngine3','SteelSeriesSonar' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
-  ),
-});
-
-export const HEALTH_QUERY_ORDER: readonly ScriptTemplate[] = Object.freeze([
-  HEALTH_QUERIES.soundDevice,
-  HEALTH_QUERIES.audioService,
-  HEALTH_QUERIES.endpointBuilder,
-  HEALTH_QUERIES.ducking,
-  HEALTH_QUERIES.drivers,
-  HEALTH_QUERIES.voicemeeter,
-  HEALTH_QUERIES.monoMix,
-  HEALTH_QUERIES.nvidiaBroadcast,
-  HEALTH_QUERIES.sonar,
-]);
 
 /** The one thing the scan needs of the scanner: its plain runner (trimmed stdout, "" on failure). */
 export interface PlainRunner {
@@ -272,7 +233,7 @@ export const FIXES: ReadonlyMap<string, Readonly<LegacyFix>> = new Map<string, R
     'disable-comms-attenuation',
     Object.freeze({
       label: 'Disable Communications Volume Reduction',
-      command: "Set-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name 'UserDuckingPreference' -Value 3 -Type DWord -Force",
+      command: LEGACY_DUCKING_COMMAND,
       fallback: 'Sound Settings → Communications tab → Select "Do nothing"',
     }),
   ],
@@ -280,7 +241,7 @@ export const FIXES: ReadonlyMap<string, Readonly<LegacyFix>> = new Map<string, R
     'restart-audio-service',
     Object.freeze({
       label: 'Restart Windows Audio Service',
-      command: 'Restart-Service -Name AudioSrv -Force',
+      command: LEGACY_RESTART_SCRIPT.text,
       needsAdmin: true,
       fallback: 'Run as Administrator: Restart-Service -Name AudioSrv -Force',
     }),
@@ -293,9 +254,6 @@ export const FIXES: ReadonlyMap<string, Readonly<LegacyFix>> = new Map<string, R
     }),
   ],
 ]);
-
-/** The sim recognises the legacy restart by this fixed text (the other legacy command is a registry set). */
-export const LEGACY_RESTART_SCRIPT: ScriptTemplate = query('legacy.restart-audio-service', 'Restart-Service -Name AudioSrv -Force');
 
 /** A failed command's text: its error output, else why it did not run to a clean end. */
 export function commandFailureText(r: { stderr: string; stdout: string; timedOut: boolean; exitCode: number | null; error: string | null }, limitMs: number): string {

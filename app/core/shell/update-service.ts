@@ -36,6 +36,7 @@ import type {
   UpdateStatusManifest,
 } from '../../common/types/update';
 import { logLine } from '../../common/logger';
+import { publisherProbeScript } from '../../common/windows-commands/publisher-probe';
 import { errorMessage } from './safe-write';
 
 const TAG = 'UPDATE';
@@ -205,22 +206,6 @@ export type PublisherResult = { ok: true; status: string; publisher: string } | 
 export type PublisherReader = (filePath: string) => Promise<PublisherResult>;
 export type LaunchResult = { ok: true } | { ok: false; error: string };
 export type InstallerLauncher = (filePath: string, args: readonly string[]) => Promise<LaunchResult>;
-
-/** A text as one PowerShell single-quoted literal: every kind of single quote doubled. */
-export function powershellLiteral(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-}
-
-/** The fixed publisher probe, with the file's path as its one literal. */
-export function publisherProbeScript(filePath: string): string {
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    `$s = Get-AuthenticodeSignature -LiteralPath ${powershellLiteral(filePath)}`,
-    "$p = ''",
-    'if ($s.SignerCertificate) { $p = $s.SignerCertificate.GetNameInfo([System.Security.Cryptography.X509Certificates.X509NameType]::SimpleName, $false) }',
-    '[pscustomobject]@{ status = [string]$s.Status; publisher = [string]$p } | ConvertTo-Json -Compress',
-  ].join('; ');
-}
 
 /**
  * The publisher of an installer's Authenticode signature, read through Get-AuthenticodeSignature.

@@ -1,9 +1,9 @@
 // The process layer's front: which machine runs Tavik's child processes. On Windows that is the
 // real PC; everywhere else it is the simulated Windows PC of windows-sim/, chosen by --machine=NAME
-// and kept in the user-data folder.
+// and kept in the user-data folder. Only the composition root chooses (configureWindowsPlatform);
+// callers get the host through getProcessHost and never ask which one it is.
 import { join } from 'node:path';
 import { logLine } from '../../common/logger';
-import { parseSwitches, resolveUserDataDir } from '../paths';
 import { setShellBackend, systemShellBackend } from '../shell';
 import { SimulatedWindowsHost } from '../windows-sim/host';
 import { builtInMachineNames, DEFAULT_MACHINE } from '../windows-sim/profiles';
@@ -13,7 +13,6 @@ import type { ProcessHost } from './types';
 
 export * from './types';
 export * from './runner';
-export * from '../../common/windows-commands/script-template';
 export { NodeProcessHost } from './node-host';
 export type { NodeProcessHostOptions } from './node-host';
 
@@ -86,11 +85,14 @@ export function setProcessHost(next: ProcessHost | null): void {
   runner = next ? new ProcessRunner(next) : null;
 }
 
-/** The machine that runs child processes; configured from the command line when nobody did. */
+/**
+ * The machine that runs child processes. It must have been chosen (configureWindowsPlatform at
+ * start-up, setProcessHost in tests): a call before that is a wiring fault and throws, rather than
+ * guessing a machine and a user-data folder.
+ */
 export function getProcessHost(): ProcessHost {
   if (host) return host;
-  const switches = parseSwitches(process.argv.slice(2));
-  return configureWindowsPlatform({ userDataDir: resolveUserDataDir(switches), machine: switches.machine });
+  throw new Error('no process host is configured: the core calls configureWindowsPlatform at start-up');
 }
 
 export function getProcessRunner(): ProcessRunner {
@@ -109,6 +111,5 @@ export function getSimulatedHost(): SimulatedWindowsHost | null {
  * Windows, the simulated PC's folder under the user-data folder elsewhere.
  */
 export function mapWindowsPath(windowsPath: string): string {
-  const h = getProcessHost();
-  return h instanceof SimulatedWindowsHost ? h.mapPath(windowsPath) : windowsPath;
+  return getProcessHost().mapPath(windowsPath);
 }

@@ -144,4 +144,9 @@ export class NodeProcessHost implements ProcessHost {
   async removeFile(path: string): Promise<void> {
     await unlink(path);
   }
+
+  /** On the real PC a Windows path is already a path of this file system. */
+  mapPath(windowsPath: string): string {
+    return windowsPath;
+  }
 }

@@ -45,6 +45,11 @@ export interface ProcessHost {
   createFileExclusive(path: string, text: string): Promise<void>;
   /** Removes a file; throws on failure. */
   removeFile(path: string): Promise<void>;
+  /**
+   * Where a file of this machine, named by its Windows path, lies on the file system this process
+   * sees: the path itself on Windows, a file under the simulated PC's folder elsewhere.
+   */
+  mapPath(windowsPath: string): string;
 }
 
 /** The program and fixed leading arguments of Windows PowerShell. */

@@ -14,7 +14,7 @@ import {
   validateAdminFix,
 } from '../../../app/core/scan/admin-elevation';
 import { FIX_DEFINITIONS } from '../../../app/core/scan/fix-engine';
-import { ADMIN_HELPER_SERVICES } from '../../../app/tools/tavik-admin-helper';
+import { ADMIN_HELPER_SERVICES } from '../../../app/platform/processes/admin-helper';
 import { captureConsole, pc, serviceStatus, setService, settle, simPc, tempFolder } from '../../helpers/health-helpers';
 
 let logs: string[];

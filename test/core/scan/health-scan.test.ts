@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MachineProfile } from '../../../app/platform/windows-sim/machine';
-import { buildHealthChecks, FIXES, healthScoreValue, HEALTH_QUERY_ORDER, optimizationsOf } from '../../../app/core/scan/health-scan';
+import { buildHealthChecks, FIXES, healthScoreValue, optimizationsOf } from '../../../app/core/scan/health-scan';
+import { HEALTH_QUERY_ORDER } from '../../../app/common/windows-commands/health-queries';
 import type { HealthCheck, HealthScore } from '../../../app/common/types/health';
 import { addProcess, captureConsole, DUCKING_KEY, MONO_KEY, pc, regData, setDword, setService, settle, simPc } from '../../helpers/health-helpers';
 

@@ -6,11 +6,11 @@ import { controlPanelItem } from '../../../app/platform/windows-sim/handlers/con
 import type { SimulatedWindowsHost } from '../../../app/platform/windows-sim/host';
 import {
   EXEC_TIMEOUT_MS,
-  SETTINGS_ROUTES,
   execFailureText,
   findSettingsRoute,
   openSettingsRoute,
 } from '../../../app/core/scan/settings-routes';
+import { SETTINGS_ROUTES } from '../../../app/common/windows-commands/settings-routes';
 import { captureLogs } from './audio-scanner/scanner-helpers';
 import { freshSimHost, settle } from '../../platform/windows-sim/sim-helpers';
 

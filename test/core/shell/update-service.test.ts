@@ -11,7 +11,6 @@ import {
   classifyVersion,
   compareVersions,
   isAllowedRedirect,
-  powershellLiteral,
   validateVersionAnswer,
   type InstallerLauncher,
   type PublisherReader,
@@ -171,11 +170,6 @@ describe('version rules', () => {
     const simulated = { kind: 'simulated', run } as unknown as ProcessHost;
     expect((await authenticodePublisherReader(simulated, 'win32')(file)).ok).toBe(false);
     expect(run).toHaveBeenCalledTimes(1);
-  });
-
-  it('quotes a path as one PowerShell literal whatever quotes it holds', () => {
-    expect(powershellLiteral("C:\\Users\\O'Brien\\x.exe")).toBe("'C:\\Users\\O''Brien\\x.exe'");
-    expect(powershellLiteral('a\u2019b')).toBe("'a\u2019\u2019b'");
   });
 });
 

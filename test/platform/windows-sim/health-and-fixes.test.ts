@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScript } from '../../../app/common/windows-commands/script-template';
 import { formatRegValue, psJsonPretty, restartServiceElevated, windowsArgv } from '../../../app/platform/windows-sim/handlers/health-and-fixes';
-import { FIX_SCRIPTS } from '../../../app/core/scan/fix-engine';
-import { HEALTH_QUERIES } from '../../../app/core/scan/health-scan';
+import { FIX_SCRIPTS } from '../../../app/common/windows-commands/fix-scripts';
+import { HEALTH_QUERIES } from '../../../app/common/windows-commands/health-queries';
 import { pc, setService, simPc } from '../../helpers/health-helpers';
 
 afterEach(() => {

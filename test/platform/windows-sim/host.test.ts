@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   configureWindowsPlatform,
+  getProcessHost,
+  getProcessRunner,
   getSimulatedHost,
   mapWindowsPath,
   setProcessHost,
@@ -165,6 +167,27 @@ describe('choosing the machine', () => {
     configureWindowsPlatform({ userDataDir: tempFolder(), platform: 'win32' });
     expect(getSimulatedHost()).toBeNull();
     expect(mapWindowsPath('C:\\x.txt')).toBe('C:\\x.txt');
+  });
+
+  it('answers a call before any choice with a clear error instead of choosing a machine itself', () => {
+    const argv = process.argv;
+    process.argv = [...argv, '--machine=clean-pc', `--user-data-dir=${tempFolder()}`];
+    try {
+      expect(() => getProcessHost()).toThrow(/no process host is configured/);
+      expect(() => getProcessRunner()).toThrow(/no process host is configured/);
+      expect(() => mapWindowsPath('C:\\x.txt')).toThrow(/no process host is configured/);
+    } finally {
+      process.argv = argv;
+    }
+  });
+
+  it('maps Windows paths through whichever host it got, without asking which', () => {
+    const userData = tempFolder();
+    const sim = configureWindowsPlatform({ userDataDir: userData, machine: 'clean-pc', platform: 'linux' });
+    expect(sim.mapPath('C:\\Users\\x.txt')).toBe(join(simulatedMachineDir(userData, 'clean-pc'), 'fs', 'C', 'Users', 'x.txt'));
+    const real = configureWindowsPlatform({ userDataDir: userData, platform: 'win32' });
+    expect(real.kind).toBe('windows');
+    expect(real.mapPath('C:\\Users\\x.txt')).toBe('C:\\Users\\x.txt');
   });
 
   it('records the settings pages the shell opens', () => {

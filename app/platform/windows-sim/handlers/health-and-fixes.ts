@@ -10,10 +10,10 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, posix, win32 } from 'node:path';
-import { ELEVATION_SCRIPT } from '../../../core/scan/admin-elevation';
-import { FIX_SCRIPTS } from '../../../core/scan/fix-engine';
-import { HEALTH_QUERIES, LEGACY_RESTART_SCRIPT } from '../../../core/scan/health-scan';
-import { createExclusive, runAdminHelper, type AdminHelperDeps, type ServiceRestartOutcome } from '../../../tools/tavik-admin-helper';
+import { ELEVATION_SCRIPT } from '../../../common/windows-commands/elevation-script';
+import { FIX_SCRIPTS } from '../../../common/windows-commands/fix-scripts';
+import { HEALTH_QUERIES, LEGACY_RESTART_SCRIPT } from '../../../common/windows-commands/health-queries';
+import { createExclusive, runAdminHelper, type AdminHelperDeps, type ServiceRestartOutcome } from '../../processes/admin-helper';
 import type { SimAnswer, SimRun } from '../handlers';
 import { printedLine, registerScriptHandler, scriptHandler } from '../handlers';
 import type { SimService } from '../machine';

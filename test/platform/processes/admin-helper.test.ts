@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { elevatedRunsOf } from '../../app/platform/windows-sim/handlers/health-and-fixes';
-import { AdminElevation } from '../../app/core/scan/admin-elevation';
-import { resultPathProblem, runAdminHelper, type AdminHelperDeps } from '../../app/tools/tavik-admin-helper';
-import { captureConsole, pc, serviceStatus, setService, simPc, tempFolder } from '../helpers/health-helpers';
+import { elevatedRunsOf } from '../../../app/platform/windows-sim/handlers/health-and-fixes';
+import { AdminElevation } from '../../../app/core/scan/admin-elevation';
+import { resultPathProblem, runAdminHelper, type AdminHelperDeps } from '../../../app/platform/processes/admin-helper';
+import { captureConsole, pc, serviceStatus, setService, simPc, tempFolder } from '../../helpers/health-helpers';
 
 beforeEach(() => {
   captureConsole();

@@ -1,0 +1,56 @@
+// The health scan's nine PowerShell queries, and the two commands of the scanner's legacy apply
+// (its table FIXES). Fixed texts without slots, sent exactly as written; the simulated Windows host
+// recognises them by the same texts.
+import type { ScriptTemplate } from './script-template';
+
+const query = (id: string, text: string): ScriptTemplate => Object.freeze({ id, text, slots: Object.freeze({}) });
+
+/** The nine queries, in answer order; their texts are sent exactly as written. */
+export const HEALTH_QUERIES = Object.freeze({
+  soundDevice: query(
+    'health.sound-device',
+    "(Get-WmiObject Win32_SoundDevice | Where-Object {$_.Status -eq 'OK'} | Select-Object -First 1).Name",
+  ),
+  audioService: query('health.audio-service', '(Get-Service AudioSrv -ErrorAction SilentlyContinue).Status'),
+  endpointBuilder: query('health.endpoint-builder', '(Get-Service AudioEndpointBuilder -ErrorAction SilentlyContinue).Status'),
+  ducking: query(
+    'health.ducking',
+    "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name UserDuckingPreference -ErrorAction SilentlyContinue).UserDuckingPreference",
+  ),
+  drivers: query('health.drivers', 'Get-WmiObject Win32_SoundDevice | Select-Object Name, Status | ConvertTo-Json'),
+  voicemeeter: query(
+    'health.voicemeeter',
+    "Get-Process -Name 'voicemeeter*' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
+  ),
+  monoMix: query(
+    'health.mono-mix',
+    "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Accessibility' -Name MonoMixMode -ErrorAction SilentlyContinue).MonoMixMode",
+  ),
+  nvidiaBroadcast: query(
+    'health.nvidia-broadcast',
+    "Get-Process -Name 'NVIDIA Broadcast','RTXVoice' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
+  ),
+  sonar: query(
+    'health.sonar',
+    "Get-Process -Name 'SteelSeriesEngine3','SteelSeriesSonar' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
+  ),
+});
+
+export const HEALTH_QUERY_ORDER: readonly ScriptTemplate[] = Object.freeze([
+  HEALTH_QUERIES.soundDevice,
+  HEALTH_QUERIES.audioService,
+  HEALTH_QUERIES.endpointBuilder,
+  HEALTH_QUERIES.ducking,
+  HEALTH_QUERIES.drivers,
+  HEALTH_QUERIES.voicemeeter,
+  HEALTH_QUERIES.monoMix,
+  HEALTH_QUERIES.nvidiaBroadcast,
+  HEALTH_QUERIES.sonar,
+]);
+
+/** The legacy apply's registry set (the legacy table's "disable-comms-attenuation"). */
+export const LEGACY_DUCKING_COMMAND =
+  "Set-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name 'UserDuckingPreference' -Value 3 -Type DWord -Force";
+
+/** The legacy apply's service restart; the simulated host recognises it by this fixed text. */
+export const LEGACY_RESTART_SCRIPT: ScriptTemplate = query('legacy.restart-audio-service', 'Restart-Service -Name AudioSrv -Force');
