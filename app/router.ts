@@ -19,7 +19,7 @@ import {
   type OperationId,
   type OperationKind,
 } from './common/types/operations';
-import { errorMessage } from './core/shell/safe-write';
+import { errorMessage, hasOwn } from './common/values';
 
 /** The four families that answer a fixed record while the component that serves them is missing. */
 export type NotReadyGuard = 'fix' | 'legal' | 'update' | 'apply';
@@ -320,7 +320,7 @@ export function exposuresOf(id: OperationId): BridgeExposure[] {
 
 /** The argument tags of an operation as the payload guard checks them; undefined: any arguments pass. */
 export function argumentTagsOf(id: OperationId): readonly ArgTag[] | undefined {
-  return Object.prototype.hasOwnProperty.call(IPC_SCHEMAS, id) ? IPC_SCHEMAS[id] : undefined;
+  return hasOwn(IPC_SCHEMAS, id) ? IPC_SCHEMAS[id] : undefined;
 }
 
 export const OPERATIONS: readonly OperationEntry[] = Object.freeze(

@@ -12,9 +12,26 @@ export function errorMessage(err: unknown): string {
   return String(err);
 }
 
+/**
+ * The message of a thrown or rejected value: an Error's message, else the `message` text of a plain
+ * object (a rejection that carries a plain `{ message }` record), else its String form.
+ */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
 /** A string value as it is; anything else is the empty text. */
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** Any value as text: null and undefined give the empty text, anything else its String form. */
+export function stringOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
 /** A list value as it is; anything else is the empty list. */

@@ -45,7 +45,7 @@ function parseHttpUrl(raw: string): ParsedUrl {
   try {
     url = new URL(String(raw));
   } catch (err) {
-    return { ok: false, error: `bad-url:${errorMessage(err)}` };
+    return { ok: false, error: `bad-url:${requestErrorText(err)}` };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return { ok: false, error: `bad-url:unsupported scheme ${url.protocol}` };
@@ -55,7 +55,8 @@ function parseHttpUrl(raw: string): ParsedUrl {
   return { ok: true, url };
 }
 
-function errorMessage(err: unknown): string {
+/** A failed request's message: fetch keeps the network's own reason in `cause`, so that comes first. */
+function requestErrorText(err: unknown): string {
   if (err && typeof err === 'object') {
     const cause = (err as { cause?: unknown }).cause;
     if (cause && typeof cause === 'object' && typeof (cause as { message?: unknown }).message === 'string') {
@@ -143,7 +144,7 @@ export async function tavikHttp(request: HttpRequest): Promise<HttpResult> {
     return { ok: response.status >= 200 && response.status <= 299, status: response.status, text };
   } catch (err) {
     if (idle.timedOut) return { ok: false, error: 'timeout' };
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: requestErrorText(err) };
   } finally {
     idle.stop();
   }
@@ -226,7 +227,7 @@ export async function httpStream(
   } catch (err) {
     if (idle.timedOut) return { kind: 'failed', error: 'timeout', bytes };
     if (request.signal?.aborted) return { kind: 'failed', error: 'aborted', bytes };
-    return { kind: 'failed', error: errorMessage(err), bytes };
+    return { kind: 'failed', error: requestErrorText(err), bytes };
   } finally {
     idle.stop();
   }

@@ -16,7 +16,7 @@ import { renderScript } from '../../common/windows-commands/script-template';
 import type { AdminHelperResult, AdminRequestAnswer, AdminRunAnswer, FixDefinition } from '../../common/types/health';
 import { getFixDefinition, logId } from './fix-engine';
 import { logLine } from '../../common/logger';
-import { errorMessage } from '../shell/safe-write';
+import { errorMessage, isRecord } from '../../common/values';
 
 /** The fix ids that may be run elevated; the helper accepts exactly these. */
 export const ADMIN_HELPER_WHITELIST: ReadonlySet<string> = new Set(['restart-audio-service', 'restart-audio-endpoint']);
@@ -113,7 +113,7 @@ export interface AdminElevationOptions {
 }
 
 function isHelperResult(value: unknown): value is AdminHelperResult {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+  return isRecord(value);
 }
 
 export class AdminElevation {

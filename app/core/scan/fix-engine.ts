@@ -20,7 +20,8 @@ import type {
 } from '../../common/types/health';
 import { commandFailureText } from './health-scan';
 import { logLine } from '../../common/logger';
-import { atomicWriteJson, errorMessage } from '../shell/safe-write';
+import { atomicWriteJson } from '../shell/safe-write';
+import { errorMessage, isRecord } from '../../common/values';
 
 export const FIX_HISTORY_FILE = 'tavik-fix-history.json';
 export const FIX_HISTORY_LIMIT = 100;
@@ -325,10 +326,6 @@ export interface FixEngineOptions {
   runner?: ProcessRunner;
   /** Milliseconds since 1970, for entry ids and time stamps. */
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class FixEngine {

@@ -11,6 +11,7 @@ import {
   type SettingsRoute,
   type SettingsRouteKey,
 } from '../../common/windows-commands/settings-routes';
+import { hasOwn } from '../../common/values';
 
 /** How long an applet's program may run before it is ended and the route counts as failed. */
 export const EXEC_TIMEOUT_MS = 8000;
@@ -26,7 +27,7 @@ export type SettingsRouteAnswer = { success: true; toast: string | null } | { su
  * and the like are unknown keys, not members of every object.
  */
 export function findSettingsRoute(key: unknown): Readonly<SettingsRoute> | undefined {
-  if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(SETTINGS_ROUTES, key)) return undefined;
+  if (typeof key !== 'string' || !hasOwn(SETTINGS_ROUTES, key)) return undefined;
   return SETTINGS_ROUTES[key as SettingsRouteKey];
 }
 

@@ -6,6 +6,7 @@
 import { logLine } from '../../common/logger';
 import { getAppRootKey, isUnderKey, logSecurityEvent } from './security';
 import type { ArgTag, OperationId } from '../../common/types/operations';
+import { hasOwn } from '../../common/values';
 
 /** The longest text a "string" argument may hold: 10 × 1024 × 1024 characters. */
 export const MAX_STRING_ARG_LENGTH = 10 * 1024 * 1024;
@@ -134,7 +135,7 @@ export function checkRequest(channel: string, event: IpcSenderEvent | null | und
     logSecurityEvent('rejected_ipc', { channel, reason: 'bad-sender' });
     return { ok: false, reason: 'bad-sender', error: UNTRUSTED_SENDER_ERROR };
   }
-  const schema = Object.prototype.hasOwnProperty.call(IPC_SCHEMAS, channel)
+  const schema = hasOwn(IPC_SCHEMAS, channel)
     ? IPC_SCHEMAS[channel as OperationId]
     : undefined;
   const payload = validateIpcPayload(channel, args, schema);

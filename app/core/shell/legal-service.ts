@@ -10,6 +10,7 @@ import { logLine } from '../../common/logger';
 import type { LegalDocId, LegalDocument, LegalDocumentMeta, LegalMode, RequiredLegalDocument } from '../../common/types/legal';
 import type { HostWindow, MenuItem, WindowHost } from '../../platform';
 import { buildLegalMenu, closeWindowQuietly, openLegalViewer, openOnboardingWindow } from './legal-windows';
+import { hasOwn } from '../../common/values';
 
 const TAG = 'TAVIK LEGAL';
 
@@ -45,7 +46,7 @@ export const UNKNOWN_VERSION = 'unknown';
 
 /** The listed entry for an id from a page, or undefined; inherited keys ("constructor", "__proto__") never match. */
 export function lookupLegalDocument(id: unknown): { id: LegalDocId; entry: LegalDocumentEntry } | undefined {
-  if (typeof id !== 'string' || !Object.prototype.hasOwnProperty.call(LEGAL_DOCUMENTS, id)) return undefined;
+  if (typeof id !== 'string' || !hasOwn(LEGAL_DOCUMENTS, id)) return undefined;
   return { id: id as LegalDocId, entry: LEGAL_DOCUMENTS[id as LegalDocId] };
 }
 

@@ -8,7 +8,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { arch, platform, release } from 'node:os';
 import { join } from 'node:path';
 import { logLine } from '../../common/logger';
-import { atomicWriteJson, errorMessage, quarantineFile } from './safe-write';
+import { atomicWriteJson, quarantineFile } from './safe-write';
+import { errorMessage, hasOwn, isRecord } from '../../common/values';
 import type {
   AcceptanceRecord,
   AcceptanceResult,
@@ -27,12 +28,6 @@ export const MAX_ACCEPTANCE_HISTORY = 50;
 /** What the acceptance service needs of the document service. */
 export interface RequiredDocumentSource {
   getRequiredDocuments(): RequiredLegalDocument[];
-}
-
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isAcceptanceRecord(value: unknown): value is AcceptanceRecord {

@@ -84,9 +84,3 @@ export function quarantineFile(filePath: string, atMs: number = Date.now()): str
     return null;
   }
 }
-
-/** The message of any thrown value, for log lines and `error` fields. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}

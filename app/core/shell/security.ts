@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logLine } from '../../common/logger';
-import { atomicWriteJson, errorMessage } from './safe-write';
+import { atomicWriteJson } from './safe-write';
+import { errorMessage, hasOwn } from '../../common/values';
 import type {
   DisplayMediaGrant,
   DisplayMediaRequestInfo,
@@ -143,7 +144,7 @@ export function sanitizeDetails(details: unknown): SecurityEventDetails {
   if (details === null || typeof details !== 'object' || Array.isArray(details)) return clean;
   const source = details as Record<string, unknown>;
   for (const key of SECURITY_DETAIL_KEYS) {
-    if (!Object.prototype.hasOwnProperty.call(source, key)) continue;
+    if (!hasOwn(source, key)) continue;
     const value = source[key];
     if (value === undefined || value === null) continue;
     clean[key] = String(value).slice(0, MAX_DETAIL_LENGTH);

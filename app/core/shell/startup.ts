@@ -18,7 +18,7 @@ import {
   type RouterWindow,
   type ServiceHandlers,
 } from '../../router';
-import { errorMessage } from './safe-write';
+import { errorMessage } from '../../common/values';
 
 // ---------------------------------------------------------------------------------------------------------
 // The main window.

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { logLine } from '../../common/logger';
-import { errorMessage } from './safe-write';
+import { errorMessage, hasOwn } from '../../common/values';
 import type { TavikConfig, TavikConfigKey } from '../../common/types/config';
 
 export const TAVIK_CONFIG_DEFAULTS: Readonly<TavikConfig> = Object.freeze({
@@ -82,7 +82,7 @@ export function mergeTavikConfig(parsed: unknown, env: ConfigEnv): TavikConfig {
   }
   const config = configDefaults();
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (!Object.prototype.hasOwnProperty.call(KEY_KINDS, key)) {
+    if (!hasOwn(KEY_KINDS, key)) {
       config[key] = value;
       continue;
     }

@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { logLine } from '../../common/logger';
-import { atomicWriteJson, errorMessage, quarantineFile, tempPathFor } from './safe-write';
+import { atomicWriteJson, quarantineFile, tempPathFor } from './safe-write';
+import { errorMessage, hasOwn, isRecord, stringOf } from '../../common/values';
 
 export const STORE_FILENAME = 'update-store.json';
 export const SCHEMA_VERSION = 1;
@@ -54,14 +55,6 @@ export type UpdateStoreResult = { success: true } | { success: false; error: str
 
 const TELEMETRY_ID = /^[0-9a-f]{32}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export class UpdateStore {
   readonly filePath: string;
 
@@ -94,7 +87,7 @@ export class UpdateStore {
 
   /** Stores a validated version answer, keeping the telemetry id and marker of a readable file. */
   save(manifest: UpdateManifestInput): UpdateStoreResult {
-    if (!isRecord(manifest) || text(manifest.latestVersion) === '') {
+    if (!isRecord(manifest) || stringOf(manifest.latestVersion) === '') {
       // A record without a version would read back as no manifest; keep the present cache instead.
       return { success: false, error: 'manifest has no latestVersion' };
     }
@@ -103,12 +96,12 @@ export class UpdateStore {
       schemaVersion: SCHEMA_VERSION,
       lastCheck: new Date().toISOString(),
       lastCheckStatus: 'ok',
-      channel: text(manifest.channel) || 'stable',
-      latestVersion: text(manifest.latestVersion),
-      minimumRequiredVersion: text(manifest.minimumRequiredVersion) || null,
-      releaseNotes: Array.isArray(manifest.releaseNotes) ? manifest.releaseNotes.map((note) => text(note)) : [],
-      downloadUrl: text(manifest.downloadUrl),
-      sha256: text(manifest.sha256),
+      channel: stringOf(manifest.channel) || 'stable',
+      latestVersion: stringOf(manifest.latestVersion),
+      minimumRequiredVersion: stringOf(manifest.minimumRequiredVersion) || null,
+      releaseNotes: Array.isArray(manifest.releaseNotes) ? manifest.releaseNotes.map((note) => stringOf(note)) : [],
+      downloadUrl: stringOf(manifest.downloadUrl),
+      sha256: stringOf(manifest.sha256),
       required: manifest.required === true,
     };
     if (raw.telemetryId !== undefined && raw.telemetryId !== null) record.telemetryId = raw.telemetryId;
@@ -134,8 +127,8 @@ export class UpdateStore {
   setPendingInstall(info: { targetVersion?: unknown; fromVersion?: unknown } | null | undefined): UpdateStoreResult {
     const raw = this._readRaw();
     const marker: PendingInstall = {
-      targetVersion: text(info?.targetVersion),
-      fromVersion: text(info?.fromVersion),
+      targetVersion: stringOf(info?.targetVersion),
+      fromVersion: stringOf(info?.fromVersion),
       startedAt: new Date().toISOString(),
     };
     raw.pendingInstall = marker;
@@ -144,7 +137,7 @@ export class UpdateStore {
 
   clearPendingInstall(): UpdateStoreResult {
     const raw = this._readRaw();
-    if (!Object.prototype.hasOwnProperty.call(raw, 'pendingInstall')) return { success: true };
+    if (!hasOwn(raw, 'pendingInstall')) return { success: true };
     delete raw.pendingInstall;
     return this._atomicWrite(raw);
   }

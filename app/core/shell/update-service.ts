@@ -37,7 +37,7 @@ import type {
 } from '../../common/types/update';
 import { logLine } from '../../common/logger';
 import { publisherProbeScript } from '../../common/windows-commands/publisher-probe';
-import { errorMessage } from './safe-write';
+import { errorMessage } from '../../common/values';
 
 const TAG = 'UPDATE';
 

@@ -6,7 +6,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { logLine } from '../../common/logger';
-import { atomicWriteJson, errorMessage, quarantineFile, toJsonText } from './safe-write';
+import { atomicWriteJson, quarantineFile, toJsonText } from './safe-write';
+import { errorMessage } from '../../common/values';
 
 export const MEMORY_FILE = 'tavik-memory.json';
 export const LEARNING_FILE = 'tavik-learning.json';

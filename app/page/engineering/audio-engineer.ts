@@ -11,9 +11,11 @@ import type {
   EngineeringIntent,
   TuneKnowledgeEntry,
 } from '../../common/types/engineering';
-import { listOf, round2 } from './output-chain-resolver';
+import { listOf } from '../../common/values';
+import { round2 } from '../../common/numbers';
 import { lookupService, registerService } from '../shell/service-registry';
 import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
+import { escapeHtml } from '../../common/escape-html';
 
 type FlagName = keyof AdjustmentFlags;
 type FlagSetting = readonly [FlagName, boolean | 'narrow'];
@@ -142,15 +144,6 @@ export const SYSTEM_PROMPT = [
 
 export function named(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-/** Escapes the four characters that could open markup or end a double-quoted attribute. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
 }
 
 /** How sure the diagnosis is, from what the conversation made known: 0.40 to 0.99. */

@@ -17,7 +17,7 @@ import type {
 } from '../../common/types/engineering-texts';
 import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { logLine } from '../../common/logger';
-import { listOf } from './output-chain-resolver';
+import { listOf } from '../../common/values';
 
 /** The engineer's own intent labels (the profile generator keeps a shorter set for names). */
 export const ENGINEER_INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({

@@ -22,7 +22,8 @@ import type {
 } from '../../common/types/engineering';
 import type { HardwareAnalysisService } from './hardware-analysis';
 import { logLine } from '../../common/logger';
-import { listOf, round2, text } from './output-chain-resolver';
+import { listOf, text } from '../../common/values';
+import { round2 } from '../../common/numbers';
 import { lookupService, registerService } from '../shell/service-registry';
 import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
 

@@ -20,7 +20,7 @@ import type {
   WindowsSettingsSummary,
 } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
-import { listOf, text } from './output-chain-resolver';
+import { listOf, text } from '../../common/values';
 import { registerService } from '../shell/service-registry';
 
 export interface ProcessingPlatform {

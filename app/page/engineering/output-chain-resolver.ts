@@ -9,6 +9,8 @@ import type { AudioDevice, SystemAudioState } from '../../common/types/audio-sta
 import type { OutputChain } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
+import { percent, round2 } from '../../common/numbers';
+import { listOf, text } from '../../common/values';
 
 export interface VirtualEndpointFingerprint {
   id: string;
@@ -31,30 +33,6 @@ export const VIRTUAL_ENDPOINTS: readonly VirtualEndpointFingerprint[] = Object.f
   { id: 'eq-apo', displayName: 'Equalizer APO / Peace', patterns: ['virtual output', 'peace output', 'equalizer apo'] },
   { id: 'virtual-generic', displayName: 'Virtual Audio Device', patterns: ['virtual'] },
 ]);
-
-/**
- * Rounds to two decimals with halves upward. The product is first cleaned of binary noise so that
- * 0.6000000000000001 counts as 0.60 and 0.125 as a true half.
- */
-export function round2(value: number): number {
-  const scaled = Number((value * 100).toPrecision(12));
-  return Math.floor(scaled + 0.5) / 100 + 0;
-}
-
-/** Whole percent of a 0..1 confidence, halves upward. */
-export function percent(confidence: number): number {
-  return Math.floor(Number((confidence * 100).toPrecision(12)) + 0.5) + 0;
-}
-
-/** A string value as it is; anything else is the empty text. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A list value as it is; anything else is the empty list. */
-export function listOf<T>(value: T[] | undefined | null): T[] {
-  return Array.isArray(value) ? value : [];
-}
 
 export function matchFingerprint(name: string): VirtualEndpointFingerprint | null {
   const lower = name.toLowerCase();

@@ -24,7 +24,7 @@ import type {
 } from '../../common/types/engineering';
 import { flagSet } from './engineering-plan';
 import { logLine } from '../../common/logger';
-import { text } from './output-chain-resolver';
+import { text } from '../../common/values';
 import { registerService } from '../shell/service-registry';
 
 export const BANDS: readonly number[] = Object.freeze([32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000]);

@@ -19,7 +19,8 @@ import type { ConfidenceSignal, DeviceNoteCard, PlanLike } from '../../common/ty
 import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { bluetoothProfileName, chainNames, intentLabel } from './engineering-decisions';
 import { logLine } from '../../common/logger';
-import { listOf, percent, round2 } from './output-chain-resolver';
+import { listOf } from '../../common/values';
+import { percent, round2 } from '../../common/numbers';
 
 /** Confidence at which a card or a category counts as trustworthy. */
 const TRUSTED = 0.65;

@@ -13,20 +13,13 @@ import type {
 } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
+import { isRecord, text } from '../../common/values';
 
 /** Asks the core process for the data file's entries; answers its load record. */
 export type KnowledgeLoader = () => Promise<unknown> | unknown;
 
 const LOAD_TAG = 'TAVIK TUNE KNOWLEDGE LOAD';
 const SEARCH_TAG = 'TAVIK TUNE KNOWLEDGE SEARCH';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -52,13 +45,13 @@ export function normalizeEntry(value: unknown): TuneKnowledgeEntry | null {
   const applies = isRecord(value.appliesTo) ? value.appliesTo : {};
   const priority = value.priority;
   return {
-    id: textOf(value.id),
-    title: textOf(value.title),
-    explanation: textOf(value.explanation),
+    id: text(value.id),
+    title: text(value.title),
+    explanation: text(value.explanation),
     tags: textList(value.tags),
     priority: typeof priority === 'number' && Number.isFinite(priority) ? priority : 0,
-    type: textOf(value.type),
-    source: textOf(value.source),
+    type: text(value.type),
+    source: text(value.source),
     appliesTo: {
       games: textList(applies.games),
       intents: textList(applies.intents),

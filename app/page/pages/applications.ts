@@ -4,7 +4,9 @@
 
 import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
-import { errorText, escapeHtml, findGlobal, isRecord } from '../shell/page-services';
+import { findGlobal } from '../shell/page-services';
+import { errorText, isRecord } from '../../common/values';
+import { escapeHtml } from '../../common/escape-html';
 import { createPage, iconHTML, pillHTML, spinnerHTML, systemPagesBridge } from './system-page-markup';
 
 /** An application row as the page reads it; any field may be missing. */

@@ -7,7 +7,9 @@ import { registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import type { HealthCheck } from '../../common/types/health';
 import { showFixModal } from '../scan/fix-dialog';
-import { errorText, escapeHtml, isDemoMode, state, type SharedScanResult } from '../shell/page-services';
+import { isDemoMode, state, type SharedScanResult } from '../shell/page-services';
+import { errorText } from '../../common/values';
+import { escapeHtml } from '../../common/escape-html';
 import {
   SAMPLE_PILL_TEXT,
   allClearHTML,

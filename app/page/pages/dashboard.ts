@@ -16,18 +16,9 @@ import { logLine } from '../../common/logger';
 import type { HealthCheck } from '../../common/types/health';
 import { getDemoScanData } from '../scan/demo-data';
 import { rescanAfterFix, showFixModal } from '../scan/fix-dialog';
-import {
-  errorText,
-  escapeHtml,
-  findGlobal,
-  getAudioState,
-  getCompanion,
-  isDemoMode,
-  isRecord,
-  state,
-  toast,
-  type SharedScanResult,
-} from '../shell/page-services';
+import { findGlobal, getAudioState, getCompanion, isDemoMode, state, toast, type SharedScanResult } from '../shell/page-services';
+import { errorText, isRecord } from '../../common/values';
+import { escapeHtml } from '../../common/escape-html';
 import { fireAndForget, setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from '../scan/scan-history';
 

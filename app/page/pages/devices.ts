@@ -5,7 +5,9 @@
 
 import { registerService } from '../shell/service-registry';
 import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
-import { escapeHtml, findGlobal, getAudioState, isRecord } from '../shell/page-services';
+import { findGlobal, getAudioState } from '../shell/page-services';
+import { escapeHtml } from '../../common/escape-html';
+import { isRecord } from '../../common/values';
 import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
 
 /** A device record as the page reads it: any field may be missing on records from outside. */

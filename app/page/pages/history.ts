@@ -5,7 +5,9 @@
 import { registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import { doRollback } from '../scan/fix-dialog';
-import { errorText, escapeHtml, isRecord, state } from '../shell/page-services';
+import { state } from '../shell/page-services';
+import { errorText, isRecord } from '../../common/values';
+import { escapeHtml } from '../../common/escape-html';
 import { navigate } from '../shell/page-shell';
 import { HISTORY_KEY, getHistory, type ScanHistoryEntry } from '../scan/scan-history';
 import { healthBridge, scaledContext, type Band } from './dashboard';

@@ -3,7 +3,9 @@
 // fixed texts, not measurements.
 
 import { registerService } from '../shell/service-registry';
-import { escapeHtml, getAudioState, isRecord } from '../shell/page-services';
+import { getAudioState } from '../shell/page-services';
+import { escapeHtml } from '../../common/escape-html';
+import { isRecord } from '../../common/values';
 import type { DeviceLike } from './devices';
 import { createPage, iconHTML, metaRowHTML, pillHTML } from './system-page-markup';
 

@@ -5,7 +5,8 @@
 import { registerService } from '../shell/service-registry';
 import type { HealthCheck } from '../../common/types/health';
 import { showFixModal } from '../scan/fix-dialog';
-import { escapeHtml, state } from '../shell/page-services';
+import { state } from '../shell/page-services';
+import { escapeHtml } from '../../common/escape-html';
 import { navigate } from '../shell/page-shell';
 import {
   SAMPLE_PILL_TEXT,

@@ -2,7 +2,8 @@
 // text that reaches markup here passes through `escapeHtml`; callers pass plain text, never markup,
 // except where a parameter says it takes already-built markup.
 
-import { escapeHtml, getCompanion } from '../shell/page-services';
+import { getCompanion } from '../shell/page-services';
+import { escapeHtml } from '../../common/escape-html';
 
 /** The members of the main bridge that these pages use. */
 export interface SystemPagesBridge {

@@ -4,7 +4,9 @@
 
 import { logLine } from '../../common/logger';
 import { lookupService, registerService } from '../shell/service-registry';
-import { errorText, escapeHtml, isDemoMode, isRecord, toast } from '../shell/page-services';
+import { isDemoMode, toast } from '../shell/page-services';
+import { errorText, isRecord } from '../../common/values';
+import { escapeHtml } from '../../common/escape-html';
 import { createPage, pillClass, systemPagesBridge, type PillTone } from './system-page-markup';
 
 export const DEMO_ROUTING_TEXT = 'Settings routing is not available in demo mode.';

@@ -6,7 +6,9 @@
 // reads the fix's information.
 
 import { logLine } from '../../common/logger';
-import { errorText, escapeHtml, toast } from '../shell/page-services';
+import { toast } from '../shell/page-services';
+import { errorText } from '../../common/values';
+import { escapeHtml } from '../../common/escape-html';
 import {
   askCore,
   closeFixModal,

@@ -9,7 +9,8 @@
 import { registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import type { FixPreviewRecord, HealthScore } from '../../common/types/health';
-import { errorText, findGlobal, getCompanion, isDemoMode, isRecord, state, toast } from '../shell/page-services';
+import { findGlobal, getCompanion, isDemoMode, state, toast } from '../shell/page-services';
+import { errorText, isRecord } from '../../common/values';
 import { setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from './scan-history';
 import { runAdminFixFlow } from './admin-flow';

@@ -6,6 +6,7 @@ import { lookupService, type PageServices } from './service-registry';
 import { logLine } from '../../common/logger';
 import type { SystemAudioState } from '../../common/types/audio-state';
 import type { OutputChain } from '../../common/types/engineering';
+import { errorText } from '../../common/values';
 
 // ── Storage flags ───────────────────────────────────────────────────────────
 
@@ -314,28 +315,4 @@ export function toast(
       notice.remove();
     }, TOAST_FADE_MS);
   }, toastDuration(duration, action));
-}
-
-// ── Escaping ────────────────────────────────────────────────────────────────
-
-/**
- * The value as text that is safe inside markup and inside a double-quoted attribute. A missing
- * value gives the empty text. Single quotes are left alone, so attributes use double quotes.
- */
-export function escapeHtml(str: unknown): string {
-  if (str === null || str === undefined) return '';
-  return String(str).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/** A plain record: an object that is not null and not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }

@@ -8,17 +8,9 @@
 
 import './service-registry';
 import { logLine } from '../../common/logger';
-import {
-  FIRST_RUN_KEY,
-  escapeHtml,
-  errorText,
-  findGlobal,
-  getCompanion,
-  isDemoMode,
-  readStorage,
-  state,
-  writeStorage,
-} from './page-services';
+import { FIRST_RUN_KEY, findGlobal, getCompanion, isDemoMode, readStorage, state, writeStorage } from './page-services';
+import { escapeHtml } from '../../common/escape-html';
+import { errorText } from '../../common/values';
 
 /** Builds one page into the content element; may start work that fills it later. */
 export type PageBuilder = (root: HTMLElement) => void | Promise<void>;

@@ -2,6 +2,8 @@
 // status. Pure and browser-safe; update.entry.ts puts the model on the page.
 
 import type { UpdateError, UpdateStatus } from '../../common/types/update';
+import { roundHalfUp } from '../../common/numbers';
+import { hasOwn } from '../../common/values';
 
 export type UpdateViewName = 'splash' | 'optional' | 'required' | 'progress' | 'verifying' | 'ready' | 'installing' | 'error';
 
@@ -47,7 +49,7 @@ export const ERROR_COPY: Readonly<Record<string, ErrorCopy>> = {
 /** The error view's texts: from ERROR_COPY by code; the publisher text names the configured publisher. */
 export function errorCopy(error: Partial<UpdateError> | null | undefined): ErrorCopy {
   const code = error?.code;
-  if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(ERROR_COPY, code)) {
+  if (typeof code === 'string' && hasOwn(ERROR_COPY, code)) {
     const copy = ERROR_COPY[code];
     if (code === 'publisher-mismatch' && typeof error?.expectedPublisher === 'string' && error.expectedPublisher !== '') {
       return { title: copy.title, message: copy.message.replace(`(${DEFAULT_PUBLISHER})`, `(${error.expectedPublisher})`) };
@@ -76,12 +78,6 @@ export function retryAction(status: UpdateStatus | null): 'download' | 'check' {
 
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** Rounds to `decimals` places, halves upward. */
-export function roundHalfUp(value: number, decimals = 0): number {
-  const f = 10 ** decimals;
-  return Math.floor(value * f + 0.5) / f;
 }
 
 const KB = 1024;

@@ -38,6 +38,7 @@ import {
   type WindowOptions,
   type WindowState,
 } from './types';
+import { errorMessage, isRecord } from '../../common/values';
 
 const TAG = 'TAVIK HOST';
 const BINDING = '__tavikHostBinding';
@@ -66,10 +67,6 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   return host;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(undefined), ms);
@@ -84,10 +81,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined>
       },
     );
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Chromium's termination status words, as the desktop toolkits name them. */
@@ -432,7 +425,7 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
         try {
           value = this.host.options.onCall(call);
         } catch (error) {
-          logLine(TAG, 'read failed', { operation: member.operation, error: errorText(error) }, 'warn');
+          logLine(TAG, 'read failed', { operation: member.operation, error: errorMessage(error) }, 'warn');
           value = undefined;
         }
         if (value === undefined || (isRecord(value) && typeof (value as { then?: unknown }).then === 'function')) continue;
@@ -537,7 +530,7 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
     void page
       .goto(this.pageUrl, { waitUntil: 'load', timeout: 0 })
       .catch((error: unknown) => {
-        if (!this.destroyed) logLine(TAG, 'page load failed', { page: this.options.page, error: errorText(error) }, 'warn');
+        if (!this.destroyed) logLine(TAG, 'page load failed', { page: this.options.page, error: errorMessage(error) }, 'warn');
       })
       .finally(() => this.emitReady());
   }
@@ -627,7 +620,7 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
     try {
       text = encodeMessage(message);
     } catch (error) {
-      text = encodeMessage({ seq: message.seq, ok: false, error: `the answer could not be sent: ${errorText(error)}` });
+      text = encodeMessage({ seq: message.seq, ok: false, error: `the answer could not be sent: ${errorMessage(error)}` });
     }
     await this.cdp
       .send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }] })
@@ -722,12 +715,12 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
     const call: HostCall = { window: this, operation, kind, args, ...this.sender(contextId) };
     const result = Promise.resolve().then(() => this.host.options.onCall(call));
     if (kind === 'notice') {
-      result.catch((error: unknown) => logLine(TAG, 'notice handler failed', { operation, error: errorText(error) }, 'warn'));
+      result.catch((error: unknown) => logLine(TAG, 'notice handler failed', { operation, error: errorMessage(error) }, 'warn'));
       return;
     }
     result.then(
       (value) => this.deliver(contextId, { seq: seq!, ok: true, value }),
-      (error: unknown) => this.deliver(contextId, { seq: seq!, ok: false, error: errorText(error) }),
+      (error: unknown) => this.deliver(contextId, { seq: seq!, ok: false, error: errorMessage(error) }),
     );
   }
 
@@ -818,7 +811,7 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
         granted = (await this.host.hooks.onPermissionRequest({ window: this, permission: message.what, ...sender })) === true;
       }
     } catch (error) {
-      logLine(TAG, 'permission hook failed', { error: errorText(error) }, 'warn');
+      logLine(TAG, 'permission hook failed', { error: errorMessage(error) }, 'warn');
       granted = false;
     }
     await this.deliver(contextId, { seq, ok: true, value: granted });
@@ -899,7 +892,7 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
       await op();
     });
     this.chain = run.catch((error: unknown) => {
-      if (!this.destroyed) logLine(TAG, 'window operation failed', { window: this.id, error: errorText(error) }, 'warn');
+      if (!this.destroyed) logLine(TAG, 'window operation failed', { window: this.id, error: errorMessage(error) }, 'warn');
     });
     return run;
   }
@@ -1107,7 +1100,7 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
     try {
       this.emit(event, ...args);
     } catch (error) {
-      logLine(TAG, 'window event listener failed', { event, error: errorText(error) }, 'error');
+      logLine(TAG, 'window event listener failed', { event, error: errorMessage(error) }, 'error');
     }
   }
 
@@ -1234,7 +1227,7 @@ class Host extends EventEmitter implements WindowHost {
     const window = new HostWindowImpl(this, this.nextId++, options);
     this.list.push(window);
     window.whenCreated().catch((error: unknown) => {
-      logLine(TAG, 'window could not be created', { page: options.page, error: errorText(error) }, 'error');
+      logLine(TAG, 'window could not be created', { page: options.page, error: errorMessage(error) }, 'error');
       window.close();
     });
     this.emitSafe('window-created', window);
@@ -1281,7 +1274,7 @@ class Host extends EventEmitter implements WindowHost {
     try {
       (this.hooks[name] as (a: typeof arg) => void)(arg);
     } catch (error) {
-      logLine(TAG, 'security hook failed', { hook: name, error: errorText(error) }, 'warn');
+      logLine(TAG, 'security hook failed', { hook: name, error: errorMessage(error) }, 'warn');
     }
   }
 
@@ -1289,7 +1282,7 @@ class Host extends EventEmitter implements WindowHost {
     try {
       return this.hooks.allowNavigation({ window, url, fileUrl: this.toFileUrl(url), isRedirect }) === true;
     } catch (error) {
-      logLine(TAG, 'security hook failed', { hook: 'allowNavigation', error: errorText(error) }, 'warn');
+      logLine(TAG, 'security hook failed', { hook: 'allowNavigation', error: errorMessage(error) }, 'warn');
       return false;
     }
   }
@@ -1348,7 +1341,7 @@ class Host extends EventEmitter implements WindowHost {
       else if (found.role === 'reload') target?.reloadPage();
       else return false;
     } catch (error) {
-      logLine(TAG, 'menu item failed', { item: labelPath.join(' > '), error: errorText(error) }, 'error');
+      logLine(TAG, 'menu item failed', { item: labelPath.join(' > '), error: errorMessage(error) }, 'error');
     }
     return true;
   }
@@ -1394,7 +1387,7 @@ class Host extends EventEmitter implements WindowHost {
     try {
       this.emit(event, ...args);
     } catch (error) {
-      logLine(TAG, 'event listener failed', { event, error: errorText(error) }, 'error');
+      logLine(TAG, 'event listener failed', { event, error: errorMessage(error) }, 'error');
     }
   }
 

@@ -1,21 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, toastDuration } from '../../../app/page/shell/page-services';
-
-describe('escapeHtml', () => {
-  it.each([
-    ['<a href="x">Tom & Jerry</a>', '&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&lt;/a&gt;'],
-    ['&lt;', '&amp;lt;'],
-    ["it's", "it's"],
-    [42, '42'],
-    [0, '0'],
-    [false, 'false'],
-    [null, ''],
-    [undefined, ''],
-    ['', ''],
-  ])('%j gives %j', (input, expected) => {
-    expect(escapeHtml(input)).toBe(expected);
-  });
-});
+import { toastDuration } from '../../../app/page/shell/page-services';
 
 describe('toastDuration', () => {
   const one = { label: 'Undo', fn: () => {} };

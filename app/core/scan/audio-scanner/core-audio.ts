@@ -2,15 +2,12 @@
 import type { CoreAudioResult, EndpointFormat } from '../../../common/types/audio-state';
 import { logLine } from '../../../common/logger';
 import { bareGuid, extractGuid } from './parse';
+import { text } from '../../../common/values';
 
 const TAG = 'TAVIK CORE AUDIO';
 
 export function coreAudioFallback(): CoreAudioResult {
   return { playback: '', recording: '', commsPlayback: '', commsRecording: '', formats: {}, sessionPids: [], source: 'registry-fallback' };
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function part(label: string, guid: string, none: string): string {

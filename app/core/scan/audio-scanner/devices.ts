@@ -8,12 +8,9 @@ import type {
   ConnectionType,
 } from '../../../common/types/audio-state';
 import { logLine } from '../../../common/logger';
+import { stringOf } from '../../../common/values';
 
 const TAG = 'TAVIK DEVICE MERGE';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
 
 const VIRTUAL_MARKERS: readonly string[] = [
   'voicemeeter',
@@ -33,12 +30,12 @@ const VIRTUAL_MARKERS: readonly string[] = [
 ];
 
 export function isVirtualDevice(name: unknown = ''): boolean {
-  const n = text(name).toLowerCase();
+  const n = stringOf(name).toLowerCase();
   return VIRTUAL_MARKERS.some((m) => n.includes(m));
 }
 
 export function inferConnectionType(name: unknown = ''): ConnectionType {
-  const n = text(name).toLowerCase();
+  const n = stringOf(name).toLowerCase();
   if (isVirtualDevice(n)) return 'virtual';
   if (['bluetooth', 'hands-free', 'wireless', 'bt headset'].some((m) => n.includes(m))) return 'bluetooth';
   if (['hdmi', 'spdif', 'displayport', 'digital output', 'arc '].some((m) => n.includes(m))) return 'hdmi';
@@ -47,7 +44,7 @@ export function inferConnectionType(name: unknown = ''): ConnectionType {
 }
 
 export function classifyBtDevice(cod: unknown = 0, name: unknown = ''): BluetoothClass {
-  const n = text(name).toLowerCase();
+  const n = stringOf(name).toLowerCase();
   if (['controller', 'gamepad', 'dualsense', 'dualshock', 'xbox'].some((m) => n.includes(m))) return 'controller audio';
   if (/(?:^|[^a-z0-9_])buds?(?:[^a-z0-9_]|$)/.test(n) || ['earbud', 'airpods', 'earphone'].some((m) => n.includes(m))) return 'earbuds';
   const c = typeof cod === 'number' && Number.isFinite(cod) ? Math.trunc(cod) : 0;
@@ -67,7 +64,7 @@ export function classifyBtDevice(cod: unknown = 0, name: unknown = ''): Bluetoot
 
 /** The profile that carries the sound: LE Audio, then A2DP, then HFP for playback; HFP first for the microphone. */
 export function primaryBtProfile(profiles: unknown, type: unknown = 'playback'): string {
-  const list = Array.isArray(profiles) ? profiles.map(text) : [];
+  const list = Array.isArray(profiles) ? profiles.map(stringOf) : [];
   if (list.length === 0) return 'unknown';
   const order = type === 'recording' ? ['HFP', 'LE Audio'] : ['LE Audio', 'A2DP', 'HFP'];
   return order.find((p) => list.includes(p)) ?? list[0];
@@ -75,8 +72,8 @@ export function primaryBtProfile(profiles: unknown, type: unknown = 'playback'):
 
 /** 1 for identical names, 0.95 when one contains the other, else the share of common words. */
 export function nameSimilarity(a: unknown, b: unknown): number {
-  const sa = text(a);
-  const sb = text(b);
+  const sa = stringOf(a);
+  const sb = stringOf(b);
   if (sa === '' || sb === '') return 0;
   const ca = sa.toLowerCase().replace(/[^a-z0-9_]/g, '');
   const cb = sb.toLowerCase().replace(/[^a-z0-9_]/g, '');
@@ -138,9 +135,9 @@ type Raw = Record<string, unknown> | null | undefined;
 /** One registry endpoint record; `type` is "playback" (Render) or "recording" (Capture). */
 export function normalizeMMDevice(record: Raw, type: 'playback' | 'recording'): AudioDevice {
   const r = record ?? {};
-  const id = text(r.Id);
-  const trimmed = text(r.Name).trim();
-  const state = text(r.State);
+  const id = stringOf(r.Id);
+  const trimmed = stringOf(r.Name).trim();
+  const state = stringOf(r.State);
   const role: AudioDeviceRole =
     state === 'Active' ? 'available' : state === 'Disabled' ? 'disabled' : state === 'Unplugged' || state === 'NotPresent' ? 'disconnected' : 'unknown';
   return device({
@@ -158,16 +155,16 @@ export function normalizeMMDevice(record: Raw, type: 'playback' | 'recording'): 
 
 export function normalizeWmiDevice(record: Raw): AudioDevice {
   const r = record ?? {};
-  const trimmed = text(r.Name).trim();
-  const ok = text(r.Status) === 'OK';
+  const trimmed = stringOf(r.Name).trim();
+  const ok = stringOf(r.Status) === 'OK';
   return device({
-    id: text(r.DeviceID) || trimmed,
+    id: stringOf(r.DeviceID) || trimmed,
     name: trimmed,
     classifiedName: trimmed,
     type: 'unknown',
     role: ok ? 'available' : 'unknown',
     source: 'wmi',
-    manufacturer: text(r.Manufacturer).trim(),
+    manufacturer: stringOf(r.Manufacturer).trim(),
     status: ok ? 'healthy' : 'warning',
     confidence: 'medium',
   });
@@ -175,16 +172,16 @@ export function normalizeWmiDevice(record: Raw): AudioDevice {
 
 export function normalizePnpDevice(record: Raw): AudioDevice {
   const r = record ?? {};
-  const trimmed = text(r.FriendlyName).trim();
-  const status = text(r.Status);
+  const trimmed = stringOf(r.FriendlyName).trim();
+  const status = stringOf(r.Status);
   return device({
-    id: text(r.InstanceId) || trimmed,
+    id: stringOf(r.InstanceId) || trimmed,
     name: trimmed,
     classifiedName: trimmed,
     type: 'unknown',
     role: status === 'OK' ? 'available' : status === 'Error' ? 'disabled' : 'unknown',
     source: 'pnp',
-    manufacturer: text(r.Manufacturer).trim(),
+    manufacturer: stringOf(r.Manufacturer).trim(),
     status: status === 'OK' ? 'healthy' : 'warning',
     confidence: 'medium',
   });

@@ -2,7 +2,8 @@
 import type { WindowsEnhancements } from '../../../common/types/audio-state';
 import type { BluetoothEndpointInfo, EndpointRecord, PairedBluetoothDevice } from '../../../common/types/scanner';
 import { logLine } from '../../../common/logger';
-import { bareGuid, extractGuid, isRecord, parseJson } from './parse';
+import { bareGuid, extractGuid, parseJson } from './parse';
+import { isRecord } from '../../../common/values';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);

@@ -25,7 +25,8 @@ import {
 } from './devices';
 import { btLatencyEstimate } from './endpoints';
 import { buildAppsByCategory, mergeApplicationSources, mergeSessions, resolveFxSoundRouting } from './fxsound';
-import { bareGuid, extractGuid, isRecord, parseJson } from './parse';
+import { bareGuid, extractGuid, parseJson } from './parse';
+import { isRecord } from '../../../common/values';
 
 /** What the eleven probes of a full build answered. */
 export interface HardwareProbes {

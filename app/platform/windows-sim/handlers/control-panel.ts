@@ -3,6 +3,7 @@
 // this PC does not know answers exit 1, so a wrong argument shows up in tests.
 import type { SimAnswer, SimRun } from '../handlers';
 import { registerProgramHandler } from '../handlers';
+import { hasOwn } from '../../../common/values';
 
 /** The Sound control panel's tabs by the index after "mmsys.cpl,,". */
 const SOUND_TABS = ['Playback', 'Recording', 'Sounds', 'Communications'] as const;
@@ -23,7 +24,7 @@ export function controlPanelItem(args: readonly string[]): string | null {
   }
   if (args.length === 2 && /^\/name$/i.test(args[0])) {
     const key = args[1].toLowerCase();
-    return Object.prototype.hasOwnProperty.call(CANONICAL_ITEMS, key) ? CANONICAL_ITEMS[key] : null;
+    return hasOwn(CANONICAL_ITEMS, key) ? CANONICAL_ITEMS[key] : null;
   }
   return null;
 }

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { errorMessage, errorText, finiteOr, hasOwn, isRecord, listOf, stringOf, text } from '../../app/common/values';
+
+describe('isRecord', () => {
+  it.each([
+    [{}, true],
+    [{ a: 1 }, true],
+    [Object.create(null), true],
+    [new Date(0), true],
+    [null, false],
+    [undefined, false],
+    [[], false],
+    ['text', false],
+    [0, false],
+    [false, false],
+  ])('%j is a record: %j', (value, expected) => {
+    expect(isRecord(value)).toBe(expected);
+  });
+});
+
+describe('errorMessage and errorText', () => {
+  it.each([
+    ['an Error', new Error('boom'), 'boom', 'boom'],
+    ['a text', 'plain', 'plain', 'plain'],
+    ['a record with a message', { message: 'from the bridge' }, '[object Object]', 'from the bridge'],
+    ['a record with a non-text message', { message: 42 }, '[object Object]', '[object Object]'],
+    ['null', null, 'null', 'null'],
+    ['undefined', undefined, 'undefined', 'undefined'],
+  ])('%s', (_name, value, message, textForm) => {
+    expect(errorMessage(value)).toBe(message);
+    expect(errorText(value)).toBe(textForm);
+  });
+});
+
+describe('text and stringOf', () => {
+  it.each([
+    ['abc', 'abc', 'abc'],
+    ['', '', ''],
+    [42, '', '42'],
+    [false, '', 'false'],
+    [null, '', ''],
+    [undefined, '', ''],
+  ])('%j gives %j and %j', (value, asText, asString) => {
+    expect(text(value)).toBe(asText);
+    expect(stringOf(value)).toBe(asString);
+  });
+});
+
+describe('listOf, finiteOr and hasOwn', () => {
+  it('keeps a list and turns anything else into the empty list', () => {
+    const list = [1, 2];
+    expect(listOf(list)).toBe(list);
+    expect(listOf(null)).toEqual([]);
+    expect(listOf(undefined)).toEqual([]);
+  });
+
+  it.each([
+    [3.5, 3.5],
+    [0, 0],
+    [Number.NaN, 7],
+    [Number.POSITIVE_INFINITY, 7],
+    ['3', 7],
+  ])('finiteOr(%j, 7) is %j', (value, expected) => {
+    expect(finiteOr(value, 7)).toBe(expected);
+  });
+
+  it('counts only own keys, never inherited ones', () => {
+    const table = { sound: 1 };
+    expect(hasOwn(table, 'sound')).toBe(true);
+    for (const key of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) expect(hasOwn(table, key)).toBe(false);
+    expect(hasOwn({ hasOwnProperty: () => true }, 'missing')).toBe(false);
+  });
+});
