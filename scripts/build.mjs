@@ -67,6 +67,7 @@ await Promise.all([
       outfile: join(out, rel(entry).replace(/\.ts$/, '.js')),
       platform: 'node',
       format: 'esm',
+      tsconfig: join(root, 'tsconfig.core.json'),
       packages: 'external',
       banner: { js: "import { createRequire as __tavikRequire } from 'node:module'; const require = __tavikRequire(import.meta.url);" },
     }),
@@ -78,6 +79,7 @@ await Promise.all([
       outfile: join(out, rel(entry).replace(/(\.entry)?\.ts$/, '.js')),
       platform: 'browser',
       format: 'iife',
+      tsconfig: join(root, 'tsconfig.page.json'),
     }),
   ),
 ]);

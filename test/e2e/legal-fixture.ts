@@ -52,6 +52,7 @@ async function assembleAppFolder(appDir: string, documents: Record<string, strin
     platform: 'browser',
     format: 'iife',
     target: 'es2022',
+    tsconfig: join(ROOT, 'tsconfig.page.json'),
     logLevel: 'warning',
   });
   // The type faces and the palette every page links before its own sheet.

@@ -158,6 +158,7 @@ async function assembleAppFolder(): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
+    tsconfig: join(ROOT, 'tsconfig.page.json'),
     outfile: join(appDir, 'page', 'app.js'),
     logLevel: 'silent',
   });

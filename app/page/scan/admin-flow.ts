@@ -20,7 +20,7 @@ import {
   textOf,
   type FixPreview,
   type RepairBridge,
-} from './fix-dialog';
+} from './repairs';
 import type { HealthScore } from '../../common/types/health';
 
 export const ADMIN_OVERLAY_ID = 'admin-flow-overlay';

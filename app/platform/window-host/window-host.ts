@@ -40,6 +40,14 @@ import {
 } from './types';
 import { errorMessage, isRecord } from '../../common/values';
 
+/**
+ * The page's own `screen`, as the functions that run inside a page read it. The core is type-checked
+ * without the browser's types, so the few members it reads are named here.
+ */
+interface PageGlobals {
+  screen: { width: number; height: number; availWidth: number; availHeight: number; availLeft?: number; availTop?: number };
+}
+
 const TAG = 'TAVIK HOST';
 const BINDING = '__tavikHostBinding';
 const WINDOW_MARKER = '#tavik-window-';
@@ -950,7 +958,7 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
     if (!page) return fallback;
     const area = await withTimeout(
       page.evaluate(() => {
-        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        const s = (globalThis as unknown as PageGlobals).screen;
         return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
       }),
       2000,
@@ -1086,7 +1094,13 @@ class HostWindowImpl extends EventEmitter implements HostWindow {
   async screenSize(): Promise<{ width: number; height: number } | null> {
     const page = this.page;
     if (!page) return null;
-    const size = await withTimeout(page.evaluate(() => ({ width: screen.width, height: screen.height })), 2000);
+    const size = await withTimeout(
+      page.evaluate(() => {
+        const s = (globalThis as unknown as PageGlobals).screen;
+        return { width: s.width, height: s.height };
+      }),
+      2000,
+    );
     return size ?? null;
   }
 

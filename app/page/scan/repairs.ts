@@ -1,0 +1,155 @@
+// What the fix dialog and the administrator consent flow share: the main bridge's repair members and
+// the answers they read, the repair usage event, the opener's callback, the shield symbol, closing
+// the fix dialog, and the rescan that follows every successful fix and rollback.
+
+import { logLine } from '../../common/logger';
+import type { FixPreviewRecord, HealthScore } from '../../common/types/health';
+import { errorText, isRecord } from '../../common/values';
+import { findGlobal, getCompanion, isDemoMode, state } from '../shell/page-services';
+import { setNavBadges } from '../shell/page-shell';
+import { saveToHistory } from './scan-history';
+
+// ── What the repairs read ───────────────────────────────────────────────────
+
+/**
+ * The preview's `fix` record. Every field is read as possibly missing: the dialog shows what the
+ * core sent and never fails on a record that lacks a field.
+ */
+export type FixPreview = {
+  [K in keyof FixPreviewRecord]?: FixPreviewRecord[K] extends string ? string : FixPreviewRecord[K];
+};
+
+export interface ResultRecord {
+  success?: unknown;
+  error?: unknown;
+  message?: unknown;
+}
+
+export interface PreviewAnswer extends ResultRecord {
+  fix?: FixPreview;
+}
+
+export interface ApplyAnswer extends ResultRecord {
+  entryId?: unknown;
+  canRollback?: unknown;
+  needsAdmin?: unknown;
+  manualFallback?: unknown;
+}
+
+/** The members of the main bridge that the repairs use. */
+export interface RepairBridge {
+  previewFix?: (fixId: string) => Promise<unknown>;
+  applyFix?: (fixId: string) => Promise<unknown>;
+  rollbackFix?: (entryId: string) => Promise<unknown>;
+  getHealthScore?: () => Promise<unknown>;
+  adminRequestFix?: (fixId: string) => Promise<unknown>;
+  adminRunApprovedFix?: (fixId: string, approved: boolean) => Promise<unknown>;
+}
+
+export function repairBridge(): RepairBridge | undefined {
+  return getCompanion() as RepairBridge | undefined;
+}
+
+/** Calls one bridge method; a missing method counts as a failed request. */
+export async function askCore<K extends keyof RepairBridge>(
+  bridge: RepairBridge,
+  method: K,
+  ...args: Parameters<NonNullable<RepairBridge[K]>>
+): Promise<unknown> {
+  const fn = bridge[method] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+  if (typeof fn !== 'function') throw new Error(`bridge offers no ${method}`);
+  return fn.apply(bridge, args);
+}
+
+/** A non-empty text, else undefined. */
+export function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+// ── Usage event ─────────────────────────────────────────────────────────────
+
+export interface RepairEvent {
+  fixId: string;
+  success: boolean;
+  error?: string;
+  durationMs?: number;
+}
+
+interface AnalyticsLike {
+  trackRepair?: (repair: RepairEvent) => unknown;
+}
+
+/** Sends one repair usage event when the analytics service is loaded; nobody waits for it. */
+export function sendRepairEvent(repair: RepairEvent): void {
+  const analytics = findGlobal<AnalyticsLike>('TavikAnalytics');
+  if (!analytics || typeof analytics.trackRepair !== 'function') return;
+  const failed = (err: unknown): void => logLine('TAVIK ANALYTICS', 'repair event failed', { error: errorText(err) }, 'warn');
+  try {
+    const pending = analytics.trackRepair(repair);
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
+/** Runs an opener's callback; its failure is its own and never stops the dialog. */
+export async function runCallback(cb: (() => unknown) | undefined): Promise<void> {
+  if (typeof cb !== 'function') return;
+  try {
+    await cb();
+  } catch (err) {
+    logLine('TAVIK FIX', 'completion action failed', { error: errorText(err) }, 'error');
+  }
+}
+
+// ── The fix dialog's element ────────────────────────────────────────────────
+
+export const FIX_MODAL_ID = 'fix-modal-overlay';
+
+/** The shield symbol of the administrator notices, drawn so it looks the same on every PC. */
+export const SHIELD_SVG =
+  '<svg class="repair-icon repair-icon-shield" viewBox="0 0 24 24" width="16" height="16" role="img" aria-label="Shield">' +
+  '<path d="M12 2.5 4.5 5.5v6c0 4.6 3.1 8.4 7.5 10 4.4-1.6 7.5-5.4 7.5-10v-6L12 2.5z" fill="currentColor" fill-opacity="0.18" ' +
+  'stroke="currentColor" stroke-width="1.6" stroke-linejoin="round"/>' +
+  '<path d="m8.8 12.2 2.2 2.2 4.2-4.4" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>' +
+  '</svg>';
+
+/** Hides the dialog; it is never removed. */
+export function closeFixModal(): void {
+  const el = document.getElementById(FIX_MODAL_ID);
+  if (el) el.hidden = true;
+}
+
+// ── Rescan ──────────────────────────────────────────────────────────────────
+
+function isHealthScore(value: unknown): value is HealthScore {
+  return isRecord(value) && typeof value.score === 'number' && Number.isFinite(value.score) && Array.isArray(value.checks);
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * Runs a fresh health scan and publishes it: the page state's current result, one scan history
+ * entry and the two navigation badges. Resolves with the new score, or with nothing when there was
+ * no scan (no bridge, demo mode) or it failed, in which case everything stays as it was.
+ */
+export async function rescanAfterFix(): Promise<HealthScore | null> {
+  const bridge = repairBridge();
+  if (!bridge || isDemoMode()) return null;
+  try {
+    const answer = await askCore(bridge, 'getHealthScore');
+    if (!isHealthScore(answer)) {
+      logLine('TAVIK FIX', 'rescan gave no health score', undefined, 'warn');
+      return null;
+    }
+    state.scanResult = answer;
+    saveToHistory(answer);
+    setNavBadges(count(answer.warnings) + count(answer.critical));
+    return answer;
+  } catch (err) {
+    logLine('TAVIK FIX', 'rescan failed', { error: errorText(err) }, 'warn');
+    return null;
+  }
+}
