@@ -62,8 +62,8 @@ function walk(dir) {
 }
 const rel = (file) => relative(root, file).split(sep).join('/');
 
-function resolveImport(from, spec) {
-  const base = posix.normalize(posix.join(posix.dirname(from), spec));
+function resolveImport(from, module) {
+  const base = posix.normalize(posix.join(posix.dirname(from), module));
   const candidates = [base, `${base}.ts`, `${base}.d.ts`, `${base}/index.ts`];
   if (base.endsWith('.js')) candidates.push(base.replace(/\.js$/, '.ts'));
   for (const c of candidates) {
@@ -93,11 +93,11 @@ function typeOnly(node) {
   return false;
 }
 
-/** Every module reference of a file: { spec, line, typeOnly }. */
+/** Every module reference of a file: { module, line, typeOnly }. */
 function referencesOf(file, text) {
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const found = [];
-  const add = (literal, isType) => found.push({ spec: literal.text, line: sf.getLineAndCharacterOfPosition(literal.getStart(sf)).line + 1, typeOnly: isType });
+  const add = (literal, isType) => found.push({ module: literal.text, line: sf.getLineAndCharacterOfPosition(literal.getStart(sf)).line + 1, typeOnly: isType });
   const visit = (node) => {
     if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       add(node.moduleSpecifier, typeOnly(node));
@@ -132,17 +132,17 @@ for (const file of files) {
   for (const ref of referencesOf(file, readFileSync(join(root, file), 'utf8'))) {
     importCount += 1;
     const where = `${file}:${ref.line}`;
-    if (!ref.spec.startsWith('.')) {
-      const name = ref.spec.startsWith('node:') ? ref.spec.slice(5) : ref.spec;
-      const builtin = ref.spec.startsWith('node:') || NODE_BUILTINS.has(name.split('/')[0]);
+    if (!ref.module.startsWith('.')) {
+      const name = ref.module.startsWith('node:') ? ref.module.slice(5) : ref.module;
+      const builtin = ref.module.startsWith('node:') || NODE_BUILTINS.has(name.split('/')[0]);
       if (BROWSER_TIERS.has(from)) {
-        faults.push(`${where}: ${file} imports ${builtin ? "Node's built-in module" : 'the package'} '${ref.spec}': ${from} code runs in the page and imports no ${builtin ? 'Node module' : 'package'}`);
+        faults.push(`${where}: ${file} imports ${builtin ? "Node's built-in module" : 'the package'} '${ref.module}': ${from} code runs in the page and imports no ${builtin ? 'Node module' : 'package'}`);
       }
       continue;
     }
-    const target = resolveImport(file, ref.spec);
+    const target = resolveImport(file, ref.module);
     if (target === null) {
-      faults.push(`${where}: ${file} imports '${ref.spec}', which is no file`);
+      faults.push(`${where}: ${file} imports '${ref.module}', which is no file`);
       continue;
     }
     const to = tierOf(target);

@@ -1,6 +1,6 @@
-// The core process's twin of the FxSound exporter's band mapping: a 10-band profile mapped onto
-// FxSound's ten band centres by interpolation on a logarithmic axis, with the effect sliders of
-// its intent. The page's exporter holds the same two tables; the core cannot import page code.
+// FxSound's band mapping: a 10-band profile mapped onto FxSound's ten band centres by interpolation
+// on a logarithmic axis, with the effect sliders of its intent. Pure, so the core (the scanner's
+// preset mapping) and the page's FxSound exporter can share this one copy of the two tables.
 
 export const FX_BANDS: readonly number[] = [62.5, 128.75, 238.311, 444, 805, 1360.79, 2519.84, 4400.12, 7930.48, 12570];
 

@@ -1,7 +1,8 @@
 // The simulated host's registry of what it understands: PowerShell scripts, matched against the
-// fixed script templates of the units that send them, and other Windows programs by name.
-// A unit that sends new scripts (a fix engine, an integration) adds a module under handlers/ that
-// registers its handlers, and lists it in handlers/index.ts.
+// fixed script templates that the core sends (all in common/windows-commands), and other Windows
+// programs by name. A unit that sends new scripts (a fix engine, an integration) puts its templates
+// in common/windows-commands, adds a module under handlers/ that registers its handlers, and lists
+// it in handlers/index.ts.
 import type { ScriptTemplate } from '../../common/windows-commands/script-template';
 import { matchScript } from '../../common/windows-commands/script-template';
 import { psLine } from './ps-output';
