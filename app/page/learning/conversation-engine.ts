@@ -8,9 +8,9 @@
 // that this module cannot load without them.
 
 import { isRecord, text } from '../../common/values';
-import { logLine } from '../../services/logger';
-import { lookupService, registerService } from '../../services/page-registry';
-import type { ConversationSummary, ConversationTurn, IssueTag } from '../../types/engineering';
+import { logLine } from '../../common/logger';
+import { lookupService, registerService } from '../shell/service-registry';
+import type { ConversationSummary, ConversationTurn, IssueTag } from '../../common/types/engineering';
 import { GAMES, HEADSET_EXTRACT, type GameRow, type LogFn } from './tavik-patterns';
 import {
   createTavikMemory,
@@ -334,7 +334,7 @@ export class ConversationEngine {
 
 // ── Registration ────────────────────────────────────────────────────────────
 
-declare module '../../services/page-registry' {
+declare module '../shell/service-registry' {
   interface PageServices {
     ConversationEngine: typeof ConversationEngine;
     TavikConversationEngine: ConversationEngine;

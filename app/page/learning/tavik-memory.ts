@@ -5,7 +5,7 @@
 // the page.
 
 import { finiteOr, hasOwn, isRecord, listOf, text } from '../../common/values';
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import type { LogFn } from './tavik-patterns';
 
 export const MEMORY_KEY = 'tavik-memory-v1';

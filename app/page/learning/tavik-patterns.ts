@@ -8,8 +8,8 @@
 // alternative matches inside longer words unless it is bounded with \b ("cod" must stand alone,
 // while "siege" only needs a word end, so "besiege" names Rainbow Six).
 
-import { logLine } from '../../services/logger';
-import { registerService } from '../../services/page-registry';
+import { logLine } from '../../common/logger';
+import { registerService } from '../shell/service-registry';
 
 /** The intent key that a mention of a game implies. */
 export type GameIntentKey = 'competitive-fps' | 'gaming';
@@ -288,7 +288,7 @@ export const TavikPatterns: PatternTables = Object.freeze({
   resolveHeadset,
 });
 
-declare module '../../services/page-registry' {
+declare module '../shell/service-registry' {
   interface PageServices {
     TavikPatterns: PatternTables;
   }

@@ -11,7 +11,7 @@ import {
 } from '../../../app/page/learning/conversation-engine';
 import { GAMES } from '../../../app/page/learning/tavik-patterns';
 import { MEMORY_KEY, createTavikMemory } from '../../../app/page/learning/tavik-memory';
-import { lookupService, registerService } from '../../../app/services/page-registry';
+import { lookupService, registerService } from '../../../app/page/shell/service-registry';
 import { FakePageStorage } from '../../helpers/fake-page-storage';
 
 const quiet = () => vi.fn();

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { runningGame } from '../../../app/page/learning/conversation-engine';
 import { GAMES, detectGame, gameMentionedIn } from '../../../app/page/learning/tavik-patterns';
-import { GAME_CATALOG } from '../../../app/services/game-catalog';
+import { GAME_CATALOG } from '../../../app/common/game-catalog';
 
 describe('the game table and the game catalogue', () => {
   it('hold the same ids and display names, row for row, in the same order', () => {

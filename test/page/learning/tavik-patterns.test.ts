@@ -11,7 +11,7 @@ import {
   registerTavikPatterns,
   resolveHeadset,
 } from '../../../app/page/learning/tavik-patterns';
-import { lookupService } from '../../../app/services/page-registry';
+import { lookupService } from '../../../app/page/shell/service-registry';
 
 const gameOf = (message: string) => detectGame(message)?.name ?? null;
 
