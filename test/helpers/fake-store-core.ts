@@ -1,6 +1,6 @@
 // A stand-in for the core process's side of one page store: a file it reads and writes, answers in the
 // shapes the real handlers give, and a gate that holds reads back so a test can act before the answer.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 function viaJson<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
@@ -92,4 +92,23 @@ export function captureLog(): () => string[] {
 /** Lets every settled promise run its continuations. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+/**
+ * For the test file that calls it: fake timers from `nowMs` and a silenced console around each test.
+ * Answers the lines logged so far in the running test.
+ */
+export function useStoreClock(nowMs: number): () => string[] {
+  let lines: () => string[] = () => [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(nowMs);
+    lines = captureLog();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+  return () => lines();
 }

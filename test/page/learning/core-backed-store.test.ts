@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   companionCalls,
   createCoreBackedStore,
@@ -6,7 +6,7 @@ import {
   type CoreBackedStoreOptions,
   type StoreLoadResult,
 } from '../../../app/page/learning/core-backed-store';
-import { captureLog, settle } from '../../helpers/fake-store-core';
+import { settle, useStoreClock } from '../../helpers/fake-store-core';
 
 interface Notes {
   items: string[];
@@ -54,19 +54,7 @@ function harness(stored: Notes | null = { items: ['stored'] }, overrides: Partia
   };
 }
 
-let lines: () => string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(Date.UTC(2025, 4, 6, 7, 8, 9));
-  lines = captureLog();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
+const lines = useStoreClock(Date.UTC(2025, 4, 6, 7, 8, 9));
 
 describe('loading', () => {
   it('starts when the page is ready, reads once, and answers the same record to every caller', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createLearningStateStore,
   type LearningCoreCalls,
@@ -6,7 +6,7 @@ import {
 } from '../../../app/page/learning/learning-state-store';
 import { freshLearningState } from '../../../app/page/learning/learning-state';
 import type { LearningHistoryEntry, LearningState } from '../../../app/common/types/learning-state';
-import { captureLog, fakeLearningCore, settle } from '../../helpers/fake-store-core';
+import { fakeLearningCore, settle, useStoreClock } from '../../helpers/fake-store-core';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const DAY = 86_400_000;
@@ -51,16 +51,7 @@ function record(store: ReturnType<typeof createLearningStateStore>, id: string):
   });
 }
 
-let lines: () => string[];
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  lines = captureLog();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const lines = useStoreClock(NOW);
 
 describe('load', () => {
   it('starts by itself when the page is ready and marks the store loaded', async () => {

@@ -8,25 +8,27 @@ import { createUserDataStoreHandlers, LEARNING_FILE, PREFERENCES_FILE } from '..
 import { createLearningStateStore, type LearningCoreCalls } from '../../../app/page/learning/learning-state-store';
 import { createMemoryStore, type PrefsCoreCalls } from '../../../app/page/learning/tavik-memory-store';
 import type { LearningState } from '../../../app/common/types/learning-state';
-import { captureLog } from '../../helpers/fake-store-core';
+import { useStoreClock } from '../../helpers/fake-store-core';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const DAY = 86_400_000;
 const BANDS = { '32': 2, '64': 1.5, '125': 0, '250': -1, '500': -0.5, '1000': 0, '2000': 1, '4000': 2.5, '8000': 1, '16000': 0 };
 
 let userData: string;
-let lines: () => string[];
+const lines = useStoreClock(NOW);
+
+type AsyncCalls = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 /** The page side of the bridge: arguments and answers travel as JSON, as they do between the tiers. */
-function bridged<T extends object>(handlers: T): T {
-  const out: Record<string, unknown> = {};
+function bridged(handlers: Record<string, (...args: never[]) => unknown>): AsyncCalls {
+  const out: AsyncCalls = {};
   for (const [name, fn] of Object.entries(handlers)) {
     out[name] = async (...args: unknown[]) => {
       const answer = (fn as (...a: unknown[]) => unknown)(...args.map((a) => JSON.parse(JSON.stringify(a))));
       return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
     };
   }
-  return out as T;
+  return out;
 }
 
 function coreCalls(): LearningCoreCalls & PrefsCoreCalls {
@@ -45,14 +47,9 @@ function onDisk(file: string): Record<string, unknown> {
 
 beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), 'tavik-learning-stores-'));
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  lines = captureLog();
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   rmSync(userData, { recursive: true, force: true });
 });
 

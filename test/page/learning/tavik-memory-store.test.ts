@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createMemoryStore,
   defaultPreferencesRecord,
@@ -8,7 +8,7 @@ import {
   type PrefsCoreCalls,
 } from '../../../app/page/learning/tavik-memory-store';
 import type { PreferencesRecord } from '../../../app/common/types/preferences-record';
-import { captureLog, fakePrefsCore, settle } from '../../helpers/fake-store-core';
+import { fakePrefsCore, settle, useStoreClock } from '../../helpers/fake-store-core';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const BANDS = { '32': 2, '64': 1.5, '125': 0 };
@@ -33,17 +33,7 @@ async function loaded(file?: unknown, extra: Partial<MemoryStoreOptions> = {}) {
   return { fake, store };
 }
 
-let lines: () => string[];
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  lines = captureLog();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
+const lines = useStoreClock(NOW);
 
 describe('preferencesFromStored', () => {
   it.each<[string, unknown, Partial<PreferencesRecord>]>([
