@@ -1,0 +1,153 @@
+// The learning state as the main window's page holds it: loaded once from tavik-learning.json through
+// the core process, repaired, migrated to device keys and decayed, then saved 1400 ms after the last
+// change of a burst. The learning engine's recording operations change it through `change`, which waits
+// for the load, so nothing recorded in the page's first moments is lost.
+
+import { logLine } from '../../services/logger';
+import { errorMessage, isRecord, text } from '../../common/values';
+import type { DeviceLearning, LearningHistoryEntry, LearningState } from '../../common/types/learning-state';
+import {
+  DEVICE_SCOPE_PREFIX,
+  LEARNING_SAVE_DELAY_MS,
+  countKeys,
+  freshLearningState,
+  historyEntries,
+  ownEntry,
+  repairLearningState,
+} from './learning-state';
+import { normalizeDeviceKey } from './device-key';
+import { migrateDeviceKeys } from './device-key-migration';
+import { decayStaleWeights } from './weight-decay';
+import {
+  companionCalls,
+  createCoreBackedStore,
+  type SaveTimer,
+  type StoreChange,
+  type StoreLoadResult,
+} from './core-backed-store';
+
+const TAG = 'TAVIK LEARNING';
+
+/** The core process's two operations on tavik-learning.json; a missing one cannot be reached. */
+export interface LearningCoreCalls {
+  /** The stored record, or an empty record when there is no file or it was unreadable. */
+  learningRead?(): Promise<unknown>;
+  /** Answers {success} or {success false, error}. */
+  learningWrite?(data: unknown): Promise<unknown>;
+}
+
+export interface LearningStateStoreOptions {
+  /** The page bridge `companion` by default. */
+  core?: LearningCoreCalls;
+  clock?: () => number;
+  timer?: SaveTimer;
+  /** When the load starts by itself; once the document has been parsed by default. */
+  whenReady?: (start: () => void) => void;
+}
+
+export interface LearningStateStore {
+  /** Reads and prepares the record; runs once (later calls wait for the same load). */
+  load(): Promise<void>;
+  /** True once the first load has finished, whatever its outcome. */
+  isLoaded(): boolean;
+  /** The live record (a fresh one until the load has finished). */
+  getState(): LearningState;
+  /** A new list holding the history entries, oldest first. */
+  getHistory(): LearningHistoryEntry[];
+  /** The history entries whose feedback scored above 0. */
+  getSuccessfulProfiles(): LearningHistoryEntry[];
+  getDeviceLearning(deviceName: unknown): DeviceLearning;
+  normalizeDeviceKey(deviceName: unknown): string;
+  /**
+   * Runs a recording change on the loaded record and schedules the save, unless the change answers
+   * false. Before the load the change waits and runs on the loaded record; `atMs` is the time of the call.
+   */
+  change(apply: StoreChange<LearningState>): void;
+}
+
+/** The router's failure record ({success false, error}) is an answer about the read, not a stored record. */
+function failureOf(answer: unknown): string | null {
+  if (!isRecord(answer) || answer.success !== false) return null;
+  return text(answer.error) || 'the core process refused the read';
+}
+
+export function createLearningStateStore(options: LearningStateStoreOptions = {}): LearningStateStore {
+  const core = options.core ?? companionCalls(['learningRead', 'learningWrite']);
+  const clock = options.clock ?? (() => Date.now());
+  const learningRead = core.learningRead;
+  const learningWrite = core.learningWrite;
+
+  async function read(current: LearningState): Promise<StoreLoadResult<LearningState>> {
+    let record = current;
+    let source: 'file' | 'memory' = 'memory';
+    if (learningRead) {
+      try {
+        const answer = await learningRead.call(core);
+        const failure = failureOf(answer);
+        if (failure !== null) throw new Error(failure);
+        record = repairLearningState(answer) ?? current;
+        source = 'file';
+      } catch (err) {
+        logLine(TAG, `Load failed: ${errorMessage(err)}`, undefined, 'warn');
+      }
+    }
+    const now = clock();
+    const migration = migrateDeviceKeys(record, new Date(now).toISOString(), normalizeDeviceKey);
+    decayStaleWeights(record, now);
+    logLine(
+      TAG,
+      `Loaded — ${historyEntries(record).length} profiles, ${countKeys(record.headsetProfiles)} headsets, ${countKeys(record.gameProfiles)} games`,
+    );
+    return { record, source, saveAfterLoad: migration.done && migration.found > 0 };
+  }
+
+  async function write(record: LearningState): Promise<void> {
+    if (!learningWrite) return;
+    try {
+      const answer = await learningWrite.call(core, record);
+      if (isRecord(answer) && answer.success === true) logLine('TAVIK LEARNING UPDATE', 'Persisted to disk');
+      else logLine(TAG, `Save failed: ${(isRecord(answer) && text(answer.error)) || 'unexpected answer'}`, undefined, 'warn');
+    } catch (err) {
+      logLine(TAG, `Save failed: ${errorMessage(err)}`, undefined, 'warn');
+    }
+  }
+
+  const store = createCoreBackedStore<LearningState>({
+    tag: TAG,
+    saveDelayMs: LEARNING_SAVE_DELAY_MS,
+    initial: freshLearningState(),
+    read,
+    write: learningWrite ? write : null,
+    clock,
+    timer: options.timer,
+    whenReady: options.whenReady,
+  });
+
+  return {
+    load: async () => {
+      await store.load();
+    },
+    isLoaded: store.isLoaded,
+    getState: store.current,
+    getHistory: () => historyEntries(store.current()),
+    getSuccessfulProfiles: () =>
+      historyEntries(store.current()).filter(
+        (entry) => typeof entry.feedbackScore === 'number' && entry.feedbackScore > 0,
+      ),
+    getDeviceLearning(deviceName) {
+      const state = store.current();
+      const deviceKey = normalizeDeviceKey(deviceName);
+      const weights = ownEntry(state.engineeringWeights, deviceKey);
+      const meta = ownEntry(state.weightMeta, DEVICE_SCOPE_PREFIX + deviceKey);
+      const profile = ownEntry(state.headsetProfiles, deviceKey);
+      return {
+        deviceKey,
+        weights: isRecord(weights) ? weights : null,
+        meta: isRecord(meta) ? meta : {},
+        profile: isRecord(profile) ? profile : null,
+      };
+    },
+    normalizeDeviceKey,
+    change: store.change,
+  };
+}
