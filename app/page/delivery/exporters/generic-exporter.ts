@@ -58,7 +58,6 @@ function parametricJson(universal: UniversalProfile): string {
 
 function tavikJson(universal: UniversalProfile): string {
   const eq = recordOf(universal.eq);
-  const meta = recordOf(universal.metadata);
   return written('tavik-json', universal, {
     format: 'tavik-profile-v1',
     profileName: universal.profileName,
@@ -68,14 +67,7 @@ function tavikJson(universal: UniversalProfile): string {
     dynamics: universal.dynamics,
     spatial: universal.spatial,
     voice: universal.voice,
-    metadata: {
-      createdAt: meta.createdAt ?? null,
-      confidence: meta.confidence ?? null,
-      game: meta.game ?? null,
-      headset: meta.headset ?? null,
-      version: meta.version ?? null,
-      id: meta.id ?? null,
-    },
+    metadata: universal.metadata,
   });
 }
 

@@ -21,7 +21,6 @@ export function generate(universal: UniversalProfile): string {
   const spatial = recordOf(universal.spatial);
   const voice = recordOf(universal.voice);
   const eq = recordOf(universal.eq);
-  const meta = recordOf(universal.metadata);
   const threshold = dynamics.limiterThreshold;
   const record = {
     format: 'quenvar-audio-profile-v1',
@@ -49,15 +48,7 @@ export function generate(universal: UniversalProfile): string {
       outputEnhancement: orDefault(voice.outputEnhancement, false),
       inputNoiseReduction: orDefault(voice.inputNoiseReduction, false),
     },
-    metadata: {
-      createdAt: meta.createdAt ?? null,
-      confidence: meta.confidence ?? null,
-      game: meta.game ?? null,
-      headset: meta.headset ?? null,
-      version: meta.version ?? null,
-      id: meta.id ?? null,
-      generator: 'tavik-ai-audio-engineer',
-    },
+    metadata: { ...universal.metadata, generator: 'tavik-ai-audio-engineer' },
   };
   const text = JSON.stringify(record, null, 2);
   logLine('TAVIK EXPORT GENERATED', `quenvar-zoza — "${universal.profileName}"`);
