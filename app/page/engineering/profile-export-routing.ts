@@ -1,68 +1,26 @@
 // Export routing of TavikProfileGenerator: the one entry through which the export panel turns a
 // profile into a downloadable file of a chosen format.
 //
-// A request goes to the exporter registry whenever the registry is loaded and knows the format id.
-// Otherwise the generator writes the file itself from its own format table, so a profile can still
-// be saved while the registry, or one of its exporters, is missing. Both are looked up at call
-// time. The generator's own texts differ from the registry exporters' texts for the same ids.
+// A request goes to the exporter registry whenever the registry is loaded and knows the format id,
+// so every id the registry holds is answered by its exporter. Otherwise the generator writes the
+// file itself from its own format table, so a profile can still be saved while the registry, or
+// one of its exporters, is missing. Both are looked up at call time. The generator's own texts
+// differ from the registry exporters' texts for the same ids.
 //
 // This unit attaches `renderExport` and `FORMAT_REGISTRY` to the generator's registered object
 // when it loads.
 
+import { bandGain } from '../../common/eq-bands';
+import { localDateTime, profileSlug, singleLine, textOf } from '../../common/export-text';
 import type { TavikProfile } from '../../common/types/engineering';
-import type { ExportFormat, ExportResult, FallbackExportResult, RenderedExport } from '../../common/types/export';
-import { lookupService, type PageServices } from '../shell/service-registry';
+import type { ExportFormat, FallbackExportResult, RenderedExport } from '../../common/types/export';
+import { lookupService } from '../shell/service-registry';
 import { BANDS, INTENT_LABELS, PROFILE_GENERATOR } from './profile-generator';
 
-/** What the routing uses of the exporter registry. */
-interface ExporterManagerLike {
-  get(id: string): unknown;
-  export(profile: TavikProfile, id: string): ExportResult;
-}
-
-/** What the FxSound fallbacks use of the FxSound exporter; both accept a TavikProfile directly. */
-interface FXSoundExporterLike {
-  generate(profile: TavikProfile): string;
-  generateGuide(profile: TavikProfile): string;
-}
-
-/** A page global registered by a unit that this one does not depend on at build time. */
-function pageGlobal<T>(name: string): T | undefined {
-  return lookupService(name as keyof PageServices & string) as unknown as T | undefined;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** Lower case, every run of characters other than a–z and 0–9 one hyphen, no hyphen at either end. */
-export function profileSlug(name: unknown): string {
-  return textOf(name)
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '');
-}
-
-/**
- * A value for one header line of a line-based configuration file. A line break or another control
- * character in a profile name or note would start a new line that Equalizer APO or Peace reads
- * as a directive, so each becomes a space.
- */
-export function singleLine(value: unknown): string {
-  // eslint-disable-next-line no-control-regex
-  return textOf(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
-}
+export { profileSlug, singleLine };
 
 function gainAt(profile: TavikProfile, band: number): number {
-  const gain = profile.eqBands ? profile.eqBands[band] : undefined;
-  return typeof gain === 'number' && Number.isFinite(gain) ? gain : 0;
-}
-
-/** The creation time as a local date and time in the user's regional format; the stored text if unreadable. */
-function localDateTime(createdAt: unknown): string {
-  const when = new Date(textOf(createdAt));
-  return Number.isNaN(when.getTime()) ? textOf(createdAt) : when.toLocaleString();
+  return bandGain(profile.eqBands, band);
 }
 
 function json(value: unknown): string {
@@ -143,8 +101,8 @@ export function fmtParametricJson(profile: TavikProfile): string {
   });
 }
 
-function fxSoundExporter(): FXSoundExporterLike {
-  const exporter = pageGlobal<FXSoundExporterLike>('FXSoundExporter');
+function fxSoundExporter() {
+  const exporter = lookupService('FXSoundExporter');
   if (!exporter || typeof exporter.generate !== 'function' || typeof exporter.generateGuide !== 'function') {
     throw new Error('FXSoundExporter not loaded — the FxSound formats are unavailable');
   }
@@ -202,7 +160,7 @@ export const FORMAT_REGISTRY: Readonly<Record<string, Readonly<ExportFormat>>> =
  */
 export function renderExport(profile: TavikProfile, formatId: string): RenderedExport {
   const id = textOf(formatId);
-  const manager = pageGlobal<ExporterManagerLike>('ExporterManager');
+  const manager = lookupService('ExporterManager');
   if (manager && typeof manager.get === 'function' && typeof manager.export === 'function' && manager.get(id)) {
     return manager.export(profile, id);
   }

@@ -22,12 +22,13 @@ import type {
   SignatureProfileRow,
   TavikProfile,
 } from '../../common/types/engineering';
+import { BANDS } from '../../common/eq-bands';
 import { flagSet } from './engineering-plan';
 import { logLine } from '../../common/logger';
 import { text } from '../../common/values';
 import { registerService } from '../shell/service-registry';
 
-export const BANDS: readonly number[] = Object.freeze([32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000]);
+export { BANDS };
 
 /** Base curves in dB, bands in the order of BANDS. */
 export const BASE_CURVES: Readonly<Record<string, readonly number[]>> = Object.freeze({

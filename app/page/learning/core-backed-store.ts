@@ -7,7 +7,7 @@
 // A record that did not come from a successful read (the core process could not be reached, or the
 // read failed) is never written: the file may hold what the user built up over months.
 
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 
 /** The one timer a store needs; `setTimeout`/`clearTimeout` by default. */

@@ -3,7 +3,7 @@
 // under the device key and merges the pieces that meet there. It runs at every load until it has
 // succeeded once; a failure leaves the record exactly as it was.
 
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import { errorMessage, finiteOr, isRecord } from '../../common/values';
 import type {
   LearningBucket,

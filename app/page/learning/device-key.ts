@@ -2,7 +2,7 @@
 // "SteelSeries Arctis Nova Pro Wireless" …); its key collapses them, so that what Tavik learns about
 // the headset is filed once, whatever Windows calls it today.
 
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 
 /** Brand names, dropped as whole words; in the two-word entries the words may be joined by any one character or none. */
 export const DEVICE_BRANDS: readonly string[] = Object.freeze([

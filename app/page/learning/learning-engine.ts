@@ -3,7 +3,7 @@
 // holds the engine's record and its readers; the recording operations and the recommendations are
 // built on the same store (`change` for every write, `getState` for every read).
 
-import { registerService } from '../../services/page-registry';
+import { registerService } from '../shell/service-registry';
 import type { DeviceLearning, LearningHistoryEntry, LearningState } from '../../common/types/learning-state';
 import { createLearningStateStore, type LearningStateStore } from './learning-state-store';
 
@@ -17,7 +17,7 @@ export interface TavikLearningEngineService {
   getDeviceLearning(deviceName: unknown): DeviceLearning;
 }
 
-declare module '../../services/page-registry' {
+declare module '../shell/service-registry' {
   interface PageServices {
     TavikLearningEngine: TavikLearningEngineService;
   }

@@ -3,7 +3,7 @@
 // change of a burst. The learning engine's recording operations change it through `change`, which waits
 // for the load, so nothing recorded in the page's first moments is lost.
 
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import { errorMessage, isRecord, text } from '../../common/values';
 import type { DeviceLearning, LearningHistoryEntry, LearningState } from '../../common/types/learning-state';
 import {

@@ -4,8 +4,8 @@
 // It also passes a few learning calls on to the learning engine. It never fails outright: a missing or
 // unreadable file gives the defaults.
 
-import { logLine } from '../../services/logger';
-import { lookupService, registerService } from '../../services/page-registry';
+import { logLine } from '../../common/logger';
+import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import type { LastProfileSnapshot, OpenIssueSnapshot, PreferencesRecord } from '../../common/types/preferences-record';
 import { layOver, ownEntry } from './learning-state';
@@ -75,7 +75,7 @@ export interface TavikMemoryStoreService {
   isLoaded(): boolean;
 }
 
-declare module '../../services/page-registry' {
+declare module '../shell/service-registry' {
   interface PageServices {
     TavikMemoryStore: TavikMemoryStoreService;
   }

@@ -1,7 +1,7 @@
 // Stale weights drift back toward neutral: a weight keeps what feedback taught it for 45 days after
 // its last nudge; past that, each load halves its deviation from 1.0 per 45 days since the nudge.
 
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import { isRecord } from '../../common/values';
 import type { LearningState, WeightSample } from '../../common/types/learning-state';
 import { DECAY_HALF_LIFE_MS, DEVICE_SCOPE_PREFIX, GLOBAL_SCOPE, clampWeight, ownEntry } from './learning-state';

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUserDataStoreHandlers, LEARNING_FILE, PREFERENCES_FILE } from '../../../app/services/user-data-stores';
+import { createUserDataStoreHandlers, LEARNING_FILE, PREFERENCES_FILE } from '../../../app/core/shell/user-data-stores';
 import { createLearningStateStore, type LearningCoreCalls } from '../../../app/page/learning/learning-state-store';
 import { createMemoryStore, type PrefsCoreCalls } from '../../../app/page/learning/tavik-memory-store';
 import type { LearningState } from '../../../app/common/types/learning-state';

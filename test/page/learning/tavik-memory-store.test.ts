@@ -382,7 +382,7 @@ describe('the page service', () => {
   it('registers TavikMemoryStore when its script loads, says so, and reaches the learning engine by its name', async () => {
     vi.resetModules();
     await import('../../../app/page/learning/learning-engine');
-    const { lookupService } = await import('../../../app/services/page-registry');
+    const { lookupService } = await import('../../../app/page/shell/service-registry');
     await import('../../../app/page/learning/tavik-memory-store');
     const service = lookupService('TavikMemoryStore');
     expect(typeof service?.recordPreference).toBe('function');

@@ -1,0 +1,32 @@
+// Text helpers for the files Tavik writes for outside EQ applications: the file name a profile
+// gets, and header values that must stay on their one line.
+
+/** Any value as text; nothing (undefined or null) is the empty text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Lower case, every run of characters other than a–z and 0–9 one hyphen, no hyphen at either end. */
+export function profileSlug(name: unknown): string {
+  return textOf(name)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '');
+}
+
+/**
+ * A value for one line of a line-based file. A line break or another control character in a
+ * profile name, game, headset or note would start a new line that Equalizer APO, Peace or FxSound
+ * reads as a directive or a field, so each becomes a space.
+ */
+export function singleLine(value: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  return textOf(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
+}
+
+/** A stored time as local date and time in the user's regional format; the stored text if unreadable. */
+export function localDateTime(createdAt: unknown): string {
+  const when = new Date(textOf(createdAt));
+  return Number.isNaN(when.getTime()) ? textOf(createdAt) : when.toLocaleString();
+}

@@ -1,0 +1,45 @@
+// The line forms that the Equalizer APO and Peace exporters share: a preamp line and ten peaking
+// filters at the profile's own band centres. Peace is a front end of Equalizer APO and reads the
+// same grammar.
+
+import { BANDS, bandGain } from '../../../common/eq-bands';
+import { singleLine } from '../../../common/export-text';
+import { finiteOr, isRecord } from '../../../common/values';
+import type { UniversalProfile } from '../../../common/types/export';
+
+/** The quality factor of every filter. */
+export const APO_FILTER_Q = '1.41';
+
+/**
+ * A plus sign for 0 and above, then one decimal (the nearest tenth of the stored value, an exact
+ * half away from zero): +2.0, +0.0, -1.5. A value that rounds to zero is written +0.0, never -0.0.
+ */
+export function signedDb(value: number): string {
+  const magnitude = Math.abs(value).toFixed(1);
+  return `${value < 0 && Number(magnitude) !== 0 ? '-' : '+'}${magnitude}`;
+}
+
+/** "32 Hz" … "500 Hz" below 1 kHz, "1 kHz" … "16 kHz" from there. */
+export function frequencyLabel(hz: number): string {
+  return hz < 1000 ? `${hz} Hz` : `${hz / 1000} kHz`;
+}
+
+export function preampLine(universal: UniversalProfile): string {
+  const preamp = isRecord(universal.eq) ? finiteOr(universal.eq.preamp, 0) : 0;
+  return `Preamp: ${signedDb(preamp)} dB`;
+}
+
+/** One filter per profile band from 32 Hz to 16 kHz; a band the map lacks is flat. */
+export function filterLines(universal: UniversalProfile): string[] {
+  const bands = isRecord(universal.eq) ? universal.eq.bands : undefined;
+  return BANDS.map((hz) => `Filter: ON PK Fc ${frequencyLabel(hz)} Gain ${signedDb(bandGain(bands, hz))} dB Q ${APO_FILTER_Q}`);
+}
+
+/** The comment lines naming the game and the headset, each only when the metadata names one. */
+export function gameAndDeviceLines(universal: UniversalProfile): string[] {
+  const meta = isRecord(universal.metadata) ? universal.metadata : undefined;
+  const lines: string[] = [];
+  if (meta?.game) lines.push(`# Game: ${singleLine(meta.game)}`);
+  if (meta?.headset) lines.push(`# Device: ${singleLine(meta.headset)}`);
+  return lines;
+}

@@ -1,0 +1,142 @@
+// GenericExporter: three JSON formats for any application or developer outside Tavik: a plain
+// 10-band file, a parametric filter list and the whole universal profile.
+
+import { BANDS, bandGain } from '../../../common/eq-bands';
+import { isRecord } from '../../../common/values';
+import { logLine } from '../../../common/logger';
+import { lookupService, registerService } from '../../shell/service-registry';
+import type { ExporterCapability, ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+/** A band's gain rounded to two decimals (fixed-point), read back as a number; 0 when missing. */
+function gainOf(universal: UniversalProfile, hz: number): number {
+  return Number(bandGain(recordOf(universal.eq).bands, hz).toFixed(2));
+}
+
+function written(logName: string, universal: UniversalProfile, record: unknown): string {
+  const text = JSON.stringify(record, null, 2);
+  logLine('TAVIK EXPORT GENERATED', `${logName} — "${universal.profileName}"`);
+  return text;
+}
+
+function generic10Band(universal: UniversalProfile): string {
+  const meta = recordOf(universal.metadata);
+  return written('generic-10band', universal, {
+    format: 'generic-10band-eq-v1',
+    profileName: universal.profileName,
+    intent: universal.intent,
+    preamp: recordOf(universal.eq).preamp,
+    bands: BANDS.map((hz) => ({ freq: hz, freqHz: hz < 1000 ? String(hz) : `${hz / 1000}k`, gain: gainOf(universal, hz) })),
+    metadata: { createdAt: meta.createdAt ?? null, game: meta.game ?? null, headset: meta.headset ?? null },
+  });
+}
+
+function parametricJson(universal: UniversalProfile): string {
+  const meta = recordOf(universal.metadata);
+  const own = universal.parametric;
+  const filters =
+    Array.isArray(own) && own.length > 0
+      ? own
+      : BANDS.map((hz) => ({ type: 'PK', freq: hz, gain: gainOf(universal, hz), q: 1.41, enabled: true }));
+  return written('parametric-json', universal, {
+    format: 'parametric-eq-v1',
+    profileName: universal.profileName,
+    intent: universal.intent,
+    preamp: recordOf(universal.eq).preamp,
+    filters,
+    metadata: {
+      createdAt: meta.createdAt ?? null,
+      game: meta.game ?? null,
+      headset: meta.headset ?? null,
+      version: meta.version ?? null,
+    },
+  });
+}
+
+function tavikJson(universal: UniversalProfile): string {
+  const eq = recordOf(universal.eq);
+  return written('tavik-json', universal, {
+    format: 'tavik-profile-v1',
+    profileName: universal.profileName,
+    intent: universal.intent,
+    eq: { bands: eq.bands, preamp: eq.preamp },
+    parametric: universal.parametric,
+    dynamics: universal.dynamics,
+    spatial: universal.spatial,
+    voice: universal.voice,
+    metadata: universal.metadata,
+  });
+}
+
+function universalJson(id: string, name: string, description: string, note: string): ExporterCapability {
+  return Object.freeze({
+    id,
+    name,
+    status: 'Universal',
+    description,
+    ext: 'json',
+    mime: 'application/json',
+    verified: true,
+    supportsImport: true,
+    supportsApply: false,
+    supportsRollback: false,
+    supportsRealtime: false,
+    note,
+  });
+}
+
+export const GENERIC_10BAND: ExporterDescriptor = Object.freeze({
+  id: 'generic-10band',
+  generate: generic10Band,
+  capability: universalJson(
+    'generic-10band',
+    'Generic 10-Band',
+    'Standard JSON — works with any app that accepts 10-band EQ',
+    'Universal format. Import into any software that accepts 10-band EQ JSON.',
+  ),
+});
+
+export const PARAMETRIC_JSON: ExporterDescriptor = Object.freeze({
+  id: 'parametric-json',
+  generate: parametricJson,
+  capability: universalJson(
+    'parametric-json',
+    'Parametric EQ JSON',
+    'Parametric filter JSON with type, freq, gain, Q per band',
+    'Suitable for developers building custom EQ integrations.',
+  ),
+});
+
+export const TAVIK_JSON: ExporterDescriptor = Object.freeze({
+  id: 'tavik-json',
+  generate: tavikJson,
+  capability: universalJson(
+    'tavik-json',
+    'Tavik JSON',
+    'Complete Tavik profile — all settings and metadata',
+    'Full Tavik profile data including engineering plan and metadata.',
+  ),
+});
+
+export interface GenericExporterService {
+  GENERIC_10BAND: ExporterDescriptor;
+  PARAMETRIC_JSON: ExporterDescriptor;
+  TAVIK_JSON: ExporterDescriptor;
+}
+
+export const GenericExporter: GenericExporterService = Object.freeze({ GENERIC_10BAND, PARAMETRIC_JSON, TAVIK_JSON });
+
+declare module '../../shell/service-registry' {
+  interface PageServices {
+    GenericExporter: GenericExporterService;
+  }
+}
+
+registerService('GenericExporter', GenericExporter);
+const manager = lookupService('ExporterManager');
+manager?.register(GENERIC_10BAND);
+manager?.register(PARAMETRIC_JSON);
+manager?.register(TAVIK_JSON);
