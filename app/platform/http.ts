@@ -16,7 +16,7 @@
 
 import { request as plainRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as secureRequest } from 'node:https';
-import { isRecord } from '../common/values';
+import { errorMessage, isRecord } from '../common/values';
 
 export const HTTP_RESPONSE_CAP_CHARS = 512 * 1024;
 export const HTTP_DEFAULT_TIMEOUT_MS = 5000;
@@ -56,6 +56,14 @@ export function timerMs(ms: unknown, fallback: number = HTTP_DEFAULT_TIMEOUT_MS)
   return Math.min(value, MAX_TIMER_MS);
 }
 
+/**
+ * The time-out of one request from what a caller asked for: `given` when it is a positive finite number,
+ * else `configured` when it is, else `fallback`; never above `ceiling` nor above what a timer holds.
+ */
+export function requestTimeoutMs(given: unknown, configured: unknown, fallback: number, ceiling: number = MAX_TIMER_MS): number {
+  return Math.min(timerMs(given, timerMs(configured, fallback)), ceiling);
+}
+
 type ParsedUrl = { ok: true; url: URL } | { ok: false; error: string };
 
 function parseHttpUrl(raw: unknown): ParsedUrl {
@@ -64,7 +72,7 @@ function parseHttpUrl(raw: unknown): ParsedUrl {
     url = new URL(String(raw));
   } catch (err) {
     // The parser's own message ("Invalid URL"), never the address: it may hold a key.
-    return { ok: false, error: `bad-url:${err instanceof Error ? err.message : String(err)}` };
+    return { ok: false, error: `bad-url:${errorMessage(err)}` };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return { ok: false, error: `bad-url:unsupported scheme ${url.protocol}` };
