@@ -28,7 +28,10 @@ export interface HttpRequest {
   /** Sent as given ("GET" when missing or empty). */
   method?: string;
   url: string;
-  /** A text is sent unchanged, any other value as its JSON text; no value (or null) sends no body. */
+  /**
+   * A text is sent unchanged, any other value as its JSON text; no value (or null) sends no body. A value
+   * that JSON cannot hold fails the call with "bad-body:" and the serialiser's message, nothing sent.
+   */
   body?: unknown;
   /** Idle time-out in milliseconds; 5000 when missing or not a positive finite number. */
   timeoutMs?: number;
@@ -200,14 +203,17 @@ class Exchange {
 // ---------------------------------------------------------------------------------------------------------
 // tavikHttp
 
-function requestBody(body: unknown): string | undefined {
-  if (body === undefined || body === null) return undefined;
-  if (typeof body === 'string') return body;
+type PreparedBody = { ok: true; text: string | undefined } | { ok: false; error: string };
+
+function requestBody(body: unknown): PreparedBody {
+  if (body === undefined || body === null) return { ok: true, text: undefined };
+  if (typeof body === 'string') return { ok: true, text: body };
   try {
-    return JSON.stringify(body);
-  } catch {
-    // A value JSON cannot hold (a cycle, a bigint) is sent as no body rather than failing the call.
-    return undefined;
+    // A value JSON leaves out (a function) gives no body, as no value does.
+    return { ok: true, text: JSON.stringify(body) };
+  } catch (err) {
+    // A value JSON cannot hold (a bigint, a cycle): nothing is sent rather than a request without its body.
+    return { ok: false, error: `bad-body:${errorMessage(err)}` };
   }
 }
 
@@ -218,10 +224,11 @@ export function tavikHttp(request: HttpRequest): Promise<HttpResult> {
     if (!parsed.ok) return resolve({ ok: false, error: parsed.error });
 
     const defaults: Record<string, string> = { Accept: 'application/json', 'User-Agent': HTTP_USER_AGENT };
-    const text = requestBody(req.body);
+    const prepared = requestBody(req.body);
+    if (!prepared.ok) return resolve({ ok: false, error: prepared.error });
     let body: Buffer | undefined;
-    if (text !== undefined) {
-      body = Buffer.from(text, 'utf8');
+    if (prepared.text !== undefined) {
+      body = Buffer.from(prepared.text, 'utf8');
       defaults['Content-Type'] = 'application/json';
       defaults['Content-Length'] = String(body.byteLength);
     }

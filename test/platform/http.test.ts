@@ -180,6 +180,17 @@ describe('tavikHttp on the wire', () => {
     expect(req.headers['content-length']).toBe(method === 'GET' ? undefined : '0');
   });
 
+  it('refuses a body that JSON cannot hold and sends nothing', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    for (const body of [{ n: 10n }, cyclic]) {
+      const res = await tavikHttp({ method: 'POST', url: fake.url('/echo'), body });
+      expect(res.ok).toBe(false);
+      expect(res.error).toMatch(/^bad-body:/);
+    }
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('lets caller headers replace defaults of the same name whatever their case, and adds the others', async () => {
     await tavikHttp({
       method: 'PUT',
