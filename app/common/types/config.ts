@@ -10,6 +10,8 @@ export interface TavikConfig {
   webScanEnabled: boolean;
   /** Time-out of one web lookup, in milliseconds. */
   webScanTimeoutMs: number;
+  /** Base address of the keyless instant-answer endpoint that the web lookup asks; empty: the built-in one. */
+  webScanUrl: string;
   /** Only the boolean false skips the update flow at start. */
   updateEnabled: boolean;
   /** Base address of the update server; empty means `backendUrl`. */
@@ -38,6 +40,7 @@ export type TavikConfigKey =
   | 'backendTimeoutMs'
   | 'webScanEnabled'
   | 'webScanTimeoutMs'
+  | 'webScanUrl'
   | 'updateEnabled'
   | 'updateBackendUrl'
   | 'updateVersionPath'

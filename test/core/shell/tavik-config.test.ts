@@ -34,6 +34,7 @@ describe('TAVIK_CONFIG_DEFAULTS', () => {
       backendTimeoutMs: 5000,
       webScanEnabled: false,
       webScanTimeoutMs: 4000,
+      webScanUrl: 'https://api.duckduckgo.com',
       updateEnabled: true,
       updateBackendUrl: '',
       updateVersionPath: '/api/app/version',
@@ -65,6 +66,7 @@ describe('loadTavikConfig: the file over the defaults', () => {
       backendUrl: 'https://api.example.test///',
       backendTimeoutMs: 7000,
       webScanEnabled: true,
+      webScanUrl: 'http://127.0.0.1:8080',
       updateAllowedHosts: ['cdn.example.test'],
       updateChannel: 'beta',
       extraKey: { nested: [1] },
@@ -74,6 +76,7 @@ describe('loadTavikConfig: the file over the defaults', () => {
       backendUrl: 'https://api.example.test',
       backendTimeoutMs: 7000,
       webScanEnabled: true,
+      webScanUrl: 'http://127.0.0.1:8080',
       updateAllowedHosts: ['cdn.example.test'],
       updateChannel: 'beta',
       extraKey: { nested: [1] },
@@ -106,6 +109,7 @@ describe('loadTavikConfig: the file over the defaults', () => {
     ['updateAllowedHosts', 'cdn.example.test'],
     ['updateAllowedHosts', ['ok.example.test', 7]],
     ['backendUrl', 42],
+    ['webScanUrl', ['https://a.example.test']],
   ])('a wrong-type %s (%j) falls back to its default while other keys still apply', (key, value) => {
     writeConfig({ [key]: value, updateChannel: key === 'updateChannel' ? value : 'beta' });
     const config = load();
