@@ -268,7 +268,7 @@ function isTransient(result: RelayResult): boolean {
 const encode = encodeURIComponent;
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
-interface CrawlSpec {
+interface CrawlPlan {
   label: string;
   path: string;
   /** What the request line shows between the brackets. */
@@ -403,13 +403,13 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
     return record;
   }
 
-  async function crawl(spec: CrawlSpec): Promise<CrawlAnswer> {
+  async function crawl(plan: CrawlPlan): Promise<CrawlAnswer> {
     try {
       const copy = await getConfig();
       const bridge = bridgeOf();
       if (!copy.backendUrl || !bridge || typeof bridge.backendRequest !== 'function') return undefined;
-      logLine(TAG, `request: ${spec.label} (${spec.shown}) — live crawl, may take ~30s`);
-      const result = await attempt(bridge, { method: 'GET', path: spec.path, timeoutMs: CRAWL_TIMEOUT_MS }, CRAWL_RACE_MS, spec.label);
+      logLine(TAG, `request: ${plan.label} (${plan.shown}) — live crawl, may take ~30s`);
+      const result = await attempt(bridge, { method: 'GET', path: plan.path, timeoutMs: CRAWL_TIMEOUT_MS }, CRAWL_RACE_MS, plan.label);
       if (result && result.status === 429) {
         logLine(INTEL_TAG, 'crawl rate-limited');
         return { rateLimited: true };
@@ -417,18 +417,18 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       if (!result || result.ok !== true) return undefined;
       const answer = safeJson(result.text);
       if (!isRecord(answer) || !answer.success) return undefined;
-      logLine(INTEL_TAG, spec.success(answer));
+      logLine(INTEL_TAG, plan.success(answer));
       return answer as CrawlResult;
     } catch (err) {
-      logLine(TAG, `${spec.label} failed: ${errorMessage(err)}`);
+      logLine(TAG, `${plan.label} failed: ${errorMessage(err)}`);
       return undefined;
     }
   }
 
   /** A crawl over its required arguments, trimmed (case kept); none, and no request, when one is empty. */
-  function crawlOf(values: unknown[], spec: (args: string[]) => CrawlSpec): Promise<CrawlAnswer> {
+  function crawlOf(values: unknown[], plan: (args: string[]) => CrawlPlan): Promise<CrawlAnswer> {
     const args = values.map((value) => text(value).trim());
-    return args.every((arg) => arg !== '') ? crawl(spec(args)) : Promise.resolve(undefined);
+    return args.every((arg) => arg !== '') ? crawl(plan(args)) : Promise.resolve(undefined);
   }
 
   /** One analytics post: the record given (an empty one when none), its log line when it was taken. */
