@@ -4,8 +4,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { tavikConfigLoader } from '../../app/services/tavik-config';
-import type { TavikConfig } from '../../app/types/config';
+import { tavikConfigLoader } from '../../app/core/shell/tavik-config';
+import type { TavikConfig } from '../../app/common/types/config';
 
 export interface ConfigFolder {
   readonly appRoot: string;

@@ -5,7 +5,7 @@
 
 import { requestTimeoutMs, tavikHttp, type HttpRequest, type HttpResult } from '../../platform';
 import { errorMessage, isRecord, text } from '../../common/values';
-import type { TavikConfig } from '../../types/config';
+import type { TavikConfig } from '../../common/types/config';
 
 export const RELAY_DEFAULT_TIMEOUT_MS = 5000;
 /** Long enough for the backend's live crawls, which ask for 50 seconds. */

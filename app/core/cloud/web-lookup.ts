@@ -5,9 +5,9 @@
 
 import { requestTimeoutMs, tavikHttp, type HttpRequest, type HttpResult } from '../../platform';
 import { errorMessage, isRecord, text } from '../../common/values';
-import { TAVIK_CONFIG_DEFAULTS } from '../../services/tavik-config';
+import { TAVIK_CONFIG_DEFAULTS } from '../shell/tavik-config';
 import type { WebScanAnswer } from '../../common/types/cloud';
-import type { TavikConfig } from '../../types/config';
+import type { TavikConfig } from '../../common/types/config';
 
 export const WEB_SCAN_DEFAULT_TIMEOUT_MS = 4000;
 /** The longest silence a page may ask the endpoint to be granted. */

@@ -8,8 +8,8 @@
 // survives a reload of the same window and ends with it), the application version and the operating
 // system; never files or audio, and no personal data beyond an email that is only read when stored.
 
-import { logLine } from '../../services/logger';
-import { lookupService, registerService } from '../../services/page-registry';
+import { logLine } from '../../common/logger';
+import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, finiteOr, isRecord, text } from '../../common/values';
 
 const TAG = 'TAVIK ANALYTICS';
@@ -103,7 +103,7 @@ export interface TavikAnalyticsApi {
   getSessionId(): string;
 }
 
-declare module '../../services/page-registry' {
+declare module '../shell/service-registry' {
   interface PageServices {
     TavikAnalytics: TavikAnalyticsApi;
   }

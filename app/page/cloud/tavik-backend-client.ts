@@ -11,10 +11,10 @@
 // memory for the page session; so is the configuration copy, taken at first use: a client that could
 // not read it stays offline until the page reloads.
 
-import { logLine } from '../../services/logger';
-import { lookupService, registerService } from '../../services/page-registry';
+import { logLine } from '../../common/logger';
+import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
-import type { TavikConfig } from '../../types/config';
+import type { TavikConfig } from '../../common/types/config';
 import type {
   BackendPreset,
   BackendWriteAnswer,
@@ -164,7 +164,7 @@ export interface TavikBackendClientApi {
   trackConversation(conversation?: Record<string, unknown>): Promise<unknown>;
 }
 
-declare module '../../services/page-registry' {
+declare module '../shell/service-registry' {
   interface PageServices {
     TavikBackendClient: TavikBackendClientApi;
   }

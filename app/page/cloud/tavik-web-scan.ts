@@ -7,8 +7,8 @@
 // The configuration copy is taken once, at first use, and kept until the page reloads; the core
 // reads the file for every query, so a lookup switched off later answers "web-scan-disabled" there.
 
-import { logLine } from '../../services/logger';
-import { registerService } from '../../services/page-registry';
+import { logLine } from '../../common/logger';
+import { registerService } from '../shell/service-registry';
 import { errorMessage, isRecord } from '../../common/values';
 import type { WebScanResult } from '../../common/types/cloud';
 
@@ -38,7 +38,7 @@ export interface TavikWebScanApi {
   isEnabled(): Promise<boolean>;
 }
 
-declare module '../../services/page-registry' {
+declare module '../shell/service-registry' {
   interface PageServices {
     TavikWebScan: TavikWebScanApi;
   }

@@ -19,7 +19,7 @@ import {
   type TavikAnalyticsOptions,
 } from '../../../app/page/cloud/tavik-analytics';
 import { createTavikBackendClient, type BackendRelayCall, type TavikBackendClientApi } from '../../../app/page/cloud/tavik-backend-client';
-import { lookupService } from '../../../app/services/page-registry';
+import { lookupService } from '../../../app/page/shell/service-registry';
 import type { FakeHttpServer, FakeReply, RecordedRequest } from '../../helpers/fake-http-server';
 import { useCloudFixtures } from '../../core/cloud/cloud-fixtures';
 

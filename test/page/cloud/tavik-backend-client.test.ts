@@ -19,7 +19,7 @@ import {
   type TavikBackendClientApi,
   type TavikBackendClientOptions,
 } from '../../../app/page/cloud/tavik-backend-client';
-import { lookupService } from '../../../app/services/page-registry';
+import { lookupService } from '../../../app/page/shell/service-registry';
 import { closedPortOrigin, type FakeHttpServer, type FakeReply, type FakeResponder } from '../../helpers/fake-http-server';
 import { useCloudFixtures } from '../../core/cloud/cloud-fixtures';
 

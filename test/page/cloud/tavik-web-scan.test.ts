@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createTavikWebScan, distinctCapped, queryList, type WebScanBridge } from '../../../app/page/cloud/tavik-web-scan';
-import { lookupService } from '../../../app/services/page-registry';
+import { lookupService } from '../../../app/page/shell/service-registry';
 
 let log: MockInstance<(...args: unknown[]) => void>;
 
