@@ -1,0 +1,98 @@
+// The page services the engineering core consults, each typed only as far as the core uses it.
+// They are looked up at every call, so a service that loads later, or never, is simply absent
+// then; every member is optional because the core checks each operation before it calls it.
+//
+// Their owners register them under these global names with their full types; the core reads them
+// untyped here and relies only on the members below.
+
+/** The last tune as the preferences store keeps it. */
+export interface StoredLastProfile {
+  id: string | null;
+  name: string | null;
+  intent: string | null;
+  /** Band centre in Hz to gain in dB. */
+  eqBands: Record<string, number>;
+  game: string | null;
+  headset: string | null;
+  /** Milliseconds since the epoch. */
+  ts: number;
+}
+
+/** The open troubleshooting issue as the preferences store keeps it. */
+export interface StoredOpenIssue {
+  category: string;
+  issueType: string | null;
+  device: string | null;
+  lastFix: string | null;
+  summary: string | null;
+  /** Milliseconds since the epoch. */
+  ts: number;
+}
+
+/** A snapshot as far as it is known; the store fills what is missing (a missing time with now). */
+export type SnapshotDraft<T> = { [K in keyof T]?: T[K] | null };
+
+/** `TavikMemoryStore`: the preferences file, read and written through the core process. */
+export interface CoreMemoryStore {
+  isLoaded?(): boolean;
+  getPreferences?(scope?: string): Record<string, unknown>;
+  recordPreference?(key: string, value: unknown, options?: { scope?: string }): void;
+  getLastProfile?(): StoredLastProfile | null;
+  recordLastProfile?(snapshot: SnapshotDraft<StoredLastProfile>): void;
+  getOpenIssue?(): StoredOpenIssue | null;
+  recordOpenIssue?(snapshot: SnapshotDraft<StoredOpenIssue>): void;
+  clearOpenIssue?(): void;
+}
+
+/** `TavikAudioBrain`: its tuning context, read for devices, game and gains, and seeded on restore. */
+export interface CoreAudioBrain {
+  getContext?(): unknown;
+  updateContext?(patch: Record<string, unknown>): void;
+}
+
+export interface CoreChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export interface CoreCompletionOptions {
+  temperature?: number;
+  maxTokens?: number;
+  timeoutMs?: number;
+  mode?: string;
+}
+
+/** `TavikAIProvider`: the one door to a language model. */
+export interface CoreAIProvider {
+  getSettings?(): Promise<unknown>;
+  /** True when no model is to be called for these settings. */
+  isLocal?(settings: unknown): boolean;
+  complete?(messages: CoreChatMessage[], options?: CoreCompletionOptions): Promise<unknown>;
+}
+
+/** `TavikThinking`: the chat's thinking indicator. */
+export interface CoreThinking {
+  push?(stage: string): void;
+}
+
+export interface CorePeers {
+  memoryStore(): CoreMemoryStore | undefined;
+  audioBrain(): CoreAudioBrain | undefined;
+  aiProvider(): CoreAIProvider | undefined;
+  thinking(): CoreThinking | undefined;
+}
+
+function registered<T extends object>(name: string): T | undefined {
+  const value = (globalThis as unknown as Record<string, unknown>)[name];
+  return typeof value === 'object' && value !== null ? (value as T) : undefined;
+}
+
+/** The peers as the page registers them, looked up at each call. */
+export function registeredCorePeers(): CorePeers {
+  return {
+    memoryStore: () => registered<CoreMemoryStore>('TavikMemoryStore'),
+    audioBrain: () => registered<CoreAudioBrain>('TavikAudioBrain'),
+    aiProvider: () => registered<CoreAIProvider>('TavikAIProvider'),
+    thinking: () => registered<CoreThinking>('TavikThinking'),
+  };
+}

@@ -1,0 +1,124 @@
+// TavikEngineeringCore: the assistant's single brain in the main window's page. It owns the one
+// master context of the session and offers the operations other components call on it: taking in
+// a message another component answered, recording builds and refinements, the accessors, the
+// reset when the AI Assistant page opens, and the semantic classifier. The steps themselves live
+// beside this file (observation, confidence, memory, classifier); this file puts one runtime
+// behind them and registers the global.
+//
+// It never produces EQ values and never runs a fix: building and refining stay with the profile
+// pipeline and the audio brain.
+
+import { isRecord, text } from '../../common/values';
+import { registerService } from '../../services/page-registry';
+import type { TavikProfile } from '../../types/engineering';
+import { _confidence, _infer } from './core-confidence';
+import { hydratePreferences, noteFeedback, recordBuilt, type BuildMeta, type FeedbackResult } from './core-memory';
+import { _observe } from './core-observation';
+import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './core-runtime';
+import { classifySemantic } from './semantic-classifier';
+import {
+  copyPlain,
+  freshContext,
+  type ConfidenceRecord,
+  type CoreState,
+  type SemanticResult,
+  type TavikContext,
+} from './tavik-context';
+
+export interface CoreCallOptions {
+  /** Names the caller in the log. */
+  source?: string;
+}
+
+export interface TavikEngineeringCoreService {
+  /** Takes in the facts of a message another component answered; decides nothing, adds no reply. */
+  witness(message: unknown, audioState?: unknown, opts?: CoreCallOptions): void;
+  /** After a typed refinement or an applied quick-feedback answer. */
+  noteFeedback(message: unknown, result?: FeedbackResult | null): void;
+  /** After a build; the Audio Profiles page names the game of the build. */
+  recordBuilt(profile: TavikProfile | null | undefined, meta?: BuildMeta | null): void;
+  /** A deep copy of the master context. */
+  getContext(): TavikContext;
+  /** The confidence record, computed afresh. */
+  getConfidence(): ConfidenceRecord;
+  /** Copies each field of the patch over the context's field of that name; nothing is checked. */
+  updateContext(patch: unknown): void;
+  getState(): CoreState;
+  isAwaitingAnswer(): boolean;
+  /** A fresh context, with the stored memory taken in again at the next message. */
+  reset(): void;
+  classifySemantic(message: unknown): SemanticResult;
+  /** The steps of one message, for tests. */
+  _observe(message: unknown, audioState?: unknown): string[];
+  _infer(): string[];
+  _confidence(): ConfidenceRecord;
+}
+
+/** The short state other components read; its `preferences` is the context's own map. */
+export function coreState(ctx: TavikContext): CoreState {
+  return {
+    game: ctx.game,
+    intent: ctx.intent,
+    goal: ctx.goal,
+    headset: ctx.headset,
+    output: ctx.outputDevice,
+    preferences: ctx.preferences,
+  };
+}
+
+/** Copies a patch over the master context, field by field. */
+export function applyContextPatch(ctx: TavikContext, patch: unknown): void {
+  if (!isRecord(patch)) return;
+  for (const [key, value] of Object.entries(patch)) {
+    // Defined, not assigned, so a key such as "__proto__" stays an ordinary field.
+    Object.defineProperty(ctx, key, { value, writable: true, enumerable: true, configurable: true });
+  }
+}
+
+/** The engineering core over one runtime; the page has one, a test builds its own. */
+export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions = {}): TavikEngineeringCoreService {
+  const rt = 'ctx' in source ? source : createCoreRuntime(source);
+  return {
+    witness(message, audioState, opts) {
+      const caller = isRecord(opts) ? text(opts.source) : '';
+      rt.log('TAVIK CORE', `witness (source=${caller || 'unknown'})`);
+      hydratePreferences(rt);
+      _observe(rt, message, audioState);
+      _infer(rt);
+      _confidence(rt);
+    },
+    noteFeedback: (message, result) => noteFeedback(rt, message, result),
+    recordBuilt: (profile, meta) => recordBuilt(rt, profile, meta),
+    getContext: () => copyPlain(rt.ctx),
+    getConfidence: () => _confidence(rt),
+    updateContext: (patch) => applyContextPatch(rt.ctx, patch),
+    getState: () => coreState(rt.ctx),
+    isAwaitingAnswer: () => text(rt.ctx._awaiting) !== '',
+    reset() {
+      rt.ctx = freshContext(rt.now());
+      rt.hydrated = false;
+      rt.log('TAVIK CORE', 'context reset');
+    },
+    classifySemantic: (message) => classifySemantic(rt, message),
+    _observe: (message, audioState) => _observe(rt, message, audioState),
+    _infer: () => _infer(rt),
+    _confidence: () => _confidence(rt),
+  };
+}
+
+declare module '../../services/page-registry' {
+  interface PageServices {
+    TavikEngineeringCore: TavikEngineeringCoreService;
+  }
+}
+
+/** Publishes the page's engineering core under its global name. */
+export function registerEngineeringCore(options: CoreRuntimeOptions = {}): TavikEngineeringCoreService {
+  const runtime = createCoreRuntime(options);
+  const core = createEngineeringCore(runtime);
+  registerService('TavikEngineeringCore', core);
+  runtime.log('TAVIK CORE', 'TavikEngineeringCore ready');
+  return core;
+}
+
+registerEngineeringCore();
