@@ -25,7 +25,8 @@ import type {
 import { flagSet } from './engineering-plan';
 import { logLine } from './logger';
 import { text } from './output-chain-resolver';
-import { registerService } from './page-registry';
+import { lookupService, registerService } from './page-registry';
+import type {} from '../page/learning/learning-engine'; // its entry in PageServices
 
 export const BANDS: readonly number[] = Object.freeze([32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000]);
 
@@ -434,7 +435,7 @@ export function fromSignatureProfile(row: SignatureProfileRow): TavikProfile {
   return profile;
 }
 
-/** What the generator reads of the learning engine's recommendations. */
+/** What the generator reads of the learning engine's recommendations (`LearningRecommendations`). */
 export interface LearningRecommendationsLike {
   weights?: Partial<Record<string, number>>;
   historicalConfidence?: { value: number; sampleSize: number } | null;
@@ -442,15 +443,15 @@ export interface LearningRecommendationsLike {
   why?: string | null;
 }
 
-/** The part of the learning engine the generator uses; it is looked up when a build runs. */
+/** The part of `TavikLearningEngine` the generator uses; it is looked up when a build runs. */
 export interface LearningEngineLike {
   getRecommendations?(query: { intent: string; game: string | null; headset: string | null }): LearningRecommendationsLike | null | undefined;
   markApplied?(): void;
 }
 
 function lookupLearningEngine(): LearningEngineLike | undefined {
-  const engine = (globalThis as Record<string, unknown>).TavikLearningEngine;
-  return engine && typeof engine === 'object' ? (engine as LearningEngineLike) : undefined;
+  const engine: LearningEngineLike | undefined = lookupService('TavikLearningEngine');
+  return engine && typeof engine === 'object' ? engine : undefined;
 }
 
 export function buildPlanSummary(plan: EngineeringPlan): PlanSummary {
