@@ -26,7 +26,8 @@ import { BANDS } from '../../common/eq-bands';
 import { flagSet } from './engineering-plan';
 import { logLine } from '../../common/logger';
 import { text } from '../../common/values';
-import { registerService } from '../shell/service-registry';
+import { lookupService, registerService } from '../shell/service-registry';
+import type {} from '../learning/learning-engine'; // its entry in PageServices
 
 export { BANDS };
 
@@ -435,7 +436,7 @@ export function fromSignatureProfile(row: SignatureProfileRow): TavikProfile {
   return profile;
 }
 
-/** What the generator reads of the learning engine's recommendations. */
+/** What the generator reads of the learning engine's recommendations (`LearningRecommendations`). */
 export interface LearningRecommendationsLike {
   weights?: Partial<Record<string, number>>;
   historicalConfidence?: { value: number; sampleSize: number } | null;
@@ -443,15 +444,15 @@ export interface LearningRecommendationsLike {
   why?: string | null;
 }
 
-/** The part of the learning engine the generator uses; it is looked up when a build runs. */
+/** The part of `TavikLearningEngine` the generator uses; it is looked up when a build runs. */
 export interface LearningEngineLike {
   getRecommendations?(query: { intent: string; game: string | null; headset: string | null }): LearningRecommendationsLike | null | undefined;
   markApplied?(): void;
 }
 
 function lookupLearningEngine(): LearningEngineLike | undefined {
-  const engine = (globalThis as Record<string, unknown>).TavikLearningEngine;
-  return engine && typeof engine === 'object' ? (engine as LearningEngineLike) : undefined;
+  const engine: LearningEngineLike | undefined = lookupService('TavikLearningEngine');
+  return engine && typeof engine === 'object' ? engine : undefined;
 }
 
 export function buildPlanSummary(plan: EngineeringPlan): PlanSummary {

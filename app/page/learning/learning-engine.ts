@@ -1,14 +1,32 @@
 // TavikLearningEngine: what the user's feedback taught Tavik about their ears, headsets and games.
-// It is the second service of the main window's page, right after the pattern tables. This unit
-// holds the engine's record and its readers; the recording operations and the recommendations are
-// built on the same store (`change` for every write, `getState` for every read).
+// It is the second service of the main window's page, right after the pattern tables. Every
+// recording operation reads its arguments at once and changes the learning state through the
+// store's `change`, which waits for the load and schedules the debounced save; the two views read
+// the live record and change nothing.
 
 import { registerService } from '../shell/service-registry';
 import type { DeviceLearning, LearningHistoryEntry, LearningState } from '../../common/types/learning-state';
+import type {
+  LearningRecommendations,
+  LearningSummary,
+  RecommendationQuery,
+  RecordFeedbackArgs,
+  RecordProfileArgs,
+} from '../../common/types/learning-engine';
 import { createLearningStateStore, type LearningStateStore } from './learning-state-store';
+import { applyFeedbackCall, applyMarkApplied, applyProfileCall, feedbackCall, profileCall } from './learning-feedback';
+import { getRecommendations, getSummary } from './learning-recommendations';
 
 export interface TavikLearningEngineService {
   load(): Promise<void>;
+  /** Records a built or refined profile in the history; a profile without an id is not recorded. */
+  recordProfile(args: RecordProfileArgs): void;
+  /** Scores a rating, typed remark or quick button and learns from it. */
+  recordFeedback(args: RecordFeedbackArgs): void;
+  /** Counts one build that learned weights shaped. */
+  markApplied(): void;
+  getRecommendations(query: RecommendationQuery): LearningRecommendations;
+  getSummary(): LearningSummary;
   getHistory(): LearningHistoryEntry[];
   getSuccessfulProfiles(): LearningHistoryEntry[];
   getState(): LearningState;
@@ -27,6 +45,20 @@ declare module '../shell/service-registry' {
 export function createLearningEngine(store: LearningStateStore): TavikLearningEngineService {
   return {
     load: store.load,
+    recordProfile(args) {
+      const call = profileCall(args);
+      if (call === null) return;
+      store.change((state, atMs) => applyProfileCall(state, call, atMs));
+    },
+    recordFeedback(args) {
+      const call = feedbackCall(args);
+      store.change((state, atMs) => applyFeedbackCall(state, call, atMs));
+    },
+    markApplied() {
+      store.change((state) => applyMarkApplied(state));
+    },
+    getRecommendations: (query) => getRecommendations(store.getState(), query),
+    getSummary: () => getSummary(store.getState()),
     getHistory: store.getHistory,
     getSuccessfulProfiles: store.getSuccessfulProfiles,
     getState: store.getState,

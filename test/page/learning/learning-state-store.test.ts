@@ -7,24 +7,18 @@ import {
 import { freshLearningState } from '../../../app/page/learning/learning-state';
 import type { LearningHistoryEntry, LearningState } from '../../../app/common/types/learning-state';
 import { fakeLearningCore, settle, useStoreClock } from '../../helpers/fake-store-core';
+import { historyEntry } from '../../helpers/learning-fixtures';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const DAY = 86_400_000;
 
 function entry(profileId: string, feedbackScore: number | null = null): LearningHistoryEntry {
-  return {
-    profileId,
-    intent: 'competitive-fps',
-    game: null,
-    headset: null,
-    mic: null,
-    eqBands: {},
+  return historyEntry(profileId, {
     confidence: 0.8,
     timestamp: '2025-05-01T00:00:00.000Z',
     feedback: feedbackScore === null ? null : 'better',
     feedbackScore,
-    conversation: null,
-  };
+  });
 }
 
 /** A migrated record, so that loading it schedules no save of its own. */
