@@ -6,10 +6,12 @@
 import packageJson from '../package.json';
 import {
   configureWindowsPlatform,
+  getSimulatedHost,
   openExternal as shellOpenExternal,
   parseSwitches,
   resolveAppDir,
   resolveUserDataDir,
+  serveSimulatedSteelSeries,
   startWindowHost,
   type HostCall,
   type MenuItem,
@@ -39,6 +41,9 @@ const userDataDir = resolveUserDataDir(switches);
 // The machine that runs the scanner's and the engines' child processes: this PC on Windows, the
 // simulated Windows PC of --machine elsewhere.
 const processHost = configureWindowsPlatform({ userDataDir, machine: switches.machine });
+// On a simulated PC that runs SteelSeries GG, GG's and Sonar's local web servers run while the app does.
+const simulatedPc = getSimulatedHost();
+if (simulatedPc) void serveSimulatedSteelSeries(simulatedPc);
 
 /**
  * The units the start-up loads by path. They are bundled with the core, so loading one cannot fail for a

@@ -25,6 +25,15 @@ export function singleLine(value: unknown): string {
   return textOf(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
 }
 
+/**
+ * A plus sign for 0 and above, then one decimal (the nearest tenth of the stored value, an exact
+ * half away from zero): +2.0, +0.0, -1.5. A value that rounds to zero is written +0.0, never -0.0.
+ */
+export function signedDb(value: number): string {
+  const magnitude = Math.abs(value).toFixed(1);
+  return `${value < 0 && Number(magnitude) !== 0 ? '-' : '+'}${magnitude}`;
+}
+
 /** A stored time as local date and time in the user's regional format; the stored text if unreadable. */
 export function localDateTime(createdAt: unknown): string {
   const when = new Date(textOf(createdAt));

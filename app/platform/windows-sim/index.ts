@@ -10,3 +10,5 @@ export type { RegKey, RegType, RegValue } from './registry';
 export { builtInMachineNames, builtInProfile, DEFAULT_MACHINE } from './profiles';
 export { windowsPathToHost } from './win-path';
 export { psJson, psJsonPipeline, psLine } from './ps-output';
+export { serveSimulatedSteelSeries, SIM_GG_CORE_PROPS } from './simulated-steelseries';
+export type { SimulatedSteelSeries } from './simulated-steelseries';

@@ -38,7 +38,7 @@ describe('renderExport with the exporter registry', () => {
 
   it('an id neither knows is still an error naming it', () => {
     expect(() => renderExport(fixtureProfile(), 'flac')).toThrow(new Error('Unknown export format: flac'));
-    expect(() => renderExport(fixtureProfile(), 'sonar')).toThrow(new Error('Unknown export format: sonar'));
+    expect(() => renderExport(fixtureProfile(), 'winamp')).toThrow(new Error('Unknown export format: winamp'));
   });
 
   it('falls back to its own format for an id the registry lacks', () => {

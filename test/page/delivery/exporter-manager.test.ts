@@ -51,6 +51,11 @@ describe('the page registry', () => {
       'equalizer-apo',
       'peace-eq',
       'quenvar-zoza',
+      'sonar',
+      'voicemeeter',
+      'wave-link',
+      'razer',
+      'corsair',
       'generic-10band',
       'parametric-json',
       'tavik-json',
@@ -73,6 +78,11 @@ describe('the page registry', () => {
       ['equalizer-apo', 'Equalizer APO', 'Verified', 'txt', 'text/plain', [true, true, true, true, true]],
       ['peace-eq', 'Peace EQ', 'Verified', 'txt', 'text/plain', [true, true, false, false, false]],
       ['quenvar-zoza', 'Quenvar Audio Zoza', 'Native', 'qvnprofile', 'application/json', [true, true, false, false, false]],
+      ['sonar', 'SteelSeries Sonar', 'Auto-Apply (local API)', 'txt', 'text/plain', [true, false, true, false, true]],
+      ['voicemeeter', 'Voicemeeter', 'Manual Guide', 'txt', 'text/plain', [false, false, false, false, false]],
+      ['wave-link', 'Elgato Wave Link', 'Manual Guide', 'txt', 'text/plain', [false, false, false, false, false]],
+      ['razer', 'Razer Synapse', 'Manual Guide', 'txt', 'text/plain', [false, false, false, false, false]],
+      ['corsair', 'Corsair iCUE', 'Manual Guide', 'txt', 'text/plain', [false, false, false, false, false]],
       ['generic-10band', 'Generic 10-Band', 'Universal', 'json', 'application/json', [true, true, false, false, false]],
       ['parametric-json', 'Parametric EQ JSON', 'Universal', 'json', 'application/json', [true, true, false, false, false]],
       ['tavik-json', 'Tavik JSON', 'Universal', 'json', 'application/json', [true, true, false, false, false]],
@@ -92,13 +102,40 @@ describe('the page registry', () => {
     });
     expect(byId['peace-eq'].note).toBe('Peace reads Equalizer APO format. Import via Peace → folder icon → Import configuration.');
     expect(byId['quenvar-zoza'].description).toBe('Full-fidelity native profile — preserves all engineering data');
+    expect(byId.sonar).toMatchObject({
+      apiApply: true,
+      applyLabel: 'Send to Sonar',
+      description: "Full 10-band parametric preset, created and selected via Sonar's local API",
+      note: "Presets are created through SteelSeries GG's local API and appear in Sonar's UI. The text guide remains available for manual entry.",
+    });
+    expect(Object.keys(byId.sonar)).toEqual([
+      'id', 'name', 'status', 'description', 'ext', 'mime', 'verified', 'supportsImport', 'supportsApply',
+      'supportsRollback', 'supportsRealtime', 'apiApply', 'applyLabel', 'note',
+    ]);
+    expect(byId.voicemeeter).toMatchObject({
+      description: '8-band Potato / 5-band Banana guide — manual entry',
+      note: 'No EQ preset import found. Values mapped to Voicemeeter Potato 8-band and Banana 5-band layouts.',
+    });
+    expect(byId['wave-link']).toMatchObject({
+      description: '4-band guide — manual entry only',
+      note: 'Wave Link has a 4-band EQ with no file import. Tavik maps 10 bands to 4-band layout.',
+    });
+    expect(byId.razer).toMatchObject({
+      description: '10-band guide — no file import supported',
+      note: 'Razer uses a proprietary encrypted format with no public import API.',
+    });
+    expect(byId.corsair).toMatchObject({
+      description: '10-band guide — no EQ file import supported',
+      note: 'iCUE profiles are proprietary and not importable as EQ-only files.',
+    });
     expect(byId['generic-10band'].description).toBe('Standard JSON — works with any app that accepts 10-band EQ');
     expect(byId['parametric-json'].note).toBe('Suitable for developers building custom EQ integrations.');
     expect(byId['tavik-json'].description).toBe('Complete Tavik profile — all settings and metadata');
-    // Only Equalizer APO carries the live-apply fields; both install paths end with a backslash.
+    // Only Equalizer APO and Sonar carry the live-apply fields; both install paths end with a backslash.
     for (const c of ExporterManager.getCapabilities()) {
       if (c.id !== 'equalizer-apo') expect(c).not.toHaveProperty('apoApply');
-      expect(c).not.toHaveProperty('apiApply');
+      if (c.id !== 'sonar') expect(c).not.toHaveProperty('apiApply');
+      if (c.id !== 'equalizer-apo' && c.id !== 'sonar') expect(c).not.toHaveProperty('applyLabel');
       if (c.installPath !== undefined) expect(c.installPath.endsWith('\\')).toBe(true);
     }
     expect(Object.keys(byId['equalizer-apo'])).toEqual([

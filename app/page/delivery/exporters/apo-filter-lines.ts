@@ -3,21 +3,12 @@
 // same grammar.
 
 import { BANDS, bandGain } from '../../../common/eq-bands';
-import { singleLine } from '../../../common/export-text';
+import { signedDb, singleLine } from '../../../common/export-text';
 import { finiteOr, isRecord } from '../../../common/values';
 import type { UniversalProfile } from '../../../common/types/export';
 
 /** The quality factor of every filter. */
 export const APO_FILTER_Q = '1.41';
-
-/**
- * A plus sign for 0 and above, then one decimal (the nearest tenth of the stored value, an exact
- * half away from zero): +2.0, +0.0, -1.5. A value that rounds to zero is written +0.0, never -0.0.
- */
-export function signedDb(value: number): string {
-  const magnitude = Math.abs(value).toFixed(1);
-  return `${value < 0 && Number(magnitude) !== 0 ? '-' : '+'}${magnitude}`;
-}
 
 /** "32 Hz" … "500 Hz" below 1 kHz, "1 kHz" … "16 kHz" from there. */
 export function frequencyLabel(hz: number): string {

@@ -1,0 +1,65 @@
+// Benchmark: one Sonar live apply against the loopback fakes of SteelSeries GG and Sonar, as a
+// ratio to one bare loopback request.
+//   node scripts/bench/sonar-apply.mjs [latencyMs] [runs]   (the shared latency argument is not used here)
+// An apply in steady state (the preset already exists once) makes six requests one after another:
+// GG's sub-applications over HTTPS, the list, the create, the select, the selected list and the
+// delete of the older preset. The bare request is one plain HTTP GET to the same Sonar fake on a
+// fresh connection, so the ratio says what the apply costs beyond the requests it must make.
+import { request } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { RUNS, load, median, quietConsole } from './lib/sim-bench.mjs';
+
+const out = quietConsole();
+const { startFakeSteelSeries } = await load('test/helpers/fake-steelseries.ts');
+const { createSonarIntegration } = await load('app/core/delivery/sonar-integration.ts');
+const { buildConfigData } = await load('app/page/delivery/exporters/sonar-exporter.ts');
+
+/** One plain GET on a connection of its own; resolves when the whole answer is in. */
+function bareGet(url) {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function timed(work) {
+  const t0 = performance.now();
+  await work();
+  return performance.now() - t0;
+}
+
+const peers = await startFakeSteelSeries();
+try {
+  const sonar = createSonarIntegration({ corePropsPaths: () => [peers.coreProps], readText: (p) => readFile(p, 'utf8') });
+  const payload = { name: 'Tavik — Bench', channel: 'game', data: buildConfigData({ 32: -2, 4000: 4 }), select: true };
+  const bareUrl = `${peers.sonar.origin}/configs/selected`;
+
+  // Warm up both paths (TLS session set-up code, JIT).
+  for (let i = 0; i < 5; i += 1) {
+    await bareGet(bareUrl);
+    const result = await sonar.handleSonarApply(payload);
+    if (!result.success) throw new Error(`apply failed: ${result.error}`);
+  }
+
+  const bare = [];
+  const applies = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    bare.push(await timed(() => bareGet(bareUrl)));
+    applies.push(await timed(() => sonar.handleSonarApply(payload)));
+  }
+  const before = peers.gg.requests.length + peers.sonar.requests.length;
+  await sonar.handleSonarApply(payload);
+  const requestsPerApply = peers.gg.requests.length + peers.sonar.requests.length - before;
+  const b = median(bare);
+  const a = median(applies);
+  out(`sonar-apply bare loopback request: ${b.toFixed(2)} ms (median of ${RUNS})`);
+  out(`sonar-apply round trip against the loopback fake: ${a.toFixed(2)} ms (median of ${RUNS}, ${requestsPerApply} requests each)`);
+  out(`sonar-apply round trip / bare loopback request: ${(a / b).toFixed(2)}`);
+} finally {
+  await peers.stop();
+}
