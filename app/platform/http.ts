@@ -53,6 +53,18 @@ export function redactUrl(url: string): string {
   }
 }
 
+/**
+ * Whether a parsed address's `hostname` names this computer: "localhost", an IPv4 address in 127.0.0.0/8,
+ * or the IPv6 loopback. The URL parser has already turned other spellings of these addresses (2130706433,
+ * 0x7f.1) into their plain form. Other names ("x.localhost", "localhost.") are left to a resolver that may
+ * ask the network, so they do not count.
+ */
+export function isLoopbackHostname(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /** A time-out as a timer can hold it: not a positive finite number gives `fallback`; at most MAX_TIMER_MS. */
 export function timerMs(ms: unknown, fallback: number = HTTP_DEFAULT_TIMEOUT_MS): number {
   const value = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : fallback;

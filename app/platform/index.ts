@@ -5,3 +5,4 @@ export * from './shell';
 export * from './http';
 export * from './processes/index';
 export * from './windows-sim/index';
+export * from './secret-storage';

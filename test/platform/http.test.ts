@@ -7,6 +7,7 @@ import {
   HTTP_USER_AGENT,
   MAX_TIMER_MS,
   httpStream,
+  isLoopbackHostname,
   redactUrl,
   tavikHttp,
   timerMs,
@@ -344,6 +345,26 @@ describe('timerMs', () => {
     [2 ** 40, MAX_TIMER_MS],
   ])('%s gives %d', (given, expected) => {
     expect(timerMs(given)).toBe(expected);
+  });
+});
+
+describe('isLoopbackHostname', () => {
+  it.each([
+    ['http://127.0.0.1:11434', true],
+    ['http://127.5.6.7', true],
+    ['http://localhost:8080', true],
+    ['http://LOCALHOST', true],
+    ['http://[::1]:11434', true],
+    ['http://2130706433', true],
+    ['http://0x7f.1', true],
+    ['http://128.0.0.1', false],
+    ['http://192.168.1.20:11434', false],
+    ['http://[::ffff:7f00:1]', false],
+    ['http://localhost.example.test', false],
+    ['http://x.localhost', false],
+    ['http://127.0.0.1.example.test', false],
+  ])('%s: %s', (address, expected) => {
+    expect(isLoopbackHostname(new URL(address).hostname)).toBe(expected);
   });
 });
 

@@ -9,6 +9,12 @@ import { basename, dirname, join } from 'node:path';
 export interface AtomicWriteOptions {
   /** Flush the temporary file to the disk before the move (default true). The security log skips it. */
   flush?: boolean;
+  /**
+   * Permission bits of the new file (for example 0o600 for a file only its owner may read). The temporary
+   * file gets them before any byte is written, so the content is never readable by others, not even for a
+   * moment; the rename keeps them.
+   */
+  mode?: number;
 }
 
 /** The temporary file beside `filePath`: its name, ".", the process id and ".tmp". */
@@ -38,9 +44,11 @@ export function atomicWriteJson(filePath: string, data: unknown, options: Atomic
   // Serialise first so a value without a JSON form never leaves an empty temporary file behind.
   const text = toJsonText(data);
   const tmp = tempPathFor(filePath);
-  const fd = fs.openSync(tmp, 'w');
+  const fd = options.mode === undefined ? fs.openSync(tmp, 'w') : fs.openSync(tmp, 'w', options.mode);
   let writeError: unknown = null;
   try {
+    // A temporary file left behind by an earlier run keeps its own bits: set them again.
+    if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
     fs.writeFileSync(fd, text, 'utf8');
     if (options.flush !== false) {
       try {

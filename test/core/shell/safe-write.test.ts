@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -48,6 +48,15 @@ describe('atomicWriteJson', () => {
     expect(() => atomicWriteJson(target, { fresh: 1 })).toThrow('ENOSPC: disk full');
     expect(readFileSync(target, 'utf8')).toBe('{"old":true}');
     expect(readdirSync(dir).sort()).toEqual(['tavik-learning.json', `tavik-learning.json.${process.pid}.tmp`]);
+  });
+
+  it.runIf(process.platform !== 'win32')('gives the new file the mode asked for, also over a stray temporary file', () => {
+    writeFileSync(target, '{"old":true}', { mode: 0o644 });
+    writeFileSync(tempPathFor(target), 'left behind', { mode: 0o666 });
+    atomicWriteJson(target, { secret: 'sealed' }, { mode: 0o600 });
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual({ secret: 'sealed' });
+    expect(readdirSync(dir)).toEqual(['tavik-learning.json']);
   });
 
   it('a volume that cannot flush does not stop the write', () => {
