@@ -15,7 +15,7 @@
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { logLine } from '../services/logger';
+import { logLine } from '../common/logger';
 import { errorMessage } from '../common/values';
 
 export const SECRET_KEY_FILE_NAME = 'tavik-secret.key';

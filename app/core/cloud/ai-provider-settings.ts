@@ -15,8 +15,8 @@ import type { SecretStorage } from '../../platform';
 import { AI_PROVIDER_DEFAULTS, isReservedProviderId } from '../../common/ai-providers';
 import type { AISaveAnswer, AISettingsSummary } from '../../common/types/cloud';
 import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
-import { logLine } from '../../services/logger';
-import { atomicWriteJson, quarantineFile } from '../../services/safe-write';
+import { logLine } from '../../common/logger';
+import { atomicWriteJson, quarantineFile } from '../shell/safe-write';
 
 export const AI_PROVIDER_FILE = 'ai-provider.json';
 /** Only the owner may read the settings file: it holds sealed keys and perhaps plain keys of old versions. */

@@ -14,8 +14,8 @@ import { AI_PROVIDER_DEFAULTS_BY_PROVIDER, providerDefaults, type AIProviderDefa
 import type { ChatMessage, CompletionResult, ProviderTestResult } from '../../common/types/cloud';
 import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
 import { isLoopbackHostname, requestTimeoutMs, tavikHttp, type HttpRequest, type HttpResult } from '../../platform';
-import { logLine, type LogLevel } from '../../services/logger';
-import type { TavikConfig } from '../../types/config';
+import { logLine, type LogLevel } from '../../common/logger';
+import type { TavikConfig } from '../../common/types/config';
 import type { LoadedAISettings } from './ai-provider-settings';
 import { relayAddress } from './backend-relay';
 

@@ -22,7 +22,7 @@ import { win32 } from 'node:path';
 import type { SonarApplyResult, SonarProbeResult } from '../../common/types/sonar-live-apply';
 import { errorMessage, isRecord } from '../../common/values';
 import { HTTP_RESPONSE_CAP_CHARS, mapWindowsPath } from '../../platform/index';
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 
 const TAG = 'TAVIK SONAR';
 

@@ -3,7 +3,7 @@
 // the confidence engine rates each slot of the master context with a fixed value and weighs them
 // into one overall confidence that every decision carries.
 
-import { percent, round2 } from '../../services/output-chain-resolver';
+import { percent, round2 } from '../../common/numbers';
 import { HEADSET_RE, type CoreRuntime } from './core-runtime';
 import { hasPreference, type ConfidenceRecord } from './tavik-context';
 

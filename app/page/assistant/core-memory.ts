@@ -5,7 +5,7 @@
 // never saved. A missing store or audio brain only skips the step that needs it.
 
 import { finiteOr, hasOwn, isRecord, text } from '../../common/values';
-import type { EqBands, TavikProfile } from '../../types/engineering';
+import type { EqBands, TavikProfile } from '../../common/types/engineering';
 import { audioBrainContext } from './core-observation';
 import { callPeer, type CoreRuntime } from './core-runtime';
 import type { StoredOpenIssue } from './core-peers';

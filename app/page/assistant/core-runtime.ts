@@ -5,7 +5,7 @@
 // runtime, so a test builds its own with fake peers and a fake clock.
 
 import { errorMessage } from '../../common/values';
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import { TavikPatterns, type GameRow, type LogFn, type NonGameIntentRow } from '../learning/tavik-patterns';
 import { registeredCorePeers, type CorePeers } from './core-peers';
 import { freshContext, type TavikContext } from './tavik-context';

@@ -5,7 +5,7 @@
 // through the same deterministic paths, so the model decides nothing by itself.
 
 import { errorMessage, isRecord, text } from '../../common/values';
-import { percent } from '../../services/output-chain-resolver';
+import { percent } from '../../common/numbers';
 import { adviceFor } from './advice-table';
 import type { CoreChatMessage } from './core-peers';
 import { GAME_RE, HEADSET_RE, type CoreRuntime } from './core-runtime';

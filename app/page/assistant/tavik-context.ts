@@ -7,9 +7,9 @@
 // user or the scan gave them: every reply escapes them where it inserts them.
 
 import { hasOwn } from '../../common/values';
-import type { WindowsEnhancements } from '../../types/audio-state';
-import type { EqBands, TavikProfile } from '../../types/engineering';
-import type { HealthScore } from '../../types/health';
+import type { WindowsEnhancements } from '../../common/types/audio-state';
+import type { EqBands, TavikProfile } from '../../common/types/engineering';
+import type { HealthScore } from '../../common/types/health';
 
 /** The answers the core can be waiting for; one question at a time. */
 export type AwaitingLabel =

@@ -9,8 +9,8 @@
 // pipeline and the audio brain.
 
 import { isRecord, text } from '../../common/values';
-import { registerService } from '../../services/page-registry';
-import type { TavikProfile } from '../../types/engineering';
+import { registerService } from '../shell/service-registry';
+import type { TavikProfile } from '../../common/types/engineering';
 import { _confidence, _infer } from './core-confidence';
 import { hydratePreferences, noteFeedback, recordBuilt, type BuildMeta, type FeedbackResult } from './core-memory';
 import { _observe } from './core-observation';
@@ -106,7 +106,7 @@ export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions =
   };
 }
 
-declare module '../../services/page-registry' {
+declare module '../shell/service-registry' {
   interface PageServices {
     TavikEngineeringCore: TavikEngineeringCoreService;
   }

@@ -7,7 +7,7 @@
 // changes its profile or band maps afterwards cannot change what was recorded; the record itself is
 // changed later, on the loaded learning state (`applyProfileCall`, `applyFeedbackCall`).
 
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import { finiteOr, hasOwn, isRecord } from '../../common/values';
 import type {
   BandGains,

@@ -3,7 +3,7 @@
 // plain words, notes from earlier outcomes and a historical confidence) and the summary the
 // Learning page shows. Both only read; neither changes the record.
 
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import { finiteOr, hasOwn, isRecord } from '../../common/values';
 import type { LearningHistoryEntry, LearningState, WeightReason, WeightSet } from '../../common/types/learning-state';
 import type {

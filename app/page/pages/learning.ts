@@ -7,9 +7,9 @@
 // learning state passes through `escapeHtml`, tooltips included. Bar lengths travel as data
 // attributes and are set through the element's style once the markup is in the page.
 
-import { logLine } from '../../services/logger';
-import { lookupService, registerService } from '../../services/page-registry';
-import { escapeHtml } from '../../renderer/page-services';
+import { logLine } from '../../common/logger';
+import { lookupService, registerService } from '../shell/service-registry';
+import { escapeHtml } from '../../common/escape-html';
 import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import type { LearningHistoryEntry, LearningPattern } from '../../common/types/learning-state';
 import type { LearningSummary, NameCount, WeightChange } from '../../common/types/learning-engine';

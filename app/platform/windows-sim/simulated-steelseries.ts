@@ -10,7 +10,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { logLine } from '../../services/logger';
+import { logLine } from '../../common/logger';
 import type { SimulatedWindowsHost } from './host';
 import {
   answerSonarRequest,

@@ -6,8 +6,8 @@ import {
   createEngineeringCore,
   registerEngineeringCore,
 } from '../../../app/page/assistant/tavik-engineering-core';
-import type { TavikProfile } from '../../../app/types/engineering';
-import { lookupService } from '../../../app/services/page-registry';
+import type { TavikProfile } from '../../../app/common/types/engineering';
+import { lookupService } from '../../../app/page/shell/service-registry';
 import { FakeMemoryStore, FakeThinking, testRuntime } from '../../helpers/fake-assistant-peers';
 
 const GAINS = { 32: 2, 64: 1, 125: 0, 250: -1, 500: 0, 1000: 0, 2000: 1, 4000: 2, 8000: 1, 16000: 0 };

@@ -9,8 +9,8 @@ import { ExporterManager } from '../../../app/page/delivery/exporters/exporter-m
 import { RAZER_BANDS, RazerExporter } from '../../../app/page/delivery/exporters/razer-exporter';
 import { VM_BANDS_8, VoicemeeterExporter } from '../../../app/page/delivery/exporters/voicemeeter-exporter';
 import { WaveLinkExporter } from '../../../app/page/delivery/exporters/wave-link-exporter';
-import { lookupService } from '../../../app/services/page-registry';
-import type { EqBands, TavikProfile } from '../../../app/types/engineering';
+import { lookupService } from '../../../app/page/shell/service-registry';
+import type { EqBands, TavikProfile } from '../../../app/common/types/engineering';
 import { captureLogs, type LogCapture } from '../../helpers/log-capture';
 import { fixtureProfile } from './fixture-profile';
 

@@ -12,8 +12,8 @@ import {
   SONAR_FREQS,
   SonarExporter,
 } from '../../../app/page/delivery/exporters/sonar-exporter';
-import { lookupService } from '../../../app/services/page-registry';
-import type { EqBands, TavikProfile } from '../../../app/types/engineering';
+import { lookupService } from '../../../app/page/shell/service-registry';
+import type { EqBands, TavikProfile } from '../../../app/common/types/engineering';
 import { captureLogs, type LogCapture } from '../../helpers/log-capture';
 import { fixtureProfile } from './fixture-profile';
 

@@ -2,15 +2,15 @@
 // profile, rate it and give typed feedback, build again. The second profile differs from the first
 // exactly as the recommendations say, and the Learning page's markup shows the changed weights.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { analyzeDeterministic } from '../../../app/services/audio-engineer';
-import { buildPlan } from '../../../app/services/engineering-plan';
-import { BANDS, PLAN_BUMPS, clampDb, fromPlan, generate } from '../../../app/services/profile-generator';
-import { registerService } from '../../../app/services/page-registry';
+import { analyzeDeterministic } from '../../../app/page/engineering/audio-engineer';
+import { buildPlan } from '../../../app/page/engineering/engineering-plan';
+import { BANDS, PLAN_BUMPS, clampDb, fromPlan, generate } from '../../../app/page/engineering/profile-generator';
+import { registerService } from '../../../app/page/shell/service-registry';
 import { createLearningEngine, type TavikLearningEngineService } from '../../../app/page/learning/learning-engine';
 import { createLearningStateStore } from '../../../app/page/learning/learning-state-store';
 import { freshLearningState } from '../../../app/page/learning/learning-state';
 import { learningBodyHTML } from '../../../app/page/pages/learning';
-import type { EngineeringPlan, TavikProfile } from '../../../app/types/engineering';
+import type { EngineeringPlan, TavikProfile } from '../../../app/common/types/engineering';
 import type { LearningState } from '../../../app/common/types/learning-state';
 import { fakeLearningCore, useStoreClock } from '../../helpers/fake-store-core';
 

@@ -1,8 +1,8 @@
 // CorsairExporter: Corsair iCUE keeps headset EQ inside proprietary profiles that import no EQ-only
 // file, so the profile becomes a written guide of iCUE's ten bands for entry by hand.
 
-import { lookupService, registerService } from '../../../services/page-registry';
-import type { ExporterDescriptor, UniversalProfile } from '../../../types/export';
+import { lookupService, registerService } from '../../shell/service-registry';
+import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
 import { type GuideBand, guideOpening, guideProfileName, logGuideGenerated, manualGuideCapability, numberedBandRows } from './manual-guide-lines';
 
 /** iCUE's ten bands, one profile band each, in iCUE's own order: its Sub Bass band comes last. */
@@ -59,7 +59,7 @@ export const CorsairExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../../services/page-registry' {
+declare module '../../shell/service-registry' {
   interface PageServices {
     CorsairExporter: ExporterDescriptor;
   }

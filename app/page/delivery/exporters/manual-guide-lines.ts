@@ -4,8 +4,8 @@
 
 import { bandGain } from '../../../common/eq-bands';
 import { signedDb, singleLine } from '../../../common/export-text';
-import { logLine } from '../../../services/logger';
-import type { ExporterCapability, UniversalProfile } from '../../../types/export';
+import { logLine } from '../../../common/logger';
+import type { ExporterCapability, UniversalProfile } from '../../../common/types/export';
 
 /** The parts of a guide's opening that differ by application. */
 export interface GuideOpening {

@@ -1,8 +1,8 @@
 // RazerExporter: Razer Synapse keeps its EQ in a proprietary encrypted format with no import, so
 // the profile becomes a written guide of Synapse's ten bands for entry by hand.
 
-import { lookupService, registerService } from '../../../services/page-registry';
-import type { ExporterDescriptor, UniversalProfile } from '../../../types/export';
+import { lookupService, registerService } from '../../shell/service-registry';
+import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
 import { type GuideBand, guideOpening, logGuideGenerated, manualGuideCapability, numberedBandRows } from './manual-guide-lines';
 
 export interface RazerBand extends GuideBand {
@@ -64,7 +64,7 @@ export const RazerExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../../services/page-registry' {
+declare module '../../shell/service-registry' {
   interface PageServices {
     RazerExporter: ExporterDescriptor;
   }

@@ -6,8 +6,8 @@
 import { BANDS } from '../../../common/eq-bands';
 import { singleLine } from '../../../common/export-text';
 import { hasOwn, isRecord } from '../../../common/values';
-import { lookupService, registerService } from '../../../services/page-registry';
-import type { ExporterCapability, ExporterDescriptor, UniversalProfile } from '../../../types/export';
+import { lookupService, registerService } from '../../shell/service-registry';
+import type { ExporterCapability, ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
 import { gainText, guideBands, guideOpening, guideProfileName, logGuideGenerated, meanGain } from './manual-guide-lines';
 
 /** The frequencies of Sonar's ten filters: the profile's own band centres. */
@@ -204,7 +204,7 @@ export const SonarExporter: SonarExporterService = Object.freeze({
   capability: SONAR_CAPABILITY,
 });
 
-declare module '../../../services/page-registry' {
+declare module '../../shell/service-registry' {
   interface PageServices {
     SonarExporter: SonarExporterService;
   }

@@ -3,8 +3,8 @@
 // then the five of Voicemeeter Banana.
 
 import { bandGain } from '../../../common/eq-bands';
-import { lookupService, registerService } from '../../../services/page-registry';
-import type { ExporterDescriptor, UniversalProfile } from '../../../types/export';
+import { lookupService, registerService } from '../../shell/service-registry';
+import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
 import {
   gainText,
   type GuideBand,
@@ -95,7 +95,7 @@ export const VoicemeeterExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../../services/page-registry' {
+declare module '../../shell/service-registry' {
   interface PageServices {
     VoicemeeterExporter: ExporterDescriptor;
   }

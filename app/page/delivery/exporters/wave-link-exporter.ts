@@ -1,8 +1,8 @@
 // WaveLinkExporter: Elgato Wave Link has a four-band EQ and no file import, so the profile becomes
 // a written guide that folds its ten bands into Wave Link's two shelves and two peaks.
 
-import { lookupService, registerService } from '../../../services/page-registry';
-import type { ExporterDescriptor, UniversalProfile } from '../../../types/export';
+import { lookupService, registerService } from '../../shell/service-registry';
+import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
 import {
   gainText,
   type GuideBand,
@@ -74,7 +74,7 @@ export const WaveLinkExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../../services/page-registry' {
+declare module '../../shell/service-registry' {
   interface PageServices {
     WaveLinkExporter: ExporterDescriptor;
   }
