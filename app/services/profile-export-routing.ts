@@ -9,6 +9,7 @@
 // This unit attaches `renderExport` and `FORMAT_REGISTRY` to the generator's registered object
 // when it loads.
 
+import { GRAPHIC_EQ_Q, preampFor, preampForFilters, type PeakingFilter } from '../common/eq-math';
 import type { TavikProfile } from '../types/engineering';
 import type { ExportFormat, ExportResult, FallbackExportResult, RenderedExport } from '../types/export';
 import { lookupService, type PageServices } from './page-registry';
@@ -59,6 +60,24 @@ function gainAt(profile: TavikProfile, band: number): number {
   return typeof gain === 'number' && Number.isFinite(gain) ? gain : 0;
 }
 
+/** The ten gains as a file writes them, with `decimals` decimals (none: as stored). */
+function writtenGains(profile: TavikProfile, decimals?: number): Record<number, number> {
+  const gains: Record<number, number> = {};
+  for (const band of BANDS) {
+    const gain = gainAt(profile, band);
+    gains[band] = decimals === undefined ? gain : Number(gain.toFixed(decimals));
+  }
+  return gains;
+}
+
+/** The peaking filters of the parametric summary, with their own centres and quality factors. */
+function parametricFilters(profile: TavikProfile): PeakingFilter[] {
+  const list = Array.isArray(profile.exports?.parametric) ? profile.exports.parametric : [];
+  return list
+    .filter((b) => b && typeof b.freq === 'number' && typeof b.gain === 'number')
+    .map((b) => ({ freq: b.freq, gain: b.gain, q: typeof b.q === 'number' && b.q > 0 ? b.q : GRAPHIC_EQ_Q }));
+}
+
 /** The creation time as a local date and time in the user's regional format; the stored text if unreadable. */
 function localDateTime(createdAt: unknown): string {
   const when = new Date(textOf(createdAt));
@@ -96,7 +115,7 @@ export function fmtEqualizerApo(profile: TavikProfile): string {
     `# Intent: ${singleLine(label)}`,
     `# ${singleLine(firstNote)}`,
     '',
-    'Preamp: -3 dB',
+    `Preamp: ${preampFor(writtenGains(profile, 1))} dB`,
     '',
   ];
   for (const band of BANDS) {
@@ -107,7 +126,15 @@ export function fmtEqualizerApo(profile: TavikProfile): string {
 }
 
 export function fmtPeaceEq(profile: TavikProfile): string {
-  const lines = ['[Equalizer APO Peace]', `Title=${singleLine(profile.name)} — Tavik Profile`, 'Channels=2', 'Bands=10', ''];
+  const preamp = preampFor(writtenGains(profile, 2));
+  const lines = [
+    '[Equalizer APO Peace]',
+    `Title=${singleLine(profile.name)} — Tavik Profile`,
+    'Channels=2',
+    'Bands=10',
+    `Preamp=${preamp.toFixed(2)}`,
+    '',
+  ];
   BANDS.forEach((band, index) => {
     const i = index + 1;
     lines.push(
@@ -127,7 +154,7 @@ export function fmtGeneric10Band(profile: TavikProfile): string {
     format: 'generic-10band-eq',
     profile: profile.name,
     intent: profile.intent,
-    preamp: -3,
+    preamp: preampFor(writtenGains(profile)),
     bands: BANDS.map((freq) => ({ freq, gain: gainAt(profile, freq) })),
   });
 }
@@ -137,7 +164,7 @@ export function fmtParametricJson(profile: TavikProfile): string {
     format: 'generic-parametric-eq',
     profile: profile.name,
     intent: profile.intent,
-    preamp: -3,
+    preamp: preampForFilters(parametricFilters(profile)),
     bands: profile.exports?.parametric,
     createdAt: profile.createdAt,
   });
