@@ -19,6 +19,7 @@ import type {
   SignalChainNode,
   WindowsSettingsSummary,
 } from '../types/engineering';
+import { monitorsBehindInterface } from '../common/monitors-behind-interface';
 import { logLine } from './logger';
 import { listOf, text } from './output-chain-resolver';
 import { registerService } from './page-registry';
@@ -202,7 +203,18 @@ function buildPhysicalOutput(state: SystemAudioState, chain: OutputChain | null)
     latencyEstimate: orNull(device?.latencyEstimate),
     confidence: chainConfidence > 0 ? chainConfidence : device ? 0.85 : 0,
     identity: buildDeviceIdentity(name, manufacturer, connectionType),
+    isStudioMonitors: monitorsBehindInterface(name, seenAppNames(state)),
   };
+}
+
+/** The names and process names of every application and audio session the state lists. */
+function seenAppNames(state: SystemAudioState): string[] {
+  const names: string[] = [];
+  for (const entry of [...listOf(state.applications), ...listOf(state.audioSessions)]) {
+    if (!entry) continue;
+    names.push(text(entry.name), text(entry.processName));
+  }
+  return names;
 }
 
 function platformForEndpoint(name: string): ProcessingPlatform | null {
