@@ -47,6 +47,11 @@ export interface PhysicalOutputInfo {
   latencyEstimate: string | null;
   confidence: number;
   identity: DeviceIdentity;
+  /**
+   * An audio interface's endpoint with studio monitors behind it: the interface by its name, the
+   * monitors by the studio software seen running or by the listener's own words.
+   */
+  isStudioMonitors: boolean;
 }
 
 export interface ProcessingChainEntry {
@@ -142,6 +147,21 @@ export interface TuneKnowledgeAppliesTo {
   exportFormats: string[];
 }
 
+/**
+ * What must hold of the listener for an entry to apply at all. Each list left empty sets no
+ * condition; a non-empty list holds when one of its values matches.
+ */
+export interface TuneKnowledgeConditions {
+  /** Game names, matched like `appliesTo.games`: an entry written for a game never applies to another. */
+  games: string[];
+  /** Device names or name parts of the device family the entry is written for, matched like games. */
+  devices: string[];
+  /** Connection types of the output ("bluetooth", "usb", "analog", "hdmi"), matched exactly. */
+  connections: string[];
+  /** Bluetooth profiles of the output ("A2DP", "HFP", "LE Audio"), matched exactly. */
+  profiles: string[];
+}
+
 export interface TuneKnowledgeEntry {
   id: string;
   title: string;
@@ -152,6 +172,8 @@ export interface TuneKnowledgeEntry {
   type: string;
   source: string;
   appliesTo: TuneKnowledgeAppliesTo;
+  /** Absent on entries recorded before conditions existed: they set no condition. */
+  conditions?: TuneKnowledgeConditions;
   rules: TuneKnowledgeRules;
 }
 
@@ -162,6 +184,10 @@ export interface KnowledgeSearchContext {
   device?: string | null;
   isBluetooth?: boolean;
   exportFormat?: string | null;
+  /** Connection type of the output the tune is for; read only by the entries' conditions. */
+  connection?: string | null;
+  /** Bluetooth profile of that output; read only by the entries' conditions. */
+  btProfile?: string | null;
 }
 
 /** What the core process answers to the page's knowledge load. */

@@ -15,6 +15,7 @@ import type {
   IntentTradeoff,
   PlanLike,
 } from '../../common/types/engineering-texts';
+import { namesMatch } from '../../common/names-match';
 import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { logLine } from '../../common/logger';
 import { listOf } from '../../common/values';
@@ -54,6 +55,11 @@ const LOW_MIDS = [125, 250];
 const PRESENCE = [1000, 2000, 4000];
 const HIGHS = [8000, 16000];
 const MAX_DECISIONS = 6;
+/** The headings of the two decisions that hardware observations explain. */
+const REDUCED_SUB_BASS = 'Reduced sub-bass';
+const BOOSTED_PRESENCE = 'Boosted presence';
+/** A sub-bass mean from which the curve adds low-end weight (the enhanced sub-bass decision). */
+const SUB_BASS_ENHANCED = 2;
 
 function groupMean(bands: EqBands | null | undefined, centres: readonly number[]): number {
   let sum = 0;
@@ -99,7 +105,7 @@ export function buildEngineeringDecisions(
   if (sub <= -1.5) {
     found.push(
       decision(
-        `Reduced sub-bass (${avg(sub)} dB average at 32–64 Hz)`,
+        `${REDUCED_SUB_BASS} (${avg(sub)} dB average at 32–64 Hz)`,
         fps
           ? 'Explosion and environment energy in the sub-bass range was masking higher-frequency positional cues.'
           : isOneOf(key, ['movies', 'voice'])
@@ -110,7 +116,7 @@ export function buildEngineeringDecisions(
           : 'Cleaner low end with less mud and congestion.',
       ),
     );
-  } else if (sub >= 2) {
+  } else if (sub >= SUB_BASS_ENHANCED) {
     found.push(
       decision(
         `Enhanced sub-bass (+${avg(sub)} dB average at 32–64 Hz)`,
@@ -140,7 +146,7 @@ export function buildEngineeringDecisions(
     const speech = isOneOf(key, ['movies', 'voice']);
     found.push(
       decision(
-        `Boosted presence (+${avg(presence)} dB average at 1–4 kHz)`,
+        `${BOOSTED_PRESENCE} (+${avg(presence)} dB average at 1–4 kHz)`,
         fps
           ? `Most footstep and movement transient information ${game ? `in ${game}` : 'in competitive games'} lives in the 1–4 kHz range.`
           : speech
@@ -260,20 +266,24 @@ export function buildEngineeringDecisionsV2(
   const game = named(plan?.game) ?? named(hwAnalysis?.runningGame?.name);
   const chain = chainNames(hwAnalysis);
   const firstIssue = named(listOf(plan?.issues)[0]);
+  // Footstep cues explain a shooter's curve, not a story game's.
+  const shooter = intent === 'competitive-fps';
+  const gameKnowledge = game !== null && listOf(plan?.knowledgeMatches).some((e) => namesMatch(listOf(e?.appliesTo?.games), game));
 
   const observe = (d: EngineeringDecision, index: number): string | null => {
-    if (index === 0 && (d.change.includes('sub-bass') || d.change.includes('Sub'))) {
+    // These three explain why the low end was cut, so they stand only beside a cut.
+    if (index === 0 && d.change.startsWith(REDUCED_SUB_BASS)) {
       if (chain !== '') {
         return `I detected ${chain} in the signal chain. Processing software often adds low-end weight — I'm accounting for that.`;
       }
       if (bluetooth) {
         return `I detected Bluetooth output via ${profile}. Bluetooth codecs emphasise bass — I'm compensating so the low end doesn't become muddy.`;
       }
-      if (game) {
+      if (game && shooter) {
         return `I detected ${game} running. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.`;
       }
     }
-    if ((d.change.includes('presence') || d.change.includes('Presence')) && game) {
+    if (d.change.startsWith(BOOSTED_PRESENCE) && game && shooter) {
       return `I detected ${game} running. Footstep and movement transients in this game peak between 1–4 kHz.`;
     }
     if (bluetooth && d.change.toLowerCase().includes('high')) {
@@ -285,7 +295,8 @@ export function buildEngineeringDecisionsV2(
     if (firstIssue) {
       return `I identified "${firstIssue.replace(/-/g, ' ')}" as a detected audio issue for this session.`;
     }
-    if (game) return `I detected ${game} running and applied game-specific tuning strategy.`;
+    // Only true when the plan did apply tuning knowledge written for this game.
+    if (game && gameKnowledge) return `I detected ${game} running and applied game-specific tuning strategy.`;
     return null;
   };
 
@@ -335,11 +346,30 @@ export const OPINIONS: Readonly<Record<string, string>> = Object.freeze({
 /** Intents for which Bluetooth latency is the limiting factor. */
 const LATENCY_SENSITIVE = ['competitive-fps', 'gaming-general'];
 
+/**
+ * Opinions that would say the opposite of a curve that adds low-end weight (the music row calls
+ * itself "more accurate" and "slightly flat"); the curve's own voice is used instead.
+ */
+export const BASS_HEAVY_OPINIONS: Readonly<Record<string, string>> = Object.freeze({
+  music:
+    "I've given this a warm, full low end and lifted the vocal range, so music sounds rich even at moderate volume. That bass is a deliberate choice, not a correction — if it feels heavy on your setup, trim 32–64 Hz first and the clarity stays.",
+});
+
+/** Whether a band map adds low-end weight: the sub-bass mean at which the enhanced decision stands. */
+export function addsLowEndWeight(bands: EqBands | null | undefined): boolean {
+  return bands !== null && bands !== undefined && groupMean(bands, SUB_BASS) >= SUB_BASS_ENHANCED;
+}
+
+/**
+ * The opinion paragraph. With the profile's `bands`, an intent text that the curve contradicts is
+ * replaced by one that describes it; without them the intent's text stands.
+ */
 export function getProfessionalOpinion(
   intent: string | null | undefined,
   issues: string[] | null | undefined,
   game: string | null | undefined,
   chain: OutputChain | null | undefined,
+  bands?: EqBands | null,
 ): string {
   const key = typeof intent === 'string' ? intent : '';
   const logged = key || 'gaming-general';
@@ -351,6 +381,7 @@ export function getProfessionalOpinion(
   }
   const gameName = named(game);
   let text = key === 'competitive-fps' && gameName ? fpsOpinionForGame(gameName) : intentRow(OPINIONS, key);
+  if (addsLowEndWeight(bands) && Object.hasOwn(BASS_HEAVY_OPINIONS, key)) text = BASS_HEAVY_OPINIONS[key];
   const device = chain?.physicalDevice ?? null;
   if (device?.isBluetooth === true && LATENCY_SENSITIVE.includes(key)) {
     const mode = device.btProfile === 'LE Audio' ? 'LE Audio' : 'A2DP';
@@ -420,8 +451,23 @@ export const TRADEOFFS: Readonly<Record<string, Readonly<IntentTradeoff>>> = Obj
   },
 });
 
-export function getTradeoffs(intent: string | null | undefined): IntentTradeoff {
-  const row = intentRow(TRADEOFFS, intent);
+/** Trade-offs that promise less bass, as a curve that adds low-end weight really trades. */
+export const BASS_HEAVY_TRADEOFFS: Readonly<Record<string, Readonly<IntentTradeoff>>> = Object.freeze({
+  music: {
+    gain: 'Warm, full bass and clear vocals',
+    tradeoff: 'More low-end weight than a flat response — bass-heavy tracks can tire the ears on long sessions.',
+  },
+  movies: {
+    gain: 'Clear dialogue and natural dynamics',
+    tradeoff: 'More low-end weight than a neutral tune — big effects can crowd dialogue at high volume.',
+  },
+});
+
+/** The trade-off of the intent; with the profile's `bands`, the one the curve really makes. */
+export function getTradeoffs(intent: string | null | undefined, bands?: EqBands | null): IntentTradeoff {
+  const key = typeof intent === 'string' ? intent : '';
+  const row =
+    addsLowEndWeight(bands) && Object.hasOwn(BASS_HEAVY_TRADEOFFS, key) ? BASS_HEAVY_TRADEOFFS[key] : intentRow(TRADEOFFS, intent);
   logLine('TAVIK TRADEOFF', `${intent || 'gaming-general'} → ${row.tradeoff}`);
   return { ...row };
 }

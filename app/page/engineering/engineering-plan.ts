@@ -16,10 +16,12 @@ import type {
   EngineeringPlan,
   EqAction,
   KnowledgeRule,
+  OutputChain,
   PlanAction,
   PlanDeviceContext,
   WindowsAction,
 } from '../../common/types/engineering';
+import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
 import type { HardwareAnalysisService } from './hardware-analysis';
 import { logLine } from '../../common/logger';
 import { listOf, text } from '../../common/values';
@@ -95,6 +97,41 @@ export function findRunning(rows: readonly ProcessRow[], apps: ApplicationEntry[
 export function isBluetoothOutput(device: AudioDevice | null | undefined): boolean {
   if (!device) return false;
   return device.connectionType === 'bluetooth' || text(device.name).toLowerCase().includes('bluetooth');
+}
+
+/** A virtual chain whose physical output is named with a confidence of 0.60 or more. */
+export function isResolvedVirtualChain(
+  chain: OutputChain | null | undefined,
+): chain is OutputChain & { physicalOutput: string } {
+  return Boolean(chain?.isVirtualChain && chain.physicalOutput && round2(chain.confidence) >= 0.6);
+}
+
+/**
+ * The device the tune is for: the physical device behind a resolved virtual chain, else the
+ * default playback device (the chain's own record of it for a physical default output).
+ */
+export function tuneOutputDevice(state: SystemAudioState | null | undefined): AudioDevice | null {
+  if (!state) return null;
+  const chain = state.outputChain ?? null;
+  if (isResolvedVirtualChain(chain) && chain.physicalDevice) return chain.physicalDevice;
+  if (chain && !chain.isVirtualChain && chain.physicalDevice) return chain.physicalDevice;
+  return state.defaultPlaybackDevice ?? null;
+}
+
+/**
+ * A Bluetooth output running in the hands-free (HFP) profile: a narrow-band voice link. Without a
+ * known profile, Windows' name for the hands-free endpoint tells it.
+ */
+export function isHandsFreeLink(device: AudioDevice | null | undefined): boolean {
+  if (!device || !(device.isBluetooth === true || isBluetoothOutput(device))) return false;
+  if (device.btProfile === 'HFP') return true;
+  const known = typeof device.btProfile === 'string' && device.btProfile !== '' && device.btProfile !== 'unknown';
+  return !known && text(device.name).toLowerCase().includes('hands-free');
+}
+
+/** The connection type of an output, "bluetooth" for any Bluetooth device. */
+export function outputConnection(device: AudioDevice): string {
+  return isBluetoothOutput(device) || device.isBluetooth === true ? 'bluetooth' : text(device.connectionType);
 }
 
 export function buildDeviceContext(state: SystemAudioState | null | undefined): PlanDeviceContext {
@@ -251,9 +288,7 @@ export function buildPlan(
   const chain = audioState?.outputChain ?? null;
   let game: string | null = intentGame ?? detectedGames[0]?.name ?? null;
   let headset: string | null = intentHeadset;
-  if (!headset && chain?.isVirtualChain && chain.physicalOutput && round2(chain.confidence) >= 0.6) {
-    headset = chain.physicalOutput;
-  }
+  if (!headset && isResolvedVirtualChain(chain)) headset = chain.physicalOutput;
   if (!headset) headset = named(deviceContext.playback?.name);
 
   // 6. The plan record.
@@ -280,11 +315,14 @@ export function buildPlan(
   const knowledge: TuneKnowledgeBaseService | undefined = lookupService('TuneKnowledgeBase');
   if (knowledge && knowledge.isLoaded()) {
     const query = [game, intentKey, headset].filter((p): p is string => Boolean(p)).join(' ');
+    const output = tuneOutputDevice(audioState);
     const results = knowledge.search(query, {
       intent: intentKey,
       game,
       device: headset,
       isBluetooth: isBluetoothOutput(audioState?.defaultPlaybackDevice),
+      connection: output ? outputConnection(output) : null,
+      btProfile: output && outputConnection(output) === 'bluetooth' ? named(output.btProfile) : null,
     });
     if (results.length > 0) {
       plan.knowledgeMatches = results.slice(0, 4);
@@ -303,6 +341,11 @@ export function buildPlan(
   const hardware: HardwareAnalysisService | undefined = lookupService('HardwareAnalysis');
   if (hardware) {
     plan.hardwareAnalysis = audioState ? hardware.build(audioState) : null;
+    // The listener's own words can tell what stands behind an audio interface's endpoint.
+    const physical = plan.hardwareAnalysis?.physicalOutput;
+    if (physical && !physical.isStudioMonitors && monitorsBehindInterface(physical.name, [], intentHeadset)) {
+      physical.isStudioMonitors = true;
+    }
     const running = plan.hardwareAnalysis?.runningGame;
     if (!game && running && named(running.name)) {
       game = running.name;

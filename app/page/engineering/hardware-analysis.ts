@@ -22,6 +22,7 @@ import type {
 import { logLine } from '../../common/logger';
 import { listOf, text } from '../../common/values';
 import { registerService } from '../shell/service-registry';
+import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
 
 export interface ProcessingPlatform {
   id: string;
@@ -202,7 +203,18 @@ function buildPhysicalOutput(state: SystemAudioState, chain: OutputChain | null)
     latencyEstimate: orNull(device?.latencyEstimate),
     confidence: chainConfidence > 0 ? chainConfidence : device ? 0.85 : 0,
     identity: buildDeviceIdentity(name, manufacturer, connectionType),
+    isStudioMonitors: monitorsBehindInterface(name, seenAppNames(state)),
   };
+}
+
+/** The names and process names of every application and audio session the state lists. */
+function seenAppNames(state: SystemAudioState): string[] {
+  const names: string[] = [];
+  for (const entry of [...listOf(state.applications), ...listOf(state.audioSessions)]) {
+    if (!entry) continue;
+    names.push(text(entry.name), text(entry.processName));
+  }
+  return names;
 }
 
 function platformForEndpoint(name: string): ProcessingPlatform | null {

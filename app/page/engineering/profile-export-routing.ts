@@ -15,12 +15,31 @@ import { localDateTime, profileSlug, singleLine, textOf } from '../../common/exp
 import type { TavikProfile } from '../../common/types/engineering';
 import type { ExportFormat, FallbackExportResult, RenderedExport } from '../../common/types/export';
 import { lookupService } from '../shell/service-registry';
+import { GRAPHIC_EQ_Q, preampFor, preampForFilters, type PeakingFilter } from '../../common/eq-math';
 import { BANDS, INTENT_LABELS, PROFILE_GENERATOR } from './profile-generator';
 
 export { profileSlug, singleLine };
 
 function gainAt(profile: TavikProfile, band: number): number {
   return bandGain(profile.eqBands, band);
+}
+
+/** The ten gains as a file writes them, with `decimals` decimals (none: as stored). */
+function writtenGains(profile: TavikProfile, decimals?: number): Record<number, number> {
+  const gains: Record<number, number> = {};
+  for (const band of BANDS) {
+    const gain = gainAt(profile, band);
+    gains[band] = decimals === undefined ? gain : Number(gain.toFixed(decimals));
+  }
+  return gains;
+}
+
+/** The peaking filters of the parametric summary, with their own centres and quality factors. */
+function parametricFilters(profile: TavikProfile): PeakingFilter[] {
+  const list = Array.isArray(profile.exports?.parametric) ? profile.exports.parametric : [];
+  return list
+    .filter((b) => b && typeof b.freq === 'number' && typeof b.gain === 'number')
+    .map((b) => ({ freq: b.freq, gain: b.gain, q: typeof b.q === 'number' && b.q > 0 ? b.q : GRAPHIC_EQ_Q }));
 }
 
 function json(value: unknown): string {
@@ -54,7 +73,7 @@ export function fmtEqualizerApo(profile: TavikProfile): string {
     `# Intent: ${singleLine(label)}`,
     `# ${singleLine(firstNote)}`,
     '',
-    'Preamp: -3 dB',
+    `Preamp: ${preampFor(writtenGains(profile, 1))} dB`,
     '',
   ];
   for (const band of BANDS) {
@@ -65,7 +84,15 @@ export function fmtEqualizerApo(profile: TavikProfile): string {
 }
 
 export function fmtPeaceEq(profile: TavikProfile): string {
-  const lines = ['[Equalizer APO Peace]', `Title=${singleLine(profile.name)} — Tavik Profile`, 'Channels=2', 'Bands=10', ''];
+  const preamp = preampFor(writtenGains(profile, 2));
+  const lines = [
+    '[Equalizer APO Peace]',
+    `Title=${singleLine(profile.name)} — Tavik Profile`,
+    'Channels=2',
+    'Bands=10',
+    `Preamp=${preamp.toFixed(2)}`,
+    '',
+  ];
   BANDS.forEach((band, index) => {
     const i = index + 1;
     lines.push(
@@ -85,7 +112,7 @@ export function fmtGeneric10Band(profile: TavikProfile): string {
     format: 'generic-10band-eq',
     profile: profile.name,
     intent: profile.intent,
-    preamp: -3,
+    preamp: preampFor(writtenGains(profile)),
     bands: BANDS.map((freq) => ({ freq, gain: gainAt(profile, freq) })),
   });
 }
@@ -95,7 +122,7 @@ export function fmtParametricJson(profile: TavikProfile): string {
     format: 'generic-parametric-eq',
     profile: profile.name,
     intent: profile.intent,
-    preamp: -3,
+    preamp: preampForFilters(parametricFilters(profile)),
     bands: profile.exports?.parametric,
     createdAt: profile.createdAt,
   });

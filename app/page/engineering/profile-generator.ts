@@ -23,11 +23,12 @@ import type {
   TavikProfile,
 } from '../../common/types/engineering';
 import { BANDS } from '../../common/eq-bands';
-import { flagSet } from './engineering-plan';
+import { flagSet, isHandsFreeLink, isResolvedVirtualChain, tuneOutputDevice } from './engineering-plan';
 import { logLine } from '../../common/logger';
 import { text } from '../../common/values';
 import { lookupService, registerService } from '../shell/service-registry';
 import type {} from '../learning/learning-engine'; // its entry in PageServices
+import { boostsOutsidePassband, HANDS_FREE_PASSBAND } from '../../common/eq-math';
 
 export { BANDS };
 
@@ -353,6 +354,37 @@ function buildDeviceContext(state: SystemAudioState | null | undefined): Profile
   };
 }
 
+/**
+ * The context the "Target output" line names: the device context, except that behind a resolved
+ * virtual chain the playback device named is the physical device the tune is built for, not the
+ * virtual endpoint Windows plays into.
+ */
+export function targetContext(
+  deviceContext: ProfileDeviceContext,
+  state: SystemAudioState | null | undefined,
+): ProfileDeviceContext {
+  const chain = state?.outputChain ?? null;
+  if (!isResolvedVirtualChain(chain)) return deviceContext;
+  const device = chain.physicalDevice;
+  const connectionType = device ? text(device.connectionType) || 'unknown' : 'unknown';
+  return { ...deviceContext, playback: { name: chain.physicalOutput, connectionType, isVirtual: false } };
+}
+
+/**
+ * On a hands-free Bluetooth link no band outside the link's passband stays boosted: such a boost
+ * only costs headroom for sound the link never carries. Cuts there are kept.
+ */
+export function limitToLinkPassband(eqBands: EqBands, state: SystemAudioState | null | undefined): void {
+  if (!isHandsFreeLink(tuneOutputDevice(state))) return;
+  const boosted = boostsOutsidePassband(eqBands, HANDS_FREE_PASSBAND);
+  if (boosted.length === 0) return;
+  for (const band of boosted) eqBands[band] = 0;
+  logLine(
+    'TAVIK TUNE BASE',
+    `hands-free link: no boost below ${HANDS_FREE_PASSBAND.low} Hz or above ${HANDS_FREE_PASSBAND.high} Hz — ${boosted.join(', ')} Hz held at 0 dB`,
+  );
+}
+
 export interface GenerateOptions {
   prompt?: string | null;
   profileType?: string | null;
@@ -380,6 +412,7 @@ export function generate(options: GenerateOptions = {}): TavikProfile {
   }
   const eqBands: EqBands = {};
   for (const band of BANDS) eqBands[band] = clampDb(gains.get(band) ?? 0);
+  limitToLinkPassband(eqBands, opts.audioState);
   if (VALIDATED_BASELINES.has(intent)) {
     logLine('TAVIK TUNE BASE', `quenvar-audio ${intent} applied`);
     logLine('TAVIK TUNE BASE', `final bands: [${BANDS.map((b) => eqBands[b]).join(', ')}]`);
@@ -395,7 +428,7 @@ export function generate(options: GenerateOptions = {}): TavikProfile {
     echoCancellation: intent === 'voice',
     bluetoothNote: bluetoothOutput ? BLUETOOTH_NOTE : null,
   };
-  const notes = [INTENT_NOTES[intent] ?? '', hasPrompt ? promptLine(prompt) : '', outputLine(deviceContext)]
+  const notes = [INTENT_NOTES[intent] ?? '', hasPrompt ? promptLine(prompt) : '', outputLine(targetContext(deviceContext, opts.audioState))]
     .filter((line) => line !== '')
     .join('\n');
 
@@ -536,6 +569,7 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
     nudges += 1;
   }
   if (nudges > 0) logLine('TAVIK TUNE KNOWLEDGE APPLIED', `${nudges} freq nudge(s) from knowledge rules`);
+  limitToLinkPassband(profile.eqBands, audioState);
 
   const matches = Array.isArray(plan.knowledgeMatches) ? plan.knowledgeMatches : [];
   if (matches.length > 0) {

@@ -16,6 +16,7 @@ import type {
   TavikProfile,
 } from '../../common/types/engineering';
 import type { ConfidenceSignal, DeviceNoteCard, PlanLike } from '../../common/types/engineering-texts';
+import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
 import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { bluetoothProfileName, chainNames, intentLabel } from './engineering-decisions';
 import { logLine } from '../../common/logger';
@@ -43,6 +44,12 @@ function knowledgeCount(plan: PlanLike | null | undefined): number {
 // ---------------------------------------------------------------------------------------------
 // Device insight (no hardware analysis)
 
+const SPEAKER_CARD: Readonly<DeviceNoteCard> = Object.freeze({
+  icon: '◈',
+  title: 'Speaker / Analogue Output',
+  body: "Speaker listening introduces room acoustics that headphone profiles don't account for. This profile was optimised for close-field or headphone-style listening — results on open speakers may vary.",
+});
+
 export function getDeviceInsight(
   chain: OutputChain | null | undefined,
   headset: string | null | undefined,
@@ -66,6 +73,11 @@ export function getDeviceInsight(
       title: 'Bluetooth Output',
       body: `Bluetooth introduces codec compression and additional latency (${latency} estimated). This profile prioritises clarity and naturalness rather than reaction-time optimisation. Ensure A2DP${or} mode is active — HFP/HSP gaming mode limits audio bandwidth to 8 kHz.`,
     };
+  } else if (monitorsBehindInterface(name, [], headset)) {
+    // Monitors behind an audio interface that the listener named: speakers in a room, whatever
+    // the interface's USB link says.
+    kind = 'speaker/analog';
+    card = { ...SPEAKER_CARD };
   } else if (connection === 'usb' || name.includes('usb')) {
     kind = 'usb headset';
     card = {
@@ -78,15 +90,11 @@ export function getDeviceInsight(
     card = {
       icon: '◈',
       title: 'Headset Output',
-      body: "Gaming headsets typically have manufacturer-elevated bass and a recessed midrange. Tavik compensated by reducing low-frequency masking and lifting the presence region — the result should be more balanced than the headset's factory tuning.",
+      body: "Gaming headsets typically have manufacturer-elevated bass and a recessed midrange. This profile is shaped for your use case rather than measured on this headset, so if the low end still sounds heavy, the 64–250 Hz region is the first place to adjust.",
     };
   } else if (name.includes('speaker') || connection === 'analog') {
     kind = 'speaker/analog';
-    card = {
-      icon: '◈',
-      title: 'Speaker / Analogue Output',
-      body: "Speaker listening introduces room acoustics that headphone profiles don't account for. This profile was optimised for close-field or headphone-style listening — results on open speakers may vary.",
-    };
+    card = { ...SPEAKER_CARD };
   }
   if (card) logLine('TAVIK DEVICE INSIGHT', kind);
   return card;
@@ -224,7 +232,7 @@ export function buildEngineeringAssessment(
       const layer = processing.find((entry) => !entry.exportable && !entry.runningOnly);
       if (layer) {
         texts.push(
-          `${layer.name} adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. My profile accounts for this, but I'd recommend disabling ${layer.name}'s own EQ first.`,
+          `${layer.name} adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. I'd recommend disabling ${layer.name}'s own EQ first.`,
         );
       }
     } else {
@@ -281,7 +289,7 @@ const ONBOARD_WORDS = ['realtek', 'conexant', 'via hd'];
 const DEVICE_KINDS: readonly { pattern: RegExp; title?: string; icon?: string; note: string }[] = Object.freeze([
   {
     pattern: /\b(?:hyperx|arctis|blackshark|hs\d|cloud|kraken|surround|gaming headset|gaming)|razer\s+(?:kraken|blackshark)/,
-    note: 'Gaming headsets typically use closed-back designs tuned with boosted bass and upper-mid presence. The closed cup creates an artificial bass resonance that differs from studio headphones. This profile accounts for common gaming headset signatures — if yours has a very different character, small adjustments to the 125–250 Hz region will help.',
+    note: "Gaming headsets typically use closed-back designs tuned with boosted bass and upper-mid presence. The closed cup creates an artificial bass resonance that differs from studio headphones. This profile is shaped for your use case rather than for one headset's signature — if yours has a very different character, small adjustments to the 125–250 Hz region will help.",
   },
   {
     pattern: /\b(?:sennheiser hd [4-9]|beyerdynamic dt \d{3}|akg k7\d{2}|hifiman|audeze|grado|open[\s\S]?back)/,
@@ -301,6 +309,8 @@ const DEVICE_KINDS: readonly { pattern: RegExp; title?: string; icon?: string; n
     note: 'Speakers interact with the room — early reflections and bass modes affect the perceived frequency balance. EQ profiles designed for headphones apply less directly. Bass output depends heavily on room size, speaker placement relative to walls, and surface materials. Use this profile as a starting point and adjust the low end to match your room.',
   },
 ]);
+
+const STUDIO_MONITORS = DEVICE_KINDS.find((k) => k.title === 'Studio Monitors')!;
 
 export function buildDeviceSpecificNotes(hwAnalysis: HardwareAnalysis | null | undefined): DeviceNoteCard | null {
   const output = hwAnalysis?.physicalOutput ?? null;
@@ -360,7 +370,9 @@ export function buildDeviceSpecificNotes(hwAnalysis: HardwareAnalysis | null | u
     );
   }
 
-  const kind = DEVICE_KINDS.find((k) => k.pattern.test(name));
+  // Monitors behind an audio interface carry the interface's name, so the hardware analysis's
+  // finding stands before the name patterns.
+  const kind = output.isStudioMonitors === true ? STUDIO_MONITORS : DEVICE_KINDS.find((k) => k.pattern.test(name));
   if (kind) {
     if (kind.title) title = kind.title;
     if (kind.icon) icon = kind.icon;

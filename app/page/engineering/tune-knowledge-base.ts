@@ -7,6 +7,7 @@
 
 import type {
   KnowledgeSearchContext,
+  TuneKnowledgeConditions,
   TuneKnowledgeEntry,
   TuneKnowledgeLoadAnswer,
   TuneKnowledgeRules,
@@ -14,6 +15,7 @@ import type {
 import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
 import { isRecord, text } from '../../common/values';
+import { namesMatch } from '../../common/names-match';
 
 /** Asks the core process for the data file's entries; answers its load record. */
 export type KnowledgeLoader = () => Promise<unknown> | unknown;
@@ -39,6 +41,16 @@ function normalizeRules(value: unknown): TuneKnowledgeRules {
   };
 }
 
+function normalizeConditions(value: unknown): TuneKnowledgeConditions {
+  const c = isRecord(value) ? value : {};
+  return {
+    games: textList(c.games),
+    devices: textList(c.devices),
+    connections: textList(c.connections),
+    profiles: textList(c.profiles),
+  };
+}
+
 /** One entry completed to the full shape; null for a value that is not a record. */
 export function normalizeEntry(value: unknown): TuneKnowledgeEntry | null {
   if (!isRecord(value)) return null;
@@ -58,6 +70,7 @@ export function normalizeEntry(value: unknown): TuneKnowledgeEntry | null {
       devices: textList(applies.devices),
       exportFormats: textList(applies.exportFormats),
     },
+    conditions: normalizeConditions(value.conditions),
     rules: normalizeRules(value.rules),
   };
 }
@@ -74,17 +87,35 @@ export function normalizeEntries(data: unknown): TuneKnowledgeEntry[] {
   return out;
 }
 
-/** A listed name and an asked name match when either contains the other, ignoring case. */
-function namesMatch(listed: readonly string[], asked: string): boolean {
-  const a = asked.toLowerCase();
-  return listed.some((item) => {
-    const l = item.toLowerCase();
-    return l !== '' && (l.includes(a) || a.includes(l));
-  });
+
+/** A condition list holds when it is empty or one of its values matches what the context knows. */
+function conditionHolds(listed: readonly string[], known: string | null | undefined, byName: boolean): boolean {
+  if (listed.length === 0) return true;
+  if (typeof known !== 'string' || known === '') return false;
+  if (byName) return namesMatch(listed, known);
+  const k = known.toLowerCase();
+  return listed.some((item) => item.toLowerCase() === k);
 }
 
-/** Relevance of one entry for a query and a context; 0 when nothing matches. */
+/**
+ * Whether the listener is one the entry is written for: its game, its device family, its
+ * connection and its Bluetooth profile, each where the entry names them. What the context does
+ * not know fails a condition, so an entry for hands-free Bluetooth never reaches a wired output.
+ */
+export function conditionsHold(entry: TuneKnowledgeEntry, context: KnowledgeSearchContext = {}): boolean {
+  const c = entry.conditions;
+  if (!c) return true;
+  return (
+    conditionHolds(c.games, context.game, true) &&
+    conditionHolds(c.devices, context.device, true) &&
+    conditionHolds(c.connections, context.connection, false) &&
+    conditionHolds(c.profiles, context.btProfile, false)
+  );
+}
+
+/** Relevance of one entry for a query and a context; 0 when nothing matches or its conditions fail. */
 export function scoreEntry(entry: TuneKnowledgeEntry, query: string, context: KnowledgeSearchContext = {}): number {
+  if (!conditionsHold(entry, context)) return 0;
   const q = (query ?? '').toLowerCase();
   const applies = entry.appliesTo;
   let score = 0;

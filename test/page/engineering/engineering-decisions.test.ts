@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  BASS_HEAVY_OPINIONS,
+  BASS_HEAVY_TRADEOFFS,
   buildEngineeringDecisions,
   buildEngineeringDecisionsV2,
   buildExpectedImprovements,
@@ -18,6 +20,7 @@ import { lookupService } from '../../../app/page/shell/service-registry';
 import { BANDS, BASE_CURVES } from '../../../app/page/engineering/profile-generator';
 import type { AudioDevice, SystemAudioState } from '../../../app/common/types/audio-state';
 import type { AdjustmentFlags, EqBands, HardwareAnalysis, OutputChain, PlanSummary } from '../../../app/common/types/engineering';
+import { normalizeEntry } from '../../../app/page/engineering/tune-knowledge-base';
 import { app, buildState, captureLogs, device, handsFreeState } from './engineering-fixtures';
 import { cleanPcState, gamingPcState, laptopState } from './machine-states';
 
@@ -203,7 +206,9 @@ describe('hardware-grounded decisions', () => {
         change: 'Enhanced sub-bass (+4 dB average at 32–64 Hz)',
         reason: 'Music benefits from a warm bass foundation at 64–125 Hz.',
         effect: 'Fuller low end with more physical presence and weight.',
-        observation: "I detected Speakers (FxSound Audio Enhancer) in the signal chain. Processing software often adds low-end weight — I'm accounting for that.",
+        // "Processing software adds low-end weight — I'm accounting for that" explains a cut, and
+        // stands only beside the reduced sub-bass decision.
+        observation: null,
       },
       {
         change: 'Extended high frequencies (+2 dB at 8–16 kHz)',
@@ -221,12 +226,47 @@ describe('hardware-grounded decisions', () => {
     );
     const clean = hwOf(cleanPcState());
     const withGame: HardwareAnalysis = { ...clean, runningGame: app('Valorant', 'valorant-win64-shipping', 'game', true) };
-    expect(buildEngineeringDecisionsV2(plan(), curve('competitive-fps'), 'competitive-fps', withGame).map((d) => d.observation)).toEqual([
+    const valorantKnowledge = normalizeEntry({ id: 'valorant-ability-cues', appliesTo: { games: ['Valorant'] } })!;
+    const withKnowledge = plan({ knowledgeMatches: [valorantKnowledge] });
+    expect(buildEngineeringDecisionsV2(withKnowledge, curve('competitive-fps'), 'competitive-fps', withGame).map((d) => d.observation)).toEqual([
       'I detected Valorant running. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.',
       'I detected Valorant running. Footstep and movement transients in this game peak between 1–4 kHz.',
       'I detected Valorant running and applied game-specific tuning strategy.',
       'I detected Valorant running and applied game-specific tuning strategy.',
     ]);
+    // Without knowledge written for the game, the plan applied no game-specific strategy.
+    expect(buildEngineeringDecisionsV2(plan(), curve('competitive-fps'), 'competitive-fps', withGame).map((d) => d.observation)).toEqual([
+      'I detected Valorant running. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.',
+      'I detected Valorant running. Footstep and movement transients in this game peak between 1–4 kHz.',
+      null,
+      null,
+    ]);
+  });
+
+  it.each([
+    ['a processing chain', () => hwOf(laptopState())],
+    ['a Bluetooth output', () => hwOf(resolveState(handsFreeState()))],
+  ])('beside enhanced sub-bass, %s gets no text about cutting the low end', (_title, hw) => {
+    const list = buildEngineeringDecisionsV2(plan(), curve('music'), 'music', hw());
+    expect(list[0].change).toBe('Enhanced sub-bass (+4 dB average at 32–64 Hz)');
+    expect(list[0].observation ?? '').not.toMatch(/accounting for that|compensating/);
+  });
+
+  it('a story game is not explained by footstep cues', () => {
+    const clean = hwOf(cleanPcState());
+    const story: HardwareAnalysis = { ...clean, runningGame: app('The Witcher 3', 'witcher3', 'game', true) };
+    const cut = bands([-3, -2, 0, 0, 0, 1, 3, 3, 0, 0]);
+    const list = buildEngineeringDecisionsV2(plan(), cut, 'immersion', story);
+    expect(changes(list)).toEqual([
+      'Reduced sub-bass (-2 dB average at 32–64 Hz)',
+      'Boosted presence (+2 dB average at 1–4 kHz)',
+      'Dynamic range preserved — no compression applied',
+    ]);
+    expect(list.map((d) => d.observation)).toEqual([null, null, null]);
+    // The same curve for a shooter is explained by them.
+    const shooter = buildEngineeringDecisionsV2(plan(), cut, 'competitive-fps', story);
+    expect(shooter[0].observation).toContain('masks footstep transients');
+    expect(shooter[1].observation).toContain('Footstep and movement transients');
   });
 
   it('a first decision that is not about sub-bass skips the processing-chain text', () => {
@@ -286,6 +326,36 @@ describe('professional opinion', () => {
     [undefined, 'HFP', OPINIONS['gaming-general']],
   ])('%s on Bluetooth %s', (intent, profile, expected) => {
     expect(getProfessionalOpinion(intent, undefined, null, btChain(profile))).toBe(expected);
+  });
+});
+
+describe('opinion and trade-off against the curve', () => {
+  const lighter = bands([0, 3, 2, 0, -1, 1, 3, 2, 2, 1]); // sub-bass mean 1.5: no enhanced decision
+
+  it('without the bands, the intent texts stand', () => {
+    expect(getProfessionalOpinion('music', [], null, null)).toBe(OPINIONS.music);
+    expect(getTradeoffs('music')).toEqual(TRADEOFFS.music);
+  });
+
+  it('a music curve that adds low-end weight is not called accurate or flat', () => {
+    expect(getProfessionalOpinion('music', [], null, null, curve('music'))).toBe(BASS_HEAVY_OPINIONS.music);
+    expect(getProfessionalOpinion('music', [], null, null, lighter)).toBe(OPINIONS.music);
+    // An issue's opinion still decides first.
+    expect(getProfessionalOpinion('music', ['muddy-bass'], null, null, curve('music'))).toBe(ISSUE_OPINIONS['muddy-bass']);
+    // Other intents keep their texts whatever the low end does.
+    expect(getProfessionalOpinion('horror', [], null, null, curve('horror'))).toBe(OPINIONS.horror);
+  });
+
+  it.each([
+    ['music', curve('music'), BASS_HEAVY_TRADEOFFS.music],
+    ['music', lighter, TRADEOFFS.music],
+    ['movies', curve('movies'), BASS_HEAVY_TRADEOFFS.movies],
+    ['competitive-fps', curve('competitive-fps'), TRADEOFFS['competitive-fps']],
+    ['horror', curve('horror'), TRADEOFFS.horror],
+  ])('the %s trade-off for its curve', (intent, gains, expected) => {
+    const t = getTradeoffs(intent, gains);
+    expect(t).toEqual(expected);
+    expect(logs.lines()).toContain(`[TAVIK TRADEOFF] ${intent} → ${expected.tradeoff}`);
   });
 });
 

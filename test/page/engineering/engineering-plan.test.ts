@@ -224,6 +224,8 @@ describe('buildPlan knowledge and hardware analysis', () => {
       game: 'Apex Legends',
       device: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
       isBluetooth: true,
+      connection: 'bluetooth',
+      btProfile: 'HFP',
     });
     expect(plan.knowledgeMatches.map((e) => e.id)).toEqual(['k1', 'k2', 'k3', 'k4']);
     expect(plan.knowledgeRules).toEqual([
@@ -268,6 +270,30 @@ describe('buildPlan knowledge and hardware analysis', () => {
     expect(search.mock.calls[0][0]).toBe('competitive-fps Speakers (Realtek(R) Audio)');
     expect(plan.confidenceReasons[0]).toBe('no specific game confirmed — using intent-based strategy');
     expect(logs.lines()).toContain('[TAVIK ENGINEERING PLAN] game resolved from hardware analysis: "Deadlock"');
+  });
+
+  it('searches with the connection and profile of the device the tune is for', async () => {
+    const kb = await knowledge([row('k', { boostFreqs: [4000] })]);
+    const search = vi.spyOn(kb, 'search');
+    // Bluetooth headphones behind FxSound: the physical device, not the virtual endpoint.
+    buildPlan(intent({ intent: 'music' }), withChain(fxsoundBluetoothState()));
+    expect(search.mock.calls[0][1]).toMatchObject({ device: 'Headphones (WH-1000XM4)', isBluetooth: false, connection: 'bluetooth', btProfile: 'A2DP' });
+    // A wired output has no Bluetooth profile.
+    buildPlan(intent({ intent: 'voice' }), withChain(physicalState()));
+    expect(search.mock.calls[1][1]).toMatchObject({ connection: 'analog', btProfile: null });
+    // Without a resolved chain only the endpoint Windows plays into is known.
+    buildPlan(intent({ intent: 'voice' }), fxsoundBluetoothState());
+    expect(search.mock.calls[2][1]).toMatchObject({ connection: 'virtual', btProfile: null });
+  });
+
+  it("the listener's word for an audio interface's output makes it monitors", () => {
+    const state = withChain(
+      buildState({ devices: [device({ name: 'Speakers (Focusrite USB Audio)', role: 'default', connectionType: 'usb' })] }),
+    );
+    expect(buildPlan(intent({ intent: 'music' }), state).hardwareAnalysis?.physicalOutput?.isStudioMonitors).toBe(false);
+    expect(buildPlan(intent({ intent: 'music', headset: 'studio monitors' }), state).hardwareAnalysis?.physicalOutput?.isStudioMonitors).toBe(true);
+    // Said of a plain speaker endpoint, it changes nothing.
+    expect(buildPlan(intent({ intent: 'music', headset: 'studio monitors' }), withChain(physicalState())).hardwareAnalysis?.physicalOutput?.isStudioMonitors).toBe(false);
   });
 
   it('without the hardware analysis component the field is absent', () => {

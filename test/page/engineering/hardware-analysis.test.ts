@@ -65,6 +65,7 @@ describe('HardwareAnalysis.build on a physical default output', () => {
       latencyEstimate: null,
       confidence: 0.9,
       identity: { vendor: 'Realtek', model: 's ((R))', transport: 'analog' },
+      isStudioMonitors: false,
     });
     expect(hw.commsDev).toEqual({
       name: 'Microphone (Realtek(R) Audio)',
@@ -222,6 +223,31 @@ describe('HardwareAnalysis.build behind virtual endpoints', () => {
     expect(hw.processingChain.map((p) => [p.name, p.platformId, p.category])).toEqual([
       ['NVIDIA Broadcast', 'nvidia-broadcast', 'dsp'],
     ]);
+  });
+});
+
+describe('HardwareAnalysis.build: monitors behind an audio interface', () => {
+  const interfaceState = (apps: ReturnType<typeof app>[]) =>
+    withChain(
+      buildState({
+        devices: [device({ name: 'Speakers (Focusrite USB Audio)', role: 'default', connectionType: 'usb', manufacturer: 'Focusrite' })],
+        applications: apps,
+        sessions: apps.filter((a) => a.isActiveSession).map((a) => session(a.name, a.processName, a.category)),
+      }),
+    );
+
+  it.each([
+    ['a DAW with an audio session', [app('Spotify', 'spotify', 'media', true), app('reaper', 'reaper', 'other', true)], true],
+    ['music alone', [app('Spotify', 'spotify', 'media', true)], false],
+    ['nothing running', [], false],
+  ])('%s: %s', (_title, apps, monitors) => {
+    expect(build(interfaceState(apps))!.physicalOutput?.isStudioMonitors).toBe(monitors);
+  });
+
+  it('a plain output is never taken for monitors', () => {
+    const state = withChain(physicalState());
+    state.applications = [app('reaper', 'reaper', 'other', true)];
+    expect(build(state)!.physicalOutput?.isStudioMonitors).toBe(false);
   });
 });
 

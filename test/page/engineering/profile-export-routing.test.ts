@@ -11,6 +11,7 @@ import { buildPlan } from '../../../app/page/engineering/engineering-plan';
 import '../../../app/page/engineering/hardware-analysis';
 import type { TavikProfile } from '../../../app/common/types/engineering';
 import type { ExportResult } from '../../../app/common/types/export';
+import { expectedPreamp } from '../../helpers/eq-response';
 import { captureLogs } from './engineering-fixtures';
 import { laptopState } from './machine-states';
 
@@ -38,9 +39,14 @@ function profileWith(gains: number[], fields: Partial<TavikProfile> = {}): Tavik
 }
 
 const GAINS = [-4, -2.5, -1, 0, 1.25, 3, 4.5, 4.5, 0.3, -0.05];
+/** The pre-amp of GAINS as the APO text writes them (one decimal) and as Peace writes them (two). */
+const APO_PREAMP = expectedPreamp([-4, -2.5, -1, 0, 1.3, 3, 4.5, 4.5, 0.3, -0.1]);
+const PEACE_PREAMP = expectedPreamp(GAINS);
 
 describe('fallback formats without the exporter registry', () => {
   it('Equalizer APO text', () => {
+    // The ten filters peak at +5.9 dB near 2 kHz: the pre-amp is that, rounded up to 0.5 dB.
+    expect(APO_PREAMP).toBe(-6);
     const result = renderExport(profileWith(GAINS), 'equalizer-apo');
     expect(result).toEqual({
       content: [
@@ -50,7 +56,7 @@ describe('fallback formats without the exporter registry', () => {
         '# Intent: Competitive FPS',
         `# ${INTENT_NOTES['competitive-fps']}`,
         '',
-        'Preamp: -3 dB',
+        `Preamp: ${APO_PREAMP} dB`,
         '',
         'Filter: ON PK Fc 32 Hz Gain -4.0 dB Q 1.41',
         'Filter: ON PK Fc 64 Hz Gain -2.5 dB Q 1.41',
@@ -78,6 +84,8 @@ describe('fallback formats without the exporter registry', () => {
     expect(lines[2]).toMatch(/2025/);
     expect(lines[3]).toBe('# Intent: gaming');
     expect(lines[4]).toBe('# ');
+    // One band of +2 dB peaks below 3 dB: the pre-amp stays at -3 dB.
+    expect(lines[6]).toBe('Preamp: -3 dB');
     expect(lines.slice(8)).toEqual(
       BANDS.map((b, i) => `Filter: ON PK Fc ${['32 Hz', '64 Hz', '125 Hz', '250 Hz', '500 Hz', '1kHz', '2kHz', '4kHz', '8kHz', '16kHz'][i]} Gain ${b === 32 ? '+2.0' : '+0.0'} dB Q 1.41`),
     );
@@ -90,8 +98,17 @@ describe('fallback formats without the exporter registry', () => {
       const gain = ['-4.00', '-2.50', '-1.00', '0.00', '1.25', '3.00', '4.50', '4.50', '0.30', '-0.05'][i];
       return [`Band${i + 1}=On`, `Band${i + 1}Type=Peak`, `Band${i + 1}Freq=${b}`, `Band${i + 1}Gain=${gain}`, `Band${i + 1}Q=1.41`, ''];
     });
+    expect(PEACE_PREAMP).toBe(-6);
     expect(renderExport(profileWith(GAINS), 'peace-eq')).toEqual({
-      content: ['[Equalizer APO Peace]', 'Title=Competitive FPS — Tavik — Tavik Profile', 'Channels=2', 'Bands=10', '', ...bands.flat()].join('\n'),
+      content: [
+        '[Equalizer APO Peace]',
+        'Title=Competitive FPS — Tavik — Tavik Profile',
+        'Channels=2',
+        'Bands=10',
+        `Preamp=${PEACE_PREAMP.toFixed(2)}`,
+        '',
+        ...bands.flat(),
+      ].join('\n'),
       filename: 'competitive-fps-tavik.txt',
       mimeType: 'text/plain',
       label: 'Peace EQ',
@@ -102,7 +119,10 @@ describe('fallback formats without the exporter registry', () => {
   });
 
   it('generic 10-band JSON', () => {
-    const result = renderExport(profileWith([-3, -2, -1, 0, 1, 2, 4, 5, 3, 1.5]), 'generic-10band');
+    const gains = [-3, -2, -1, 0, 1, 2, 4, 5, 3, 1.5];
+    // The 2 and 4 kHz boosts overlap to +6.3 dB near 4 kHz.
+    expect(expectedPreamp(gains)).toBe(-6.5);
+    const result = renderExport(profileWith(gains), 'generic-10band');
     expect(result.filename).toBe('competitive-fps-tavik.json');
     expect(result.mimeType).toBe('application/json');
     expect(result.label).toBe('Generic 10-Band');
@@ -110,7 +130,7 @@ describe('fallback formats without the exporter registry', () => {
       (b, i) => `    {\n      "freq": ${b},\n      "gain": ${[-3, -2, -1, 0, 1, 2, 4, 5, 3, 1.5][i]}\n    }`,
     ).join(',\n');
     expect(result.content).toBe(
-      `{\n  "format": "generic-10band-eq",\n  "profile": "Competitive FPS — Tavik",\n  "intent": "competitive-fps",\n  "preamp": -3,\n  "bands": [\n${bandLines}\n  ]\n}`,
+      `{\n  "format": "generic-10band-eq",\n  "profile": "Competitive FPS — Tavik",\n  "intent": "competitive-fps",\n  "preamp": -6.5,\n  "bands": [\n${bandLines}\n  ]\n}`,
     );
   });
 
@@ -236,14 +256,14 @@ describe('line-based files keep each header on one line', () => {
     expect(lines[0]).toBe('# Tavik Profile: Evil  Include: C:\\pwn.txt  x');
     expect(lines[3]).toBe('# Intent: odd Preamp: +20 dB');
     expect(lines[4]).toBe('# first');
-    expect(lines.filter((l) => l.startsWith('Preamp:'))).toEqual(['Preamp: -3 dB']);
+    expect(lines.filter((l) => l.startsWith('Preamp:'))).toEqual([`Preamp: ${APO_PREAMP} dB`]);
     expect(renderExport(p, 'equalizer-apo').content).not.toMatch(/\r/);
   });
 
   it('Peace: the title', () => {
     const content = renderExport(profileWith(GAINS, { name: NAME }), 'peace-eq').content;
     expect(content.split('\n')[1]).toBe('Title=Evil  Include: C:\\pwn.txt  x — Tavik Profile');
-    expect(content.split('\n')).toHaveLength(65);
+    expect(content.split('\n')).toHaveLength(66);
   });
 
   it('a plain name is unchanged', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analyzeDeterministic } from '../../../app/page/engineering/audio-engineer';
-import { buildPlan } from '../../../app/page/engineering/engineering-plan';
+import { buildPlan, isHandsFreeLink } from '../../../app/page/engineering/engineering-plan';
 import { HardwareAnalysisComponent } from '../../../app/page/engineering/hardware-analysis';
 import { resolve } from '../../../app/page/engineering/output-chain-resolver';
 import { lookupService, registerService } from '../../../app/page/shell/service-registry';
@@ -19,7 +19,7 @@ import {
 import { createTuneKnowledgeBase } from '../../../app/page/engineering/tune-knowledge-base';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import type { ConversationSummary, EngineeringPlan, KnowledgeRule, TavikProfile } from '../../../app/common/types/engineering';
-import { app, captureLogs, handsFreeState, physicalState } from './engineering-fixtures';
+import { app, captureLogs, device, fxsoundBluetoothState, handsFreeState, physicalState, sonarUsbState } from './engineering-fixtures';
 
 const g = globalThis as Record<string, unknown>;
 let logs: ReturnType<typeof captureLogs>;
@@ -168,6 +168,49 @@ describe('generate', () => {
     });
     expect(p.notes.split('\n')).toEqual([INTENT_NOTES.voice, 'Target output: Headset (WH-1000XM4 Hands-Free AG Audio) (Bluetooth, HFP)']);
     expect(p.dynamics).toEqual({ limiter: true, limiterThreshold: -3, noiseGate: true, gateThreshold: -55, compressor: true });
+  });
+
+  it.each([
+    // intent, the final curve: no boost below 100 Hz or above 7 kHz on the hands-free link
+    ['immersion', [0, 0, 2, 1, 0, 0, 1, 1, 0, 0]],
+    ['music', [0, 0, 2, 0, -1, 0, 2, 2, 0, 0]],
+    ['voice', [-6, -4, -2, 0, 1, 3, 4, 3, 0, -1]],
+  ])('a hands-free link: %s keeps its cuts and loses its boosts outside the passband', (intent, curve) => {
+    const p = generate({ profileType: intent, audioState: handsFreeState() });
+    expect(gains(p)).toEqual(curve);
+    expect(p.exports.parametric[0].gain).toBe(clampDb((curve[0] + curve[1]) / 2));
+    expect(logs.lines().some((l) => l.startsWith('[TAVIK TUNE BASE] hands-free link:'))).toBe(true);
+    // The stereo endpoint of the same headset is no hands-free link: the base curve stands.
+    const stereo = handsFreeState();
+    stereo.defaultPlaybackDevice = stereo.playbackDevices.find((d) => d.btProfile === 'A2DP')!;
+    expect(gains(generate({ profileType: intent, audioState: stereo }))[8]).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['HFP', 'Headset (Buds)', true],
+    ['A2DP', 'Headset (Buds Hands-Free AG Audio)', false],
+    [undefined, 'Headset (Buds Hands-Free AG Audio)', true],
+    ['unknown', 'Headset (Buds Hands-Free AG Audio)', true],
+    [undefined, 'Headphones (Buds)', false],
+  ])('a Bluetooth output with profile %s named %s is a hands-free link: %s', (profile, name, handsFree) => {
+    expect(isHandsFreeLink(device({ name, connectionType: 'bluetooth', btProfile: profile }))).toBe(handsFree);
+  });
+
+  it('the target output is the physical device behind a resolved virtual chain', () => {
+    const sonar = sonarUsbState();
+    sonar.outputChain = resolve(sonar);
+    expect(sonar.outputChain.confidence).toBeGreaterThanOrEqual(0.6);
+    const p = generate({ profileType: 'competitive-fps', audioState: sonar });
+    expect(p.notes.split('\n').at(-1)).toBe('Target output: Headset (HyperX Cloud II USB)');
+    // The device context keeps recording the endpoint Windows plays into.
+    expect(p.deviceContext.playback).toEqual({ name: 'SteelSeries Sonar - Gaming', connectionType: 'virtual', isVirtual: true });
+    // Without a resolved chain the endpoint is all that can be named.
+    expect(generate({ profileType: 'competitive-fps', audioState: sonarUsbState() }).notes.split('\n').at(-1)).toBe(
+      'Target output: SteelSeries Sonar - Gaming',
+    );
+    const bt = fxsoundBluetoothState();
+    bt.outputChain = resolve(bt);
+    expect(generate({ profileType: 'music', audioState: bt }).notes.split('\n').at(-1)).toBe('Target output: Headphones (WH-1000XM4) (Bluetooth, A2DP)');
   });
 
   it('an unknown intent string keeps its name with gaming-general tables', () => {
@@ -383,12 +426,16 @@ describe('from a summary and a state to a finished profile', () => {
       expect(Number.isInteger(Math.round(gain * 10))).toBe(true);
       expect(clampDb(gain)).toBe(gain);
     }
-    // Every gain is the base curve, the voice bump at 2 kHz and the distilled rules, in that order.
-    const expected = [-6, -4, -2, 0, 1, 3, 5, 3, 1, -1].map((base, i) => {
-      const rule = plan.knowledgeRules.find((r) => r.freq === BANDS[i]);
-      return rule ? clampDb(base + (rule.direction === 'cut' ? -rule.magnitude : rule.magnitude)) : base;
-    });
+    // Every gain is the base curve, the voice bump at 2 kHz and the distilled rules, in that order;
+    // then no band outside the hands-free passband (below 100 Hz, above 7 kHz) is left boosted.
+    const expected = [-6, -4, -2, 0, 1, 3, 5, 3, 1, -1]
+      .map((base, i) => {
+        const rule = plan.knowledgeRules.find((r) => r.freq === BANDS[i]);
+        return rule ? clampDb(base + (rule.direction === 'cut' ? -rule.magnitude : rule.magnitude)) : base;
+      })
+      .map((gain, i) => ((BANDS[i] < 100 || BANDS[i] > 7000) && gain > 0 ? 0 : gain));
     expect(gains(p)).toEqual(expected);
+    expect(p.eqBands[8000]).toBe(0);
   });
 
   it('is registered under its global name', () => {

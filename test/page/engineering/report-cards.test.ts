@@ -115,6 +115,8 @@ describe('device insight', () => {
     ['an analog output', chain({ physicalDevice: device({ name: 'Line Out', connectionType: 'analog' }) }), null, null, 'Speaker / Analogue Output'],
     ['an HDMI output', chain({ physicalDevice: device({ name: 'LG TV', connectionType: 'hdmi' }) }), null, null, null],
     ['the chain output before the headset', chain({ physicalDevice: device({ name: 'Speakers', connectionType: 'hdmi' }) }), 'My Headset', null, 'Speaker / Analogue Output'],
+    ['monitors behind an interface, as the listener says', chain({ physicalDevice: device({ name: 'Speakers (Focusrite USB Audio)', connectionType: 'usb' }) }), 'studio monitors', 0.7, 'Speaker / Analogue Output'],
+    ['an interface without word of monitors', chain({ physicalDevice: device({ name: 'Speakers (Focusrite USB Audio)', connectionType: 'usb' }) }), null, 0.7, 'USB Headset'],
   ])('%s', (_label, c, headset, confidence, title) => {
     const card = getDeviceInsight(c, headset, confidence);
     expect(card?.title ?? null).toBe(title);
@@ -124,7 +126,8 @@ describe('device insight', () => {
     expect(getDeviceInsight(chain({ physicalDevice: realtekHeadphones }), null, 0.65)).toEqual({
       icon: '◈',
       title: 'Headset Output',
-      body: "Gaming headsets typically have manufacturer-elevated bass and a recessed midrange. Tavik compensated by reducing low-frequency masking and lifting the presence region — the result should be more balanced than the headset's factory tuning.",
+      // Nothing here measured the headset, so the card claims no compensation for it.
+      body: "Gaming headsets typically have manufacturer-elevated bass and a recessed midrange. This profile is shaped for your use case rather than measured on this headset, so if the low end still sounds heavy, the 64–250 Hz region is the first place to adjust.",
     });
     expect(getDeviceInsight(null, 'Desk Speaker')).toEqual({
       icon: '◈',
@@ -320,7 +323,7 @@ describe('engineering assessment', () => {
     const deep = { ...sonar, processingChain: [...sonar.processingChain, entry('Nahimic', { category: 'dsp' })] };
     const text = buildEngineeringAssessment(deep, 'music') as string;
     expect(text.startsWith(
-      "I detected SteelSeries Sonar - Gaming and Nahimic processing your audio before it reaches Headset (HyperX Cloud II USB). SteelSeries Sonar - Gaming adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. My profile accounts for this, but I'd recommend disabling SteelSeries Sonar - Gaming's own EQ first.",
+      "I detected SteelSeries Sonar - Gaming and Nahimic processing your audio before it reaches Headset (HyperX Cloud II USB). SteelSeries Sonar - Gaming adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. I'd recommend disabling SteelSeries Sonar - Gaming's own EQ first.",
     )).toBe(true);
     expect(text.endsWith(
       'The limiting factor here is the processing chain depth. With 2 layers between the game audio and your ears, any timing-sensitive cues are subject to cumulative latency.',
@@ -352,7 +355,7 @@ describe('device notes', () => {
   const RATE_44 =
     'Output is locked to 44.1 kHz. Most audio material (games, streaming) runs natively at 48 kHz. Windows resamples internally. Setting the device to 48 kHz in Sound Properties eliminates one resampling stage and is recommended for gaming.';
   const GAMING =
-    'Gaming headsets typically use closed-back designs tuned with boosted bass and upper-mid presence. The closed cup creates an artificial bass resonance that differs from studio headphones. This profile accounts for common gaming headset signatures — if yours has a very different character, small adjustments to the 125–250 Hz region will help.';
+    "Gaming headsets typically use closed-back designs tuned with boosted bass and upper-mid presence. The closed cup creates an artificial bass resonance that differs from studio headphones. This profile is shaped for your use case rather than for one headset's signature — if yours has a very different character, small adjustments to the 125–250 Hz region will help.";
 
   it('onboard speakers at 44.1 kHz', () => {
     const hw = hwWith({ name: 'Speakers (Realtek High Definition Audio)', connectionType: 'analog', sampleRate: '44100 Hz' });
@@ -403,6 +406,17 @@ describe('device notes', () => {
     if (kind === null) expect(card).toBeNull();
     else if (kind === 'gaming') expect(card).toEqual({ icon: '◇', title: 'Output Device Notes', body: GAMING });
     else expect(card?.title).toBe(kind);
+  });
+
+  it('monitors behind an audio interface take the studio monitors notes', () => {
+    const name = 'Speakers (Focusrite USB Audio)';
+    const monitors = buildDeviceSpecificNotes(hwWith({ name, connectionType: 'usb', isStudioMonitors: true }));
+    expect(monitors?.icon).toBe('▤');
+    expect(monitors?.title).toBe('Studio Monitors');
+    expect(monitors?.body.split('  ')).toHaveLength(2);
+    expect(monitors?.body).toContain('This profile assumes nearfield positioning.');
+    // The same endpoint without that finding reads as a speaker system by its name.
+    expect(buildDeviceSpecificNotes(hwWith({ name, connectionType: 'usb', isStudioMonitors: false }))?.title).toBe('Speaker System');
   });
 
   it('the gaming PC: USB path, the Sonar note and Windows Sonic', () => {

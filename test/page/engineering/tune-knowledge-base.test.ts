@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupService } from '../../../app/page/shell/service-registry';
 import {
   bridgeKnowledgeLoader,
+  conditionsHold,
   createTuneKnowledgeBase,
   normalizeEntry,
   scoreEntry,
@@ -16,7 +17,12 @@ beforeEach(() => {
   logs = captureLogs();
 });
 
-function entry(fields: Omit<Partial<TuneKnowledgeEntry>, 'appliesTo'> & { appliesTo?: Partial<TuneKnowledgeEntry['appliesTo']> } = {}): TuneKnowledgeEntry {
+type EntryFields = Omit<Partial<TuneKnowledgeEntry>, 'appliesTo' | 'conditions'> & {
+  appliesTo?: Partial<TuneKnowledgeEntry['appliesTo']>;
+  conditions?: Partial<NonNullable<TuneKnowledgeEntry['conditions']>>;
+};
+
+function entry(fields: EntryFields = {}): TuneKnowledgeEntry {
   return normalizeEntry({ id: 'e', title: 'Entry', explanation: 'Text.', tags: [], priority: 0, ...fields })!;
 }
 
@@ -40,6 +46,31 @@ describe('scoreEntry', () => {
     ['an empty query gives no text points', entry({ title: 'x', tags: [''] }), '', {}, 0],
   ])('%s', (_title, e, query, context, score) => {
     expect(scoreEntry(e, query, context)).toBeCloseTo(score, 10);
+  });
+});
+
+describe('conditions: an entry scores only for the listener it is written for', () => {
+  const game = entry({ priority: 60, appliesTo: { games: ['Gray Zone Warfare'], intents: ['immersion'] }, conditions: { games: ['Gray Zone Warfare', 'Gray Zone'] } });
+  const handsFree = entry({ priority: 85, appliesTo: { intents: ['voice'], devices: ['bluetooth'] }, conditions: { connections: ['bluetooth'], profiles: ['HFP'] } });
+  const closedStudio = entry({ priority: 50, tags: ['studio'], appliesTo: { devices: ['DT 770'] }, conditions: { devices: ['DT 770', 'ATH-M50'] } });
+  it.each([
+    ['a game entry for its own game', game, '', { game: 'Gray Zone Warfare', intent: 'immersion' }, 8.6],
+    ['a game entry never for another game, whatever the intent', game, '', { game: 'The Witcher 3', intent: 'immersion' }, 0],
+    ['a game entry never without a game', game, '', { intent: 'immersion' }, 0],
+    ['a hands-free entry on a hands-free link', handsFree, '', { intent: 'voice', isBluetooth: true, connection: 'bluetooth', btProfile: 'HFP' }, 7.85],
+    ['a hands-free entry never on wired speakers', handsFree, '', { intent: 'voice', device: 'Speakers (Realtek(R) Audio)', connection: 'analog' }, 0],
+    ['a hands-free entry never on a stereo link', handsFree, '', { intent: 'voice', isBluetooth: true, connection: 'bluetooth', btProfile: 'A2DP' }, 0],
+    ['a device-family entry for its family', closedStudio, 'music headphones (dt 770 pro)', { device: 'Headphones (DT 770 PRO)' }, 2.5],
+    ['a device-family entry never through a tag alone', closedStudio, 'music studio monitors', { device: 'studio monitors' }, 0],
+  ])('%s', (_title, e, query, context, score) => {
+    expect(scoreEntry(e, query, context)).toBeCloseTo(score, 10);
+  });
+
+  it('an entry without conditions (one stored before they existed) sets none', () => {
+    const old = { ...entry({ appliesTo: { intents: ['voice'] } }) };
+    delete old.conditions;
+    expect(conditionsHold(old, {})).toBe(true);
+    expect(scoreEntry(old, '', { intent: 'voice' })).toBe(3);
   });
 });
 
@@ -92,11 +123,13 @@ describe('TuneKnowledgeBase load', () => {
       {
         id: 'bare', title: 'Bare entry', explanation: '', tags: [], priority: 0, type: '', source: '',
         appliesTo: { games: [], intents: [], devices: [], exportFormats: [] },
+        conditions: { games: [], devices: [], connections: [], profiles: [] },
         rules: { boostFreqs: [], cutFreqs: [], magnitude: 0.5 },
       },
       {
         id: 'partial', title: '', explanation: '', tags: ['ok'], priority: 0, type: '', source: '',
         appliesTo: { games: ['Apex'], intents: [], devices: [], exportFormats: [] },
+        conditions: { games: [], devices: [], connections: [], profiles: [] },
         rules: { boostFreqs: [2000], cutFreqs: [], magnitude: 0.5 },
       },
     ]);
@@ -196,6 +229,21 @@ describe('the shipped data file', () => {
       expect(e.rules.magnitude).toBeGreaterThan(0);
       expect(e.rules.magnitude).toBeLessThanOrEqual(1.5);
     }
+  });
+
+  it('carries the conditions each entry is written for', () => {
+    for (const e of entries) {
+      const c = e.conditions!;
+      // A game entry applies only to its games.
+      if (e.type === 'game-specific') expect(c.games, e.id).toEqual(e.appliesTo.games);
+      else expect(c.games, e.id).toEqual([]);
+      // A device-family entry applies only to that family.
+      if (e.id.endsWith('-family')) expect(c.devices.length, e.id).toBeGreaterThan(0);
+    }
+    const byId = new Map(entries.map((e) => [e.id, e.conditions]));
+    expect(byId.get('bluetooth-hands-free')).toEqual({ games: [], devices: [], connections: ['bluetooth'], profiles: ['HFP'] });
+    expect(byId.get('bluetooth-a2dp-latency')).toEqual({ games: [], devices: [], connections: ['bluetooth'], profiles: ['A2DP'] });
+    expect(byId.get('closed-studio-family')?.devices).toEqual(['DT 770', 'ATH-M50']);
   });
 
   it('covers every catalogue game, every intent and Bluetooth output', async () => {

@@ -1,0 +1,163 @@
+// EQ maths shared by every exporter: the combined response of a set of peaking filters and the
+// pre-amp that keeps that response from clipping.
+//
+// A graphic EQ of ten peaking filters does not peak at its largest band: neighbouring bands at
+// Q 1.41 overlap, so two +5 dB bands an octave apart add up to well over +5 dB between them. The
+// pre-amp is therefore taken from the combined magnitude of all filters as an EQ application
+// realises them (RBJ "Audio EQ Cookbook" peaking biquads), evaluated over a dense logarithmic
+// frequency grid across the audible range.
+
+/** One peaking filter: centre frequency in Hz, gain in dB, quality factor. */
+export interface PeakingFilter {
+  freq: number;
+  gain: number;
+  q: number;
+}
+
+/** Normalised biquad coefficients (a0 = 1). */
+export interface Biquad {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+/** The quality factor every ten-band filter line carries. */
+export const GRAPHIC_EQ_Q = 1.41;
+
+/** The ten band centres of a profile in Hz. */
+export const EQ_BAND_CENTRES: readonly number[] = Object.freeze([32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000]);
+
+/** The sample rate the response is evaluated at: the usual Windows shared-mode rate. */
+export const RESPONSE_SAMPLE_RATE = 48000;
+
+/** The audible range the peak is looked for in, and how finely (points per octave). */
+export const RESPONSE_GRID: Readonly<{ from: number; to: number; pointsPerOctave: number }> = Object.freeze({
+  from: 20,
+  to: 20000,
+  pointsPerOctave: 96,
+});
+
+/** The pre-amp the exports have always written; a computed one is never shallower. */
+export const MIN_PREAMP_DB = -3;
+
+/** The pre-amp is written in steps of this size, always rounded toward more headroom. */
+export const PREAMP_STEP_DB = 0.5;
+
+/** RBJ peaking EQ coefficients, normalised so that a0 = 1. */
+export function peakingBiquad(filter: PeakingFilter, sampleRate = RESPONSE_SAMPLE_RATE): Biquad {
+  const A = Math.pow(10, filter.gain / 40);
+  const w0 = (2 * Math.PI * filter.freq) / sampleRate;
+  const alpha = Math.sin(w0) / (2 * filter.q);
+  const cos = Math.cos(w0);
+  const a0 = 1 + alpha / A;
+  return {
+    b0: (1 + alpha * A) / a0,
+    b1: (-2 * cos) / a0,
+    b2: (1 - alpha * A) / a0,
+    a1: (-2 * cos) / a0,
+    a2: (1 - alpha / A) / a0,
+  };
+}
+
+/**
+ * Magnitude in dB of a biquad at a frequency, from the cookbook's closed form in φ = sin²(ω/2):
+ * 10·log10[(b0+b1+b2)² − 4(b0·b1 + 4·b0·b2 + b1·b2)·φ + 16·b0·b2·φ²] less the same in a (a0 = 1).
+ * Written in φ rather than cos ω, it keeps its precision at the lowest bands.
+ */
+export function biquadMagnitudeDb(coeffs: Biquad, freq: number, sampleRate = RESPONSE_SAMPLE_RATE): number {
+  const s = Math.sin((Math.PI * freq) / sampleRate);
+  const phi = s * s;
+  const { b0, b1, b2, a1, a2 } = coeffs;
+  const num = (b0 + b1 + b2) ** 2 - 4 * (b0 * b1 + 4 * b0 * b2 + b1 * b2) * phi + 16 * b0 * b2 * phi * phi;
+  const den = (1 + a1 + a2) ** 2 - 4 * (a1 + 4 * a2 + a1 * a2) * phi + 16 * a2 * phi * phi;
+  return 10 * Math.log10(num / den);
+}
+
+/** Frequencies from `from` to `to` Hz, evenly spaced on a log scale, both ends included. */
+export function logFrequencyGrid(
+  from: number = RESPONSE_GRID.from,
+  to: number = RESPONSE_GRID.to,
+  pointsPerOctave: number = RESPONSE_GRID.pointsPerOctave,
+): number[] {
+  const steps = Math.max(1, Math.ceil(Math.log2(to / from) * pointsPerOctave));
+  const grid: number[] = [];
+  for (let i = 0; i <= steps; i += 1) grid.push(from * Math.pow(to / from, i / steps));
+  return grid;
+}
+
+/** The highest point of the filters' combined magnitude: where and how high (dB). */
+export interface ResponsePeak {
+  freq: number;
+  gainDb: number;
+}
+
+/**
+ * The combined magnitude (sum of the filters' dB) at every grid frequency and at the filters' own
+ * centres, and its highest point. No filters, or only flat ones, peak at 0 dB.
+ */
+export function combinedResponsePeak(
+  filters: readonly PeakingFilter[],
+  sampleRate = RESPONSE_SAMPLE_RATE,
+  grid: readonly number[] = logFrequencyGrid(),
+): ResponsePeak {
+  const active = filters.filter((f) => Number.isFinite(f.gain) && f.gain !== 0 && f.freq > 0 && f.freq < sampleRate / 2);
+  if (active.length === 0) return { freq: 0, gainDb: 0 };
+  const coeffs = active.map((f) => peakingBiquad(f, sampleRate));
+  const probes = [...grid, ...active.map((f) => f.freq)];
+  let best: ResponsePeak = { freq: 0, gainDb: -Infinity };
+  for (const freq of probes) {
+    let sum = 0;
+    for (const c of coeffs) sum += biquadMagnitudeDb(c, freq, sampleRate);
+    if (sum > best.gainDb) best = { freq, gainDb: sum };
+  }
+  return best;
+}
+
+/**
+ * The pre-amp for a set of filters: the negative of their combined peak, rounded up to the next
+ * 0.5 dB, and never shallower than −3 dB. Binary noise is cleaned first, so a peak of exactly
+ * 8.0 dB gives −8 and not −8.5.
+ */
+export function preampForFilters(filters: readonly PeakingFilter[], sampleRate = RESPONSE_SAMPLE_RATE): number {
+  const peak = Number(combinedResponsePeak(filters, sampleRate).gainDb.toPrecision(9));
+  const headroom = Math.ceil(peak / PREAMP_STEP_DB) * PREAMP_STEP_DB;
+  return Math.min(MIN_PREAMP_DB, -headroom) + 0;
+}
+
+/** The ten peaking filters at Q 1.41 of a band map (band centre → gain in dB; a missing band is flat). */
+export function graphicEqFilters(gains: Readonly<Record<number, number>> | null | undefined): PeakingFilter[] {
+  return EQ_BAND_CENTRES.map((freq) => {
+    const gain = gains ? gains[freq] : undefined;
+    return { freq, gain: typeof gain === 'number' && Number.isFinite(gain) ? gain : 0, q: GRAPHIC_EQ_Q };
+  });
+}
+
+/**
+ * The pre-amp of a ten-band profile written as peaking filters at Q 1.41: what every format with
+ * a pre-amp field writes. `gains` maps band centres to the gains the file itself writes.
+ */
+export function preampFor(gains: Readonly<Record<number, number>> | null | undefined): number {
+  return preampForFilters(graphicEqFilters(gains));
+}
+
+/** The band a link carries: below `low` and above `high` Hz it passes little or nothing. */
+export interface Passband {
+  low: number;
+  high: number;
+}
+
+/**
+ * A Bluetooth hands-free link is a narrow-band voice channel: nothing much below about 100 Hz or
+ * above about 7 kHz reaches the ear, so a boost there only wastes headroom.
+ */
+export const HANDS_FREE_PASSBAND: Readonly<Passband> = Object.freeze({ low: 100, high: 7000 });
+
+/** The band centres of a band map that lie outside a passband and are boosted. */
+export function boostsOutsidePassband(gains: Readonly<Record<number, number>>, passband: Readonly<Passband>): number[] {
+  return Object.keys(gains)
+    .map(Number)
+    .filter((freq) => (freq < passband.low || freq > passband.high) && gains[freq] > 0)
+    .sort((a, b) => a - b);
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import {
+  biquadMagnitudeDb,
+  boostsOutsidePassband,
+  combinedResponsePeak,
+  graphicEqFilters,
+  HANDS_FREE_PASSBAND,
+  logFrequencyGrid,
+  peakingBiquad,
+  preampFor,
+  preampForFilters,
+} from '../../app/common/eq-math';
+import { combinedPeak, expectedPreamp, peakDb, TEST_BANDS, TEST_Q, TEST_RATE } from '../helpers/eq-response';
+
+const bandMap = (gains: readonly number[]) => Object.fromEntries(TEST_BANDS.map((b, i) => [b, gains[i]]));
+
+describe('the test helper against closed-form values', () => {
+  it.each([
+    [1000, 6],
+    [64, -4.5],
+    [8000, 3],
+    [16000, 12],
+  ])('a %s Hz band of %s dB reaches exactly its gain at its centre and unity at DC and Nyquist', (centre, gain) => {
+    expect(peakDb(centre, gain, centre)).toBeCloseTo(gain, 9);
+    expect(peakDb(centre, gain, 1e-6)).toBeCloseTo(0, 9);
+    expect(peakDb(centre, gain, TEST_RATE / 2)).toBeCloseTo(0, 9);
+  });
+
+  it.each([125, 250, 1000])('its half-gain bandwidth at %s Hz is the cookbook bandwidth of Q 1.41', (centre) => {
+    // 1/Q = 2·sinh(ln2/2 · BW · w0/sin w0), BW in octaves between the half-gain (in dB) points.
+    const w0 = (2 * Math.PI * centre) / TEST_RATE;
+    const bandwidth = ((2 / Math.LN2) * Math.asinh(1 / (2 * TEST_Q)) * Math.sin(w0)) / w0;
+    const edge = (outside: number) => {
+      let out = outside;
+      let inside = centre;
+      for (let i = 0; i < 200; i += 1) {
+        const mid = Math.sqrt(out * inside);
+        if (peakDb(centre, 6, mid) > 3) inside = mid;
+        else out = mid;
+      }
+      return Math.sqrt(out * inside);
+    };
+    expect(Math.log2(edge(20000) / edge(10))).toBeCloseTo(bandwidth, 3);
+  });
+
+  it('two equal boosts an octave apart add up to more than either between them', () => {
+    const gains = [0, 0, 0, 0, 0, 0, 5, 5, 0, 0];
+    const peak = combinedPeak(gains);
+    expect(peak.db).toBeGreaterThan(5.5);
+    expect(peak.freq).toBeGreaterThan(2000);
+    expect(peak.freq).toBeLessThan(4000);
+  });
+});
+
+describe('the product maths agrees with the helper', () => {
+  it('one filter: the closed magnitude formula equals the complex transfer function', () => {
+    for (const [centre, gain] of [
+      [32, -5],
+      [250, 2.5],
+      [4000, 6.5],
+      [16000, 1],
+    ] as const) {
+      const coeffs = peakingBiquad({ freq: centre, gain, q: TEST_Q });
+      for (const f of logFrequencyGrid(20, 20000, 12)) {
+        expect(biquadMagnitudeDb(coeffs, f), `${centre} Hz at ${f} Hz`).toBeCloseTo(peakDb(centre, gain, f), 9);
+      }
+    }
+  });
+
+  it.each([
+    ['competitive shooter', [-5, -3, -1, -0.5, 1, 3, 6, 6.5, 3, 1], 8.18, -8.5],
+    ['music', [3.5, 5, 3.5, 1, -1.5, 1, 3, 2, 2, 1], 6.37, -6.5],
+    ['voice', [-7, -5.5, -2.5, -0.5, 1, 3.5, 5.5, 3, 1, -1], 6.72, -7],
+    ['gentle gaming curve', [2, 2, 1, 0, 0, 1, 2, 2, 2, 1], 2.7, -3],
+    ['cuts only', [-3, -2, -1, 0, 0, 0, 0, 0, -1, -2], 0, -3],
+    ['flat', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 0, -3],
+  ] as const)('%s: peak and pre-amp', (_title, gains, peakDb, preamp) => {
+    const product = combinedResponsePeak(graphicEqFilters(bandMap(gains)));
+    const helper = combinedPeak(gains);
+    expect(product.gainDb).toBeCloseTo(helper.db, 2);
+    expect(product.gainDb).toBeCloseTo(peakDb, 1);
+    expect(preampFor(bandMap(gains))).toBe(preamp);
+    expect(expectedPreamp(gains)).toBe(preamp);
+  });
+
+  it.each([
+    ['a peak of exactly 5 dB', { 1000: 5 }, -5],
+    ['a peak of 4.2 dB rounds up to 4.5', { 1000: 4.2 }, -4.5],
+    ['a peak of 3.01 dB rounds up to 3.5', { 1000: 3.01 }, -3.5],
+    ['below 3 dB the pre-amp stays at -3', { 1000: 2.9 }, -3],
+    ['the ±12 dB limit', { 4000: 12 }, -12],
+    ['missing and broken bands are flat', { 500: Number.NaN }, -3],
+  ])('%s', (_title, gains, preamp) => {
+    expect(preampFor(gains as Record<number, number>)).toBe(preamp);
+  });
+
+  it('any filters: their own centres and quality factors', () => {
+    const broad = [{ freq: 3000, gain: 5, q: 0.5 }];
+    const narrow = [{ freq: 3000, gain: 5, q: 4 }];
+    expect(preampForFilters(broad)).toBe(-5);
+    expect(preampForFilters(narrow)).toBe(-5);
+    // Two broad filters overlap far more than two narrow ones.
+    expect(preampForFilters([...broad, { freq: 6000, gain: 5, q: 0.5 }])).toBeLessThan(
+      preampForFilters([...narrow, { freq: 6000, gain: 5, q: 4 }]),
+    );
+    expect(preampForFilters([])).toBe(-3);
+  });
+});
+
+describe('the hands-free passband', () => {
+  it('finds the boosted bands below 100 Hz and above 7 kHz', () => {
+    expect(HANDS_FREE_PASSBAND).toEqual({ low: 100, high: 7000 });
+    expect(boostsOutsidePassband(bandMap([3, 3, 2, 1, 0, 0, 1, 1, 1, -0.5]), HANDS_FREE_PASSBAND)).toEqual([32, 64, 8000]);
+    expect(boostsOutsidePassband(bandMap([-6, -4, 2, 0, 1, 3, 4, 3, -1, 0]), HANDS_FREE_PASSBAND)).toEqual([]);
+  });
+});
