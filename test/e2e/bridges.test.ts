@@ -14,13 +14,12 @@ import {
   createOperationRouter,
   registerOperations,
   windowOfEvent,
-  type CoreRefs,
   type RouterContext,
-  type ServiceHandlers,
 } from '../../app/router';
 import { installIpcGuards } from '../../app/core/shell/ipc-guards';
 import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
 import { MAIN_WINDOW_CSP } from '../../app/core/shell/startup';
+import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from '../helpers/fake-core';
 
 const CSP = MAIN_WINDOW_CSP;
 const AUDIO_STATE = Object.freeze({
@@ -35,7 +34,7 @@ let host: WindowHost;
 const opened: string[] = [];
 const calls: HostCall[] = [];
 const serviceCalls: { op: string; args: unknown[] }[] = [];
-const refs: CoreRefs = {};
+const refs: FakeRefs = {};
 let scannerCalls = 0;
 
 function page(win: HostWindow): Page {
@@ -97,19 +96,19 @@ beforeAll(async () => {
       serviceCalls.push({ op, args });
       return answer;
     };
-  const services: ServiceHandlers = {
+  const services: FakeServices = {
     memoryWrite: record('memoryWrite', { success: true }),
     fxsoundReload: record('fxsoundReload', { success: true, exe: 'C:\\Program Files\\FxSound\\FxSound.exe', presetArg: 'Tavik FPS' }),
   };
   const ctx: RouterContext = {
-    refs,
+    refs: asCoreRefs(refs),
     appVersion: '1.2.1',
     beginStartupFlow: () => false,
     quit: () => {},
     openExternal: (url) => opened.push(url),
     senderWindow: (event) => windowOfEvent(event),
     loadConfig: () => ({ updateEnabled: true }),
-    services,
+    services: asServiceHandlers(services),
   };
   registerOperations(router, ctx);
 

@@ -60,14 +60,3 @@ export interface LegalStoreFile {
   current: AcceptanceRecord | null;
   history: AcceptanceRecord[];
 }
-
-/** The legal windows' bridge, as published to the wizard and viewer pages. */
-export interface TavikLegalBridge {
-  getStatus(): Promise<LegalStatus>;
-  getDocument(docId: string): Promise<LegalDocument>;
-  accept(payload: AcceptancePayload): Promise<AcceptanceResult>;
-  decline(): void;
-  openDocumentWindow(docId: string): Promise<unknown>;
-  openExternal(url: string): void;
-  minimizeWindow(): void;
-}

@@ -13,6 +13,8 @@ import type {
 } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
+import { pageBridge } from '../shell/page-bridge';
+import type { CompanionApi } from '../../common/page-api';
 import { isRecord, text } from '../../common/values';
 
 /** Asks the core process for the data file's entries; answers its load record. */
@@ -220,13 +222,9 @@ export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeB
   return service;
 }
 
-interface KnowledgeBridge {
-  tuneKnowledgeLoad?: () => Promise<unknown>;
-}
-
 /** The page bridge's knowledge load; throws when the page has no link to the core process. */
 export function bridgeKnowledgeLoader(): Promise<unknown> {
-  const companion = (globalThis as { companion?: KnowledgeBridge }).companion;
+  const companion: Partial<CompanionApi> | undefined = pageBridge('companion');
   if (!companion || typeof companion.tuneKnowledgeLoad !== 'function') {
     return Promise.reject(new Error('core process unreachable'));
   }

@@ -2,7 +2,8 @@
 // The page sends only the tick of each box; the acceptance service builds and stores the record.
 // Every text is set as plain text; only the Markdown renderer's output is set as markup.
 
-import type { LegalDocument, LegalMode, LegalStatus, RequiredLegalDocument, TavikLegalBridge } from '../../common/types/legal';
+import type { LegalApi } from '../../common/page-api';
+import type { LegalDocument, LegalMode, LegalStatus, RequiredLegalDocument } from '../../common/types/legal';
 import type { MarkdownRenderer } from './markdown-renderer';
 import type { OnboardingCopy } from './welcome';
 
@@ -22,7 +23,7 @@ export interface WizardState {
 
 export interface WizardDeps {
   doc: Document;
-  bridge: TavikLegalBridge | undefined;
+  bridge: LegalApi | undefined;
   copy: OnboardingCopy;
   markdown: MarkdownRenderer | undefined;
   confirm: (message: string) => boolean;
@@ -274,7 +275,7 @@ export class OnboardingWizard {
   private async loadDocument(id: string): Promise<LegalDocument | undefined> {
     const cached = this.state.docCache.get(id);
     if (cached) return cached;
-    let answer: LegalDocument | undefined;
+    let answer: Awaited<ReturnType<LegalApi['getDocument']>> | undefined;
     try {
       answer = await this.deps.bridge?.getDocument(id);
     } catch {

@@ -5,7 +5,8 @@
 // process to open an https address in the user's browser.
 
 import { registerService } from '../shell/service-registry';
-import type { TavikLegalBridge } from '../../common/types/legal';
+import type { LegalApi } from '../../common/page-api';
+import { pageBridge } from '../shell/page-bridge';
 
 export interface MarkdownRenderer {
   render(markdown: unknown): string;
@@ -136,8 +137,8 @@ export function render(markdown: unknown): string {
   return pieces.join('\n');
 }
 
-function legalBridge(): TavikLegalBridge | undefined {
-  const bridge = (globalThis as { tavikLegal?: TavikLegalBridge }).tavikLegal;
+function legalBridge(): LegalApi | undefined {
+  const bridge = pageBridge('tavikLegal');
   return bridge && typeof bridge.openExternal === 'function' ? bridge : undefined;
 }
 

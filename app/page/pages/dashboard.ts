@@ -14,6 +14,7 @@
 import { registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import type { HealthCheck } from '../../common/types/health';
+import type { CompanionApi } from '../../common/page-api';
 import { getDemoScanData } from '../scan/demo-data';
 import { showFixModal } from '../scan/fix-dialog';
 import { rescanAfterFix } from '../scan/repairs';
@@ -490,14 +491,10 @@ export function startWaveform(canvasId: string): void {
 // ── The core process and the usage event ───────────────────────────────────
 
 /** The members of the main bridge that the health pages use. */
-export interface HealthBridge {
-  getHealthScore?: () => Promise<unknown>;
-  getFixHistory?: () => Promise<unknown>;
-  aiGetSettings?: () => Promise<unknown>;
-}
+export type HealthBridge = Pick<Partial<CompanionApi>, 'getHealthScore' | 'getFixHistory' | 'aiGetSettings'>;
 
 export function healthBridge(): HealthBridge | undefined {
-  return getCompanion() as HealthBridge | undefined;
+  return getCompanion();
 }
 
 /** Asks the core for a fresh health score; throws when the request itself fails. */

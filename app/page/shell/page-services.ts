@@ -3,6 +3,8 @@
 // escaping of text for markup. They live as long as the page and start afresh when it reloads.
 
 import { lookupService, type PageServices } from './service-registry';
+import { pageBridge } from './page-bridge';
+import type { CompanionApi } from '../../common/page-api';
 import { logLine } from '../../common/logger';
 import type { SystemAudioState } from '../../common/types/audio-state';
 import type { OutputChain } from '../../common/types/engineering';
@@ -98,18 +100,12 @@ interface OutputChainResolverLike {
 
 type DemoDevicesBuilder = () => SystemAudioState;
 
-/** The members of the main bridge that the shared services use. */
-export interface CompanionLike {
-  getAudioState?: () => Promise<unknown>;
-  getDevices?: () => Promise<unknown>;
-  minimize?: () => void;
-  maximize?: () => void;
-  close?: () => void;
-}
-
-export function getCompanion(): CompanionLike | undefined {
-  const value = (globalThis as unknown as { companion?: unknown }).companion;
-  return value && typeof value === 'object' ? (value as CompanionLike) : undefined;
+/**
+ * The main bridge's `companion`, typed by the operation table. Its pages treat every member as possibly
+ * missing and carry on without it.
+ */
+export function getCompanion(): Partial<CompanionApi> | undefined {
+  return pageBridge('companion');
 }
 
 // ── Shared audio state ──────────────────────────────────────────────────────
@@ -144,7 +140,7 @@ function buildDemoState(): SystemAudioState | undefined {
   }
 }
 
-async function requestAudioState(companion: CompanionLike): Promise<SystemAudioState | undefined> {
+async function requestAudioState(companion: Partial<CompanionApi>): Promise<SystemAudioState | undefined> {
   try {
     const ask = typeof companion.getAudioState === 'function' ? companion.getAudioState : companion.getDevices;
     if (typeof ask !== 'function') {
