@@ -38,7 +38,7 @@ import type { LegalService } from './core/shell/legal-service';
 import type { LicenseService } from './core/shell/license-service';
 import type { UpdateService } from './core/shell/update-service';
 
-export const NOT_READY: Readonly<Record<NotReadyGuard, Readonly<Record<string, unknown>>>> = Object.freeze({
+const NOT_READY: Readonly<Record<NotReadyGuard, Readonly<Record<string, unknown>>>> = Object.freeze({
   fix: Object.freeze({ success: false, error: 'Fix engine not ready' }),
   legal: Object.freeze({ ok: false, success: false, error: 'Legal services not ready' }),
   update: Object.freeze({ success: false, error: 'Update service not ready' }),
@@ -94,7 +94,7 @@ export type ComponentFaults<T extends Readonly<Record<string, OperationRow>>, Re
 }[keyof T & string];
 
 /** Fails to compile, naming the operation, when a row names a method its component lacks or cannot serve. */
-export type ComponentMethodsFit = NoFaults<ComponentFaults<OperationTable>>;
+type ComponentMethodsFit = NoFaults<ComponentFaults<OperationTable>>;
 
 /**
  * Handlers of operations that other components serve (stores, EQ applications, network, elevation,

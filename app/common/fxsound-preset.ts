@@ -2,7 +2,7 @@
 // on a logarithmic axis, with the effect sliders of its intent. Pure, so the core (the scanner's
 // preset mapping) and the page's FxSound exporter can share this one copy of the two tables.
 
-export const FX_BANDS: readonly number[] = [62.5, 128.75, 238.311, 444, 805, 1360.79, 2519.84, 4400.12, 7930.48, 12570];
+const FX_BANDS: readonly number[] = [62.5, 128.75, 238.311, 444, 805, 1360.79, 2519.84, 4400.12, 7930.48, 12570];
 
 /** For each FxSound band, the two profile bands (Hz) it lies between. */
 const FX_NEIGHBOURS: readonly [number, number][] = [
@@ -23,7 +23,7 @@ export interface FxDspRow {
   ints: readonly number[];
 }
 
-export const DSP_BY_INTENT: Readonly<Record<string, FxDspRow>> = {
+const DSP_BY_INTENT: Readonly<Record<string, FxDspRow>> = {
   'competitive-fps': { main: [80, 10, 0, 0, 50, 0], ints: [1, 0, 0, 1, 1, 0, 2] },
   horror: { main: [40, 50, 0, 40, 85, 50], ints: [1, 0, 0, 1, 1, 0, 2] },
   music: { main: [50, 35, 0, 35, 20, 60], ints: [1, 1, 1, 1, 1, 0, 2] },
@@ -41,7 +41,7 @@ function gainAt(bands: Record<string, unknown>, hz: number): number {
 }
 
 /** The ten FxSound gains in whole dB, in band order. */
-export function mapBandsToFxSound(bands: unknown): number[] {
+function mapBandsToFxSound(bands: unknown): number[] {
   const map = typeof bands === 'object' && bands !== null ? (bands as Record<string, unknown>) : {};
   return FX_BANDS.map((f, i) => {
     const [lo, hi] = FX_NEIGHBOURS[i];

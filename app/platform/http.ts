@@ -10,7 +10,7 @@
 // to follow it.
 
 export const HTTP_RESPONSE_CAP_CHARS = 512 * 1024;
-export const HTTP_DEFAULT_TIMEOUT_MS = 5000;
+const HTTP_DEFAULT_TIMEOUT_MS = 5000;
 const USER_AGENT = 'Tavik-AudioEngineer/1.0';
 
 export interface HttpRequest {

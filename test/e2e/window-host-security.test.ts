@@ -13,7 +13,6 @@ import {
 import { removeTempDirs, startTestHost } from './helpers/browser';
 import { FIXTURE_APP_DIR, openReadyWindow, startOutsideServer, type OutsideServer } from './helpers/window-host-fixture';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageWindow = any;
 
 let host: WindowHost | null = null;

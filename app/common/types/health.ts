@@ -67,8 +67,6 @@ export interface LegacyFixResult {
 // ---------------------------------------------------------------------------------------------
 // Fix engine
 
-export type FixActionType = 'registry' | 'service';
-
 export interface RegistrySetAction {
   type: 'registry';
   op: 'set';

@@ -4,9 +4,6 @@
 /** The document ids that pages may name. Nothing else ever reaches a file name. */
 export type LegalDocId = 'eula' | 'privacy' | 'terms' | 'thirdparty';
 
-/** The ids that must be accepted before the application opens, in wizard order. */
-export type RequiredLegalDocId = 'eula' | 'privacy' | 'terms';
-
 export interface LegalDocumentMeta {
   title: string;
   version: string;

@@ -19,7 +19,7 @@ export const EXEC_TIMEOUT_MS = 8000;
 /** The applets print nothing worth keeping; a small cap ends a runaway. */
 const EXEC_OUTPUT_CAP = 64 * 1024;
 
-export const UNKNOWN_ROUTE_ERROR = 'Unknown route';
+const UNKNOWN_ROUTE_ERROR = 'Unknown route';
 
 /**
  * The route of a key, looked up among the table's own entries only: "constructor", "__proto__"

@@ -10,8 +10,8 @@ import { argumentTagsOf, IPC_SCHEMAS } from '../../common/operation-table';
 /** The longest text a "string" argument may hold: 10 × 1024 × 1024 characters. */
 export const MAX_STRING_ARG_LENGTH = 10 * 1024 * 1024;
 
-export const UNTRUSTED_SENDER_ERROR = 'rejected: untrusted sender';
-export const INVALID_PAYLOAD_ERROR = 'rejected: invalid payload';
+const UNTRUSTED_SENDER_ERROR = 'rejected: untrusted sender';
+const INVALID_PAYLOAD_ERROR = 'rejected: invalid payload';
 
 /** The payload schemas, derived from the operation table: the table's argument tags by operation id. */
 export { IPC_SCHEMAS };
@@ -19,7 +19,7 @@ export { IPC_SCHEMAS };
 export type PayloadCheck = { ok: true } | { ok: false; error: string };
 
 /** The reason a single argument fails its tag, or null when it passes. */
-export function checkArgument(tag: string, value: unknown, position: number): string | null {
+function checkArgument(tag: string, value: unknown, position: number): string | null {
   const optional = tag.endsWith('?');
   const kind = optional ? tag.slice(0, -1) : tag;
   if (value === undefined || value === null) return optional ? null : `arg${position}-missing`;
@@ -71,7 +71,7 @@ export interface IpcSenderEvent {
 }
 
 /** The sender's address: the frame's, else the page's, else empty. */
-export function senderAddress(event: IpcSenderEvent | null | undefined): string {
+function senderAddress(event: IpcSenderEvent | null | undefined): string {
   const frame = event?.frameUrl;
   if (typeof frame === 'string' && frame !== '') return frame;
   const page = event?.pageUrl;
@@ -116,7 +116,7 @@ export function checkRequest(channel: string, event: IpcSenderEvent | null | und
 }
 
 /** The answer of a refused request: shaped like the handlers' own failures. */
-export function refusalRecord(decision: Extract<GuardDecision, { ok: false }>): { success: false; error: string } {
+function refusalRecord(decision: Extract<GuardDecision, { ok: false }>): { success: false; error: string } {
   return { success: false, error: decision.error };
 }
 

@@ -10,7 +10,7 @@ import { LEGAL_BRIDGE } from '../../bridges/legal';
 import { lockWindowNavigation } from './security';
 import type { LegalDocId, LegalMode } from '../../common/types/legal';
 
-export const ONBOARDING_PAGE = 'page/legal/agreement.html';
+const ONBOARDING_PAGE = 'page/legal/agreement.html';
 export const VIEWER_PAGE = 'page/legal/legal-viewer.html';
 
 /** Scripts, styles, fonts and images from the application's own files only; no connection, plugin or base. */
@@ -90,7 +90,7 @@ export function closeWindowQuietly(win: HostWindow | undefined): void {
 }
 
 /** The Help menu items, in order, with the document each one opens. */
-export const HELP_MENU_ITEMS: ReadonlyArray<{ label: string; docId: LegalDocId }> = Object.freeze([
+const HELP_MENU_ITEMS: ReadonlyArray<{ label: string; docId: LegalDocId }> = Object.freeze([
   { label: 'License', docId: 'eula' },
   { label: 'Privacy Policy', docId: 'privacy' },
   { label: 'Terms of Service', docId: 'terms' },

@@ -25,7 +25,7 @@ import type { LegalMode } from '../../common/types/legal';
 // The main window.
 
 /** The main window's page, relative to the application folder; the window may show nothing else. */
-export const MAIN_WINDOW_PAGE = 'index.html';
+const MAIN_WINDOW_PAGE = 'index.html';
 
 /** Scripts, styles, fonts and images only from the application's own files; the page opens no connection. */
 export const MAIN_WINDOW_CSP = [

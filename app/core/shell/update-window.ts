@@ -25,7 +25,7 @@ export const UPDATE_SPLASH_CSP = [
 ].join('; ');
 
 /** A small frameless window with its own title bar; it keeps its size. */
-export const UPDATE_SPLASH_WINDOW = Object.freeze({
+const UPDATE_SPLASH_WINDOW = Object.freeze({
   title: 'Tavik — Updates',
   width: 460,
   height: 580,
@@ -37,8 +37,8 @@ export const UPDATE_SPLASH_WINDOW = Object.freeze({
 });
 
 /** The bridge global of the splash and its status subscription member. */
-export const UPDATE_BRIDGE_GLOBAL = 'tavikUpdate';
-export const UPDATE_BRIDGE_SUBSCRIPTION = 'onState';
+const UPDATE_BRIDGE_GLOBAL = 'tavikUpdate';
+const UPDATE_BRIDGE_SUBSCRIPTION = 'onState';
 
 export interface UpdateSplashWindowOptions {
   /** The update bridge (`tavikUpdate`), with `onState` as its status subscription. Default: the application's. */
@@ -57,7 +57,7 @@ export function updateStatusStream(bridge: BridgeSpec): string {
   return member.stream;
 }
 
-export function updateSplashWindowOptions(bridge: BridgeSpec): WindowOptions {
+function updateSplashWindowOptions(bridge: BridgeSpec): WindowOptions {
   return { ...UPDATE_SPLASH_WINDOW, page: UPDATE_SPLASH_PAGE, bridge, csp: UPDATE_SPLASH_CSP };
 }
 

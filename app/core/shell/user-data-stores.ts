@@ -14,7 +14,7 @@ export const MEMORY_FILE = 'tavik-memory.json';
 export const LEARNING_FILE = 'tavik-learning.json';
 export const PREFERENCES_FILE = 'tavik-preferences.json';
 /** Relative to the application folder; never written. */
-export const TUNE_KNOWLEDGE_FILE = join('data', 'tune-knowledge.json');
+const TUNE_KNOWLEDGE_FILE = join('data', 'tune-knowledge.json');
 
 function readJson(filePath: string): unknown {
   return JSON.parse(readFileSync(filePath, 'utf8'));

@@ -49,8 +49,7 @@ export function profileSlug(name: unknown): string {
  * character in a profile name or note would start a new line that Equalizer APO or Peace reads
  * as a directive, so each becomes a space.
  */
-export function singleLine(value: unknown): string {
-  // eslint-disable-next-line no-control-regex
+function singleLine(value: unknown): string {
   return textOf(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
 }
 
@@ -73,7 +72,7 @@ function json(value: unknown): string {
 // The generator's own formats
 
 /** The whole profile except its exports, marked as the own profile format. */
-export function fmtTavikJson(profile: TavikProfile): string {
+function fmtTavikJson(profile: TavikProfile): string {
   const { exports: _exports, ...fields } = profile;
   const record: Record<string, unknown> = { ...fields };
   delete record.format;
@@ -85,7 +84,7 @@ function apoFrequency(band: number): string {
   return band < 1000 ? `${band} Hz` : `${band / 1000}kHz`;
 }
 
-export function fmtEqualizerApo(profile: TavikProfile): string {
+function fmtEqualizerApo(profile: TavikProfile): string {
   const intent = textOf(profile.intent);
   const label = Object.hasOwn(INTENT_LABELS, intent) ? INTENT_LABELS[intent] : intent;
   const firstNote = textOf(profile.notes).split(/\r\n|\r|\n/)[0];
@@ -106,7 +105,7 @@ export function fmtEqualizerApo(profile: TavikProfile): string {
   return lines.join('\n');
 }
 
-export function fmtPeaceEq(profile: TavikProfile): string {
+function fmtPeaceEq(profile: TavikProfile): string {
   const lines = ['[Equalizer APO Peace]', `Title=${singleLine(profile.name)} — Tavik Profile`, 'Channels=2', 'Bands=10', ''];
   BANDS.forEach((band, index) => {
     const i = index + 1;
@@ -122,7 +121,7 @@ export function fmtPeaceEq(profile: TavikProfile): string {
   return lines.join('\n');
 }
 
-export function fmtGeneric10Band(profile: TavikProfile): string {
+function fmtGeneric10Band(profile: TavikProfile): string {
   return json({
     format: 'generic-10band-eq',
     profile: profile.name,
@@ -132,7 +131,7 @@ export function fmtGeneric10Band(profile: TavikProfile): string {
   });
 }
 
-export function fmtParametricJson(profile: TavikProfile): string {
+function fmtParametricJson(profile: TavikProfile): string {
   return json({
     format: 'generic-parametric-eq',
     profile: profile.name,
@@ -151,15 +150,15 @@ function fxSoundExporter(): FXSoundExporterLike {
   return exporter;
 }
 
-export function fmtFXSoundFac(profile: TavikProfile): string {
+function fmtFXSoundFac(profile: TavikProfile): string {
   return fxSoundExporter().generate(profile);
 }
 
-export function fmtFXSoundGuide(profile: TavikProfile): string {
+function fmtFXSoundGuide(profile: TavikProfile): string {
   return fxSoundExporter().generateGuide(profile);
 }
 
-export function fmtQuenvarZoza(profile: TavikProfile): string {
+function fmtQuenvarZoza(profile: TavikProfile): string {
   return json({
     format: 'quenvar-audio-zoza-v1',
     status: 'placeholder — import into Quenvar Audio Zoza to apply',

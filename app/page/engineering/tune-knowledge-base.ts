@@ -65,7 +65,7 @@ export function normalizeEntry(value: unknown): TuneKnowledgeEntry | null {
 }
 
 /** The loaded list: a non-list gives none; an element that is not a record is dropped and logged. */
-export function normalizeEntries(data: unknown): TuneKnowledgeEntry[] {
+function normalizeEntries(data: unknown): TuneKnowledgeEntry[] {
   if (!Array.isArray(data)) return [];
   const out: TuneKnowledgeEntry[] = [];
   data.forEach((value, index) => {

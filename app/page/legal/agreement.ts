@@ -32,7 +32,7 @@ export interface WizardDeps {
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** "reacceptance" only when the status says so; every other answer (also "current") reads as a first run. */
-export function wizardMode(status: unknown): WizardState['mode'] {
+function wizardMode(status: unknown): WizardState['mode'] {
   return (status as Partial<LegalStatus> | null)?.mode === 'reacceptance' ? 'reacceptance' : 'first-run';
 }
 
@@ -42,14 +42,14 @@ function isRequiredDocument(value: unknown): value is RequiredLegalDocument {
 }
 
 /** Welcome, one step per listed document in the given order, finish. */
-export function buildSteps(status: unknown): WizardStep[] {
+function buildSteps(status: unknown): WizardStep[] {
   const listed = (status as Partial<LegalStatus> | null)?.requiredDocuments;
   const docs = Array.isArray(listed) ? listed.filter(isRequiredDocument) : [];
   return [{ kind: 'welcome' }, ...docs.map((doc) => ({ kind: 'document' as const, doc })), { kind: 'finish' }];
 }
 
 /** The "Updated" badge shows in re-acceptance mode for a document whose earlier version differs. */
-export function showsUpdatedBadge(mode: WizardState['mode'], doc: RequiredLegalDocument): boolean {
+function showsUpdatedBadge(mode: WizardState['mode'], doc: RequiredLegalDocument): boolean {
   return (
     mode === 'reacceptance' &&
     typeof doc.previouslyAcceptedVersion === 'string' &&

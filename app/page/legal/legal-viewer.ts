@@ -5,7 +5,7 @@ import type { LegalApi } from '../../common/page-api';
 import type { LegalDocument } from '../../common/types/legal';
 import type { MarkdownRenderer } from './markdown-renderer';
 
-export const VIEWER_TEXT = {
+const VIEWER_TEXT = {
   unavailableTitle: 'Document unavailable',
   unavailableBody: 'This document could not be loaded. Please reinstall Tavik or contact support.',
   versionLabel: 'Version',
@@ -20,7 +20,7 @@ export interface ViewerDeps {
 }
 
 /** The document id of the page address: its `doc` query parameter, or the empty text. */
-export function viewerDocId(search: string): string {
+function viewerDocId(search: string): string {
   return new URLSearchParams(search).get('doc') ?? '';
 }
 

@@ -27,7 +27,7 @@ const ESCAPES: ReadonlyArray<readonly [RegExp, string]> = [
   [/'/g, '&#39;'],
 ];
 
-export function escapeMarkdownText(text: string): string {
+function escapeMarkdownText(text: string): string {
   let out = text;
   for (const [pattern, replacement] of ESCAPES) out = out.replace(pattern, replacement);
   return out;
@@ -46,7 +46,7 @@ const BOLD = /\*\*([^*]+)\*\*/g;
 const ITALIC = /(^|[^*])\*([^*\n]+)\*/g;
 
 /** The inline rules, applied in order to text that is already escaped. */
-export function applyInline(escaped: string): string {
+function applyInline(escaped: string): string {
   const parked: string[] = [];
   const park = (markup: string): string => `${MARK_OPEN}${parked.push(markup) - 1}${MARK_CLOSE}`;
   let out = escaped.replace(CODE_SPAN, (_m, code: string) => park(`<code>${code}</code>`));

@@ -35,7 +35,7 @@ const BURST_ICON =
 const SCAN_LABEL = 'Scan Now';
 
 /** The checks grouped by category, in the order the categories first occur. */
-export function groupByCategory(checks: readonly HealthCheck[]): { name: string; checks: HealthCheck[] }[] {
+function groupByCategory(checks: readonly HealthCheck[]): { name: string; checks: HealthCheck[] }[] {
   const groups = new Map<string, HealthCheck[]>();
   for (const check of checks) {
     const name = categoryOf(check);
@@ -47,7 +47,7 @@ export function groupByCategory(checks: readonly HealthCheck[]): { name: string;
 }
 
 /** The markup of the results area for one result. */
-export function resultsHTML(result: ShownResult): string {
+function resultsHTML(result: ShownResult): string {
   const n = issuesOf(result).length;
   const headline =
     n === 0

@@ -15,7 +15,7 @@ import { errorText } from '../../common/values';
 /** "true" once the first-run welcome was passed; never cleared. */
 export const FIRST_RUN_KEY = 'tavik:first-run-complete';
 /** "true" turns demo mode on; any other value, or none, leaves it off. */
-export const DEMO_MODE_KEY = 'tavik:demo-mode';
+const DEMO_MODE_KEY = 'tavik:demo-mode';
 
 /** Reads page storage without letting a blocked or broken storage stop the page. */
 export function readStorage(key: string): string | null {
@@ -77,7 +77,7 @@ export interface PageState {
   scanAnimRaf: number | null;
 }
 
-export function createPageState(): PageState {
+function createPageState(): PageState {
   return { page: 'dashboard', scanResult: null, devices: null, apps: null, waveformStop: null, scanAnimRaf: null };
 }
 
@@ -191,8 +191,6 @@ function refusalText(value: unknown): string {
 
 // ── Toasts ──────────────────────────────────────────────────────────────────
 
-export type ToastType = 'success' | 'error' | 'info';
-
 export interface ToastActionItem {
   label: string;
   fn: () => void;
@@ -208,10 +206,10 @@ export interface ToastAction {
   extra?: ToastActionItem[];
 }
 
-export const TOAST_DEFAULT_MS = 3500;
-export const TOAST_ONE_ACTION_MIN_MS = 7000;
-export const TOAST_ACTION_ROW_MIN_MS = 10000;
-export const TOAST_FADE_MS = 300;
+const TOAST_DEFAULT_MS = 3500;
+const TOAST_ONE_ACTION_MIN_MS = 7000;
+const TOAST_ACTION_ROW_MIN_MS = 10000;
+const TOAST_FADE_MS = 300;
 
 const TOAST_TYPES: readonly string[] = ['success', 'error', 'info'];
 
