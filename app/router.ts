@@ -74,18 +74,18 @@ export interface CoreRefs {
   updateService?: UpdateService;
 }
 
-type ComponentOf<C extends CoreComponent, Refs> = C extends keyof Refs ? NonNullable<Refs[C]> : never;
-
 /** Why a row served by a component method does not fit that method, as a text naming the operation. */
 type MethodFault<K extends string, R extends OperationRow, Refs> = R['handler'] extends ComponentHandler<
   infer C extends CoreComponent,
   infer M extends string
 >
-  ? M extends keyof ComponentOf<C, Refs>
-    ? ComponentOf<C, Refs>[M] extends (...args: RowParams<R>) => RowAnswer<R> | Promise<RowAnswer<R>>
-      ? never
-      : `${K}: ${C}.${M} does not take the operation's parameters or does not answer its answer`
-    : `${K}: ${C} has no method "${M}"`
+  ? C extends keyof Refs
+    ? M extends keyof NonNullable<Refs[C]>
+      ? NonNullable<Refs[C]>[M] extends (...args: RowParams<R>) => RowAnswer<R> | Promise<RowAnswer<R>>
+        ? never
+        : `${K}: ${C}.${M} does not take the operation's parameters or does not answer its answer`
+      : `${K}: ${C} has no method "${M}"`
+    : `${K}: there is no component "${C}"`
   : never;
 
 /** Every row whose component method is missing or does not fit, as texts naming the operation. */

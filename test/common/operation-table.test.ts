@@ -12,7 +12,7 @@ import {
   type ArgumentFaults,
   type OperationTable,
 } from '../../app/common/operation-table';
-import type { ComponentFaults } from '../../app/router';
+import type { ComponentFaults, CoreRefs } from '../../app/router';
 import type { CompanionApi, LegalApi, OperationFailure, UpdateApi } from '../../app/common/page-api';
 import type { HealthScanResult, HealthScore } from '../../app/common/types/health';
 import type { UpdateStatus } from '../../app/common/types/update';
@@ -150,6 +150,10 @@ describe('the compile-time checks of the table', () => {
     >();
     const unknownComponent = { fullScan: { ...SCAN, handler: via('fixEngine', 'runFullScan') } } as const;
     expectTypeOf<ComponentFaults<typeof unknownComponent>>().toEqualTypeOf<'fullScan: fixEngine has no method "runFullScan"'>();
+    type WithoutScanner = Omit<CoreRefs, 'scanner'>;
+    const fine = { fullScan: { ...SCAN, handler: via('scanner', 'runFullScan') } } as const;
+    expectTypeOf<ComponentFaults<typeof fine>>().toBeNever();
+    expectTypeOf<ComponentFaults<typeof fine, WithoutScanner>>().toEqualTypeOf<'fullScan: there is no component "scanner"'>();
   });
 
   it('name a row whose argument tags and parameters disagree', () => {
