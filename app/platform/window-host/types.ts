@@ -16,6 +16,9 @@ import type { Page } from 'playwright-core';
 /** The application's own origin. Every page and file of the application folder is served under it. */
 export const APP_ORIGIN = 'https://tavik.app';
 
+/** The tag of the window host's log lines. */
+export const WINDOW_HOST_TAG = 'TAVIK HOST';
+
 /** What a request answers when the sending page asked for an operation its window's bridge does not offer. */
 export const UNTRUSTED_SENDER_ANSWER = Object.freeze({ success: false, error: 'rejected: untrusted sender' });
 
@@ -192,7 +195,7 @@ export interface WindowOptions {
   minHeight?: number;
   /** Whether the window is resizable by setBounds; a headed browser window stays resizable by the user. Default true. */
   resizable?: boolean;
-  /** false asks for a frameless window; Chromium keeps its own minimal frame (see window-host.ts). Default true. */
+  /** false asks for a frameless window; Chromium keeps its own minimal frame (see host-window.ts). Default true. */
   frame?: boolean;
   /** '#rrggbb' shown until the page paints. */
   backgroundColor?: string;
