@@ -13,6 +13,7 @@ import { logLine } from '../../common/logger';
 import { errorMessage, isRecord } from '../../common/values';
 import { appUrlToFilePath, appUrlToFileUrl, toAppUrl } from './app-files';
 import { buildBridgeScript } from './bridge-script';
+import { contentSecurityPolicy } from './content-security-policy';
 import type { BrowserSession } from './browser-session';
 import { encodeMessage } from './codec';
 import { crashReason } from './crash-reason';
@@ -51,6 +52,8 @@ function parseColor(color: string | undefined): { r: number; g: number; b: numbe
 export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWindow, InterceptedWindow {
   readonly pageUrl: string;
   readonly pageFileUrl: string;
+  /** The content security policy of the window's kind, sent with every response. */
+  readonly csp: string;
   private session: BrowserSession | null = null;
   private pageRef: Page | null = null;
   private targetId: string | null = null;
@@ -82,6 +85,7 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
   ) {
     super('window event listener failed');
     if (options.show === (true as unknown as false)) throw new Error('windows are created hidden; call show()');
+    this.csp = contentSecurityPolicy(options.policy);
     this.pageUrl = toAppUrl(options.page);
     this.pageFileUrl = appUrlToFileUrl(host.appDir, this.pageUrl);
     const width = Math.max(Math.round(options.width), options.minWidth ?? 0);
@@ -256,10 +260,6 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
 
   get appDir(): string {
     return this.host.appDir;
-  }
-
-  get csp(): string {
-    return this.options.csp;
   }
 
   admitTopNavigation(url: string, isRedirect: boolean): boolean {
