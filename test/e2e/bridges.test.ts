@@ -18,10 +18,8 @@ import {
 } from '../../app/router';
 import { installIpcGuards } from '../../app/core/shell/ipc-guards';
 import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
-import { MAIN_WINDOW_CSP } from '../../app/core/shell/startup';
 import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from '../helpers/fake-core';
 
-const CSP = MAIN_WINDOW_CSP;
 const AUDIO_STATE = Object.freeze({
   builtAt: '2025-01-01T00:00:00.000Z',
   defaultPlayback: { id: 'a1b2', name: 'Arctis Nova Pro', type: 'playback', role: 'default' },
@@ -43,7 +41,7 @@ function page(win: HostWindow): Page {
 }
 
 function windowOptions(file: string, bridge: WindowOptions['bridge']): WindowOptions {
-  return { page: file, title: 'Bridge test', width: 1200, height: 800, minWidth: 1100, minHeight: 700, bridge, csp: CSP };
+  return { page: file, title: 'Bridge test', width: 1200, height: 800, minWidth: 1100, minHeight: 700, bridge, policy: 'main' };
 }
 
 async function openWindow(file: string, bridge: WindowOptions['bridge']): Promise<HostWindow> {

@@ -27,18 +27,6 @@ import type { LegalMode } from '../../common/types/legal';
 /** The main window's page, relative to the application folder; the window may show nothing else. */
 const MAIN_WINDOW_PAGE = 'index.html';
 
-/** Scripts, styles, fonts and images only from the application's own files; the page opens no connection. */
-export const MAIN_WINDOW_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "connect-src 'none'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ');
-
 /**
  * The main window: 1280 by 820, never smaller than 1100 by 700, without the system title bar (the page
  * draws its own), on the pages' dark base colour until the page paints, created hidden.
@@ -57,7 +45,7 @@ export const MAIN_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   backgroundColor: '#0a0b0f',
   show: false,
   bridge: MAIN_BRIDGE,
-  csp: MAIN_WINDOW_CSP,
+  policy: 'main',
 });
 
 /** What the sequence uses of a window (the window host's windows have all of it). */

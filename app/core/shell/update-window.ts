@@ -10,20 +10,6 @@ import type { UpdateSplashHandle, UpdateSplashHooks, UpdateSplashOpener } from '
 /** The splash's page, relative to the application folder; the window may show nothing else. */
 export const UPDATE_SPLASH_PAGE = 'page/update/update.html';
 
-/** Scripts, styles, fonts and images only from the application's own files; no connection at all. */
-export const UPDATE_SPLASH_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 /** A small frameless window with its own title bar; it keeps its size. */
 const UPDATE_SPLASH_WINDOW = Object.freeze({
   title: 'Tavik — Updates',
@@ -58,7 +44,7 @@ export function updateStatusStream(bridge: BridgeSpec): string {
 }
 
 function updateSplashWindowOptions(bridge: BridgeSpec): WindowOptions {
-  return { ...UPDATE_SPLASH_WINDOW, page: UPDATE_SPLASH_PAGE, bridge, csp: UPDATE_SPLASH_CSP };
+  return { ...UPDATE_SPLASH_WINDOW, page: UPDATE_SPLASH_PAGE, bridge, policy: 'update' };
 }
 
 /**

@@ -12,20 +12,17 @@ import { errorText } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import {
   SAMPLE_PILL_TEXT,
-  allClearHTML,
   categoryOf,
-  checkRowHTML,
   checksOf,
   healthBridge,
   issuesOf,
-  issuesTitle,
   isSampleResult,
   readResult,
   requestHealthScore,
   standInResult,
-  wireFixButtons,
   type ShownResult,
-} from './dashboard';
+} from '../scan/health-result';
+import { allClearHTML, checkRowHTML, issuesTitle, wireFixButtons } from '../scan/check-list-markup';
 
 const BURST_ICON =
   '<svg class="btn-icon" viewBox="0 0 20 20" width="16" height="16" aria-hidden="true">' +

@@ -10,7 +10,9 @@ import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { navigate } from '../shell/page-shell';
 import { HISTORY_KEY, getHistory, type ScanHistoryEntry } from '../scan/scan-history';
-import { healthBridge, scaledContext, type Band } from './dashboard';
+import { healthBridge } from '../scan/health-result';
+import type { Band } from '../scan/score-band';
+import { scaledContext } from '../shell/hidpi-canvas';
 
 // ── Rules ───────────────────────────────────────────────────────────────────
 
