@@ -1,5 +1,5 @@
-// The operation router: the one table of every operation a page may ask the core process for, and the
-// registration that binds each one to its handler.
+// The operation router: binds every row of the operation table (app/common/operation-table.ts) to its
+// handler and registers it, so no other operation is answered.
 //
 // Per call the order is fixed: the sender guard and the payload guard (installed on the registrar by the
 // security module before anything is registered here), then the not-ready guard of the operation's
@@ -10,21 +10,35 @@
 
 import type { HostCall, HostWindow } from './platform';
 import { logLine } from './common/logger';
-import { IPC_SCHEMAS } from './core/shell/ipc-guards';
 import {
-  BRIDGE_OPERATIONS,
-  OPERATION_KINDS,
-  type ArgTag,
-  type BridgeName,
+  OPERATION_IDS,
+  OPERATION_TABLE,
+  type NoFaults,
+  type OperationAnswer,
   type OperationId,
-  type OperationKind,
+  type OperationParams,
+  type OperationsServedBy,
+  type OperationTable,
+  type RowAnswer,
+  type RowParams,
+} from './common/operation-table';
+import type {
+  ComponentHandler,
+  CoreComponent,
+  FailureStyle,
+  NotReadyGuard,
+  OperationKind,
+  OperationRow,
 } from './common/types/operations';
-import { errorMessage, hasOwn } from './common/values';
+import { errorMessage } from './common/values';
+import type { AudioScanner } from './core/scan/audio-scanner';
+import type { FixEngine } from './core/scan/fix-engine';
+import type { ApplyEngine } from './core/delivery/apply-engine';
+import type { LegalService } from './core/shell/legal-service';
+import type { LicenseService } from './core/shell/license-service';
+import type { UpdateService } from './core/shell/update-service';
 
-/** The four families that answer a fixed record while the component that serves them is missing. */
-export type NotReadyGuard = 'fix' | 'legal' | 'update' | 'apply';
-
-export const NOT_READY: Readonly<Record<NotReadyGuard, Readonly<Record<string, unknown>>>> = Object.freeze({
+const NOT_READY: Readonly<Record<NotReadyGuard, Readonly<Record<string, unknown>>>> = Object.freeze({
   fix: Object.freeze({ success: false, error: 'Fix engine not ready' }),
   legal: Object.freeze({ ok: false, success: false, error: 'Legal services not ready' }),
   update: Object.freeze({ success: false, error: 'Update service not ready' }),
@@ -36,9 +50,6 @@ export const NOT_AVAILABLE: Readonly<{ success: false; error: string }> = Object
   success: false,
   error: 'not available',
 });
-
-/** The failure record a request answers when its handler throws: the style its answers use. */
-export type FailureStyle = 'success' | 'ok' | 'both';
 
 // ---------------------------------------------------------------------------------------------------------
 // What the handlers reach: the process-wide references held by the start-up unit, read on every request.
@@ -52,25 +63,48 @@ export interface RouterWindow {
   close(): void;
 }
 
-type Method = (...args: unknown[]) => unknown;
-/** A component as the router sees it: methods looked up by name at call time. */
-export type Component = object;
-
+/** The components that serve operations, each present from the moment the start-up has created it. */
 export interface CoreRefs {
   mainWindow?: RouterWindow;
-  scanner?: Component;
-  fixEngine?: Component;
-  applyEngine?: Component;
-  legalService?: Component;
-  licenseService?: Component;
-  updateService?: Component;
+  scanner?: AudioScanner;
+  fixEngine?: FixEngine;
+  applyEngine?: ApplyEngine;
+  legalService?: LegalService;
+  licenseService?: LicenseService;
+  updateService?: UpdateService;
 }
+
+/** Why a row served by a component method does not fit that method, as a text naming the operation. */
+type MethodFault<K extends string, R extends OperationRow, Refs> = R['handler'] extends ComponentHandler<
+  infer C extends CoreComponent,
+  infer M extends string
+>
+  ? C extends keyof Refs
+    ? M extends keyof NonNullable<Refs[C]>
+      ? NonNullable<Refs[C]>[M] extends (...args: RowParams<R>) => RowAnswer<R> | Promise<RowAnswer<R>>
+        ? never
+        : `${K}: ${C}.${M} does not take the operation's parameters or does not answer its answer`
+      : `${K}: ${C} has no method "${M}"`
+    : `${K}: there is no component "${C}"`
+  : never;
+
+/** Every row whose component method is missing or does not fit, as texts naming the operation. */
+export type ComponentFaults<T extends Readonly<Record<string, OperationRow>>, Refs = CoreRefs> = {
+  [K in keyof T & string]: MethodFault<K, T[K], Refs>;
+}[keyof T & string];
+
+/** Fails to compile, naming the operation, when a row names a method its component lacks or cannot serve. */
+type ComponentMethodsFit = NoFaults<ComponentFaults<OperationTable>>;
 
 /**
  * Handlers of operations that other components serve (stores, EQ applications, network, elevation,
  * settings routes). Each receives the page's arguments positionally; a missing entry answers NOT_AVAILABLE.
  */
-export type ServiceHandlers = Partial<Record<OperationId, (...args: unknown[]) => unknown>>;
+export type ServiceHandlers = {
+  [K in OperationsServedBy<'service'>]?: (
+    ...args: OperationParams<K>
+  ) => OperationAnswer<K> | Promise<OperationAnswer<K>>;
+};
 
 export interface RouterContext {
   refs: CoreRefs;
@@ -99,7 +133,7 @@ export interface SyncReply {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The table.
+// The handlers.
 
 interface Call {
   event: unknown;
@@ -107,53 +141,26 @@ interface Call {
 }
 
 type Handler = (ctx: RouterContext, call: Call) => unknown;
+type Method = (...args: unknown[]) => unknown;
 
-/** One row as written below: the id, its not-ready guard, its failure style and its handler. */
-interface OperationRow {
-  id: OperationId;
-  guard?: NotReadyGuard;
-  /** Where a throwing handler's failure becomes a record instead of a failed request. */
-  failure?: FailureStyle;
-  handle: Handler;
-}
-
-/** A bridge method that asks for an operation. */
-export interface BridgeExposure {
-  global: BridgeName;
-  method: string;
-}
-
-/** One operation of the table, complete: kind, argument tags, guard, handler and the bridge methods that ask for it. */
-export interface OperationEntry extends OperationRow {
-  kind: OperationKind;
-  /** The payload guard's argument tags; undefined: any arguments pass. */
-  args: readonly ArgTag[] | undefined;
-  /** Empty for the two operations that no bridge offers. */
-  exposedAs: readonly BridgeExposure[];
-}
-
-function methodOf(component: Component | undefined, name: string): Method | undefined {
-  if (!component) return undefined;
-  const fn = (component as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as Method).bind(component) : undefined;
-}
-
-/** Calls a method of a component by name; NOT_AVAILABLE while the component or the method is missing. */
-function invoke(component: Component | undefined, name: string, args: unknown[] = []): unknown {
-  const fn = methodOf(component, name);
-  return fn ? fn(...args) : NOT_AVAILABLE;
-}
-
-/** A handler served by a component's method: `pass` hands the page's arguments on. */
-function viaRef(ref: keyof CoreRefs, name: string, pass = false): Handler {
-  return (ctx, call) => invoke(ctx.refs[ref] as Component | undefined, name, pass ? call.args : []);
+/**
+ * A handler served by a component's method, with the page's arguments. The method is checked against the
+ * component's type when the table compiles; a component loaded from a unit that lacks it (or that is not
+ * there yet) leaves the operation NOT_AVAILABLE.
+ */
+function componentHandler({ component, method }: ComponentHandler): Handler {
+  return (ctx, call) => {
+    const target = ctx.refs[component];
+    const fn = target ? (target as unknown as Record<string, unknown>)[method] : undefined;
+    return typeof fn === 'function' ? (fn as Method).apply(target, call.args) : NOT_AVAILABLE;
+  };
 }
 
 /** A handler served by another component's entry in ServiceHandlers. */
-function viaService(id: OperationId, pass = true): Handler {
+function serviceHandler(id: OperationId): Handler {
   return (ctx, call) => {
-    const fn = ctx.services[id];
-    return typeof fn === 'function' ? fn(...(pass ? call.args : [])) : NOT_AVAILABLE;
+    const fn = (ctx.services as Partial<Record<OperationId, Method>>)[id];
+    return typeof fn === 'function' ? fn(...call.args) : NOT_AVAILABLE;
   };
 }
 
@@ -171,7 +178,6 @@ function liveSenderWindow(ctx: RouterContext, event: unknown): RouterWindow | un
 export function isOpenableExternalUrl(url: unknown): url is string {
   if (typeof url !== 'string' || !url.startsWith('https://')) return false;
   // Whitespace or control characters have no place in a link and could split it at the opener.
-  // eslint-disable-next-line no-control-regex
   if (/[\s\u0000-\u001f\u007f]/.test(url)) return false;
   try {
     return new URL(url).protocol === 'https:';
@@ -186,150 +192,75 @@ const handleOpenExternal: Handler = (ctx, call) => {
 };
 
 const handleAccept: Handler = async (ctx, call) => {
-  const record = methodOf(ctx.refs.licenseService, 'recordAcceptance');
-  if (!record) return NOT_AVAILABLE;
-  const result = await record(...call.args);
+  const license = ctx.refs.licenseService;
+  if (typeof license?.recordAcceptance !== 'function') return NOT_AVAILABLE;
+  const [payload] = call.args;
+  const result: unknown = await license.recordAcceptance(payload);
   if (result && typeof result === 'object' && (result as { success?: unknown }).success === true) {
     // The next window opens first, and only then does the wizard close, so a window exists throughout.
     // A later acceptance (from a legal viewer, say) is recorded but leaves the windows as they are.
-    if (await ctx.beginStartupFlow()) await invoke(ctx.refs.legalService, 'closeOnboardingWindow');
+    if (await ctx.beginStartupFlow()) {
+      const legal = ctx.refs.legalService;
+      if (typeof legal?.closeOnboardingWindow === 'function') await legal.closeOnboardingWindow();
+    }
   }
   return result;
 };
 
-const ROWS: readonly OperationRow[] = [
-  // Window and application.
-  {
-    id: 'minimize',
-    handle: (ctx) => liveMainWindow(ctx)?.minimize(),
+const minimizeSender: Handler = (ctx, call) => liveSenderWindow(ctx, call.event)?.minimize();
+
+/** The operations the router answers itself. */
+const ROUTER_HANDLERS: { readonly [K in OperationsServedBy<'router'>]: Handler } = {
+  minimize: (ctx) => liveMainWindow(ctx)?.minimize(),
+  maximize: (ctx) => {
+    const win = liveMainWindow(ctx);
+    if (!win) return;
+    if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
   },
-  {
-    id: 'maximize',
-    handle: (ctx) => {
-      const win = liveMainWindow(ctx);
-      if (!win) return;
-      if (win.isMaximized()) win.unmaximize();
-      else win.maximize();
-    },
+  close: (ctx) => liveMainWindow(ctx)?.close(),
+  appVersion: (ctx) => ctx.appVersion,
+  openExternal: handleOpenExternal,
+  legalAccept: handleAccept,
+  legalDecline: (ctx) => {
+    logLine('TAVIK LEGAL', 'declined during onboarding — quitting');
+    ctx.quit();
   },
-  { id: 'close', handle: (ctx) => liveMainWindow(ctx)?.close() },
-  { id: 'appVersion', handle: (ctx) => ctx.appVersion },
-  { id: 'openExternal', handle: handleOpenExternal },
-
-  // Audio scan: the one scanner exists from load.
-  { id: 'fullScan', handle: viaRef('scanner', 'runFullScan') },
-  { id: 'getDevices', handle: viaRef('scanner', 'getDevices') },
-  { id: 'getApplications', handle: viaRef('scanner', 'getApplications') },
-  { id: 'getWindowsSettings', handle: viaRef('scanner', 'getWindowsAudioSettings') },
-  { id: 'scannerApplyFix', failure: 'success', handle: viaRef('scanner', 'applyFix', true) },
-  { id: 'getHealthScore', handle: viaRef('scanner', 'getHealthScore') },
-  { id: 'getOptimizations', handle: viaRef('scanner', 'getOptimizations') },
-
-  // Fixes, elevation and Windows settings pages.
-  { id: 'previewFix', guard: 'fix', failure: 'success', handle: viaRef('fixEngine', 'previewFix', true) },
-  { id: 'applyFix', guard: 'fix', failure: 'success', handle: viaRef('fixEngine', 'applyFix', true) },
-  { id: 'rollbackFix', guard: 'fix', failure: 'success', handle: viaRef('fixEngine', 'rollbackFix', true) },
-  { id: 'getFixHistory', guard: 'fix', handle: viaRef('fixEngine', 'getFixHistory') },
-  { id: 'adminRequestFix', failure: 'success', handle: viaService('adminRequestFix') },
-  { id: 'adminRunApprovedFix', failure: 'success', handle: viaService('adminRunApprovedFix') },
-  { id: 'openSettings', failure: 'success', handle: viaService('openSettings') },
-
-  // Legal documents and acceptance.
-  { id: 'legalGetStatus', guard: 'legal', failure: 'both', handle: viaRef('licenseService', 'getStatus') },
-  { id: 'legalGetDocument', guard: 'legal', failure: 'ok', handle: viaRef('legalService', 'getDocument', true) },
-  { id: 'legalGetHistory', guard: 'legal', handle: viaRef('licenseService', 'getHistory') },
-  {
-    id: 'legalOpenDocument',
-    guard: 'legal',
-    failure: 'both',
-    handle: viaRef('legalService', 'openDocumentWindow', true),
+  legalMinimizeWindow: minimizeSender,
+  updateExit: (ctx) => {
+    const service = ctx.refs.updateService;
+    if (typeof service?.exit === 'function') service.exit();
+    else ctx.quit();
   },
-  { id: 'legalAccept', guard: 'legal', failure: 'success', handle: handleAccept },
-  {
-    id: 'legalDecline',
-    handle: (ctx) => {
-      logLine('TAVIK LEGAL', 'declined during onboarding — quitting');
-      ctx.quit();
-    },
-  },
-  { id: 'legalMinimizeWindow', handle: (ctx, call) => liveSenderWindow(ctx, call.event)?.minimize() },
+  updateMinimizeWindow: minimizeSender,
+  updateCloseWindow: (ctx, call) => liveSenderWindow(ctx, call.event)?.close(),
+  getTavikConfig: (ctx) => ctx.loadConfig(),
+};
 
-  // Application update.
-  { id: 'updateCheck', guard: 'update', failure: 'success', handle: viaRef('updateService', 'checkForUpdates') },
-  { id: 'updateDownload', guard: 'update', failure: 'success', handle: viaRef('updateService', 'downloadUpdate') },
-  { id: 'updateCancel', guard: 'update', failure: 'success', handle: viaRef('updateService', 'cancelDownload') },
-  { id: 'updateInstall', guard: 'update', failure: 'success', handle: viaRef('updateService', 'installUpdate') },
-  { id: 'updateGetStatus', guard: 'update', failure: 'success', handle: viaRef('updateService', 'getStatus') },
-  { id: 'updateProceed', guard: 'update', failure: 'success', handle: viaRef('updateService', 'proceed') },
-  {
-    id: 'updateExit',
-    handle: (ctx) => {
-      const exit = methodOf(ctx.refs.updateService, 'exit');
-      if (exit) exit();
-      else ctx.quit();
-    },
-  },
-  { id: 'updateMinimizeWindow', handle: (ctx, call) => liveSenderWindow(ctx, call.event)?.minimize() },
-  { id: 'updateCloseWindow', handle: (ctx, call) => liveSenderWindow(ctx, call.event)?.close() },
+// ---------------------------------------------------------------------------------------------------------
+// The table, bound.
 
-  // EQ delivery: the apply engine's seven operations, then the EQ applications.
-  { id: 'detectEqSoftware', guard: 'apply', handle: viaRef('applyEngine', 'detectSoftware') },
-  { id: 'detectGames', guard: 'apply', handle: viaRef('applyEngine', 'detectGames') },
-  { id: 'canApplyProfile', guard: 'apply', handle: viaRef('applyEngine', 'canApply', true) },
-  { id: 'previewApply', guard: 'apply', handle: viaRef('applyEngine', 'preview', true) },
-  { id: 'applyProfile', guard: 'apply', failure: 'success', handle: viaRef('applyEngine', 'apply', true) },
-  { id: 'rollbackApply', guard: 'apply', failure: 'success', handle: viaRef('applyEngine', 'rollback', true) },
-  { id: 'getApplyHistory', guard: 'apply', handle: viaRef('applyEngine', 'getHistory') },
-  { id: 'sonarProbe', handle: viaService('sonarProbe', false) },
-  { id: 'sonarApply', failure: 'success', handle: viaService('sonarApply') },
-  { id: 'apoProbe', handle: viaService('apoProbe', false) },
-  { id: 'apoApply', failure: 'success', handle: viaService('apoApply') },
-  { id: 'detectInstallTargets', handle: viaService('detectInstallTargets', false) },
-  { id: 'installProfile', failure: 'success', handle: viaService('installProfile') },
-  { id: 'getInstallHistory', handle: viaService('getInstallHistory', false) },
-  { id: 'openInstallDir', failure: 'success', handle: viaService('openInstallDir') },
-  { id: 'fxsoundReload', failure: 'success', handle: viaService('fxsoundReload') },
-
-  // User-data stores and the tune knowledge data file.
-  { id: 'memoryRead', handle: viaService('memoryRead', false) },
-  { id: 'memoryWrite', failure: 'success', handle: viaService('memoryWrite') },
-  { id: 'learningRead', handle: viaService('learningRead', false) },
-  { id: 'learningWrite', failure: 'success', handle: viaService('learningWrite') },
-  { id: 'prefsRead', failure: 'ok', handle: viaService('prefsRead', false) },
-  { id: 'prefsWrite', failure: 'success', handle: viaService('prefsWrite') },
-  { id: 'tuneKnowledgeLoad', failure: 'ok', handle: viaService('tuneKnowledgeLoad', false) },
-
-  // Configuration, backend, web lookup and language models.
-  { id: 'getTavikConfig', handle: (ctx) => ctx.loadConfig() },
-  { id: 'backendRequest', failure: 'ok', handle: viaService('backendRequest') },
-  { id: 'webScan', failure: 'ok', handle: viaService('webScan') },
-  { id: 'aiGetSettings', handle: viaService('aiGetSettings', false) },
-  { id: 'aiSaveSettings', failure: 'success', handle: viaService('aiSaveSettings') },
-  { id: 'aiTestProvider', failure: 'success', handle: viaService('aiTestProvider', false) },
-  { id: 'aiComplete', failure: 'success', handle: viaService('aiComplete') },
-];
-
-/** Every bridge method that asks for an operation. */
-export function exposuresOf(id: OperationId): BridgeExposure[] {
-  const out: BridgeExposure[] = [];
-  for (const [global, methods] of Object.entries(BRIDGE_OPERATIONS) as [BridgeName, Record<string, OperationId>][]) {
-    for (const [method, operation] of Object.entries(methods)) if (operation === id) out.push({ global, method });
-  }
-  return out;
+/** One operation of the table with its handler bound. */
+interface BoundOperation {
+  id: OperationId;
+  kind: OperationKind;
+  guard?: NotReadyGuard;
+  failure?: FailureStyle;
+  handle: Handler;
 }
 
-/** The argument tags of an operation as the payload guard checks them; undefined: any arguments pass. */
-export function argumentTagsOf(id: OperationId): readonly ArgTag[] | undefined {
-  return hasOwn(IPC_SCHEMAS, id) ? IPC_SCHEMAS[id] : undefined;
+function bind(id: OperationId): BoundOperation {
+  const row: OperationRow = OPERATION_TABLE[id];
+  const handle =
+    row.handler === 'router'
+      ? ROUTER_HANDLERS[id as OperationsServedBy<'router'>]
+      : row.handler === 'service'
+        ? serviceHandler(id)
+        : componentHandler(row.handler);
+  return { id, kind: row.kind, guard: row.guard, failure: row.failure, handle };
 }
 
-export const OPERATIONS: readonly OperationEntry[] = Object.freeze(
-  ROWS.map((row) =>
-    Object.freeze({ ...row, kind: OPERATION_KINDS[row.id], args: argumentTagsOf(row.id), exposedAs: exposuresOf(row.id) }),
-  ),
-);
-
-export const OPERATION_BY_ID: ReadonlyMap<OperationId, OperationEntry> = new Map(OPERATIONS.map((op) => [op.id, op]));
+const BOUND: readonly BoundOperation[] = OPERATION_IDS.map(bind);
 
 /** Which component reference each not-ready guard reads. */
 const GUARD_REFS: Readonly<Record<NotReadyGuard, readonly (keyof CoreRefs)[]>> = {
@@ -340,7 +271,7 @@ const GUARD_REFS: Readonly<Record<NotReadyGuard, readonly (keyof CoreRefs)[]>> =
 };
 
 /** The not-ready record of an operation's family while its component is missing, else undefined. */
-export function notReadyAnswer(entry: Pick<OperationEntry, 'guard'>, refs: CoreRefs): unknown {
+function notReadyAnswer(entry: BoundOperation, refs: CoreRefs): unknown {
   if (!entry.guard) return undefined;
   return GUARD_REFS[entry.guard].some((ref) => !refs[ref]) ? { ...NOT_READY[entry.guard] } : undefined;
 }
@@ -352,7 +283,7 @@ function failureRecord(style: FailureStyle, error: string): Record<string, unkno
 }
 
 /** A request's answer: the not-ready record, else the handler's answer, with a throw turned into a record where the operation answers one. */
-async function answerRequest(entry: OperationEntry, ctx: RouterContext, call: Call): Promise<unknown> {
+async function answerRequest(entry: BoundOperation, ctx: RouterContext, call: Call): Promise<unknown> {
   const notReady = notReadyAnswer(entry, ctx.refs);
   if (notReady !== undefined) return notReady;
   try {
@@ -369,7 +300,7 @@ async function answerRequest(entry: OperationEntry, ctx: RouterContext, call: Ca
  * notices and the synchronous read with `on`; the read answers through its call's `answerSync`.
  */
 export function registerOperations(registrar: OperationRegistrar, ctx: RouterContext): void {
-  for (const entry of OPERATIONS) {
+  for (const entry of BOUND) {
     if (entry.kind === 'request') {
       registrar.handle(entry.id, (event, ...args) => answerRequest(entry, ctx, { event, args }));
     } else if (entry.kind === 'sync') {

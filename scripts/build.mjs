@@ -1,8 +1,8 @@
 // Builds the application folder dist/app/ from app/.
 //   app/main.ts                   -> dist/app/main.js            (core process, Node)
 //   app/tools/*.ts                -> dist/app/tools/*.js          (helper programs, Node)
-//   app/bridges/*.ts              -> dist/app/bridges/*.js        (page bridges, browser IIFE)
 //   app/**/*.entry.ts             -> dist/app/**/*.js             (page scripts, browser IIFE)
+// The page bridges are data the core hands to the window host (bundled into main.js), not page scripts.
 // Everything else the application folder ships (html, styles, assets, config, data, legal,
 // machine profiles) is copied as it is, and the two type faces come from node_modules.
 import { build } from 'esbuild';
@@ -55,9 +55,7 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target:
 
 const coreEntries = [join(src, 'main.ts'), ...files.filter((f) => rel(f).startsWith('tools/') && f.endsWith('.ts'))]
   .filter((f) => existsSync(f));
-const browserEntries = files.filter(
-  (f) => (rel(f).startsWith('bridges/') && f.endsWith('.ts') && !f.endsWith('.d.ts')) || f.endsWith('.entry.ts'),
-);
+const browserEntries = files.filter((f) => f.endsWith('.entry.ts'));
 
 await Promise.all([
   ...coreEntries.map((entry) =>

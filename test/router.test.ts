@@ -7,19 +7,16 @@ import {
   createOperationRouter,
   isOpenableExternalUrl,
   NOT_AVAILABLE,
-  OPERATION_BY_ID,
-  OPERATIONS,
   registerOperations,
   windowOfEvent,
-  type CoreRefs,
   type OperationRouter,
   type RouterContext,
   type RouterWindow,
-  type ServiceHandlers,
 } from '../app/router';
 import { installIpcGuards } from '../app/core/shell/ipc-guards';
 import { init as initSecurity } from '../app/core/shell/security';
-import { BRIDGE_OPERATIONS, OPERATION_IDS, OPERATION_KINDS, type OperationId } from '../app/common/types/operations';
+import { argumentTagsOf, BRIDGE_OPERATIONS, OPERATION_IDS, OPERATION_KINDS, type OperationId } from '../app/common/operation-table';
+import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from './helpers/fake-core';
 import { MAIN_BRIDGE } from '../app/bridges/main';
 import { LEGAL_BRIDGE } from '../app/bridges/legal';
 import { UPDATE_BRIDGE } from '../app/bridges/update';
@@ -75,15 +72,15 @@ class FakeWindow implements RouterWindow {
 
 interface Harness {
   router: OperationRouter;
-  refs: CoreRefs;
-  services: ServiceHandlers;
+  refs: FakeRefs;
+  services: FakeServices;
   opened: string[];
   quits: number;
   flows: number;
   call(operation: OperationId, args?: unknown[], from?: { url?: string; window?: FakeWindow }): unknown;
 }
 
-function harness(refs: CoreRefs = {}, services: ServiceHandlers = {}): Harness {
+function harness(refs: FakeRefs = {}, services: FakeServices = {}): Harness {
   const router = createOperationRouter();
   installIpcGuards(router);
   const h: Harness = {
@@ -110,7 +107,7 @@ function harness(refs: CoreRefs = {}, services: ServiceHandlers = {}): Harness {
     },
   };
   const ctx: RouterContext = {
-    refs,
+    refs: asCoreRefs(refs),
     appVersion: '1.2.1',
     beginStartupFlow: () => {
       h.flows++;
@@ -122,7 +119,7 @@ function harness(refs: CoreRefs = {}, services: ServiceHandlers = {}): Harness {
     openExternal: (url) => h.opened.push(url),
     senderWindow: (event) => windowOfEvent(event) as unknown as RouterWindow,
     loadConfig: () => ({ updateEnabled: true }),
-    services,
+    services: asServiceHandlers(services),
   };
   registerOperations(router, ctx);
   return h;
@@ -141,40 +138,7 @@ const UNTRUSTED = { success: false, error: 'rejected: untrusted sender' };
 
 // ---------------------------------------------------------------------------------------------------------
 
-describe('the operation table', () => {
-  it('holds every operation exactly once, with the kind, tags and bridges of the operation list', () => {
-    expect(OPERATIONS).toHaveLength(65);
-    expect(OPERATIONS.map((o) => o.id).sort()).toEqual([...OPERATION_IDS].sort());
-    for (const op of OPERATIONS) expect(op.kind).toBe(OPERATION_KINDS[op.id]);
-    // The two operations that no bridge offers.
-    expect(OPERATIONS.filter((o) => o.exposedAs.length === 0).map((o) => o.id).sort()).toEqual([
-      'legalGetHistory',
-      'scannerApplyFix',
-    ]);
-    expect(OPERATION_BY_ID.get('getDevices')!.exposedAs).toEqual([
-      { global: 'companion', method: 'getDevices' },
-      { global: 'companion', method: 'getAudioState' },
-    ]);
-    expect(OPERATION_BY_ID.get('openExternal')!.exposedAs).toEqual([
-      { global: 'companion', method: 'openExternal' },
-      { global: 'tavikLegal', method: 'openExternal' },
-    ]);
-    expect(OPERATION_BY_ID.get('fxsoundReload')!.args).toEqual(['string', 'string?']);
-    expect(OPERATION_BY_ID.get('apoApply')!.args).toBeUndefined();
-  });
-
-  it.each([
-    ['fix', ['previewFix', 'applyFix', 'rollbackFix', 'getFixHistory']],
-    ['legal', ['legalGetStatus', 'legalGetDocument', 'legalGetHistory', 'legalOpenDocument', 'legalAccept']],
-    ['update', ['updateCheck', 'updateDownload', 'updateCancel', 'updateInstall', 'updateGetStatus', 'updateProceed']],
-    [
-      'apply',
-      ['detectEqSoftware', 'detectGames', 'canApplyProfile', 'previewApply', 'applyProfile', 'rollbackApply', 'getApplyHistory'],
-    ],
-  ])('the %s guard covers exactly its family', (guard, ids) => {
-    expect(OPERATIONS.filter((o) => o.guard === guard).map((o) => o.id)).toEqual(ids);
-  });
-
+describe('the operation table, bound', () => {
   it('registers every operation on the guarded registrar', () => {
     const { router } = harness();
     for (const id of OPERATION_IDS) expect(router.has(id), id).toBe(true);
@@ -269,7 +233,7 @@ describe('guard order: sender, payload, not-ready, handler', () => {
     const h = harness();
     expect(await h.call('getFixHistory')).toEqual({ success: false, error: 'Fix engine not ready' });
     h.refs.fixEngine = { getFixHistory: () => [{ id: 'h1' }], previewFix: (id: string) => ({ success: true, id }) };
-    expect(await h.call('getFixHistory', ['ignored'])).toEqual([{ id: 'h1' }]);
+    expect(await h.call('getFixHistory')).toEqual([{ id: 'h1' }]);
     expect(await h.call('previewFix', ['disable-mono-audio'])).toEqual({ success: true, id: 'disable-mono-audio' });
     // The component exists but lacks the method: not available, never a not-ready record.
     expect(await h.call('applyFix', ['disable-mono-audio'])).toEqual(NOT_AVAILABLE);
@@ -314,9 +278,37 @@ describe('guard order: sender, payload, not-ready, handler', () => {
     expect(await h.call('apoApply', ['Preamp: -3 dB'])).toEqual({ success: false, error: 'bad-payload' });
   });
 
-  it('an operation without an argument list reaches its handler with whatever it carries, which ignores them', async () => {
-    const h = harness({ scanner: { getDevices: (...a: unknown[]) => ({ args: a.length }) } });
-    expect(await h.call('getDevices', ['x', 2, null])).toEqual({ args: 0 });
+  it('an operation that takes no argument refuses any, before its handler or a not-ready record', async () => {
+    const seen: unknown[][] = [];
+    const h = harness({ scanner: { getDevices: (...a: unknown[]) => (seen.push(a), { defaultPlayback: 'Headset' }) } });
+    expect(await h.call('getDevices', ['x', 2, null])).toEqual(INVALID);
+    expect(await h.call('getDevices', [undefined])).toEqual(INVALID);
+    expect(await h.call('getFixHistory', ['ignored'])).toEqual(INVALID);
+    expect(seen).toEqual([]);
+    expect(await h.call('getDevices')).toEqual({ defaultPlayback: 'Headset' });
+    expect(seen).toEqual([[]]);
+    expect(rejectedEvents().slice(0, 3)).toEqual([
+      { channel: 'getFixHistory', reason: 'too-many-args' },
+      { channel: 'getDevices', reason: 'too-many-args' },
+      { channel: 'getDevices', reason: 'too-many-args' },
+    ]);
+  });
+
+  it('every operation that takes no argument refuses one: a request answers the refusal, a notice is dropped, the read gets no value', async () => {
+    const main = new FakeWindow('main');
+    const h = harness({ mainWindow: main, updateService: { exit: () => undefined } }, { aiGetSettings: () => ({ hasKey: false }) });
+    const none = OPERATION_IDS.filter((id) => argumentTagsOf(id)?.length === 0);
+    expect(none).toHaveLength(38);
+    for (const id of none) {
+      const answer = await h.call(id, [{}]);
+      if (OPERATION_KINDS[id] === 'request') expect(answer, id).toEqual(INVALID);
+      else expect(answer, id).toBeUndefined();
+    }
+    const refused = rejectedEvents().slice(0, none.length).reverse();
+    expect(refused).toEqual(none.map((channel) => ({ channel, reason: 'too-many-args' })));
+    // No notice got through: the main window is as it was and nothing quit.
+    expect([main.minimized, main.maximized, main.closed, h.quits]).toEqual([0, false, false, 0]);
+    expect(await h.call('aiGetSettings')).toEqual({ hasKey: false });
   });
 });
 

@@ -4,9 +4,9 @@ import { dirname, isAbsolute, join, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The folder name of the user data under the per-user configuration folder. */
-export const USER_DATA_FOLDER_NAME = 'Tavik';
+const USER_DATA_FOLDER_NAME = 'Tavik';
 /** The browser profile's folder inside the user-data folder (page storage lives there). */
-export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+const BROWSER_PROFILE_FOLDER = 'browser-profile';
 
 export interface Switches {
   /** --user-data-dir=PATH */

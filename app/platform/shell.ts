@@ -43,7 +43,7 @@ export function checkExternalUrl(text: unknown): string | null {
  * The path when it is an absolute folder path that may be opened, else null. Windows-form paths are
  * accepted on every platform, since the simulated Windows host keeps its paths in that form.
  */
-export function checkFolderPath(path: unknown): string | null {
+function checkFolderPath(path: unknown): string | null {
   if (typeof path !== 'string' || path.length === 0 || path.length > 4096 || CONTROL.test(path)) return null;
   const absolute = isAbsolute(path) || win32.isAbsolute(path);
   // A leading dash would read as an option to the opener.
@@ -52,7 +52,7 @@ export function checkFolderPath(path: unknown): string | null {
 }
 
 /** The URI when it is an `ms-settings:` page URI, else null. */
-export function checkSettingsUri(uri: unknown): string | null {
+function checkSettingsUri(uri: unknown): string | null {
   if (typeof uri !== 'string' || uri.length > 256 || !SETTINGS_URI.test(uri)) return null;
   return uri;
 }

@@ -29,7 +29,7 @@ async function child() {
     minHeight: 700,
     backgroundColor: '#0a0b0f',
     frame: false,
-    csp: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'self'",
+    policy: 'main',
     bridge: { TavikApp: { version: { kind: 'read', operation: 'app:version' } } },
   });
   await new Promise((resolve) => win.once('ready-to-show', resolve));

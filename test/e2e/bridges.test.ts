@@ -14,15 +14,12 @@ import {
   createOperationRouter,
   registerOperations,
   windowOfEvent,
-  type CoreRefs,
   type RouterContext,
-  type ServiceHandlers,
 } from '../../app/router';
 import { installIpcGuards } from '../../app/core/shell/ipc-guards';
 import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
-import { MAIN_WINDOW_CSP } from '../../app/core/shell/startup';
+import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from '../helpers/fake-core';
 
-const CSP = MAIN_WINDOW_CSP;
 const AUDIO_STATE = Object.freeze({
   builtAt: '2025-01-01T00:00:00.000Z',
   defaultPlayback: { id: 'a1b2', name: 'Arctis Nova Pro', type: 'playback', role: 'default' },
@@ -35,7 +32,7 @@ let host: WindowHost;
 const opened: string[] = [];
 const calls: HostCall[] = [];
 const serviceCalls: { op: string; args: unknown[] }[] = [];
-const refs: CoreRefs = {};
+const refs: FakeRefs = {};
 let scannerCalls = 0;
 
 function page(win: HostWindow): Page {
@@ -44,7 +41,7 @@ function page(win: HostWindow): Page {
 }
 
 function windowOptions(file: string, bridge: WindowOptions['bridge']): WindowOptions {
-  return { page: file, title: 'Bridge test', width: 1200, height: 800, minWidth: 1100, minHeight: 700, bridge, csp: CSP };
+  return { page: file, title: 'Bridge test', width: 1200, height: 800, minWidth: 1100, minHeight: 700, bridge, policy: 'main' };
 }
 
 async function openWindow(file: string, bridge: WindowOptions['bridge']): Promise<HostWindow> {
@@ -97,19 +94,19 @@ beforeAll(async () => {
       serviceCalls.push({ op, args });
       return answer;
     };
-  const services: ServiceHandlers = {
+  const services: FakeServices = {
     memoryWrite: record('memoryWrite', { success: true }),
     fxsoundReload: record('fxsoundReload', { success: true, exe: 'C:\\Program Files\\FxSound\\FxSound.exe', presetArg: 'Tavik FPS' }),
   };
   const ctx: RouterContext = {
-    refs,
+    refs: asCoreRefs(refs),
     appVersion: '1.2.1',
     beginStartupFlow: () => false,
     quit: () => {},
     openExternal: (url) => opened.push(url),
     senderWindow: (event) => windowOfEvent(event),
     loadConfig: () => ({ updateEnabled: true }),
-    services,
+    services: asServiceHandlers(services),
   };
   registerOperations(router, ctx);
 

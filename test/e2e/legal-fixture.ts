@@ -108,7 +108,7 @@ function mainWindowOptions() {
     frame: false,
     backgroundColor: '#0a0b0f',
     bridge: MAIN_BRIDGE,
-    csp: "default-src 'self'; connect-src 'none'; object-src 'none'; base-uri 'self'",
+    policy: 'main' as const,
   };
 }
 

@@ -5,7 +5,7 @@
 // faces, and the page script bundled with one addition: the shell's services are published on
 // `window.__tavikShell`, so a test can call them the way other pages of the window do.
 
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -16,11 +16,6 @@ import { copyShippedFonts } from './helpers/app-folder';
 
 const ROOT = join(__dirname, '..', '..');
 const APP = join(ROOT, 'app');
-
-/** The page's own policy, as its markup declares it. */
-export const PAGE_CSP = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(
-  readFileSync(join(APP, 'index.html'), 'utf8'),
-)![1];
 
 const HARNESS = `
 import * as services from './shell/page-services';
@@ -142,8 +137,7 @@ export const MAIN_WINDOW = {
   frame: false,
   backgroundColor: '#0a0b0f',
   bridge: MAIN_BRIDGE,
-  // The page's own policy does the work; the response header stays loose so the tests show it.
-  csp: "default-src 'self' 'unsafe-inline' data:",
+  policy: 'main',
 } as const;
 
 async function assembleAppFolder(): Promise<string> {

@@ -8,21 +8,20 @@ import {
   createOperationRouter,
   registerOperations,
   windowOfEvent,
-  type CoreRefs,
   type OperationRouter,
   type RouterContext,
-  type ServiceHandlers,
 } from '../../app/router';
 import { installIpcGuards } from '../../app/core/shell/ipc-guards';
 import { init as initSecurity } from '../../app/core/shell/security';
 import { makeTempDir, removeTempDirs } from './helpers/browser';
 import { startShellCore, type ShellCore } from './page-shell-fixture';
+import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from '../helpers/fake-core';
 
 export interface RepairCore {
   shell: ShellCore;
   router: OperationRouter;
-  refs: CoreRefs;
-  services: ServiceHandlers;
+  refs: FakeRefs;
+  services: FakeServices;
   userDataDir: string;
   stop(): Promise<void>;
 }
@@ -33,19 +32,19 @@ export async function startRepairCore(): Promise<RepairCore> {
   // The sender guard trusts the pages of this application folder only.
   initSecurity({ userDataDir, appRoot: shell.appDir });
 
-  const refs: CoreRefs = {};
-  const services: ServiceHandlers = {};
+  const refs: FakeRefs = {};
+  const services: FakeServices = {};
   const router = createOperationRouter();
   installIpcGuards(router);
   const ctx: RouterContext = {
-    refs,
+    refs: asCoreRefs(refs),
     appVersion: '1.2.1',
     beginStartupFlow: () => false,
     quit: () => {},
     openExternal: () => {},
     senderWindow: (event) => windowOfEvent(event),
     loadConfig: () => ({}),
-    services,
+    services: asServiceHandlers(services),
   };
   registerOperations(router, ctx);
   shell.answers.other = (call: HostCall) => router.dispatch(call);

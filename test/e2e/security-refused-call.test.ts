@@ -53,7 +53,7 @@ it('an operation outside the window bridge never reaches the core and is logged 
     width: 800,
     height: 600,
     bridge: { companion: { getHealthScore: { kind: 'request', operation: 'getHealthScore' } } },
-    csp: "default-src 'self'",
+    policy: 'main',
   });
   lockWindowNavigation(win, [join(appDir, 'index.html')]);
   await new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));

@@ -18,7 +18,6 @@ const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>security test</title></head>
 <body><a id="out" href="https://example.test/elsewhere">out</a>
 <a id="pop" href="https://example.test/popup" target="_blank">pop</a></body></html>`;
-const CSP = "default-src 'self'";
 
 let appDir: string;
 let userData: string;
@@ -32,7 +31,7 @@ function events(): SecurityLogFile['events'] {
 }
 
 async function openLockedWindow(): Promise<HostWindow> {
-  const w = host.createWindow({ page: 'index.html', title: 'Tavik', width: 800, height: 600, bridge: {}, csp: CSP });
+  const w = host.createWindow({ page: 'index.html', title: 'Tavik', width: 800, height: 600, bridge: {}, policy: 'main' });
   lockWindowNavigation(w, [join(appDir, 'index.html')]);
   await new Promise<void>((resolve) => w.once('ready-to-show', () => resolve()));
   return w;

@@ -11,7 +11,7 @@ import { UPDATE_BRIDGE, UPDATE_STATUS_STREAM } from '../../app/bridges/update';
 import { startWindowHost, type HostCall, type HostWindow, type WindowHost } from '../../app/platform';
 import { configDefaults } from '../../app/core/shell/tavik-config';
 import { UpdateService } from '../../app/core/shell/update-service';
-import { UPDATE_SPLASH_CSP, UPDATE_SPLASH_PAGE, updateSplashOpener } from '../../app/core/shell/update-window';
+import { UPDATE_SPLASH_PAGE, updateSplashOpener } from '../../app/core/shell/update-window';
 import { UpdateStore } from '../../app/core/shell/update-cache-store';
 import type { TavikConfig } from '../../app/common/types/config';
 import type { UpdateStatus } from '../../app/common/types/update';
@@ -128,7 +128,7 @@ async function openScripted(first: UpdateStatus): Promise<{ core: ScriptedCore; 
     height: 580,
     frame: false,
     bridge: UPDATE_BRIDGE,
-    csp: UPDATE_SPLASH_CSP,
+    policy: 'update',
   });
   win.once('ready-to-show', () => win.show());
   await win.whenCreated();
@@ -388,7 +388,7 @@ async function startFlow(version: Record<string, unknown>, configOverrides: Part
   // What the start-up's proceed callback does: a main window only when none exists.
   const onProceed = (): void => {
     if (flow.mainWindows.some((w) => !w.isDestroyed())) return;
-    flow.mainWindows.push(h.createWindow({ page: 'index.html', title: 'Tavik', width: 1280, height: 820, bridge: {}, csp: "default-src 'self'" }));
+    flow.mainWindows.push(h.createWindow({ page: 'index.html', title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' }));
   };
   service = new UpdateService(APP_DIR, userData, APP_VERSION, config, onProceed, {
     store: new UpdateStore(userData),

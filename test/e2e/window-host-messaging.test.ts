@@ -7,7 +7,6 @@ import { removeTempDirs, startTestHost } from './helpers/browser';
 import { FIXTURE_APP_DIR, MAIN_BRIDGE, UPDATE_BRIDGE, openReadyWindow, startOutsideServer, type OutsideServer } from './helpers/window-host-fixture';
 
 // Page-side globals are untyped from the test's point of view.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageWindow = any;
 
 let host: WindowHost | null = null;

@@ -10,10 +10,10 @@ import {
   type PopupRequest,
   type WindowHost,
 } from '../../app/platform/window-host/types';
+import { contentSecurityPolicy } from '../../app/platform/window-host/content-security-policy';
 import { removeTempDirs, startTestHost } from './helpers/browser';
 import { FIXTURE_APP_DIR, openReadyWindow, startOutsideServer, type OutsideServer } from './helpers/window-host-fixture';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageWindow = any;
 
 let host: WindowHost | null = null;
@@ -30,6 +30,20 @@ afterEach(async () => {
 const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
 
 describe('window host security hooks', () => {
+  it.each(['main', 'legal', 'update'] as const)('sends the %s window\'s own policy with every response', async (policy) => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = await openReadyWindow(host, { policy });
+    const page = win.page!;
+    const answered = page.waitForResponse((response) => response.url().endsWith('/first.js?probe'));
+    await page.evaluate(() => {
+      const img = new Image();
+      img.src = 'first.js?probe';
+    });
+    const headers = (await answered).headers();
+    expect(headers['content-security-policy']).toBe(contentSecurityPolicy(policy));
+    expect(win.options.policy).toBe(policy);
+  });
+
   it('cancels navigations the hook refuses before any request leaves, and lets the own page through', async () => {
     const asked: NavigationRequest[] = [];
     outside = await startOutsideServer();

@@ -201,8 +201,6 @@ export interface TuneKnowledgeLoadAnswer {
 // ---------------------------------------------------------------------------------------------
 // Conversation summary and engineering intent
 
-export type IntentKey = 'competitive-fps' | 'gaming-general' | 'horror' | 'immersion' | 'music' | 'movies' | 'voice';
-
 export type IssueTag =
   | 'footstep-clarity'
   | 'explosion-masking'
@@ -259,8 +257,6 @@ export interface AdjustmentFlags {
   /** The only non-flag value: "narrow". */
   stereoWidth?: 'narrow' | false;
 }
-
-export type EngineeringPriority = 'competitive' | 'immersive' | 'balanced' | 'voice';
 
 export interface EngineeringIntent {
   goal: string;
@@ -356,9 +352,6 @@ export interface EngineeringPlan {
 
 // ---------------------------------------------------------------------------------------------
 // Profile
-
-/** The ten band centres in Hz. */
-export type BandCentre = 32 | 64 | 125 | 250 | 500 | 1000 | 2000 | 4000 | 8000 | 16000;
 
 /** Band centre to gain in dB (0.1 dB steps, within ±12 dB). */
 export type EqBands = Record<number, number>;

@@ -1,5 +1,5 @@
-// The records of the health scan, the fix engine and the per-fix elevation, as the core answers
-// them to the pages. Type-only.
+// The records of the health scan, the fix engine, the per-fix elevation and the settings routes, as
+// the core answers them to the pages. Type-only.
 
 export type HealthStatus = 'healthy' | 'warning' | 'critical';
 export type HealthCategory = 'Devices' | 'System' | 'Enhancements' | 'Applications';
@@ -66,8 +66,6 @@ export interface LegacyFixResult {
 
 // ---------------------------------------------------------------------------------------------
 // Fix engine
-
-export type FixActionType = 'registry' | 'service';
 
 export interface RegistrySetAction {
   type: 'registry';
@@ -194,3 +192,9 @@ export interface AdminHelperResult {
   action?: string;
   error?: string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Settings routes
+
+/** The answer of opening a Windows settings page by its route key. */
+export type SettingsRouteAnswer = { success: true; toast: string | null } | { success: false; error: string };

@@ -4,9 +4,6 @@
 /** The document ids that pages may name. Nothing else ever reaches a file name. */
 export type LegalDocId = 'eula' | 'privacy' | 'terms' | 'thirdparty';
 
-/** The ids that must be accepted before the application opens, in wizard order. */
-export type RequiredLegalDocId = 'eula' | 'privacy' | 'terms';
-
 export interface LegalDocumentMeta {
   title: string;
   version: string;
@@ -59,15 +56,4 @@ export interface LegalStoreFile {
   version: 1;
   current: AcceptanceRecord | null;
   history: AcceptanceRecord[];
-}
-
-/** The legal windows' bridge, as published to the wizard and viewer pages. */
-export interface TavikLegalBridge {
-  getStatus(): Promise<LegalStatus>;
-  getDocument(docId: string): Promise<LegalDocument>;
-  accept(payload: AcceptancePayload): Promise<AcceptanceResult>;
-  decline(): void;
-  openDocumentWindow(docId: string): Promise<unknown>;
-  openExternal(url: string): void;
-  minimizeWindow(): void;
 }

@@ -40,23 +40,6 @@ export interface PairedBluetoothDevice {
   profiles: string[];
 }
 
-/** One `Win32_SoundDevice`. */
-export interface WmiSoundRecord {
-  Name?: string;
-  Status?: string;
-  Manufacturer?: string;
-  DeviceID?: string;
-}
-
-/** One Plug and Play device of class Media. */
-export interface PnpMediaRecord {
-  FriendlyName?: string;
-  Status?: string;
-  InstanceId?: string;
-  Manufacturer?: string;
-  Problem?: number;
-}
-
 /** One record of the legacy application check. */
 export interface LegacyAppRecord {
   name: string;

@@ -1,5 +1,5 @@
-// Records of the security module: the event log, the hardened window options and the requests that the
-// permission policy answers. Type-only.
+// Records of the security module: the event log and the requests that the permission policy answers.
+// Type-only.
 
 /** The allow-listed detail keys of a security event, in the order they are kept. */
 export type SecurityDetailKey =
@@ -15,17 +15,6 @@ export type SecurityDetailKey =
 
 export type SecurityEventDetails = Partial<Record<SecurityDetailKey, string>>;
 
-/** The event types that the application records; `logSecurityEvent` accepts any text. */
-export type SecurityEventType =
-  | 'blocked_popup'
-  | 'blocked_navigation'
-  | 'blocked_webview'
-  | 'denied_permission'
-  | 'granted_permission'
-  | 'rejected_ipc'
-  | 'renderer_gone'
-  | 'child_process_gone';
-
 /** One entry of security-events.json. */
 export interface SecurityEvent {
   /** At most 64 characters; "unknown" when the caller gave none. */
@@ -39,30 +28,6 @@ export interface SecurityEvent {
 export interface SecurityLogFile {
   version: 1;
   events: SecurityEvent[];
-}
-
-/** The hardened options every window is created with. */
-export interface HardenedWindowOptions {
-  /** The page bridge runs in a context of its own, isolated from the page's scripts. */
-  contextIsolation: true;
-  /** Core-side runtime modules reachable from the page, its workers and its sub-frames. */
-  nodeIntegration: false;
-  nodeIntegrationInWorker: false;
-  nodeIntegrationInSubFrames: false;
-  /** Remote access to core-process objects. */
-  enableRemoteModule: false;
-  /** Process sandbox for the page. */
-  sandbox: true;
-  /** Same-origin rules. */
-  webSecurity: true;
-  /** Non-TLS content inside a secure page. */
-  allowRunningInsecureContent: false;
-  experimentalFeatures: false;
-  spellcheck: false;
-  /** The embedded-view element. */
-  webviewTag: false;
-  /** The window's page bridge script; absent when none was given. */
-  preload?: string;
 }
 
 /** An asynchronous permission ask of a page (camera, microphone, screen capture, notifications …). */
@@ -111,6 +76,3 @@ export interface DisplayMediaGrant {
   video: ScreenSource;
   audio: 'loopback';
 }
-
-/** The refusal codes of a display-media request, in the order the tests run. */
-export type DisplayMediaRefusal = 'no-user-gesture' | 'untrusted-frame' | 'no-screen-source' | string;

@@ -74,18 +74,3 @@ export interface UpdateStatus {
   progress: UpdateProgress | null;
   error: UpdateError | null;
 }
-
-/** The update splash's bridge, as published to its page. */
-export interface TavikUpdateBridge {
-  check(): Promise<UpdateStatus>;
-  download(): Promise<unknown>;
-  cancel(): Promise<unknown>;
-  install(): Promise<unknown>;
-  getStatus(): Promise<UpdateStatus>;
-  proceed(): Promise<unknown>;
-  exit(): void;
-  minimizeWindow(): void;
-  closeWindow(): void;
-  /** Adds one listener to the pushed status stream; the answer removes exactly that listener. */
-  onState(callback: (status: UpdateStatus) => void): () => void;
-}

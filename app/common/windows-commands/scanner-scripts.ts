@@ -5,9 +5,9 @@
 import type { ScriptTemplate } from './script-template';
 import { CORE_AUDIO_CSHARP } from './core-audio-source';
 
-export const DIRECTION_SLOT = 'Render|Capture';
+const DIRECTION_SLOT = 'Render|Capture';
 /** Up to 32 process ids of decimal digits, joined by commas. */
-export const PIDS_SLOT = '[0-9]{1,10}(?:,[0-9]{1,10}){0,31}';
+const PIDS_SLOT = '[0-9]{1,10}(?:,[0-9]{1,10}){0,31}';
 
 /** The thirteen names of the legacy application check, in their order. */
 export const LEGACY_APP_NAMES: readonly string[] = [

@@ -22,7 +22,7 @@ import { errorMessage, isRecord } from '../../common/values';
 export const ADMIN_HELPER_WHITELIST: ReadonlySet<string> = new Set(['restart-audio-service', 'restart-audio-endpoint']);
 
 export const ADMIN_PROMPT_TEXT = 'Tavik found the issue, but Windows requires administrator permission to fix it.';
-export const ELEVATION_TIMEOUT_MS = 90000;
+const ELEVATION_TIMEOUT_MS = 90000;
 
 const TAG = 'TAVIK ADMIN';
 
@@ -83,7 +83,7 @@ export function buildInnerCommand(program: string, helper: string, fixId: string
 }
 
 /** The elevation script for an inner command line, or null when the line does not fit its slot. */
-export function buildElevationScript(inner: string): string | null {
+function buildElevationScript(inner: string): string | null {
   return renderScript(ELEVATION_SCRIPT, { INNER: psSingleQuoted(inner) });
 }
 
@@ -94,7 +94,7 @@ export function helperScriptPath(appRoot: string): string {
 }
 
 /** The result file's name: the fix id, the time and a random part, so no one can plant it in advance. */
-export function resultFileName(fixId: string, nowMs: number, random: string): string {
+function resultFileName(fixId: string, nowMs: number, random: string): string {
   return `tavik-admin-${fixId}-${nowMs}-${random}.json`;
 }
 

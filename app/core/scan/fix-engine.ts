@@ -24,7 +24,7 @@ import { atomicWriteJson } from '../shell/safe-write';
 import { errorMessage, isRecord } from '../../common/values';
 
 export const FIX_HISTORY_FILE = 'tavik-fix-history.json';
-export const FIX_HISTORY_LIMIT = 100;
+const FIX_HISTORY_LIMIT = 100;
 
 const GUIDED_CHANGE = 'No automatic change. Follow the manual steps below.';
 const SERVICE_ROLLBACK_NOTE = 'Service restarts cannot be undone. The service will continue running normally.';
@@ -225,11 +225,11 @@ export function logId(id: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Commands (their script texts are FIX_SCRIPTS of common/windows-commands)
 
-export const REGISTRY_TIMEOUT_MS = 8000;
-export const SERVICE_RESTART_TIMEOUT_MS = 25000;
+const REGISTRY_TIMEOUT_MS = 8000;
+const SERVICE_RESTART_TIMEOUT_MS = 25000;
 
 /** The whole values a DWORD takes as PowerShell reads (signed) or writes (unsigned) them. */
-export function isDwordValue(value: unknown): value is number {
+function isDwordValue(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= -2147483648 && value <= 4294967295;
 }
 
@@ -254,7 +254,7 @@ function registrySets(def: FixDefinition): RegistrySetAction[] {
 export type CapturedValue = string | null;
 
 /** The rollback actions of an apply from its capture; an unknown value gets none. */
-export function rollbackActionsFrom(def: FixDefinition, capture: ReadonlyMap<string, CapturedValue>): RollbackAction[] {
+function rollbackActionsFrom(def: FixDefinition, capture: ReadonlyMap<string, CapturedValue>): RollbackAction[] {
   if (!def.canRollback) return [];
   const actions: RollbackAction[] = [];
   for (const a of registrySets(def)) {
@@ -273,7 +273,7 @@ export function rollbackActionsFrom(def: FixDefinition, capture: ReadonlyMap<str
 }
 
 /** The rollback preview text of a fix from its capture. */
-export function rollbackPreviewText(def: FixDefinition, capture: ReadonlyMap<string, CapturedValue>): string {
+function rollbackPreviewText(def: FixDefinition, capture: ReadonlyMap<string, CapturedValue>): string {
   if (!def.canRollback) return def.rollbackNote;
   const lines = registrySets(def).map((a) => {
     const captured = capture.get(captureKey(a.path, a.name));
@@ -290,7 +290,7 @@ export function rollbackPreviewText(def: FixDefinition, capture: ReadonlyMap<str
  * The stored rollback actions of an entry, checked strictly against its fix's definition; each
  * answered action is rebuilt from the definition's path, name and kind. Null when any fails.
  */
-export function verifiedRollbackActions(fixId: unknown, stored: unknown): RollbackAction[] | null {
+function verifiedRollbackActions(fixId: unknown, stored: unknown): RollbackAction[] | null {
   const def = getFixDefinition(fixId);
   if (!def || !Array.isArray(stored) || stored.length === 0) return null;
   const sets = registrySets(def);
@@ -312,7 +312,7 @@ export function verifiedRollbackActions(fixId: unknown, stored: unknown): Rollba
 }
 
 /** Whether a failure text speaks of missing rights. */
-export function mentionsAdmin(text: string): boolean {
+function mentionsAdmin(text: string): boolean {
   return /access.denied|privilege|elevation|administrator/i.test(text);
 }
 

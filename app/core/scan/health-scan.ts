@@ -22,8 +22,8 @@ import type {
 } from '../../common/types/health';
 
 /** Each query's time limit, and the plain runner's. */
-export const HEALTH_QUERY_TIMEOUT_MS = 10000;
-export const LEGACY_FIX_TIMEOUT_MS = 15000;
+const HEALTH_QUERY_TIMEOUT_MS = 10000;
+const LEGACY_FIX_TIMEOUT_MS = 15000;
 
 /** The one thing the scan needs of the scanner: its plain runner (trimmed stdout, "" on failure). */
 export interface PlainRunner {
@@ -32,9 +32,6 @@ export interface PlainRunner {
 
 // ---------------------------------------------------------------------------------------------
 // The checks
-
-/** The nine answers of one scan, trimmed, in query order. */
-export type HealthAnswers = readonly [string, string, string, string, string, string, string, string, string];
 
 function serviceCheck(id: string, label: string, answer: string, fixId: string, extra: Partial<HealthCheck>): HealthCheck {
   if (answer === 'Running') {

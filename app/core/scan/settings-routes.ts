@@ -12,15 +12,14 @@ import {
   type SettingsRouteKey,
 } from '../../common/windows-commands/settings-routes';
 import { hasOwn } from '../../common/values';
+import type { SettingsRouteAnswer } from '../../common/types/health';
 
 /** How long an applet's program may run before it is ended and the route counts as failed. */
 export const EXEC_TIMEOUT_MS = 8000;
 /** The applets print nothing worth keeping; a small cap ends a runaway. */
 const EXEC_OUTPUT_CAP = 64 * 1024;
 
-export const UNKNOWN_ROUTE_ERROR = 'Unknown route';
-
-export type SettingsRouteAnswer = { success: true; toast: string | null } | { success: false; error: string };
+const UNKNOWN_ROUTE_ERROR = 'Unknown route';
 
 /**
  * The route of a key, looked up among the table's own entries only: "constructor", "__proto__"

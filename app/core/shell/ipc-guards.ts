@@ -5,49 +5,21 @@
 
 import { logLine } from '../../common/logger';
 import { getAppRootKey, isUnderKey, logSecurityEvent } from './security';
-import type { ArgTag, OperationId } from '../../common/types/operations';
-import { hasOwn } from '../../common/values';
+import { argumentTagsOf, IPC_SCHEMAS } from '../../common/operation-table';
 
 /** The longest text a "string" argument may hold: 10 × 1024 × 1024 characters. */
 export const MAX_STRING_ARG_LENGTH = 10 * 1024 * 1024;
 
-export const UNTRUSTED_SENDER_ERROR = 'rejected: untrusted sender';
-export const INVALID_PAYLOAD_ERROR = 'rejected: invalid payload';
+const UNTRUSTED_SENDER_ERROR = 'rejected: untrusted sender';
+const INVALID_PAYLOAD_ERROR = 'rejected: invalid payload';
 
-/** Argument tags by operation id, in argument order. An operation without an entry accepts any arguments. */
-export const IPC_SCHEMAS: Readonly<Partial<Record<OperationId, readonly ArgTag[]>>> = Object.freeze({
-  openExternal: ['string'],
-  scannerApplyFix: ['string'],
-  previewFix: ['string'],
-  applyFix: ['string'],
-  rollbackFix: ['string'],
-  adminRequestFix: ['string'],
-  adminRunApprovedFix: ['string', 'boolean'],
-  openSettings: ['string'],
-  legalGetDocument: ['string'],
-  legalOpenDocument: ['string'],
-  legalAccept: ['object'],
-  canApplyProfile: ['string'],
-  rollbackApply: ['string'],
-  previewApply: ['object', 'string'],
-  applyProfile: ['object', 'string'],
-  sonarApply: ['object'],
-  installProfile: ['string', 'string', 'string'],
-  openInstallDir: ['string'],
-  fxsoundReload: ['string', 'string?'],
-  memoryWrite: ['any'],
-  learningWrite: ['any'],
-  prefsWrite: ['any'],
-  backendRequest: ['object'],
-  aiSaveSettings: ['object'],
-  aiComplete: ['object'],
-  webScan: ['string', 'number?'],
-});
+/** The payload schemas, derived from the operation table: the table's argument tags by operation id. */
+export { IPC_SCHEMAS };
 
 export type PayloadCheck = { ok: true } | { ok: false; error: string };
 
 /** The reason a single argument fails its tag, or null when it passes. */
-export function checkArgument(tag: string, value: unknown, position: number): string | null {
+function checkArgument(tag: string, value: unknown, position: number): string | null {
   const optional = tag.endsWith('?');
   const kind = optional ? tag.slice(0, -1) : tag;
   if (value === undefined || value === null) return optional ? null : `arg${position}-missing`;
@@ -99,7 +71,7 @@ export interface IpcSenderEvent {
 }
 
 /** The sender's address: the frame's, else the page's, else empty. */
-export function senderAddress(event: IpcSenderEvent | null | undefined): string {
+function senderAddress(event: IpcSenderEvent | null | undefined): string {
   const frame = event?.frameUrl;
   if (typeof frame === 'string' && frame !== '') return frame;
   const page = event?.pageUrl;
@@ -135,10 +107,7 @@ export function checkRequest(channel: string, event: IpcSenderEvent | null | und
     logSecurityEvent('rejected_ipc', { channel, reason: 'bad-sender' });
     return { ok: false, reason: 'bad-sender', error: UNTRUSTED_SENDER_ERROR };
   }
-  const schema = hasOwn(IPC_SCHEMAS, channel)
-    ? IPC_SCHEMAS[channel as OperationId]
-    : undefined;
-  const payload = validateIpcPayload(channel, args, schema);
+  const payload = validateIpcPayload(channel, args, argumentTagsOf(channel));
   if (!payload.ok) {
     logSecurityEvent('rejected_ipc', { channel, reason: payload.error });
     return { ok: false, reason: payload.error, error: INVALID_PAYLOAD_ERROR };
@@ -147,7 +116,7 @@ export function checkRequest(channel: string, event: IpcSenderEvent | null | und
 }
 
 /** The answer of a refused request: shaped like the handlers' own failures. */
-export function refusalRecord(decision: Extract<GuardDecision, { ok: false }>): { success: false; error: string } {
+function refusalRecord(decision: Extract<GuardDecision, { ok: false }>): { success: false; error: string } {
   return { success: false, error: decision.error };
 }
 
@@ -161,7 +130,6 @@ export interface GuardedCallEvent extends IpcSenderEvent {
 }
 
 // The messaging layer owns the event's full shape; the guards read only the sender addresses of it.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyEvent = any;
 export type RequestHandler = (event: AnyEvent, ...args: AnyEvent[]) => unknown;
 export type NoticeHandler = (event: AnyEvent, ...args: AnyEvent[]) => void;

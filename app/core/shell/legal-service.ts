@@ -39,10 +39,10 @@ export const LEGAL_DOCUMENTS: Readonly<Record<LegalDocId, LegalDocumentEntry>> =
   thirdparty: { file: 'ThirdParty.md', title: 'Third Party Notices', menuLabel: 'Third Party Notices', required: false },
 });
 
-export const LEGAL_DOC_IDS = Object.freeze(Object.keys(LEGAL_DOCUMENTS) as LegalDocId[]);
+const LEGAL_DOC_IDS = Object.freeze(Object.keys(LEGAL_DOCUMENTS) as LegalDocId[]);
 
 /** The version recorded for a required document whose file cannot be read or carries no version line. */
-export const UNKNOWN_VERSION = 'unknown';
+const UNKNOWN_VERSION = 'unknown';
 
 /** The listed entry for an id from a page, or undefined; inherited keys ("constructor", "__proto__") never match. */
 export function lookupLegalDocument(id: unknown): { id: LegalDocId; entry: LegalDocumentEntry } | undefined {

@@ -10,23 +10,8 @@ import { LEGAL_BRIDGE } from '../../bridges/legal';
 import { lockWindowNavigation } from './security';
 import type { LegalDocId, LegalMode } from '../../common/types/legal';
 
-export const ONBOARDING_PAGE = 'page/legal/agreement.html';
+const ONBOARDING_PAGE = 'page/legal/agreement.html';
 export const VIEWER_PAGE = 'page/legal/legal-viewer.html';
-
-/** Scripts, styles, fonts and images from the application's own files only; no connection, plugin or base. */
-export const LEGAL_PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "worker-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
 
 const BACKGROUND = '#0a0b0f';
 
@@ -45,7 +30,7 @@ export function onboardingWindowOptions(mode: LegalMode): WindowOptions {
     frame: false,
     backgroundColor: BACKGROUND,
     bridge: LEGAL_BRIDGE,
-    csp: LEGAL_PAGE_CSP,
+    policy: 'legal',
   };
 }
 
@@ -61,7 +46,7 @@ export function viewerWindowOptions(docId: LegalDocId): WindowOptions {
     frame: true,
     backgroundColor: BACKGROUND,
     bridge: LEGAL_BRIDGE,
-    csp: LEGAL_PAGE_CSP,
+    policy: 'legal',
   };
 }
 
@@ -90,7 +75,7 @@ export function closeWindowQuietly(win: HostWindow | undefined): void {
 }
 
 /** The Help menu items, in order, with the document each one opens. */
-export const HELP_MENU_ITEMS: ReadonlyArray<{ label: string; docId: LegalDocId }> = Object.freeze([
+const HELP_MENU_ITEMS: ReadonlyArray<{ label: string; docId: LegalDocId }> = Object.freeze([
   { label: 'License', docId: 'eula' },
   { label: 'Privacy Policy', docId: 'privacy' },
   { label: 'Terms of Service', docId: 'terms' },

@@ -38,7 +38,7 @@ function isAcceptanceRecord(value: unknown): value is AcceptanceRecord {
 const emptyStore = (): LegalStoreFile => ({ version: 1, current: null, history: [] });
 
 /** The store as read from its parsed JSON, or undefined when the shape is not a store. */
-export function normaliseLegalStore(parsed: unknown): LegalStoreFile | undefined {
+function normaliseLegalStore(parsed: unknown): LegalStoreFile | undefined {
   if (!isRecord(parsed) || !Array.isArray(parsed.history)) return undefined;
   if (parsed.current !== null && parsed.current !== undefined && !isAcceptanceRecord(parsed.current)) return undefined;
   return {
@@ -49,7 +49,7 @@ export function normaliseLegalStore(parsed: unknown): LegalStoreFile | undefined
 }
 
 /** The status for a set of required documents against the acceptance in force. */
-export function computeLegalStatus(required: RequiredLegalDocument[], current: AcceptanceRecord | null): LegalStatus {
+function computeLegalStatus(required: RequiredLegalDocument[], current: AcceptanceRecord | null): LegalStatus {
   if (!current) {
     return { accepted: false, mode: 'first-run', requiredDocuments: required.map((doc) => ({ ...doc })) };
   }
@@ -63,7 +63,7 @@ export function computeLegalStatus(required: RequiredLegalDocument[], current: A
 }
 
 /** The required ids that the page did not tick; only an own `true` counts as ticked. */
-export function missingAcceptances(required: RequiredLegalDocument[], accepted: Record<string, unknown>): string[] {
+function missingAcceptances(required: RequiredLegalDocument[], accepted: Record<string, unknown>): string[] {
   return required.filter((doc) => !(hasOwn(accepted, doc.id) && accepted[doc.id] === true)).map((doc) => doc.id);
 }
 

@@ -1,6 +1,7 @@
-// The core process's defensive measures that every window and page request pass through: the hardened
-// window options, the navigation lock, the permission policy with its one carve-out (loopback capture of
-// the system's audio for the listening test) and the local log of security events.
+// The core process's defensive measures that every window and page request pass through: the navigation
+// lock, the permission policy with its one carve-out (loopback capture of the system's audio for the
+// listening test) and the local log of security events. Every window of the window host already runs its
+// page isolated and sandboxed, with its bridge installed before the page's first script.
 // It keeps no secret and sends nothing over the network; the log never holds file contents or personal data.
 
 import { readFileSync } from 'node:fs';
@@ -12,7 +13,6 @@ import { errorMessage, hasOwn } from '../../common/values';
 import type {
   DisplayMediaGrant,
   DisplayMediaRequestInfo,
-  HardenedWindowOptions,
   PermissionCheckInfo,
   PermissionRequestInfo,
   ScreenSourceCapturer,
@@ -24,12 +24,12 @@ import type {
 
 export const SECURITY_LOG = 'security-events.json';
 export const MAX_EVENTS = 500;
-export const MAX_EVENT_TYPE_LENGTH = 64;
-export const MAX_DETAIL_LENGTH = 256;
+const MAX_EVENT_TYPE_LENGTH = 64;
+const MAX_DETAIL_LENGTH = 256;
 /** How much of an address the console lines of the navigation lock show. */
-export const CONSOLE_URL_LENGTH = 120;
+const CONSOLE_URL_LENGTH = 120;
 
-export const SECURITY_DETAIL_KEYS: readonly SecurityDetailKey[] = Object.freeze([
+const SECURITY_DETAIL_KEYS: readonly SecurityDetailKey[] = Object.freeze([
   'channel',
   'reason',
   'url',
@@ -66,10 +66,6 @@ export function getAppRootKey(): string | null {
   return state.appRootKey;
 }
 
-export function getUserDataDir(): string | null {
-  return state.userDataDir;
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Page keys: the one form in which page addresses are compared.
 
@@ -79,7 +75,7 @@ const WINDOWS_PATH = /^[A-Za-z]:[\\/]|^\\\\/;
  * A file path as its file URL. Windows paths (a drive letter, or a UNC share) keep their Windows form on
  * every host, so the drive letter becomes the first segment of the path.
  */
-export function fileUrlForPath(filePath: string): string {
+function fileUrlForPath(filePath: string): string {
   const windows = process.platform === 'win32' || WINDOWS_PATH.test(filePath);
   return pathToFileURL(filePath, { windows }).href;
 }
@@ -153,13 +149,13 @@ export function sanitizeDetails(details: unknown): SecurityEventDetails {
 }
 
 /** The event type as recorded: text, "unknown" when none is given, at most 64 characters. */
-export function eventTypeText(type: unknown): string {
+function eventTypeText(type: unknown): string {
   const text = type === undefined || type === null || type === '' ? 'unknown' : String(type);
   return text.slice(0, MAX_EVENT_TYPE_LENGTH);
 }
 
 /** The event list of a parsed log file; an empty list for any other shape. */
-export function eventsOfLogFile(parsed: unknown): SecurityEvent[] {
+function eventsOfLogFile(parsed: unknown): SecurityEvent[] {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return [];
   const events = (parsed as { events?: unknown }).events;
   return Array.isArray(events) ? (events as SecurityEvent[]) : [];
@@ -211,28 +207,6 @@ export function logSecurityEvent(type: unknown, details?: unknown): void {
 export function readSecurityEvents(): SecurityEvent[] {
   if (state.userDataDir === null) return [];
   return readLogEvents(join(state.userDataDir, SECURITY_LOG));
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Hardened window options.
-
-/** The options every window is created with, with its own page bridge when a path is given. */
-export function secureWebPreferences(preloadPath?: string | null): HardenedWindowOptions {
-  const options: HardenedWindowOptions = {
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    enableRemoteModule: false,
-    sandbox: true,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    spellcheck: false,
-    webviewTag: false,
-  };
-  if (typeof preloadPath === 'string' && preloadPath !== '') options.preload = preloadPath;
-  return options;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -367,7 +341,7 @@ function recordDeniedRequest(permission: string): void {
 }
 
 /** Asks the capturer for the screens and grants the first with the loopback audio, or refuses with a reason. */
-export async function answerDisplayMediaRequest(
+async function answerDisplayMediaRequest(
   info: DisplayMediaRequestInfo,
   capturer: ScreenSourceCapturer,
   appRootKey: string | null = state.appRootKey,
@@ -523,7 +497,7 @@ export function navigationHooks(): Pick<WindowHostSecurityHooks, 'allowNavigatio
 }
 
 /** The permission hooks of one policy, with the host's addresses handed on as file URLs. */
-export function permissionHooks(
+function permissionHooks(
   policy: PermissionPolicy,
 ): Pick<WindowHostSecurityHooks, 'onPermissionRequest' | 'onPermissionCheck' | 'onDisplayMediaRequest'> {
   return {

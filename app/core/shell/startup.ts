@@ -19,24 +19,13 @@ import {
   type ServiceHandlers,
 } from '../../router';
 import { errorMessage } from '../../common/values';
+import type { LegalMode } from '../../common/types/legal';
 
 // ---------------------------------------------------------------------------------------------------------
 // The main window.
 
 /** The main window's page, relative to the application folder; the window may show nothing else. */
-export const MAIN_WINDOW_PAGE = 'index.html';
-
-/** Scripts, styles, fonts and images only from the application's own files; the page opens no connection. */
-export const MAIN_WINDOW_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "connect-src 'none'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ');
+const MAIN_WINDOW_PAGE = 'index.html';
 
 /**
  * The main window: 1280 by 820, never smaller than 1100 by 700, without the system title bar (the page
@@ -56,7 +45,7 @@ export const MAIN_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   backgroundColor: '#0a0b0f',
   show: false,
   bridge: MAIN_BRIDGE,
-  csp: MAIN_WINDOW_CSP,
+  policy: 'main',
 });
 
 /** What the sequence uses of a window (the window host's windows have all of it). */
@@ -144,7 +133,7 @@ export interface StartupDeps {
   extraArgs?: Partial<Record<ComponentName, () => unknown[]>>;
 }
 
-type Constructor = new (...args: unknown[]) => object;
+type Constructor<T extends object> = new (...args: unknown[]) => T;
 
 export type ComponentName = 'scanner' | 'fixEngine' | 'applyEngine' | 'legalService' | 'updateService';
 
@@ -165,10 +154,13 @@ function codeOrMessage(err: unknown): string {
   return typeof code === 'string' && code !== '' ? code : errorMessage(err);
 }
 
-function classOf(exports: Record<string, unknown> | undefined, name: string): Constructor | undefined {
+/** The class a unit exports under `name`, trusted to build the component its name promises. */
+function classOf<T extends object>(exports: Record<string, unknown> | undefined, name: string): Constructor<T> | undefined {
   const value = exports?.[name];
-  return typeof value === 'function' ? (value as Constructor) : undefined;
+  return typeof value === 'function' ? (value as Constructor<T>) : undefined;
 }
+
+type Ref<K extends keyof CoreRefs> = NonNullable<CoreRefs[K]>;
 
 /**
  * Loads the entry's units, installs the guards, creates the scanner, arranges the ready and lifecycle
@@ -217,11 +209,11 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
   security.installIpcGuards(registrar);
 
   // Step 4: the legal units; a missing one means no legal gate.
-  const LegalServiceClass = classOf(await requireOptional(UNIT_PATHS.legalService), 'LegalService');
-  const LicenseServiceClass = classOf(await requireOptional(UNIT_PATHS.licenseService), 'LicenseService');
+  const LegalServiceClass = classOf<Ref<'legalService'>>(await requireOptional(UNIT_PATHS.legalService), 'LegalService');
+  const LicenseServiceClass = classOf<Ref<'licenseService'>>(await requireOptional(UNIT_PATHS.licenseService), 'LicenseService');
 
   // Step 5: the one scanner.
-  const AudioScannerClass = classOf(scannerUnit, 'AudioScanner');
+  const AudioScannerClass = classOf<Ref<'scanner'>>(scannerUnit, 'AudioScanner');
   if (AudioScannerClass) {
     try {
       refs.scanner = new AudioScannerClass(...extra('scanner'));
@@ -288,9 +280,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     }
     flowStarted = true;
     const config = readConfig();
-    const openUpdateWindow = refs.updateService
-      ? (refs.updateService as { openUpdateWindow?: unknown }).openUpdateWindow
-      : undefined;
+    const openUpdateWindow = refs.updateService?.openUpdateWindow;
     // Only the boolean false switches the update flow off; any other value keeps it on.
     if (typeof openUpdateWindow !== 'function' || config.updateEnabled === false) {
       await openMainWindowSafely();
@@ -298,7 +288,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     }
     let opened: unknown;
     try {
-      opened = await (openUpdateWindow as () => unknown).call(refs.updateService);
+      opened = await openUpdateWindow.call(refs.updateService);
     } catch (err) {
       logLine('TAVIK CORE', `update splash not opened (${errorMessage(err)})`, undefined, 'error');
       opened = false;
@@ -331,7 +321,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     }
   };
 
-  const construct = (Cls: Constructor | undefined, what: string, args: unknown[]): object | undefined => {
+  const construct = <T extends object>(Cls: Constructor<T> | undefined, what: string, args: unknown[]): T | undefined => {
     if (!Cls) {
       logLine('TAVIK CORE', `${what} unavailable: its operations answer "not ready"`, undefined, 'warn');
       return undefined;
@@ -346,7 +336,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     }
     let status: { accepted?: unknown; mode?: unknown };
     try {
-      status = ((refs.licenseService as { getStatus(): unknown }).getStatus() ?? {}) as typeof status;
+      status = refs.licenseService?.getStatus() ?? {};
     } catch (err) {
       // An unreadable status never skips the gate: the wizard asks as on a first run.
       logLine('TAVIK LEGAL', `gate: status unavailable (${errorMessage(err)})`, undefined, 'error');
@@ -359,7 +349,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     const mode = typeof status.mode === 'string' ? status.mode : 'first-run';
     logLine('TAVIK LEGAL', `gate: onboarding required (mode=${mode})`);
     try {
-      await (refs.legalService as { openOnboardingWindow(m: string): unknown }).openOnboardingWindow(mode);
+      await refs.legalService?.openOnboardingWindow(mode as LegalMode);
     } catch (err) {
       logLine('TAVIK LEGAL', `gate: onboarding window not opened (${errorMessage(err)})`, undefined, 'error');
       // Without the wizard nobody can accept; the application cannot go on and must not sit windowless.
@@ -380,10 +370,13 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
         security.enableLoopbackListen();
       });
       await step('fix engine', () => {
-        refs.fixEngine = construct(classOf(fixUnit, 'FixEngine'), 'fix engine', [dataDir, ...extra('fixEngine')]);
+        refs.fixEngine = construct(classOf<Ref<'fixEngine'>>(fixUnit, 'FixEngine'), 'fix engine', [dataDir, ...extra('fixEngine')]);
       });
       await step('apply engine', () => {
-        refs.applyEngine = construct(classOf(applyUnit, 'ApplyEngine'), 'apply engine', [dataDir, ...extra('applyEngine')]);
+        refs.applyEngine = construct(classOf<Ref<'applyEngine'>>(applyUnit, 'ApplyEngine'), 'apply engine', [
+          dataDir,
+          ...extra('applyEngine'),
+        ]);
       });
       await step('legal services', () => {
         if (!LegalServiceClass || !LicenseServiceClass) {
@@ -402,7 +395,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
         }
       });
       await step('update service', () => {
-        refs.updateService = construct(classOf(updateUnit, 'UpdateService'), 'update service', [
+        refs.updateService = construct(classOf<Ref<'updateService'>>(updateUnit, 'UpdateService'), 'update service', [
           host.appRoot,
           dataDir,
           host.appVersion,
@@ -413,12 +406,12 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
       });
       await step('application menu', () => {
         if (!legalReady()) return;
-        host.setApplicationMenu((refs.legalService as { buildApplicationMenu(): unknown }).buildApplicationMenu());
+        host.setApplicationMenu(refs.legalService?.buildApplicationMenu());
       });
       await step('developer reset', () => {
         if (deps.env.TAVIK_RESET_LEGAL_ACCEPTANCE !== 'true') return;
         logLine('LEGAL', 'developer reset requested');
-        if (legalReady()) (refs.licenseService as { resetAcceptance(): unknown }).resetAcceptance();
+        if (legalReady()) refs.licenseService?.resetAcceptance();
         else logLine('LEGAL', 'developer reset skipped — legal bundle unavailable');
       });
       await step('legal gate', legalGate);

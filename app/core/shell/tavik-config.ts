@@ -28,7 +28,7 @@ export const TAVIK_CONFIG_DEFAULTS: Readonly<TavikConfig> = Object.freeze({
 });
 
 /** The configuration file, relative to the application folder. */
-export const TAVIK_CONFIG_FILE = join('config', 'tavik.json');
+const TAVIK_CONFIG_FILE = join('config', 'tavik.json');
 
 type ValueKind = 'text' | 'boolean' | 'timeout' | 'hostList';
 
@@ -52,7 +52,7 @@ const KEY_KINDS: Readonly<Record<TavikConfigKey, ValueKind>> = {
   updateExpectedPublisher: 'text',
 };
 
-export function isValidConfigValue(key: TavikConfigKey, value: unknown): boolean {
+function isValidConfigValue(key: TavikConfigKey, value: unknown): boolean {
   switch (KEY_KINDS[key]) {
     case 'text':
       return typeof value === 'string';
@@ -78,7 +78,7 @@ export function configDefaults(): TavikConfig {
  * the wrong kind (or a time-out that is not a finite number above 0) keeps its default. Throws when the
  * parsed file is not one JSON object.
  */
-export function mergeTavikConfig(parsed: unknown, env: ConfigEnv): TavikConfig {
+function mergeTavikConfig(parsed: unknown, env: ConfigEnv): TavikConfig {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error('config file does not hold a JSON object');
   }

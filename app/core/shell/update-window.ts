@@ -10,22 +10,8 @@ import type { UpdateSplashHandle, UpdateSplashHooks, UpdateSplashOpener } from '
 /** The splash's page, relative to the application folder; the window may show nothing else. */
 export const UPDATE_SPLASH_PAGE = 'page/update/update.html';
 
-/** Scripts, styles, fonts and images only from the application's own files; no connection at all. */
-export const UPDATE_SPLASH_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 /** A small frameless window with its own title bar; it keeps its size. */
-export const UPDATE_SPLASH_WINDOW = Object.freeze({
+const UPDATE_SPLASH_WINDOW = Object.freeze({
   title: 'Tavik — Updates',
   width: 460,
   height: 580,
@@ -37,8 +23,8 @@ export const UPDATE_SPLASH_WINDOW = Object.freeze({
 });
 
 /** The bridge global of the splash and its status subscription member. */
-export const UPDATE_BRIDGE_GLOBAL = 'tavikUpdate';
-export const UPDATE_BRIDGE_SUBSCRIPTION = 'onState';
+const UPDATE_BRIDGE_GLOBAL = 'tavikUpdate';
+const UPDATE_BRIDGE_SUBSCRIPTION = 'onState';
 
 export interface UpdateSplashWindowOptions {
   /** The update bridge (`tavikUpdate`), with `onState` as its status subscription. Default: the application's. */
@@ -57,8 +43,8 @@ export function updateStatusStream(bridge: BridgeSpec): string {
   return member.stream;
 }
 
-export function updateSplashWindowOptions(bridge: BridgeSpec): WindowOptions {
-  return { ...UPDATE_SPLASH_WINDOW, page: UPDATE_SPLASH_PAGE, bridge, csp: UPDATE_SPLASH_CSP };
+function updateSplashWindowOptions(bridge: BridgeSpec): WindowOptions {
+  return { ...UPDATE_SPLASH_WINDOW, page: UPDATE_SPLASH_PAGE, bridge, policy: 'update' };
 }
 
 /**

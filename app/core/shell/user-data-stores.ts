@@ -8,20 +8,13 @@ import { join } from 'node:path';
 import { logLine } from '../../common/logger';
 import { atomicWriteJson, quarantineFile, toJsonText } from './safe-write';
 import { errorMessage } from '../../common/values';
+import type { PrefsReadResult, StoreWriteResult, TuneKnowledgeLoadResult } from '../../common/types/stores';
 
 export const MEMORY_FILE = 'tavik-memory.json';
 export const LEARNING_FILE = 'tavik-learning.json';
 export const PREFERENCES_FILE = 'tavik-preferences.json';
 /** Relative to the application folder; never written. */
-export const TUNE_KNOWLEDGE_FILE = join('data', 'tune-knowledge.json');
-
-export type StoreWriteResult = { success: true } | { success: false; error: string };
-
-export type PrefsReadResult =
-  | { ok: true; data: unknown }
-  | { ok: true; data: null; repaired: true };
-
-export type TuneKnowledgeLoadResult = { ok: true; data: unknown } | { ok: true; data: never[]; fallback: true };
+const TUNE_KNOWLEDGE_FILE = join('data', 'tune-knowledge.json');
 
 function readJson(filePath: string): unknown {
   return JSON.parse(readFileSync(filePath, 'utf8'));

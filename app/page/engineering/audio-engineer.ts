@@ -21,7 +21,7 @@ type FlagName = keyof AdjustmentFlags;
 type FlagSetting = readonly [FlagName, boolean | 'narrow'];
 
 /** Issue tag to the flags it sets, in order; a later issue's value replaces an earlier one's. */
-export const ISSUE_ADJUSTMENTS: Readonly<Record<string, readonly FlagSetting[]>> = Object.freeze({
+const ISSUE_ADJUSTMENTS: Readonly<Record<string, readonly FlagSetting[]>> = Object.freeze({
   'footstep-clarity': [['presenceBoost', true], ['bassReduction', true], ['transientSharpening', true]],
   'explosion-masking': [['dynamicLimiter', true], ['lowMidCut', false], ['presenceBoost', false]],
   'muddy-bass': [['bassReduction', true], ['lowMidCut', true], ['warmBass', false]],
@@ -35,7 +35,7 @@ export const ISSUE_ADJUSTMENTS: Readonly<Record<string, readonly FlagSetting[]>>
 });
 
 /** Flags set (all true) when the summary names no issue at all. */
-export const INTENT_DEFAULTS: Readonly<Record<string, readonly FlagName[]>> = Object.freeze({
+const INTENT_DEFAULTS: Readonly<Record<string, readonly FlagName[]>> = Object.freeze({
   'competitive-fps': ['presenceBoost', 'bassReduction', 'transientSharpening'],
   music: ['warmBass', 'bassBoost', 'presenceBoost'],
   movies: ['bassBoost', 'voicePriority', 'midBoost'],
@@ -43,7 +43,7 @@ export const INTENT_DEFAULTS: Readonly<Record<string, readonly FlagName[]>> = Ob
   voice: ['voicePriority', 'noiseSuppression', 'bassReduction'],
 });
 
-export const INTENT_PRIORITY: Readonly<Record<string, string>> = Object.freeze({
+const INTENT_PRIORITY: Readonly<Record<string, string>> = Object.freeze({
   'competitive-fps': 'competitive',
   'gaming-general': 'competitive',
   horror: 'immersive',
@@ -53,7 +53,7 @@ export const INTENT_PRIORITY: Readonly<Record<string, string>> = Object.freeze({
   voice: 'voice',
 });
 
-export const INTENT_GOALS: Readonly<Record<string, string>> = Object.freeze({
+const INTENT_GOALS: Readonly<Record<string, string>> = Object.freeze({
   'competitive-fps': 'maximise competitive audio advantage — footstep clarity, positional accuracy, reaction speed',
   'gaming-general': 'improve overall gaming audio clarity and impact',
   horror: 'heighten atmospheric tension and quiet-detail retrieval',
@@ -119,7 +119,7 @@ export const ISSUE_OBSERVATIONS: Readonly<Record<string, string>> = Object.freez
     "Echo on the playback side is usually coming from Windows microphone monitoring being active. I'd check that first before adjusting EQ.",
 });
 
-export const APPROACH_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+const APPROACH_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   competitive:
     'My engineering priority is positional accuracy and transient clarity — every millisecond of reaction-speed advantage comes from contrast, not volume.',
   immersive:
@@ -133,7 +133,7 @@ export const APPROACH_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 const APPROACH_FALLBACK = "I'll apply a balanced engineering approach tuned to your context.";
 
 /** A persona instruction for a language model that would return the intent as JSON; nothing reads it. */
-export const SYSTEM_PROMPT = [
+const SYSTEM_PROMPT = [
   'You are Tavik, a professional audio engineer for PC gamers.',
   'Read the conversation and answer only with one JSON object:',
   '{"goal": text, "priority": "competitive" | "immersive" | "balanced" | "voice", "intent": intent key,',

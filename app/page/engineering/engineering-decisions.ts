@@ -21,7 +21,7 @@ import { logLine } from '../../common/logger';
 import { listOf } from '../../common/values';
 
 /** The engineer's own intent labels (the profile generator keeps a shorter set for names). */
-export const ENGINEER_INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const ENGINEER_INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'competitive-fps': 'Competitive FPS',
   'gaming-general': 'General Gaming',
   horror: 'Horror',
@@ -32,7 +32,7 @@ export const ENGINEER_INTENT_LABELS: Readonly<Record<string, string>> = Object.f
 });
 
 /** A row of an intent table, the gaming-general row for a missing intent or one without a row. */
-export function intentRow<T>(table: Readonly<Record<string, T>>, intent: unknown): T {
+function intentRow<T>(table: Readonly<Record<string, T>>, intent: unknown): T {
   return typeof intent === 'string' && Object.hasOwn(table, intent) ? table[intent] : table['gaming-general'];
 }
 

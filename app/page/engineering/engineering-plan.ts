@@ -47,7 +47,7 @@ export const GAME_PROCESS_MAP: readonly ProcessRow[] = Object.freeze([
   { id: 'tarkov', name: 'Escape from Tarkov', procs: ['escapefromtarkov'] },
 ]);
 
-export const EQ_APP_MAP: readonly ProcessRow[] = Object.freeze([
+const EQ_APP_MAP: readonly ProcessRow[] = Object.freeze([
   { id: 'steelseries-sonar', name: 'SteelSeries Sonar', procs: ['steelseriessonar', 'gg'] },
   { id: 'fxsound', name: 'FXSound', procs: ['fxsound'] },
   { id: 'voicemeeter', name: 'VoiceMeeter', procs: ['voicemeeter', 'vbcable'] },
@@ -94,7 +94,7 @@ export function findRunning(rows: readonly ProcessRow[], apps: ApplicationEntry[
 }
 
 /** The default endpoint itself counts as Bluetooth by its connection type or by its name. */
-export function isBluetoothOutput(device: AudioDevice | null | undefined): boolean {
+function isBluetoothOutput(device: AudioDevice | null | undefined): boolean {
   if (!device) return false;
   return device.connectionType === 'bluetooth' || text(device.name).toLowerCase().includes('bluetooth');
 }
@@ -164,7 +164,7 @@ export function flagSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== '';
 }
 
-export function eqReason(adjustments: AdjustmentFlags, intent: string): string {
+function eqReason(adjustments: AdjustmentFlags, intent: string): string {
   const phrases = FLAG_PHRASES.filter(([flag]) => flagSet(adjustments[flag])).map(([, phrase]) => phrase);
   return phrases.length > 0 ? `EQ targeting: ${phrases.join(', ')}.` : `Standard EQ curve for ${intent} content.`;
 }

@@ -102,7 +102,7 @@ export const PROCESSING_PLATFORMS: readonly ProcessingPlatform[] = Object.freeze
 ]);
 
 /** Audio brands looked for in device names; the first match wins. */
-export const VENDORS: readonly string[] = Object.freeze([
+const VENDORS: readonly string[] = Object.freeze([
   'SteelSeries', 'HyperX', 'Razer', 'Corsair', 'Logitech', 'Sennheiser', 'Sony', 'Bose', 'Apple', 'Samsung',
   'JBL', 'Jabra', 'Plantronics', 'Poly', 'Audio-Technica', 'AKG', 'Shure', 'Blue', 'Elgato', 'Focusrite',
   'PreSonus', 'Beyerdynamic', 'Turtle Beach', 'Astro', 'Realtek', 'NVIDIA', 'SineAudio', 'Creative', 'ASUS',
@@ -175,7 +175,7 @@ export function extractModelFromName(name: string, vendor: string | null): strin
   return model === '' ? name : model;
 }
 
-export function buildDeviceIdentity(name: string, manufacturer: string | null, transport: string): DeviceIdentity {
+function buildDeviceIdentity(name: string, manufacturer: string | null, transport: string): DeviceIdentity {
   const vendor = extractVendorFromName(name, manufacturer);
   return { vendor, model: extractModelFromName(name, vendor), transport };
 }
@@ -281,7 +281,7 @@ function knownProfile(profile: string | null): string | null {
   return profile && profile !== 'unknown' ? profile : null;
 }
 
-export function buildSignalChainNodes(
+function buildSignalChainNodes(
   game: ApplicationEntry | null,
   sessions: AudioSession[],
   processing: ProcessingChainEntry[],
@@ -337,7 +337,7 @@ export function buildSignalChainNodes(
   return nodes;
 }
 
-export function buildWindowsSettings(enhancements: SystemAudioState['windowsEnhancements'] | undefined): WindowsSettingsSummary {
+function buildWindowsSettings(enhancements: SystemAudioState['windowsEnhancements'] | undefined): WindowsSettingsSummary {
   const e = enhancements ?? {};
   const copy = (v: boolean | undefined): boolean | null => (v === undefined || v === null ? null : v);
   const mode = text(e.spatialAudioMode) || 'none';
@@ -366,7 +366,7 @@ function connectionText(physical: PhysicalOutputInfo): string {
   }
 }
 
-export function buildDetectedItems(
+function buildDetectedItems(
   physical: PhysicalOutputInfo | null,
   processing: ProcessingChainEntry[],
   comms: CommsDeviceInfo | null,
@@ -410,7 +410,7 @@ function category(name: string, score: number, label: string): ConfidenceCategor
   return { category: name, score, label, ok: score >= 0.7 };
 }
 
-export function buildConfidenceCategoriesLocal(
+function buildConfidenceCategoriesLocal(
   physical: PhysicalOutputInfo | null,
   chain: OutputChain | null,
   game: ApplicationEntry | null,

@@ -19,7 +19,7 @@ export interface VirtualEndpointFingerprint {
 }
 
 /** Ordered: the first row whose pattern occurs in the lower-case name wins; the catch-all is last. */
-export const VIRTUAL_ENDPOINTS: readonly VirtualEndpointFingerprint[] = Object.freeze([
+const VIRTUAL_ENDPOINTS: readonly VirtualEndpointFingerprint[] = Object.freeze([
   { id: 'fxsound', displayName: 'FXSound', patterns: ['fxsound', 'fx sound'] },
   { id: 'steelseries-sonar', displayName: 'SteelSeries Sonar', patterns: ['sonar', 'steelseries sonar'] },
   { id: 'voicemeeter', displayName: 'Voicemeeter', patterns: ['voicemeeter'] },
@@ -34,7 +34,7 @@ export const VIRTUAL_ENDPOINTS: readonly VirtualEndpointFingerprint[] = Object.f
   { id: 'virtual-generic', displayName: 'Virtual Audio Device', patterns: ['virtual'] },
 ]);
 
-export function matchFingerprint(name: string): VirtualEndpointFingerprint | null {
+function matchFingerprint(name: string): VirtualEndpointFingerprint | null {
   const lower = name.toLowerCase();
   for (const row of VIRTUAL_ENDPOINTS) {
     if (row.patterns.some((p) => lower.includes(p))) return row;
@@ -93,7 +93,7 @@ function connectionWord(device: AudioDevice): string {
 }
 
 /** The reason sentence for a resolved chain at a confidence of 0.50 or more. */
-export function buildReason(
+function buildReason(
   _defaultName: string,
   fingerprint: VirtualEndpointFingerprint,
   device: AudioDevice,

@@ -50,7 +50,7 @@ function json(value: unknown): string {
 // The generator's own formats
 
 /** The whole profile except its exports, marked as the own profile format. */
-export function fmtTavikJson(profile: TavikProfile): string {
+function fmtTavikJson(profile: TavikProfile): string {
   const { exports: _exports, ...fields } = profile;
   const record: Record<string, unknown> = { ...fields };
   delete record.format;
@@ -62,7 +62,7 @@ function apoFrequency(band: number): string {
   return band < 1000 ? `${band} Hz` : `${band / 1000}kHz`;
 }
 
-export function fmtEqualizerApo(profile: TavikProfile): string {
+function fmtEqualizerApo(profile: TavikProfile): string {
   const intent = textOf(profile.intent);
   const label = Object.hasOwn(INTENT_LABELS, intent) ? INTENT_LABELS[intent] : intent;
   const firstNote = textOf(profile.notes).split(/\r\n|\r|\n/)[0];
@@ -107,7 +107,7 @@ export function fmtPeaceEq(profile: TavikProfile): string {
   return lines.join('\n');
 }
 
-export function fmtGeneric10Band(profile: TavikProfile): string {
+function fmtGeneric10Band(profile: TavikProfile): string {
   return json({
     format: 'generic-10band-eq',
     profile: profile.name,
@@ -117,7 +117,7 @@ export function fmtGeneric10Band(profile: TavikProfile): string {
   });
 }
 
-export function fmtParametricJson(profile: TavikProfile): string {
+function fmtParametricJson(profile: TavikProfile): string {
   return json({
     format: 'generic-parametric-eq',
     profile: profile.name,
@@ -136,15 +136,15 @@ function fxSoundExporter() {
   return exporter;
 }
 
-export function fmtFXSoundFac(profile: TavikProfile): string {
+function fmtFXSoundFac(profile: TavikProfile): string {
   return fxSoundExporter().generate(profile);
 }
 
-export function fmtFXSoundGuide(profile: TavikProfile): string {
+function fmtFXSoundGuide(profile: TavikProfile): string {
   return fxSoundExporter().generateGuide(profile);
 }
 
-export function fmtQuenvarZoza(profile: TavikProfile): string {
+function fmtQuenvarZoza(profile: TavikProfile): string {
   return json({
     format: 'quenvar-audio-zoza-v1',
     status: 'placeholder — import into Quenvar Audio Zoza to apply',

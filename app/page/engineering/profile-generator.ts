@@ -44,7 +44,7 @@ export const BASE_CURVES: Readonly<Record<string, readonly number[]>> = Object.f
 });
 
 /** Intents whose base curve is a validated baseline; they only add log lines. */
-export const VALIDATED_BASELINES: ReadonlySet<string> = new Set(['competitive-fps']);
+const VALIDATED_BASELINES: ReadonlySet<string> = new Set(['competitive-fps']);
 
 export const INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'competitive-fps': 'Competitive FPS',
@@ -56,7 +56,7 @@ export const INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'gaming-general': 'Gaming',
 });
 
-export const DYNAMICS_DEFAULTS: Readonly<Record<string, Readonly<ProfileDynamics>>> = Object.freeze({
+const DYNAMICS_DEFAULTS: Readonly<Record<string, Readonly<ProfileDynamics>>> = Object.freeze({
   'competitive-fps': { limiter: true, limiterThreshold: -3, noiseGate: true, gateThreshold: -60, compressor: false },
   horror: { limiter: false, limiterThreshold: null, noiseGate: false, gateThreshold: null, compressor: false },
   music: { limiter: true, limiterThreshold: -1, noiseGate: false, gateThreshold: null, compressor: false },
@@ -66,7 +66,7 @@ export const DYNAMICS_DEFAULTS: Readonly<Record<string, Readonly<ProfileDynamics
   'gaming-general': { limiter: true, limiterThreshold: -2, noiseGate: false, gateThreshold: null, compressor: false },
 });
 
-export const SPATIAL_DEFAULTS: Readonly<Record<string, Readonly<ProfileSpatial>>> = Object.freeze({
+const SPATIAL_DEFAULTS: Readonly<Record<string, Readonly<ProfileSpatial>>> = Object.freeze({
   'competitive-fps': { widening: 'narrow', reason: 'Narrow staging maximises pinpoint directional accuracy' },
   horror: { widening: 'wide', reason: 'Wide staging enhances spaciousness and environmental tension' },
   music: { widening: 'normal', reason: 'Natural stereo width for authentic music reproduction' },
@@ -92,7 +92,7 @@ export const INTENT_NOTES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** One sentence per band centre and intent, describing the base curve. */
-export const BAND_RATIONALE: Readonly<Record<string, Readonly<Record<number, string>>>> = Object.freeze({
+const BAND_RATIONALE: Readonly<Record<string, Readonly<Record<number, string>>>> = Object.freeze({
   'competitive-fps': {
     32: 'Sub-bass cut (-3 dB) — removes low-end rumble that masks footstep transients without losing impact',
     64: 'Bass cut (-2 dB) — reduces mud in the 60–80 Hz range; keeps kick punch present',
@@ -196,7 +196,7 @@ interface PatternRow {
   patterns: readonly RegExp[];
 }
 
-export const INTENT_PATTERNS: readonly PatternRow[] = Object.freeze(
+const INTENT_PATTERNS: readonly PatternRow[] = Object.freeze(
   (
     [
       ['competitive-fps', ['footstep', 'fps', 'warzone', 'valorant', 'cs2', 'apex', 'competitive', 'shooter', 'enemy', 'headshot', 'pubg', 'tarkov', 'siege']],
@@ -215,7 +215,7 @@ interface ModifierRow {
 }
 
 /** Applied to the base curve, in this order, for every row that matches a given prompt. */
-export const KEYWORD_MODIFIERS: readonly ModifierRow[] = Object.freeze<ModifierRow[]>([
+const KEYWORD_MODIFIERS: readonly ModifierRow[] = Object.freeze<ModifierRow[]>([
   { patterns: ['more bass', 'bass boost', 'heavy bass', 'deeper bass', 'low.end'].map(alternative), bumps: { 32: 2, 64: 2, 125: 1 } },
   { patterns: ['less bass', 'reduce bass', 'tight bass', 'muddy', 'too much bass'].map(alternative), bumps: { 32: -2, 64: -2, 125: -1 } },
   { patterns: ['brighter', 'more treble', 'more highs', 'crisp', 'sparkle', 'airy'].map(alternative), bumps: { 4000: 1, 8000: 2, 16000: 2 } },
@@ -230,7 +230,7 @@ export const KEYWORD_MODIFIERS: readonly ModifierRow[] = Object.freeze<ModifierR
 ]);
 
 /** The five peak bands of the parametric summary and the two gains each one averages. */
-export const PARAMETRIC_BANDS: readonly { band: string; freq: number; q: number; from: readonly [number, number] }[] =
+const PARAMETRIC_BANDS: readonly { band: string; freq: number; q: number; from: readonly [number, number] }[] =
   Object.freeze([
     { band: 'Sub Bass', freq: 80, q: 0.7, from: [32, 64] },
     { band: 'Bass', freq: 200, q: 0.9, from: [125, 250] },
@@ -249,7 +249,7 @@ export type WeightKey =
   | 'warmthWeight';
 
 /** One band change per row, applied in this order for each set flag of the plan's eq action. */
-export const PLAN_BUMPS: readonly { flag: keyof AdjustmentFlags; band: number; step: number; weight: WeightKey }[] =
+const PLAN_BUMPS: readonly { flag: keyof AdjustmentFlags; band: number; step: number; weight: WeightKey }[] =
   Object.freeze([
     { flag: 'bassReduction', band: 32, step: -1, weight: 'bassWeight' },
     { flag: 'bassReduction', band: 64, step: -1, weight: 'subBassWeight' },
@@ -326,7 +326,7 @@ export function promptLine(prompt: string): string {
   return `Prompt: "${prompt.slice(0, cut)}…"`;
 }
 
-export function buildParametric(eqBands: EqBands): ParametricBand[] {
+function buildParametric(eqBands: EqBands): ParametricBand[] {
   return PARAMETRIC_BANDS.map((p) => {
     const a = typeof eqBands[p.from[0]] === 'number' ? eqBands[p.from[0]] : 0;
     const b = typeof eqBands[p.from[1]] === 'number' ? eqBands[p.from[1]] : 0;
@@ -488,7 +488,7 @@ function lookupLearningEngine(): LearningEngineLike | undefined {
   return engine && typeof engine === 'object' ? engine : undefined;
 }
 
-export function buildPlanSummary(plan: EngineeringPlan): PlanSummary {
+function buildPlanSummary(plan: EngineeringPlan): PlanSummary {
   const summary: PlanSummary = {
     intent: plan.intent,
     goal: plan.goal,

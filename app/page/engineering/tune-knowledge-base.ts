@@ -14,6 +14,8 @@ import type {
 } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
+import { pageBridge } from '../shell/page-bridge';
+import type { CompanionApi } from '../../common/page-api';
 import { isRecord, text } from '../../common/values';
 import { namesMatch } from '../../common/names-match';
 
@@ -76,7 +78,7 @@ export function normalizeEntry(value: unknown): TuneKnowledgeEntry | null {
 }
 
 /** The loaded list: a non-list gives none; an element that is not a record is dropped and logged. */
-export function normalizeEntries(data: unknown): TuneKnowledgeEntry[] {
+function normalizeEntries(data: unknown): TuneKnowledgeEntry[] {
   if (!Array.isArray(data)) return [];
   const out: TuneKnowledgeEntry[] = [];
   data.forEach((value, index) => {
@@ -251,13 +253,9 @@ export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeB
   return service;
 }
 
-interface KnowledgeBridge {
-  tuneKnowledgeLoad?: () => Promise<unknown>;
-}
-
 /** The page bridge's knowledge load; throws when the page has no link to the core process. */
 export function bridgeKnowledgeLoader(): Promise<unknown> {
-  const companion = (globalThis as { companion?: KnowledgeBridge }).companion;
+  const companion: Partial<CompanionApi> | undefined = pageBridge('companion');
   if (!companion || typeof companion.tuneKnowledgeLoad !== 'function') {
     return Promise.reject(new Error('core process unreachable'));
   }

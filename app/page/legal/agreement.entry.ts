@@ -3,7 +3,7 @@
 import './markdown-renderer';
 import './welcome';
 import { lookupService } from '../shell/service-registry';
-import type { TavikLegalBridge } from '../../common/types/legal';
+import { pageBridge } from '../shell/page-bridge';
 import { OnboardingWizard } from './agreement';
 
 function startWizard(): void {
@@ -11,7 +11,7 @@ function startWizard(): void {
   if (!copy) return;
   const wizard = new OnboardingWizard({
     doc: document,
-    bridge: (globalThis as { tavikLegal?: TavikLegalBridge }).tavikLegal,
+    bridge: pageBridge('tavikLegal'),
     copy,
     markdown: lookupService('TavikMarkdown'),
     confirm: (message) => window.confirm(message),

@@ -2,7 +2,8 @@
 // The page sends only the tick of each box; the acceptance service builds and stores the record.
 // Every text is set as plain text; only the Markdown renderer's output is set as markup.
 
-import type { LegalDocument, LegalMode, LegalStatus, RequiredLegalDocument, TavikLegalBridge } from '../../common/types/legal';
+import type { LegalApi } from '../../common/page-api';
+import type { LegalDocument, LegalMode, LegalStatus, RequiredLegalDocument } from '../../common/types/legal';
 import type { MarkdownRenderer } from './markdown-renderer';
 import type { OnboardingCopy } from './welcome';
 
@@ -22,7 +23,7 @@ export interface WizardState {
 
 export interface WizardDeps {
   doc: Document;
-  bridge: TavikLegalBridge | undefined;
+  bridge: LegalApi | undefined;
   copy: OnboardingCopy;
   markdown: MarkdownRenderer | undefined;
   confirm: (message: string) => boolean;
@@ -31,7 +32,7 @@ export interface WizardDeps {
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** "reacceptance" only when the status says so; every other answer (also "current") reads as a first run. */
-export function wizardMode(status: unknown): WizardState['mode'] {
+function wizardMode(status: unknown): WizardState['mode'] {
   return (status as Partial<LegalStatus> | null)?.mode === 'reacceptance' ? 'reacceptance' : 'first-run';
 }
 
@@ -41,14 +42,14 @@ function isRequiredDocument(value: unknown): value is RequiredLegalDocument {
 }
 
 /** Welcome, one step per listed document in the given order, finish. */
-export function buildSteps(status: unknown): WizardStep[] {
+function buildSteps(status: unknown): WizardStep[] {
   const listed = (status as Partial<LegalStatus> | null)?.requiredDocuments;
   const docs = Array.isArray(listed) ? listed.filter(isRequiredDocument) : [];
   return [{ kind: 'welcome' }, ...docs.map((doc) => ({ kind: 'document' as const, doc })), { kind: 'finish' }];
 }
 
 /** The "Updated" badge shows in re-acceptance mode for a document whose earlier version differs. */
-export function showsUpdatedBadge(mode: WizardState['mode'], doc: RequiredLegalDocument): boolean {
+function showsUpdatedBadge(mode: WizardState['mode'], doc: RequiredLegalDocument): boolean {
   return (
     mode === 'reacceptance' &&
     typeof doc.previouslyAcceptedVersion === 'string' &&
@@ -274,7 +275,7 @@ export class OnboardingWizard {
   private async loadDocument(id: string): Promise<LegalDocument | undefined> {
     const cached = this.state.docCache.get(id);
     if (cached) return cached;
-    let answer: LegalDocument | undefined;
+    let answer: Awaited<ReturnType<LegalApi['getDocument']>> | undefined;
     try {
       answer = await this.deps.bridge?.getDocument(id);
     } catch {

@@ -1,14 +1,14 @@
 // The legal viewer's page script: the Markdown renderer first, then the viewer's controller.
 import './markdown-renderer';
 import { lookupService } from '../shell/service-registry';
-import type { TavikLegalBridge } from '../../common/types/legal';
+import { pageBridge } from '../shell/page-bridge';
 import { startViewer } from './legal-viewer';
 
 function start(): void {
   void startViewer({
     doc: document,
     search: window.location.search,
-    bridge: (globalThis as { tavikLegal?: TavikLegalBridge }).tavikLegal,
+    bridge: pageBridge('tavikLegal'),
     markdown: lookupService('TavikMarkdown'),
   });
 }

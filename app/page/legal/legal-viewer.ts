@@ -1,10 +1,11 @@
 // The legal document viewer: one window per document, named by the `doc` query parameter.
 // The core process checks the id against its document list; this page only shows the answer.
 
-import type { LegalDocument, TavikLegalBridge } from '../../common/types/legal';
+import type { LegalApi } from '../../common/page-api';
+import type { LegalDocument } from '../../common/types/legal';
 import type { MarkdownRenderer } from './markdown-renderer';
 
-export const VIEWER_TEXT = {
+const VIEWER_TEXT = {
   unavailableTitle: 'Document unavailable',
   unavailableBody: 'This document could not be loaded. Please reinstall Tavik or contact support.',
   versionLabel: 'Version',
@@ -14,12 +15,12 @@ export const VIEWER_TEXT = {
 export interface ViewerDeps {
   doc: Document;
   search: string;
-  bridge: TavikLegalBridge | undefined;
+  bridge: LegalApi | undefined;
   markdown: MarkdownRenderer | undefined;
 }
 
 /** The document id of the page address: its `doc` query parameter, or the empty text. */
-export function viewerDocId(search: string): string {
+function viewerDocId(search: string): string {
   return new URLSearchParams(search).get('doc') ?? '';
 }
 
@@ -35,7 +36,7 @@ export async function startViewer(deps: ViewerDeps): Promise<void> {
   const version = part(doc, 'doc-version');
   const body = part(doc, 'doc-body');
 
-  let answer: LegalDocument | undefined;
+  let answer: Awaited<ReturnType<LegalApi['getDocument']>> | undefined;
   try {
     answer = await deps.bridge?.getDocument(viewerDocId(deps.search));
   } catch {

@@ -5,7 +5,8 @@
 // process to open an https address in the user's browser.
 
 import { registerService } from '../shell/service-registry';
-import type { TavikLegalBridge } from '../../common/types/legal';
+import type { LegalApi } from '../../common/page-api';
+import { pageBridge } from '../shell/page-bridge';
 
 export interface MarkdownRenderer {
   render(markdown: unknown): string;
@@ -26,7 +27,7 @@ const ESCAPES: ReadonlyArray<readonly [RegExp, string]> = [
   [/'/g, '&#39;'],
 ];
 
-export function escapeMarkdownText(text: string): string {
+function escapeMarkdownText(text: string): string {
   let out = text;
   for (const [pattern, replacement] of ESCAPES) out = out.replace(pattern, replacement);
   return out;
@@ -45,7 +46,7 @@ const BOLD = /\*\*([^*]+)\*\*/g;
 const ITALIC = /(^|[^*])\*([^*\n]+)\*/g;
 
 /** The inline rules, applied in order to text that is already escaped. */
-export function applyInline(escaped: string): string {
+function applyInline(escaped: string): string {
   const parked: string[] = [];
   const park = (markup: string): string => `${MARK_OPEN}${parked.push(markup) - 1}${MARK_CLOSE}`;
   let out = escaped.replace(CODE_SPAN, (_m, code: string) => park(`<code>${code}</code>`));
@@ -136,8 +137,8 @@ export function render(markdown: unknown): string {
   return pieces.join('\n');
 }
 
-function legalBridge(): TavikLegalBridge | undefined {
-  const bridge = (globalThis as { tavikLegal?: TavikLegalBridge }).tavikLegal;
+function legalBridge(): LegalApi | undefined {
+  const bridge = pageBridge('tavikLegal');
   return bridge && typeof bridge.openExternal === 'function' ? bridge : undefined;
 }
 

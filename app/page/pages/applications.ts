@@ -18,7 +18,7 @@ export interface AppRowLike {
 }
 
 /** Icons by the exact friendly name the core's check gives; any other name gets the speaker. */
-export const APP_ICONS: ReadonlyMap<string, string> = new Map([
+const APP_ICONS: ReadonlyMap<string, string> = new Map([
   ['Discord', '💬'],
   ['Spotify', '🎵'],
   ['OBS Studio', '📹'],
@@ -30,7 +30,7 @@ export const APP_ICONS: ReadonlyMap<string, string> = new Map([
   ['Voicemeeter', '🔌'],
 ]);
 
-export const DEFAULT_APP_ICON = '🔊';
+const DEFAULT_APP_ICON = '🔊';
 
 export function appIcon(name: unknown): string {
   return (typeof name === 'string' && APP_ICONS.get(name)) || DEFAULT_APP_ICON;
@@ -67,7 +67,7 @@ export function appRowHTML(a: AppRowLike): string {
   );
 }
 
-export function appsEmptyHTML(): string {
+function appsEmptyHTML(): string {
   return (
     '<div class="sys-empty-state">' +
     iconHTML('🖥', 'sys-icon-lg') +

@@ -12,20 +12,17 @@ import { errorText } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import {
   SAMPLE_PILL_TEXT,
-  allClearHTML,
   categoryOf,
-  checkRowHTML,
   checksOf,
   healthBridge,
   issuesOf,
-  issuesTitle,
   isSampleResult,
   readResult,
   requestHealthScore,
   standInResult,
-  wireFixButtons,
   type ShownResult,
-} from './dashboard';
+} from '../scan/health-result';
+import { allClearHTML, checkRowHTML, issuesTitle, wireFixButtons } from '../scan/check-list-markup';
 
 const BURST_ICON =
   '<svg class="btn-icon" viewBox="0 0 20 20" width="16" height="16" aria-hidden="true">' +
@@ -35,7 +32,7 @@ const BURST_ICON =
 const SCAN_LABEL = 'Scan Now';
 
 /** The checks grouped by category, in the order the categories first occur. */
-export function groupByCategory(checks: readonly HealthCheck[]): { name: string; checks: HealthCheck[] }[] {
+function groupByCategory(checks: readonly HealthCheck[]): { name: string; checks: HealthCheck[] }[] {
   const groups = new Map<string, HealthCheck[]>();
   for (const check of checks) {
     const name = categoryOf(check);
@@ -47,7 +44,7 @@ export function groupByCategory(checks: readonly HealthCheck[]): { name: string;
 }
 
 /** The markup of the results area for one result. */
-export function resultsHTML(result: ShownResult): string {
+function resultsHTML(result: ShownResult): string {
   const n = issuesOf(result).length;
   const headline =
     n === 0

@@ -8,93 +8,48 @@
 // that stands in when no scan can be had is marked as sample data on screen instead of being
 // recorded as if it had been measured.
 //
-// The check row and the result helpers here are shared with the Audio Health page and the
-// Optimization Center.
+// The health results, the check rows, the score bands, the gauge and the waveform strip live in units
+// of their own (the Audio Health page and the Optimization Center share the first three).
 
 import { registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import type { HealthCheck } from '../../common/types/health';
-import { getDemoScanData } from '../scan/demo-data';
 import { showFixModal } from '../scan/fix-dialog';
 import { rescanAfterFix } from '../scan/repairs';
-import { findGlobal, getAudioState, getCompanion, isDemoMode, state, toast, type SharedScanResult } from '../shell/page-services';
+import { findGlobal, getAudioState, isDemoMode, state, toast, type SharedScanResult } from '../shell/page-services';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { fireAndForget, setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from '../scan/scan-history';
-
-// ── Results as the pages read them ──────────────────────────────────────────
-
-/**
- * A health score as a page may receive it: the core's record, or the built-in sample result,
- * which has no total and no explanations. Counts may be missing; the check list may be missing.
- */
-export interface ShownResult {
-  score: number;
-  critical?: number;
-  warnings?: number;
-  healthy?: number;
-  total?: number;
-  checks?: HealthCheck[];
-}
-
-/**
- * The answer as a result, or nothing when it is none: a record with a numeric score. A router
- * refusal ({success: false, error}) carries no score and so is no result either. Check entries
- * that are not records are dropped, so one broken entry cannot break the page.
- */
-export function readResult(value: unknown): ShownResult | null {
-  if (!isRecord(value)) return null;
-  const score = value.score;
-  if (typeof score !== 'number' || !Number.isFinite(score)) return null;
-  if (Array.isArray(value.checks)) {
-    const checks = value.checks.filter(isRecord) as unknown as HealthCheck[];
-    if (checks.length !== value.checks.length) return { ...(value as unknown as ShownResult), checks };
-  } else if (value.checks !== undefined) {
-    const { checks: _dropped, ...rest } = value;
-    return rest as unknown as ShownResult;
-  }
-  return value as unknown as ShownResult;
-}
-
-/** The checks of a result, or nothing when it has no check list. */
-export function checksOf(result: ShownResult | null | undefined): HealthCheck[] | null {
-  return result && Array.isArray(result.checks) ? result.checks : null;
-}
-
-/** The checks that are not healthy, in the result's order (no check list: none). */
-export function issuesOf(result: ShownResult | null | undefined): HealthCheck[] {
-  return (checksOf(result) ?? []).filter((c) => c.status !== 'healthy');
-}
-
-/** A finite count, or nothing. */
-export function countOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/** What the two navigation badges count: warnings plus critical checks, a missing count as 0. */
-export function badgeCount(result: ShownResult): number {
-  return (countOf(result.warnings) ?? 0) + (countOf(result.critical) ?? 0);
-}
-
-// Results that only stand in for a scan that could not be had. The pages that read the current
-// result mark them as sample data.
-const sampleResults = new WeakSet<object>();
-
-export function markSample<T extends object>(result: T): T {
-  sampleResults.add(result);
-  return result;
-}
-
-export function isSampleResult(result: unknown): boolean {
-  return isRecord(result) && sampleResults.has(result);
-}
-
-/** The built-in sample result, marked as such unless demo mode asked for it. */
-export function standInResult(): ShownResult {
-  const demo = getDemoScanData() as unknown as ShownResult;
-  return isDemoMode() ? demo : markSample(demo);
-}
+import {
+  SAMPLE_PILL_TEXT,
+  badgeCount,
+  categoryOf,
+  checksOf,
+  countOf,
+  healthBridge,
+  isSampleResult,
+  issuesOf,
+  readResult,
+  requestHealthScore,
+  standInResult,
+  type HealthBridge,
+  type ShownResult,
+} from '../scan/health-result';
+import { STATUS_ICON, allClearHTML, checkRowHTML, issuesTitle, statusClass, wireFixButtons } from '../scan/check-list-markup';
+import { scoreBand } from '../scan/score-band';
+import {
+  EMPTY_TRACK,
+  GAUGE_ID,
+  GAUGE_SIZE,
+  animateGauge,
+  animateNumber,
+  drawGauge,
+  drawScanningState,
+  gaugeCanvas,
+  stopScanningState,
+} from './score-gauge';
+import { startWaveform } from './waveform-strip';
 
 // ── Texts and colours ───────────────────────────────────────────────────────
 
@@ -106,44 +61,15 @@ export const THEME = {
   red: '#ff4d6a',
 } as const;
 
-export type Band = 'green' | 'cyan' | 'yellow' | 'red';
-
-/** The band of a category bar and of the Optimization Center's score pill. */
-export function scoreBand(score: number): Band {
-  if (score >= 90) return 'green';
-  if (score >= 70) return 'cyan';
-  return 'yellow';
-}
-
-export interface GaugeStyle {
-  from: string;
-  to: string;
-  glow: string;
-}
-
-/** The gradient and glow of the gauge's fill for a score. */
-export function gaugeStyle(score: number): GaugeStyle {
-  if (score >= 80) return { from: '#00d4ff', to: '#4f7fff', glow: 'rgba(0,212,255,0.25)' };
-  if (score >= 50) return { from: '#f5a623', to: '#ff7f3f', glow: 'rgba(245,166,35,0.25)' };
-  return { from: '#ff4d6a', to: '#c0392b', glow: 'rgba(245,166,35,0.25)' };
-}
-
-export function issuesTitle(n: number): string {
-  if (n === 0) return 'Your audio stack is healthy.';
-  return `I found ${n} ${n === 1 ? 'thing' : 'things'} affecting your audio.`;
-}
-
 export function queuedText(n: number): string {
   if (n === 0) return 'Fix engine protected — no issues queued';
   return `Fix engine protected — ${n} ${n === 1 ? 'issue' : 'issues'} queued`;
 }
 
-export const ALL_CLEAR_TEXT = 'Tavik found no audio problems. Your system looks healthy.';
 export const AI_READY_TEXT = 'AI assistant ready';
 export const AI_OFFLINE_TEXT = 'AI assistant offline — add API key in Settings';
 export const DEMO_ROW_TEXT = 'Demo mode active — showing sample data';
 export const SAMPLE_ROW_TEXT = 'No scan result — showing sample data';
-export const SAMPLE_PILL_TEXT = 'Sample data';
 export const SCAN_FAILED_TEXT = 'Audio scan failed — the last result is still shown.';
 
 export interface StatusRow {
@@ -191,12 +117,6 @@ export interface CategoryScore {
   score: number;
 }
 
-/** A check's category; "Other" for a check without one. */
-export function categoryOf(check: HealthCheck): string {
-  const category: unknown = check.category;
-  return typeof category === 'string' && category !== '' ? category : 'Other';
-}
-
 /** One score per check category, in the order the categories first occur. */
 export function computeCategoryScores(checks: readonly HealthCheck[] | null | undefined): CategoryScore[] {
   const groups = new Map<string, CategoryScore>();
@@ -213,298 +133,7 @@ export function computeCategoryScores(checks: readonly HealthCheck[] | null | un
   return [...groups.values()].map((g) => ({ ...g, score: Math.round((100 * g.healthy) / g.total) }));
 }
 
-// ── Check rows ──────────────────────────────────────────────────────────────
-
-type StatusClass = 'healthy' | 'warning' | 'critical';
-
-export function statusClass(status: unknown): StatusClass {
-  if (status === 'healthy') return 'healthy';
-  if (status === 'warning') return 'warning';
-  return 'critical';
-}
-
-export const STATUS_ICON: Readonly<Record<StatusClass, string>> = { healthy: '✓', warning: '⚠', critical: '✕' };
-
-function fixIdOf(check: HealthCheck): string | undefined {
-  return typeof check.fixId === 'string' && check.fixId !== '' ? check.fixId : undefined;
-}
-
-function textOf(value: unknown): string | undefined {
-  return value === null || value === undefined || value === '' ? undefined : String(value);
-}
-
-/** The markup of one check row; its Fix button carries the fix id and is wired by the page. */
-export function checkRowHTML(check: HealthCheck): string {
-  const cls = statusClass(check.status);
-  const impact = textOf(check.impact);
-  const explanation = textOf(check.explanation);
-  const fixId = fixIdOf(check);
-  return (
-    `<div class="check-row check-${cls}">` +
-    `<div class="check-icon" aria-hidden="true">${STATUS_ICON[cls]}</div>` +
-    '<div class="check-body">' +
-    `<div class="check-label">${escapeHtml(check.label)}</div>` +
-    `<div class="check-detail">${escapeHtml(textOf(check.detail) ?? '')}</div>` +
-    (impact !== undefined ? `<div class="check-impact">Impact: ${escapeHtml(impact)}</div>` : '') +
-    (explanation !== undefined ? `<div class="check-explanation">${escapeHtml(explanation)}</div>` : '') +
-    '</div>' +
-    (fixId !== undefined
-      ? `<button type="button" class="btn btn-primary btn-sm check-fix" data-fix-id="${escapeHtml(fixId)}">Fix</button>`
-      : '') +
-    '</div>'
-  );
-}
-
-/** The all-clear block of a result without issues. */
-export function allClearHTML(): string {
-  return (
-    '<div class="all-clear">' +
-    '<div class="all-clear-icon" aria-hidden="true">✓</div>' +
-    `<div class="all-clear-text">${escapeHtml(ALL_CLEAR_TEXT)}</div>` +
-    '</div>'
-  );
-}
-
-/** Wires every Fix button under `container` (present and future) to one action. */
-export function wireFixButtons(container: HTMLElement, onFix: (fixId: string) => void): void {
-  container.addEventListener('click', (event) => {
-    const target = event.target;
-    if (!(target instanceof Element)) return;
-    const button = target.closest<HTMLButtonElement>('button[data-fix-id]');
-    if (!button || !container.contains(button) || button.disabled) return;
-    const fixId = button.dataset.fixId;
-    if (fixId) onFix(fixId);
-  });
-}
-
-// ── Canvases ────────────────────────────────────────────────────────────────
-
-const GAUGE_ID = 'gauge-canvas';
-const GAUGE_SIZE = 200;
-const GAUGE_START = 0.75 * Math.PI;
-const GAUGE_SWEEP = 1.5 * Math.PI;
-const EMPTY_TRACK = '#1c2030';
-const DEFAULT_TRACK = 'rgba(255,255,255,0.06)';
-
-function devicePixelRatioOf(): number {
-  const dpr = Number(globalThis.devicePixelRatio);
-  return Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
-}
-
-/** Sizes the drawing buffer to w by h layout pixels at the device pixel ratio; draws in layout pixels. */
-export function scaledContext(canvas: HTMLCanvasElement, w: number, h: number): CanvasRenderingContext2D | null {
-  const dpr = devicePixelRatioOf();
-  canvas.width = Math.round(w * dpr);
-  canvas.height = Math.round(h * dpr);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.scale(dpr, dpr);
-  return ctx;
-}
-
-/** Prepares a canvas shown at w by h pixels for the device pixel ratio; returns its 2D context. */
-export function setupHiDPICanvas(canvas: HTMLCanvasElement, w: number, h: number): CanvasRenderingContext2D | null {
-  canvas.style.width = `${w}px`;
-  canvas.style.height = `${h}px`;
-  return scaledContext(canvas, w, h);
-}
-
-/** The gauge's context, prepared once per canvas element; nothing when the page has no gauge. */
-export function getGaugeCtx(): CanvasRenderingContext2D | null {
-  const canvas = document.getElementById(GAUGE_ID);
-  if (!(canvas instanceof HTMLCanvasElement)) return null;
-  if (canvas.dataset.hidpi !== 'ready') {
-    canvas.dataset.hidpi = 'ready';
-    return setupHiDPICanvas(canvas, GAUGE_SIZE, GAUGE_SIZE);
-  }
-  return canvas.getContext('2d');
-}
-
-function gaugeCanvas(): HTMLCanvasElement | null {
-  const canvas = document.getElementById(GAUGE_ID);
-  return canvas instanceof HTMLCanvasElement ? canvas : null;
-}
-
-function clampScore(score: number): number {
-  return Number.isFinite(score) ? Math.min(100, Math.max(0, score)) : 0;
-}
-
-function strokeArc(ctx: CanvasRenderingContext2D, from: number, to: number, style: string | CanvasGradient, width: number): void {
-  ctx.beginPath();
-  ctx.arc(100, 100, 80, from, to);
-  ctx.strokeStyle = style;
-  ctx.lineWidth = width;
-  ctx.lineCap = 'round';
-  ctx.stroke();
-}
-
-/**
- * Draws the ring once. What it drew is kept on the canvas (`data-mode`, `data-score`,
- * `data-fill`, `data-glow`), so the drawing can be checked without reading pixels.
- */
-export function drawGauge(score: number, trackColor?: string): void {
-  const ctx = getGaugeCtx();
-  const canvas = gaugeCanvas();
-  if (!ctx || !canvas) return;
-  const value = clampScore(score);
-  ctx.clearRect(0, 0, GAUGE_SIZE, GAUGE_SIZE);
-  strokeArc(ctx, GAUGE_START, GAUGE_START + GAUGE_SWEEP, trackColor ?? DEFAULT_TRACK, 12);
-  let style: GaugeStyle | null = null;
-  if (value > 0) {
-    style = gaugeStyle(value);
-    const end = GAUGE_START + (value / 100) * GAUGE_SWEEP;
-    const gradient = ctx.createLinearGradient(20, 100, 180, 100);
-    gradient.addColorStop(0, style.from);
-    gradient.addColorStop(1, style.to);
-    strokeArc(ctx, GAUGE_START, end, gradient, 12);
-    strokeArc(ctx, GAUGE_START, end, style.glow, 20);
-  }
-  canvas.dataset.mode = 'score';
-  canvas.dataset.score = String(Math.round(value * 100) / 100);
-  canvas.dataset.track = trackColor ?? DEFAULT_TRACK;
-  canvas.dataset.fill = style ? `${style.from},${style.to}` : 'none';
-  canvas.dataset.glow = style ? style.glow : 'none';
-}
-
-// Every animation of the gauge takes a new turn; a frame of an older turn draws nothing, so a newer
-// fill or a scanning animation is never overdrawn by an older one.
-let gaugeTurn = 0;
-
-/** Fills the ring from `fromScore` to `targetScore` on a quartic ease-out. */
-export function animateGauge(targetScore: number, duration = 1400, fromScore = 0): void {
-  const turn = ++gaugeTurn;
-  const canvas = gaugeCanvas();
-  if (canvas) canvas.dataset.target = String(targetScore);
-  const start = performance.now();
-  const frame = (now: number): void => {
-    if (turn !== gaugeTurn) return;
-    const t = duration > 0 ? Math.min(Math.max((now - start) / duration, 0), 1) : 1;
-    if (t >= 1) {
-      drawGauge(targetScore);
-      return;
-    }
-    drawGauge(fromScore + (targetScore - fromScore) * (1 - (1 - t) ** 4));
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
-/** Counts the element's text from one whole number to another on a cubic ease-out. */
-export function animateNumber(el: HTMLElement, from: number, to: number, duration: number): void {
-  const start = performance.now();
-  const frame = (now: number): void => {
-    const t = duration > 0 ? Math.min(Math.max((now - start) / duration, 0), 1) : 1;
-    el.textContent = String(Math.round(from + (to - from) * (1 - (1 - t) ** 3)));
-    if (t < 1) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
-/** Starts the scanning animation on the gauge; a running one is replaced. */
-export function drawScanningState(): void {
-  if (!getGaugeCtx()) return;
-  stopScanningState();
-  const turn = ++gaugeTurn;
-  let angle = GAUGE_START;
-  const frame = (): void => {
-    state.scanAnimRaf = null;
-    const ctx = getGaugeCtx();
-    const canvas = gaugeCanvas();
-    if (turn !== gaugeTurn || !ctx || !canvas) return;
-    ctx.clearRect(0, 0, GAUGE_SIZE, GAUGE_SIZE);
-    strokeArc(ctx, GAUGE_START, GAUGE_START + GAUGE_SWEEP, DEFAULT_TRACK, 12);
-    const gradient = ctx.createLinearGradient(20, 100, 180, 100);
-    gradient.addColorStop(0, 'rgba(0,212,255,0.9)');
-    gradient.addColorStop(1, 'rgba(79,127,255,0.2)');
-    strokeArc(ctx, angle, angle + 0.45 * Math.PI, gradient, 12);
-    strokeArc(ctx, angle, angle + 0.45 * Math.PI, 'rgba(0,212,255,0.18)', 22);
-    canvas.dataset.mode = 'scanning';
-    angle += 0.06;
-    state.scanAnimRaf = requestAnimationFrame(frame);
-  };
-  const canvas = gaugeCanvas();
-  if (canvas) canvas.dataset.mode = 'scanning';
-  state.scanAnimRaf = requestAnimationFrame(frame);
-}
-
-/** Stops the scanning animation; the canvas keeps its last frame. Does nothing when none runs. */
-export function stopScanningState(): void {
-  if (state.scanAnimRaf !== null) cancelAnimationFrame(state.scanAnimRaf);
-  state.scanAnimRaf = null;
-}
-
-export const WAVEFORM_HEIGHT = 48;
-
-/** The two decorative lines of the waveform strip at phase `t`, for x from 0 to width − 1. */
-export function waveformY(line: 0 | 1, x: number, t: number, height = WAVEFORM_HEIGHT): number {
-  const mid = height / 2;
-  if (line === 0) return mid + 10 * Math.sin(0.018 * x + t) + 4 * Math.sin(0.04 * x + 1.5 * t) + 13 * Math.sin(0.009 * x + 0.6 * t);
-  return mid + 7 * Math.sin(0.025 * x + 1.2 * t + 1) + 3 * Math.sin(0.055 * x + 0.9 * t);
-}
-
-/** Starts the waveform strip on a canvas; its stop operation goes to the page state. */
-export function startWaveform(canvasId: string): void {
-  if (typeof state.waveformStop === 'function') {
-    const stop = state.waveformStop;
-    state.waveformStop = null;
-    stop();
-  }
-  state.waveformStop = null;
-  const canvas = document.getElementById(canvasId);
-  if (!(canvas instanceof HTMLCanvasElement)) return;
-  const width = Math.round(canvas.getBoundingClientRect().width) || 600;
-  const height = WAVEFORM_HEIGHT;
-  canvas.style.height = `${height}px`;
-  const ctx = scaledContext(canvas, width, height);
-  if (!ctx) return;
-  canvas.dataset.width = String(width);
-
-  let t = 0;
-  let raf: number | null = null;
-  const line = (which: 0 | 1, colour: string, lineWidth: number): void => {
-    ctx.beginPath();
-    for (let x = 0; x < width; x++) {
-      const y = waveformY(which, x, t, height);
-      if (x === 0) ctx.moveTo(x, y);
-      else ctx.lineTo(x, y);
-    }
-    ctx.strokeStyle = colour;
-    ctx.lineWidth = lineWidth;
-    ctx.stroke();
-  };
-  const frame = (): void => {
-    ctx.clearRect(0, 0, width, height);
-    line(0, 'rgba(0,212,255,0.32)', 1.5);
-    line(1, 'rgba(79,127,255,0.18)', 1);
-    t += 0.025;
-    raf = requestAnimationFrame(frame);
-  };
-  raf = requestAnimationFrame(frame);
-  state.waveformStop = () => {
-    if (raf !== null) cancelAnimationFrame(raf);
-    raf = null;
-  };
-}
-
-// ── The core process and the usage event ───────────────────────────────────
-
-/** The members of the main bridge that the health pages use. */
-export interface HealthBridge {
-  getHealthScore?: () => Promise<unknown>;
-  getFixHistory?: () => Promise<unknown>;
-  aiGetSettings?: () => Promise<unknown>;
-}
-
-export function healthBridge(): HealthBridge | undefined {
-  return getCompanion() as HealthBridge | undefined;
-}
-
-/** Asks the core for a fresh health score; throws when the request itself fails. */
-export async function requestHealthScore(bridge: HealthBridge): Promise<ShownResult | null> {
-  if (typeof bridge.getHealthScore !== 'function') throw new Error('bridge offers no getHealthScore');
-  return readResult(await bridge.getHealthScore());
-}
+// ── The AI assistant and the usage event ────────────────────────────────────
 
 /**
  * Whether a language-model key is stored for the chosen provider, from the core's settings

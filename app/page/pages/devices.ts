@@ -113,7 +113,7 @@ export function groupBluetoothPhysical(btDevices: readonly DeviceLike[]): Blueto
 
 // ── Cards ───────────────────────────────────────────────────────────────────
 
-export function deviceIcon(d: DeviceLike): string {
+function deviceIcon(d: DeviceLike): string {
   if (d.isBluetooth) return '📶';
   if (d.isUsb) return '🔌';
   if (d.isHdmi) return '🖥';
@@ -200,7 +200,7 @@ const BT_CLASS_LABELS: ReadonlyMap<string, string> = new Map([
   ['controller audio', 'Controller Audio'],
 ]);
 
-export function btClassLabel(btClass: string): string {
+function btClassLabel(btClass: string): string {
   return BT_CLASS_LABELS.get(btClass) ?? 'Bluetooth Device';
 }
 
@@ -328,7 +328,7 @@ function sectionHTML(heading: string, body: string, extraClass = ''): string {
 }
 
 /** A titled section with a grid of device cards, or the empty message when there are none. */
-export function deviceSectionHTML(title: string, icon: string, devices: readonly DeviceLike[], emptyMsg: string): string {
+function deviceSectionHTML(title: string, icon: string, devices: readonly DeviceLike[], emptyMsg: string): string {
   const body =
     devices.length > 0
       ? `<div class="sys-device-grid">${devices.map((d) => deviceCardHTML(d)).join('')}</div>`

@@ -10,7 +10,9 @@ import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { navigate } from '../shell/page-shell';
 import { HISTORY_KEY, getHistory, type ScanHistoryEntry } from '../scan/scan-history';
-import { healthBridge, scaledContext, type Band } from './dashboard';
+import { healthBridge } from '../scan/health-result';
+import type { Band } from '../scan/score-band';
+import { scaledContext } from '../shell/hidpi-canvas';
 
 // ── Rules ───────────────────────────────────────────────────────────────────
 
@@ -43,11 +45,11 @@ export function fixesTotalLine(n: number): string {
   return `${n} ${n === 1 ? 'fix' : 'fixes'} applied in total`;
 }
 
-export const ALL_HEALTHY_NOTE = 'Your system has stayed healthy across recent scans.';
-export const CLEAR_PROMPT = 'Clear all scan history?';
+const ALL_HEALTHY_NOTE = 'Your system has stayed healthy across recent scans.';
+const CLEAR_PROMPT = 'Clear all scan history?';
 
 /** "<date> at <time>" in the user's locale; the year only where asked. */
-export function whenText(ts: number, withYear: boolean): string {
+function whenText(ts: number, withYear: boolean): string {
   const at = new Date(ts);
   const date = at.toLocaleDateString(undefined, withYear ? { month: 'short', day: 'numeric', year: 'numeric' } : { month: 'short', day: 'numeric' });
   const time = at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
@@ -131,7 +133,7 @@ function fixEntryHTML(entry: FixEntryView): string {
 
 // ── Chart ───────────────────────────────────────────────────────────────────
 
-export const CHART_ID = 'history-chart';
+const CHART_ID = 'history-chart';
 const MARGIN = { top: 18, right: 18, bottom: 28, left: 42 } as const;
 
 /** Where each score sits on a chart of W by H layout pixels, on a fixed 0 to 100 scale. */
@@ -155,7 +157,7 @@ const round2 = (v: number): number => Math.round(v * 100) / 100;
  * Draws the score chart once, entries oldest first. What it plotted is kept on the canvas
  * (`data-points`, `data-line`, `data-size`), so the drawing can be checked without reading pixels.
  */
-export function drawHistoryChart(history: readonly Pick<ScanHistoryEntry, 'score'>[]): void {
+function drawHistoryChart(history: readonly Pick<ScanHistoryEntry, 'score'>[]): void {
   const canvas = document.getElementById(CHART_ID);
   if (!(canvas instanceof HTMLCanvasElement)) return;
   const rect = canvas.getBoundingClientRect();

@@ -9,7 +9,7 @@ import { isRecord } from '../../common/values';
 import type { DeviceLike } from './devices';
 import { createPage, iconHTML, metaRowHTML, pillHTML } from './system-page-markup';
 
-export const MIC_CHECKS: readonly { icon: string; tone: 'healthy' | 'warning'; label: string; detail: string }[] = [
+const MIC_CHECKS: readonly { icon: string; tone: 'healthy' | 'warning'; label: string; detail: string }[] = [
   { icon: '✓', tone: 'healthy', label: 'Microphone Access', detail: 'Windows has microphone permission' },
   { icon: '✓', tone: 'healthy', label: 'Device Enabled', detail: 'Input device is active' },
   {
@@ -20,7 +20,7 @@ export const MIC_CHECKS: readonly { icon: string; tone: 'healthy' | 'warning'; l
   },
 ];
 
-export const MIC_TIPS: readonly { label: string; detail: string }[] = [
+const MIC_TIPS: readonly { label: string; detail: string }[] = [
   {
     label: 'Disable Windows Noise Suppression if using Discord',
     detail: 'Using two noise suppression systems simultaneously causes echo artifacts',

@@ -8,15 +8,9 @@ import { showFixModal } from '../scan/fix-dialog';
 import { state } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
 import { navigate } from '../shell/page-shell';
-import {
-  SAMPLE_PILL_TEXT,
-  checksOf,
-  isSampleResult,
-  readResult,
-  scoreBand,
-  wireFixButtons,
-  type ShownResult,
-} from './dashboard';
+import { SAMPLE_PILL_TEXT, checksOf, isSampleResult, readResult, type ShownResult } from '../scan/health-result';
+import { wireFixButtons } from '../scan/check-list-markup';
+import { scoreBand } from '../scan/score-band';
 
 export type Recommendation = HealthCheck & { scoreGain: number };
 

@@ -3,17 +3,14 @@
 // except where a parameter says it takes already-built markup.
 
 import { getCompanion } from '../shell/page-services';
+import type { CompanionApi } from '../../common/page-api';
 import { escapeHtml } from '../../common/escape-html';
 
 /** The members of the main bridge that these pages use. */
-export interface SystemPagesBridge {
-  getApplications?: () => Promise<unknown>;
-  getWindowsSettings?: () => Promise<unknown>;
-  openSettings?: (routeKey: string) => Promise<unknown>;
-}
+export type SystemPagesBridge = Pick<Partial<CompanionApi>, 'getApplications' | 'getWindowsSettings' | 'openSettings'>;
 
 export function systemPagesBridge(): SystemPagesBridge | undefined {
-  return getCompanion() as SystemPagesBridge | undefined;
+  return getCompanion();
 }
 
 /** A text worth showing: a non-empty string, or a finite number as text; else undefined. */

@@ -9,12 +9,12 @@ import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { createPage, pillClass, systemPagesBridge, type PillTone } from './system-page-markup';
 
-export const DEMO_ROUTING_TEXT = 'Settings routing is not available in demo mode.';
-export const DEMO_ROUTING_MS = 3000;
-export const ROUTE_GUIDANCE_MS = 8000;
-export const ROUTE_ERROR_TEXT = 'Could not open settings — try manually.';
-export const ROUTE_ERROR_MS = 4000;
-export const SPATIAL_GUIDANCE_TEXT = 'In Sound Settings → select your output device → Spatial sound → Off.';
+const DEMO_ROUTING_TEXT = 'Settings routing is not available in demo mode.';
+const DEMO_ROUTING_MS = 3000;
+const ROUTE_GUIDANCE_MS = 8000;
+const ROUTE_ERROR_TEXT = 'Could not open settings — try manually.';
+const ROUTE_ERROR_MS = 4000;
+const SPATIAL_GUIDANCE_TEXT = 'In Sound Settings → select your output device → Spatial sound → Off.';
 
 /** Opens one whitelisted Windows settings page through the core; shows its messages as toasts. */
 export function openSettings(routeKey: string): void {
@@ -103,7 +103,7 @@ const QUICK_ACTIONS: readonly [action: string, label: string][] = [
   ['fix:restart-audio-service', 'Restart Audio Service'],
 ];
 
-export function windowsAudioHTML(): string {
+function windowsAudioHTML(): string {
   const services =
     '<div class="card sys-card">' +
     `<h2 class="card-title">${escapeHtml('Services')}</h2>` +

@@ -23,21 +23,21 @@ import {
 } from './repairs';
 import type { HealthScore } from '../../common/types/health';
 
-export const ADMIN_OVERLAY_ID = 'admin-flow-overlay';
+const ADMIN_OVERLAY_ID = 'admin-flow-overlay';
 
-export const UNAVAILABLE_TEXT = 'Admin fixes are unavailable in this build.';
-export const UNAVAILABLE_MS = 5000;
-export const DEFAULT_REASON =
+const UNAVAILABLE_TEXT = 'Admin fixes are unavailable in this build.';
+const UNAVAILABLE_MS = 5000;
+const DEFAULT_REASON =
   'Windows protects this system operation and requires administrator approval before an application can perform it.';
-export const DEFAULT_MANUAL = 'See the fix details for manual steps.';
-export const REQUEST_FAILED_TEXT = 'Something went wrong while requesting administrator access.';
-export const DENIED_TEXT = "Administrator access wasn't granted, so nothing was changed.";
-export const RUN_FAILED_TEXT = 'The repair could not be completed.';
+const DEFAULT_MANUAL = 'See the fix details for manual steps.';
+const REQUEST_FAILED_TEXT = 'Something went wrong while requesting administrator access.';
+const DENIED_TEXT = "Administrator access wasn't granted, so nothing was changed.";
+const RUN_FAILED_TEXT = 'The repair could not be completed.';
 
 /** After this long without an answer the list shows that Windows is being waited for. */
-export const WAITING_STEP_MS = 1400;
+const WAITING_STEP_MS = 1400;
 /** The pause of the "Verifying repair…" step. */
-export const VERIFY_PAUSE_MS = 450;
+const VERIFY_PAUSE_MS = 450;
 
 /** A fix the flow runs, as far as it reads the preview record. */
 export type AdminFix = FixPreview & { issueId?: string };
@@ -81,7 +81,7 @@ const NOTICE_ICON =
   '</svg>';
 
 /** The success view for each verdict; the icons are drawn markup, every text is plain. */
-export const VERDICT_VIEWS: Readonly<Record<RepairVerdict, { title: string; iconHTML: string; verdict: string }>> = {
+const VERDICT_VIEWS: Readonly<Record<RepairVerdict, { title: string; iconHTML: string; verdict: string }>> = {
   healthy: {
     title: 'Issue Resolved',
     iconHTML: SUCCESS_ICON,
@@ -107,7 +107,7 @@ let backdropAction: (() => void) | null = null;
 let pendingApproval: ((granted: boolean) => void) | null = null;
 
 /** The overlay, created and added to the page when missing, and made visible. */
-export function getAdminOverlay(): HTMLElement {
+function getAdminOverlay(): HTMLElement {
   let el = document.getElementById(ADMIN_OVERLAY_ID);
   if (!el) {
     el = document.createElement('div');
@@ -129,7 +129,7 @@ export function getAdminOverlay(): HTMLElement {
 }
 
 /** Removes the overlay when present; the next flow builds it afresh. */
-export function closeAdminOverlay(): void {
+function closeAdminOverlay(): void {
   backdropAction = null;
   document.getElementById(ADMIN_OVERLAY_ID)?.remove();
   const settle = pendingApproval;
@@ -164,7 +164,7 @@ function fixTitle(fix: AdminFix, fixId: string): string {
  * Shows the approval view. Resolves true when the user grants (the overlay stays for the
  * progress view), false when the user cancels (the overlay is removed).
  */
-export function showAdminApproval(fix: AdminFix, reason: string): Promise<boolean> {
+function showAdminApproval(fix: AdminFix, reason: string): Promise<boolean> {
   const overlay = getAdminOverlay();
   const dialog = dialogOf(overlay);
   dialog.setAttribute('aria-label', 'Tavik needs administrator permission');
@@ -232,7 +232,7 @@ function finishStep(step: Element): void {
 }
 
 /** Turns the overlay into the progress view, which the backdrop cannot dismiss, and returns its handle. */
-export function showAdminProgress(_fix: AdminFix): AdminProgress {
+function showAdminProgress(_fix: AdminFix): AdminProgress {
   const overlay = getAdminOverlay();
   const dialog = dialogOf(overlay);
   backdropAction = null;

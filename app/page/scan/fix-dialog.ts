@@ -30,10 +30,10 @@ import {
 
 // ── Texts and tables ────────────────────────────────────────────────────────
 
-export const DEMO_REFUSAL_TEXT = 'Demo mode active — fixes are disabled. Turn off demo mode in Settings.';
-export const DEMO_REFUSAL_MS = 4000;
-export const APPLY_SUCCESS_MS = 5000;
-export const APPLY_FAILURE_MS = 8000;
+const DEMO_REFUSAL_TEXT = 'Demo mode active — fixes are disabled. Turn off demo mode in Settings.';
+const DEMO_REFUSAL_MS = 4000;
+const APPLY_SUCCESS_MS = 5000;
+const APPLY_FAILURE_MS = 8000;
 
 type PillColour = 'green' | 'yellow' | 'red' | 'cyan' | 'soft-green';
 
@@ -295,7 +295,7 @@ export function handleFix(fixId: string, onSuccess?: () => unknown): Promise<voi
 // ── Apply ───────────────────────────────────────────────────────────────────
 
 /** The action of "Apply Fix" for a fix that is not guided. */
-export async function applyFixFromModal(fixId: string, fix: FixPreview, onSuccess?: () => unknown): Promise<void> {
+async function applyFixFromModal(fixId: string, fix: FixPreview, onSuccess?: () => unknown): Promise<void> {
   if (fix.requiresAdmin === true) {
     await runAdminFixFlow(fixId, fix, onSuccess);
     return;

@@ -4,6 +4,7 @@
 
 import { logLine } from '../../common/logger';
 import type { FixPreviewRecord, HealthScore } from '../../common/types/health';
+import type { CompanionApi } from '../../common/page-api';
 import { errorText, isRecord } from '../../common/values';
 import { findGlobal, getCompanion, isDemoMode, state } from '../shell/page-services';
 import { setNavBadges } from '../shell/page-shell';
@@ -37,26 +38,24 @@ export interface ApplyAnswer extends ResultRecord {
 }
 
 /** The members of the main bridge that the repairs use. */
-export interface RepairBridge {
-  previewFix?: (fixId: string) => Promise<unknown>;
-  applyFix?: (fixId: string) => Promise<unknown>;
-  rollbackFix?: (entryId: string) => Promise<unknown>;
-  getHealthScore?: () => Promise<unknown>;
-  adminRequestFix?: (fixId: string) => Promise<unknown>;
-  adminRunApprovedFix?: (fixId: string, approved: boolean) => Promise<unknown>;
-}
+export type RepairBridge = Pick<
+  Partial<CompanionApi>,
+  'previewFix' | 'applyFix' | 'rollbackFix' | 'getHealthScore' | 'adminRequestFix' | 'adminRunApprovedFix'
+>;
 
 export function repairBridge(): RepairBridge | undefined {
-  return getCompanion() as RepairBridge | undefined;
+  return getCompanion();
 }
+
+type RepairMethod<K extends keyof RepairBridge> = NonNullable<RepairBridge[K]>;
 
 /** Calls one bridge method; a missing method counts as a failed request. */
 export async function askCore<K extends keyof RepairBridge>(
   bridge: RepairBridge,
   method: K,
-  ...args: Parameters<NonNullable<RepairBridge[K]>>
-): Promise<unknown> {
-  const fn = bridge[method] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+  ...args: Parameters<RepairMethod<K>>
+): Promise<Awaited<ReturnType<RepairMethod<K>>>> {
+  const fn = bridge[method] as ((...a: unknown[]) => Promise<Awaited<ReturnType<RepairMethod<K>>>>) | undefined;
   if (typeof fn !== 'function') throw new Error(`bridge offers no ${method}`);
   return fn.apply(bridge, args);
 }

@@ -8,7 +8,7 @@ import { readStorage, writeStorage } from '../shell/page-services';
 export const HISTORY_KEY = 'qlm:scan-history';
 
 /** The list never holds more entries than this. */
-export const HISTORY_LIMIT = 50;
+const HISTORY_LIMIT = 50;
 
 /** One saved health score. */
 export interface ScanHistoryEntry {

@@ -3,6 +3,8 @@
 // escaping of text for markup. They live as long as the page and start afresh when it reloads.
 
 import { lookupService, type PageServices } from './service-registry';
+import { pageBridge } from './page-bridge';
+import type { CompanionApi } from '../../common/page-api';
 import { logLine } from '../../common/logger';
 import type { SystemAudioState } from '../../common/types/audio-state';
 import type { OutputChain } from '../../common/types/engineering';
@@ -13,7 +15,7 @@ import { errorText } from '../../common/values';
 /** "true" once the first-run welcome was passed; never cleared. */
 export const FIRST_RUN_KEY = 'tavik:first-run-complete';
 /** "true" turns demo mode on; any other value, or none, leaves it off. */
-export const DEMO_MODE_KEY = 'tavik:demo-mode';
+const DEMO_MODE_KEY = 'tavik:demo-mode';
 
 /** Reads page storage without letting a blocked or broken storage stop the page. */
 export function readStorage(key: string): string | null {
@@ -75,7 +77,7 @@ export interface PageState {
   scanAnimRaf: number | null;
 }
 
-export function createPageState(): PageState {
+function createPageState(): PageState {
   return { page: 'dashboard', scanResult: null, devices: null, apps: null, waveformStop: null, scanAnimRaf: null };
 }
 
@@ -98,18 +100,12 @@ interface OutputChainResolverLike {
 
 type DemoDevicesBuilder = () => SystemAudioState;
 
-/** The members of the main bridge that the shared services use. */
-export interface CompanionLike {
-  getAudioState?: () => Promise<unknown>;
-  getDevices?: () => Promise<unknown>;
-  minimize?: () => void;
-  maximize?: () => void;
-  close?: () => void;
-}
-
-export function getCompanion(): CompanionLike | undefined {
-  const value = (globalThis as unknown as { companion?: unknown }).companion;
-  return value && typeof value === 'object' ? (value as CompanionLike) : undefined;
+/**
+ * The main bridge's `companion`, typed by the operation table. Its pages treat every member as possibly
+ * missing and carry on without it.
+ */
+export function getCompanion(): Partial<CompanionApi> | undefined {
+  return pageBridge('companion');
 }
 
 // ── Shared audio state ──────────────────────────────────────────────────────
@@ -144,7 +140,7 @@ function buildDemoState(): SystemAudioState | undefined {
   }
 }
 
-async function requestAudioState(companion: CompanionLike): Promise<SystemAudioState | undefined> {
+async function requestAudioState(companion: Partial<CompanionApi>): Promise<SystemAudioState | undefined> {
   try {
     const ask = typeof companion.getAudioState === 'function' ? companion.getAudioState : companion.getDevices;
     if (typeof ask !== 'function') {
@@ -195,8 +191,6 @@ function refusalText(value: unknown): string {
 
 // ── Toasts ──────────────────────────────────────────────────────────────────
 
-export type ToastType = 'success' | 'error' | 'info';
-
 export interface ToastActionItem {
   label: string;
   fn: () => void;
@@ -212,10 +206,10 @@ export interface ToastAction {
   extra?: ToastActionItem[];
 }
 
-export const TOAST_DEFAULT_MS = 3500;
-export const TOAST_ONE_ACTION_MIN_MS = 7000;
-export const TOAST_ACTION_ROW_MIN_MS = 10000;
-export const TOAST_FADE_MS = 300;
+const TOAST_DEFAULT_MS = 3500;
+const TOAST_ONE_ACTION_MIN_MS = 7000;
+const TOAST_ACTION_ROW_MIN_MS = 10000;
+const TOAST_FADE_MS = 300;
 
 const TOAST_TYPES: readonly string[] = ['success', 'error', 'info'];
 

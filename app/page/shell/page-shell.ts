@@ -85,7 +85,7 @@ export function findPage(page: string): PageEntry | undefined {
 }
 
 /** The title-bar buttons and the window notices they send. */
-export const TITLE_BAR_BUTTONS = [
+const TITLE_BAR_BUTTONS = [
   { id: 'btn-minimize', notice: 'minimize' },
   { id: 'btn-maximize', notice: 'maximize' },
   { id: 'btn-close', notice: 'close' },
@@ -183,7 +183,7 @@ export function navigate(page: string): void {
 }
 
 /** Builds the page of the given key into the content area; only `navigate` calls it. */
-export function renderPage(page: string): void {
+function renderPage(page: string): void {
   const root = contentArea();
   if (!root) return;
   root.replaceChildren();
@@ -212,7 +212,7 @@ export function renderPage(page: string): void {
   }
 }
 
-export function errorCardHTML(message: string): string {
+function errorCardHTML(message: string): string {
   return (
     '<div class="page-status-card page-error-card" role="alert">' +
     '<div class="page-status-icon">⚠</div>' +
@@ -236,7 +236,7 @@ function placeholderCardHTML(entry: PageEntry): string {
  * Sets one navigation count badge: shown with the count above 0, hidden otherwise
  * (a missing or unreadable count counts as 0).
  */
-export function setNavBadge(id: 'badge-health' | 'badge-opts', count: unknown): void {
+function setNavBadge(id: 'badge-health' | 'badge-opts', count: unknown): void {
   const badge = document.getElementById(id);
   if (!badge) return;
   const n = Number(count);
@@ -297,7 +297,7 @@ const WELCOME_STEPS: readonly [string, string, string][] = [
 ];
 
 /** The logo mark: a rounded tile with a waveform; shared by the column and the welcome. */
-export function logoMarkSVG(size: number): string {
+function logoMarkSVG(size: number): string {
   return (
     `<svg class="logo-mark" width="${size}" height="${size}" viewBox="0 0 64 64" aria-hidden="true">` +
     '<defs><linearGradient id="tavik-logo-grad-' + size + '" x1="0" y1="0" x2="1" y2="1">' +
@@ -332,7 +332,7 @@ function welcomeHTML(): string {
 }
 
 /** Shows the first-run welcome over the whole window; the content area behind it stays empty. */
-export function showWelcomeScreen(): void {
+function showWelcomeScreen(): void {
   if (document.getElementById('welcome-overlay')) return;
   const overlay = document.createElement('div');
   overlay.id = 'welcome-overlay';

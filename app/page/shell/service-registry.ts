@@ -4,7 +4,6 @@
 // Each service module widens PageServices with its own entry:
 //   declare module '../shell/service-registry' { interface PageServices { TavikPatterns: PatternTables } }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface PageServices {}
 
 type Globals = Record<string, unknown>;

@@ -13,11 +13,9 @@ export const UPDATE_VIEWS: readonly UpdateViewName[] = ['splash', 'optional', 'r
 export const CHECK_STEPS: readonly string[] = ['Checking your connection…', 'Contacting update server…', 'Comparing versions…'];
 export const CHECK_STEP_MS = 700;
 
-export const STARTING_TEXT = 'Starting Tavik…';
+const STARTING_TEXT = 'Starting Tavik…';
 export const NO_RELEASE_NOTES = 'No release notes for this version.';
-export const OPTIONAL_OFFLINE_NOTE = 'Shown from the last successful check — the update server is currently unreachable.';
-export const REQUIRED_OFFLINE_NOTE = 'You appear to be offline. Reconnect to the internet, then retry.';
-export const DEFAULT_PUBLISHER = 'Quenvar Audio LLC';
+const DEFAULT_PUBLISHER = 'Quenvar Audio LLC';
 
 export interface ErrorCopy {
   title: string;
@@ -61,7 +59,7 @@ export function errorCopy(error: Partial<UpdateError> | null | undefined): Error
 }
 
 /** Codes after which "Try Again" downloads again (when a manifest is known); everything else checks again. */
-export const RETRY_DOWNLOAD_CODES: ReadonlySet<string> = new Set([
+const RETRY_DOWNLOAD_CODES: ReadonlySet<string> = new Set([
   'timeout',
   'corrupt-download',
   'hash-mismatch',

@@ -1,7 +1,9 @@
 // The update splash page. What it shows comes from the last status alone; every decision belongs
 // to the core process, which the page reaches only through the `tavikUpdate` bridge.
 
-import type { TavikUpdateBridge, UpdateStatus } from '../../common/types/update';
+import type { UpdateStatus } from '../../common/types/update';
+import { pageBridge } from '../shell/page-bridge';
+import type { UpdateApi } from '../../common/page-api';
 import {
   CHECK_STEPS,
   CHECK_STEP_MS,
@@ -13,7 +15,7 @@ import {
   type UpdateViewName,
 } from './update-view';
 
-const bridge = (globalThis as { tavikUpdate?: TavikUpdateBridge }).tavikUpdate;
+const bridge = pageBridge('tavikUpdate');
 
 let lastStatus: UpdateStatus | null = null;
 let stepTimer: ReturnType<typeof setInterval> | null = null;
@@ -125,8 +127,13 @@ function paint(screen: ScreenModel): void {
   }
 }
 
-function render(status: UpdateStatus | null | undefined): void {
-  if (!status || typeof status !== 'object') return;
+/** What the splash renders: a status, or the answer of `check` and `getStatus`, which may be a failure record. */
+type StatusAnswer = UpdateStatus | Awaited<ReturnType<UpdateApi['getStatus']>>;
+
+function render(answer: StatusAnswer | null | undefined): void {
+  if (!answer || typeof answer !== 'object') return;
+  // A failure record (a guard's refusal, the not-ready record) has no phase: no view matches it.
+  const status = answer as UpdateStatus;
   lastStatus = status;
   const screen = screenFor(status);
   if (screen) paint(screen);
@@ -198,7 +205,7 @@ function start(): void {
   bridge.onState(render);
   bridge.getStatus().then(
     (status) => {
-      if (status && status.phase === 'idle') runCheck();
+      if (status && typeof status === 'object' && 'phase' in status && status.phase === 'idle') runCheck();
       else render(status);
     },
     () => runCheck(),

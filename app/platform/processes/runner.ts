@@ -16,7 +16,7 @@ import {
 } from './types';
 
 /** 1 MiB: the cap of every PowerShell form unless a caller asks for another. */
-export const DEFAULT_OUTPUT_CAP = 1048576;
+const DEFAULT_OUTPUT_CAP = 1048576;
 
 export interface ScriptRunOptions {
   timeoutMs: number;

@@ -95,7 +95,6 @@ export interface Codec {
 }
 
 // The source is a constant of this unit, never outside text.
-// eslint-disable-next-line @typescript-eslint/no-implied-eval
 const codec = new Function(`return (${CODEC_SOURCE})();`)() as Codec;
 
 export const encodeMessage = (value: unknown): string => codec.encode(value);

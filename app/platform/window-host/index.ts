@@ -3,3 +3,4 @@ export * from './types';
 export { startWindowHost } from './window-host';
 export { findBrowser, browserArgs, BrowserNotFoundError } from './browser';
 export { appUrlToFileUrl, appUrlToFilePath, toAppUrl } from './app-files';
+export { contentSecurityPolicy, type WindowPolicy } from './content-security-policy';

@@ -5,16 +5,20 @@
 //   const host = await startWindowHost({ appDir, userDataDir, version, headless, onCall });
 //   const win = host.createWindow({ page: 'index.html', title: 'Tavik', width: 1280, height: 820,
 //                                   minWidth: 1100, minHeight: 700, backgroundColor: '#0a0b0f',
-//                                   frame: false, csp: "default-src 'self'", bridge: MAIN_BRIDGE });
+//                                   frame: false, policy: 'main', bridge: MAIN_BRIDGE });
 //   win.once('ready-to-show', () => win.show());
 //
 // Pages are served from the application folder on APP_ORIGIN through request interception;
 // no port is opened and every other request is refused before it leaves the browser.
 
 import type { Page } from 'playwright-core';
+import type { WindowPolicy } from './content-security-policy';
 
 /** The application's own origin. Every page and file of the application folder is served under it. */
 export const APP_ORIGIN = 'https://tavik.app';
+
+/** The tag of the window host's log lines. */
+export const WINDOW_HOST_TAG = 'TAVIK HOST';
 
 /** What a request answers when the sending page asked for an operation its window's bridge does not offer. */
 export const UNTRUSTED_SENDER_ANSWER = Object.freeze({ success: false, error: 'rejected: untrusted sender' });
@@ -192,14 +196,14 @@ export interface WindowOptions {
   minHeight?: number;
   /** Whether the window is resizable by setBounds; a headed browser window stays resizable by the user. Default true. */
   resizable?: boolean;
-  /** false asks for a frameless window; Chromium keeps its own minimal frame (see window-host.ts). Default true. */
+  /** false asks for a frameless window; Chromium keeps its own minimal frame (see host-window.ts). Default true. */
   frame?: boolean;
   /** '#rrggbb' shown until the page paints. */
   backgroundColor?: string;
   /** The page bridge installed into every document of the window before its first script runs. */
   bridge: BridgeSpec;
-  /** Content security policy sent with every response to this window. */
-  csp: string;
+  /** Whose content security policy every response to this window carries (see content-security-policy.ts). */
+  policy: WindowPolicy;
   /**
    * Accepted for symmetry with the desktop toolkit: windows are always created hidden and must be shown
    * with show(), usually on 'ready-to-show'. Passing true is an error.

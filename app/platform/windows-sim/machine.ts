@@ -196,12 +196,12 @@ export const PKEY_DEVICE_DESCRIPTION = '{a45c254e-df1c-4efd-8020-67d146a850e0},2
 export const PKEY_DEVICE_INTERFACE_NAME = '{b3f8fa53-0004-438e-9003-51a46e139bfc},6';
 export const PKEY_ENGINE_DEVICE_FORMAT = '{f19f064d-082c-4e27-bc73-6882a1bb8e4c},0';
 /** A value name of an endpoint's FxProperties that marks loudness equalisation. */
-export const FX_LOUDNESS_VALUE = '{62dc1a93-ae24-464c-a43e-452f824c4250},0';
+const FX_LOUDNESS_VALUE = '{62dc1a93-ae24-464c-a43e-452f824c4250},0';
 const FX_DISABLE_SYSFX_VALUE = '{1da5d803-d492-4edd-8c23-e0c0ffee7f0e},5';
 
 const DEVICE_STATE: Record<EndpointStateName, number> = { active: 1, disabled: 2, notpresent: 4, unplugged: 8 };
 
-export function userFolder(userName: string): string {
+function userFolder(userName: string): string {
   return `C:\\Users\\${userName}`;
 }
 
@@ -244,7 +244,7 @@ export function waveFormatBytes(f: ProfileFormat): number[] {
 }
 
 /** How the endpoint property store keeps a blob in the registry: VT_BLOB, its size, the bytes. */
-export function propertyBlob(bytes: number[]): number[] {
+function propertyBlob(bytes: number[]): number[] {
   const n = bytes.length;
   return [0x41, 0, 0, 0, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff, ...bytes];
 }

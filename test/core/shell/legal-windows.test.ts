@@ -3,11 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostWindow, MenuItem, WindowHost, WindowOptions } from '../../../app/platform';
+import { contentSecurityPolicy, type HostWindow, type MenuItem, type WindowHost, type WindowOptions } from '../../../app/platform';
 import { LEGAL_BRIDGE } from '../../../app/bridges/legal';
 import { LegalService } from '../../../app/core/shell/legal-service';
 import {
-  LEGAL_PAGE_CSP,
   buildLegalMenu,
   onboardingWindowOptions,
   viewerWindowOptions,
@@ -79,7 +78,7 @@ describe('legal window options', () => {
       frame: false,
       backgroundColor: '#0a0b0f',
       bridge: LEGAL_BRIDGE,
-      csp: LEGAL_PAGE_CSP,
+      policy: 'legal',
     });
     expect(onboardingWindowOptions('nonsense' as never).page).toBe('page/legal/agreement.html?mode=first-run');
   });
@@ -90,12 +89,12 @@ describe('legal window options', () => {
       title: 'Tavik — Legal',
       frame: true,
       bridge: LEGAL_BRIDGE,
-      csp: LEGAL_PAGE_CSP,
+      policy: 'legal',
     });
   });
 
   it('allows only the application\'s own files and no connection', () => {
-    const directives = Object.fromEntries(LEGAL_PAGE_CSP.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    const directives = Object.fromEntries(contentSecurityPolicy(viewerWindowOptions('eula').policy).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives).toMatchObject({
       'default-src': ["'none'"],
       'script-src': ["'self'"],

@@ -19,7 +19,6 @@ import {
   pathKey,
   readSecurityEvents,
   sanitizeDetails,
-  secureWebPreferences,
   urlUnderAppRoot,
 } from '../../../app/core/shell/security';
 import type { ScreenSourceCapturer, SecurityLogFile } from '../../../app/common/types/security';
@@ -95,28 +94,6 @@ describe('navKey and the application folder', () => {
     init({ userDataDir: userData, appRoot: 'C:\\Tavik' });
     expect(urlUnderAppRoot('file:///C:/Tavik/index.html')).toBe(true);
     expect(urlUnderAppRoot('file:///C:/Tavik2/index.html')).toBe(false);
-  });
-});
-
-describe('secureWebPreferences', () => {
-  it('is the hardened options record, with the bridge when a path is given', () => {
-    const hardened = {
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      enableRemoteModule: false,
-      sandbox: true,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      experimentalFeatures: false,
-      spellcheck: false,
-      webviewTag: false,
-    };
-    expect(secureWebPreferences()).toEqual(hardened);
-    expect(secureWebPreferences()).not.toHaveProperty('preload');
-    expect(secureWebPreferences('/app/bridges/main.js')).toEqual({ ...hardened, preload: '/app/bridges/main.js' });
-    expect(secureWebPreferences()).not.toBe(secureWebPreferences());
   });
 });
 

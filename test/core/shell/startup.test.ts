@@ -13,7 +13,7 @@ import {
   type UnitPath,
 } from '../../../app/core/shell/startup';
 import type { OperationRegistrar } from '../../../app/router';
-import type { WindowOptions } from '../../../app/platform';
+import { contentSecurityPolicy, type WindowOptions } from '../../../app/platform';
 import { MAIN_BRIDGE } from '../../../app/bridges/main';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -662,7 +662,8 @@ describe('the main window', () => {
       page: 'index.html',
       bridge: MAIN_BRIDGE,
     });
-    expect(win.options!.csp).toContain("script-src 'self'");
+    expect(win.options!.policy).toBe('main');
+    expect(contentSecurityPolicy(win.options!.policy)).toContain("script-src 'self'");
     expect(w.security.locks).toEqual([['main', [join('/opt/tavik/app', 'index.html')]]]);
     expect(win.visible).toBe(false);
     win.fireReadyToShow();

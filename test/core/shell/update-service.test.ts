@@ -2,21 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodePowerShellCommand, tavikHttp, type HttpRequest, type ProcessHost } from '../../../app/platform';
+import { tavikHttp, type HttpRequest } from '../../../app/platform';
 import { configDefaults } from '../../../app/core/shell/tavik-config';
-import {
-  INSTALLER_ARGS,
-  UpdateService,
-  authenticodePublisherReader,
-  classifyVersion,
-  compareVersions,
-  isAllowedRedirect,
-  validateVersionAnswer,
-  type InstallerLauncher,
-  type PublisherReader,
-  type UpdateServiceOptions,
-  type UpdateSplashHandle,
-} from '../../../app/core/shell/update-service';
+import { UpdateService, type UpdateServiceOptions, type UpdateSplashHandle } from '../../../app/core/shell/update-service';
+import { INSTALLER_ARGS, authenticodePublisherReader, type InstallerLauncher, type PublisherReader } from '../../../app/core/shell/update-installer';
 import { UpdateStore } from '../../../app/core/shell/update-cache-store';
 import type { TavikConfig } from '../../../app/common/types/config';
 import type { UpdateStatus } from '../../../app/common/types/update';
@@ -99,79 +88,6 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   }
   throw new Error(`never happened: ${what}`);
 }
-
-describe('version rules', () => {
-  it.each([
-    ['1.2.1', '1.2.1', 0],
-    ['1.2.1', '1.3.0', -1],
-    ['1.10.0', '1.9.9', 1],
-    ['2.0.0-beta.2', '2.0.0', -1],
-    ['2.0.0-beta.2', '2.0.0-beta.10', -1],
-    ['v1.2', '1.2.0', 0],
-  ])('compareVersions(%s, %s) has the sign %d', (a, b, sign) => {
-    expect(Math.sign(compareVersions(a, b) ?? NaN)).toBe(sign);
-  });
-
-  it('refuses answers it cannot trust for a classification', () => {
-    expect(validateVersionAnswer(null)).toBeNull();
-    expect(validateVersionAnswer([])).toBeNull();
-    expect(validateVersionAnswer({ latestVersion: 'soon' })).toBeNull();
-    expect(validateVersionAnswer({ latestVersion: '1.3.0', minimumRequiredVersion: 'garbled' })).toBeNull();
-    expect(validateVersionAnswer({ latestVersion: '1.3.0', sha256: 'xyz', releaseNotes: ['a', 3, ''] })).toMatchObject({
-      sha256: '',
-      releaseNotes: ['a'],
-      minimumRequiredVersion: null,
-      channel: 'stable',
-      required: false,
-    });
-  });
-
-  it.each([
-    [{ latestVersion: '1.2.1' }, 'current'],
-    [{ latestVersion: '1.2.0' }, 'current'],
-    [{ latestVersion: '1.3.0' }, 'optional'],
-    [{ latestVersion: '1.3.0', minimumRequiredVersion: '1.2.1' }, 'optional'],
-    [{ latestVersion: '1.3.0', minimumRequiredVersion: '1.3.0' }, 'required'],
-    [{ latestVersion: '1.3.0', required: true }, 'required'],
-    [{ latestVersion: '1.2.1', required: true }, 'current'],
-  ])('classifies %j as %s for 1.2.1', (answer, expected) => {
-    expect(classifyVersion(APP_VERSION, validateVersionAnswer(answer)!)).toBe(expected);
-  });
-
-  it.each([
-    ['https://dl.tavik.test/a', 'dl.tavik.test', [], true],
-    ['https://DL.tavik.test/a', 'dl.tavik.test', [], true],
-    ['https://cdn.other.test/a', 'dl.tavik.test', [], false],
-    ['https://cdn.other.test/a', 'dl.tavik.test', ['cdn.other.test'], true],
-    ['http://cdn.other.test/a', 'dl.tavik.test', ['cdn.other.test'], false],
-    ['https://user:pw@dl.tavik.test/a', 'dl.tavik.test', [], false],
-  ])('redirect to %s from %s (allowed %j) is followed: %s', (target, host, allowed, expected) => {
-    expect(isAllowedRedirect(new URL(target), host, allowed, false)).toBe(expected);
-  });
-
-  it('reads the publisher on Windows through one encoded, fixed probe with the path as a literal', async () => {
-    const run = vi.fn(async (..._args: unknown[]) => ({
-      ok: true,
-      exitCode: 0,
-      stdout: '{"status":"Valid","publisher":"Quenvar Audio LLC"}\r\n',
-      stderr: '',
-      timedOut: false,
-      overCap: false,
-      error: null,
-    }));
-    const windows = { kind: 'windows', run } as unknown as ProcessHost;
-    const file = "C:\\Users\\O'Brien\\AppData\\Roaming\\Tavik\\updates\\Tavik-Setup-1.3.0.exe";
-    expect(await authenticodePublisherReader(windows, 'win32')(file)).toEqual({ ok: true, status: 'Valid', publisher: PUBLISHER });
-    const [program, args] = run.mock.calls[0] as [string, string[]];
-    expect(program).toBe('powershell');
-    expect(args.slice(0, 3)).toEqual(['-NonInteractive', '-NoProfile', '-EncodedCommand']);
-    expect(decodePowerShellCommand(args[3])).toContain("Get-AuthenticodeSignature -LiteralPath 'C:\\Users\\O''Brien\\AppData");
-
-    const simulated = { kind: 'simulated', run } as unknown as ProcessHost;
-    expect((await authenticodePublisherReader(simulated, 'win32')(file)).ok).toBe(false);
-    expect(run).toHaveBeenCalledTimes(1);
-  });
-});
 
 describe('checking', () => {
   it.each([

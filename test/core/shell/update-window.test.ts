@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { UPDATE_BRIDGE, UPDATE_STATUS_STREAM } from '../../../app/bridges/update';
 import type { HostWindow, WindowHost, WindowOptions } from '../../../app/platform/window-host/types';
-import { UPDATE_SPLASH_CSP, UPDATE_SPLASH_PAGE, openUpdateSplash, updateStatusStream } from '../../../app/core/shell/update-window';
+import { contentSecurityPolicy } from '../../../app/platform';
+import { UPDATE_SPLASH_PAGE, openUpdateSplash, updateStatusStream } from '../../../app/core/shell/update-window';
 import type { UpdateStatus } from '../../../app/common/types/update';
 
 /** Just enough of a host window: events, close, push and show, recorded. */
@@ -48,8 +49,8 @@ describe('openUpdateSplash', () => {
     const lock = vi.fn();
     await openUpdateSplash(host, { lockNavigation: lock }, { onCloseRequested: vi.fn(async () => undefined) });
     const win = created[0];
-    expect(win.options).toMatchObject({ page: UPDATE_SPLASH_PAGE, title: 'Tavik — Updates', frame: false, backgroundColor: '#0a0b0f', bridge: UPDATE_BRIDGE, csp: UPDATE_SPLASH_CSP });
-    expect(UPDATE_SPLASH_CSP).toContain("connect-src 'none'");
+    expect(win.options).toMatchObject({ page: UPDATE_SPLASH_PAGE, title: 'Tavik — Updates', frame: false, backgroundColor: '#0a0b0f', bridge: UPDATE_BRIDGE, policy: 'update' });
+    expect(contentSecurityPolicy(win.options.policy)).toContain("connect-src 'none'");
     expect(lock).toHaveBeenCalledWith(win, [join('/opt/tavik/app', UPDATE_SPLASH_PAGE)]);
     expect(win.shown).toBe(0);
     win.emit('ready-to-show');

@@ -50,7 +50,6 @@ export async function startTestHost(options: TestHostOptions): Promise<WindowHos
 
 /** Resolves with the arguments of the next `event` of an emitter-like object (a host or a window). */
 export function nextEvent<T extends unknown[] = unknown[]>(
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   emitter: { once: (...args: any[]) => unknown },
   event: string,
 ): Promise<T> {

@@ -7,8 +7,6 @@ import { nextEvent } from './browser';
 
 export const FIXTURE_APP_DIR = fileURLToPath(new URL('../fixtures/window-host/', import.meta.url));
 
-export const TEST_CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'self'";
-
 /** A main-window-like bridge and an update-like bridge, so a window can reach past its own. */
 export const MAIN_BRIDGE: BridgeSpec = {
   TavikApp: { version: { kind: 'read', operation: 'app:version' } },
@@ -37,7 +35,7 @@ export function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOpt
     minHeight: 700,
     backgroundColor: '#0a0b0f',
     frame: false,
-    csp: TEST_CSP,
+    policy: 'main',
     bridge: MAIN_BRIDGE,
     ...overrides,
   };

@@ -1,22 +1,11 @@
-// The fixed markup of the main window's page agrees with the shell's page table and keeps the
-// page's policy strict.
+// The fixed markup of the main window's page agrees with the shell's page table and runs no inline
+// script.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PAGE_TABLE } from '../../../app/page/shell/page-shell';
 
 const html = readFileSync(join(__dirname, '../../../app/index.html'), 'utf8');
-
-function cspDirectives(): Map<string, string[]> {
-  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
-  expect(meta).not.toBeNull();
-  const map = new Map<string, string[]>();
-  for (const part of meta![1].split(';')) {
-    const [name, ...sources] = part.trim().split(/\s+/);
-    if (name) map.set(name, sources);
-  }
-  return map;
-}
 
 describe('main window markup', () => {
   it('lists the navigation items of the page table, in its order and groups', () => {
@@ -29,20 +18,6 @@ describe('main window markup', () => {
   it('marks only the Dashboard item active and hides both badges', () => {
     expect([...html.matchAll(/class="nav-item active" data-page="([^"]+)"/g)].map((m) => m[1])).toEqual(['dashboard']);
     for (const id of ['badge-health', 'badge-opts']) expect(html).toMatch(new RegExp(`id="${id}" hidden>`));
-  });
-
-  it('has a policy that runs only the application\'s own scripts and opens no connection', () => {
-    const csp = cspDirectives();
-    expect(Object.fromEntries(csp)).toEqual({
-      'default-src': ["'self'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:'],
-      'connect-src': ["'none'"],
-      'font-src': ["'self'"],
-      'object-src': ["'none'"],
-      'base-uri': ["'self'"],
-    });
   });
 
   it('carries no inline script and no inline handler', () => {

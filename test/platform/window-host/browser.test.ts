@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, browserArgs, findBrowser } from '../../../app/platform/window-host/browser';
-import { crashReason } from '../../../app/platform/window-host/window-host';
 
 describe('findBrowser', () => {
   const only = (...paths: string[]) => (path: string) => paths.includes(path);
@@ -42,17 +41,5 @@ describe('browser switches', () => {
     expect(plain).not.toContain('--no-sandbox');
     expect(browserArgs({ runningAsRoot: true })).toContain('--no-sandbox');
     expect(browserArgs({ runningAsRoot: false, fakeMedia: true })).toEqual(expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']));
-  });
-
-  it.each([
-    ['crashed', 'crashed'],
-    ['killed', 'killed'],
-    ['oom', 'oom'],
-    ['abnormally terminated', 'abnormal-exit'],
-    ['failed to launch', 'launch-failed'],
-    ['integrity failure', 'integrity-failure'],
-    ['normal', 'clean-exit'],
-  ])('names the termination status %j as %j', (status, reason) => {
-    expect(crashReason(status)).toBe(reason);
   });
 });

@@ -53,7 +53,7 @@ export function readPairedDevices(raw: string): PairedBluetoothDevice[] {
 }
 
 /** The record a readable but unusable enhancements answer gives. */
-export function defaultEnhancements(): WindowsEnhancements {
+function defaultEnhancements(): WindowsEnhancements {
   return { monoAudio: false, commsAttenuation: false, spatialAudioMode: 'none', loudnessEq: false };
 }
 

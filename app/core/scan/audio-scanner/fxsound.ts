@@ -27,7 +27,7 @@ function downstreamScore(d: AudioDevice): number {
 }
 
 /** The intent of the preset scaffold, from the applications the process probe found. */
-export function candidateIntent(apps: readonly Pick<AudioApp, 'category'>[]): FxSoundPresetCandidate['intent'] {
+function candidateIntent(apps: readonly Pick<AudioApp, 'category'>[]): FxSoundPresetCandidate['intent'] {
   if (apps.some((a) => a.category === 'game')) return 'competitive-fps';
   if (apps.some((a) => a.category === 'voice')) return 'voice';
   if (apps.some((a) => a.category === 'media')) return 'music';

@@ -44,9 +44,9 @@ export interface HardwareProbes {
 }
 
 /** Surround-channel endpoint names that some drivers add and that are no real outputs. */
-export const SECONDARY_NAMES: ReadonlySet<string> = new Set(['midi', 'front', 'rear', 'center', 'side', 'subwoofer', 'low frequency']);
+const SECONDARY_NAMES: ReadonlySet<string> = new Set(['midi', 'front', 'rear', 'center', 'side', 'subwoofer', 'low frequency']);
 
-export function isSecondaryName(name: string): boolean {
+function isSecondaryName(name: string): boolean {
   return SECONDARY_NAMES.has(name.trim().toLowerCase());
 }
 

@@ -201,7 +201,7 @@ export function elevatedRunsOf(host: { machine: SimMachine }): readonly Elevated
   return elevatedRuns.get(host.machine) ?? [];
 }
 
-export const ELEVATION_CANCELED =
+const ELEVATION_CANCELED =
   'ELEVATION_ERROR:This command cannot be run due to the error: The operation was canceled by the user.';
 
 /** The text inside a single-quoted PowerShell text: doubled quotes stand for one. */

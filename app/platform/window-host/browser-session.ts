@@ -1,0 +1,209 @@
+// One running browser: the persistent profile, the control session, and the browser windows the host
+// makes in it. Pages the host did not make (pop-ups, a tab the user opened) are closed at once, and
+// their requests never leave.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { browserProfileDir } from '../paths';
+import { browserArgs, runsAsRoot } from './browser';
+import { CLOSE_TIMEOUT_MS, withTimeout } from './timeouts';
+import { APP_ORIGIN, type Bounds } from './types';
+import type { HostWindowImpl } from './host-window';
+import type { Host } from './window-host';
+
+const WINDOW_MARKER = '#tavik-window-';
+/** Where a headed window waits, unseen, until it is shown. */
+const OFF_SCREEN = -30000;
+
+export class BrowserSession {
+  closed = false;
+  /** Set when the host itself ends the browser. */
+  closedByHost = false;
+  private readonly markerWaiters = new Map<string, (page: Page) => void>();
+  private readonly markerPages = new Map<string, Page>();
+  readonly destroyedTargets = new Set<string>();
+  /** Page targets that were there at start (the browser's first page). */
+  private readonly startTargets = new Set<string>();
+  /** Pop-ups seen by the browser and not yet reported, oldest first. */
+  private readonly popups: Array<{ targetId: string; window: HostWindowImpl | null; reported: boolean }> = [];
+  private readonly closedWaiters: Array<() => void> = [];
+
+  private constructor(
+    readonly host: Host,
+    readonly context: BrowserContext,
+    readonly cdp: CDPSession,
+    /** The page Chromium opens at start; the first window takes it over. */
+    public initialPage: Page | null,
+  ) {}
+
+  static async launch(host: Host): Promise<BrowserSession> {
+    const profile = browserProfileDir(host.userDataDir);
+    mkdirSync(profile, { recursive: true });
+    const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
+    if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: host.browserPath,
+      headless: host.headless,
+      viewport: null,
+      args,
+      // The driving library turns the page sandbox off unless asked to keep it.
+      chromiumSandbox: !runsAsRoot(),
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('the browser gave no control session');
+      const cdp = await browser.newBrowserCDPSession();
+      const session = new BrowserSession(host, context, cdp, context.pages()[0] ?? null);
+      await session.wire();
+      return session;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async wire(): Promise<void> {
+    const { context, cdp } = this;
+    context.on('page', (page) => this.onPage(page));
+    context.on('close', () => {
+      this.closed = true;
+      for (const waiter of this.closedWaiters.splice(0)) waiter();
+      this.host.onSessionClosed(this);
+    });
+    cdp.on('Target.targetCrashed', (event) => this.host.onTargetCrashed(event.targetId, event.status, event.errorCode));
+    cdp.on('Target.targetDestroyed', (event) => this.destroyedTargets.add(event.targetId));
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || this.startTargets.has(targetInfo.targetId) || targetInfo.url.includes(WINDOW_MARKER)) return;
+      this.foreignTarget(targetInfo.targetId, targetInfo.openerId);
+    });
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    for (const info of targetInfos) if (info.type === 'page') this.startTargets.add(info.targetId);
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // The pages' own grants: the microphone for the application's origin only (the pages still ask the
+    // security hooks first); never the camera, never another origin.
+    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    // Requests of pages that are not application windows (pop-ups) never leave.
+    await context.route('**/*', (route, request) => this.refuseForeign(route, request));
+    await context.routeWebSocket(/.*/, (ws) => {
+      ws.close().catch(() => {});
+    });
+  }
+
+  onClosed(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.closedWaiters.push(resolve));
+  }
+
+  private onPage(page: Page): void {
+    if (page === this.initialPage) return;
+    const url = page.url();
+    const at = url.indexOf(WINDOW_MARKER);
+    if (url.startsWith('about:blank') && at !== -1) {
+      const marker = url.slice(at + WINDOW_MARKER.length);
+      const waiter = this.markerWaiters.get(marker);
+      if (waiter) {
+        this.markerWaiters.delete(marker);
+        waiter(page);
+      } else {
+        this.markerPages.set(marker, page);
+      }
+      return;
+    }
+    // Not an application window (a pop-up, a tab the user opened): it goes at once.
+    void page.close().catch(() => {});
+  }
+
+  /**
+   * A page target the host did not make. A pop-up is reported with the address it tried to open (its
+   * first request, which never leaves) and closed; anything else is closed at once.
+   */
+  private foreignTarget(targetId: string, openerId: string | undefined): void {
+    if (!openerId) {
+      void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
+    const record = { targetId, window: this.host.windowForTarget(openerId), reported: false };
+    this.popups.push(record);
+    setTimeout(() => this.finishPopup(record, ''), 1000).unref?.();
+  }
+
+  private finishPopup(record: { targetId: string; window: HostWindowImpl | null; reported: boolean }, url: string): void {
+    if (record.reported) return;
+    record.reported = true;
+    const at = this.popups.indexOf(record);
+    if (at !== -1) this.popups.splice(at, 1);
+    this.host.reportPopup(record.window, url);
+    void this.cdp.send('Target.closeTarget', { targetId: record.targetId }).catch(() => {});
+  }
+
+  private async refuseForeign(route: Route, request: Request): Promise<void> {
+    if (request.isNavigationRequest()) {
+      const waiting = this.popups.find((record) => !record.reported);
+      if (waiting) this.finishPopup(waiting, request.url());
+    }
+    await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => {});
+  }
+
+  /** Creates a new browser window and answers its page and target. */
+  async createPage(bounds: Bounds): Promise<{ page: Page; targetId: string }> {
+    const hiddenLeft = this.host.headless ? bounds.x : OFF_SCREEN;
+    const hiddenTop = this.host.headless ? bounds.y : OFF_SCREEN;
+    if (this.initialPage && !this.initialPage.isClosed()) {
+      const page = this.initialPage;
+      this.initialPage = null;
+      const session = await this.context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach().catch(() => {});
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: hiddenLeft, top: hiddenTop, width: bounds.width, height: bounds.height },
+      });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return { page, targetId: targetInfo.targetId };
+    }
+    const marker = randomBytes(16).toString('hex');
+    const pageReady = new Promise<Page>((resolve, reject) => {
+      const early = this.markerPages.get(marker);
+      if (early) {
+        this.markerPages.delete(marker);
+        resolve(early);
+        return;
+      }
+      this.markerWaiters.set(marker, resolve);
+      void this.onClosed().then(() => reject(new Error('the browser closed')));
+    });
+    try {
+      const { targetId } = await this.cdp.send('Target.createTarget', {
+        url: `about:blank${WINDOW_MARKER}${marker}`,
+        newWindow: true,
+        windowState: 'minimized',
+        left: hiddenLeft,
+        top: hiddenTop,
+        width: bounds.width,
+        height: bounds.height,
+      });
+      return { page: await pageReady, targetId };
+    } finally {
+      this.markerWaiters.delete(marker);
+      this.markerPages.delete(marker);
+    }
+  }
+
+  async windowIdFor(targetId: string): Promise<number> {
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    return windowId;
+  }
+
+  async close(): Promise<void> {
+    this.closedByHost = true;
+    if (this.closed) return;
+    // A crashed page never answers the browser's polite close, so every page is closed first.
+    await Promise.all(this.context.pages().map((page) => withTimeout(page.close(), 3000)));
+    await withTimeout(this.context.close(), CLOSE_TIMEOUT_MS);
+  }
+}
+

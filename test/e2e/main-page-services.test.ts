@@ -1,0 +1,229 @@
+// The shipped main page (dist/app, as `npm run build` makes it) in real headless Chromium through the
+// window host, with the main window's own options and bridge, the real router behind the real guards and
+// the real scanner on the simulated gaming PC. The page's services are asked for what the profile preview
+// shows: the engineering decisions and report cards on the audio engineer, and the exports of the
+// profile generator. Each answer is compared with the same units run here on the same audio state.
+
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startWindowHost, type HostWindow, type WindowHost } from '../../app/platform';
+import { ProcessRunner } from '../../app/platform/processes/runner';
+import { SimulatedWindowsHost } from '../../app/platform/windows-sim/host';
+import { createOperationRouter, registerOperations, windowOfEvent, type RouterContext } from '../../app/router';
+import { installIpcGuards } from '../../app/core/shell/ipc-guards';
+import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
+import { MAIN_WINDOW_OPTIONS } from '../../app/core/shell/startup';
+import { AudioScanner } from '../../app/core/scan/audio-scanner';
+import { resolve } from '../../app/page/engineering/output-chain-resolver';
+import { build as buildHardware } from '../../app/page/engineering/hardware-analysis';
+import { FORMAT_REGISTRY, renderExport } from '../../app/page/engineering/profile-export-routing';
+import { generate } from '../../app/page/engineering/profile-generator';
+import * as decisions from '../../app/page/engineering/engineering-decisions';
+import * as cards from '../../app/page/engineering/report-cards';
+import type { SystemAudioState } from '../../app/common/types/audio-state';
+import type { HardwareAnalysis, PlanSummary, TavikProfile } from '../../app/common/types/engineering';
+
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
+const APP_VERSION = '1.2.1';
+
+/** The members that the three engineering units attach to the page's registered services. */
+const ENGINEER_MEMBERS = [
+  'buildEngineeringDecisions',
+  'buildEngineeringDecisionsV2',
+  'getProfessionalOpinion',
+  'getProfileSummary',
+  'getTradeoffs',
+  'buildExpectedImprovements',
+  'ESTIMATED_RESULTS',
+  'getDeviceInsight',
+  'buildSignalChain',
+  'buildConfidenceBreakdown',
+  'buildEngineeringAssessment',
+  'buildDeviceSpecificNotes',
+  'buildConfidenceCategories',
+];
+
+let host: WindowHost;
+let win: HostWindow;
+let userDataDir: string;
+let simDir: string;
+
+function page(): Page {
+  if (!win.page) throw new Error('the main window has no page');
+  return win.page;
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(APP_DIR, 'page', 'app.js'))) throw new Error('dist/app is not built: run `npm run build` first');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  userDataDir = mkdtempSync(join(tmpdir(), 'tavik-main-page-'));
+  simDir = mkdtempSync(join(tmpdir(), 'tavik-main-page-sim-'));
+  initSecurity({ userDataDir, appRoot: APP_DIR });
+  const router = createOperationRouter();
+  installIpcGuards(router);
+  const scanner = new AudioScanner({ runner: new ProcessRunner(new SimulatedWindowsHost({ dataDir: simDir, machine: 'gaming-pc' })) });
+  const ctx: RouterContext = {
+    refs: { scanner },
+    appVersion: APP_VERSION,
+    beginStartupFlow: () => false,
+    quit: () => undefined,
+    openExternal: () => undefined,
+    senderWindow: (event) => windowOfEvent(event),
+    loadConfig: () => ({}),
+    services: {},
+  };
+  registerOperations(router, ctx);
+  host = await startWindowHost({
+    appDir: APP_DIR,
+    userDataDir,
+    version: APP_VERSION,
+    headless: true,
+    securityHooks: navigationHooks(),
+    onCall: (call) => router.dispatch(call),
+  });
+  win = host.createWindow(MAIN_WINDOW_OPTIONS);
+  const shown = new Promise<void>((done) => win.once('ready-to-show', () => done()));
+  await win.whenCreated();
+  await shown;
+});
+
+afterAll(async () => {
+  await host?.quit();
+  vi.restoreAllMocks();
+  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  if (simDir) rmSync(simDir, { recursive: true, force: true });
+});
+
+const PLAN: PlanSummary = {
+  intent: 'competitive-fps',
+  goal: 'Footsteps and positional cues first',
+  priority: 'competitive',
+  confidence: 0.82,
+  confidenceReasons: ['Game named', 'Headset known'],
+  reasoning: 'Competitive shooter on a USB headset',
+  actions: [],
+  game: 'CS2',
+  headset: 'Logitech PRO X',
+  issues: ['muddy'],
+  outputChain: null,
+  knowledgeMatches: [],
+};
+
+interface PreviewInput {
+  state: SystemAudioState;
+  plan: PlanSummary;
+  profile: TavikProfile;
+  formats: string[];
+}
+
+/** What the preview shows, built by the given units; run in the page and here alike. */
+function previews(units: Record<string, (...args: never[]) => unknown>, input: PreviewInput, hw: HardwareAnalysis) {
+  const call = (name: string, ...args: unknown[]): unknown => (units[name] as (...a: unknown[]) => unknown)(...args);
+  const { plan, profile } = input;
+  const chain = input.state.outputChain ?? null;
+  const planWithChain = { ...plan, outputChain: chain };
+  return {
+    decisions: call('buildEngineeringDecisions', planWithChain, profile.eqBands, plan.intent),
+    decisionsV2: call('buildEngineeringDecisionsV2', planWithChain, profile.eqBands, plan.intent, hw),
+    opinion: call('getProfessionalOpinion', plan.intent, plan.issues, plan.game, chain),
+    summary: call('getProfileSummary', plan.intent, planWithChain),
+    tradeoffs: call('getTradeoffs', plan.intent),
+    improvements: call('buildExpectedImprovements', plan.intent, hw),
+    insight: call('getDeviceInsight', chain, plan.headset, plan.confidence),
+    signalChain: call('buildSignalChain', planWithChain, chain),
+    breakdown: call('buildConfidenceBreakdown', planWithChain, profile, plan.confidence),
+    assessment: call('buildEngineeringAssessment', hw, plan.intent, plan.issues, plan.game),
+    deviceNotes: call('buildDeviceSpecificNotes', hw),
+    categories: call('buildConfidenceCategories', hw, planWithChain, plan.confidence),
+  };
+}
+
+describe('the shipped main page', () => {
+  it('holds the preview builders on the audio engineer and renderExport on the profile generator', async () => {
+    const found = await page().evaluate((members) => {
+      const w = window as unknown as Record<string, Record<string, unknown> | undefined>;
+      return {
+        engineer: members.filter((m) => w.TavikAudioEngineer?.[m] !== undefined),
+        renderExport: typeof w.TavikProfileGenerator?.renderExport,
+        formats: Object.keys((w.TavikProfileGenerator?.FORMAT_REGISTRY as object | undefined) ?? {}),
+      };
+    }, ENGINEER_MEMBERS);
+    expect(found).toEqual({ engineer: ENGINEER_MEMBERS, renderExport: 'function', formats: Object.keys(FORMAT_REGISTRY) });
+  });
+
+  it('builds the previews and exports of the running app from the audio state its bridge answers', async () => {
+    const profile = generate({ prompt: 'competitive fps, I need to hear footsteps in CS2' });
+    // The FxSound formats need the FxSound exporter, which this build does not carry yet.
+    const formats = Object.keys(FORMAT_REGISTRY).filter((id) => !id.startsWith('fxsound-'));
+    expect(formats).toHaveLength(6);
+    // The audio state comes from the real scanner through the bridge, as the pages ask for it.
+    await page().evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const state = await w.companion.getAudioState();
+      state.outputChain = w.OutputChainResolver.resolve(state);
+      w.__preview = { state, hw: w.HardwareAnalysis.build(state) };
+    });
+    // The same builder as the test's own runs in the page on its own services.
+    const input = JSON.stringify({ plan: PLAN, profile, formats });
+    const fromPage = await page().evaluate(`(() => {
+      const { state, hw } = window.__preview;
+      const input = { ...${input}, state };
+      return JSON.stringify({
+        state,
+        hw,
+        previews: (${previews.toString()})(window.TavikAudioEngineer, input, hw),
+        estimated: window.TavikAudioEngineer.ESTIMATED_RESULTS[input.plan.intent],
+        exports: input.formats.map((id) => window.TavikProfileGenerator.renderExport(input.profile, id)),
+        fxsound: (() => {
+          try {
+            return window.TavikProfileGenerator.renderExport(input.profile, 'fxsound-fac');
+          } catch (err) {
+            return { thrown: err.message };
+          }
+        })(),
+      });
+    })()`);
+    const shown = JSON.parse(fromPage as string) as {
+      state: SystemAudioState;
+      hw: HardwareAnalysis;
+      previews: ReturnType<typeof previews>;
+      estimated: unknown;
+      exports: { content: string; filename: string; mimeType: string; label: string }[];
+      fxsound: unknown;
+    };
+
+    // The page's state came from the real scanner through the bridge, and its chain is the resolver's.
+    expect(shown.state.defaultPlaybackDevice?.name).toBe('Headphones (Logitech PRO X USB Headset)');
+    const state = shown.state;
+    expect(state.outputChain).toEqual(JSON.parse(JSON.stringify(resolve({ ...state, outputChain: undefined }))));
+    const hw = buildHardware(state) as HardwareAnalysis;
+    expect(shown.hw).toEqual(JSON.parse(JSON.stringify(hw)));
+
+    const expected = JSON.parse(
+      JSON.stringify(previews({ ...decisions, ...cards } as never, { state, plan: PLAN, profile, formats }, hw)),
+    ) as ReturnType<typeof previews>;
+    expect(shown.previews).toEqual(expected);
+    expect(shown.estimated).toEqual(JSON.parse(JSON.stringify(decisions.ESTIMATED_RESULTS['competitive-fps'])));
+
+    // Working answers, not empty ones.
+    expect((expected.decisions as unknown[]).length).toBeGreaterThan(0);
+    expect((expected.signalChain as { label: string }[]).map((n) => n.label)).toContain('Tavik Engineering');
+    expect((expected.categories as unknown[]).length).toBeGreaterThan(0);
+
+    // The exports, with the local date of the Equalizer APO and Peace headers set aside (the browser and
+    // Node may word a local date differently).
+    const undated = (e: { content: string }) => ({ ...e, content: e.content.replace(/^# .*\d{4}.*$/m, '# <date>') });
+    expect(shown.exports.map(undated)).toEqual(formats.map((id) => undated(renderExport(profile, id))));
+    const apo = shown.exports[formats.indexOf('equalizer-apo')];
+    expect(apo.filename).toMatch(/\.txt$/);
+    expect(apo.content).toContain('Preamp:');
+    expect(apo.content.split('\n').filter((l) => l.startsWith('Filter: ON PK Fc'))).toHaveLength(10);
+    expect(() => renderExport(profile, 'fxsound-fac')).toThrow('FXSoundExporter not loaded');
+    expect(shown.fxsound).toEqual({ thrown: 'FXSoundExporter not loaded — the FxSound formats are unavailable' });
+  });
+});
