@@ -56,7 +56,7 @@ export const INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'gaming-general': 'Gaming',
 });
 
-const DYNAMICS_DEFAULTS: Readonly<Record<string, Readonly<ProfileDynamics>>> = Object.freeze({
+export const DYNAMICS_DEFAULTS: Readonly<Record<string, Readonly<ProfileDynamics>>> = Object.freeze({
   'competitive-fps': { limiter: true, limiterThreshold: -3, noiseGate: true, gateThreshold: -60, compressor: false },
   horror: { limiter: false, limiterThreshold: null, noiseGate: false, gateThreshold: null, compressor: false },
   music: { limiter: true, limiterThreshold: -1, noiseGate: false, gateThreshold: null, compressor: false },
@@ -249,7 +249,7 @@ export type WeightKey =
   | 'warmthWeight';
 
 /** One band change per row, applied in this order for each set flag of the plan's eq action. */
-const PLAN_BUMPS: readonly { flag: keyof AdjustmentFlags; band: number; step: number; weight: WeightKey }[] =
+export const PLAN_BUMPS: readonly { flag: keyof AdjustmentFlags; band: number; step: number; weight: WeightKey }[] =
   Object.freeze([
     { flag: 'bassReduction', band: 32, step: -1, weight: 'bassWeight' },
     { flag: 'bassReduction', band: 64, step: -1, weight: 'subBassWeight' },
