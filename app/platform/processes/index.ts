@@ -41,7 +41,10 @@ function chooseMachine(requested: string | undefined): string {
   return DEFAULT_MACHINE;
 }
 
-/** The simulated PC records settings pages and opens its folders where they really are. */
+/**
+ * The simulated PC records the settings pages and the folders of its own file system that the shell
+ * opens (its file explorer is part of the simulation); links open in the user's browser.
+ */
 function attachShell(sim: SimulatedWindowsHost): void {
   const system = systemShellBackend();
   setShellBackend({
@@ -52,7 +55,8 @@ function attachShell(sim: SimulatedWindowsHost): void {
         return;
       }
       if (request.kind === 'folder' && /^[A-Za-z]:\\|^\\\\/.test(request.target)) {
-        system.open({ kind: 'folder', target: sim.mapPath(request.target) });
+        sim.recordFolderOpen(request.target);
+        logLine('TAVIK SHELL', 'folder opened on the simulated PC', { folder: request.target, lies: sim.mapPath(request.target) });
         return;
       }
       system.open(request);
@@ -104,6 +108,15 @@ export function getProcessRunner(): ProcessRunner {
 export function getSimulatedHost(): SimulatedWindowsHost | null {
   const h = getProcessHost();
   return h instanceof SimulatedWindowsHost ? h : null;
+}
+
+/**
+ * The environment variables of the machine's user session, where programs and folders are found:
+ * this process's own on Windows, the simulated PC's elsewhere.
+ */
+export function windowsEnvironment(): Readonly<Record<string, string | undefined>> {
+  const h = getProcessHost();
+  return h instanceof SimulatedWindowsHost ? h.environment() : process.env;
 }
 
 /**

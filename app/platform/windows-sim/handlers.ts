@@ -88,3 +88,33 @@ export function findScriptHandler(script: string): { handler: SimScriptHandler; 
 export function findProgramHandler(program: string): SimProgramHandler | undefined {
   return programHandlers.get(programKey(program));
 }
+
+/** A program started detached on the simulated PC, as its start-up sees it. */
+export interface SimLaunch {
+  machine: SimMachine;
+  /** The full Windows path it was started by. */
+  program: string;
+  args: readonly string[];
+  /** Its process, already in the process table. */
+  pid: number;
+  /** The user session's environment variables. */
+  environment: Readonly<Record<string, string>>;
+  mapPath: (windowsPath: string) => string;
+}
+
+/** What a program does as it starts: read its files, keep its state, or end again at once. */
+export type SimLaunchHandler = (launch: SimLaunch) => void;
+
+const launchHandlers = new Map<string, SimLaunchHandler>();
+
+export function registerLaunchHandler(program: string, handler: SimLaunchHandler): () => void {
+  const key = programKey(program);
+  launchHandlers.set(key, handler);
+  return () => {
+    if (launchHandlers.get(key) === handler) launchHandlers.delete(key);
+  };
+}
+
+export function findLaunchHandler(program: string): SimLaunchHandler | undefined {
+  return launchHandlers.get(programKey(program));
+}

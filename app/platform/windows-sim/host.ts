@@ -9,7 +9,8 @@ import type { DetachedResult, ProcessHost, RunOptions, RunResult } from '../proc
 import { failedRun } from '../processes/types';
 import { decodePowerShellCommand } from '../processes/runner';
 import type { SimAnswer, SimRun } from './handlers';
-import { findProgramHandler, findScriptHandler, programKey } from './handlers';
+import { findLaunchHandler, findProgramHandler, findScriptHandler, programKey } from './handlers';
+import { machineEnvironment, type MachineEnvironment } from './environment';
 import type { MachineProfile, SimState } from './machine';
 import { installMachine, profileProblems, userTempFolder } from './machine';
 import { SimMachine } from './sim-machine';
@@ -79,6 +80,8 @@ export class SimulatedWindowsHost implements ProcessHost {
   readonly invocations: SimInvocation[] = [];
   /** ms-settings: pages and other targets the system shell was asked to open. */
   readonly openedSettings: string[] = [];
+  /** Folders the file explorer was asked to open, as Windows paths, oldest first. */
+  readonly openedFolders: string[] = [];
   private readonly persist: boolean;
   private readonly scriptFaults = new Map<string, SimFault[]>();
   private readonly hostFaults = new Set<SimHostFault['kind']>();
@@ -152,6 +155,11 @@ export class SimulatedWindowsHost implements ProcessHost {
     this.save(state);
   }
 
+  /** The environment variables of the PC's user session. */
+  environment(): MachineEnvironment {
+    return machineEnvironment(this.profile);
+  }
+
   /** Maps a Windows path of this PC onto the host file system. */
   mapPath(windowsPath: string): string {
     return windowsPathToHost(this.dataDir, windowsPath);
@@ -184,6 +192,11 @@ export class SimulatedWindowsHost implements ProcessHost {
   /** The system shell's open of a settings page or other target, as the simulated PC records it. */
   recordShellOpen(target: string): void {
     this.openedSettings.push(target);
+  }
+
+  /** The file explorer's open of a folder on this PC. */
+  recordFolderOpen(windowsPath: string): void {
+    this.openedFolders.push(windowsPath);
   }
 
   // ProcessHost -------------------------------------------------------------------------------
@@ -224,8 +237,17 @@ export class SimulatedWindowsHost implements ProcessHost {
     }
     if (!existsSync(host)) return { ok: false, pid: null, error: `spawn ${program} ENOENT` };
     const name = program.replace(/^.*\\/, '').replace(/\.exe$/i, '');
-    const p = this.machine.startProcess(name, { path: program });
+    const p = this.machine.startProcess(name, { path: program, args });
     this.log({ program, args, script: null, handler: 'detached', exitCode: null, timedOut: false });
+    const launched = findLaunchHandler(program);
+    if (launched) {
+      try {
+        launched({ machine: this.machine, program, args, pid: p.pid, environment: this.environment(), mapPath: (w) => this.mapPath(w) });
+      } catch {
+        // A program that fails as it starts has ended; its start itself succeeded.
+        this.machine.killProcess(p.pid);
+      }
+    }
     this.flush();
     return { ok: true, pid: p.pid, error: null };
   }

@@ -112,6 +112,8 @@ export interface MachineProfile {
   services: ProfileService[];
   /** Windows path → file text, written when the machine is installed. */
   files?: Record<string, string>;
+  /** Environment variables of the user session over the usual ones (null: the variable is not set). */
+  environment?: Record<string, string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -138,6 +140,8 @@ export interface SimProcess {
   workingSet: number;
   title: string;
   path: string;
+  /** The arguments it was started with, for a program started during the run. */
+  args?: string[];
 }
 
 export interface SimService {

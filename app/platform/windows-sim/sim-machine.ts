@@ -82,7 +82,7 @@ export class SimMachine {
     return this.processes().filter((p) => p.name.toLowerCase() === lower);
   }
 
-  startProcess(name: string, options: { memoryMB?: number; title?: string; path?: string } = {}): SimProcess {
+  startProcess(name: string, options: { memoryMB?: number; title?: string; path?: string; args?: string[] } = {}): SimProcess {
     const pid = this.state.nextPid;
     this.state.nextPid += 4;
     const p: SimProcess = {
@@ -91,6 +91,7 @@ export class SimMachine {
       workingSet: Math.round((options.memoryMB ?? 40) * 1048576),
       title: options.title ?? '',
       path: options.path ?? '',
+      ...(options.args ? { args: [...options.args] } : {}),
     };
     this.state.processes.push(p);
     this.changed();

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -247,5 +247,31 @@ describe('the runner against real child processes', () => {
     expect(r).toMatchObject({ ok: false, exitCode: 5 });
     expect(existsSync(runner.host.tempDir())).toBe(true);
     expect(readdirSync(runner.host.tempDir())).toEqual([]);
+  });
+});
+
+describe('detached starts of real programs', () => {
+  const node = process.execPath;
+
+  it('starts a program that outlives the call, with each argument passed as it is', async () => {
+    const out = join(tempFolder(), 'argv.json');
+    const name = 'Tavik — "Arena" & <Co> $1 %PATH%';
+    const started = await new ProcessRunner(new NodeProcessHost()).spawnDetached(node, [
+      '-e',
+      'require("node:fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))',
+      out,
+      '--preset',
+      name,
+    ]);
+    expect(started).toMatchObject({ ok: true, error: null });
+    expect(started.pid).toBeGreaterThan(0);
+    await expect.poll(() => existsSync(out), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => readFileSync(out, 'utf8'), { timeout: 5000 }).toBe(JSON.stringify(['--preset', name]));
+  });
+
+  it('answers a start that fails (the error event) as a failure, so that a caller can try again', async () => {
+    const missing = join(tempFolder(), 'no-such-program');
+    const started = await new NodeProcessHost().spawnDetached(missing, ['--preset', 'X']);
+    expect(started).toEqual({ ok: false, pid: null, error: expect.stringMatching(/ENOENT/) });
   });
 });

@@ -96,6 +96,8 @@ describe('state in the data folder', () => {
 
   it('starts a detached program only when its file exists on the PC', async () => {
     const host = freshSimHost('laptop');
+    // FxSound runs as one instance: the running one is ended first, so that the start is its own.
+    for (const p of host.machine.processesNamed('FxSound')) host.machine.killProcess(p.pid);
     const started = await new ProcessRunner(host).spawnDetached('C:\\Program Files\\FxSound LLC\\FxSound\\FxSound.exe', ['--preset', 'X']);
     expect(started.ok).toBe(true);
     expect(host.machine.process(started.pid as number)?.name).toBe('FxSound');

@@ -1,0 +1,402 @@
+// Install targets on the simulated PCs: FxSound's preset folders found through the machine's own
+// environment, preset files written into them without ever overwriting one, the install history
+// in the user-data folder, and the target's folder opened in the simulated PC's file explorer.
+
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appendInstallHistory,
+  createInstallTargets,
+  installHistoryPath,
+  installTargetId,
+  presetFileSummary,
+  sanitizePresetFilename,
+  timeSuffix,
+  withoutExtension,
+  type InstallTargetsDeps,
+} from '../../../app/core/delivery/install-targets';
+import { mappedWindowsFiles } from '../../../app/core/delivery/fxsound-files';
+import type { InstallHistoryEntry } from '../../../app/common/types/install-targets';
+import { generate as generateFac } from '../../../app/page/delivery/exporters/fxsound-exporter';
+import { setProcessHost } from '../../../app/platform/processes/index';
+import { setShellBackend } from '../../../app/platform/shell';
+import type { SimulatedWindowsHost } from '../../../app/platform/windows-sim/host';
+import type { MachineProfile } from '../../../app/platform/windows-sim/machine';
+import { builtInProfile } from '../../../app/platform/windows-sim/profiles';
+import { captureLogs, type LogCapture } from '../../helpers/log-capture';
+import { fixtureProfile } from '../../page/delivery/fixture-profile';
+import { freshSimHost, tempFolder } from '../../platform/windows-sim/sim-helpers';
+
+const ROAMING = 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\Presets';
+const LOCAL = 'C:\\Users\\Sam\\AppData\\Local\\FxSound\\Presets';
+const EXPORT = 'C:\\Users\\Sam\\Documents\\FxSound\\Presets\\Export';
+const NOW = 1741977123456;
+
+let logs: LogCapture;
+let host: SimulatedWindowsHost;
+let userData: string;
+
+beforeEach(() => {
+  logs = captureLogs();
+  userData = tempFolder();
+});
+
+afterEach(() => {
+  setProcessHost(null);
+  setShellBackend(null);
+});
+
+function onMachine(machine: string | MachineProfile, deps: Partial<InstallTargetsDeps> = {}) {
+  host = freshSimHost(machine);
+  setProcessHost(host);
+  return createInstallTargets({ userDataDir: () => userData, now: () => NOW, ...deps });
+}
+
+/** The laptop with its FxSound files under the local app-data folder instead of the roaming one. */
+function localOnlyLaptop(): MachineProfile {
+  const profile = builtInProfile('laptop');
+  profile.files = Object.fromEntries(
+    Object.entries(profile.files ?? {}).map(([path, text]) => [path.replace('\\AppData\\Roaming\\', '\\AppData\\Local\\'), text]),
+  );
+  return profile;
+}
+
+const presetText = (name = 'Tavik — Valorant — Speakers') => generateFac(fixtureProfile({ name }));
+const hostFile = (windowsPath: string) => host.mapPath(windowsPath);
+const lines = (tag: string) => logs.lines().filter((l) => l.startsWith(`[${tag}]`));
+
+describe('target discovery per machine', () => {
+  it('on the laptop finds the roaming preset folder writable and stops there', () => {
+    const targets = onMachine('laptop').handleDetectInstallTargets();
+    expect(targets).toEqual([
+      {
+        id: installTargetId(ROAMING),
+        platform: 'fxsound',
+        name: 'FXSound',
+        verified: true,
+        installed: true,
+        writable: true,
+        importMode: 'direct-file',
+        presetDirectory: ROAMING,
+        format: 'fxsound-fac',
+        extension: 'fac',
+        confidence: 1.0,
+        reason: `FXSound preset directory found and writable: ${ROAMING}`,
+      },
+    ]);
+    expect(lines('TAVIK PLATFORM TARGETS')).toEqual(['[TAVIK PLATFORM TARGETS] Discovered 1 candidate(s), 1 writable']);
+  });
+
+  it.each(['gaming-pc', 'clean-pc'])('on %s lists all three candidates, none found', (machine) => {
+    const targets = onMachine(machine).handleDetectInstallTargets();
+    const user = builtInProfile(machine).userName;
+    expect(targets.map((t) => [t.presetDirectory, t.installed, t.writable, t.importMode, t.confidence])).toEqual([
+      [`C:\\Users\\${user}\\AppData\\Roaming\\FxSound\\Presets`, false, false, 'manual', 0.5],
+      [`C:\\Users\\${user}\\AppData\\Local\\FxSound\\Presets`, false, false, 'manual', 0.5],
+      [`C:\\Users\\${user}\\Documents\\FxSound\\Presets\\Export`, false, false, 'manual', 0.5],
+    ]);
+    expect(targets[0].reason).toBe(`FXSound directory not found: C:\\Users\\${user}\\AppData\\Roaming\\FxSound\\Presets`);
+  });
+
+  it('gives three folders under one user profile three different ids, the Base64 of each path', () => {
+    const ids = [ROAMING, LOCAL, EXPORT].map(installTargetId);
+    expect(new Set(ids).size).toBe(3);
+    expect(installTargetId('C:\\Users\\p\\AppData\\Local\\FxSound\\Presets')).toBe(
+      'fxsound-QzpcVXNlcnNccFxBcHBEYXRhXExvY2FsXEZ4U291bmRcUHJlc2V0cw==',
+    );
+  });
+
+  it('with the first folder missing and the second writable, lists two and installs into the second', () => {
+    const targets = onMachine(localOnlyLaptop());
+    const list = targets.handleDetectInstallTargets();
+    expect(list.map((t) => [t.presetDirectory, t.writable])).toEqual([
+      [ROAMING, false],
+      [LOCAL, true],
+    ]);
+    const result = targets.handlePlatformInstallProfile(list[1].id, presetText(), 'tavik-valorant-speakers.fac');
+    expect(result).toEqual({
+      success: true,
+      filePath: `${LOCAL}\\tavik-valorant-speakers.fac`,
+      filename: 'tavik-valorant-speakers.fac',
+      presetDirectory: LOCAL,
+    });
+    expect(readFileSync(hostFile(`${LOCAL}\\tavik-valorant-speakers.fac`), 'utf8')).toBe(presetText());
+  });
+
+  it('marks a folder that exists without write access as read-only and goes on to the next', () => {
+    const base = mappedWindowsFiles();
+    const targets = onMachine('laptop', { files: { ...base, canWrite: (p) => p !== ROAMING && base.canWrite(p) } });
+    mkdirSync(hostFile(LOCAL), { recursive: true });
+    const list = targets.handleDetectInstallTargets();
+    expect(list[0]).toMatchObject({ installed: true, writable: false, importMode: 'manual', confidence: 0.5 });
+    expect(list[0].reason).toBe(`FXSound directory found but not writable: ${ROAMING}`);
+    expect(list[1]).toMatchObject({ presetDirectory: LOCAL, writable: true });
+  });
+
+  it('skips a folder whose variable is not set, or not an absolute path', () => {
+    const profile = { ...builtInProfile('laptop'), environment: { APPDATA: null, LOCALAPPDATA: 'AppData\\Local' } };
+    const list = onMachine(profile).handleDetectInstallTargets();
+    expect(list.map((t) => t.presetDirectory)).toEqual([EXPORT]);
+  });
+
+  it('discovers once for the life of the process: a folder made later is not seen', () => {
+    const targets = onMachine(localOnlyLaptop());
+    const first = targets.handleDetectInstallTargets();
+    mkdirSync(hostFile(ROAMING), { recursive: true });
+    expect(targets.handleDetectInstallTargets()).toEqual(first);
+    expect(lines('TAVIK PLATFORM TARGETS')).toHaveLength(1);
+    // A new core process sees it.
+    expect(createInstallTargets({ userDataDir: () => userData }).handleDetectInstallTargets()[0].writable).toBe(true);
+  });
+});
+
+describe('installing a preset file', () => {
+  it('writes the file into the target folder, verifies it for the log and records it first in the history', () => {
+    const targets = onMachine('laptop');
+    const id = installTargetId(ROAMING);
+    const content = presetText();
+    const result = targets.handlePlatformInstallProfile(id, content, 'tavik-valorant-speakers.fac');
+    expect(result).toEqual({
+      success: true,
+      filePath: `${ROAMING}\\tavik-valorant-speakers.fac`,
+      filename: 'tavik-valorant-speakers.fac',
+      presetDirectory: ROAMING,
+    });
+    expect(readFileSync(hostFile(`${ROAMING}\\tavik-valorant-speakers.fac`), 'utf8')).toBe(content);
+    expect(logs.lines().filter((l) => l.startsWith('[TAVIK PRESET INSTALL_'))).toEqual([
+      `[TAVIK PRESET INSTALL_START] ${id} → ${ROAMING}\\tavik-valorant-speakers.fac`,
+      `[TAVIK PRESET INSTALL_SUCCESS] ${ROAMING}\\tavik-valorant-speakers.fac`,
+      '[TAVIK PRESET INSTALL_VERIFY] file="tavik-valorant-speakers.fac" name="Tavik — Valorant — Speakers" bands=[-2,-1,0,0,2,3,4,5,3,2] nonZeroBands=8/10',
+    ]);
+    expect(targets.handleGetInstallHistory()).toEqual([
+      {
+        targetId: id,
+        platform: 'fxsound',
+        name: 'FXSound',
+        filename: 'tavik-valorant-speakers.fac',
+        filePath: `${ROAMING}\\tavik-valorant-speakers.fac`,
+        installedAt: '2025-03-14T18:32:03.456Z',
+      },
+    ]);
+    expect(readFileSync(installHistoryPath(userData), 'utf8')).toBe(JSON.stringify(targets.handleGetInstallHistory(), null, 2));
+  });
+
+  it('never overwrites: a second install of the same name gets "_" and six digits, a third the next suffix', () => {
+    const targets = onMachine('laptop');
+    const id = installTargetId(ROAMING);
+    const first = targets.handlePlatformInstallProfile(id, presetText('First'), 'tavik-arena.fac');
+    const second = targets.handlePlatformInstallProfile(id, presetText('Second'), 'tavik-arena.fac');
+    const third = targets.handlePlatformInstallProfile(id, presetText('Third'), 'tavik-arena.fac');
+    expect([first, second, third].map((r) => (r.success ? r.filename : r.error))).toEqual([
+      'tavik-arena.fac',
+      'tavik-arena_123456.fac',
+      'tavik-arena_123457.fac',
+    ]);
+    const names = readdirSync(hostFile(ROAMING)).sort();
+    expect(names).toEqual(['My Music.fac', 'tavik-arena.fac', 'tavik-arena_123456.fac', 'tavik-arena_123457.fac']);
+    expect(presetFileSummary(readFileSync(hostFile(`${ROAMING}\\tavik-arena.fac`), 'utf8')).name).toBe('First');
+    expect(presetFileSummary(readFileSync(hostFile(`${ROAMING}\\tavik-arena_123456.fac`), 'utf8')).name).toBe('Second');
+    expect(targets.handleGetInstallHistory().map((e) => e.filename)).toEqual(['tavik-arena_123457.fac', 'tavik-arena_123456.fac', 'tavik-arena.fac']);
+  });
+
+  it('does not touch a file that already has the suffixed name either', () => {
+    const targets = onMachine('laptop');
+    writeFileSync(hostFile(`${ROAMING}\\tavik-arena.fac`), 'keep me');
+    writeFileSync(hostFile(`${ROAMING}\\tavik-arena_123456.fac`), 'keep me too');
+    const result = targets.handlePlatformInstallProfile(installTargetId(ROAMING), presetText(), 'tavik-arena.fac');
+    expect(result).toMatchObject({ success: true, filename: 'tavik-arena_123457.fac' });
+    expect(readFileSync(hostFile(`${ROAMING}\\tavik-arena.fac`), 'utf8')).toBe('keep me');
+    expect(readFileSync(hostFile(`${ROAMING}\\tavik-arena_123456.fac`), 'utf8')).toBe('keep me too');
+  });
+
+  it.each([
+    ['My Preset (new).txt', 'My_Preset__new_.fac'],
+    ['', 'tavik-preset.fac'],
+    ['.fac', 'tavik-preset.fac'],
+    ['a.b.c', 'a_b.fac'],
+    ['name.', 'name_.fac'],
+    ['..\\..\\Windows\\System32\\evil.dll', '______Windows_System32_evil.fac'],
+    ['C:\\Users\\Sam\\Desktop\\x.fac', 'C__Users_Sam_Desktop_x.fac'],
+    ['Tavik — Arena ✓ 🎧.fac', 'Tavik___Arena____.fac'],
+    ['NUL.fac', 'NUL_.fac'],
+    ['com1', 'com1_.fac'],
+    ['x'.repeat(80), `${'x'.repeat(64)}.fac`],
+  ])('a requested name %j is written as %j, inside the target folder', (requested, written) => {
+    const targets = onMachine('laptop');
+    const result = targets.handlePlatformInstallProfile(installTargetId(ROAMING), presetText(), requested);
+    expect(result).toEqual({ success: true, filePath: `${ROAMING}\\${written}`, filename: written, presetDirectory: ROAMING });
+    expect(existsSync(hostFile(`${ROAMING}\\${written}`))).toBe(true);
+  });
+
+  it.each([
+    ['an unknown id', 'fxsound-Qzpcbm93aGVyZQ==', 'Unknown install target: "fxsound-Qzpcbm93aGVyZQ=="', 'Unknown targetId: "fxsound-Qzpcbm93aGVyZQ=="'],
+    ['a prototype key', '__proto__', 'Unknown install target: "__proto__"', 'Unknown targetId: "__proto__"'],
+    ['a constructor key', 'constructor', 'Unknown install target: "constructor"', 'Unknown targetId: "constructor"'],
+    ['a folder path in place of an id', ROAMING, `Unknown install target: "${ROAMING}"`, `Unknown targetId: "${ROAMING}"`],
+  ])('refuses %s without writing anything', (_what, id, error, logged) => {
+    const targets = onMachine('laptop');
+    expect(targets.handlePlatformInstallProfile(id, presetText(), 'x.fac')).toEqual({ success: false, error });
+    expect(lines('TAVIK PRESET INSTALL_FAILED')).toEqual([`[TAVIK PRESET INSTALL_FAILED] ${logged}`]);
+    expect(readdirSync(hostFile(ROAMING))).toEqual(['My Music.fac']);
+    expect(existsSync(installHistoryPath(userData))).toBe(false);
+  });
+
+  it('refuses a read-only target and content under 4 characters, writing nothing', () => {
+    const base = mappedWindowsFiles();
+    const targets = onMachine('laptop', { files: { ...base, canWrite: (p) => p !== ROAMING && base.canWrite(p) } });
+    mkdirSync(hostFile(EXPORT), { recursive: true });
+    const readOnly = installTargetId(ROAMING);
+    expect(targets.handlePlatformInstallProfile(readOnly, presetText(), 'x.fac')).toEqual({
+      success: false,
+      error: 'Target "FXSound" is not writable',
+    });
+    const writable = installTargetId(EXPORT);
+    expect(targets.handlePlatformInstallProfile(writable, 'abc', 'x.fac')).toEqual({ success: false, error: 'Invalid file content' });
+    expect(targets.handlePlatformInstallProfile(writable, 42, 'x.fac')).toEqual({ success: false, error: 'Invalid file content' });
+    expect(lines('TAVIK PRESET INSTALL_FAILED')).toEqual([
+      `[TAVIK PRESET INSTALL_FAILED] Target not writable: ${readOnly}`,
+      `[TAVIK PRESET INSTALL_FAILED] Invalid content for ${writable}`,
+      `[TAVIK PRESET INSTALL_FAILED] Invalid content for ${writable}`,
+    ]);
+    expect(readdirSync(hostFile(EXPORT))).toEqual([]);
+  });
+
+  it('answers a failed write with its text in Windows form, and records nothing', () => {
+    const targets = onMachine('laptop');
+    const id = installTargetId(ROAMING);
+    targets.handleDetectInstallTargets();
+    rmSync(hostFile(ROAMING), { recursive: true });
+    const result = targets.handlePlatformInstallProfile(id, presetText(), 'tavik-x.fac');
+    expect(result).toEqual({
+      success: false,
+      error: `ENOENT: no such file or directory, open '${ROAMING}\\tavik-x.fac'`,
+    });
+    expect(lines('TAVIK PRESET INSTALL_FAILED')).toEqual([
+      `[TAVIK PRESET INSTALL_FAILED] ${ROAMING}\\tavik-x.fac — ENOENT: no such file or directory, open '${ROAMING}\\tavik-x.fac'`,
+    ]);
+    expect(targets.handleGetInstallHistory()).toEqual([]);
+  });
+
+  it('warns in the log when every band of the written file is zero, and installs all the same', () => {
+    const targets = onMachine('laptop');
+    const flat = generateFac(fixtureProfile({ name: 'Flat', eqBands: {} }));
+    expect(targets.handlePlatformInstallProfile(installTargetId(ROAMING), flat, 'flat.fac').success).toBe(true);
+    expect(lines('TAVIK PRESET INSTALL_VERIFY')).toEqual([
+      '[TAVIK PRESET INSTALL_VERIFY] file="flat.fac" name="Flat" bands=[0,0,0,0,0,0,0,0,0,0] nonZeroBands=0/10',
+      '[TAVIK PRESET INSTALL_VERIFY] WARNING: all band gains are zero — check exporter input mapping',
+    ]);
+  });
+
+  it('logs a failed read-back and still answers the install', () => {
+    const base = mappedWindowsFiles();
+    const targets = onMachine('laptop', {
+      files: {
+        ...base,
+        readText: () => {
+          throw new Error('EBUSY: resource busy or locked');
+        },
+      },
+    });
+    expect(targets.handlePlatformInstallProfile(installTargetId(ROAMING), presetText(), 'x.fac').success).toBe(true);
+    expect(lines('TAVIK PRESET INSTALL_VERIFY')).toEqual(['[TAVIK PRESET INSTALL_VERIFY] could not verify: EBUSY: resource busy or locked']);
+  });
+});
+
+describe('the install history', () => {
+  const entry = (n: number): InstallHistoryEntry => ({
+    targetId: 't',
+    platform: 'fxsound',
+    name: 'FXSound',
+    filename: `p${n}.fac`,
+    filePath: `C:\\p${n}.fac`,
+    installedAt: new Date(n).toISOString(),
+  });
+
+  it('keeps the 50 newest, newest first', () => {
+    const path = installHistoryPath(userData);
+    for (let n = 1; n <= 52; n += 1) appendInstallHistory(path, entry(n));
+    const kept = JSON.parse(readFileSync(path, 'utf8')) as InstallHistoryEntry[];
+    expect(kept).toHaveLength(50);
+    expect(kept[0].filename).toBe('p52.fac');
+    expect(kept[49].filename).toBe('p3.fac');
+  });
+
+  it.each([
+    ['unparsable', '{ not json'],
+    ['not a list', '{"entries":[]}'],
+  ])('reads an %s file as empty and keeps it aside before the next entry is written', (_what, text) => {
+    const path = installHistoryPath(userData);
+    writeFileSync(path, text);
+    const targets = onMachine('laptop');
+    expect(targets.handleGetInstallHistory()).toEqual([]);
+    expect(lines('TAVIK PRESET INSTALL_HISTORY')).toEqual(['[TAVIK PRESET INSTALL_HISTORY] 0 entries']);
+    appendInstallHistory(path, entry(1), NOW);
+    expect(readFileSync(`${path}.corrupt-${NOW}`, 'utf8')).toBe(text);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual([entry(1)]);
+  });
+
+  it('never fails an install when the history cannot be written', () => {
+    const blocked = join(tempFolder(), 'not-a-folder');
+    writeFileSync(blocked, 'a file where the user-data folder should be');
+    const targets = onMachine('laptop', { userDataDir: () => blocked });
+    expect(targets.handlePlatformInstallProfile(installTargetId(ROAMING), presetText(), 'x.fac').success).toBe(true);
+    expect(targets.handleGetInstallHistory()).toEqual([]);
+  });
+});
+
+describe('opening a target folder', () => {
+  it('opens the discovered folder in the simulated PC file explorer', () => {
+    const targets = onMachine('laptop');
+    setShellBackend({ open: (request) => host.recordFolderOpen(request.target) });
+    expect(targets.handlePlatformOpenInstallDir(installTargetId(ROAMING))).toEqual({ success: true });
+    expect(host.openedFolders).toEqual([ROAMING]);
+    expect(lines('TAVIK PRESET INSTALL_HISTORY')).toEqual([`[TAVIK PRESET INSTALL_HISTORY] opened folder: ${ROAMING}`]);
+  });
+
+  it.each([
+    ['an unknown id', () => 'fxsound-nope', 'Unknown target or no directory'],
+    ['an inherited key', () => 'toString', 'Unknown target or no directory'],
+    ['a folder that does not exist', () => installTargetId('C:\\Users\\Alex\\AppData\\Roaming\\FxSound\\Presets'), 'Directory does not exist'],
+  ])('refuses %s and opens nothing', (_what, id, error) => {
+    const targets = onMachine('gaming-pc');
+    setShellBackend({ open: (request) => host.recordFolderOpen(request.target) });
+    expect(targets.handlePlatformOpenInstallDir(id())).toEqual({ success: false, error });
+    expect(host.openedFolders).toEqual([]);
+  });
+
+  it('answers a shell that refuses the request with success false', () => {
+    const targets = onMachine('laptop', {
+      openFolder: () => {
+        throw new Error('explorer.exe could not start');
+      },
+    });
+    expect(targets.handlePlatformOpenInstallDir(installTargetId(ROAMING))).toEqual({ success: false, error: 'explorer.exe could not start' });
+  });
+});
+
+describe('file-name rules', () => {
+  it.each([
+    ['a.txt', 'a'],
+    ['a.b.c', 'a.b'],
+    ['a.', 'a.'],
+    ['.hidden', ''],
+    ['none', 'none'],
+  ])('without its last extension %j is %j', (name, stem) => {
+    expect(withoutExtension(name)).toBe(stem);
+  });
+
+  it('cleans a stem as the installer names files', () => {
+    expect(sanitizePresetFilename('My  Preset', 'fac')).toBe('My_Preset.fac');
+    expect(sanitizePresetFilename('', 'fac')).toBe('tavik-preset.fac');
+  });
+
+  it('takes the last six digits of the clock, padded', () => {
+    expect(timeSuffix(NOW)).toBe('123456');
+    expect(timeSuffix(1741977000042)).toBe('000042');
+  });
+
+  it('reads a preset file summary from its lines', () => {
+    expect(presetFileSummary('a\nb\n  Name  \n   3: Boost/Cut\n   x: Boost/Cut\n-2: Boost/Cut')).toEqual({ name: 'Name', gains: [3, -2] });
+  });
+});
