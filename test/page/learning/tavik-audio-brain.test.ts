@@ -422,6 +422,9 @@ describe('the refined profile', () => {
     const button = r.brain.applyQuickFeedback('too-quiet', 'medium').profile!;
     expect(button.eqBands[32]).toBe(0);
     expect(button.eqBands[1000]).toBe(2);
+    // Version 2 holds the built gains with their +3 dB at 32 Hz; restored on this link, that boost goes too.
+    const restored = r.brain.processMessage('go back', null).profile!;
+    expect(restored.eqBands).toEqual(expected({ 32: 0, 64: 0, 8000: 0, 16000: 0 }));
   });
 
   it('leaves the gains of an ordinary link alone', () => {
