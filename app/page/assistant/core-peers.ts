@@ -62,12 +62,23 @@ export interface CoreCompletionOptions {
   mode?: string;
 }
 
+/** What the core hands `answerGeneral`: the user's text, the recent turns and a line on the setup. */
+export interface CoreGeneralAnswerRequest {
+  userText: string;
+  history: CoreChatMessage[];
+  context: string;
+}
+
 /** `TavikAIProvider`: the one door to a language model. */
 export interface CoreAIProvider {
   getSettings?(): Promise<unknown>;
   /** True when no model is to be called for these settings. */
   isLocal?(settings: unknown): boolean;
   complete?(messages: CoreChatMessage[], options?: CoreCompletionOptions): Promise<unknown>;
+  /** A general answer wholly from the model, already escaped: {content, source "llm" or "local"}. */
+  answerGeneral?(request: CoreGeneralAnswerRequest): Promise<unknown>;
+  /** The text without sentences of leaked foreign script, or nothing when too little is left. */
+  scrubVoice?(text: string): string | null | undefined;
 }
 
 /** `TavikThinking`: the chat's thinking indicator. */

@@ -16,6 +16,7 @@ import { hydratePreferences, noteFeedback, recordBuilt, type BuildMeta, type Fee
 import { _observe } from './core-observation';
 import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './core-runtime';
 import { classifySemantic } from './semantic-classifier';
+import { buildInspectionSummary, planToolUse, type InspectionSummary, type ToolPlan } from './setup-inspection';
 import {
   copyPlain,
   freshContext,
@@ -47,6 +48,10 @@ export interface TavikEngineeringCoreService {
   isAwaitingAnswer(): boolean;
   /** A fresh context, with the stored memory taken in again at the next message. */
   reset(): void;
+  /** The inspection tools a message needs before it is answered. */
+  planToolUse(message: unknown, sem?: SemanticResult | null): ToolPlan;
+  /** What the planned tools show of the setup in the given context; changes nothing. */
+  buildInspectionSummary(context: unknown, plan: ToolPlan | null | undefined): InspectionSummary;
   classifySemantic(message: unknown): SemanticResult;
   /** The steps of one message, for tests. */
   _observe(message: unknown, audioState?: unknown): string[];
@@ -99,6 +104,8 @@ export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions =
       rt.hydrated = false;
       rt.log('TAVIK CORE', 'context reset');
     },
+    planToolUse: (message, sem) => planToolUse(rt, message, sem),
+    buildInspectionSummary: (context, plan) => buildInspectionSummary(rt, context, plan),
     classifySemantic: (message) => classifySemantic(rt, message),
     _observe: (message, audioState) => _observe(rt, message, audioState),
     _infer: () => _infer(rt),
