@@ -158,6 +158,8 @@ export function testRuntime(peers: Partial<CorePeers> = {}, start = 1_000): Test
       audioBrain: () => undefined,
       aiProvider: () => undefined,
       thinking: () => undefined,
+      backendClient: () => undefined,
+      webScan: () => undefined,
       ...peers,
     },
     loadoutBuilderEnabled: false,

@@ -86,11 +86,31 @@ export interface CoreThinking {
   push?(stage: string): void;
 }
 
+/** `TavikBackendClient`: game intel, meta snapshots and the live crawls; every answer is read as untrusted. */
+export interface CoreBackendClient {
+  getGameIntel?(game: string): Promise<unknown>;
+  getGameMeta?(game: string): Promise<unknown>;
+  crawlLoadout?(game: string, style?: string): Promise<unknown>;
+  crawlHeadset?(model: string): Promise<unknown>;
+  crawlArsenal?(game: string): Promise<unknown>;
+  crawlWeapon?(game: string, weapon: string): Promise<unknown>;
+}
+
+/** `TavikWebScan`: the optional web lookup. */
+export interface CoreWebScan {
+  isEnabled?(): Promise<boolean>;
+  scan?(queries: string | readonly string[]): Promise<unknown>;
+  scanGameAudio?(game: string): Promise<unknown>;
+  scanHeadset?(device: string): Promise<unknown>;
+}
+
 export interface CorePeers {
   memoryStore(): CoreMemoryStore | undefined;
   audioBrain(): CoreAudioBrain | undefined;
   aiProvider(): CoreAIProvider | undefined;
   thinking(): CoreThinking | undefined;
+  backendClient(): CoreBackendClient | undefined;
+  webScan(): CoreWebScan | undefined;
 }
 
 function registered<T extends object>(name: string): T | undefined {
@@ -105,5 +125,7 @@ export function registeredCorePeers(): CorePeers {
     audioBrain: () => registered<CoreAudioBrain>('TavikAudioBrain'),
     aiProvider: () => registered<CoreAIProvider>('TavikAIProvider'),
     thinking: () => registered<CoreThinking>('TavikThinking'),
+    backendClient: () => registered<CoreBackendClient>('TavikBackendClient'),
+    webScan: () => registered<CoreWebScan>('TavikWebScan'),
   };
 }

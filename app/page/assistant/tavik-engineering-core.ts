@@ -15,6 +15,7 @@ import { _confidence, _infer } from './core-confidence';
 import { hydratePreferences, noteFeedback, recordBuilt, type BuildMeta, type FeedbackResult } from './core-memory';
 import { _observe } from './core-observation';
 import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './core-runtime';
+import { createResearchSteps, type ResearchSteps } from './research-steps';
 import { classifySemantic } from './semantic-classifier';
 import { buildInspectionSummary, planToolUse, type InspectionSummary, type ToolPlan } from './setup-inspection';
 import {
@@ -57,6 +58,8 @@ export interface TavikEngineeringCoreService {
   _observe(message: unknown, audioState?: unknown): string[];
   _infer(): string[];
   _confidence(): ConfidenceRecord;
+  /** The research and loadout replies over this core's context, for the decision steps and tests. */
+  _research: ResearchSteps;
 }
 
 /** The short state other components read; its `preferences` is the context's own map. */
@@ -110,6 +113,7 @@ export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions =
     _observe: (message, audioState) => _observe(rt, message, audioState),
     _infer: () => _infer(rt),
     _confidence: () => _confidence(rt),
+    _research: createResearchSteps(rt),
   };
 }
 
