@@ -10,7 +10,12 @@
 // is handed on, and only the callers' own fallback texts may carry markup. Nothing here rejects.
 
 import { logLine } from '../../common/logger';
-import { AI_PROVIDER_DEFAULTS_BY_PROVIDER, type AIProviderDefaultsTable } from '../../common/ai-providers';
+import {
+  AI_PROVIDER_DEFAULTS_BY_PROVIDER,
+  aiSettingsSummaryOf,
+  localAISettingsSummary,
+  type AIProviderDefaultsTable,
+} from '../../common/ai-providers';
 import { registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
 import type { AISaveRequest, AISettingsSummary, ChatMessage, CompletionRequest } from '../../common/types/cloud';
@@ -38,11 +43,6 @@ export const PROVIDER_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 /** The default model and base address per provider: the very rows the core's request path uses. */
 export const DEFAULTS: AIProviderDefaultsTable = AI_PROVIDER_DEFAULTS_BY_PROVIDER;
-
-/** What a summary is when the core process cannot be asked: the local provider, nothing stored. */
-export function localSummary(): AISettingsSummary {
-  return { provider: 'tavik-local', model: '', baseUrl: '', hasKey: false };
-}
 
 // ── Prompt texts ─────────────────────────────────────────────────────────────────────────────────
 
@@ -258,12 +258,6 @@ export function historyOf(history: unknown): ChatMessage[] {
     .map((m) => ({ role: m.role, content: m.content }));
 }
 
-/** A summary read from the core's answer; anything that is not one is the local summary. */
-export function summaryOf(answer: unknown): AISettingsSummary {
-  if (!isRecord(answer) || typeof answer.provider !== 'string') return localSummary();
-  return { provider: answer.provider, model: text(answer.model), baseUrl: text(answer.baseUrl), hasKey: answer.hasKey === true };
-}
-
 function companionBridge(): AIProviderBridge | undefined {
   const value = (globalThis as unknown as { companion?: unknown }).companion;
   return value && typeof value === 'object' ? (value as AIProviderBridge) : undefined;
@@ -307,12 +301,12 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
 
   async function getSettings(): Promise<AISettingsSummary> {
     const b = bridge();
-    if (!b) return localSummary();
+    if (!b) return localAISettingsSummary();
     try {
-      return summaryOf(await b.aiGetSettings!());
+      return aiSettingsSummaryOf(await b.aiGetSettings!());
     } catch (err) {
       logLine(TAG, 'settings read failed', { error: errorMessage(err) }, 'warn');
-      return localSummary();
+      return localAISettingsSummary();
     }
   }
 

@@ -14,7 +14,6 @@ import {
   isLocal,
   replyPrompt,
   scrubVoice,
-  summaryOf,
   type AIProviderBridge,
 } from '../../../app/page/cloud/tavik-ai-provider';
 import { AI_PROVIDER_DEFAULTS_BY_PROVIDER, AI_PROVIDER_IDS } from '../../../app/common/ai-providers';
@@ -163,15 +162,7 @@ describe('scrubVoice', () => {
   });
 });
 
-describe('reading the core’s answers', () => {
-  it('turns a settings answer into a summary, and anything else into the local summary', () => {
-    expect(summaryOf({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://x/v1', hasKey: true, apiKey: 'leak' })).toEqual(
-      summary('openai', true, 'gpt-4o', 'https://x/v1'),
-    );
-    expect(summaryOf({ success: false, error: 'not available' })).toEqual(summary('tavik-local'));
-    expect(summaryOf(undefined)).toEqual(summary('tavik-local'));
-  });
-
+describe('historyOf', () => {
   it('keeps only history entries with a text role and content', () => {
     expect(historyOf([{ role: 'user', content: 'hi' }, { role: 'assistant' }, 'x', null, { role: 'assistant', content: 'yo', extra: 1 }])).toEqual([
       { role: 'user', content: 'hi' },
