@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AI_PROVIDER_DEFAULTS_BY_PROVIDER } from '../../app/common/ai-providers';
+import { PROVIDER_LABELS } from '../../app/page/cloud/tavik-ai-provider';
 import { speakOllama, speakOpenAI, speakRelay } from '../helpers/fake-llm-providers';
 import { gate } from './repairs-fixture';
 import { startSettingsPagesCore, type SettingsPagesCore } from './settings-pages-fixture';
@@ -109,15 +110,7 @@ describe('the AI Assistant card', () => {
       status: '',
       statusTone: '',
     });
-    expect(await page.$$eval('#ai-provider option', (os) => os.map((o) => o.textContent))).toEqual([
-      'Tavik Local',
-      'Quenvar Audio Cloud',
-      'OpenAI / GPT',
-      'Anthropic Claude',
-      'Google Gemini',
-      'Ollama Local',
-      'Custom Endpoint',
-    ]);
+    expect(await page.$$eval('#ai-provider option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual(Object.entries(PROVIDER_LABELS));
     expect(await page.getAttribute('#ai-api-key', 'type')).toBe('password');
     expect(core.storedFile()).toBeUndefined();
   });
