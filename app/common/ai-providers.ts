@@ -2,6 +2,9 @@
 // core's request path fills an empty base address from it, and the Settings page fills empty fields
 // from the same rows, so the two can never disagree about where a provider lives.
 
+import type { AISettingsSummary } from './types/cloud';
+import { isRecord, text } from './values';
+
 /** The seven provider ids. A stored id outside this list is kept as it is and treated as OpenAI-shaped. */
 export const AI_PROVIDER_IDS = ['tavik-local', 'quenvar-cloud', 'openai', 'anthropic', 'gemini', 'ollama', 'custom'] as const;
 
@@ -83,4 +86,15 @@ export function baseUrlOnProviderSwitch(
   if (someoneElsesDefault) return fallback;
   if (filledFor !== null && filledFor !== next) return fallback;
   return current;
+}
+
+/** What a page takes the settings to be when the core process cannot be asked: the local provider, no key. */
+export function localAISettingsSummary(): AISettingsSummary {
+  return { provider: 'tavik-local', model: '', baseUrl: '', hasKey: false };
+}
+
+/** A settings summary read from an answer of the core process; anything that is not one is the local summary. */
+export function aiSettingsSummaryOf(answer: unknown): AISettingsSummary {
+  if (!isRecord(answer) || typeof answer.provider !== 'string') return localAISettingsSummary();
+  return { provider: answer.provider, model: text(answer.model), baseUrl: text(answer.baseUrl), hasKey: answer.hasKey === true };
 }

@@ -3,8 +3,10 @@ import {
   AI_PROVIDER_DEFAULTS,
   AI_PROVIDER_DEFAULTS_BY_PROVIDER,
   AI_PROVIDER_IDS,
+  aiSettingsSummaryOf,
   baseUrlOnProviderSwitch,
   isReservedProviderId,
+  localAISettingsSummary,
   providerDefaults,
 } from '../../app/common/ai-providers';
 
@@ -73,5 +75,26 @@ describe('baseUrlOnProviderSwitch', () => {
     ['custom', '', 'openai', ''],
   ])('to %s with %j (filled for %s) gives %j', (next, current, filledFor, expected) => {
     expect(baseUrlOnProviderSwitch(next, current, filledFor)).toBe(expected);
+  });
+});
+
+describe('settings summaries read by a page', () => {
+  it('reads the four summary fields of an answer, and nothing else', () => {
+    expect(aiSettingsSummaryOf({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://x/v1', hasKey: true, apiKey: 'leak' })).toEqual({
+      provider: 'openai',
+      model: 'gpt-4o',
+      baseUrl: 'https://x/v1',
+      hasKey: true,
+    });
+    expect(aiSettingsSummaryOf({ provider: 'ollama', model: 3, hasKey: 'yes' })).toEqual({ provider: 'ollama', model: '', baseUrl: '', hasKey: false });
+  });
+
+  it.each([
+    ['a refusal record', { success: false, error: 'not available' }],
+    ['no answer', undefined],
+    ['a record without a provider', { model: 'gpt-4o', hasKey: true }],
+  ])('takes %s as the local summary', (_name, answer) => {
+    expect(aiSettingsSummaryOf(answer)).toEqual(localAISettingsSummary());
+    expect(localAISettingsSummary()).toEqual({ provider: 'tavik-local', model: '', baseUrl: '', hasKey: false });
   });
 });

@@ -30,6 +30,8 @@ export interface TavikConfig {
   updateVerifyPublisher: boolean;
   /** The publisher that the check expects, written as in the installer's signature. */
   updateExpectedPublisher: string;
+  /** The maker's web address, shown on the Settings page's About card; empty: none is shown. */
+  makerWebAddress: string;
   /** Any further key of the file is carried unchanged. */
   [extra: string]: unknown;
 }
@@ -51,4 +53,5 @@ export type TavikConfigKey =
   | 'updateTelemetryEnabled'
   | 'updateTelemetryPath'
   | 'updateVerifyPublisher'
-  | 'updateExpectedPublisher';
+  | 'updateExpectedPublisher'
+  | 'makerWebAddress';

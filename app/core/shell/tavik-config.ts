@@ -25,6 +25,7 @@ export const TAVIK_CONFIG_DEFAULTS: Readonly<TavikConfig> = Object.freeze({
   updateTelemetryPath: '/api/app/update/event',
   updateVerifyPublisher: true,
   updateExpectedPublisher: 'Quenvar Audio LLC',
+  makerWebAddress: '',
 });
 
 /** The configuration file, relative to the application folder. */
@@ -50,6 +51,7 @@ const KEY_KINDS: Readonly<Record<TavikConfigKey, ValueKind>> = {
   updateTelemetryPath: 'text',
   updateVerifyPublisher: 'boolean',
   updateExpectedPublisher: 'text',
+  makerWebAddress: 'text',
 };
 
 function isValidConfigValue(key: TavikConfigKey, value: unknown): boolean {

@@ -46,6 +46,7 @@ describe('TAVIK_CONFIG_DEFAULTS', () => {
       updateTelemetryPath: '/api/app/update/event',
       updateVerifyPublisher: true,
       updateExpectedPublisher: 'Quenvar Audio LLC',
+      makerWebAddress: '',
     });
     expect(Object.isFrozen(TAVIK_CONFIG_DEFAULTS)).toBe(true);
     expect(Object.isFrozen(TAVIK_CONFIG_DEFAULTS.updateAllowedHosts)).toBe(true);
@@ -110,6 +111,7 @@ describe('loadTavikConfig: the file over the defaults', () => {
     ['updateAllowedHosts', ['ok.example.test', 7]],
     ['backendUrl', 42],
     ['webScanUrl', ['https://a.example.test']],
+    ['makerWebAddress', 7],
   ])('a wrong-type %s (%j) falls back to its default while other keys still apply', (key, value) => {
     writeConfig({ [key]: value, updateChannel: key === 'updateChannel' ? value : 'beta' });
     const config = load();
