@@ -326,7 +326,7 @@ export function promptLine(prompt: string): string {
   return `Prompt: "${prompt.slice(0, cut)}…"`;
 }
 
-function buildParametric(eqBands: EqBands): ParametricBand[] {
+export function buildParametric(eqBands: EqBands): ParametricBand[] {
   return PARAMETRIC_BANDS.map((p) => {
     const a = typeof eqBands[p.from[0]] === 'number' ? eqBands[p.from[0]] : 0;
     const b = typeof eqBands[p.from[1]] === 'number' ? eqBands[p.from[1]] : 0;
