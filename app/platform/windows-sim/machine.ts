@@ -205,7 +205,7 @@ const FX_DISABLE_SYSFX_VALUE = '{1da5d803-d492-4edd-8c23-e0c0ffee7f0e},5';
 
 const DEVICE_STATE: Record<EndpointStateName, number> = { active: 1, disabled: 2, notpresent: 4, unplugged: 8 };
 
-function userFolder(userName: string): string {
+export function userFolder(userName: string): string {
   return `C:\\Users\\${userName}`;
 }
 
