@@ -112,6 +112,8 @@ export interface MachineProfile {
   services: ProfileService[];
   /** Windows path → file text, written when the machine is installed. */
   files?: Record<string, string>;
+  /** Environment variables beyond (or instead of) Windows' usual ones; null removes one. */
+  environment?: Record<string, string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

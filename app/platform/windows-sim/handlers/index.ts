@@ -1,10 +1,14 @@
 // The handler modules the simulated PC loads. A unit that sends new scripts adds its module here.
 import { registerControlPanelHandlers } from './control-panel';
 import { registerHealthAndFixHandlers } from './health-and-fixes';
+import { registerProcessNameHandlers } from './process-names';
+import { registerRegQueryHandlers } from './reg-query';
 import { registerScannerHandlers } from './scanner';
 
 export function ensureBuiltInHandlers(): void {
   registerScannerHandlers();
   registerControlPanelHandlers();
   registerHealthAndFixHandlers();
+  registerRegQueryHandlers();
+  registerProcessNameHandlers();
 }
