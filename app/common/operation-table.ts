@@ -11,12 +11,13 @@ import type { SystemAudioState } from './types/audio-state';
 import type { TavikConfig } from './types/config';
 import type {
   ApplyHistoryEntry,
-  ApplyPreviewAnswer,
-  ApplyProfileAnswer,
-  ApplyRollbackAnswer,
-  CanApplyAnswer,
+  ApplyResult,
+  CanApplyResult,
   EqSoftwareRecord,
-} from './types/delivery';
+  PreviewResult,
+  RollbackResult,
+  RunningGame,
+} from './types/apply-engine';
 import type { TavikProfile } from './types/engineering';
 import type {
   AdminRequestAnswer,
@@ -45,7 +46,6 @@ import type {
 import type { LegacyAppRecord } from './types/scanner';
 import type { PrefsReadResult, StoreWriteResult, TuneKnowledgeLoadResult } from './types/stores';
 import type { UpdateStatus } from './types/update';
-import type { GameCatalogEntry } from './game-catalog';
 import { hasOwn } from './values';
 
 const NO_SIGNATURE: Signature<() => unknown> = Object.freeze({});
@@ -308,14 +308,14 @@ export const OPERATION_TABLE = {
   },
   detectGames: {
     kind: 'request',
-    call: typed<() => GameCatalogEntry[]>(),
+    call: typed<() => RunningGame[]>(),
     guard: 'apply',
     handler: via('applyEngine', 'detectGames'),
     bridges: { companion: ['detectGames'] },
   },
   canApplyProfile: {
     kind: 'request',
-    call: typed<(softwareId: string) => CanApplyAnswer>(),
+    call: typed<(softwareId: string) => CanApplyResult>(),
     args: ['string'],
     guard: 'apply',
     handler: via('applyEngine', 'canApply'),
@@ -323,7 +323,7 @@ export const OPERATION_TABLE = {
   },
   previewApply: {
     kind: 'request',
-    call: typed<(profile: TavikProfile, softwareId: string) => ApplyPreviewAnswer>(),
+    call: typed<(profile: TavikProfile, softwareId: string) => PreviewResult>(),
     args: ['object', 'string'],
     guard: 'apply',
     handler: via('applyEngine', 'preview'),
@@ -331,7 +331,7 @@ export const OPERATION_TABLE = {
   },
   applyProfile: {
     kind: 'request',
-    call: typed<(profile: TavikProfile, softwareId: string) => ApplyProfileAnswer>(),
+    call: typed<(profile: TavikProfile, softwareId: string) => ApplyResult>(),
     args: ['object', 'string'],
     guard: 'apply',
     failure: 'success',
@@ -340,7 +340,7 @@ export const OPERATION_TABLE = {
   },
   rollbackApply: {
     kind: 'request',
-    call: typed<(applyId: string) => ApplyRollbackAnswer>(),
+    call: typed<(applyId: string) => RollbackResult>(),
     args: ['string'],
     guard: 'apply',
     failure: 'success',

@@ -6,3 +6,4 @@ export * from './http';
 export * from './processes/index';
 export * from './windows-sim/index';
 export * from './secret-storage';
+export * from './windows-files';

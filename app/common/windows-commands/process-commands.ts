@@ -1,5 +1,5 @@
 // The process commands of EQ delivery: ending FxSound before it is started again on a new preset,
-// and the plain list of running process names. Fixed texts and argument arrays, sent exactly as
+// and the plain list of running process names (the apply engine's sensing of running games). Fixed texts and argument arrays, sent exactly as
 // written; the simulated Windows host recognises them by the same texts.
 import type { ScriptTemplate } from './script-template';
 
@@ -18,3 +18,6 @@ export const PROCESS_NAMES_QUERY: ScriptTemplate = Object.freeze({
   text: 'Get-Process | Select-Object -ExpandProperty Name | ConvertTo-Json -Compress',
   slots: Object.freeze({}),
 });
+
+/** The process-name query's time-out. */
+export const PROCESS_NAMES_TIMEOUT_MS = 8000;

@@ -1,30 +1,437 @@
-// The apply engine: knows which EQ applications are installed and which catalogue games run, and writes
-// a profile straight into Equalizer APO's configuration with a backup, previews that text, rolls a write
-// back and keeps the history of writes. Every answer is a plain record; nothing throws to the caller.
+// ApplyEngine: knows which EQ applications are installed and which catalogue games run, and writes
+// a profile straight into Equalizer APO's config.txt, after a backup named by the time, with a
+// preview of the text beforehand, a history of writes and a rollback of any one of them.
 //
-// The start-up creates it from the unit's `ApplyEngine` class with the user-data folder; until that class
-// lands its seven operations answer "Apply engine not ready".
+// It stands apart from the live apply (apo-integration): it replaces the whole config.txt, finds
+// APO only in its two standard folders and keeps its own history file.
+//
+// What a page hands it is a profile record and a software id (or an apply id). Every value that
+// reaches a comment line of config.txt is flattened onto its one line and every gain is made a
+// finite number, so a profile can add no directive to a file the audio engine reads. A rollback
+// copies only a backup that this engine's own naming allows, onto APO's own config.txt: a history
+// file edited by hand cannot make it copy anything else anywhere else. config.txt is replaced by a
+// write beside it and a rename, never cut short in place; backups are created exclusively, so two
+// writes in one millisecond get two backups and one never replaces another.
 
-import type { GameCatalogEntry } from '../../common/game-catalog';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, win32 } from 'node:path';
 import type {
   ApplyHistoryEntry,
-  ApplyPreviewAnswer,
-  ApplyProfileAnswer,
-  ApplyRollbackAnswer,
-  CanApplyAnswer,
+  ApplyResult,
+  CanApplyResult,
   EqSoftwareRecord,
-} from '../../common/types/delivery';
-import type { TavikProfile } from '../../common/types/engineering';
+  PreviewResult,
+  RollbackResult,
+  RunningGame,
+} from '../../common/types/apply-engine';
+import { singleLine, signedDb, textOf } from '../../common/export-text';
+import { gamesRunning } from '../../common/game-catalog';
+import { logLine } from '../../common/logger';
+import { errorMessage, hasOwn, isRecord } from '../../common/values';
+import { PROCESS_NAMES_QUERY, PROCESS_NAMES_TIMEOUT_MS } from '../../common/windows-commands/process-commands';
+import type { ProcessRunner } from '../../platform/index';
+import {
+  copyWindowsFile,
+  getProcessRunner,
+  onWindowsFile,
+  readWindowsBytes,
+  removeWindowsFile,
+  windowsPathExists,
+  writeWindowsText,
+} from '../../platform/index';
+import { atomicWriteFile } from '../shell/safe-write';
 
-export interface ApplyEngine {
-  /** One record per known EQ application, in the engine's table order. */
-  detectSoftware(): Promise<EqSoftwareRecord[]>;
-  /** The catalogue games whose processes run now. */
-  detectGames(): Promise<GameCatalogEntry[]>;
-  canApply(softwareId: string): Promise<CanApplyAnswer>;
-  preview(profile: TavikProfile, softwareId: string): Promise<ApplyPreviewAnswer>;
-  apply(profile: TavikProfile, softwareId: string): Promise<ApplyProfileAnswer>;
-  rollback(applyId: string): Promise<ApplyRollbackAnswer>;
-  /** The writes, newest first. */
-  getHistory(): ApplyHistoryEntry[];
+const TAG = 'TAVIK APPLY ENGINE';
+const APPLIED_TAG = 'TAVIK PROFILE APPLIED';
+
+export const APPLY_HISTORY_FILE = 'tavik-apply-history.json';
+export const APPLY_HISTORY_LIMIT = 50;
+const BACKUP_INFIX = '.tavik-backup-';
+const WRITE_TEST_FILE = '.tavik-write-test';
+const APO_ID = 'equalizer-apo';
+const PEACE_ID = 'peace-eq';
+
+export interface EqSoftwareRow {
+  readonly id: string;
+  readonly name: string;
+  /** Install folders, tried in order (fixed texts on drive C, not from the environment). */
+  readonly paths: readonly string[];
+  /** The configuration file below the install folder. */
+  readonly configRel: string | null;
+  /** A file looked for in Equalizer APO's folder that also counts as this application. */
+  readonly markerFile: string | null;
+  readonly canWrite: boolean;
+  readonly format: string;
+  readonly note: string | null;
+}
+
+export const EQ_SOFTWARE: readonly EqSoftwareRow[] = Object.freeze(
+  [
+    {
+      id: APO_ID,
+      name: 'Equalizer APO',
+      paths: ['C:\\Program Files\\EqualizerAPO', 'C:\\Program Files (x86)\\EqualizerAPO'],
+      configRel: 'config\\config.txt',
+      markerFile: null,
+      canWrite: true,
+      format: 'equalizer-apo',
+      note: null,
+    },
+    {
+      id: PEACE_ID,
+      name: 'Peace EQ',
+      paths: ['C:\\Program Files\\Peace', 'C:\\Program Files (x86)\\Peace'],
+      configRel: null,
+      markerFile: 'PeaceSetup.exe',
+      canWrite: false,
+      format: 'peace-eq',
+      note: null,
+    },
+    {
+      id: 'steelseries-sonar',
+      name: 'SteelSeries Sonar',
+      paths: ['C:\\Program Files\\SteelSeries\\SteelSeries GG', 'C:\\ProgramData\\SteelSeries'],
+      configRel: null,
+      markerFile: null,
+      canWrite: false,
+      format: 'steelseries-sonar',
+      note: 'Import profile via SteelSeries GG → Sonar → Equalizer → Import preset',
+    },
+    {
+      id: 'fxsound',
+      name: 'FXSound',
+      paths: ['C:\\Program Files\\FxSound', 'C:\\Program Files (x86)\\FxSound'],
+      configRel: null,
+      markerFile: null,
+      canWrite: false,
+      format: 'fxsound',
+      note: 'FXSound does not support external preset import. Manual EQ entry required.',
+    },
+    {
+      id: 'quenvar-zoza',
+      name: 'Quenvar Audio Zoza',
+      paths: [],
+      configRel: null,
+      markerFile: null,
+      canWrite: false,
+      format: 'quenvar-zoza',
+      note: 'Open Quenvar Audio Zoza and use Profiles → Import to load the exported file.',
+    },
+  ].map((row) => Object.freeze({ ...row, paths: Object.freeze([...row.paths]) })),
+);
+
+/** The ten band centres in Hz, as Equalizer APO's filter lines name them. */
+const APO_BANDS: readonly (readonly [number, string])[] = Object.freeze([
+  [32, '32 Hz'],
+  [64, '64 Hz'],
+  [125, '125 Hz'],
+  [250, '250 Hz'],
+  [500, '500 Hz'],
+  [1000, '1kHz'],
+  [2000, '2kHz'],
+  [4000, '4kHz'],
+  [8000, '8kHz'],
+  [16000, '16kHz'],
+]);
+
+const NOTE_LINE_MAX = 80;
+
+/** The band gains of a profile: `eqBands`, or `bands` when `eqBands` is missing. */
+function profileBands(profile: Record<string, unknown>): Record<string, unknown> {
+  if (isRecord(profile.eqBands)) return profile.eqBands;
+  if (isRecord(profile.bands)) return profile.bands;
+  return {};
+}
+
+/** A gain as a finite number (Number() of what is stored), 0 otherwise. */
+function gainOf(bands: Record<string, unknown>, band: number): number {
+  const value = hasOwn(bands, String(band)) ? Number(bands[String(band)]) : 0;
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** The first line of a text cut to `max` characters, never half of a character pair. */
+function firstLineCut(value: string, max: number): string {
+  let line = value.split(/\r\n|\r|\n/)[0].slice(0, max);
+  if (/[\uD800-\uDBFF]$/.test(line)) line = line.slice(0, -1);
+  return line;
+}
+
+/**
+ * The Equalizer APO text that `preview` shows and `apply` writes; lines joined by single line
+ * feeds, none at the end. `at` is the time written into it.
+ */
+export function apoProfileText(profile: Record<string, unknown>, at: Date): string {
+  const intent = singleLine(profile.intent);
+  const lines = [
+    `# Tavik Profile: ${singleLine(profile.name)}`,
+    '# Generated by Tavik — AI Audio Engineer by Quenvar Audio',
+    `# ${singleLine(at.toLocaleString())}`,
+    `# Intent: ${intent.trim() === '' ? 'custom' : intent}`,
+  ];
+  const confidence = profile.confidence;
+  if (typeof confidence === 'number' && Number.isFinite(confidence) && confidence !== 0) {
+    lines.push(`# Confidence: ${Math.round(confidence * 100)}%`);
+  }
+  const notes = textOf(profile.notes);
+  if (notes !== '') lines.push(`# ${singleLine(firstLineCut(notes, NOTE_LINE_MAX))}`);
+  lines.push('', 'Preamp: -3 dB', '');
+  const bands = profileBands(profile);
+  for (const [band, label] of APO_BANDS) {
+    lines.push(`Filter: ON PK Fc ${label} Gain ${signedDb(gainOf(bands, band))} dB Q 1.41`);
+  }
+  lines.push('', `# Generated by Tavik — ${at.toISOString()}`);
+  return lines.join('\n');
+}
+
+function rowOf(softwareId: unknown): EqSoftwareRow | undefined {
+  return EQ_SOFTWARE.find((row) => row.id === softwareId);
+}
+
+/** Only a digit run may follow the backup infix: the one form this engine names backups in. */
+function isOwnBackupPath(configPath: string, backupPath: unknown): boolean {
+  if (typeof backupPath !== 'string' || !backupPath.startsWith(configPath + BACKUP_INFIX)) return false;
+  return /^\d+$/.test(backupPath.slice(configPath.length + BACKUP_INFIX.length));
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export interface ApplyEngineOptions {
+  /** The runner of child processes; the platform's when omitted. */
+  runner?: ProcessRunner;
+  /** Milliseconds since 1970, for apply ids, backup names and times. */
+  now?: () => number;
+}
+
+export class ApplyEngine {
+  private readonly historyPath: string | null;
+  private history: ApplyHistoryEntry[] | null = null;
+  private readonly runnerOption: ProcessRunner | undefined;
+  private readonly now: () => number;
+
+  constructor(userDataDir?: string | null, options: ApplyEngineOptions = {}) {
+    this.historyPath = typeof userDataDir === 'string' && userDataDir !== '' ? join(userDataDir, APPLY_HISTORY_FILE) : null;
+    this.runnerOption = options.runner;
+    this.now = options.now ?? Date.now;
+  }
+
+  private get runner(): ProcessRunner {
+    return this.runnerOption ?? getProcessRunner();
+  }
+
+  // History -----------------------------------------------------------------------------------
+
+  /** The history in memory, read from its file at first use (missing or unreadable: empty). */
+  private entries(): ApplyHistoryEntry[] {
+    if (this.history) return this.history;
+    let list: ApplyHistoryEntry[] = [];
+    if (this.historyPath) {
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(this.historyPath, 'utf8'));
+        if (Array.isArray(parsed)) list = parsed.filter(isRecord) as unknown as ApplyHistoryEntry[];
+      } catch {
+        list = [];
+      }
+    }
+    this.history = list;
+    return list;
+  }
+
+  private writeHistory(): void {
+    if (!this.historyPath) return;
+    writeFileSync(this.historyPath, JSON.stringify(this.entries(), null, 2), 'utf8');
+  }
+
+  getHistory(): ApplyHistoryEntry[] {
+    return this.entries().map((e) => ({ ...e }));
+  }
+
+  // Detection ---------------------------------------------------------------------------------
+
+  async detectSoftware(): Promise<EqSoftwareRecord[]> {
+    return this.detectSoftwareNow();
+  }
+
+  private detectSoftwareNow(): EqSoftwareRecord[] {
+    const records: EqSoftwareRecord[] = [];
+    for (const row of EQ_SOFTWARE) {
+      const record: EqSoftwareRecord = {
+        id: row.id,
+        name: row.name,
+        canWrite: row.canWrite,
+        format: row.format,
+        detected: false,
+        path: null,
+        note: row.note,
+      };
+      const found = row.paths.find(windowsPathExists);
+      if (found !== undefined) {
+        record.detected = true;
+        record.path = found;
+        if (row.configRel) {
+          record.configPath = win32.join(found, row.configRel);
+          record.configExists = windowsPathExists(record.configPath);
+        }
+      } else if (row.markerFile) {
+        const apo = records.find((r) => r.id === APO_ID);
+        if (apo?.detected && apo.path && windowsPathExists(win32.join(apo.path, row.markerFile))) {
+          record.detected = true;
+          record.path = apo.path;
+        }
+      }
+      records.push(record);
+    }
+    const names = records.filter((r) => r.detected).map((r) => r.name);
+    logLine(TAG, `detectSoftware: ${names.length ? names.join(', ') : 'none'}`);
+    return records;
+  }
+
+  async detectGames(): Promise<RunningGame[]> {
+    try {
+      const r = await this.runner.powershellCommand(PROCESS_NAMES_QUERY.text, { timeoutMs: PROCESS_NAMES_TIMEOUT_MS });
+      if (r.timedOut) throw new Error('timeout');
+      if (!r.ok) throw new Error(r.error ?? (r.stderr.trim() || 'PowerShell failed'));
+      const parsed: unknown = JSON.parse(r.stdout.trim());
+      if (!Array.isArray(parsed)) throw new Error('process list is not a JSON list');
+      const names = parsed.filter((n): n is string => typeof n === 'string').map((n) => n.toLowerCase());
+      const games = gamesRunning(names).map((g) => ({ id: g.id, name: g.name, procs: [...g.procs] }));
+      logLine(TAG, `detectGames: ${games.length ? games.map((g) => g.name).join(', ') : 'none running'}`);
+      return games;
+    } catch (err) {
+      logLine(TAG, `detectGames error: ${errorMessage(err)}`, undefined, 'warn');
+      return [];
+    }
+  }
+
+  // Writing -----------------------------------------------------------------------------------
+
+  async canApply(softwareId: string): Promise<CanApplyResult> {
+    return this.canApplyNow(softwareId);
+  }
+
+  private canApplyNow(softwareId: unknown): CanApplyResult {
+    const row = rowOf(softwareId);
+    if (!row) return { can: false, reason: `Unknown software: ${singleLine(softwareId)}` };
+    if (!row.canWrite) return { can: false, reason: row.note ?? `${row.name} does not support direct profile write.` };
+    const record = this.detectSoftwareNow().find((r) => r.id === row.id);
+    if (!record?.detected) return { can: false, reason: `${row.name} is not installed.` };
+    if (!record.configPath) return { can: false, reason: `${row.name} config path not found.` };
+    const probe = win32.join(win32.dirname(record.configPath), WRITE_TEST_FILE);
+    try {
+      writeWindowsText(probe, '');
+      removeWindowsFile(probe);
+    } catch {
+      return { can: false, reason: `Cannot write to ${row.name} config directory. Run Tavik as Administrator.` };
+    }
+    return { can: true, configPath: record.configPath };
+  }
+
+  /** `profile` is the page's profile record; the bridge only knows it is an object, so it is read as one. */
+  async preview(profile: object, softwareId: string): Promise<PreviewResult> {
+    if (softwareId !== APO_ID) return { content: null, format: String(softwareId), note: `Preview not available for ${singleLine(softwareId)}` };
+    if (!isRecord(profile)) return { content: null, format: APO_ID, note: 'bad-payload' };
+    return { content: apoProfileText(profile, new Date(this.now())), format: 'equalizer-apo' };
+  }
+
+  /** An apply id no entry holds: "apply-" and the time, moved on a millisecond while taken. */
+  private freshApplyId(): string {
+    const taken = new Set(this.entries().map((e) => e.applyId));
+    let ms = this.now();
+    while (taken.has(`apply-${ms}`)) ms += 1;
+    return `apply-${ms}`;
+  }
+
+  /** A backup path that no entry names and no file holds, by the same rule. */
+  private freshBackupPath(configPath: string): string {
+    const named = new Set(this.entries().map((e) => e.backupPath));
+    let ms = this.now();
+    const pathAt = (t: number) => `${configPath}${BACKUP_INFIX}${t}`;
+    while (named.has(pathAt(ms)) || windowsPathExists(pathAt(ms))) ms += 1;
+    return pathAt(ms);
+  }
+
+  async apply(profile: object, softwareId: string): Promise<ApplyResult> {
+    if (!isRecord(profile)) return { success: false, reason: 'bad-payload' };
+    const check = this.canApplyNow(softwareId);
+    if (!check.can) {
+      logLine(TAG, `apply blocked: ${check.reason}`, undefined, 'warn');
+      return { success: false, reason: check.reason };
+    }
+    if (softwareId !== APO_ID) return { success: false, reason: `Write not implemented for ${singleLine(softwareId)}` };
+    const { configPath } = check;
+    try {
+      const applyId = this.freshApplyId();
+      let backupPath = this.freshBackupPath(configPath);
+      if (windowsPathExists(configPath)) {
+        // Created exclusively: should another write have taken the name meanwhile, take the next.
+        for (;;) {
+          try {
+            copyWindowsFile(configPath, backupPath, { exclusive: true });
+            break;
+          } catch (err) {
+            if (!isRecord(err) || err.code !== 'EEXIST') throw err;
+            backupPath = this.freshBackupPath(configPath);
+          }
+        }
+        logLine(TAG, `backup: ${backupPath}`);
+      }
+      const at = new Date(this.now());
+      const text = apoProfileText(profile, at);
+      onWindowsFile(configPath, 'write', (hostPath) => atomicWriteFile(hostPath, text));
+
+      const entry: ApplyHistoryEntry = {
+        applyId,
+        profileId: textOrNull(profile.id),
+        profileName: textOrNull(profile.name),
+        softwareId,
+        configPath,
+        backupPath,
+        appliedAt: at.toISOString(),
+      };
+      const list = this.entries();
+      list.unshift(entry);
+      if (list.length > APPLY_HISTORY_LIMIT) list.length = APPLY_HISTORY_LIMIT;
+      this.writeHistory();
+
+      logLine(APPLIED_TAG, `${singleLine(profile.id)} → ${softwareId} (${configPath})`);
+      return { success: true, applyId, configPath, backupPath };
+    } catch (err) {
+      const message = errorMessage(err);
+      logLine(TAG, `apply error: ${message}`, undefined, 'error');
+      return { success: false, reason: message };
+    }
+  }
+
+  /** Equalizer APO's config.txt as detection finds it now, or null when APO is not installed. */
+  private apoConfigPath(): string | null {
+    return this.detectSoftwareNow().find((r) => r.id === APO_ID)?.configPath ?? null;
+  }
+
+  async rollback(applyId: string): Promise<RollbackResult> {
+    const list = this.entries();
+    const index = list.findIndex((e) => e.applyId === applyId);
+    if (index < 0) return { success: false, reason: `Apply record not found: ${singleLine(applyId)}` };
+    const entry = list[index];
+    const configPath = this.apoConfigPath();
+    if (configPath === null || entry.configPath !== configPath || !isOwnBackupPath(configPath, entry.backupPath)) {
+      const reason = `Apply record refused: ${singleLine(applyId)} does not name a backup of ${configPath ?? 'the Equalizer APO config'}`;
+      logLine(TAG, `rollback refused: ${reason}`, undefined, 'warn');
+      return { success: false, reason };
+    }
+    if (!windowsPathExists(entry.backupPath)) return { success: false, reason: `Backup file not found: ${entry.backupPath}` };
+    try {
+      const bytes = readWindowsBytes(entry.backupPath);
+      onWindowsFile(configPath, 'write', (hostPath) => atomicWriteFile(hostPath, bytes));
+      removeWindowsFile(entry.backupPath);
+      list[index] = { ...entry, rolledBack: true, rolledBackAt: new Date(this.now()).toISOString() };
+      this.writeHistory();
+      logLine(TAG, `rollback: ${configPath} restored from backup`);
+      return { success: true, configPath };
+    } catch (err) {
+      const message = errorMessage(err);
+      logLine(TAG, `rollback error: ${message}`, undefined, 'error');
+      return { success: false, reason: message };
+    }
+  }
 }

@@ -42,14 +42,23 @@ export function toJsonText(data: unknown): string {
  */
 export function atomicWriteJson(filePath: string, data: unknown, options: AtomicWriteOptions = {}): void {
   // Serialise first so a value without a JSON form never leaves an empty temporary file behind.
-  const text = toJsonText(data);
+  atomicWriteFile(filePath, toJsonText(data), options);
+}
+
+/**
+ * Replaces `filePath` with `content` (a text is written as UTF-8, bytes as they are), the same way and
+ * with the same failures as `atomicWriteJson`: for files that are not JSON, such as a configuration file
+ * another program reads, which must never be seen cut short.
+ */
+export function atomicWriteFile(filePath: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const tmp = tempPathFor(filePath);
   const fd = options.mode === undefined ? fs.openSync(tmp, 'w') : fs.openSync(tmp, 'w', options.mode);
   let writeError: unknown = null;
   try {
     // A temporary file left behind by an earlier run keeps its own bits: set them again.
     if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
-    fs.writeFileSync(fd, text, 'utf8');
+    if (typeof content === 'string') fs.writeFileSync(fd, content, 'utf8');
+    else fs.writeFileSync(fd, content);
     if (options.flush !== false) {
       try {
         fs.fsyncSync(fd);

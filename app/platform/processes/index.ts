@@ -111,15 +111,6 @@ export function getSimulatedHost(): SimulatedWindowsHost | null {
 }
 
 /**
- * The environment variables of the machine's user session, where programs and folders are found:
- * this process's own on Windows, the simulated PC's elsewhere.
- */
-export function windowsEnvironment(): Readonly<Record<string, string | undefined>> {
-  const h = getProcessHost();
-  return h instanceof SimulatedWindowsHost ? h.environment() : process.env;
-}
-
-/**
  * Maps a Windows path onto the file system just before a file operation: the path itself on
  * Windows, the simulated PC's folder under the user-data folder elsewhere.
  */

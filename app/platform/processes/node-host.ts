@@ -1,10 +1,10 @@
 // Runs real child processes (on Windows: the real PowerShell, reg, taskkill …) with argument
 // arrays, never through a shell string. Time-outs and output caps end the child.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { open, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { DetachedResult, ProcessHost, RunOptions, RunResult } from './types';
-import { failedRun } from './types';
+import { exitedRun, failedRun } from './types';
 
 export interface NodeProcessHostOptions {
   /**
@@ -93,18 +93,33 @@ export class NodeProcessHost implements ProcessHost {
       });
       child.on('error', (e) => settle(failedRun(`spawn failed: ${e.message}`)));
       child.on('close', (code) => {
-        const exitCode = typeof code === 'number' ? code : null;
-        settle({
-          ok: exitCode === 0,
-          exitCode,
-          stdout: text(out),
-          stderr: text(err),
-          timedOut: false,
-          overCap: false,
-          error: exitCode === 0 ? null : exitCode === null ? 'ended by signal' : `exit ${exitCode}`,
-        });
+        settle(exitedRun(typeof code === 'number' ? code : null, text(out), text(err)));
       });
     });
+  }
+
+  runSync(program: string, args: string[], options: RunOptions): RunResult {
+    const target = this.resolve(program, args);
+    let r: ReturnType<typeof spawnSync>;
+    try {
+      r = spawnSync(target.program, target.args, {
+        shell: false,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: Math.max(1, options.timeoutMs),
+        killSignal: 'SIGKILL',
+        maxBuffer: options.maxOutputBytes,
+      });
+    } catch (e) {
+      return failedRun(`spawn failed: ${(e as Error).message}`);
+    }
+    const stdout = r.stdout ? r.stdout.toString('utf8') : '';
+    const stderr = r.stderr ? r.stderr.toString('utf8') : '';
+    const code = (r.error as NodeJS.ErrnoException | undefined)?.code;
+    if (code === 'ETIMEDOUT') return failedRun('timeout', { stdout, stderr, timedOut: true });
+    if (code === 'ENOBUFS') return failedRun('output over cap', { stdout, stderr, overCap: true });
+    if (r.error) return failedRun(`spawn failed: ${r.error.message}`);
+    return exitedRun(typeof r.status === 'number' ? r.status : null, stdout, stderr);
   }
 
   spawnDetached(program: string, args: string[]): Promise<DetachedResult> {
@@ -148,5 +163,12 @@ export class NodeProcessHost implements ProcessHost {
   /** On the real PC a Windows path is already a path of this file system. */
   mapPath(windowsPath: string): string {
     return windowsPath;
+  }
+
+  /** This process's own environment: on the real PC it is the PC's. */
+  environment(): Readonly<Record<string, string>> {
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(process.env)) if (typeof value === 'string') env[name] = value;
+    return env;
   }
 }

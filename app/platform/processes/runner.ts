@@ -3,6 +3,7 @@
 //   powershellEncoded  powershell -NonInteractive -NoProfile -EncodedCommand <Base64 UTF-16LE>
 //   powershellFile     powershell -NonInteractive -NoProfile -File <temp script>         (deleted after)
 //   spawn              any program with an argument array, no shell
+//   spawnSync          the same, waiting in line (short queries such as `reg query`)
 //   elevated           powershell.exe -NonInteractive -NoProfile -Command <script>, hidden window,
 //                      for the script that asks Windows for elevation (Start-Process -Verb RunAs)
 //   spawnDetached      a program that outlives the call
@@ -114,6 +115,11 @@ export class ProcessRunner {
   /** Any program with an argument array, without a shell. */
   spawn(program: string, args: string[], options: ScriptRunOptions & { hidden?: boolean }): Promise<RunResult> {
     return this.host.run(program, args, this.options(options, options.hidden ?? false));
+  }
+
+  /** Any program with an argument array, without a shell, waiting in line: short queries only. */
+  spawnSync(program: string, args: string[], options: ScriptRunOptions & { hidden?: boolean }): RunResult {
+    return this.host.runSync(program, args, this.options(options, options.hidden ?? false));
   }
 
   /** The hidden PowerShell that asks Windows for elevation; its stdout and stderr both answer. */

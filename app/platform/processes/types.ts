@@ -37,6 +37,11 @@ export interface ProcessHost {
   readonly kind: 'windows' | 'simulated';
   /** Starts `program` with `args` as an argument array (no shell) and waits for it. Never throws. */
   run(program: string, args: string[], options: RunOptions): Promise<RunResult>;
+  /**
+   * Like `run`, but the calling thread waits: for the few short queries that must answer in line
+   * (a `reg query` of at most 3 seconds). Never throws.
+   */
+  runSync(program: string, args: string[], options: RunOptions): RunResult;
   /** Starts a program that outlives the call (no waiting, no output). Never throws. */
   spawnDetached(program: string, args: string[]): Promise<DetachedResult>;
   /** The current user's temporary folder, as a Windows path on the simulated host. */
@@ -50,6 +55,8 @@ export interface ProcessHost {
    * sees: the path itself on Windows, a file under the simulated PC's folder elsewhere.
    */
   mapPath(windowsPath: string): string;
+  /** The environment variables a program of this machine sees (APPDATA, ProgramFiles …). */
+  environment(): Readonly<Record<string, string>>;
 }
 
 /** The program and fixed leading arguments of Windows PowerShell. */
@@ -67,5 +74,18 @@ export function failedRun(error: string, partial?: Partial<RunResult>): RunResul
     overCap: false,
     ...partial,
     error,
+  };
+}
+
+/** The result of a child that ended by itself: ok for exit status 0; null means ended by a signal. */
+export function exitedRun(exitCode: number | null, stdout: string, stderr: string): RunResult {
+  return {
+    ok: exitCode === 0,
+    exitCode,
+    stdout,
+    stderr,
+    timedOut: false,
+    overCap: false,
+    error: exitCode === 0 ? null : exitCode === null ? 'ended by signal' : `exit ${exitCode}`,
   };
 }

@@ -1,35 +1,47 @@
-// The environment a program started in the simulated PC's user session sees: the variables Windows
-// sets for every user, from the profile's user and computer names, with the profile's own values
-// over them (a value of null removes a variable, as on a PC where it is not set).
+// The environment variables of the simulated PC's user session, as a program started there sees
+// them: Windows' usual variables for the profile's user and computer on drive C, then the profile's
+// own entries, which add a variable, replace one or, with null, remove it. Windows compares variable
+// names without regard to case and keeps the spelling a variable already has, so an entry that
+// replaces one of the usual variables keeps the usual spelling.
 import type { MachineProfile } from './machine';
 import { userFolder } from './machine';
 
 export type MachineEnvironment = Readonly<Record<string, string>>;
 
-/** The user session's environment variables of a machine profile. */
-export function machineEnvironment(profile: MachineProfile): MachineEnvironment {
-  const home = userFolder(profile.userName);
-  const env: Record<string, string> = {
+/** The variables every Windows 10/11 session has, for this user and computer. */
+function defaultEnvironment(userName: string, computerName: string): Record<string, string> {
+  const home = userFolder(userName);
+  return {
     ALLUSERSPROFILE: 'C:\\ProgramData',
     APPDATA: `${home}\\AppData\\Roaming`,
-    COMPUTERNAME: profile.computerName,
+    CommonProgramFiles: 'C:\\Program Files\\Common Files',
+    'CommonProgramFiles(x86)': 'C:\\Program Files (x86)\\Common Files',
+    COMPUTERNAME: computerName,
     HOMEDRIVE: 'C:',
     HOMEPATH: home.slice(2),
     LOCALAPPDATA: `${home}\\AppData\\Local`,
+    OS: 'Windows_NT',
+    PROCESSOR_ARCHITECTURE: 'AMD64',
     ProgramData: 'C:\\ProgramData',
     ProgramFiles: 'C:\\Program Files',
     'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+    ProgramW6432: 'C:\\Program Files',
     PUBLIC: 'C:\\Users\\Public',
     SystemDrive: 'C:',
     SystemRoot: 'C:\\Windows',
     TEMP: `${home}\\AppData\\Local\\Temp`,
     TMP: `${home}\\AppData\\Local\\Temp`,
-    USERNAME: profile.userName,
+    USERDOMAIN: computerName,
+    USERNAME: userName,
     USERPROFILE: home,
     windir: 'C:\\Windows',
   };
+}
+
+/** The user session's environment variables of a machine profile. */
+export function machineEnvironment(profile: MachineProfile): MachineEnvironment {
+  const env = defaultEnvironment(profile.userName, profile.computerName);
   for (const [name, value] of Object.entries(profile.environment ?? {})) {
-    // Windows compares variable names without regard to case: an override keeps the usual spelling.
     const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase()) ?? name;
     if (typeof value === 'string') env[key] = value;
     else delete env[key];

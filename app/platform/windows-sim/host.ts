@@ -4,9 +4,9 @@
 // output. Its registry, services, processes and files persist in its data folder.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readFile, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import type { DetachedResult, ProcessHost, RunOptions, RunResult } from '../processes/types';
-import { failedRun } from '../processes/types';
+import { exitedRun, failedRun } from '../processes/types';
 import { decodePowerShellCommand } from '../processes/runner';
 import type { SimAnswer, SimRun } from './handlers';
 import { findLaunchHandler, findProgramHandler, findScriptHandler, programKey } from './handlers';
@@ -14,7 +14,7 @@ import { machineEnvironment, type MachineEnvironment } from './environment';
 import type { MachineProfile, SimState } from './machine';
 import { installMachine, profileProblems, userTempFolder } from './machine';
 import { SimMachine } from './sim-machine';
-import { windowsPathToHost } from './win-path';
+import { windowsFormText, windowsPathToHost } from './win-path';
 import { builtInProfile, DEFAULT_MACHINE } from './profiles';
 import { ensureBuiltInHandlers } from './handlers/index';
 
@@ -38,6 +38,9 @@ export type SimHostFault =
   | { kind: 'script-file-refused' }
   /** The temporary folder refuses new files. */
   | { kind: 'script-file-unwritable' };
+
+/** What a file operation on the simulated PC needs of the file: to read it, or to change it. */
+export type SimFileAccess = 'read' | 'write';
 
 export interface SimInvocation {
   program: string;
@@ -71,6 +74,10 @@ function execPolicyMessage(path: string): string {
   );
 }
 
+function totalLatency(faults: readonly SimFault[]): number {
+  return faults.reduce((sum, f) => (f.kind === 'latency' ? sum + f.ms : sum), 0);
+}
+
 export class SimulatedWindowsHost implements ProcessHost {
   readonly kind = 'simulated' as const;
   readonly profile: MachineProfile;
@@ -85,6 +92,10 @@ export class SimulatedWindowsHost implements ProcessHost {
   private readonly persist: boolean;
   private readonly scriptFaults = new Map<string, SimFault[]>();
   private readonly hostFaults = new Set<SimHostFault['kind']>();
+  /** Files another program holds open without sharing them (lower-case Windows paths). */
+  private readonly lockedFiles = new Set<string>();
+  /** Folders in which the user may not create, change or delete files (lower-case Windows paths). */
+  private readonly writeDenied = new Set<string>();
 
   constructor(options: SimulatedHostOptions) {
     ensureBuiltInHandlers();
@@ -181,6 +192,44 @@ export class SimulatedWindowsHost implements ProcessHost {
   clearFaults(): void {
     this.scriptFaults.clear();
     this.hostFaults.clear();
+    this.lockedFiles.clear();
+    this.writeDenied.clear();
+  }
+
+  // Files ---------------------------------------------------------------------------------------
+
+  /** Another program opens the file without sharing: reading and changing it fail until cleared. */
+  lockFile(windowsPath: string): void {
+    this.lockedFiles.add(win32.normalize(windowsPath).toLowerCase());
+  }
+
+  /** The folder (and everything below it) refuses the user's writes, as Program Files does. */
+  denyWrite(windowsFolder: string): void {
+    this.writeDenied.add(win32.normalize(windowsFolder).replace(/\\+$/, '').toLowerCase());
+  }
+
+  /**
+   * Throws the error Windows gives when the file cannot be had for this access: a locked file
+   * cannot be read or changed, a file in a write-denied folder cannot be changed. Paths in the
+   * error are Windows paths.
+   */
+  checkFileAccess(windowsPath: string, access: SimFileAccess): void {
+    const lower = win32.normalize(windowsPath).toLowerCase();
+    if (this.lockedFiles.has(lower)) {
+      throw Object.assign(new Error(`EBUSY: resource busy or locked, open '${windowsPath}'`), { code: 'EBUSY', path: windowsPath });
+    }
+    if (access === 'write') {
+      for (const folder of this.writeDenied) {
+        if (lower === folder || lower.startsWith(`${folder}\\`)) {
+          throw Object.assign(new Error(`EPERM: operation not permitted, open '${windowsPath}'`), { code: 'EPERM', path: windowsPath });
+        }
+      }
+    }
+  }
+
+  /** The text with every host path of this PC's files written as its Windows path. */
+  windowsFormText(text: string): string {
+    return windowsFormText(this.dataDir, text);
   }
 
   private faultsFor(handlerId: string | null): SimFault[] {
@@ -330,7 +379,7 @@ export class SimulatedWindowsHost implements ProcessHost {
     }
 
     const faults = work ? this.faultsFor(handlerId) : [];
-    const latency = faults.reduce((sum, f) => (f.kind === 'latency' ? sum + f.ms : sum), 0);
+    const latency = totalLatency(faults);
     if (latency >= options.timeoutMs) {
       await new Promise((r) => setTimeout(r, options.timeoutMs));
       this.log({ program, args, script, handler: handlerId, exitCode: null, timedOut: true });
@@ -346,7 +395,56 @@ export class SimulatedWindowsHost implements ProcessHost {
       answer = { exitCode: 1, stderr: `${(e as Error).message}\r\n` };
     }
     this.flush();
+    return this.finishRun({ program, args, script, handlerId }, answer, faults, options);
+  }
 
+  /**
+   * Runs a program handler in line; PowerShell's handlers may wait, so PowerShell runs only through
+   * `run`. An injected latency cannot pass without waiting: one at or past the time-out ends the
+   * run at once, as timed out, and a shorter one answers without delay.
+   */
+  runSync(program: string, args: string[], options: RunOptions): RunResult {
+    if (programKey(program) === 'powershell') {
+      this.log({ program, args, script: null, handler: null, exitCode: null, timedOut: false });
+      return failedRun('PowerShell runs only with run() on the simulated PC, never in line');
+    }
+    const handler = findProgramHandler(program);
+    if (!handler) {
+      this.log({ program, args, script: null, handler: null, exitCode: null, timedOut: false });
+      return failedRun(`spawn ${program} ENOENT`);
+    }
+    const handlerId = `program:${programKey(program)}`;
+    const faults = this.faultsFor(handlerId);
+    const latency = totalLatency(faults);
+    if (latency >= options.timeoutMs) {
+      this.log({ program, args, script: null, handler: handlerId, exitCode: null, timedOut: true });
+      return failedRun('timeout', { timedOut: true });
+    }
+    let answer: SimAnswer;
+    try {
+      const run: SimRun = { machine: this.machine, program, args, script: null, form: 'program', mapPath: (p) => this.mapPath(p) };
+      const answered = handler(run);
+      if (answered instanceof Promise) {
+        answered.catch(() => undefined);
+        answer = { exitCode: 1, stderr: `${program} cannot answer in line here\r\n` };
+      } else {
+        answer = answered;
+      }
+    } catch (e) {
+      answer = { exitCode: 1, stderr: `${(e as Error).message}\r\n` };
+    }
+    this.flush();
+    return this.finishRun({ program, args, script: null, handlerId }, answer, faults, options);
+  }
+
+  /** A handler's answer as the run's result, after the injected faults and the output cap. */
+  private finishRun(
+    what: { program: string; args: string[]; script: string | null; handlerId: string | null },
+    answer: SimAnswer,
+    faults: SimFault[],
+    options: RunOptions,
+  ): RunResult {
+    const { program, args, script, handlerId } = what;
     let stdout = answer.stdout ?? '';
     let exitCode = answer.exitCode ?? 0;
     for (const f of faults) {
@@ -366,14 +464,6 @@ export class SimulatedWindowsHost implements ProcessHost {
       });
     }
     this.log({ program, args, script, handler: handlerId, exitCode, timedOut: false });
-    return {
-      ok: exitCode === 0,
-      exitCode,
-      stdout,
-      stderr,
-      timedOut: false,
-      overCap: false,
-      error: exitCode === 0 ? null : `exit ${exitCode}`,
-    };
+    return exitedRun(exitCode, stdout, stderr);
   }
 }

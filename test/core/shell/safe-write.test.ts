@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fsFaults, resetFsFaults } from '../../helpers/fs-faults';
-import { atomicWriteJson, corruptPathFor, quarantineFile, tempPathFor } from '../../../app/core/shell/safe-write';
+import { atomicWriteFile, atomicWriteJson, corruptPathFor, quarantineFile, tempPathFor } from '../../../app/core/shell/safe-write';
 
 vi.mock('node:fs', async () => (await import('../../helpers/fs-faults')).mockedFs());
 
@@ -77,6 +77,28 @@ describe('atomicWriteJson', () => {
     circular.self = circular;
     expect(() => atomicWriteJson(target, circular)).toThrow();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('atomicWriteFile', () => {
+  it('replaces a text file with UTF-8 text, or with bytes exactly as given', () => {
+    const config = join(dir, 'config.txt');
+    writeFileSync(config, 'Preamp: -6 dB\r\n');
+    atomicWriteFile(config, 'Filter: ON PK Fc 1kHz Gain +1.0 dB Q 1.41 — ü\n');
+    expect(readFileSync(config, 'utf8')).toBe('Filter: ON PK Fc 1kHz Gain +1.0 dB Q 1.41 — ü\n');
+    const bytes = Buffer.from([0xef, 0xbb, 0xbf, 0x50, 0x0d, 0x0a, 0xff]);
+    atomicWriteFile(config, bytes);
+    expect(readFileSync(config).equals(bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['config.txt']);
+  });
+
+  it('a failed move leaves the old text whole', () => {
+    const config = join(dir, 'config.txt');
+    writeFileSync(config, 'Preamp: -6 dB');
+    fsFaults.rename = new Error('EBUSY: rename refused');
+    expect(() => atomicWriteFile(config, 'new')).toThrow('EBUSY: rename refused');
+    expect(readFileSync(config, 'utf8')).toBe('Preamp: -6 dB');
+    expect(readdirSync(dir)).toEqual(['config.txt']);
   });
 });
 

@@ -224,6 +224,22 @@ describe('the runner against real child processes', () => {
     expect(r.stdout.length).toBeLessThanOrEqual(65536);
   });
 
+  it('runs a program in line with spawnSync: its output and exit code, a time-out, a cap, a missing program', () => {
+    const runner = new ProcessRunner(host());
+    expect(runner.spawnSync(node, ['-e', "process.stdout.write('in line'); process.exit(2)"], opts)).toMatchObject({
+      ok: false,
+      exitCode: 2,
+      stdout: 'in line',
+      error: 'exit 2',
+    });
+    expect(runner.spawnSync(node, ['-e', 'setInterval(() => {}, 1000)'], { timeoutMs: 300 })).toMatchObject({ ok: false, timedOut: true });
+    expect(runner.spawnSync(node, ['-e', "process.stdout.write('x'.repeat(200000))"], { timeoutMs: 5000, maxOutputBytes: 1000 })).toMatchObject({
+      ok: false,
+      overCap: true,
+    });
+    expect(runner.spawnSync('no-such-program-tavik', [], opts)).toMatchObject({ ok: false, exitCode: null, error: expect.stringMatching(/ENOENT/) });
+  });
+
   it('answers a spawn error for a missing program', async () => {
     const r = await new ProcessRunner(new NodeProcessHost()).powershellCommand('Get-Date', opts);
     expect(r.ok).toBe(false);

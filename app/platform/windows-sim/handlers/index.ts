@@ -3,6 +3,7 @@ import { registerControlPanelHandlers } from './control-panel';
 import { registerFxSoundHandlers } from './fxsound';
 import { registerHealthAndFixHandlers } from './health-and-fixes';
 import { registerProcessHandlers } from './processes';
+import { registerRegQueryHandlers } from './reg-query';
 import { registerScannerHandlers } from './scanner';
 
 export function ensureBuiltInHandlers(): void {
@@ -11,4 +12,5 @@ export function ensureBuiltInHandlers(): void {
   registerHealthAndFixHandlers();
   registerProcessHandlers();
   registerFxSoundHandlers();
+  registerRegQueryHandlers();
 }
