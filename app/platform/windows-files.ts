@@ -59,6 +59,29 @@ export function windowsPathExists(windowsPath: string): boolean {
   }
 }
 
+/** What the path names now: a file, a folder, or nothing (also when it cannot be examined). Never throws. */
+export function windowsPathKind(windowsPath: string): 'file' | 'directory' | null {
+  try {
+    const stat = fs.statSync(getProcessHost().mapPath(windowsPath));
+    return stat.isDirectory() ? 'directory' : stat.isFile() ? 'file' : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the user may change what lies at the path (the PC's rules, then the file system's own
+ * write permission), tested without creating a file. Never throws.
+ */
+export function windowsPathWritable(windowsPath: string): boolean {
+  try {
+    fs.accessSync(windowsFilePath(windowsPath, 'write'), fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The file's text, read as UTF-8. */
 export function readWindowsText(windowsPath: string): string {
   return onWindowsFile(windowsPath, 'read', (p) => fs.readFileSync(p, 'utf8'));
@@ -71,10 +94,37 @@ export function readWindowsBytes(windowsPath: string): Buffer {
 
 /**
  * Writes the text as UTF-8 in place (creating or truncating the file). `exclusive` creates a new
- * file only and fails with EEXIST when one is there.
+ * file only and fails with EEXIST when one is there; a new file that could not be written whole is
+ * removed again, so a failure leaves no half-written file behind.
  */
 export function writeWindowsText(windowsPath: string, text: string, options: { exclusive?: boolean } = {}): void {
-  onWindowsFile(windowsPath, 'write', (p) => fs.writeFileSync(p, text, { encoding: 'utf8', flag: options.exclusive ? 'wx' : 'w' }));
+  if (!options.exclusive) {
+    onWindowsFile(windowsPath, 'write', (p) => fs.writeFileSync(p, text, 'utf8'));
+    return;
+  }
+  onWindowsFile(windowsPath, 'write', (p) => {
+    const fd = fs.openSync(p, 'wx');
+    let failure: unknown = null;
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+    } catch (err) {
+      failure = err;
+    } finally {
+      try {
+        fs.closeSync(fd);
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+    if (failure !== null) {
+      try {
+        fs.unlinkSync(p);
+      } catch {
+        // Nothing more can be done about the broken file.
+      }
+      throw failure;
+    }
+  });
 }
 
 /** Copies a file's bytes; `exclusive` never replaces an existing target (EEXIST instead). */

@@ -12,6 +12,8 @@ import {
   removeWindowsFile,
   windowsEnvironment,
   windowsPathExists,
+  windowsPathKind,
+  windowsPathWritable,
   writeWindowsText,
 } from '../../app/platform/windows-files';
 import { builtInProfile } from '../../app/platform/windows-sim/profiles';
@@ -83,6 +85,20 @@ describe('files of the simulated PC by their Windows paths', () => {
     // A sibling folder whose name merely begins the same is not below it.
     mkdirSync(host.mapPath('C:\\Users\\Sam\\Documents2'), { recursive: true });
     expect(() => writeWindowsText('C:\\Users\\Sam\\Documents2\\ok.txt', 'ok')).not.toThrow();
+  });
+
+  it('tells a file from a folder and from nothing, and whether the PC lets the user write there', () => {
+    const host = laptop();
+    writeWindowsText(`${DIR}\\f.txt`, 'f');
+    expect([DIR, `${DIR}\\f.txt`, `${DIR}\\none`, 'not a windows path'].map(windowsPathKind)).toEqual(['directory', 'file', null, null]);
+    expect(windowsPathWritable(DIR)).toBe(true);
+    expect(windowsPathWritable(`${DIR}\\none`)).toBe(false);
+    host.denyWrite(DIR);
+    expect(windowsPathWritable(DIR)).toBe(false);
+    expect(windowsPathWritable(`${DIR}\\f.txt`)).toBe(false);
+    // A locked file still exists as what it is.
+    host.lockFile(`${DIR}\\f.txt`);
+    expect(windowsPathKind(`${DIR}\\f.txt`)).toBe('file');
   });
 
   it('every error names the Windows path, never the folder it is mapped to', () => {

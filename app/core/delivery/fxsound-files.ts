@@ -1,12 +1,11 @@
 // Where FxSound keeps its program, its settings file and its preset folders, and the file work on
 // them. Every path here is a Windows path (joined with path.win32), in answers and log lines alike;
-// it is mapped onto the machine's file system (itself on Windows, the simulated PC's folder
-// elsewhere) only inside the file operations below. Failures carry the Windows path, not the
-// mapped one.
+// the Windows file layer maps it onto the machine's file system (itself on Windows, the simulated
+// PC's folder elsewhere) only inside each file operation, applies the PC's access rules, and
+// reports failures with the Windows path, not the mapped one.
 
-import * as fs from 'node:fs';
 import { win32 } from 'node:path';
-import { mapWindowsPath } from '../../platform/index';
+import { readWindowsText, windowsPathKind, windowsPathWritable, writeWindowsText } from '../../platform/index';
 
 /** One candidate location: an environment variable's folder and the parts below it. */
 export interface CandidatePath {
@@ -53,11 +52,11 @@ export function candidatePaths(table: readonly CandidatePath[], env: WindowsEnvi
   return out;
 }
 
-/** The file work of FxSound's integration, on Windows paths. */
+/** The file work of FxSound's integration, on Windows paths (an interface, so tests can wrap it). */
 export interface WindowsFileAccess {
   /** What the path names now: a file, a folder, or nothing (also when it cannot be examined). */
   kind(path: string): 'file' | 'directory' | null;
-  /** Whether the file system grants write access to the folder, tested without creating a file. */
+  /** Whether the user may write in the folder, tested without creating a file. */
   canWrite(path: string): boolean;
   /** The file as UTF-8 text; throws on failure. */
   readText(path: string): string;
@@ -70,67 +69,13 @@ export interface WindowsFileAccess {
   createText(path: string, text: string): void;
 }
 
-/** A file-system failure told with the Windows path instead of the mapped one; its code is kept. */
-function windowsError(err: unknown, hostPath: string, windowsPath: string): Error {
-  const message = err instanceof Error ? err.message : String(err);
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  const out = new Error(hostPath === windowsPath ? message : message.split(hostPath).join(windowsPath));
-  if (typeof code === 'string') Object.assign(out, { code });
-  return out;
-}
-
-/** The file work through the process host's mapping of Windows paths. */
-export function mappedWindowsFiles(mapPath: (windowsPath: string) => string = mapWindowsPath): WindowsFileAccess {
-  function run<T>(windowsPath: string, work: (hostPath: string) => T): T {
-    const hostPath = mapPath(windowsPath);
-    try {
-      return work(hostPath);
-    } catch (err) {
-      throw windowsError(err, hostPath, windowsPath);
-    }
-  }
+/** The file work through the Windows file layer. */
+export function mappedWindowsFiles(): WindowsFileAccess {
   return {
-    kind(path) {
-      try {
-        const stat = fs.statSync(mapPath(path));
-        return stat.isDirectory() ? 'directory' : stat.isFile() ? 'file' : null;
-      } catch {
-        return null;
-      }
-    },
-    canWrite(path) {
-      try {
-        fs.accessSync(mapPath(path), fs.constants.W_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    readText: (path) => run(path, (host) => fs.readFileSync(host, 'utf8')),
-    writeText: (path, text) => run(path, (host) => fs.writeFileSync(host, text, 'utf8')),
-    createText: (path, text) =>
-      run(path, (host) => {
-        const fd = fs.openSync(host, 'wx');
-        let failure: unknown = null;
-        try {
-          fs.writeFileSync(fd, text, 'utf8');
-        } catch (err) {
-          failure = err;
-        } finally {
-          try {
-            fs.closeSync(fd);
-          } catch (err) {
-            failure ??= err;
-          }
-        }
-        if (failure !== null) {
-          try {
-            fs.unlinkSync(host);
-          } catch {
-            // Nothing more can be done about the broken file.
-          }
-          throw failure;
-        }
-      }),
+    kind: windowsPathKind,
+    canWrite: windowsPathWritable,
+    readText: readWindowsText,
+    writeText: (path, text) => writeWindowsText(path, text),
+    createText: (path, text) => writeWindowsText(path, text, { exclusive: true }),
   };
 }

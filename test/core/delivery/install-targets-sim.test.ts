@@ -134,6 +134,17 @@ describe('target discovery per machine', () => {
     expect(list[1]).toMatchObject({ presetDirectory: LOCAL, writable: true });
   });
 
+  it("takes a folder the PC does not let the user write in as read-only", () => {
+    const targets = onMachine('laptop');
+    host.denyWrite('C:\\Users\\Sam\\AppData\\Roaming');
+    const list = targets.handleDetectInstallTargets();
+    expect(list[0]).toMatchObject({ presetDirectory: ROAMING, installed: true, writable: false });
+    expect(targets.handlePlatformInstallProfile(installTargetId(ROAMING), presetText(), 'x.fac')).toEqual({
+      success: false,
+      error: 'Target "FXSound" is not writable',
+    });
+  });
+
   it('skips a folder whose variable is not set, or not an absolute path', () => {
     const profile = { ...builtInProfile('laptop'), environment: { APPDATA: null, LOCALAPPDATA: 'AppData\\Local' } };
     const list = onMachine(profile).handleDetectInstallTargets();
