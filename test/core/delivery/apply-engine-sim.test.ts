@@ -65,7 +65,7 @@ afterEach(() => {
 });
 
 describe('detectSoftware', () => {
-  it('finds Equalizer APO with its config file on the laptop, in table order', async () => {
+  it('finds Equalizer APO with its config file, and FxSound, on the laptop, in table order', async () => {
     boot('laptop');
     const records = await engine().detectSoftware();
     expect(records.map((r) => r.id)).toEqual(EQ_SOFTWARE.map((r) => r.id));
@@ -80,8 +80,19 @@ describe('detectSoftware', () => {
       configPath: CONFIG,
       configExists: true,
     });
-    expect(records.slice(1).every((r) => !r.detected && r.path === null && !('configPath' in r))).toBe(true);
-    expect(logs.lines()).toContain('[TAVIK APPLY ENGINE] detectSoftware: Equalizer APO');
+    // FxSound, the laptop's default output, is found in its Program Files folder (no configuration file).
+    expect(records.find((r) => r.id === 'fxsound')).toEqual({
+      id: 'fxsound',
+      name: 'FXSound',
+      canWrite: false,
+      format: 'fxsound',
+      detected: true,
+      path: 'C:\\Program Files\\FxSound',
+      note: 'FXSound does not support external preset import. Manual EQ entry required.',
+    });
+    const others = records.filter((r) => r.id !== 'equalizer-apo' && r.id !== 'fxsound');
+    expect(others.every((r) => !r.detected && r.path === null && !('configPath' in r))).toBe(true);
+    expect(logs.lines()).toContain('[TAVIK APPLY ENGINE] detectSoftware: Equalizer APO, FXSound');
   });
 
   it('answers none on a PC without them', async () => {
@@ -101,6 +112,7 @@ describe('detectSoftware', () => {
   it('finds an application in its second folder, and APO only in its standard folders', async () => {
     boot(
       profileWith((p) => {
+        delete p.files!['C:\\Program Files\\FxSound\\FxSound.exe'];
         p.files!['C:\\Program Files (x86)\\FxSound\\FxSound.exe'] = '';
         // APO moved to another drive: the engine does not look there.
         for (const path of Object.keys(p.files!)) if (path.startsWith(APO)) delete p.files![path];

@@ -24,7 +24,10 @@ import { captureLogs, type LogCapture } from '../../helpers/log-capture';
 import { fixtureProfile } from '../../page/delivery/fixture-profile';
 import { freshSimHost, tempFolder } from '../../platform/windows-sim/sim-helpers';
 
-const EXE = 'C:\\Program Files\\FxSound LLC\\FxSound\\FxSound.exe';
+// The laptop installs FxSound where the apply engine's table looks for it too; the restart tries
+// the publisher's folder first.
+const EXE = 'C:\\Program Files\\FxSound\\FxSound.exe';
+const PUBLISHER_EXE = 'C:\\Program Files\\FxSound LLC\\FxSound\\FxSound.exe';
 const SETTINGS = 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\FxSound.settings';
 const PRESETS = 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\Presets';
 const NAME = 'Tavik — Valorant — Speakers';
@@ -106,6 +109,7 @@ describe('restarting FxSound onto a new preset', () => {
     expect(await fx.handleFxsoundReload(NAME, 'tavik-valorant-speakers')).toEqual({ success: true, exe: EXE, presetArg: NAME });
 
     expect(events).toEqual([
+      `look ${PUBLISHER_EXE}`,
       `look ${EXE}`,
       'run taskkill /IM FxSound.exe /F timeout=5000 hidden=true',
       'wait 3000',
@@ -141,8 +145,8 @@ describe('restarting FxSound onto a new preset', () => {
     expect(await fx.handleFxsoundReload(NAME)).toEqual({ success: false, error: 'FxSound.exe not found' });
 
     expect(events).toEqual([
+      `look ${PUBLISHER_EXE}`,
       `look ${EXE}`,
-      'look C:\\Program Files\\FxSound\\FxSound.exe',
       'look C:\\Users\\Sam\\AppData\\Local\\Programs\\FxSound\\FxSound.exe',
     ]);
     expect(fxsound()).toEqual(running);

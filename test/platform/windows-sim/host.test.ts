@@ -91,14 +91,14 @@ describe('state in the data folder', () => {
 
   it('writes the profile files where their Windows paths map', () => {
     const host = freshSimHost('laptop');
-    expect(existsSync(host.mapPath('C:\\Program Files\\FxSound LLC\\FxSound\\FxSound.exe'))).toBe(true);
+    expect(existsSync(host.mapPath('C:\\Program Files\\FxSound\\FxSound.exe'))).toBe(true);
   });
 
   it('starts a detached program only when its file exists on the PC', async () => {
     const host = freshSimHost('laptop');
     // FxSound runs as one instance: the running one is ended first, so that the start is its own.
     for (const p of host.machine.processesNamed('FxSound')) host.machine.killProcess(p.pid);
-    const started = await new ProcessRunner(host).spawnDetached('C:\\Program Files\\FxSound LLC\\FxSound\\FxSound.exe', ['--preset', 'X']);
+    const started = await new ProcessRunner(host).spawnDetached('C:\\Program Files\\FxSound\\FxSound.exe', ['--preset', 'X']);
     expect(started.ok).toBe(true);
     expect(host.machine.process(started.pid as number)?.name).toBe('FxSound');
     expect((await host.spawnDetached('C:\\nowhere\\x.exe', [])).ok).toBe(false);

@@ -16,7 +16,7 @@ import type { SimulatedWindowsHost } from '../../../app/platform/windows-sim/hos
 import { builtInProfile } from '../../../app/platform/windows-sim/profiles';
 import { freshSimHost, tempFolder } from './sim-helpers';
 
-const EXE = 'C:\\Program Files\\FxSound LLC\\FxSound\\FxSound.exe';
+const EXE = 'C:\\Program Files\\FxSound\\FxSound.exe';
 const PRESETS = 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\Presets';
 const SETTINGS = 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\FxSound.settings';
 const opts = { timeoutMs: 5000 };
