@@ -1,3 +1,4 @@
+import { get } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tavikHttp } from '../../app/platform';
 import { FakeHttpServer } from './fake-http-server';
@@ -70,5 +71,27 @@ describe('FakeHttpServer', () => {
     expect(res.ok).toBe(false);
     expect(res.error).not.toBe('timeout');
     fake = await new FakeHttpServer().start(); // for the shared teardown
+  });
+
+  it('serves HTTPS with the run\'s own certificate, which a client that pins it accepts', async () => {
+    const secure = await new FakeHttpServer({ tls: true }).start();
+    try {
+      secure.route('GET', '/pinned', { kind: 'text', text: 'trusted' });
+      expect(secure.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(secure.certificate).toContain('BEGIN CERTIFICATE');
+      const text = await new Promise<string>((resolve, reject) => {
+        get(secure.url('/pinned'), { ca: secure.certificate }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve(body));
+        }).on('error', reject);
+      });
+      expect(text).toBe('trusted');
+    } finally {
+      await secure.stop();
+    }
+    // A plain server has no certificate to give.
+    expect(() => fake.certificate).toThrow(/no certificate/);
   });
 });

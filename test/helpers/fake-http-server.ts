@@ -5,8 +5,8 @@
 //
 // Starting and stopping
 //   const server = await new FakeHttpServer().start();            // plain HTTP on a free port
-//   const secure = await new FakeHttpServer({ tls: true }).start(); // HTTPS with the loopback test
-//       certificate below (self-signed, for localhost, 127.0.0.1 and ::1; not trusted by default)
+//   const secure = await new FakeHttpServer({ tls: true }).start(); // HTTPS with the run's loopback
+//       test certificate (self-signed, for localhost and 127.0.0.1; not trusted by default)
 //   server.origin        "http://127.0.0.1:PORT" (or "https://…")
 //   server.url('/a?b=1') origin + path
 //   await server.stop()  closes every connection (also hung ones), clears its timers, and waits
@@ -49,16 +49,13 @@
 //
 // Elsewhere
 //   closedPortOrigin()  an "http://127.0.0.1:PORT" where nothing listens (a refused connection)
-//   LOOPBACK_TLS_CERT   the PEM certificate that `{ tls: true }` serves, for a peer that pins it
+//   secure.certificate  the PEM certificate that `{ tls: true }` serves (after start), for a peer
+//                       that pins it
 
-import { readFileSync } from 'node:fs';
 import { createServer as createPlainServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
-
-export const LOOPBACK_TLS_CERT = readFileSync(join(__dirname, 'fixtures', 'loopback-cert.pem'), 'utf8');
-const LOOPBACK_TLS_KEY = readFileSync(join(__dirname, 'fixtures', 'loopback-key.pem'), 'utf8');
+import { testCertificate } from './test-certificate';
 
 export interface RecordedRequest {
   method: string;
@@ -142,7 +139,8 @@ export class FakeHttpServer {
   fallback: FakeReply = { kind: 'text', status: 404, text: 'not found' };
   readonly requests: RecordedRequest[] = [];
   private routes: Route[] = [];
-  private readonly server: Server;
+  private server: Server | null = null;
+  private cert: string | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly waiters = new Set<() => void>();
@@ -151,16 +149,30 @@ export class FakeHttpServer {
 
   constructor(options: FakeHttpServerOptions = {}) {
     this.tls = options.tls === true;
-    const handler = (req: IncomingMessage, res: ServerResponse): void => this.receive(req, res);
-    this.server = this.tls ? createSecureServer({ cert: LOOPBACK_TLS_CERT, key: LOOPBACK_TLS_KEY }, handler) : createPlainServer(handler);
-    // The raw connection, also for TLS: a client that refuses the certificate never gets further.
-    this.server.on('connection', (socket: Socket) => this.track(socket));
   }
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
+    const handler = (req: IncomingMessage, res: ServerResponse): void => this.receive(req, res);
+    let server: Server;
+    if (this.tls) {
+      const { cert, key } = await testCertificate();
+      this.cert = cert;
+      server = createSecureServer({ cert, key }, handler);
+    } else {
+      server = createPlainServer(handler);
+    }
+    // The raw connection, also for TLS: a client that refuses the certificate never gets further.
+    server.on('connection', (socket: Socket) => this.track(socket));
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
     return this;
+  }
+
+  /** The PEM certificate this server serves over HTTPS; only for `{ tls: true }`, once started. */
+  get certificate(): string {
+    if (this.cert === null) throw new Error('the fake server serves no certificate (not started, or plain HTTP)');
+    return this.cert;
   }
 
   get origin(): string {
@@ -217,7 +229,8 @@ export class FakeHttpServer {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const server = this.server;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
   private track(socket: Socket): void {

@@ -9,7 +9,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type LoopbackCertificate, loopbackCertificate } from '../../app/platform/windows-sim/loopback-certificate';
+import type { LoopbackCertificate } from '../../app/platform/windows-sim/loopback-certificate';
+import { testCertificate } from './test-certificate';
 import { jsonBody, readRequestBody, sendAnswer } from '../../app/platform/windows-sim/simulated-steelseries';
 import {
   answerSonarRequest,
@@ -40,23 +41,6 @@ export interface LoggedRequest {
   raw: string;
   /** Its JSON value (undefined for none or not JSON). */
   body: unknown;
-}
-
-let certificate: Promise<LoopbackCertificate> | null = null;
-
-/** A certificate for 127.0.0.1, made once per test run with openssl; no key pair is checked in. */
-export function testCertificate(): Promise<LoopbackCertificate> {
-  certificate ??= (async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavik-fake-gg-'));
-    try {
-      const made = await loopbackCertificate(dir);
-      if (!made.ok) throw new Error(`cannot make the fake GG certificate: ${made.error}`);
-      return { key: made.key, cert: made.cert };
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  })();
-  return certificate;
 }
 
 abstract class FakeLoopbackServer {

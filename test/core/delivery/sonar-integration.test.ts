@@ -18,7 +18,8 @@ import {
 } from '../../../app/core/delivery/sonar-integration';
 import { tavikHttp } from '../../../app/platform/http';
 import { captureLogs, type LogCapture } from '../../helpers/log-capture';
-import { FakeSonar, startFakeSteelSeries, testCertificate, writeCoreProps, type FakeSteelSeries } from '../../helpers/fake-steelseries';
+import { FakeSonar, startFakeSteelSeries, writeCoreProps, type FakeSteelSeries } from '../../helpers/fake-steelseries';
+import { testCertificate } from '../../helpers/test-certificate';
 
 /** Short enough that a stalled request ends at once, long enough for any loopback answer. */
 const IDLE_MS = 300;
