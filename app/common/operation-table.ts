@@ -7,7 +7,19 @@
 //
 // The table is data, so the page, the bridges, the guards and the router all read the same rows.
 
+import type { ApoApplyRequest, ApoApplyResult, ApoProbeResult } from './types/apo-live-apply';
 import type { SystemAudioState } from './types/audio-state';
+import type {
+  AISaveAnswer,
+  AISaveRequest,
+  AISettingsSummary,
+  BackendRelayAnswer,
+  BackendRelayRequest,
+  CompletionRequest,
+  CompletionResult,
+  ProviderTestResult,
+  WebScanAnswer,
+} from './types/cloud';
 import type { TavikConfig } from './types/config';
 import type {
   ApplyHistoryEntry,
@@ -33,6 +45,13 @@ import type {
   SettingsRouteAnswer,
   WindowsAudioSettings,
 } from './types/health';
+import type {
+  FxSoundReloadResult,
+  InstallHistoryEntry,
+  InstallResult,
+  InstallTarget,
+  OpenInstallDirResult,
+} from './types/install-targets';
 import type { AcceptancePayload, AcceptanceRecord, AcceptanceResult, LegalDocument, LegalStatus } from './types/legal';
 import type {
   ArgTag,
@@ -44,6 +63,7 @@ import type {
   Signature,
 } from './types/operations';
 import type { LegacyAppRecord } from './types/scanner';
+import type { SonarApplyRequest, SonarApplyResult, SonarProbeResult } from './types/sonar-live-apply';
 import type { PrefsReadResult, StoreWriteResult, TuneKnowledgeLoadResult } from './types/stores';
 import type { UpdateStatus } from './types/update';
 import { hasOwn } from './values';
@@ -59,9 +79,6 @@ export function typed<F extends (...args: never[]) => unknown>(): Signature<F> {
 export function via<const C extends CoreComponent, const M extends string>(component: C, method: M): ComponentHandler<C, M> {
   return Object.freeze({ component, method });
 }
-
-/** The record an operation whose component lands later takes for its parameter. */
-type Options = Record<string, unknown>;
 
 export const OPERATION_TABLE = {
   // Window and application.
@@ -297,8 +314,8 @@ export const OPERATION_TABLE = {
     bridges: { tavikUpdate: ['closeWindow'] },
   },
 
-  // EQ delivery: the apply engine's seven operations, then the EQ applications, whose answers take their
-  // types when their components land.
+  // EQ delivery: the apply engine's seven operations, then the live applies, preset installs and the
+  // FxSound restart.
   detectEqSoftware: {
     kind: 'request',
     call: typed<() => EqSoftwareRecord[]>(),
@@ -354,20 +371,30 @@ export const OPERATION_TABLE = {
     handler: via('applyEngine', 'getHistory'),
     bridges: { companion: ['getApplyHistory'] },
   },
-  sonarProbe: { kind: 'request', call: typed<() => unknown>(), handler: 'service', bridges: { companion: ['sonarProbe'] } },
+  sonarProbe: {
+    kind: 'request',
+    call: typed<() => SonarProbeResult>(),
+    handler: 'service',
+    bridges: { companion: ['sonarProbe'] },
+  },
   sonarApply: {
     kind: 'request',
-    call: typed<(preset: Options) => unknown>(),
+    call: typed<(preset: SonarApplyRequest) => SonarApplyResult>(),
     args: ['object'],
     failure: 'success',
     handler: 'service',
     bridges: { companion: ['sonarApply'] },
   },
-  apoProbe: { kind: 'request', call: typed<() => unknown>(), handler: 'service', bridges: { companion: ['apoProbe'] } },
+  apoProbe: {
+    kind: 'request',
+    call: typed<() => ApoProbeResult>(),
+    handler: 'service',
+    bridges: { companion: ['apoProbe'] },
+  },
   apoApply: {
     kind: 'request',
     // Its handler checks its one argument (a record holding the configuration text) itself.
-    call: typed<(payload: unknown) => unknown>(),
+    call: typed<(payload: ApoApplyRequest) => ApoApplyResult>(),
     args: 'unchecked',
     failure: 'success',
     handler: 'service',
@@ -375,13 +402,13 @@ export const OPERATION_TABLE = {
   },
   detectInstallTargets: {
     kind: 'request',
-    call: typed<() => unknown>(),
+    call: typed<() => InstallTarget[]>(),
     handler: 'service',
     bridges: { companion: ['detectInstallTargets'] },
   },
   installProfile: {
     kind: 'request',
-    call: typed<(targetId: string, content: string, filename: string) => unknown>(),
+    call: typed<(targetId: string, content: string, filename: string) => InstallResult>(),
     args: ['string', 'string', 'string'],
     failure: 'success',
     handler: 'service',
@@ -389,13 +416,13 @@ export const OPERATION_TABLE = {
   },
   getInstallHistory: {
     kind: 'request',
-    call: typed<() => unknown>(),
+    call: typed<() => InstallHistoryEntry[]>(),
     handler: 'service',
     bridges: { companion: ['getInstallHistory'] },
   },
   openInstallDir: {
     kind: 'request',
-    call: typed<(targetId: string) => unknown>(),
+    call: typed<(targetId: string) => OpenInstallDirResult>(),
     args: ['string'],
     failure: 'success',
     handler: 'service',
@@ -403,7 +430,7 @@ export const OPERATION_TABLE = {
   },
   fxsoundReload: {
     kind: 'request',
-    call: typed<(presetName: string, presetFileStem?: string | null) => unknown>(),
+    call: typed<(presetName: string, presetFileStem?: string | null) => FxSoundReloadResult>(),
     args: ['string', 'string?'],
     failure: 'success',
     handler: 'service',
@@ -461,7 +488,7 @@ export const OPERATION_TABLE = {
   },
   backendRequest: {
     kind: 'request',
-    call: typed<(options: Options) => unknown>(),
+    call: typed<(request: BackendRelayRequest) => BackendRelayAnswer>(),
     args: ['object'],
     failure: 'ok',
     handler: 'service',
@@ -469,16 +496,21 @@ export const OPERATION_TABLE = {
   },
   webScan: {
     kind: 'request',
-    call: typed<(query: string, timeoutMs?: number | null) => unknown>(),
+    call: typed<(query: string, timeoutMs?: number | null) => WebScanAnswer>(),
     args: ['string', 'number?'],
     failure: 'ok',
     handler: 'service',
     bridges: { companion: ['webScan'] },
   },
-  aiGetSettings: { kind: 'request', call: typed<() => unknown>(), handler: 'service', bridges: { companion: ['aiGetSettings'] } },
+  aiGetSettings: {
+    kind: 'request',
+    call: typed<() => AISettingsSummary>(),
+    handler: 'service',
+    bridges: { companion: ['aiGetSettings'] },
+  },
   aiSaveSettings: {
     kind: 'request',
-    call: typed<(settings: Options) => unknown>(),
+    call: typed<(settings: AISaveRequest) => AISaveAnswer>(),
     args: ['object'],
     failure: 'success',
     handler: 'service',
@@ -486,14 +518,14 @@ export const OPERATION_TABLE = {
   },
   aiTestProvider: {
     kind: 'request',
-    call: typed<() => unknown>(),
+    call: typed<() => ProviderTestResult>(),
     failure: 'success',
     handler: 'service',
     bridges: { companion: ['aiTestProvider'] },
   },
   aiComplete: {
     kind: 'request',
-    call: typed<(options: Options) => unknown>(),
+    call: typed<(request: CompletionRequest) => CompletionResult>(),
     args: ['object'],
     failure: 'success',
     handler: 'service',

@@ -16,6 +16,7 @@
 
 import { request as plainRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as secureRequest } from 'node:https';
+import type { HttpResult } from '../common/types/http';
 import { errorMessage, isRecord } from '../common/values';
 
 export const HTTP_RESPONSE_CAP_CHARS = 512 * 1024;
@@ -39,9 +40,7 @@ export interface HttpRequest {
   headers?: Record<string, string>;
 }
 
-export type HttpResult =
-  | { ok: boolean; status: number; text: string; error?: undefined }
-  | { ok: false; error: string; status?: undefined; text?: undefined };
+export type { HttpResult };
 
 /** An address without its user part, query and fragment: safe for a log line. */
 export function redactUrl(url: string): string {

@@ -1,5 +1,20 @@
 // Records of the cloud services that both tiers read. Type-only.
 
+import type { HttpResult } from './http';
+
+/** The argument of `backendRequest`. */
+export interface BackendRelayRequest {
+  method?: string;
+  /** Path and query below the base address; must begin with "/". */
+  path?: string;
+  /** Sent as JSON; no value sends no body. */
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+/** `HttpResult`, or its failed form with "no-backend-url", "bad-path" or "bad-url:…". */
+export type BackendRelayAnswer = HttpResult;
+
 /** The answer of the core operation `webScan` (one query). */
 export type WebScanAnswer =
   | { ok: true; notes: string[]; sources: string[] }

@@ -5,24 +5,13 @@
 
 import { requestTimeoutMs, tavikHttp, type HttpRequest, type HttpResult } from '../../platform';
 import { errorMessage, isRecord, text } from '../../common/values';
+import type { BackendRelayAnswer, BackendRelayRequest } from '../../common/types/cloud';
 import type { TavikConfig } from '../../common/types/config';
 
 export const RELAY_DEFAULT_TIMEOUT_MS = 5000;
 /** Long enough for the backend's live crawls, which ask for 50 seconds. */
 export const RELAY_MAX_TIMEOUT_MS = 60000;
 
-/** The argument of `backendRequest`. */
-export interface BackendRelayRequest {
-  method?: string;
-  /** Path and query below the base address; must begin with "/". */
-  path?: string;
-  /** Sent as JSON; no value sends no body. */
-  body?: unknown;
-  timeoutMs?: number;
-}
-
-/** `HttpResult`, or its failed form with "no-backend-url", "bad-path" or "bad-url:…". */
-export type BackendRelayAnswer = HttpResult;
 
 export interface BackendRelayDeps {
   /** Reads the configuration file afresh (the core's `loadTavikConfig`). */
