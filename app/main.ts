@@ -29,6 +29,9 @@ import { updateSplashOpener } from './core/shell/update-window';
 import * as stores from './core/shell/user-data-stores';
 import * as audioScannerUnit from './core/scan/audio-scanner';
 import * as fixEngineUnit from './core/scan/fix-engine';
+import * as applyEngineUnit from './core/delivery/apply-engine';
+import { createDeliveryServices } from './core/delivery/delivery-services';
+import { createCloudServices } from './core/cloud/cloud-services';
 import * as updateServiceUnit from './core/shell/update-service';
 import * as legalServiceUnit from './core/shell/legal-service';
 import * as licenseServiceUnit from './core/shell/license-service';
@@ -52,7 +55,7 @@ if (simulatedPc) void serveSimulatedSteelSeries(simulatedPc);
 const UNIT_LOADERS: Readonly<Record<UnitPath, () => Record<string, unknown> | undefined>> = {
   'services/audio-scanner': () => audioScannerUnit,
   'services/fix-engine': () => fixEngineUnit,
-  'services/apply-engine': () => undefined,
+  'services/apply-engine': () => applyEngineUnit,
   'services/update-service': () => updateServiceUnit,
   'services/legal-service': () => legalServiceUnit,
   'services/license-service': () => licenseServiceUnit,
@@ -146,6 +149,8 @@ await startCoreProcess({
       openSettings: (key) => openSettingsRoute(key),
       adminRequestFix: (fixId) => adminElevation.adminRequestFix(fixId),
       adminRunApprovedFix: (fixId, approved) => adminElevation.adminRunApprovedFix(fixId, approved),
+      ...createDeliveryServices({ userDataDir: dataDir }),
+      ...createCloudServices({ userDataDir, loadConfig: () => loadTavikConfig({ appRoot }) }),
     };
   },
   extraArgs: {
