@@ -12,6 +12,7 @@ import { MIN_PREAMP_DB } from '../../../common/eq-math';
 import { profileSlug } from '../../../common/export-text';
 import { errorMessage, isRecord } from '../../../common/values';
 import { logLine } from '../../../common/logger';
+import { pageBridge, type BridgeCalls } from '../../shell/page-bridge';
 import { registerService } from '../../shell/service-registry';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
 import type { ExporterCapability, ExporterDescriptor, ExportResult, UniversalProfile } from '../../../common/types/export';
@@ -109,7 +110,7 @@ function utf8Bytes(content: string): number {
 
 /** The core process's EQ-software detection through the page bridge, when the page has one. */
 function bridgeDetectEqSoftware(): (() => Promise<unknown>) | undefined {
-  const companion = (globalThis as { companion?: { detectEqSoftware?: () => Promise<unknown> } }).companion;
+  const companion: BridgeCalls<'companion', 'detectEqSoftware'> | undefined = pageBridge('companion');
   if (!companion || typeof companion.detectEqSoftware !== 'function') return undefined;
   return () => companion.detectEqSoftware!();
 }
