@@ -20,6 +20,8 @@ import { MAIN_WINDOW_OPTIONS } from '../../app/core/shell/startup';
 import { AudioScanner } from '../../app/core/scan/audio-scanner';
 import { resolve } from '../../app/page/engineering/output-chain-resolver';
 import { build as buildHardware } from '../../app/page/engineering/hardware-analysis';
+import '../../app/page/delivery/exporters';
+import { ExporterManager } from '../../app/page/delivery/exporters/exporter-manager';
 import { FORMAT_REGISTRY, renderExport } from '../../app/page/engineering/profile-export-routing';
 import { generate } from '../../app/page/engineering/profile-generator';
 import * as decisions from '../../app/page/engineering/engineering-decisions';
@@ -158,9 +160,10 @@ describe('the shipped main page', () => {
 
   it('builds the previews and exports of the running app from the audio state its bridge answers', async () => {
     const profile = generate({ prompt: 'competitive fps, I need to hear footsteps in CS2' });
-    // The FxSound formats need the FxSound exporter, which this build does not carry yet.
-    const formats = Object.keys(FORMAT_REGISTRY).filter((id) => !id.startsWith('fxsound-'));
-    expect(formats).toHaveLength(6);
+    // Every format the exporter registry holds, which covers every id of the generator's own table.
+    const formats = ExporterManager.getCapabilities().map((c) => c.id);
+    expect(formats).toHaveLength(13);
+    expect(formats).toEqual(expect.arrayContaining(Object.keys(FORMAT_REGISTRY)));
     // The audio state comes from the real scanner through the bridge, as the pages ask for it.
     await page().evaluate(async () => {
       const w = window as unknown as Record<string, any>;
@@ -179,13 +182,6 @@ describe('the shipped main page', () => {
         previews: (${previews.toString()})(window.TavikAudioEngineer, input, hw),
         estimated: window.TavikAudioEngineer.ESTIMATED_RESULTS[input.plan.intent],
         exports: input.formats.map((id) => window.TavikProfileGenerator.renderExport(input.profile, id)),
-        fxsound: (() => {
-          try {
-            return window.TavikProfileGenerator.renderExport(input.profile, 'fxsound-fac');
-          } catch (err) {
-            return { thrown: err.message };
-          }
-        })(),
       });
     })()`);
     const shown = JSON.parse(fromPage as string) as {
@@ -194,7 +190,6 @@ describe('the shipped main page', () => {
       previews: ReturnType<typeof previews>;
       estimated: unknown;
       exports: { content: string; filename: string; mimeType: string; label: string }[];
-      fxsound: unknown;
     };
 
     // The page's state came from the real scanner through the bridge, and its chain is the resolver's.
@@ -221,9 +216,10 @@ describe('the shipped main page', () => {
     expect(shown.exports.map(undated)).toEqual(formats.map((id) => undated(renderExport(profile, id))));
     const apo = shown.exports[formats.indexOf('equalizer-apo')];
     expect(apo.filename).toMatch(/\.txt$/);
-    expect(apo.content).toContain('Preamp:');
+    expect(apo.content).toMatch(/^Preamp: -\d+\.\d dB$/m);
     expect(apo.content.split('\n').filter((l) => l.startsWith('Filter: ON PK Fc'))).toHaveLength(10);
-    expect(() => renderExport(profile, 'fxsound-fac')).toThrow('FXSoundExporter not loaded');
-    expect(shown.fxsound).toEqual({ thrown: 'FXSoundExporter not loaded — the FxSound formats are unavailable' });
+    const fac = shown.exports[formats.indexOf('fxsound-fac')];
+    expect(fac.filename).toMatch(/\.fac$/);
+    expect(fac.content.split('\n')).toHaveLength(61);
   });
 });

@@ -29,7 +29,7 @@ import './app.entry';
  * storage by a throwaway window, read by an init script of the shared browser profile.
  */
 export interface PageFakes {
-  /** Registers a TavikAnalytics that records its calls on window.__analyticsCalls. */
+  /** Puts a TavikAnalytics in place of the page's own that records its calls on window.__analyticsCalls. */
   analytics?: boolean;
   /** Registers a getDemoDevices that builds a small fresh record per call. */
   demoDevices?: boolean;
@@ -60,7 +60,7 @@ const FAKES_INIT = () => {
   if (fakes.analytics) {
     const calls: unknown[][] = [];
     w.__analyticsCalls = calls;
-    w.TavikAnalytics = {
+    const fakeAnalytics = {
       startSession: () => {
         calls.push(['startSession']);
         return Promise.resolve();
@@ -74,6 +74,8 @@ const FAKES_INIT = () => {
         return Promise.resolve();
       },
     };
+    // The real TavikAnalytics registers itself when the page script loads; the fake keeps its place.
+    Object.defineProperty(w, 'TavikAnalytics', { configurable: true, get: () => fakeAnalytics, set: () => undefined });
   }
   if (fakes.demoDevices) {
     let n = 0;
