@@ -8,7 +8,8 @@
 // What loads, in this order:
 //    1. learning/tavik-patterns               TavikPatterns
 //    2. learning/learning-engine              TavikLearningEngine
-//    3. learning/conversation-engine          ConversationEngine, TavikConversationEngine, TavikMemory
+//    3. learning/conversation-engine          ConversationEngine, TavikConversationEngine, TavikMemory,
+//                                             and the games it knows as TAVIK_KNOWN_GAMES
 //    4. engineering/tune-knowledge-base       TuneKnowledgeBase
 //    5. engineering/output-chain-resolver     OutputChainResolver
 //    6. engineering/hardware-analysis         HardwareAnalysis

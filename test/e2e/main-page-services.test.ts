@@ -43,6 +43,7 @@ const SERVICES_IN_ORDER = [
   'ConversationEngine',
   'TavikConversationEngine',
   'TavikMemory',
+  'TAVIK_KNOWN_GAMES',
   'TuneKnowledgeBase',
   'OutputChainResolver',
   'HardwareAnalysis',
