@@ -7,6 +7,8 @@
 // realises them (RBJ "Audio EQ Cookbook" peaking biquads), evaluated over a dense logarithmic
 // frequency grid across the audible range.
 
+import { bandGain } from './eq-bands';
+
 /** One peaking filter: centre frequency in Hz, gain in dB, quality factor. */
 export interface PeakingFilter {
   freq: number;
@@ -140,6 +142,28 @@ export function graphicEqFilters(gains: Readonly<Record<number, number>> | null 
  */
 export function preampFor(gains: Readonly<Record<number, number>> | null | undefined): number {
   return preampForFilters(graphicEqFilters(gains));
+}
+
+/**
+ * The pre-amp of a band map as a file writes its ten filters: each band's gain as the map holds
+ * it (`bandGain`: anything but a finite number plays flat), then as the file prints it (`written`,
+ * the file's own rounding; unchanged by default).
+ */
+export function preampForBands(bands: unknown, written: (gain: number) => number = (gain) => gain): number {
+  const gains: Record<number, number> = {};
+  for (const freq of EQ_BAND_CENTRES) gains[freq] = written(bandGain(bands, freq));
+  return preampFor(gains);
+}
+
+/**
+ * The peaking filters of a parametric list as a file writes it: every entry with a numeric
+ * centre and gain, at its own quality factor (Q 1.41 when it has none); other entries are no filter.
+ */
+export function parametricListFilters(list: unknown): PeakingFilter[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((b): b is { freq: number; gain: number; q?: unknown } => Boolean(b) && typeof b.freq === 'number' && typeof b.gain === 'number')
+    .map((b) => ({ freq: b.freq, gain: b.gain, q: typeof b.q === 'number' && b.q > 0 ? b.q : GRAPHIC_EQ_Q }));
 }
 
 /** The band a link carries: below `low` and above `high` Hz it passes little or nothing. */

@@ -2,26 +2,44 @@
 //
 // The page services load first, in a fixed order, each registering its objects under fixed
 // global names when it loads; every one looks the others up when it calls them, so a missing
-// one is simply absent.
+// one is simply absent. The pattern tables come first: the conversation engine, the audio brain
+// and the engineering core read them once as they load.
 //
 // What loads, in this order:
-//   1. engineering/tune-knowledge-base       TuneKnowledgeBase
-//   2. engineering/output-chain-resolver     OutputChainResolver
-//   3. engineering/hardware-analysis         HardwareAnalysis
-//   4. engineering/audio-engineer            TavikAudioEngineer, then engineering/engineering-decisions
-//      and engineering/report-cards, which attach the preview builders to it
-//   5. engineering/engineering-plan          TavikEngineeringPlan
-//   6. engineering/profile-generator         TavikProfileGenerator, then engineering/profile-export-routing,
-//      which attaches renderExport and FORMAT_REGISTRY to it
+//    1. learning/tavik-patterns               TavikPatterns
+//    2. learning/learning-engine              TavikLearningEngine
+//    3. learning/conversation-engine          ConversationEngine, TavikConversationEngine, TavikMemory,
+//                                             and the games it knows as TAVIK_KNOWN_GAMES
+//    4. engineering/tune-knowledge-base       TuneKnowledgeBase
+//    5. engineering/output-chain-resolver     OutputChainResolver
+//    6. engineering/hardware-analysis         HardwareAnalysis
+//    7. engineering/audio-engineer            TavikAudioEngineer, then engineering/engineering-decisions
+//       and engineering/report-cards, which attach the preview builders to it
+//    8. engineering/engineering-plan          TavikEngineeringPlan
+//    9. delivery/exporters                    ExporterManager, then
+//   10.                                       FXSoundExporter, EqualizerAPOExporter, PeaceExporter,
+//                                             QuenvarZozaExporter, SonarExporter, VoicemeeterExporter,
+//                                             WaveLinkExporter, RazerExporter, CorsairExporter,
+//                                             GenericExporter, each registered with the manager
+//   11. delivery/platform-install-manager     PlatformInstallManager
+//   12. engineering/profile-generator         TavikProfileGenerator, then engineering/profile-export-routing,
+//       which attaches renderExport and FORMAT_REGISTRY to it
+//   13. cloud/tavik-web-scan                  TavikWebScan
+//   14. cloud/tavik-backend-client            TavikBackendClient
+//   15. cloud/tavik-analytics                 TavikAnalytics
+//   16. learning/tavik-audio-brain            TavikAudioBrain
+//   17. learning/tavik-memory-store           TavikMemoryStore
+//   18. (TavikStethoscope, not in this build)
+//   19. (TavikTuneMedic, not in this build)
+//   20. assistant/tavik-engineering-core      TavikEngineeringCore
+//   21. (TavikReasoning, not in this build)
+//   22. cloud/tavik-ai-provider               TavikAIProvider
 // Then the pages and page helpers (each registers its builder, e.g. pageDevices), then the shell.
-//
-// The services still to come take their places in the same order: the pattern tables, the learning
-// engine and the conversation engine before the tune knowledge base (they are read while the others
-// load); the exporter manager with its exporters and the platform install manager between the plan
-// and the profile generator; the web lookup, backend client, analytics, audio brain, memory store,
-// stethoscope, tune medic, engineering core, reasoning and AI provider after it.
 
 // ── services, in the order above ──
+import './learning/tavik-patterns';
+import './learning/learning-engine';
+import './learning/conversation-engine';
 import './engineering/tune-knowledge-base';
 import './engineering/output-chain-resolver';
 import './engineering/hardware-analysis';
@@ -29,8 +47,17 @@ import './engineering/audio-engineer';
 import './engineering/engineering-decisions';
 import './engineering/report-cards';
 import './engineering/engineering-plan';
+import './delivery/exporters';
+import './delivery/platform-install-manager';
 import './engineering/profile-generator';
 import './engineering/profile-export-routing';
+import './cloud/tavik-web-scan';
+import './cloud/tavik-backend-client';
+import './cloud/tavik-analytics';
+import './learning/tavik-audio-brain';
+import './learning/tavik-memory-store';
+import './assistant/tavik-engineering-core';
+import './cloud/tavik-ai-provider';
 
 // ── pages and page helpers ──
 import './scan/demo-data';
@@ -43,6 +70,9 @@ import './pages/devices';
 import './pages/applications';
 import './pages/microphone';
 import './pages/windows-audio';
+import './pages/learning';
+import './pages/settings';
+import './pages/cloud';
 
 // ── the shell ──
 import { installShellListeners, rendererBoot } from './shell/page-shell';

@@ -7,10 +7,12 @@ import {
   HANDS_FREE_PASSBAND,
   logFrequencyGrid,
   peakingBiquad,
+  parametricListFilters,
   preampFor,
+  preampForBands,
   preampForFilters,
 } from '../../app/common/eq-math';
-import { combinedPeak, expectedPreamp, peakDb, TEST_BANDS, TEST_Q, TEST_RATE } from '../helpers/eq-response';
+import { combinedPeak, expectedPreamp, expectedPreampOf, peakDb, TEST_BANDS, TEST_Q, TEST_RATE } from '../helpers/eq-response';
 
 const bandMap = (gains: readonly number[]) => Object.fromEntries(TEST_BANDS.map((b, i) => [b, gains[i]]));
 
@@ -104,6 +106,39 @@ describe('the product maths agrees with the helper', () => {
       preampForFilters([...narrow, { freq: 6000, gain: 5, q: 4 }]),
     );
     expect(preampForFilters([])).toBe(-3);
+  });
+});
+
+describe('the pre-amp of what a file writes', () => {
+  it('reads a band map as the files do: text keys, anything but a finite number flat', () => {
+    const stored = { '1000': 4, '2000': 4, 4000: 'loud', 8000: Number.NaN, 16000: null } as unknown;
+    expect(preampForBands(stored)).toBe(expectedPreamp([0, 0, 0, 0, 0, 4, 4, 0, 0, 0]));
+    expect(preampForBands(undefined)).toBe(-3);
+    expect(preampForBands('not a map')).toBe(-3);
+  });
+
+  it('applies the file’s own rounding before it looks for the peak', () => {
+    expect(preampForBands({ 1000: 6.04 })).toBe(-6.5);
+    expect(preampForBands({ 1000: 6.04 }, (g) => Number(g.toFixed(1)))).toBe(-6);
+  });
+
+  it('takes a parametric list’s own centres and widths, Q 1.41 where it has none', () => {
+    const list = [
+      { band: 'Sub', type: 'peak', freq: 80, q: 0.7, gain: 3 },
+      { freq: 3000, gain: 4 },
+      { freq: 6000, gain: 2, q: 0 },
+      { freq: '12000', gain: 9 },
+      null,
+      'x',
+    ];
+    const filters = parametricListFilters(list);
+    expect(filters).toEqual([
+      { freq: 80, gain: 3, q: 0.7 },
+      { freq: 3000, gain: 4, q: 1.41 },
+      { freq: 6000, gain: 2, q: 1.41 },
+    ]);
+    expect(preampForFilters(filters)).toBe(expectedPreampOf(filters));
+    expect(parametricListFilters(undefined)).toEqual([]);
   });
 });
 

@@ -1,34 +1,23 @@
 // The shipped main page (dist/app, as `npm run build` makes it) in real headless Chromium through the
 // window host, with the main window's own options and bridge, the real router behind the real guards and
-// the real scanner on the simulated gaming PC. The page's services are asked for what the profile preview
-// shows: the engineering decisions and report cards on the audio engineer, and the exports of the
-// profile generator. Each answer is compared with the same units run here on the same audio state.
+// the real scanner on the simulated gaming PC (main-page-fixture). The page is asked which services it
+// registered and in what order, then for what the profile preview shows: the engineering decisions and
+// report cards on the audio engineer, and the exports of the profile generator. Each answer is compared
+// with the same units run here on the same audio state.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startWindowHost, type HostWindow, type WindowHost } from '../../app/platform';
-import { ProcessRunner } from '../../app/platform/processes/runner';
-import { SimulatedWindowsHost } from '../../app/platform/windows-sim/host';
-import { createOperationRouter, registerOperations, windowOfEvent, type RouterContext } from '../../app/router';
-import { installIpcGuards } from '../../app/core/shell/ipc-guards';
-import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
-import { MAIN_WINDOW_OPTIONS } from '../../app/core/shell/startup';
-import { AudioScanner } from '../../app/core/scan/audio-scanner';
 import { resolve } from '../../app/page/engineering/output-chain-resolver';
 import { build as buildHardware } from '../../app/page/engineering/hardware-analysis';
+import '../../app/page/delivery/exporters';
+import { ExporterManager } from '../../app/page/delivery/exporters/exporter-manager';
 import { FORMAT_REGISTRY, renderExport } from '../../app/page/engineering/profile-export-routing';
 import { generate } from '../../app/page/engineering/profile-generator';
 import * as decisions from '../../app/page/engineering/engineering-decisions';
 import * as cards from '../../app/page/engineering/report-cards';
 import type { SystemAudioState } from '../../app/common/types/audio-state';
 import type { HardwareAnalysis, PlanSummary, TavikProfile } from '../../app/common/types/engineering';
-
-const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
-const APP_VERSION = '1.2.1';
+import { useMainPage } from './main-page-fixture';
 
 /** The members that the three engineering units attach to the page's registered services. */
 const ENGINEER_MEMBERS = [
@@ -47,56 +36,75 @@ const ENGINEER_MEMBERS = [
   'buildConfidenceCategories',
 ];
 
-let host: WindowHost;
-let win: HostWindow;
-let userDataDir: string;
-let simDir: string;
+/** The page services under their global names, in the order the main page's entry loads them. */
+const SERVICES_IN_ORDER = [
+  'TavikPatterns',
+  'TavikLearningEngine',
+  'ConversationEngine',
+  'TavikConversationEngine',
+  'TavikMemory',
+  'TAVIK_KNOWN_GAMES',
+  'TuneKnowledgeBase',
+  'OutputChainResolver',
+  'HardwareAnalysis',
+  'TavikAudioEngineer',
+  'TavikEngineeringPlan',
+  'ExporterManager',
+  'FXSoundExporter',
+  'EqualizerAPOExporter',
+  'PeaceExporter',
+  'QuenvarZozaExporter',
+  'SonarExporter',
+  'VoicemeeterExporter',
+  'WaveLinkExporter',
+  'RazerExporter',
+  'CorsairExporter',
+  'GenericExporter',
+  'PlatformInstallManager',
+  'TavikProfileGenerator',
+  'TavikWebScan',
+  'TavikBackendClient',
+  'TavikAnalytics',
+  'TavikAudioBrain',
+  'TavikMemoryStore',
+  'TavikEngineeringCore',
+  'TavikAIProvider',
+];
+
+/** Services of the start-up order that this build does not carry. */
+const NOT_IN_THIS_BUILD = ['TavikStethoscope', 'TavikTuneMedic', 'TavikReasoning'];
+
+/** The builders of the three pages the entry adds after the services. */
+const PAGE_BUILDERS = ['pageLearning', 'pageSettings', 'pageCloud'];
+
+/** Records, before the page's first script, the order in which each watched global name is first set. */
+function recordRegistrations(names: string[]): void {
+  const w = window as unknown as Record<string, unknown> & { __registered: string[] };
+  const held: Record<string, unknown> = {};
+  w.__registered = [];
+  for (const name of names) {
+    Object.defineProperty(w, name, {
+      configurable: true,
+      enumerable: true,
+      get: () => held[name],
+      set: (value: unknown) => {
+        if (!Object.hasOwn(held, name)) w.__registered.push(name);
+        held[name] = value;
+      },
+    });
+  }
+}
+
+const mainPage = useMainPage();
+let current: Page;
 
 function page(): Page {
-  if (!win.page) throw new Error('the main window has no page');
-  return win.page;
+  return current;
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(APP_DIR, 'page', 'app.js'))) throw new Error('dist/app is not built: run `npm run build` first');
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  userDataDir = mkdtempSync(join(tmpdir(), 'tavik-main-page-'));
-  simDir = mkdtempSync(join(tmpdir(), 'tavik-main-page-sim-'));
-  initSecurity({ userDataDir, appRoot: APP_DIR });
-  const router = createOperationRouter();
-  installIpcGuards(router);
-  const scanner = new AudioScanner({ runner: new ProcessRunner(new SimulatedWindowsHost({ dataDir: simDir, machine: 'gaming-pc' })) });
-  const ctx: RouterContext = {
-    refs: { scanner },
-    appVersion: APP_VERSION,
-    beginStartupFlow: () => false,
-    quit: () => undefined,
-    openExternal: () => undefined,
-    senderWindow: (event) => windowOfEvent(event),
-    loadConfig: () => ({}),
-    services: {},
-  };
-  registerOperations(router, ctx);
-  host = await startWindowHost({
-    appDir: APP_DIR,
-    userDataDir,
-    version: APP_VERSION,
-    headless: true,
-    securityHooks: navigationHooks(),
-    onCall: (call) => router.dispatch(call),
-  });
-  win = host.createWindow(MAIN_WINDOW_OPTIONS);
-  const shown = new Promise<void>((done) => win.once('ready-to-show', () => done()));
-  await win.whenCreated();
-  await shown;
-});
-
-afterAll(async () => {
-  await host?.quit();
-  vi.restoreAllMocks();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
-  if (simDir) rmSync(simDir, { recursive: true, force: true });
+  const watched = [...SERVICES_IN_ORDER, ...NOT_IN_THIS_BUILD, ...PAGE_BUILDERS];
+  ({ page: current } = await mainPage().open({ initScript: { script: recordRegistrations as (arg: never) => void, arg: watched } }));
 });
 
 const PLAN: PlanSummary = {
@@ -144,6 +152,30 @@ function previews(units: Record<string, (...args: never[]) => unknown>, input: P
 }
 
 describe('the shipped main page', () => {
+  it('loads every service of its start-up order, in that order, and then the three pages', async () => {
+    const found = await page().evaluate(
+      ({ services, missing, pages }) => {
+        const w = window as unknown as Record<string, unknown> & { __registered: string[] };
+        const kind = (name: string) => (w[name] === undefined || w[name] === null ? 'absent' : typeof w[name]);
+        return {
+          order: w.__registered,
+          services: services.map((name) => [name, kind(name)]),
+          missing: missing.map(kind),
+          pages: pages.map(kind),
+          exporters: (w.ExporterManager as { getAll(): { id: string }[] }).getAll().length,
+        };
+      },
+      { services: SERVICES_IN_ORDER, missing: NOT_IN_THIS_BUILD, pages: PAGE_BUILDERS },
+    );
+    expect(found.order).toEqual([...SERVICES_IN_ORDER, ...PAGE_BUILDERS]);
+    const kinds = Object.fromEntries(found.services);
+    // The conversation engine's class is a function; every other service is an object.
+    expect(kinds).toEqual(Object.fromEntries(SERVICES_IN_ORDER.map((name) => [name, name === 'ConversationEngine' ? 'function' : 'object'])));
+    expect(found.missing).toEqual(['absent', 'absent', 'absent']);
+    expect(found.pages).toEqual(['function', 'function', 'function']);
+    expect(found.exporters).toBe(13);
+  });
+
   it('holds the preview builders on the audio engineer and renderExport on the profile generator', async () => {
     const found = await page().evaluate((members) => {
       const w = window as unknown as Record<string, Record<string, unknown> | undefined>;
@@ -158,9 +190,10 @@ describe('the shipped main page', () => {
 
   it('builds the previews and exports of the running app from the audio state its bridge answers', async () => {
     const profile = generate({ prompt: 'competitive fps, I need to hear footsteps in CS2' });
-    // The FxSound formats need the FxSound exporter, which this build does not carry yet.
-    const formats = Object.keys(FORMAT_REGISTRY).filter((id) => !id.startsWith('fxsound-'));
-    expect(formats).toHaveLength(6);
+    // Every format the exporter registry holds, which covers every id of the generator's own table.
+    const formats = ExporterManager.getCapabilities().map((c) => c.id);
+    expect(formats).toHaveLength(13);
+    expect(formats).toEqual(expect.arrayContaining(Object.keys(FORMAT_REGISTRY)));
     // The audio state comes from the real scanner through the bridge, as the pages ask for it.
     await page().evaluate(async () => {
       const w = window as unknown as Record<string, any>;
@@ -179,13 +212,6 @@ describe('the shipped main page', () => {
         previews: (${previews.toString()})(window.TavikAudioEngineer, input, hw),
         estimated: window.TavikAudioEngineer.ESTIMATED_RESULTS[input.plan.intent],
         exports: input.formats.map((id) => window.TavikProfileGenerator.renderExport(input.profile, id)),
-        fxsound: (() => {
-          try {
-            return window.TavikProfileGenerator.renderExport(input.profile, 'fxsound-fac');
-          } catch (err) {
-            return { thrown: err.message };
-          }
-        })(),
       });
     })()`);
     const shown = JSON.parse(fromPage as string) as {
@@ -194,7 +220,6 @@ describe('the shipped main page', () => {
       previews: ReturnType<typeof previews>;
       estimated: unknown;
       exports: { content: string; filename: string; mimeType: string; label: string }[];
-      fxsound: unknown;
     };
 
     // The page's state came from the real scanner through the bridge, and its chain is the resolver's.
@@ -221,9 +246,10 @@ describe('the shipped main page', () => {
     expect(shown.exports.map(undated)).toEqual(formats.map((id) => undated(renderExport(profile, id))));
     const apo = shown.exports[formats.indexOf('equalizer-apo')];
     expect(apo.filename).toMatch(/\.txt$/);
-    expect(apo.content).toContain('Preamp:');
+    expect(apo.content).toMatch(/^Preamp: -\d+\.\d dB$/m);
     expect(apo.content.split('\n').filter((l) => l.startsWith('Filter: ON PK Fc'))).toHaveLength(10);
-    expect(() => renderExport(profile, 'fxsound-fac')).toThrow('FXSoundExporter not loaded');
-    expect(shown.fxsound).toEqual({ thrown: 'FXSoundExporter not loaded — the FxSound formats are unavailable' });
+    const fac = shown.exports[formats.indexOf('fxsound-fac')];
+    expect(fac.filename).toMatch(/\.fac$/);
+    expect(fac.content.split('\n')).toHaveLength(61);
   });
 });

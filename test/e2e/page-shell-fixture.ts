@@ -2,8 +2,9 @@
 // small stand-in core that answers the operations the shell uses and records every call.
 //
 // The application folder is assembled fresh from the sources: the page, its styles, icons and type
-// faces, and the page script bundled with one addition: the shell's services are published on
-// `window.__tavikShell`, so a test can call them the way other pages of the window do.
+// faces, and the page script bundled with two additions: the shell's services are published on
+// `window.__tavikShell`, so a test can call them the way other pages of the window do, and the page's
+// file download on `window.__tavikDownloadFile`.
 
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,9 @@ const APP = join(ROOT, 'app');
 const HARNESS = `
 import * as services from './shell/page-services';
 import * as shell from './shell/page-shell';
+import { downloadFile } from './delivery/download-file';
 (globalThis as any).__tavikShell = { ...services, ...shell };
+(globalThis as any).__tavikDownloadFile = downloadFile;
 import './app.entry';
 `;
 
@@ -29,7 +32,7 @@ import './app.entry';
  * storage by a throwaway window, read by an init script of the shared browser profile.
  */
 export interface PageFakes {
-  /** Registers a TavikAnalytics that records its calls on window.__analyticsCalls. */
+  /** Puts a TavikAnalytics in place of the page's own that records its calls on window.__analyticsCalls. */
   analytics?: boolean;
   /** Registers a getDemoDevices that builds a small fresh record per call. */
   demoDevices?: boolean;
@@ -60,7 +63,7 @@ const FAKES_INIT = () => {
   if (fakes.analytics) {
     const calls: unknown[][] = [];
     w.__analyticsCalls = calls;
-    w.TavikAnalytics = {
+    const fakeAnalytics = {
       startSession: () => {
         calls.push(['startSession']);
         return Promise.resolve();
@@ -74,6 +77,8 @@ const FAKES_INIT = () => {
         return Promise.resolve();
       },
     };
+    // The real TavikAnalytics registers itself when the page script loads; the fake keeps its place.
+    Object.defineProperty(w, 'TavikAnalytics', { configurable: true, get: () => fakeAnalytics, set: () => undefined });
   }
   if (fakes.demoDevices) {
     let n = 0;

@@ -1,14 +1,9 @@
 // The Settings and Cloud pages on real Chromium through the window host, answered by the real operation
 // router and its guards (the repairs fixture), the real AI settings store with the real secret storage,
-// and the real language-model request path, whose providers are loopback fakes.
-//
-// Until the main page's script and markup carry these pages, the fixture adds them to the test
-// application folder itself: the page script is bundled again with the AI provider facade and the two
-// page units in front of the main page's entry, and the page's markup links their style sheets.
+// and the real language-model request path, whose providers are loopback fakes. The main page's own
+// script and markup carry both pages and the AI provider facade.
 
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { AIProviderSettings } from '../../app/core/cloud/ai-provider-settings';
 import { LanguageModelClient } from '../../app/core/cloud/language-model-client';
 import { createSecretStorage, secretKeyFilePath, tavikHttp, type HttpRequest, type HttpResult } from '../../app/platform';
@@ -17,41 +12,6 @@ import { makeConfigFolder, type ConfigFolder } from '../helpers/config-folder';
 import { FakeHttpServer } from '../helpers/fake-http-server';
 import type { MainWindow } from './page-shell-fixture';
 import { startRepairCore, type RepairCore } from './repairs-fixture';
-
-const ROOT = join(__dirname, '..', '..');
-const PAGE_SOURCES = join(ROOT, 'app', 'page');
-
-/** The page units the main page's entry does not import yet, in the order they load. */
-export const SETTINGS_PAGE_UNITS = ['./cloud/tavik-ai-provider', './pages/settings', './pages/cloud'] as const;
-export const SETTINGS_PAGE_STYLES = ['styles/settings-page.css', 'styles/cloud-page.css'] as const;
-
-const HARNESS = `
-import * as services from './shell/page-services';
-import * as shell from './shell/page-shell';
-(globalThis as any).__tavikShell = { ...services, ...shell };
-${SETTINGS_PAGE_UNITS.map((unit) => `import '${unit}';`).join('\n')}
-import './app.entry';
-`;
-
-/** Rebuilds the test folder's page script and markup so that they carry the two pages. */
-async function addSettingsPages(appDir: string): Promise<void> {
-  await build({
-    stdin: { contents: HARNESS, resolveDir: PAGE_SOURCES, loader: 'ts', sourcefile: 'settings-harness.ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfig: join(ROOT, 'tsconfig.page.json'),
-    outfile: join(appDir, 'page', 'app.js'),
-    logLevel: 'silent',
-  });
-  const indexPath = join(appDir, 'index.html');
-  let html = readFileSync(indexPath, 'utf8');
-  for (const sheet of SETTINGS_PAGE_STYLES) {
-    if (!html.includes(`href="${sheet}"`)) html = html.replace('<script src="page/app.js"', `<link rel="stylesheet" href="${sheet}">\n  <script src="page/app.js"`);
-  }
-  writeFileSync(indexPath, html);
-}
 
 /** An update service that answers the statuses a test gives it and counts its checks. */
 export class FakeUpdateService {
@@ -108,7 +68,6 @@ function loopbackOnly(sent: HttpRequest[]): (request: HttpRequest) => Promise<Ht
 export async function startSettingsPagesCore(): Promise<SettingsPagesCore> {
   const repair = await startRepairCore();
   const core = repair as SettingsPagesCore;
-  await addSettingsPages(core.shell.appDir);
 
   core.fake = await new FakeHttpServer().start();
   core.appConfig = makeConfigFolder();

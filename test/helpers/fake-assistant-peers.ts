@@ -12,19 +12,18 @@ import type {
   CorePeers,
   CoreThinking,
   SnapshotDraft,
-  StoredLastProfile,
-  StoredOpenIssue,
 } from '../../app/page/assistant/core-peers';
+import type { LastProfileSnapshot, OpenIssueSnapshot } from '../../app/common/types/preferences-record';
 import { createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/core-runtime';
 
 export class FakeMemoryStore implements CoreMemoryStore {
   loaded = true;
   preferences: Record<string, unknown> = {};
-  lastProfile: StoredLastProfile | null = null;
-  openIssue: StoredOpenIssue | null = null;
+  lastProfile: LastProfileSnapshot | null = null;
+  openIssue: OpenIssueSnapshot | null = null;
   readonly preferenceCalls: Array<{ key: string; value: unknown; options?: { scope?: string } }> = [];
-  readonly lastProfileCalls: SnapshotDraft<StoredLastProfile>[] = [];
-  readonly openIssueCalls: SnapshotDraft<StoredOpenIssue>[] = [];
+  readonly lastProfileCalls: SnapshotDraft<LastProfileSnapshot>[] = [];
+  readonly openIssueCalls: SnapshotDraft<OpenIssueSnapshot>[] = [];
   clearCalls = 0;
 
   constructor(private readonly clock: () => number = () => 0) {}
@@ -42,11 +41,11 @@ export class FakeMemoryStore implements CoreMemoryStore {
     if (key) this.preferences[key] = value;
   }
 
-  getLastProfile(): StoredLastProfile | null {
+  getLastProfile(): LastProfileSnapshot | null {
     return this.lastProfile && Object.keys(this.lastProfile.eqBands ?? {}).length > 0 ? { ...this.lastProfile } : null;
   }
 
-  recordLastProfile(snapshot: SnapshotDraft<StoredLastProfile>): void {
+  recordLastProfile(snapshot: SnapshotDraft<LastProfileSnapshot>): void {
     this.lastProfileCalls.push(snapshot);
     if (!snapshot.eqBands) return;
     this.lastProfile = {
@@ -60,11 +59,11 @@ export class FakeMemoryStore implements CoreMemoryStore {
     };
   }
 
-  getOpenIssue(): StoredOpenIssue | null {
+  getOpenIssue(): OpenIssueSnapshot | null {
     return this.openIssue && this.openIssue.category ? { ...this.openIssue } : null;
   }
 
-  recordOpenIssue(snapshot: SnapshotDraft<StoredOpenIssue>): void {
+  recordOpenIssue(snapshot: SnapshotDraft<OpenIssueSnapshot>): void {
     this.openIssueCalls.push(snapshot);
     if (!snapshot.category) return;
     this.openIssue = {

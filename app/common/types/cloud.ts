@@ -137,12 +137,12 @@ export interface AISettingsSummary {
  * The argument of `aiSaveSettings`. `apiKey` decides the stored key of `provider`: a non-blank text
  * stores it (trimmed), the empty text or null removes it, absence (or anything else) keeps it.
  */
-export interface AISaveRequest {
+export type AISaveRequest = {
   provider?: string;
   model?: string;
   baseUrl?: string;
   apiKey?: string | null;
-}
+};
 
 export type AISaveAnswer = { success: true } | { success: false; error: string };
 
@@ -152,7 +152,7 @@ export interface ChatMessage {
 }
 
 /** The argument of `aiComplete`. */
-export interface CompletionRequest {
+export type CompletionRequest = {
   messages?: ChatMessage[];
   /** Output limit of a direct provider; 1024 when missing or zero. */
   maxTokens?: number;
@@ -164,7 +164,7 @@ export interface CompletionRequest {
   mode?: string;
   /** The anonymous installation id, for the maker's relay only. */
   installId?: string;
-}
+};
 
 /** The answer of `aiComplete` as the core gives it. */
 export type CompletionResult =

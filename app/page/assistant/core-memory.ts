@@ -8,7 +8,7 @@ import { finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import type { EqBands, TavikProfile } from '../../common/types/engineering';
 import { audioBrainContext } from './core-observation';
 import { callPeer, type CoreRuntime } from './core-runtime';
-import type { StoredOpenIssue } from './core-peers';
+import type { OpenIssueSnapshot } from '../../common/types/preferences-record';
 import { PROFILE_HISTORY_MAX, type CurrentProfile, type RestoredProfile } from './tavik-context';
 
 export const OPEN_ISSUE_SUMMARY_MAX = 300;
@@ -70,7 +70,7 @@ export function hydratePreferences(rt: CoreRuntime): void {
   if (!ctx._recalledIssue && typeof store.getOpenIssue === 'function') {
     const issue = callPeer(rt, 'TavikMemoryStore.getOpenIssue', () => store.getOpenIssue?.());
     if (isRecord(issue) && text(issue.category) !== '') {
-      ctx._recalledIssue = { ...(issue as unknown as StoredOpenIssue) };
+      ctx._recalledIssue = { ...(issue as unknown as OpenIssueSnapshot) };
       rt.log('TAVIK CORE', `recalled open issue from disk (${text(issue.issueType) || text(issue.category)})`);
     }
   }

@@ -2,32 +2,17 @@
 // They are looked up at every call, so a service that loads later, or never, is simply absent
 // then; every member is optional because the core checks each operation before it calls it.
 //
-// Their owners register them under these global names with their full types; the core reads them
-// untyped here and relies only on the members below.
+// Their owners register them under these global names with their full types; the lookups below
+// take those types, so a registered service that stops offering what the core calls here fails the
+// type check. The core still reads every answer as untrusted.
 
-/** The last tune as the preferences store keeps it. */
-export interface StoredLastProfile {
-  id: string | null;
-  name: string | null;
-  intent: string | null;
-  /** Band centre in Hz to gain in dB. */
-  eqBands: Record<string, number>;
-  game: string | null;
-  headset: string | null;
-  /** Milliseconds since the epoch. */
-  ts: number;
-}
-
-/** The open troubleshooting issue as the preferences store keeps it. */
-export interface StoredOpenIssue {
-  category: string;
-  issueType: string | null;
-  device: string | null;
-  lastFix: string | null;
-  summary: string | null;
-  /** Milliseconds since the epoch. */
-  ts: number;
-}
+import type { LastProfileSnapshot, OpenIssueSnapshot } from '../../common/types/preferences-record';
+import { lookupService, type PageServices } from '../shell/service-registry';
+import type {} from '../cloud/tavik-ai-provider';
+import type {} from '../cloud/tavik-backend-client';
+import type {} from '../cloud/tavik-web-scan';
+import type {} from '../learning/tavik-audio-brain';
+import type {} from '../learning/tavik-memory-store';
 
 /** A snapshot as far as it is known; the store fills what is missing (a missing time with now). */
 export type SnapshotDraft<T> = { [K in keyof T]?: T[K] | null };
@@ -37,10 +22,10 @@ export interface CoreMemoryStore {
   isLoaded?(): boolean;
   getPreferences?(scope?: string): Record<string, unknown>;
   recordPreference?(key: string, value: unknown, options?: { scope?: string }): void;
-  getLastProfile?(): StoredLastProfile | null;
-  recordLastProfile?(snapshot: SnapshotDraft<StoredLastProfile>): void;
-  getOpenIssue?(): StoredOpenIssue | null;
-  recordOpenIssue?(snapshot: SnapshotDraft<StoredOpenIssue>): void;
+  getLastProfile?(): LastProfileSnapshot | null;
+  recordLastProfile?(snapshot: SnapshotDraft<LastProfileSnapshot>): void;
+  getOpenIssue?(): OpenIssueSnapshot | null;
+  recordOpenIssue?(snapshot: SnapshotDraft<OpenIssueSnapshot>): void;
   clearOpenIssue?(): void;
 }
 
@@ -113,19 +98,26 @@ export interface CorePeers {
   webScan(): CoreWebScan | undefined;
 }
 
-function registered<T extends object>(name: string): T | undefined {
-  const value = (globalThis as unknown as Record<string, unknown>)[name];
-  return typeof value === 'object' && value !== null ? (value as T) : undefined;
+/** The registered service when it is an object; anything else counts as absent. */
+function registered<K extends keyof PageServices & string>(name: K): PageServices[K] | undefined {
+  const value: unknown = lookupService(name);
+  return typeof value === 'object' && value !== null ? (value as PageServices[K]) : undefined;
+}
+
+/** The chat's thinking indicator registers no typed entry; it is read as far as the core uses it. */
+function thinkingIndicator(): CoreThinking | undefined {
+  const value = (globalThis as unknown as Record<string, unknown>).TavikThinking;
+  return typeof value === 'object' && value !== null ? (value as CoreThinking) : undefined;
 }
 
 /** The peers as the page registers them, looked up at each call. */
 export function registeredCorePeers(): CorePeers {
   return {
-    memoryStore: () => registered<CoreMemoryStore>('TavikMemoryStore'),
-    audioBrain: () => registered<CoreAudioBrain>('TavikAudioBrain'),
-    aiProvider: () => registered<CoreAIProvider>('TavikAIProvider'),
-    thinking: () => registered<CoreThinking>('TavikThinking'),
-    backendClient: () => registered<CoreBackendClient>('TavikBackendClient'),
-    webScan: () => registered<CoreWebScan>('TavikWebScan'),
+    memoryStore: () => registered('TavikMemoryStore'),
+    audioBrain: () => registered('TavikAudioBrain'),
+    aiProvider: () => registered('TavikAIProvider'),
+    thinking: thinkingIndicator,
+    backendClient: () => registered('TavikBackendClient'),
+    webScan: () => registered('TavikWebScan'),
   };
 }

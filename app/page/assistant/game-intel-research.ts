@@ -9,7 +9,8 @@
 // backend, a crawl, the web lookup or the user is escaped where it enters reply HTML (`escText`);
 // the language-model answers arrive escaped already.
 
-import { errorMessage, hasOwn, isRecord, stringOf, text } from '../../common/values';
+import { escText } from '../../common/esc-text';
+import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
 import type { CoreBackendClient, CoreWebScan } from './core-peers';
 import { GAME_RE, think, type CoreRuntime } from './core-runtime';
 import {
@@ -56,11 +57,6 @@ export const META_JUNK_RX: RegExp = Object.freeze(
     'i',
   ),
 );
-
-/** Escapes a value as HTML text: "&", "<" and ">" only, so never for an attribute. */
-export function escText(value: unknown): string {
-  return stringOf(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 // A section starts the text or follows a blank line.
 const SECTION_BREAK = /\n[^\S\n]*\n(?=Full article — )/;

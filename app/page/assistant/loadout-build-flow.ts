@@ -7,6 +7,7 @@
 // grounded options, and no gear is ever invented. Two decision steps read the player's answers to
 // the picker and to the build sheet.
 
+import { escText } from '../../common/esc-text';
 import { isRecord, text } from '../../common/values';
 import { GAME_RE, think, type CoreRuntime } from './core-runtime';
 import {
@@ -15,7 +16,6 @@ import {
   chooseIntelGame,
   cleanMetaSummary,
   crawlArticles,
-  escText,
   hasArticleSection,
   isRateLimited,
   markShown,

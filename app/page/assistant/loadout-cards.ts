@@ -4,7 +4,7 @@
 // escaped, and a slot the intel did not specify is named as such rather than filled in.
 
 import { isRecord, text } from '../../common/values';
-import { escText } from './game-intel-research';
+import { escText } from '../../common/esc-text';
 import { arsenalTopPick, slotOptions, tierBadge, type LoadoutAttachment } from './loadout-extraction';
 import type { TavikContext } from './tavik-context';
 

@@ -193,7 +193,7 @@ export function buildInspectionSummary(rt: CoreRuntime, context: unknown, plan: 
       case 'tune_knowledge':
         if (isRecord(ctx.backendKnowledge)) {
           const game = text(ctx.backendKnowledge.game) || text(ctx.game) || 'your game';
-          found(`an Quenvar Audio baseline is available for ${game}`, false);
+          found(`a Quenvar Audio baseline is available for ${game}`, false);
         }
         break;
     }

@@ -16,6 +16,7 @@ import {
   localAISettingsSummary,
   type AIProviderDefaultsTable,
 } from '../../common/ai-providers';
+import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
 import type { AISaveRequest, AISettingsSummary, ChatMessage, CompletionRequest } from '../../common/types/cloud';
@@ -169,12 +170,7 @@ export interface EnhanceExplanationRequest {
 }
 
 /** The bridge operations the facade uses; each is tested for before it is called. */
-export interface AIProviderBridge {
-  aiGetSettings?: () => Promise<unknown>;
-  aiSaveSettings?: (request: AISaveRequest) => Promise<unknown>;
-  aiTestProvider?: () => Promise<unknown>;
-  aiComplete?: (request: CompletionRequest) => Promise<unknown>;
-}
+export type AIProviderBridge = BridgeCalls<'companion', 'aiGetSettings' | 'aiSaveSettings' | 'aiTestProvider' | 'aiComplete'>;
 
 export interface InstallIdStorage {
   getItem(key: string): string | null;
@@ -259,8 +255,7 @@ export function historyOf(history: unknown): ChatMessage[] {
 }
 
 function companionBridge(): AIProviderBridge | undefined {
-  const value = (globalThis as unknown as { companion?: unknown }).companion;
-  return value && typeof value === 'object' ? (value as AIProviderBridge) : undefined;
+  return pageBridge('companion');
 }
 
 function pageStorage(): InstallIdStorage | undefined {

@@ -9,6 +9,7 @@
 // system; never files or audio, and no personal data beyond an email that is only read when stored.
 
 import { logLine } from '../../common/logger';
+import { pageBridge } from '../shell/page-bridge';
 import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, finiteOr, isRecord, text } from '../../common/values';
 
@@ -113,7 +114,6 @@ type Globals = {
   localStorage?: AnalyticsStorage;
   sessionStorage?: AnalyticsStorage;
   navigator?: { userAgent?: string };
-  TavikApp?: { version?: unknown };
   addEventListener?: (type: string, listener: () => void) => void;
 };
 
@@ -172,7 +172,7 @@ export function createTavikAnalytics(options: TavikAnalyticsOptions = {}): Tavik
   const now = options.now ?? (() => Date.now());
   const getRandomValues = options.getRandomValues ?? defaultGetRandomValues;
   const userAgent = options.userAgent ?? (() => text(page().navigator?.userAgent));
-  const appVersionOf = options.appVersion ?? (() => page().TavikApp?.version);
+  const appVersionOf = options.appVersion ?? (() => pageBridge('TavikApp')?.version);
 
   const conversations = new Map<string, { startedAt: number; messageCount: number }>();
   // Ids that storage could not keep, so that they stay the same for this page session.

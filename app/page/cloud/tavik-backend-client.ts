@@ -12,6 +12,7 @@
 // not read it stays offline until the page reloads.
 
 import { logLine } from '../../common/logger';
+import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
 import type { TavikConfig } from '../../common/types/config';
@@ -55,20 +56,19 @@ export const BACKEND_CLIENT_DEFAULT_CONFIG: Readonly<BackendClientConfig> = Obje
 });
 
 /** What the page asks the relay for. */
-export interface BackendRelayCall {
+export type BackendRelayCall = {
   method: string;
   /** Below the backend's base address, beginning with "/". */
   path: string;
   body?: unknown;
   timeoutMs: number;
-}
+};
 
-/** The two bridge operations the client needs; each is tested for before it is called. */
-export interface BackendBridge {
-  getTavikConfig?: () => Promise<unknown>;
-  /** Answers an `HttpResult` record, or a guard's refusal (which has no `ok`). */
-  backendRequest?: (request: BackendRelayCall) => Promise<unknown>;
-}
+/**
+ * The two bridge operations the client needs; each is tested for before it is called.
+ * `backendRequest` answers an `HttpResult` record, or a guard's refusal (which has no `ok`).
+ */
+export type BackendBridge = BridgeCalls<'companion', 'getTavikConfig' | 'backendRequest'>;
 
 /** The timers of the client's own race; the page's by default. */
 export interface RaceTimers {
@@ -171,8 +171,7 @@ declare module '../shell/service-registry' {
 }
 
 function companionBridge(): BackendBridge | undefined {
-  const value = (globalThis as unknown as { companion?: unknown }).companion;
-  return value && typeof value === 'object' ? (value as BackendBridge) : undefined;
+  return pageBridge('companion');
 }
 
 const PAGE_TIMERS: RaceTimers = {

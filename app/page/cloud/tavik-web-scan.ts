@@ -8,6 +8,7 @@
 // reads the file for every query, so a lookup switched off later answers "web-scan-disabled" there.
 
 import { logLine } from '../../common/logger';
+import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { registerService } from '../shell/service-registry';
 import { errorMessage, isRecord } from '../../common/values';
 import type { WebScanResult } from '../../common/types/cloud';
@@ -18,10 +19,7 @@ export const WEB_SCAN_MAX_QUERIES = 3;
 export const WEB_SCAN_RESULT_CAP = 4;
 
 /** The two bridge operations the lookup needs; each is tested for before it is called. */
-export interface WebScanBridge {
-  getTavikConfig?: () => Promise<unknown>;
-  webScan?: (query: string, timeoutMs: number) => Promise<unknown>;
-}
+export type WebScanBridge = BridgeCalls<'companion', 'getTavikConfig' | 'webScan'>;
 
 export interface TavikWebScanOptions {
   /** The page bridge at call time; by default the main window's `companion` when present. */
@@ -50,8 +48,7 @@ interface ConfigCopy {
 }
 
 function companionBridge(): WebScanBridge | undefined {
-  const value = (globalThis as unknown as { companion?: unknown }).companion;
-  return value && typeof value === 'object' ? (value as WebScanBridge) : undefined;
+  return pageBridge('companion');
 }
 
 /** A name or symptom as it goes into a query text: trimmed; anything but a text is empty. */

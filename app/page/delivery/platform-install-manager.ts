@@ -16,16 +16,13 @@ import { errorMessage, isRecord } from '../../common/values';
 import type { TavikProfile } from '../../common/types/engineering';
 import type { InstallHistoryEntry, InstallResult, InstallTarget } from '../../common/types/install-targets';
 import type { ExporterManagerService } from './exporters/exporter-manager';
+import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { lookupService, registerService } from '../shell/service-registry';
 
 const TARGETS = 'TAVIK PLATFORM TARGETS';
 
 /** The three core-process operations the manager uses; each is tested for before it is called. */
-export interface InstallBridge {
-  detectInstallTargets?: () => Promise<unknown>;
-  installProfile?: (targetId: string, content: string, filename: string) => Promise<unknown>;
-  getInstallHistory?: () => Promise<unknown>;
-}
+export type InstallBridge = BridgeCalls<'companion', 'detectInstallTargets' | 'installProfile' | 'getInstallHistory'>;
 
 export interface PlatformInstallManagerOptions {
   /** The page bridge at call time; by default the main window's `companion` when present. */
@@ -51,8 +48,7 @@ declare module '../shell/service-registry' {
 }
 
 function companionBridge(): InstallBridge | undefined {
-  const value = (globalThis as unknown as { companion?: unknown }).companion;
-  return value && typeof value === 'object' ? (value as InstallBridge) : undefined;
+  return pageBridge('companion');
 }
 
 function registeredExporters(): Pick<ExporterManagerService, 'export'> | undefined {

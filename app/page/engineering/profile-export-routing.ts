@@ -15,7 +15,7 @@ import { localDateTime, profileSlug, singleLine, textOf } from '../../common/exp
 import type { TavikProfile } from '../../common/types/engineering';
 import type { ExportFormat, FallbackExportResult, RenderedExport } from '../../common/types/export';
 import { lookupService } from '../shell/service-registry';
-import { GRAPHIC_EQ_Q, preampFor, preampForFilters, type PeakingFilter } from '../../common/eq-math';
+import { parametricListFilters, preampFor, preampForFilters } from '../../common/eq-math';
 import { BANDS, INTENT_LABELS, PROFILE_GENERATOR } from './profile-generator';
 
 export { profileSlug, singleLine };
@@ -32,14 +32,6 @@ function writtenGains(profile: TavikProfile, decimals?: number): Record<number, 
     gains[band] = decimals === undefined ? gain : Number(gain.toFixed(decimals));
   }
   return gains;
-}
-
-/** The peaking filters of the parametric summary, with their own centres and quality factors. */
-function parametricFilters(profile: TavikProfile): PeakingFilter[] {
-  const list = Array.isArray(profile.exports?.parametric) ? profile.exports.parametric : [];
-  return list
-    .filter((b) => b && typeof b.freq === 'number' && typeof b.gain === 'number')
-    .map((b) => ({ freq: b.freq, gain: b.gain, q: typeof b.q === 'number' && b.q > 0 ? b.q : GRAPHIC_EQ_Q }));
 }
 
 function json(value: unknown): string {
@@ -122,7 +114,7 @@ function fmtParametricJson(profile: TavikProfile): string {
     format: 'generic-parametric-eq',
     profile: profile.name,
     intent: profile.intent,
-    preamp: preampForFilters(parametricFilters(profile)),
+    preamp: preampForFilters(parametricListFilters(profile.exports?.parametric)),
     bands: profile.exports?.parametric,
     createdAt: profile.createdAt,
   });

@@ -4,10 +4,13 @@
 //
 // The remarks are read like every text pattern of the assistant: letter case ignored, substrings
 // also inside longer words, "A.*B" is A followed later on the same line by B, and "can.?t" takes
-// "can't", "can’t" and "cant" alike. Where a list of words ends "… or X at a word end", only X
-// needs the word end (so "footsteps are quieter" still asks for more footsteps). Rows are tried
-// in order and the first match wins: "footsteps are too sharp, can't hear them" asks for more
-// footsteps, not for less edge.
+// "can't", "can’t" and "cant" alike. A word end that closes a plain list ("bass" … "loud", "heavy"
+// or "much" at a word end) holds for every word of it, so "make the bass louder" is no complaint
+// about loud bass. The footstep request is a list of separately qualified items ("one of" …,
+// "can't hear" with its blank, …, or "more" at a word end): there the word end is "more"'s own,
+// and "footsteps are quieter" still asks for more footsteps. Rows are tried in order and the
+// first match wins: "footsteps are too sharp, can't hear them" asks for more footsteps, not for
+// less edge.
 
 import { BANDS, bandGain } from '../../common/eq-bands';
 import type { EqBands } from '../../common/types/engineering';
@@ -58,7 +61,7 @@ export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
   ),
   row(
     'footstep-cut',
-    pattern('footstep.*(?:loud|too much|harsh\\b)', 'too many footstep'),
+    pattern('footstep.*(?:loud|too much|harsh)\\b', 'too many footstep'),
     [
       [2000, -1],
       [4000, -1],
@@ -75,7 +78,7 @@ export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
       'hurt.*ear',
       'sibilant',
       'fatigue',
-      'too.*(?:bright|sharp|aggressive\\b)',
+      'too.*(?:bright|sharp|aggressive)\\b',
       'piercing',
       'painful',
     ),
@@ -87,7 +90,7 @@ export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
   ),
   row(
     'bass-cut',
-    pattern('too much bass', 'too.*bassy', 'muddy\\b', 'boomy\\b', 'bass.*(?:loud|heavy|much\\b)', 'thumpy', 'rumbl'),
+    pattern('too much bass', 'too.*bassy', 'muddy\\b', 'boomy\\b', 'bass.*(?:loud|heavy|much)\\b', 'thumpy', 'rumbl'),
     [
       [32, -1.5],
       [64, -1],
@@ -152,7 +155,7 @@ export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
   ),
   row(
     'explosion-cut',
-    pattern('explosion.*(?:loud|overwhelm|much\\b)', 'blast.*loud', 'boom.*too\\b'),
+    pattern('explosion.*(?:loud|overwhelm|much)\\b', 'blast.*loud', 'boom.*too\\b'),
     [
       [32, -1],
       [64, -1],

@@ -12,6 +12,7 @@
 
 import { lookupService, registerService } from '../shell/service-registry';
 import { getCompanion } from '../shell/page-services';
+import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { escapeHtml } from '../../common/escape-html';
 import { logLine } from '../../common/logger';
 import {
@@ -468,11 +469,7 @@ export interface SettingsAIProvider {
 }
 
 /** The page bridge operations the update card and the About card use; each is tested for. */
-export interface SettingsBridge {
-  getTavikConfig?: () => Promise<unknown>;
-  updateGetStatus?: () => Promise<unknown>;
-  updateCheck?: () => Promise<unknown>;
-}
+export type SettingsBridge = BridgeCalls<'companion', 'getTavikConfig' | 'updateGetStatus' | 'updateCheck'>;
 
 export interface SettingsPageOptions {
   /** Looked up at each use; the registered `TavikAIProvider` by default. */
@@ -486,7 +483,7 @@ export interface SettingsPageOptions {
 }
 
 function defaultAppVersion(): unknown {
-  return (globalThis as unknown as { TavikApp?: { version?: unknown } }).TavikApp?.version;
+  return pageBridge('TavikApp')?.version;
 }
 
 function element<T extends HTMLElement>(page: HTMLElement, id: string): T {
@@ -498,7 +495,7 @@ function element<T extends HTMLElement>(page: HTMLElement, id: string): T {
 /** Builds the page's builder; `pageSettings` is the one the page router finds. */
 export function createSettingsPage(options: SettingsPageOptions = {}): (root: HTMLElement) => Promise<void> {
   const aiOf = options.aiProvider ?? ((): SettingsAIProvider | undefined => lookupService('TavikAIProvider'));
-  const bridgeOf = options.bridge ?? ((): SettingsBridge | undefined => getCompanion() as SettingsBridge | undefined);
+  const bridgeOf = options.bridge ?? ((): SettingsBridge | undefined => getCompanion());
   const versionOf = options.appVersion ?? defaultAppVersion;
   const formatTime = options.formatTime ?? localDateTime;
 

@@ -49,7 +49,9 @@ export class BrowserSession {
       // The driving library turns the page sandbox off unless asked to keep it.
       chromiumSandbox: !runsAsRoot(),
       serviceWorkers: 'block',
-      acceptDownloads: false,
+      // The application windows' downloads are saved by the host (downloads.ts); they wait in a
+      // temporary folder of the browser until then.
+      acceptDownloads: true,
     });
     try {
       const browser = context.browser();

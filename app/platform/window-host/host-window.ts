@@ -17,6 +17,7 @@ import { contentSecurityPolicy } from './content-security-policy';
 import type { BrowserSession } from './browser-session';
 import { encodeMessage } from './codec';
 import { crashReason } from './crash-reason';
+import { acceptWindowDownloads } from './downloads';
 import { BINDING, PageMessaging } from './page-messaging';
 import { interceptWindowRequest, type InterceptedWindow } from './request-interception';
 import { CLOSE_TIMEOUT_MS, withTimeout } from './timeouts';
@@ -183,6 +184,7 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     }
     const page = this.pageRef!;
     page.on('close', () => this.onPageClosed());
+    acceptWindowDownloads(page);
     // A page's confirmation prompt (decline the legal documents, clear the history) belongs to the user.
     // The driving library dismisses every prompt nobody listens for, which would answer "no" before the
     // user saw it; with a listener that leaves it alone, the browser shows its own prompt and the user's

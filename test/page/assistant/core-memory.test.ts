@@ -8,13 +8,13 @@ import {
   recordBuilt,
 } from '../../../app/page/assistant/core-memory';
 import { _observe } from '../../../app/page/assistant/core-observation';
-import type { StoredLastProfile } from '../../../app/page/assistant/core-peers';
+import type { LastProfileSnapshot } from '../../../app/common/types/preferences-record';
 import type { TavikProfile } from '../../../app/common/types/engineering';
 import { FakeAudioBrain, FakeMemoryStore, testRuntime } from '../../helpers/fake-assistant-peers';
 
 const GAINS = { 32: 1, 64: 0.5, 125: 0, 250: -1, 500: -0.5, 1000: 0, 2000: 1.5, 4000: 2.5, 8000: 1, 16000: 0 };
 
-const storedTune = (patch: Partial<StoredLastProfile> = {}): StoredLastProfile => ({
+const storedTune = (patch: Partial<LastProfileSnapshot> = {}): LastProfileSnapshot => ({
   id: 'tavik-competitive-fps-1',
   name: 'Competitive FPS — Tavik',
   intent: 'competitive-fps',

@@ -7,10 +7,10 @@ import {
   doHeadsetResearch,
   doMetaResearch,
   doResearch,
-  escText,
   hasArticleSection,
   REPEAT_GUARD_MS,
 } from '../../../app/page/assistant/game-intel-research';
+import { escText } from '../../../app/common/esc-text';
 import { bindResearchAids, NO_DETAILS, type DistillPurpose } from '../../../app/page/assistant/research-aids';
 import { FakeThinking, testRuntime } from '../../helpers/fake-assistant-peers';
 import {

@@ -26,7 +26,7 @@ function realServices(config: Record<string, unknown>, model?: FakeAIProvider) {
   const webQueries: string[] = [];
   const bridge: BackendBridge & { webScan: (q: string, t: number) => Promise<unknown> } = {
     getTavikConfig: async () => fixtures.folder.loadConfig(),
-    backendRequest: (call) => {
+    backendRequest: (call: BackendRelayCall) => {
       relayed.push(call);
       return relay.backendRequest(call);
     },

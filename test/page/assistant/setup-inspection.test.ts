@@ -93,7 +93,7 @@ describe('buildInspectionSummary', () => {
     rt.ctx.game = 'Warzone';
     rt.ctx.backendKnowledge = { source: 'backend', presetName: 'WZ comp' };
     expect(buildInspectionSummary(rt, rt.ctx, plan(...TOOL_MAP.game_footsteps))).toEqual({
-      findings: ['an Quenvar Audio baseline is available for Warzone'],
+      findings: ['a Quenvar Audio baseline is available for Warzone'],
       concerns: [],
       confidence: 0.2,
       recommendedNextAction: 'need_scan',
@@ -101,7 +101,7 @@ describe('buildInspectionSummary', () => {
     });
     rt.ctx.backendKnowledge = { game: 'Apex Legends' };
     expect(buildInspectionSummary(rt, rt.ctx, plan('tune_knowledge')).findings).toEqual([
-      'an Quenvar Audio baseline is available for Apex Legends',
+      'a Quenvar Audio baseline is available for Apex Legends',
     ]);
   });
 

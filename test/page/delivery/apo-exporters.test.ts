@@ -10,6 +10,7 @@ import {
 import { createExporterManager, toUniversal } from '../../../app/page/delivery/exporters/exporter-manager';
 import { PeaceExporter } from '../../../app/page/delivery/exporters/peace-exporter';
 import type { TavikProfile } from '../../../app/common/types/engineering';
+import { expectedPreamp } from '../../helpers/eq-response';
 import { captureLogs, type LogCapture } from '../../helpers/log-capture';
 import { FIXTURE_CREATED, FIXTURE_GAINS, fixtureProfile } from './fixture-profile';
 
@@ -21,6 +22,10 @@ beforeEach(() => {
 const apo = (p: TavikProfile) => EqualizerAPOExporter.generate(toUniversal(p));
 const peace = (p: TavikProfile) => PeaceExporter.generate(toUniversal(p));
 const bare = (fields: Partial<TavikProfile> = {}) => fixtureProfile({ game: null, engineeringPlan: undefined, ...fields });
+
+/** The fixture's gains as the filter lines write them (one decimal), and the headroom they need. */
+const WRITTEN_GAINS = FIXTURE_GAINS.map((g) => Number(g.toFixed(1)));
+const FIXTURE_PREAMP = expectedPreamp(WRITTEN_GAINS);
 
 interface ApoFilter {
   enabled: boolean;
@@ -78,9 +83,11 @@ describe('line forms', () => {
 describe('Equalizer APO text', () => {
   it('parses as Equalizer APO configuration with the profile gains at its own centres', () => {
     const { preamps, filters } = parseApoConfig(apo(fixtureProfile()));
-    expect(preamps).toEqual([-3]);
+    // The ten filters peak at +6.6 dB near 4 kHz together, well above the largest band.
+    expect(FIXTURE_PREAMP).toBe(-7);
+    expect(preamps).toEqual([FIXTURE_PREAMP]);
     expect(filters.map((f) => f.hz)).toEqual([...BANDS]);
-    expect(filters.map((f) => f.gain)).toEqual(FIXTURE_GAINS.map((g) => Number(g.toFixed(1))));
+    expect(filters.map((f) => f.gain)).toEqual(WRITTEN_GAINS);
     expect(filters.every((f) => f.enabled && f.type === 'PK' && f.q === 1.41)).toBe(true);
   });
 
@@ -99,7 +106,7 @@ describe('Equalizer APO text', () => {
       '# Intent: competitive-fps',
     ]);
     expect(lines.slice(4, 4 + optional.length)).toEqual(optional);
-    expect(lines.slice(4 + optional.length, 7 + optional.length)).toEqual(['', 'Preamp: -3.0 dB', '']);
+    expect(lines.slice(4 + optional.length, 7 + optional.length)).toEqual(['', 'Preamp: -7.0 dB', '']);
     expect(lines.at(-1)).toBe('Filter: ON PK Fc 16 kHz Gain +1.4 dB Q 1.41');
   });
 
@@ -163,17 +170,42 @@ describe('Peace text', () => {
   });
 });
 
-describe('the preamp comes from the universal profile', () => {
-  it('is written -3.0 dB whatever the profile holds', () => {
-    const odd = Object.assign(fixtureProfile(), { preamp: 4, eq: { preamp: 8 } });
-    for (const text of [apo(odd), peace(odd)]) expect(parseApoConfig(text).preamps).toEqual([-3]);
+describe('the preamp comes from the filters the text writes', () => {
+  it.each<[string, Record<number, number>]>([
+    ['a flat tune keeps the -3 dB floor', {}],
+    ['cuts alone keep the floor', { 32: -6, 1000: -4, 8000: -2 }],
+    ['one +2.5 dB band keeps the floor', { 1000: 2.5 }],
+    ['one +12 dB band takes 12 dB', { 64: 12 }],
+    ['neighbours add up above their largest band', { 2000: 4, 4000: 4 }],
+    ['a V-shaped tune', { 32: 5, 64: 4, 125: 2, 1000: -2, 4000: 3, 8000: 4.5, 16000: 5 }],
+    ['neighbours written at one decimal', { 2000: 3.25, 4000: 3.25, 8000: 1.04 }],
+  ])('%s', (_label, eqBands) => {
+    const written = BANDS.map((hz) => Number(signedDb(eqBands[hz] ?? 0)));
+    const expected = expectedPreamp(written);
+    for (const text of [apo(fixtureProfile({ eqBands })), peace(fixtureProfile({ eqBands }))]) {
+      expect(parseApoConfig(text).preamps).toEqual([expected]);
+    }
   });
 
-  it('and both texts write whatever value it carries', () => {
+  it('two +4 dB neighbours need 5 dB', () => {
+    expect(parseApoConfig(apo(fixtureProfile({ eqBands: { 2000: 4, 4000: 4 } }))).preamps).toEqual([-5]);
+  });
+
+  it('counts a gain as the line writes it, not as the profile stores it', () => {
+    // +5.04 dB is written +5.0: 5 dB of headroom, where the stored value would ask for 5.5.
+    const text = apo(fixtureProfile({ eqBands: { 1000: 5.04 } }));
+    expect(text).toContain('Filter: ON PK Fc 1 kHz Gain +5.0 dB Q 1.41');
+    expect(parseApoConfig(text).preamps).toEqual([-5]);
+    expect(expectedPreamp(BANDS.map((hz) => (hz === 1000 ? 5.04 : 0)))).toBe(-5.5);
+  });
+
+  it('whatever the profile or the universal profile holds as a preamp', () => {
+    const odd = Object.assign(fixtureProfile(), { preamp: 4, eq: { preamp: 8 } });
+    for (const text of [apo(odd), peace(odd)]) expect(parseApoConfig(text).preamps).toEqual([FIXTURE_PREAMP]);
     const u = toUniversal(fixtureProfile());
-    const changed = { ...u, eq: { ...u.eq, preamp: -4.37 } };
-    expect(EqualizerAPOExporter.generate(changed)).toContain('\nPreamp: -4.4 dB\n');
-    expect(PeaceExporter.generate(changed)).toContain('\nPreamp: -4.4 dB\n');
+    const changed = { ...u, eq: { ...u.eq, preamp: -1.2 } };
+    expect(EqualizerAPOExporter.generate(changed)).toContain('\nPreamp: -7.0 dB\n');
+    expect(PeaceExporter.generate(changed)).toContain('\nPreamp: -7.0 dB\n');
   });
 });
 

@@ -58,7 +58,8 @@ describe.each(HOSTILE)('%s', (_label, value) => {
       expect(lines).toContain(`# Game: ${flat}`);
       expect(lines).toContain(`# Device: ${flat}`);
       expect(lines.filter((l) => !l.startsWith('#') && l !== '').every((l) => /^(Preamp|Filter): /.test(l))).toBe(true);
-      expect(lines.filter((l) => l.startsWith('Preamp:'))).toEqual(['Preamp: -3.0 dB']);
+      // The fixture's gains: the hostile name changes no filter, so not the headroom either.
+      expect(lines.filter((l) => l.startsWith('Preamp:'))).toEqual(['Preamp: -7.0 dB']);
     }
   });
 

@@ -5,10 +5,11 @@ import { GenericExporter } from '../../../app/page/delivery/exporters/generic-ex
 import { QuenvarZozaExporter } from '../../../app/page/delivery/exporters/quenvar-zoza-exporter';
 import { DYNAMICS_DEFAULTS, generate as generateProfile } from '../../../app/page/engineering/profile-generator';
 import { lookupService } from '../../../app/page/shell/service-registry';
-import type { TavikProfile } from '../../../app/common/types/engineering';
+import type { EqBands, TavikProfile } from '../../../app/common/types/engineering';
 import type { ExporterDescriptor } from '../../../app/common/types/export';
+import { expectedPreamp, expectedPreampOf, gainsOf } from '../../helpers/eq-response';
 import { captureLogs, type LogCapture } from '../../helpers/log-capture';
-import { fixtureProfile } from './fixture-profile';
+import { FIXTURE_GAINS, fixtureProfile } from './fixture-profile';
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -159,11 +160,50 @@ describe('parametric file', () => {
 });
 
 describe('own-profile file', () => {
-  it('the whole universal profile behind the format tag', () => {
+  it('the whole universal profile behind the format tag, with the headroom of its bands', () => {
     const p = fixtureProfile();
-    expect(own(p)).toEqual({ format: 'tavik-profile-v1', ...JSON.parse(JSON.stringify(toUniversal(p, NOW))) });
+    const universal = JSON.parse(JSON.stringify(toUniversal(p, NOW)));
+    expect(own(p)).toEqual({ format: 'tavik-profile-v1', ...universal, eq: { bands: universal.eq.bands, preamp: -7 } });
     expect(own(p).dynamics).toEqual(p.dynamics);
     expect(own(fixtureProfile({ eqBands: undefined })).eq.bands).toEqual({});
+  });
+});
+
+describe('preamps', () => {
+  it('each file takes the headroom of the filters it writes', () => {
+    const p = fixtureProfile();
+    // Ten bands at Q 1.41: they peak at +6.5 dB near 4 kHz together; the five broad filters of the
+    // parametric list at +4.8 dB.
+    const tenBands = expectedPreamp(FIXTURE_GAINS);
+    const fiveFilters = expectedPreampOf(p.exports.parametric);
+    expect([tenBands, fiveFilters]).toEqual([-7, -5]);
+    expect(qvn(p).eq.preamp).toBe(tenBands);
+    expect(generic(p).preamp).toBe(tenBands);
+    expect(own(p).eq.preamp).toBe(tenBands);
+    expect(parametric(p).preamp).toBe(fiveFilters);
+  });
+
+  it('the parametric file without a list of its own takes its ten PK filters', () => {
+    const bands = { 1000: 4, 2000: 4, 4000: 3 };
+    const json = parametric(fixtureProfile({ exports: undefined, eqBands: bands }));
+    expect(json.preamp).toBe(expectedPreamp(gainsOf(bands)));
+    expect(json.preamp).toBe(expectedPreampOf(json.filters));
+    expect(json.preamp).toBeLessThan(-4);
+  });
+
+  it.each(EXPORTERS)('%s: a gentle or flat tune keeps the -3 dB floor', (_id, exporter) => {
+    for (const eqBands of [{}, { 32: -6, 500: 1.5 }] as EqBands[]) {
+      const json = run(exporter, fixtureProfile({ eqBands, exports: undefined })).json;
+      expect(json.eq?.preamp ?? json.preamp).toBe(-3);
+    }
+  });
+
+  it('the 10-band file counts its gains at two decimals, as it writes them', () => {
+    // +5.004 dB is written 5: 5 dB of headroom, where the stored value would ask for 5.5.
+    const json = generic(fixtureProfile({ eqBands: { 1000: 5.004 } }));
+    expect(json.bands[5]).toEqual({ freq: 1000, freqHz: '1k', gain: 5 });
+    expect(json.preamp).toBe(-5);
+    expect(qvn(fixtureProfile({ eqBands: { 1000: 5.004 } })).eq.preamp).toBe(-5.5);
   });
 });
 

@@ -274,9 +274,10 @@ describe('a record that was not read from the file', () => {
 
 describe('companionCalls', () => {
   it('answers the bridge members that exist, each answering a promise', async () => {
-    const companion = { learningRead: vi.fn(() => ({ a: 1 })), other: 3 };
+    // A member that is no function is left out like a missing one.
+    const companion = { learningRead: vi.fn(() => ({ a: 1 })), prefsRead: 3 };
     vi.stubGlobal('companion', companion);
-    const calls = companionCalls(['learningRead', 'learningWrite', 'other']);
+    const calls = companionCalls(['learningRead', 'learningWrite', 'prefsRead']);
     expect(Object.keys(calls)).toEqual(['learningRead']);
     await expect(calls.learningRead?.()).resolves.toEqual({ a: 1 });
     expect(companion.learningRead.mock.contexts[0]).toBe(companion);

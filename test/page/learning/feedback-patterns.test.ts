@@ -51,6 +51,7 @@ describe('FEEDBACK_PATTERNS', () => {
     ['too much bass', 'bass-cut'],
     ['everything is muddy', 'bass-cut'],
     ['the bass is too heavy', 'bass-cut'],
+    ['the bass is way too loud', 'bass-cut'],
     ['it sounds thin', 'warmth-add'],
     ['sounds flat to me', 'warmth-add'],
     ['discord is too quiet', 'voice-boost'],
@@ -77,6 +78,10 @@ describe('FEEDBACK_PATTERNS', () => {
     ['build me a tune for valorant'],
     ["I'm thinking about it"],
     ['the harshness is fine'],
+    // A word end that closes a list holds for each of its words: a request for more is no complaint.
+    ['make the bass louder'],
+    ['I want the bass heavier'],
+    ['explosions should be louder'],
     // "A … B" stays on one line.
     ['too\nbassy'],
     [''],

@@ -1,10 +1,14 @@
 // The line forms that the Equalizer APO and Peace exporters share: a preamp line and ten peaking
 // filters at the profile's own band centres. Peace is a front end of Equalizer APO and reads the
 // same grammar.
+//
+// The preamp is the headroom the ten filters need as the file writes them: the negative of their
+// combined peak, rounded up to the next 0.5 dB and never shallower than −3 dB.
 
 import { BANDS, bandGain } from '../../../common/eq-bands';
+import { preampForBands } from '../../../common/eq-math';
 import { signedDb, singleLine } from '../../../common/export-text';
-import { finiteOr, isRecord } from '../../../common/values';
+import { isRecord } from '../../../common/values';
 import type { UniversalProfile } from '../../../common/types/export';
 
 /** The quality factor of every filter. */
@@ -15,14 +19,23 @@ export function frequencyLabel(hz: number): string {
   return hz < 1000 ? `${hz} Hz` : `${hz / 1000} kHz`;
 }
 
+function bandsOf(universal: UniversalProfile): unknown {
+  return isRecord(universal.eq) ? universal.eq.bands : undefined;
+}
+
+/** A gain as a filter line writes it: one decimal, an exact half away from zero. */
+function writtenGain(gain: number): number {
+  return Number(signedDb(gain));
+}
+
+/** "Preamp: -6.5 dB": the headroom of the ten filter lines below it. */
 export function preampLine(universal: UniversalProfile): string {
-  const preamp = isRecord(universal.eq) ? finiteOr(universal.eq.preamp, 0) : 0;
-  return `Preamp: ${signedDb(preamp)} dB`;
+  return `Preamp: ${signedDb(preampForBands(bandsOf(universal), writtenGain))} dB`;
 }
 
 /** One filter per profile band from 32 Hz to 16 kHz; a band the map lacks is flat. */
 export function filterLines(universal: UniversalProfile): string[] {
-  const bands = isRecord(universal.eq) ? universal.eq.bands : undefined;
+  const bands = bandsOf(universal);
   return BANDS.map((hz) => `Filter: ON PK Fc ${frequencyLabel(hz)} Gain ${signedDb(bandGain(bands, hz))} dB Q ${APO_FILTER_Q}`);
 }
 

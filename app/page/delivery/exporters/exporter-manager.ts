@@ -8,9 +8,11 @@
 // Each exporter module registers itself with the registered instance when it loads, so this module
 // loads first. The result's `content`, `filename` and `mimeType` are all a file download needs.
 
+import { MIN_PREAMP_DB } from '../../../common/eq-math';
 import { profileSlug } from '../../../common/export-text';
 import { errorMessage, isRecord } from '../../../common/values';
 import { logLine } from '../../../common/logger';
+import { pageBridge, type BridgeCalls } from '../../shell/page-bridge';
 import { registerService } from '../../shell/service-registry';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
 import type { ExporterCapability, ExporterDescriptor, ExportResult, UniversalProfile } from '../../../common/types/export';
@@ -18,11 +20,11 @@ import type { ExporterCapability, ExporterDescriptor, ExportResult, UniversalPro
 const MANAGER_TAG = 'TAVIK EXPORT MANAGER';
 
 /**
- * The pre-amp in dB that every exporter writes ahead of its filters: a fixed −3 dB of headroom for
- * boosts within ±12 dB. The universal profile carries it as `eq.preamp`, and this is the one place
- * that decides it.
+ * The universal profile's `eq.preamp`: the fixed −3 dB floor of headroom. No file writes it as it
+ * is: each format that carries a pre-amp computes its own from the filters it writes, never
+ * shallower than this.
  */
-export const UNIVERSAL_PREAMP_DB = -3;
+export const UNIVERSAL_PREAMP_DB = MIN_PREAMP_DB;
 
 /** The version tag of every universal profile. */
 export const UNIVERSAL_VERSION = 'tavik-v1';
@@ -108,7 +110,7 @@ function utf8Bytes(content: string): number {
 
 /** The core process's EQ-software detection through the page bridge, when the page has one. */
 function bridgeDetectEqSoftware(): (() => Promise<unknown>) | undefined {
-  const companion = (globalThis as { companion?: { detectEqSoftware?: () => Promise<unknown> } }).companion;
+  const companion: BridgeCalls<'companion', 'detectEqSoftware'> | undefined = pageBridge('companion');
   if (!companion || typeof companion.detectEqSoftware !== 'function') return undefined;
   return () => companion.detectEqSoftware!();
 }

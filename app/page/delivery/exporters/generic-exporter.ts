@@ -1,7 +1,9 @@
 // GenericExporter: three JSON formats for any application or developer outside Tavik: a plain
-// 10-band file, a parametric filter list and the whole universal profile.
+// 10-band file, a parametric filter list and the whole universal profile. Each preamp is the
+// headroom of the filters its own file writes (`preampForBands`, `preampForFilters`).
 
 import { BANDS, bandGain } from '../../../common/eq-bands';
+import { parametricListFilters, preampForBands, preampForFilters } from '../../../common/eq-math';
 import { isRecord } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
@@ -11,9 +13,14 @@ function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
-/** A band's gain rounded to two decimals (fixed-point), read back as a number; 0 when missing. */
+/** A gain rounded to two decimals (fixed-point), read back as a number. */
+function twoDecimals(gain: number): number {
+  return Number(gain.toFixed(2));
+}
+
+/** A band's gain as the 10-band lists write it; 0 when missing. */
 function gainOf(universal: UniversalProfile, hz: number): number {
-  return Number(bandGain(recordOf(universal.eq).bands, hz).toFixed(2));
+  return twoDecimals(bandGain(recordOf(universal.eq).bands, hz));
 }
 
 function written(logName: string, universal: UniversalProfile, record: unknown): string {
@@ -28,7 +35,7 @@ function generic10Band(universal: UniversalProfile): string {
     format: 'generic-10band-eq-v1',
     profileName: universal.profileName,
     intent: universal.intent,
-    preamp: recordOf(universal.eq).preamp,
+    preamp: preampForBands(recordOf(universal.eq).bands, twoDecimals),
     bands: BANDS.map((hz) => ({ freq: hz, freqHz: hz < 1000 ? String(hz) : `${hz / 1000}k`, gain: gainOf(universal, hz) })),
     metadata: { createdAt: meta.createdAt ?? null, game: meta.game ?? null, headset: meta.headset ?? null },
   });
@@ -37,15 +44,15 @@ function generic10Band(universal: UniversalProfile): string {
 function parametricJson(universal: UniversalProfile): string {
   const meta = recordOf(universal.metadata);
   const own = universal.parametric;
-  const filters =
-    Array.isArray(own) && own.length > 0
-      ? own
-      : BANDS.map((hz) => ({ type: 'PK', freq: hz, gain: gainOf(universal, hz), q: 1.41, enabled: true }));
+  const ownList = Array.isArray(own) && own.length > 0;
+  const filters = ownList
+    ? own
+    : BANDS.map((hz) => ({ type: 'PK', freq: hz, gain: gainOf(universal, hz), q: 1.41, enabled: true }));
   return written('parametric-json', universal, {
     format: 'parametric-eq-v1',
     profileName: universal.profileName,
     intent: universal.intent,
-    preamp: recordOf(universal.eq).preamp,
+    preamp: ownList ? preampForFilters(parametricListFilters(own)) : preampForBands(recordOf(universal.eq).bands, twoDecimals),
     filters,
     metadata: {
       createdAt: meta.createdAt ?? null,
@@ -62,7 +69,7 @@ function tavikJson(universal: UniversalProfile): string {
     format: 'tavik-profile-v1',
     profileName: universal.profileName,
     intent: universal.intent,
-    eq: { bands: eq.bands, preamp: eq.preamp },
+    eq: { bands: eq.bands, preamp: preampForBands(eq.bands) },
     parametric: universal.parametric,
     dynamics: universal.dynamics,
     spatial: universal.spatial,

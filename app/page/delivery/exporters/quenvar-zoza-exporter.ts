@@ -1,7 +1,9 @@
 // QuenvarZozaExporter: the maker's own profile format (.qvnprofile), a full-fidelity JSON record of
 // the profile for Quenvar Audio Zoza. Missing settings are written with their defaults so that the
-// importing application always finds every key.
+// importing application always finds every key. The preamp is the headroom of the ten bands as
+// the file writes them.
 
+import { preampForBands } from '../../../common/eq-math';
 import { isRecord } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
@@ -27,7 +29,7 @@ export function generate(universal: UniversalProfile): string {
     schema: '1.0.0',
     profileName: universal.profileName,
     intent: universal.intent,
-    eq: { preamp: eq.preamp, bands: eq.bands },
+    eq: { preamp: preampForBands(eq.bands), bands: eq.bands },
     parametric: universal.parametric ?? [],
     dynamics: {
       limiter: orDefault(dynamics.limiter, false),
