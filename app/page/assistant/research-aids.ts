@@ -1,12 +1,15 @@
 // The helpers the research and loadout replies borrow from the rest of the core: the template
 // answer to a generic question and the outside-link marker, and the language-model calls that
 // answer in general terms, distil crawled text and give playstyle advice. They are reached through
-// this one narrow record, looked up at each call, so that the replies can be built and tested
-// before those helpers are in the tree and so that each reply keeps its own fixed text whenever a
-// helper is missing, fails or yields nothing.
+// this one narrow record, looked up at each call, so that a test can give one runtime its own fakes
+// and so that each reply keeps its own fixed text whenever a helper is missing, fails or yields
+// nothing.
 
 import { errorMessage } from '../../common/values';
 import type { CoreRuntime } from './core-runtime';
+import { llmDistillSummary, llmGeneralAnswer, llmMetaAdvice } from './llm-helpers';
+import { extLink } from './reply-markers';
+import { answerQuestion } from './template-replies';
 
 /** The distillation's answer when the model ran and found no real signal in the text. */
 export const NO_DETAILS = 'NO_DETAILS';
@@ -33,11 +36,14 @@ export interface ResearchAids {
   extLink(url: string, label: string): string;
 }
 
-/**
- * The helpers of the page's core. Empty until the template replies and the language-model helpers
- * are wired in; every reply then answers its own no-model text.
- */
-export const DEFAULT_RESEARCH_AIDS: Partial<ResearchAids> = {};
+/** The helpers of the page's core: the template replies, the reply markers and the model helpers. */
+export const DEFAULT_RESEARCH_AIDS: Partial<ResearchAids> = Object.freeze({
+  llmGeneralAnswer,
+  llmDistillSummary,
+  llmMetaAdvice,
+  answerQuestion,
+  extLink,
+});
 
 const bound = new WeakMap<CoreRuntime, Partial<ResearchAids>>();
 
