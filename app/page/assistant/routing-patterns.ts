@@ -108,9 +108,10 @@ export const LOADOUT_BUILD_RE: RegExp = fixed(
 const NEGATION_WORD_SOURCE =
   "(?:not|no|never|cannot|[a-z]+n['\\u2019]t|dont|didnt|doesnt|isnt|wasnt|arent|werent|cant|couldnt|wont|wouldnt|shouldnt|havent|hasnt|hadnt|aint)";
 const NEGATION_BEFORE = fixed(new RegExp(`(?:^|[^a-z'\\u2019])${NEGATION_WORD_SOURCE}\\s+$`, 'i'));
-// After a yes word only "not" and the contractions count: "sure no problem" still agrees.
+// After a yes word "not", "no" and the contractions count ("please don't", "yeah no"), but "sure no
+// problem" and "yes no doubt" still agree.
 const NEGATION_AFTER = fixed(
-  /^\s+(?:not|cannot|[a-z]+n['\u2019]t|dont|didnt|doesnt|isnt|wasnt|cant|wont|wouldnt|shouldnt)(?![a-z])/i,
+  /^\s+(?:not|cannot|no(?![a-z'\u2019])(?!\s+(?:problem|problems|prob|probs|worries|worry|doubt|biggie)\b)|[a-z]+n['\u2019]t|dont|didnt|doesnt|isnt|wasnt|cant|wont|wouldnt|shouldnt)(?![a-z])/i,
 );
 const REFUSING_OPENER = fixed(/^\s*(?:no+|nah+|nope+)(?![a-z'\u2019])/i);
 
@@ -149,8 +150,8 @@ export interface YesWordReading {
 
 /**
  * Reads a message against a list of yes or positive words (a pattern ). A
- * hit does not count when a negating word stands directly before it, when "not" or a contraction
- * ending in "n't" follows it directly ("please don't"), or when the message opens with no, nah or
+ * hit does not count when a negating word stands directly before it, when "not", "no" or a
+ * contraction ending in "n't" follows it directly ("please don't"), or when the message opens with no, nah or
  * nope and the hit is a later word ("nah, it's been great"; "no complaints" is itself a hit).
  */
 export function readYesWords(message: string, words: RegExp): YesWordReading {
