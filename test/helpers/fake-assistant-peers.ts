@@ -159,6 +159,7 @@ export function testRuntime(peers: Partial<CorePeers> = {}, start = 1_000): Test
       thinking: () => undefined,
       backendClient: () => undefined,
       webScan: () => undefined,
+      tuneMedic: () => undefined,
       ...peers,
     },
     loadoutBuilderEnabled: false,

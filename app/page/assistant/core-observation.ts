@@ -225,17 +225,29 @@ const HEADSET_CUT = fixed(
   /\s(?=(?:any|good|worth|better|best|review|firmware|update|updated|settings|sound|thoughts|still|even))/i,
 );
 
-/** The headset as the user typed it, from the first brand or model mention to where the name ends. */
-export function headsetCandidate(message: string): string | null {
-  const match = HEADSET_RE.exec(message);
-  if (!match) return null;
-  let candidate = message.slice(match.index);
+// A verb left at the end of a cut name ("sennheiser is" of "sennheiser is good") is no part of it.
+const TRAILING_VERB = fixed(/(?:\s+(?:is|are|was))+$/i);
+
+/**
+ * A headset name as typed, cut where it ends: at the first full stop, comma, exclamation or
+ * question mark, before the first word that starts talking about the headset rather than naming
+ * it (any, good, worth, sound…), at most 40 characters, and without a trailing is, are or was.
+ * Null when nothing is left.
+ */
+export function cutHeadsetName(typed: string): string | null {
+  let candidate = typed;
   const sentenceEnd = candidate.search(/[.,!?]/);
   if (sentenceEnd >= 0) candidate = candidate.slice(0, sentenceEnd);
   const cut = candidate.search(HEADSET_CUT);
   if (cut >= 0) candidate = candidate.slice(0, cut);
-  candidate = candidate.trim().slice(0, HEADSET_MAX_CHARS).trimEnd();
+  candidate = candidate.trim().slice(0, HEADSET_MAX_CHARS).trimEnd().replace(TRAILING_VERB, '');
   return candidate === '' ? null : candidate;
+}
+
+/** The headset as the user typed it, from the first brand or model mention to where the name ends. */
+export function headsetCandidate(message: string): string | null {
+  const match = HEADSET_RE.exec(message);
+  return match ? cutHeadsetName(message.slice(match.index)) : null;
 }
 
 const DISLIKE = rx("(?:hate |can'?t stand )([\\w ]{3,30})|too ([\\w ]{3,20})");

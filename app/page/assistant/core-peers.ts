@@ -29,10 +29,15 @@ export interface CoreMemoryStore {
   clearOpenIssue?(): void;
 }
 
-/** `TavikAudioBrain`: its tuning context, read for devices, game and gains, and seeded on restore. */
+/**
+ * `TavikAudioBrain`: its tuning context, read for devices, game and gains, and seeded on restore;
+ * and its own judgement of whether a message is feedback on the tune it holds.
+ */
 export interface CoreAudioBrain {
   getContext?(): unknown;
   updateContext?(patch: Record<string, unknown>): void;
+  /** True when it holds a current tune and one of its feedback patterns matches the message. */
+  isFeedbackMessage?(message: string): boolean;
 }
 
 export interface CoreChatMessage {
@@ -89,6 +94,30 @@ export interface CoreWebScan {
   scanHeadset?(device: string): Promise<unknown>;
 }
 
+/** A decision as Zuvi Rovaz answers it: the fields of the core's own `Decision`. */
+export interface CoreMedicDecision {
+  action?: unknown;
+  response?: unknown;
+  readyToBuild?: unknown;
+  autoBuild?: unknown;
+}
+
+/**
+ * `TavikTuneMedic` (Zuvi Rovaz): the troubleshooting sessions. It writes its session into the
+ * master context it is handed (`activeTroubleshooting`, `currentIssue`), so the context goes by
+ * reference.
+ */
+export interface CoreTuneMedic {
+  isTroubleshootingCategory?(category: string | null, message: string): boolean;
+  start?(category: string | null, message: string, context: unknown, audioState: unknown, ackText?: string): {
+    decision: CoreMedicDecision;
+    session: unknown;
+  };
+  /** None when the context holds no Zuvi Rovaz session. */
+  continue?(message: string, context: unknown, audioState: unknown, sem: unknown): { decision: CoreMedicDecision; done: boolean } | null;
+  isResolutionSignal?(message: string): boolean;
+}
+
 export interface CorePeers {
   memoryStore(): CoreMemoryStore | undefined;
   audioBrain(): CoreAudioBrain | undefined;
@@ -96,6 +125,7 @@ export interface CorePeers {
   thinking(): CoreThinking | undefined;
   backendClient(): CoreBackendClient | undefined;
   webScan(): CoreWebScan | undefined;
+  tuneMedic(): CoreTuneMedic | undefined;
 }
 
 /** The registered service when it is an object; anything else counts as absent. */
@@ -119,5 +149,6 @@ export function registeredCorePeers(): CorePeers {
     thinking: thinkingIndicator,
     backendClient: () => registered('TavikBackendClient'),
     webScan: () => registered('TavikWebScan'),
+    tuneMedic: () => registered('TavikTuneMedic'),
   };
 }

@@ -9,7 +9,7 @@ import { percent } from '../../common/numbers';
 import { adviceFor } from './advice-table';
 import type { CoreChatMessage } from './core-peers';
 import { GAME_RE, HEADSET_RE, type CoreRuntime } from './core-runtime';
-import { BUILD_RE, isQuestion, normalizeQuotes } from './routing-patterns';
+import { isBuildRequest, isQuestion, normalizeQuotes } from './routing-patterns';
 import type { SemanticCategory, SemanticResult } from './tavik-context';
 
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
@@ -102,7 +102,7 @@ const DRIVER_PROBLEM_RE = rx([
 
 /** The rungs in their order; the first that matches decides. */
 export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
-  rung('build_request', 0.95, (message) => BUILD_RE.test(message)),
+  rung('build_request', 0.95, (message) => isBuildRequest(message)),
   rung('feedback', 0.8, (message, hasCurrentProfile) => hasCurrentProfile && FEEDBACK_RE.test(message)),
   byPattern('capability_question', 0.9, [
     'what\\s+can\\s+you\\s+(?:do|help)',

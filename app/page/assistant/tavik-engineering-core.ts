@@ -1,9 +1,9 @@
 // TavikEngineeringCore: the assistant's single brain in the main window's page. It owns the one
-// master context of the session and offers the operations other components call on it: taking in
-// a message another component answered, recording builds and refinements, the accessors, the
-// reset when the AI Assistant page opens, and the semantic classifier. The steps themselves live
-// beside this file (observation, confidence, memory, classifier); this file puts one runtime
-// behind them and registers the global.
+// master context of the session and offers the operations other components call on it: deciding a
+// chat message, taking in a message another component answered, recording builds and refinements,
+// the accessors, the reset when the AI Assistant page opens, and the semantic classifier. The steps
+// themselves live beside this file (the message pipeline and its decision steps, observation,
+// confidence, memory, classifier); this file puts one runtime behind them and registers the global.
 //
 // It never produces EQ values and never runs a fix: building and refining stay with the profile
 // pipeline and the audio brain.
@@ -15,6 +15,7 @@ import { _confidence, _infer } from './core-confidence';
 import { hydratePreferences, noteFeedback, recordBuilt, type BuildMeta, type FeedbackResult } from './core-memory';
 import { _observe } from './core-observation';
 import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './core-runtime';
+import { _decide, observe } from './message-pipeline';
 import { createResearchSteps, type ResearchSteps } from './research-steps';
 import { classifySemantic } from './semantic-classifier';
 import { buildInspectionSummary, planToolUse, type InspectionSummary, type ToolPlan } from './setup-inspection';
@@ -23,6 +24,8 @@ import {
   freshContext,
   type ConfidenceRecord,
   type CoreState,
+  type Decision,
+  type DecisionFields,
   type SemanticResult,
   type TavikContext,
 } from './tavik-context';
@@ -33,6 +36,8 @@ export interface CoreCallOptions {
 }
 
 export interface TavikEngineeringCoreService {
+  /** Decides one chat message: observation, inference, confidence, then the decision steps. */
+  observe(message: unknown, audioState?: unknown, opts?: CoreCallOptions): Promise<Decision>;
   /** Takes in the facts of a message another component answered; decides nothing, adds no reply. */
   witness(message: unknown, audioState?: unknown, opts?: CoreCallOptions): void;
   /** After a typed refinement or an applied quick-feedback answer. */
@@ -58,6 +63,8 @@ export interface TavikEngineeringCoreService {
   _observe(message: unknown, audioState?: unknown): string[];
   _infer(): string[];
   _confidence(): ConfidenceRecord;
+  /** The decision steps alone, after an observation gave its acknowledgements. */
+  _decide(message: unknown, audioState: unknown, acks: readonly string[]): Promise<DecisionFields>;
   /** The research and loadout replies over this core's context, for the decision steps and tests. */
   _research: ResearchSteps;
 }
@@ -87,6 +94,7 @@ export function applyContextPatch(ctx: TavikContext, patch: unknown): void {
 export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions = {}): TavikEngineeringCoreService {
   const rt = 'ctx' in source ? source : createCoreRuntime(source);
   return {
+    observe: (message, audioState, opts) => observe(rt, message, audioState, opts),
     witness(message, audioState, opts) {
       const caller = isRecord(opts) ? text(opts.source) : '';
       rt.log('TAVIK CORE', `witness (source=${caller || 'unknown'})`);
@@ -113,6 +121,7 @@ export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions =
     _observe: (message, audioState) => _observe(rt, message, audioState),
     _infer: () => _infer(rt),
     _confidence: () => _confidence(rt),
+    _decide: (message, audioState, acks) => _decide(rt, message, audioState, acks),
     _research: createResearchSteps(rt),
   };
 }

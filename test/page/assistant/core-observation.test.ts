@@ -465,7 +465,11 @@ describe('headsetCandidate', () => {
     ['running HyperX Cloud II wireless, any tips?', 'HyperX Cloud II wireless'],
     ['beyerdynamic dt 770 still sounds thin', 'beyerdynamic dt 770'],
     ['Sony WH-1000XM5 firmware update broke it', 'Sony WH-1000XM5'],
-    ['the Astro A50 is goodish', 'Astro A50 is'],
+    // A verb left at the end of the name is no part of it.
+    ['the Astro A50 is goodish', 'Astro A50'],
+    ['sennheiser is good', 'sennheiser'],
+    ['the HD 600 is worth it?', 'HD 600'],
+    ['the cloud alpha was good until the update', 'cloud alpha'],
     ['I use a razer blackshark v2 pro with an amp and a dac and a mixer', 'razer blackshark v2 pro with an amp and'],
     ['my cloud storage is full', 'cloud storage is full'],
     ['no brand named here', null],

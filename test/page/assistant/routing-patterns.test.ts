@@ -5,8 +5,11 @@ import {
   LOADOUT_WORD,
   META_RE,
   RESEARCH_RE,
+  isBuildRequest,
   isQuestion,
+  negatedBefore,
   normalizeQuotes,
+  readYesWords,
 } from '../../../app/page/assistant/routing-patterns';
 
 describe('normalizeQuotes', () => {
@@ -131,5 +134,95 @@ describe('LOADOUT_BUILD_RE', () => {
     ['what is the best loadout', false],
   ])('%j → %s', (message, expected) => {
     expect(LOADOUT_BUILD_RE.test(message)).toBe(expected);
+  });
+});
+
+describe('negatedBefore', () => {
+  it.each([
+    ['not sure', 4, true],
+    ["don't do it", 6, true],
+    ['dont do it', 5, true],
+    ['I can\u2019t make it', 8, true],
+    ['I cannot make it', 9, true],
+    ['never good', 6, true],
+    ['no good', 3, true],
+    // Only whole words negate: "want" and "went" end in "nt".
+    ['I want good', 7, false],
+    ['it went great', 8, false],
+    ['knot good', 5, false],
+    // Only the word directly before counts.
+    ['not really good', 11, false],
+    ['good', 0, false],
+  ])('%j before %i → %s', (message, index, expected) => {
+    expect(negatedBefore(message, index)).toBe(expected);
+  });
+
+  it('does not take the tail of a long word cut by its window for a negation', () => {
+    const message = `${'x'.repeat(60)}not good`;
+    expect(negatedBefore(message, message.indexOf('good'))).toBe(false);
+    expect(negatedBefore(`${'x'.repeat(60)} not good`, 65)).toBe(true);
+  });
+});
+
+describe('readYesWords', () => {
+  const YES = /\b(?:yes|yeah|sure|please|ok|good|great|no complaints|go ahead)\b/i;
+  it.each([
+    ['yes', true, false],
+    ['sure thing', true, false],
+    ['not sure', false, true],
+    ["please don't", false, true],
+    ['please dont', false, true],
+    ['ok not now', false, true],
+    ['yeah no', false, true],
+    ['sure no problem', true, false],
+    ['yes no doubt', true, false],
+    ['nah, it has been great', false, true],
+    ['nope. go ahead', false, true],
+    ['no complaints', true, false],
+    ['noo', false, false],
+    ['not great but good enough', true, true],
+    ["it isn't great", false, true],
+    // Only the word directly before counts.
+    ["it hasn't been great", true, false],
+    ['nothing', false, false],
+  ])('%j → counted %s, negated %s', (message, counted, negated) => {
+    expect(readYesWords(message, YES)).toEqual({ counted, negated });
+  });
+
+  it('reads a pattern with the global flag the same and leaves its position alone', () => {
+    const global = /\b(?:yes|sure)\b/gi;
+    expect(readYesWords('not sure, yes', global)).toEqual({ counted: true, negated: true });
+    expect(global.lastIndex).toBe(0);
+    expect(readYesWords('not sure', global)).toEqual({ counted: false, negated: true });
+  });
+});
+
+describe('isBuildRequest', () => {
+  it.each([
+    ['build it', true],
+    ['just do it', true],
+    ['make it', true],
+    ['ok tune it', true],
+    ['can you make it louder?', true], // no how, why or what
+    ['make me a new preset', true],
+    // A negation before any build phrase.
+    ["I can't make it work", false],
+    ['i cant make it work', false],
+    ["don't build it yet", false],
+    ['never tune it again', false],
+    // "make it", "do it" and "tune it" inside a how, why or what question.
+    ['how do I do it?', false],
+    ['How do i tune it', false],
+    ['so how do i make it louder', false],
+    ['why would you tune it like that?', false],
+    ["what's the point, do it anyway?", false],
+    // Another sentence of the message still asks.
+    ['how do I do it? just do it.', true],
+    ["I can't make it work. Build it.", true],
+    // Only the three everyday phrases yield to a question.
+    ['how about you build it?', true],
+    ['the tune is fine', false],
+  ])('%j → %s', (message, expected) => {
+    expect(isBuildRequest(message)).toBe(expected);
   });
 });

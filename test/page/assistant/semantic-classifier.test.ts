@@ -80,8 +80,13 @@ const LADDER_CASES: Array<[string, string, number]> = [
   ['hi!', 'unclear', 0.4],
   ['can you tune my audio', 'tuning_goal', 0.7],
   ['could you make my audio better', 'tuning_goal', 0.7],
-  // "make it" is a build request wherever it stands.
-  ["I can't make it work", 'build_request', 0.95],
+  // "make it", "do it" and "tune it" ask for a build only outside a how/why/what question and a negation.
+  ["I can't make it work", 'unclear', 0.4],
+  ['how do I do it?', 'unclear', 0.4],
+  ['so how do i make it louder', 'unclear', 0.4],
+  ["don't build it yet", 'unclear', 0.4],
+  ['ok make it', 'build_request', 0.95],
+  ['just tune it for me', 'build_request', 0.95],
   ['optimise for me', 'tuning_goal', 0.7],
   ['warzone', 'tuning_goal', 0.6],
   ['got a razer kraken', 'tuning_goal', 0.6],
