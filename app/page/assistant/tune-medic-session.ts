@@ -54,13 +54,18 @@ export interface TuneMedicContext {
   [field: string]: unknown;
 }
 
+/** A partial `Decision` of the core: Zuvi Rovaz always answers with a reply. */
+export interface TuneMedicDecision extends DecisionFields {
+  response: string;
+}
+
 export interface StartResult {
-  decision: DecisionFields;
+  decision: TuneMedicDecision;
   session: TuneMedicSession;
 }
 
 export interface ContinueResult {
-  decision: DecisionFields;
+  decision: TuneMedicDecision;
   /** The session was closed and removed from the context. */
   done: boolean;
 }
@@ -72,8 +77,8 @@ export const UNRESOLVED_REPLY =
   "Understood — since the safe and advanced steps didn't land, this looks like a hardware or driver-level fault beyond a settings fix. I'd back up, then use Tavik's Optimizations page to run the reversible driver/service fixes, or try the device on another PC to confirm. I've logged what we tried so we don't repeat it.";
 export const TIMELINE_FIX_LABEL = 'recheck default device + in-game output after update';
 
-const question = (response: string): DecisionFields => ({ action: 'question', response, readyToBuild: false, autoBuild: false });
-const closing = (response: string): DecisionFields => ({ action: 'reply', response, readyToBuild: false, autoBuild: false });
+const question = (response: string): TuneMedicDecision => ({ action: 'question', response, readyToBuild: false, autoBuild: false });
+const closing = (response: string): TuneMedicDecision => ({ action: 'reply', response, readyToBuild: false, autoBuild: false });
 
 /** The device of a session: the microphone for the input issues, else the default output. */
 function deviceFor(issueType: IssueType, snapshot: TuneMedicSnapshot): string | null {

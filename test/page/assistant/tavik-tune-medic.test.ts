@@ -102,9 +102,9 @@ describe('the page global TavikTuneMedic', () => {
     const { decision } = mod.TavikTuneMedic.start('audio_not_working', 'no sound', {}, scanState());
     expect(decision.response).toContain('<a href="#" data-action="stethoscope-listen">have me listen</a>');
 
-    const report = { ok: true, at: clock.now, durationMs: 8021, metrics: null, findings: [], summaryText: 'audio dropouts', healthy: false };
+    const report = { ok: true as const, at: clock.now, durationMs: 8021, metrics: null, findings: [], summaryText: 'audio dropouts', healthy: false };
     registerService('TavikStethoscope', { ...createStethoscope(platform), getFreshReport: () => report });
-    const cited = mod.TavikTuneMedic.start('audio_not_working', 'no sound', {}, scanState()).decision.response!;
+    const cited = mod.TavikTuneMedic.start('audio_not_working', 'no sound', {}, scanState()).decision.response;
     expect(cited.endsWith('when I last listened to your actual output, audio dropouts.')).toBe(true);
   });
 

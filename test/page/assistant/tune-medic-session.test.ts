@@ -526,7 +526,7 @@ describe('continue: the update clue', () => {
     const h = harness();
     const state = scanState({ defaultPlaybackDevice: { name: 'Chat (SteelSeries Sonar)', connectionType: 'virtual' } });
     h.medic.start('system_issue', 'weird audio', h.ctx, state);
-    const response = h.medic.continue('it broke after updating windows', h.ctx, state, { category: 'casual' })!.decision.response!;
+    const response = h.medic.continue('it broke after updating windows', h.ctx, state, { category: 'casual' })!.decision.response;
     expect(response).toContain('this started right after that update.');
     expect(response).toContain(
       'Updates commonly reset the audio path, and your game audio is currently on Chat (SteelSeries Sonar) — a chat endpoint. That\'s my first suspect.',
