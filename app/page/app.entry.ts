@@ -43,6 +43,10 @@ import './pages/devices';
 import './pages/applications';
 import './pages/microphone';
 import './pages/windows-audio';
+import './pages/assistant/chat-view';
+import './pages/preview/eq-graph';
+import './pages/preview/engineering-workflow';
+import './pages/preview/preset-modal';
 
 // ── the shell ──
 import { installShellListeners, rendererBoot } from './shell/page-shell';
