@@ -228,6 +228,23 @@ describe('chat view', () => {
     expect(await page.$$eval('#tavik-thinking', (els) => els.length)).toBe(0);
   });
 
+  it('does nothing for a list that is gone, and still takes the thinking row away for a reply', async () => {
+    await mountList();
+    await call('showThinking', '#chat-messages');
+    const outcome = await page.evaluate(() => {
+      const w = window as any;
+      try {
+        w.appendMsg(null, 'user', 'lost');
+        w.showThinking(undefined);
+        w.appendMsg(null, 'ai', 'lost too');
+        return { threw: false, thinking: document.querySelectorAll('#tavik-thinking').length, rows: document.querySelectorAll('.chat-row').length };
+      } catch (err) {
+        return { threw: String(err) };
+      }
+    });
+    expect(outcome).toEqual({ threw: false, thinking: 0, rows: 0 });
+  });
+
   it('removes the thinking row 90 s after the latest showThinking, never earlier', async () => {
     await mountList();
     await call('showThinking', '#chat-messages');

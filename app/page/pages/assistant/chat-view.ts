@@ -20,9 +20,8 @@ import { LINK_MARKER_SELECTOR } from '../../assistant/reply-markers';
 import type {} from '../../cloud/tavik-ai-provider'; // its entry in PageServices
 import { generationCaption } from './generation-caption';
 import { bubblePlainText, handleReportResponseClick, reportLine } from './report-line';
-import { TavikThinking, chatAvatar, removeThinking, scrollToEnd, showThinking } from './thinking-row';
-
-export type ChatRole = 'ai' | 'user';
+import { TavikThinking, removeThinking, showThinking } from './thinking-row';
+import { createChatRow, scrollToEnd, type ChatRole } from './chat-row';
 
 export const CAPTION_LINE_CLASS = 'chat-caption-line';
 /** The chat view's style sheet, relative to the main window's page. */
@@ -75,16 +74,12 @@ function consumeCaption(): string | null {
 export function appendMsg(container: HTMLElement, role: string, text: string): void {
   const kind: ChatRole = role === 'ai' ? 'ai' : 'user';
   if (kind === 'ai') removeThinking();
+  if (!(container instanceof HTMLElement)) return;
 
-  const row = document.createElement('div');
-  row.className = `chat-row chat-row-${kind}`;
-  row.dataset.role = kind;
-  const bubble = document.createElement('div');
-  bubble.className = `chat-bubble chat-bubble-${kind}`;
+  const { row, bubble } = createChatRow(kind);
   const content = text === null || text === undefined ? '' : String(text);
   bubble.innerHTML = kind === 'ai' ? content : escapeHtml(content);
   if (kind === 'ai') armLinkMarkers(bubble);
-  row.append(chatAvatar(kind), bubble);
   container.appendChild(row);
 
   if (kind === 'ai') {

@@ -5,18 +5,13 @@
 
 import { logLine } from '../../../common/logger';
 import { stringOf } from '../../../common/values';
+import { CHAT_LIST_CLASS, createChatRow, scrollToEnd } from './chat-row';
 
 export const THINKING_ROW_ID = 'tavik-thinking';
 export const THINKING_STATUS_ID = 'tavik-thinking-status';
 export const THINKING_FIRST_STATUS = 'Reading that…';
 /** The thinking row goes by itself this long after the latest `showThinking`. */
 export const THINKING_LIMIT_MS = 90000;
-
-/** The class by which every chat message list is recognised. */
-export const CHAT_LIST_CLASS = 'chat-messages';
-
-export const AI_AVATAR = '🧠';
-export const USER_AVATAR = '🎧';
 
 /** `TavikThinking`: the one way the assistant's services show their current stage. */
 export interface TavikThinkingApi {
@@ -33,20 +28,6 @@ declare module '../../shell/service-registry' {
 
 let removalTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Scrolls a message list to its newest row. */
-export function scrollToEnd(list: Element | null | undefined): void {
-  if (list instanceof HTMLElement) list.scrollTop = list.scrollHeight;
-}
-
-/** The avatar of a chat row; the assistant's for "ai", the user's for any other role. */
-export function chatAvatar(role: 'ai' | 'user'): HTMLElement {
-  const avatar = document.createElement('div');
-  avatar.className = 'chat-avatar';
-  avatar.setAttribute('aria-hidden', 'true');
-  avatar.textContent = role === 'ai' ? AI_AVATAR : USER_AVATAR;
-  return avatar;
-}
-
 /** Removes the thinking row if one exists, wherever it stands. */
 export function removeThinking(): void {
   document.getElementById(THINKING_ROW_ID)?.remove();
@@ -55,12 +36,11 @@ export function removeThinking(): void {
 /** Shows a fresh thinking row at the end of the list and restarts the 90-second removal. */
 export function showThinking(container: HTMLElement): void {
   removeThinking();
-  const row = document.createElement('div');
+  if (!(container instanceof HTMLElement)) return;
+  const { row, bubble } = createChatRow('ai');
   row.id = THINKING_ROW_ID;
-  row.className = 'chat-row chat-row-ai chat-thinking-row';
-  row.dataset.role = 'ai';
-  const bubble = document.createElement('div');
-  bubble.className = 'chat-bubble chat-bubble-ai chat-thinking-bubble';
+  row.classList.add('chat-thinking-row');
+  bubble.classList.add('chat-thinking-bubble');
   const dots = document.createElement('div');
   dots.className = 'thinking-dots';
   dots.setAttribute('aria-hidden', 'true');
@@ -71,7 +51,6 @@ export function showThinking(container: HTMLElement): void {
   status.setAttribute('role', 'status');
   status.textContent = THINKING_FIRST_STATUS;
   bubble.append(dots, status);
-  row.append(chatAvatar('ai'), bubble);
   container.appendChild(row);
   scrollToEnd(container);
 
