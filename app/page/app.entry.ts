@@ -29,10 +29,10 @@
 //   15. cloud/tavik-analytics                 TavikAnalytics
 //   16. learning/tavik-audio-brain            TavikAudioBrain
 //   17. learning/tavik-memory-store           TavikMemoryStore
-//   18. (TavikStethoscope, not in this build)
-//   19. (TavikTuneMedic, not in this build)
+//   18. assistant/tavik-stethoscope          TavikStethoscope
+//   19. assistant/tavik-tune-medic           TavikTuneMedic
 //   20. assistant/tavik-engineering-core      TavikEngineeringCore
-//   21. (TavikReasoning, not in this build)
+//   21. assistant/tavik-reasoning            TavikReasoning
 //   22. cloud/tavik-ai-provider               TavikAIProvider
 // Then the pages and page helpers (each registers its builder, e.g. pageDevices), then the shell.
 
@@ -56,7 +56,10 @@ import './cloud/tavik-backend-client';
 import './cloud/tavik-analytics';
 import './learning/tavik-audio-brain';
 import './learning/tavik-memory-store';
+import './assistant/tavik-stethoscope';
+import './assistant/tavik-tune-medic';
 import './assistant/tavik-engineering-core';
+import './assistant/tavik-reasoning';
 import './cloud/tavik-ai-provider';
 
 // ── pages and page helpers ──
@@ -73,6 +76,10 @@ import './pages/windows-audio';
 import './pages/learning';
 import './pages/settings';
 import './pages/cloud';
+import './pages/assistant/chat-view';
+import './pages/preview/eq-graph';
+import './pages/preview/engineering-workflow';
+import './pages/preview/preset-modal';
 
 // ── the shell ──
 import { installShellListeners, rendererBoot } from './shell/page-shell';

@@ -67,12 +67,12 @@ const SERVICES_IN_ORDER = [
   'TavikAnalytics',
   'TavikAudioBrain',
   'TavikMemoryStore',
+  'TavikStethoscope',
+  'TavikTuneMedic',
   'TavikEngineeringCore',
+  'TavikReasoning',
   'TavikAIProvider',
 ];
-
-/** Services of the start-up order that this build does not carry. */
-const NOT_IN_THIS_BUILD = ['TavikStethoscope', 'TavikTuneMedic', 'TavikReasoning'];
 
 /** The builders of the three pages the entry adds after the services. */
 const PAGE_BUILDERS = ['pageLearning', 'pageSettings', 'pageCloud'];
@@ -103,7 +103,7 @@ function page(): Page {
 }
 
 beforeAll(async () => {
-  const watched = [...SERVICES_IN_ORDER, ...NOT_IN_THIS_BUILD, ...PAGE_BUILDERS];
+  const watched = [...SERVICES_IN_ORDER, ...PAGE_BUILDERS];
   ({ page: current } = await mainPage().open({ initScript: { script: recordRegistrations as (arg: never) => void, arg: watched } }));
 });
 
@@ -154,24 +154,22 @@ function previews(units: Record<string, (...args: never[]) => unknown>, input: P
 describe('the shipped main page', () => {
   it('loads every service of its start-up order, in that order, and then the three pages', async () => {
     const found = await page().evaluate(
-      ({ services, missing, pages }) => {
+      ({ services, pages }) => {
         const w = window as unknown as Record<string, unknown> & { __registered: string[] };
         const kind = (name: string) => (w[name] === undefined || w[name] === null ? 'absent' : typeof w[name]);
         return {
           order: w.__registered,
           services: services.map((name) => [name, kind(name)]),
-          missing: missing.map(kind),
           pages: pages.map(kind),
           exporters: (w.ExporterManager as { getAll(): { id: string }[] }).getAll().length,
         };
       },
-      { services: SERVICES_IN_ORDER, missing: NOT_IN_THIS_BUILD, pages: PAGE_BUILDERS },
+      { services: SERVICES_IN_ORDER, pages: PAGE_BUILDERS },
     );
     expect(found.order).toEqual([...SERVICES_IN_ORDER, ...PAGE_BUILDERS]);
     const kinds = Object.fromEntries(found.services);
     // The conversation engine's class is a function; every other service is an object.
     expect(kinds).toEqual(Object.fromEntries(SERVICES_IN_ORDER.map((name) => [name, name === 'ConversationEngine' ? 'function' : 'object'])));
-    expect(found.missing).toEqual(['absent', 'absent', 'absent']);
     expect(found.pages).toEqual(['function', 'function', 'function']);
     expect(found.exporters).toBe(13);
   });

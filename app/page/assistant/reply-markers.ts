@@ -22,6 +22,13 @@ const CODE_FRAME_STYLE =
   'font-family:var(--mono);padding:3px 8px;border:1px solid var(--border-strong);border-radius:6px;' +
   'background:var(--surface-2);user-select:text';
 
+/**
+ * Every link marker a reply can carry, found by its attribute alone: the build and listening-test
+ * links (`data-action`), the outside link and source pill (`data-ext-link`) and the copy button
+ * (`data-copy-code`).
+ */
+export const LINK_MARKER_SELECTOR = '[data-action], [data-ext-link], [data-copy-code]';
+
 /** The paragraph break of every reply. */
 export const BR2 = '<br/><br/>';
 

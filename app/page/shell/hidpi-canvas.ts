@@ -1,7 +1,8 @@
 // Canvases drawn sharp on high-density screens: the drawing buffer at the device pixel ratio, the
 // drawing in layout pixels.
 
-function devicePixelRatioOf(): number {
+/** The display's device pixel ratio, 1 when none is reported. */
+export function devicePixelRatioOf(): number {
   const dpr = Number(globalThis.devicePixelRatio);
   return Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
 }
