@@ -14,13 +14,11 @@ import { build } from 'esbuild';
 import type { HostWindow, WindowHost } from '../../app/platform';
 import { init as initSecurity, installWindowHostSecurity, lockWindowNavigation } from '../../app/core/shell/security';
 import { makeTempDir, removeTempDirs, startTestHost } from './helpers/browser';
-import { PAGE_CSP } from './page-shell-fixture';
 
 const ROOT = join(__dirname, '..', '..');
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Dadaviziroz</title>
-<meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}">
 </head><body><a href="#" id="listen" data-action="stethoscope-listen">have me listen</a>
 <script src="page.js"></script></body></html>`;
 
@@ -133,7 +131,7 @@ export async function startStethoscopePage(): Promise<StethoscopePage> {
     appDir,
     userDataDir,
     async open(query = '') {
-      const win = host.createWindow({ page: `index.html${query}`, title: 'Tavik', width: 1280, height: 820, bridge: {}, csp: PAGE_CSP });
+      const win = host.createWindow({ page: `index.html${query}`, title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' });
       lockWindowNavigation(win, [join(appDir, 'index.html')]);
       await new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
       return win;
