@@ -96,7 +96,7 @@ export interface CorpusPrior {
   /** What the session knows of the setup without a scan state: the output device, FxSound, a scan result. */
   output?: string;
   fxsound?: boolean;
-  scan?: Partial<HealthScore> & Record<string, unknown>;
+  scan?: Record<string, unknown>;
   askedUseCase?: boolean;
   askedGoal?: boolean;
   /** The backend has a patch note for Valorant. */
@@ -357,6 +357,7 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['MCHOSE V9', 5, 'research', 'headset-lookup', { gear: 'opened', headset: null }],
     ['probably the Tipsy M3', 5, 'research', 'headset-lookup', { headset: null }],
     ['music', 'R22', 'question', 'goal-q', { awaiting: 'goal' }],
+    // The classifier reads "mic" as a microphone problem.
     ['something under 200 with a good mic', 'R12', 'question', 'diagnose', { troubleshooting: 'open' }, MEDIC_STARTS],
     ["what's the difference between open and closed back?", 'R2', 'explain', 'advice', { awaiting: null }],
   ]),
@@ -431,6 +432,7 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['solo stealth', 11, 'research', 'loadout-thin', { playStyle: 'stealth' }],
     ['idk just fun stuff', 11, 'research', 'loadout-thin', { playStyle: null, holds: 'for idk just fun stuff play' }],
     ['long range for apex', 11, 'research', 'loadout-thin', { holds: 'Coverage for Apex Legends' }],
+    // "how do … audio" reads as a concept question; no concept is named, so the topic menu.
     ['how do I fix my crackling audio when I play?', 'R1', 'teach', 'concept-menu', { playStyle: null, awaiting: 'concept_topic' }],
   ]),
   ...rows({ ...STYLE_Q, model: { loadout: true } }, [
@@ -626,7 +628,7 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
       },
     ],
   ]),
-  ...rows({ scan: { healthScore: 70, checks: [{ name: 'Spatial <Audio>', status: 'warning' }] }, output: 'Speakers & <Sub>' }, [
+  ...rows({ scan: { healthScore: 70, checks: [{ id: 'spatial', label: 'Spatial <Audio>', status: 'warning' }] }, output: 'Speakers & <Sub>' }, [
     [
       'check my audio setup',
       'R7',
