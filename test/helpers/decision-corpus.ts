@@ -1,20 +1,62 @@
 // The decision corpus: realistic chat messages, each with the state the conversation was in, and
-// what the engineering core must decide for it — the step that answers, the action, the family of
-// the reply and what changes in the master context. The decision-table suite runs every row and
-// the decision benchmark times them, so both read the rows and the set-up from here.
+// what the engineering core must decide for it — the step that answers (and, for the category
+// ladder, its rung), the action, the family of the reply and what changes in the master context.
+// The decision-table suite runs every row and the decision benchmark times them, so both read the
+// rows and the set-up from here.
 //
 // Every row runs through the real pipeline (observation, confidence, decision) on a fresh core,
 // with the real audio brain (holding a tune where the row says so) and stand-ins for the rest: the
 // preferences store, a backend client that has nothing (or one patch note), the web lookup off, no
-// language model unless the row gives one, Zuvi Rovaz where the row opens a session.
+// language model unless the row gives one. A row runs without Zuvi Rovaz and with the real one
+// (`TavikTuneMedic` over the same stand-in store); where the two differ the row says how. The
+// suite also runs the rows on the real scan state of each simulated PC.
 
 import { createAudioBrain } from '../../app/page/learning/tavik-audio-brain';
+import { TavikPatterns } from '../../app/page/learning/tavik-patterns';
+import { ADVICE } from '../../app/page/assistant/advice-table';
+import {
+  ASK_GAME_TEXT,
+  AUDIT_NO_SCAN_TEXT,
+  CAPABILITY_TEXT,
+  CASUAL_TEXT,
+  CONCEPT_MENU_TEXT,
+  DIR_STRAT,
+  FOOT_STRAT,
+  GOAL_QUESTION_TEXT,
+  IDENTITY_TEXT,
+  INLINE_RESOLVED_TEXT,
+  JOKE_CLOSING,
+  JOKE_OPENING,
+  LIFESTYLE_GAME_TEXT,
+  LIFESTYLE_NO_GAME_TEXT,
+  MOVIE_STRAT,
+  MUSIC_STRAT,
+  NO_ADVICE_TEXT,
+  NO_DIRECTION_TEXT,
+  SYSTEM_NOTE_TEXT,
+  USECASE_MENU_TEXT,
+} from '../../app/page/assistant/category-ladder';
 import { CONCEPTS } from '../../app/page/assistant/concept-table';
-import type { CoreChatMessage } from '../../app/page/assistant/core-peers';
-import { createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/core-runtime';
+import { hydratePreferences, persistOpenIssue } from '../../app/page/assistant/core-memory';
+import { BALANCE_ACK, PREF_RULES, gameAck } from '../../app/page/assistant/core-observation';
+import type { CoreChatMessage, CoreTuneMedic } from '../../app/page/assistant/core-peers';
+import { GAME_RE, createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/core-runtime';
+import { ANSWER, BAD_AUDIO, REPROMPT_TEXT, TROUBLESHOOT, type InlineTroubleshootingSession, type SysCategory } from '../../app/page/assistant/inline-troubleshooting';
 import { observeTurn, type ObservedTurn } from '../../app/page/assistant/message-pipeline';
+import { BR2 } from '../../app/page/assistant/reply-markers';
 import type { AwaitingLabel, DecisionAction, SemanticCategory, TavikContext } from '../../app/page/assistant/tavik-context';
+import { createTuneMedic } from '../../app/page/assistant/tavik-tune-medic';
+import {
+  GENERIC_ANSWER_TEXT,
+  HEADSET_OPINION_TEXT,
+  REPEAT_BUDGET_TEXT,
+  REPEAT_OTHER_TEXT,
+  SMALL_TALK,
+  SMALL_TALK_FALLBACK,
+} from '../../app/page/assistant/template-replies';
+import { INTRO, RESOLVED_REPLY, UNRESOLVED_REPLY } from '../../app/page/assistant/tune-medic-session';
 import type { TavikProfile } from '../../app/common/types/engineering';
+import type { HealthScore } from '../../app/common/types/health';
 import { FakeAIFacade } from './fake-ai-facade';
 import { FakeMemoryStore, FakeThinking } from './fake-assistant-peers';
 import { FakeBackendClient, FakeWebScan } from './fake-research-peers';
@@ -45,12 +87,25 @@ export interface CorpusPrior {
   loadoutGame?: string;
   lastIntelGame?: string;
   hintGoal?: string;
-  /** A Zuvi Rovaz session is open. */
+  /** A Zuvi Rovaz session about crackling is open (the row then runs with Zuvi Rovaz only). */
   medicSession?: boolean;
+  /** A crackling issue of an earlier conversation is stored as the open issue. */
+  recalled?: boolean;
+  /** The core's own troubleshooting thread is open for this category (the row then runs without Zuvi Rovaz). */
+  thread?: SysCategory;
+  /** What the session knows of the setup without a scan state: the output device, FxSound, a scan result. */
+  output?: string;
+  fxsound?: boolean;
+  scan?: Record<string, unknown>;
+  askedUseCase?: boolean;
+  askedGoal?: boolean;
   /** The backend has a patch note for Valorant. */
   intel?: boolean;
-  /** A language model is configured: the label it gives an unclear message, and whether it returns a loadout. */
-  model?: { label?: SemanticCategory; loadout?: boolean };
+  /**
+   * A language model is configured: the label it gives an unclear message, whether it returns a
+   * loadout, and whether it gives general answers (`MODEL_TEXT`).
+   */
+  model?: { label?: SemanticCategory; loadout?: boolean; general?: boolean };
   /** The interactive loadout builder is on. */
   gate?: boolean;
   /** The arsenal picker or the build sheet is open. */
@@ -79,7 +134,40 @@ export type ReplyFamily =
   | 'loadout-card'
   | 'picker'
   | 'meta'
-  | 'offer';
+  | 'medic-recall'
+  | 'medic'
+  | 'medic-resolved'
+  | 'medic-unresolved'
+  | 'medic-step'
+  | 'inline-resolved'
+  | 'diagnose'
+  | 'diagnose-continue'
+  | 'research'
+  | 'offer:footsteps'
+  | 'offer:directional'
+  | 'offer:music'
+  | 'offer:movies'
+  | 'footsteps-q'
+  | 'offer'
+  | 'concept-menu'
+  | 'advice'
+  | 'headset-opinion'
+  | 'transfer'
+  | 'model'
+  | 'generic'
+  | 'small-talk'
+  | 'lifestyle'
+  | 'system-note'
+  | 'audit-no-scan'
+  | 'audit'
+  | 'identity'
+  | 'capability'
+  | 'joke'
+  | 'casual'
+  | 'usecase-menu'
+  | 'no-direction'
+  | 'goal-q'
+  | 'ack';
 
 /** What the message must change; only the keys given are checked. */
 export interface CorpusState {
@@ -95,6 +183,9 @@ export interface CorpusState {
   feedback?: string | null;
   hintGoal?: string | null;
   troubleshooting?: 'open' | 'dropped';
+  /** What the stored open issue is after the message. */
+  openIssue?: 'stored' | 'none';
+  askedGoal?: boolean;
   unknownGame?: boolean;
   askedUseCase?: boolean;
   priorAsked?: boolean;
@@ -106,6 +197,8 @@ export interface CorpusState {
 
 export interface CorpusExpect {
   step: number;
+  /** The rung of the category ladder (step 19) that answered; null for the other steps. */
+  rung: number | null;
   action: DecisionAction;
   family: ReplyFamily;
   state?: CorpusState;
@@ -114,13 +207,62 @@ export interface CorpusExpect {
 export interface CorpusRow {
   message: string;
   prior: CorpusPrior;
+  /** Without Zuvi Rovaz (with it, for a row whose conversation has a Zuvi Rovaz session). */
   expect: CorpusExpect;
+  /** With Zuvi Rovaz, where it differs. */
+  withMedic?: CorpusExpect;
+  /** On the real scan state of a simulated PC, where it differs (the same on each). */
+  withScan?: CorpusExpect;
 }
 
-type Line = readonly [message: string, step: number, action: DecisionAction, family: ReplyFamily, state?: CorpusState];
+/** The step that answers: a number for steps 1 to 18, "R" and the rung for the category ladder. */
+type At = number | `R${number}`;
+type Outcome = readonly [at: At, action: DecisionAction, family: ReplyFamily, state?: CorpusState];
+type Line = readonly [message: string, at: At, action: DecisionAction, family: ReplyFamily, state?: CorpusState, variants?: Variants];
+
+interface Variants {
+  medic?: Outcome;
+  scan?: Outcome;
+}
+
+function expectOf([at, action, family, state]: Outcome): CorpusExpect {
+  const ladder = typeof at === 'string';
+  return { step: ladder ? 19 : at, rung: ladder ? Number(at.slice(1)) : null, action, family, state };
+}
 
 const rows = (prior: CorpusPrior, lines: readonly Line[]): CorpusRow[] =>
-  lines.map(([message, step, action, family, state]) => ({ message, prior, expect: { step, action, family, state } }));
+  lines.map(([message, at, action, family, state, variants]) => ({
+    message,
+    prior,
+    expect: expectOf([at, action, family, state]),
+    ...(variants?.medic ? { withMedic: expectOf(variants.medic) } : {}),
+    ...(variants?.scan ? { withScan: expectOf(variants.scan) } : {}),
+  }));
+
+/** The modes a row runs in: a Zuvi Rovaz session needs Zuvi Rovaz, the core's own thread needs its absence. */
+export function medicModesOf(row: CorpusRow): readonly boolean[] {
+  if (row.prior.medicSession) return [true];
+  if (row.prior.thread) return [false];
+  return [false, true];
+}
+
+/** Whether the row sets up a scan of its own, and so does not run on a simulated PC's scan state. */
+export function hasOwnScan(row: CorpusRow): boolean {
+  return row.prior.scan !== undefined || row.prior.output !== undefined || row.prior.fxsound !== undefined;
+}
+
+/** What the row expects with or without Zuvi Rovaz, and with or without a simulated PC's scan state. */
+export function expectIn(row: CorpusRow, medic: boolean, scanned: boolean): CorpusExpect {
+  if (scanned && row.withScan) return row.withScan;
+  if (medic && row.withMedic && !row.prior.medicSession) return row.withMedic;
+  return row.expect;
+}
+
+/** The general answer of the configured model, as the facade hands it over (already escaped). */
+export const MODEL_TEXT = 'From the model: it depends on the room, the game and the gear.';
+
+/** With Zuvi Rovaz, a troubleshooting message opens its session and the issue is stored. */
+const MEDIC_STARTS: Variants = { medic: ['R10', 'question', 'medic', { troubleshooting: 'open', openIssue: 'stored', awaiting: 'diagnose' }] };
 
 const REVIEW: CorpusPrior = { awaiting: 'prior_tune_review', game: 'Valorant', tune: 'restored', tuneName: 'Valorant Footstep Focus' };
 const DIGGING: CorpusPrior = { awaiting: 'research_more', game: 'Valorant', lastIntelGame: 'Valorant', intel: true };
@@ -160,8 +302,8 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['doesnt matter', 1, 'build', 'build', { feedback: 'prior-tune-skip' }],
     ['go ahead', 1, 'build', 'build', { feedback: 'prior-tune-skip' }],
     // No verdict: the question is cleared and the message routes on.
-    ["what's the latest Valorant patch?", 19, 'reply', 'offer', { feedback: null, awaiting: null }],
-    ['it was ok', 19, 'reply', 'offer', { feedback: null, awaiting: null }],
+    ["what's the latest Valorant patch?", 'R13', 'research', 'research', { feedback: null, awaiting: null }],
+    ['it was ok', 'R22', 'question', 'goal-q', { feedback: null, awaiting: 'goal' }],
   ]),
 
   // ── Step 2: feedback on the current tune ──
@@ -175,8 +317,8 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
   ]),
   ...rows({ game: 'Valorant' }, [
     // The same words without a tune go on to the later steps.
-    ['make the bass less boomy', 19, 'reply', 'offer'],
-    ['it sounds thin', 19, 'reply', 'offer'],
+    ['make the bass less boomy', 'R22', 'question', 'goal-q', { opens: "I'll keep the low end controlled.<br/><br/>What do you want to improve most" }],
+    ['it sounds thin', 'R12', 'question', 'diagnose', { troubleshooting: 'dropped', awaiting: 'diagnose' }, MEDIC_STARTS],
   ]),
 
   // ── Step 4: after a research answer ──
@@ -192,11 +334,11 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['sounds good', 18, 'build', 'build'],
     ['build it', 18, 'build', 'build'],
     // "not sure" and other refusals never build.
-    ['not sure', 19, 'reply', 'offer', { awaiting: null }],
-    ["no, don't", 19, 'reply', 'offer'],
-    ['nah', 19, 'reply', 'offer'],
-    ['yeah no', 19, 'reply', 'offer'],
-    ['what about Apex?', 19, 'reply', 'offer', { awaiting: null }],
+    ['not sure', 'R22', 'question', 'goal-q', { awaiting: 'goal' }],
+    ["no, don't", 'R22', 'question', 'goal-q'],
+    ['nah', 'R22', 'question', 'goal-q'],
+    ['yeah no', 'R22', 'question', 'goal-q'],
+    ['what about Apex?', 'R20', 'reply', 'generic', { awaiting: null }],
   ]),
 
   // ── Step 5: the budget question ──
@@ -209,14 +351,15 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['$300, I mostly play tarkov', 5, 'explain', 'budget-rec', { opens: 'With $300 to work with' }],
     ['50 usd tops', 5, 'explain', 'budget-rec', { opens: 'At $50, shop used first' }],
     // Out of range: no amount, and no gear name either.
-    ['$10', 19, 'reply', 'offer', { gear: 'kept' }],
-    ['$9000', 19, 'reply', 'offer', { gear: 'kept' }],
+    ['$10', 'R22', 'question', 'goal-q', { gear: 'kept' }],
+    ['$9000', 'R22', 'question', 'goal-q', { gear: 'kept' }],
     // A model name is looked up, and not stored as the user's headset.
     ['MCHOSE V9', 5, 'research', 'headset-lookup', { gear: 'opened', headset: null }],
     ['probably the Tipsy M3', 5, 'research', 'headset-lookup', { headset: null }],
-    ['music', 19, 'reply', 'offer', { awaiting: null }],
-    ['something under 200 with a good mic', 19, 'reply', 'offer'],
-    ["what's the difference between open and closed back?", 19, 'reply', 'offer', { awaiting: null }],
+    ['music', 'R22', 'question', 'goal-q', { awaiting: 'goal' }],
+    // The classifier reads "mic" as a microphone problem.
+    ['something under 200 with a good mic', 'R12', 'question', 'diagnose', { troubleshooting: 'open' }, MEDIC_STARTS],
+    ["what's the difference between open and closed back?", 'R2', 'explain', 'advice', { awaiting: null }],
   ]),
 
   // ── Step 6: which model ──
@@ -224,8 +367,8 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ["I've got the Arctis Nova Pro.", 6, 'research', 'headset-lookup', { headset: 'Arctis Nova Pro', gear: 'opened' }],
     ['MCHOSE V9', 6, 'research', 'headset-lookup', { headset: 'MCHOSE V9' }],
     ['im using a Moondrop Joker', 6, 'research', 'headset-lookup', { headset: 'Moondrop Joker' }],
-    ["it's a cheap one", 19, 'reply', 'offer', { awaiting: null, headset: null }],
-    ['dunno', 19, 'reply', 'offer', { headset: null }],
+    ["it's a cheap one", 'R22', 'question', 'goal-q', { awaiting: 'goal', headset: null }],
+    ['dunno', 'R22', 'question', 'goal-q', { headset: null }],
   ]),
   ...rows({ ...MODEL_Q, headset: 'HyperX Cloud II' }, [
     // A known headset stays.
@@ -237,8 +380,8 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['my headset is called MCHOSE V9', 7, 'research', 'headset-lookup', { headset: 'MCHOSE V9', gear: 'opened' }],
     ['my headphones are named Tipsy M3!', 7, 'research', 'headset-lookup', { headset: 'Tipsy M3' }],
     ['the cans are called Koss KPH30i.', 7, 'research', 'headset-lookup', { headset: 'Koss KPH30i' }],
-    ['my headset is called Valorant', 19, 'reply', 'offer', { headset: 'HyperX Cloud II' }],
-    ['my headset is called G3', 19, 'reply', 'offer', { headset: 'HyperX Cloud II' }],
+    ['my headset is called Valorant', 'R22', 'question', 'goal-q', { headset: 'HyperX Cloud II' }],
+    ['my headset is called G3', 'R22', 'question', 'goal-q', { headset: 'HyperX Cloud II' }],
   ]),
   ...rows({ awaiting: 'goal', game: 'CS2' }, [
     ['btw my headset is called MCHOSE V9', 7, 'research', 'headset-lookup', { awaiting: null, headset: 'MCHOSE V9' }],
@@ -251,13 +394,13 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['budget is now 100', 8, 'explain', 'budget-rec', { opens: 'Around $100' }],
     ['suppose the budget was 400', 8, 'explain', 'budget-rec', { opens: 'With $400' }],
     // "if" and "say" count only as whole words.
-    ['different budget idea: 200', 19, 'reply', 'offer', { gear: 'kept' }],
-    ['an essay on budget 200', 19, 'reply', 'offer', { gear: 'kept' }],
+    ['different budget idea: 200', 'R22', 'question', 'goal-q', { gear: 'kept' }],
+    ['an essay on budget 200', 'R22', 'question', 'goal-q', { gear: 'kept' }],
     // A revision needs the word budget.
-    ['what if I stretched to 400?', 19, 'reply', 'offer', { gear: 'kept' }],
+    ['what if I stretched to 400?', 'R20', 'reply', 'generic', { gear: 'kept' }],
   ]),
   ...rows({ game: 'Warzone', gearMinutesAgo: 20 }, [
-    ['what if my budget was $300?', 19, 'reply', 'offer', { gear: 'kept' }],
+    ['what if my budget was $300?', 'R20', 'reply', 'generic', { gear: 'kept' }],
   ]),
 
   // ── Step 9: "what about …" in the gear talk ──
@@ -266,9 +409,9 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['what about the HD 560S?', 9, 'research', 'headset-lookup', { gear: 'kept' }],
     ['how about sennheiser hd 600', 9, 'research', 'headset-lookup', { gear: 'kept' }],
     ['thoughts on the Arctis Nova 7?', 9, 'research', 'headset-lookup'],
-    ['what about Warzone?', 19, 'reply', 'offer'],
+    ['what about Warzone?', 'R20', 'reply', 'generic'],
   ]),
-  ...rows({ game: 'Warzone', gearMinutesAgo: 20 }, [['what about the HD 560S?', 19, 'reply', 'offer']]),
+  ...rows({ game: 'Warzone', gearMinutesAgo: 20 }, [['what about the HD 560S?', 'R20', 'reply', 'generic']]),
 
   // ── Step 10: the concept menu ──
   ...rows({ awaiting: 'concept_topic' }, [
@@ -289,7 +432,8 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['solo stealth', 11, 'research', 'loadout-thin', { playStyle: 'stealth' }],
     ['idk just fun stuff', 11, 'research', 'loadout-thin', { playStyle: null, holds: 'for idk just fun stuff play' }],
     ['long range for apex', 11, 'research', 'loadout-thin', { holds: 'Coverage for Apex Legends' }],
-    ['how do I fix my crackling audio when I play?', 19, 'reply', 'offer', { playStyle: null, awaiting: null }],
+    // "how do … audio" reads as a concept question; no concept is named, so the topic menu.
+    ['how do I fix my crackling audio when I play?', 'R1', 'teach', 'concept-menu', { playStyle: null, awaiting: 'concept_topic' }],
   ]),
   ...rows({ ...STYLE_Q, model: { loadout: true } }, [
     ['aggressive', 11, 'research', 'loadout', { awaiting: 'loadout_audio_offer', hintGoal: 'footsteps', playStyle: 'close range' }],
@@ -297,7 +441,7 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
   ]),
   ...rows({ awaiting: 'loadout_style' }, [
     // No game to build for: the message routes on.
-    ['long range', 19, 'reply', 'offer', { awaiting: null }],
+    ['long range', 'R21', 'question', 'usecase-menu', { awaiting: 'usecase', askedUseCase: true }],
   ]),
 
   // ── Step 12: the loadout's audio offer ──
@@ -309,11 +453,11 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['yes but make it punchy', 12, 'build', 'loadout-build'],
     ['absolutely', 12, 'build', 'loadout-build', { holds: 'tuned to that long range loadout for Warzone' }],
     // Refusals never build.
-    ["please don't", 19, 'reply', 'offer', { goal: null, awaiting: null }],
-    ['not yet', 19, 'reply', 'offer', { goal: null }],
-    ['no thanks', 19, 'reply', 'offer'],
-    ['nope, not now', 19, 'reply', 'offer'],
-    ["don't do it", 19, 'reply', 'offer'],
+    ["please don't", 'R22', 'question', 'goal-q', { goal: null, awaiting: 'goal' }],
+    ['not yet', 'R22', 'question', 'goal-q', { goal: null }],
+    ['no thanks', 'R22', 'question', 'goal-q'],
+    ['nope, not now', 'R22', 'question', 'goal-q'],
+    ["don't do it", 'R22', 'question', 'goal-q'],
   ]),
   ...rows({ ...OFFER, goal: 'footsteps' }, [['yes', 12, 'build', 'loadout-build', { goal: 'footsteps', hintGoal: null }]]),
 
@@ -369,11 +513,11 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['what does the HD 600 sound like?', 16, 'research', 'headset-lookup', { holds: 'sweep on the HD 600 and' }],
     ['Is the Logitech G Pro X good for valorant?', 16, 'research', 'headset-lookup', { holds: 'sweep on the Logitech G Pro X and' }],
     ['is the nova pro worth it', 16, 'research', 'headset-lookup', { holds: 'sweep on the nova pro and' }],
-    ['are these headphones any good?', 19, 'reply', 'offer'],
-    ['is my headset any good?', 19, 'reply', 'offer'],
-    ['is dolby atmos worth it', 19, 'reply', 'offer'],
-    ['are open backs worth it', 19, 'reply', 'offer'],
-    ['my cloud storage is full lol', 19, 'reply', 'offer'],
+    ['are these headphones any good?', 'R20', 'explain', 'headset-opinion', { awaiting: 'gear_model' }],
+    ['is my headset any good?', 'R20', 'explain', 'headset-opinion'],
+    ['is dolby atmos worth it', 'R2', 'explain', 'advice'],
+    ['are open backs worth it', 'R2', 'explain', 'advice'],
+    ['my cloud storage is full lol', 'R22', 'question', 'goal-q'],
     // A build request keeps priority.
     ['please build it, the arctis is good', 18, 'build', 'build'],
   ]),
@@ -393,7 +537,7 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     // A model's guess may offer a build but never start one.
     ['lemme get that going', 18, 'reply', 'offer'],
   ]),
-  ...rows({ model: { label: 'game_footsteps' } }, [['the steps r mad quiet bro', 19, 'reply', 'offer', { goal: 'footsteps' }]]),
+  ...rows({ model: { label: 'game_footsteps' } }, [['the steps r mad quiet bro', 'R14', 'question', 'footsteps-q', { goal: 'footsteps', awaiting: 'game', askedGoal: true }]]),
   ...rows({ game: 'Warzone', goal: 'footsteps' }, [
     // A build request retargets the game and keeps the goal.
     ['make me a preset for Valorant', 18, 'build', 'build', { game: 'Valorant', goal: 'footsteps', holds: 'tune specifically for Valorant footsteps' }],
@@ -402,11 +546,11 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['ok build it now', 18, 'build', 'build'],
     ['send it to fxsound', 18, 'build', 'build'],
     // Not build requests: a negation, or "do it" inside a how question.
-    ["I can't make it work", 19, 'reply', 'offer'],
-    ['how do I do it?', 19, 'reply', 'offer'],
-    ["don't build it yet", 19, 'reply', 'offer'],
-    ['so how do i make it louder', 19, 'reply', 'offer'],
-    ['why would you tune it like that?', 19, 'reply', 'offer'],
+    ["I can't make it work", 'R23', 'reply', 'offer'],
+    ['how do I do it?', 'R20', 'reply', 'generic'],
+    ["don't build it yet", 'R23', 'reply', 'offer'],
+    ['so how do i make it louder', 'R23', 'reply', 'offer'],
+    ['why would you tune it like that?', 'R20', 'reply', 'generic'],
   ]),
   ...rows({ game: 'Warzone', goal: 'footsteps', tune: 'restored' }, [
     ['make me a preset for Valorant', 18, 'question', 'prior-review', { awaiting: 'prior_tune_review', priorAsked: true, game: 'Valorant' }],
@@ -430,31 +574,221 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['forget it, just build it', 18, 'build', 'build', { troubleshooting: 'dropped' }],
   ]),
   ...rows({ awaiting: 'usecase' }, [
-    ['mostly music', 19, 'reply', 'offer', { intent: 'music', awaiting: null }],
+    ['mostly music', 'R22', 'question', 'goal-q', { intent: 'music', awaiting: 'goal' }],
     ['build it', 18, 'question', 'usecase', { awaiting: 'usecase' }],
   ]),
 
-  // ── Step 19: everything else (until the category ladder is in, its last rung: the offer) ──
+  // ── Step 19, the category ladder ──
+  // Rung 1: a concept is taught; a mislabelled shopping question gets its advice; else a model or the menu.
   ...rows({}, [
-    ['hi', 19, 'reply', 'offer'],
-    ['I stream on Twitch', 19, 'reply', 'offer', { opens: "Good to know you stream — I'll keep mic clarity" }],
-    ['what is latency?', 19, 'reply', 'offer'],
-    ['my audio is crackling', 19, 'reply', 'offer'],
-    ['tell me a joke', 19, 'reply', 'offer'],
-    ['who are you', 19, 'reply', 'offer'],
-    ["I can't hear footsteps in warzone", 19, 'reply', 'offer', { game: 'Warzone', goal: 'footsteps' }],
-    ['yo can you tune my audio for cs2', 19, 'reply', 'offer', { game: 'CS2' }],
-    ["what's the best headset?", 19, 'reply', 'offer'],
-    ['please don\'t build anything yet', 19, 'reply', 'offer'],
-    ['no sound in discord', 19, 'reply', 'offer'],
-    ['my mic sounds robotic on calls', 19, 'reply', 'offer'],
-    ['thanks man', 19, 'reply', 'offer'],
+    ['what is latency?', 'R1', 'teach', 'teach', { awaiting: null }],
+    ['explain latency like im five', 'R1', 'teach', 'teach', { holds: CONCEPTS.latency.short }],
+    ["what's the best headset?", 'R1', 'explain', 'advice', { awaiting: 'headset_budget', gear: 'opened' }],
+    ['whats a good budget headset', 'R1', 'explain', 'advice', { opens: 'Budget FPS pick', awaiting: null, gear: 'kept' }],
+    ['whats a good headset that is $300?', 'R1', 'explain', 'budget-rec', { opens: 'With $300 to work with', gear: 'opened', awaiting: null }],
+    ['explain how audio works', 'R1', 'teach', 'concept-menu', { awaiting: 'concept_topic' }],
   ]),
-  ...rows({ awaiting: 'game' }, [['warzone', 19, 'reply', 'offer', { game: 'Warzone', awaiting: null }]]),
-  ...rows({ awaiting: 'goal', game: 'Valorant' }, [['footsteps mainly', 19, 'reply', 'offer', { goal: 'footsteps', awaiting: null }]]),
+  ...rows({ model: { general: true } }, [['explain how audio works', 'R1', 'explain', 'model', { awaiting: null }]]),
+
+  // Rung 2: the curated advice, the budget tiers when an amount is named.
+  ...rows({}, [
+    ['what headset should I buy', 'R2', 'explain', 'advice', { awaiting: 'headset_budget', gear: 'opened' }],
+    ['what headset should I buy for $120', 'R2', 'explain', 'budget-rec', { opens: 'Around $120', awaiting: null }],
+    ['should I get a goxlr for streaming', 'R2', 'explain', 'advice', { opens: 'For most streams, no' }],
+  ]),
+  ...rows({ model: { label: 'product_advice' } }, [['lemme cop some new cans', 'R2', 'explain', 'advice', { opens: 'Happy to give a recommendation' }]]),
+  ...rows({ model: { label: 'product_advice', general: true } }, [['lemme cop some new cans', 'R2', 'explain', 'model']]),
+
+  // Rungs 3 to 5: small talk, a statement about how the user lives, a note about Windows.
+  ...rows({}, [
+    ['how are you doing today?', 'R3', 'reply', 'small-talk'],
+    ['what games do you play', 'R3', 'reply', 'small-talk', { opens: "I'm an engineer at heart" }],
+    ['I stream on Twitch', 'R4', 'reply', 'lifestyle', { opens: "Good to know you stream — I'll keep mic clarity", holds: 'tell me what you' }],
+    ["I have a newborn so I can't play loud", 'R4', 'reply', 'lifestyle', { opens: "Got it — you need to keep it quiet" }],
+    ['I just installed the new windows build', 'R5', 'reply', 'system-note'],
+  ]),
+  ...rows({ game: 'Valorant' }, [
+    ['I mostly play with friends on discord', 'R4', 'reply', 'lifestyle', { opens: "Since you're on voice chat a lot", holds: 'I can fold that into your tune.' }],
+  ]),
+
+  // Rungs 6 and 7: the grounded finding leads the acknowledgement; the audit of the scan.
+  ...rows({}, [
+    ['is my setup ok?', 'R7', 'reply', 'audit-no-scan', { awaiting: null }, { scan: ['R7', 'explain', 'audit', { awaiting: null }] }],
+    ['audit my system please', 'R7', 'reply', 'audit-no-scan', {}, { scan: ['R7', 'explain', 'audit'] }],
+  ]),
+  ...rows({ scan: { score: 85 }, fxsound: true, output: 'Headphones' }, [
+    [
+      'is my setup ok?',
+      'R7',
+      'explain',
+      'audit',
+      {
+        holds:
+          "I checked your current scan — your health score is 85, FXSound is active and your output resolves to Headphones. I don't see any critical routing issues, so I wouldn't run repairs right now.",
+      },
+    ],
+  ]),
+  ...rows({ scan: { healthScore: 70, checks: [{ id: 'spatial', label: 'Spatial <Audio>', status: 'warning' }] }, output: 'Speakers & <Sub>' }, [
+    [
+      'check my audio setup',
+      'R7',
+      'explain',
+      'audit',
+      {
+        holds:
+          'I checked your current scan — your health score is 70, your output resolves to Speakers &amp; &lt;Sub&gt;. I do see a warning on Spatial &lt;Audio&gt; — worth resolving before we tune. Want me to walk through it?',
+      },
+    ],
+  ]),
+  ...rows({ game: 'Valorant', output: 'Headphones (Arctis <Pro>)' }, [
+    [
+      "I can't hear footsteps",
+      'R14',
+      'reply',
+      'offer:footsteps',
+      {
+        opens:
+          'I checked your setup — your output device is Headphones (Arctis &lt;Pro&gt;), and output routes directly to Headphones (Arctis &lt;Pro&gt;). Absolutely — footsteps',
+      },
+    ],
+  ]),
+  ...rows({ output: 'Speakers' }, [
+    [
+      "I can't hear footsteps in Valorant",
+      'R14',
+      'reply',
+      'offer:footsteps',
+      {
+        opens:
+          "I checked your setup — your output device is Speakers, and output routes directly to Speakers. I'll start from our competitive baseline for Valorant. Absolutely — footsteps",
+      },
+    ],
+  ]),
+
+  // Rung 8: an issue left open last time, referred to again, resumes with Zuvi Rovaz.
+  ...rows({ recalled: true }, [
+    [
+      "it's still crackling",
+      'R12',
+      'question',
+      'diagnose',
+      { openIssue: 'stored', troubleshooting: 'open' },
+      {
+        medic: [
+          'R8',
+          'question',
+          'medic-recall',
+          {
+            holds:
+              "Picking up where we left off — last time we were chasing a crackling issue on your Headphones (Arctis Nova Pro), and I'd suggested match the sample rate to 48 kHz. Let's keep at it.",
+            troubleshooting: 'open',
+            openIssue: 'stored',
+            awaiting: 'diagnose',
+          },
+        ],
+      },
+    ],
+    ['hi', 'R19', 'reply', 'casual', { openIssue: 'stored' }],
+  ]),
+
+  // Rung 9: the open Zuvi Rovaz session takes every message but a tuning request in words.
   ...rows({ game: 'Valorant', medicSession: true }, [
-    ['it only happens in one app', 19, 'reply', 'offer', { troubleshooting: 'open' }],
+    ['it only happens in one app', 'R9', 'question', 'medic-step', { troubleshooting: 'open', openIssue: 'stored', awaiting: 'diagnose' }],
+    ['run this as a zuvi rovaz, the footsteps are still off', 'R9', 'question', 'medic-step', { troubleshooting: 'open' }],
+    ['not fixed, still crackling', 'R9', 'question', 'medic-step', { troubleshooting: 'open', openIssue: 'stored' }],
+    ['that fixed it', 'R9', 'reply', 'medic-resolved', { troubleshooting: 'dropped', openIssue: 'none', awaiting: null }],
+    ['can you make the footsteps clearer', 'R14', 'reply', 'offer:footsteps', { troubleshooting: 'dropped', openIssue: 'stored', goal: 'footsteps' }],
   ]),
+
+  // Rungs 10 and 12: a troubleshooting message opens Zuvi Rovaz, or without it the core's own thread.
+  ...rows({}, [
+    ['my audio is crackling', 'R12', 'question', 'diagnose', { troubleshooting: 'open', awaiting: 'diagnose' }, MEDIC_STARTS],
+    ['audio crackles after the update', 'R12', 'question', 'diagnose', { troubleshooting: 'open' }, MEDIC_STARTS],
+    ['no sound at all', 'R12', 'question', 'diagnose', { troubleshooting: 'open', holds: TROUBLESHOOT.audio_not_working.strategy }, MEDIC_STARTS],
+    ['no sound in discord', 'R12', 'question', 'diagnose', { opens: "Since you're on voice chat a lot" }, MEDIC_STARTS],
+    ['my mic sounds robotic on calls', 'R12', 'question', 'diagnose', { troubleshooting: 'open' }, MEDIC_STARTS],
+    // A quality complaint asks without locking a thread.
+    ['it sounds muddy', 'R12', 'question', 'diagnose', { troubleshooting: 'dropped', awaiting: 'diagnose' }, MEDIC_STARTS],
+    // Zuvi Rovaz also takes a message by its words alone.
+    ['there is an echo when I talk', 'R21', 'question', 'usecase-menu', {}, MEDIC_STARTS],
+  ]),
+
+  // Rung 11: the core's own thread: resolved, left for a tune in words, or continued.
+  ...rows({ game: 'Valorant', thread: 'audio_not_working' }, [
+    ['fixed it', 'R11', 'reply', 'inline-resolved', { troubleshooting: 'dropped', awaiting: null }],
+    ["it's working now", 'R11', 'reply', 'inline-resolved'],
+    ['no more crackling!', 'R11', 'reply', 'inline-resolved'],
+    // A resolution phrase right after a negation is none.
+    ['not fixed yet', 'R11', 'question', 'diagnose-continue', { troubleshooting: 'open', awaiting: 'diagnose' }],
+    ["it's still not working now", 'R11', 'question', 'diagnose-continue', { troubleshooting: 'open' }],
+    ['it is silent in every app', 'R11', 'question', 'diagnose-continue', { troubleshooting: 'open' }],
+    ['now the crackling is back', 'R11', 'question', 'diagnose', { troubleshooting: 'open' }],
+    ['keep checking, the footsteps are still off', 'R11', 'question', 'diagnose-continue', { troubleshooting: 'open' }],
+    ['can you make the footsteps clearer', 'R14', 'reply', 'offer:footsteps', { troubleshooting: 'dropped', goal: 'footsteps' }],
+  ]),
+
+  // Rung 13: explicit research.
+  ...rows({}, [["what's the latest Valorant update?", 'R13', 'research', 'research', { game: 'Valorant', awaiting: null }]]),
+  ...rows({ intel: true }, [
+    ["what's the latest Valorant update?", 'R13', 'research', 'research', { awaiting: 'research_more', opens: 'I checked our game intel — Valorant shipped “Patch 9.04”' }],
+  ]),
+
+  // Rungs 14 to 16: the tuning requests.
+  ...rows({}, [
+    ["I can't hear footsteps", 'R14', 'question', 'footsteps-q', { awaiting: 'game', askedGoal: true, goal: 'footsteps', intent: 'competitive-fps' }],
+    ["I keep getting destroyed because I can't hear footsteps", 'R14', 'question', 'footsteps-q', { opens: "I hear you — that's a frustrating one. Absolutely" }],
+    ["I can't tell where shots are coming from", 'R14', 'question', 'footsteps-q', { goal: 'directional', awaiting: 'game' }],
+    ["I can't hear footsteps in warzone", 'R14', 'reply', 'offer:footsteps', { game: 'Warzone', goal: 'footsteps', opens: "I'll start from our competitive baseline for Warzone. Absolutely — footsteps" }],
+    ['my music sounds flat', 'R15', 'reply', 'offer:music', { intent: 'music', awaiting: null }],
+    ["I can't hear the dialogue in movies", 'R16', 'reply', 'offer:movies', { intent: 'movies', goal: 'dialogue' }],
+  ]),
+  ...rows({ game: 'Valorant' }, [
+    ["I can't hear footsteps", 'R14', 'reply', 'offer:footsteps', { goal: 'footsteps', awaiting: null }],
+    ['footsteps in Arena Breakout are impossible to hear', 'R14', 'reply', 'offer:footsteps', { game: 'Arena Breakout', goal: 'footsteps' }],
+    ["I can't tell where enemies are", 'R14', 'reply', 'offer:directional', { goal: 'directional' }],
+  ]),
+  // The offer of rung 14 leaves a pending question as it was.
+  ...rows({ awaiting: 'goal', game: 'Valorant' }, [['footsteps mainly', 'R14', 'reply', 'offer:footsteps', { goal: 'footsteps', awaiting: 'goal' }]]),
+
+  // Rungs 17 to 19: capability, identity, jokes and chit-chat.
+  ...rows({}, [
+    ['what can you do?', 'R17', 'reply', 'capability'],
+    ['who are you', 'R17', 'reply', 'identity'],
+    ['tell me a joke', 'R18', 'reply', 'joke'],
+    ['hi', 'R19', 'reply', 'casual'],
+    ['thanks man', 'R19', 'reply', 'casual'],
+    ['hey whats a good warmup routine?', 'R19', 'reply', 'casual'],
+    // The acknowledgement is the whole reply.
+    ['yo can you tune my audio for cs2', 'R19', 'reply', 'ack', { game: 'CS2' }],
+  ]),
+  ...rows({ model: { general: true } }, [['hey whats a good warmup routine?', 'R19', 'explain', 'model']]),
+
+  // Rung 20: a question the template answers, or a model when the template has only its generic line.
+  ...rows({}, [['any tips?', 'R20', 'reply', 'generic']]),
+  ...rows({ model: { general: true } }, [['any tips?', 'R20', 'explain', 'model']]),
+  ...rows({ game: 'Valorant' }, [['will this work for apex too?', 'R20', 'explain', 'transfer', { holds: 'I can build a separate Apex Legends version' }]]),
+
+  // Rungs 21 to 23: no direction, the goal question, the offer.
+  ...rows({}, [
+    ['I just got a new PC', 'R21', 'question', 'usecase-menu', { askedUseCase: true, awaiting: 'usecase' }],
+    ["please don't build anything yet", 'R21', 'question', 'usecase-menu'],
+  ]),
+  ...rows({ askedUseCase: true }, [['I just got a new PC', 'R21', 'reply', 'no-direction', { awaiting: null }]]),
+  ...rows({ askedUseCase: true, model: { general: true } }, [['I just got a new PC', 'R21', 'explain', 'model']]),
+  ...rows({ awaiting: 'game' }, [['warzone', 'R22', 'question', 'goal-q', { game: 'Warzone', awaiting: 'goal', askedGoal: true }]]),
+  ...rows({ game: 'Valorant', output: 'Headphones' }, [
+    [
+      'I play most evenings',
+      'R22',
+      'question',
+      'goal-q',
+      { opens: "I can already see Valorant running and your output going to Headphones, so we're starting from a good place.<br/><br/>What do" },
+    ],
+  ]),
+  ...rows({ game: 'Valorant', askedGoal: true }, [['I play most evenings', 'R23', 'reply', 'offer', { awaiting: null }]]),
+  // Feedback by its words while the audio brain holds no tune ends in the last rungs.
+  ...rows({ game: 'Valorant', tune: 'recent' }, [['too much bass', 'R22', 'question', 'goal-q', { opens: "I'll keep the low end controlled.<br/><br/>" }]]),
+  ...rows({ game: 'Valorant', goal: 'footsteps', tune: 'recent' }, [['too much bass', 'R23', 'reply', 'offer']]),
 ]);
 
 // ── Running a row ───────────────────────────────────────────────────────────
@@ -490,11 +824,33 @@ const INTEL = {
   ],
 };
 
+/** The open issue an earlier conversation left, for the rows that recall it. */
+export const RECALLED_ISSUE = {
+  category: 'crackling_static',
+  issueType: 'crackling',
+  device: 'Headphones (Arctis Nova Pro)',
+  lastFix: 'match the sample rate to 48 kHz',
+  summary: 'it crackles in every app',
+  ts: CORPUS_START - 2 * 24 * 60 * MINUTE,
+};
+
+/** Which Zuvi Rovaz a row runs with: none, the real one, or the recording stand-in. */
+export type MedicMode = 'none' | 'real' | 'fake';
+
+export interface RowOptions {
+  /** By default the real Zuvi Rovaz for a row with a Zuvi Rovaz session, else none. */
+  medic?: MedicMode;
+  /** The turn's audio state (a simulated PC's scan state); none by default. */
+  audioState?: unknown;
+}
+
 export interface PreparedRow {
   rt: CoreRuntime;
   clock: { now: number };
-  medic: FakeTuneMedic;
+  medic: CoreTuneMedic | undefined;
   store: FakeMemoryStore;
+  /** Every log line of the row's run, "[TAG] message". */
+  logs: string[];
   /** Runs the message through the pipeline. */
   run(): Promise<ObservedTurn>;
   /** The gear window as it stood before the message. */
@@ -504,6 +860,7 @@ export interface PreparedRow {
 
 function modelFacade(model: NonNullable<CorpusPrior['model']>): FakeAIFacade {
   return new FakeAIFacade({
+    general: model.general ? { content: MODEL_TEXT, source: 'llm' } : { content: undefined, source: 'local' },
     answer: (messages: CoreChatMessage[]) => {
       const prompt = messages.map((m) => m.content).join('\n');
       if (/build me a current meta loadout/.test(prompt)) {
@@ -515,19 +872,37 @@ function modelFacade(model: NonNullable<CorpusPrior['model']>): FakeAIFacade {
   });
 }
 
-const noLog = (): void => {};
+/** The core's own thread as its opener leaves it, with the opening message as the symptom. */
+function inlineSession(category: SysCategory): InlineTroubleshootingSession {
+  return { category, symptom: 'it stopped working', lastQuestion: 'x', answers: [], confidence: 0.6, nextStep: `diagnose_${category}` };
+}
 
 /** A fresh core in the row's prior state, ready to run the row's message. */
-export function prepareRow(row: CorpusRow): PreparedRow {
+export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRow {
   const { prior } = row;
+  const mode: MedicMode = options.medic ?? (prior.medicSession ? 'real' : 'none');
+  const audioState = options.audioState ?? null;
   const clock = { now: CORPUS_START };
   const now = () => clock.now;
+  const logs: string[] = [];
+  const log = (tag: string, message: string): void => {
+    logs.push(`[${tag}] ${message}`);
+  };
   const store = new FakeMemoryStore(now);
-  const medic = new FakeTuneMedic();
+  const medic: CoreTuneMedic | undefined =
+    mode === 'fake'
+      ? new FakeTuneMedic()
+      : mode === 'real'
+        ? createTuneMedic({
+            peers: { memoryStore: () => store, stethoscope: () => undefined, patterns: () => TavikPatterns },
+            now,
+            log,
+          })
+        : undefined;
   const brain = createAudioBrain({
     peers: { engineeringCore: () => undefined, learningEngine: () => undefined, backendClient: () => undefined, webScan: () => undefined },
     now,
-    log: noLog,
+    log,
   });
   const local = new FakeAIFacade({ settings: { provider: 'tavik-local', model: '', baseUrl: '', hasKey: false } });
   const provider = prior.model ? modelFacade(prior.model) : local;
@@ -536,7 +911,9 @@ export function prepareRow(row: CorpusRow): PreparedRow {
   const thinking = new FakeThinking();
   const rt = createCoreRuntime({
     now,
-    log: noLog,
+    // The jokes pick the first one.
+    random: () => 0,
+    log,
     loadoutBuilderEnabled: prior.gate === true,
     peers: {
       memoryStore: () => store,
@@ -545,7 +922,7 @@ export function prepareRow(row: CorpusRow): PreparedRow {
       thinking: () => thinking,
       backendClient: () => backend,
       webScan: () => web,
-      tuneMedic: () => (prior.medicSession ? medic : undefined),
+      tuneMedic: () => medic,
     },
   });
   const { ctx } = rt;
@@ -566,6 +943,7 @@ export function prepareRow(row: CorpusRow): PreparedRow {
     ctx.lastEqBands = { ...TUNE_GAINS };
     ctx._lastBuiltAt = CORPUS_START - (prior.tune === 'recent' ? 5 : 20) * MINUTE;
   }
+  if (prior.recalled) store.openIssue = { ...RECALLED_ISSUE };
   if (prior.brainTune) brain.updateContext({ eqBands: { ...TUNE_GAINS } });
   if (prior.game) ctx.game = prior.game;
   if (prior.game || prior.intent) ctx.intent = prior.intent ?? 'competitive-fps';
@@ -579,9 +957,28 @@ export function prepareRow(row: CorpusRow): PreparedRow {
   if (prior.loadoutGame) ctx._loadoutGame = prior.loadoutGame;
   if (prior.lastIntelGame) ctx.lastIntelGame = prior.lastIntelGame;
   if (prior.hintGoal) ctx._loadoutTuneHint = { goal: prior.hintGoal, label: 'long-range positional cues' };
+  if (prior.output) ctx.outputDevice = prior.output;
+  if (prior.fxsound) ctx.fxsound = true;
+  if (prior.scan) ctx.scan = prior.scan as unknown as HealthScore;
+  if (prior.askedUseCase) ctx._askedUseCase = true;
+  if (prior.askedGoal) ctx._askedGoal = true;
   if (prior.medicSession) {
-    ctx.activeTroubleshooting = { medic: true, issueType: 'crackling', symptom: 'crackling_static', answers: ['it crackles'] };
-    ctx.currentIssue = 'crackling';
+    if (medic && mode === 'real') {
+      // The session as Zuvi Rovaz opened it a turn ago, on the same audio state, and stored as the
+      // open issue; the stored memory was taken in at that turn.
+      hydratePreferences(rt);
+      medic.start?.('crackling_static', 'my audio is crackling', ctx, audioState, '');
+      persistOpenIssue(rt);
+      ctx._awaiting = 'diagnose';
+    } else {
+      ctx.activeTroubleshooting = { medic: true, issueType: 'crackling', symptom: 'crackling_static', answers: ['it crackles'] };
+      ctx.currentIssue = 'crackling';
+    }
+  }
+  if (prior.thread) {
+    ctx.activeTroubleshooting = inlineSession(prior.thread);
+    ctx.currentIssue = prior.thread;
+    ctx._awaiting = 'diagnose';
   }
   if (prior.arsenal) {
     ctx._arsenal = structuredClone(ARSENAL);
@@ -589,21 +986,42 @@ export function prepareRow(row: CorpusRow): PreparedRow {
   }
   if (prior.sheet) ctx._scaffold = structuredClone(SHEET);
   if (prior.awaiting) ctx._awaiting = prior.awaiting;
+  logs.length = 0; // only the message's own lines
 
   return {
     rt,
     clock,
     medic,
     store,
+    logs,
     gearBefore: ctx._gearTopicAt,
     feedbackBefore: ctx.feedbackHistory.length,
-    run: () => observeTurn(rt, row.message, null, { source: 'ai-assistant' }),
+    run: () => observeTurn(rt, row.message, audioState, { source: 'ai-assistant' }),
   };
 }
 
 // ── Reading a reply ─────────────────────────────────────────────────────────
 
 const CONCEPT_TEXTS = new Set(Object.values(CONCEPTS).flatMap((entry) => [entry.short, entry.full]));
+const ADVICE_TEXTS = [...ADVICE.map((row) => row.text), REPEAT_BUDGET_TEXT, REPEAT_OTHER_TEXT, NO_ADVICE_TEXT];
+const SMALL_TALK_TEXTS = new Set([...SMALL_TALK.map((row) => row.reply), SMALL_TALK_FALLBACK]);
+const OPENERS = [...Object.values(TROUBLESHOOT), BAD_AUDIO];
+const THREAD_ANSWERS = [...ANSWER.map((row) => `${row.strategy}${BR2}${row.question}`), REPROMPT_TEXT];
+
+const quoted = (value: string): string => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/&/g, '&amp;');
+// Every sentence the observation can acknowledge with, and the grounded finding, as escaped into a reply.
+const ACK_SENTENCE = [
+  ...PREF_RULES.map((rule) => quoted(rule.ack)),
+  quoted(BALANCE_ACK),
+  ...GAME_RE.map((row) => quoted(gameAck(row.name))),
+  "I'll remember you're using the [^<]+? for this tuning session\\.",
+  "I don't have [^<]+? in my intel yet — I'll treat it as competitive FPS; tell me if it plays different\\.",
+  'I checked your setup — [^<]+?\\.',
+].join('|');
+const ACK_ONLY = new RegExp(`^(?:(?:${ACK_SENTENCE}) ?)+$`);
+
+const isOffer = (r: string): boolean =>
+  /I've got enough to build this whenever you want|Still ready when you are\./.test(r) && r.endsWith("Let's build it →</a>");
 
 const FAMILY_TESTS: ReadonlyArray<readonly [ReplyFamily, (response: string) => boolean]> = [
   ['build:positive', (r) => r.startsWith('Good to hear — that tells me the direction is right.<br/><br/>On it — ')],
@@ -616,7 +1034,7 @@ const FAMILY_TESTS: ReadonlyArray<readonly [ReplyFamily, (response: string) => b
   ['headset-lookup', (r) => /live sweep on the|current read on the|Same picture as a few minutes ago on the|Still nothing solid on the .* since I checked/.test(r)],
   ['dig-deeper', (r) => /fuller picture on|Here's what's in “|That's everything our intel has|Dug a bit further/.test(r)],
   ['loadout-game-q', (r) => r.endsWith('which game are we building for?')],
-  ['loadout-style-q', (r) => r.includes("Quick one so I tailor it to you: how do you play")],
+  ['loadout-style-q', (r) => r.includes('Quick one so I tailor it to you: how do you play')],
   ['loadout-card', (r) => r.includes('assembled from the') || r.includes('Every slot is what current coverage recommends')],
   ['loadout', (r) => r.includes('<strong>Primary:</strong>')],
   ['loadout-thin', (r) => r.startsWith('Coverage for ') && r.includes('is thin right now — name your weapon')],
@@ -624,7 +1042,43 @@ const FAMILY_TESTS: ReadonlyArray<readonly [ReplyFamily, (response: string) => b
   ['picker', (r) => r.startsWith("I didn't catch which one")],
   ['loadout-builder', (r) => /I couldn't (?:find|pull) a solid|I don't have a locked|build around how you actually play/.test(r)],
   ['meta', (r) => /meta snapshot for|pull the current meta|meta read from our intel|Same read as a minute ago/.test(r)],
-  ['offer', (r) => /I've got enough to build this whenever you want|Still ready when you are\./.test(r) && r.endsWith("Let's build it →</a>")],
+  ['medic-recall', (r) => r.startsWith('Picking up where we left off — last time we were chasing a ') && r.includes(INTRO)],
+  ['medic', (r) => r.includes(INTRO)],
+  ['medic-resolved', (r) => r === RESOLVED_REPLY],
+  ['medic-unresolved', (r) => r === UNRESOLVED_REPLY],
+  ['medic-step', (r) => r.includes("<strong>What I'm seeing:</strong>")],
+  ['inline-resolved', (r) => r === INLINE_RESOLVED_TEXT],
+  ['diagnose', (r) => OPENERS.some((o) => r.endsWith(`${o.strategy}${BR2}${o.question}`))],
+  ['diagnose-continue', (r) => THREAD_ANSWERS.some((a) => r.endsWith(a))],
+  [
+    'research',
+    (r) => /I checked our game intel —|I can't do live web research right now|Internet research is off right now|I looked this up —|I checked but didn't find anything solid/.test(r),
+  ],
+  ['offer:footsteps', (r) => r.includes(FOOT_STRAT) && isOffer(r)],
+  ['offer:directional', (r) => r.includes(DIR_STRAT) && isOffer(r)],
+  ['offer:music', (r) => r.includes(MUSIC_STRAT) && isOffer(r)],
+  ['offer:movies', (r) => r.includes(MOVIE_STRAT) && isOffer(r)],
+  ['footsteps-q', (r) => (r.includes(FOOT_STRAT) || r.includes(DIR_STRAT)) && r.endsWith(`${BR2}${ASK_GAME_TEXT}`)],
+  ['offer', isOffer],
+  ['concept-menu', (r) => r === CONCEPT_MENU_TEXT],
+  ['advice', (r) => ADVICE_TEXTS.some((t) => r.endsWith(t))],
+  ['headset-opinion', (r) => r.endsWith(HEADSET_OPINION_TEXT)],
+  ['transfer', (r) => r.includes("Yes, but I wouldn't use the exact same curve.")],
+  ['model', (r) => r.includes(MODEL_TEXT)],
+  ['generic', (r) => r.endsWith(GENERIC_ANSWER_TEXT)],
+  ['small-talk', (r) => SMALL_TALK_TEXTS.has(r)],
+  ['lifestyle', (r) => r.endsWith(LIFESTYLE_GAME_TEXT) || r.endsWith(LIFESTYLE_NO_GAME_TEXT)],
+  ['system-note', (r) => r === SYSTEM_NOTE_TEXT],
+  ['audit-no-scan', (r) => r === AUDIT_NO_SCAN_TEXT],
+  ['audit', (r) => r.startsWith('I checked your current scan — ')],
+  ['identity', (r) => r === IDENTITY_TEXT],
+  ['capability', (r) => r === CAPABILITY_TEXT],
+  ['joke', (r) => r.startsWith(JOKE_OPENING) && r.endsWith(JOKE_CLOSING)],
+  ['casual', (r) => r === CASUAL_TEXT],
+  ['usecase-menu', (r) => r.endsWith(USECASE_MENU_TEXT)],
+  ['no-direction', (r) => r === NO_DIRECTION_TEXT],
+  ['goal-q', (r) => r.endsWith(GOAL_QUESTION_TEXT)],
+  ['ack', (r) => ACK_ONLY.test(r)],
 ];
 
 /** The family of a reply, by its fixed texts; null for a reply of no family. */
@@ -632,6 +1086,13 @@ export function familyOf(response: string | null): ReplyFamily | null {
   if (response === null) return 'refine';
   if (CONCEPT_TEXTS.has(response)) return 'teach';
   return FAMILY_TESTS.find(([, test]) => test(response))?.[0] ?? null;
+}
+
+/** The families of the build offers and the builds: [readyToBuild, autoBuild]. */
+export function flagsOf(family: ReplyFamily): [boolean, boolean] {
+  if (family === 'build' || family.startsWith('build:') || family === 'loadout-build') return [true, true];
+  if (family === 'offer' || family.startsWith('offer:')) return [true, false];
+  return [false, false];
 }
 
 /** The observed values of the keys a row checks. */
@@ -648,8 +1109,10 @@ export function observedState(prepared: PreparedRow, ctx: TavikContext, response
     feedback: added.length > 0 ? added[added.length - 1].category : null,
     hintGoal: ctx._loadoutTuneHint?.goal ?? null,
     troubleshooting: ctx.activeTroubleshooting ? 'open' : 'dropped',
+    openIssue: prepared.store.openIssue ? 'stored' : 'none',
     unknownGame: ctx._unknownGame === true,
     askedUseCase: ctx._askedUseCase,
+    askedGoal: ctx._askedGoal,
     priorAsked: ctx._priorTuneAsked,
   };
 }

@@ -6,6 +6,7 @@
 
 import { finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import type { EqBands, TavikProfile } from '../../common/types/engineering';
+import type { QuickFeedbackResult, RefinementResult } from '../../common/types/tuning-session';
 import { audioBrainContext } from './core-observation';
 import { callPeer, type CoreRuntime } from './core-runtime';
 import type { OpenIssueSnapshot } from '../../common/types/preferences-record';
@@ -25,6 +26,9 @@ export interface FeedbackResult {
   category?: unknown;
   [field: string]: unknown;
 }
+
+/** Any of the refinement results, taken as they come: only their profile and category are read. */
+export type FeedbackInput = FeedbackResult | RefinementResult | QuickFeedbackResult;
 
 /** The gains of a tune, or null when it carries none. */
 export function gainsOf(profile: unknown): EqBands | null {
@@ -168,7 +172,7 @@ export function clearOpenIssue(rt: CoreRuntime): void {
 }
 
 /** Records a verdict on the current tune and, when it produced a new curve, makes that the current tune. */
-export function noteFeedback(rt: CoreRuntime, feedbackText: unknown, result?: FeedbackResult | null): void {
+export function noteFeedback(rt: CoreRuntime, feedbackText: unknown, result?: FeedbackInput | null): void {
   const { ctx } = rt;
   const category = isRecord(result) ? orNull(result.category) : null;
   ctx.feedbackHistory.push({ text: text(feedbackText), category, ts: rt.now() });

@@ -102,20 +102,32 @@ export interface CoreMedicDecision {
   autoBuild?: unknown;
 }
 
+/** What Zuvi Rovaz answers when it opens a session: its first step, and the session it wrote. */
+export interface CoreMedicStart {
+  decision: CoreMedicDecision;
+  session: unknown;
+}
+
+/** What Zuvi Rovaz answers to one more message of its session; `done` when the session closed. */
+export interface CoreMedicContinue {
+  decision: CoreMedicDecision;
+  done: boolean;
+}
+
 /**
  * `TavikTuneMedic` (Zuvi Rovaz): the troubleshooting sessions. It writes its session into the
  * master context it is handed (`activeTroubleshooting`, `currentIssue`), so the context goes by
- * reference.
+ * reference. It reads every argument as untrusted, as the core hands them on unchecked.
  */
 export interface CoreTuneMedic {
-  isTroubleshootingCategory?(category: string | null, message: string): boolean;
-  start?(category: string | null, message: string, context: unknown, audioState: unknown, ackText?: string): {
-    decision: CoreMedicDecision;
-    session: unknown;
-  };
+  /** Whether a message is for Zuvi Rovaz: by its category, or by a few words whatever the category. */
+  isTroubleshootingCategory?(category: unknown, message: unknown): boolean;
+  /** Opens a session in the context, replacing any open one; the ack text is plain text it escapes. */
+  start?(category: unknown, message: unknown, context: unknown, audioState: unknown, ackText?: unknown): CoreMedicStart;
   /** None when the context holds no Zuvi Rovaz session. */
-  continue?(message: string, context: unknown, audioState: unknown, sem: unknown): { decision: CoreMedicDecision; done: boolean } | null;
-  isResolutionSignal?(message: string): boolean;
+  continue?(message: unknown, context: unknown, audioState: unknown, classification?: unknown): CoreMedicContinue | null;
+  /** Whether the user says the issue is resolved. */
+  isResolutionSignal?(message: unknown): boolean;
 }
 
 export interface CorePeers {

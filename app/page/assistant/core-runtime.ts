@@ -42,6 +42,8 @@ export interface CoreRuntime {
   hydrated: boolean;
   readonly peers: CorePeers;
   readonly now: () => number;
+  /** A fraction from 0 up to 1, as `Math.random` gives: the jokes pick by it. */
+  readonly random: () => number;
   readonly log: LogFn;
   readonly loadoutBuilderEnabled: boolean;
 }
@@ -49,6 +51,7 @@ export interface CoreRuntime {
 export interface CoreRuntimeOptions {
   peers?: Partial<CorePeers>;
   now?: () => number;
+  random?: () => number;
   log?: LogFn;
   loadoutBuilderEnabled?: boolean;
 }
@@ -60,6 +63,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions = {}): CoreRuntime
     hydrated: false,
     peers: { ...registeredCorePeers(), ...options.peers },
     now,
+    random: options.random ?? Math.random,
     log: options.log ?? logLine,
     loadoutBuilderEnabled: options.loadoutBuilderEnabled ?? LOADOUT_BUILDER_ENABLED,
   };

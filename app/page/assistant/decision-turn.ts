@@ -26,6 +26,8 @@ export interface DecisionTurn {
   ackText: string;
   /** The reading of the message: the classifier's from step 3 on, replaced by a research yes or a model label. */
   sem: SemanticResult;
+  /** The rung of the category ladder that answered, once it has; null while no rung has. */
+  rung: number | null;
 }
 
 /** The answer of one step, or null to let the next step run. */
@@ -41,6 +43,7 @@ export function createTurn(text: string, audioState: unknown, acks: readonly str
     acks,
     ackText: acks.slice(0, 2).join(' '),
     sem: { category: 'unclear', confidence: 0 },
+    rung: null,
   };
 }
 
@@ -52,6 +55,11 @@ export function answer(action: DecisionAction, response: string | null): Decisio
 /** The reply led by the acknowledgement as its own paragraph, when there is one. */
 export function ackFirst(turn: DecisionTurn, reply: string): string {
   return turn.ackText === '' ? reply : `${escText(turn.ackText)}${BR2}${reply}`;
+}
+
+/** A sentence led by the acknowledgement and one blank, when there is one. */
+export function ackBefore(turn: DecisionTurn, sentence: string): string {
+  return turn.ackText === '' ? sentence : `${escText(turn.ackText)} ${sentence}`;
 }
 
 /** Whether the last gear recommendation or lookup was less than 15 minutes ago. */

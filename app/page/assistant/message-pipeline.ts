@@ -4,9 +4,9 @@
 // decision. The completed `Decision` carries the confidence computed before the decision and a copy
 // of the context after it, and the reply joins the history as the assistant's turn.
 
-import { escText } from '../../common/esc-text';
 import { percent } from '../../common/numbers';
 import { isRecord, stringOf, text } from '../../common/values';
+import { acknowledgementOffer, categoryLadder } from './category-ladder';
 import { _confidence, _infer } from './core-confidence';
 import { hydratePreferences } from './core-memory';
 import { _observe, pushHistory } from './core-observation';
@@ -29,20 +29,10 @@ import { buildRequestStep, metaStep, namedHeadsetStep, rescueStep } from './deci
 import { createTurn, type DecisionStep, type DecisionTurn } from './decision-turn';
 import { arsenalPickStep, slotChoiceStep } from './loadout-build-flow';
 import { copyPlain, type Decision, type DecisionFields } from './tavik-context';
-import { offerDecision } from './template-replies';
 
 export interface PipelineOptions {
   /** Names the caller in the log. */
   source?: string;
-}
-
-/**
- * Step 19 while the category ladder is not in: its last rung, the build offer, led by the
- * acknowledgement. Always answers.
- */
-export function acknowledgementOffer(rt: CoreRuntime, turn: DecisionTurn): DecisionFields {
-  rt.ctx._awaiting = null;
-  return offerDecision(rt, turn.ackText === '' ? null : escText(turn.ackText));
 }
 
 export interface DecisionStepRow {
@@ -73,12 +63,14 @@ export const DECISION_SEQUENCE: readonly DecisionStepRow[] = Object.freeze([
   row(16, 'named headset', namedHeadsetStep),
   row(17, 'model label of an unclear message', rescueStep),
   row(18, 'explicit build request', buildRequestStep),
-  row(19, 'category ladder', acknowledgementOffer),
+  row(19, 'category ladder', categoryLadder),
 ]);
 
 export interface DecisionOutcome {
   /** The number of the step that answered. */
   step: number;
+  /** The rung of the category ladder that answered, when the ladder did; else null. */
+  rung: number | null;
   decision: DecisionFields;
 }
 
@@ -86,10 +78,10 @@ export interface DecisionOutcome {
 export async function runDecisionSequence(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionOutcome> {
   for (const entry of DECISION_SEQUENCE) {
     const decision = await entry.run(rt, turn);
-    if (decision) return { step: entry.step, decision };
+    if (decision) return { step: entry.step, rung: turn.rung, decision };
   }
   // Unreachable while the last step answers; kept so that a sequence without it still answers.
-  return { step: DECISION_SEQUENCE.length, decision: acknowledgementOffer(rt, turn) };
+  return { step: DECISION_SEQUENCE.length, rung: turn.rung, decision: acknowledgementOffer(rt, turn) };
 }
 
 /** The message as typed; anything that is not text reads as its text form. */
@@ -109,6 +101,8 @@ export interface ObservedTurn {
   decision: Decision;
   /** The number of the decision step that answered. */
   step: number;
+  /** The rung of the category ladder that answered, when the ladder did; else null. */
+  rung: number | null;
 }
 
 /**
@@ -137,7 +131,7 @@ export async function observeTurn(rt: CoreRuntime, message: unknown, audioState?
   ctx.readyToBuild = Boolean(decision.readyToBuild);
   pushHistory(ctx, { role: 'tavik', text: historyText(decision.response), ts: rt.now() });
   rt.log('TAVIK RESPONSE', `action=${decision.action} overall=${percent(confidence.overall)}%`);
-  return { decision, step: outcome.step };
+  return { decision, step: outcome.step, rung: outcome.rung };
 }
 
 /** One chat message through the pipeline: the completed `Decision`. */

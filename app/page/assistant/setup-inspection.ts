@@ -97,7 +97,7 @@ function firstText(record: Record<string, unknown>, fields: readonly string[]): 
 }
 
 /** The scan's score: its `score`, else its `healthScore`, when it is a number. */
-function scanScore(scan: Record<string, unknown>): number | null {
+export function scanScore(scan: Record<string, unknown>): number | null {
   for (const value of [scan.score, scan.healthScore]) {
     if (typeof value === 'number' && Number.isFinite(value)) return value;
   }

@@ -12,7 +12,7 @@ import { isRecord, text } from '../../common/values';
 import { registerService } from '../shell/service-registry';
 import type { TavikProfile } from '../../common/types/engineering';
 import { _confidence, _infer } from './core-confidence';
-import { hydratePreferences, noteFeedback, recordBuilt, type BuildMeta, type FeedbackResult } from './core-memory';
+import { hydratePreferences, noteFeedback, recordBuilt, type BuildMeta, type FeedbackInput } from './core-memory';
 import { _observe } from './core-observation';
 import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './core-runtime';
 import { _decide, observe } from './message-pipeline';
@@ -41,7 +41,7 @@ export interface TavikEngineeringCoreService {
   /** Takes in the facts of a message another component answered; decides nothing, adds no reply. */
   witness(message: unknown, audioState?: unknown, opts?: CoreCallOptions): void;
   /** After a typed refinement or an applied quick-feedback answer. */
-  noteFeedback(message: unknown, result?: FeedbackResult | null): void;
+  noteFeedback(message: unknown, result?: FeedbackInput | null): void;
   /** After a build; the Audio Profiles page names the game of the build. */
   recordBuilt(profile: TavikProfile | null | undefined, meta?: BuildMeta | null): void;
   /** A deep copy of the master context. */

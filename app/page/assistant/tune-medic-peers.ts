@@ -8,6 +8,7 @@ import { lookupService } from '../shell/service-registry';
 import type {} from '../learning/tavik-memory-store'; // its entry in PageServices
 import type {} from '../learning/tavik-patterns';
 import type {} from './tavik-stethoscope';
+import { CYAN_LINK, LISTEN_LINK } from './reply-markers';
 
 export interface TuneMedicMemoryStore {
   getPreferences?(scope?: string): Record<string, unknown>;
@@ -31,20 +32,16 @@ export interface TuneMedicPatterns {
 
 /** The two link markers a Zuvi Rovaz reply can carry; the chat page finds them by their action. */
 export interface TuneMedicReplyMarkers {
-  /** The listening-test link around `label` (HTML). */
-  listenLink(label: string): string;
+  /** The listening-test link ("have me listen"). */
+  listenLink(): string;
   /** The build link. */
   buildLink(): string;
 }
 
-/**
- * The markers in their fixed format: an anchor to "#" whose data-action names what a click does.
- * When the template replies' own markers are loaded beside this module, point this at them.
- */
+/** The markers every reply of the assistant writes, so the chat page's handlers find them alike. */
 export const REPLY_MARKERS: TuneMedicReplyMarkers = Object.freeze({
-  listenLink: (label: string) => `<a href="#" data-action="stethoscope-listen">${label}</a>`,
-  buildLink: () =>
-    '<a href="#" data-action="generate-profile" style="color:var(--cyan);font-weight:700;text-decoration:none">Let\'s build it →</a>',
+  listenLink: () => LISTEN_LINK,
+  buildLink: () => CYAN_LINK,
 });
 
 export interface TuneMedicPeers {

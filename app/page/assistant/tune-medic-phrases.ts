@@ -67,8 +67,11 @@ export function classifyIssue(category: unknown, message: unknown): IssueType {
  */
 const NEGATED_BEFORE = fixed(/(?:\bnot|n't|\bnever|\b(?:is|are|was|were|do|does|did|has|have|had|ca|wo|ai|could|would|should)nt)\s+$/i);
 
-/** Whether some match of `phrase` in `text` stands without a negation directly before it. */
-function holdsUnnegated(text: string, phrase: RegExp, exclude?: (found: string, after: string) => boolean): boolean {
+/**
+ * Whether some match of `phrase` in `text` stands without a negation directly before it; `exclude`
+ * may refuse a match by what it found and what follows it.
+ */
+export function holdsUnnegated(text: string, phrase: RegExp, exclude?: (found: string, after: string) => boolean): boolean {
   const global = new RegExp(phrase.source, 'gi');
   for (let match = global.exec(text); match !== null; match = global.exec(text)) {
     const before = text.slice(0, match.index);

@@ -113,7 +113,7 @@ function listeningLine(rt: TuneMedicRuntime, snapshot: TuneMedicSnapshot): strin
     return `${BR2}🩺 My stethoscope backs this up — when I last listened to your actual output, ${escapeHtml(summary)}.`;
   }
   if (stethoscopeAvailable(rt)) {
-    return `${BR2}🩺 Or play the problem sound and ${rt.peers.markers().listenLink('have me listen')} — I'll measure what's actually coming out (clipping, dropouts, silence) instead of guessing.`;
+    return `${BR2}🩺 Or play the problem sound and ${rt.peers.markers().listenLink()} — I'll measure what's actually coming out (clipping, dropouts, silence) instead of guessing.`;
   }
   return '';
 }

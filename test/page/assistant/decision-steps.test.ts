@@ -3,13 +3,13 @@
 
 import { describe, expect, it } from 'vitest';
 import { observeTurn } from '../../../app/page/assistant/message-pipeline';
-import { prepareRow, type CorpusPrior } from '../../helpers/decision-corpus';
+import { prepareRow, type CorpusPrior, type RowOptions } from '../../helpers/decision-corpus';
 import { FakeAIFacade } from '../../helpers/fake-ai-facade';
 import { FakeThinking, testRuntime } from '../../helpers/fake-assistant-peers';
 import { FakeTuneMedic } from '../../helpers/fake-tune-medic';
 
-const row = (message: string, prior: CorpusPrior = {}) =>
-  prepareRow({ message, prior, expect: { step: 19, action: 'reply', family: 'offer' } });
+const row = (message: string, prior: CorpusPrior = {}, options: RowOptions = {}) =>
+  prepareRow({ message, prior, expect: { step: 19, rung: 23, action: 'reply', family: 'offer' } }, options);
 
 const logsOf = (prepared: ReturnType<typeof row>) => {
   const logs: string[] = [];
@@ -124,7 +124,7 @@ describe('step 17, the model label', () => {
 
 describe('step 18, the explicit build request', () => {
   it('drops an open Zuvi Rovaz session without consulting Zuvi Rovaz, and leaves the stored open issue', async () => {
-    const prepared = row('forget it, just build it', { game: 'Warzone', medicSession: true });
+    const prepared = row('forget it, just build it', { game: 'Warzone', medicSession: true }, { medic: 'fake' });
     const logs = logsOf(prepared);
     const { decision } = await prepared.run();
     expect(decision.action).toBe('build');

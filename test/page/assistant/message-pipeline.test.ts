@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   DECISION_SEQUENCE,
   _decide,
-  acknowledgementOffer,
   historyText,
   observe,
   observeTurn,
 } from '../../../app/page/assistant/message-pipeline';
+import { acknowledgementOffer } from '../../../app/page/assistant/category-ladder';
 import { createTurn } from '../../../app/page/assistant/decision-turn';
 import { CYAN_LINK } from '../../../app/page/assistant/reply-markers';
 import { FIRST_OFFER_TEXT } from '../../../app/page/assistant/template-replies';
@@ -39,7 +39,7 @@ describe('the decision sequence', () => {
     ]);
   });
 
-  it('ends, until the category ladder is in, on the build offer led by the escaped acknowledgement', () => {
+  it('ends on the build offer led by the escaped acknowledgement, the last rung of the ladder', () => {
     const { rt } = testRuntime();
     rt.ctx._awaiting = 'goal';
     const decision = acknowledgementOffer(rt, createTurn('x', null, ['One <b>1</b>.', 'Two.', 'Three.']));

@@ -6,6 +6,7 @@ import { createMemoryStore } from '../../../app/page/learning/tavik-memory-store
 import { registerService } from '../../../app/page/shell/service-registry';
 import { createStethoscope, type StethoscopePlatform } from '../../../app/page/assistant/tavik-stethoscope';
 import { RESOLVED_REPLY } from '../../../app/page/assistant/tune-medic-session';
+import { LISTEN_LINK } from '../../../app/page/assistant/reply-markers';
 import { FakeMemoryStore, testRuntime } from '../../helpers/fake-assistant-peers';
 import { fakePrefsCore, settle } from '../../helpers/fake-store-core';
 import { captureLogs } from '../../helpers/log-capture';
@@ -100,7 +101,8 @@ describe('the page global TavikTuneMedic', () => {
     registerService('TavikStethoscope', createStethoscope(platform));
     const { mod } = await loadTuneMedic();
     const { decision } = mod.TavikTuneMedic.start('audio_not_working', 'no sound', {}, scanState());
-    expect(decision.response).toContain('<a href="#" data-action="stethoscope-listen">have me listen</a>');
+    // The same listening-test link as every other reply of the assistant.
+    expect(decision.response).toContain(LISTEN_LINK);
 
     const report = { ok: true as const, at: clock.now, durationMs: 8021, metrics: null, findings: [], summaryText: 'audio dropouts', healthy: false };
     registerService('TavikStethoscope', { ...createStethoscope(platform), getFreshReport: () => report });

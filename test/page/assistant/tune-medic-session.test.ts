@@ -5,12 +5,12 @@ import { REPLY_MARKERS, type TuneMedicMemoryStore } from '../../../app/page/assi
 import { PLAYBOOKS, format, type IssueType } from '../../../app/page/assistant/tune-medic-playbooks';
 import { INTRO, RESOLVED_REPLY, UNRESOLVED_REPLY, type TuneMedicSession } from '../../../app/page/assistant/tune-medic-session';
 import { readSnapshot } from '../../../app/page/assistant/tune-medic-snapshot';
+import { CYAN_LINK, LISTEN_LINK } from '../../../app/page/assistant/reply-markers';
 import { TavikPatterns } from '../../../app/page/learning/tavik-patterns';
 import { scanState } from '../../helpers/tune-medic-fixtures';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const BR2 = '<br/><br/>';
-const LISTEN_LINK = '<a href="#" data-action="stethoscope-listen">have me listen</a>';
 const OFFER_LINE = `${BR2}🩺 Or play the problem sound and ${LISTEN_LINK} — I'll measure what's actually coming out (clipping, dropouts, silence) instead of guessing.`;
 const NEUTRAL = 'I tried that';
 
@@ -374,6 +374,11 @@ describe('continue: escalation', () => {
 
 describe('continue: a yes to a step that offers a build', () => {
   const BUILD_LINK = REPLY_MARKERS.buildLink();
+
+  it('writes the build link of every other reply of the assistant', () => {
+    expect(BUILD_LINK).toBe(CYAN_LINK);
+    expect(REPLY_MARKERS.listenLink()).toBe(LISTEN_LINK);
+  });
 
   it.each(['yes', 'sure', 'do it', 'please', 'Yes please!'])('builds the footstep-clarity tune on %j', (text) => {
     const h = harness();
