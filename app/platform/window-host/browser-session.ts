@@ -1,12 +1,13 @@
 // One running browser: the persistent profile, the control session, and the browser windows the host
 // makes in it. Pages the host did not make (pop-ups, a tab the user opened) are closed at once, and
 // their requests never leave.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { browserProfileDir } from '../paths';
-import { browserArgs, runsAsRoot } from './browser';
-import { CLOSE_TIMEOUT_MS, withTimeout } from './timeouts';
+import { APP_WINDOW_START_PAGE, appWindowArgs, browserArgs, runsAsRoot } from './browser';
+import { CLOSE_TIMEOUT_MS, withDeadline, withTimeout } from './timeouts';
 import { APP_ORIGIN, type Bounds } from './types';
 import type { HostWindowImpl } from './host-window';
 import type { Host } from './window-host';
@@ -14,6 +15,19 @@ import type { Host } from './window-host';
 const WINDOW_MARKER = '#tavik-window-';
 /** Where a headed window waits, unseen, until it is shown. */
 const OFF_SCREEN = -30000;
+/** How long the browser may take to open a further application window. */
+const APP_WINDOW_TIMEOUT_MS = 15_000;
+
+/*
+ * Headed windows are Chromium app windows: no tab strip, address bar, browser buttons or info bars,
+ * so the page's own title bar is the only one inside the window. The browser has no protocol command
+ * that makes an app window, only the --app switch, so the first window is the one the browser opens
+ * with --app at start, and every later one is asked of the running browser the same way: a second
+ * browser start on the same profile with --app hands the address over to the running browser, which
+ * opens it as an app window and the second start ends at once. (A window made through the protocol, or
+ * a pop-up of an app window, is an ordinary browser window with a tab strip or an address bar.)
+ * Headless windows have no frame to hide and are made through the protocol, which is quicker.
+ */
 
 export class BrowserSession {
   closed = false;
@@ -40,12 +54,14 @@ export class BrowserSession {
     const profile = browserProfileDir(host.userDataDir);
     mkdirSync(profile, { recursive: true });
     const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
-    if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+    if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_WINDOW_START_PAGE}${WINDOW_MARKER}start`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: host.browserPath,
       headless: host.headless,
       viewport: null,
       args,
+      // Headed, the browser starts on its app window instead of the library's blank tab.
+      ignoreDefaultArgs: host.headless ? undefined : ['about:blank'],
       // The driving library turns the page sandbox off unless asked to keep it.
       chromiumSandbox: !runsAsRoot(),
       serviceWorkers: 'block',
@@ -100,7 +116,7 @@ export class BrowserSession {
     if (page === this.initialPage) return;
     const url = page.url();
     const at = url.indexOf(WINDOW_MARKER);
-    if (url.startsWith('about:blank') && at !== -1) {
+    if ((url.startsWith('about:blank') || url.startsWith(APP_WINDOW_START_PAGE)) && at !== -1) {
       const marker = url.slice(at + WINDOW_MARKER.length);
       const waiter = this.markerWaiters.get(marker);
       if (waiter) {
@@ -153,17 +169,7 @@ export class BrowserSession {
     if (this.initialPage && !this.initialPage.isClosed()) {
       const page = this.initialPage;
       this.initialPage = null;
-      const session = await this.context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach().catch(() => {});
-      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: hiddenLeft, top: hiddenTop, width: bounds.width, height: bounds.height },
-      });
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      return { page, targetId: targetInfo.targetId };
+      return { page, targetId: await this.hideWindow(page, bounds, hiddenLeft, hiddenTop) };
     }
     const marker = randomBytes(16).toString('hex');
     const pageReady = new Promise<Page>((resolve, reject) => {
@@ -177,6 +183,11 @@ export class BrowserSession {
       void this.onClosed().then(() => reject(new Error('the browser closed')));
     });
     try {
+      if (!this.host.headless) {
+        await this.openAppWindow(marker);
+        const page = await withDeadline(pageReady, APP_WINDOW_TIMEOUT_MS, 'the browser did not open the window');
+        return { page, targetId: await this.hideWindow(page, bounds, hiddenLeft, hiddenTop) };
+      }
       const { targetId } = await this.cdp.send('Target.createTarget', {
         url: `about:blank${WINDOW_MARKER}${marker}`,
         newWindow: true,
@@ -191,6 +202,43 @@ export class BrowserSession {
       this.markerWaiters.delete(marker);
       this.markerPages.delete(marker);
     }
+  }
+
+  /** Sizes the window of a page the browser opened by itself, parks it hidden and answers its target. */
+  private async hideWindow(page: Page, bounds: Bounds, left: number, top: number): Promise<string> {
+    const session = await this.context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.detach().catch(() => {});
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    return targetInfo.targetId;
+  }
+
+  /**
+   * Asks the running browser for one more app window on the start page marked `marker` (see the note
+   * at the top). The handing-over start ends within moments; one that does not is ended here, so it can
+   * never become a browser of its own.
+   */
+  private openAppWindow(marker: string): Promise<void> {
+    const args = appWindowArgs(browserProfileDir(this.host.userDataDir), `${APP_WINDOW_START_PAGE}${WINDOW_MARKER}${marker}`);
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.host.browserPath, args, { stdio: 'ignore', windowsHide: true });
+      const timer = setTimeout(() => {
+        child.kill();
+        reject(new Error('the browser did not take the new window'));
+      }, APP_WINDOW_TIMEOUT_MS);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`the browser did not take the new window (exit ${code ?? 'signal'})`));
+      });
+    });
   }
 
   async windowIdFor(targetId: string): Promise<number> {

@@ -91,7 +91,29 @@ export function browserArgs(options: BrowserArgOptions = {}): string[] {
   ];
   // A headless screen of a desktop's size, so maximised and minimum sizes behave as on a desktop.
   if (options.headless) args.push('--screen-info={1920x1080}');
-  if (runsAsRoot(options.runningAsRoot)) args.push('--no-sandbox');
+  // As root the sandbox cannot start. Chromium then puts an "unsupported command-line flag" bar over
+  // the first window; the test-type switch is the one that keeps that bar away.
+  if (runsAsRoot(options.runningAsRoot)) args.push('--no-sandbox', '--test-type');
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  return args;
+}
+
+/**
+ * The page a new application window opens on, before the host loads the window's own page into it:
+ * a blank page on the pages' dark base colour, so a window that shows early shows no white flash.
+ * The fragment names the window it is for.
+ */
+export const APP_WINDOW_START_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent('<!doctype html><title>Tavik</title><meta name="color-scheme" content="dark"><body style="background:#0a0b0f"></body>');
+
+/**
+ * The switches that open one more application window in the browser already running on `profileDir`:
+ * the browser hands such a start over to the running one, which opens the window and the new process
+ * ends at once.
+ */
+export function appWindowArgs(profileDir: string, url: string, options: Pick<BrowserArgOptions, 'runningAsRoot'> = {}): string[] {
+  const args = [`--user-data-dir=${profileDir}`, `--app=${url}`];
+  if (runsAsRoot(options.runningAsRoot)) args.push('--no-sandbox', '--test-type');
   return args;
 }

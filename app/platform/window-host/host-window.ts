@@ -3,8 +3,9 @@
 // through the request interception, its messages through the page messaging.
 //
 // What Chromium cannot honour is approximated, and only this way:
-// - frameless: a browser window always keeps Chromium's own frame; a page that draws its own title bar
-//   shows it under that frame.
+// - frameless: a headed window is a Chromium app window (see browser-session.ts), without tab strip,
+//   address bar or browser buttons; only the window manager's own frame, where the desktop draws one,
+//   stays around it.
 // - created hidden: a browser window cannot exist unmapped, so a new window is created minimised and, when
 //   headed, far off-screen; show() restores it and places it on screen. Where a window manager refuses
 //   the minimised state the window still cannot be seen, because it is off-screen.
