@@ -4,7 +4,7 @@
 // made, the security hooks every window asks, the application menu, and the way out (quit).
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
-import { ApplicationMenu, type MenuEntry } from './application-menu';
+import { ApplicationMenu, pageMenuEntries, type MenuEntry, type PageMenuEntry } from './application-menu';
 import { toAppUrl, appUrlToFileUrl } from './app-files';
 import { findBrowser } from './browser';
 import { BrowserSession } from './browser-session';
@@ -209,6 +209,11 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
 
   menuEntries(): MenuEntry[] {
     return this.menu.entries();
+  }
+
+  /** The menu as the pages draw it in their title bars, with this platform's shortcuts. */
+  pageMenuEntries(): PageMenuEntry[] {
+    return pageMenuEntries(this.menu.entries(), this.platform);
   }
 
   clickMenuItem(labelPath: readonly string[], window: HostWindow | null = null): boolean {
