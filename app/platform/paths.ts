@@ -15,6 +15,8 @@ export interface Switches {
   browser?: string;
   /** --headless */
   headless: boolean;
+  /** --verbose: the terminal shows the whole log, not only warnings and errors */
+  verbose: boolean;
   /** --machine=NAME */
   machine?: string;
 }
@@ -27,11 +29,11 @@ const VALUE_SWITCHES = { '--user-data-dir': 'userDataDir', '--browser': 'browser
  * Anything else is ignored.
  */
 export function parseSwitches(argv: readonly string[]): Switches {
-  const out: Switches = { headless: false };
+  const out: Switches = { headless: false, verbose: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--headless') {
-      out.headless = true;
+    if (arg === '--headless' || arg === '--verbose') {
+      out[arg === '--headless' ? 'headless' : 'verbose'] = true;
       continue;
     }
     const eq = arg.indexOf('=');

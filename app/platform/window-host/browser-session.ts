@@ -66,6 +66,10 @@ export class BrowserSession {
       chromiumSandbox: !runsAsRoot(),
       serviceWorkers: 'block',
       acceptDownloads: false,
+      // Ctrl+C and a termination request are the application's to handle: it closes its windows and
+      // the browser itself, so the browser's end is not taken for a crash.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     try {
       const browser = context.browser();
