@@ -237,7 +237,8 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     void page
       .goto(this.pageUrl, { waitUntil: 'load', timeout: 0 })
       .catch((error: unknown) => {
-        if (!this.destroyed) logLine(WINDOW_HOST_TAG, 'page load failed', { page: this.options.page, error: errorMessage(error) }, 'warn');
+        // A load cut short because the window is closing is no failure.
+        if (!this.destroyed && !this.closing) logLine(WINDOW_HOST_TAG, 'page load failed', { page: this.options.page, error: errorMessage(error) }, 'warn');
       })
       .finally(() => this.emitReady());
   }
