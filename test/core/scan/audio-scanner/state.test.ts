@@ -49,11 +49,12 @@ describe('the state of each machine', () => {
     expect(names(s.virtualDevices)).toHaveLength(5);
     expect(s.bluetoothDevices.map((d) => [d.name, d.btProfile, d.btClass, d.battery, d.latencyEstimate])).toEqual([
       ['Headphones (WH-1000XM4 Stereo)', 'A2DP', 'headset', 70, '~150–200 ms (estimate)'],
-      ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'A2DP', 'headset', 70, '~150–200 ms (estimate)'],
+      // The hands-free endpoint is the headset's HFP link, though the device offers A2DP as well.
+      ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'HFP', 'headset', 70, '~100–150 ms (estimate)'],
     ]);
     expect(s.disconnectedDevices.map((d) => [d.name, d.type])).toEqual([
-      ['NVIDIA HDMI Output (NVIDIA High Definition Audio)', 'playback'],
       ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'recording'],
+      ['NVIDIA Output (NVIDIA High Definition Audio)', 'playback'],
       ['Microphone (Realtek(R) Audio)', 'recording'],
       ['Line In (Realtek(R) Audio)', 'recording'],
     ]);
@@ -88,14 +89,14 @@ describe('the state of each machine', () => {
       sources: { wmi: 6, pnp: 6, render: 11, capture: 5 },
       rawTotal: 28,
       normalizedCount: 16,
-      mergeCount: 8,
-      dedupCount: 2,
+      mergeCount: 7,
+      dedupCount: 1,
       bluetoothCount: 2,
       btRawCount: 1,
       btNormCount: 0,
       btWithoutEndpointCount: 0,
       btMergedCount: 1,
-      formatCount: 14,
+      formatCount: 13,
       formatSource: 'coreaudio',
       applicationsCount: 4,
       sessionCount: 3,
