@@ -25,9 +25,10 @@ export interface PageFacts {
 }
 
 /** Opens every page of the main window in turn and reads what it says. */
-export async function readPageFacts(page: Page): Promise<PageFacts> {
+export async function readPageFacts(page: Page, onPage: (key: string) => Promise<void> = async () => {}): Promise<PageFacts> {
   await showPage(page, 'dashboard', '#dash-issues:not([hidden])');
   const dashboardChecks = await page.$$eval('#dash-checks .dash-check, [data-role="checks"] > *', (els) => els.map((el) => el.textContent?.trim() ?? ''));
+  await onPage('dashboard');
 
   await showPage(page, 'audio-health', '.check-row');
   const health = Object.fromEntries(
@@ -35,6 +36,7 @@ export async function readPageFacts(page: Page): Promise<PageFacts> {
       rows.map((row) => [row.querySelector('.check-label')?.textContent ?? '', row.querySelector('.check-detail')?.textContent ?? '']),
     ),
   ) as Record<string, string>;
+  await onPage('audio-health');
 
   await showPage(page, 'devices', '.sys-section');
   const devices = await page.evaluate((): DevicesFacts => {
@@ -60,17 +62,27 @@ export async function readPageFacts(page: Page): Promise<PageFacts> {
       inactive: [...document.querySelectorAll('.sys-inactive-panel .sys-device-card')].map(name),
     };
   });
+  await page.$eval('.sys-inactive-panel', (d) => ((d as HTMLDetailsElement).open = true)).catch(() => undefined);
+  await onPage('devices');
 
   await showPage(page, 'applications', '.sys-app-row, .sys-empty-state');
   const applications = await page.$$eval('.sys-app-name', (els) => els.map((el) => el.textContent?.trim() ?? ''));
+  await onPage('applications');
 
   await showPage(page, 'microphone', '.sys-mic-name:not(:empty)');
   await page.waitForFunction(() => document.querySelector('[data-mic-name]')?.textContent !== 'Detecting...');
   const microphone = (await page.textContent('[data-mic-name] span')) ?? '';
+  await onPage('microphone');
 
   await page.click('.nav-item[data-page="windows-audio"]');
   await page.waitForFunction(() => !document.querySelector('.content .spinner, #content .spinner'));
   const windowsAudio = (await page.textContent('#content')) ?? '';
+  await onPage('windows-audio');
+  for (const key of ['optimizations', 'history']) {
+    await page.click(`.nav-item[data-page="${key}"]`);
+    await page.waitForFunction(() => !document.querySelector('#content .spinner'));
+    await onPage(key);
+  }
 
   return { dashboardChecks, health, devices, applications, microphone, windowsAudio };
 }
