@@ -158,6 +158,27 @@ describe('Dashboard', () => {
     expect(await badges(page)).toEqual([null, null]);
   });
 
+  it('starts no second scan when its button is pressed while the opening scan runs: one press, one scan', async () => {
+    useMachine('gaming-pc');
+    const held = gate();
+    const scanner = core.refs.scanner as { getHealthScore: () => Promise<unknown> };
+    const real = scanner.getHealthScore.bind(scanner);
+    core.refs.scanner = { getHealthScore: () => held.wait.then(real) };
+    const { page, calls } = await open();
+    await page.waitForSelector('#gauge-canvas[data-mode="scanning"]');
+    await page.click('#btn-run-scan');
+    expect(await text(page, '#btn-run-scan')).toBe('Scanning...');
+    held.release();
+    await page.waitForFunction(() => !(document.getElementById('btn-run-scan') as HTMLButtonElement).disabled);
+    expect(await text(page, '#btn-run-scan')).toBe('Run Full Audio Scan');
+    expect(calls('getHealthScore')).toHaveLength(1);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qlm:scan-history') ?? '[]').length)).toBe(1);
+    expect(await scanEvents(page)).toHaveLength(0);
+    // Once the opening scan has answered, a press scans again.
+    await page.click('#btn-run-scan');
+    await expect.poll(() => calls('getHealthScore').length).toBe(2);
+  });
+
   it('scans again from its button, sends the scan event and restores the button', async () => {
     useMachine('gaming-pc');
     const { page, calls } = await open();
