@@ -22,14 +22,15 @@ function base128(buf: Buffer, at: { pos: number }): number {
   throw new Error('bad UIntBase128');
 }
 
-/** The raw bytes of one table of a WOFF2 font (tables stored untransformed, such as cmap). */
-function woff2Table(file: Buffer, wanted: string): Buffer | null {
+/** The tags of a WOFF2 font's tables, and the raw bytes of one of them (stored untransformed, such as cmap). */
+function woff2Table(file: Buffer, wanted: string): { tags: string[]; table: Buffer | null } {
   if (file.toString('latin1', 0, 4) !== 'wOF2') throw new Error('not a WOFF2 file');
   const numTables = file.readUInt16BE(12);
   const compressedSize = file.readUInt32BE(20);
   const at = { pos: 48 };
   let offset = 0;
   let found: { offset: number; length: number } | null = null;
+  const tags: string[] = [];
   for (let i = 0; i < numTables; i++) {
     const flags = file[at.pos++];
     let tag = KNOWN_TAGS[flags & 0x3f];
@@ -42,12 +43,13 @@ function woff2Table(file: Buffer, wanted: string): Buffer | null {
     // glyf and loca are transformed at version 0; every other table at any version but 0.
     const transformed = tag === 'glyf' || tag === 'loca' ? transform === 0 : transform !== 0;
     const length = transformed ? base128(file, at) : origLength;
+    tags.push(tag);
     if (tag === wanted) found = { offset, length };
     offset += length;
   }
-  if (!found) return null;
+  if (!found) return { tags, table: null };
   const data = brotliDecompressSync(file.subarray(at.pos, at.pos + compressedSize));
-  return data.subarray(found.offset, found.offset + found.length);
+  return { tags, table: data.subarray(found.offset, found.offset + found.length) };
 }
 
 /** The code points a character map table maps to a glyph (formats 4 and 12). */
@@ -94,13 +96,17 @@ function cmapCodePoints(cmap: Buffer): Set<number> {
 
 const cache = new Map<string, Set<number>>();
 
-/** The code points a WOFF2 file can draw. */
+/**
+ * The code points a WOFF2 file can draw in Chromium. A colour font whose only colour glyphs are
+ * OpenType SVG ones draws nothing there: Chromium leaves SVG glyphs blank.
+ */
 export function fontCodePoints(path: string): Set<number> {
   let points = cache.get(path);
   if (!points) {
-    const cmap = woff2Table(readFileSync(path), 'cmap');
-    if (!cmap) throw new Error(`${path} has no character map`);
-    points = cmapCodePoints(cmap);
+    const { tags, table } = woff2Table(readFileSync(path), 'cmap');
+    if (!table) throw new Error(`${path} has no character map`);
+    const svgOnly = tags.includes('SVG ') && !tags.some((t) => t === 'COLR' || t === 'CBDT' || t === 'sbix');
+    points = svgOnly ? new Set() : cmapCodePoints(table);
     cache.set(path, points);
   }
   return points;
