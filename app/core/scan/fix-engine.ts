@@ -338,9 +338,8 @@ function verifiedRollbackActions(entry: FixHistoryEntry): RollbackAction[] | nul
   const sets = registrySets(def);
   const seen = new Set<string>();
   const out: RollbackAction[] = [];
-  for (const raw of stored) {
-    if (!isRecord(raw)) return null;
-    const a = raw;
+  for (const a of stored) {
+    if (!isRecord(a)) return null;
     if (a.type !== 'registry' || (a.op !== 'set' && a.op !== 'delete')) return null;
     const target = sets.find((s) => s.path === a.path && s.name === a.name);
     const rule = ruleFor(def, a.path, a.name);

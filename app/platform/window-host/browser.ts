@@ -91,6 +91,9 @@ export function browserArgs(options: BrowserArgOptions = {}): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--host-resolver-rules=MAP * ~NOTFOUND',
+    // The browser answers the switch above (and --no-sandbox) with an "unsupported command-line flag" bar
+    // above every page; this switch, which browser drivers pass for the same reason, leaves the bar out.
+    '--test-type',
     // A screen capture that the security hooks granted (on a user gesture) takes the whole screen
     // without the browser's picker, as the listening test expects.
     '--auto-select-desktop-capture-source=Entire screen',

@@ -46,9 +46,9 @@ describe('browser switches', () => {
 });
 
 describe('the browser reaches no address of its own', () => {
-  it('maps every host name to none, headless or not', () => {
+  it('maps every host name to none, headless or not, and shows no warning bar for it', () => {
     for (const options of [{}, { headless: true }, { fakeMedia: true, runningAsRoot: true }]) {
-      expect(browserArgs(options)).toContain('--host-resolver-rules=MAP * ~NOTFOUND');
+      expect(browserArgs(options)).toEqual(expect.arrayContaining(['--host-resolver-rules=MAP * ~NOTFOUND', '--test-type']));
     }
   });
 });
