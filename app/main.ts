@@ -21,6 +21,8 @@ import {
 } from './platform';
 import { createOperationRouter, windowOfEvent, type ServiceHandlers } from './router';
 import { installIpcGuards } from './core/shell/ipc-guards';
+import { describeFailure, installProcessGuards } from './core/shell/process-guards';
+import { removeLeftoverTempFiles } from './core/shell/safe-write';
 import { logLine } from './common/logger';
 import * as security from './core/shell/security';
 import { AdminElevation } from './core/scan/admin-elevation';
@@ -38,6 +40,15 @@ import * as legalServiceUnit from './core/shell/legal-service';
 import * as licenseServiceUnit from './core/shell/license-service';
 
 const APP_VERSION: string = packageJson.version;
+
+// Nothing a page does, and no fault of one call, may end the core with every window.
+installProcessGuards();
+
+/** A start that cannot be completed still ends the process (the guards keep it running otherwise). */
+function failStart(error: unknown): never {
+  logLine('TAVIK CORE', `start-up failed: ${describeFailure(error)}`, undefined, 'error');
+  process.exit(1);
+}
 
 const switches = parseSwitches(process.argv.slice(2));
 const appRoot = resolveAppDir(import.meta.url);
@@ -61,6 +72,10 @@ try {
 }
 const machineNote = process.platform === 'win32' ? '' : ` on the simulated ${switches.machine ?? 'gaming-pc'}`;
 runLog.announce(`Tavik ${APP_VERSION} starting${machineNote} — user data in ${userDataDir}, full log in ${runLog.path}`);
+
+// What writes of an earlier run left behind when it ended before they finished.
+removeLeftoverTempFiles(userDataDir);
+
 // The machine that runs the scanner's and the engines' child processes: this PC on Windows, the
 // simulated Windows PC of --machine elsewhere.
 const processHost = configureWindowsPlatform({ userDataDir, machine: switches.machine });
@@ -194,7 +209,7 @@ await startCoreProcess({
       },
     ],
   },
-});
+}).catch(failStart);
 
 // ---------------------------------------------------------------------------------------------------------
 // The platform: the window host with its browser. Every page call goes to the router.
@@ -233,4 +248,4 @@ host.on('child-process-gone', (details) => {
 });
 host.on('quit', () => quit(0));
 
-await readyHandler?.();
+await (async () => readyHandler?.())().catch(failStart);

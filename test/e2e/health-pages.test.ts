@@ -608,6 +608,41 @@ describe('History', () => {
     expect(await page.$eval('[data-undo]', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual(['Undoing…', true]);
   });
 
+  it('says which undo comes first when the same fix was applied twice, and offers the older one after it', async () => {
+    useMachine('gaming-pc');
+    const first = (await engine.applyFix('disable-comms-attenuation')) as { entryId: string };
+    const second = (await engine.applyFix('disable-comms-attenuation')) as { entryId: string };
+    const { page } = await open();
+    await showPage(page, 'history', '.history-fixes');
+    const rows = () =>
+      page.$$eval('.fix-entry', (els) =>
+        els.map((el) => ({
+          undo: (el.querySelector('[data-undo]') as HTMLElement | null)?.dataset.undo ?? null,
+          note: el.querySelector('.fix-entry-note')?.textContent ?? null,
+          first: (el.querySelector('.fix-entry-note') as HTMLElement | null)?.dataset.undoFirst ?? null,
+        })),
+      );
+    const before = await rows();
+    expect(before.map((r) => [r.undo, r.first])).toEqual([
+      [second.entryId, null],
+      [null, second.entryId],
+    ]);
+    expect(before[1].note).toMatch(/^Undo the later "Disable Communications Volume Reduction" \(.+ at .+\) first$/);
+    await maybeScreenshot(page, 'history-undo-order');
+
+    await page.click(`[data-undo="${second.entryId}"]`);
+    await page.waitForFunction((id) => document.querySelector(`[data-undo="${id}"]`) !== null, first.entryId);
+    const after = await rows();
+    expect(after.map((r) => [r.undo, r.note])).toEqual([
+      [null, null],
+      [first.entryId, null],
+    ]);
+    await page.click(`[data-undo="${first.entryId}"]`);
+    await page.waitForFunction(() => document.querySelectorAll('.fix-entry [data-undo], .fix-entry-note').length === 0 && !!document.querySelector('.history-fixes'));
+    // Both undone, newest first: the value the user had before either apply.
+    expect(core.sim.machine.regValue(DUCKING, 'UserDuckingPreference')?.data).toBe(1);
+  });
+
   it('is dropped when the user opens another page while the fix history is on its way', async () => {
     useMachine('gaming-pc');
     await engine.applyFix('disable-comms-attenuation');

@@ -5,10 +5,12 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { browserProfileDir } from '../paths';
-import { APP_WINDOW_START_PAGE, appWindowArgs, browserArgs, runsAsRoot } from './browser';
+import { logLine } from '../../common/logger';
+import { browserHomeDirs, browserProfileDir } from '../paths';
+import { APP_WINDOW_START_PAGE, appWindowArgs, browserArgs, browserEnvironment, runsAsRoot } from './browser';
+import { writeBrowserPreferences } from './browser-preferences';
 import { CLOSE_TIMEOUT_MS, withDeadline, withTimeout } from './timeouts';
-import { APP_ORIGIN, type Bounds } from './types';
+import { APP_ORIGIN, WINDOW_HOST_TAG, type Bounds } from './types';
 import type { HostWindowImpl } from './host-window';
 import type { Host } from './window-host';
 
@@ -41,6 +43,8 @@ export class BrowserSession {
   /** Pop-ups seen by the browser and not yet reported, oldest first. */
   private readonly popups: Array<{ targetId: string; window: HostWindowImpl | null; reported: boolean }> = [];
   private readonly closedWaiters: Array<() => void> = [];
+  /** The browser's own process id (the leader of its process tree), once known. */
+  browserPid: number | null = null;
 
   private constructor(
     readonly host: Host,
@@ -53,6 +57,13 @@ export class BrowserSession {
   static async launch(host: Host): Promise<BrowserSession> {
     const profile = browserProfileDir(host.userDataDir);
     mkdirSync(profile, { recursive: true });
+    writeBrowserPreferences(profile);
+    const dirs = browserHomeDirs(host.userDataDir);
+    const { env, folders, tempTooLong } = browserEnvironment(dirs);
+    for (const folder of folders) mkdirSync(folder, { recursive: true });
+    if (tempTooLong) {
+      logLine(WINDOW_HOST_TAG, 'the browser keeps its temporary files in the system folder: the one in the user-data folder is too long a path', { folder: dirs.temp }, 'warn');
+    }
     const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
     if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_WINDOW_START_PAGE}${WINDOW_MARKER}start`);
     const context = await chromium.launchPersistentContext(profile, {
@@ -62,6 +73,7 @@ export class BrowserSession {
       args,
       // Headed, the browser starts on its app window instead of the library's blank tab.
       ignoreDefaultArgs: host.headless ? undefined : ['about:blank'],
+      env,
       // The driving library turns the page sandbox off unless asked to keep it.
       chromiumSandbox: !runsAsRoot(),
       serviceWorkers: 'block',
@@ -98,6 +110,7 @@ export class BrowserSession {
       if (targetInfo.type !== 'page' || this.startTargets.has(targetInfo.targetId) || targetInfo.url.includes(WINDOW_MARKER)) return;
       this.foreignTarget(targetInfo.targetId, targetInfo.openerId);
     });
+    this.browserPid = await this.readBrowserPid();
     const { targetInfos } = await cdp.send('Target.getTargets');
     for (const info of targetInfos) if (info.type === 'page') this.startTargets.add(info.targetId);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -106,9 +119,16 @@ export class BrowserSession {
     await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
     // Requests of pages that are not application windows (pop-ups) never leave.
     await context.route('**/*', (route, request) => this.refuseForeign(route, request));
-    await context.routeWebSocket(/.*/, (ws) => {
-      ws.close().catch(() => {});
-    });
+  }
+
+  private async readBrowserPid(): Promise<number | null> {
+    try {
+      const { processInfo } = (await this.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      const pid = processInfo.find((p) => p.type === 'browser')?.id;
+      return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    } catch {
+      return null;
+    }
   }
 
   onClosed(): Promise<void> {
@@ -228,7 +248,10 @@ export class BrowserSession {
   private openAppWindow(marker: string): Promise<void> {
     const args = appWindowArgs(browserProfileDir(this.host.userDataDir), `${APP_WINDOW_START_PAGE}${WINDOW_MARKER}${marker}`);
     return new Promise((resolve, reject) => {
-      const child = spawn(this.host.browserPath, args, { stdio: 'ignore', windowsHide: true });
+      // The same environment as the running browser, so this short start writes nothing outside the
+      // user-data folder either.
+      const { env } = browserEnvironment(browserHomeDirs(this.host.userDataDir));
+      const child = spawn(this.host.browserPath, args, { stdio: 'ignore', windowsHide: true, env });
       const timer = setTimeout(() => {
         child.kill();
         reject(new Error('the browser did not take the new window'));

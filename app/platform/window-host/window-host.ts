@@ -9,6 +9,7 @@ import { toAppUrl, appUrlToFileUrl } from './app-files';
 import { findBrowser } from './browser';
 import { BrowserSession } from './browser-session';
 import { HostWindowImpl } from './host-window';
+import { waitForProcessTree } from './process-tree';
 import { CLOSE_TIMEOUT_MS, withTimeout } from './timeouts';
 import { TypedEmitter } from './typed-emitter';
 import {
@@ -54,6 +55,8 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
   private nextId = 1;
   private readonly menu = new ApplicationMenu();
   private quitPromise: Promise<void> | null = null;
+  /** The process trees of browsers that have closed and may still be ending. */
+  private readonly endingTrees = new Set<Promise<unknown>>();
 
   constructor(readonly options: WindowHostOptions & { onCall: CallHandler }) {
     super('event listener failed');
@@ -117,6 +120,11 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
 
   onSessionClosed(session: BrowserSession): void {
     if (this.session === session) this.session = null;
+    // The browser's helper processes end a moment after it and write into the profile until then.
+    if (session.browserPid !== null) {
+      const ending = waitForProcessTree(session.browserPid, CLOSE_TIMEOUT_MS).finally(() => this.endingTrees.delete(ending));
+      this.endingTrees.add(ending);
+    }
   }
 
   /** A window's page went away with the browser itself: the browser process ended other than cleanly. */
@@ -254,6 +262,8 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
     const session = this.session ?? (this.launching ? await this.launching.catch(() => null) : null);
     if (session) await session.close();
     this.session = null;
+    // Quitting is over once nothing of any browser runs any more, so the user-data folder is left alone.
+    await Promise.all([...this.endingTrees]);
     this.emitSafe('quit');
   }
 }

@@ -458,15 +458,47 @@ describe('the hardware cache', () => {
     expect(hit.fxsoundPresetCandidate?.intent).toBe('music');
   });
 
-  it('runs two full builds for two requests without a fresh cache; the later one is the cache', async () => {
+  it('shares a build in flight: two requests at the same moment run one full build and get the same answer', async () => {
     const { scanner, host } = scannerFor();
     host.injectFault('scanner.wmi-sound', { kind: 'latency', ms: 5 });
     const [a, b] = await Promise.all([scanner.getDevices(), scanner.getDevices()]);
     expect(a._cacheHit).toBeUndefined();
-    expect(b._cacheHit).toBeUndefined();
-    expect(a.all).not.toBe(b.all);
-    expect([a, b]).toContain(scanner._hwCache);
+    expect(b).toBe(a);
+    expect(scanner._hwCache).toBe(a);
+    expect(host.invocations.filter((i) => i.handler === 'scanner.core-audio')).toHaveLength(1);
+    expect(host.invocations.filter((i) => i.handler === 'scanner.applications')).toHaveLength(1);
+  });
+
+  it('starts a new build for a request after the shared one has answered, and after one that failed', async () => {
+    let now = 0;
+    const { scanner, host } = scannerFor('gaming-pc', () => now);
+    await scanner.getDevices();
+    now = 60_000;
+    const [c, d] = await Promise.all([scanner.getDevices(), scanner.getDevices()]);
+    expect(d).toBe(c);
     expect(host.invocations.filter((i) => i.handler === 'scanner.core-audio')).toHaveLength(2);
+    // A build that fails is shared with the requests that waited for it, and the next request builds afresh.
+    const failing = vi.spyOn(scanner, 'buildAudioState').mockRejectedValueOnce(new Error('assembly failed'));
+    now = 120_000;
+    const both = await Promise.allSettled([scanner.getDevices(), scanner.getDevices()]);
+    expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(failing).toHaveBeenCalledTimes(1);
+    failing.mockRestore();
+    const next = await scanner.getDevices();
+    expect(next._cacheHit).toBeUndefined();
+    expect(host.invocations.filter((i) => i.handler === 'scanner.core-audio')).toHaveLength(3);
+  });
+
+  it('shares a cache hit in flight too', async () => {
+    let now = 0;
+    const { scanner, host } = scannerFor('gaming-pc', () => now);
+    await scanner.getDevices();
+    const runs = host.invocations.length;
+    now = 1000;
+    const [a, b] = await Promise.all([scanner.getDevices(), scanner.getDevices()]);
+    expect(a._cacheHit).toBe(true);
+    expect(b).toBe(a);
+    expect(host.invocations.slice(runs).filter((i) => i.handler === 'scanner.applications')).toHaveLength(1);
   });
 });
 
