@@ -1,10 +1,14 @@
 // The core process's entry: wires the real window host, security module, configuration, stores and
 // services into the start-up sequence, then starts the window host and hands it the ready signal.
 //
-//   node dist/app/main.js [--user-data-dir=PATH] [--browser=PATH] [--headless] [--machine=NAME]
+//   node dist/app/main.js [--user-data-dir=PATH] [--browser=PATH] [--headless] [--machine=NAME] [--verbose]
+//
+// The terminal shows the start line, warnings and errors; the whole log goes to logs/tavik.log in the
+// user-data folder (and to the terminal too with --verbose).
 
 import packageJson from '../package.json';
 import {
+  builtInMachineNames,
   configureWindowsPlatform,
   getSimulatedHost,
   openExternal as shellOpenExternal,
@@ -19,11 +23,15 @@ import {
 } from './platform';
 import { createOperationRouter, windowOfEvent, type ServiceHandlers } from './router';
 import { installIpcGuards } from './core/shell/ipc-guards';
+import { describeFailure, installProcessGuards } from './core/shell/process-guards';
+import { removeLeftoverTempFiles } from './core/shell/safe-write';
 import { logLine } from './common/logger';
 import * as security from './core/shell/security';
 import { AdminElevation } from './core/scan/admin-elevation';
 import { openSettingsRoute } from './core/scan/settings-routes';
-import { startCoreProcess, type ProcessGoneInfo, type StartupHost, type UnitPath } from './core/shell/startup';
+import { startCoreProcess, UnitNotInBuild, type ProcessGoneInfo, type StartupHost, type UnitPath } from './core/shell/startup';
+import { EXIT_CODES, machineSwitchProblem, userDataFolderMessage, userDataFolderProblem } from './core/shell/command-line';
+import { startRunLog, type RunLog } from './core/shell/run-log';
 import { loadTavikConfig } from './core/shell/tavik-config';
 import { updateSplashOpener } from './core/shell/update-window';
 import * as stores from './core/shell/user-data-stores';
@@ -38,9 +46,41 @@ import * as licenseServiceUnit from './core/shell/license-service';
 
 const APP_VERSION: string = packageJson.version;
 
+// Nothing a page does, and no fault of one call, may end the core with every window.
+installProcessGuards();
+
+/** A start that cannot be completed still ends the process (the guards keep it running otherwise). */
+function failStart(error: unknown): never {
+  logLine('TAVIK CORE', `start-up failed: ${describeFailure(error)}`, undefined, 'error');
+  process.exit(1);
+}
+
 const switches = parseSwitches(process.argv.slice(2));
 const appRoot = resolveAppDir(import.meta.url);
 const userDataDir = resolveUserDataDir(switches);
+
+/** A start that cannot go on: one line on the terminal, and the exit code that says why. */
+function refuseStart(message: string, exitCode: number): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(exitCode);
+}
+
+const machineProblem = machineSwitchProblem(switches.machine, builtInMachineNames());
+if (machineProblem) refuseStart(machineProblem, EXIT_CODES.badCommandLine);
+const folderProblem = userDataFolderProblem(userDataDir);
+if (folderProblem) refuseStart(folderProblem, EXIT_CODES.failed);
+let runLog: RunLog;
+try {
+  runLog = startRunLog({ userDataDir, verbose: switches.verbose });
+} catch (err) {
+  refuseStart(userDataFolderMessage(userDataDir, err), EXIT_CODES.failed);
+}
+const machineNote = process.platform === 'win32' ? '' : ` on the simulated ${switches.machine ?? 'gaming-pc'}`;
+runLog.announce(`Tavik ${APP_VERSION} starting${machineNote} — user data in ${userDataDir}, full log in ${runLog.path}`);
+
+// What writes of an earlier run left behind when it ended before they finished.
+removeLeftoverTempFiles(userDataDir);
+
 // The machine that runs the scanner's and the engines' child processes: this PC on Windows, the
 // simulated Windows PC of --machine elsewhere.
 const processHost = configureWindowsPlatform({ userDataDir, machine: switches.machine });
@@ -63,7 +103,7 @@ const UNIT_LOADERS: Readonly<Record<UnitPath, () => Record<string, unknown> | un
 
 async function loadUnit(path: UnitPath): Promise<Record<string, unknown>> {
   const unit = UNIT_LOADERS[path]();
-  if (!unit) throw new Error(`unit ${path} is not part of this build`);
+  if (!unit) throw new UnitNotInBuild(path);
   return unit;
 }
 
@@ -82,18 +122,32 @@ function requireHost(): WindowHost {
 }
 
 let quitting = false;
-function quit(): void {
+/** Closes the windows and the browser, saves what the simulated PC holds, then ends the process. */
+function quit(exitCode = 0): void {
   if (quitting) return;
   quitting = true;
   const ending = windowHost ? windowHost.quit() : Promise.resolve();
-  ending.then(
-    () => process.exit(0),
-    () => process.exit(0),
-  );
+  const finish = (): void => {
+    if ('flush' in processHost && typeof processHost.flush === 'function') processHost.flush();
+    runLog.close();
+    process.exit(exitCode);
+  };
+  ending.then(finish, finish);
+}
+
+// Ctrl+C and a termination request end the application as its own Quit does; a second one while the
+// windows are closing ends it at once.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (quitting) process.exit(EXIT_CODES.failed);
+    logLine('TAVIK CORE', `${signal} received — closing the windows`);
+    quit(0);
+  });
 }
 
 const startupHost: StartupHost = {
   appRoot,
+  headless: switches.headless,
   appVersion: APP_VERSION,
   platform: process.platform,
   userDataDir: () => userDataDir,
@@ -165,7 +219,7 @@ await startCoreProcess({
       },
     ],
   },
-});
+}).catch(failStart);
 
 // ---------------------------------------------------------------------------------------------------------
 // The platform: the window host with its browser. Every page call goes to the router.
@@ -202,6 +256,6 @@ host.on('render-process-gone', (_win, details) => {
 host.on('child-process-gone', (details) => {
   for (const listener of childGoneListeners) listener(details);
 });
-host.on('quit', () => process.exit(0));
+host.on('quit', () => quit(0));
 
-await readyHandler?.();
+await (async () => readyHandler?.())().catch(failStart);

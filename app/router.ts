@@ -227,6 +227,7 @@ const ROUTER_HANDLERS: { readonly [K in OperationsServedBy<'router'>]: Handler }
     ctx.quit();
   },
   legalMinimizeWindow: minimizeSender,
+  legalCloseWindow: (ctx, call) => liveSenderWindow(ctx, call.event)?.close(),
   updateExit: (ctx) => {
     const service = ctx.refs.updateService;
     if (typeof service?.exit === 'function') service.exit();

@@ -4,9 +4,9 @@
 //   app/**/*.entry.ts             -> dist/app/**/*.js             (page scripts, browser IIFE)
 // The page bridges are data the core hands to the window host (bundled into main.js), not page scripts.
 // Everything else the application folder ships (html, styles, assets, config, data, legal,
-// machine profiles) is copied as it is, and the two type faces come from node_modules.
+// machine profiles) is copied as it is, and the type faces that base.css names come from node_modules.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +20,21 @@ function walk(dir) {
     const full = join(dir, name);
     return statSync(full).isDirectory() ? walk(full) : [full];
   });
+}
+
+/** The font files a style sheet's text names under ../assets/fonts/. */
+function shippedFontFiles(css) {
+  return [...new Set([...css.matchAll(/url\(['"]?\.\.\/assets\/fonts\/([^'")]+)['"]?\)/g)].map((m) => m[1]))];
+}
+
+/** The path of a font file in the @fontsource package that ships it; the build fails on one none ships. */
+function fontPackageFile(name) {
+  const packages = Object.keys(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies).filter((p) => p.startsWith('@fontsource/'));
+  for (const pkg of packages) {
+    const file = join(root, 'node_modules', pkg, 'files', name);
+    if (existsSync(file)) return file;
+  }
+  throw new Error(`no @fontsource package ships ${name}`);
 }
 
 const files = walk(src);
@@ -36,19 +51,11 @@ for (const f of files) {
   cpSync(f, target);
 }
 
+// The type faces: every font file that base.css names, taken from the @fontsource package that ships it.
 const fontsOut = join(out, 'assets', 'fonts');
 mkdirSync(fontsOut, { recursive: true });
-const FONTS = [
-  ['@fontsource/inter', ['400', '500', '600', '700']],
-  ['@fontsource/jetbrains-mono', ['400', '500']],
-];
-for (const [pkg, weights] of FONTS) {
-  const filesDir = join(root, 'node_modules', pkg, 'files');
-  const family = pkg.split('/')[1];
-  for (const w of weights) {
-    const name = `${family}-latin-${w}-normal.woff2`;
-    cpSync(join(filesDir, name), join(fontsOut, name));
-  }
+for (const name of shippedFontFiles(readFileSync(join(src, 'styles', 'base.css'), 'utf8'))) {
+  cpSync(fontPackageFile(name), join(fontsOut, name));
 }
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };

@@ -154,7 +154,7 @@ describe('the bridges as data', () => {
     expect(companion).toHaveLength(52);
     expect(Object.keys(LEGAL_BRIDGE)).toEqual(['tavikLegal']);
     expect(Object.keys(LEGAL_BRIDGE.tavikLegal).sort()).toEqual(
-      ['accept', 'decline', 'getDocument', 'getStatus', 'minimizeWindow', 'openDocumentWindow', 'openExternal'].sort(),
+      ['accept', 'closeWindow', 'decline', 'getDocument', 'getStatus', 'minimizeWindow', 'openDocumentWindow', 'openExternal'].sort(),
     );
     expect(Object.keys(UPDATE_BRIDGE)).toEqual(['tavikUpdate']);
     expect(Object.keys(UPDATE_BRIDGE.tavikUpdate).sort()).toEqual(
@@ -298,7 +298,7 @@ describe('guard order: sender, payload, not-ready, handler', () => {
     const main = new FakeWindow('main');
     const h = harness({ mainWindow: main, updateService: { exit: () => undefined } }, { aiGetSettings: () => ({ hasKey: false }) });
     const none = OPERATION_IDS.filter((id) => argumentTagsOf(id)?.length === 0);
-    expect(none).toHaveLength(38);
+    expect(none).toHaveLength(39);
     for (const id of none) {
       const answer = await h.call(id, [{}]);
       if (OPERATION_KINDS[id] === 'request') expect(answer, id).toEqual(INVALID);
@@ -396,6 +396,9 @@ describe('handlers', () => {
     h.call('updateCloseWindow', [], { window: splash });
     expect([main.minimized, wizard.minimized, splash.minimized]).toEqual([0, 1, 1]);
     expect([main.closed, wizard.closed, splash.closed]).toEqual([false, false, true]);
+    const viewer = new FakeWindow('viewer');
+    h.call('legalCloseWindow', [], { window: viewer });
+    expect([main.closed, viewer.closed]).toEqual([false, true]);
   });
 
   it('exit calls the update service when there is one, else quits; decline always quits', () => {

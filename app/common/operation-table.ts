@@ -250,6 +250,13 @@ export const OPERATION_TABLE = {
     handler: 'router',
     bridges: { tavikLegal: ['minimizeWindow'] },
   },
+  // The legal viewer's own Close button; it closes the window that sent it.
+  legalCloseWindow: {
+    kind: 'notice',
+    call: typed<() => void>(),
+    handler: 'router',
+    bridges: { tavikLegal: ['closeWindow'] },
+  },
 
   // Application update.
   updateCheck: {

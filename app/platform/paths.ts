@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 const USER_DATA_FOLDER_NAME = 'Tavik';
 /** The browser profile's folder inside the user-data folder (page storage lives there). */
 const BROWSER_PROFILE_FOLDER = 'browser-profile';
+/** The browser's own configuration, cache and temporary folders inside the user-data folder. */
+const BROWSER_CONFIG_FOLDER = 'browser-config';
+const BROWSER_CACHE_FOLDER = 'browser-cache';
+const BROWSER_TEMP_FOLDER = 'browser-temp';
 
 export interface Switches {
   /** --user-data-dir=PATH */
@@ -15,6 +19,8 @@ export interface Switches {
   browser?: string;
   /** --headless */
   headless: boolean;
+  /** --verbose: the terminal shows the whole log, not only warnings and errors */
+  verbose: boolean;
   /** --machine=NAME */
   machine?: string;
 }
@@ -27,11 +33,11 @@ const VALUE_SWITCHES = { '--user-data-dir': 'userDataDir', '--browser': 'browser
  * Anything else is ignored.
  */
 export function parseSwitches(argv: readonly string[]): Switches {
-  const out: Switches = { headless: false };
+  const out: Switches = { headless: false, verbose: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--headless') {
-      out.headless = true;
+    if (arg === '--headless' || arg === '--verbose') {
+      out[arg === '--headless' ? 'headless' : 'verbose'] = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -82,6 +88,18 @@ export function resolveAppDir(entryModuleUrl: string): string {
 /** The browser profile folder inside a user-data folder. */
 export function browserProfileDir(userDataDir: string): string {
   return join(userDataDir, BROWSER_PROFILE_FOLDER);
+}
+
+/**
+ * Where the browser keeps what it would otherwise write under the user's home and the shared temporary
+ * folder (crash reports, the settings cache of the desktop, its singleton socket): inside the user-data folder.
+ */
+export function browserHomeDirs(userDataDir: string): { config: string; cache: string; temp: string } {
+  return {
+    config: join(userDataDir, BROWSER_CONFIG_FOLDER),
+    cache: join(userDataDir, BROWSER_CACHE_FOLDER),
+    temp: join(userDataDir, BROWSER_TEMP_FOLDER),
+  };
 }
 
 export interface AppPaths {

@@ -25,6 +25,7 @@ const NOTICES = [
   'openExternal',
   'legalDecline',
   'legalMinimizeWindow',
+  'legalCloseWindow',
   'updateExit',
   'updateMinimizeWindow',
   'updateCloseWindow',
@@ -61,17 +62,17 @@ const WITH_ARGUMENTS: Record<string, readonly string[]> = {
 };
 
 describe('the operation table', () => {
-  it('has 65 distinct operations: 9 notices, the one synchronous read, and requests', () => {
-    expect(new Set(OPERATION_IDS).size).toBe(65);
+  it('has 66 distinct operations: 10 notices, the one synchronous read, and requests', () => {
+    expect(new Set(OPERATION_IDS).size).toBe(66);
     expect(OPERATION_IDS).toEqual(Object.keys(OPERATION_TABLE));
     expect(OPERATION_IDS.filter((id) => OPERATION_KINDS[id] === 'notice')).toEqual(NOTICES);
     expect(OPERATION_IDS.filter((id) => OPERATION_KINDS[id] === 'sync')).toEqual(['appVersion']);
     expect(OPERATION_IDS.filter((id) => OPERATION_KINDS[id] === 'request')).toHaveLength(55);
   });
 
-  it('bridges offer 52, 7 and 9 methods, every one an operation, and two operations no bridge offers', () => {
+  it('bridges offer 52, 8 and 9 methods, every one an operation, and two operations no bridge offers', () => {
     expect(Object.keys(BRIDGE_OPERATIONS.companion)).toHaveLength(52);
-    expect(Object.keys(BRIDGE_OPERATIONS.tavikLegal)).toHaveLength(7);
+    expect(Object.keys(BRIDGE_OPERATIONS.tavikLegal)).toHaveLength(8);
     expect(Object.keys(BRIDGE_OPERATIONS.tavikUpdate)).toHaveLength(9);
     expect(BRIDGE_OPERATIONS.TavikApp).toEqual({ version: 'appVersion' });
     const offered = new Set<string>(Object.values(BRIDGE_OPERATIONS).flatMap((bridge) => Object.values<string>(bridge)));
@@ -117,13 +118,13 @@ describe('the payload schemas derived from it', () => {
 
   it('give every operation that takes no argument an empty list, so it refuses any', () => {
     const none = OPERATION_IDS.filter((id) => !(id in WITH_ARGUMENTS) && id !== 'apoApply');
-    expect(none).toHaveLength(38);
+    expect(none).toHaveLength(39);
     for (const id of none) expect(argumentTagsOf(id), id).toEqual([]);
     expect(none).toContain('aiGetSettings');
   });
 
   it('give no entry to the one operation whose handler checks its argument itself', () => {
-    expect(Object.keys(IPC_SCHEMAS)).toHaveLength(64);
+    expect(Object.keys(IPC_SCHEMAS)).toHaveLength(65);
     expect(argumentTagsOf('apoApply')).toBeUndefined();
     expect(argumentTagsOf('no-such-operation')).toBeUndefined();
     expect(argumentTagsOf('constructor')).toBeUndefined();

@@ -166,7 +166,7 @@ describe('member lists', () => {
     expect(await bridgeGlobals(legalWin)).toEqual({
       TavikApp: null,
       companion: null,
-      tavikLegal: ['accept', 'decline', 'getDocument', 'getStatus', 'minimizeWindow', 'openDocumentWindow', 'openExternal'],
+      tavikLegal: ['accept', 'closeWindow', 'decline', 'getDocument', 'getStatus', 'minimizeWindow', 'openDocumentWindow', 'openExternal'],
       tavikUpdate: null,
     });
     expect(await bridgeGlobals(updateWin)).toEqual({

@@ -158,6 +158,27 @@ describe('Dashboard', () => {
     expect(await badges(page)).toEqual([null, null]);
   });
 
+  it('starts no second scan when its button is pressed while the opening scan runs: one press, one scan', async () => {
+    useMachine('gaming-pc');
+    const held = gate();
+    const scanner = core.refs.scanner as { getHealthScore: () => Promise<unknown> };
+    const real = scanner.getHealthScore.bind(scanner);
+    core.refs.scanner = { getHealthScore: () => held.wait.then(real) };
+    const { page, calls } = await open();
+    await page.waitForSelector('#gauge-canvas[data-mode="scanning"]');
+    await page.click('#btn-run-scan');
+    expect(await text(page, '#btn-run-scan')).toBe('Scanning...');
+    held.release();
+    await page.waitForFunction(() => !(document.getElementById('btn-run-scan') as HTMLButtonElement).disabled);
+    expect(await text(page, '#btn-run-scan')).toBe('Run Full Audio Scan');
+    expect(calls('getHealthScore')).toHaveLength(1);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qlm:scan-history') ?? '[]').length)).toBe(1);
+    expect(await scanEvents(page)).toHaveLength(0);
+    // Once the opening scan has answered, a press scans again.
+    await page.click('#btn-run-scan');
+    await expect.poll(() => calls('getHealthScore').length).toBe(2);
+  });
+
   it('scans again from its button, sends the scan event and restores the button', async () => {
     useMachine('gaming-pc');
     const { page, calls } = await open();
@@ -585,6 +606,41 @@ describe('History', () => {
     await page.waitForFunction(() => document.querySelectorAll('#toast-container .toast-error').length === 1);
     expect(await toastTexts(page)).toContain('toast-error: Rollback failed: Access is denied');
     expect(await page.$eval('[data-undo]', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual(['Undoing…', true]);
+  });
+
+  it('says which undo comes first when the same fix was applied twice, and offers the older one after it', async () => {
+    useMachine('gaming-pc');
+    const first = (await engine.applyFix('disable-comms-attenuation')) as { entryId: string };
+    const second = (await engine.applyFix('disable-comms-attenuation')) as { entryId: string };
+    const { page } = await open();
+    await showPage(page, 'history', '.history-fixes');
+    const rows = () =>
+      page.$$eval('.fix-entry', (els) =>
+        els.map((el) => ({
+          undo: (el.querySelector('[data-undo]') as HTMLElement | null)?.dataset.undo ?? null,
+          note: el.querySelector('.fix-entry-note')?.textContent ?? null,
+          first: (el.querySelector('.fix-entry-note') as HTMLElement | null)?.dataset.undoFirst ?? null,
+        })),
+      );
+    const before = await rows();
+    expect(before.map((r) => [r.undo, r.first])).toEqual([
+      [second.entryId, null],
+      [null, second.entryId],
+    ]);
+    expect(before[1].note).toMatch(/^Undo the later "Disable Communications Volume Reduction" \(.+ at .+\) first$/);
+    await maybeScreenshot(page, 'history-undo-order');
+
+    await page.click(`[data-undo="${second.entryId}"]`);
+    await page.waitForFunction((id) => document.querySelector(`[data-undo="${id}"]`) !== null, first.entryId);
+    const after = await rows();
+    expect(after.map((r) => [r.undo, r.note])).toEqual([
+      [null, null],
+      [first.entryId, null],
+    ]);
+    await page.click(`[data-undo="${first.entryId}"]`);
+    await page.waitForFunction(() => document.querySelectorAll('.fix-entry [data-undo], .fix-entry-note').length === 0 && !!document.querySelector('.history-fixes'));
+    // Both undone, newest first: the value the user had before either apply.
+    expect(core.sim.machine.regValue(DUCKING, 'UserDuckingPreference')?.data).toBe(1);
   });
 
   it('is dropped when the user opens another page while the fix history is on its way', async () => {

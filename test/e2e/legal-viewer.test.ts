@@ -48,8 +48,20 @@ describe('legal viewer', () => {
     expect(await page.locator('#doc-title').textContent()).toBe('Privacy Policy');
     expect(await page.locator('#doc-version').textContent()).toBe('Version 1.1.0');
     expect(await page.locator('#doc-body article.legal-doc h2').first().textContent()).toBe('1. What Tavik reads on your PC');
-    expect(await page.locator('.titlebar').count()).toBe(0);
     expect(callsOf(core, 'legalGetDocument').map((c) => c.args)).toEqual([['privacy']]);
+  });
+
+  it('closes its own window with the Close button of its title bar, and no other', async () => {
+    core = await startLegalCore();
+    core.legalService.openDocumentWindow('privacy');
+    core.legalService.openDocumentWindow('terms');
+    const [privacy, terms] = core.host.windows;
+    const page = await pageOf(privacy);
+    await expect.poll(() => privacy.getTitle()).toBe('Tavik — Privacy Policy');
+    await page.locator('.titlebar #btn-close').click();
+    await expect.poll(() => privacy.isDestroyed()).toBe(true);
+    expect(callsOf(core, 'legalCloseWindow')).toHaveLength(1);
+    expect(terms.isDestroyed()).toBe(false);
   });
 
   it.each([

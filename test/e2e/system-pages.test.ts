@@ -76,7 +76,7 @@ describe('Devices page', () => {
     await maybeScreenshot(page, 'devices');
 
     await page.click('.sys-debug-panel > summary');
-    expect(await texts(page, '.sys-debug-tile')).toEqual(['28Raw found', '16Normalized', '8Merges', '—Excluded']);
+    expect(await texts(page, '.sys-debug-tile')).toEqual(['28Raw found', '16Normalized', '7Merges', '—Excluded']);
     expect(await texts(page, '.sys-debug-row')).toContain('Raw sources: WMI=6 · PnP=6 · MMRender=11 · MMCapture=5');
   });
 
@@ -183,6 +183,8 @@ describe('Applications page', () => {
     expect(await appRows(main.page)).toEqual([
       { icon: '💬', name: 'Discord', detail: 'PID 9012 · 145.2 MB', pills: ['yellow:May enable Communications Attenuation'] },
       { icon: '🌐', name: 'Google Chrome', detail: 'PID 11020 · 301.6 MB', pills: [] },
+      // Sonar's own process, which Audio Health reports as running too.
+      { icon: '🔊', name: 'SteelSeries Sonar', detail: 'PID 6988 · 95.6 MB', pills: ['yellow:Virtual endpoints may conflict with exclusive mode'] },
     ]);
     await maybeScreenshot(main.page, 'applications');
     const asked = main.calls('getApplications').length;
@@ -213,7 +215,7 @@ describe('Applications page', () => {
 
   it('still asks the core in demo mode', async () => {
     const { page } = await openOn('gaming-pc', 'applications', APPS_READY, DEMO);
-    expect((await appRows(page)).map((r) => r.detail)).toEqual(['PID 9012 · 145.2 MB', 'PID 11020 · 301.6 MB']);
+    expect((await appRows(page)).map((r) => r.detail)).toEqual(['PID 9012 · 145.2 MB', 'PID 11020 · 301.6 MB', 'PID 6988 · 95.6 MB']);
   });
 });
 

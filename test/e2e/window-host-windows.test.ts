@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostWindow, ProcessGoneDetails, WindowHost } from '../../app/platform/window-host/types';
+import type { HostWindowImpl } from '../../app/platform/window-host/host-window';
+import { processTreeRunning } from '../../app/platform/window-host/process-tree';
 import { makeTempDir, nextEvent, removeTempDirs, startTestHost } from './helpers/browser';
 import { FIXTURE_APP_DIR, openReadyWindow, windowOptions } from './helpers/window-host-fixture';
 
@@ -90,6 +92,37 @@ describe('window host windows', () => {
     expect(await win.getWindowState()).toBe('minimized');
     win.restore();
     expect(await win.getWindowState()).toBe('normal');
+  });
+
+  it('keeps the state it was last asked for when a resize of an earlier state is seen after the ask', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = await openReadyWindow(host);
+    win.show();
+    // The page reports the resize of the maximise only after the window was asked to restore: the
+    // reading taken then (maximised) is older than the ask and must not undo it.
+    win.maximize();
+    (win as HostWindowImpl).onPageResized();
+    win.unmaximize();
+    expect(await win.getWindowState()).toBe('normal');
+    expect(win.isMaximized()).toBe(false);
+
+    win.unmaximize();
+    (win as HostWindowImpl).onPageResized();
+    win.maximize();
+    expect(await win.getWindowState()).toBe('maximized');
+    expect(win.isMaximized()).toBe(true);
+  });
+
+  it('takes up a maximise made from outside when the page reports the resize', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const win = await openReadyWindow(host);
+    win.show();
+    expect(await win.getWindowState()).toBe('normal');
+    const { windowId } = await browserWindowOf(win);
+    const session = await win.page!.context().browser()!.newBrowserCDPSession();
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    await expect.poll(() => win.isMaximized(), { timeout: 5000 }).toBe(true);
+    await session.detach();
   });
 
   it('gives every window a top-level browser window of its own and its title', async () => {
@@ -183,6 +216,9 @@ describe('window host windows', () => {
     expect(gone).toEqual([{ type: 'browser', reason: 'crashed', exitCode: null }]);
     expect(order).toEqual(['child-process-gone', 'closed']);
     expect(win.isDestroyed()).toBe(true);
+    // Quitting waited for the browser's helper processes, which outlive it for a moment and write into
+    // its profile until they end.
+    expect(processTreeRunning(browserPid)).toBe(false);
   });
 
   it('reads page storage back after a restart with the same user-data folder', async () => {

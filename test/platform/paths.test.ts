@@ -3,13 +3,14 @@ import { browserProfileDir, parseSwitches, resolveAppDir, resolveAppPaths, resol
 
 describe('parseSwitches', () => {
   it.each([
-    [[], { headless: false }],
-    [['--headless'], { headless: true }],
-    [['--user-data-dir=/tmp/t', '--browser=/opt/c', '--machine=laptop'], { headless: false, userDataDir: '/tmp/t', browser: '/opt/c', machine: 'laptop' }],
-    [['--machine', 'clean-pc', '--headless'], { headless: true, machine: 'clean-pc' }],
-    [['--machine=a', '--machine=b'], { headless: false, machine: 'b' }],
-    [['--user-data-dir=', '--browser', '--headless'], { headless: true }],
-    [['--unknown=1', 'file.txt'], { headless: false }],
+    [[], { headless: false, verbose: false }],
+    [['--headless'], { headless: true, verbose: false }],
+    [['--user-data-dir=/tmp/t', '--browser=/opt/c', '--machine=laptop'], { headless: false, verbose: false, userDataDir: '/tmp/t', browser: '/opt/c', machine: 'laptop' }],
+    [['--machine', 'clean-pc', '--headless'], { headless: true, verbose: false, machine: 'clean-pc' }],
+    [['--machine=a', '--machine=b'], { headless: false, verbose: false, machine: 'b' }],
+    [['--user-data-dir=', '--browser', '--headless'], { headless: true, verbose: false }],
+    [['--unknown=1', 'file.txt'], { headless: false, verbose: false }],
+    [['--verbose', '--headless'], { headless: true, verbose: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseSwitches(argv)).toEqual(expected);
   });
@@ -34,7 +35,7 @@ describe('application folder', () => {
   it('is the folder of the entry unit', () => {
     expect(resolveAppDir('file:///opt/tavik/dist/app/main.js')).toBe('/opt/tavik/dist/app');
     const all = resolveAppPaths(['--user-data-dir=/tmp/u'], 'file:///opt/tavik/dist/app/main.js');
-    expect(all).toEqual({ switches: { headless: false, userDataDir: '/tmp/u' }, userDataDir: '/tmp/u', appDir: '/opt/tavik/dist/app' });
+    expect(all).toEqual({ switches: { headless: false, verbose: false, userDataDir: '/tmp/u' }, userDataDir: '/tmp/u', appDir: '/opt/tavik/dist/app' });
     expect(browserProfileDir('/tmp/u')).toBe('/tmp/u/browser-profile');
   });
 });

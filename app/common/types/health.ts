@@ -94,6 +94,20 @@ export type FixAction = RegistrySetAction | RegistryDeleteAction | ServiceRestar
 /** What an undo runs: a registry set or delete of a value the fix sets. */
 export type RollbackAction = RegistrySetAction | RegistryDeleteAction;
 
+/**
+ * What an undo of one registry value a fix sets may do. A capture that found the value implies writing
+ * it back ("set"), and only a value of `values` is ever written back; a capture that found no value
+ * implies removing it again ("delete").
+ */
+export interface RollbackRule {
+  path: string;
+  name: string;
+  /** The values the undo may write back: the settings this value takes. */
+  values: readonly number[];
+  /** The op each capture implies. */
+  ops: { readonly found: 'set'; readonly absent: 'delete' };
+}
+
 export interface FixDefinition {
   id: string;
   issueId: string;
@@ -111,6 +125,8 @@ export interface FixDefinition {
   rollbackNote: string;
   manualFallback: string;
   actions: readonly FixAction[];
+  /** One rule per registry value the fix sets and its undo restores; none for a fix without undo. */
+  rollbackRules: readonly RollbackRule[];
 }
 
 export type FixHistoryStatus = 'applied' | 'failed' | 'guided' | 'rolled-back';
@@ -132,6 +148,17 @@ export interface FixHistoryEntry {
   rolledBack: boolean;
   rolledBackAt: number | null;
   error: string | null;
+  /**
+   * What the apply read before its change, for each value its undo writes back: the text read ("" for a
+   * value that was absent). An undo runs only the action its capture implies.
+   */
+  captured?: CapturedRegistryValue[];
+}
+
+export interface CapturedRegistryValue {
+  path: string;
+  name: string;
+  found: string;
 }
 
 /** The preview's `fix` record: the definition without its actions, with the rollback preview. */
@@ -162,7 +189,11 @@ export type FixApplyAnswer =
   | { success: false; error: string; needsAdmin: boolean; manualFallback: string; entryId: string }
   | FixFailure;
 
-export type FixRollbackAnswer = { success: true; message: string } | FixFailure;
+export type FixRollbackAnswer =
+  | { success: true; message: string }
+  | FixFailure
+  /** Refused while a later entry that changed the same value is still applied: its id. */
+  | { success: false; error: string; undoFirst: string };
 
 // ---------------------------------------------------------------------------------------------
 // Per-fix elevation

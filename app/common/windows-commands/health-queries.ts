@@ -7,9 +7,19 @@ const query = (id: string, text: string): ScriptTemplate => Object.freeze({ id, 
 
 /** The nine queries, in answer order; their texts are sent exactly as written. */
 export const HEALTH_QUERIES = Object.freeze({
+  // The default playback device: the active playback endpoint that Windows made the default for the
+  // console role last (its Role:0 value holds that moment as a SYSTEMTIME), printed as the device
+  // pages name it, "Description (Interface)". The first sound device that WMI happens to list is often
+  // another device than the default, and the check that names it would contradict every other page.
   soundDevice: query(
     'health.sound-device',
-    "(Get-WmiObject Win32_SoundDevice | Where-Object {$_.Status -eq 'OK'} | Select-Object -First 1).Name",
+    "$d = Get-ChildItem 'HKLM:\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\MMDevices\\Audio\\Render' -ErrorAction SilentlyContinue | " +
+      "ForEach-Object { Get-ItemProperty $_.PSPath } | Where-Object { ($_.DeviceState -band 15) -eq 1 -and $_.'Role:0' } | " +
+      "Sort-Object { $t = $_.'Role:0'; [datetime]::new([BitConverter]::ToUInt16($t,0), [BitConverter]::ToUInt16($t,2), [BitConverter]::ToUInt16($t,6), " +
+      '[BitConverter]::ToUInt16($t,8), [BitConverter]::ToUInt16($t,10), [BitConverter]::ToUInt16($t,12), [BitConverter]::ToUInt16($t,14)) } | ' +
+      'Select-Object -Last 1; ' +
+      "if ($d) { $p = Get-ItemProperty ($d.PSPath + '\\Properties'); $n = $p.'{a45c254e-df1c-4efd-8020-67d146a850e0},2'; " +
+      "$i = $p.'{b3f8fa53-0004-438e-9003-51a46e139bfc},6'; if ($i) { $n + ' (' + $i + ')' } else { $n } }",
   ),
   audioService: query('health.audio-service', '(Get-Service AudioSrv -ErrorAction SilentlyContinue).Status'),
   endpointBuilder: query('health.endpoint-builder', '(Get-Service AudioEndpointBuilder -ErrorAction SilentlyContinue).Status'),

@@ -9,7 +9,7 @@ const DIRECTION_SLOT = 'Render|Capture';
 /** Up to 32 process ids of decimal digits, joined by commas. */
 const PIDS_SLOT = '[0-9]{1,10}(?:,[0-9]{1,10}){0,31}';
 
-/** The thirteen names of the legacy application check, in their order. */
+/** The fourteen names of the legacy application check, in their order. */
 export const LEGACY_APP_NAMES: readonly string[] = [
   'Discord',
   'Spotify',
@@ -24,6 +24,8 @@ export const LEGACY_APP_NAMES: readonly string[] = [
   'NVIDIA Broadcast',
   'RTXVoice',
   'SteelSeriesEngine3',
+  // Sonar's own process: the health scan names it as running, so the application list names it too.
+  'SteelSeriesSonar',
 ];
 
 const UTF8_OUT = '[Console]::OutputEncoding=[Text.Encoding]::UTF8';

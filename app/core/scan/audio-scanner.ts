@@ -85,6 +85,8 @@ export class AudioScanner {
 
   private readonly runnerOption: ProcessRunner | undefined;
   private readonly now: () => number;
+  /** The state being built right now, which every request that arrives meanwhile shares. */
+  private stateInFlight: Promise<SystemAudioState> | null = null;
 
   constructor(options: AudioScannerOptions = {}) {
     this.runnerOption = options.runner;
@@ -183,9 +185,17 @@ export class AudioScanner {
 
   // The state ---------------------------------------------------------------------------------
 
-  /** The one entry point of the pages' audio state: what `buildAudioState` answers. */
-  async getDevices(): Promise<SystemAudioState> {
-    return this.buildAudioState();
+  /**
+   * The one entry point of the pages' audio state: what `buildAudioState` answers. A request that
+   * arrives while a build runs gets that build's answer instead of starting a second scan of its own.
+   */
+  getDevices(): Promise<SystemAudioState> {
+    if (!this.stateInFlight) {
+      this.stateInFlight = this.buildAudioState().finally(() => {
+        this.stateInFlight = null;
+      });
+    }
+    return this.stateInFlight;
   }
 
   /** A cache hit within `HW_TTL` of the last full build; otherwise a full build that fills the cache. */

@@ -9,6 +9,7 @@ import { getProcessRunner } from '../../platform/index';
 import { FIX_SCRIPTS } from '../../common/windows-commands/fix-scripts';
 import { renderScript } from '../../common/windows-commands/script-template';
 import type {
+  CapturedRegistryValue,
   FixAction,
   FixApplyAnswer,
   FixDefinition,
@@ -17,10 +18,12 @@ import type {
   FixRollbackAnswer,
   RegistrySetAction,
   RollbackAction,
+  RollbackRule,
 } from '../../common/types/health';
+import { undoFirst } from '../../common/fix-undo-order';
 import { commandFailureText } from './health-scan';
 import { logLine } from '../../common/logger';
-import { atomicWriteJson } from '../shell/safe-write';
+import { atomicWriteJson, quarantineFile } from '../shell/safe-write';
 import { errorMessage, isRecord } from '../../common/values';
 
 export const FIX_HISTORY_FILE = 'tavik-fix-history.json';
@@ -39,6 +42,8 @@ function deepFreeze<T>(value: T): T {
 
 const DUCKING_PATH = 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio';
 const ACCESSIBILITY_PATH = 'HKCU:\\Software\\Microsoft\\Accessibility';
+/** A value found is written back; a value that was absent is removed again. */
+const CAPTURE_OPS = { found: 'set', absent: 'delete' } as const;
 
 /** The whole whitelist, keyed by fix id. Fixed at build time; look ids up with `getFixDefinition`. */
 export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFreeze({
@@ -58,6 +63,8 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
     rollbackNote: 'Will restore the previous UserDuckingPreference value (or remove the key if it was absent).',
     manualFallback: 'Sound Settings → Communications tab → Select "Do nothing"',
     actions: [{ type: 'registry', op: 'set', path: DUCKING_PATH, name: 'UserDuckingPreference', value: 3, kind: 'DWord' }],
+    // Mute other sounds, reduce them by 80 %, by 50 %, do nothing.
+    rollbackRules: [{ path: DUCKING_PATH, name: 'UserDuckingPreference', values: [0, 1, 2, 3], ops: CAPTURE_OPS }],
   },
   'disable-mono-audio': {
     id: 'disable-mono-audio',
@@ -75,6 +82,8 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
     rollbackNote: 'Will restore MonoMixMode to 1 (mono) if you prefer it.',
     manualFallback: 'Settings → Accessibility → Audio → Mono audio toggle → Off',
     actions: [{ type: 'registry', op: 'set', path: ACCESSIBILITY_PATH, name: 'MonoMixMode', value: 0, kind: 'DWord' }],
+    // Stereo, mono.
+    rollbackRules: [{ path: ACCESSIBILITY_PATH, name: 'MonoMixMode', values: [0, 1], ops: CAPTURE_OPS }],
   },
   'restart-audio-service': {
     id: 'restart-audio-service',
@@ -93,6 +102,7 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
     rollbackNote: SERVICE_ROLLBACK_NOTE,
     manualFallback: 'Run as Administrator in PowerShell: Restart-Service -Name AudioSrv -Force',
     actions: [{ type: 'service', op: 'restart', name: 'AudioSrv' }],
+    rollbackRules: [],
   },
   'restart-audio-endpoint': {
     id: 'restart-audio-endpoint',
@@ -112,6 +122,7 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
     rollbackNote: SERVICE_ROLLBACK_NOTE,
     manualFallback: 'Run as Administrator in PowerShell: Restart-Service -Name AudioEndpointBuilder -Force',
     actions: [{ type: 'service', op: 'restart', name: 'AudioEndpointBuilder' }],
+    rollbackRules: [],
   },
   'disable-spatial-audio': {
     id: 'disable-spatial-audio',
@@ -135,6 +146,7 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
       '5. Click Apply',
     ].join('\n'),
     actions: [],
+    rollbackRules: [],
   },
   'recommend-sample-rate': {
     id: 'recommend-sample-rate',
@@ -158,6 +170,7 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
       '5. Click Apply → OK',
     ].join('\n'),
     actions: [],
+    rollbackRules: [],
   },
   'review-nvidia-broadcast': {
     id: 'review-nvidia-broadcast',
@@ -181,6 +194,7 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
       '5. In Discord/game: verify the correct device is selected in audio settings',
     ].join('\n'),
     actions: [],
+    rollbackRules: [],
   },
   'review-steelseries-sonar': {
     id: 'review-steelseries-sonar',
@@ -203,6 +217,7 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
       '4. Restart the conflicting app after making changes',
     ].join('\n'),
     actions: [],
+    rollbackRules: [],
   },
 } satisfies Record<string, FixDefinition>);
 
@@ -253,23 +268,42 @@ function registrySets(def: FixDefinition): RegistrySetAction[] {
  */
 export type CapturedValue = string | null;
 
-/** The rollback actions of an apply from its capture; an unknown value gets none. */
-function rollbackActionsFrom(def: FixDefinition, capture: ReadonlyMap<string, CapturedValue>): RollbackAction[] {
-  if (!def.canRollback) return [];
-  const actions: RollbackAction[] = [];
+/** The rule of the value a registry set action writes; none for a fix without undo. */
+function ruleFor(def: FixDefinition, path: unknown, name: unknown): RollbackRule | undefined {
+  return def.rollbackRules.find((r) => r.path === path && r.name === name);
+}
+
+/**
+ * The undo a capture implies for one value: remove a value that was absent, write back one that was
+ * found; null for a found value the rule does not restore (no setting of this value is that number).
+ */
+function impliedAction(set: RegistrySetAction, rule: RollbackRule, found: string): RollbackAction | null {
+  if (found === '') return { type: 'registry', op: rule.ops.absent, path: set.path, name: set.name };
+  const value = leadingInteger(found);
+  if (!rule.values.includes(value)) return null;
+  return { type: 'registry', op: rule.ops.found, path: set.path, name: set.name, value, kind: set.kind };
+}
+
+/** What an undo of an apply will run, and the capture each action comes from. */
+interface UndoPlan {
+  actions: RollbackAction[];
+  captured: CapturedRegistryValue[];
+}
+
+/** The undo of an apply from its capture; an unknown value, or one no rule restores, gets none. */
+function undoPlanFrom(def: FixDefinition, capture: ReadonlyMap<string, CapturedValue>): UndoPlan {
+  const plan: UndoPlan = { actions: [], captured: [] };
+  if (!def.canRollback) return plan;
   for (const a of registrySets(def)) {
-    const captured = capture.get(captureKey(a.path, a.name));
-    if (captured === null || captured === undefined) continue;
-    if (captured === '') {
-      actions.push({ type: 'registry', op: 'delete', path: a.path, name: a.name });
-      continue;
-    }
-    const value = leadingInteger(captured);
-    // A number no DWORD can hold was not read from one: nothing safe to restore.
-    if (!isDwordValue(value)) continue;
-    actions.push({ type: 'registry', op: 'set', path: a.path, name: a.name, value, kind: a.kind });
+    const found = capture.get(captureKey(a.path, a.name));
+    const rule = ruleFor(def, a.path, a.name);
+    if (found === null || found === undefined || !rule) continue;
+    const action = impliedAction(a, rule, found);
+    if (!action) continue;
+    plan.actions.push(action);
+    plan.captured.push({ path: a.path, name: a.name, found });
   }
-  return actions;
+  return plan;
 }
 
 /** The rollback preview text of a fix from its capture. */
@@ -277,9 +311,11 @@ function rollbackPreviewText(def: FixDefinition, capture: ReadonlyMap<string, Ca
   if (!def.canRollback) return def.rollbackNote;
   const lines = registrySets(def).map((a) => {
     const captured = capture.get(captureKey(a.path, a.name));
+    const rule = ruleFor(def, a.path, a.name);
     let shown: string;
     if (captured === null || captured === undefined) shown = '(could not be read — this value will not be restored on rollback)';
     else if (captured === '') shown = '(not set — key will be deleted on rollback)';
+    else if (!rule || !impliedAction(a, rule, captured)) shown = `${captured} (not a known setting — this value will not be restored on rollback)`;
     else shown = captured;
     return `${a.name}: current value is "${shown}"`;
   });
@@ -288,25 +324,44 @@ function rollbackPreviewText(def: FixDefinition, capture: ReadonlyMap<string, Ca
 
 /**
  * The stored rollback actions of an entry, checked strictly against its fix's definition; each
- * answered action is rebuilt from the definition's path, name and kind. Null when any fails.
+ * answered action is rebuilt from the definition's path, name and kind. Each must be a registry set or
+ * delete of a value the fix sets, at most one per value; a set must write back a value its rule restores.
+ * When the entry holds its capture (entries made since the capture is kept), each action must be the very
+ * one its capture implies. Null when any fails.
  */
-function verifiedRollbackActions(fixId: unknown, stored: unknown): RollbackAction[] | null {
-  const def = getFixDefinition(fixId);
+function verifiedRollbackActions(entry: FixHistoryEntry): RollbackAction[] | null {
+  const def = getFixDefinition(entry.fixId);
+  const stored: unknown = entry.rollbackActions;
   if (!def || !Array.isArray(stored) || stored.length === 0) return null;
+  const captured: unknown = entry.captured;
+  if (captured !== undefined && !Array.isArray(captured)) return null;
   const sets = registrySets(def);
+  const seen = new Set<string>();
   const out: RollbackAction[] = [];
-  for (const raw of stored) {
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-    const a = raw as Record<string, unknown>;
+  for (const a of stored) {
+    if (!isRecord(a)) return null;
     if (a.type !== 'registry' || (a.op !== 'set' && a.op !== 'delete')) return null;
     const target = sets.find((s) => s.path === a.path && s.name === a.name);
-    if (!target) return null;
+    const rule = ruleFor(def, a.path, a.name);
+    if (!target || !rule) return null;
+    const key = captureKey(target.path, target.name);
+    if (seen.has(key)) return null;
+    seen.add(key);
+    let action: RollbackAction;
     if (a.op === 'delete') {
-      out.push({ type: 'registry', op: 'delete', path: target.path, name: target.name });
-      continue;
+      if (rule.ops.absent !== 'delete') return null;
+      action = { type: 'registry', op: 'delete', path: target.path, name: target.name };
+    } else {
+      if (a.kind !== target.kind || !isDwordValue(a.value) || !rule.values.includes(a.value)) return null;
+      action = { type: 'registry', op: 'set', path: target.path, name: target.name, value: a.value, kind: target.kind };
     }
-    if (a.kind !== target.kind || !isDwordValue(a.value)) return null;
-    out.push({ type: 'registry', op: 'set', path: target.path, name: target.name, value: a.value, kind: target.kind });
+    if (Array.isArray(captured)) {
+      const record = captured.find((c) => isRecord(c) && c.path === target.path && c.name === target.name);
+      if (!isRecord(record) || typeof record.found !== 'string') return null;
+      const implied = impliedAction(target, rule, record.found);
+      if (!implied || implied.op !== action.op || (implied.op === 'set' && action.op === 'set' && implied.value !== action.value)) return null;
+    }
+    out.push(action);
   }
   return out;
 }
@@ -317,6 +372,11 @@ function mentionsAdmin(text: string): boolean {
 }
 
 type ActionOutcome = { ok: true } | { ok: false; error: string };
+
+/** The undo of a guided or failed apply: nothing. */
+function noUndo(): UndoPlan {
+  return { actions: [], captured: [] };
+}
 
 // ---------------------------------------------------------------------------------------------
 // The engine
@@ -346,16 +406,34 @@ export class FixEngine {
     if (this.historyPath) this.history = FixEngine.readHistory(this.historyPath);
   }
 
-  /** A missing, unreadable or unparsable file, or one that holds no list, is an empty history. */
+  /**
+   * A missing file is an empty history. A file that cannot be read or parsed, or that holds no list, is
+   * set aside under its ".corrupt-<ms>" name with its bytes, so the next write, which starts a fresh
+   * history, cannot replace what it held.
+   */
   private static readHistory(path: string): FixHistoryEntry[] {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-      if (!Array.isArray(parsed)) return [];
-      // Only records can be entries; anything else in the list is dropped.
-      return parsed.filter(isRecord) as unknown as FixHistoryEntry[];
-    } catch {
-      return [];
+      text = readFileSync(path, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      return FixEngine.setAside(path, errorMessage(err));
     }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      return FixEngine.setAside(path, errorMessage(err));
+    }
+    if (!Array.isArray(parsed)) return FixEngine.setAside(path, 'not a list of entries');
+    // Only records can be entries; anything else in the list is dropped.
+    return parsed.filter(isRecord) as unknown as FixHistoryEntry[];
+  }
+
+  private static setAside(path: string, reason: string): FixHistoryEntry[] {
+    const aside = quarantineFile(path);
+    logLine('TAVIK FIX HISTORY', 'repaired: set aside an unreadable history file', { reason, setAside: aside !== null }, 'warn');
+    return [];
   }
 
   private get runner(): ProcessRunner {
@@ -441,10 +519,11 @@ export class FixEngine {
     def: FixDefinition,
     id: string,
     status: 'applied' | 'failed' | 'guided',
-    rollbackActions: RollbackAction[],
+    plan: UndoPlan,
     error: string | null,
   ): FixHistoryEntry {
-    return {
+    const { actions: rollbackActions, captured } = plan;
+    const entry: FixHistoryEntry = {
       id,
       fixId: def.id,
       issueId: def.issueId,
@@ -462,6 +541,8 @@ export class FixEngine {
       rolledBackAt: null,
       error,
     };
+    if (rollbackActions.length > 0) entry.captured = captured;
+    return entry;
   }
 
   private async record(entry: FixHistoryEntry): Promise<void> {
@@ -524,7 +605,7 @@ export class FixEngine {
     const entryId = this.nextEntryId(def.id);
     if (def.kind === 'guided') {
       logLine('TAVIK FIX APPLY START', `fixId=${logId(def.id)} kind=guided entryId=${logId(entryId)}`);
-      await this.record(this.newEntry(def, entryId, 'guided', [], null));
+      await this.record(this.newEntry(def, entryId, 'guided', noUndo(), null));
       logLine('TAVIK FIX APPLY SUCCESS', `fixId=${logId(def.id)} kind=guided (manual instructions returned)`);
       return { success: true, guided: true, message: def.manualFallback, entryId, canRollback: false };
     }
@@ -533,15 +614,15 @@ export class FixEngine {
       'TAVIK FIX APPLY START',
       `fixId=${logId(def.id)} kind=${def.kind} entryId=${logId(entryId)} risk=${def.riskLevel} admin=${def.requiresAdmin}`,
     );
-    const rollbackActions = rollbackActionsFrom(def, await this.capture(def));
+    const plan = undoPlanFrom(def, await this.capture(def));
     const outcome = await this.runActions(def.actions);
     if (outcome.ok) {
-      await this.record(this.newEntry(def, entryId, 'applied', rollbackActions, null));
+      await this.record(this.newEntry(def, entryId, 'applied', plan, null));
       logLine('TAVIK FIX APPLY SUCCESS', `fixId=${logId(def.id)} entryId=${logId(entryId)}`);
-      return { success: true, message: `${def.title} applied successfully.`, entryId, canRollback: rollbackActions.length > 0 };
+      return { success: true, message: `${def.title} applied successfully.`, entryId, canRollback: plan.actions.length > 0 };
     }
     const needsAdmin = def.requiresAdmin || mentionsAdmin(outcome.error);
-    await this.record(this.newEntry(def, entryId, 'failed', [], outcome.error));
+    await this.record(this.newEntry(def, entryId, 'failed', noUndo(), outcome.error));
     logLine(
       'TAVIK FIX APPLY FAILED',
       `fixId=${logId(def.id)} entryId=${logId(entryId)} needsAdmin=${needsAdmin} error=${JSON.stringify(outcome.error)}`,
@@ -560,12 +641,24 @@ export class FixEngine {
       logLine('TAVIK FIX ROLLBACK FAILED', `entryId=${logId(entry.id)} error=${JSON.stringify(error)}`);
       return { success: false, error };
     };
-    if (entry.rolledBack === true || entry.status === 'rolled-back') return fail('This fix has already been rolled back');
+    // An entry that records a rollback is rolled back, whatever its status was set back to.
+    const rolledBackAt: unknown = entry.rolledBackAt;
+    if (entry.rolledBack === true || entry.status === 'rolled-back' || (rolledBackAt !== null && rolledBackAt !== undefined)) {
+      return fail('This fix has already been rolled back');
+    }
     const cannot = 'This fix cannot be automatically rolled back';
     if (entry.canRollback !== true || !Array.isArray(entry.rollbackActions) || entry.rollbackActions.length === 0) return fail(cannot);
     // The file is the user's to edit: only actions this fix itself could have captured are run.
-    const actions = entry.status === 'applied' ? verifiedRollbackActions(entry.fixId, entry.rollbackActions) : null;
+    const actions = entry.status === 'applied' ? verifiedRollbackActions(entry) : null;
     if (!actions) return fail(cannot);
+    // A later change of the same value is undone first, or this undo would be undone by it.
+    const first = undoFirst(this.history, this.history.indexOf(entry));
+    if (first) {
+      const firstTitle = typeof first.title === 'string' ? first.title : (getFixDefinition(first.fixId)?.title ?? 'fix');
+      const error = `Undo the later "${firstTitle}" first: it changed the same setting after this one`;
+      logLine('TAVIK FIX ROLLBACK FAILED', `entryId=${logId(entry.id)} error=${JSON.stringify(error)}`);
+      return { success: false, error, undoFirst: String(first.id) };
+    }
 
     const outcome = await this.runActions(actions);
     if (!outcome.ok) return fail(outcome.error);

@@ -5,6 +5,7 @@
 
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { logLine } from '../../common/logger';
 
 export interface AtomicWriteOptions {
   /** Flush the temporary file to the disk before the move (default true). The security log skips it. */
@@ -100,4 +101,49 @@ export function quarantineFile(filePath: string, atMs: number = Date.now()): str
   } catch {
     return null;
   }
+}
+
+/** A temporary file of `atomicWriteJson` for a JSON store: "<name>.json.<pid>.tmp"; answers the pid. */
+export function tempFileWriter(fileName: string): number | null {
+  const m = /^.+\.json\.([1-9]\d{0,9})\.tmp$/.exec(fileName);
+  return m ? Number(m[1]) : null;
+}
+
+/** Whether a process with this id runs (one that is not ours to signal still runs). */
+export function processRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes in `dir` left behind when their process ended before the move
+ * (a crash, a power cut): those whose process is gone. A file of a process that still runs (a second
+ * instance of the application, writing) is left alone. Answers the names removed.
+ */
+export function removeLeftoverTempFiles(dir: string, isRunning: (pid: number) => boolean = processRunning): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = tempFileWriter(name);
+    if (pid === null || isRunning(pid)) continue;
+    try {
+      if (!fs.statSync(join(dir, name)).isFile()) continue;
+      fs.unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove: left as it is.
+    }
+  }
+  if (removed.length > 0) logLine('TAVIK SAFE WRITE', 'removed leftover temporary files', { count: removed.length });
+  return removed;
 }

@@ -61,9 +61,15 @@ export interface ProcessGoneInfo {
   exitCode?: number | null;
 }
 
+/** Why a headless start ends before the legal documents are accepted. */
+export const HEADLESS_NOT_ACCEPTED =
+  'the legal documents are not accepted yet, and --headless shows no window to accept them in: start Tavik once without --headless';
+
 /** What the sequence needs of the window host. */
 export interface StartupHost {
   readonly appRoot: string;
+  /** No window can be shown (--headless): nobody could answer the onboarding wizard. */
+  readonly headless?: boolean;
   readonly appVersion: string;
   /** "darwin" keeps the application running without windows. */
   readonly platform: string;
@@ -74,7 +80,8 @@ export interface StartupHost {
   createWindow(options: WindowOptions): StartupWindow;
   setApplicationMenu(menu: unknown): void;
   windowCount(): number;
-  quit(): void;
+  /** Ends the application; the process exits with `exitCode` (0 when none is given). */
+  quit(exitCode?: number): void;
   onAllWindowsClosed(listener: () => void): void;
   onPageGone(listener: (info: ProcessGoneInfo) => void): void;
   onChildProcessGone(listener: (info: ProcessGoneInfo) => void): void;
@@ -149,6 +156,17 @@ export interface CoreProcess {
   readonly readyDone: Promise<void>;
 }
 
+/**
+ * What a unit loader throws for a unit that this build leaves out on purpose: the feature is off, which
+ * is worth a line in the log but no warning on every start.
+ */
+export class UnitNotInBuild extends Error {
+  constructor(readonly path: UnitPath) {
+    super(`unit ${path} is not part of this build`);
+    this.name = 'UnitNotInBuild';
+  }
+}
+
 function codeOrMessage(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : errorMessage(err);
@@ -180,11 +198,14 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
 
   const extra = (name: ComponentName): unknown[] => deps.extraArgs?.[name]?.() ?? [];
 
+  /** Units this build leaves out on purpose (see UnitNotInBuild). */
+  const leftOut = new Set<UnitPath>();
   const loadRequired = async (path: UnitPath): Promise<Record<string, unknown> | undefined> => {
     try {
       return await deps.loadUnit(path);
     } catch (err) {
-      logLine('TAVIK CORE', `unit not loaded: ${path} (${codeOrMessage(err)})`, undefined, 'warn');
+      if (err instanceof UnitNotInBuild) leftOut.add(path);
+      logLine('TAVIK CORE', `unit not loaded: ${path} (${codeOrMessage(err)})`, undefined, leftOut.has(path) ? 'info' : 'warn');
       return undefined;
     }
   };
@@ -321,9 +342,10 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     }
   };
 
-  const construct = <T extends object>(Cls: Constructor<T> | undefined, what: string, args: unknown[]): T | undefined => {
+  const construct = <T extends object>(Cls: Constructor<T> | undefined, what: string, args: unknown[], unit?: UnitPath): T | undefined => {
     if (!Cls) {
-      logLine('TAVIK CORE', `${what} unavailable: its operations answer "not ready"`, undefined, 'warn');
+      const level = unit !== undefined && leftOut.has(unit) ? 'info' : 'warn';
+      logLine('TAVIK CORE', `${what} unavailable: its operations answer "not ready"`, undefined, level);
       return undefined;
     }
     return new Cls(...args);
@@ -348,6 +370,12 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     }
     const mode = typeof status.mode === 'string' ? status.mode : 'first-run';
     logLine('TAVIK LEGAL', `gate: onboarding required (mode=${mode})`);
+    if (host.headless) {
+      // The wizard would wait for an answer that no one can give.
+      logLine('TAVIK LEGAL', HEADLESS_NOT_ACCEPTED, undefined, 'error');
+      host.quit(1);
+      return;
+    }
     try {
       await refs.legalService?.openOnboardingWindow(mode as LegalMode);
     } catch (err) {
@@ -373,10 +401,12 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
         refs.fixEngine = construct(classOf<Ref<'fixEngine'>>(fixUnit, 'FixEngine'), 'fix engine', [dataDir, ...extra('fixEngine')]);
       });
       await step('apply engine', () => {
-        refs.applyEngine = construct(classOf<Ref<'applyEngine'>>(applyUnit, 'ApplyEngine'), 'apply engine', [
-          dataDir,
-          ...extra('applyEngine'),
-        ]);
+        refs.applyEngine = construct(
+          classOf<Ref<'applyEngine'>>(applyUnit, 'ApplyEngine'),
+          'apply engine',
+          [dataDir, ...extra('applyEngine')],
+          UNIT_PATHS.applyEngine,
+        );
       });
       await step('legal services', () => {
         if (!LegalServiceClass || !LicenseServiceClass) {

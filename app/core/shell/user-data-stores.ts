@@ -3,10 +3,10 @@
 // answers what it finds. Paths are formed again at every request from the folder the caller names, and
 // every read goes to the disk.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { logLine } from '../../common/logger';
-import { atomicWriteJson, quarantineFile, toJsonText } from './safe-write';
+import { atomicWriteJson, quarantineFile } from './safe-write';
 import { errorMessage } from '../../common/values';
 import type { PrefsReadResult, StoreWriteResult, TuneKnowledgeLoadResult } from '../../common/types/stores';
 
@@ -38,19 +38,21 @@ function readSafeStore(
   }
 }
 
-/** The memory record; an empty record when the file is missing or cannot be read or parsed. */
+/**
+ * The memory record; an empty record when the file is missing, and after an unreadable file was set aside
+ * (so the next write cannot replace what it held).
+ */
 export function memoryRead(userDataDir: string): unknown {
-  try {
-    return readJson(join(userDataDir, MEMORY_FILE));
-  } catch {
-    return {};
-  }
+  const result = readSafeStore(join(userDataDir, MEMORY_FILE), (message) =>
+    logLine('TAVIK MEMORY', `repaired: quarantined unreadable memory file (${message})`, undefined, 'warn'),
+  );
+  return result.state === 'read' ? result.value : {};
 }
 
-/** Writes the memory record straight over its file (this store is not corruption-safe). */
+/** Writes the memory record safely: a crash during the write leaves the previous record whole. */
 export function memoryWrite(userDataDir: string, data: unknown): StoreWriteResult {
   try {
-    writeFileSync(join(userDataDir, MEMORY_FILE), toJsonText(data), 'utf8');
+    atomicWriteJson(join(userDataDir, MEMORY_FILE), data);
     logLine('TAVIK MEMORY UPDATED', 'persisted to disk');
     return { success: true };
   } catch (err) {

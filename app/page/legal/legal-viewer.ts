@@ -30,8 +30,20 @@ function part(doc: Document, id: string): HTMLElement {
   return node;
 }
 
+/** The title bar's Close button closes this viewer's window. */
+function wireClose(deps: ViewerDeps): void {
+  deps.doc.getElementById('btn-close')?.addEventListener('click', () => {
+    try {
+      deps.bridge?.closeWindow();
+    } catch {
+      // Without the bridge the window's frame still closes it.
+    }
+  });
+}
+
 export async function startViewer(deps: ViewerDeps): Promise<void> {
   const { doc } = deps;
+  wireClose(deps);
   const title = part(doc, 'doc-title');
   const version = part(doc, 'doc-version');
   const body = part(doc, 'doc-body');

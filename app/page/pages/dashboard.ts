@@ -212,6 +212,8 @@ function dashboardHTML(): string {
 interface DashboardView {
   el: HTMLElement;
   aiReady: boolean;
+  /** The opening's own scan while it runs: a press of the scan button meanwhile waits for it. */
+  opening: Promise<void> | null;
 }
 
 let currentView: DashboardView | null = null;
@@ -416,7 +418,7 @@ export function pageDashboard(root: HTMLElement): void {
   el.innerHTML = dashboardHTML();
   root.appendChild(el);
 
-  const view: DashboardView = { el, aiReady: false };
+  const view: DashboardView = { el, aiReady: false, opening: null };
   currentView = view;
 
   drawGauge(0, EMPTY_TRACK);
@@ -437,8 +439,11 @@ export function pageDashboard(root: HTMLElement): void {
     setAiRow(view);
   });
 
-  if (bridge && !isDemoMode()) void openingScan(view, bridge);
-  else showOn(view);
+  if (bridge && !isDemoMode()) {
+    view.opening = openingScan(view, bridge).finally(() => {
+      view.opening = null;
+    });
+  } else showOn(view);
 
   wireFixButtons(el, (fixId) => {
     void showFixModal(fixId, rescanAfterFix);
@@ -446,6 +451,14 @@ export function pageDashboard(root: HTMLElement): void {
   const button = el.querySelector<HTMLButtonElement>('#btn-run-scan');
   button?.addEventListener('click', () => {
     if (button.disabled) return;
+    // One press, one scan: while the opening's scan runs (the first-run welcome presses the button
+    // just after it opened the page), the button shows that scan instead of starting another.
+    if (view.opening) {
+      const opening = view.opening;
+      setScanButton(button, true);
+      void opening.finally(() => setScanButton(button, false));
+      return;
+    }
     void buttonScan(view, button);
   });
 }

@@ -13,6 +13,7 @@ import { HISTORY_KEY, getHistory, type ScanHistoryEntry } from '../scan/scan-his
 import { healthBridge } from '../scan/health-result';
 import type { Band } from '../scan/score-band';
 import { scaledContext } from '../shell/hidpi-canvas';
+import { undoFirst } from '../../common/fix-undo-order';
 
 // ── Rules ───────────────────────────────────────────────────────────────────
 
@@ -68,6 +69,10 @@ export interface FixEntryView {
   canRollback: boolean;
   rolledBack: boolean;
   error?: string;
+  /** What the undo order reads: which fix, and what its undo writes. */
+  fixId: string;
+  rolledBackAt: number | null;
+  rollbackActions: { path: string; name: string }[];
 }
 
 /** The entries of a fix history answer; nothing when the answer is not a list. */
@@ -82,6 +87,11 @@ export function readFixHistory(answer: unknown): FixEntryView[] | null {
     canRollback: e.canRollback === true,
     rolledBack: e.rolledBack === true,
     error: typeof e.error === 'string' && e.error !== '' ? e.error : undefined,
+    fixId: typeof e.fixId === 'string' ? e.fixId : '',
+    rolledBackAt: typeof e.rolledBackAt === 'number' ? e.rolledBackAt : null,
+    rollbackActions: Array.isArray(e.rollbackActions)
+      ? e.rollbackActions.filter(isRecord).flatMap((a) => (typeof a.path === 'string' && typeof a.name === 'string' ? [{ path: a.path, name: a.name }] : []))
+      : [],
   }));
 }
 
@@ -108,7 +118,13 @@ export function canUndo(entry: FixEntryView): boolean {
   return entry.canRollback && !entry.rolledBack && entry.status === 'applied';
 }
 
-function fixEntryHTML(entry: FixEntryView): string {
+/** What stands in place of Undo while a later change of the same setting is still applied. */
+export function undoFirstText(later: Pick<FixEntryView, 'title' | 'timestamp'>): string {
+  const when = Number.isFinite(later.timestamp) ? ` (${whenText(later.timestamp, false)})` : '';
+  return `Undo the later "${later.title}"${when} first`;
+}
+
+function fixEntryHTML(entry: FixEntryView, later: FixEntryView | null): string {
   const view = fixStatusView(entry.status);
   const when = Number.isFinite(entry.timestamp) ? ` · ${whenText(entry.timestamp, false)}` : '';
   const risk = entry.riskLevel ? ` · ${entry.riskLevel} risk` : '';
@@ -116,9 +132,12 @@ function fixEntryHTML(entry: FixEntryView): string {
     entry.status === 'failed' && entry.error
       ? `<span class="pill pill-red" title="${escapeHtml(entry.error)}">Failed</span>`
       : '';
-  const undo = canUndo(entry)
-    ? `<button type="button" class="btn btn-secondary btn-sm" data-undo="${escapeHtml(entry.id)}">Undo</button>`
-    : '';
+  let undo = '';
+  if (canUndo(entry) && later) {
+    undo = `<span class="fix-entry-note" data-undo-first="${escapeHtml(later.id)}">${escapeHtml(undoFirstText(later))}</span>`;
+  } else if (canUndo(entry)) {
+    undo = `<button type="button" class="btn btn-secondary btn-sm" data-undo="${escapeHtml(entry.id)}">Undo</button>`;
+  }
   return (
     '<div class="fix-entry">' +
     `<span class="fix-entry-icon text-${view.colour}" aria-hidden="true">${view.icon}</span>` +
@@ -294,7 +313,10 @@ function fixPartHTML(entries: FixEntryView[]): string {
     '<section class="card history-fixes">' +
     '<h3 class="card-title">Fix History</h3>' +
     `<p class="card-subtitle">${escapeHtml(fixesTotalLine(entries.length))}</p>` +
-    `<div class="fix-list">${entries.slice(0, FIX_LIMIT).map(fixEntryHTML).join('')}</div>` +
+    `<div class="fix-list">${entries
+      .slice(0, FIX_LIMIT)
+      .map((entry, i) => fixEntryHTML(entry, undoFirst(entries, i)))
+      .join('')}</div>` +
     '</section>'
   );
 }

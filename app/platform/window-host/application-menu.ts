@@ -12,6 +12,22 @@ export interface MenuEntry {
   separator: boolean;
 }
 
+/** A shortcut as the page matches it against a key press (`key` as KeyboardEvent.key, lower case). */
+export interface KeyBinding {
+  key: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
+/** One line of the menu as a page draws it: its shortcut as the platform writes it, and the keys bound. */
+export interface PageMenuEntry extends MenuEntry {
+  /** "Ctrl+Q" on Linux and Windows, "⌘Q" on macOS; empty without a shortcut. */
+  keys: string;
+  binding: KeyBinding | null;
+}
+
 /** What the standard roles act on. */
 export interface MenuRoleTarget {
   quit(): void;
@@ -81,4 +97,57 @@ export class ApplicationMenu {
     }
     return true;
   }
+}
+
+/** The modifier words of an accelerator, as the platform's own menus write them. */
+const MAC_MODIFIERS: Readonly<Record<string, string>> = { cmd: '⌘', ctrl: '⌃', alt: '⌥', shift: '⇧' };
+const PC_MODIFIERS: Readonly<Record<string, string>> = { cmd: 'Ctrl', ctrl: 'Ctrl', alt: 'Alt', shift: 'Shift', meta: 'Win' };
+
+/** Splits an accelerator ("CmdOrCtrl+Shift+Q") into its modifiers and its key; null when it names no key. */
+function parseAccelerator(accelerator: string, platform: NodeJS.Platform): { modifiers: Set<string>; key: string } | null {
+  const parts = accelerator.split('+').map((p) => p.trim());
+  // Every part names something; a "+" key is written "Plus".
+  if (parts.some((p) => p === '')) return null;
+  const key = parts.pop();
+  if (!key) return null;
+  const modifiers = new Set<string>();
+  for (const part of parts) {
+    const word = part.toLowerCase();
+    if (word === 'cmdorctrl' || word === 'commandorcontrol') modifiers.add(platform === 'darwin' ? 'cmd' : 'ctrl');
+    else if (word === 'cmd' || word === 'command' || word === 'super' || word === 'meta') modifiers.add(platform === 'darwin' ? 'cmd' : 'meta');
+    else if (word === 'ctrl' || word === 'control') modifiers.add('ctrl');
+    else if (word === 'alt' || word === 'option') modifiers.add('alt');
+    else if (word === 'shift') modifiers.add('shift');
+    else return null;
+  }
+  return { modifiers, key };
+}
+
+/** An accelerator as the platform writes it: "Ctrl+Q" on Linux and Windows, "⌘Q" on macOS. */
+export function acceleratorLabel(accelerator: string, platform: NodeJS.Platform): string {
+  const parsed = parseAccelerator(accelerator, platform);
+  if (!parsed) return '';
+  const key = parsed.key.length === 1 ? parsed.key.toUpperCase() : parsed.key;
+  const order = ['ctrl', 'alt', 'shift', 'meta', 'cmd'];
+  if (platform === 'darwin') {
+    return ['ctrl', 'alt', 'shift', 'cmd'].filter((m) => parsed.modifiers.has(m)).map((m) => MAC_MODIFIERS[m]).join('') + key;
+  }
+  return [...order.filter((m) => parsed.modifiers.has(m)).map((m) => PC_MODIFIERS[m]), key].join('+');
+}
+
+/** The key press that an accelerator stands for, or null when it names none. */
+export function acceleratorBinding(accelerator: string, platform: NodeJS.Platform): KeyBinding | null {
+  const parsed = parseAccelerator(accelerator, platform);
+  if (!parsed) return null;
+  const m = parsed.modifiers;
+  return { key: parsed.key.toLowerCase(), ctrl: m.has('ctrl'), alt: m.has('alt'), shift: m.has('shift'), meta: m.has('meta') || m.has('cmd') };
+}
+
+/** The menu's lines with their shortcuts in the platform's form, for a page to draw and bind. */
+export function pageMenuEntries(entries: readonly MenuEntry[], platform: NodeJS.Platform): PageMenuEntry[] {
+  return entries.map((entry) => ({
+    ...entry,
+    keys: entry.accelerator ? acceleratorLabel(entry.accelerator, platform) : '',
+    binding: entry.accelerator && !entry.separator ? acceleratorBinding(entry.accelerator, platform) : null,
+  }));
 }

@@ -3,7 +3,8 @@
 // It captures the one raw binding to the core (and removes it from the page's reach), hands the core a
 // private receiver for answers, and publishes the window's bridge objects, frozen, under their global
 // names. It also routes the page's pop-up, permission and capture requests to the core, reports window
-// resizes (for the minimum size) and draws the application menu on F10 / Alt+M.
+// resizes (for the minimum size), draws the application menu in the page's title bar (and on F10 /
+// Alt+M) and binds the menu's shortcuts.
 //
 // Answers never come through anything a page script can reach: the receiver is a closure that the core
 // holds by its remote object id (handed over through one console call made while the script runs, before
@@ -284,54 +285,170 @@ const PAGE_RUNTIME = String.raw`
     resizeTimer = apply(setTimer, w, [function () { resizeTimer = null; try { send({ t: 'resize' }); } catch (e) {} }, 120]);
   });
 
+  // The application menu: a menu bar drawn into the page's title bar (its element marked
+  // data-app-menubar), each menu's panel under its button, F10 / Alt+M for the first menu, and the
+  // items' shortcuts bound to the keys the host names. Everything is drawn in closed shadow roots, so
+  // the page's styles and scripts cannot reach it.
+  var menuEntries = [];
   var menuHost = null;
-  function closeMenu() { if (menuHost) { menuHost.remove(); menuHost = null; } }
-  function openMenu() {
+  var openName = null;
+  var barButtons = [];
+  var menuBarSlot = null;
+  function menuStyle(el, styles) { var st = el.style; for (var k in styles) st[k] = styles[k]; }
+  function topNames(items) {
+    var names = [];
+    for (var i = 0; i < items.length; i++) {
+      var p = items[i].path;
+      if (p.length > 1 && names.indexOf(p[0]) === -1) names[names.length] = p[0];
+    }
+    return names;
+  }
+  function fetchMenu(done) {
     ask({ t: 'menu' }, function (answer) {
+      menuEntries = answer.ok && answer.value ? answer.value : [];
+      done(menuEntries);
+    });
+  }
+  function closeMenu() { if (menuHost) { menuHost.remove(); menuHost = null; } openName = null; }
+  function menuItems(items, name) {
+    var own = [];
+    for (var i = 0; i < items.length; i++) {
+      var item = items[i];
+      if (item.path[0] !== name || (!item.separator && item.path.length < 2)) continue;
+      if (item.separator && (!own.length || own[own.length - 1].separator)) continue;
+      own[own.length] = item;
+    }
+    while (own.length && own[own.length - 1].separator) own.length -= 1;
+    return own;
+  }
+  function barButton(name) {
+    for (var i = 0; i < barButtons.length; i++) if (barButtons[i].name === name) return barButtons[i].button;
+    return null;
+  }
+  function openMenu(name) {
+    fetchMenu(function (items) {
       closeMenu();
-      if (!answer.ok || !answer.value.length) return;
+      var names = topNames(items);
+      if (!names.length) return;
+      if (name === null || names.indexOf(name) === -1) name = names[0];
+      var own = menuItems(items, name);
+      if (!own.length) return;
+      openName = name;
       menuHost = doc.createElement('div');
       var root = menuHost.attachShadow({ mode: 'closed' });
       var panel = doc.createElement('div');
-      var s = panel.style;
-      s.position = 'fixed'; s.top = '8px'; s.left = '8px'; s.zIndex = '2147483647';
-      s.background = '#16181f'; s.color = '#e8eaf0'; s.font = '13px system-ui, sans-serif';
-      s.border = '1px solid #2c2f3a'; s.borderRadius = '6px'; s.padding = '4px'; s.minWidth = '220px';
-      s.boxShadow = '0 8px 24px rgba(0,0,0,.5)';
+      var anchor = barButton(name);
+      var box = anchor ? anchor.getBoundingClientRect() : null;
+      menuStyle(panel, {
+        position: 'fixed', top: (box ? Math.round(box.bottom + 4) : 8) + 'px', left: (box ? Math.round(box.left) : 8) + 'px',
+        zIndex: '2147483647', background: '#16181f', color: '#e8eaf0', font: '13px Inter, system-ui, sans-serif',
+        border: '1px solid #2c2f3a', borderRadius: '6px', padding: '4px', minWidth: '220px', boxShadow: '0 8px 24px rgba(0,0,0,.5)'
+      });
       panel.setAttribute('role', 'menu');
-      var items = answer.value;
+      panel.setAttribute('aria-label', name);
       var first = null;
-      for (var i = 0; i < items.length; i++) {
+      for (var i = 0; i < own.length; i++) {
         (function (item) {
           var row = doc.createElement(item.separator ? 'hr' : 'button');
-          var rs = row.style;
-          if (item.separator) { rs.border = '0'; rs.borderTop = '1px solid #2c2f3a'; rs.margin = '4px 0'; panel.appendChild(row); return; }
-          rs.display = 'flex'; rs.justifyContent = 'space-between'; rs.width = '100%'; rs.gap = '24px';
-          rs.background = 'transparent'; rs.color = 'inherit'; rs.font = 'inherit'; rs.border = '0';
-          rs.padding = '6px 10px'; rs.textAlign = 'left'; rs.cursor = 'pointer'; rs.borderRadius = '4px';
+          if (item.separator) { menuStyle(row, { border: '0', borderTop: '1px solid #2c2f3a', margin: '4px 0' }); panel.appendChild(row); return; }
+          menuStyle(row, {
+            display: 'flex', justifyContent: 'space-between', width: '100%', gap: '24px', background: 'transparent',
+            color: 'inherit', font: 'inherit', border: '0', padding: '6px 10px', textAlign: 'left', cursor: 'pointer', borderRadius: '4px'
+          });
           row.setAttribute('role', 'menuitem');
           row.disabled = !item.enabled;
-          var label = doc.createElement('span'); label.textContent = item.path.join(' \u203a ');
-          var keys = doc.createElement('span'); keys.textContent = item.accelerator || ''; keys.style.opacity = '0.6';
+          if (!item.enabled) row.style.opacity = '0.45';
+          var label = doc.createElement('span'); label.textContent = item.path.slice(1).join(' \u203a ');
+          var keys = doc.createElement('span'); keys.textContent = item.keys || ''; keys.style.opacity = '0.6';
           row.appendChild(label); row.appendChild(keys);
-          row.addEventListener('focus', function () { rs.background = '#2a2e3b'; });
-          row.addEventListener('blur', function () { rs.background = 'transparent'; });
+          row.addEventListener('focus', function () { row.style.background = '#2a2e3b'; });
+          row.addEventListener('blur', function () { row.style.background = 'transparent'; });
+          row.addEventListener('mouseenter', function () { if (!row.disabled) row.focus(); });
           row.addEventListener('click', function () { closeMenu(); try { send({ t: 'menu-click', path: item.path }); } catch (e) {} });
           panel.appendChild(row);
           if (!first && item.enabled) first = row;
-        })(items[i]);
+        })(own[i]);
       }
       root.appendChild(panel);
       (doc.body || doc.documentElement).appendChild(menuHost);
       if (first) first.focus();
+      menuHost.moveFocus = function (step) {
+        var rows = panel.querySelectorAll('button:not([disabled])');
+        if (!rows.length) return;
+        var at = -1;
+        for (var r = 0; r < rows.length; r++) if (root.activeElement === rows[r]) at = r;
+        rows[(at + step + rows.length) % rows.length].focus();
+      };
     });
   }
+  function otherMenu(step) {
+    var names = topNames(menuEntries);
+    if (!names.length) return;
+    var at = names.indexOf(openName);
+    openMenu(names[(at + step + names.length) % names.length]);
+  }
+  function drawMenuBar() {
+    var slot = doc.querySelector('[data-app-menubar]');
+    if (!slot || slot.__tavikMenuBar) return;
+    slot.__tavikMenuBar = true;
+    menuBarSlot = slot;
+    var root = slot.attachShadow({ mode: 'closed' });
+    var bar = doc.createElement('div');
+    bar.setAttribute('role', 'menubar');
+    menuStyle(bar, { display: 'flex', alignItems: 'center', gap: '2px', height: '100%' });
+    root.appendChild(bar);
+    fetchMenu(function (items) {
+      var names = topNames(items);
+      for (var i = 0; i < names.length; i++) {
+        (function (name) {
+          var button = doc.createElement('button');
+          button.textContent = name;
+          button.setAttribute('aria-haspopup', 'menu');
+          menuStyle(button, {
+            background: 'transparent', color: '#aab0c0', border: '0', borderRadius: '4px', padding: '4px 8px',
+            font: '500 12px Inter, system-ui, sans-serif', cursor: 'pointer'
+          });
+          button.addEventListener('mouseenter', function () { button.style.background = 'rgba(255,255,255,0.07)'; button.style.color = '#e8eaf0'; });
+          button.addEventListener('mouseleave', function () { button.style.background = 'transparent'; button.style.color = '#aab0c0'; });
+          button.addEventListener('click', function () { if (openName === name) closeMenu(); else openMenu(name); });
+          bar.appendChild(button);
+          barButtons[barButtons.length] = { name: name, button: button };
+        })(names[i]);
+      }
+    });
+  }
+  function shortcutFor(event) {
+    var key = String(event.key || '').toLowerCase();
+    for (var i = 0; i < menuEntries.length; i++) {
+      var b = menuEntries[i].binding;
+      if (!b || !menuEntries[i].enabled) continue;
+      if (b.key === key && b.ctrl === event.ctrlKey && b.alt === event.altKey && b.shift === event.shiftKey && b.meta === event.metaKey) return menuEntries[i];
+    }
+    return null;
+  }
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', drawMenuBar);
+  else drawMenuBar();
+  // The menu can change while the window is open; its shortcuts follow when the window is used again.
+  w.addEventListener('focus', function () { fetchMenu(function () {}); });
   w.addEventListener('keydown', function (event) {
     var toggle = event.key === 'F10' || (event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'm' || event.key === 'M'));
-    if (toggle) { event.preventDefault(); event.stopImmediatePropagation(); if (menuHost) closeMenu(); else openMenu(); return; }
-    if (menuHost && event.key === 'Escape') { event.preventDefault(); closeMenu(); }
+    if (toggle) { event.preventDefault(); event.stopImmediatePropagation(); if (menuHost) closeMenu(); else openMenu(null); return; }
+    if (menuHost) {
+      var moves = { ArrowDown: 1, ArrowUp: -1 };
+      if (event.key === 'Escape') { event.preventDefault(); closeMenu(); return; }
+      if (moves[event.key]) { event.preventDefault(); menuHost.moveFocus(moves[event.key]); return; }
+      if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') { event.preventDefault(); otherMenu(event.key === 'ArrowRight' ? 1 : -1); return; }
+    }
+    var entry = shortcutFor(event);
+    if (entry) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      closeMenu();
+      try { send({ t: 'menu-click', path: entry.path }); } catch (e) {}
+    }
   }, true);
-  w.addEventListener('mousedown', function (event) { if (menuHost && event.target !== menuHost) closeMenu(); }, true);
+  w.addEventListener('mousedown', function (event) { if (menuHost && event.target !== menuHost && event.target !== menuBarSlot) closeMenu(); }, true);
+  fetchMenu(function () {});
 `;
 
 /** The complete script for one window. */

@@ -1,19 +1,36 @@
 // One running browser: the persistent profile, the control session, and the browser windows the host
 // makes in it. Pages the host did not make (pop-ups, a tab the user opened) are closed at once, and
 // their requests never leave.
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { browserProfileDir } from '../paths';
-import { browserArgs, runsAsRoot } from './browser';
-import { CLOSE_TIMEOUT_MS, withTimeout } from './timeouts';
-import { APP_ORIGIN, type Bounds } from './types';
+import { logLine } from '../../common/logger';
+import { browserHomeDirs, browserProfileDir } from '../paths';
+import { APP_WINDOW_START_PAGE, appWindowArgs, browserArgs, browserEnvironment, runsAsRoot } from './browser';
+import { writeBrowserPreferences } from './browser-preferences';
+import { CLOSE_TIMEOUT_MS, withDeadline, withTimeout } from './timeouts';
+import { APP_ORIGIN, WINDOW_HOST_TAG, type Bounds } from './types';
 import type { HostWindowImpl } from './host-window';
 import type { Host } from './window-host';
 
 const WINDOW_MARKER = '#tavik-window-';
 /** Where a headed window waits, unseen, until it is shown. */
 const OFF_SCREEN = -30000;
+/** How long the browser may take to open a further application window. */
+const APP_WINDOW_TIMEOUT_MS = 15_000;
+
+/*
+ * Headed windows are Chromium app windows: no tab strip, address bar, browser buttons or info bars,
+ * so the page's own title bar is the only one inside the window. The browser has no protocol command
+ * that makes an app window, only the --app switch, so the first window is the one the browser opens
+ * with --app at start, and every later one is asked of the running browser the same way: a second
+ * browser start on the same profile with --app hands the address over to the running browser, which
+ * opens it as an app window and the second start ends at once. (A window made through the protocol, or
+ * a pop-up of an app window, is an ordinary browser window with a tab strip or an address bar.)
+ * Headless windows have no frame to hide and are made through the protocol, which is quicker.
+ */
 
 export class BrowserSession {
   closed = false;
@@ -27,6 +44,8 @@ export class BrowserSession {
   /** Pop-ups seen by the browser and not yet reported, oldest first. */
   private readonly popups: Array<{ targetId: string; window: HostWindowImpl | null; reported: boolean }> = [];
   private readonly closedWaiters: Array<() => void> = [];
+  /** The browser's own process id (the leader of its process tree), once known. */
+  browserPid: number | null = null;
 
   private constructor(
     readonly host: Host,
@@ -39,19 +58,34 @@ export class BrowserSession {
   static async launch(host: Host): Promise<BrowserSession> {
     const profile = browserProfileDir(host.userDataDir);
     mkdirSync(profile, { recursive: true });
+    writeBrowserPreferences(profile);
+    const dirs = browserHomeDirs(host.userDataDir);
+    const { env, folders, tempTooLong } = browserEnvironment(dirs);
+    for (const folder of folders) mkdirSync(folder, { recursive: true });
+    if (tempTooLong) {
+      logLine(WINDOW_HOST_TAG, 'the browser keeps its temporary files in the system folder: the one in the user-data folder is too long a path', { folder: dirs.temp }, 'warn');
+    }
     const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
-    if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+    if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_WINDOW_START_PAGE}${WINDOW_MARKER}start`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: host.browserPath,
       headless: host.headless,
       viewport: null,
       args,
+      // Headed, the browser starts on its app window instead of the library's blank tab.
+      ignoreDefaultArgs: host.headless ? undefined : ['about:blank'],
+      env,
       // The driving library turns the page sandbox off unless asked to keep it.
       chromiumSandbox: !runsAsRoot(),
       serviceWorkers: 'block',
       // The application windows' downloads are saved by the host (downloads.ts); they wait in a
       // temporary folder of the browser until then.
       acceptDownloads: true,
+      downloadsPath: join(host.userDataDir, 'browser-downloads'),
+      // Ctrl+C and a termination request are the application's to handle: it closes its windows and
+      // the browser itself, so the browser's end is not taken for a crash.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     try {
       const browser = context.browser();
@@ -80,6 +114,7 @@ export class BrowserSession {
       if (targetInfo.type !== 'page' || this.startTargets.has(targetInfo.targetId) || targetInfo.url.includes(WINDOW_MARKER)) return;
       this.foreignTarget(targetInfo.targetId, targetInfo.openerId);
     });
+    this.browserPid = await this.readBrowserPid();
     const { targetInfos } = await cdp.send('Target.getTargets');
     for (const info of targetInfos) if (info.type === 'page') this.startTargets.add(info.targetId);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -88,9 +123,16 @@ export class BrowserSession {
     await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
     // Requests of pages that are not application windows (pop-ups) never leave.
     await context.route('**/*', (route, request) => this.refuseForeign(route, request));
-    await context.routeWebSocket(/.*/, (ws) => {
-      ws.close().catch(() => {});
-    });
+  }
+
+  private async readBrowserPid(): Promise<number | null> {
+    try {
+      const { processInfo } = (await this.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      const pid = processInfo.find((p) => p.type === 'browser')?.id;
+      return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    } catch {
+      return null;
+    }
   }
 
   onClosed(): Promise<void> {
@@ -102,7 +144,7 @@ export class BrowserSession {
     if (page === this.initialPage) return;
     const url = page.url();
     const at = url.indexOf(WINDOW_MARKER);
-    if (url.startsWith('about:blank') && at !== -1) {
+    if ((url.startsWith('about:blank') || url.startsWith(APP_WINDOW_START_PAGE)) && at !== -1) {
       const marker = url.slice(at + WINDOW_MARKER.length);
       const waiter = this.markerWaiters.get(marker);
       if (waiter) {
@@ -155,17 +197,7 @@ export class BrowserSession {
     if (this.initialPage && !this.initialPage.isClosed()) {
       const page = this.initialPage;
       this.initialPage = null;
-      const session = await this.context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach().catch(() => {});
-      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: hiddenLeft, top: hiddenTop, width: bounds.width, height: bounds.height },
-      });
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      return { page, targetId: targetInfo.targetId };
+      return { page, targetId: await this.hideWindow(page, bounds, hiddenLeft, hiddenTop) };
     }
     const marker = randomBytes(16).toString('hex');
     const pageReady = new Promise<Page>((resolve, reject) => {
@@ -179,6 +211,11 @@ export class BrowserSession {
       void this.onClosed().then(() => reject(new Error('the browser closed')));
     });
     try {
+      if (!this.host.headless) {
+        await this.openAppWindow(marker);
+        const page = await withDeadline(pageReady, APP_WINDOW_TIMEOUT_MS, 'the browser did not open the window');
+        return { page, targetId: await this.hideWindow(page, bounds, hiddenLeft, hiddenTop) };
+      }
       const { targetId } = await this.cdp.send('Target.createTarget', {
         url: `about:blank${WINDOW_MARKER}${marker}`,
         newWindow: true,
@@ -193,6 +230,46 @@ export class BrowserSession {
       this.markerWaiters.delete(marker);
       this.markerPages.delete(marker);
     }
+  }
+
+  /** Sizes the window of a page the browser opened by itself, parks it hidden and answers its target. */
+  private async hideWindow(page: Page, bounds: Bounds, left: number, top: number): Promise<string> {
+    const session = await this.context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.detach().catch(() => {});
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    return targetInfo.targetId;
+  }
+
+  /**
+   * Asks the running browser for one more app window on the start page marked `marker` (see the note
+   * at the top). The handing-over start ends within moments; one that does not is ended here, so it can
+   * never become a browser of its own.
+   */
+  private openAppWindow(marker: string): Promise<void> {
+    const args = appWindowArgs(browserProfileDir(this.host.userDataDir), `${APP_WINDOW_START_PAGE}${WINDOW_MARKER}${marker}`);
+    return new Promise((resolve, reject) => {
+      // The same environment as the running browser, so this short start writes nothing outside the
+      // user-data folder either.
+      const { env } = browserEnvironment(browserHomeDirs(this.host.userDataDir));
+      const child = spawn(this.host.browserPath, args, { stdio: 'ignore', windowsHide: true, env });
+      const timer = setTimeout(() => {
+        child.kill();
+        reject(new Error('the browser did not take the new window'));
+      }, APP_WINDOW_TIMEOUT_MS);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`the browser did not take the new window (exit ${code ?? 'signal'})`));
+      });
+    });
   }
 
   async windowIdFor(targetId: string): Promise<number> {

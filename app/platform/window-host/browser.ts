@@ -76,7 +76,12 @@ export function runsAsRoot(override?: boolean): boolean {
   return override ?? process.getuid?.() === 0;
 }
 
-/** Switches for the browser: no GPU, no QUIC, no first-run or background traffic. */
+/**
+ * Switches for the browser: no GPU, no QUIC, no first-run or background traffic, and no address for any
+ * host. The host answers or refuses every request of a page before it leaves the browser; what the
+ * driving library cannot stop that way (a web socket, a speculative connection) finds no address, so the
+ * browser itself opens no connection to anywhere.
+ */
 export function browserArgs(options: BrowserArgOptions = {}): string[] {
   const args = [
     '--disable-gpu',
@@ -85,13 +90,77 @@ export function browserArgs(options: BrowserArgOptions = {}): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    // The browser answers the switch above (and --no-sandbox) with an "unsupported command-line flag" bar
+    // above every page; this switch, which browser drivers pass for the same reason, leaves the bar out.
+    '--test-type',
     // A screen capture that the security hooks granted (on a user gesture) takes the whole screen
     // without the browser's picker, as the listening test expects.
     '--auto-select-desktop-capture-source=Entire screen',
   ];
   // A headless screen of a desktop's size, so maximised and minimum sizes behave as on a desktop.
   if (options.headless) args.push('--screen-info={1920x1080}');
+  // As root the sandbox cannot start (the test-type switch above keeps its warning bar away too).
   if (runsAsRoot(options.runningAsRoot)) args.push('--no-sandbox');
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   return args;
+}
+
+/**
+ * The page a new application window opens on, before the host loads the window's own page into it:
+ * a blank page on the pages' dark base colour, so a window that shows early shows no white flash.
+ * The fragment names the window it is for.
+ */
+export const APP_WINDOW_START_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent('<!doctype html><title>Tavik</title><meta name="color-scheme" content="dark"><body style="background:#0a0b0f"></body>');
+
+/**
+ * The switches that open one more application window in the browser already running on `profileDir`:
+ * the browser hands such a start over to the running one, which opens the window and the new process
+ * ends at once.
+ */
+export function appWindowArgs(profileDir: string, url: string, options: Pick<BrowserArgOptions, 'runningAsRoot'> = {}): string[] {
+  const args = [`--user-data-dir=${profileDir}`, `--app=${url}`];
+  if (runsAsRoot(options.runningAsRoot)) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+/**
+ * The longest temporary folder in which the browser can still make its singleton socket: a socket's path
+ * holds at most 107 bytes, and Chromium-family browsers put it at "<temp>/<name>.XXXXXX/SingletonSocket"
+ * (the name being "org.chromium.Chromium" or the like). A longer folder makes the browser abort at start.
+ */
+const MAX_BROWSER_TEMP_LENGTH = 60;
+
+export interface BrowserEnvironment {
+  /** The environment the browser runs with. */
+  env: NodeJS.ProcessEnv;
+  /** The folders that environment names, to be made before the browser starts. */
+  folders: string[];
+  /** The temporary folder inside the user-data folder is too long a path, so the system's is kept. */
+  tempTooLong: boolean;
+}
+
+/**
+ * The browser's environment. On Linux and the other desktops that follow the XDG folders, the browser's
+ * configuration folder (where it keeps crash reports), its cache folder (the desktop's settings cache
+ * lands there too) and its temporary folder (its singleton socket) are the given folders inside the
+ * user-data folder, so nothing of the browser is written under the user's home or into the shared
+ * temporary folder. Windows and macOS keep the environment as it is.
+ */
+export function browserEnvironment(
+  dirs: { config: string; cache: string; temp: string },
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): BrowserEnvironment {
+  if (platform === 'win32' || platform === 'darwin') return { env: { ...env }, folders: [], tempTooLong: false };
+  const next: NodeJS.ProcessEnv = { ...env, XDG_CONFIG_HOME: dirs.config, XDG_CACHE_HOME: dirs.cache };
+  const folders = [dirs.config, dirs.cache];
+  const tempTooLong = dirs.temp.length > MAX_BROWSER_TEMP_LENGTH;
+  if (!tempTooLong) {
+    next.TMPDIR = dirs.temp;
+    folders.push(dirs.temp);
+  }
+  return { env: next, folders, tempTooLong };
 }

@@ -3,8 +3,9 @@
 // through the request interception, its messages through the page messaging.
 //
 // What Chromium cannot honour is approximated, and only this way:
-// - frameless: a browser window always keeps Chromium's own frame; a page that draws its own title bar
-//   shows it under that frame.
+// - frameless: a headed window is a Chromium app window (see browser-session.ts), without tab strip,
+//   address bar or browser buttons; only the window manager's own frame, where the desktop draws one,
+//   stays around it.
 // - created hidden: a browser window cannot exist unmapped, so a new window is created minimised and, when
 //   headed, far off-screen; show() restores it and places it on screen. Where a window manager refuses
 //   the minimised state the window still cannot be seen, because it is off-screen.
@@ -238,7 +239,8 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     void page
       .goto(this.pageUrl, { waitUntil: 'load', timeout: 0 })
       .catch((error: unknown) => {
-        if (!this.destroyed) logLine(WINDOW_HOST_TAG, 'page load failed', { page: this.options.page, error: errorMessage(error) }, 'warn');
+        // A load cut short because the window is closing is no failure.
+        if (!this.destroyed && !this.closing) logLine(WINDOW_HOST_TAG, 'page load failed', { page: this.options.page, error: errorMessage(error) }, 'warn');
       })
       .finally(() => this.emitReady());
   }
@@ -280,7 +282,8 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
 
   /** The page saw its window resized: the minimum size is enforced again. */
   onPageResized(): void {
-    this.enqueue(() => this.enforceMinimum());
+    const requests = this.stateRequests;
+    this.enqueue(() => this.enforceMinimum(requests));
   }
 
   // --- crash, close -----------------------------------------------------------------------------
@@ -395,11 +398,19 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     };
   }
 
-  private async enforceMinimum(): Promise<void> {
+  /**
+   * Puts a window that was made smaller than its minimum back to it, and takes up a state the user gave
+   * the window from outside (the window manager's maximise). `requests` is the count of state requests
+   * when the resize was seen: a request made since is still on its way, so the state read now is older
+   * than what the window was asked for and does not replace it.
+   */
+  private async enforceMinimum(requests: number): Promise<void> {
     const windowId = await this.windowId();
     const { bounds } = await this.session!.cdp.send('Browser.getWindowBounds', { windowId });
-    this.maximized = bounds.windowState === 'maximized';
-    this.minimized = bounds.windowState === 'minimized';
+    if (requests === this.stateRequests) {
+      this.maximized = bounds.windowState === 'maximized';
+      this.minimized = bounds.windowState === 'minimized';
+    }
     if (bounds.windowState !== 'normal') return;
     const minWidth = this.options.minWidth ?? 0;
     const minHeight = this.options.minHeight ?? 0;
@@ -425,9 +436,12 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   private placed = false;
+  /** Counts the calls that ask for a window state or size (show, minimise, maximise, restore, bounds). */
+  private stateRequests = 0;
 
   show(): void {
     if (this.destroyed || this.closing) return;
+    this.stateRequests += 1;
     if (this.visible) {
       this.enqueue(async () => {
         await this.pageRef?.bringToFront();
@@ -457,12 +471,14 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
 
   minimize(): void {
     if (this.destroyed) return;
+    this.stateRequests += 1;
     this.minimized = true;
     this.enqueue(() => this.setState('minimized'));
   }
 
   maximize(): void {
     if (this.destroyed) return;
+    this.stateRequests += 1;
     if (!this.visible) this.show();
     this.maximized = true;
     this.minimized = false;
@@ -471,6 +487,7 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
 
   unmaximize(): void {
     if (this.destroyed) return;
+    this.stateRequests += 1;
     this.maximized = false;
     if (this.minimized) return;
     this.enqueue(() => this.setState('normal'));
@@ -478,6 +495,7 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
 
   restore(): void {
     if (this.destroyed) return;
+    this.stateRequests += 1;
     if (!this.visible) {
       this.show();
       return;
@@ -500,6 +518,7 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
 
   setBounds(bounds: Partial<Bounds>): Promise<void> {
     if (this.destroyed) return Promise.resolve();
+    this.stateRequests += 1;
     if (this.options.resizable === false && (bounds.width !== undefined || bounds.height !== undefined)) {
       bounds = { ...bounds, width: undefined, height: undefined };
     }

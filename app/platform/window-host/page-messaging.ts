@@ -184,7 +184,7 @@ export class PageMessaging {
         this.window.onPageResized();
         return;
       case 'menu':
-        if (seq !== undefined) void this.deliver(contextId, { seq, ok: true, value: this.host.menuEntries() });
+        if (seq !== undefined) void this.deliver(contextId, { seq, ok: true, value: this.host.pageMenuEntries() });
         return;
       case 'menu-click':
         if (Array.isArray(message.path) && message.path.every((p) => typeof p === 'string')) {

@@ -19,3 +19,20 @@ export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | und
     );
   });
 }
+
+/** The promise's value; rejects with `message` once `ms` have passed without one. */
+export function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

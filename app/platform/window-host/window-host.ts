@@ -4,11 +4,12 @@
 // made, the security hooks every window asks, the application menu, and the way out (quit).
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
-import { ApplicationMenu, type MenuEntry } from './application-menu';
+import { ApplicationMenu, pageMenuEntries, type MenuEntry, type PageMenuEntry } from './application-menu';
 import { toAppUrl, appUrlToFileUrl } from './app-files';
 import { findBrowser } from './browser';
 import { BrowserSession } from './browser-session';
 import { HostWindowImpl } from './host-window';
+import { waitForProcessTree } from './process-tree';
 import { CLOSE_TIMEOUT_MS, withTimeout } from './timeouts';
 import { TypedEmitter } from './typed-emitter';
 import {
@@ -54,6 +55,8 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
   private nextId = 1;
   private readonly menu = new ApplicationMenu();
   private quitPromise: Promise<void> | null = null;
+  /** The process trees of browsers that have closed and may still be ending. */
+  private readonly endingTrees = new Set<Promise<unknown>>();
 
   constructor(readonly options: WindowHostOptions & { onCall: CallHandler }) {
     super('event listener failed');
@@ -117,6 +120,11 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
 
   onSessionClosed(session: BrowserSession): void {
     if (this.session === session) this.session = null;
+    // The browser's helper processes end a moment after it and write into the profile until then.
+    if (session.browserPid !== null) {
+      const ending = waitForProcessTree(session.browserPid, CLOSE_TIMEOUT_MS).finally(() => this.endingTrees.delete(ending));
+      this.endingTrees.add(ending);
+    }
   }
 
   /** A window's page went away with the browser itself: the browser process ended other than cleanly. */
@@ -211,6 +219,11 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
     return this.menu.entries();
   }
 
+  /** The menu as the pages draw it in their title bars, with this platform's shortcuts. */
+  pageMenuEntries(): PageMenuEntry[] {
+    return pageMenuEntries(this.menu.entries(), this.platform);
+  }
+
   clickMenuItem(labelPath: readonly string[], window: HostWindow | null = null): boolean {
     return this.menu.click(labelPath, { quit: () => void this.quit(), window: (window as HostWindowImpl | null) ?? null });
   }
@@ -249,6 +262,8 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
     const session = this.session ?? (this.launching ? await this.launching.catch(() => null) : null);
     if (session) await session.close();
     this.session = null;
+    // Quitting is over once nothing of any browser runs any more, so the user-data folder is left alone.
+    await Promise.all([...this.endingTrees]);
     this.emitSafe('quit');
   }
 }

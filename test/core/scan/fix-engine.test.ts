@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -295,14 +295,37 @@ describe('the history', () => {
     ['an object', '{"entries": []}'],
     ['unparsable text', '[{"id": '],
     ['a number', '42'],
-  ])('loads %s as an empty history and leaves the file until the next change', async (_n, text) => {
+  ])('loads %s as an empty history and sets the file aside with its bytes, so no write replaces it', async (_n, text) => {
     const dataDir = tempFolder();
     writeFileSync(join(dataDir, FIX_HISTORY_FILE), text);
     const s = setup('clean-pc', { dataDir });
     expect(s.engine.getFixHistory()).toEqual([]);
-    expect(readFileSync(s.historyFile, 'utf8')).toBe(text);
+    const aside = readdirSync(dataDir).filter((n) => n.startsWith(`${FIX_HISTORY_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/\.corrupt-\d{13}$/);
+    expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(text);
+    expect(existsSync(s.historyFile)).toBe(false);
+    expect(logs.some((l) => l.startsWith('[TAVIK FIX HISTORY] repaired: set aside an unreadable history file'))).toBe(true);
     await s.engine.applyFix('recommend-sample-rate');
     expect(s.fileHistory()).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(text);
+  });
+
+  it('leaves a missing file missing until the first change', () => {
+    const s = setup('clean-pc');
+    expect(s.engine.getFixHistory()).toEqual([]);
+    expect(readdirSync(s.dataDir as string)).toEqual([]);
+  });
+
+  it('writes the history through a temporary file moved over it: a write cut short keeps the last list whole', async () => {
+    const s = setup('clean-pc');
+    await s.engine.applyFix('recommend-sample-rate');
+    const before = readFileSync(s.historyFile, 'utf8');
+    // A folder where the temporary file would go makes that write fail before the move.
+    mkdirSync(`${s.historyFile}.${process.pid}.tmp`);
+    await s.engine.applyFix('recommend-sample-rate');
+    expect(readFileSync(s.historyFile, 'utf8')).toBe(before);
+    expect(s.engine.getFixHistory()).toHaveLength(2);
   });
 
   it('lives in memory only without a user-data folder', async () => {
@@ -320,26 +343,28 @@ describe('the history', () => {
   });
 });
 
+/** A stored entry as an apply of the ducking fix that found UserDuckingPreference 1 makes it (without its capture). */
+const goodEntry = (overrides: Partial<FixHistoryEntry> & { rollbackActions?: unknown[] }): Record<string, unknown> => ({
+  id: 'disable-comms-attenuation-1',
+  fixId: 'disable-comms-attenuation',
+  issueId: 'comms-attenuation',
+  title: 'Disable Communications Volume Reduction',
+  severity: 'warning',
+  riskLevel: 'low',
+  requiresAdmin: false,
+  kind: 'automated',
+  estimatedScoreGain: 5,
+  status: 'applied',
+  timestamp: 1,
+  canRollback: true,
+  rollbackActions: [{ type: 'registry', op: 'set', path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', value: 1, kind: 'DWord' }],
+  rolledBack: false,
+  rolledBackAt: null,
+  error: null,
+  ...overrides,
+});
+
 describe('stored rollback actions are checked against the fix', () => {
-  const goodEntry = (overrides: Partial<FixHistoryEntry> & { rollbackActions?: unknown[] }): Record<string, unknown> => ({
-    id: 'disable-comms-attenuation-1',
-    fixId: 'disable-comms-attenuation',
-    issueId: 'comms-attenuation',
-    title: 'Disable Communications Volume Reduction',
-    severity: 'warning',
-    riskLevel: 'low',
-    requiresAdmin: false,
-    kind: 'automated',
-    estimatedScoreGain: 5,
-    status: 'applied',
-    timestamp: 1,
-    canRollback: true,
-    rollbackActions: [{ type: 'registry', op: 'set', path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', value: 1, kind: 'DWord' }],
-    rolledBack: false,
-    rolledBackAt: null,
-    error: null,
-    ...overrides,
-  });
   const action = (a: Record<string, unknown>) => [
     { type: 'registry', op: 'set', path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', value: 1, kind: 'DWord', ...a },
   ];
@@ -383,5 +408,159 @@ describe('stored rollback actions are checked against the fix', () => {
     expect(s.engine.getFixHistory()[0]).toMatchObject({ status: 'applied', rolledBack: false });
     s.host.clearFaults();
     expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toMatchObject({ success: true });
+  });
+});
+
+describe('what an undo may restore', () => {
+  it('is named by each fix: the values a rollback may write back and the op each capture implies', () => {
+    const rules = Object.values(FIX_DEFINITIONS).map((d) => [d.id, d.rollbackRules.map((r) => [r.name, r.values, r.ops])]);
+    const ops = { found: 'set', absent: 'delete' };
+    expect(rules).toEqual([
+      ['disable-comms-attenuation', [['UserDuckingPreference', [0, 1, 2, 3], ops]]],
+      ['disable-mono-audio', [['MonoMixMode', [0, 1], ops]]],
+      ['restart-audio-service', []],
+      ['restart-audio-endpoint', []],
+      ['disable-spatial-audio', []],
+      ['recommend-sample-rate', []],
+      ['review-nvidia-broadcast', []],
+      ['review-steelseries-sonar', []],
+    ]);
+    // Each rule is of a value its fix sets, and every value a fix with undo sets has its rule.
+    for (const d of Object.values(FIX_DEFINITIONS)) {
+      const sets = d.actions.filter((a) => a.type === 'registry' && a.op === 'set').map((a) => `${(a as { path: string }).path}::${a.name}`);
+      expect(d.rollbackRules.map((r) => `${r.path}::${r.name}`)).toEqual(d.canRollback ? sets : []);
+    }
+  });
+
+  it('keeps the capture with the entry, and the undo runs the action it implies', async () => {
+    const s = setup('gaming-pc');
+    await s.engine.applyFix('disable-comms-attenuation');
+    const entry = s.fileHistory()[0];
+    expect(entry.captured).toEqual([{ path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', found: '1' }]);
+    expect(entry.rollbackActions).toEqual([
+      { type: 'registry', op: 'set', path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', value: 1, kind: 'DWord' },
+    ]);
+  });
+
+  it('records no undo for a value that is no setting of it, and the preview says so', async () => {
+    const s = setup(pc('clean-pc', (p) => setDword(p, DUCKING_KEY, 'UserDuckingPreference', 7)));
+    const preview = await s.engine.previewFix('disable-comms-attenuation');
+    expect(preview.success && preview.fix.rollbackPreview.split('\n')[0]).toBe(
+      'UserDuckingPreference: current value is "7 (not a known setting — this value will not be restored on rollback)"',
+    );
+    const applied = await s.engine.applyFix('disable-comms-attenuation');
+    expect(applied).toMatchObject({ success: true, canRollback: false });
+    const entry = s.engine.getFixHistory()[0];
+    expect(entry).toMatchObject({ status: 'applied', canRollback: false, rollbackActions: [] });
+    expect(entry).not.toHaveProperty('captured');
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
+  });
+});
+
+describe('a stored entry edited outside the application', () => {
+  const DUCKING = 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio';
+  /** An entry as an apply that found UserDuckingPreference 1 writes it, with its capture. */
+  const made = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+    goodEntry({ captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: '1' }], ...overrides } as Partial<FixHistoryEntry>);
+  const set = (value: number) => [{ type: 'registry', op: 'set', path: DUCKING, name: 'UserDuckingPreference', value, kind: 'DWord' }];
+  const del = [{ type: 'registry', op: 'delete', path: DUCKING, name: 'UserDuckingPreference' }];
+
+  function withHistory(...entries: Record<string, unknown>[]) {
+    const dataDir = tempFolder();
+    writeFileSync(join(dataDir, FIX_HISTORY_FILE), JSON.stringify(entries));
+    return setup('clean-pc', { dataDir });
+  }
+
+  it.each([
+    ['as made', made(), 1],
+    ['made with the value absent', made({ rollbackActions: del, captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: '' }] }), undefined],
+    ['of an older version, without its capture', made({ captured: undefined }), 1],
+    ['of an older version that removes the value', made({ captured: undefined, rollbackActions: del }), undefined],
+  ])('runs an entry %s', async (_n, entry, after) => {
+    const s = withHistory(entry);
+    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toMatchObject({ success: true });
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(after);
+  });
+
+  it.each([
+    ['a value that is no setting of it (7)', { rollbackActions: set(7) }],
+    ['a value that is no setting of it, in an entry of an older version', { rollbackActions: set(7), captured: undefined }],
+    ['an op changed from "set" to "delete"', { rollbackActions: del }],
+    ['another setting than the one captured', { rollbackActions: set(2) }],
+    ['a "set" where the capture found no value', { captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: '' }] }],
+    ['an action whose capture is missing', { captured: [] }],
+    ['a capture that is not a list', { captured: { found: '1' } }],
+    ['a capture that is not a text', { captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: 1 }] }],
+    ['the same value restored twice', { rollbackActions: [...set(1), ...set(1)], captured: undefined }],
+  ] as const)('refuses %s and runs nothing', async (_n, overrides) => {
+    const s = withHistory(made(overrides));
+    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toEqual({ success: false, error: 'This fix cannot be automatically rolled back' });
+    expect(s.host.invocations).toHaveLength(0);
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
+  });
+
+  it.each([
+    ['its status set back to applied', { rolledBack: true, rolledBackAt: 5 }],
+    ['its status and flag set back', { rolledBackAt: 5 }],
+    ['only its flag set back', { status: 'rolled-back', rolledBackAt: 5 }],
+  ] as const)('refuses an entry that was rolled back, with %s', async (_n, overrides) => {
+    const s = withHistory(made(overrides));
+    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toEqual({ success: false, error: 'This fix has already been rolled back' });
+    expect(s.host.invocations).toHaveLength(0);
+  });
+});
+
+describe('the order of undos', () => {
+  it('undoes the same fix applied twice newest first, and so ends at the original value', async () => {
+    let t = 1000;
+    const s = setup('gaming-pc', { now: () => t++ });
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(1);
+    const first = (await s.engine.applyFix('disable-comms-attenuation')) as { entryId: string };
+    const second = (await s.engine.applyFix('disable-comms-attenuation')) as { entryId: string };
+    expect(s.engine.getFixHistory().map((e) => e.rollbackActions.map((a) => ('value' in a ? a.value : a.op)))).toEqual([[3], [1]]);
+
+    const refused = await s.engine.rollbackFix(first.entryId);
+    expect(refused).toEqual({
+      success: false,
+      error: 'Undo the later "Disable Communications Volume Reduction" first: it changed the same setting after this one',
+      undoFirst: second.entryId,
+    });
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
+    expect(s.engine.getFixHistory()[1]).toMatchObject({ id: first.entryId, status: 'applied', rolledBack: false });
+    expect(logs).toContain(
+      `[TAVIK FIX ROLLBACK FAILED] entryId=${JSON.stringify(first.entryId)} error=${JSON.stringify(refused.success ? '' : refused.error)}`,
+    );
+
+    expect(await s.engine.rollbackFix(second.entryId)).toMatchObject({ success: true });
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
+    expect(await s.engine.rollbackFix(first.entryId)).toMatchObject({ success: true });
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(1);
+  });
+
+  it('is not held up by a later fix of another value, nor by later entries that have nothing to undo', async () => {
+    let t = 1000;
+    const s = setup(
+      pc('gaming-pc', (p) => setDword(p, MONO_KEY, 'MonoMixMode', 1)),
+      { now: () => t++ },
+    );
+    const ducking = (await s.engine.applyFix('disable-comms-attenuation')) as { entryId: string };
+    await s.engine.applyFix('disable-mono-audio');
+    await s.engine.applyFix('review-steelseries-sonar');
+    // A later apply of the same fix that failed records nothing to undo.
+    s.host.injectFault('fix.registry-set', { kind: 'exit', code: 1 });
+    expect(await s.engine.applyFix('disable-comms-attenuation')).toMatchObject({ success: false });
+    s.host.clearFaults();
+    expect(await s.engine.rollbackFix(ducking.entryId)).toMatchObject({ success: true });
+    expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(1);
+    expect(regData(s.host, MONO_KEY, 'MonoMixMode')).toBe(0);
+  });
+
+  it('holds across a restart: the order comes from the history file', async () => {
+    let t = 1000;
+    const s = setup('gaming-pc', { now: () => t++ });
+    const first = (await s.engine.applyFix('disable-comms-attenuation')) as { entryId: string };
+    await s.engine.applyFix('disable-comms-attenuation');
+    const later = new FixEngine(s.dataDir, { runner: s.runner });
+    expect(await later.rollbackFix(first.entryId)).toMatchObject({ success: false, undoFirst: expect.any(String) });
   });
 });

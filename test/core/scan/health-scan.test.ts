@@ -19,10 +19,23 @@ function check(checks: HealthCheck[], id: string): HealthCheck | undefined {
 
 describe('each check from the machine profile', () => {
   const CASES: [string, (p: MachineProfile) => void, string, Partial<HealthCheck>][] = [
-    ['an OK sound device', () => {}, 'default-playback', { status: 'healthy', detail: 'Realtek High Definition Audio' }],
+    // The default playback endpoint by its full name, as the Devices page names it.
+    ['a default playback device', () => {}, 'default-playback', { status: 'healthy', detail: 'Speakers (Realtek High Definition Audio)' }],
     [
-      'no sound device with status OK',
-      (p) => (p.devices[0].mediaStatus = 'Error'),
+      'a default playback endpoint without its device name',
+      (p) => delete p.endpoints[0].interface,
+      'default-playback',
+      { status: 'healthy', detail: 'Speakers' },
+    ],
+    [
+      'no default playback device',
+      (p) => (p.defaults.render = { console: null, multimedia: null, communications: null }),
+      'default-playback',
+      { status: 'warning', detail: 'No active playback device found' },
+    ],
+    [
+      'a default playback endpoint that was unplugged',
+      (p) => (p.endpoints[0].state = 'unplugged'),
       'default-playback',
       { status: 'warning', detail: 'No active playback device found' },
     ],
@@ -333,5 +346,20 @@ describe('legacy apply', () => {
     const { scanner, host } = simPc('clean-pc');
     expect(await scanner.applyFix(id)).toEqual(answer);
     expect(host.invocations).toHaveLength(0);
+  });
+});
+
+describe('the default playback device', () => {
+  it.each(['gaming-pc', 'laptop', 'clean-pc'])('on %s names the device that the audio state holds as the default', async (machine) => {
+    const { scanner } = simPc(machine);
+    const [scan, state] = await Promise.all([scanner.runFullScan(), scanner.getDevices()]);
+    expect(scan.checks.find((c) => c.id === 'default-playback')?.detail).toBe(state.defaultPlaybackDevice?.name);
+  });
+
+  it('follows the PC when its default changes', async () => {
+    const { scanner, host } = simPc('gaming-pc');
+    host.machine.setDefaultEndpoint('render', 'console', '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d');
+    const scan = await scanner.runFullScan();
+    expect(scan.checks.find((c) => c.id === 'default-playback')?.detail).toBe('Speakers (Realtek(R) Audio)');
   });
 });

@@ -1,9 +1,18 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fsFaults, resetFsFaults } from '../../helpers/fs-faults';
-import { atomicWriteFile, atomicWriteJson, corruptPathFor, quarantineFile, tempPathFor } from '../../../app/core/shell/safe-write';
+import {
+  atomicWriteFile,
+  atomicWriteJson,
+  corruptPathFor,
+  processRunning,
+  quarantineFile,
+  removeLeftoverTempFiles,
+  tempFileWriter,
+  tempPathFor,
+} from '../../../app/core/shell/safe-write';
 
 vi.mock('node:fs', async () => (await import('../../helpers/fs-faults')).mockedFs());
 
@@ -113,5 +122,48 @@ describe('quarantineFile', () => {
 
   it('answers null when the move fails', () => {
     expect(quarantineFile(join(dir, 'missing.json'))).toBeNull();
+  });
+});
+
+describe('leftover temporary files', () => {
+  it.each([
+    ['tavik-memory.json.4242.tmp', 4242],
+    ['tavik-fix-history.json.1.tmp', 1],
+    ['tavik-memory.json.tmp', null],
+    ['tavik-memory.json.0.tmp', null],
+    ['tavik-memory.json.12a.tmp', null],
+    ['notes.txt.4242.tmp', null],
+    ['tavik-memory.json.4242.tmp.bak', null],
+    ['tavik-memory.json.corrupt-1700000000000', null],
+  ])('%s was written by process %s', (name, pid) => {
+    expect(tempFileWriter(name)).toBe(pid);
+  });
+
+  it('are removed when their process is gone, and kept while it runs', () => {
+    const running = new Set([process.pid, 300]);
+    for (const name of ['tavik-memory.json.100.tmp', 'tavik-learning.json.200.tmp', 'tavik-prefs.json.300.tmp', `tavik-memory.json.${process.pid}.tmp`, 'tavik-memory.json', 'other.tmp']) {
+      writeFileSync(join(dir, name), 'x');
+    }
+    mkdirSync(join(dir, 'folder.json.400.tmp'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const removed = removeLeftoverTempFiles(dir, (pid) => running.has(pid));
+    expect(removed.sort()).toEqual(['tavik-learning.json.200.tmp', 'tavik-memory.json.100.tmp']);
+    expect(readdirSync(dir).sort()).toEqual(['folder.json.400.tmp', 'other.tmp', 'tavik-memory.json', `tavik-memory.json.${process.pid}.tmp`, 'tavik-prefs.json.300.tmp'].sort());
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(['[TAVIK SAFE WRITE] removed leftover temporary files count=2']);
+    vi.mocked(console.log).mockClear();
+    expect(removeLeftoverTempFiles(dir, (pid) => running.has(pid))).toEqual([]);
+    expect(console.log).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it('a folder that does not exist has none', () => {
+    expect(removeLeftoverTempFiles(join(dir, 'missing'))).toEqual([]);
+  });
+
+  it('tells a running process from one that is gone', () => {
+    expect(processRunning(process.pid)).toBe(true);
+    expect(processRunning(process.ppid)).toBe(true);
+    // Above the largest process id Linux hands out.
+    expect(processRunning(4_194_305)).toBe(false);
   });
 });

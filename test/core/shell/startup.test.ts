@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import {
+  HEADLESS_NOT_ACCEPTED,
   MAIN_WINDOW_OPTIONS,
   startCoreProcess,
   UNIT_PATHS,
+  UnitNotInBuild,
   type CoreProcess,
   type ProcessGoneInfo,
   type StartupDeps,
@@ -74,6 +76,8 @@ class FakeHost implements StartupHost {
   readonly appRoot = '/opt/tavik/app';
   readonly appVersion = '1.2.1';
   platform = 'linux';
+  headless = false;
+  exitCodes: (number | undefined)[] = [];
   readonly windows: FakeWindow[] = [];
   trace: Trace;
   quitCount = 0;
@@ -122,7 +126,8 @@ class FakeHost implements StartupHost {
   windowCount() {
     return this.live().length;
   }
-  quit() {
+  quit(exitCode?: number) {
+    this.exitCodes.push(exitCode);
     this.quitCount++;
     this.trace.push('quit');
   }
@@ -192,6 +197,8 @@ interface World {
 
 interface WorldOptions {
   missing?: UnitPath[];
+  /** Units the build leaves out on purpose. */
+  leftOut?: UnitPath[];
   env?: Record<string, string>;
   accepted?: boolean;
   updateEnabled?: unknown;
@@ -320,6 +327,7 @@ async function start(opts: WorldOptions = {}): Promise<World> {
     registrar: world.registrar,
     loadUnit: async (path) => {
       trace.push(`loadUnit:${path}`);
+      if (opts.leftOut?.includes(path)) throw new UnitNotInBuild(path);
       if (opts.missing?.includes(path)) {
         throw Object.assign(new Error(`Cannot find module '${path}'`), { code: 'ERR_MODULE_NOT_FOUND' });
       }
@@ -365,7 +373,7 @@ describe('at load', () => {
     expect(t.indexOf('guards')).toBeLessThan(t.indexOf(`loadUnit:${UNIT_PATHS.legalService}`));
     expect(t.indexOf(`loadUnit:${UNIT_PATHS.licenseService}`)).toBeLessThan(t.indexOf('new AudioScanner'));
     expect(t.indexOf('new AudioScanner')).toBeLessThan(t.indexOf('register:first'));
-    expect(w.registrar.handlers.size).toBe(65);
+    expect(w.registrar.handlers.size).toBe(66);
     expect(logs).toContain('[TAVIK BACKEND] base: (none configured)');
     // Nothing of the ready handler has run yet.
     expect(t.some((s) => s.startsWith('security.init'))).toBe(false);
@@ -478,6 +486,21 @@ describe('the ready handler, in order', () => {
     expect(logs).toContain('[TAVIK LEGAL] gate: onboarding required (mode=reacceptance)');
   });
 
+  it('headless with an acceptance missing: no wizard nobody could answer, but an error and exit code 1', async () => {
+    const w = await start({ accepted: false, prepareHost: (h) => (h.headless = true) });
+    await w.host.fireReady();
+    expect(w.host.windows).toEqual([]);
+    expect(w.host.exitCodes).toEqual([1]);
+    expect(vi.mocked(console.error).mock.calls.map(([line]) => line)).toEqual([`[TAVIK LEGAL] ${HEADLESS_NOT_ACCEPTED}`]);
+  });
+
+  it('headless with every document accepted starts as usual', async () => {
+    const w = await start({ prepareHost: (h) => (h.headless = true) });
+    await w.host.fireReady();
+    expect(w.host.live().map((x) => x.kind)).toEqual(['splash']);
+    expect(w.host.quitCount).toBe(0);
+  });
+
   it.each([
     ['true', 1, ['onboarding(first-run)']],
     ['TRUE', 0, ['splash']],
@@ -559,6 +582,16 @@ describe('a step that throws is logged and the start goes on', () => {
     expect(await w.registrar.call('getFixHistory', APP_EVENT)).toEqual({ success: false, error: 'Fix engine not ready' });
     expect(await w.registrar.call('getApplyHistory', APP_EVENT)).toEqual({ success: false, error: 'Apply engine not ready' });
     expect(await w.registrar.call('getDevices', APP_EVENT)).toEqual({ success: false, error: 'not available' });
+  });
+
+  it('a unit the build leaves out on purpose is logged, but is no warning', async () => {
+    const left = await start({ leftOut: [UNIT_PATHS.applyEngine] });
+    await left.host.fireReady();
+    const warned = vi.mocked(console.warn).mock.calls.map(([line]) => String(line));
+    expect(warned.filter((l) => l.includes('apply'))).toEqual([]);
+    expect(logs).toContain('[TAVIK CORE] unit not loaded: services/apply-engine (unit services/apply-engine is not part of this build)');
+    expect(logs).toContain('[TAVIK CORE] apply engine unavailable: its operations answer "not ready"');
+    expect(await left.registrar.call('getApplyHistory', APP_EVENT)).toEqual({ success: false, error: 'Apply engine not ready' });
   });
 
   it('a main window that cannot be created, with no other window, quits instead of running windowless', async () => {

@@ -42,12 +42,12 @@ afterEach(() => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-describe('memory store (plain)', () => {
+describe('memory store (corruption-safe)', () => {
   it('a missing file reads as an empty record', () => {
     expect(memoryRead(userData)).toEqual({});
   });
 
-  it('writes straight over the file, indented, and reads it back', () => {
+  it('replaces the file, indented, and reads it back', () => {
     writeFileSync(join(userData, MEMORY_FILE), '{"old":1}');
     expect(memoryWrite(userData, { profiles: ['a'] })).toEqual({ success: true });
     expect(readFileSync(join(userData, MEMORY_FILE), 'utf8')).toBe('{\n  "profiles": [\n    "a"\n  ]\n}');
@@ -55,9 +55,38 @@ describe('memory store (plain)', () => {
     expect(consoleLines()).toContain('[TAVIK MEMORY UPDATED] persisted to disk');
   });
 
-  it('an unreadable file reads as an empty record and is left where it is', () => {
+  it('an unreadable file is set aside with its bytes, logged, and the read answers an empty record', () => {
     writeFileSync(join(userData, MEMORY_FILE), '{broken');
     expect(memoryRead(userData)).toEqual({});
+    const aside = `${MEMORY_FILE}.corrupt-${NOW}`;
+    expect(readdirSync(userData)).toEqual([aside]);
+    expect(readFileSync(join(userData, aside), 'utf8')).toBe('{broken');
+    expect(consoleLines().some((l) => l.startsWith('[TAVIK MEMORY] repaired: quarantined unreadable memory file ('))).toBe(true);
+    // The next write starts a fresh file and leaves the set-aside one alone.
+    expect(memoryWrite(userData, { fresh: true })).toEqual({ success: true });
+    expect(readdirSync(userData).sort()).toEqual([aside, MEMORY_FILE].sort());
+    expect(readFileSync(join(userData, aside), 'utf8')).toBe('{broken');
+  });
+
+  it('a file that holds any JSON value is answered as it is and not set aside', () => {
+    writeFileSync(join(userData, MEMORY_FILE), '"text"');
+    expect(memoryRead(userData)).toBe('text');
+    expect(readdirSync(userData)).toEqual([MEMORY_FILE]);
+  });
+
+  it('a write cut short while writing keeps the previous record whole', () => {
+    writeFileSync(join(userData, MEMORY_FILE), '{"profiles":["kept"]}');
+    fsFaults.write = new Error('ENOSPC: no space left');
+    expect(memoryWrite(userData, { profiles: ['new'] })).toEqual({ success: false, error: 'ENOSPC: no space left' });
+    expect(memoryRead(userData)).toEqual({ profiles: ['kept'] });
+    expect(readdirSync(userData).sort()).toEqual([MEMORY_FILE, `${MEMORY_FILE}.${process.pid}.tmp`]);
+  });
+
+  it('a write whose move fails keeps the previous record and leaves no temporary file', () => {
+    writeFileSync(join(userData, MEMORY_FILE), '{"profiles":["kept"]}');
+    fsFaults.rename = new Error('EBUSY: file locked');
+    expect(memoryWrite(userData, { profiles: ['new'] })).toEqual({ success: false, error: 'EBUSY: file locked' });
+    expect(readFileSync(join(userData, MEMORY_FILE), 'utf8')).toBe('{"profiles":["kept"]}');
     expect(readdirSync(userData)).toEqual([MEMORY_FILE]);
   });
 

@@ -26,9 +26,13 @@ export function makeTempDir(prefix = 'tavik-test-'): string {
   return dir;
 }
 
-/** Removes every folder made by makeTempDir so far. */
+/**
+ * Removes every folder made by makeTempDir so far. Call it after the host has quit: quitting waits for
+ * the browser's whole process tree, and a helper process that still flushes a file as the removal walks
+ * the folder (ENOTEMPTY, EBUSY) is given a few more tries.
+ */
 export function removeTempDirs(): void {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export interface TestHostOptions extends Partial<Omit<WindowHostOptions, 'onCall'>> {

@@ -23,7 +23,8 @@ import {
   recallLine,
   runCategoryLadder,
 } from '../../../app/page/assistant/category-ladder';
-import type { CoreTuneMedic, StoredOpenIssue } from '../../../app/page/assistant/core-peers';
+import type { CoreTuneMedic } from '../../../app/page/assistant/core-peers';
+import type { OpenIssueSnapshot } from '../../../app/common/types/preferences-record';
 import { createTurn, type DecisionTurn } from '../../../app/page/assistant/decision-turn';
 import { TROUBLESHOOT } from '../../../app/page/assistant/inline-troubleshooting';
 import { observeTurn } from '../../../app/page/assistant/message-pipeline';
@@ -43,7 +44,7 @@ const turnOf = (text: string, category: SemanticCategory | 'unclear', acks: stri
 };
 
 /** A core with the real Zuvi Rovaz, both over one stand-in preferences store. */
-function withMedic(openIssue: StoredOpenIssue | null = null) {
+function withMedic(openIssue: OpenIssueSnapshot | null = null) {
   const store = new FakeMemoryStore();
   store.openIssue = openIssue;
   let medic: CoreTuneMedic | undefined;
@@ -431,7 +432,7 @@ describe('Zuvi Rovaz', () => {
 
   it('resumes a recalled issue once, with the recall line escaped once as its acknowledgement', async () => {
     const device = 'Arctis "Nova" & Co';
-    const issue: StoredOpenIssue = { category: 'crackling_static', issueType: 'crackling', device, lastFix: 'a <48 kHz> format', summary: null, ts: 1 };
+    const issue: OpenIssueSnapshot = { category: 'crackling_static', issueType: 'crackling', device, lastFix: 'a <48 kHz> format', summary: null, ts: 1 };
     const { rt, logs } = withMedic(issue);
     const first = await observeTurn(rt, "it's still crackling");
     expect(first.rung).toBe(8);

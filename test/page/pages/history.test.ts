@@ -8,7 +8,9 @@ import {
   fixesTotalLine,
   historyBand,
   readFixHistory,
+  undoFirstText,
 } from '../../../app/page/pages/history';
+import { undoFirst } from '../../../app/common/fix-undo-order';
 
 const scores = (...list: number[]) => list.map((score) => ({ score }));
 
@@ -85,5 +87,18 @@ describe('fix history', () => {
     expect(entries).toHaveLength(4);
     expect(entries.map(canUndo)).toEqual([true, false, false, false]);
     expect(entries[0]).toMatchObject({ riskLevel: 'low', error: undefined });
+  });
+
+  it('reads what the undo order needs, and names the later entry to undo first', () => {
+    const action = { type: 'registry', op: 'set', path: 'HKCU:\\A', name: 'V', value: 1, kind: 'DWord' };
+    const entries = readFixHistory([
+      { id: 'f-2', fixId: 'f', title: 'Fix F', status: 'applied', timestamp: Date.UTC(2025, 2, 4, 10, 30), canRollback: true, rolledBack: false, rolledBackAt: null, rollbackActions: [action] },
+      { id: 'f-1', fixId: 'f', title: 'Fix F', status: 'applied', timestamp: 1, canRollback: true, rolledBack: false, rolledBackAt: null, rollbackActions: [action, 'junk', { path: 1 }] },
+    ])!;
+    expect(entries[1]).toMatchObject({ fixId: 'f', rolledBackAt: null, rollbackActions: [{ path: 'HKCU:\\A', name: 'V' }] });
+    expect(undoFirst(entries, 1)?.id).toBe('f-2');
+    expect(undoFirst(entries, 0)).toBeNull();
+    expect(undoFirstText(entries[0])).toMatch(/^Undo the later "Fix F" \(.+ at .+\) first$/);
+    expect(undoFirstText({ title: 'Fix F', timestamp: NaN })).toBe('Undo the later "Fix F" first');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApplicationMenu, type MenuRoleTarget } from '../../../app/platform/window-host/application-menu';
+import { acceleratorBinding, acceleratorLabel, ApplicationMenu, pageMenuEntries, type MenuRoleTarget } from '../../../app/platform/window-host/application-menu';
 import type { MenuItem } from '../../../app/platform/window-host/types';
 
 function target(): MenuRoleTarget & { window: NonNullable<MenuRoleTarget['window']> } {
@@ -64,5 +64,34 @@ describe('application menu', () => {
     expect(menu.click(['Help', 'Boom'], target())).toBe(true);
     expect(error).toHaveBeenCalledWith('[TAVIK HOST] menu item failed item="Help > Boom" error=no');
     error.mockRestore();
+  });
+});
+
+describe('shortcuts as the platform writes and binds them', () => {
+  it.each([
+    ['CmdOrCtrl+Q', 'linux', 'Ctrl+Q', { key: 'q', ctrl: true, alt: false, shift: false, meta: false }],
+    ['CmdOrCtrl+Q', 'win32', 'Ctrl+Q', { key: 'q', ctrl: true, alt: false, shift: false, meta: false }],
+    ['CmdOrCtrl+Q', 'darwin', '⌘Q', { key: 'q', ctrl: false, alt: false, shift: false, meta: true }],
+    ['CommandOrControl+Shift+W', 'linux', 'Ctrl+Shift+W', { key: 'w', ctrl: true, alt: false, shift: true, meta: false }],
+    ['Alt+F4', 'win32', 'Alt+F4', { key: 'f4', ctrl: false, alt: true, shift: false, meta: false }],
+    ['Ctrl+Alt+M', 'darwin', '⌃⌥M', { key: 'm', ctrl: true, alt: true, shift: false, meta: false }],
+    ['F5', 'linux', 'F5', { key: 'f5', ctrl: false, alt: false, shift: false, meta: false }],
+  ] as const)('%s on %s reads %s', (accelerator, platform, label, binding) => {
+    expect(acceleratorLabel(accelerator, platform)).toBe(label);
+    expect(acceleratorBinding(accelerator, platform)).toEqual(binding);
+  });
+
+  it.each(['', 'Ctrl+', 'Hyper+Q'])('%j names no shortcut', (accelerator) => {
+    expect(acceleratorLabel(accelerator, 'linux')).toBe('');
+    expect(acceleratorBinding(accelerator, 'linux')).toBeNull();
+  });
+
+  it('gives the page each line with its keys, and binds none to a line without a shortcut', () => {
+    const menu = new ApplicationMenu();
+    menu.set([{ label: 'File', submenu: [{ label: 'Quit Tavik', role: 'quit', accelerator: 'CmdOrCtrl+Q' }, { label: 'Open' }] }]);
+    expect(pageMenuEntries(menu.entries(), 'linux')).toEqual([
+      { path: ['File', 'Quit Tavik'], accelerator: 'CmdOrCtrl+Q', enabled: true, separator: false, keys: 'Ctrl+Q', binding: { key: 'q', ctrl: true, alt: false, shift: false, meta: false } },
+      { path: ['File', 'Open'], accelerator: '', enabled: true, separator: false, keys: '', binding: null },
+    ]);
   });
 });

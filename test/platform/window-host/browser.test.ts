@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserNotFoundError, browserArgs, findBrowser } from '../../../app/platform/window-host/browser';
+import { BrowserNotFoundError, browserArgs, browserEnvironment, findBrowser } from '../../../app/platform/window-host/browser';
+import { browserHomeDirs } from '../../../app/platform/paths';
 
 describe('findBrowser', () => {
   const only = (...paths: string[]) => (path: string) => paths.includes(path);
@@ -41,5 +42,47 @@ describe('browser switches', () => {
     expect(plain).not.toContain('--no-sandbox');
     expect(browserArgs({ runningAsRoot: true })).toContain('--no-sandbox');
     expect(browserArgs({ runningAsRoot: false, fakeMedia: true })).toEqual(expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']));
+  });
+});
+
+describe('the browser reaches no address of its own', () => {
+  it('maps every host name to none, headless or not, and shows no warning bar for it', () => {
+    for (const options of [{}, { headless: true }, { fakeMedia: true, runningAsRoot: true }]) {
+      expect(browserArgs(options)).toEqual(expect.arrayContaining(['--host-resolver-rules=MAP * ~NOTFOUND', '--test-type']));
+    }
+  });
+});
+
+describe('the browser\'s environment', () => {
+  const dirs = browserHomeDirs('/home/ann/.config/Tavik');
+
+  it('points the browser\'s configuration, cache and temporary folders into the user-data folder on Linux', () => {
+    const env = { HOME: '/home/ann', PATH: '/usr/bin', XDG_CONFIG_HOME: '/home/ann/.config', TMPDIR: '/tmp' };
+    const out = browserEnvironment(dirs, env, 'linux');
+    expect(out.env).toEqual({
+      HOME: '/home/ann',
+      PATH: '/usr/bin',
+      XDG_CONFIG_HOME: '/home/ann/.config/Tavik/browser-config',
+      XDG_CACHE_HOME: '/home/ann/.config/Tavik/browser-cache',
+      TMPDIR: '/home/ann/.config/Tavik/browser-temp',
+    });
+    expect(out.folders).toEqual([dirs.config, dirs.cache, dirs.temp]);
+    expect(out.tempTooLong).toBe(false);
+    // The caller's environment is left as it was.
+    expect(env.TMPDIR).toBe('/tmp');
+  });
+
+  it('keeps the system temporary folder when the private one is too long a path for the singleton socket', () => {
+    const long = browserHomeDirs(`/home/ann/${'x'.repeat(60)}/Tavik`);
+    const out = browserEnvironment(long, { TMPDIR: '/tmp' }, 'linux');
+    expect(out.env.TMPDIR).toBe('/tmp');
+    expect(out.env.XDG_CONFIG_HOME).toBe(long.config);
+    expect(out.folders).toEqual([long.config, long.cache]);
+    expect(out.tempTooLong).toBe(true);
+  });
+
+  it.each(['win32', 'darwin'] as const)('leaves the environment as it is on %s', (platform) => {
+    const env = { HOME: 'h', TMPDIR: 't' };
+    expect(browserEnvironment(dirs, env, platform)).toEqual({ env, folders: [], tempTooLong: false });
   });
 });

@@ -90,6 +90,7 @@ const LEGACY_FRIENDLY: ReadonlyMap<string, string> = new Map([
   ['zoom', 'Zoom'],
   ['vlc', 'VLC'],
   ['voicemeeter', 'Voicemeeter'],
+  ['steelseriessonar', 'SteelSeries Sonar'],
 ]);
 
 /** The issue an application brings; first rule wins, none gives the empty list. */

@@ -70,6 +70,17 @@ export function primaryBtProfile(profiles: unknown, type: unknown = 'playback'):
   return order.find((p) => list.includes(p)) ?? list[0];
 }
 
+/**
+ * The profile one endpoint carries. A headset's hands-free endpoint ("… Hands-Free AG Audio") is its
+ * HFP link although its device also offers A2DP; any other endpoint carries its direction's primary
+ * profile. Without this both playback endpoints of a headset would read as A2DP.
+ */
+export function endpointBtProfile(profiles: unknown, type: unknown, name: unknown): string {
+  const list = Array.isArray(profiles) ? profiles.map(stringOf) : [];
+  if (list.includes('HFP') && /hands[- ]?free/i.test(stringOf(name))) return 'HFP';
+  return primaryBtProfile(profiles, type);
+}
+
 /** 1 for identical names, 0.95 when one contains the other, else the share of common words. */
 export function nameSimilarity(a: unknown, b: unknown): number {
   const sa = stringOf(a);

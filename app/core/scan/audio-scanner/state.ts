@@ -21,6 +21,7 @@ import {
   normalizeMMDevice,
   normalizePnpDevice,
   normalizeWmiDevice,
+  endpointBtProfile,
   primaryBtProfile,
 } from './devices';
 import { btLatencyEstimate } from './endpoints';
@@ -89,7 +90,7 @@ function enrichBluetooth(devices: AudioDevice[], btMap: Record<string, Bluetooth
     d.isHdmi = false;
     const profiles = Array.isArray(entry.profiles) ? [...entry.profiles] : [];
     d.btProfiles = profiles;
-    d.btProfile = primaryBtProfile(profiles, d.type);
+    d.btProfile = endpointBtProfile(profiles, d.type, d.name);
     d.btClass = classifyBtDevice(entry.cod ?? 0, d.name);
     d.battery = typeof entry.battery === 'number' ? entry.battery : null;
     d.codec = null;

@@ -16,7 +16,7 @@ import { HEALTH_QUERIES, LEGACY_RESTART_SCRIPT } from '../../../common/windows-c
 import { createExclusive, runAdminHelper, type AdminHelperDeps, type ServiceRestartOutcome } from '../../processes/admin-helper';
 import type { SimAnswer, SimRun } from '../handlers';
 import { printedLine, registerScriptHandler, scriptHandler } from '../handlers';
-import type { SimService } from '../machine';
+import { MMDEVICES_KEY, PKEY_DEVICE_DESCRIPTION, PKEY_DEVICE_INTERFACE_NAME, type SimService } from '../machine';
 import { psJson, psLine } from '../ps-output';
 import { canonicalRegPath, type RegValue } from '../registry';
 import type { SimMachine } from '../sim-machine';
@@ -61,9 +61,19 @@ function soundDevices(machine: SimMachine) {
     .map((n) => ({ Name: n.friendlyName, Status: n.status === 'OK' ? 'OK' : 'Error' }));
 }
 
-function firstOkSoundDevice(machine: SimMachine): SimAnswer {
-  const first = soundDevices(machine).find((d) => d.Status === 'OK');
-  return first ? printedLine(first.Name) : { exitCode: 0 };
+/**
+ * The default playback device as the query reads it from the registry: the active render endpoint
+ * that was made the console default last, "Description (Interface)". The PC's default is the one its
+ * audio engine uses, so the answer names the same endpoint as every other probe.
+ */
+function defaultPlaybackDevice(machine: SimMachine): SimAnswer {
+  const guid = machine.defaultEndpoint('render', 'console');
+  if (!guid) return { exitCode: 0 };
+  const props = `${MMDEVICES_KEY}\\Render\\{${guid}}\\Properties`;
+  const description = machine.regValue(props, PKEY_DEVICE_DESCRIPTION)?.data;
+  const iface = machine.regValue(props, PKEY_DEVICE_INTERFACE_NAME)?.data;
+  if (typeof description !== 'string') return { exitCode: 0 };
+  return printedLine(typeof iface === 'string' && iface !== '' ? `${description} (${iface})` : description);
 }
 
 function drivers(machine: SimMachine): SimAnswer {
@@ -375,7 +385,7 @@ export function registerHealthAndFixHandlers(): void {
   const q = HEALTH_QUERIES;
   const DUCKING = ['HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference'] as const;
   const MONO = ['HKCU\\Software\\Microsoft\\Accessibility', 'MonoMixMode'] as const;
-  registerScriptHandler(scriptHandler(q.soundDevice, ({ machine }) => firstOkSoundDevice(machine)));
+  registerScriptHandler(scriptHandler(q.soundDevice, ({ machine }) => defaultPlaybackDevice(machine)));
   registerScriptHandler(scriptHandler(q.audioService, ({ machine }) => serviceStatus(machine, 'AudioSrv')));
   registerScriptHandler(scriptHandler(q.endpointBuilder, ({ machine }) => serviceStatus(machine, 'AudioEndpointBuilder')));
   registerScriptHandler(scriptHandler(q.ducking, ({ machine }) => registryValue(machine, ...DUCKING)));

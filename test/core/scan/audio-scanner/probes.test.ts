@@ -402,13 +402,21 @@ describe('applications and sessions', () => {
     expect(host.invocations).toHaveLength(1);
   });
 
-  it('runs the legacy check of thirteen names, one command each', async () => {
+  it('runs the legacy check of fourteen names, one command each', async () => {
     const { scanner, host } = scannerFor();
     expect(await scanner.getApplications()).toEqual([
       { name: 'Discord', processName: 'Discord', pid: 9012, memoryMB: 145.2, status: 'active', issues: [{ text: 'May enable Communications Attenuation', severity: 'warning' }] },
       { name: 'Google Chrome', processName: 'chrome', pid: 11020, memoryMB: 301.6, status: 'active', issues: [] },
+      {
+        name: 'SteelSeries Sonar',
+        processName: 'SteelSeriesSonar',
+        pid: 6988,
+        memoryMB: 95.6,
+        status: 'active',
+        issues: [{ text: 'Virtual endpoints may conflict with exclusive mode', severity: 'warning' }],
+      },
     ]);
-    expect(host.invocations.filter((i) => i.handler === 'scanner.legacy-app')).toHaveLength(13);
+    expect(host.invocations.filter((i) => i.handler === 'scanner.legacy-app')).toHaveLength(14);
   });
 
   it.each([

@@ -49,11 +49,12 @@ describe('the state of each machine', () => {
     expect(names(s.virtualDevices)).toHaveLength(5);
     expect(s.bluetoothDevices.map((d) => [d.name, d.btProfile, d.btClass, d.battery, d.latencyEstimate])).toEqual([
       ['Headphones (WH-1000XM4 Stereo)', 'A2DP', 'headset', 70, '~150–200 ms (estimate)'],
-      ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'A2DP', 'headset', 70, '~150–200 ms (estimate)'],
+      // The hands-free endpoint is the headset's HFP link, though the device offers A2DP as well.
+      ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'HFP', 'headset', 70, '~100–150 ms (estimate)'],
     ]);
     expect(s.disconnectedDevices.map((d) => [d.name, d.type])).toEqual([
-      ['NVIDIA HDMI Output (NVIDIA High Definition Audio)', 'playback'],
       ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'recording'],
+      ['NVIDIA Output (NVIDIA High Definition Audio)', 'playback'],
       ['Microphone (Realtek(R) Audio)', 'recording'],
       ['Line In (Realtek(R) Audio)', 'recording'],
     ]);
@@ -88,14 +89,14 @@ describe('the state of each machine', () => {
       sources: { wmi: 6, pnp: 6, render: 11, capture: 5 },
       rawTotal: 28,
       normalizedCount: 16,
-      mergeCount: 8,
-      dedupCount: 2,
+      mergeCount: 7,
+      dedupCount: 1,
       bluetoothCount: 2,
       btRawCount: 1,
       btNormCount: 0,
       btWithoutEndpointCount: 0,
       btMergedCount: 1,
-      formatCount: 14,
+      formatCount: 13,
       formatSource: 'coreaudio',
       applicationsCount: 4,
       sessionCount: 3,
@@ -457,15 +458,47 @@ describe('the hardware cache', () => {
     expect(hit.fxsoundPresetCandidate?.intent).toBe('music');
   });
 
-  it('runs two full builds for two requests without a fresh cache; the later one is the cache', async () => {
+  it('shares a build in flight: two requests at the same moment run one full build and get the same answer', async () => {
     const { scanner, host } = scannerFor();
     host.injectFault('scanner.wmi-sound', { kind: 'latency', ms: 5 });
     const [a, b] = await Promise.all([scanner.getDevices(), scanner.getDevices()]);
     expect(a._cacheHit).toBeUndefined();
-    expect(b._cacheHit).toBeUndefined();
-    expect(a.all).not.toBe(b.all);
-    expect([a, b]).toContain(scanner._hwCache);
+    expect(b).toBe(a);
+    expect(scanner._hwCache).toBe(a);
+    expect(host.invocations.filter((i) => i.handler === 'scanner.core-audio')).toHaveLength(1);
+    expect(host.invocations.filter((i) => i.handler === 'scanner.applications')).toHaveLength(1);
+  });
+
+  it('starts a new build for a request after the shared one has answered, and after one that failed', async () => {
+    let now = 0;
+    const { scanner, host } = scannerFor('gaming-pc', () => now);
+    await scanner.getDevices();
+    now = 60_000;
+    const [c, d] = await Promise.all([scanner.getDevices(), scanner.getDevices()]);
+    expect(d).toBe(c);
     expect(host.invocations.filter((i) => i.handler === 'scanner.core-audio')).toHaveLength(2);
+    // A build that fails is shared with the requests that waited for it, and the next request builds afresh.
+    const failing = vi.spyOn(scanner, 'buildAudioState').mockRejectedValueOnce(new Error('assembly failed'));
+    now = 120_000;
+    const both = await Promise.allSettled([scanner.getDevices(), scanner.getDevices()]);
+    expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(failing).toHaveBeenCalledTimes(1);
+    failing.mockRestore();
+    const next = await scanner.getDevices();
+    expect(next._cacheHit).toBeUndefined();
+    expect(host.invocations.filter((i) => i.handler === 'scanner.core-audio')).toHaveLength(3);
+  });
+
+  it('shares a cache hit in flight too', async () => {
+    let now = 0;
+    const { scanner, host } = scannerFor('gaming-pc', () => now);
+    await scanner.getDevices();
+    const runs = host.invocations.length;
+    now = 1000;
+    const [a, b] = await Promise.all([scanner.getDevices(), scanner.getDevices()]);
+    expect(a._cacheHit).toBe(true);
+    expect(b).toBe(a);
+    expect(host.invocations.slice(runs).filter((i) => i.handler === 'scanner.applications')).toHaveLength(1);
   });
 });
 
