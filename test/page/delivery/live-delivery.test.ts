@@ -16,14 +16,19 @@ import {
   STATUS_SAVED,
   STATUS_SONAR,
   chatFxSoundFailed,
+  chatSonarLabel,
   chatSonarSaved,
   createLiveDelivery,
+  fxsoundLaneDevice,
+  fxsoundLaneLabel,
+  sonarLaneLabel,
   fxsoundSendStatusLine,
   sonarIsOutput,
   type DeliveryBridge,
   type LiveDeliveryDeps,
 } from '../../../app/page/delivery/live-delivery';
 import { facLine3 } from '../../../app/page/delivery/preset-identity';
+import { fxsoundCardIdentity, sonarCardLabel } from '../../../app/page/delivery/export-panel';
 import { registerService } from '../../../app/page/shell/service-registry';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import type { TavikProfile } from '../../../app/common/types/engineering';
@@ -129,6 +134,45 @@ describe('which target carries the sound', () => {
     expect(fxsoundSendStatusLine(FXSOUND_OUT)).toBe(STATUS_FXSOUND);
     expect(fxsoundSendStatusLine(audio())).toBe(STATUS_SAVED);
     expect(fxsoundSendStatusLine(null)).toBe(STATUS_SAVED);
+  });
+});
+
+describe('the label and device rules, one per caller', () => {
+  // One tune, seen by each caller: the profile's own game is CS2 and its target use Valorant, the plan's
+  // game Apex Legends, and Deadlock runs.
+  const profile = fixtureProfile({ game: 'CS2', targetUse: 'Valorant' });
+  const plan = { game: 'Apex Legends' };
+  const running = audio({ ...FXSOUND_OUT, applications: [{ name: 'Spotify', category: 'media' }, { name: 'Deadlock', category: 'game' }] });
+  const idle = audio({ ...FXSOUND_OUT, applications: [] });
+  const noIntent = fixtureProfile({ game: null, targetUse: '', intent: '' });
+
+  it.each([
+    // caller, with everything, without the plan, without the plan or a running game, without an intent either
+    ['the automatic Sonar send', (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => sonarLaneLabel(p, s, pl), ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming']],
+    ['the chat send to Sonar', (p: TavikProfile, s: SystemAudioState) => chatSonarLabel(p, s), ['CS2', 'CS2', 'CS2', 'Gaming']],
+    ['the Sonar card', (p: TavikProfile) => sonarCardLabel(p), ['CS2', 'CS2', 'CS2', 'Gaming']],
+    ['the automatic FxSound send', (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => fxsoundLaneLabel(p, s, pl), ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming General']],
+    ['the FXSound card', (p: TavikProfile, s: SystemAudioState) => fxsoundCardIdentity(p, s).presetName.split(' — ')[1], ['Competitive Fps', 'Competitive Fps', 'Competitive Fps', 'Gaming General']],
+  ] as const)('%s labels %j', (_caller, label, expected) => {
+    expect([label(profile, running, plan), label(profile, running, null), label(profile, idle, null), label(noIntent, idle, null)]).toEqual(expected);
+  });
+
+  it('the chat send falls back to a running game, then the intent, when the profile has no game', () => {
+    expect(chatSonarLabel(fixtureProfile({ game: null }), running)).toBe('Deadlock');
+    expect(chatSonarLabel(fixtureProfile({ game: null }), idle)).toBe('Competitive Fps');
+    // The Sonar card takes the target use instead of a running game.
+    expect(sonarCardLabel(fixtureProfile({ game: null }))).toBe('Valorant');
+  });
+
+  it('the automatic FxSound send falls back to the profile’s playback device; the FXSound card does not', () => {
+    const bare = audio({ fxsoundActive: true, defaultPlaybackDevice: null, fxsoundDownstream: null });
+    expect(fxsoundLaneDevice(profile, FXSOUND_OUT)).toBe('Headphones');
+    // The fixture profile plays through "Headphones (HyperX Cloud II)".
+    expect(fxsoundLaneDevice(profile, bare)).toBe('Headphones');
+    expect(fxsoundLaneDevice(fixtureProfile({ deviceContext: { playback: { name: 'Kopfhörer (USB)', connectionType: 'usb', isVirtual: false }, recording: null, bluetooth: null } }), bare)).toBe('Kopfhörer');
+    expect(fxsoundLaneDevice(profile, audio({ defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' }, fxsoundDownstream: null }))).toBe('Speakers');
+    expect(fxsoundCardIdentity(profile, bare).presetName).toBe('Tavik — Competitive Fps — Default Device');
+    expect(fxsoundLaneDevice(profile, audio({ fxsoundDownstream: { name: 'FxSound Speakers' } }))).toBe('Default Device');
   });
 });
 
