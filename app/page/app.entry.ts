@@ -80,6 +80,8 @@ import './pages/assistant/chat-view';
 import './pages/preview/eq-graph';
 import './pages/preview/engineering-workflow';
 import './pages/preview/preset-modal';
+import './delivery/export-panel';
+import './delivery/live-delivery';
 
 // ── the shell ──
 import { installShellListeners, rendererBoot } from './shell/page-shell';

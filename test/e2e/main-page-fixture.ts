@@ -41,6 +41,8 @@ export interface MainPage {
   host: WindowHost;
   /** The user-data folder the core's stores read and write. */
   userDataDir: string;
+  /** What the router serves from; it reads `refs` and `services` on every request, so a test may swap them. */
+  ctx: RouterContext;
   /** Opens a fresh main window; the one open before is closed first. */
   open(options?: OpenOptions): Promise<{ win: HostWindow; page: Page }>;
   stop(): Promise<void>;
@@ -120,6 +122,7 @@ export async function startMainPage(): Promise<MainPage> {
   return {
     host,
     userDataDir,
+    ctx,
     open,
     async stop() {
       await host.quit();

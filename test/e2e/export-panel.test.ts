@@ -1,0 +1,187 @@
+// The profile preview's export panel on the shipped main page in real Chromium, on the simulated
+// laptop (FxSound with a writable preset folder, Equalizer APO installed and attached, no GG): the
+// cards the registry makes, what each click runs, the FxSound install and its failure, and the
+// RECOMMENDED mark.
+
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { BEGIN, END } from '../../app/core/delivery/apo-config-util';
+import { simulatedFxSound } from '../../app/platform';
+import { APO_LIVE, INSTALL_HINT, SONAR_NOT_FOUND, installFailedText } from '../../app/page/delivery/export-panel';
+import { facLine3 } from '../../app/page/delivery/preset-identity';
+import type { TavikProfile } from '../../app/common/types/engineering';
+import {
+  APO_CONFIG,
+  FXSOUND_PRESETS,
+  buildTune,
+  clearRecords,
+  downloaded,
+  downloadedText,
+  pageToasts,
+  pcText,
+  showPreview,
+  useDeliveryPcs,
+  type DeliveryPc,
+} from './live-delivery-fixture';
+import { layoutProblems } from './assistant-pages-fixture';
+import { maybeScreenshot } from './system-pages-fixture';
+
+const { tuneOn } = useDeliveryPcs();
+
+const cards = (page: Page) =>
+  page.$$eval('#pm-export-cards .xp-card', (els) =>
+    els.map((card) => ({
+      id: (card as HTMLElement).dataset.format,
+      name: card.querySelector('.xp-name')?.textContent,
+      status: card.querySelector('.xp-status')?.textContent,
+      colour: getComputedStyle(card.querySelector('.xp-status')!).color,
+      ext: card.querySelector('.xp-ext')?.textContent,
+      label: card.querySelector('.xp-action')?.textContent,
+      live: card.querySelector('.xp-action')!.classList.contains('xp-action-live'),
+      recommended: !(card.querySelector('.xp-recommended') as HTMLElement).hidden,
+    })),
+  );
+
+const GREEN = 'rgb(52, 211, 153)';
+const VIOLET = 'rgb(167, 139, 250)';
+const BLUE = 'rgb(96, 165, 250)';
+const SLATE = 'rgb(148, 163, 184)';
+
+/** The thirteen cards on a PC with a writable FxSound preset folder, once its targets are known. */
+const CARDS = [
+  { id: 'fxsound-fac', name: 'FXSound', status: '✓ Verified', colour: GREEN, ext: '.fac', label: 'Install', live: true, recommended: true },
+  { id: 'fxsound-guide', name: 'FXSound Guide', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
+  { id: 'equalizer-apo', name: 'Equalizer APO', status: '✓ Verified', colour: GREEN, ext: '.txt', label: 'Apply to APO', live: true, recommended: false },
+  { id: 'peace-eq', name: 'Peace EQ', status: '✓ Verified', colour: GREEN, ext: '.txt', label: 'Download', live: false, recommended: false },
+  { id: 'quenvar-zoza', name: 'Quenvar Audio Zoza', status: '◈ Native', colour: VIOLET, ext: '.qvnprofile', label: 'Download', live: false, recommended: false },
+  { id: 'sonar', name: 'SteelSeries Sonar', status: '⚡ Auto-Apply (local API)', colour: GREEN, ext: '.txt', label: 'Send to Sonar', live: true, recommended: false },
+  { id: 'voicemeeter', name: 'Voicemeeter', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
+  { id: 'wave-link', name: 'Elgato Wave Link', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
+  { id: 'razer', name: 'Razer Synapse', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
+  { id: 'corsair', name: 'Corsair iCUE', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
+  { id: 'generic-10band', name: 'Generic 10-Band', status: '⊕ Universal', colour: BLUE, ext: '.json', label: 'Download', live: false, recommended: false },
+  { id: 'parametric-json', name: 'Parametric EQ JSON', status: '⊕ Universal', colour: BLUE, ext: '.json', label: 'Download', live: false, recommended: false },
+  { id: 'tavik-json', name: 'Tavik JSON', status: '⊕ Universal', colour: BLUE, ext: '.json', label: 'Download', live: false, recommended: false },
+];
+
+function rendered(page: Page, profile: TavikProfile, format: string): Promise<{ filename: string; content: string; label: string }> {
+  return page.evaluate(
+    ({ p, f }) => (window as unknown as Record<string, any>).TavikProfileGenerator.renderExport(p, f),
+    { p: profile, f: format },
+  );
+}
+
+/** The laptop's page with the preview open on a competitive Valorant tune and its panel shown. */
+async function laptopPanel(): Promise<{ pc: DeliveryPc; page: Page; profile: TavikProfile }> {
+  const { pc, page, tune } = await tuneOn('laptop', 'Valorant');
+  await showPreview(page, tune.profile);
+  await page.click('#pm-export-toggle');
+  await expect.poll(() => page.textContent('.xp-card[data-format="fxsound-fac"] .xp-action')).toBe('Install');
+  return { pc, page, profile: tune.profile };
+}
+
+const click = (page: Page, format: string) => page.click(`.xp-card[data-format="${format}"] .xp-action`);
+
+describe('the export cards', () => {
+  it('one per registered format in registry order, relabelled once the targets are known, FXSound recommended', async () => {
+    const { page } = await laptopPanel();
+    expect(await cards(page)).toEqual(CARDS);
+    expect(await page.getAttribute('.xp-card[data-format="fxsound-fac"]', 'class')).toContain('xp-card-recommended');
+    expect(await page.textContent('#pm-export-toggle')).toBe('Export ↓');
+    expect(await layoutProblems(page, '#pm-export-cards', '.xp-card, .xp-card > *, .xp-action')).toEqual([]);
+    await maybeScreenshot(page, 'export-panel-laptop');
+
+    // Hiding and showing again keeps the cards built once.
+    await page.evaluate(() => ((document.querySelector('.xp-card') as HTMLElement & { __seen?: boolean }).__seen = true));
+    await page.click('#pm-export-toggle');
+    expect([await page.isHidden('#pm-export-panel'), await page.textContent('#pm-export-toggle')]).toEqual([true, 'Export ↑']);
+    await page.click('#pm-export-toggle');
+    expect(await page.evaluate(() => (document.querySelector('.xp-card') as HTMLElement & { __seen?: boolean }).__seen)).toBe(true);
+    expect(await page.$$eval('#pm-export-cards > *', (els) => els.length)).toBe(13);
+  });
+
+  it('a preview reopened on another tune with the panel left shown acts on the new tune; the next click hides the panel', async () => {
+    const { pc, page } = await laptopPanel();
+    await page.evaluate(() => (window as unknown as { closePresetModal(): void }).closePresetModal());
+    // The close asks for a rating; clicking its text lets it go unanswered.
+    await page.click('#toast-container .toast-msg');
+    const { profile: other } = await buildTune(page, 'CS2');
+    await showPreview(page, { ...other, name: 'Second Tune' });
+    expect(await page.isVisible('#pm-export-panel')).toBe(true);
+    await clearRecords(page);
+    await click(page, 'peace-eq');
+    const peace = await rendered(page, { ...other, name: 'Second Tune' }, 'peace-eq');
+    expect(peace.filename).toBe('second-tune.txt');
+    await expect.poll(() => downloaded(pc)).toEqual(['second-tune.txt']);
+    expect(downloadedText(pc, 'second-tune.txt')).toBe(peace.content);
+    // The export notice stands over the preview's footer at this window size; clicking it lets it go.
+    await page.click('#toast-container .toast-msg');
+    await page.click('#pm-export-toggle');
+    expect(await page.isHidden('#pm-export-panel')).toBe(true);
+  });
+});
+
+describe('what each card’s click runs', () => {
+  it('Sonar applies live (here: not found, and no download), APO writes config.txt, the others download', async () => {
+    const { pc, page, profile } = await laptopPanel();
+    await clearRecords(page);
+
+    await click(page, 'sonar');
+    await expect.poll(() => pageToasts(page)).toEqual([{ text: SONAR_NOT_FOUND, kind: 'toast-error' }]);
+    expect(downloaded(pc)).toEqual([]);
+
+    await click(page, 'equalizer-apo');
+    await expect.poll(() => pageToasts(page)).toHaveLength(2);
+    expect((await pageToasts(page))[1]).toEqual({ text: APO_LIVE, kind: 'toast-success' });
+    const lines = pcText(pc, APO_CONFIG).split(/\r?\n/);
+    expect(lines.indexOf(END)).toBeGreaterThan(lines.indexOf(BEGIN));
+    expect(lines.indexOf(BEGIN)).toBeGreaterThan(0);
+    expect(downloaded(pc)).toEqual([]);
+
+    const peace = await rendered(page, profile, 'peace-eq');
+    const guide = await rendered(page, profile, 'razer');
+    await click(page, 'peace-eq');
+    await expect.poll(() => downloaded(pc)).toEqual([peace.filename]);
+    await click(page, 'razer');
+    // Both files share the profile's name and extension: the second is numbered, never written over the first.
+    const numbered = guide.filename.replace(/\.txt$/, ' (1).txt');
+    await expect.poll(() => downloaded(pc)).toEqual([peace.filename, numbered].sort());
+    expect(downloadedText(pc, peace.filename)).toBe(peace.content);
+    expect(downloadedText(pc, numbered)).toBe(guide.content);
+    expect((await pageToasts(page)).slice(2)).toEqual([
+      { text: `Exported as Peace EQ — ${peace.filename}`, kind: 'toast-success' },
+      { text: `Exported as Razer Synapse — ${guide.filename}`, kind: 'toast-success' },
+    ]);
+  });
+});
+
+describe('installing into FxSound', () => {
+  it('puts the intent-named preset for the device behind FxSound into its folder, says where, and FxSound opens it', async () => {
+    const { pc, page } = await laptopPanel();
+    await clearRecords(page);
+    await click(page, 'fxsound-fac');
+    const presetName = 'Tavik — Competitive Fps — Headphones';
+    const file = `${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac`;
+    await expect.poll(() => pageToasts(page)).toEqual([
+      { text: `Installed to FXSound — tavik-competitive-fps-headphones.fac\n${INSTALL_HINT}`, kind: 'toast-success', actions: ['Open Folder'] },
+    ]);
+    expect(facLine3(pcText(pc, file))).toBe(presetName);
+    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toEqual({ name: presetName, file });
+    expect(downloaded(pc)).toEqual([]);
+    await maybeScreenshot(page, 'export-panel-installed');
+  });
+
+  it('a refused install says "Install failed: … Downloading instead." and downloads the .fac', async () => {
+    const { pc, page, profile } = await laptopPanel();
+    await clearRecords(page);
+    pc.sim.denyWrite(FXSOUND_PRESETS);
+    await click(page, 'fxsound-fac');
+    const fac = await rendered(page, profile, 'fxsound-fac');
+    await expect.poll(() => downloaded(pc)).toEqual([fac.filename]);
+    const [failed, exported] = await pageToasts(page);
+    expect(failed.kind).toBe('toast-error');
+    expect(failed.text).toBe(installFailedText(`EPERM: operation not permitted, open '${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac'`));
+    expect(exported).toEqual({ text: `Exported as FXSound — ${fac.filename}`, kind: 'toast-success' });
+    expect(simulatedFxSound(pc.sim.machine)).toBeUndefined();
+  });
+});

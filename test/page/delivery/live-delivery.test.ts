@@ -1,0 +1,519 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../../app/page/delivery/exporters/index';
+import { ExporterManager } from '../../../app/page/delivery/exporters/exporter-manager';
+import { SonarExporter, buildConfigData } from '../../../app/page/delivery/exporters/sonar-exporter';
+import {
+  APO_TOAST_LIVE,
+  APO_TOAST_UNHOOKED,
+  CHAT_APO_LIVE,
+  CHAT_APO_UNHOOKED,
+  CHAT_FXSOUND_SENT,
+  CHAT_NO_TARGET,
+  CHAT_SONAR_LIVE,
+  NO_TUNE,
+  SENDING_LABEL,
+  STATUS_FXSOUND,
+  STATUS_SAVED,
+  STATUS_SONAR,
+  chatFxSoundFailed,
+  chatSonarLabel,
+  chatSonarSaved,
+  createLiveDelivery,
+  fxsoundLaneDevice,
+  fxsoundLaneLabel,
+  sonarLaneLabel,
+  fxsoundSendStatusLine,
+  sonarIsOutput,
+  type DeliveryBridge,
+  type LiveDeliveryDeps,
+} from '../../../app/page/delivery/live-delivery';
+import { facLine3 } from '../../../app/page/delivery/preset-identity';
+import { fxsoundCardIdentity, sonarCardLabel } from '../../../app/page/delivery/export-panel';
+import { registerService } from '../../../app/page/shell/service-registry';
+import type { SystemAudioState } from '../../../app/common/types/audio-state';
+import type { TavikProfile } from '../../../app/common/types/engineering';
+import { fixtureProfile } from './fixture-profile';
+
+const ROAMING = 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\Presets';
+const TARGET_ID = `fxsound-${btoa(ROAMING)}`;
+
+/** An audio state with only the fields the sends read. */
+function audio(fields: Record<string, unknown> = {}): SystemAudioState {
+  return {
+    defaultPlaybackDevice: { name: 'Headphones (Logitech PRO X USB Headset)' },
+    fxsoundActive: false,
+    fxsoundDetected: false,
+    fxsoundDownstream: null,
+    applications: [],
+    ...fields,
+  } as unknown as SystemAudioState;
+}
+
+const SONAR_OUT = audio({ defaultPlaybackDevice: { name: 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)' } });
+const FXSOUND_OUT = audio({
+  defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' },
+  fxsoundActive: true,
+  fxsoundDetected: true,
+  fxsoundDownstream: { name: 'Headphones (Arctis Nova Pro Wireless)' },
+});
+
+interface Call {
+  op: string;
+  args: unknown[];
+}
+
+/** A core process that answers each operation from the table and records every call. */
+function fakeBridge(answers: Partial<Record<keyof DeliveryBridge, (...args: any[]) => unknown>>) {
+  const calls: Call[] = [];
+  const bridge: DeliveryBridge = {};
+  for (const [op, answer] of Object.entries(answers)) {
+    (bridge as Record<string, unknown>)[op] = async (...args: unknown[]) => {
+      calls.push({ op, args });
+      return answer!(...args);
+    };
+  }
+  return { bridge, calls, ops: () => calls.map((c) => c.op) };
+}
+
+const writableTarget = { id: TARGET_ID, platform: 'fxsound', name: 'FXSound', writable: true, format: 'fxsound-fac' };
+const installed = (filename: string) => ({ success: true, filePath: `${ROAMING}\\${filename}`, filename, presetDirectory: ROAMING });
+
+function setup(answers: Parameters<typeof fakeBridge>[0], extra: Partial<LiveDeliveryDeps> = {}) {
+  const core = fakeBridge(answers);
+  const toasts: [string, string | undefined, number | undefined][] = [];
+  const opened: TavikProfile[] = [];
+  const delivery = createLiveDelivery({
+    bridge: () => core.bridge,
+    exporters: () => ExporterManager,
+    sonarExporter: () => SonarExporter,
+    toast: (msg, type, duration) => void toasts.push([msg, type, duration]),
+    openExport: (profile) => void opened.push(profile),
+    ...extra,
+  });
+  return { delivery, core, toasts, opened };
+}
+
+/** The row part and its button as the chat send reads and writes them. */
+function sendButton(withRow = true) {
+  const part = { className: 'send-row', textContent: '' };
+  const button = { textContent: 'Send to my EQ app', disabled: false, closest: () => (withRow ? part : null) };
+  return { part, button: button as unknown as HTMLButtonElement };
+}
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((line: unknown) => void logs.push(String(line)));
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  registerService('_chatSendCtx', null);
+});
+
+describe('which target carries the sound', () => {
+  it.each([
+    ['SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)', true],
+    ['steelseries sonar - chat', true],
+    ['Headphones (Logitech PRO X USB Headset)', false],
+    ['', false],
+  ])('a default output named %j is Sonar: %s', (name, expected) => {
+    expect(sonarIsOutput(audio({ defaultPlaybackDevice: { name } }))).toBe(expected);
+  });
+
+  it('is no Sonar without a state or a default device', () => {
+    expect(sonarIsOutput(null)).toBe(false);
+    expect(sonarIsOutput(audio({ defaultPlaybackDevice: null }))).toBe(false);
+  });
+
+  it('gives a refined tune the status line of its target', () => {
+    expect(fxsoundSendStatusLine(SONAR_OUT)).toBe(STATUS_SONAR);
+    // Sonar as the output wins over an active FxSound.
+    expect(fxsoundSendStatusLine({ ...SONAR_OUT, fxsoundActive: true })).toBe(STATUS_SONAR);
+    expect(fxsoundSendStatusLine(FXSOUND_OUT)).toBe(STATUS_FXSOUND);
+    expect(fxsoundSendStatusLine(audio())).toBe(STATUS_SAVED);
+    expect(fxsoundSendStatusLine(null)).toBe(STATUS_SAVED);
+  });
+});
+
+describe('the label and device rules, one per caller', () => {
+  // One tune, seen by each caller: the profile's own game is CS2 and its target use Valorant, the plan's
+  // game Apex Legends, and Deadlock runs.
+  const profile = fixtureProfile({ game: 'CS2', targetUse: 'Valorant' });
+  const plan = { game: 'Apex Legends' };
+  const running = audio({ ...FXSOUND_OUT, applications: [{ name: 'Spotify', category: 'media' }, { name: 'Deadlock', category: 'game' }] });
+  const idle = audio({ ...FXSOUND_OUT, applications: [] });
+  const noIntent = fixtureProfile({ game: null, targetUse: '', intent: '' });
+
+  it.each([
+    // caller, with everything, without the plan, without the plan or a running game, without an intent either
+    ['the automatic Sonar send', (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => sonarLaneLabel(p, s, pl), ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming']],
+    ['the chat send to Sonar', (p: TavikProfile, s: SystemAudioState) => chatSonarLabel(p, s), ['CS2', 'CS2', 'CS2', 'Gaming']],
+    ['the Sonar card', (p: TavikProfile) => sonarCardLabel(p), ['CS2', 'CS2', 'CS2', 'Gaming']],
+    ['the automatic FxSound send', (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => fxsoundLaneLabel(p, s, pl), ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming General']],
+    ['the FXSound card', (p: TavikProfile, s: SystemAudioState) => fxsoundCardIdentity(p, s).presetName.split(' — ')[1], ['Competitive Fps', 'Competitive Fps', 'Competitive Fps', 'Gaming General']],
+  ] as const)('%s labels %j', (_caller, label, expected) => {
+    expect([label(profile, running, plan), label(profile, running, null), label(profile, idle, null), label(noIntent, idle, null)]).toEqual(expected);
+  });
+
+  it('the chat send falls back to a running game, then the intent, when the profile has no game', () => {
+    expect(chatSonarLabel(fixtureProfile({ game: null }), running)).toBe('Deadlock');
+    expect(chatSonarLabel(fixtureProfile({ game: null }), idle)).toBe('Competitive Fps');
+    // The Sonar card takes the target use instead of a running game.
+    expect(sonarCardLabel(fixtureProfile({ game: null }))).toBe('Valorant');
+  });
+
+  it('the automatic FxSound send falls back to the profile’s playback device; the FXSound card does not', () => {
+    const bare = audio({ fxsoundActive: true, defaultPlaybackDevice: null, fxsoundDownstream: null });
+    expect(fxsoundLaneDevice(profile, FXSOUND_OUT)).toBe('Headphones');
+    // The fixture profile plays through "Headphones (HyperX Cloud II)".
+    expect(fxsoundLaneDevice(profile, bare)).toBe('Headphones');
+    expect(fxsoundLaneDevice(fixtureProfile({ deviceContext: { playback: { name: 'Kopfhörer (USB)', connectionType: 'usb', isVirtual: false }, recording: null, bluetooth: null } }), bare)).toBe('Kopfhörer');
+    expect(fxsoundLaneDevice(profile, audio({ defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' }, fxsoundDownstream: null }))).toBe('Speakers');
+    expect(fxsoundCardIdentity(profile, bare).presetName).toBe('Tavik — Competitive Fps — Default Device');
+    expect(fxsoundLaneDevice(profile, audio({ fxsoundDownstream: { name: 'FxSound Speakers' } }))).toBe('Default Device');
+  });
+});
+
+describe('the automatic Sonar send', () => {
+  it('creates and selects the preset on the game channel when Sonar is the output', async () => {
+    const { delivery, core } = setup({ sonarApply: () => ({ success: true, id: 'c-7', selected: true }) });
+    const profile = fixtureProfile();
+    await delivery.sonarAutoSend(profile, SONAR_OUT, { game: 'Valorant' });
+    expect(core.calls).toEqual([
+      { op: 'sonarApply', args: [{ name: 'Tavik — Valorant', channel: 'game', data: buildConfigData(profile.eqBands), select: true }] },
+    ]);
+    expect(logs).toContain('[TAVIK SONAR SEND] live on game channel (id c-7)');
+  });
+
+  it('does nothing unless Sonar is the output, and logs a refusal or a failed call without a word to the user', async () => {
+    const refused = setup({ sonarApply: () => ({ success: false, error: 'sonar-not-running' }) });
+    await refused.delivery.sonarAutoSend(fixtureProfile(), audio(), { game: 'Valorant' });
+    expect(refused.core.calls).toEqual([]);
+    await refused.delivery.sonarAutoSend(fixtureProfile(), SONAR_OUT, null);
+    expect(logs).toContain('[TAVIK SONAR SEND] failed: sonar-not-running');
+
+    const thrown = setup({
+      sonarApply: () => {
+        throw new Error('socket hang up');
+      },
+    });
+    await thrown.delivery.sonarAutoSend(fixtureProfile(), SONAR_OUT, null);
+    expect(logs).toContain('[TAVIK SONAR SEND] error — socket hang up');
+    expect(refused.toasts).toEqual([]);
+    expect(thrown.toasts).toEqual([]);
+  });
+
+  it('skips with a log line without the operation or the configuration builder, and without bands', async () => {
+    const bare = setup({});
+    await bare.delivery.sonarAutoSend(fixtureProfile(), SONAR_OUT, null);
+    expect(logs).toContain('[TAVIK SONAR SEND] skip — companion or exporter unavailable');
+    const noBands = setup({ sonarApply: () => ({ success: true, id: 1, selected: true }) });
+    await noBands.delivery.sonarAutoSend({ ...fixtureProfile(), eqBands: undefined } as unknown as TavikProfile, SONAR_OUT, null);
+    expect(noBands.core.calls).toEqual([]);
+  });
+});
+
+describe('the FxSound send', () => {
+  const presetName = 'Tavik — Valorant — Headphones';
+  const filename = 'tavik-valorant-headphones.fac';
+
+  function fxsound(install: (...args: any[]) => unknown = (_id, _content, name: string) => installed(name)) {
+    return setup({
+      detectInstallTargets: () => [{ ...writableTarget, id: 'fxsound-readonly', writable: false }, writableTarget],
+      installProfile: install,
+      fxsoundReload: () => ({ success: true, exe: 'C:\\Program Files\\FxSound\\FxSound.exe', presetArg: presetName }),
+    });
+  }
+
+  it('installs the three-part preset into the first writable folder, restarts FxSound on it and answers the outcome', async () => {
+    const { delivery, core } = fxsound();
+    const outcome = await delivery.fxsoundAutoSend(fixtureProfile(), FXSOUND_OUT, { game: 'Valorant' });
+    expect(outcome).toEqual({ sent: true, presetName, filePath: `${ROAMING}\\${filename}`, filename });
+    expect(core.ops()).toEqual(['detectInstallTargets', 'installProfile', 'fxsoundReload']);
+    const [targetId, content, name] = core.calls[1].args as string[];
+    expect([targetId, name]).toEqual([TARGET_ID, filename]);
+    // Line 3, the settings value and the start argument are one text.
+    expect(facLine3(content)).toBe(presetName);
+    expect(core.calls[2].args).toEqual([presetName, 'tavik-valorant-headphones']);
+    expect(logs).toContain(`[TAVIK FXSOUND SEND] result: success → ${ROAMING}\\${filename}`);
+    expect(logs).toContain(`[TAVIK FXSOUND SEND] preset: "${presetName}"`);
+    expect(logs.find((l) => l.startsWith('[TAVIK FXSOUND SEND] bands: ['))).toMatch(/^\[TAVIK FXSOUND SEND\] bands: \[(-?\d+, ){9}-?\d+\]$/);
+  });
+
+  it('restarts FxSound on the file name the core process wrote when it had to add a suffix', async () => {
+    const { delivery, core } = fxsound(() => installed('tavik-valorant-headphones_123456.fac'));
+    await delivery.fxsoundAutoSend(fixtureProfile(), FXSOUND_OUT, { game: 'Valorant' });
+    expect(core.calls[2].args).toEqual([presetName, 'tavik-valorant-headphones_123456']);
+  });
+
+  it('rewrites a generic line 3 the exporter wrote before it installs', async () => {
+    const { delivery, core } = fxsound();
+    const generic = {
+      export: (profile: TavikProfile, id: string) => {
+        const file = ExporterManager.export(profile, id);
+        return { ...file, content: file.content.split('\n').map((l, i) => (i === 2 ? 'Gaming General' : l)).join('\n') };
+      },
+    };
+    const send = createLiveDelivery({ bridge: () => core.bridge, exporters: () => generic, toast: () => undefined });
+    await send.fxsoundAutoSend(fixtureProfile(), FXSOUND_OUT, { game: 'Valorant' });
+    expect(facLine3(core.calls[1].args[1] as string)).toBe(presetName);
+    expect(logs).toContain(`[TAVIK FXSOUND IDENTITY] fac line 3 corrected to: "${presetName}"`);
+    void delivery;
+  });
+
+  it.each([
+    ['FxSound is not the output', audio(), {}, { sent: false, reason: 'inactive', error: '' }, []],
+    ['no folder is writable', FXSOUND_OUT, { detectInstallTargets: () => [{ ...writableTarget, writable: false }] }, { sent: false, reason: 'no-target', error: '' }, ['detectInstallTargets']],
+    ['the core answers no list', FXSOUND_OUT, { detectInstallTargets: () => ({ success: false, error: 'rejected' }) }, { sent: false, reason: 'no-target', error: '' }, ['detectInstallTargets']],
+    [
+      'the install is refused',
+      FXSOUND_OUT,
+      { detectInstallTargets: () => [writableTarget], installProfile: () => ({ success: false, error: 'EPERM: operation not permitted' }) },
+      { sent: false, reason: 'install-failed', error: 'EPERM: operation not permitted' },
+      ['detectInstallTargets', 'installProfile'],
+    ],
+    [
+      'the install answers nothing',
+      FXSOUND_OUT,
+      { detectInstallTargets: () => [writableTarget], installProfile: () => undefined },
+      { sent: false, reason: 'install-failed', error: 'unknown' },
+      ['detectInstallTargets', 'installProfile'],
+    ],
+    [
+      'the target request fails',
+      FXSOUND_OUT,
+      {
+        detectInstallTargets: () => {
+          throw new Error('bridge closed');
+        },
+        installProfile: () => undefined,
+      },
+      { sent: false, reason: 'error', error: 'bridge closed' },
+      ['detectInstallTargets'],
+    ],
+  ])('answers why nothing went to FxSound when %s, and never restarts it', async (_case, state, extra, outcome, ops) => {
+    const { delivery, core, toasts } = setup({
+      detectInstallTargets: () => [writableTarget],
+      installProfile: (_id: string, _c: string, name: string) => installed(name),
+      fxsoundReload: () => ({ success: true }),
+      ...extra,
+    });
+    expect(await delivery.fxsoundAutoSend(fixtureProfile(), state, null)).toEqual(outcome);
+    expect(core.ops()).toEqual(ops);
+    expect(toasts).toEqual([]);
+  });
+
+  it('logs its flags first and skips without the registry or the operations', async () => {
+    const { delivery } = setup({});
+    expect(await delivery.fxsoundAutoSend(fixtureProfile(), FXSOUND_OUT, null)).toEqual({ sent: false, reason: 'unavailable', error: '' });
+    expect(logs.slice(0, 4)).toEqual([
+      '[TAVIK FXSOUND SEND] active: true',
+      '[TAVIK FXSOUND SEND DEBUG] fxsoundActive=true fxsoundDetected=true downstream="Headphones (Arctis Nova Pro Wireless)"',
+      '[TAVIK FXSOUND SEND DEBUG] profile has bands: true',
+      '[TAVIK FXSOUND SEND] result: skip — ExporterManager or companion not available',
+    ]);
+  });
+
+  it('logs a refused restart, which does not change the outcome', async () => {
+    const { delivery } = setup({
+      detectInstallTargets: () => [writableTarget],
+      installProfile: (_id: string, _c: string, name: string) => installed(name),
+      fxsoundReload: () => {
+        throw new Error('rejected: invalid payload');
+      },
+    });
+    expect((await delivery.fxsoundAutoSend(fixtureProfile(), FXSOUND_OUT, null)).sent).toBe(true);
+    await vi.waitFor(() => expect(logs).toContain('[TAVIK FXSOUND RELOAD] error — rejected: invalid payload'));
+  });
+});
+
+describe('the automatic Equalizer APO send', () => {
+  const apo = (probe: Record<string, boolean>, apply: unknown = { success: true, dir: 'C:\\Program Files\\EqualizerAPO\\config', includeAdded: true }) =>
+    setup({ apoProbe: () => probe, apoApply: () => apply });
+
+  it('writes the exported text and confirms live, or asks for the Configurator when APO hooks no device', async () => {
+    const hooked = apo({ installed: true, writable: true, hooked: true });
+    const profile = fixtureProfile();
+    await hooked.delivery.apoAutoSend(profile, audio(), null);
+    expect(hooked.core.calls[1]).toEqual({ op: 'apoApply', args: [{ config: ExporterManager.export(profile, 'equalizer-apo').content }] });
+    expect(hooked.toasts).toEqual([[APO_TOAST_LIVE, 'success', 7000]]);
+    expect(logs).toContain('[TAVIK APO SEND] applied hooked=true');
+
+    const unhooked = apo({ installed: true, writable: true, hooked: false });
+    await unhooked.delivery.apoAutoSend(profile, audio(), null);
+    expect(unhooked.toasts).toEqual([[APO_TOAST_UNHOOKED, 'info', 10000]]);
+  });
+
+  it.each([
+    ['Sonar is the output', SONAR_OUT, { installed: true, writable: true, hooked: true }, []],
+    ['FxSound is active', FXSOUND_OUT, { installed: true, writable: true, hooked: true }, []],
+    ['APO is absent', audio(), { installed: false, writable: false, hooked: false }, ['apoProbe']],
+    ['its folder is not writable', audio(), { installed: true, writable: false, hooked: true }, ['apoProbe']],
+  ])('stays silent when %s', async (_case, state, probe, ops) => {
+    const { delivery, core, toasts } = apo(probe);
+    await delivery.apoAutoSend(fixtureProfile(), state, null);
+    expect(core.ops()).toEqual(ops);
+    expect(toasts).toEqual([]);
+  });
+
+  it('shows nothing for a refused write and logs a failed call', async () => {
+    const refused = apo({ installed: true, writable: true, hooked: true }, { success: false, error: 'not-writable' });
+    await refused.delivery.apoAutoSend(fixtureProfile(), audio(), null);
+    expect(refused.toasts).toEqual([]);
+    const thrown = setup({
+      apoProbe: () => {
+        throw new Error('timeout');
+      },
+      apoApply: () => undefined,
+    });
+    await thrown.delivery.apoAutoSend(fixtureProfile(), audio(), null);
+    expect(logs).toContain('[TAVIK APO SEND] error — timeout');
+  });
+});
+
+describe('the chat send', () => {
+  const sonarRunning = { sonarProbe: () => ({ installed: true, running: true }) };
+  const noSonar = { sonarProbe: () => ({ installed: false, running: false }), sonarApply: () => ({ success: true, id: 1, selected: true }) };
+  const apoLive = { apoProbe: () => ({ installed: true, writable: true, hooked: true }), apoApply: () => ({ success: true, dir: 'C:\\x', includeAdded: false }) };
+  const noApo = { apoProbe: () => ({ installed: false, writable: false, hooked: false }), apoApply: () => ({ success: true }) };
+
+  it('sends to a running Sonar first, whether or not it is the output, and reports in place of the button', async () => {
+    const { delivery, core, part, button } = { ...setup({ ...sonarRunning, sonarApply: () => ({ success: true, id: 3, selected: true }), ...apoLive }), ...sendButton() };
+    const profile = fixtureProfile({ game: 'CS2' });
+    await delivery.chatSendTune(profile, audio({ applications: [{ name: 'Valorant', category: 'game' }] }), button);
+    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply']);
+    expect((core.calls[1].args[0] as { name: string }).name).toBe('Tavik — CS2');
+    expect(part).toEqual({ className: 'send-row send-result send-result-ok', textContent: CHAT_SONAR_LIVE });
+  });
+
+  it('names the preset when Sonar saved it without selecting it', async () => {
+    const { delivery, part, button } = { ...setup({ ...sonarRunning, sonarApply: () => ({ success: true, id: 3, selected: false }) }), ...sendButton() };
+    await delivery.chatSendTune(fixtureProfile({ game: null }), audio(), button);
+    expect(part.textContent).toBe(chatSonarSaved('Tavik — Competitive Fps'));
+  });
+
+  it('passes a refused Sonar apply on to FxSound, and reports FxSound only once the preset is installed', async () => {
+    const { delivery, core, part, button, opened } = {
+      ...setup({
+        ...sonarRunning,
+        sonarApply: () => ({ success: false, error: 'create-failed' }),
+        detectInstallTargets: () => [writableTarget],
+        installProfile: (_id: string, _c: string, name: string) => installed(name),
+        fxsoundReload: () => ({ success: true }),
+        ...apoLive,
+      }),
+      ...sendButton(),
+    };
+    await delivery.chatSendTune(fixtureProfile(), FXSOUND_OUT, button);
+    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'detectInstallTargets', 'installProfile', 'fxsoundReload']);
+    expect(part).toEqual({ className: 'send-row send-result send-result-ok', textContent: CHAT_FXSOUND_SENT });
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['the install fails', { detectInstallTargets: () => [writableTarget], installProfile: () => ({ success: false, error: 'EPERM: operation not permitted' }) }, 'EPERM: operation not permitted'],
+    ['no preset folder is writable', { detectInstallTargets: () => [] }, 'no writable FXSound preset folder'],
+  ])('says so when FxSound carries the sound and %s, opens Export, and never writes APO behind FxSound', async (_case, fx, reason) => {
+    const { delivery, core, part, button, opened } = { ...setup({ ...noSonar, installProfile: () => undefined, ...fx, ...apoLive }), ...sendButton() };
+    const profile = fixtureProfile();
+    await delivery.chatSendTune(profile, FXSOUND_OUT, button);
+    expect(part).toEqual({ className: 'send-row send-result send-result-muted', textContent: chatFxSoundFailed(reason) });
+    expect(opened).toEqual([profile]);
+    expect(core.ops()).not.toContain('apoProbe');
+    expect(core.ops()).not.toContain('apoApply');
+  });
+
+  it('writes Equalizer APO when neither Sonar nor FxSound takes the tune', async () => {
+    const live = { ...setup({ ...noSonar, ...apoLive }), ...sendButton() };
+    await live.delivery.chatSendTune(fixtureProfile(), audio(), live.button);
+    expect(live.core.ops()).toEqual(['sonarProbe', 'apoProbe', 'apoApply']);
+    expect(live.part.textContent).toBe(CHAT_APO_LIVE);
+
+    const unhooked = {
+      ...setup({ ...noSonar, apoProbe: () => ({ installed: true, writable: true, hooked: false }), apoApply: () => ({ success: true }) }),
+      ...sendButton(),
+    };
+    await unhooked.delivery.chatSendTune(fixtureProfile(), audio(), unhooked.button);
+    expect(unhooked.part.textContent).toBe(CHAT_APO_UNHOOKED);
+  });
+
+  it('opens Export when no target is live, also after a refused APO write and a failed probe', async () => {
+    for (const answers of [
+      { ...noSonar, ...noApo },
+      { ...noSonar, apoProbe: apoLive.apoProbe, apoApply: () => ({ success: false, error: 'not-writable' }) },
+      {
+        sonarProbe: () => {
+          throw new Error('down');
+        },
+        ...noApo,
+      },
+    ]) {
+      const { delivery, part, button, opened } = { ...setup(answers), ...sendButton() };
+      const profile = fixtureProfile();
+      await delivery.chatSendTune(profile, audio(), button);
+      expect(part).toEqual({ className: 'send-row send-result send-result-muted', textContent: CHAT_NO_TARGET });
+      expect(opened).toEqual([profile]);
+    }
+  });
+
+  it('gives the button back after a failed call and says the send failed', async () => {
+    const { delivery, toasts, button, opened } = {
+      ...setup({
+        ...sonarRunning,
+        sonarApply: () => {
+          throw new Error('socket hang up');
+        },
+      }),
+      ...sendButton(),
+    };
+    const pending = delivery.chatSendTune(fixtureProfile(), audio(), button);
+    expect([button.textContent, button.disabled]).toEqual([SENDING_LABEL, true]);
+    await pending;
+    expect([button.textContent, button.disabled]).toEqual(['Send to my EQ app', false]);
+    expect(toasts).toEqual([['Send failed — socket hang up', 'error', 4000]]);
+    expect(opened).toEqual([]);
+    expect(logs).toContain('[TAVIK CHAT SEND] error — socket hang up');
+  });
+
+  it('reports in a toast when the button stands in no row, and asks for a tune without bands', async () => {
+    const { delivery, toasts, button } = { ...setup({ ...noSonar, ...apoLive }), ...sendButton(false) };
+    await delivery.chatSendTune(fixtureProfile(), audio(), button);
+    expect(toasts).toEqual([[CHAT_APO_LIVE, 'success', 6000]]);
+    await delivery.chatSendTune({ name: 'x' } as unknown as TavikProfile, audio(), button);
+    expect(toasts[1]).toEqual([NO_TUNE, 'error', 3000]);
+  });
+});
+
+describe('the send buttons’ one click handler', () => {
+  function click(button: unknown) {
+    const event = { target: { closest: () => button }, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    return event as unknown as Event & { defaultPrevented: boolean };
+  }
+
+  it('sends the tune of the send context with the clicked button', async () => {
+    const { delivery, core, part, button } = { ...setup({ sonarProbe: () => ({ installed: false, running: false }), apoProbe: () => ({ installed: true, writable: true, hooked: true }), apoApply: () => ({ success: true }) }), ...sendButton() };
+    const refined = fixtureProfile({ id: 'refined' });
+    registerService('_chatSendCtx', { profile: refined, audioState: audio() });
+    const event = click(button);
+    delivery.handleSendTuneClick(event);
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(part.textContent).toBe(CHAT_APO_LIVE));
+    expect(core.calls.at(-1)!.args).toEqual([{ config: ExporterManager.export(refined, 'equalizer-apo').content }]);
+    expect(logs).toContain('[TAVIK CHAT SEND] clicked');
+  });
+
+  it('asks for a tune without a send context, and ignores a sending button or a click elsewhere', () => {
+    const { delivery, toasts, core, button } = { ...setup({ sonarProbe: () => ({}) }), ...sendButton() };
+    delivery.handleSendTuneClick(click(button));
+    expect(toasts).toEqual([[NO_TUNE, 'error', 3000]]);
+    registerService('_chatSendCtx', { profile: fixtureProfile(), audioState: null });
+    (button as { disabled: boolean }).disabled = true;
+    const busy = click(button);
+    delivery.handleSendTuneClick(busy);
+    delivery.handleSendTuneClick(click(null));
+    expect(busy.defaultPrevented).toBe(false);
+    expect(core.calls).toEqual([]);
+  });
+});
