@@ -80,6 +80,9 @@ import './pages/assistant/chat-view';
 import './pages/preview/eq-graph';
 import './pages/preview/engineering-workflow';
 import './pages/preview/preset-modal';
+import './pages/preview/preset-preview';
+import './pages/assistant/quick-feedback-card';
+import './pages/assistant/build-execution';
 
 // ── the shell ──
 import { installShellListeners, rendererBoot } from './shell/page-shell';
