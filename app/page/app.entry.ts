@@ -82,6 +82,9 @@ import './pages/preview/engineering-workflow';
 import './pages/preview/preset-modal';
 import './delivery/export-panel';
 import './delivery/live-delivery';
+import './pages/preview/preset-preview';
+import './pages/assistant/quick-feedback-card';
+import './pages/assistant/build-execution';
 
 // ── the shell ──
 import { installShellListeners, rendererBoot } from './shell/page-shell';

@@ -32,3 +32,8 @@ export function statusIcon(status: unknown): string {
 export function statusColor(status: unknown): string {
   return typeof status === 'string' && hasOwn(STATUS_COLOR, status) ? STATUS_COLOR[status] : OTHER_STATUS_COLOR;
 }
+
+/** The mark and colour of an exporter's status label together. */
+export function exportStatusStyle(status: unknown): { icon: string; color: string } {
+  return { icon: statusIcon(status), color: statusColor(status) };
+}
