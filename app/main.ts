@@ -21,7 +21,14 @@ import { logLine } from './common/logger';
 import * as security from './core/shell/security';
 import { AdminElevation } from './core/scan/admin-elevation';
 import { openSettingsRoute } from './core/scan/settings-routes';
-import { startCoreProcess, type ProcessGoneInfo, type StartupHost, type UnitPath } from './core/shell/startup';
+import {
+  MAIN_WINDOW_OPTIONS,
+  mainWindowPageFiles,
+  startCoreProcess,
+  type ProcessGoneInfo,
+  type StartupHost,
+  type UnitPath,
+} from './core/shell/startup';
 import { loadTavikConfig } from './core/shell/tavik-config';
 import { updateSplashOpener } from './core/shell/update-window';
 import * as stores from './core/shell/user-data-stores';
@@ -149,6 +156,8 @@ await startCoreProcess({
       {
         openSplash: updateSplashOpener(requireHost(), {
           lockNavigation: (win, files) => security.lockWindowNavigation(win, files),
+          // The main window loads hidden behind the splash; the start-up's createWindow takes it.
+          next: { options: MAIN_WINDOW_OPTIONS, allowedLocalFiles: mainWindowPageFiles(appRoot) },
         }),
         quit,
         processes: processHost,

@@ -51,7 +51,8 @@ for (const [pkg, weights] of FONTS) {
   }
 }
 
-const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+// Minified, with linked source maps that lead every line back to app/.
+const common = { bundle: true, minify: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 
 const coreEntries = [join(src, 'main.ts'), ...files.filter((f) => rel(f).startsWith('tools/') && f.endsWith('.ts'))]
   .filter((f) => existsSync(f));

@@ -3,13 +3,23 @@
 // their requests never leave.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { browserProfileDir } from '../paths';
 import { browserArgs, runsAsRoot } from './browser';
 import { CLOSE_TIMEOUT_MS, withTimeout } from './timeouts';
 import { APP_ORIGIN, type Bounds } from './types';
 import type { HostWindowImpl } from './host-window';
 import type { Host } from './window-host';
+
+// The driving library is one large CommonJS bundle. Imported from an ES module, Node would first scan
+// its whole text for named exports; required, it is only compiled, which starts the core sooner. It is
+// loaded when the first browser starts, so code that only names the platform does not pay for it.
+let driver: typeof import('playwright-core') | undefined;
+function chromiumDriver(): typeof import('playwright-core')['chromium'] {
+  driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return driver.chromium;
+}
 
 const WINDOW_MARKER = '#tavik-window-';
 /** Where a headed window waits, unseen, until it is shown. */
@@ -41,7 +51,7 @@ export class BrowserSession {
     mkdirSync(profile, { recursive: true });
     const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
     if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await chromiumDriver().launchPersistentContext(profile, {
       executablePath: host.browserPath,
       headless: host.headless,
       viewport: null,
@@ -153,16 +163,23 @@ export class BrowserSession {
     if (this.initialPage && !this.initialPage.isClosed()) {
       const page = this.initialPage;
       this.initialPage = null;
+      // The page's own session answers both its target and its browser window. The window is then put in
+      // the normal state (the only one that takes bounds), placed and sized once, and hidden: three
+      // commands sent together, carried out in order.
       const session = await this.context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach().catch(() => {});
-      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: hiddenLeft, top: hiddenTop, width: bounds.width, height: bounds.height },
-      });
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const [{ targetInfo }, { windowId }] = await Promise.all([
+        session.send('Target.getTargetInfo'),
+        session.send('Browser.getWindowForTarget'),
+      ]);
+      void session.detach().catch(() => {});
+      await Promise.all([
+        this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+        this.cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: hiddenLeft, top: hiddenTop, width: bounds.width, height: bounds.height },
+        }),
+        this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
+      ]);
       return { page, targetId: targetInfo.targetId };
     }
     const marker = randomBytes(16).toString('hex');
