@@ -200,8 +200,21 @@ export interface KnowledgeMatches {
   others: TuneKnowledgeEntry[];
 }
 
+export interface KnowledgeIndexOptions {
+  /**
+   * A rule of the base that can rule an entry out for a listener, whatever it matches: a ruled-out
+   * entry scores 0, as `scoreEntry` has it. It must hold for every listener wherever it holds for one of
+   * whom nothing is known (knowing more about the listener can only rule an entry out), so that only
+   * the entries it turns down for that listener are asked again at each search. None: no entry is ruled out.
+   */
+  applies?: (entry: TuneKnowledgeEntry, context: KnowledgeSearchContext) => boolean;
+}
+
 export class KnowledgeIndex {
   private readonly texts: KnowledgeTexts[];
+  private readonly applies: KnowledgeIndexOptions['applies'];
+  /** 1 for the entries that `applies` may rule out for some listener, asked again at each search. */
+  private readonly ruledOutSometimes: Uint8Array;
   private readonly games = new Postings(true);
   private readonly devices = new Postings(true);
   /** 1 for the entries whose devices hold the Bluetooth keyword exactly. */
@@ -230,9 +243,16 @@ export class KnowledgeIndex {
   private readonly askedGames = new Map<string, readonly number[]>();
   private readonly askedDevices = new Map<string, readonly number[]>();
 
-  constructor(readonly entries: readonly TuneKnowledgeEntry[]) {
+  constructor(
+    readonly entries: readonly TuneKnowledgeEntry[],
+    options: KnowledgeIndexOptions = {},
+  ) {
     const n = entries.length;
     this.texts = entries.map(knowledgeTexts);
+    this.applies = options.applies;
+    this.ruledOutSometimes = new Uint8Array(n);
+    const applies = this.applies;
+    if (applies) entries.forEach((e, i) => (this.ruledOutSometimes[i] = applies(e, {}) ? 0 : 1));
     this.bluetooth = new Uint8Array(n);
     this.priority = new Float64Array(n);
     this.points = new Float64Array(n);
@@ -319,8 +339,9 @@ export class KnowledgeIndex {
     const best: { entry: number; score: number }[] = [];
     let matched = 0;
     for (const entry of reached) {
-      const score = this.points[entry] + this.priority[entry] / 100;
-      // A priority below 0 can take a score down to 0 or below: no match then.
+      let score = this.points[entry] + this.priority[entry] / 100;
+      // A priority below 0 can take a score down to 0 or below, and a ruled-out entry scores 0: no match then.
+      if (this.ruledOutSometimes[entry] && this.applies && !this.applies(this.entries[entry], context)) score = 0;
       this.points[entry] = score > 0 ? score : 0;
       if (!(score > 0)) continue;
       matched += 1;

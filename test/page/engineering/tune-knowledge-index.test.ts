@@ -4,7 +4,7 @@
 // sorting by priority gives.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTuneKnowledgeBase, normalizeEntry, scoreEntry } from '../../../app/page/engineering/tune-knowledge-base';
-import { KNOWLEDGE_TOP, knowledgeTexts } from '../../../app/page/engineering/tune-knowledge-index';
+import { KNOWLEDGE_TOP, KnowledgeIndex, knowledgeTexts } from '../../../app/page/engineering/tune-knowledge-index';
 import type { KnowledgeSearchContext, TuneKnowledgeEntry } from '../../../app/common/types/engineering';
 import { captureLogs } from './engineering-fixtures';
 
@@ -150,6 +150,35 @@ describe('the knowledge index', () => {
     expect(kb.search('reload cues', {}).map((e) => e.id)).toEqual(['whole', 'inside']);
     expect(kb.search('2–4 KHZ', {}).map((e) => e.id)).toEqual(['unicode']);
     expect(kb.search('load cue', {}).map((e) => e.id)).toEqual(['whole', 'inside']);
+  });
+});
+
+describe('a rule that rules entries out', () => {
+  it('scores a ruled-out entry 0, asks the rule only about the entries it can rule out, and keeps the rest as defined', () => {
+    const r = seeded(7);
+    const entries = Array.from({ length: 300 }, (_, i) => {
+      const e = randomEntry(r, i);
+      if (i % 3 === 0) e.type = 'bluetooth-only';
+      return e;
+    });
+    const asked: string[] = [];
+    const applies = (entry: TuneKnowledgeEntry, context: KnowledgeSearchContext) => {
+      asked.push(entry.id);
+      return entry.type !== 'bluetooth-only' || context.isBluetooth === true;
+    };
+    const index = new KnowledgeIndex(entries, { applies });
+    expect(asked).toHaveLength(300);
+    for (let round = 0; round < 60; round += 1) {
+      const query = r.pick(QUERIES);
+      const context = randomContext(r);
+      const { best, others } = index.search(query, context);
+      // The definition with the rule: a ruled-out entry matches on nothing.
+      const gated = entries.map((e) => (applies(e, context) ? e : { ...e, appliesTo: { games: [], intents: [], devices: [], exportFormats: [] }, tags: [], title: '', explanation: '' }));
+      expect([...best, ...others].map((e) => e.id)).toEqual(definedSearch(gated, query, context));
+    }
+    asked.length = 0;
+    index.search('Valorant competitive-fps HyperX Cloud II', { game: 'Valorant', intent: 'competitive-fps' });
+    expect(asked.every((id) => Number(id.slice(1)) % 3 === 0)).toBe(true);
   });
 });
 
