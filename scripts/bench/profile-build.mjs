@@ -106,11 +106,11 @@ const summary = {
   memoryHint: { preferredIntents: { 'competitive-fps': 3 }, lastFormat: 'tavik-json', recentProfiles: [] },
 };
 
-function once() {
+function once(asked = summary) {
   const state = scannedState();
   const start = performance.now();
   state.outputChain = resolve(state);
-  const plan = buildPlan(analyzeDeterministic(summary), state);
+  const plan = buildPlan(analyzeDeterministic(asked), state);
   const profile = fromPlan({ plan, audioState: state });
   const elapsed = performance.now() - start;
   if (Object.keys(profile.eqBands).length !== 10) throw new Error('profile without ten bands');
@@ -130,6 +130,13 @@ for (const size of SIZES) {
   lines.push(
     `profile-build, ${size} knowledge entries (${matches} matches): median_ms=${at(0.5).toFixed(3)} p95_ms=${at(0.95).toFixed(3)} runs=${RUNS}${size === 10000 ? ` (aim median ≤ ${AIM_MS} ms)` : ''}`,
   );
+  if (size !== SIZES[SIZES.length - 1]) continue;
+  // The same with a game never asked about before at every build: nothing the base keeps per asked
+  // name can serve it.
+  const fresh = [];
+  for (let i = 0; i < Math.min(RUNS, 500); i++) fresh.push(once({ ...summary, game: `Unheard Game ${i}` }));
+  fresh.sort((a, b) => a - b);
+  lines.push(`profile-build, ${size} knowledge entries, a game not asked about before at every build: median_ms=${fresh[Math.floor(fresh.length / 2)].toFixed(3)} runs=${fresh.length}`);
 }
 
 console.log = quiet.log;

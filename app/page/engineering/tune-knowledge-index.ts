@@ -5,7 +5,7 @@
 // matches, not the whole base; and it keeps its four best without sorting the others.
 
 import type { KnowledgeSearchContext, TuneKnowledgeEntry } from '../../common/types/engineering';
-import { namesMatch } from '../../common/names-match';
+import { lowerNamesMatch } from '../../common/names-match';
 
 /** How many of the best matches a search answers in order, ahead of the others. */
 export const KNOWLEDGE_TOP = 4;
@@ -69,8 +69,6 @@ export function knowledgeTexts(entry: TuneKnowledgeEntry): KnowledgeTexts {
 /** Entry positions by key, each list in the data file's order; with `once`, an entry is listed once per key. */
 class Postings {
   readonly keys: string[] = [];
-  /** `[key]` for each key, so that the names rule can be asked about one key without a new list each time. */
-  readonly keyLists: (readonly string[])[] = [];
   readonly lists: number[][] = [];
   private readonly at = new Map<string, number>();
 
@@ -82,7 +80,6 @@ class Postings {
       i = this.keys.length;
       this.at.set(key, i);
       this.keys.push(key);
-      this.keyLists.push([key]);
       this.lists.push([]);
     }
     const list = this.lists[i];
@@ -203,9 +200,10 @@ export interface KnowledgeMatches {
 export interface KnowledgeIndexOptions {
   /**
    * A rule of the base that can rule an entry out for a listener, whatever it matches: a ruled-out
-   * entry scores 0, as `scoreEntry` has it. It must hold for every listener wherever it holds for one of
-   * whom nothing is known (knowing more about the listener can only rule an entry out), so that only
-   * the entries it turns down for that listener are asked again at each search. None: no entry is ruled out.
+   * entry scores 0, as `scoreEntry` has it. It answers from the entry and the context alone, and must
+   * hold for every listener wherever it holds for one of whom nothing is known (knowing more about the
+   * listener can only rule an entry out): only the entries it turns down for that listener are asked
+   * about at a search, each once per listener. None: no entry is ruled out.
    */
   applies?: (entry: TuneKnowledgeEntry, context: KnowledgeSearchContext) => boolean;
 }
@@ -215,6 +213,9 @@ export class KnowledgeIndex {
   private readonly applies: KnowledgeIndexOptions['applies'];
   /** 1 for the entries that `applies` may rule out for some listener, asked again at each search. */
   private readonly ruledOutSometimes: Uint8Array;
+  /** The rule's answers about the last listener asked about, by entry: 0 not asked yet, 1 applies, 2 ruled out. */
+  private readonly decisions: Uint8Array;
+  private decidedFor: string | null = null;
   private readonly games = new Postings(true);
   private readonly devices = new Postings(true);
   /** 1 for the entries whose devices hold the Bluetooth keyword exactly. */
@@ -251,6 +252,7 @@ export class KnowledgeIndex {
     this.texts = entries.map(knowledgeTexts);
     this.applies = options.applies;
     this.ruledOutSometimes = new Uint8Array(n);
+    this.decisions = new Uint8Array(n);
     const applies = this.applies;
     if (applies) entries.forEach((e, i) => (this.ruledOutSometimes[i] = applies(e, {}) ? 0 : 1));
     this.bluetooth = new Uint8Array(n);
@@ -293,6 +295,7 @@ export class KnowledgeIndex {
    */
   search(query: string, context: KnowledgeSearchContext): KnowledgeMatches {
     const q = (query ?? '').toLowerCase();
+    this.listener(context);
     const reached: number[] = [];
     const add = (entry: number, points: number) => {
       if (this.points[entry] === 0) reached.push(entry);
@@ -341,7 +344,7 @@ export class KnowledgeIndex {
     for (const entry of reached) {
       let score = this.points[entry] + this.priority[entry] / 100;
       // A priority below 0 can take a score down to 0 or below, and a ruled-out entry scores 0: no match then.
-      if (this.ruledOutSometimes[entry] && this.applies && !this.applies(this.entries[entry], context)) score = 0;
+      if (this.ruledOutSometimes[entry] && !this.appliesTo(entry, context)) score = 0;
       this.points[entry] = score > 0 ? score : 0;
       if (!(score > 0)) continue;
       matched += 1;
@@ -365,14 +368,35 @@ export class KnowledgeIndex {
     return { best: best.map((b) => this.entries[b.entry]), others };
   }
 
+  /** Starts the rule's answers afresh unless the search is about the listener asked about last. */
+  private listener(context: KnowledgeSearchContext): void {
+    if (!this.applies) return;
+    let key: string | null;
+    try {
+      key = JSON.stringify(context);
+    } catch {
+      key = null;
+    }
+    if (key !== null && key === this.decidedFor) return;
+    this.decisions.fill(0);
+    this.decidedFor = key;
+  }
+
+  /** The rule's answer about an entry for the listener of the search under way, asked once. */
+  private appliesTo(entry: number, context: KnowledgeSearchContext): boolean {
+    if (!this.applies) return true;
+    if (this.decisions[entry] === 0) this.decisions[entry] = this.applies(this.entries[entry], context) ? 1 : 2;
+    return this.decisions[entry] === 1;
+  }
+
   /** The entries of every listed name that matches the asked one (either holds the other), kept per name. */
   private named(postings: Postings, kept: Map<string, readonly number[]>, asked: string): readonly number[] {
     const key = asked.toLowerCase();
     const known = kept.get(key);
     if (known) return known;
     const found = new Set<number>();
-    postings.keyLists.forEach((name, i) => {
-      if (namesMatch(name, asked)) for (const e of postings.lists[i]) found.add(e);
+    postings.keys.forEach((name, i) => {
+      if (lowerNamesMatch(name, key)) for (const e of postings.lists[i]) found.add(e);
     });
     const entries = [...found];
     if (kept.size >= MAX_KEPT_NAMES) kept.clear();

@@ -176,9 +176,18 @@ describe('a rule that rules entries out', () => {
       const gated = entries.map((e) => (applies(e, context) ? e : { ...e, appliesTo: { games: [], intents: [], devices: [], exportFormats: [] }, tags: [], title: '', explanation: '' }));
       expect([...best, ...others].map((e) => e.id)).toEqual(definedSearch(gated, query, context));
     }
+    const query = 'Valorant competitive-fps HyperX Cloud II';
+    const listener = { game: 'Valorant', intent: 'competitive-fps', device: 'sony' };
     asked.length = 0;
-    index.search('Valorant competitive-fps HyperX Cloud II', { game: 'Valorant', intent: 'competitive-fps' });
+    index.search(query, listener);
+    expect(asked.length).toBeGreaterThan(0);
     expect(asked.every((id) => Number(id.slice(1)) % 3 === 0)).toBe(true);
+    // Once per listener: the same listener again asks nothing, another one asks afresh.
+    asked.length = 0;
+    index.search(query, { ...listener });
+    expect(asked).toEqual([]);
+    index.search(query, { ...listener, isBluetooth: true });
+    expect(asked.length).toBeGreaterThan(0);
   });
 });
 

@@ -8,9 +8,10 @@ import type { AudioApp, CoreAudioResult, SystemAudioState } from '../../../../ap
 import type { EndpointRecord, PairedBluetoothDevice } from '../../../../app/common/types/scanner';
 import { captureLogs, scannerFor } from './scanner-helpers';
 import { ProcessRunner } from '../../../../app/platform/processes/runner';
-import type { ProcessHost, RunOptions, RunResult } from '../../../../app/platform/processes/types';
+import type { RunOptions, RunResult } from '../../../../app/platform/processes/types';
+import { SimulatedWindowsHost } from '../../../../app/platform/windows-sim/host';
 import { AudioScanner } from '../../../../app/core/scan/audio-scanner';
-import { freshSimHost } from '../../../platform/windows-sim/sim-helpers';
+import { tempFolder } from '../../../platform/windows-sim/sim-helpers';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -409,14 +410,15 @@ describe('FxSound routing', () => {
   });
 });
 
-/** The simulated PC with every run's answer held back until the test lets it through. */
-class HeldHost implements ProcessHost {
-  readonly kind = 'simulated' as const;
+/** A simulated PC whose every run's answer is held back until the test lets it through. */
+class HeldHost extends SimulatedWindowsHost {
   private readonly held: Array<{ handler: string; go: () => void }> = [];
-  constructor(readonly inner: ReturnType<typeof freshSimHost>) {}
-  async run(program: string, args: string[], options: RunOptions): Promise<RunResult> {
-    const result = await this.inner.run(program, args, options);
-    const handler = this.inner.invocations.find((i) => i.args === args)?.handler ?? '?';
+  constructor(machine = 'gaming-pc') {
+    super({ dataDir: tempFolder(), machine });
+  }
+  override async run(program: string, args: string[], options: RunOptions): Promise<RunResult> {
+    const result = await super.run(program, args, options);
+    const handler = this.invocations.find((i) => i.args === args)?.handler ?? '?';
     await new Promise<void>((go) => this.held.push({ handler, go }));
     return result;
   }
@@ -429,21 +431,6 @@ class HeldHost implements ProcessHost {
       this.held.splice(this.held.indexOf(h), 1);
       h.go();
     }
-  }
-  spawnDetached(program: string, args: string[]) {
-    return this.inner.spawnDetached(program, args);
-  }
-  tempDir() {
-    return this.inner.tempDir();
-  }
-  createFileExclusive(path: string, text: string) {
-    return this.inner.createFileExclusive(path, text);
-  }
-  removeFile(path: string) {
-    return this.inner.removeFile(path);
-  }
-  mapPath(path: string) {
-    return this.inner.mapPath(path);
   }
 }
 
@@ -463,20 +450,20 @@ const ELEVEN_PROBES = [
 
 describe('one stage', () => {
   it('starts the eleven probes at once and takes the sessions from the Core Audio run itself', async () => {
-    const held = new HeldHost(freshSimHost('gaming-pc'));
+    const held = new HeldHost();
     const building = new AudioScanner({ runner: new ProcessRunner(held) }).getDevices();
     await expect.poll(() => held.waiting()).toEqual(ELEVEN_PROBES);
     held.release();
     const s = await building;
-    expect(held.inner.invocations.map((i) => i.handler).sort()).toEqual(ELEVEN_PROBES);
+    expect(held.invocations.map((i) => i.handler).sort()).toEqual(ELEVEN_PROBES);
     expect(names(s.audioSessions)).toEqual(['CS2', 'Discord', 'SteelSeries Sonar']);
     expect(s.audioSessions[0]).toMatchObject({ pid: 15884, processName: 'cs2', category: 'game', isActive: true, source: 'coreaudio-session' });
   });
 
   it('starts a format fallback as soon as the Core Audio probe answers, while the other probes still run', async () => {
-    const sim = freshSimHost('gaming-pc');
+    const held = new HeldHost();
+    const sim = held;
     sim.injectFault('scanner.core-audio', { kind: 'exit', code: 1 });
-    const held = new HeldHost(sim);
     const building = new AudioScanner({ runner: new ProcessRunner(held) }).getDevices();
     await expect.poll(() => held.waiting()).toEqual(ELEVEN_PROBES);
     held.release('scanner.core-audio');
