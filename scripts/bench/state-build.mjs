@@ -53,8 +53,12 @@ class ReplayHost {
   }
 }
 
-/** Core CPU milliseconds per full build (and per cache hit) against recorded answers. */
-async function cpuPerBuild(profileOrName) {
+/**
+ * Core CPU milliseconds per full build (and per cache hit) against recorded answers: the median of
+ * RUNS builds after one, as the figure has always been taken (it holds the JIT's warm-up), and with
+ * `steadyRuns`, the median of that many builds after those (the code compiled).
+ */
+async function cpuPerBuild(profileOrName, steadyRuns = 0) {
   const replay = new ReplayHost(host(profileOrName));
   let now = 0;
   const scanner = new AudioScanner({ runner: new ProcessRunner(replay), now: () => now });
@@ -77,7 +81,15 @@ async function cpuPerBuild(profileOrName) {
     hitRuns = Math.max(hitRuns, replay.runs - before);
     hits.push((t.user + t.system) / 1000);
   }
-  return { full: median(full), hit: median(hits), hitRuns, devices: scanner._hwCache.all.length };
+  const steady = [];
+  for (let i = 0; i < steadyRuns; i += 1) {
+    now += 60_000;
+    const t = process.cpuUsage();
+    await scanner.getDevices();
+    const d = process.cpuUsage(t);
+    steady.push((d.user + d.system) / 1000);
+  }
+  return { full: median(full), steady: steadyRuns ? median(steady) : NaN, hit: median(hits), hitRuns, devices: scanner._hwCache.all.length };
 }
 
 /** A PC with 200 endpoints on 50 sound devices, 300 processes and 20 sessions. */
@@ -130,10 +142,12 @@ try {
   const gaming = await cpuPerBuild('gaming-pc');
   out(`state-build core CPU per full build, gaming-pc (${gaming.devices} devices): ${gaming.full.toFixed(2)} ms (median of ${RUNS})`);
   out(`state-build core CPU per cache hit, gaming-pc: ${gaming.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${gaming.hitRuns} (aim 0)`);
-  const big = await cpuPerBuild(generatedProfile());
+  const steadyRuns = 4 * RUNS;
+  const big = await cpuPerBuild(generatedProfile(), steadyRuns);
   out(
     `state-build core CPU per full build, generated 200 endpoints (${big.devices} devices): ${big.full.toFixed(2)} ms (median of ${RUNS}; aim ≤ ${CPU_AIM_MS} ms)`,
   );
+  out(`state-build core CPU per full build, generated 200 endpoints, compiled (the ${steadyRuns} builds after those): ${big.steady.toFixed(2)} ms (median)`);
   out(`state-build core CPU per cache hit, generated 200 endpoints: ${big.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${big.hitRuns} (aim 0)`);
 } finally {
   cleanup();

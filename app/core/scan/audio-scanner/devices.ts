@@ -32,15 +32,24 @@ const VIRTUAL_MARKERS: readonly string[] = [
 const BLUETOOTH_MARKERS: readonly string[] = ['bluetooth', 'hands-free', 'wireless', 'bt headset'];
 const HDMI_MARKERS: readonly string[] = ['hdmi', 'spdif', 'displayport', 'digital output', 'arc '];
 
+/** One search for any of the marker texts (each taken literally). */
+function anyOf(markers: readonly string[]): RegExp {
+  return new RegExp(markers.map((m) => m.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+}
+
+const VIRTUAL_TEXT = anyOf(VIRTUAL_MARKERS);
+const BLUETOOTH_TEXT = anyOf(BLUETOOTH_MARKERS);
+const HDMI_TEXT = anyOf(HDMI_MARKERS);
+
 function isVirtualLower(lower: string): boolean {
-  return VIRTUAL_MARKERS.some((m) => lower.includes(m));
+  return VIRTUAL_TEXT.test(lower);
 }
 
 /** The connection type of a lower-cased name whose virtual test is already known. */
 function connectionOfLower(lower: string, virtual: boolean): ConnectionType {
   if (virtual) return 'virtual';
-  if (BLUETOOTH_MARKERS.some((m) => lower.includes(m))) return 'bluetooth';
-  if (HDMI_MARKERS.some((m) => lower.includes(m))) return 'hdmi';
+  if (BLUETOOTH_TEXT.test(lower)) return 'bluetooth';
+  if (HDMI_TEXT.test(lower)) return 'hdmi';
   if (lower.includes('usb')) return 'usb';
   return 'analog';
 }
