@@ -41,13 +41,14 @@ async function floorChild() {
     serviceWorkers: 'block',
     acceptDownloads: false,
   });
+  const launched = performance.now();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.route('**/*', (route) =>
     route.fulfill({ status: 200, body: '<!doctype html><title>Tavik</title><p>Tavik</p>', headers: { 'content-type': 'text/html; charset=utf-8' } }),
   );
   await page.goto('https://tavik.app/index.html', { waitUntil: 'load' });
   const ready = performance.now();
-  process.stdout.write(`${JSON.stringify({ ready })}\n`);
+  process.stdout.write(`${JSON.stringify({ ready, launched })}\n`);
   await context.close();
 }
 
@@ -100,7 +101,7 @@ async function floorRun(floorEnv) {
   try {
     const out = await runChild([fileURLToPath(import.meta.url), '--floor'], { TAVIK_BENCH_FLOOR: floorEnv, TAVIK_BENCH_PROFILE: profile });
     const line = out.trim().split('\n').filter((l) => l.startsWith('{')).pop();
-    return JSON.parse(line).ready;
+    return JSON.parse(line);
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -118,8 +119,9 @@ async function appRun(acceptInto) {
       { until: () => events().some((e) => e.event === 'main-shown') },
     );
     const shown = events().find((e) => e.event === 'main-shown');
-    if (!shown) throw new Error('the main window was never shown');
-    return shown.at;
+    const launched = events().find((e) => e.event === 'launched');
+    if (!shown || !launched) throw new Error('the main window was never shown');
+    return { ready: shown.at, launched: launched.at };
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
@@ -156,13 +158,19 @@ async function parent() {
   const floors = [];
   const apps = [];
   const ratios = [];
+  const launches = { floor: [], app: [] };
+  const afterLaunch = { floor: [], app: [] };
   for (let i = 0; i < runs; i += 1) {
     try {
       const floor = await floorRun(floorEnv);
       const app = await appRun(acceptInto);
-      floors.push(floor);
-      apps.push(app);
-      ratios.push(app / floor);
+      floors.push(floor.ready);
+      apps.push(app.ready);
+      ratios.push(app.ready / floor.ready);
+      launches.floor.push(floor.launched);
+      launches.app.push(app.launched);
+      afterLaunch.floor.push(floor.ready - floor.launched);
+      afterLaunch.app.push(app.ready - app.launched);
     } catch (err) {
       console.error(`startup-ready: pair ${i + 1} failed: ${err instanceof Error ? err.message : String(err)}`);
       process.exitCode = 1;
@@ -172,6 +180,9 @@ async function parent() {
   const range = (v, f) => `${f(Math.min(...v))}–${f(Math.max(...v))}`;
   console.log(`startup-ready: bare floor (Node + Chromium through playwright-core + one intercepted page), process start to page load: median ${ms(median(floors))} (range ${range(floors, ms)}, ${floors.length} runs)`);
   console.log(`startup-ready: built app, accepted profile, process start to main window shown (splash first): median ${ms(median(apps))} (range ${range(apps, ms)}, ${apps.length} runs)`);
+  console.log(
+    `startup-ready: of which the browser's launch ends at: floor median ${ms(median(launches.floor))}, app median ${ms(median(launches.app))}; and from there to the figure: floor median ${ms(median(afterLaunch.floor))}, app median ${ms(median(afterLaunch.app))} (range ${range(afterLaunch.app, ms)})`,
+  );
   console.log(
     `startup-ready: app / floor, median of ${ratios.length} pairs: ${median(ratios).toFixed(2)}× (range ${range(ratios, (r) => `${r.toFixed(2)}×`)}); aim ≤ ${AIM.toFixed(2)}×`,
   );

@@ -88,17 +88,24 @@ export class BrowserSession {
       if (targetInfo.type !== 'page' || this.startTargets.has(targetInfo.targetId) || targetInfo.url.includes(WINDOW_MARKER)) return;
       this.foreignTarget(targetInfo.targetId, targetInfo.openerId);
     });
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    for (const info of targetInfos) if (info.type === 'page') this.startTargets.add(info.targetId);
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    // The pages' own grants: the microphone for the application's origin only (the pages still ask the
-    // security hooks first); never the camera, never another origin.
-    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
-    // Requests of pages that are not application windows (pop-ups) never leave.
-    await context.route('**/*', (route, request) => this.refuseForeign(route, request));
-    await context.routeWebSocket(/.*/, (ws) => {
-      ws.close().catch(() => {});
-    });
+    // The targets there at start must be known before any is reported; the grants and routes below
+    // go meanwhile, and all of them hold before the first window is made.
+    const discovered = (async () => {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      for (const info of targetInfos) if (info.type === 'page') this.startTargets.add(info.targetId);
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+    })();
+    await Promise.all([
+      discovered,
+      // The pages' own grants: the microphone for the application's origin only (the pages still ask the
+      // security hooks first); never the camera, never another origin.
+      context.grantPermissions(['microphone'], { origin: APP_ORIGIN }),
+      // Requests of pages that are not application windows (pop-ups) never leave.
+      context.route('**/*', (route, request) => this.refuseForeign(route, request)),
+      context.routeWebSocket(/.*/, (ws) => {
+        ws.close().catch(() => {});
+      }),
+    ]);
   }
 
   onClosed(): Promise<void> {

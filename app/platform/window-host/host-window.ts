@@ -270,7 +270,16 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     this.pageReady = true;
     if (this.held || this.readyEmitted || this.destroyed || this.closing) return;
     this.readyEmitted = true;
+    this.measureScreenAhead();
     this.emitSafe('ready-to-show');
+  }
+
+  /** The screen a window about to be shown is centred on, asked for ahead of show(). */
+  private screenAhead: Promise<Bounds> | null = null;
+
+  private measureScreenAhead(): void {
+    if (this.placed || this.desiredPositionSet || this.screenAhead || !this.pageRef) return;
+    this.screenAhead = this.screenArea();
   }
 
   /** Whether the window was made ahead of its use and is still waiting to be taken (see Host.prepareWindow). */
@@ -285,6 +294,7 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
    */
   release(): void {
     if (!this.held) return;
+    if (this.pageReady) this.measureScreenAhead();
     void (this.showAfter ?? Promise.resolve())
       .catch(() => undefined)
       .then(() => new Promise((resolve) => setImmediate(resolve)))
@@ -475,7 +485,7 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     this.enqueue(async () => {
       const [windowId, area] = await Promise.all([
         this.windowId(),
-        !this.placed && !this.desiredPositionSet ? this.screenArea() : Promise.resolve(null),
+        !this.placed && !this.desiredPositionSet ? (this.screenAhead ?? this.screenArea()) : Promise.resolve(null),
       ]);
       const cdp = this.session!.cdp;
       if (!this.placed) {
