@@ -124,7 +124,7 @@ function mergeHeaders(defaults: Record<string, string>, extra: Record<string, st
 // ---------------------------------------------------------------------------------------------------------
 // One exchange: a request on its own connection, its idle timer and its single end.
 
-interface ExchangeSpec {
+interface ExchangeOrder {
   url: URL;
   method: string;
   headers: OutgoingHttpHeaders;
@@ -146,17 +146,17 @@ class Exchange {
   private request: ClientRequest | null = null;
   private readonly onAbort = (): void => this.fail('aborted');
 
-  constructor(private readonly spec: ExchangeSpec, private readonly hooks: ExchangeHooks) {}
+  constructor(private readonly order: ExchangeOrder, private readonly hooks: ExchangeHooks) {}
 
   start(): void {
-    const { spec } = this;
-    if (spec.signal?.aborted) return this.fail('aborted');
-    spec.signal?.addEventListener('abort', this.onAbort, { once: true });
+    const { order } = this;
+    if (order.signal?.aborted) return this.fail('aborted');
+    order.signal?.addEventListener('abort', this.onAbort, { once: true });
     this.touch();
     try {
-      const send = spec.url.protocol === 'http:' ? plainRequest : secureRequest;
+      const send = order.url.protocol === 'http:' ? plainRequest : secureRequest;
       // No agent: a connection of its own, closed after the answer, so nothing is kept between calls.
-      const req = send(spec.url, { method: spec.method, headers: spec.headers, agent: false });
+      const req = send(order.url, { method: order.method, headers: order.headers, agent: false });
       this.request = req;
       req.on('socket', (socket) => {
         socket.once('lookup', () => this.touch());
@@ -175,7 +175,7 @@ class Exchange {
         });
         this.hooks.onResponse(response);
       });
-      req.end(spec.body);
+      req.end(order.body);
     } catch (err) {
       // A method or header the client cannot send (a bad character, say).
       this.fail(networkMessage(err));
@@ -186,7 +186,7 @@ class Exchange {
   touch(): void {
     if (this.ended) return;
     if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.fail('timeout'), this.spec.idleMs);
+    this.timer = setTimeout(() => this.fail('timeout'), this.order.idleMs);
   }
 
   /** Stops the idle timer while the caller itself is busy (a slow sink is not a silent server). */
@@ -200,7 +200,7 @@ class Exchange {
     if (this.ended) return;
     this.ended = true;
     this.hold();
-    this.spec.signal?.removeEventListener('abort', this.onAbort);
+    this.order.signal?.removeEventListener('abort', this.onAbort);
     this.request?.destroy();
   }
 
