@@ -231,11 +231,16 @@ describe('the shipped data file', () => {
     }
   });
 
+  it('labels every entry with a kind the profile preview colours and explains', () => {
+    const KINDS = ['game-tuning', 'headset-tuning', 'intent-rule', 'frequency-rule', 'export-note'];
+    for (const e of entries) expect(KINDS, e.id).toContain(e.type);
+  });
+
   it('carries the conditions each entry is written for', () => {
     for (const e of entries) {
       const c = e.conditions!;
       // A game entry applies only to its games.
-      if (e.type === 'game-specific') expect(c.games, e.id).toEqual(e.appliesTo.games);
+      if (e.type === 'game-tuning') expect(c.games, e.id).toEqual(e.appliesTo.games);
       else expect(c.games, e.id).toEqual([]);
       // A device-family entry applies only to that family.
       if (e.id.endsWith('-family')) expect(c.devices.length, e.id).toBeGreaterThan(0);
