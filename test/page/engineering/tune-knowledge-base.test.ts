@@ -11,6 +11,7 @@ import {
 } from '../../../app/page/engineering/tune-knowledge-base';
 import type { TuneKnowledgeEntry } from '../../../app/common/types/engineering';
 import { captureLogs } from './engineering-fixtures';
+import { TYPE_COLOR } from '../../../app/page/pages/preview/preview-rules';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -232,8 +233,7 @@ describe('the shipped data file', () => {
   });
 
   it('labels every entry with a kind the profile preview colours and explains', () => {
-    const KINDS = ['game-tuning', 'headset-tuning', 'intent-rule', 'frequency-rule', 'export-note'];
-    for (const e of entries) expect(KINDS, e.id).toContain(e.type);
+    for (const e of entries) expect(Object.keys(TYPE_COLOR), e.id).toContain(e.type);
   });
 
   it('carries the conditions each entry is written for', () => {
