@@ -118,9 +118,9 @@ export class BrowserSession {
     const { targetInfos } = await cdp.send('Target.getTargets');
     for (const info of targetInfos) if (info.type === 'page') this.startTargets.add(info.targetId);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    // The pages' own grants: the microphone for the application's origin only (the pages still ask the
-    // security hooks first); never the camera, never another origin.
-    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    // The pages' own grants: the microphone and clipboard writes for the application's origin only (the
+    // pages still ask the security hooks first); never the camera, never a clipboard read, never another origin.
+    await context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN });
     // Requests of pages that are not application windows (pop-ups) never leave.
     await context.route('**/*', (route, request) => this.refuseForeign(route, request));
   }
