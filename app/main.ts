@@ -29,7 +29,15 @@ import { logLine } from './common/logger';
 import * as security from './core/shell/security';
 import { AdminElevation } from './core/scan/admin-elevation';
 import { openSettingsRoute } from './core/scan/settings-routes';
-import { startCoreProcess, UnitNotInBuild, type ProcessGoneInfo, type StartupHost, type UnitPath } from './core/shell/startup';
+import {
+  MAIN_WINDOW_OPTIONS,
+  mainWindowPageFiles,
+  startCoreProcess,
+  UnitNotInBuild,
+  type ProcessGoneInfo,
+  type StartupHost,
+  type UnitPath,
+} from './core/shell/startup';
 import { EXIT_CODES, machineSwitchProblem, userDataFolderMessage, userDataFolderProblem } from './core/shell/command-line';
 import { startRunLog, type RunLog } from './core/shell/run-log';
 import { loadTavikConfig } from './core/shell/tavik-config';
@@ -213,6 +221,8 @@ await startCoreProcess({
       {
         openSplash: updateSplashOpener(requireHost(), {
           lockNavigation: (win, files) => security.lockWindowNavigation(win, files),
+          // The main window loads hidden behind the splash; the start-up's createWindow takes it.
+          next: { options: MAIN_WINDOW_OPTIONS, allowedLocalFiles: mainWindowPageFiles(appRoot) },
         }),
         quit,
         processes: processHost,

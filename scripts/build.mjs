@@ -58,7 +58,8 @@ for (const name of shippedFontFiles(readFileSync(join(src, 'styles', 'base.css')
   cpSync(fontPackageFile(name), join(fontsOut, name));
 }
 
-const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+// Minified, with linked source maps that lead every line back to app/.
+const common = { bundle: true, minify: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 
 const coreEntries = [join(src, 'main.ts'), ...files.filter((f) => rel(f).startsWith('tools/') && f.endsWith('.ts'))]
   .filter((f) => existsSync(f));

@@ -24,6 +24,23 @@ export function procMatches(procName: unknown, proc: unknown): boolean {
   return !/[a-z0-9]/.test(running.charAt(wanted.length));
 }
 
+/**
+ * Every catalogue process name that the running process name `procName` matches under `procMatches`,
+ * in lower case: the name itself and each start of it that ends before a character other than an ASCII
+ * letter or digit ("cod_be-x" gives "cod", "cod_be" and "cod_be-x"). One pass over a process listing
+ * then answers every lookup of the table.
+ */
+export function procMatchKeys(procName: unknown): string[] {
+  const running = (typeof procName === 'string' ? procName : procName == null ? '' : String(procName)).toLowerCase();
+  if (running === '') return [];
+  const keys: string[] = [];
+  for (let i = 1; i < running.length; i += 1) {
+    if (!/[a-z0-9]/.test(running[i])) keys.push(running.slice(0, i));
+  }
+  keys.push(running);
+  return keys;
+}
+
 const ENTRIES: GameCatalogEntry[] = [
   { id: 'warzone', name: 'Warzone', procs: ['modernwarfare', 'cod'] },
   { id: 'valorant', name: 'Valorant', procs: ['valorant-win64-shipping'] },

@@ -20,7 +20,7 @@ export function formatFields(fields: LogFields | undefined): string {
 
 export function formatLine(tag: string, message: string, fields?: LogFields): string {
   const tail = formatFields(fields);
-  const body = message.replace(/[\r\n]+/g, ' ');
+  const body = message.includes('\n') || message.includes('\r') ? message.replace(/[\r\n]+/g, ' ') : message;
   return `[${tag}] ${body}${tail ? ` ${tail}` : ''}`;
 }
 

@@ -1,6 +1,7 @@
 // The one way from the rest of the application to the platform layers.
 export * from './window-host/index';
 export * from './paths';
+export * from './file-cache';
 export * from './shell';
 export * from './http';
 export * from './processes/index';

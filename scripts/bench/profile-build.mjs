@@ -1,6 +1,9 @@
 // Benchmark: from a conversation summary and a scanned audio state to a finished profile.
 // Runs the whole page-side pipeline (output chain, intent, plan with hardware analysis and the
-// shipped tune knowledge, profile) many times and reports the median and the 95th percentile.
+// tune knowledge, profile) many times and reports the median and the 95th percentile: with the
+// shipped knowledge (41 entries), and with knowledge grown to 1,000 and 10,000 entries. The grown
+// entries are the shipped ones again under other games, device families and tags (their intents
+// and rules kept), so a search meets many more candidates and matches, as a big base would.
 //   node scripts/bench/profile-build.mjs [runs]
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -26,10 +29,37 @@ const { analyzeDeterministic } = await load('app/page/engineering/audio-engineer
 const { buildPlan } = await load('app/page/engineering/engineering-plan.ts');
 const { fromPlan } = await load('app/page/engineering/profile-generator.ts');
 
-const data = JSON.parse(readFileSync(join(root, 'app', 'data', 'tune-knowledge.json'), 'utf8'));
-const knowledge = createTuneKnowledgeBase(async () => ({ ok: true, data }));
-await knowledge.load();
-registerService('TuneKnowledgeBase', knowledge);
+const AIM_MS = 1;
+const SIZES = [41, 1000, 10000];
+const shipped = JSON.parse(readFileSync(join(root, 'app', 'data', 'tune-knowledge.json'), 'utf8'));
+
+/** The shipped entries, then copies of them under other names until there are `size`. */
+function grownKnowledge(size) {
+  const out = shipped.slice(0, size);
+  for (let k = 1; out.length < size; k += 1) {
+    for (const e of shipped) {
+      if (out.length >= size) break;
+      const rename = (list, what) => (Array.isArray(list) ? list.map((v) => (v === 'bluetooth' ? v : `${what} ${k}-${v}`)) : list);
+      const copy = {
+        ...e,
+        id: `${e.id}-copy-${k}`,
+        tags: [...e.tags, `series-${k}`],
+        appliesTo: { ...e.appliesTo, games: rename(e.appliesTo.games, 'Title'), devices: rename(e.appliesTo.devices, 'Model') },
+      };
+      if (e.conditions) copy.conditions = { ...e.conditions, games: rename(e.conditions.games, 'Title'), devices: rename(e.conditions.devices, 'Model') };
+      out.push(copy);
+    }
+  }
+  return out;
+}
+
+async function useKnowledge(size) {
+  const data = grownKnowledge(size);
+  const knowledge = createTuneKnowledgeBase(async () => ({ ok: true, data }));
+  await knowledge.load();
+  registerService('TuneKnowledgeBase', knowledge);
+  return knowledge;
+}
 
 function dev(name, extra = {}) {
   const connectionType = extra.connectionType ?? 'analog';
@@ -76,24 +106,39 @@ const summary = {
   memoryHint: { preferredIntents: { 'competitive-fps': 3 }, lastFormat: 'tavik-json', recentProfiles: [] },
 };
 
-function once() {
+function once(asked = summary) {
   const state = scannedState();
   const start = performance.now();
   state.outputChain = resolve(state);
-  const plan = buildPlan(analyzeDeterministic(summary), state);
+  const plan = buildPlan(analyzeDeterministic(asked), state);
   const profile = fromPlan({ plan, audioState: state });
   const elapsed = performance.now() - start;
   if (Object.keys(profile.eqBands).length !== 10) throw new Error('profile without ten bands');
   return elapsed;
 }
 
-for (let i = 0; i < WARMUP; i++) once();
-const times = [];
-for (let i = 0; i < RUNS; i++) times.push(once());
-times.sort((a, b) => a - b);
-const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+const lines = [];
+for (const size of SIZES) {
+  const knowledge = await useKnowledge(size);
+  if (knowledge.getAll().length !== size) throw new Error(`knowledge of ${knowledge.getAll().length} entries, not ${size}`);
+  for (let i = 0; i < WARMUP; i++) once();
+  const times = [];
+  for (let i = 0; i < RUNS; i++) times.push(once());
+  times.sort((a, b) => a - b);
+  const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  const matches = knowledge.search('Valorant competitive-fps HyperX Cloud II', { intent: 'competitive-fps', game: 'Valorant', device: 'HyperX Cloud II', isBluetooth: false }).length;
+  lines.push(
+    `profile-build, ${size} knowledge entries (${matches} matches): median_ms=${at(0.5).toFixed(3)} p95_ms=${at(0.95).toFixed(3)} runs=${RUNS}${size === 10000 ? ` (aim median ≤ ${AIM_MS} ms)` : ''}`,
+  );
+  if (size !== SIZES[SIZES.length - 1]) continue;
+  // The same with a game never asked about before at every build: nothing the base keeps per asked
+  // name can serve it.
+  const fresh = [];
+  for (let i = 0; i < Math.min(RUNS, 500); i++) fresh.push(once({ ...summary, game: `Unheard Game ${i}` }));
+  fresh.sort((a, b) => a - b);
+  lines.push(`profile-build, ${size} knowledge entries, a game not asked about before at every build: median_ms=${fresh[Math.floor(fresh.length / 2)].toFixed(3)} runs=${fresh.length}`);
+}
 
 console.log = quiet.log;
 console.warn = quiet.warn;
-console.log(`profile-build median_ms=${at(0.5).toFixed(3)} runs=${RUNS}`);
-console.log(`profile-build p95_ms=${at(0.95).toFixed(3)} runs=${RUNS}`);
+for (const line of lines) console.log(line);

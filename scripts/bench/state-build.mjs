@@ -1,12 +1,17 @@
 // Benchmark: one full SystemAudioState build on the simulated Windows PC.
 //   node scripts/bench/state-build.mjs [latencyMs] [runs]
-// 1. Wall time of a full build with a fixed latency injected into every PowerShell run. The
-//    eleven probes run at once, then the session resolution, so the build should take about two
-//    latencies (ratio near 1 to the sequential stages), not the sum of all runs.
+// 1. Wall time of a full build with a fixed latency injected into every PowerShell run, against
+//    that one probe's latency: the eleven probes (the sessions come with the Core Audio answer) run
+//    in one stage, so the build takes about one latency, not the sum of all runs. With the Core
+//    Audio probe failing, its registry format fallback starts as soon as it has answered.
 // 2. The core's own CPU time per build (runners, readers, merge and assembly), measured against
 //    recorded probe answers so that the simulated PC's own work is not counted: for the default
-//    profile and for a generated PC with 200 endpoints; and per cache hit.
+//    profile and for a generated PC with 200 endpoints; and per cache hit, with the processes a
+//    cache hit starts (none).
 import { LATENCY, RUNS, load, median, quietConsole, simBench } from './lib/sim-bench.mjs';
+
+const WALL_AIM = 1.1;
+const CPU_AIM_MS = 8;
 
 const out = quietConsole();
 const { ProcessRunner, AudioScanner, host, timeWithLatency, cleanup } = await simBench();
@@ -19,12 +24,15 @@ class ReplayHost {
     this.kind = inner.kind;
     this.answers = new Map();
     this.recording = true;
+    /** Every process the scanner asked to start, answered from the record or not. */
+    this.runs = 0;
   }
   key(program, args) {
     // Script files get a new name each run; their content is what identifies them.
     return `${program}\u0000${args[args.length - 2] === '-File' ? '-File' : args.join('\u0000')}`;
   }
   async run(program, args, options) {
+    this.runs += 1;
     const key = this.key(program, args);
     if (!this.recording && this.answers.has(key)) return this.answers.get(key);
     const result = await this.inner.run(program, args, options);
@@ -45,8 +53,12 @@ class ReplayHost {
   }
 }
 
-/** Core CPU milliseconds per full build (and per cache hit) against recorded answers. */
-async function cpuPerBuild(profileOrName) {
+/**
+ * Core CPU milliseconds per full build (and per cache hit) against recorded answers: the median of
+ * RUNS builds after one, as the figure has always been taken (it holds the JIT's warm-up), and with
+ * `steadyRuns`, the median of that many builds after those (the code compiled).
+ */
+async function cpuPerBuild(profileOrName, steadyRuns = 0) {
   const replay = new ReplayHost(host(profileOrName));
   let now = 0;
   const scanner = new AudioScanner({ runner: new ProcessRunner(replay), now: () => now });
@@ -54,6 +66,7 @@ async function cpuPerBuild(profileOrName) {
   replay.recording = false;
   const full = [];
   const hits = [];
+  let hitRuns = 0;
   for (let i = 0; i < RUNS; i += 1) {
     now += 60_000;
     let t = process.cpuUsage();
@@ -61,12 +74,22 @@ async function cpuPerBuild(profileOrName) {
     t = process.cpuUsage(t);
     full.push((t.user + t.system) / 1000);
     now += 1;
+    const before = replay.runs;
     t = process.cpuUsage();
     await scanner.getDevices();
     t = process.cpuUsage(t);
+    hitRuns = Math.max(hitRuns, replay.runs - before);
     hits.push((t.user + t.system) / 1000);
   }
-  return { full: median(full), hit: median(hits), devices: scanner._hwCache.all.length };
+  const steady = [];
+  for (let i = 0; i < steadyRuns; i += 1) {
+    now += 60_000;
+    const t = process.cpuUsage();
+    await scanner.getDevices();
+    const d = process.cpuUsage(t);
+    steady.push((d.user + d.system) / 1000);
+  }
+  return { full: median(full), steady: steadyRuns ? median(steady) : NaN, hit: median(hits), hitRuns, devices: scanner._hwCache.all.length };
 }
 
 /** A PC with 200 endpoints on 50 sound devices, 300 processes and 20 sessions. */
@@ -107,18 +130,25 @@ function generatedProfile() {
 try {
   // 1. Wall time against the injected latency (after one untimed build to warm up the code).
   const { wall, runs } = await timeWithLatency((scanner) => scanner.getDevices());
-  const stages = 2; // the eleven probes at once, then the session resolution
-  out(`state-build wall time, gaming-pc, ${LATENCY} ms per PowerShell run: ${wall.toFixed(1)} ms`);
-  out(`state-build wall / (${stages} sequential stages x latency): ${(wall / (stages * LATENCY)).toFixed(3)}`);
+  out(`state-build wall time, gaming-pc, ${LATENCY} ms per PowerShell run: ${wall.toFixed(1)} ms (${runs} runs)`);
+  out(`state-build wall / slowest probe's latency (${LATENCY} ms): ${(wall / LATENCY).toFixed(3)} (aim ≤ ${WALL_AIM.toFixed(2)})`);
   out(`state-build wall / serial sum of its ${runs} runs (${runs * LATENCY} ms): ${(wall / (runs * LATENCY)).toFixed(3)}`);
+  const fallback = await timeWithLatency((scanner) => scanner.getDevices(), (sim) => sim.injectFault('scanner.core-audio', { kind: 'exit', code: 1 }));
+  out(
+    `state-build wall / one probe's latency with the Core Audio probe failing (${fallback.runs} runs, the registry formats after its answer): ${(fallback.wall / LATENCY).toFixed(3)}`,
+  );
 
   // 2. The core's own CPU time.
   const gaming = await cpuPerBuild('gaming-pc');
   out(`state-build core CPU per full build, gaming-pc (${gaming.devices} devices): ${gaming.full.toFixed(2)} ms (median of ${RUNS})`);
-  out(`state-build core CPU per cache hit, gaming-pc: ${gaming.hit.toFixed(2)} ms (median of ${RUNS})`);
-  const big = await cpuPerBuild(generatedProfile());
-  out(`state-build core CPU per full build, generated 200 endpoints (${big.devices} devices): ${big.full.toFixed(2)} ms (median of ${RUNS})`);
-  out(`state-build core CPU per cache hit, generated 200 endpoints: ${big.hit.toFixed(2)} ms (median of ${RUNS})`);
+  out(`state-build core CPU per cache hit, gaming-pc: ${gaming.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${gaming.hitRuns} (aim 0)`);
+  const steadyRuns = 4 * RUNS;
+  const big = await cpuPerBuild(generatedProfile(), steadyRuns);
+  out(
+    `state-build core CPU per full build, generated 200 endpoints (${big.devices} devices): ${big.full.toFixed(2)} ms (median of ${RUNS}; aim ≤ ${CPU_AIM_MS} ms)`,
+  );
+  out(`state-build core CPU per full build, generated 200 endpoints, compiled (the ${steadyRuns} builds after those): ${big.steady.toFixed(2)} ms (median)`);
+  out(`state-build core CPU per cache hit, generated 200 endpoints: ${big.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${big.hitRuns} (aim 0)`);
 } finally {
   cleanup();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GAME_CATALOG, gamesRunning, procMatches } from '../../app/common/game-catalog';
+import { GAME_CATALOG, gamesRunning, procMatchKeys, procMatches } from '../../app/common/game-catalog';
 
 describe('GAME_CATALOG', () => {
   it('holds the 17 games in their order, from Warzone to Palworld', () => {
@@ -44,6 +44,22 @@ describe('procMatches', () => {
     [null, 'cod', false],
   ])('%j against %j → %s', (running, proc, expected) => {
     expect(procMatches(running, proc)).toBe(expected);
+    // The keys a running name answers to are exactly the names it matches.
+    expect(procMatchKeys(running).includes(String(proc ?? '').toLowerCase()) && String(proc ?? '') !== '').toBe(expected);
+  });
+});
+
+describe('procMatchKeys', () => {
+  it.each([
+    ['Cod_Be-X', ['cod', 'cod_be', 'cod_be-x']],
+    ['streamlabs obs', ['streamlabs', 'streamlabs obs']],
+    ['codé', ['cod', 'codé']],
+    ['cs2', ['cs2']],
+    ['-x', ['-x']],
+    ['', []],
+    [null, []],
+  ])('%j → %j', (running, keys) => {
+    expect(procMatchKeys(running)).toEqual(keys);
   });
 });
 

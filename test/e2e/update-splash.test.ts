@@ -349,7 +349,14 @@ interface Flow {
   quit: Mock<() => void>;
 }
 
-async function startFlow(version: Record<string, unknown>, configOverrides: Partial<TavikConfig> = {}): Promise<Flow> {
+/** The main window's options when the flow prepares it behind the splash (one object, as the start-up has). */
+const PREPARED_MAIN = Object.freeze({ page: 'index.html', title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' as const });
+
+async function startFlow(
+  version: Record<string, unknown>,
+  configOverrides: Partial<TavikConfig> = {},
+  { prepareMain = false }: { prepareMain?: boolean } = {},
+): Promise<Flow> {
   quietLogs();
   server = await new FakeUpdateServer().start();
   server.version = { kind: 'json', body: version };
@@ -381,6 +388,7 @@ async function startFlow(version: Record<string, unknown>, configOverrides: Part
   const flow: Flow = { service: undefined as unknown as UpdateService, splash: () => undefined, mainWindows: [], events: [], quit: vi.fn() };
   h.on('window-created', (w) => {
     flow.events.push(`created ${w.options.page}`);
+    if (prepareMain) w.on('show', () => flow.events.push(`shown ${w.options.page}`));
     w.on('closed', () => flow.events.push(`closed ${w.options.page} (open: ${h.windowCount})`));
   });
   h.on('window-all-closed', () => flow.events.push('no window'));
@@ -388,11 +396,17 @@ async function startFlow(version: Record<string, unknown>, configOverrides: Part
   // What the start-up's proceed callback does: a main window only when none exists.
   const onProceed = (): void => {
     if (flow.mainWindows.some((w) => !w.isDestroyed())) return;
-    flow.mainWindows.push(h.createWindow({ page: 'index.html', title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' }));
+    if (!prepareMain) {
+      flow.mainWindows.push(h.createWindow({ page: 'index.html', title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' }));
+      return;
+    }
+    const main = h.createWindow(PREPARED_MAIN);
+    main.once('ready-to-show', () => main.show());
+    flow.mainWindows.push(main);
   };
   service = new UpdateService(APP_DIR, userData, APP_VERSION, config, onProceed, {
     store: new UpdateStore(userData),
-    openSplash: updateSplashOpener(h),
+    openSplash: updateSplashOpener(h, prepareMain ? { next: { options: PREPARED_MAIN, allowedLocalFiles: [join(APP_DIR, 'index.html')] } } : {}),
     quit: () => {
       flow.quit();
       void h.quit();
@@ -414,6 +428,34 @@ describe('the splash with the update service', () => {
     await flow.service.proceed();
     expect(flow.mainWindows).toHaveLength(1);
     expect(host!.windowCount).toBe(1);
+  });
+
+  it('up to date, with the main window prepared: it loads behind the splash, comes on screen after it, and the splash goes last', async () => {
+    const flow = await startFlow({ latestVersion: APP_VERSION }, {}, { prepareMain: true });
+    await expect.poll(() => flow.events.some((e) => e.startsWith(`closed ${UPDATE_SPLASH_PAGE}`))).toBe(true);
+    // The proceed may take the main window before the splash is on screen; what the user sees keeps the order.
+    expect(flow.events.filter((e) => !e.startsWith('created'))).toEqual([
+      `shown ${UPDATE_SPLASH_PAGE}`,
+      'shown index.html',
+      `closed ${UPDATE_SPLASH_PAGE} (open: 1)`,
+    ]);
+    expect(flow.events.filter((e) => e.startsWith('created'))).toEqual([`created ${UPDATE_SPLASH_PAGE}`, 'created index.html']);
+    // The window that came on screen is the one that loaded behind the splash: its page had loaded once.
+    const [main] = flow.mainWindows;
+    expect(main.isVisible()).toBe(true);
+    expect(await main.page!.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
+    expect(host!.windowCount).toBe(1);
+  });
+
+  it('required, with the main window prepared: it never comes on screen, and exit leaves no window', async () => {
+    const flow = await startFlow({ latestVersion: '1.3.0', minimumRequiredVersion: '1.3.0' }, {}, { prepareMain: true });
+    const splash = flow.splash()!;
+    await screenBecomes(splash, 'required');
+    expect(flow.mainWindows).toHaveLength(0);
+    expect(host!.windowCount).toBe(1);
+    await splash.page!.locator('#titlebar-close').click();
+    await expect.poll(() => flow.quit.mock.calls.length).toBe(1);
+    expect(flow.events.filter((e) => e.includes('index.html'))).toEqual([]);
   });
 
   it('optional: Later opens the main window, then closes the splash', async () => {

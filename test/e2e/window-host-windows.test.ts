@@ -137,6 +137,85 @@ describe('window host windows', () => {
     expect(host.windowCount).toBe(2);
   });
 
+  it('prepares a window ahead: it loads hidden and uncounted, and the next createWindow with its options takes it', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const options = windowOptions();
+    const created: HostWindow[] = [];
+    host.on('window-created', (w) => created.push(w));
+    const prepared = host.prepareWindow(options);
+    const ready = vi.fn();
+    prepared.on('ready-to-show', ready);
+    await prepared.whenCreated();
+    await prepared.page!.waitForFunction(() => document.readyState === 'complete');
+    expect(host.prepareWindow(options)).toBe(prepared);
+    expect(host.windowCount).toBe(0);
+    expect(host.windows).toEqual([]);
+    expect(created).toEqual([]);
+    expect(await prepared.getWindowState()).toBe('minimized');
+
+    // Other options, even equal ones, make a window of their own.
+    const other = host.createWindow(windowOptions());
+    expect(other).not.toBe(prepared);
+    await nextEvent(other, 'ready-to-show');
+    expect(ready).not.toHaveBeenCalled();
+
+    // Taken: counted, announced, and its page (ready long since) reported to the new owner's listener.
+    const taken = host.createWindow(options);
+    expect(taken).toBe(prepared);
+    expect(host.windowCount).toBe(2);
+    expect(created).toEqual([other, prepared]);
+    await nextEvent(taken, 'ready-to-show');
+    expect(ready).toHaveBeenCalledTimes(1);
+    taken.show();
+    await nextEvent(taken, 'show');
+    expect(await taken.getWindowState()).toBe('normal');
+    expect(await taken.getBounds()).toMatchObject({ width: 1280, height: 820 });
+    // Taken once: the next createWindow with the same options makes a new window.
+    const third = host.createWindow(options);
+    expect(third).not.toBe(prepared);
+    await nextEvent(third, 'ready-to-show');
+  });
+
+  it('holds a taken window’s ready-to-show until what it was told to wait for', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const options = windowOptions();
+    let allow!: () => void;
+    const prepared = host.prepareWindow(options, { showAfter: new Promise<void>((resolve) => (allow = resolve)) });
+    await prepared.whenCreated();
+    await prepared.page!.waitForFunction(() => document.readyState === 'complete');
+    const ready = vi.fn();
+    host.createWindow(options).on('ready-to-show', ready);
+    // Turns of the event loop in which a ready page would have been reported.
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(ready).not.toHaveBeenCalled();
+    allow();
+    await expect.poll(() => ready.mock.calls.length).toBe(1);
+  });
+
+  it('closes a window prepared and never taken when quitting, and never counts it as the last window', async () => {
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+    const first = await openReadyWindow(host);
+    const prepared = host.prepareWindow(windowOptions({ page: 'other.html' }));
+    await prepared.whenCreated();
+    await prepared.page!.waitForFunction(() => document.readyState === 'complete');
+    const allClosed = vi.fn();
+    host.on('window-all-closed', allClosed);
+    // A prepared window that goes away on its own is no application window closing.
+    prepared.close();
+    await nextEvent(prepared, 'closed');
+    expect(allClosed).not.toHaveBeenCalled();
+    expect(host.windowCount).toBe(1);
+
+    const again = host.prepareWindow(windowOptions({ page: 'other.html' }));
+    await again.whenCreated();
+    await again.page!.waitForFunction(() => document.readyState === 'complete');
+    const quit = nextEvent(host, 'quit');
+    first.close();
+    await quit;
+    expect(allClosed).toHaveBeenCalledTimes(1);
+    expect(again.isDestroyed()).toBe(true);
+  });
+
   it('quits when the last window closes', async () => {
     host = await startTestHost({ appDir: FIXTURE_APP_DIR });
     const win = await openReadyWindow(host);

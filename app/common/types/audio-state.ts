@@ -163,7 +163,20 @@ export interface CoreAudioResult {
   commsRecording: string;
   formats: Record<string, EndpointFormat>;
   sessionPids: string[];
+  /**
+   * The processes behind the first 32 sessions as the probe looked them up in the same run (id, name
+   * as Windows reports it, main window title), so that no second run is needed; absent when the
+   * answer did not carry them.
+   */
+  sessionProcesses?: CoreAudioSessionProcess[];
   source: 'coreaudio' | 'registry-fallback';
+}
+
+/** One process behind an active session, as the Core Audio probe printed it. */
+export interface CoreAudioSessionProcess {
+  pid: string;
+  name: string;
+  title: string;
 }
 
 /** One line of the diagnostic block's list of normalised records. */

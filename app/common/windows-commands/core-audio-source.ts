@@ -122,6 +122,7 @@ public static class Probe
     const int StateActive = 1;
     const int ClsctxInprocServer = 1;
     const int SessionActive = 1;
+    const int MaxSessionProcesses = 32;
 
     static readonly Guid ClsidDeviceEnumerator = new Guid("BCDE0395-E52F-467C-8E3D-C4579291692E");
     static readonly Guid IidAudioClient = new Guid("1CB9AD4C-DBFA-4C32-B178-C2F568A703B2");
@@ -159,6 +160,8 @@ public static class Probe
                 if (i > 0) sb.Append(',');
                 sb.Append('"').Append(pids[i].ToString(CultureInfo.InvariantCulture)).Append('"');
             }
+            sb.Append("],\"sessions\":[");
+            AppendSessionProcesses(pids, sb);
             sb.Append("]}");
             return sb.ToString();
         }
@@ -340,6 +343,43 @@ public static class Probe
             Release(instance);
         }
         return pids;
+    }
+
+    // The processes behind the first 32 sessions, looked up in this same run so that no second
+    // PowerShell has to start for them: id, name and main window title. A process that has ended since
+    // its session was seen is left out; a title that cannot be read is empty.
+    static void AppendSessionProcesses(List<uint> pids, StringBuilder sb)
+    {
+        bool first = true;
+        for (int i = 0; i < pids.Count && i < MaxSessionProcesses; i++)
+        {
+            string name;
+            string title = "";
+            try
+            {
+                using (System.Diagnostics.Process process = System.Diagnostics.Process.GetProcessById((int)pids[i]))
+                {
+                    name = process.ProcessName;
+                    try
+                    {
+                        title = process.MainWindowTitle;
+                    }
+                    catch
+                    {
+                        title = "";
+                    }
+                }
+            }
+            catch
+            {
+                continue;
+            }
+            if (!first) sb.Append(',');
+            first = false;
+            sb.Append("{\"pid\":\"").Append(pids[i].ToString(CultureInfo.InvariantCulture)).Append('"');
+            sb.Append(",\"name\":\"").Append(Escape(name)).Append('"');
+            sb.Append(",\"title\":\"").Append(Escape(title)).Append("\"}");
+        }
     }
 
     static string Escape(string s)

@@ -13,7 +13,7 @@ import type {
   WindowsEnhancements,
 } from '../../common/types/audio-state';
 import type { BluetoothEndpointInfo, EndpointRecord, LegacyAppRecord, PairedBluetoothDevice } from '../../common/types/scanner';
-import { detectApplications, readLegacyApp, readSessions } from './audio-scanner/applications';
+import { detectApplications, readLegacyApp, readSessions, sessionsOfProcesses } from './audio-scanner/applications';
 import { readCoreAudioAnswer, readEndpointFormats } from './audio-scanner/core-audio';
 import {
   readBluetoothEndpointMap,
@@ -198,26 +198,25 @@ export class AudioScanner {
     return this.stateInFlight;
   }
 
-  /** A cache hit within `HW_TTL` of the last full build; otherwise a full build that fills the cache. */
+  /**
+   * A cache hit within `HW_TTL` of the last full build, which starts no process: the record of that
+   * build, applications and sessions included, with the time of the hit. Otherwise a full build that
+   * fills the cache, all of whose probes run in one stage.
+   */
   async buildAudioState(): Promise<SystemAudioState> {
     const cached = this._hwCache;
     if (cached && this.now() - this._hwCacheTime < this.HW_TTL) {
-      logLine('TAVIK AUDIO STATE', 'Using cached hardware data — refreshing sessions only');
-      const [apps, sessions] = await Promise.all([
-        this.getApplicationsExtended(),
-        this.resolveAudioSessions(cached._coreAudioFull?.sessionPids ?? []),
-      ]);
-      // The cache as it stands now: a full build that finished meanwhile is the one answered.
-      return cacheHitState(this._hwCache ?? cached, apps, sessions, this.now());
+      logLine('TAVIK AUDIO STATE', 'Using cached hardware data — applications and sessions of the last full build');
+      return cacheHitState(cached, this.now());
     }
 
     logLine('TAVIK AUDIO STATE', 'Starting full multi-source hardware detection');
-    const [wmiRaw, pnpRaw, render, capture, coreAudio, regPlayback, regRecord, btMap, paired, enhancements, apps] = await Promise.all([
+    const [wmiRaw, pnpRaw, render, capture, audio, regPlayback, regRecord, btMap, paired, enhancements, apps] = await Promise.all([
       this.ps(WMI_SOUND_SCRIPT.text),
       this.ps(PNP_MEDIA_SCRIPT.text),
       this.psMMDevices('Render'),
       this.psMMDevices('Capture'),
-      this.getCoreAudioFull(),
+      this.coreAudioWithDependents(),
       this.ps(renderScript(REGISTRY_DEFAULT_SCRIPT, { VALUE: 'Playback' }) ?? ''),
       this.ps(renderScript(REGISTRY_DEFAULT_SCRIPT, { VALUE: 'Record' }) ?? ''),
       this.getBluetoothEndpointMap(),
@@ -225,19 +224,40 @@ export class AudioScanner {
       this.getWindowsAudioEnhancements(),
       this.getApplicationsExtended(),
     ]);
+    const { coreAudio, sessions, formats } = audio;
     const probes: HardwareProbes = { wmiRaw, pnpRaw, render, capture, coreAudio, regPlayback, regRecord, btMap, paired, enhancements, apps };
-    const sessions = await this.resolveAudioSessions(coreAudio.sessionPids);
-    let formats = coreAudio.formats;
-    if (Object.keys(formats).length === 0) {
-      logLine('TAVIK CORE AUDIO', 'Mix format COM failed — using registry fallback');
-      const [renderFormats, captureFormats] = await Promise.all([this.getEndpointFormats('Render'), this.getEndpointFormats('Capture')]);
-      formats = { ...renderFormats, ...captureFormats };
-    }
     const state = assembleAudioState(probes, sessions, formats, this.now());
     state._coreAudioFull = coreAudio;
     this._hwCache = state;
     this._hwCacheTime = this.now();
     return state;
+  }
+
+  /**
+   * The Core Audio probe with what depends on its answer, inside the build's one stage. The sessions
+   * come from the processes the probe looked up in its own run (an answer without them has its ids
+   * resolved as soon as it arrives), and an answer without formats starts the registry's formats at
+   * once, rather than after every other probe.
+   */
+  private async coreAudioWithDependents(): Promise<{
+    coreAudio: CoreAudioResult;
+    sessions: AudioSession[];
+    formats: Record<string, EndpointFormat>;
+  }> {
+    const coreAudio = await this.getCoreAudioFull();
+    const sessions = coreAudio.sessionProcesses
+      ? Promise.resolve(sessionsOfProcesses(coreAudio.sessionProcesses))
+      : this.resolveAudioSessions(coreAudio.sessionPids);
+    let formats = Promise.resolve(coreAudio.formats);
+    if (Object.keys(coreAudio.formats).length === 0) {
+      logLine('TAVIK CORE AUDIO', 'Mix format COM failed — using registry fallback');
+      formats = Promise.all([this.getEndpointFormats('Render'), this.getEndpointFormats('Capture')]).then(([renderFormats, captureFormats]) => ({
+        ...renderFormats,
+        ...captureFormats,
+      }));
+    }
+    const [resolved, used] = await Promise.all([sessions, formats]);
+    return { coreAudio, sessions: resolved, formats: used };
   }
 
   /** The legacy check of thirteen process names, one command each, all at once. */

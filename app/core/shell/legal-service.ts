@@ -4,11 +4,10 @@
 // Pages name a document by its id only. An id is looked up as an own key of LEGAL_DOCUMENTS and is
 // never joined into a path, so no text from a page can reach another file.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { logLine } from '../../common/logger';
 import type { LegalDocId, LegalDocument, LegalDocumentMeta, LegalMode, RequiredLegalDocument } from '../../common/types/legal';
-import type { HostWindow, MenuItem, WindowHost } from '../../platform';
+import { FileCache, type HostWindow, type MenuItem, type WindowHost } from '../../platform';
 import { buildLegalMenu, closeWindowQuietly, openLegalViewer, openOnboardingWindow } from './legal-windows';
 import { hasOwn } from '../../common/values';
 
@@ -71,6 +70,18 @@ export function parseLegalMeta(markdown: string): { title?: string; version?: st
   return out;
 }
 
+/** A document's text with what its opening says, kept until the file changes. */
+interface ReadDocument {
+  markdown: string;
+  meta: { title?: string; version?: string };
+}
+
+/** The documents of every application folder, each parsed once per change of its file. */
+const LEGAL_FILES = new FileCache<ReadDocument>((bytes) => {
+  const markdown = bytes.toString('utf8');
+  return { markdown, meta: parseLegalMeta(markdown) };
+});
+
 export class LegalService {
   readonly appRoot: string;
   private readonly host: WindowHost | undefined;
@@ -84,8 +95,8 @@ export class LegalService {
     this.host = host;
   }
 
-  private readMarkdown(entry: LegalDocumentEntry): string {
-    return readFileSync(join(this.appRoot, 'legal', entry.file), 'utf8');
+  private readDocument(entry: LegalDocumentEntry): ReadDocument {
+    return LEGAL_FILES.readSync(join(this.appRoot, 'legal', entry.file));
   }
 
   /** A document for a listed id; an unlisted id or an unreadable file answers `ok` false. */
@@ -95,19 +106,18 @@ export class LegalService {
       logLine(TAG, 'document refused: unknown id', { id: typeof id === 'string' ? id.slice(0, 40) : typeof id }, 'warn');
       return { ok: false, error: 'Unknown document' };
     }
-    let markdown: string;
+    let read: ReadDocument;
     try {
-      markdown = this.readMarkdown(found.entry);
+      read = this.readDocument(found.entry);
     } catch (err) {
       logLine(TAG, 'document unreadable', { id: found.id, code: errorCode(err) }, 'error');
       return { ok: false, error: 'Document could not be read' };
     }
-    return { ok: true, meta: this.metaOf(found.entry, markdown), markdown };
+    return { ok: true, meta: this.metaOf(found.entry, read), markdown: read.markdown };
   }
 
-  private metaOf(entry: LegalDocumentEntry, markdown: string): LegalDocumentMeta {
-    const meta = parseLegalMeta(markdown);
-    return { title: meta.title ?? entry.title, version: meta.version ?? UNKNOWN_VERSION };
+  private metaOf(entry: LegalDocumentEntry, read: ReadDocument): LegalDocumentMeta {
+    return { title: read.meta.title ?? entry.title, version: read.meta.version ?? UNKNOWN_VERSION };
   }
 
   /**
@@ -120,7 +130,7 @@ export class LegalService {
       const entry = LEGAL_DOCUMENTS[id];
       let meta: LegalDocumentMeta;
       try {
-        meta = this.metaOf(entry, this.readMarkdown(entry));
+        meta = this.metaOf(entry, this.readDocument(entry));
       } catch (err) {
         logLine(TAG, 'document unreadable', { id, code: errorCode(err) }, 'error');
         meta = { title: entry.title, version: UNKNOWN_VERSION };

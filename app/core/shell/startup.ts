@@ -48,6 +48,11 @@ export const MAIN_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   policy: 'main',
 });
 
+/** The files the main window may show: its own page, and nothing else. */
+export function mainWindowPageFiles(appRoot: string): string[] {
+  return [join(appRoot, MAIN_WINDOW_PAGE)];
+}
+
 /** What the sequence uses of a window (the window host's windows have all of it). */
 export interface StartupWindow extends RouterWindow {
   show(): void;
@@ -257,7 +262,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     const win = host.createWindow(MAIN_WINDOW_OPTIONS);
     refs.mainWindow = win;
     // Locked right away, before the page can start a navigation of its own.
-    security.lockWindowNavigation(win, [join(host.appRoot, MAIN_WINDOW_PAGE)]);
+    security.lockWindowNavigation(win, mainWindowPageFiles(host.appRoot));
     let shown = false;
     win.once('ready-to-show', () => {
       if (shown || win.isDestroyed()) return;

@@ -1,9 +1,9 @@
 // The core process's configuration: built-in defaults, config/tavik.json of the application folder and
-// three environment overrides. Read afresh on every use and never kept, so an edited file takes effect at
-// the next use without a restart.
+// three environment overrides. Worked out afresh on every use, so an edited file takes effect at the next
+// use without a restart; only the file's text is kept between uses, until the file changes.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { textFileCache } from '../../platform';
 import { logLine } from '../../common/logger';
 import { errorMessage, hasOwn } from '../../common/values';
 import type { TavikConfig, TavikConfigKey } from '../../common/types/config';
@@ -30,6 +30,9 @@ export const TAVIK_CONFIG_DEFAULTS: Readonly<TavikConfig> = Object.freeze({
 
 /** The configuration file, relative to the application folder. */
 const TAVIK_CONFIG_FILE = join('config', 'tavik.json');
+
+/** The file's text, read again when the file changes. */
+const CONFIG_TEXT = textFileCache();
 
 type ValueKind = 'text' | 'boolean' | 'timeout' | 'hostList';
 
@@ -130,7 +133,7 @@ export interface LoadTavikConfigOptions {
 export function loadTavikConfig(options: LoadTavikConfigOptions): TavikConfig {
   const env = options.env ?? process.env;
   try {
-    const text = readFileSync(join(options.appRoot, TAVIK_CONFIG_FILE), 'utf8');
+    const text = CONFIG_TEXT.readSync(join(options.appRoot, TAVIK_CONFIG_FILE));
     return mergeTavikConfig(JSON.parse(text), env);
   } catch (err) {
     logLine('TAVIK BACKEND', `error: config read failed — ${errorMessage(err)}`, undefined, 'error');

@@ -34,6 +34,13 @@ export interface UpdateSplashWindowOptions {
    * after the window is created, before its page has loaded.
    */
   lockNavigation?: (win: HostWindow, allowedLocalFiles: string[]) => void;
+  /**
+   * The window that follows the splash (the main window). It is made hidden as the splash opens, so that
+   * its page loads while the splash checks, and locked to its own page files at once; the host's
+   * createWindow with these very options then takes it. It comes on screen only after the splash, and
+   * the service's own close of the splash waits until it is on screen, so one of the two is in view.
+   */
+  next?: { options: WindowOptions; allowedLocalFiles: string[] };
 }
 
 /** The name of the stream that `tavikUpdate.onState` listens to. */
@@ -59,10 +66,17 @@ export async function openUpdateSplash(
 ): Promise<UpdateSplashHandle> {
   const bridge = options.bridge ?? UPDATE_BRIDGE;
   const stream = updateStatusStream(bridge);
+  let splashShown!: () => void;
+  const shown = new Promise<void>((resolve) => (splashShown = resolve));
+  // The window that follows is made first: its page is the longer one to load, so it takes the
+  // browser's first window and starts at once, while the splash gets a window of its own.
+  const next = options.next ? prepareNext(host, options.next, options.lockNavigation, shown) : undefined;
   const win = host.createWindow(updateSplashWindowOptions(bridge));
   let closingByService = false;
   let closed = false;
   const closedWaiters: Array<() => void> = [];
+  win.once('show', () => splashShown());
+  win.once('closed', () => splashShown());
 
   if (options.lockNavigation) options.lockNavigation(win, [join(host.appDir, UPDATE_SPLASH_PAGE)]);
   win.once('ready-to-show', () => {
@@ -94,14 +108,41 @@ export async function openUpdateSplash(
     isOpen() {
       return !closed && !closingByService && !win.isDestroyed();
     },
-    close() {
-      if (closed || win.isDestroyed()) return Promise.resolve();
+    async close() {
+      await untilShown(next);
+      if (closed || win.isDestroyed()) return;
       closingByService = true;
       const done = new Promise<void>((resolve) => closedWaiters.push(resolve));
       win.close();
-      return done;
+      await done;
     },
   };
+}
+
+/** The window that follows the splash, prepared behind it; a failure leaves it to be made when wanted. */
+function prepareNext(
+  host: WindowHost,
+  next: NonNullable<UpdateSplashWindowOptions['next']>,
+  lockNavigation: UpdateSplashWindowOptions['lockNavigation'],
+  splashShown: Promise<void>,
+): HostWindow | undefined {
+  try {
+    const win = host.prepareWindow(next.options, { showAfter: splashShown });
+    lockNavigation?.(win, next.allowedLocalFiles);
+    return win;
+  } catch (err) {
+    logLine('UPDATE', `next window not prepared: ${err instanceof Error ? err.message : String(err)}`, undefined, 'warn');
+    return undefined;
+  }
+}
+
+/** Resolves once the window is on screen, or gone. */
+function untilShown(win: HostWindow | undefined): Promise<void> {
+  if (!win || win.isDestroyed() || win.isVisible()) return Promise.resolve();
+  return new Promise((resolve) => {
+    win.once('show', () => resolve());
+    win.once('closed', () => resolve());
+  });
 }
 
 /** The opener the update service takes (`UpdateServiceOptions.openSplash`). */

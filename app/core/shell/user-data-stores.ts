@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { logLine } from '../../common/logger';
+import { textFileCache } from '../../platform';
 import { atomicWriteJson, quarantineFile } from './safe-write';
 import { errorMessage } from '../../common/values';
 import type { PrefsReadResult, StoreWriteResult, TuneKnowledgeLoadResult } from '../../common/types/stores';
@@ -15,6 +16,8 @@ export const LEARNING_FILE = 'tavik-learning.json';
 export const PREFERENCES_FILE = 'tavik-preferences.json';
 /** Relative to the application folder; never written. */
 const TUNE_KNOWLEDGE_FILE = join('data', 'tune-knowledge.json');
+/** The knowledge file's text, unlike the records read again only when the file changes. */
+const TUNE_KNOWLEDGE_TEXT = textFileCache();
 
 function readJson(filePath: string): unknown {
   return JSON.parse(readFileSync(filePath, 'utf8'));
@@ -106,7 +109,7 @@ export function prefsWrite(userDataDir: string, data: unknown): StoreWriteResult
  */
 export function tuneKnowledgeLoad(appRoot: string): TuneKnowledgeLoadResult {
   try {
-    const data = readJson(join(appRoot, TUNE_KNOWLEDGE_FILE));
+    const data: unknown = JSON.parse(TUNE_KNOWLEDGE_TEXT.readSync(join(appRoot, TUNE_KNOWLEDGE_FILE)));
     const count = Array.isArray(data) ? data.length : 0;
     logLine('TAVIK TUNE KNOWLEDGE LOAD', `${count} entries loaded`);
     return { ok: true, data };

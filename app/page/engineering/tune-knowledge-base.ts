@@ -18,6 +18,7 @@ import { pageBridge } from '../shell/page-bridge';
 import type { CompanionApi } from '../../common/page-api';
 import { isRecord, text } from '../../common/values';
 import { namesMatch } from '../../common/names-match';
+import { KNOWLEDGE_POINTS, KnowledgeIndex, knowledgeTexts } from './tune-knowledge-index';
 
 /** Asks the core process for the data file's entries; answers its load record. */
 export type KnowledgeLoader = () => Promise<unknown> | unknown;
@@ -120,31 +121,30 @@ export function scoreEntry(entry: TuneKnowledgeEntry, query: string, context: Kn
   if (!conditionsHold(entry, context)) return 0;
   const q = (query ?? '').toLowerCase();
   const applies = entry.appliesTo;
+  const points = KNOWLEDGE_POINTS;
   let score = 0;
-  if (context.game && applies.games.length > 0 && namesMatch(applies.games, context.game)) score += 5;
-  if (context.intent && applies.intents.includes(context.intent)) score += 3;
-  if (context.isBluetooth && applies.devices.includes('bluetooth')) score += 4;
-  else if (context.device && applies.devices.length > 0 && namesMatch(applies.devices, context.device)) score += 2;
-  if (context.exportFormat && applies.exportFormats.includes(context.exportFormat)) score += 3;
+  if (context.game && applies.games.length > 0 && namesMatch(applies.games, context.game)) score += points.game;
+  if (context.intent && applies.intents.includes(context.intent)) score += points.intent;
+  if (context.isBluetooth && applies.devices.includes('bluetooth')) score += points.bluetooth;
+  else if (context.device && applies.devices.length > 0 && namesMatch(applies.devices, context.device)) score += points.device;
+  if (context.exportFormat && applies.exportFormats.includes(context.exportFormat)) score += points.exportFormat;
   if (q !== '') {
-    for (const tag of entry.tags) {
-      if (tag !== '' && q.includes(tag.toLowerCase())) score += 1;
+    // The entry's texts in lower case are made once, not at every score.
+    const texts = knowledgeTexts(entry);
+    for (const tag of texts.tags) {
+      if (tag !== '' && q.includes(tag)) score += points.tag;
     }
-    if (entry.title.toLowerCase().includes(q)) score += 1;
-    if (entry.explanation.toLowerCase().includes(q)) score += 0.5;
+    if (texts.title.includes(q)) score += points.title;
+    if (texts.explanation.includes(q)) score += points.explanation;
   }
   if (score > 0) score += entry.priority / 100;
   return score;
 }
 
-function byPriority(entries: TuneKnowledgeEntry[]): TuneKnowledgeEntry[] {
-  // Stable: equal priorities keep the order of the data file.
-  return entries.slice().sort((a, b) => b.priority - a.priority);
-}
-
 export interface TuneKnowledgeBaseService {
   load(): Promise<TuneKnowledgeEntry[]>;
   isLoaded(): boolean;
+  /** Every match: the four best first (best first, equal scores in file order), then the others in file order. */
   search(query: string, context?: KnowledgeSearchContext): TuneKnowledgeEntry[];
   getForGame(game: string | null | undefined): TuneKnowledgeEntry[];
   getByTags(tags: readonly string[]): TuneKnowledgeEntry[];
@@ -161,9 +161,13 @@ function failureText(error: unknown): string {
   return 'load failed';
 }
 
-/** A knowledge base that loads through `loader` the first time `load` is called, and never again. */
+/**
+ * A knowledge base that loads through `loader` the first time `load` is called, and never again. The
+ * entries are put in the searches' form once, at the load (see the knowledge index).
+ */
 export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeBaseService {
   let entries: TuneKnowledgeEntry[] = [];
+  let index = new KnowledgeIndex([]);
   let loaded = false;
   let pending: Promise<TuneKnowledgeEntry[]> | null = null;
 
@@ -175,11 +179,14 @@ export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeB
         throw new Error(error);
       }
       entries = normalizeEntries(answer.data);
+      // The conditions rule an entry out for a listener it is not written for, as scoreEntry has it.
+      index = new KnowledgeIndex(entries, { applies: conditionsHold });
       loaded = true;
       if (answer.fallback) logLine(LOAD_TAG, 'fallback');
       else logLine(LOAD_TAG, `${entries.length} entries loaded`);
     } catch (error) {
       entries = [];
+      index = new KnowledgeIndex([]);
       loaded = true; // nothing retries in a loop: the page carries on without knowledge
       logLine(LOAD_TAG, `${failureText(error)} — fallback`, undefined, 'warn');
     }
@@ -201,43 +208,35 @@ export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeB
         return [];
       }
       const q = typeof query === 'string' ? query : '';
-      const scored = entries
-        .map((entry) => ({ entry, score: scoreEntry(entry, q, context) }))
-        .filter((s) => s.score > 0);
-      scored.sort((a, b) => b.score - a.score);
-      const results = scored.map((s) => s.entry);
+      const { best, others } = index.search(q, context ?? {});
+      const results = [...best, ...others];
       logLine(SEARCH_TAG, `query="${q.slice(0, 40)}" → ${results.length} match(es)`);
-      for (const entry of results.slice(0, 4)) {
+      for (const entry of best) {
         console.log(`  [TAVIK TUNE KNOWLEDGE MATCH] "${entry.title}" (${entry.id})`);
       }
       return results;
     },
     getForGame(game) {
       if (!game) return [];
-      const matches = byPriority(entries.filter((e) => namesMatch(e.appliesTo.games, game)));
+      const matches = index.forGame(game);
       logLine(SEARCH_TAG, `getForGame("${game}") → ${matches.length} match(es)`);
       return matches;
     },
     getByTags(tags) {
       const wanted = (Array.isArray(tags) ? tags : []).map((t) => String(t).toLowerCase());
-      return byPriority(
-        entries.filter((e) => {
-          const own = e.tags.map((t) => t.toLowerCase());
-          return wanted.every((t) => own.includes(t));
-        }),
-      );
+      return index.withTags(wanted);
     },
     getForDevice(device) {
       if (!device) return [];
-      return byPriority(entries.filter((e) => namesMatch(e.appliesTo.devices, device)));
+      return index.forDevice(device);
     },
     getForIntent(intent) {
       if (!intent) return [];
-      return byPriority(entries.filter((e) => e.appliesTo.intents.includes(intent)));
+      return index.forIntent(intent);
     },
     getForFormat(formatId) {
       if (!formatId) return [];
-      return byPriority(entries.filter((e) => e.appliesTo.exportFormats.includes(formatId)));
+      return index.forFormat(formatId);
     },
     summarize(query, context = {}) {
       return service

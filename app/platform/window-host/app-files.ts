@@ -1,9 +1,9 @@
 // The application folder as the browser sees it: every file under it has one address on APP_ORIGIN, and
 // every such address maps back to exactly one file under it (or to none). The security checks compare
 // file: addresses, so each page, frame and navigation address goes through appUrlToFileUrl first.
-import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { FileCache } from '../file-cache';
 import { APP_ORIGIN } from './types';
 
 /**
@@ -85,15 +85,17 @@ export interface AppFileResponse {
   body: Buffer;
 }
 
+/** The application folder's files: they change only with an update, so each is read once while it stays. */
+const APP_FILES = new FileCache((bytes) => bytes);
+
 /** Reads the file an APP_ORIGIN address names; 404 with an empty body when there is none. */
 export async function readAppFile(appDir: string, url: string): Promise<AppFileResponse> {
   const file = appUrlToFilePath(appDir, url);
   const missing: AppFileResponse = { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.alloc(0) };
   if (file === null) return missing;
   try {
-    const info = await stat(file);
-    if (!info.isFile()) return missing;
-    return { status: 200, contentType: contentTypeFor(file), body: await readFile(file) };
+    // A folder cannot be read as a file and answers 404 like a missing one.
+    return { status: 200, contentType: contentTypeFor(file), body: await APP_FILES.read(file) };
   } catch {
     return missing;
   }

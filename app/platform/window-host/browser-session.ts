@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { logLine } from '../../common/logger';
 import { browserHomeDirs, browserProfileDir } from '../paths';
 import { APP_WINDOW_START_PAGE, appWindowArgs, browserArgs, browserEnvironment, runsAsRoot } from './browser';
@@ -14,6 +15,15 @@ import { CLOSE_TIMEOUT_MS, withDeadline, withTimeout } from './timeouts';
 import { APP_ORIGIN, WINDOW_HOST_TAG, type Bounds } from './types';
 import type { HostWindowImpl } from './host-window';
 import type { Host } from './window-host';
+
+// The driving library is one large CommonJS bundle. Imported from an ES module, Node would first scan
+// its whole text for named exports; required, it is only compiled, which starts the core sooner. It is
+// loaded when the first browser starts, so code that only names the platform does not pay for it.
+let driver: typeof import('playwright-core') | undefined;
+function chromiumDriver(): typeof import('playwright-core')['chromium'] {
+  driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return driver.chromium;
+}
 
 const WINDOW_MARKER = '#tavik-window-';
 /** Where a headed window waits, unseen, until it is shown. */
@@ -67,7 +77,7 @@ export class BrowserSession {
     }
     const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
     if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_WINDOW_START_PAGE}${WINDOW_MARKER}start`);
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await chromiumDriver().launchPersistentContext(profile, {
       executablePath: host.browserPath,
       headless: host.headless,
       viewport: null,
@@ -114,15 +124,23 @@ export class BrowserSession {
       if (targetInfo.type !== 'page' || this.startTargets.has(targetInfo.targetId) || targetInfo.url.includes(WINDOW_MARKER)) return;
       this.foreignTarget(targetInfo.targetId, targetInfo.openerId);
     });
-    this.browserPid = await this.readBrowserPid();
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    for (const info of targetInfos) if (info.type === 'page') this.startTargets.add(info.targetId);
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    // The pages' own grants: the microphone and clipboard writes for the application's origin only (the
-    // pages still ask the security hooks first); never the camera, never a clipboard read, never another origin.
-    await context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN });
-    // Requests of pages that are not application windows (pop-ups) never leave.
-    await context.route('**/*', (route, request) => this.refuseForeign(route, request));
+    // The targets there at start must be known before any is reported; the process id, the grants and
+    // the route go meanwhile, and all of them hold before the first window is made.
+    const discovered = (async () => {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      for (const info of targetInfos) if (info.type === 'page') this.startTargets.add(info.targetId);
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+    })();
+    const [browserPid] = await Promise.all([
+      this.readBrowserPid(),
+      discovered,
+      // The pages' own grants: the microphone and clipboard writes for the application's origin only (the
+      // pages still ask the security hooks first); never the camera, never a clipboard read, never another origin.
+      context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN }),
+      // Requests of pages that are not application windows (pop-ups) never leave.
+      context.route('**/*', (route, request) => this.refuseForeign(route, request)),
+    ]);
+    this.browserPid = browserPid;
   }
 
   private async readBrowserPid(): Promise<number | null> {
@@ -234,13 +252,20 @@ export class BrowserSession {
 
   /** Sizes the window of a page the browser opened by itself, parks it hidden and answers its target. */
   private async hideWindow(page: Page, bounds: Bounds, left: number, top: number): Promise<string> {
+    // The page's own session answers both its target and its browser window. The window is then put in
+    // the normal state (the only one that takes bounds), placed and sized once, and hidden: three
+    // commands sent together, carried out in order.
     const session = await this.context.newCDPSession(page);
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    await session.detach().catch(() => {});
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } });
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const [{ targetInfo }, { windowId }] = await Promise.all([
+      session.send('Target.getTargetInfo'),
+      session.send('Browser.getWindowForTarget'),
+    ]);
+    void session.detach().catch(() => {});
+    await Promise.all([
+      this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+      this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } }),
+      this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
+    ]);
     return targetInfo.targetId;
   }
 

@@ -68,6 +68,12 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
   private maximized = false;
   private minimized = false;
   private readyEmitted = false;
+  /** The page has loaded (or failed to); ready-to-show waits only for `held` to end. */
+  private pageReady = false;
+  /** Made ahead of its use: it loads its page but reports nothing until it is taken (release). */
+  private held: boolean;
+  /** What a held window's ready-to-show also waits for once it is taken (another window on screen first). */
+  private readonly showAfter: Promise<unknown> | null;
   private crashReported = false;
   private crashReports = 0;
   private lostWithBrowser = false;
@@ -84,8 +90,11 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     private readonly host: Host,
     readonly id: number,
     readonly options: Readonly<WindowOptions>,
+    { held = false, showAfter }: { held?: boolean; showAfter?: Promise<unknown> } = {},
   ) {
     super('window event listener failed');
+    this.held = held;
+    this.showAfter = showAfter ?? null;
     if (options.show === (true as unknown as false)) throw new Error('windows are created hidden; call show()');
     this.csp = contentSecurityPolicy(options.policy);
     this.pageUrl = toAppUrl(options.page);
@@ -199,6 +208,9 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
         if (this.crashReports === reportsBefore) this.reportCrash('crashed', null);
       }, 1000);
     });
+    // The requests are routed from the first one on; the route is set while the control session opens.
+    const routed = page.route('**/*', (route, request) => interceptWindowRequest(route, request, this));
+    routed.catch(() => {});
     const cdp = await this.session!.context.newCDPSession(page);
     this.messaging.attach(cdp);
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -217,23 +229,27 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
       if (frameId !== this.messaging.mainFrameId || disposition !== 'currentTab' || /^https?:/i.test(url)) return;
       if (!this.host.allowNavigation(this, url, false)) this.restorePending = true;
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BINDING });
     const color = parseColor(this.options.backgroundColor);
-    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: buildBridgeScript({
-        binding: BINDING,
-        marker: this.messaging.marker,
-        origin: APP_ORIGIN,
-        bridge: this.options.bridge,
-        reads,
-        title: this.options.title,
-        exposeRawBinding: this.host.options.exposeRawBinding === true,
+    // Sent together: the session carries them out in this order, and none waits for the answer before it.
+    // All of them hold before the page's first load.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: BINDING }),
+      color ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }) : undefined,
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: buildBridgeScript({
+          binding: BINDING,
+          marker: this.messaging.marker,
+          origin: APP_ORIGIN,
+          bridge: this.options.bridge,
+          reads,
+          title: this.options.title,
+          exposeRawBinding: this.host.options.exposeRawBinding === true,
+        }),
       }),
-    });
-    await page.route('**/*', (route, request) => interceptWindowRequest(route, request, this));
+      routed,
+    ]);
     if (this.closing) return;
     this.hostLoad = this.pageUrl.replace(/#.*$/, '');
     void page
@@ -255,9 +271,41 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   private emitReady(): void {
-    if (this.readyEmitted || this.destroyed || this.closing) return;
+    this.pageReady = true;
+    if (this.held || this.readyEmitted || this.destroyed || this.closing) return;
     this.readyEmitted = true;
+    this.measureScreenAhead();
     this.emitSafe('ready-to-show');
+  }
+
+  /** The screen a window about to be shown is centred on, asked for ahead of show(). */
+  private screenAhead: Promise<Bounds> | null = null;
+
+  private measureScreenAhead(): void {
+    if (this.placed || this.desiredPositionSet || this.screenAhead || !this.pageRef) return;
+    this.screenAhead = this.screenArea();
+  }
+
+  /** Whether the window was made ahead of its use and is still waiting to be taken (see Host.prepareWindow). */
+  isHeld(): boolean {
+    return this.held;
+  }
+
+  /**
+   * A window made ahead of its use is taken into use: from now on it reports ready-to-show (after what
+   * it was told to wait for), and a page that is ready already is reported once the new owner has had
+   * the chance to listen.
+   */
+  release(): void {
+    if (!this.held) return;
+    if (this.pageReady) this.measureScreenAhead();
+    void (this.showAfter ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => {
+        this.held = false;
+        if (this.pageReady) this.emitReady();
+      });
   }
 
   // --- serving ----------------------------------------------------------------------------------
@@ -327,10 +375,10 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     }
     this.destroyed = true;
     this.visible = false;
-    this.host.forgetWindow(this);
+    const counted = this.host.forgetWindow(this);
     this.emitSafe('closed');
     this.resolveClosed();
-    this.host.afterWindowClosed();
+    if (counted) this.host.afterWindowClosed();
   }
 
   close(): void {
@@ -451,17 +499,28 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     this.visible = true;
     this.minimized = false;
     this.enqueue(async () => {
+      const [windowId, area] = await Promise.all([
+        this.windowId(),
+        !this.placed && !this.desiredPositionSet ? (this.screenAhead ?? this.screenArea()) : Promise.resolve(null),
+      ]);
+      const cdp = this.session!.cdp;
       if (!this.placed) {
         this.placed = true;
-        if (!this.desiredPositionSet) {
-          const area = await this.screenArea();
+        if (area) {
           this.desired.x = area.x + Math.max(0, Math.round((area.width - this.desired.width) / 2));
           this.desired.y = area.y + Math.max(0, Math.round((area.height - this.desired.height) / 2));
         }
-        await this.setState('normal');
-        await this.applyBounds(this.desired);
+        // Out of the hidden state, then the place and size, set once. Chromium takes bounds only in the
+        // normal state, so the two go as two commands, sent together.
+        const { x, y, width, height } = this.desired;
+        await Promise.all([
+          cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+          cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } }),
+        ]);
+        if (this.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      } else {
+        await this.setState(this.maximized ? 'maximized' : 'normal');
       }
-      await this.setState(this.maximized ? 'maximized' : 'normal');
       await this.pageRef?.bringToFront();
       this.emitSafe('show');
     });

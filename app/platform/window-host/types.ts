@@ -378,6 +378,15 @@ export interface WindowHost {
   /** Creates a hidden window and starts loading its page. Counted at once. */
   createWindow(options: WindowOptions): HostWindow;
 
+  /**
+   * Makes, ahead of its use, the hidden window that the next createWindow with the very same options
+   * object answers: its page loads meanwhile, but it is not counted, not listed and reports no
+   * ready-to-show until createWindow takes it (then at once when its page is ready already). Quit
+   * closes it with the others. With `showAfter`, its ready-to-show once taken also waits for that
+   * promise: a window that is to follow another on screen.
+   */
+  prepareWindow(options: WindowOptions, order?: { showAfter?: Promise<unknown> }): HostWindow;
+
   /** Installs (replaces) some or all security hooks. */
   setSecurityHooks(hooks: Partial<SecurityHooks>): void;
 

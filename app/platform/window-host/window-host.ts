@@ -52,6 +52,8 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
   private session: BrowserSession | null = null;
   private launching: Promise<BrowserSession> | null = null;
   private readonly list: HostWindowImpl[] = [];
+  /** Windows made ahead of their use (prepareWindow): neither counted nor listed until createWindow takes them. */
+  private readonly prepared: HostWindowImpl[] = [];
   private nextId = 1;
   private readonly menu = new ApplicationMenu();
   private quitPromise: Promise<void> | null = null;
@@ -138,19 +140,51 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
 
   createWindow(options: WindowOptions): HostWindow {
     if (this.quitting) throw new Error('the application is quitting');
-    const window = new HostWindowImpl(this, this.nextId++, options);
+    const window = this.takePrepared(options) ?? this.makeWindow(options, false);
     this.list.push(window);
-    window.whenCreated().catch((error: unknown) => {
-      logLine(WINDOW_HOST_TAG, 'window could not be created', { page: options.page, error: errorMessage(error) }, 'error');
-      window.close();
-    });
+    window.release();
     this.emitSafe('window-created', window);
     return window;
   }
 
-  forgetWindow(window: HostWindowImpl): void {
+  /**
+   * Makes the window that a later createWindow with these very options will answer, so that its page
+   * loads while something else is on screen. It stays hidden and out of the count, and reports no
+   * ready-to-show, until then; quit closes it with the others. Asked again, it answers the same window.
+   * With `showAfter`, its ready-to-show once taken also waits for that promise (another window first).
+   */
+  prepareWindow(options: WindowOptions, { showAfter }: { showAfter?: Promise<unknown> } = {}): HostWindow {
+    if (this.quitting) throw new Error('the application is quitting');
+    const ready = this.prepared.find((w) => w.options === options && !w.isDestroyed());
+    if (ready) return ready;
+    const window = this.makeWindow(options, true, showAfter);
+    this.prepared.push(window);
+    return window;
+  }
+
+  private takePrepared(options: WindowOptions): HostWindowImpl | undefined {
+    const at = this.prepared.findIndex((w) => w.options === options && !w.isDestroyed());
+    if (at === -1) return undefined;
+    return this.prepared.splice(at, 1)[0];
+  }
+
+  private makeWindow(options: WindowOptions, held: boolean, showAfter?: Promise<unknown>): HostWindowImpl {
+    const window = new HostWindowImpl(this, this.nextId++, options, { held, showAfter });
+    window.whenCreated().catch((error: unknown) => {
+      logLine(WINDOW_HOST_TAG, 'window could not be created', { page: options.page, error: errorMessage(error) }, 'error');
+      window.close();
+    });
+    return window;
+  }
+
+  /** Forgets a window that has closed; answers whether it was one of the counted windows. */
+  forgetWindow(window: HostWindowImpl): boolean {
+    const early = this.prepared.indexOf(window);
+    if (early !== -1) this.prepared.splice(early, 1);
     const at = this.list.indexOf(window);
-    if (at !== -1) this.list.splice(at, 1);
+    if (at === -1) return false;
+    this.list.splice(at, 1);
+    return true;
   }
 
   afterWindowClosed(): void {
@@ -168,11 +202,11 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
   }
 
   windowForTarget(targetId: string): HostWindowImpl | null {
-    return this.list.find((w) => w.hasTarget(targetId)) ?? null;
+    return this.list.find((w) => w.hasTarget(targetId)) ?? this.prepared.find((w) => w.hasTarget(targetId)) ?? null;
   }
 
   onTargetCrashed(targetId: string, status: string, errorCode: number): void {
-    const window = this.list.find((w) => w.hasTarget(targetId));
+    const window = this.windowForTarget(targetId);
     window?.reportCrash(status, Number.isFinite(errorCode) ? errorCode : null);
   }
 
@@ -256,7 +290,7 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
 
   private async runQuit(): Promise<void> {
     this.emitSafe('before-quit');
-    const windows = [...this.list];
+    const windows = [...this.list, ...this.prepared];
     for (const window of windows) window.close();
     await withTimeout(Promise.all(windows.map((w) => w.whenClosed())), CLOSE_TIMEOUT_MS);
     const session = this.session ?? (this.launching ? await this.launching.catch(() => null) : null);

@@ -51,11 +51,15 @@ export async function simBench() {
 
   /**
    * `work(scanner)` once untimed to warm up the code, then once timed on a gaming PC whose every
-   * PowerShell run takes LATENCY ms; with the wall time and how many runs it made.
+   * PowerShell run takes LATENCY ms (after `prepare(sim)`, for further faults); with the wall time
+   * and how many runs it made.
    */
-  async function timeWithLatency(work) {
-    await work(scannerOn(host('gaming-pc')));
+  async function timeWithLatency(work, prepare = () => {}) {
+    const warm = host('gaming-pc');
+    prepare(warm);
+    await work(scannerOn(warm));
     const slow = host('gaming-pc');
+    prepare(slow);
     slow.injectFault('*', { kind: 'latency', ms: LATENCY });
     const scanner = scannerOn(slow);
     const t0 = performance.now();

@@ -11,6 +11,7 @@ import {
 } from '../../../app/page/engineering/tune-knowledge-base';
 import type { TuneKnowledgeEntry } from '../../../app/common/types/engineering';
 import { captureLogs } from './engineering-fixtures';
+import { TYPE_COLOR } from '../../../app/page/pages/preview/preview-rules';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -231,11 +232,15 @@ describe('the shipped data file', () => {
     }
   });
 
+  it('labels every entry with a kind the profile preview colours and explains', () => {
+    for (const e of entries) expect(Object.keys(TYPE_COLOR), e.id).toContain(e.type);
+  });
+
   it('carries the conditions each entry is written for', () => {
     for (const e of entries) {
       const c = e.conditions!;
       // A game entry applies only to its games.
-      if (e.type === 'game-specific') expect(c.games, e.id).toEqual(e.appliesTo.games);
+      if (e.type === 'game-tuning') expect(c.games, e.id).toEqual(e.appliesTo.games);
       else expect(c.games, e.id).toEqual([]);
       // A device-family entry applies only to that family.
       if (e.id.endsWith('-family')) expect(c.devices.length, e.id).toBeGreaterThan(0);

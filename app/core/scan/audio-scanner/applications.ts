@@ -2,7 +2,7 @@
 // display names, and the readings of the three process probes.
 import type { AppCategory, AppIssue, AudioApp, AudioSession, SessionCategory } from '../../../common/types/audio-state';
 import type { AppDefinition, LegacyAppRecord } from '../../../common/types/scanner';
-import { GAME_CATALOG, procMatches } from '../../../common/game-catalog';
+import { GAME_CATALOG, procMatchKeys } from '../../../common/game-catalog';
 import { logLine } from '../../../common/logger';
 import { parseJson } from './parse';
 
@@ -133,15 +133,25 @@ function readProcesses(raw: string): RunningProcess[] {
     }));
 }
 
+/** For every key of the catalogue's matcher, the first process of the listing that answers to it. */
+function firstProcessByKey(processes: readonly RunningProcess[]): Map<string, RunningProcess> {
+  const byKey = new Map<string, RunningProcess>();
+  for (const p of processes) {
+    for (const key of procMatchKeys(p.name)) if (!byKey.has(key)) byKey.set(key, p);
+  }
+  return byKey;
+}
+
 /** The recognised applications of a process listing, in the order of the application table. */
 export function detectApplications(raw: string): AudioApp[] {
   const processes = readProcesses(raw);
+  const byKey = firstProcessByKey(processes);
   const taken = new Set<string>();
   const apps: AudioApp[] = [];
   for (const row of buildAppDefs()) {
     const id = `${row.name}\u0000${row.category}`;
     if (taken.has(id)) continue;
-    const proc = processes.find((p) => procMatches(p.name, row.key));
+    const proc = byKey.get(row.key.toLowerCase());
     if (!proc) continue;
     taken.add(id);
     apps.push({
@@ -163,8 +173,16 @@ export function detectApplications(raw: string): AudioApp[] {
 
 /** The sessions of the session probe's answer: named, categorised, Windows' own processes dropped. */
 export function readSessions(raw: string): AudioSession[] {
+  return sessionsOfProcesses(parseJson(raw));
+}
+
+/**
+ * Sessions of process records (`pid`, `name`, `title`, as the session probe or the Core Audio probe
+ * printed them), in their order: named, categorised, Windows' own processes dropped.
+ */
+export function sessionsOfProcesses(records: readonly unknown[]): AudioSession[] {
   const sessions: AudioSession[] = [];
-  for (const r of parseJson(raw)) {
+  for (const r of records) {
     if (typeof r !== 'object' || r === null) continue;
     const rec = r as Record<string, unknown>;
     const reported = typeof rec.name === 'string' ? rec.name : '';

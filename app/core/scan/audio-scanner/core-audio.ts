@@ -1,5 +1,5 @@
 // Reading the Core Audio probe's answer and the registry's endpoint formats.
-import type { CoreAudioResult, EndpointFormat } from '../../../common/types/audio-state';
+import type { CoreAudioResult, CoreAudioSessionProcess, EndpointFormat } from '../../../common/types/audio-state';
 import { logLine } from '../../../common/logger';
 import { bareGuid, extractGuid } from './parse';
 import { text } from '../../../common/values';
@@ -12,6 +12,20 @@ export function coreAudioFallback(): CoreAudioResult {
 
 function part(label: string, guid: string, none: string): string {
   return `${label}: ${guid ? `${guid} (confirmed)` : none}`;
+}
+
+/** The session processes the probe printed, or none when the answer carries no list of them. */
+function readSessionProcesses(value: unknown): CoreAudioSessionProcess[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: CoreAudioSessionProcess[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const e = entry as Record<string, unknown>;
+    const pid = String(e.pid ?? '');
+    if (!/^[0-9]{1,10}$/.test(pid)) continue;
+    out.push({ pid, name: text(e.name), title: text(e.title) });
+  }
+  return out;
 }
 
 /** The `CoreAudioResult` of the probe's printed answer; the fallback when it cannot be read. */
@@ -56,6 +70,8 @@ export function readCoreAudioAnswer(raw: string): CoreAudioResult {
     sessionPids: Array.isArray(answer.sessionPids) ? answer.sessionPids.map((p) => String(p)) : [],
     source: 'coreaudio',
   };
+  const sessionProcesses = readSessionProcesses(answer.sessions);
+  if (sessionProcesses) result.sessionProcesses = sessionProcesses;
   logLine(
     TAG,
     [

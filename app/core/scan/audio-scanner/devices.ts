@@ -29,18 +29,38 @@ const VIRTUAL_MARKERS: readonly string[] = [
   'quenvar audio',
 ];
 
+const BLUETOOTH_MARKERS: readonly string[] = ['bluetooth', 'hands-free', 'wireless', 'bt headset'];
+const HDMI_MARKERS: readonly string[] = ['hdmi', 'spdif', 'displayport', 'digital output', 'arc '];
+
+/** One search for any of the marker texts (each taken literally). */
+function anyOf(markers: readonly string[]): RegExp {
+  return new RegExp(markers.map((m) => m.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+}
+
+const VIRTUAL_TEXT = anyOf(VIRTUAL_MARKERS);
+const BLUETOOTH_TEXT = anyOf(BLUETOOTH_MARKERS);
+const HDMI_TEXT = anyOf(HDMI_MARKERS);
+
+function isVirtualLower(lower: string): boolean {
+  return VIRTUAL_TEXT.test(lower);
+}
+
+/** The connection type of a lower-cased name whose virtual test is already known. */
+function connectionOfLower(lower: string, virtual: boolean): ConnectionType {
+  if (virtual) return 'virtual';
+  if (BLUETOOTH_TEXT.test(lower)) return 'bluetooth';
+  if (HDMI_TEXT.test(lower)) return 'hdmi';
+  if (lower.includes('usb')) return 'usb';
+  return 'analog';
+}
+
 export function isVirtualDevice(name: unknown = ''): boolean {
-  const n = stringOf(name).toLowerCase();
-  return VIRTUAL_MARKERS.some((m) => n.includes(m));
+  return isVirtualLower(stringOf(name).toLowerCase());
 }
 
 export function inferConnectionType(name: unknown = ''): ConnectionType {
-  const n = stringOf(name).toLowerCase();
-  if (isVirtualDevice(n)) return 'virtual';
-  if (['bluetooth', 'hands-free', 'wireless', 'bt headset'].some((m) => n.includes(m))) return 'bluetooth';
-  if (['hdmi', 'spdif', 'displayport', 'digital output', 'arc '].some((m) => n.includes(m))) return 'hdmi';
-  if (n.includes('usb')) return 'usb';
-  return 'analog';
+  const lower = stringOf(name).toLowerCase();
+  return connectionOfLower(lower, isVirtualLower(lower));
 }
 
 export function classifyBtDevice(cod: unknown = 0, name: unknown = ''): BluetoothClass {
@@ -81,28 +101,48 @@ export function endpointBtProfile(profiles: unknown, type: unknown, name: unknow
   return primaryBtProfile(profiles, type);
 }
 
+/** A name as the similarity measure reads it, worked out once per name. */
+interface NameForm {
+  /** Lower case without anything but ASCII letters, digits and underscores. */
+  compact: string;
+  /** The lower-cased words of at least three characters, repeats kept. */
+  words: string[];
+  wordSet: ReadonlySet<string>;
+}
+
+function nameForm(name: unknown): NameForm | null {
+  const s = stringOf(name);
+  if (s === '') return null;
+  const lower = s.toLowerCase();
+  const words = lower.split(/\s+/).filter((w) => w.length >= 3);
+  return { compact: lower.replace(/[^a-z0-9_]/g, ''), words, wordSet: new Set(words) };
+}
+
+function similarityOf(fa: NameForm | null, fb: NameForm | null): number {
+  if (!fa || !fb) return 0;
+  const ca = fa.compact;
+  const cb = fb.compact;
+  if (ca === cb) return 1;
+  // One inside the other, at least half its length (the lengths are compared before the search).
+  if (ca.length > 4 && ca.length <= cb.length && ca.length >= cb.length / 2 && cb.includes(ca)) return 0.95;
+  if (cb.length > 4 && cb.length <= ca.length && cb.length >= ca.length / 2 && ca.includes(cb)) return 0.95;
+  if (fa.words.length === 0 || fb.wordSet.size === 0) return 0;
+  const hits = fa.words.filter((w) => fb.wordSet.has(w)).length;
+  return hits / Math.max(fa.words.length, fb.wordSet.size);
+}
+
 /** 1 for identical names, 0.95 when one contains the other, else the share of common words. */
 export function nameSimilarity(a: unknown, b: unknown): number {
-  const sa = stringOf(a);
-  const sb = stringOf(b);
-  if (sa === '' || sb === '') return 0;
-  const ca = sa.toLowerCase().replace(/[^a-z0-9_]/g, '');
-  const cb = sb.toLowerCase().replace(/[^a-z0-9_]/g, '');
-  if (ca === cb) return 1;
-  if (ca.length > 4 && cb.includes(ca) && ca.length >= cb.length / 2) return 0.95;
-  if (cb.length > 4 && ca.includes(cb) && cb.length >= ca.length / 2) return 0.95;
-  const wordsA = sa.toLowerCase().split(/\s+/).filter((w) => w.length >= 3);
-  const setB = new Set(sb.toLowerCase().split(/\s+/).filter((w) => w.length >= 3));
-  if (wordsA.length === 0 || setB.size === 0) return 0;
-  const hits = wordsA.filter((w) => setB.has(w)).length;
-  return hits / Math.max(wordsA.length, setB.size);
+  return similarityOf(nameForm(a), nameForm(b));
 }
 
 function flags(name: string): Pick<AudioDevice, 'connectionType' | 'isVirtual' | 'isBluetooth' | 'isUsb' | 'isHdmi'> {
-  const connectionType = inferConnectionType(name);
+  const lower = name.toLowerCase();
+  const isVirtual = isVirtualLower(lower);
+  const connectionType = connectionOfLower(lower, isVirtual);
   return {
     connectionType,
-    isVirtual: isVirtualDevice(name),
+    isVirtual,
     isBluetooth: connectionType === 'bluetooth',
     isUsb: connectionType === 'usb',
     isHdmi: connectionType === 'hdmi',
@@ -213,19 +253,29 @@ export function mergeDevices(
 ): { devices: AudioDevice[]; mergeCount: number } {
   const devices: AudioDevice[] = [...fromRender, ...fromCapture];
   const actions: { action: string; name: string }[] = [];
+  // Every name is put in the measure's form once for the whole merge (names do not change in it):
+  // `forms[i]` is the form of `devices[i]`.
+  const forms = devices.map((d) => nameForm(d.name));
+  const mostLike = (name: string): AudioDevice | undefined => {
+    const form = nameForm(name);
+    if (!form) return undefined;
+    const at = forms.findIndex((f) => similarityOf(form, f) > MERGE_THRESHOLD);
+    return at === -1 ? undefined : devices[at];
+  };
   for (const w of fromWmi) {
-    const found = devices.find((d) => nameSimilarity(w.name, d.name) > MERGE_THRESHOLD);
+    const found = mostLike(w.name);
     if (found) {
       if (!found.manufacturer && w.manufacturer) found.manufacturer = w.manufacturer;
       if (found.source === 'mmdevice') found.source = 'merged';
       actions.push({ action: 'augmented-wmi', name: found.name });
     } else {
       devices.push({ ...w, confidence: 'low' });
+      forms.push(nameForm(w.name));
       actions.push({ action: 'added-wmi-only', name: w.name });
     }
   }
   for (const p of fromPnp) {
-    const found = devices.find((d) => nameSimilarity(p.name, d.name) > MERGE_THRESHOLD);
+    const found = mostLike(p.name);
     if (!found) continue;
     if (!found.manufacturer && p.manufacturer) found.manufacturer = p.manufacturer;
     found.source = 'merged';

@@ -25,7 +25,7 @@ import {
   primaryBtProfile,
 } from './devices';
 import { btLatencyEstimate } from './endpoints';
-import { buildAppsByCategory, mergeApplicationSources, mergeSessions, resolveFxSoundRouting } from './fxsound';
+import { buildAppsByCategory, mergeApplicationSources, resolveFxSoundRouting } from './fxsound';
 import { bareGuid, extractGuid, parseJson } from './parse';
 import { isRecord } from '../../../common/values';
 
@@ -55,13 +55,28 @@ const ROLE_RANK: Readonly<Record<string, number>> = { default: 0, available: 1, 
 
 const q = (s: string) => JSON.stringify(s);
 
-function markDefault(devices: AudioDevice[], type: 'playback' | 'recording', guid: string, defaultSource: string): void {
+/** A record's endpoint key (its id without braces, in lower case), worked out once per record in a build. */
+type KeyOf = (d: AudioDevice) => string;
+
+function endpointKeys(): KeyOf {
+  const keys = new Map<AudioDevice, string>();
+  return (d) => {
+    let key = keys.get(d);
+    if (key === undefined) {
+      key = bareGuid(d.id);
+      keys.set(d, key);
+    }
+    return key;
+  };
+}
+
+function markDefault(devices: AudioDevice[], keyOf: KeyOf, type: 'playback' | 'recording', guid: string, defaultSource: string): void {
   if (!guid) {
     logLine('TAVIK DEVICE NORMALIZED', `no Windows-confirmed default ${type} — leaving unmarked`);
     return;
   }
   const key = bareGuid(guid);
-  const found = devices.find((d) => d.type === type && d.role === 'available' && bareGuid(d.id) === key);
+  const found = devices.find((d) => d.type === type && d.role === 'available' && keyOf(d) === key);
   if (!found) {
     logLine('TAVIK DEVICE NORMALIZED', `default ${type} GUID ${key} not found among endpoints — leaving unmarked`);
     return;
@@ -70,18 +85,18 @@ function markDefault(devices: AudioDevice[], type: 'playback' | 'recording', gui
   logLine('TAVIK DEVICE NORMALIZED', `default ${type} confirmed (${defaultSource}): ${q(found.name)}`);
 }
 
-function markComms(devices: AudioDevice[], type: 'playback' | 'recording', guid: string): void {
+function markComms(devices: AudioDevice[], keyOf: KeyOf, type: 'playback' | 'recording', guid: string): void {
   if (!guid) return;
   const key = bareGuid(guid);
-  const found = devices.find((d) => bareGuid(d.id) === key);
+  const found = devices.find((d) => keyOf(d) === key);
   if (!found) return;
   found.isCommsDefault = true;
   logLine('TAVIK HARDWARE DETECT', `communications ${type} device: ${q(found.name)}`);
 }
 
-function enrichBluetooth(devices: AudioDevice[], btMap: Record<string, BluetoothEndpointInfo>): void {
+function enrichBluetooth(devices: AudioDevice[], keyOf: KeyOf, btMap: Record<string, BluetoothEndpointInfo>): void {
   for (const d of devices) {
-    const key = bareGuid(d.id);
+    const key = keyOf(d);
     const entry = Object.hasOwn(btMap, key) ? btMap[key] : undefined;
     if (!entry || entry.isBluetooth !== true) continue;
     d.isBluetooth = true;
@@ -105,10 +120,10 @@ function enrichBluetooth(devices: AudioDevice[], btMap: Record<string, Bluetooth
   }
 }
 
-function applyFormats(devices: AudioDevice[], formats: Record<string, EndpointFormat>, source: CoreAudioResult['source']): void {
+function applyFormats(devices: AudioDevice[], keyOf: KeyOf, formats: Record<string, EndpointFormat>, source: CoreAudioResult['source']): void {
   const via = source === 'coreaudio' ? 'IAudioClient' : 'registry';
   for (const d of devices) {
-    const key = bareGuid(d.id);
+    const key = keyOf(d);
     const f = Object.hasOwn(formats, key) ? formats[key] : undefined;
     if (!f) continue;
     d.sampleRate = f.sampleRate ? `${f.sampleRate} Hz` : '';
@@ -189,14 +204,15 @@ export function assembleAudioState(
   const { devices, mergeCount } = mergeDevices(fromRender, fromCapture, fromWmi, fromPnp);
 
   // 8, 9. Defaults and communications defaults.
-  markDefault(devices, 'playback', defaultPlayback, defaultSource);
-  markDefault(devices, 'recording', defaultCapture, defaultSource);
-  markComms(devices, 'playback', coreAudio.commsPlayback);
-  markComms(devices, 'recording', coreAudio.commsRecording);
+  const keyOf = endpointKeys();
+  markDefault(devices, keyOf, 'playback', defaultPlayback, defaultSource);
+  markDefault(devices, keyOf, 'recording', defaultCapture, defaultSource);
+  markComms(devices, keyOf, 'playback', coreAudio.commsPlayback);
+  markComms(devices, keyOf, 'recording', coreAudio.commsRecording);
 
   // 10, 11. Bluetooth enrichment and mix formats.
-  enrichBluetooth(devices, probes.btMap);
-  applyFormats(devices, formats, coreAudio.source);
+  enrichBluetooth(devices, keyOf, probes.btMap);
+  applyFormats(devices, keyOf, formats, coreAudio.source);
 
   // 12, 13. Stable sort by role, then de-duplication.
   const rank = (d: AudioDevice) => (Object.hasOwn(ROLE_RANK, d.role) ? ROLE_RANK[d.role] : 3);
@@ -348,7 +364,10 @@ export function assembleAudioState(
   };
 }
 
-/** The answer of a cache hit (the cached hardware part with fresh applications and sessions). */
-export function cacheHitState(cached: SystemAudioState, apps: AudioApp[], sessions: AudioSession[], now: number): SystemAudioState {
-  return mergeSessions(cached, apps, sessions, now);
+/**
+ * The answer of a cache hit: a new record holding every field of the cached one (the very same lists and
+ * records), with the time of the hit. Nothing is probed for it.
+ */
+export function cacheHitState(cached: SystemAudioState, now: number): SystemAudioState {
+  return { ...cached, builtAt: now, _cacheHit: true };
 }

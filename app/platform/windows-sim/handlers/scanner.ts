@@ -113,13 +113,19 @@ function coreAudio(machine: SimMachine): SimAnswer {
       formats.push(`"${csEscape(coreAudioDeviceId(flow, guid))}":{"sr":${f.sr},"bits":${f.bits},"ch":${f.ch},"float":${f.float}}`);
     }
   }
-  const pids = playback
+  const sessionPids = playback
     ? machine
         .sessionsOn(playback)
         .filter((s) => s.state === 1 && s.pid > 4)
-        .map((s) => `"${s.pid}"`)
+        .map((s) => s.pid)
     : [];
-  return printedLine(`${parts.join(',')},"formats":{${formats.join(',')}},"sessionPids":[${pids.join(',')}]}`);
+  const pids = sessionPids.map((pid) => `"${pid}"`);
+  // The probe looks up the processes of the first 32 sessions itself; an ended process is left out.
+  const sessions = sessionPids.slice(0, 32).flatMap((pid) => {
+    const p = machine.process(pid);
+    return p ? [`{"pid":"${pid}","name":"${csEscape(p.name)}","title":"${csEscape(p.title)}"}`] : [];
+  });
+  return printedLine(`${parts.join(',')},"formats":{${formats.join(',')}},"sessionPids":[${pids.join(',')}],"sessions":[${sessions.join(',')}]}`);
 }
 
 function endpointFormats(machine: SimMachine, dir: 'Render' | 'Capture'): SimAnswer {

@@ -144,6 +144,27 @@ describe('getCoreAudioFull', () => {
     expect(lines).toContain('[TAVIK CORE AUDIO] Parse failure: Unexpected end of JSON input — raw(0): ');
   });
 
+  it('answers the processes behind the sessions, looked up in the same run, without the ended ones', async () => {
+    const { scanner, host } = scannerFor();
+    expect((await scanner.getCoreAudioFull()).sessionProcesses).toEqual([
+      { pid: '15884', name: 'cs2', title: 'Counter-Strike 2' },
+      { pid: '9012', name: 'Discord', title: '#general | Tavik Squad - Discord' },
+      { pid: '6988', name: 'SteelSeriesSonar', title: '' },
+    ]);
+    host.machine.killProcess(9012);
+    expect((await scanner.getCoreAudioFull()).sessionProcesses?.map((p) => p.pid)).toEqual(['15884', '6988']);
+  });
+
+  it('reads the session processes: only records with a decimal id; none when the answer carries no list', () => {
+    const base = { ok: true, playback: '', recording: '', commsPlayback: '', commsRecording: '', formats: {}, sessionPids: ['1', '2'] };
+    const r = readCoreAudioAnswer(JSON.stringify({ ...base, sessions: [{ pid: '1', name: 'vlc', title: 'Song' }, { pid: 'x', name: 'evil' }, null, { pid: 2, name: 3 }] }));
+    expect(r.sessionProcesses).toEqual([
+      { pid: '1', name: 'vlc', title: 'Song' },
+      { pid: '2', name: '', title: '' },
+    ]);
+    expect('sessionProcesses' in readCoreAudioAnswer(JSON.stringify(base))).toBe(false);
+  });
+
   it('reads formats: drops sr 0, keys by GUID, lets a later entry win; text around the JSON is unreadable', () => {
     const id = (g: string) => `{0.0.0.00000000}.{${g.toUpperCase()}}`;
     const raw = JSON.stringify({

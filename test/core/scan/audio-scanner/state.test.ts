@@ -7,6 +7,11 @@ import { assembleAudioState, type HardwareProbes } from '../../../../app/core/sc
 import type { AudioApp, CoreAudioResult, SystemAudioState } from '../../../../app/common/types/audio-state';
 import type { EndpointRecord, PairedBluetoothDevice } from '../../../../app/common/types/scanner';
 import { captureLogs, scannerFor } from './scanner-helpers';
+import { ProcessRunner } from '../../../../app/platform/processes/runner';
+import type { RunOptions, RunResult } from '../../../../app/platform/processes/types';
+import { SimulatedWindowsHost } from '../../../../app/platform/windows-sim/host';
+import { AudioScanner } from '../../../../app/core/scan/audio-scanner';
+import { tempFolder } from '../../../platform/windows-sim/sim-helpers';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -210,10 +215,6 @@ const GAMING_FAILURES: [string, string, (s: SystemAudioState) => void][] = [
     ]);
     expect(s.applications.every((a) => a.source === 'coreaudio-session')).toBe(true);
   }],
-  ['the session resolution', 'scanner.sessions', (s) => {
-    expect(s.audioSessions).toEqual([]);
-    expect(s.applications.some((a) => a.isActiveSession)).toBe(false);
-  }],
 ];
 
 describe('each probe failing alone', () => {
@@ -222,6 +223,21 @@ describe('each probe failing alone', () => {
     host.injectFault(id, { kind: 'exit', code: 1 } satisfies SimFault);
     const s = await scanner.getDevices();
     check(s);
+    expect(scanner._hwCache).toBe(s);
+  });
+
+  it('the session resolution, for a Core Audio answer that carries the session ids without their processes', async () => {
+    const { scanner, host } = scannerFor();
+    const probe = scanner.getCoreAudioFull.bind(scanner);
+    vi.spyOn(scanner, 'getCoreAudioFull').mockImplementation(async () => {
+      const { sessionProcesses: _left, ...answer } = await probe();
+      return answer;
+    });
+    host.injectFault('scanner.sessions', { kind: 'exit', code: 1 } satisfies SimFault);
+    const s = await scanner.getDevices();
+    expect(host.invocations.filter((i) => i.handler === 'scanner.sessions')).toHaveLength(1);
+    expect(s.audioSessions).toEqual([]);
+    expect(s.applications.some((a) => a.isActiveSession)).toBe(false);
     expect(scanner._hwCache).toBe(s);
   });
 
@@ -395,8 +411,87 @@ describe('FxSound routing', () => {
   });
 });
 
+/** A simulated PC whose every run's answer is held back until the test lets it through. */
+class HeldHost extends SimulatedWindowsHost {
+  private readonly held: Array<{ handler: string; go: () => void }> = [];
+  constructor(machine = 'gaming-pc') {
+    super({ dataDir: tempFolder(), machine });
+  }
+  override async run(program: string, args: string[], options: RunOptions): Promise<RunResult> {
+    const result = await super.run(program, args, options);
+    const handler = this.invocations.find((i) => i.args === args)?.handler ?? '?';
+    await new Promise<void>((go) => this.held.push({ handler, go }));
+    return result;
+  }
+  /** The runs that have been asked for and not answered yet, by their script. */
+  waiting(): string[] {
+    return this.held.map((h) => h.handler).sort();
+  }
+  release(handler?: string): void {
+    for (const h of this.held.filter((x) => handler === undefined || x.handler === handler)) {
+      this.held.splice(this.held.indexOf(h), 1);
+      h.go();
+    }
+  }
+}
+
+const ELEVEN_PROBES = [
+  'scanner.applications',
+  'scanner.bt-endpoint-map',
+  'scanner.bt-paired',
+  'scanner.core-audio',
+  'scanner.enhancements',
+  'scanner.mmdevices',
+  'scanner.mmdevices',
+  'scanner.pnp-media',
+  'scanner.registry-default',
+  'scanner.registry-default',
+  'scanner.wmi-sound',
+];
+
+describe('one stage', () => {
+  it('starts the eleven probes at once and takes the sessions from the Core Audio run itself', async () => {
+    const held = new HeldHost();
+    const building = new AudioScanner({ runner: new ProcessRunner(held) }).getDevices();
+    await expect.poll(() => held.waiting()).toEqual(ELEVEN_PROBES);
+    held.release();
+    const s = await building;
+    expect(held.invocations.map((i) => i.handler).sort()).toEqual(ELEVEN_PROBES);
+    expect(names(s.audioSessions)).toEqual(['CS2', 'Discord', 'SteelSeries Sonar']);
+    expect(s.audioSessions[0]).toMatchObject({ pid: 15884, processName: 'cs2', category: 'game', isActive: true, source: 'coreaudio-session' });
+  });
+
+  it('starts a format fallback as soon as the Core Audio probe answers, while the other probes still run', async () => {
+    const held = new HeldHost();
+    const sim = held;
+    sim.injectFault('scanner.core-audio', { kind: 'exit', code: 1 });
+    const building = new AudioScanner({ runner: new ProcessRunner(held) }).getDevices();
+    await expect.poll(() => held.waiting()).toEqual(ELEVEN_PROBES);
+    held.release('scanner.core-audio');
+    await expect.poll(() => held.waiting().filter((h) => h === 'scanner.endpoint-formats')).toHaveLength(2);
+    expect(held.waiting()).toHaveLength(12);
+    held.release();
+    const s = await building;
+    expect(s._debug).toMatchObject({ formatSource: 'registry-fallback', sessionCount: 0 });
+    expect(sim.invocations.some((i) => i.handler === 'scanner.sessions')).toBe(false);
+  });
+
+  it('the probe looks up at most 32 session processes, in the order of their sessions', async () => {
+    const { scanner, host } = scannerFor();
+    const pids = Array.from({ length: 40 }, (_, i) => host.machine.startProcess(`player${i}`, { memoryMB: 10 }).pid);
+    for (const pid of pids) host.machine.addSession({ endpoint: G.usbOut, pid, state: 1 });
+    const answer = await scanner.getCoreAudioFull();
+    expect(answer.sessionPids).toHaveLength(43);
+    expect(answer.sessionProcesses).toHaveLength(32);
+    expect(answer.sessionProcesses?.map((p) => p.pid)).toEqual(answer.sessionPids.slice(0, 32));
+    const s = await scanner.getDevices();
+    expect(s.audioSessions).toHaveLength(32);
+    expect(s.audioSessions.slice(3).map((x) => x.name)).toEqual(pids.slice(0, 29).map((_, i) => `player${i}`));
+  });
+});
+
 describe('the hardware cache', () => {
-  it('serves hits for 60 seconds after a full build, refreshing applications and sessions only', async () => {
+  it('serves hits for 60 seconds after a full build from the cache alone, starting no process', async () => {
     let now = 1_000_000;
     const { scanner, host } = scannerFor('gaming-pc', () => now);
     const full = await scanner.getDevices();
@@ -407,8 +502,9 @@ describe('the hardware cache', () => {
     for (const pid of [9012, 9140, 9288]) host.machine.killProcess(pid);
     now += 59_999;
     const { result: hit, lines } = await captureLogs(() => scanner.getDevices());
-    expect(lines).toContain('[TAVIK AUDIO STATE] Using cached hardware data — refreshing sessions only');
-    expect(host.invocations.length - runs).toBe(2);
+    expect(lines).toContain('[TAVIK AUDIO STATE] Using cached hardware data — applications and sessions of the last full build');
+    expect(host.invocations.length - runs).toBe(0);
+    expect(hit).not.toBe(full);
     expect(hit._cacheHit).toBe(true);
     expect(hit.builtAt).toBe(1_059_999);
     expect(hit.playbackDevices).toBe(full.playbackDevices);
@@ -418,10 +514,13 @@ describe('the hardware cache', () => {
     expect(hit._coreAudioFull).toBe(full._coreAudioFull);
     expect(hit.windowsEnhancements).toBe(full.windowsEnhancements);
     expect(hit._debug.applicationsCount).toBe(4);
-    // Discord has ended: gone from the applications and the sessions.
-    expect(names(hit.applications)).toEqual(['CS2', 'SteelSeries Sonar', 'Google Chrome']);
-    expect(names(hit.audioSessions)).toEqual(['CS2', 'SteelSeries Sonar']);
-    expect(names(hit.appsByCategory.voice)).toEqual([]);
+    // The applications and sessions are those of the build, Discord's included, until the next build.
+    expect(hit.applications).toBe(full.applications);
+    expect(hit.audioSessions).toBe(full.audioSessions);
+    expect(hit.appsByCategory).toBe(full.appsByCategory);
+    expect(names(hit.audioSessions)).toEqual(['CS2', 'Discord', 'SteelSeries Sonar']);
+    expect(full._cacheHit).toBeUndefined();
+    expect(full.builtAt).toBe(1_000_000);
     expect(scanner._hwCache).toBe(full);
     expect(scanner._hwCacheTime).toBe(1_000_000);
 
@@ -430,11 +529,14 @@ describe('the hardware cache', () => {
     expect(next._cacheHit).toBeUndefined();
     expect(next.all).not.toBe(full.all);
     expect(next.all[0]).not.toBe(full.all[0]);
+    // Discord has ended: the next full build no longer finds it.
+    expect(names(next.applications)).toEqual(['CS2', 'SteelSeries Sonar', 'Google Chrome']);
+    expect(names(next.audioSessions)).toEqual(['CS2', 'SteelSeries Sonar']);
     expect(scanner._hwCache).toBe(next);
     expect(scanner._hwCacheTime).toBe(1_060_000);
   });
 
-  it('a cache of a failed Core Audio probe runs no session resolution on its hits', async () => {
+  it('a cache of a failed Core Audio probe serves its hits without any process either', async () => {
     let now = 0;
     const { scanner, host } = scannerFor('gaming-pc', () => now);
     host.injectFault('scanner.core-audio', { kind: 'exit', code: 1 });
@@ -442,20 +544,22 @@ describe('the hardware cache', () => {
     const runs = host.invocations.length;
     now = 30_000;
     const hit = await scanner.getDevices();
-    expect(host.invocations.slice(runs).map((i) => i.handler)).toEqual(['scanner.applications']);
+    expect(host.invocations.slice(runs)).toEqual([]);
     expect(hit.audioSessions).toEqual([]);
   });
 
-  it('keeps the candidate of its build on hits', async () => {
+  it('keeps the candidate and the applications of its build on hits', async () => {
     let now = 0;
     const { scanner, host } = scannerFor('laptop', () => now);
     const full = await scanner.getDevices();
     host.machine.startProcess('cs2', { memoryMB: 3000 });
     now = 10;
     const hit = await scanner.getDevices();
-    expect(names(hit.appsByCategory.games)).toEqual(['CS2']);
+    expect(names(hit.appsByCategory.games)).toEqual([]);
     expect(hit.fxsoundPresetCandidate).toBe(full.fxsoundPresetCandidate);
     expect(hit.fxsoundPresetCandidate?.intent).toBe('music');
+    now = 60_000;
+    expect(names((await scanner.getDevices()).appsByCategory.games)).toEqual(['CS2']);
   });
 
   it('shares a build in flight: two requests at the same moment run one full build and get the same answer', async () => {
@@ -498,7 +602,8 @@ describe('the hardware cache', () => {
     const [a, b] = await Promise.all([scanner.getDevices(), scanner.getDevices()]);
     expect(a._cacheHit).toBe(true);
     expect(b).toBe(a);
-    expect(host.invocations.slice(runs).filter((i) => i.handler === 'scanner.applications')).toHaveLength(1);
+    // A cache hit starts no process at all.
+    expect(host.invocations.slice(runs)).toEqual([]);
   });
 });
 
