@@ -106,17 +106,28 @@ function reasoningState(): Partial<CoreState> {
   }
 }
 
+/** The intent a conversation summary carries when the conversation named none. */
+const DEFAULT_SUMMARY_INTENT = 'gaming-general';
+
 /**
  * The summary a chat build starts from: the conversation engine's, with the game the engineering core
  * holds now. The engine keeps the first game a conversation mentioned (and the chat's engine lives
  * across visits), while the core follows the game the user turned to ("now make me one for CS2"),
  * says so in its reply and stores it with the built tune; the build has to be for that game too.
- * Without a game in the core the engine's summary stands as it is.
+ * After a restart the engine starts empty while the core has restored the last tune's game and
+ * intent from disk: the summary would fall back to the general gaming intent and build a tune for
+ * no game, so the core's facts fill in. The core's intent goes along with its game when the game
+ * changes, and stands in for the fallback intent. Without a game in the core the summary stands.
  */
 export function summaryForBuild<S extends ConversationSummary>(summary: S, core: Partial<CoreState> | null | undefined): S {
   const game = isRecord(core) ? text(core.game).trim() : '';
-  if (game === '' || game === summary.game) return summary;
-  return { ...summary, game };
+  if (game === '') return summary;
+  const coreIntent = text(core?.intent).trim();
+  const own = text(summary.intent).trim();
+  const gameChanged = game !== summary.game;
+  const intent = coreIntent !== '' && (gameChanged || own === '' || own === DEFAULT_SUMMARY_INTENT) ? coreIntent : summary.intent;
+  if (!gameChanged && intent === summary.intent) return summary;
+  return { ...summary, game, intent };
 }
 
 /**
