@@ -85,6 +85,8 @@ import './delivery/live-delivery';
 import './pages/preview/preset-preview';
 import './pages/assistant/quick-feedback-card';
 import './pages/assistant/build-execution';
+import './pages/ai-assistant/ai-assistant-page';
+import './pages/audio-profiles/audio-profiles-page';
 
 // ── the shell ──
 import { installShellListeners, rendererBoot } from './shell/page-shell';

@@ -211,13 +211,14 @@ const RECORDER = () => {
 };
 
 /**
- * Opens the main window on the PC and waits until the page holds the machine's audio state. Until
+ * Opens the main window on the PC and waits until the page holds the machine's audio state (with
+ * `keepStorage`, on the page storage the earlier windows left). Until
  * the profile preview's content is part of the page, a stand-in opens the preview's frame the way the
  * preview hands a profile to its export panel: it shows the modal with the profile and binds the
  * footer toggle to the panel.
  */
-export async function openDeliveryPage(main: MainPage): Promise<Page> {
-  const page = await openPastWelcome(main, { initScript: { script: RECORDER } });
+export async function openDeliveryPage(main: MainPage, options: { keepStorage?: boolean } = {}): Promise<Page> {
+  const page = await openPastWelcome(main, { initScript: { script: RECORDER }, keepStorage: options.keepStorage });
   await page.waitForFunction(() => (window as unknown as { __lines: string[] }).__lines.some((l) => l.startsWith('[TAVIK OUTPUT CHAIN]')));
   await page.evaluate(() => {
     const w = window as unknown as Record<string, any>;

@@ -35,6 +35,8 @@ export interface OpenOptions {
   initScript?: { script: (arg: never) => void; arg?: unknown };
   /** The IANA time zone the page's dates are shown in (the same override as Playwright's timezoneId). */
   timezoneId?: string;
+  /** Leaves the page storage of earlier windows as it is (`storage` is then ignored). */
+  keepStorage?: boolean;
 }
 
 export interface MainPage {
@@ -45,6 +47,11 @@ export interface MainPage {
   ctx: RouterContext;
   /** Opens a fresh main window; the one open before is closed first. */
   open(options?: OpenOptions): Promise<{ win: HostWindow; page: Page }>;
+  /**
+   * Quits the window host and starts it again on the same user-data folder, as a restart of the
+   * application does; `host` is the new one afterwards. The router and its stores stay.
+   */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -75,16 +82,18 @@ export async function startMainPage(): Promise<MainPage> {
     services: createUserDataStoreHandlers({ userDataDir: () => userDataDir, appRoot: () => APP_DIR }),
   };
   registerOperations(router, ctx);
-  const host = await startWindowHost({
-    appDir: APP_DIR,
-    userDataDir,
-    version: APP_VERSION,
-    headless: true,
-    browserPath: testBrowserPath(),
-    quitOnAllWindowsClosed: false,
-    securityHooks: navigationHooks(),
-    onCall: (call) => router.dispatch(call),
-  });
+  const startHost = (): Promise<WindowHost> =>
+    startWindowHost({
+      appDir: APP_DIR,
+      userDataDir,
+      version: APP_VERSION,
+      headless: true,
+      browserPath: testBrowserPath(),
+      quitOnAllWindowsClosed: false,
+      securityHooks: navigationHooks(),
+      onCall: (call) => router.dispatch(call),
+    });
+  let host = await startHost();
 
   let current: HostWindow | null = null;
 
@@ -98,10 +107,12 @@ export async function startMainPage(): Promise<MainPage> {
     await ready(prep);
     const prepPage = prep.page!;
     if (options.initScript) await prepPage.context().addInitScript(options.initScript.script as (arg: unknown) => void, options.initScript.arg);
-    await prepPage.evaluate((storage) => {
-      localStorage.clear();
-      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
-    }, options.storage ?? {});
+    if (!options.keepStorage) {
+      await prepPage.evaluate((storage) => {
+        localStorage.clear();
+        for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+      }, options.storage ?? {});
+    }
     const prepGone = closed(prep);
     prep.close();
     await prepGone;
@@ -119,16 +130,23 @@ export async function startMainPage(): Promise<MainPage> {
     return { win, page };
   }
 
-  return {
+  const main: MainPage = {
     host,
     userDataDir,
     ctx,
     open,
+    async restart() {
+      current = null;
+      await host.quit();
+      host = await startHost();
+      main.host = host;
+    },
     async stop() {
       await host.quit();
       removeTempDirs();
     },
   };
+  return main;
 }
 
 /** Starts the main page before the tests of a file and stops it after them, with the console kept quiet. */

@@ -181,7 +181,11 @@ describe('page markup and navigation', () => {
       ['trackConversationEnd', 'conv-1', { messageCount: 3 }],
       ['track', 'page_view', { page: 'ai-assistant' }],
     ]);
-    expect(await page.evaluate(() => (window as any).__tavikCurrentConversationId)).toBeNull();
+    // The conversation closed; the page opened again started a new one.
+    const next = await page.evaluate(() => [(window as any).__tavikCurrentConversationId, (window as any).__tavikCurrentConversationMessages]);
+    expect(next[0]).toMatch(/^conv-[0-9a-z]+$/);
+    expect(next[0]).not.toBe('conv-1');
+    expect(next[1]).toBe(0);
   });
 });
 

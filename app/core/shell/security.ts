@@ -1,6 +1,6 @@
 // The core process's defensive measures that every window and page request pass through: the navigation
-// lock, the permission policy with its one carve-out (loopback capture of the system's audio for the
-// listening test) and the local log of security events. Every window of the window host already runs its
+// lock, the permission policy with its two carve-outs (loopback capture of the system's audio for the
+// listening test, and clipboard writes by the application's own pages) and the local log of security events. Every window of the window host already runs its
 // page isolated and sandboxed, with its bridge installed before the page's first script.
 // It keeps no secret and sends nothing over the network; the log never holds file contents or personal data.
 
@@ -280,8 +280,17 @@ export function createNavigationLock(allowedLocalFiles: readonly string[]): Navi
 // ---------------------------------------------------------------------------------------------------------
 // Permission policy: pure decisions first, then the recording handlers.
 
-/** "deny-all" refuses everything; "loopback" adds the listening test's capture carve-out. */
+/**
+ * "deny-all" refuses everything but the application pages' clipboard writes; "loopback" adds the
+ * listening test's capture carve-out.
+ */
 export type PermissionPolicyMode = 'deny-all' | 'loopback';
+
+/**
+ * The names under which a page's clipboard write is asked for (the browser's own and the Permissions
+ * API's). Writing puts text the user asked to copy on the clipboard; reading it stays refused.
+ */
+export const CLIPBOARD_WRITE_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write', 'clipboard-write']);
 
 function asksForVideo(mediaTypes: readonly string[] | null | undefined): boolean {
   return Array.isArray(mediaTypes) && mediaTypes.includes('video');
@@ -293,22 +302,25 @@ export function decidePermissionRequest(
   info: PermissionRequestInfo,
   appRootKey: string | null,
 ): boolean {
-  if (mode !== 'loopback') return false;
   const address = info.requestingUrl || info.pageUrl || '';
+  if (CLIPBOARD_WRITE_PERMISSIONS.includes(info.permission)) return isUnderKey(address, appRootKey);
+  if (mode !== 'loopback') return false;
   if (!isUnderKey(address, appRootKey)) return false;
   if (info.permission === 'display-capture') return true;
   return info.permission === 'media' && !asksForVideo(info.mediaTypes);
 }
 
 /**
- * Whether a permission check answers yes: under the carve-out, "display-capture" and "media" without the
- * media type "video", and only for a page of the application folder. Everything else answers no.
+ * Whether a permission check answers yes: a clipboard write in either mode, and under the capture
+ * carve-out "display-capture" and "media" without the media type "video", each only for a page of the
+ * application folder. Everything else answers no.
  */
 export function decidePermissionCheck(
   mode: PermissionPolicyMode,
   info: PermissionCheckInfo,
   appRootKey: string | null,
 ): boolean {
+  if (CLIPBOARD_WRITE_PERMISSIONS.includes(info.permission)) return isUnderKey(info.requestingUrl ?? '', appRootKey);
   if (mode !== 'loopback') return false;
   if (!isUnderKey(info.requestingUrl ?? '', appRootKey)) return false;
   if (info.permission === 'display-capture') return true;
@@ -381,7 +393,8 @@ export function createPermissionPolicy(
         granted = false;
       }
       if (granted) {
-        logSecurityEvent('granted_permission', { permission, reason: 'stethoscope-loopback' });
+        const reason = CLIPBOARD_WRITE_PERMISSIONS.includes(permission) ? 'app-clipboard-write' : 'stethoscope-loopback';
+        logSecurityEvent('granted_permission', { permission, reason });
       } else {
         recordDeniedRequest(permission);
       }

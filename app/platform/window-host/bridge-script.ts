@@ -199,6 +199,19 @@ const PAGE_RUNTIME = String.raw`
       return grantThen({ t: 'perm', what: 'display', gesture: gesture, audio: audio, video: video }, function () { return apply(original, self, args); });
     };
   });
+  // Clipboard writes: the browser holds the write permission for the application's origin only, and
+  // each write still asks the security hooks first.
+  var clipboardProto = w.Clipboard && w.Clipboard.prototype;
+  var clipboardWrites = ['writeText', 'write'];
+  for (var cw = 0; cw < clipboardWrites.length; cw++) {
+    wrap(clipboardProto, clipboardWrites[cw], function (original) {
+      return function () {
+        var self = this;
+        var args = listOf(arguments);
+        return grantThen({ t: 'perm', what: 'clipboard-write' }, function () { return apply(original, self, args); });
+      };
+    });
+  }
   if (w.Notification && typeof w.Notification.requestPermission === 'function') {
     var requestPermission = w.Notification.requestPermission;
     var NotificationCtor = w.Notification;

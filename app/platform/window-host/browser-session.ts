@@ -134,9 +134,9 @@ export class BrowserSession {
     const [browserPid] = await Promise.all([
       this.readBrowserPid(),
       discovered,
-      // The pages' own grants: the microphone for the application's origin only (the pages still ask the
-      // security hooks first); never the camera, never another origin.
-      context.grantPermissions(['microphone'], { origin: APP_ORIGIN }),
+      // The pages' own grants: the microphone and clipboard writes for the application's origin only (the
+      // pages still ask the security hooks first); never the camera, never a clipboard read, never another origin.
+      context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN }),
       // Requests of pages that are not application windows (pop-ups) never leave.
       context.route('**/*', (route, request) => this.refuseForeign(route, request)),
     ]);

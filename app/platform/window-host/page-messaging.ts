@@ -311,6 +311,8 @@ export class PageMessaging {
         granted = (await this.host.hooks.onPermissionRequest({ window, permission: 'media', mediaTypes: types, ...sender })) === true;
       } else if (message.what === 'notifications' || message.what === 'geolocation') {
         granted = (await this.host.hooks.onPermissionRequest({ window, permission: message.what, ...sender })) === true;
+      } else if (message.what === 'clipboard-write') {
+        granted = (await this.host.hooks.onPermissionRequest({ window, permission: 'clipboard-sanitized-write', ...sender })) === true;
       }
     } catch (error) {
       logLine(WINDOW_HOST_TAG, 'permission hook failed', { error: errorMessage(error) }, 'warn');

@@ -122,7 +122,7 @@ export type MediaType = 'audio' | 'video';
 
 export interface PermissionRequest {
   readonly window: HostWindow;
-  /** 'media' (getUserMedia), 'notifications', 'geolocation'. */
+  /** 'media' (getUserMedia), 'notifications', 'geolocation', 'clipboard-sanitized-write' (a clipboard write). */
   readonly permission: string;
   /** For 'media': the kinds asked for. */
   readonly mediaTypes?: readonly MediaType[];

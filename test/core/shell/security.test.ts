@@ -256,7 +256,11 @@ describe('permission policy', () => {
     ['audio and video media', 'loopback', { permission: 'media', pageUrl: INDEX, mediaTypes: ['audio', 'video'] }, false],
     ['notifications', 'loopback', { permission: 'notifications', pageUrl: INDEX }, false],
     ['location', 'loopback', { permission: 'geolocation', pageUrl: INDEX }, false],
-    ['clipboard', 'loopback', { permission: 'clipboard-sanitized-write', pageUrl: INDEX }, false],
+    ['a clipboard write from the app', 'loopback', { permission: 'clipboard-sanitized-write', pageUrl: INDEX }, true],
+    ['a clipboard write from the app under deny-all', 'deny-all', { permission: 'clipboard-sanitized-write', pageUrl: INDEX }, true],
+    ['a clipboard write from the web', 'deny-all', { permission: 'clipboard-sanitized-write', pageUrl: OUTSIDE }, false],
+    ['a clipboard write from a sibling folder', 'loopback', { permission: 'clipboard-write', pageUrl: SIBLING }, false],
+    ['a clipboard read from the app', 'loopback', { permission: 'clipboard-read', pageUrl: INDEX }, false],
     ['display-capture from the web', 'loopback', { permission: 'display-capture', pageUrl: OUTSIDE }, false],
     ['audio media from a sibling folder', 'loopback', { permission: 'media', pageUrl: SIBLING, mediaTypes: ['audio'] }, false],
     ['the requester named by the request wins', 'loopback', { permission: 'display-capture', requestingUrl: OUTSIDE, pageUrl: INDEX }, false],
@@ -274,6 +278,9 @@ describe('permission policy', () => {
     ['notifications', 'loopback', { permission: 'notifications', requestingUrl: INDEX }, false],
     ['display-capture from the web', 'loopback', { permission: 'display-capture', requestingUrl: OUTSIDE }, false],
     ['media from no address', 'loopback', { permission: 'media' }, false],
+    ['a clipboard write from the app under deny-all', 'deny-all', { permission: 'clipboard-write', requestingUrl: INDEX }, true],
+    ['a clipboard write from the web', 'loopback', { permission: 'clipboard-sanitized-write', requestingUrl: OUTSIDE }, false],
+    ['a clipboard read from the app', 'deny-all', { permission: 'clipboard-read', requestingUrl: INDEX }, false],
   ])('check: %s', (_label, mode, info, answer) => {
     expect(decidePermissionCheck(mode, info, APP_KEY)).toBe(answer);
   });
@@ -297,6 +304,17 @@ describe('permission policy', () => {
     expect(policy.onPermissionRequest({ permission: 'media', pageUrl: INDEX, mediaTypes: ['audio'] })).toBe(false);
     expect(policy.onDisplayMediaRequest).toBeUndefined();
     expect(readSecurityEvents().map((e) => e.type)).toEqual(['denied_permission']);
+  });
+
+  it('grants the application pages their clipboard writes with its own reason', () => {
+    const policy = createPermissionPolicy('deny-all');
+    expect(policy.onPermissionRequest({ permission: 'clipboard-sanitized-write', pageUrl: INDEX })).toBe(true);
+    expect(policy.onPermissionRequest({ permission: 'clipboard-sanitized-write', pageUrl: OUTSIDE })).toBe(false);
+    // Newest first.
+    expect(readSecurityEvents().map((e) => [e.type, e.details])).toEqual([
+      ['denied_permission', { permission: 'clipboard-sanitized-write' }],
+      ['granted_permission', { permission: 'clipboard-sanitized-write', reason: 'app-clipboard-write' }],
+    ]);
   });
 });
 

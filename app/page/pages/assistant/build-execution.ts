@@ -106,11 +106,35 @@ function reasoningState(): Partial<CoreState> {
   }
 }
 
+/** The intent a conversation summary carries when the conversation named none. */
+const DEFAULT_SUMMARY_INTENT = 'gaming-general';
+
+/**
+ * The summary a chat build starts from: the conversation engine's, with the game the engineering core
+ * holds now. The engine keeps the first game a conversation mentioned (and the chat's engine lives
+ * across visits), while the core follows the game the user turned to ("now make me one for CS2"),
+ * says so in its reply and stores it with the built tune; the build has to be for that game too.
+ * After a restart the engine starts empty while the core has restored the last tune's game and
+ * intent from disk: the summary would fall back to the general gaming intent and build a tune for
+ * no game, so the core's facts fill in. The core's intent goes along with its game when the game
+ * changes, and stands in for the fallback intent. Without a game in the core the summary stands.
+ */
+export function summaryForBuild<S extends ConversationSummary>(summary: S, core: Partial<CoreState> | null | undefined): S {
+  const game = isRecord(core) ? text(core.game).trim() : '';
+  if (game === '') return summary;
+  const coreIntent = text(core?.intent).trim();
+  const own = text(summary.intent).trim();
+  const gameChanged = game !== summary.game;
+  const intent = coreIntent !== '' && (gameChanged || own === '' || own === DEFAULT_SUMMARY_INTENT) ? coreIntent : summary.intent;
+  if (!gameChanged && intent === summary.intent) return summary;
+  return { ...summary, game, intent };
+}
+
 /**
  * The build path of a chat turn up to its pending build: the audio brain's provenance, the
- * conversation summary, the audio engineer's intent, the engineering plan and the profile. The
- * reply is the page's to compose. Resolves to a failure record when the conversation services are
- * missing or a step fails; a failing provenance lookup only leaves no note.
+ * conversation summary (with the core's current game), the audio engineer's intent, the engineering
+ * plan and the profile. The reply is the page's to compose. Resolves to a failure record when the
+ * conversation services are missing or a step fails; a failing provenance lookup only leaves no note.
  */
 export async function preparePendingBuild(
   message: string,
@@ -135,7 +159,8 @@ export async function preparePendingBuild(
     return { ok: false, error: 'conversation services unavailable', provenanceNote };
   }
   try {
-    const summary = engine.buildSummary(audioState);
+    const core = reasoningState();
+    const summary = summaryForBuild(engine.buildSummary(audioState), core);
     const intent = await engineer.analyzeConversation(summary);
     logLine('TAVIK ENGINEERING PLAN', `intent=${text(intent?.intent)} confidence=${String(intent?.confidence)}`);
     const planner = lookupService('TavikEngineeringPlan');
@@ -143,7 +168,7 @@ export async function preparePendingBuild(
     const generator = lookupService('TavikProfileGenerator');
     const profile = generator && typeof generator.fromPlan === 'function' && plan ? generator.fromPlan({ plan, audioState }) : null;
     const pendingBuild: PendingBuild | null = profile
-      ? { profile, plan, audioState, reasoningState: reasoningState(), prompt: said, building: false }
+      ? { profile, plan, audioState, reasoningState: core, prompt: said, building: false }
       : null;
     return { ok: true, provenanceNote, summary, intent, plan, profile, pendingBuild };
   } catch (err) {
