@@ -1,16 +1,22 @@
 // The AI Assistant page in the shipped main window, on simulated PCs, with no language model
 // configured: every reply comes from the rules. A conversation builds a tune that FxSound receives
 // live, feedback refines it and a revert brings it back; after a restart on the same user-data folder
-// the assistant still knows the tune and its game; copy buttons and outside links work; and a device
-// with a hostile name stays text on every chat path.
+// the assistant still knows the tune and its game; copy buttons and outside links work, also in the
+// loadout and research replies the assistant writes from a loopback fake of the maker's backend and its
+// model relay; and a device with a hostile name stays text on every chat path.
 
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openExternal as shellOpenExternal } from '../../app/platform/shell';
 import { denyWindowPermissions } from '../../app/core/shell/security';
 import { PREFERENCES_FILE } from '../../app/core/shell/user-data-stores';
+import { createCloudServices } from '../../app/core/cloud/cloud-services';
+import type { ServiceHandlers } from '../../app/router';
+import { makeConfigFolder, type ConfigFolder } from '../helpers/config-folder';
+import { FakeHttpServer, type FakeReply, type RecordedRequest } from '../helpers/fake-http-server';
+import { makeTempDir } from './helpers/browser';
 import { FXSOUND_PRESETS, openDeliveryPage, pageLines, useDeliveryPcs, type DeliveryPc } from './live-delivery-fixture';
 import {
   HOSTILE_NAME,
@@ -216,5 +222,168 @@ describe('links, copy buttons and the fixed replies', () => {
     expect(other[1]).toContain("I understand you're having an audio issue.");
     expect(other[1]).toContain(HOSTILE_NAME);
     await expectNoScriptRan(page);
+  });
+});
+
+describe("copy buttons and outside links in the assistant's own replies", () => {
+  const WHEN = '2025-03-12T08:00:00Z';
+  const CODE = 'M13QRSTUVWXYZ24';
+  const GUIDE = 'https://guides.example.test/warzone/meta?mode=br&rank=%22top%22';
+  const NOTES = 'https://notes.example.test/warzone/season-3';
+  const LOADOUT_PROMPT = 'User message: "build me a current meta loadout for Warzone for close range play"';
+
+  let fake: FakeHttpServer | undefined;
+  let folder: ConfigFolder | undefined;
+  let restore: (() => void) | undefined;
+
+  afterEach(async () => {
+    restore?.();
+    restore = undefined;
+    await fake?.stop();
+    fake = undefined;
+    folder?.remove();
+    folder = undefined;
+  });
+
+  /** The copy buttons and outside links of the newest assistant bubble, in their order. */
+  function lastReplyMarkers(page: Page): Promise<{ copy: string | null; ext: string | null; text: string }[]> {
+    return page.evaluate(() => {
+      const bubble = [...document.querySelectorAll('#chat-messages .chat-row-ai .chat-bubble')].at(-1);
+      return [...(bubble?.querySelectorAll('[data-copy-code], [data-ext-link]') ?? [])].map((e) => ({
+        copy: e.getAttribute('data-copy-code'),
+        ext: e.getAttribute('data-ext-link'),
+        text: (e.textContent ?? '').trim(),
+      }));
+    });
+  }
+
+  /** The prompt of a relay request: its first message's content. */
+  function promptOf(request: RecordedRequest): string {
+    const body = request.json() as { messages?: { content?: string }[] };
+    return body.messages?.[0]?.content ?? '';
+  }
+
+  /**
+   * The maker's backend on loopback: the game intel of Warzone, and the model relay answering the
+   * grounded loadout and the patch distillation. Every other relay request (the classifier's label,
+   * a reworded reply) finds no answer, so the rules keep their own texts.
+   */
+  async function startBackend(): Promise<FakeHttpServer> {
+    const server = await new FakeHttpServer().start();
+    server.route('GET', (r) => r.path === '/api/game-intel' && r.query.get('game') === 'warzone' && !r.query.has('type'), {
+      kind: 'json',
+      body: {
+        success: true,
+        game: 'warzone',
+        monitored: true,
+        updates: [
+          { title: 'Season 3 Reloaded', summary: 'Footstep audio pass and the new Rebirth map.', when: WHEN, audioRelevant: true, url: NOTES },
+          { title: 'Mid-season hotfix', summary: '', when: WHEN, url: 'https://notes.example.test/warzone/hotfix' },
+        ],
+      },
+    });
+    server.route('POST', '/api/ai/complete', (request): FakeReply => {
+      const prompt = promptOf(request);
+      if (prompt === LOADOUT_PROMPT) {
+        return {
+          kind: 'json',
+          body: {
+            success: true,
+            model: 'relay-test',
+            content: 'Primary: XM4 with a suppressor and a fast-ADS stock\nWhy it works: it wins the close fights the map forces.',
+            codes: [CODE, 'not-a-build-code'],
+            sources: [
+              { url: GUIDE, label: 'Warzone meta guide' },
+              { url: 'http://plain.example.test/loadouts', label: 'plain' },
+            ],
+          },
+        };
+      }
+      if (prompt.startsWith('Below is raw text scraped from a game patch-notes page titled "Season 3 Reloaded"')) {
+        return { kind: 'json', body: { success: true, model: 'relay-test', content: 'A footstep audio pass and the new Rebirth map.' } };
+      }
+      return { kind: 'text', status: 404, text: 'not found' };
+    });
+    return server;
+  }
+
+  it('copies the build code of a relay loadout and opens its source pill and the patch notes of a research reply through the shell', async () => {
+    const main = pcs.mainPage();
+    const pc = pcs.usePc('laptop');
+    // No stored play style or preferences from the tests before: the loadout asks how the user plays.
+    rmSync(join(main.userDataDir, PREFERENCES_FILE), { force: true });
+    fake = await startBackend();
+    folder = makeConfigFolder();
+    folder.write({ backendUrl: fake.origin, backendTimeoutMs: 3000, webScanUrl: fake.origin });
+
+    // The core's cloud services over that configuration, with the maker's relay as the chosen model.
+    const cloud = createCloudServices({ userDataDir: makeTempDir('tavik-assistant-cloud-'), loadConfig: folder.loadConfig });
+    expect(cloud.aiSaveSettings({ provider: 'quenvar-cloud' })).toEqual({ success: true });
+    const services = main.ctx.services as Record<string, unknown>;
+    const kept = Object.fromEntries(Object.keys(cloud).map((name) => [name, services[name]]));
+    const { loadConfig, openExternal } = main.ctx;
+    Object.assign(main.ctx.services, cloud satisfies ServiceHandlers);
+    main.ctx.loadConfig = folder.loadConfig;
+    main.ctx.openExternal = (url) => void shellOpenExternal(url);
+    restore = () => {
+      for (const [name, handler] of Object.entries(kept)) {
+        if (handler === undefined) delete services[name];
+        else services[name] = handler;
+      }
+      main.ctx.loadConfig = loadConfig;
+      main.ctx.openExternal = openExternal;
+    };
+
+    denyWindowPermissions(main.host);
+    const page = await openDeliveryPage(main);
+    await page.context().grantPermissions(['clipboard-read'], { origin: 'https://tavik.app' });
+    await openAssistant(page);
+
+    // A loadout request: the guided loadout asks the play style once, then the relay grounds the build.
+    const asked = await say(page, 'build me a Warzone loadout');
+    expect(asked[1]).toContain("let's build your Warzone loadout. Quick one so I tailor it to you: how do you play");
+    const loadout = await say(page, 'close range');
+    expect(loadout[1]).toContain('Primary: XM4 with a suppressor and a fast-ADS stock');
+    expect(loadout[1]).toContain('In-game build code');
+    const loadoutRequests = fake.requestsTo('/api/ai/complete').filter((r) => promptOf(r) === LOADOUT_PROMPT);
+    expect(loadoutRequests).toHaveLength(1);
+    expect(loadoutRequests[0].json()).toMatchObject({ mode: 'chat', maxTokens: 600 });
+
+    // The reply's markers: one copy button for the one valid code, one pill for the one https source.
+    expect(await lastReplyMarkers(page)).toEqual([
+      { copy: CODE, ext: null, text: 'Copy' },
+      { copy: null, ext: GUIDE, text: 'Warzone meta guide ↗' },
+    ]);
+    const copyButton = `#chat-messages [data-copy-code="${CODE}"]`;
+    const pill = `#chat-messages [data-ext-link="${GUIDE}"]`;
+
+    // A patch question: the backend's game intel answers, and "keep digging" brings the full notes' link.
+    const research = await say(page, "what's in the latest Warzone patch?");
+    expect(research[1]).toContain('I checked our game intel — Warzone shipped “Season 3 Reloaded”');
+    const deeper = await say(page, 'keep digging');
+    expect(deeper[1]).toContain("Here's what's in “Season 3 Reloaded”: A footstep audio pass and the new Rebirth map.");
+    expect(deeper[1]).toContain('Full notes: read the full patch notes ↗');
+    expect(fake.requests.filter((r) => r.path === '/api/game-intel').map((r) => r.rawPath)).toEqual(['/api/game-intel?game=warzone']);
+    expect(await lastReplyMarkers(page)).toEqual([{ copy: null, ext: NOTES, text: 'read the full patch notes ↗' }]);
+    const notesLink = `#chat-messages [data-ext-link="${NOTES}"]`;
+
+    // The copy button puts the code on the clipboard and says so for a moment.
+    await page.click(copyButton);
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === 'Copied ✓', copyButton);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE);
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === 'Copy', copyButton);
+
+    // The source pill and the patch-notes link leave through the core and the shell layer, in click order.
+    expect(pc.opened).toEqual([]);
+    await page.click(pill);
+    await expect.poll(() => pc.opened.length).toBe(1);
+    await page.click(notesLink);
+    await expect.poll(() => pc.opened.length).toBe(2);
+    expect(pc.opened).toEqual([
+      { kind: 'link', target: GUIDE },
+      { kind: 'link', target: NOTES },
+    ]);
+    expect(await pageLines(page, '[TAVIK EXT LINK]')).toEqual([`[TAVIK EXT LINK] opening ${GUIDE}`, `[TAVIK EXT LINK] opening ${NOTES}`]);
+    expect(page.url()).toMatch(/index\.html/);
   });
 });
