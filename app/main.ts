@@ -26,6 +26,7 @@ import { installIpcGuards } from './core/shell/ipc-guards';
 import { describeFailure, installProcessGuards } from './core/shell/process-guards';
 import { removeLeftoverTempFiles } from './core/shell/safe-write';
 import { logLine } from './common/logger';
+import { errorMessage } from './common/values';
 import * as security from './core/shell/security';
 import { AdminElevation } from './core/scan/admin-elevation';
 import { openSettingsRoute } from './core/scan/settings-routes';
@@ -250,7 +251,7 @@ async function startHost(): Promise<WindowHost> {
     });
   } catch (err) {
     // Most often no browser was found; the message names the switch that chooses one.
-    logLine('TAVIK CORE', err instanceof Error ? err.message : String(err), undefined, 'error');
+    logLine('TAVIK CORE', errorMessage(err), undefined, 'error');
     process.exit(1);
   }
 }
