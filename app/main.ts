@@ -202,13 +202,7 @@ await startCoreProcess({
   services: (self): ServiceHandlers => {
     const dataDir = (): string => self.userDataDir() ?? userDataDir;
     return {
-      memoryRead: () => stores.memoryRead(dataDir()),
-      memoryWrite: (data) => stores.memoryWrite(dataDir(), data),
-      learningRead: () => stores.learningRead(dataDir()),
-      learningWrite: (data) => stores.learningWrite(dataDir(), data),
-      prefsRead: () => stores.prefsRead(dataDir()),
-      prefsWrite: (data) => stores.prefsWrite(dataDir(), data),
-      tuneKnowledgeLoad: () => stores.tuneKnowledgeLoad(appRoot),
+      ...stores.createUserDataStoreHandlers({ userDataDir: dataDir, appRoot: () => appRoot }),
       openSettings: (key) => openSettingsRoute(key),
       adminRequestFix: (fixId) => adminElevation.adminRequestFix(fixId),
       adminRunApprovedFix: (fixId, approved) => adminElevation.adminRunApprovedFix(fixId, approved),
