@@ -41,7 +41,7 @@ import {
 } from './core/shell/startup';
 import { EXIT_CODES, machineSwitchProblem, userDataFolderMessage, userDataFolderProblem } from './core/shell/command-line';
 import { startRunLog, type RunLog } from './core/shell/run-log';
-import { loadTavikConfig } from './core/shell/tavik-config';
+import { tavikConfigLoader } from './core/shell/tavik-config';
 import { updateSplashOpener } from './core/shell/update-window';
 import * as stores from './core/shell/user-data-stores';
 import * as audioScannerUnit from './core/scan/audio-scanner';
@@ -193,7 +193,7 @@ await startCoreProcess({
   },
   registrar: router,
   loadUnit,
-  loadConfig: () => loadTavikConfig({ appRoot }),
+  loadConfig: tavikConfigLoader(appRoot),
   env: process.env,
   openExternal: (url) => {
     shellOpenExternal(url);
@@ -207,7 +207,7 @@ await startCoreProcess({
       adminRequestFix: (fixId) => adminElevation.adminRequestFix(fixId),
       adminRunApprovedFix: (fixId, approved) => adminElevation.adminRunApprovedFix(fixId, approved),
       ...createDeliveryServices({ userDataDir: dataDir }),
-      ...createCloudServices({ userDataDir, loadConfig: () => loadTavikConfig({ appRoot }) }),
+      ...createCloudServices({ userDataDir, loadConfig: tavikConfigLoader(appRoot) }),
     };
   },
   extraArgs: {
