@@ -26,6 +26,7 @@ import { installIpcGuards } from './core/shell/ipc-guards';
 import { describeFailure, installProcessGuards } from './core/shell/process-guards';
 import { removeLeftoverTempFiles } from './core/shell/safe-write';
 import { logLine } from './common/logger';
+import { errorMessage } from './common/values';
 import * as security from './core/shell/security';
 import { AdminElevation } from './core/scan/admin-elevation';
 import { openSettingsRoute } from './core/scan/settings-routes';
@@ -40,7 +41,7 @@ import {
 } from './core/shell/startup';
 import { EXIT_CODES, machineSwitchProblem, userDataFolderMessage, userDataFolderProblem } from './core/shell/command-line';
 import { startRunLog, type RunLog } from './core/shell/run-log';
-import { loadTavikConfig } from './core/shell/tavik-config';
+import { tavikConfigLoader } from './core/shell/tavik-config';
 import { updateSplashOpener } from './core/shell/update-window';
 import * as stores from './core/shell/user-data-stores';
 import * as audioScannerUnit from './core/scan/audio-scanner';
@@ -192,7 +193,7 @@ await startCoreProcess({
   },
   registrar: router,
   loadUnit,
-  loadConfig: () => loadTavikConfig({ appRoot }),
+  loadConfig: tavikConfigLoader(appRoot),
   env: process.env,
   openExternal: (url) => {
     shellOpenExternal(url);
@@ -201,18 +202,12 @@ await startCoreProcess({
   services: (self): ServiceHandlers => {
     const dataDir = (): string => self.userDataDir() ?? userDataDir;
     return {
-      memoryRead: () => stores.memoryRead(dataDir()),
-      memoryWrite: (data) => stores.memoryWrite(dataDir(), data),
-      learningRead: () => stores.learningRead(dataDir()),
-      learningWrite: (data) => stores.learningWrite(dataDir(), data),
-      prefsRead: () => stores.prefsRead(dataDir()),
-      prefsWrite: (data) => stores.prefsWrite(dataDir(), data),
-      tuneKnowledgeLoad: () => stores.tuneKnowledgeLoad(appRoot),
+      ...stores.createUserDataStoreHandlers({ userDataDir: dataDir, appRoot: () => appRoot }),
       openSettings: (key) => openSettingsRoute(key),
       adminRequestFix: (fixId) => adminElevation.adminRequestFix(fixId),
       adminRunApprovedFix: (fixId, approved) => adminElevation.adminRunApprovedFix(fixId, approved),
       ...createDeliveryServices({ userDataDir: dataDir }),
-      ...createCloudServices({ userDataDir, loadConfig: () => loadTavikConfig({ appRoot }) }),
+      ...createCloudServices({ userDataDir, loadConfig: tavikConfigLoader(appRoot) }),
     };
   },
   extraArgs: {
@@ -250,7 +245,7 @@ async function startHost(): Promise<WindowHost> {
     });
   } catch (err) {
     // Most often no browser was found; the message names the switch that chooses one.
-    logLine('TAVIK CORE', err instanceof Error ? err.message : String(err), undefined, 'error');
+    logLine('TAVIK CORE', errorMessage(err), undefined, 'error');
     process.exit(1);
   }
 }

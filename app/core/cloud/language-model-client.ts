@@ -12,7 +12,7 @@
 
 import { AI_PROVIDER_DEFAULTS_BY_PROVIDER, providerDefaults, type AIProviderDefaultsTable } from '../../common/ai-providers';
 import type { ChatMessage, CompletionResult, ProviderTestResult } from '../../common/types/cloud';
-import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
+import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import { isLoopbackHostname, requestTimeoutMs, tavikHttp, type HttpRequest, type HttpResult } from '../../platform';
 import { logLine, type LogLevel } from '../../common/logger';
 import type { TavikConfig } from '../../common/types/config';
@@ -98,7 +98,7 @@ function maxTokensOf(value: unknown): number {
 }
 
 function temperatureOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : LLM_DEFAULT_TEMPERATURE;
+  return finiteOr(value, LLM_DEFAULT_TEMPERATURE);
 }
 
 /** The base address (the stored one, else the provider's default) without trailing slashes, then `path`. */

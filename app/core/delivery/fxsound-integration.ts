@@ -10,6 +10,7 @@
 // reaches the child process only as one element of an argument array, and the settings file only
 // through the attribute escape below.
 
+import { escapeHtml } from '../../common/escape-html';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type { FxSoundReloadResult } from '../../common/types/install-targets';
@@ -34,11 +35,11 @@ const STATE = 'TAVIK FXSOUND STATE';
 const SELECT = 'TAVIK FXSOUND SELECT';
 
 /**
- * A display name as an XML attribute value: "&" first, then the double quote, "<" and ">"; every
- * other character, the em dash included, stays as it is.
+ * A display name as an XML attribute value: "&", the double quote, "<" and ">" as entities (the
+ * markup escaper does exactly that); every other character, the em dash included, stays as it is.
  */
 export function escapeFxSoundAttribute(name: string): string {
-  return name.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return escapeHtml(name);
 }
 
 const PRESET_VALUE = /(<VALUE\s+name="preset"\s+val=")([^"]*)(")/i;

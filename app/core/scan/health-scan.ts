@@ -4,6 +4,7 @@
 // The rules are plain functions over the printed answers; the queries run through the scanner's
 // plain runner, so a failed query is simply the empty answer.
 import type { ProcessRunner } from '../../platform/index';
+import { errorMessage } from '../../common/values';
 import {
   HEALTH_QUERIES,
   HEALTH_QUERY_ORDER,
@@ -271,7 +272,7 @@ export async function legacyApplyFix(fixId: unknown, runner: Pick<ProcessRunner,
     if (r.ok) return { success: true, message: `${fix.label} applied successfully` };
     failure = commandFailureText(r, LEGACY_FIX_TIMEOUT_MS);
   } catch (err) {
-    failure = err instanceof Error ? err.message : String(err);
+    failure = errorMessage(err);
   }
   if (fix.needsAdmin) return { success: false, manual: true, message: `This fix requires administrator access. ${fix.fallback}` };
   return { success: false, message: failure, fallback: fix.fallback };

@@ -11,7 +11,7 @@ import {
   type SettingsRoute,
   type SettingsRouteKey,
 } from '../../common/windows-commands/settings-routes';
-import { hasOwn } from '../../common/values';
+import { errorMessage, hasOwn } from '../../common/values';
 import type { SettingsRouteAnswer } from '../../common/types/health';
 
 /** How long an applet's program may run before it is ended and the route counts as failed. */
@@ -78,7 +78,7 @@ export async function openSettingsRoute(key: unknown, deps: SettingsRouteDeps = 
       if (!result.ok) failure = execFailureText(result);
     }
   } catch (err) {
-    failure = err instanceof Error ? err.message : String(err);
+    failure = errorMessage(err);
   }
 
   if (failure !== null) {

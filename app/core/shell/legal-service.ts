@@ -9,7 +9,7 @@ import { logLine } from '../../common/logger';
 import type { LegalDocId, LegalDocument, LegalDocumentMeta, LegalMode, RequiredLegalDocument } from '../../common/types/legal';
 import { FileCache, type HostWindow, type MenuItem, type WindowHost } from '../../platform';
 import { buildLegalMenu, closeWindowQuietly, openLegalViewer, openOnboardingWindow } from './legal-windows';
-import { hasOwn } from '../../common/values';
+import { errorMessage, hasOwn } from '../../common/values';
 
 const TAG = 'TAVIK LEGAL';
 
@@ -193,5 +193,5 @@ function errorCode(err: unknown): string {
   if (err && typeof err === 'object' && 'code' in err && typeof (err as { code: unknown }).code === 'string') {
     return (err as { code: string }).code;
   }
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }

@@ -18,7 +18,8 @@ import {
   type RouterWindow,
   type ServiceHandlers,
 } from '../../router';
-import { errorMessage } from '../../common/values';
+import { errorMessage, text } from '../../common/values';
+import { logBackendBase } from './tavik-config';
 import type { LegalMode } from '../../common/types/legal';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -486,8 +487,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     services: deps.services ? deps.services(core) : {},
   };
   registerOperations(registrar, ctx);
-  const backend = readConfig().backendUrl;
-  logLine('TAVIK BACKEND', `base: ${typeof backend === 'string' && backend !== '' ? backend : '(none configured)'}`);
+  logBackendBase({ backendUrl: text(readConfig().backendUrl) });
 
   loaded = true;
   if (readyRequested) void runReady();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BridgeSpec, HostWindow, WindowHost, WindowOptions } from '../../platform';
 import { UPDATE_BRIDGE } from '../../bridges/update';
 import { logLine } from '../../common/logger';
+import { errorMessage } from '../../common/values';
 import type { UpdateSplashHandle, UpdateSplashHooks, UpdateSplashOpener } from './update-service';
 
 /** The splash's page, relative to the application folder; the window may show nothing else. */
@@ -85,7 +86,7 @@ export async function openUpdateSplash(
   win.once('close', () => {
     if (closingByService || host.quitting) return;
     hooks.onCloseRequested().catch((err: unknown) => {
-      logLine('UPDATE', `splash close handling failed: ${err instanceof Error ? err.message : String(err)}`, undefined, 'error');
+      logLine('UPDATE', `splash close handling failed: ${errorMessage(err)}`, undefined, 'error');
     });
   });
   win.once('closed', () => {
@@ -131,7 +132,7 @@ function prepareNext(
     lockNavigation?.(win, next.allowedLocalFiles);
     return win;
   } catch (err) {
-    logLine('UPDATE', `next window not prepared: ${err instanceof Error ? err.message : String(err)}`, undefined, 'warn');
+    logLine('UPDATE', `next window not prepared: ${errorMessage(err)}`, undefined, 'warn');
     return undefined;
   }
 }

@@ -10,6 +10,7 @@
 import { open } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import type { AdminHelperResult } from '../../common/types/health';
+import { errorMessage } from '../../common/values';
 
 /** The only fixes the helper carries out, with the service each restarts. */
 export const ADMIN_HELPER_SERVICES: ReadonlyMap<string, string> = new Map([
@@ -79,7 +80,7 @@ export async function runAdminHelper(argv: readonly string[], deps: AdminHelperD
   try {
     file = await deps.createResultFile(resultPath);
   } catch (err) {
-    return { result: null, problem: `result file not created: ${err instanceof Error ? err.message : String(err)}` };
+    return { result: null, problem: `result file not created: ${errorMessage(err)}` };
   }
 
   const service = ADMIN_HELPER_SERVICES.get(fixId);
@@ -91,14 +92,14 @@ export async function runAdminHelper(argv: readonly string[], deps: AdminHelperD
     try {
       outcome = await deps.restartService(service);
     } catch (err) {
-      outcome = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      outcome = { ok: false, error: errorMessage(err) };
     }
     result = outcome.ok ? { success: true, action: outcome.action } : { success: false, error: outcome.error };
   }
   try {
     await file.write(JSON.stringify(result));
   } catch (err) {
-    return { result: null, problem: `result file not written: ${err instanceof Error ? err.message : String(err)}` };
+    return { result: null, problem: `result file not written: ${errorMessage(err)}` };
   }
   return { result, problem: null };
 }

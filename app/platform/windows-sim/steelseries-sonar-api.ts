@@ -3,6 +3,8 @@
 // configurations per channel, one of them selected (live) on each channel. Pure: the caller owns
 // the state, the server and the ids.
 
+import { isRecord } from '../../common/values';
+
 /** Sonar's channels, each with a built-in flat configuration that is live until another is selected. */
 export const SIM_SONAR_CHANNELS: readonly string[] = Object.freeze(['game', 'chatRender', 'media', 'aux', 'chatCapture']);
 
@@ -56,10 +58,10 @@ export function freshSonarState(): SimSonarState {
 
 /** Whether a stored value has the shape of Sonar's state (a hand-edited one may not). */
 export function isSonarState(value: unknown): value is SimSonarState {
-  if (!isObject(value) || typeof value.schemaVersion !== 'number' || !isObject(value.selected)) return false;
+  if (!isRecord(value) || typeof value.schemaVersion !== 'number' || !isRecord(value.selected)) return false;
   return (
     Array.isArray(value.configs) &&
-    value.configs.every((c) => isObject(c) && typeof c.id === 'string' && typeof c.name === 'string' && typeof c.virtualAudioDevice === 'string')
+    value.configs.every((c) => isRecord(c) && typeof c.id === 'string' && typeof c.name === 'string' && typeof c.virtualAudioDevice === 'string')
   );
 }
 
@@ -77,10 +79,6 @@ export function ggSubApps(sonarRunning: boolean, webServerAddress: string | null
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const fail = (status: number, text: string): SimWebAnswer => ({ status, text });
 
 function selectedConfigs(state: SimSonarState): SimSonarConfig[] {
@@ -90,7 +88,7 @@ function selectedConfigs(state: SimSonarState): SimSonarConfig[] {
 }
 
 function create(state: SimSonarState, body: unknown, newId: () => string): SimWebAnswer {
-  if (!isObject(body)) return fail(400, 'Invalid configuration: expected a JSON object');
+  if (!isRecord(body)) return fail(400, 'Invalid configuration: expected a JSON object');
   if (body.schemaVersion !== state.schemaVersion) {
     return fail(400, `Invalid schema version ${JSON.stringify(body.schemaVersion ?? null)}, expecting ${state.schemaVersion}`);
   }

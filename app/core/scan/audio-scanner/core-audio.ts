@@ -2,7 +2,7 @@
 import type { CoreAudioResult, CoreAudioSessionProcess, EndpointFormat } from '../../../common/types/audio-state';
 import { logLine } from '../../../common/logger';
 import { bareGuid, extractGuid } from './parse';
-import { text } from '../../../common/values';
+import { isRecord, text } from '../../../common/values';
 
 const TAG = 'TAVIK CORE AUDIO';
 
@@ -45,8 +45,8 @@ export function readCoreAudioAnswer(raw: string): CoreAudioResult {
   }
 
   const formats = new Map<string, EndpointFormat>();
-  if (typeof answer.formats === 'object' && answer.formats !== null && !Array.isArray(answer.formats)) {
-    for (const [id, value] of Object.entries(answer.formats as Record<string, unknown>)) {
+  if (isRecord(answer.formats)) {
+    for (const [id, value] of Object.entries(answer.formats)) {
       if (typeof value !== 'object' || value === null) continue;
       const v = value as Record<string, unknown>;
       const sr = Number(v.sr);
@@ -96,8 +96,8 @@ export function readEndpointFormats(raw: string, dir: 'Render' | 'Capture'): Rec
     }
   }
   const formats = new Map<string, EndpointFormat>();
-  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-    for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+  if (isRecord(parsed)) {
+    for (const [name, value] of Object.entries(parsed)) {
       if (typeof value !== 'object' || value === null) continue;
       const v = value as Record<string, unknown>;
       const sampleRate = Number(v.sampleRate);

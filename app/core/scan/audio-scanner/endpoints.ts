@@ -3,12 +3,11 @@ import type { WindowsEnhancements } from '../../../common/types/audio-state';
 import type { BluetoothEndpointInfo, EndpointRecord, PairedBluetoothDevice } from '../../../common/types/scanner';
 import { logLine } from '../../../common/logger';
 import { bareGuid, extractGuid, parseJson } from './parse';
-import { isRecord } from '../../../common/values';
+import { isRecord, stringOf } from '../../../common/values';
 
-const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 const batteryOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const profilesOf = (v: unknown) => (Array.isArray(v) ? v.map(str) : []);
+const profilesOf = (v: unknown) => (Array.isArray(v) ? v.map(stringOf) : []);
 
 /** The endpoint records of one direction's answer (records as printed; non-records dropped). */
 export function readEndpointRecords(raw: string): EndpointRecord[] {
@@ -20,15 +19,15 @@ export function readBluetoothEndpointMap(raw: string): Record<string, BluetoothE
   const map = new Map<string, BluetoothEndpointInfo>();
   for (const r of parseJson(raw)) {
     if (!isRecord(r)) continue;
-    const guid = str(r.guid);
+    const guid = stringOf(r.guid);
     const key = extractGuid(guid) || bareGuid(guid);
     if (key === '') continue;
     map.set(key, {
       guid,
-      name: str(r.name),
+      name: stringOf(r.name),
       isBluetooth: r.isBluetooth === true,
-      btName: str(r.btName),
-      btAddress: str(r.btAddress),
+      btName: stringOf(r.btName),
+      btAddress: stringOf(r.btAddress),
       cod: num(r.cod),
       profiles: profilesOf(r.profiles),
       battery: batteryOf(r.battery),
@@ -41,12 +40,12 @@ export function readPairedDevices(raw: string): PairedBluetoothDevice[] {
   return parseJson(raw)
     .filter(isRecord)
     .map((r) => ({
-      containerId: str(r.containerId),
-      name: str(r.name),
-      address: str(r.address),
+      containerId: stringOf(r.containerId),
+      name: stringOf(r.name),
+      address: stringOf(r.address),
       cod: num(r.cod),
       battery: batteryOf(r.battery),
-      status: str(r.status),
+      status: stringOf(r.status),
       hasAudioEndpoint: r.hasAudioEndpoint === true,
       profiles: profilesOf(r.profiles),
     }));
