@@ -21,11 +21,11 @@ import {
   metaAdvice,
   NO_DETAILS,
 } from './research-aids';
+import { BR2 } from './reply-markers';
 import { normalizeQuotes } from './routing-patterns';
 import { addResearchNote, type MetaShownEntry, type TavikContext } from './tavik-context';
 
 const TAG = 'TAVIK REASONING';
-const BR2 = '<br/><br/>';
 
 /** A repeated meta question or headset lookup inside this window gets the short answer. */
 export const REPEAT_GUARD_MS = 900000;

@@ -5,9 +5,9 @@
 
 import { escapeHtml } from '../../common/escape-html';
 import { hasOwn, isRecord } from '../../common/values';
+import { BR2 } from './reply-markers';
 import { formatNumber, type StethoscopeFinding, type StethoscopeIssueType, type StethoscopeMetrics } from './stethoscope-analysis';
 
-const BR2 = '<br/><br/>';
 const ERROR_MESSAGE_MAX = 80;
 
 /** The safe first fix of the report reply, by the first finding's issue type. */

@@ -9,6 +9,7 @@
 
 import { escapeHtml } from '../../common/escape-html';
 import { hasOwn } from '../../common/values';
+import { BR2 } from './reply-markers';
 import type { TuneMedicSnapshot } from './tune-medic-snapshot';
 
 export type IssueType =
@@ -474,5 +475,5 @@ export function format(step: PlaybookStep, snapshot: TuneMedicSnapshot): string 
     const body = step[producer](snapshot);
     if (typeof body === 'string' && body !== '') parts.push(`<strong>${label}:</strong> ${body}`);
   }
-  return parts.join('<br/><br/>');
+  return parts.join(BR2);
 }
