@@ -12,7 +12,7 @@
 import { escText } from '../../common/esc-text';
 import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
 import type { CoreBackendClient, CoreWebScan } from './core-peers';
-import { GAME_RE, think, type CoreRuntime } from './core-runtime';
+import { namedTableGame, think, type CoreRuntime } from './core-runtime';
 import {
   distillSummary,
   generalAnswer,
@@ -122,7 +122,7 @@ export function shortDate(when: unknown): string | null {
 
 /** The game a research or loadout request is about: the message's, else the intel game, else the tuning game. */
 export function chooseIntelGame(ctx: TavikContext, message: string): string | null {
-  const row = GAME_RE.find((game) => game.re.test(message));
+  const row = namedTableGame(message);
   if (row) return row.name;
   return text(ctx.lastIntelGame) || text(ctx.game) || null;
 }

@@ -9,7 +9,7 @@
 
 import { escText } from '../../common/esc-text';
 import { isRecord, text } from '../../common/values';
-import { GAME_RE, think, type CoreRuntime } from './core-runtime';
+import { namedTableGame, think, type CoreRuntime } from './core-runtime';
 import { answer } from './decision-turn';
 import {
   backendCall,
@@ -300,10 +300,6 @@ export async function doLoadoutBuild(
 const PICK_FOR_ME =
   /\b(?:meta|best|top|strongest|recommend|you\s+pick|you\s+choose|you\s+decide|whatever'?s\s+best|the\s+good\s+one)\b/;
 
-function namedGame(message: string): string | null {
-  return GAME_RE.find((row) => row.re.test(message))?.name ?? null;
-}
-
 interface RosterClass {
   name: string;
   first: string;
@@ -347,7 +343,7 @@ export async function arsenalPickStep(rt: CoreRuntime, rawMessage: unknown): Pro
   const message = normalizeQuotes(rawMessage);
   const said = message.toLowerCase();
 
-  const other = namedGame(message);
+  const other = namedTableGame(message)?.name;
   if (other && other !== game) {
     ctx._arsenal = null;
     ctx._arsenalGame = null;
@@ -399,7 +395,7 @@ export function slotChoiceStep(rt: CoreRuntime, rawMessage: unknown): DecisionFi
   const game = text(sheet.game);
   const weapon = text(sheet.weapon);
 
-  const other = namedGame(message);
+  const other = namedTableGame(message)?.name;
   const sameGame = !other || other === game;
   const options = sheet.slots.flatMap((slot) => (Array.isArray(slot.options) ? slot.options : []));
   const namesOption = options.some((option) => typeof option === 'string' && option !== '' && said.includes(option.toLowerCase()));
