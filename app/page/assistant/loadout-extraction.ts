@@ -6,7 +6,7 @@
 // rules beside them rank tiers, pick the top weapon, read a playstyle, aim the audio offer that
 // follows a card, and assemble a loadout from the player's choices on a build sheet.
 
-import { errorMessage, isRecord, text } from '../../common/values';
+import { errorMessage, isRecord, stringOf, text } from '../../common/values';
 import type { CoreCompletionOptions } from './core-peers';
 import type { CoreRuntime } from './core-runtime';
 import { articleStart } from './game-intel-research';
@@ -267,7 +267,7 @@ export const TIER_NONE = 99;
 
 /** The rank of a tier label: 0 for the strongest tier to 4 for the weakest, 5 unknown, 99 none. */
 export function tierRank(tier: unknown): number {
-  const label = typeof tier === 'string' ? tier.trim().toLowerCase() : tier === null || tier === undefined ? '' : String(tier).trim().toLowerCase();
+  const label = stringOf(tier).trim().toLowerCase();
   if (label === '') return TIER_NONE;
   for (const [rank, re] of TIER_RANKS) if (re.test(label)) return rank;
   return TIER_UNRECOGNISED;

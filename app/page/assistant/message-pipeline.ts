@@ -84,12 +84,9 @@ export async function runDecisionSequence(rt: CoreRuntime, turn: DecisionTurn): 
   return { step: DECISION_SEQUENCE.length, rung: turn.rung, decision: acknowledgementOffer(rt, turn) };
 }
 
-/** The message as typed; anything that is not text reads as its text form. */
-const typed = (message: unknown): string => (typeof message === 'string' ? message : stringOf(message));
-
 /** The decision for one message, after its observation: {action, response, readyToBuild, autoBuild}. */
 export async function _decide(rt: CoreRuntime, message: unknown, audioState: unknown, acks: readonly string[]): Promise<DecisionFields> {
-  return (await runDecisionSequence(rt, createTurn(typed(message), audioState, acks))).decision;
+  return (await runDecisionSequence(rt, createTurn(stringOf(message), audioState, acks))).decision;
 }
 
 /** The reply as the history keeps it: every tag a blank, trimmed; empty for a refine. */
@@ -116,7 +113,7 @@ export async function observeTurn(rt: CoreRuntime, message: unknown, audioState?
   const acks = _observe(rt, message, audioState);
   _infer(rt);
   const confidence = _confidence(rt);
-  const outcome = await runDecisionSequence(rt, createTurn(typed(message), audioState, acks));
+  const outcome = await runDecisionSequence(rt, createTurn(stringOf(message), audioState, acks));
   const fields = outcome.decision;
   const decision: Decision = {
     action: fields.action,
