@@ -7,7 +7,7 @@
 import { errorMessage } from '../../common/values';
 import type { CoreRuntime } from './core-runtime';
 import { llmDistillSummary, llmGeneralAnswer, llmMetaAdvice, NO_DETAILS } from './llm-helpers';
-import { extLink } from './reply-markers';
+import { extLink, isHttpsAddress } from './reply-markers';
 import { answerQuestion, type QuestionAnswer } from './template-replies';
 
 /** The distillation's answer when the model ran and found no real signal in the text. */
@@ -98,7 +98,7 @@ export function localAnswerText(rt: CoreRuntime, message: string): string {
  */
 export function httpsLink(rt: CoreRuntime, url: unknown, label: string): string | null {
   const address = typeof url === 'string' ? url.trim() : '';
-  if (!/^https:\/\//i.test(address)) return null;
+  if (!isHttpsAddress(address)) return null;
   const aid = aidsOf(rt).extLink;
   if (!aid) return null;
   try {
