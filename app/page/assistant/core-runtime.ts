@@ -87,6 +87,16 @@ export function callPeer<T>(rt: CoreRuntime, what: string, call: () => T): T | u
   }
 }
 
+/** `callPeer` for a call that may answer later: a rejection, like a throw, is logged and gives undefined. */
+export async function callPeerAsync<T>(rt: CoreRuntime, what: string, call: () => Promise<T> | T): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch (err) {
+    rt.log('TAVIK CORE', `${what} failed: ${errorMessage(err)}`);
+    return undefined;
+  }
+}
+
 /** Shows a work stage in the chat's thinking indicator while one is on the page; never fails. */
 export function think(rt: CoreRuntime, stage: string): void {
   try {
