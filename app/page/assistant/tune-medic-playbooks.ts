@@ -25,20 +25,6 @@ export type IssueType =
   | 'footsteps_quiet'
   | 'system';
 
-export const ISSUE_TYPES: readonly IssueType[] = Object.freeze([
-  'no_sound',
-  'crackling',
-  'delay',
-  'echo',
-  'mic',
-  'wrong_device',
-  'low_volume',
-  'distorted',
-  'app_audio',
-  'footsteps_quiet',
-  'system',
-]);
-
 /** The issue types that concern the microphone; all others concern the default output. */
 export const INPUT_ISSUES: readonly IssueType[] = Object.freeze(['mic', 'echo']);
 
