@@ -150,10 +150,10 @@ export interface YesWordReading {
 }
 
 /**
- * Reads a message against a list of yes or positive words (a pattern ). A
- * hit does not count when a negating word stands directly before it, when "not", "no" or a
- * contraction ending in "n't" follows it directly ("please don't"), or when the message opens with no, nah or
- * nope and the hit is a later word ("nah, it's been great"; "no complaints" is itself a hit).
+ * Reads a message against a list of yes or positive words, given as one pattern. A hit does not
+ * count when a negating word stands directly before it, when "not", "no" or a contraction ending
+ * in "n't" follows it directly ("please don't"), or when the message opens with no, nah or nope
+ * and the hit is a later word ("nah, it's been great"; "no complaints" is itself a hit).
  */
 export function readYesWords(message: string, words: RegExp): YesWordReading {
   const every = everyHit(words);
