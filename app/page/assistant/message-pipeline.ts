@@ -28,7 +28,7 @@ import {
 import { buildRequestStep, metaStep, namedHeadsetStep, rescueStep } from './decision-routing';
 import { createTurn, type DecisionStep, type DecisionTurn } from './decision-turn';
 import { arsenalPickStep, slotChoiceStep } from './loadout-build-flow';
-import { copyPlain, type Decision, type DecisionFields } from './tavik-context';
+import { copyPlain, type ConfidenceRecord, type Decision, type DecisionFields } from './tavik-context';
 
 export interface PipelineOptions {
   /** Names the caller in the log. */
@@ -102,17 +102,36 @@ export interface ObservedTurn {
   rung: number | null;
 }
 
+/** The caller named in the options for the log, or "unknown". */
+export function callerName(opts: unknown): string {
+  return (isRecord(opts) ? text(opts.source) : '') || 'unknown';
+}
+
+export interface TakenIn {
+  /** The acknowledgement sentences of the observation, in order. */
+  acks: string[];
+  /** The confidence after the observation and the inference. */
+  confidence: ConfidenceRecord;
+}
+
+/**
+ * Takes one message into the master context, deciding nothing: the stored memory (once per
+ * session), the observation, the inference and the confidence.
+ */
+export function takeIn(rt: CoreRuntime, message: unknown, audioState: unknown): TakenIn {
+  hydratePreferences(rt);
+  const acks = _observe(rt, message, audioState);
+  _infer(rt);
+  return { acks, confidence: _confidence(rt) };
+}
+
 /**
  * One message through the whole pipeline, with the number of the step that decided it. A failure
  * inside the decision is not caught: the observation's changes, the user's turn included, stay.
  */
 export async function observeTurn(rt: CoreRuntime, message: unknown, audioState?: unknown, opts?: PipelineOptions): Promise<ObservedTurn> {
-  const source = isRecord(opts) ? text(opts.source) : '';
-  rt.log('TAVIK CORE', `observe (source=${source || 'unknown'})`);
-  hydratePreferences(rt);
-  const acks = _observe(rt, message, audioState);
-  _infer(rt);
-  const confidence = _confidence(rt);
+  rt.log('TAVIK CORE', `observe (source=${callerName(opts)})`);
+  const { acks, confidence } = takeIn(rt, message, audioState);
   const outcome = await runDecisionSequence(rt, createTurn(stringOf(message), audioState, acks));
   const fields = outcome.decision;
   const decision: Decision = {
