@@ -65,9 +65,10 @@ function facadeOf(rt: CoreRuntime): AskingFacade | null {
 
 /**
  * One request of one user message (no system message, no history), only when the settings are not
- * local. Answers the trimmed content with the whole result, or null for any failure.
+ * local. Answers the trimmed content with the whole result, or null for a refused or empty answer;
+ * a failing facade throws, and the caller decides what a failure is.
  */
-async function askModel(rt: CoreRuntime, prompt: string, options: CoreCompletionOptions): Promise<ModelReply | null> {
+export async function askModel(rt: CoreRuntime, prompt: string, options: CoreCompletionOptions): Promise<ModelReply | null> {
   const facade = facadeOf(rt);
   if (!facade) return null;
   const settings = await facade.getSettings();
