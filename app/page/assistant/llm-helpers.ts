@@ -56,7 +56,7 @@ interface ModelReply {
 type AskingFacade = CoreAIProvider & Required<Pick<CoreAIProvider, 'complete' | 'getSettings' | 'isLocal'>>;
 
 /** The facade when it can ask a model at all: it offers `complete`, `getSettings` and `isLocal`. */
-function facadeOf(rt: CoreRuntime): AskingFacade | null {
+export function facadeOf(rt: CoreRuntime): AskingFacade | null {
   const facade = rt.peers.aiProvider();
   if (!facade || typeof facade.complete !== 'function' || typeof facade.getSettings !== 'function') return null;
   // Without `isLocal` nothing says a model was chosen, so none is called.

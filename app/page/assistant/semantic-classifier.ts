@@ -9,6 +9,7 @@ import { percent } from '../../common/numbers';
 import { adviceFor } from './advice-table';
 import type { CoreChatMessage } from './core-peers';
 import { HEADSET_RE, namedTableGame, type CoreRuntime } from './core-runtime';
+import { facadeOf } from './llm-helpers';
 import { isBuildRequest, isQuestion, normalizeQuotes } from './routing-patterns';
 import type { SemanticCategory, SemanticResult } from './tavik-context';
 
@@ -310,9 +311,8 @@ export function labelFromAnswer(content: unknown): SemanticCategory | null {
  */
 export async function llmClassifyFallback(rt: CoreRuntime, message: unknown): Promise<SemanticCategory | null> {
   try {
-    const provider = rt.peers.aiProvider();
-    if (!provider || typeof provider.getSettings !== 'function' || typeof provider.isLocal !== 'function') return null;
-    if (typeof provider.complete !== 'function') return null;
+    const provider = facadeOf(rt);
+    if (!provider) return null;
     const settings = await provider.getSettings();
     if (provider.isLocal(settings)) return null;
     const answer = await provider.complete(llmLabelMessages(text(message)), { temperature: 0, maxTokens: 12 });
