@@ -5,7 +5,7 @@
 
 import { escText } from '../../common/esc-text';
 import { goalFocus, titleAfterFor } from './core-observation';
-import { GAME_RE, type CoreRuntime } from './core-runtime';
+import { namedTableGame, type CoreRuntime } from './core-runtime';
 import { BR2, CYAN_LINK } from './reply-markers';
 import type { DecisionFields } from './tavik-context';
 
@@ -52,11 +52,6 @@ export function buildDecision(rt: CoreRuntime, prefix?: string | null): Decision
     autoBuild: true,
     response: `${opening}On it — I'll start from ${baseline(ctx.intent)}${gameClause}${headsetClause}${focus}.${BR2}${CYAN_LINK}`,
   };
-}
-
-/** The first game of the shared table a message names. */
-export function namedTableGame(message: string): (typeof GAME_RE)[number] | null {
-  return GAME_RE.find((row) => row.re.test(message)) ?? null;
 }
 
 /**

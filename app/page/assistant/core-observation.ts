@@ -8,7 +8,7 @@
 // user typed them, so every reply escapes the acknowledgement text where it inserts it.
 
 import { hasOwn, isRecord, text } from '../../common/values';
-import { callPeer, GAME_RE, HEADSET_RE, NONGAME_INTENT, type CoreRuntime } from './core-runtime';
+import { callPeer, GAME_RE, HEADSET_RE, NONGAME_INTENT, namedTableGame, type CoreRuntime } from './core-runtime';
 import { isQuestion, META_RE, normalizeQuotes } from './routing-patterns';
 import {
   HISTORY_MAX_TURNS,
@@ -324,7 +324,7 @@ function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, br
 
 function observeGame(rt: CoreRuntime, message: string, question: boolean, brain: Record<string, unknown>, acks: string[]): void {
   const { ctx } = rt;
-  const row = GAME_RE.find((game) => game.re.test(message));
+  const row = namedTableGame(message);
   if (row) {
     ctx.game = row.name;
     ctx.intent = row.intent;

@@ -19,6 +19,11 @@ export const NONGAME_INTENT: readonly NonGameIntentRow[] = TavikPatterns.NONGAME
 /** Whether a headset brand or model family is named. */
 export const HEADSET_RE: RegExp = TavikPatterns.HEADSET_RE;
 
+/** The first game of the games table a message names, or null. */
+export function namedTableGame(message: string): GameRow | null {
+  return GAME_RE.find((row) => row.re.test(message)) ?? null;
+}
+
 /** The page flag `TAVIK_LOADOUT_BUILDER` as it stood when the core loaded; off when undefined. */
 export function readLoadoutBuilderFlag(): boolean {
   const flag = (globalThis as unknown as Record<string, unknown>).TAVIK_LOADOUT_BUILDER;
@@ -76,6 +81,16 @@ export function createCoreRuntime(options: CoreRuntimeOptions = {}): CoreRuntime
 export function callPeer<T>(rt: CoreRuntime, what: string, call: () => T): T | undefined {
   try {
     return call();
+  } catch (err) {
+    rt.log('TAVIK CORE', `${what} failed: ${errorMessage(err)}`);
+    return undefined;
+  }
+}
+
+/** `callPeer` for a call that may answer later: a rejection, like a throw, is logged and gives undefined. */
+export async function callPeerAsync<T>(rt: CoreRuntime, what: string, call: () => Promise<T> | T): Promise<T | undefined> {
+  try {
+    return await call();
   } catch (err) {
     rt.log('TAVIK CORE', `${what} failed: ${errorMessage(err)}`);
     return undefined;

@@ -4,7 +4,7 @@
 // about …" follow-ups stay in the gear talk.
 
 import { doHeadsetResearch } from './game-intel-research';
-import { GAME_RE, HEADSET_RE, type CoreRuntime } from './core-runtime';
+import { HEADSET_RE, namedTableGame, type CoreRuntime } from './core-runtime';
 import { answer } from './decision-turn';
 import { isQuestion } from './routing-patterns';
 import type { DecisionFields } from './tavik-context';
@@ -101,7 +101,7 @@ export function bareGearName(message: string): string | null {
   if (name.length < 3 || name.length > GEAR_MODEL_MAX || isQuestion(name)) return null;
   if (name.split(/\s+/).length > MAX_WORDS) return null;
   if (NOT_A_MODEL.some((pattern) => pattern.test(name))) return null;
-  if (GAME_RE.some((game) => game.re.test(name))) return null;
+  if (namedTableGame(name)) return null;
   // One word names a model only when it has a digit or is a headset the shared pattern knows.
   if (!/\s/.test(name) && !/\d/.test(name) && !HEADSET_RE.test(name)) return null;
   return name;

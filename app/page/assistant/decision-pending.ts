@@ -5,9 +5,9 @@
 // the question already cleared.
 
 import { escText } from '../../common/esc-text';
-import { buildDecision, adoptLoadoutGoal, namedTableGame } from './build-decision';
+import { buildDecision, adoptLoadoutGoal } from './build-decision';
 import { conceptAnswer, conceptFor } from './concept-table';
-import { callPeer, GAME_RE, think, type CoreRuntime } from './core-runtime';
+import { callPeer, namedTableGame, think, type CoreRuntime } from './core-runtime';
 import { cutHeadsetName } from './core-observation';
 import { bareGearName, parseBudget, serveBudgetRec, serveGearLookup } from './decision-gear';
 import { answer, inGearWindow, type DecisionStepResult, type DecisionTurn } from './decision-turn';
@@ -156,7 +156,7 @@ export function namedGear(message: string): string | null {
   if (!match) return null;
   const name = cutHeadsetName(match[1].replace(/[.!?\s]+$/, '').trim());
   if (!name || name.length < 3) return null;
-  return GAME_RE.some((game) => game.re.test(name)) ? null : name;
+  return namedTableGame(name) ? null : name;
 }
 
 /** Step 7: "my headset is called …" names the headset from any state and looks it up. */
@@ -188,7 +188,7 @@ export function followUpModel(message: string): string | null {
   const match = WHAT_ABOUT.exec(message);
   if (match) {
     const name = match[1].trim();
-    if (!GAME_RE.some((game) => game.re.test(name))) return name;
+    if (!namedTableGame(name)) return name;
   }
   return isQuestion(message) ? bareGearName(message) : null;
 }

@@ -4,8 +4,8 @@
 // classifier left unclear. A model's label may offer a build but never start one.
 
 import { escText } from '../../common/esc-text';
-import { buildDecision, namedTableGame, retargetBuild } from './build-decision';
-import { HEADSET_RE, think, type CoreRuntime } from './core-runtime';
+import { buildDecision, retargetBuild } from './build-decision';
+import { HEADSET_RE, namedTableGame, think, type CoreRuntime } from './core-runtime';
 import { headsetCandidate } from './core-observation';
 import { bareGearName } from './decision-gear';
 import { ackFirst, answer, type DecisionStepResult, type DecisionTurn } from './decision-turn';

@@ -10,9 +10,9 @@
 // the language-model answers arrive escaped already.
 
 import { escText } from '../../common/esc-text';
-import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
+import { hasOwn, isRecord, text } from '../../common/values';
 import type { CoreBackendClient, CoreWebScan } from './core-peers';
-import { GAME_RE, think, type CoreRuntime } from './core-runtime';
+import { callPeerAsync, namedTableGame, think, type CoreRuntime } from './core-runtime';
 import {
   distillSummary,
   generalAnswer,
@@ -21,11 +21,11 @@ import {
   metaAdvice,
   NO_DETAILS,
 } from './research-aids';
+import { BR2 } from './reply-markers';
 import { normalizeQuotes } from './routing-patterns';
 import { addResearchNote, type MetaShownEntry, type TavikContext } from './tavik-context';
 
 const TAG = 'TAVIK REASONING';
-const BR2 = '<br/><br/>';
 
 /** A repeated meta question or headset lookup inside this window gets the short answer. */
 export const REPEAT_GUARD_MS = 900000;
@@ -122,7 +122,7 @@ export function shortDate(when: unknown): string | null {
 
 /** The game a research or loadout request is about: the message's, else the intel game, else the tuning game. */
 export function chooseIntelGame(ctx: TavikContext, message: string): string | null {
-  const row = GAME_RE.find((game) => game.re.test(message));
+  const row = namedTableGame(message);
   if (row) return row.name;
   return text(ctx.lastIntelGame) || text(ctx.game) || null;
 }
@@ -151,16 +151,6 @@ function recentlyShown(rt: CoreRuntime, key: string): MetaShownEntry | null {
   return entry && rt.now() - entry.at < REPEAT_GUARD_MS ? entry : null;
 }
 
-/** One guarded call into a peer that may answer slowly; a failure is nothing. */
-async function ask(rt: CoreRuntime, what: string, call: () => Promise<unknown> | undefined): Promise<unknown> {
-  try {
-    return await call();
-  } catch (err) {
-    rt.log('TAVIK CORE', `${what} failed: ${errorMessage(err)}`);
-    return undefined;
-  }
-}
-
 type BackendOp = keyof CoreBackendClient;
 
 /** Calls one operation of the backend client, when the client and the operation are there. */
@@ -168,12 +158,12 @@ export function backendCall(rt: CoreRuntime, op: BackendOp, ...args: string[]): 
   const client = rt.peers.backendClient();
   const fn = client?.[op] as ((...values: string[]) => Promise<unknown>) | undefined;
   if (!client || typeof fn !== 'function') return Promise.resolve(undefined);
-  return ask(rt, `TavikBackendClient.${op}`, () => fn.apply(client, args));
+  return callPeerAsync(rt, `TavikBackendClient.${op}`, () => fn.apply(client, args));
 }
 
 async function webEnabled(rt: CoreRuntime, web: CoreWebScan | undefined): Promise<boolean> {
   if (!web || typeof web.isEnabled !== 'function') return false;
-  return (await ask(rt, 'TavikWebScan.isEnabled', () => web.isEnabled?.())) === true;
+  return (await callPeerAsync(rt, 'TavikWebScan.isEnabled', () => web.isEnabled?.())) === true;
 }
 
 /** The notes of a web lookup answer: its non-empty texts. */
@@ -221,11 +211,11 @@ async function webLookup(rt: CoreRuntime, web: CoreWebScan, message: string, gam
   const { ctx } = rt;
   let answer: unknown;
   if (game && PATCH_WORDS.test(message)) {
-    answer = await ask(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio?.(game));
+    answer = await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio?.(game));
   } else if (text(ctx.headset) && HEADSET_WORDS.test(message)) {
-    answer = await ask(rt, 'TavikWebScan.scanHeadset', () => web.scanHeadset?.(text(ctx.headset)));
+    answer = await callPeerAsync(rt, 'TavikWebScan.scanHeadset', () => web.scanHeadset?.(text(ctx.headset)));
   } else {
-    answer = await ask(rt, 'TavikWebScan.scan', () => web.scan?.(message.slice(0, WEB_QUERY_MAX)));
+    answer = await callPeerAsync(rt, 'TavikWebScan.scan', () => web.scan?.(message.slice(0, WEB_QUERY_MAX)));
   }
   return webNotes(answer);
 }
@@ -325,7 +315,7 @@ export async function doDigDeeper(rt: CoreRuntime, rawMessage: unknown): Promise
 
   const web = rt.peers.webScan();
   if (game && web && (await webEnabled(rt, web))) {
-    const notes = webNotes(await ask(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio?.(game)));
+    const notes = webNotes(await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio?.(game)));
     if (notes.length > 0) {
       for (const note of notes.slice(0, 2)) addResearchNote(ctx, note);
       return `Dug a bit further — ${escText(notes[0])}${BR2}Want me to factor that in and build?`;

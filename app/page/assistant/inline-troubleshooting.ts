@@ -12,6 +12,7 @@ import { round2 } from '../../common/numbers';
 import { escText } from '../../common/esc-text';
 import { finiteOr, stringOf } from '../../common/values';
 import type { CoreRuntime } from './core-runtime';
+import { answer } from './decision-turn';
 import { BR2 } from './reply-markers';
 import { normalizeQuotes } from './routing-patterns';
 import type { DecisionFields, SemanticResult, TroubleshootingThread } from './tavik-context';
@@ -190,8 +191,6 @@ export function inlineThread(thread: TroubleshootingThread | null | undefined): 
   return typeof thread.category === 'string' ? (thread as InlineTroubleshootingSession) : null;
 }
 
-const question = (response: string): DecisionFields => ({ action: 'question', readyToBuild: false, autoBuild: false, response });
-
 /**
  * Opens a diagnosis: the category becomes the issue in hand and the core waits for the answer;
  * with `lock` a thread opens that suppresses build offers until it closes. The reply is the
@@ -224,7 +223,7 @@ export function diagnoseDecision(
   }
   rt.log('TAVIK RESPONSE STRATEGY', `${category} → diagnose`);
   rt.log('TAVIK NEXT QUESTION', questionText);
-  return question(`${ackParagraph(ack)}${strategy}${BR2}${questionText}`);
+  return answer('question', `${ackParagraph(ack)}${strategy}${BR2}${questionText}`);
 }
 
 /** The first answer signal in a lowered answer, or null. */
@@ -279,5 +278,5 @@ export function continueTroubleshooting(
   if (thread) thread.nextStep = nextStep;
   rt.log('TAVIK TROUBLESHOOT', `next step: ${nextStep}`);
   rt.log('TAVIK TROUBLESHOOT', 'build suppressed: true');
-  return question(response);
+  return answer('question', response);
 }

@@ -56,7 +56,7 @@ interface ModelReply {
 type AskingFacade = CoreAIProvider & Required<Pick<CoreAIProvider, 'complete' | 'getSettings' | 'isLocal'>>;
 
 /** The facade when it can ask a model at all: it offers `complete`, `getSettings` and `isLocal`. */
-function facadeOf(rt: CoreRuntime): AskingFacade | null {
+export function facadeOf(rt: CoreRuntime): AskingFacade | null {
   const facade = rt.peers.aiProvider();
   if (!facade || typeof facade.complete !== 'function' || typeof facade.getSettings !== 'function') return null;
   // Without `isLocal` nothing says a model was chosen, so none is called.
@@ -65,9 +65,10 @@ function facadeOf(rt: CoreRuntime): AskingFacade | null {
 
 /**
  * One request of one user message (no system message, no history), only when the settings are not
- * local. Answers the trimmed content with the whole result, or null for any failure.
+ * local. Answers the trimmed content with the whole result, or null for a refused or empty answer;
+ * a failing facade throws, and the caller decides what a failure is.
  */
-async function askModel(rt: CoreRuntime, prompt: string, options: CoreCompletionOptions): Promise<ModelReply | null> {
+export async function askModel(rt: CoreRuntime, prompt: string, options: CoreCompletionOptions): Promise<ModelReply | null> {
   const facade = facadeOf(rt);
   if (!facade) return null;
   const settings = await facade.getSettings();

@@ -9,7 +9,8 @@
 
 import { escText } from '../../common/esc-text';
 import { isRecord, text } from '../../common/values';
-import { GAME_RE, think, type CoreRuntime } from './core-runtime';
+import { namedTableGame, think, type CoreRuntime } from './core-runtime';
+import { answer } from './decision-turn';
 import {
   backendCall,
   buildIntelText,
@@ -295,15 +296,9 @@ export async function doLoadoutBuild(
   );
 }
 
-const researchDecision = (response: string): DecisionFields => ({ action: 'research', response, readyToBuild: false, autoBuild: false });
-
 /** Words that leave the pick to the assistant: the top weapon. */
 const PICK_FOR_ME =
   /\b(?:meta|best|top|strongest|recommend|you\s+pick|you\s+choose|you\s+decide|whatever'?s\s+best|the\s+good\s+one)\b/;
-
-function namedGame(message: string): string | null {
-  return GAME_RE.find((row) => row.re.test(message))?.name ?? null;
-}
 
 interface RosterClass {
   name: string;
@@ -348,7 +343,7 @@ export async function arsenalPickStep(rt: CoreRuntime, rawMessage: unknown): Pro
   const message = normalizeQuotes(rawMessage);
   const said = message.toLowerCase();
 
-  const other = namedGame(message);
+  const other = namedTableGame(message)?.name;
   if (other && other !== game) {
     ctx._arsenal = null;
     ctx._arsenalGame = null;
@@ -361,13 +356,14 @@ export async function arsenalPickStep(rt: CoreRuntime, rawMessage: unknown): Pro
   if (weapon && game) {
     ctx._arsenalMisses = 0;
     rt.log(STRATEGY, `arsenal pick → ${weapon}`);
-    return researchDecision(await doLoadoutBuild(rt, `build a loadout for ${game}`, null, weapon));
+    return answer('research', await doLoadoutBuild(rt, `build a loadout for ${game}`, null, weapon));
   }
 
   ctx._arsenalMisses = (Number.isInteger(ctx._arsenalMisses) ? ctx._arsenalMisses : 0) + 1;
   if (ctx._arsenalMisses === 1) {
     ctx._awaiting = 'arsenal_pick';
-    return researchDecision(
+    return answer(
+      'research',
       `I didn't catch which one — pick one of these by name, or say <em>the meta one</em>:<br/><br/>${renderArsenal(game, ctx._arsenal)}`,
     );
   }
@@ -399,7 +395,7 @@ export function slotChoiceStep(rt: CoreRuntime, rawMessage: unknown): DecisionFi
   const game = text(sheet.game);
   const weapon = text(sheet.weapon);
 
-  const other = namedGame(message);
+  const other = namedTableGame(message)?.name;
   const sameGame = !other || other === game;
   const options = sheet.slots.flatMap((slot) => (Array.isArray(slot.options) ? slot.options : []));
   const namesOption = options.some((option) => typeof option === 'string' && option !== '' && said.includes(option.toLowerCase()));
@@ -415,5 +411,5 @@ export function slotChoiceStep(rt: CoreRuntime, rawMessage: unknown): DecisionFi
   ctx._scaffold = null;
   rt.log(STRATEGY, 'loadout assembled (phase 3 scaffold)');
   const tierLine = text(sheet.tierLine);
-  return researchDecision(serveCard(rt, game, loadout, 'built just now', `assembled from the ${weapon}'s attachment options${tierLine}`));
+  return answer('research', serveCard(rt, game, loadout, 'built just now', `assembled from the ${weapon}'s attachment options${tierLine}`));
 }

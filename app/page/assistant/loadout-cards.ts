@@ -6,10 +6,10 @@
 import { isRecord, text } from '../../common/values';
 import { escText } from '../../common/esc-text';
 import { arsenalTopPick, slotOptions, tierBadge, type LoadoutAttachment } from './loadout-extraction';
+import { BR2 } from './reply-markers';
 import type { TavikContext } from './tavik-context';
 
 const BR = '<br/>';
-const BR2 = '<br/><br/>';
 
 export const CARD_ATTACHMENTS_MAX = 8;
 export const CARD_PERKS_MAX = 5;

@@ -6,10 +6,11 @@
 // rules beside them rank tiers, pick the top weapon, read a playstyle, aim the audio offer that
 // follows a card, and assemble a loadout from the player's choices on a build sheet.
 
-import { errorMessage, isRecord, text } from '../../common/values';
+import { errorMessage, isRecord, stringOf, text } from '../../common/values';
 import type { CoreCompletionOptions } from './core-peers';
 import type { CoreRuntime } from './core-runtime';
 import { articleStart } from './game-intel-research';
+import { askModel } from './llm-helpers';
 
 export interface LoadoutAttachment {
   slot?: unknown;
@@ -148,21 +149,13 @@ export function parseJsonAnswer(content: string): unknown {
 }
 
 /**
- * One extraction request under the model call discipline: a facade with its settings, no call at
- * all for local settings, one user message, and nothing for a refused, failed or empty answer.
+ * One extraction request under the model call discipline of `askModel` (never a call for local
+ * settings), its JSON parsed; nothing for a refused, failed or empty answer.
  */
 async function extractionAnswer(rt: CoreRuntime, what: string, prompt: string, options: CoreCompletionOptions): Promise<unknown> {
   try {
-    const provider = rt.peers.aiProvider();
-    if (!provider || typeof provider.complete !== 'function' || typeof provider.getSettings !== 'function') return undefined;
-    // Without the facade's own test no call is made: local settings must never reach a model.
-    if (typeof provider.isLocal !== 'function') return undefined;
-    const settings = await provider.getSettings();
-    if (provider.isLocal(settings)) return undefined;
-    const answer = await provider.complete([{ role: 'user', content: prompt }], options);
-    if (!isRecord(answer) || answer.success !== true) return undefined;
-    const content = text(answer.content).trim();
-    return content === '' ? undefined : parseJsonAnswer(content);
+    const reply = await askModel(rt, prompt, options);
+    return reply ? parseJsonAnswer(reply.content) : undefined;
   } catch (err) {
     rt.log('TAVIK CORE', `${what} failed: ${errorMessage(err)}`);
     return undefined;
@@ -267,7 +260,7 @@ export const TIER_NONE = 99;
 
 /** The rank of a tier label: 0 for the strongest tier to 4 for the weakest, 5 unknown, 99 none. */
 export function tierRank(tier: unknown): number {
-  const label = typeof tier === 'string' ? tier.trim().toLowerCase() : tier === null || tier === undefined ? '' : String(tier).trim().toLowerCase();
+  const label = stringOf(tier).trim().toLowerCase();
   if (label === '') return TIER_NONE;
   for (const [rank, re] of TIER_RANKS) if (re.test(label)) return rank;
   return TIER_UNRECOGNISED;

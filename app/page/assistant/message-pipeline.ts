@@ -28,7 +28,7 @@ import {
 import { buildRequestStep, metaStep, namedHeadsetStep, rescueStep } from './decision-routing';
 import { createTurn, type DecisionStep, type DecisionTurn } from './decision-turn';
 import { arsenalPickStep, slotChoiceStep } from './loadout-build-flow';
-import { copyPlain, type Decision, type DecisionFields } from './tavik-context';
+import { copyPlain, type ConfidenceRecord, type Decision, type DecisionFields } from './tavik-context';
 
 export interface PipelineOptions {
   /** Names the caller in the log. */
@@ -84,12 +84,9 @@ export async function runDecisionSequence(rt: CoreRuntime, turn: DecisionTurn): 
   return { step: DECISION_SEQUENCE.length, rung: turn.rung, decision: acknowledgementOffer(rt, turn) };
 }
 
-/** The message as typed; anything that is not text reads as its text form. */
-const typed = (message: unknown): string => (typeof message === 'string' ? message : stringOf(message));
-
 /** The decision for one message, after its observation: {action, response, readyToBuild, autoBuild}. */
 export async function _decide(rt: CoreRuntime, message: unknown, audioState: unknown, acks: readonly string[]): Promise<DecisionFields> {
-  return (await runDecisionSequence(rt, createTurn(typed(message), audioState, acks))).decision;
+  return (await runDecisionSequence(rt, createTurn(stringOf(message), audioState, acks))).decision;
 }
 
 /** The reply as the history keeps it: every tag a blank, trimmed; empty for a refine. */
@@ -105,18 +102,37 @@ export interface ObservedTurn {
   rung: number | null;
 }
 
+/** The caller named in the options for the log, or "unknown". */
+export function callerName(opts: unknown): string {
+  return (isRecord(opts) ? text(opts.source) : '') || 'unknown';
+}
+
+export interface TakenIn {
+  /** The acknowledgement sentences of the observation, in order. */
+  acks: string[];
+  /** The confidence after the observation and the inference. */
+  confidence: ConfidenceRecord;
+}
+
+/**
+ * Takes one message into the master context, deciding nothing: the stored memory (once per
+ * session), the observation, the inference and the confidence.
+ */
+export function takeIn(rt: CoreRuntime, message: unknown, audioState: unknown): TakenIn {
+  hydratePreferences(rt);
+  const acks = _observe(rt, message, audioState);
+  _infer(rt);
+  return { acks, confidence: _confidence(rt) };
+}
+
 /**
  * One message through the whole pipeline, with the number of the step that decided it. A failure
  * inside the decision is not caught: the observation's changes, the user's turn included, stay.
  */
 export async function observeTurn(rt: CoreRuntime, message: unknown, audioState?: unknown, opts?: PipelineOptions): Promise<ObservedTurn> {
-  const source = isRecord(opts) ? text(opts.source) : '';
-  rt.log('TAVIK CORE', `observe (source=${source || 'unknown'})`);
-  hydratePreferences(rt);
-  const acks = _observe(rt, message, audioState);
-  _infer(rt);
-  const confidence = _confidence(rt);
-  const outcome = await runDecisionSequence(rt, createTurn(typed(message), audioState, acks));
+  rt.log('TAVIK CORE', `observe (source=${callerName(opts)})`);
+  const { acks, confidence } = takeIn(rt, message, audioState);
+  const outcome = await runDecisionSequence(rt, createTurn(stringOf(message), audioState, acks));
   const fields = outcome.decision;
   const decision: Decision = {
     action: fields.action,

@@ -4,10 +4,9 @@
 // this one narrow record, looked up at each call, so that a test can give one runtime fakes of its
 // own and so that each reply keeps its own fixed text whenever a helper fails or yields nothing.
 
-import { errorMessage } from '../../common/values';
-import type { CoreRuntime } from './core-runtime';
+import { callPeer, callPeerAsync, type CoreRuntime } from './core-runtime';
 import { llmDistillSummary, llmGeneralAnswer, llmMetaAdvice, NO_DETAILS } from './llm-helpers';
-import { extLink } from './reply-markers';
+import { extLink, isHttpsAddress } from './reply-markers';
 import { answerQuestion, type QuestionAnswer } from './template-replies';
 
 /** The distillation's answer when the model ran and found no real signal in the text. */
@@ -56,12 +55,7 @@ function aidsOf(rt: CoreRuntime): Partial<ResearchAids> {
 const answerText = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 
 async function guardedAid(rt: CoreRuntime, what: string, run: () => Promise<unknown> | unknown): Promise<string | null> {
-  try {
-    return answerText(await run());
-  } catch (err) {
-    rt.log('TAVIK CORE', `${what} failed: ${errorMessage(err)}`);
-    return null;
-  }
+  return answerText(await callPeerAsync(rt, what, run));
 }
 
 export function generalAnswer(rt: CoreRuntime, message: string): Promise<string | null> {
@@ -83,13 +77,11 @@ export function metaAdvice(rt: CoreRuntime, game: string, question: string, styl
 export function localAnswerText(rt: CoreRuntime, message: string): string {
   const aid = aidsOf(rt).answerQuestion;
   if (!aid) return '';
-  try {
+  const answered = callPeer(rt, 'answerQuestion', () => {
     const answer = aid(rt, message);
     return answer && typeof answer.text === 'string' ? answer.text : '';
-  } catch (err) {
-    rt.log('TAVIK CORE', `answerQuestion failed: ${errorMessage(err)}`);
-    return '';
-  }
+  });
+  return answered ?? '';
 }
 
 /**
@@ -98,13 +90,8 @@ export function localAnswerText(rt: CoreRuntime, message: string): string {
  */
 export function httpsLink(rt: CoreRuntime, url: unknown, label: string): string | null {
   const address = typeof url === 'string' ? url.trim() : '';
-  if (!/^https:\/\//i.test(address)) return null;
+  if (!isHttpsAddress(address)) return null;
   const aid = aidsOf(rt).extLink;
   if (!aid) return null;
-  try {
-    return answerText(aid(address, label));
-  } catch (err) {
-    rt.log('TAVIK CORE', `extLink failed: ${errorMessage(err)}`);
-    return null;
-  }
+  return callPeer(rt, 'extLink', () => answerText(aid(address, label))) ?? null;
 }

@@ -5,6 +5,8 @@
 // classifier's first rung is `isBuildRequest`. Every exported pattern ignores case and carries
 // neither the global nor the sticky flag, so testing it keeps no position between calls.
 
+import { stringOf } from '../../common/values';
+
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
 
 /**
@@ -13,8 +15,7 @@ const fixed = (re: RegExp): RegExp => Object.freeze(re);
  * "can’t" reads like "can't".
  */
 export function normalizeQuotes(message: unknown): string {
-  const value = typeof message === 'string' ? message : message === null || message === undefined ? '' : String(message);
-  return value.replace(/[\u2018\u2019\u201A\u201B\u02BC]/g, "'").replace(/[\u201C\u201D\u201E\u201F]/g, '"');
+  return stringOf(message).replace(/[\u2018\u2019\u201A\u201B\u02BC]/g, "'").replace(/[\u201C\u201D\u201E\u201F]/g, '"');
 }
 
 // An apostrophe ends a word, so "what's" opens with the word "what" while "anyone" does not open
@@ -149,10 +150,10 @@ export interface YesWordReading {
 }
 
 /**
- * Reads a message against a list of yes or positive words (a pattern ). A
- * hit does not count when a negating word stands directly before it, when "not", "no" or a
- * contraction ending in "n't" follows it directly ("please don't"), or when the message opens with no, nah or
- * nope and the hit is a later word ("nah, it's been great"; "no complaints" is itself a hit).
+ * Reads a message against a list of yes or positive words, given as one pattern. A hit does not
+ * count when a negating word stands directly before it, when "not", "no" or a contraction ending
+ * in "n't" follows it directly ("please don't"), or when the message opens with no, nah or nope
+ * and the hit is a later word ("nah, it's been great"; "no complaints" is itself a hit).
  */
 export function readYesWords(message: string, words: RegExp): YesWordReading {
   const every = everyHit(words);

@@ -8,7 +8,8 @@ import { errorMessage, isRecord, text } from '../../common/values';
 import { percent } from '../../common/numbers';
 import { adviceFor } from './advice-table';
 import type { CoreChatMessage } from './core-peers';
-import { GAME_RE, HEADSET_RE, type CoreRuntime } from './core-runtime';
+import { HEADSET_RE, namedTableGame, type CoreRuntime } from './core-runtime';
+import { facadeOf } from './llm-helpers';
 import { isBuildRequest, isQuestion, normalizeQuotes } from './routing-patterns';
 import type { SemanticCategory, SemanticResult } from './tavik-context';
 
@@ -226,7 +227,7 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     'hear.*better',
     'help.*(?:audio|sound)',
   ]),
-  rung('tuning_goal', 0.6, (message) => GAME_RE.some((game) => game.re.test(message)) || HEADSET_RE.test(message)),
+  rung('tuning_goal', 0.6, (message) => namedTableGame(message) !== null || HEADSET_RE.test(message)),
 ]);
 
 export const UNCLEAR: Readonly<SemanticResult> = Object.freeze({ category: 'unclear', confidence: 0.4 });
@@ -310,9 +311,8 @@ export function labelFromAnswer(content: unknown): SemanticCategory | null {
  */
 export async function llmClassifyFallback(rt: CoreRuntime, message: unknown): Promise<SemanticCategory | null> {
   try {
-    const provider = rt.peers.aiProvider();
-    if (!provider || typeof provider.getSettings !== 'function' || typeof provider.isLocal !== 'function') return null;
-    if (typeof provider.complete !== 'function') return null;
+    const provider = facadeOf(rt);
+    if (!provider) return null;
     const settings = await provider.getSettings();
     if (provider.isLocal(settings)) return null;
     const answer = await provider.complete(llmLabelMessages(text(message)), { temperature: 0, maxTokens: 12 });

@@ -4,10 +4,10 @@
 // cut in half.
 
 import { escapeHtml } from '../../common/escape-html';
-import { hasOwn, isRecord } from '../../common/values';
+import { errorText, hasOwn, isRecord } from '../../common/values';
+import { BR2 } from './reply-markers';
 import { formatNumber, type StethoscopeFinding, type StethoscopeIssueType, type StethoscopeMetrics } from './stethoscope-analysis';
 
-const BR2 = '<br/><br/>';
 const ERROR_MESSAGE_MAX = 80;
 
 /** The safe first fix of the report reply, by the first finding's issue type. */
@@ -73,10 +73,7 @@ export function formatReport(report: unknown): string {
 
 /** The message of a failure: an error's message, else the value itself as text, else empty. */
 export function failureMessage(error: unknown): string {
-  if (error === null || error === undefined) return '';
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
+  return error === null || error === undefined ? '' : errorText(error);
 }
 
 const REFUSAL_WORDS = /notallowed|denied|capture-unavailable|permission/i;

@@ -12,10 +12,10 @@ import { isRecord, text } from '../../common/values';
 import { registerService } from '../shell/service-registry';
 import type { TavikProfile } from '../../common/types/engineering';
 import { _confidence, _infer } from './core-confidence';
-import { hydratePreferences, noteFeedback, recordBuilt, type BuildMeta, type FeedbackInput } from './core-memory';
+import { noteFeedback, recordBuilt, type BuildMeta, type FeedbackInput } from './core-memory';
 import { _observe } from './core-observation';
 import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './core-runtime';
-import { _decide, observe } from './message-pipeline';
+import { _decide, callerName, observe, takeIn } from './message-pipeline';
 import { createResearchSteps, type ResearchSteps } from './research-steps';
 import { classifySemantic } from './semantic-classifier';
 import { buildInspectionSummary, planToolUse, type InspectionSummary, type ToolPlan } from './setup-inspection';
@@ -96,12 +96,8 @@ export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions =
   return {
     observe: (message, audioState, opts) => observe(rt, message, audioState, opts),
     witness(message, audioState, opts) {
-      const caller = isRecord(opts) ? text(opts.source) : '';
-      rt.log('TAVIK CORE', `witness (source=${caller || 'unknown'})`);
-      hydratePreferences(rt);
-      _observe(rt, message, audioState);
-      _infer(rt);
-      _confidence(rt);
+      rt.log('TAVIK CORE', `witness (source=${callerName(opts)})`);
+      takeIn(rt, message, audioState);
     },
     noteFeedback: (message, result) => noteFeedback(rt, message, result),
     recordBuilt: (profile, meta) => recordBuilt(rt, profile, meta),

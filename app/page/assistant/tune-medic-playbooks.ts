@@ -9,6 +9,7 @@
 
 import { escapeHtml } from '../../common/escape-html';
 import { hasOwn } from '../../common/values';
+import { BR2 } from './reply-markers';
 import type { TuneMedicSnapshot } from './tune-medic-snapshot';
 
 export type IssueType =
@@ -23,20 +24,6 @@ export type IssueType =
   | 'app_audio'
   | 'footsteps_quiet'
   | 'system';
-
-export const ISSUE_TYPES: readonly IssueType[] = Object.freeze([
-  'no_sound',
-  'crackling',
-  'delay',
-  'echo',
-  'mic',
-  'wrong_device',
-  'low_volume',
-  'distorted',
-  'app_audio',
-  'footsteps_quiet',
-  'system',
-]);
 
 /** The issue types that concern the microphone; all others concern the default output. */
 export const INPUT_ISSUES: readonly IssueType[] = Object.freeze(['mic', 'echo']);
@@ -474,5 +461,5 @@ export function format(step: PlaybookStep, snapshot: TuneMedicSnapshot): string 
     const body = step[producer](snapshot);
     if (typeof body === 'string' && body !== '') parts.push(`<strong>${label}:</strong> ${body}`);
   }
-  return parts.join('<br/><br/>');
+  return parts.join(BR2);
 }

@@ -8,6 +8,7 @@
 
 import { escapeHtml } from '../../common/escape-html';
 import { isRecord, text } from '../../common/values';
+import { BR2 } from './reply-markers';
 import type { DecisionFields } from './tavik-context';
 import { knownFix, recordOutcome } from './tune-medic-outcomes';
 import { TAG, type TuneMedicRuntime } from './tune-medic-peers';
@@ -24,7 +25,6 @@ import {
 } from './tune-medic-playbooks';
 import { readSnapshot, type TuneMedicSnapshot } from './tune-medic-snapshot';
 
-const BR2 = '<br/><br/>';
 export const ANSWER_MAX = 200;
 
 /** An open Zuvi Rovaz session, kept in the master context's `activeTroubleshooting`. */
