@@ -2,7 +2,7 @@
 // A file may come from an older version or be damaged by hand; every field of the wrong kind gets its
 // fresh value at load, so nothing later trips over a text where a number or a map belongs.
 
-import { finiteOr, hasOwn, isRecord } from '../../common/values';
+import { finiteOr, hasOwn, isRecord, listOf } from '../../common/values';
 import type {
   LearningBucket,
   LearningHistoryEntry,
@@ -167,10 +167,6 @@ function repairBuckets(value: unknown): Record<string, LearningBucket> {
   return value as Record<string, LearningBucket>;
 }
 
-function listOrEmpty<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 function recordOrEmpty<T>(value: unknown): Record<string, T> {
   return isRecord(value) ? (value as Record<string, T>) : {};
 }
@@ -184,9 +180,9 @@ function recordOrEmpty<T>(value: unknown): Record<string, T> {
 export function repairLearningState(answer: unknown): LearningState | null {
   if (!isRecord(answer)) return null;
   const state = layOver(freshLearningState(), answer);
-  state.profileHistory = listOrEmpty(state.profileHistory);
-  state.confidenceHistory = listOrEmpty(state.confidenceHistory);
-  state.patterns = listOrEmpty(state.patterns);
+  state.profileHistory = listOf(state.profileHistory);
+  state.confidenceHistory = listOf(state.confidenceHistory);
+  state.patterns = listOf(state.patterns);
   state.headsetProfiles = repairBuckets(state.headsetProfiles);
   state.gameProfiles = repairBuckets(state.gameProfiles);
   state.applicationProfiles = repairBuckets(state.applicationProfiles);
