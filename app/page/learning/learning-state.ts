@@ -65,6 +65,12 @@ export function ownEntry<T>(map: Record<string, T> | null | undefined, key: stri
   return isRecord(map) && hasOwn(map, key) ? map[key] : undefined;
 }
 
+/** How many samples a weight-sample map holds for one weight: 0 when it has no readable entry. */
+export function sampleCount(samples: unknown, name: string): number {
+  const sample = isRecord(samples) ? ownEntry(samples, name) : undefined;
+  return isRecord(sample) ? finiteOr(sample.samples, 0) : 0;
+}
+
 /** Copies every own field of `source` onto `target`, leaving out the keys that reach a prototype. */
 export function layOver<T extends object>(target: T, source: Record<string, unknown>): T {
   for (const key of Object.keys(source)) {
