@@ -9,6 +9,7 @@
 // waits on a model it cannot have. Model output is untrusted: it passes `escapeModelText` before it
 // is handed on, and only the callers' own fallback texts may carry markup. Nothing here rejects.
 
+import { escapeHtml } from '../../common/escape-html';
 import { logLine } from '../../common/logger';
 import {
   AI_PROVIDER_DEFAULTS_BY_PROVIDER,
@@ -221,11 +222,7 @@ export function isLocal(summary: AISettingsSummary | null | undefined): boolean 
  * return before it, as a line break element.
  */
 export function escapeModelText(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
+  return escapeHtml(value)
     .replace(/'/g, '&#39;')
     .replace(/\r?\n/g, '<br/>');
 }

@@ -50,7 +50,7 @@ export type BackendClientConfig = Pick<TavikConfig, 'backendUrl' | 'backendTimeo
 /** Used when the core process cannot be asked or gives nothing: no backend. */
 export const BACKEND_CLIENT_DEFAULT_CONFIG: Readonly<BackendClientConfig> = Object.freeze({
   backendUrl: '',
-  backendTimeoutMs: 5000,
+  backendTimeoutMs: BACKEND_DEFAULT_TIMEOUT_MS,
   webScanEnabled: false,
   webScanTimeoutMs: 4000,
 });

@@ -21,6 +21,7 @@ import { lookupService, registerService } from '../shell/service-registry';
 import { getPresetModal, PM_IDS } from '../pages/preview/preset-modal';
 import { statusColor, statusIcon } from '../pages/preview/status-marks';
 import type {} from '../engineering/profile-export-routing'; // renderExport on TavikProfileGenerator
+import { answerError, hasBands, succeeded } from './bridge-answers';
 import { downloadFile, type DownloadableFile } from './download-file';
 import type { ExporterManagerService } from './exporters/exporter-manager';
 import type { SonarExporterService } from './exporters/sonar-exporter';
@@ -158,18 +159,6 @@ declare module '../shell/service-registry' {
     doInstallProfile: ExportPanelService['doInstallProfile'];
     showInstallSuccessToast: ExportPanelService['showInstallSuccessToast'];
   }
-}
-
-function succeeded(answer: unknown): answer is Record<string, unknown> & { success: true } {
-  return isRecord(answer) && answer.success === true;
-}
-
-function answerError(answer: unknown): string {
-  return isRecord(answer) ? text(answer.error) : '';
-}
-
-function hasBands(profile: unknown): profile is TavikProfile {
-  return isRecord(profile) && isRecord(profile.eqBands);
 }
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);

@@ -21,6 +21,7 @@ import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { findGlobal, toast as shellToast } from '../shell/page-services';
 import { lookupService, registerService } from '../shell/service-registry';
 import { createChatRow, scrollToEnd } from '../pages/assistant/chat-row';
+import { answerError, hasBands, succeeded } from './bridge-answers';
 import type { ExporterManagerService } from './exporters/exporter-manager';
 import type { SonarExporterService } from './exporters/sonar-exporter';
 import { showExportPanel } from './export-panel';
@@ -154,10 +155,6 @@ export function fxsoundIsActive(audioState: unknown): boolean {
   return isRecord(audioState) && audioState.fxsoundActive === true;
 }
 
-function hasBands(profile: unknown): profile is TavikProfile {
-  return isRecord(profile) && isRecord(profile.eqBands);
-}
-
 /** The status line a refined tune's reply ends with. */
 export function fxsoundSendStatusLine(audioState: AudioState): string {
   if (sonarIsOutput(audioState)) return STATUS_SONAR;
@@ -212,14 +209,6 @@ function openPreviewWithExport(profile: TavikProfile): void {
   }
   show(profile);
   showExportPanel();
-}
-
-function succeeded(answer: unknown): answer is Record<string, unknown> & { success: true } {
-  return isRecord(answer) && answer.success === true;
-}
-
-function answerError(answer: unknown): string {
-  return isRecord(answer) ? text(answer.error) : '';
 }
 
 /** A probe's answer; a failed probe counts as no answer. */

@@ -18,6 +18,7 @@ import type {
 import { namesMatch } from '../../common/names-match';
 import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { logLine } from '../../common/logger';
+import { bandGain } from '../../common/eq-bands';
 import { listOf } from '../../common/values';
 
 /** The engineer's own intent labels (the profile generator keeps a shorter set for names). */
@@ -63,10 +64,7 @@ const SUB_BASS_ENHANCED = 2;
 
 function groupMean(bands: EqBands | null | undefined, centres: readonly number[]): number {
   let sum = 0;
-  for (const centre of centres) {
-    const gain = bands ? bands[centre] : undefined;
-    sum += typeof gain === 'number' && Number.isFinite(gain) ? gain : 0;
-  }
+  for (const centre of centres) sum += bandGain(bands, centre);
   return sum / centres.length;
 }
 

@@ -21,6 +21,7 @@ import type {
 } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
 import { listOf, text } from '../../common/values';
+import { percent } from '../../common/numbers';
 import { registerService } from '../shell/service-registry';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
 
@@ -113,11 +114,6 @@ const VENDORS: readonly string[] = Object.freeze([
 const GENERIC_WORDS = [
   'headset', 'headphones', 'headphone', 'speaker', 'microphone', 'usb', 'audio', 'stereo', 'wireless', 'bluetooth',
 ];
-
-/** Whole percent of a 0..1 score, halves upward, cleaned of binary noise. */
-function wholePercent(score: number): number {
-  return Math.floor(Number((score * 100).toPrecision(12)) + 0.5) + 0;
-}
 
 function orNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -428,7 +424,7 @@ function buildConfidenceCategoriesLocal(
   let chainLabel: string;
   if (chain?.isVirtualChain) {
     chainScore = chain.confidence || 0.25;
-    chainLabel = `Virtual (${wholePercent(chainScore)}%)`;
+    chainLabel = `Virtual (${percent(chainScore)}%)`;
   } else {
     chainScore = physical ? 0.92 : 0.15;
     chainLabel = 'Physical confirmed';
@@ -501,7 +497,7 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
   };
 
   const p = physicalOutput;
-  const pct = p ? wholePercent(p.confidence) : 0;
+  const pct = p ? percent(p.confidence) : 0;
   logLine(
     'TAVIK DEVICE VERIFIED',
     `Vendor="${p?.manufacturer ?? '?'}"  Model="${p?.name ?? 'none'}"  Transport="${p?.connectionType ?? '?'}"  Confidence=${pct}%`,

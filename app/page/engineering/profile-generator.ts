@@ -25,7 +25,7 @@ import type {
 import { BANDS } from '../../common/eq-bands';
 import { flagSet, isHandsFreeLink, isResolvedVirtualChain, tuneOutputDevice } from './engineering-plan';
 import { logLine } from '../../common/logger';
-import { text } from '../../common/values';
+import { finiteOr, text } from '../../common/values';
 import { lookupService, registerService } from '../shell/service-registry';
 import type {} from '../learning/learning-engine'; // its entry in PageServices
 import { boostsOutsidePassband, HANDS_FREE_PASSBAND } from '../../common/eq-math';
@@ -528,10 +528,7 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
       ? engine.getRecommendations({ intent: plan.intent, game: plan.game ?? null, headset: plan.headset ?? null }) ?? null
       : null;
   const weights = recs?.weights ?? {};
-  const weightOf = (key: string): number => {
-    const w = weights[key];
-    return typeof w === 'number' && Number.isFinite(w) ? w : 1;
-  };
+  const weightOf = (key: string): number => finiteOr(weights[key], 1);
 
   const eqAction = (Array.isArray(plan.actions) ? plan.actions : []).find((a) => a && a.type === 'eq');
   const flags: AdjustmentFlags = eqAction && eqAction.type === 'eq' && eqAction.adjustments ? eqAction.adjustments : {};

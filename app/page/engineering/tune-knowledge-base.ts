@@ -16,7 +16,7 @@ import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
 import { pageBridge } from '../shell/page-bridge';
 import type { CompanionApi } from '../../common/page-api';
-import { isRecord, text } from '../../common/values';
+import { finiteOr, isRecord, text } from '../../common/values';
 import { namesMatch } from '../../common/names-match';
 import { KNOWLEDGE_POINTS, KnowledgeIndex, knowledgeTexts } from './tune-knowledge-index';
 
@@ -36,11 +36,10 @@ function numberList(value: unknown): number[] {
 
 function normalizeRules(value: unknown): TuneKnowledgeRules {
   if (!isRecord(value)) return { boostFreqs: [], cutFreqs: [], magnitude: 0.5 };
-  const magnitude = value.magnitude;
   return {
     boostFreqs: numberList(value.boostFreqs),
     cutFreqs: numberList(value.cutFreqs),
-    magnitude: typeof magnitude === 'number' && Number.isFinite(magnitude) ? magnitude : 0.5,
+    magnitude: finiteOr(value.magnitude, 0.5),
   };
 }
 
@@ -58,13 +57,12 @@ function normalizeConditions(value: unknown): TuneKnowledgeConditions {
 export function normalizeEntry(value: unknown): TuneKnowledgeEntry | null {
   if (!isRecord(value)) return null;
   const applies = isRecord(value.appliesTo) ? value.appliesTo : {};
-  const priority = value.priority;
   return {
     id: text(value.id),
     title: text(value.title),
     explanation: text(value.explanation),
     tags: textList(value.tags),
-    priority: typeof priority === 'number' && Number.isFinite(priority) ? priority : 0,
+    priority: finiteOr(value.priority, 0),
     type: text(value.type),
     source: text(value.source),
     appliesTo: {

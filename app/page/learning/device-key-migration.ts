@@ -12,7 +12,7 @@ import type {
   WeightSample,
   WeightSet,
 } from '../../common/types/learning-state';
-import { BUCKET_CAP, DEVICE_SCOPE_PREFIX, GLOBAL_SCOPE, isSafeKey, ownEntry } from './learning-state';
+import { BUCKET_CAP, DEVICE_SCOPE_PREFIX, GLOBAL_SCOPE, isSafeKey, ownEntry, sampleCount } from './learning-state';
 
 /** Everything filed under one device key. */
 export interface DeviceBundle {
@@ -43,11 +43,6 @@ function timeOf(value: unknown): number {
 function lastEntryTime(bucket: LearningBucket): number {
   const last = bucket.entries.length ? bucket.entries[bucket.entries.length - 1] : undefined;
   return isRecord(last) ? timeOf(last.timestamp) : 0;
-}
-
-function sampleCount(samples: Record<string, WeightSample>, name: string): number {
-  const sample = ownEntry(samples, name);
-  return isRecord(sample) ? finiteOr(sample.samples, 0) : 0;
 }
 
 function mergeWeights(target: DeviceBundle, incoming: DeviceBundle): void {

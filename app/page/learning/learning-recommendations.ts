@@ -24,6 +24,7 @@ import {
   isSafeKey,
   ownEntry,
   patternEntries,
+  sampleCount,
 } from './learning-state';
 import { normalizeDeviceKey, sanitizeKey } from './device-key';
 
@@ -76,11 +77,6 @@ function isFiniteNumber(value: unknown): value is number {
 function globalSet(state: LearningState): WeightSet | undefined {
   const set = ownEntry(state.engineeringWeights, GLOBAL_SCOPE);
   return isRecord(set) ? set : undefined;
-}
-
-function sampleCount(samples: unknown, name: string): number {
-  const sample = isRecord(samples) ? ownEntry(samples, name) : undefined;
-  return isRecord(sample) ? finiteOr(sample.samples, 0) : 0;
 }
 
 /** The first letter in upper case. */

@@ -2,7 +2,7 @@
 // A file may come from an older version or be damaged by hand; every field of the wrong kind gets its
 // fresh value at load, so nothing later trips over a text where a number or a map belongs.
 
-import { finiteOr, hasOwn, isRecord } from '../../common/values';
+import { finiteOr, hasOwn, isRecord, listOf } from '../../common/values';
 import type {
   LearningBucket,
   LearningHistoryEntry,
@@ -63,6 +63,12 @@ export function isSafeKey(key: string): boolean {
 /** The value stored under `key` in `map` itself, never one inherited from its prototype. */
 export function ownEntry<T>(map: Record<string, T> | null | undefined, key: string): T | undefined {
   return isRecord(map) && hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** How many samples a weight-sample map holds for one weight: 0 when it has no readable entry. */
+export function sampleCount(samples: unknown, name: string): number {
+  const sample = isRecord(samples) ? ownEntry(samples, name) : undefined;
+  return isRecord(sample) ? finiteOr(sample.samples, 0) : 0;
 }
 
 /** Copies every own field of `source` onto `target`, leaving out the keys that reach a prototype. */
@@ -167,10 +173,6 @@ function repairBuckets(value: unknown): Record<string, LearningBucket> {
   return value as Record<string, LearningBucket>;
 }
 
-function listOrEmpty<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 function recordOrEmpty<T>(value: unknown): Record<string, T> {
   return isRecord(value) ? (value as Record<string, T>) : {};
 }
@@ -184,9 +186,9 @@ function recordOrEmpty<T>(value: unknown): Record<string, T> {
 export function repairLearningState(answer: unknown): LearningState | null {
   if (!isRecord(answer)) return null;
   const state = layOver(freshLearningState(), answer);
-  state.profileHistory = listOrEmpty(state.profileHistory);
-  state.confidenceHistory = listOrEmpty(state.confidenceHistory);
-  state.patterns = listOrEmpty(state.patterns);
+  state.profileHistory = listOf(state.profileHistory);
+  state.confidenceHistory = listOf(state.confidenceHistory);
+  state.patterns = listOf(state.patterns);
   state.headsetProfiles = repairBuckets(state.headsetProfiles);
   state.gameProfiles = repairBuckets(state.gameProfiles);
   state.applicationProfiles = repairBuckets(state.applicationProfiles);
