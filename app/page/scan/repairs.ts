@@ -5,7 +5,7 @@
 import { logLine } from '../../common/logger';
 import type { FixPreviewRecord, HealthScore } from '../../common/types/health';
 import type { CompanionApi } from '../../common/page-api';
-import { errorText, isRecord } from '../../common/values';
+import { errorText, finiteOr, isRecord } from '../../common/values';
 import { findGlobal, getCompanion, isDemoMode, state } from '../shell/page-services';
 import { setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from './scan-history';
@@ -125,10 +125,6 @@ function isHealthScore(value: unknown): value is HealthScore {
   return isRecord(value) && typeof value.score === 'number' && Number.isFinite(value.score) && Array.isArray(value.checks);
 }
 
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /**
  * Runs a fresh health scan and publishes it: the page state's current result, one scan history
  * entry and the two navigation badges. Resolves with the new score, or with nothing when there was
@@ -145,7 +141,7 @@ export async function rescanAfterFix(): Promise<HealthScore | null> {
     }
     state.scanResult = answer;
     saveToHistory(answer);
-    setNavBadges(count(answer.warnings) + count(answer.critical));
+    setNavBadges(finiteOr(answer.warnings, 0) + finiteOr(answer.critical, 0));
     return answer;
   } catch (err) {
     logLine('TAVIK FIX', 'rescan failed', { error: errorText(err) }, 'warn');
