@@ -8,7 +8,7 @@ import type { CompanionApi } from '../../common/page-api';
 import { logLine } from '../../common/logger';
 import type { SystemAudioState } from '../../common/types/audio-state';
 import type { OutputChain } from '../../common/types/engineering';
-import { errorText } from '../../common/values';
+import { errorText, isRecord } from '../../common/values';
 
 // ── Storage flags ───────────────────────────────────────────────────────────
 
@@ -178,8 +178,7 @@ async function requestAudioState(companion: Partial<CompanionApi>): Promise<Syst
  * ({success: false, error}) is no state.
  */
 function isAudioState(value: unknown): value is SystemAudioState {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  return (value as { success?: unknown }).success !== false;
+  return isRecord(value) && value.success !== false;
 }
 
 function refusalText(value: unknown): string {
