@@ -7,7 +7,7 @@ import { registerService } from '../shell/service-registry';
 import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
 import { findGlobal, getAudioState } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
-import { isRecord } from '../../common/values';
+import { isRecord, text as textField } from '../../common/values';
 import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
 
 /** A device record as the page reads it: any field may be missing on records from outside. */
@@ -33,10 +33,6 @@ const FIRST_PAREN_INSIDE = /\(([^)]*)\)/;
 const TRAILING_WORD_GROUP = /\s+(?:Hands-Free AG Audio|Hands-Free|Hands Free|Stereo|Audio)$/i;
 const LEADING_HEAD_WORD = /^(?:Headphones|Headphone|Headset)\s*/i;
 const FIRST_PAREN = /\s*\([^)]*\)/;
-
-function textField(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The group key of a Bluetooth record: its manufacturer, else its name without type word and brackets. */
 export function btGroupKey(d: DeviceLike): string {

@@ -14,7 +14,7 @@
 
 import { findGlobal } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
-import { errorText, isRecord } from '../../../common/values';
+import { errorText, isRecord, text } from '../../../common/values';
 import type { EngineeringPlan, PlanSummary, TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 
@@ -61,8 +61,7 @@ export function sendStatusLine(audioState: SystemAudioState | null): string {
   const line = findGlobal<StatusLine>('fxsoundSendStatusLine');
   if (typeof line !== 'function') return '';
   try {
-    const said = line(audioState);
-    return typeof said === 'string' ? said : '';
+    return text(line(audioState));
   } catch (err) {
     logLine('TAVIK QUICK FEEDBACK', 'send status unavailable', { error: errorText(err) }, 'warn');
     return '';
