@@ -118,7 +118,7 @@ function deviceIcon(d: DeviceLike): string {
 }
 
 /** The primary profile, when the record names one. */
-function primaryProfile(d: DeviceLike): string | undefined {
+export function primaryProfile(d: DeviceLike): string | undefined {
   const p = textField(d.btProfile);
   return p === '' || p === 'unknown' ? undefined : p;
 }
@@ -430,7 +430,8 @@ function demoState(): Record<string, unknown> | undefined {
   }
 }
 
-function deviceList(state: Record<string, unknown> | undefined, field: string, alias: string): DeviceLike[] | undefined {
+/** The device records of a state's list under `field`, else under `alias`; none when it has neither list. */
+export function deviceList(state: Record<string, unknown> | undefined, field: string, alias: string): DeviceLike[] | undefined {
   if (!state) return undefined;
   const list = Array.isArray(state[field]) ? state[field] : Array.isArray(state[alias]) ? state[alias] : undefined;
   return list ? (list as unknown[]).filter(isRecord) as DeviceLike[] : undefined;
