@@ -5,10 +5,11 @@
 import { logLine } from '../../common/logger';
 import type { FixPreviewRecord, HealthScore } from '../../common/types/health';
 import type { CompanionApi } from '../../common/page-api';
-import { errorText, finiteOr, isRecord } from '../../common/values';
+import { errorText, isRecord } from '../../common/values';
 import { findGlobal, getCompanion, isDemoMode, state } from '../shell/page-services';
 import { setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from './scan-history';
+import { badgeCount } from './health-result';
 
 // ── What the repairs read ───────────────────────────────────────────────────
 
@@ -141,7 +142,7 @@ export async function rescanAfterFix(): Promise<HealthScore | null> {
     }
     state.scanResult = answer;
     saveToHistory(answer);
-    setNavBadges(finiteOr(answer.warnings, 0) + finiteOr(answer.critical, 0));
+    setNavBadges(badgeCount(answer));
     return answer;
   } catch (err) {
     logLine('TAVIK FIX', 'rescan failed', { error: errorText(err) }, 'warn');
