@@ -9,7 +9,7 @@ import { state } from '../shell/page-services';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { navigate } from '../shell/page-shell';
-import { HISTORY_KEY, getHistory, type ScanHistoryEntry } from '../scan/scan-history';
+import { clearHistory, getHistory, type ScanHistoryEntry } from '../scan/scan-history';
 import { healthBridge } from '../scan/health-result';
 import type { Band } from '../scan/score-band';
 import { scaledContext } from '../shell/hidpi-canvas';
@@ -235,14 +235,6 @@ function drawHistoryChart(history: readonly Pick<ScanHistoryEntry, 'score'>[]): 
   }
 }
 
-function clearScanHistory(): void {
-  try {
-    globalThis.localStorage?.removeItem(HISTORY_KEY);
-  } catch (err) {
-    logLine('TAVIK HISTORY', 'clear failed', { error: errorText(err) }, 'warn');
-  }
-}
-
 // ── The page ────────────────────────────────────────────────────────────────
 
 const CHART_DELAY_MS = 60;
@@ -351,7 +343,7 @@ export async function pageHistory(root: HTMLElement): Promise<void> {
   el.querySelector('[data-role="clear"]')?.addEventListener('click', () => {
     // The page's own prompt: the window host leaves it to the user.
     if (!window.confirm(CLEAR_PROMPT)) return;
-    clearScanHistory();
+    clearHistory();
     reopen();
   });
   el.addEventListener('click', (event) => {

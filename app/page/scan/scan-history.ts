@@ -2,7 +2,8 @@
 // The Dashboard appends every result it shows and the rescan after a fix or a rollback appends
 // its own; the History page shows and clears it.
 
-import { finiteOr, isRecord } from '../../common/values';
+import { logLine } from '../../common/logger';
+import { errorText, finiteOr, isRecord } from '../../common/values';
 import { readStorage, writeStorage } from '../shell/page-services';
 
 /** Page storage key of the list; nothing else is stored under it. */
@@ -60,4 +61,13 @@ export function saveToHistory(data: ScoreLike): void {
   };
   const list = [entry, ...getHistory()].slice(0, HISTORY_LIMIT);
   writeStorage(HISTORY_KEY, JSON.stringify(list));
+}
+
+/** Removes the whole list; a storage that refuses leaves it as it was. */
+export function clearHistory(): void {
+  try {
+    globalThis.localStorage?.removeItem(HISTORY_KEY);
+  } catch (err) {
+    logLine('TAVIK HISTORY', 'clear failed', { error: errorText(err) }, 'warn');
+  }
 }
