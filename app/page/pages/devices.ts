@@ -7,7 +7,7 @@ import { registerService } from '../shell/service-registry';
 import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
 import { findGlobal, getAudioState } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
-import { isRecord, text as textField } from '../../common/values';
+import { finiteOr, isRecord, text as textField } from '../../common/values';
 import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
 
 /** A device record as the page reads it: any field may be missing on records from outside. */
@@ -68,7 +68,7 @@ export function btDisplayName(d: DeviceLike): string {
 }
 
 function batteryOf(d: DeviceLike): number | null {
-  return typeof d.battery === 'number' && Number.isFinite(d.battery) ? d.battery : null;
+  return finiteOr(d.battery, null);
 }
 
 function profilesOf(d: DeviceLike): string[] {
