@@ -100,7 +100,8 @@ interface AnalyticsLike {
   trackConversationEnd?: (conversationId: string, context: { messageCount: number }) => unknown;
 }
 
-interface ConversationGlobals {
+/** The AI Assistant page's open conversation, which navigating away from the page closes. */
+export interface ConversationGlobals {
   __tavikCurrentConversationId?: string | null;
   __tavikCurrentConversationMessages?: number;
 }
