@@ -17,12 +17,11 @@ import type { TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { QuickFeedbackButton, QuickFeedbackResult } from '../../../common/types/tuning-session';
 import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
-import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
-import type {} from '../../learning/conversation-engine'; // TavikMemory in PageServices
 import type {} from '../../assistant/tavik-engineering-core'; // TavikEngineeringCore in PageServices
 import { CHAT_LIST_CLASS, createChatRow, scrollToEnd } from './chat-row';
 import { appendMsg } from './chat-view';
-import { pointSendRowAt, sendStatusLine, startLiveSends } from './delivery-hooks';
+import { pointSendRowAt, sendStatusLine } from './delivery-hooks';
+import { keepRefinedTune } from './refined-tune';
 import { isPresetModalOpen } from '../preview/preset-modal';
 import { showPresetPreview } from '../preview/preset-preview';
 
@@ -261,14 +260,7 @@ export function submitQuickFeedback(buttonId: string, intensity?: string | null)
 
     const refined = isRecord(result.profile) && isRecord(result.profile.eqBands) ? result.profile : null;
     if (refined) {
-      const memory = lookupService('TavikMemory');
-      if (memory && typeof memory.pushProfile === 'function') memory.pushProfile(refined);
-      startLiveSends(TAG, refined, ctx.audioState, null);
-      const learning = lookupService('TavikLearningEngine');
-      if (learning && typeof learning.recordProfile === 'function') {
-        learning.recordProfile({ profile: refined, audioState: ctx.audioState, plan: null });
-        logLine('TAVIK LEARNING LOOP', `refined profile recorded: ${text(refined.id)}`);
-      }
+      keepRefinedTune(TAG, refined, ctx.audioState);
       pointSendRowAt(refined);
     }
 
