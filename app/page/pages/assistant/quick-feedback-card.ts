@@ -12,7 +12,7 @@ import { lookupService, registerService } from '../../shell/service-registry';
 import { toast } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
 import { escapeHtml } from '../../../common/escape-html';
-import { errorMessage, isRecord, text } from '../../../common/values';
+import { errorMessage, isRecord, stringOf, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { QuickFeedbackButton, QuickFeedbackResult } from '../../../common/types/tuning-session';
@@ -174,7 +174,7 @@ export function renderQuickFeedback(container: HTMLElement, profile: TavikProfil
 export function quickFeedbackStatus(message: string, color?: string): void {
   const status = part('.qf-status');
   if (!status) return;
-  const said = message === null || message === undefined ? '' : String(message);
+  const said = stringOf(message);
   status.textContent = said;
   status.style.color = color || MUTED;
   status.hidden = said === '';

@@ -5,7 +5,7 @@
 // puts them on the page; nothing here touches the page.
 
 import type { HardwareAnalysis, OutputChain, TavikProfile } from '../../../common/types/engineering';
-import { finiteOr, isRecord, text } from '../../../common/values';
+import { finiteOr, isRecord, stringOf, text } from '../../../common/values';
 import { percent, round2 } from '../../../common/numbers';
 import { bandLabel } from './eq-graph';
 
@@ -103,7 +103,7 @@ function ownValue(table: Readonly<Record<string, string>>, key: unknown): string
 }
 
 function textList(value: unknown): string[] | null {
-  return Array.isArray(value) ? value.map((v) => (v === null || v === undefined ? '' : String(v))) : null;
+  return Array.isArray(value) ? value.map(stringOf) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
