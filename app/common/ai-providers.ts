@@ -8,8 +8,6 @@ import { hasOwn, isRecord, text } from './values';
 /** The seven provider ids. A stored id outside this list is kept as it is and treated as OpenAI-shaped. */
 export const AI_PROVIDER_IDS = ['tavik-local', 'quenvar-cloud', 'openai', 'anthropic', 'gemini', 'ollama', 'custom'] as const;
 
-export type AIProviderId = (typeof AI_PROVIDER_IDS)[number];
-
 export interface AIProviderChoice {
   provider: string;
   model: string;

@@ -124,11 +124,6 @@ export function getAudioState(forceRefresh = false): Promise<SystemAudioState | 
   return audioStateRequest;
 }
 
-/** Drops the cached request; the next `getAudioState` asks the core process again. */
-export function invalidateAudioState(): void {
-  audioStateRequest = null;
-}
-
 function buildDemoState(): SystemAudioState | undefined {
   const build = findGlobal<DemoDevicesBuilder>('getDemoDevices');
   if (typeof build !== 'function') return undefined;

@@ -72,11 +72,6 @@ declare module '../../shell/service-registry' {
 
 let qfCtx: QuickFeedbackContext | null = null;
 
-/** The active card's state, or none (read by tests and by whoever needs to know a card is waiting). */
-export function quickFeedbackContext(): Readonly<QuickFeedbackContext> | null {
-  return qfCtx;
-}
-
 /** The card, wherever it stands, or none. */
 function card(): HTMLElement | null {
   return document.getElementById(QF_CARD_ID);
