@@ -3,12 +3,10 @@
 // from the same rows, so the two can never disagree about where a provider lives.
 
 import type { AISettingsSummary } from './types/cloud';
-import { isRecord, text } from './values';
+import { hasOwn, isRecord, text } from './values';
 
 /** The seven provider ids. A stored id outside this list is kept as it is and treated as OpenAI-shaped. */
 export const AI_PROVIDER_IDS = ['tavik-local', 'quenvar-cloud', 'openai', 'anthropic', 'gemini', 'ollama', 'custom'] as const;
-
-export type AIProviderId = (typeof AI_PROVIDER_IDS)[number];
 
 export interface AIProviderChoice {
   provider: string;
@@ -53,7 +51,7 @@ export function providerDefaults(
   provider: string,
   table: AIProviderDefaultsTable = AI_PROVIDER_DEFAULTS_BY_PROVIDER,
 ): Readonly<AIProviderDefault> | undefined {
-  return Object.prototype.hasOwnProperty.call(table, provider) ? table[provider] : undefined;
+  return hasOwn(table, provider) ? table[provider] : undefined;
 }
 
 /** Providers whose base address the Settings page shows; for the others it is kept in a hidden field. */

@@ -7,7 +7,7 @@
 // realises them (RBJ "Audio EQ Cookbook" peaking biquads), evaluated over a dense logarithmic
 // frequency grid across the audible range.
 
-import { bandGain } from './eq-bands';
+import { BANDS, bandGain } from './eq-bands';
 
 /** One peaking filter: centre frequency in Hz, gain in dB, quality factor. */
 export interface PeakingFilter {
@@ -27,9 +27,6 @@ export interface Biquad {
 
 /** The quality factor every ten-band filter line carries. */
 export const GRAPHIC_EQ_Q = 1.41;
-
-/** The ten band centres of a profile in Hz. */
-export const EQ_BAND_CENTRES: readonly number[] = Object.freeze([32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000]);
 
 /** The sample rate the response is evaluated at: the usual Windows shared-mode rate. */
 export const RESPONSE_SAMPLE_RATE = 48000;
@@ -130,10 +127,7 @@ export function preampForFilters(filters: readonly PeakingFilter[], sampleRate =
 
 /** The ten peaking filters at Q 1.41 of a band map (band centre → gain in dB; a missing band is flat). */
 export function graphicEqFilters(gains: Readonly<Record<number, number>> | null | undefined): PeakingFilter[] {
-  return EQ_BAND_CENTRES.map((freq) => {
-    const gain = gains ? gains[freq] : undefined;
-    return { freq, gain: typeof gain === 'number' && Number.isFinite(gain) ? gain : 0, q: GRAPHIC_EQ_Q };
-  });
+  return BANDS.map((freq) => ({ freq, gain: bandGain(gains, freq), q: GRAPHIC_EQ_Q }));
 }
 
 /**
@@ -151,7 +145,7 @@ export function preampFor(gains: Readonly<Record<number, number>> | null | undef
  */
 export function preampForBands(bands: unknown, written: (gain: number) => number = (gain) => gain): number {
   const gains: Record<number, number> = {};
-  for (const freq of EQ_BAND_CENTRES) gains[freq] = written(bandGain(bands, freq));
+  for (const freq of BANDS) gains[freq] = written(bandGain(bands, freq));
   return preampFor(gains);
 }
 

@@ -1,10 +1,10 @@
 // Text helpers for the files Tavik writes for outside EQ applications: the file name a profile
 // gets, and header values that must stay on their one line.
 
-/** Any value as text; nothing (undefined or null) is the empty text. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+import { stringOf } from './values';
+
+/** Any value as text; nothing (undefined or null) is the empty text. The exporters' name for `stringOf`. */
+export const textOf: (value: unknown) => string = stringOf;
 
 /** Lower case, every run of characters other than a–z and 0–9 one hyphen, no hyphen at either end. */
 export function profileSlug(name: unknown): string {

@@ -39,8 +39,8 @@ export function listOf<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** A finite number as it is; anything else is the fallback. */
-export function finiteOr(value: unknown, fallback: number): number {
+/** A finite number as it is; anything else is the fallback (a number, or e.g. null for "none"). */
+export function finiteOr<F = number>(value: unknown, fallback: F): number | F {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 

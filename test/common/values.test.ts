@@ -64,6 +64,12 @@ describe('listOf, finiteOr and hasOwn', () => {
     expect(finiteOr(value, 7)).toBe(expected);
   });
 
+  it('takes a fallback that is not a number, so "none" can be null or undefined', () => {
+    expect(finiteOr(-2, null)).toBe(-2);
+    expect(finiteOr('4', null)).toBeNull();
+    expect(finiteOr(Number.NaN, undefined)).toBeUndefined();
+  });
+
   it('counts only own keys, never inherited ones', () => {
     const table = { sound: 1 };
     expect(hasOwn(table, 'sound')).toBe(true);

@@ -2,7 +2,6 @@
 // The core process checks the id against its document list; this page only shows the answer.
 
 import type { LegalApi } from '../../common/page-api';
-import type { LegalDocument } from '../../common/types/legal';
 import type { MarkdownRenderer } from './markdown-renderer';
 
 const VIEWER_TEXT = {

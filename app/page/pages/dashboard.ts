@@ -51,15 +51,7 @@ import {
 } from './score-gauge';
 import { startWaveform } from './waveform-strip';
 
-// ── Texts and colours ───────────────────────────────────────────────────────
-
-export const THEME = {
-  green: '#22d3a0',
-  cyan: '#00d4ff',
-  blue: '#4f7fff',
-  yellow: '#f5a623',
-  red: '#ff4d6a',
-} as const;
+// ── Texts ───────────────────────────────────────────────────────────────────
 
 export function queuedText(n: number): string {
   if (n === 0) return 'Fix engine protected — no issues queued';

@@ -7,7 +7,7 @@ import { registerService } from '../shell/service-registry';
 import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
 import { findGlobal, getAudioState } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
-import { isRecord } from '../../common/values';
+import { finiteOr, isRecord, text as textField } from '../../common/values';
 import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
 
 /** A device record as the page reads it: any field may be missing on records from outside. */
@@ -33,10 +33,6 @@ const FIRST_PAREN_INSIDE = /\(([^)]*)\)/;
 const TRAILING_WORD_GROUP = /\s+(?:Hands-Free AG Audio|Hands-Free|Hands Free|Stereo|Audio)$/i;
 const LEADING_HEAD_WORD = /^(?:Headphones|Headphone|Headset)\s*/i;
 const FIRST_PAREN = /\s*\([^)]*\)/;
-
-function textField(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The group key of a Bluetooth record: its manufacturer, else its name without type word and brackets. */
 export function btGroupKey(d: DeviceLike): string {
@@ -72,7 +68,7 @@ export function btDisplayName(d: DeviceLike): string {
 }
 
 function batteryOf(d: DeviceLike): number | null {
-  return typeof d.battery === 'number' && Number.isFinite(d.battery) ? d.battery : null;
+  return finiteOr(d.battery, null);
 }
 
 function profilesOf(d: DeviceLike): string[] {
@@ -122,7 +118,7 @@ function deviceIcon(d: DeviceLike): string {
 }
 
 /** The primary profile, when the record names one. */
-function primaryProfile(d: DeviceLike): string | undefined {
+export function primaryProfile(d: DeviceLike): string | undefined {
   const p = textField(d.btProfile);
   return p === '' || p === 'unknown' ? undefined : p;
 }
@@ -434,7 +430,8 @@ function demoState(): Record<string, unknown> | undefined {
   }
 }
 
-function deviceList(state: Record<string, unknown> | undefined, field: string, alias: string): DeviceLike[] | undefined {
+/** The device records of a state's list under `field`, else under `alias`; none when it has neither list. */
+export function deviceList(state: Record<string, unknown> | undefined, field: string, alias: string): DeviceLike[] | undefined {
   if (!state) return undefined;
   const list = Array.isArray(state[field]) ? state[field] : Array.isArray(state[alias]) ? state[alias] : undefined;
   return list ? (list as unknown[]).filter(isRecord) as DeviceLike[] : undefined;

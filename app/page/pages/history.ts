@@ -6,10 +6,10 @@ import { registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import { doRollback } from '../scan/fix-dialog';
 import { state } from '../shell/page-services';
-import { errorText, isRecord } from '../../common/values';
+import { errorText, finiteOr, isRecord, text } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { navigate } from '../shell/page-shell';
-import { HISTORY_KEY, getHistory, type ScanHistoryEntry } from '../scan/scan-history';
+import { clearHistory, getHistory, type ScanHistoryEntry } from '../scan/scan-history';
 import { healthBridge } from '../scan/health-result';
 import type { Band } from '../scan/score-band';
 import { scaledContext } from '../shell/hidpi-canvas';
@@ -80,14 +80,14 @@ export function readFixHistory(answer: unknown): FixEntryView[] | null {
   if (!Array.isArray(answer)) return null;
   return answer.filter(isRecord).map((e) => ({
     id: typeof e.id === 'string' ? e.id : String(e.id ?? ''),
-    title: typeof e.title === 'string' ? e.title : '',
-    status: typeof e.status === 'string' ? e.status : '',
-    timestamp: typeof e.timestamp === 'number' && Number.isFinite(e.timestamp) ? e.timestamp : NaN,
-    riskLevel: typeof e.riskLevel === 'string' && e.riskLevel !== '' ? e.riskLevel : undefined,
+    title: text(e.title),
+    status: text(e.status),
+    timestamp: finiteOr(e.timestamp, NaN),
+    riskLevel: text(e.riskLevel) || undefined,
     canRollback: e.canRollback === true,
     rolledBack: e.rolledBack === true,
-    error: typeof e.error === 'string' && e.error !== '' ? e.error : undefined,
-    fixId: typeof e.fixId === 'string' ? e.fixId : '',
+    error: text(e.error) || undefined,
+    fixId: text(e.fixId),
     rolledBackAt: typeof e.rolledBackAt === 'number' ? e.rolledBackAt : null,
     rollbackActions: Array.isArray(e.rollbackActions)
       ? e.rollbackActions.filter(isRecord).flatMap((a) => (typeof a.path === 'string' && typeof a.name === 'string' ? [{ path: a.path, name: a.name }] : []))
@@ -235,14 +235,6 @@ function drawHistoryChart(history: readonly Pick<ScanHistoryEntry, 'score'>[]): 
   }
 }
 
-function clearScanHistory(): void {
-  try {
-    globalThis.localStorage?.removeItem(HISTORY_KEY);
-  } catch (err) {
-    logLine('TAVIK HISTORY', 'clear failed', { error: errorText(err) }, 'warn');
-  }
-}
-
 // ── The page ────────────────────────────────────────────────────────────────
 
 const CHART_DELAY_MS = 60;
@@ -351,7 +343,7 @@ export async function pageHistory(root: HTMLElement): Promise<void> {
   el.querySelector('[data-role="clear"]')?.addEventListener('click', () => {
     // The page's own prompt: the window host leaves it to the user.
     if (!window.confirm(CLEAR_PROMPT)) return;
-    clearScanHistory();
+    clearHistory();
     reopen();
   });
   el.addEventListener('click', (event) => {

@@ -119,12 +119,8 @@ export function buildTimeText(iso: unknown, timeZone?: string): string {
   }).format(date);
 }
 
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function countText(value: unknown): string {
-  const n = finiteOrNull(value);
+  const n = finiteOr(value, null);
   return n === null ? '—' : String(n);
 }
 
@@ -173,7 +169,7 @@ function tileHTML(label: string, value: string, small = false): string {
 }
 
 export function learningTilesHTML(summary: Partial<LearningSummary>): string {
-  const avg = finiteOrNull(summary.avgConfidence);
+  const avg = finiteOr(summary.avgConfidence, null);
   const devices = `${finiteOr(summary.headsetCount, 0)} headsets, ${finiteOr(summary.gameCount, 0)} games`;
   return (
     '<div class="grid grid-4 lp-tiles">' +
@@ -304,7 +300,7 @@ export function timelineTitle(entry: Partial<LearningHistoryEntry>): string {
 }
 
 function timelineRowHTML(entry: LearningHistoryEntry, timeZone: string | undefined): string {
-  const confidence = finiteOrNull(entry.confidence);
+  const confidence = finiteOr(entry.confidence, null);
   const tone = confidenceTone(confidence);
   const headset = text(entry.headset);
   const sub = `${buildTimeText(entry.timestamp, timeZone)} · ${headset ? firstTwoWords(headset) : 'no headset detected'}`;

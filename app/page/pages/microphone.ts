@@ -6,7 +6,7 @@ import { registerService } from '../shell/service-registry';
 import { getAudioState } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
 import { isRecord } from '../../common/values';
-import type { DeviceLike } from './devices';
+import { deviceList, primaryProfile, type DeviceLike } from './devices';
 import { createPage, iconHTML, metaRowHTML, pillHTML } from './system-page-markup';
 
 const MIC_CHECKS: readonly { icon: string; tone: 'healthy' | 'warning'; label: string; detail: string }[] = [
@@ -35,8 +35,7 @@ const MIC_TIPS: readonly { label: string; detail: string }[] = [
 export function chooseMicrophone(state: unknown): DeviceLike | undefined {
   if (!isRecord(state)) return undefined;
   if (isRecord(state.defaultRecordingDevice)) return state.defaultRecordingDevice as DeviceLike;
-  const raw = Array.isArray(state.recordingDevices) ? state.recordingDevices : Array.isArray(state.recording) ? state.recording : [];
-  const list = (raw as unknown[]).filter(isRecord) as DeviceLike[];
+  const list = deviceList(state, 'recordingDevices', 'recording') ?? [];
   return list.find((d) => d.role === 'default') ?? list[0];
 }
 
@@ -46,7 +45,7 @@ export function micNameHTML(mic: DeviceLike | undefined): string {
   const name = typeof mic.name === 'string' && mic.name !== '' ? mic.name : 'Unnamed device';
   let html = `<span>${escapeHtml(name)}</span>`;
   if (mic.isBluetooth) {
-    const profile = typeof mic.btProfile === 'string' && mic.btProfile !== '' && mic.btProfile !== 'unknown' ? mic.btProfile : '';
+    const profile = primaryProfile(mic);
     html += pillHTML(profile ? `Bluetooth · ${profile}` : 'Bluetooth', 'cyan', 'pill-sm');
   }
   return html;

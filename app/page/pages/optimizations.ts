@@ -9,7 +9,7 @@ import { state } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
 import { navigate } from '../shell/page-shell';
 import { SAMPLE_PILL_TEXT, checksOf, isSampleResult, readResult, type ShownResult } from '../scan/health-result';
-import { wireFixButtons } from '../scan/check-list-markup';
+import { fixIdOf, textOf, wireFixButtons } from '../scan/check-list-markup';
 import { scoreBand } from '../scan/score-band';
 
 export type Recommendation = HealthCheck & { scoreGain: number };
@@ -33,10 +33,9 @@ export function projectedScore(current: number | undefined, recommendations: rea
 function recommendationHTML(rec: Recommendation): string {
   const critical = rec.status === 'critical';
   const colour = critical ? 'red' : 'yellow';
-  const fixId = typeof rec.fixId === 'string' && rec.fixId !== '' ? rec.fixId : undefined;
-  const impact = rec.impact === undefined || rec.impact === null || rec.impact === '' ? undefined : String(rec.impact);
-  const explanation =
-    rec.explanation === undefined || rec.explanation === null || rec.explanation === '' ? undefined : String(rec.explanation);
+  const fixId = fixIdOf(rec);
+  const impact = textOf(rec.impact);
+  const explanation = textOf(rec.explanation);
   return (
     `<article class="card opt-card opt-${colour}">` +
     '<div class="opt-head">' +

@@ -192,15 +192,13 @@ export interface StatusLine {
 
 /** The status line after a save that did not succeed. */
 export function saveFailureStatus(answer: unknown): StatusLine {
-  const error = isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : STATUS_TEXTS.saveFailed;
-  return { text: error, tone: 'error' };
+  return { text: shownOr(isRecord(answer) ? answer.error : undefined, STATUS_TEXTS.saveFailed), tone: 'error' };
 }
 
 /** The status line after a provider test. */
 export function testResultStatus(answer: unknown): StatusLine {
   if (isRecord(answer) && answer.success === true) return { text: text(answer.message), tone: 'ok' };
-  const error = isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : STATUS_TEXTS.testFailed;
-  return { text: error, tone: 'error' };
+  return { text: shownOr(isRecord(answer) ? answer.error : undefined, STATUS_TEXTS.testFailed), tone: 'error' };
 }
 
 // ── The update card ──────────────────────────────────────────────────────────────────────────────

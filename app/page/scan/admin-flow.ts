@@ -7,7 +7,7 @@
 
 import { logLine } from '../../common/logger';
 import { toast } from '../shell/page-services';
-import { errorText } from '../../common/values';
+import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import {
   askCore,
@@ -321,7 +321,7 @@ interface RunAnswer {
 }
 
 function recordOf<T>(value: unknown): T {
-  return (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as T;
+  return (isRecord(value) ? value : {}) as T;
 }
 
 function pause(ms: number): Promise<void> {

@@ -21,11 +21,13 @@ export function statusClass(status: unknown): StatusClass {
 
 export const STATUS_ICON: Readonly<Record<StatusClass, string>> = { healthy: '✓', warning: '⚠', critical: '✕' };
 
-function fixIdOf(check: HealthCheck): string | undefined {
+/** The fix id of a check that has a fix; nothing for one without. */
+export function fixIdOf(check: HealthCheck): string | undefined {
   return typeof check.fixId === 'string' && check.fixId !== '' ? check.fixId : undefined;
 }
 
-function textOf(value: unknown): string | undefined {
+/** A check's optional text field as text; nothing when it is missing or empty. */
+export function textOf(value: unknown): string | undefined {
   return value === null || value === undefined || value === '' ? undefined : String(value);
 }
 

@@ -3,7 +3,7 @@
 // stand-in result stays marked, so a page can show it as sample data instead of as a measurement.
 import type { CompanionApi } from '../../common/page-api';
 import type { HealthCheck } from '../../common/types/health';
-import { isRecord } from '../../common/values';
+import { finiteOr, isRecord } from '../../common/values';
 import { getCompanion, isDemoMode } from '../shell/page-services';
 import { getDemoScanData } from './demo-data';
 
@@ -51,12 +51,12 @@ export function issuesOf(result: ShownResult | null | undefined): HealthCheck[] 
 
 /** A finite count, or nothing. */
 export function countOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  return finiteOr(value, undefined);
 }
 
 /** What the two navigation badges count: warnings plus critical checks, a missing count as 0. */
 export function badgeCount(result: ShownResult): number {
-  return (countOf(result.warnings) ?? 0) + (countOf(result.critical) ?? 0);
+  return finiteOr(result.warnings, 0) + finiteOr(result.critical, 0);
 }
 
 // Results that only stand in for a scan that could not be had. The pages that read the current

@@ -9,6 +9,7 @@ import { errorText, isRecord } from '../../common/values';
 import { findGlobal, getCompanion, isDemoMode, state } from '../shell/page-services';
 import { setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from './scan-history';
+import { badgeCount } from './health-result';
 
 // ── What the repairs read ───────────────────────────────────────────────────
 
@@ -125,10 +126,6 @@ function isHealthScore(value: unknown): value is HealthScore {
   return isRecord(value) && typeof value.score === 'number' && Number.isFinite(value.score) && Array.isArray(value.checks);
 }
 
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /**
  * Runs a fresh health scan and publishes it: the page state's current result, one scan history
  * entry and the two navigation badges. Resolves with the new score, or with nothing when there was
@@ -145,7 +142,7 @@ export async function rescanAfterFix(): Promise<HealthScore | null> {
     }
     state.scanResult = answer;
     saveToHistory(answer);
-    setNavBadges(count(answer.warnings) + count(answer.critical));
+    setNavBadges(badgeCount(answer));
     return answer;
   } catch (err) {
     logLine('TAVIK FIX', 'rescan failed', { error: errorText(err) }, 'warn');

@@ -2,6 +2,8 @@
 // The Dashboard appends every result it shows and the rescan after a fix or a rollback appends
 // its own; the History page shows and clears it.
 
+import { logLine } from '../../common/logger';
+import { errorText, finiteOr, isRecord } from '../../common/values';
 import { readStorage, writeStorage } from '../shell/page-services';
 
 /** Page storage key of the list; nothing else is stored under it. */
@@ -27,13 +29,7 @@ export interface ScoreLike {
 }
 
 function isEntry(value: unknown): value is ScanHistoryEntry {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const { ts, score } = value as { ts?: unknown; score?: unknown };
-  return typeof ts === 'number' && typeof score === 'number';
-}
-
-function countOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return isRecord(value) && typeof value.ts === 'number' && typeof value.score === 'number';
 }
 
 /**
@@ -60,9 +56,18 @@ export function saveToHistory(data: ScoreLike): void {
   const entry: ScanHistoryEntry = {
     ts: Date.now(),
     score: data.score,
-    warnings: countOf(data.warnings),
-    critical: countOf(data.critical),
+    warnings: finiteOr(data.warnings, 0),
+    critical: finiteOr(data.critical, 0),
   };
   const list = [entry, ...getHistory()].slice(0, HISTORY_LIMIT);
   writeStorage(HISTORY_KEY, JSON.stringify(list));
+}
+
+/** Removes the whole list; a storage that refuses leaves it as it was. */
+export function clearHistory(): void {
+  try {
+    globalThis.localStorage?.removeItem(HISTORY_KEY);
+  } catch (err) {
+    logLine('TAVIK HISTORY', 'clear failed', { error: errorText(err) }, 'warn');
+  }
 }

@@ -1,6 +1,6 @@
 // Services every page of the main window uses: the page state, the shell's two storage flags with
-// the demo switch, the shared audio state with its resolved output chain, the toast notice and the
-// escaping of text for markup. They live as long as the page and start afresh when it reloads.
+// the demo switch, the shared audio state with its resolved output chain and the toast notice.
+// They live as long as the page and start afresh when it reloads.
 
 import { lookupService, type PageServices } from './service-registry';
 import { pageBridge } from './page-bridge';
@@ -8,7 +8,7 @@ import type { CompanionApi } from '../../common/page-api';
 import { logLine } from '../../common/logger';
 import type { SystemAudioState } from '../../common/types/audio-state';
 import type { OutputChain } from '../../common/types/engineering';
-import { errorText } from '../../common/values';
+import { errorText, isRecord, stringOf } from '../../common/values';
 
 // ── Storage flags ───────────────────────────────────────────────────────────
 
@@ -124,11 +124,6 @@ export function getAudioState(forceRefresh = false): Promise<SystemAudioState | 
   return audioStateRequest;
 }
 
-/** Drops the cached request; the next `getAudioState` asks the core process again. */
-export function invalidateAudioState(): void {
-  audioStateRequest = null;
-}
-
 function buildDemoState(): SystemAudioState | undefined {
   const build = findGlobal<DemoDevicesBuilder>('getDemoDevices');
   if (typeof build !== 'function') return undefined;
@@ -178,8 +173,7 @@ async function requestAudioState(companion: Partial<CompanionApi>): Promise<Syst
  * ({success: false, error}) is no state.
  */
 function isAudioState(value: unknown): value is SystemAudioState {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  return (value as { success?: unknown }).success !== false;
+  return isRecord(value) && value.success !== false;
 }
 
 function refusalText(value: unknown): string {
@@ -245,7 +239,7 @@ export function toast(
 
   const text = document.createElement('div');
   text.className = 'toast-msg';
-  text.textContent = msg === null || msg === undefined ? '' : String(msg);
+  text.textContent = stringOf(msg);
   notice.appendChild(text);
 
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -267,32 +261,26 @@ export function toast(
     }
   };
 
-  if (action && Array.isArray(action.extra)) {
-    const row = document.createElement('div');
-    row.className = 'toast-actions';
-    for (const item of action.extra) {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'toast-btn';
-      button.textContent = item && item.label !== undefined ? String(item.label) : '';
-      button.addEventListener('click', () => {
-        if (gone) return;
-        if (runAction(item?.fn)) dismiss();
-      });
-      row.appendChild(button);
-    }
-    notice.classList.add('toast-has-row');
-    notice.appendChild(row);
-  } else if (action) {
+  const actionButton = (label: unknown, fn: unknown): HTMLButtonElement => {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'toast-btn';
-    button.textContent = action.label !== undefined ? String(action.label) : '';
+    button.textContent = label !== undefined ? String(label) : '';
     button.addEventListener('click', () => {
       if (gone) return;
-      if (runAction(action.fn)) dismiss();
+      if (runAction(fn)) dismiss();
     });
-    notice.appendChild(button);
+    return button;
+  };
+
+  if (action && Array.isArray(action.extra)) {
+    const row = document.createElement('div');
+    row.className = 'toast-actions';
+    for (const item of action.extra) row.appendChild(actionButton(item?.label, item?.fn));
+    notice.classList.add('toast-has-row');
+    notice.appendChild(row);
+  } else if (action) {
+    notice.appendChild(actionButton(action.label, action.fn));
   }
 
   text.addEventListener('click', () => {

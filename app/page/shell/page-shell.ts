@@ -100,7 +100,8 @@ interface AnalyticsLike {
   trackConversationEnd?: (conversationId: string, context: { messageCount: number }) => unknown;
 }
 
-interface ConversationGlobals {
+/** The AI Assistant page's open conversation, which navigating away from the page closes. */
+export interface ConversationGlobals {
   __tavikCurrentConversationId?: string | null;
   __tavikCurrentConversationMessages?: number;
 }
@@ -110,18 +111,20 @@ function analytics(): AnalyticsLike | undefined {
   return found && typeof found === 'object' ? found : undefined;
 }
 
+/** Runs work that nobody waits for; neither a throw nor a rejection reaches the caller, each is logged under `tag`. */
+export function startDetached(tag: string, what: string, run: () => unknown): void {
+  const failed = (err: unknown): void => logLine(tag, `${what} failed`, { error: errorText(err) }, 'warn');
+  try {
+    const pending = run();
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
 /** Runs a report that nobody waits for; neither a throw nor a rejection may stop the caller. */
 export function fireAndForget(what: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (err: unknown) => {
-        logLine('TAVIK ANALYTICS', `${what} failed`, { error: errorText(err) }, 'warn');
-      });
-    }
-  } catch (err) {
-    logLine('TAVIK ANALYTICS', `${what} failed`, { error: errorText(err) }, 'warn');
-  }
+  startDetached('TAVIK ANALYTICS', what, run);
 }
 
 function contentArea(): HTMLElement | null {

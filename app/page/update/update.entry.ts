@@ -2,6 +2,7 @@
 // to the core process, which the page reaches only through the `tavikUpdate` bridge.
 
 import type { UpdateStatus } from '../../common/types/update';
+import { errorMessage } from '../../common/values';
 import { pageBridge } from '../shell/page-bridge';
 import type { UpdateApi } from '../../common/page-api';
 import {
@@ -144,7 +145,7 @@ async function request(send: () => Promise<unknown> | undefined): Promise<void> 
   try {
     await send();
   } catch (err) {
-    console.error('[UPDATE] request failed:', err instanceof Error ? err.message : String(err));
+    console.error('[UPDATE] request failed:', errorMessage(err));
   }
 }
 
@@ -160,7 +161,7 @@ function runCheck(): void {
     },
     (err: unknown) => {
       stopSteps();
-      console.error('[UPDATE] check failed:', err instanceof Error ? err.message : String(err));
+      console.error('[UPDATE] check failed:', errorMessage(err));
       render({
         phase: 'error',
         appVersion: lastStatus?.appVersion ?? '',

@@ -16,14 +16,14 @@ import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { TavikProfile } from '../../../common/types/engineering';
 import { getAudioState, state } from '../../shell/page-services';
 import { lookupService, registerService } from '../../shell/service-registry';
-import type {} from '../../shell/page-shell'; // pageAI in PageServices
+import { startDetached, type ConversationGlobals } from '../../shell/page-shell'; // also pageAI in PageServices
 import { base36Digits, randomFraction } from '../../cloud/tavik-analytics';
 import type {} from '../../assistant/tavik-reasoning'; // TavikReasoning in PageServices
 import { appendMsg, armLinkMarkers, removeThinking, showThinking } from '../assistant/chat-view';
 import { AI_AVATAR, CHAT_LIST_CLASS } from '../assistant/chat-row';
 import { doBuildFromPending, setPendingBuild } from '../assistant/build-execution';
 import { renderQuickFeedback } from '../assistant/quick-feedback-card';
-import { startDetached, startSendRow } from '../assistant/delivery-hooks';
+import { startSendRow } from '../assistant/delivery-hooks';
 import { isPresetModalOpen } from '../preview/preset-modal';
 import { showPresetPreview } from '../preview/preset-preview';
 import { handleBuildLinkClick, handleChatLinkClick, handleListenLinkClick } from './chat-links';
@@ -40,11 +40,6 @@ export const WELCOME_LINES = Object.freeze([
   "I'm Tavik — your AI audio engineer. I can scan your Windows audio setup, find issues, build profiles, apply them straight to your EQ app (Equalizer APO, FXSound, or SteelSeries Sonar), and adjust based on what you hear.",
   'Tell me what sounds wrong or what you want to improve.',
 ]);
-
-interface ConversationGlobals {
-  __tavikCurrentConversationId?: string | null;
-  __tavikCurrentConversationMessages?: number;
-}
 
 const conversation = (): ConversationGlobals => globalThis as unknown as ConversationGlobals;
 

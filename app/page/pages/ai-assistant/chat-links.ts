@@ -16,7 +16,7 @@ import type {} from '../../assistant/tavik-stethoscope'; // TavikStethoscope in 
 import type {} from '../../cloud/tavik-analytics'; // TavikAnalytics in PageServices
 import { appendMsg } from '../assistant/chat-view';
 import { doBuildFromPending, getPendingBuild } from '../assistant/build-execution';
-import { startDetached } from '../assistant/delivery-hooks';
+import { startDetached } from '../../shell/page-shell';
 
 export const COPIED_LABEL = 'Copied ✓';
 /** How long a copy button says it copied before its label comes back. */

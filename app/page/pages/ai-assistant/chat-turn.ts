@@ -24,12 +24,12 @@ import { lookupService } from '../../shell/service-registry';
 import type { ReasoningResult } from '../../assistant/tavik-reasoning';
 import type {} from '../../assistant/tavik-engineering-core'; // TavikEngineeringCore in PageServices
 import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
-import type {} from '../../learning/conversation-engine'; // TavikConversationEngine and TavikMemory
-import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
+import type {} from '../../learning/conversation-engine'; // TavikConversationEngine in PageServices
 import type {} from '../../engineering/audio-engineer'; // TavikAudioEngineer in PageServices
 import type {} from '../../cloud/tavik-ai-provider'; // TavikAIProvider in PageServices
 import { preparePendingBuild, setPendingBuild, getPendingBuild, type PendingBuild } from '../assistant/build-execution';
-import { sendStatusLine, startLiveSends } from '../assistant/delivery-hooks';
+import { sendStatusLine } from '../assistant/delivery-hooks';
+import { keepRefinedTune } from '../assistant/refined-tune';
 import { getAIResponse } from './fallback-replies';
 
 /** A turn's audio state: the shared record (or a copy carrying the last scan), or an empty record. */
@@ -125,14 +125,7 @@ export function executeRefinement(message: string, audioState: TurnAudioState, v
   if (core && typeof core.noteFeedback === 'function') core.noteFeedback(message, result);
 
   if (profile) {
-    const memory = lookupService('TavikMemory');
-    if (memory && typeof memory.pushProfile === 'function') memory.pushProfile(profile);
-    startLiveSends('TAVIK REFINE', profile, audioState as SystemAudioState, null);
-    const learning = lookupService('TavikLearningEngine');
-    if (learning && typeof learning.recordProfile === 'function') {
-      learning.recordProfile({ profile, audioState: audioState as SystemAudioState, plan: null });
-      log('TAVIK LEARNING LOOP', `refined profile recorded: ${text(profile.id)}`);
-    }
+    keepRefinedTune('TAVIK REFINE', profile, audioState as SystemAudioState, log);
     view.refined(profile, audioState);
   }
   return true;

@@ -26,7 +26,8 @@ import type {} from '../../engineering/engineering-plan'; // TavikEngineeringPla
 import type {} from '../../engineering/profile-generator'; // TavikProfileGenerator in PageServices
 import { appendMsg, removeThinking } from './chat-view';
 import { renderQuickFeedback } from './quick-feedback-card';
-import { sonarIsOutput, startDetached, startLiveSends, startSendRow } from './delivery-hooks';
+import { sonarIsOutput, startLiveSends, startSendRow } from './delivery-hooks';
+import { startDetached } from '../../shell/page-shell';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
 

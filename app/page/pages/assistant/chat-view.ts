@@ -15,7 +15,7 @@
 import { registerService, lookupService } from '../../shell/service-registry';
 import { escapeHtml } from '../../../common/escape-html';
 import { logLine } from '../../../common/logger';
-import { errorMessage } from '../../../common/values';
+import { errorMessage, stringOf } from '../../../common/values';
 import { LINK_MARKER_SELECTOR } from '../../assistant/reply-markers';
 import type {} from '../../cloud/tavik-ai-provider'; // its entry in PageServices
 import { generationCaption } from './generation-caption';
@@ -77,7 +77,7 @@ export function appendMsg(container: HTMLElement, role: string, text: string): v
   if (!(container instanceof HTMLElement)) return;
 
   const { row, bubble } = createChatRow(kind);
-  const content = text === null || text === undefined ? '' : String(text);
+  const content = stringOf(text);
   bubble.innerHTML = kind === 'ai' ? content : escapeHtml(content);
   if (kind === 'ai') armLinkMarkers(bubble);
   container.appendChild(row);

@@ -13,8 +13,9 @@
 //   _chatSendCtx: { profile, audioState } or none, the send row's current tune
 
 import { findGlobal } from '../../shell/page-services';
+import { startDetached } from '../../shell/page-shell';
 import { logLine } from '../../../common/logger';
-import { errorText, isRecord } from '../../../common/values';
+import { errorText, isRecord, text } from '../../../common/values';
 import type { EngineeringPlan, PlanSummary, TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 
@@ -25,17 +26,6 @@ type SonarTest = (audioState: SystemAudioState | null) => unknown;
 
 /** The automatic sends, in the order they start. */
 export const LIVE_SENDS = Object.freeze(['fxsoundAutoSend', 'sonarAutoSend', 'apoAutoSend'] as const);
-
-/** Runs work that nobody waits for; neither a throw nor a rejection reaches the caller. */
-export function startDetached(tag: string, what: string, run: () => unknown): void {
-  const failed = (err: unknown): void => logLine(tag, `${what} failed`, { error: errorText(err) }, 'warn');
-  try {
-    const pending = run();
-    if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, failed);
-  } catch (err) {
-    failed(err);
-  }
-}
 
 /** Starts the three automatic sends of a tune, FxSound first; a missing one is skipped. */
 export function startLiveSends(
@@ -61,8 +51,7 @@ export function sendStatusLine(audioState: SystemAudioState | null): string {
   const line = findGlobal<StatusLine>('fxsoundSendStatusLine');
   if (typeof line !== 'function') return '';
   try {
-    const said = line(audioState);
-    return typeof said === 'string' ? said : '';
+    return text(line(audioState));
   } catch (err) {
     logLine('TAVIK QUICK FEEDBACK', 'send status unavailable', { error: errorText(err) }, 'warn');
     return '';

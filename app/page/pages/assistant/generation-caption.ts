@@ -32,7 +32,7 @@ export function modelTier(model: string): string {
   return HOSTED_PREFIX.test(model) ? 'Quenvar cloud' : 'cloud';
 }
 
-/** A count from the statistics, or nothing when it is missing, not a number or 0. */
+/** A figure from the statistics, or nothing when it is missing, not a number or 0. */
 function countOf(stats: unknown, key: string): number | undefined {
   if (!isRecord(stats)) return undefined;
   const value = stats[key];
@@ -61,10 +61,8 @@ export function captionItems(stats: LastGenerationStats | null | undefined, now:
     if (tokens !== undefined) items.push(`${countText(tokens)} tokens`);
     if (speed !== undefined) items.push(`${countText(speed)} tok/s`);
   }
-  const roundTrip = stats.roundTripMs;
-  if (typeof roundTrip === 'number' && Number.isFinite(roundTrip) && roundTrip !== 0) {
-    items.push(`${(roundTrip / 1000).toFixed(1)}s`);
-  }
+  const roundTrip = countOf(stats, 'roundTripMs');
+  if (roundTrip !== undefined) items.push(`${(roundTrip / 1000).toFixed(1)}s`);
   items.push(modelTier(model));
   return items;
 }

@@ -12,17 +12,16 @@ import { lookupService, registerService } from '../../shell/service-registry';
 import { toast } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
 import { escapeHtml } from '../../../common/escape-html';
-import { errorMessage, isRecord, text } from '../../../common/values';
+import { errorMessage, isRecord, stringOf, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { QuickFeedbackButton, QuickFeedbackResult } from '../../../common/types/tuning-session';
 import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
-import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
-import type {} from '../../learning/conversation-engine'; // TavikMemory in PageServices
 import type {} from '../../assistant/tavik-engineering-core'; // TavikEngineeringCore in PageServices
 import { CHAT_LIST_CLASS, createChatRow, scrollToEnd } from './chat-row';
 import { appendMsg } from './chat-view';
-import { pointSendRowAt, sendStatusLine, startLiveSends } from './delivery-hooks';
+import { pointSendRowAt, sendStatusLine } from './delivery-hooks';
+import { keepRefinedTune } from './refined-tune';
 import { isPresetModalOpen } from '../preview/preset-modal';
 import { showPresetPreview } from '../preview/preset-preview';
 
@@ -72,11 +71,6 @@ declare module '../../shell/service-registry' {
 }
 
 let qfCtx: QuickFeedbackContext | null = null;
-
-/** The active card's state, or none (read by tests and by whoever needs to know a card is waiting). */
-export function quickFeedbackContext(): Readonly<QuickFeedbackContext> | null {
-  return qfCtx;
-}
 
 /** The card, wherever it stands, or none. */
 function card(): HTMLElement | null {
@@ -175,7 +169,7 @@ export function renderQuickFeedback(container: HTMLElement, profile: TavikProfil
 export function quickFeedbackStatus(message: string, color?: string): void {
   const status = part('.qf-status');
   if (!status) return;
-  const said = message === null || message === undefined ? '' : String(message);
+  const said = stringOf(message);
   status.textContent = said;
   status.style.color = color || MUTED;
   status.hidden = said === '';
@@ -261,14 +255,7 @@ export function submitQuickFeedback(buttonId: string, intensity?: string | null)
 
     const refined = isRecord(result.profile) && isRecord(result.profile.eqBands) ? result.profile : null;
     if (refined) {
-      const memory = lookupService('TavikMemory');
-      if (memory && typeof memory.pushProfile === 'function') memory.pushProfile(refined);
-      startLiveSends(TAG, refined, ctx.audioState, null);
-      const learning = lookupService('TavikLearningEngine');
-      if (learning && typeof learning.recordProfile === 'function') {
-        learning.recordProfile({ profile: refined, audioState: ctx.audioState, plan: null });
-        logLine('TAVIK LEARNING LOOP', `refined profile recorded: ${text(refined.id)}`);
-      }
+      keepRefinedTune(TAG, refined, ctx.audioState);
       pointSendRowAt(refined);
     }
 

@@ -16,7 +16,7 @@ import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { EngineeringPlan, TavikProfile } from '../../../common/types/engineering';
 import { getCompanion, toast } from '../../shell/page-services';
 import { lookupService, registerService } from '../../shell/service-registry';
-import { navigate } from '../../shell/page-shell';
+import { navigate, startDetached } from '../../shell/page-shell';
 import type { ConversationEngine } from '../../learning/conversation-engine';
 import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
 import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
@@ -27,7 +27,7 @@ import type {} from '../../engineering/engineering-plan'; // TavikEngineeringPla
 import type {} from '../../engineering/profile-generator'; // TavikProfileGenerator in PageServices
 import { SIGNATURE_PROFILES, signatureProfileById } from '../../engineering/signature-profiles';
 import { renderQuickFeedback } from '../assistant/quick-feedback-card';
-import { startDetached, startLiveSends } from '../assistant/delivery-hooks';
+import { startLiveSends } from '../assistant/delivery-hooks';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
 import { signatureGridHTML } from './signature-cards';

@@ -19,7 +19,7 @@
 import { lookupService, registerService } from '../../shell/service-registry';
 import { findGlobal } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
-import { errorMessage, isRecord, text } from '../../../common/values';
+import { errorMessage, finiteOr, isRecord, text } from '../../../common/values';
 import { BANDS, bandGain } from '../../../common/eq-bands';
 import type { InstallTarget } from '../../../common/types/install-targets';
 import type { TavikProfile } from '../../../common/types/engineering';
@@ -192,7 +192,7 @@ function fillChain(v: PreviewValues): void {
 
 function categoryRow(record: Record<string, unknown>, accent: string): HTMLElement {
   const ok = record.ok === true;
-  const score = typeof record.score === 'number' && Number.isFinite(record.score) ? record.score : 0;
+  const score = finiteOr(record.score, 0);
   const pct = Math.round(score * 100);
   const row = el('div', 'pm-category');
   const bar = el('div', 'pm-category-bar');

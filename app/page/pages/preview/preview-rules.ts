@@ -5,7 +5,7 @@
 // puts them on the page; nothing here touches the page.
 
 import type { HardwareAnalysis, OutputChain, TavikProfile } from '../../../common/types/engineering';
-import { isRecord, text } from '../../../common/values';
+import { finiteOr, isRecord, stringOf, text } from '../../../common/values';
 import { percent, round2 } from '../../../common/numbers';
 import { bandLabel } from './eq-graph';
 
@@ -103,7 +103,7 @@ function ownValue(table: Readonly<Record<string, string>>, key: unknown): string
 }
 
 function textList(value: unknown): string[] | null {
-  return Array.isArray(value) ? value.map((v) => (v === null || v === undefined ? '' : String(v))) : null;
+  return Array.isArray(value) ? value.map(stringOf) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -129,10 +129,6 @@ export function isProfile(preset: unknown): preset is TavikProfile {
   return isRecord(preset) && isRecord(preset.eqBands);
 }
 
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** The accent colour: by the preset's id, else by the intent, else the default cyan. */
 export function accentFor(presetId: unknown, intent: unknown): string {
   return ownValue(ACCENT, presetId) ?? ownValue(ACCENT, intent) ?? DEFAULT_ACCENT;
@@ -155,7 +151,7 @@ export function previewValues(preset: unknown, toProfile: ((row: unknown) => Tav
   const plan = isRecord(profile?.engineeringPlan) ? (profile.engineeringPlan as unknown as Record<string, unknown>) : null;
   const intent = text(profile?.intent) || text(plan?.intent) || 'gaming-general';
   const issues = Array.isArray(plan?.issues) ? plan.issues.filter((i): i is string => typeof i === 'string') : [];
-  const confidence = finite(profile?.confidence) ?? finite(plan?.confidence);
+  const confidence = finiteOr(profile?.confidence, null) ?? finiteOr(plan?.confidence, null);
   const chain = isRecord(plan?.outputChain) ? (plan.outputChain as unknown as OutputChain) : null;
   const hardware = isRecord(plan?.hardwareAnalysis) ? (plan.hardwareAnalysis as unknown as HardwareAnalysis) : null;
   return {
@@ -265,7 +261,7 @@ export function whyUsedLine(
 
 /** Stars held within 0 to 5 and rounded; a missing count is 0. */
 export function starCount(stars: unknown): number {
-  const n = finite(stars) ?? 0;
+  const n = finiteOr(stars, 0);
   return Math.round(Math.min(5, Math.max(0, n)));
 }
 
@@ -323,7 +319,7 @@ export function characteristicsOf(preset: unknown, profile: TavikProfile | null)
   const dynamics = isRecord(profile?.dynamics) ? profile.dynamics : null;
   if (!dynamics) return [];
   const traits: string[] = [];
-  if (dynamics.limiter) traits.push(`Limiter ${finite(dynamics.limiterThreshold) ?? -1} dB`);
+  if (dynamics.limiter) traits.push(`Limiter ${finiteOr(dynamics.limiterThreshold, -1)} dB`);
   if (dynamics.noiseGate) traits.push('Noise gate on');
   if (dynamics.compressor) traits.push('Compressor on');
   const widening = isRecord(profile?.spatial) ? text(profile.spatial.widening) : '';

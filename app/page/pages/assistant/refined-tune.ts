@@ -1,0 +1,29 @@
+// What becomes of a tune the audio brain refined, from the chat or from the quick-feedback card:
+// the conversation memory takes it as the current profile, the live sends start, and the learning
+// engine records it. Each service is looked up at the call; a missing one skips its own step.
+
+import { lookupService } from '../../shell/service-registry';
+import { logLine } from '../../../common/logger';
+import { text } from '../../../common/values';
+import type { TavikProfile } from '../../../common/types/engineering';
+import type { SystemAudioState } from '../../../common/types/audio-state';
+import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
+import type {} from '../../learning/conversation-engine'; // TavikMemory in PageServices
+import { startLiveSends } from './delivery-hooks';
+
+/** Remembers, sends live (its failures logged under `tag`) and records one refined tune. */
+export function keepRefinedTune(
+  tag: string,
+  profile: TavikProfile,
+  audioState: SystemAudioState | null,
+  log: (tag: string, message: string) => void = logLine,
+): void {
+  const memory = lookupService('TavikMemory');
+  if (memory && typeof memory.pushProfile === 'function') memory.pushProfile(profile);
+  startLiveSends(tag, profile, audioState, null);
+  const learning = lookupService('TavikLearningEngine');
+  if (learning && typeof learning.recordProfile === 'function') {
+    learning.recordProfile({ profile, audioState, plan: null });
+    log('TAVIK LEARNING LOOP', `refined profile recorded: ${text(profile.id)}`);
+  }
+}
