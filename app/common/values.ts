@@ -29,9 +29,24 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Whether the value is a non-empty string. */
+export function isFilledText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A non-empty string as it is; anything else (the empty text included) is null, "not known". */
+export function textOrNull(value: unknown): string | null {
+  return isFilledText(value) ? value : null;
+}
+
 /** Any value as text: null and undefined give the empty text, anything else its String form. */
 export function stringOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** A plain record as it is; anything else is an empty record. */
+export function recordOr(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
 }
 
 /** A list value as it is; anything else is the empty list. */

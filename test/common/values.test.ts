@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { errorMessage, errorText, finiteOr, hasOwn, isRecord, listOf, stringOf, text } from '../../app/common/values';
+import {
+  errorMessage,
+  errorText,
+  finiteOr,
+  hasOwn,
+  isFilledText,
+  isRecord,
+  listOf,
+  recordOr,
+  stringOf,
+  text,
+  textOrNull,
+} from '../../app/common/values';
 
 describe('isRecord', () => {
   it.each([
@@ -32,17 +44,28 @@ describe('errorMessage and errorText', () => {
   });
 });
 
-describe('text and stringOf', () => {
+describe('text, stringOf, isFilledText and textOrNull', () => {
   it.each([
-    ['abc', 'abc', 'abc'],
-    ['', '', ''],
-    [42, '', '42'],
-    [false, '', 'false'],
-    [null, '', ''],
-    [undefined, '', ''],
-  ])('%j gives %j and %j', (value, asText, asString) => {
+    ['abc', 'abc', 'abc', 'abc'],
+    [' ', ' ', ' ', ' '],
+    ['', '', '', null],
+    [42, '', '42', null],
+    [false, '', 'false', null],
+    [null, '', '', null],
+    [undefined, '', '', null],
+  ])('%j gives %j, %j and %j', (value, asText, asString, orNull) => {
     expect(text(value)).toBe(asText);
     expect(stringOf(value)).toBe(asString);
+    expect(textOrNull(value)).toBe(orNull);
+    expect(isFilledText(value)).toBe(orNull !== null);
+  });
+});
+
+describe('recordOr', () => {
+  it('keeps a plain record and gives an empty record for anything else', () => {
+    const record = { a: 1 };
+    expect(recordOr(record)).toBe(record);
+    for (const other of [null, undefined, [1], 'x', 3]) expect(recordOr(other)).toEqual({});
   });
 });
 

@@ -14,7 +14,7 @@ import { basename, join } from 'node:path';
 import type { SecretStorage } from '../../platform';
 import { AI_PROVIDER_DEFAULTS, isReservedProviderId } from '../../common/ai-providers';
 import type { AISaveAnswer, AISettingsSummary } from '../../common/types/cloud';
-import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
+import { errorMessage, hasOwn, isFilledText, isRecord, text } from '../../common/values';
 import { logLine } from '../../common/logger';
 import { atomicWriteJson, quarantineFile } from '../shell/safe-write';
 
@@ -89,10 +89,6 @@ function seal(secrets: SecretStorage, plain: string): string {
   return secrets.encrypt(plain).toString('base64');
 }
 
-function filled(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** A provider id read from the file or a page: a text that is not a reserved name, else none. */
 function providerIdOf(value: unknown): string {
   const id = text(value);
@@ -105,9 +101,9 @@ function storedEntries(keys: unknown): Array<[string, StoredKeyEntry]> {
   const out: Array<[string, StoredKeyEntry]> = [];
   for (const [id, entry] of Object.entries(keys)) {
     if (isReservedProviderId(id) || !isRecord(entry)) continue;
-    if (filled(entry.encryptedKey)) {
-      out.push([id, filled(entry.apiKey) ? { encryptedKey: entry.encryptedKey, apiKey: entry.apiKey } : { encryptedKey: entry.encryptedKey }]);
-    } else if (filled(entry.apiKey)) {
+    if (isFilledText(entry.encryptedKey)) {
+      out.push([id, isFilledText(entry.apiKey) ? { encryptedKey: entry.encryptedKey, apiKey: entry.apiKey } : { encryptedKey: entry.encryptedKey }]);
+    } else if (isFilledText(entry.apiKey)) {
       out.push([id, { apiKey: entry.apiKey }]);
     }
   }
@@ -116,10 +112,10 @@ function storedEntries(keys: unknown): Array<[string, StoredKeyEntry]> {
 
 /** The single key of the legacy layout, at the top level of the file, in the form it has. */
 function legacyEntry(record: Record<string, unknown>): StoredKeyEntry | null {
-  if (filled(record.encryptedKey)) {
-    return filled(record.apiKey) ? { encryptedKey: record.encryptedKey, apiKey: record.apiKey } : { encryptedKey: record.encryptedKey };
+  if (isFilledText(record.encryptedKey)) {
+    return isFilledText(record.apiKey) ? { encryptedKey: record.encryptedKey, apiKey: record.apiKey } : { encryptedKey: record.encryptedKey };
   }
-  return filled(record.apiKey) ? { apiKey: record.apiKey } : null;
+  return isFilledText(record.apiKey) ? { apiKey: record.apiKey } : null;
 }
 
 export class AIProviderSettings {
@@ -159,7 +155,7 @@ export class AIProviderSettings {
         }
         continue;
       }
-      if (filled(entry.apiKey)) settings.keys[id] = entry.apiKey;
+      if (isFilledText(entry.apiKey)) settings.keys[id] = entry.apiKey;
     }
 
     if (Object.keys(settings.keys).length === 0) {
@@ -172,7 +168,7 @@ export class AIProviderSettings {
           // A legacy key that does not open is simply absent.
         }
       }
-      if (!key && legacy && filled(legacy.apiKey)) key = legacy.apiKey;
+      if (!key && legacy && isFilledText(legacy.apiKey)) key = legacy.apiKey;
       if (key) settings.keys[settings.provider] = key;
     }
 
@@ -251,7 +247,7 @@ export class AIProviderSettings {
    * entry that opens, a plain copy is dropped. Without the storage plain keys stay as they are.
    */
   private resealPlainKeys(keys: Record<string, StoredKeyEntry>, available: boolean): void {
-    const plain = Object.keys(keys).filter((id) => filled(keys[id].apiKey));
+    const plain = Object.keys(keys).filter((id) => isFilledText(keys[id].apiKey));
     if (plain.length === 0) return;
     if (!available) {
       logLine(LOG_TAG, `secure key storage is not available: plain key(s) kept as stored for ${plain.join(', ')}`, undefined, 'warn');

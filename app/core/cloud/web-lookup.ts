@@ -4,7 +4,7 @@
 // at once. Keeps no state: the same query asked twice is sent twice.
 
 import { requestTimeoutMs, tavikHttp, type HttpRequest, type HttpResult } from '../../platform';
-import { errorMessage, isRecord, text } from '../../common/values';
+import { errorMessage, isFilledText, isRecord, text } from '../../common/values';
 import { TAVIK_CONFIG_DEFAULTS } from '../shell/tavik-config';
 import type { WebScanAnswer } from '../../common/types/cloud';
 import type { TavikConfig } from '../../common/types/config';
@@ -31,10 +31,6 @@ export function instantAnswerUrl(endpoint: string, query: string): string {
   return `${base}/?q=${encodeURIComponent(query)}&format=json&no_html=1&no_redirect=1&t=tavik`;
 }
 
-function filled(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /**
  * Notes and sources of one endpoint answer: the abstract first (its address only beside a text), then
  * each related topic's text and address, stopping after the record that brings the fourth note.
@@ -44,16 +40,16 @@ export function gatherInstantAnswer(answer: unknown): { notes: string[]; sources
   const notes: string[] = [];
   const sources: string[] = [];
   if (!isRecord(answer)) return { notes, sources };
-  if (filled(answer.AbstractText)) {
+  if (isFilledText(answer.AbstractText)) {
     notes.push(answer.AbstractText);
-    if (filled(answer.AbstractURL)) sources.push(answer.AbstractURL);
+    if (isFilledText(answer.AbstractURL)) sources.push(answer.AbstractURL);
   }
   if (Array.isArray(answer.RelatedTopics)) {
     for (const topic of answer.RelatedTopics) {
       if (notes.length >= WEB_SCAN_MAX_NOTES) break;
       if (!isRecord(topic)) continue;
-      if (filled(topic.Text)) notes.push(topic.Text);
-      if (filled(topic.FirstURL)) sources.push(topic.FirstURL);
+      if (isFilledText(topic.Text)) notes.push(topic.Text);
+      if (isFilledText(topic.FirstURL)) sources.push(topic.FirstURL);
     }
   }
   return { notes: notes.slice(0, WEB_SCAN_MAX_NOTES), sources: sources.slice(0, WEB_SCAN_MAX_SOURCES) };

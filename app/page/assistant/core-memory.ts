@@ -4,7 +4,7 @@
 // build or refinement and the open Zuvi Rovaz issue while one runs. The master context itself is
 // never saved. A missing store or audio brain only skips the step that needs it.
 
-import { finiteOr, hasOwn, isRecord, text } from '../../common/values';
+import { finiteOr, hasOwn, isRecord, text, textOrNull } from '../../common/values';
 import type { EqBands, TavikProfile } from '../../common/types/engineering';
 import type { QuickFeedbackResult, RefinementResult } from '../../common/types/tuning-session';
 import { audioBrainContext } from './core-observation';
@@ -36,7 +36,6 @@ export function gainsOf(profile: unknown): EqBands | null {
   return Object.keys(profile.eqBands).length > 0 ? (profile.eqBands as EqBands) : null;
 }
 
-const orNull = (value: unknown): string | null => (text(value) === '' ? null : text(value));
 
 /**
  * Takes the stored memory into a fresh session, once: every stored preference the session lacks,
@@ -86,21 +85,21 @@ export function hydratePreferences(rt: CoreRuntime): void {
 function restoreLastTune(rt: CoreRuntime, last: Record<string, unknown>, gains: EqBands): void {
   const { ctx } = rt;
   const restored: RestoredProfile = {
-    id: orNull(last.id),
-    name: orNull(last.name),
-    intent: orNull(last.intent),
+    id: textOrNull(last.id),
+    name: textOrNull(last.name),
+    intent: textOrNull(last.intent),
     eqBands: { ...gains },
     restoredFromDisk: true,
   };
   ctx.currentProfile = restored;
   ctx.lastEqBands = { ...gains };
   ctx._lastBuiltAt = finiteOr(last.ts, 0);
-  const game = orNull(last.game);
+  const game = textOrNull(last.game);
   if (!ctx.game && game) {
     ctx.game = game;
     ctx.intent = ctx.intent || restored.intent || null;
   }
-  const headset = orNull(last.headset);
+  const headset = textOrNull(last.headset);
   if (!ctx.headset && headset) ctx.headset = headset;
 
   const brain = rt.peers.audioBrain();
@@ -111,8 +110,8 @@ function restoreLastTune(rt: CoreRuntime, last: Record<string, unknown>, gains: 
         eqBands: { ...gains },
         currentProfile: { ...restored, eqBands: { ...gains } },
         profileName: restored.name,
-        intent: restored.intent || orNull(brainContext.intent),
-        game: game || orNull(brainContext.game),
+        intent: restored.intent || textOrNull(brainContext.intent),
+        game: game || textOrNull(brainContext.game),
       };
       callPeer(rt, 'TavikAudioBrain.updateContext', () => brain.updateContext?.(patch));
     }
@@ -128,11 +127,11 @@ export function persistLastProfile(rt: CoreRuntime, profile: unknown, meta?: Bui
   if (!isRecord(profile) || !gains) return;
   const { ctx } = rt;
   const snapshot = {
-    id: orNull(profile.id),
-    name: orNull(profile.name),
-    intent: orNull(profile.intent) ?? ctx.intent ?? null,
+    id: textOrNull(profile.id),
+    name: textOrNull(profile.name),
+    intent: textOrNull(profile.intent) ?? ctx.intent ?? null,
     eqBands: { ...gains },
-    game: orNull(meta?.game) ?? ctx.game ?? null,
+    game: textOrNull(meta?.game) ?? ctx.game ?? null,
     headset: ctx.headset ?? null,
     ts: rt.now(),
   };
@@ -151,10 +150,10 @@ export function persistOpenIssue(rt: CoreRuntime): void {
   const answers = Array.isArray(session.answers) ? session.answers.map((answer) => String(answer)) : [];
   const summary = answers.slice(-OPEN_ISSUE_ANSWERS).join(' | ').slice(0, OPEN_ISSUE_SUMMARY_MAX);
   const snapshot = {
-    category: orNull(session.symptom),
-    issueType: orNull(session.issueType),
-    device: orNull(session.device) ?? rt.ctx.outputDevice ?? null,
-    lastFix: orNull(session.lastFix),
+    category: textOrNull(session.symptom),
+    issueType: textOrNull(session.issueType),
+    device: textOrNull(session.device) ?? rt.ctx.outputDevice ?? null,
+    lastFix: textOrNull(session.lastFix),
     summary: summary === '' ? null : summary,
     ts: rt.now(),
   };
@@ -174,7 +173,7 @@ export function clearOpenIssue(rt: CoreRuntime): void {
 /** Records a verdict on the current tune and, when it produced a new curve, makes that the current tune. */
 export function noteFeedback(rt: CoreRuntime, feedbackText: unknown, result?: FeedbackInput | null): void {
   const { ctx } = rt;
-  const category = isRecord(result) ? orNull(result.category) : null;
+  const category = isRecord(result) ? textOrNull(result.category) : null;
   ctx.feedbackHistory.push({ text: text(feedbackText), category, ts: rt.now() });
   ctx._feedbackSinceBuild = true;
   const profile = isRecord(result) ? result.profile : undefined;
@@ -195,7 +194,7 @@ export function recordBuilt(rt: CoreRuntime, profile: TavikProfile | null | unde
   ctx.lastEqBands = gainsOf(profile) ?? ctx.lastEqBands;
   ctx.profileHistory.push({ id: profile.id, intent: profile.intent, ts: now });
   while (ctx.profileHistory.length > PROFILE_HISTORY_MAX) ctx.profileHistory.shift();
-  const game = orNull(meta?.game);
+  const game = textOrNull(meta?.game);
   if (game && !ctx.game) ctx.game = game;
   ctx.readyToBuild = false;
   ctx._lastBuiltAt = now;

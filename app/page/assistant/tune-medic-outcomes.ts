@@ -3,7 +3,7 @@
 // last worked, so that the next session on that device leads with it. Writing the file is the
 // store's business; without a store outcomes are still built, logged and returned.
 
-import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
+import { errorMessage, finiteOr, hasOwn, isRecord, text, textOrNull } from '../../common/values';
 import { TAG, type TuneMedicMemoryStore, type TuneMedicRuntime } from './tune-medic-peers';
 
 export const OUTCOMES_KEY = 'tuneMedicOutcomes';
@@ -43,11 +43,10 @@ export interface OutcomeInput {
   notes?: unknown;
 }
 
-const orNull = (value: unknown): string | null => (text(value) === '' ? null : text(value));
 
 /** The store's key for a device (a missing one is "unknown-device"); lower case and hyphens without a store. */
 export function deviceKey(store: TuneMedicMemoryStore | undefined, device: unknown): string {
-  const name = orNull(device) ?? UNKNOWN_DEVICE;
+  const name = textOrNull(device) ?? UNKNOWN_DEVICE;
   if (store && typeof store.normalizeDeviceKey === 'function') return store.normalizeDeviceKey(name);
   return name.toLowerCase().replace(/\s+/g, '-');
 }
@@ -65,9 +64,9 @@ function setOwn(map: Record<string, unknown>, key: string, value: unknown): void
 export function recordOutcome(rt: TuneMedicRuntime, input: OutcomeInput): TuneMedicOutcome {
   const given = isRecord(input) ? input : {};
   const outcome: TuneMedicOutcome = {
-    issueType: orNull(given.issueType) ?? 'unknown',
-    device: orNull(given.device),
-    fixSuggested: orNull(given.fixSuggested),
+    issueType: textOrNull(given.issueType) ?? 'unknown',
+    device: textOrNull(given.device),
+    fixSuggested: textOrNull(given.fixSuggested),
     worked: given.worked === true,
     notes: text(given.notes).slice(0, NOTES_MAX),
     at: new Date(rt.now()).toISOString(),

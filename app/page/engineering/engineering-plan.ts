@@ -24,7 +24,7 @@ import type {
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
 import type { HardwareAnalysisService } from './hardware-analysis';
 import { logLine } from '../../common/logger';
-import { listOf, text } from '../../common/values';
+import { listOf, text, textOrNull } from '../../common/values';
 import { round2 } from '../../common/numbers';
 import { lookupService, registerService } from '../shell/service-registry';
 import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
@@ -68,10 +68,6 @@ const FLAG_PHRASES: readonly (readonly [keyof AdjustmentFlags, string])[] = [
   ['transientSharpening', 'transient response emphasis'],
   ['subBassRolloff', 'sub-bass rolloff (below 60 Hz)'],
 ];
-
-function named(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 /** The catalogue's matcher: equal, or the process name begins with the listed one at a boundary. */
 export function procMatches(processName: string, listed: string): boolean {
@@ -151,7 +147,7 @@ export function buildDeviceContext(state: SystemAudioState | null | undefined): 
     bluetooth: bt
       ? {
           name: text(bt.name),
-          btProfile: named(bt.btProfile),
+          btProfile: textOrNull(bt.btProfile),
           battery: typeof bt.battery === 'number' ? bt.battery : null,
         }
       : null,
@@ -275,8 +271,8 @@ export function buildPlan(
   // 3. Plan confidence: actions can lower it below the intent's, never raise it above.
   const mean = actions.reduce((sum, a) => sum + a.confidence, 0) / actions.length;
   const confidence = Math.min(round2(mean), round2(intentConfidence));
-  const intentGame = named(ei.game);
-  const intentHeadset = named(ei.headset);
+  const intentGame = textOrNull(ei.game);
+  const intentHeadset = textOrNull(ei.headset);
   const confidenceReasons: string[] = [];
   if (intentGame) confidenceReasons.push(`game identified (${intentGame})`);
   if (intentHeadset) confidenceReasons.push(`device identified (${intentHeadset})`);
@@ -289,7 +285,7 @@ export function buildPlan(
   let game: string | null = intentGame ?? detectedGames[0]?.name ?? null;
   let headset: string | null = intentHeadset;
   if (!headset && isResolvedVirtualChain(chain)) headset = chain.physicalOutput;
-  if (!headset) headset = named(deviceContext.playback?.name);
+  if (!headset) headset = textOrNull(deviceContext.playback?.name);
 
   // 6. The plan record.
   const plan: EngineeringPlan = {
@@ -322,7 +318,7 @@ export function buildPlan(
       device: headset,
       isBluetooth: isBluetoothOutput(audioState?.defaultPlaybackDevice),
       connection: output ? outputConnection(output) : null,
-      btProfile: output && outputConnection(output) === 'bluetooth' ? named(output.btProfile) : null,
+      btProfile: output && outputConnection(output) === 'bluetooth' ? textOrNull(output.btProfile) : null,
     });
     if (results.length > 0) {
       plan.knowledgeMatches = results.slice(0, 4);
@@ -347,7 +343,7 @@ export function buildPlan(
       physical.isStudioMonitors = true;
     }
     const running = plan.hardwareAnalysis?.runningGame;
-    if (!game && running && named(running.name)) {
+    if (!game && running && textOrNull(running.name)) {
       game = running.name;
       plan.game = game;
       logLine('TAVIK ENGINEERING PLAN', `game resolved from hardware analysis: "${game}"`);

@@ -20,7 +20,7 @@ import type {
   WindowsSettingsSummary,
 } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
-import { listOf, text } from '../../common/values';
+import { listOf, text, textOrNull } from '../../common/values';
 import { percent } from '../../common/numbers';
 import { registerService } from '../shell/service-registry';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
@@ -115,10 +115,6 @@ const GENERIC_WORDS = [
   'headset', 'headphones', 'headphone', 'speaker', 'microphone', 'usb', 'audio', 'stereo', 'wireless', 'bluetooth',
 ];
 
-function orNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** Connection type from a name alone, for an output whose record gives none. */
 export function inferConnectionType(name: string): string {
   const lower = name.toLowerCase();
@@ -181,22 +177,22 @@ function buildPhysicalOutput(state: SystemAudioState, chain: OutputChain | null)
   const name = text(chain?.physicalOutput) || text(device?.name);
   if (!name) return null;
   const connectionType = text(device?.connectionType) || inferConnectionType(name);
-  const manufacturer = orNull(device?.manufacturer);
+  const manufacturer = textOrNull(device?.manufacturer);
   const chainConfidence = typeof chain?.confidence === 'number' ? chain.confidence : 0;
   return {
     name,
     connectionType,
     manufacturer,
-    sampleRate: orNull(device?.sampleRate),
-    bitDepth: orNull(device?.bitDepth),
+    sampleRate: textOrNull(device?.sampleRate),
+    bitDepth: textOrNull(device?.bitDepth),
     channels: typeof device?.channels === 'number' && device.channels !== 0 ? device.channels : null,
     isFloat: device?.isFloat === true,
     isBluetooth: device?.isBluetooth === true,
     isVirtual: device?.isVirtual === true,
-    btProfile: orNull(device?.btProfile),
-    btClass: orNull(device?.btClass),
+    btProfile: textOrNull(device?.btProfile),
+    btClass: textOrNull(device?.btClass),
     battery: typeof device?.battery === 'number' ? device.battery : null,
-    latencyEstimate: orNull(device?.latencyEstimate),
+    latencyEstimate: textOrNull(device?.latencyEstimate),
     confidence: chainConfidence > 0 ? chainConfidence : device ? 0.85 : 0,
     identity: buildDeviceIdentity(name, manufacturer, connectionType),
     isStudioMonitors: monitorsBehindInterface(name, seenAppNames(state)),
@@ -260,8 +256,8 @@ function buildCommsDev(state: SystemAudioState): CommsDeviceInfo | null {
   return {
     name: text(device.name),
     connectionType: text(device.connectionType) || 'unknown',
-    sampleRate: orNull(device.sampleRate),
-    bitDepth: orNull(device.bitDepth),
+    sampleRate: textOrNull(device.sampleRate),
+    bitDepth: textOrNull(device.bitDepth),
     isBluetooth: device.isBluetooth === true,
     isCommsDefault: device.isCommsDefault === true,
   };

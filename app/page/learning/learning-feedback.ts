@@ -8,7 +8,7 @@
 // changed later, on the loaded learning state (`applyProfileCall`, `applyFeedbackCall`).
 
 import { logLine } from '../../common/logger';
-import { finiteOr, hasOwn, isRecord } from '../../common/values';
+import { finiteOr, hasOwn, isRecord, textOrNull } from '../../common/values';
 import type {
   BandGains,
   LearningBucket,
@@ -84,10 +84,6 @@ export const NUDGE_BY_ADJ: ReadonlyMap<string, NudgeRow> = new Map(NUDGES.map((r
 // ── Reading a call's arguments ─────────────────────────────────────────────────────────────────
 
 /** A non-empty text, or null. */
-function given(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 function isoAt(atMs: number): string {
   return new Date(atMs).toISOString();
 }
@@ -125,22 +121,22 @@ export function planFlagsOf(profile: unknown): Set<string> {
 export type ProfileCall = Pick<LearningHistoryEntry, 'profileId' | 'intent' | 'game' | 'headset' | 'mic' | 'eqBands' | 'confidence'>;
 
 function deviceName(device: unknown): string | null {
-  return isRecord(device) ? given(device.name) : null;
+  return isRecord(device) ? textOrNull(device.name) : null;
 }
 
 /** The call's facts, or null when it carries no profile with an id (nothing is recorded then). */
 export function profileCall(args: RecordProfileArgs | null | undefined): ProfileCall | null {
   if (!isRecord(args) || !isRecord(args.profile)) return null;
   const profile = args.profile;
-  const profileId = given(profile.id);
+  const profileId = textOrNull(profile.id);
   if (profileId === null) return null;
   const plan = isRecord(args.plan) ? args.plan : {};
   const audioState = isRecord(args.audioState) ? args.audioState : {};
   return {
     profileId,
-    intent: given(profile.intent),
-    game: given(profile.game) ?? given(plan.game),
-    headset: given(plan.headset) ?? deviceName(audioState.defaultPlaybackDevice),
+    intent: textOrNull(profile.intent),
+    game: textOrNull(profile.game) ?? textOrNull(plan.game),
+    headset: textOrNull(plan.headset) ?? deviceName(audioState.defaultPlaybackDevice),
     mic: deviceName(audioState.defaultRecordingDevice),
     eqBands: bandsCopy(profile.eqBands) ?? {},
     confidence: typeof profile.confidence === 'number' && Number.isFinite(profile.confidence) ? profile.confidence : null,
@@ -176,23 +172,23 @@ export function feedbackScore(score: unknown, rating: string | null): number {
 
 export function feedbackCall(args: RecordFeedbackArgs | null | undefined): FeedbackCall {
   const a: Record<string, unknown> = isRecord(args) ? args : {};
-  const rating = given(a.rating);
+  const rating = textOrNull(a.rating);
   const profile = isRecord(a.profile)
-    ? { id: given(a.profile.id), intent: given(a.profile.intent), flags: planFlagsOf(a.profile) }
+    ? { id: textOrNull(a.profile.id), intent: textOrNull(a.profile.intent), flags: planFlagsOf(a.profile) }
     : null;
   return {
-    profileId: given(a.profileId),
+    profileId: textOrNull(a.profileId),
     rating,
     score: feedbackScore(a.score, rating),
     conversational: Array.isArray(a.adjustmentKeys),
     adjustmentKeys: Array.isArray(a.adjustmentKeys) ? a.adjustmentKeys.filter((key): key is string => typeof key === 'string') : [],
-    headset: given(a.headset),
-    game: given(a.game),
-    application: given(a.application),
+    headset: textOrNull(a.headset),
+    game: textOrNull(a.game),
+    application: textOrNull(a.application),
     profile,
-    feedbackText: given(a.feedbackText),
-    source: given(a.source),
-    intensity: given(a.intensity),
+    feedbackText: textOrNull(a.feedbackText),
+    source: textOrNull(a.source),
+    intensity: textOrNull(a.intensity),
     beforeBands: bandsCopy(a.beforeBands),
     afterBands: bandsCopy(a.afterBands),
   };

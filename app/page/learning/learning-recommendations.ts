@@ -4,7 +4,7 @@
 // Learning page shows. Both only read; neither changes the record.
 
 import { logLine } from '../../common/logger';
-import { finiteOr, hasOwn, isRecord } from '../../common/values';
+import { finiteOr, hasOwn, isRecord, textOrNull } from '../../common/values';
 import type { LearningHistoryEntry, LearningState, WeightReason, WeightSet } from '../../common/types/learning-state';
 import type {
   HistoricalConfidence,
@@ -62,10 +62,6 @@ const REASON_THRESHOLD = 0.02;
 /** A global weight smaller than this away from 1.0 (after rounding) is no learned change. */
 const CHANGE_THRESHOLD = 0.025;
 
-function given(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 function round3(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
@@ -87,10 +83,10 @@ function capitalised(phrase: string): string {
 /** The sentence for one moved weight, naming what the user said when the bank holds it. */
 function reasonText(phrase: string, reason: WeightReason | undefined): string {
   let sentence = capitalised(phrase);
-  const said = isRecord(reason) ? given(reason.text) : null;
+  const said = isRecord(reason) ? textOrNull(reason.text) : null;
   if (said !== null) {
     sentence += ` because you previously said "${said}"`;
-    const device = given(reason?.deviceName);
+    const device = textOrNull(reason?.deviceName);
     if (device !== null) sentence += ` on ${device}`;
   }
   return `${sentence}.`;
@@ -98,9 +94,9 @@ function reasonText(phrase: string, reason: WeightReason | undefined): string {
 
 /** The mean rating of like profiles as a confidence, or null when none was rated. */
 export function computeHistoricalConfidence(state: LearningState, query: RecommendationQuery): HistoricalConfidence | null {
-  const intent = given(query.intent);
-  const game = given(query.game);
-  const headset = given(query.headset);
+  const intent = textOrNull(query.intent);
+  const game = textOrNull(query.game);
+  const headset = textOrNull(query.headset);
   const scores = historyEntries(state)
     .filter(
       (entry) =>
@@ -124,9 +120,9 @@ function bucketSuccesses(buckets: Record<string, unknown>, key: string): number 
 
 export function getRecommendations(state: LearningState, query: RecommendationQuery | null | undefined): LearningRecommendations {
   const q: RecommendationQuery = isRecord(query) ? query : {};
-  const intent = given(q.intent);
-  const game = given(q.game);
-  const headset = given(q.headset);
+  const intent = textOrNull(q.intent);
+  const game = textOrNull(q.game);
+  const headset = textOrNull(q.headset);
 
   // 1. The global weights over the defaults.
   const weights: WeightSet = { ...DEFAULT_WEIGHTS };

@@ -4,14 +4,10 @@
 
 import { BANDS, bandGain } from '../../../common/eq-bands';
 import { parametricListFilters, preampForBands, preampForFilters } from '../../../common/eq-math';
-import { isRecord } from '../../../common/values';
+import { isRecord, recordOr } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { ExporterCapability, ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
 
 /** A gain rounded to two decimals (fixed-point), read back as a number. */
 function twoDecimals(gain: number): number {
@@ -20,7 +16,7 @@ function twoDecimals(gain: number): number {
 
 /** A band's gain as the 10-band lists write it; 0 when missing. */
 function gainOf(universal: UniversalProfile, hz: number): number {
-  return twoDecimals(bandGain(recordOf(universal.eq).bands, hz));
+  return twoDecimals(bandGain(recordOr(universal.eq).bands, hz));
 }
 
 function written(logName: string, universal: UniversalProfile, record: unknown): string {
@@ -30,19 +26,19 @@ function written(logName: string, universal: UniversalProfile, record: unknown):
 }
 
 function generic10Band(universal: UniversalProfile): string {
-  const meta = recordOf(universal.metadata);
+  const meta = recordOr(universal.metadata);
   return written('generic-10band', universal, {
     format: 'generic-10band-eq-v1',
     profileName: universal.profileName,
     intent: universal.intent,
-    preamp: preampForBands(recordOf(universal.eq).bands, twoDecimals),
+    preamp: preampForBands(recordOr(universal.eq).bands, twoDecimals),
     bands: BANDS.map((hz) => ({ freq: hz, freqHz: hz < 1000 ? String(hz) : `${hz / 1000}k`, gain: gainOf(universal, hz) })),
     metadata: { createdAt: meta.createdAt ?? null, game: meta.game ?? null, headset: meta.headset ?? null },
   });
 }
 
 function parametricJson(universal: UniversalProfile): string {
-  const meta = recordOf(universal.metadata);
+  const meta = recordOr(universal.metadata);
   const own = universal.parametric;
   const ownList = Array.isArray(own) && own.length > 0;
   const filters = ownList
@@ -52,7 +48,7 @@ function parametricJson(universal: UniversalProfile): string {
     format: 'parametric-eq-v1',
     profileName: universal.profileName,
     intent: universal.intent,
-    preamp: ownList ? preampForFilters(parametricListFilters(own)) : preampForBands(recordOf(universal.eq).bands, twoDecimals),
+    preamp: ownList ? preampForFilters(parametricListFilters(own)) : preampForBands(recordOr(universal.eq).bands, twoDecimals),
     filters,
     metadata: {
       createdAt: meta.createdAt ?? null,
@@ -64,7 +60,7 @@ function parametricJson(universal: UniversalProfile): string {
 }
 
 function tavikJson(universal: UniversalProfile): string {
-  const eq = recordOf(universal.eq);
+  const eq = recordOr(universal.eq);
   return written('tavik-json', universal, {
     format: 'tavik-profile-v1',
     profileName: universal.profileName,

@@ -4,7 +4,7 @@
 // the file writes them.
 
 import { preampForBands } from '../../../common/eq-math';
-import { isRecord } from '../../../common/values';
+import { isRecord, recordOr } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
@@ -14,15 +14,11 @@ function orDefault(value: unknown, fallback: unknown): unknown {
   return value ? value : fallback;
 }
 
-function recordOf(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
 export function generate(universal: UniversalProfile): string {
-  const dynamics = recordOf(universal.dynamics);
-  const spatial = recordOf(universal.spatial);
-  const voice = recordOf(universal.voice);
-  const eq = recordOf(universal.eq);
+  const dynamics = recordOr(universal.dynamics);
+  const spatial = recordOr(universal.spatial);
+  const voice = recordOr(universal.voice);
+  const eq = recordOr(universal.eq);
   const threshold = dynamics.limiterThreshold;
   const record = {
     format: 'quenvar-audio-profile-v1',
