@@ -90,6 +90,25 @@ runLog.announce(`Tavik ${APP_VERSION} starting${machineNote} — user data in ${
 // What writes of an earlier run left behind when it ended before they finished.
 removeLeftoverTempFiles(userDataDir);
 
+// The browser takes most of the start to come up, and the core's loading needs none of it: it is
+// launched now and the core loads meanwhile. No window exists before the ready handler runs.
+const hostStarting = (async () => {
+  return startWindowHost({
+    appDir: appRoot,
+    userDataDir,
+    version: APP_VERSION,
+    headless: switches.headless,
+    browserPath: switches.browser,
+    onCall: (call: HostCall) => router.dispatch(call),
+    // Until the security module is initialised no window exists; a lock-less window may navigate nowhere.
+    securityHooks: security.navigationHooks(),
+    // The start-up's own lifecycle handler decides about quitting when the last window closes.
+    quitOnAllWindowsClosed: false,
+  });
+})();
+// Its failure is handled (and logged) once the core has loaded.
+hostStarting.catch(() => undefined);
+
 // The machine that runs the scanner's and the engines' child processes: this PC on Windows, the
 // simulated Windows PC of --machine elsewhere.
 const processHost = configureWindowsPlatform({ userDataDir, machine: switches.machine });
@@ -229,20 +248,10 @@ await startCoreProcess({
 // ---------------------------------------------------------------------------------------------------------
 // The platform: the window host with its browser. Every page call goes to the router.
 
-async function startHost(): Promise<WindowHost> {
+/** The host's start, answered once the core has loaded; a failed start is told then, in its place among the lines. */
+async function startHost(starting: Promise<WindowHost>): Promise<WindowHost> {
   try {
-    return await startWindowHost({
-      appDir: appRoot,
-      userDataDir,
-      version: APP_VERSION,
-      headless: switches.headless,
-      browserPath: switches.browser,
-      onCall: (call: HostCall) => router.dispatch(call),
-      // Until the security module is initialised no window exists; a lock-less window may navigate nowhere.
-      securityHooks: security.navigationHooks(),
-      // The start-up's own lifecycle handler decides about quitting when the last window closes.
-      quitOnAllWindowsClosed: false,
-    });
+    return await starting;
   } catch (err) {
     // Most often no browser was found; the message names the switch that chooses one.
     logLine('TAVIK CORE', errorMessage(err), undefined, 'error');
@@ -250,7 +259,7 @@ async function startHost(): Promise<WindowHost> {
   }
 }
 
-const host = await startHost();
+const host = await startHost(hostStarting);
 windowHost = host;
 host.on('window-all-closed', () => {
   for (const listener of allClosedListeners) listener();

@@ -30,6 +30,8 @@ const WINDOW_MARKER = '#tavik-window-';
 const OFF_SCREEN = -30000;
 /** How long the browser may take to open a further application window. */
 const APP_WINDOW_TIMEOUT_MS = 15_000;
+/** How long a further window waits at most for the first window to start its page's load. */
+const FIRST_PAGE_WAIT_MS = 2_000;
 
 /*
  * Headed windows are Chromium app windows: no tab strip, address bar, browser buttons or info bars,
@@ -208,15 +210,32 @@ export class BrowserSession {
     await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => {});
   }
 
-  /** Creates a new browser window and answers its page and target. */
-  async createPage(bounds: Bounds): Promise<{ page: Page; targetId: string }> {
+  /** Until the window on the browser's first page has asked for its own page's load (see createPage). */
+  private firstPageStarting: Promise<void> | null = null;
+
+  /**
+   * Creates a new browser window and answers its page and target, and `started`, which the window calls
+   * once it has asked for its own page's load (or given up before).
+   * The browser answers nothing else while it makes a new window, so a window made while the first page's
+   * window is still being set up waits until that one has started its load: the first window is the one
+   * made to load first.
+   */
+  async createPage(bounds: Bounds): Promise<{ page: Page; targetId: string; started: () => void }> {
     const hiddenLeft = this.host.headless ? bounds.x : OFF_SCREEN;
     const hiddenTop = this.host.headless ? bounds.y : OFF_SCREEN;
     if (this.initialPage && !this.initialPage.isClosed()) {
       const page = this.initialPage;
       this.initialPage = null;
-      return { page, targetId: await this.hideWindow(page, bounds, hiddenLeft, hiddenTop) };
+      let started!: () => void;
+      this.firstPageStarting = new Promise<void>((resolve) => (started = resolve));
+      try {
+        return { page, targetId: await this.hideWindow(page, bounds, hiddenLeft, hiddenTop), started };
+      } catch (error) {
+        started();
+        throw error;
+      }
     }
+    if (this.firstPageStarting) await withTimeout(this.firstPageStarting, FIRST_PAGE_WAIT_MS);
     const marker = randomBytes(16).toString('hex');
     const pageReady = new Promise<Page>((resolve, reject) => {
       const early = this.markerPages.get(marker);
@@ -232,7 +251,7 @@ export class BrowserSession {
       if (!this.host.headless) {
         await this.openAppWindow(marker);
         const page = await withDeadline(pageReady, APP_WINDOW_TIMEOUT_MS, 'the browser did not open the window');
-        return { page, targetId: await this.hideWindow(page, bounds, hiddenLeft, hiddenTop) };
+        return { page, targetId: await this.hideWindow(page, bounds, hiddenLeft, hiddenTop), started: () => {} };
       }
       const { targetId } = await this.cdp.send('Target.createTarget', {
         url: `about:blank${WINDOW_MARKER}${marker}`,
@@ -243,7 +262,7 @@ export class BrowserSession {
         width: bounds.width,
         height: bounds.height,
       });
-      return { page: await pageReady, targetId };
+      return { page: await pageReady, targetId, started: () => {} };
     } finally {
       this.markerWaiters.delete(marker);
       this.markerPages.delete(marker);

@@ -177,12 +177,23 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
 
   private async create(): Promise<void> {
     const reads = this.readValues();
+    let started = (): void => {};
+    try {
+      await this.createAndLoad(reads, (done) => (started = done));
+    } finally {
+      started();
+    }
+  }
+
+  /** Makes the browser window, sets its page up and starts the page's load. */
+  private async createAndLoad(reads: Record<string, Record<string, string>>, onStarted: (started: () => void) => void): Promise<void> {
     let attempt = 0;
     for (;;) {
       const session = await this.host.ensureSession();
       if (this.closing) throw new Error('closed before it was created');
       try {
-        const { page, targetId } = await session.createPage(this.desired);
+        const { page, targetId, started } = await session.createPage(this.desired);
+        onStarted(started);
         this.session = session;
         this.pageRef = page;
         this.targetId = targetId;
@@ -230,9 +241,13 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
       if (!this.host.allowNavigation(this, url, false)) this.restorePending = true;
     });
     const color = parseColor(this.options.backgroundColor);
+    // The screen the window will be centred on is read from the start page now, while nothing runs in
+    // it: once its own page has loaded, that page's scripts would hold the answer up until they are done.
+    this.measureScreenAhead();
     // Sent together: the session carries them out in this order, and none waits for the answer before it.
-    // All of them hold before the page's first load.
+    // All of them hold before the page's first load (the screen's answer too: a load would cut it short).
     await Promise.all([
+      this.screenAhead,
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: BINDING }),
