@@ -22,12 +22,12 @@ import {
   type WindowHost,
 } from './platform';
 import { createOperationRouter, windowOfEvent, type ServiceHandlers } from './router';
-import { installIpcGuards } from './core/shell/ipc-guards';
+import { installIpcGuards } from './core/shell/security/ipc-guards';
 import { describeFailure, installProcessGuards } from './core/shell/process-guards';
 import { removeLeftoverTempFiles } from './core/shell/safe-write';
 import { logLine } from './common/logger';
 import { errorMessage } from './common/values';
-import * as security from './core/shell/security';
+import * as security from './core/shell/security/security';
 import { AdminElevation } from './core/scan/admin-elevation';
 import { openSettingsRoute } from './core/scan/settings-routes';
 import {
@@ -42,16 +42,16 @@ import {
 import { EXIT_CODES, machineSwitchProblem, userDataFolderMessage, userDataFolderProblem } from './core/shell/command-line';
 import { startRunLog, type RunLog } from './core/shell/run-log';
 import { tavikConfigLoader } from './core/shell/tavik-config';
-import { updateSplashOpener } from './core/shell/update-window';
+import { updateSplashOpener } from './core/shell/update/update-window';
 import * as stores from './core/shell/user-data-stores';
 import * as audioScannerUnit from './core/scan/audio-scanner';
 import * as fixEngineUnit from './core/scan/fix-engine';
 import * as applyEngineUnit from './core/delivery/apply-engine';
 import { createDeliveryServices } from './core/delivery/delivery-services';
 import { createCloudServices } from './core/cloud/cloud-services';
-import * as updateServiceUnit from './core/shell/update-service';
-import * as legalServiceUnit from './core/shell/legal-service';
-import * as licenseServiceUnit from './core/shell/license-service';
+import * as updateServiceUnit from './core/shell/update/update-service';
+import * as legalServiceUnit from './core/shell/legal/legal-service';
+import * as licenseServiceUnit from './core/shell/legal/license-service';
 
 const APP_VERSION: string = packageJson.version;
 

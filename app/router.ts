@@ -34,9 +34,9 @@ import { errorMessage } from './common/values';
 import type { AudioScanner } from './core/scan/audio-scanner';
 import type { FixEngine } from './core/scan/fix-engine';
 import type { ApplyEngine } from './core/delivery/apply-engine';
-import type { LegalService } from './core/shell/legal-service';
-import type { LicenseService } from './core/shell/license-service';
-import type { UpdateService } from './core/shell/update-service';
+import type { LegalService } from './core/shell/legal/legal-service';
+import type { LicenseService } from './core/shell/legal/license-service';
+import type { UpdateService } from './core/shell/update/update-service';
 
 const NOT_READY: Readonly<Record<NotReadyGuard, Readonly<Record<string, unknown>>>> = Object.freeze({
   fix: Object.freeze({ success: false, error: 'Fix engine not ready' }),

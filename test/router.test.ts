@@ -13,8 +13,8 @@ import {
   type RouterContext,
   type RouterWindow,
 } from '../app/router';
-import { installIpcGuards } from '../app/core/shell/ipc-guards';
-import { init as initSecurity } from '../app/core/shell/security';
+import { installIpcGuards } from '../app/core/shell/security/ipc-guards';
+import { init as initSecurity } from '../app/core/shell/security/security';
 import { argumentTagsOf, BRIDGE_OPERATIONS, OPERATION_IDS, OPERATION_KINDS, type OperationId } from '../app/common/operation-table';
 import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from './helpers/fake-core';
 import { MAIN_BRIDGE } from '../app/bridges/main';

@@ -29,10 +29,10 @@
 //   15. cloud/tavik-analytics                 TavikAnalytics
 //   16. learning/tavik-audio-brain            TavikAudioBrain
 //   17. learning/tavik-memory-store           TavikMemoryStore
-//   18. assistant/tavik-stethoscope          TavikStethoscope
-//   19. assistant/tavik-tune-medic           TavikTuneMedic
-//   20. assistant/tavik-engineering-core      TavikEngineeringCore
-//   21. assistant/tavik-reasoning            TavikReasoning
+//   18. assistant/listening-test/tavik-stethoscope   TavikStethoscope
+//   19. assistant/tune-medic/tavik-tune-medic        TavikTuneMedic
+//   20. assistant/engine/tavik-engineering-core      TavikEngineeringCore
+//   21. assistant/engine/tavik-reasoning             TavikReasoning
 //   22. cloud/tavik-ai-provider               TavikAIProvider
 // Then the pages and page helpers (each registers its builder, e.g. pageDevices), then the shell.
 
@@ -56,10 +56,10 @@ import './cloud/tavik-backend-client';
 import './cloud/tavik-analytics';
 import './learning/tavik-audio-brain';
 import './learning/tavik-memory-store';
-import './assistant/tavik-stethoscope';
-import './assistant/tavik-tune-medic';
-import './assistant/tavik-engineering-core';
-import './assistant/tavik-reasoning';
+import './assistant/listening-test/tavik-stethoscope';
+import './assistant/tune-medic/tavik-tune-medic';
+import './assistant/engine/tavik-engineering-core';
+import './assistant/engine/tavik-reasoning';
 import './cloud/tavik-ai-provider';
 
 // ── pages and page helpers ──
@@ -76,15 +76,15 @@ import './pages/windows-audio';
 import './pages/learning';
 import './pages/settings';
 import './pages/cloud';
-import './pages/assistant/chat-view';
+import './pages/chat/chat-view';
 import './pages/preview/eq-graph';
 import './pages/preview/engineering-workflow';
 import './pages/preview/preset-modal';
 import './delivery/export-panel';
 import './delivery/live-delivery';
 import './pages/preview/preset-preview';
-import './pages/assistant/quick-feedback-card';
-import './pages/assistant/build-execution';
+import './pages/chat/quick-feedback-card';
+import './pages/chat/build-execution';
 import './pages/ai-assistant/ai-assistant-page';
 import './pages/audio-profiles/audio-profiles-page';
 

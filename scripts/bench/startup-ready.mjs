@@ -135,8 +135,8 @@ async function parent() {
   const load = (rel) => tsImport(join(root, rel), import.meta.url);
   const { findBrowser, browserArgs } = await load('app/platform/window-host/browser.ts');
   const { runsAsRoot } = await load('app/platform/window-host/browser.ts');
-  const { LegalService } = await load('app/core/shell/legal-service.ts');
-  const { LicenseService } = await load('app/core/shell/license-service.ts');
+  const { LegalService } = await load('app/core/shell/legal/legal-service.ts');
+  const { LicenseService } = await load('app/core/shell/legal/license-service.ts');
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
   // The window host's own browser, switches and sandbox choice, handed to the floor as data so that

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openExternal as shellOpenExternal } from '../../app/platform/shell';
-import { denyWindowPermissions } from '../../app/core/shell/security';
+import { denyWindowPermissions } from '../../app/core/shell/security/security';
 import { PREFERENCES_FILE } from '../../app/core/shell/user-data-stores';
 import { createCloudServices } from '../../app/core/cloud/cloud-services';
 import type { ServiceHandlers } from '../../app/router';

@@ -14,11 +14,11 @@ import { startWindowHost, type HostWindow, type WindowHost } from '../../app/pla
 import { ProcessRunner } from '../../app/platform/processes/runner';
 import { SimulatedWindowsHost } from '../../app/platform/windows-sim/host';
 import { createOperationRouter, registerOperations, windowOfEvent, type RouterContext } from '../../app/router';
-import { installIpcGuards } from '../../app/core/shell/ipc-guards';
-import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
+import { installIpcGuards } from '../../app/core/shell/security/ipc-guards';
+import { init as initSecurity, navigationHooks } from '../../app/core/shell/security/security';
 import { MAIN_WINDOW_OPTIONS } from '../../app/core/shell/startup';
-import { LegalService } from '../../app/core/shell/legal-service';
-import { LicenseService } from '../../app/core/shell/license-service';
+import { LegalService } from '../../app/core/shell/legal/legal-service';
+import { LicenseService } from '../../app/core/shell/legal/license-service';
 import { AudioScanner } from '../../app/core/scan/audio-scanner';
 import { testBrowserPath } from './helpers/browser';
 import { missingGlyphs } from './helpers/glyphs';

@@ -16,8 +16,8 @@ import { startWindowHost, type HostWindow, type WindowHost } from '../../app/pla
 import { ProcessRunner } from '../../app/platform/processes/runner';
 import { SimulatedWindowsHost } from '../../app/platform/windows-sim/host';
 import { createOperationRouter, registerOperations, windowOfEvent, type RouterContext } from '../../app/router';
-import { installIpcGuards } from '../../app/core/shell/ipc-guards';
-import { init as initSecurity, lockWindowNavigation, navigationHooks } from '../../app/core/shell/security';
+import { installIpcGuards } from '../../app/core/shell/security/ipc-guards';
+import { init as initSecurity, lockWindowNavigation, navigationHooks } from '../../app/core/shell/security/security';
 import { MAIN_WINDOW_OPTIONS } from '../../app/core/shell/startup';
 import { AudioScanner } from '../../app/core/scan/audio-scanner';
 

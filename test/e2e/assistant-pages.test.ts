@@ -5,7 +5,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CYAN_LINK, LISTEN_LINK, copyCodeBox, extLink, sourcePill } from '../../app/page/assistant/reply-markers';
+import { CYAN_LINK, LISTEN_LINK, copyCodeBox, extLink, sourcePill } from '../../app/page/assistant/engine/reply-markers';
 import { eqGraphGeometry } from '../../app/page/pages/preview/eq-graph';
 import { generate } from '../../app/page/engineering/profile-generator';
 import type { TavikProfile } from '../../app/common/types/engineering';

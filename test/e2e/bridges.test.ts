@@ -16,8 +16,8 @@ import {
   windowOfEvent,
   type RouterContext,
 } from '../../app/router';
-import { installIpcGuards } from '../../app/core/shell/ipc-guards';
-import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
+import { installIpcGuards } from '../../app/core/shell/security/ipc-guards';
+import { init as initSecurity, navigationHooks } from '../../app/core/shell/security/security';
 import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from '../helpers/fake-core';
 
 const AUDIO_STATE = Object.freeze({

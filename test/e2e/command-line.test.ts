@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LegalService } from '../../app/core/shell/legal-service';
-import { LicenseService } from '../../app/core/shell/license-service';
+import { LegalService } from '../../app/core/shell/legal/legal-service';
+import { LicenseService } from '../../app/core/shell/legal/license-service';
 import { HEADLESS_NOT_ACCEPTED } from '../../app/core/shell/startup';
 import { testBrowserPath } from './helpers/browser';
 

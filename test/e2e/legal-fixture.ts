@@ -20,10 +20,10 @@ import {
   type CoreRefs,
   type RouterContext,
 } from '../../app/router';
-import { installIpcGuards } from '../../app/core/shell/ipc-guards';
-import { LegalService } from '../../app/core/shell/legal-service';
-import { LEGAL_STORE_FILE, LicenseService } from '../../app/core/shell/license-service';
-import { init as initSecurity, navigationHooks } from '../../app/core/shell/security';
+import { installIpcGuards } from '../../app/core/shell/security/ipc-guards';
+import { LegalService } from '../../app/core/shell/legal/legal-service';
+import { LEGAL_STORE_FILE, LicenseService } from '../../app/core/shell/legal/license-service';
+import { init as initSecurity, navigationHooks } from '../../app/core/shell/security/security';
 
 const ROOT = join(__dirname, '..', '..');
 const APP = join(ROOT, 'app');

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostWindow } from '../../app/platform';
-import { VIEWER_PAGE, viewerWindowOptions } from '../../app/core/shell/legal-windows';
+import { VIEWER_PAGE, viewerWindowOptions } from '../../app/core/shell/legal/legal-windows';
 import { callsOf, pageOf, startLegalCore, type LegalCore } from './legal-fixture';
 
 let core: LegalCore | undefined;

@@ -11,8 +11,8 @@ import {
   type OperationRouter,
   type RouterContext,
 } from '../../app/router';
-import { installIpcGuards } from '../../app/core/shell/ipc-guards';
-import { init as initSecurity } from '../../app/core/shell/security';
+import { installIpcGuards } from '../../app/core/shell/security/ipc-guards';
+import { init as initSecurity } from '../../app/core/shell/security/security';
 import { makeTempDir, removeTempDirs } from './helpers/browser';
 import { startShellCore, type ShellCore } from './page-shell-fixture';
 import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from '../helpers/fake-core';

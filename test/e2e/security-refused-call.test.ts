@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startWindowHost, type WindowHost } from '../../app/platform';
-import { SECURITY_LOG, init, installWindowHostSecurity, lockWindowNavigation } from '../../app/core/shell/security';
+import { SECURITY_LOG, init, installWindowHostSecurity, lockWindowNavigation } from '../../app/core/shell/security/security';
 import type { SecurityLogFile } from '../../app/common/types/security';
 
 let appDir: string;

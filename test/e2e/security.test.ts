@@ -11,7 +11,7 @@ import {
   init,
   installWindowHostSecurity,
   lockWindowNavigation,
-} from '../../app/core/shell/security';
+} from '../../app/core/shell/security/security';
 import type { SecurityLogFile } from '../../app/common/types/security';
 
 const PAGE = `<!doctype html>

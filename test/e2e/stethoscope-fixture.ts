@@ -12,7 +12,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { HostWindow, WindowHost } from '../../app/platform';
-import { init as initSecurity, installWindowHostSecurity, lockWindowNavigation } from '../../app/core/shell/security';
+import { init as initSecurity, installWindowHostSecurity, lockWindowNavigation } from '../../app/core/shell/security/security';
 import { makeTempDir, removeTempDirs, startTestHost } from './helpers/browser';
 
 const ROOT = join(__dirname, '..', '..');
@@ -23,7 +23,7 @@ const PAGE = `<!doctype html>
 <script src="page.js"></script></body></html>`;
 
 const ENTRY = `
-import { TavikStethoscope } from './assistant/tavik-stethoscope';
+import { TavikStethoscope } from './assistant/listening-test/tavik-stethoscope';
 
 const record: Record<string, unknown> & { events: string[] } = { events: [] };
 (window as any).__listen = record;

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SECURITY_LOG } from '../../app/core/shell/security';
+import { SECURITY_LOG } from '../../app/core/shell/security/security';
 import type { SecurityLogFile } from '../../app/common/types/security';
 import { startStethoscopePage, type StethoscopePage } from './stethoscope-fixture';
 

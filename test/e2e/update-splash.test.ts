@@ -10,9 +10,9 @@ import { afterEach, beforeAll, describe, expect, it, vi, type Mock } from 'vites
 import { UPDATE_BRIDGE, UPDATE_STATUS_STREAM } from '../../app/bridges/update';
 import { startWindowHost, type HostCall, type HostWindow, type WindowHost } from '../../app/platform';
 import { configDefaults } from '../../app/core/shell/tavik-config';
-import { UpdateService } from '../../app/core/shell/update-service';
-import { UPDATE_SPLASH_PAGE, updateSplashOpener } from '../../app/core/shell/update-window';
-import { UpdateStore } from '../../app/core/shell/update-cache-store';
+import { UpdateService } from '../../app/core/shell/update/update-service';
+import { UPDATE_SPLASH_PAGE, updateSplashOpener } from '../../app/core/shell/update/update-window';
+import { UpdateStore } from '../../app/core/shell/update/cache-store';
 import type { TavikConfig } from '../../app/common/types/config';
 import type { UpdateStatus } from '../../app/common/types/update';
 import { FakeUpdateServer } from '../helpers/fake-update-server';

@@ -13,7 +13,7 @@
 
 import { createAudioBrain } from '../../app/page/learning/tavik-audio-brain';
 import { TavikPatterns } from '../../app/page/learning/tavik-patterns';
-import { ADVICE } from '../../app/page/assistant/advice-table';
+import { ADVICE } from '../../app/page/assistant/decisions/advice-table';
 import {
   ASK_GAME_TEXT,
   AUDIT_NO_SCAN_TEXT,
@@ -35,17 +35,17 @@ import {
   NO_DIRECTION_TEXT,
   SYSTEM_NOTE_TEXT,
   USECASE_MENU_TEXT,
-} from '../../app/page/assistant/category-ladder';
-import { CONCEPTS } from '../../app/page/assistant/concept-table';
-import { hydratePreferences, persistOpenIssue } from '../../app/page/assistant/core-memory';
-import { BALANCE_ACK, PREF_RULES, gameAck } from '../../app/page/assistant/core-observation';
-import type { CoreChatMessage, CoreTuneMedic } from '../../app/page/assistant/core-peers';
-import { GAME_RE, createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/core-runtime';
-import { ANSWER, BAD_AUDIO, REPROMPT_TEXT, TROUBLESHOOT, type InlineTroubleshootingSession, type SysCategory } from '../../app/page/assistant/inline-troubleshooting';
-import { observeTurn, type ObservedTurn } from '../../app/page/assistant/message-pipeline';
-import { BR2 } from '../../app/page/assistant/reply-markers';
-import type { AwaitingLabel, DecisionAction, SemanticCategory, TavikContext } from '../../app/page/assistant/tavik-context';
-import { createTuneMedic } from '../../app/page/assistant/tavik-tune-medic';
+} from '../../app/page/assistant/decisions/category-ladder';
+import { CONCEPTS } from '../../app/page/assistant/decisions/concept-table';
+import { hydratePreferences, persistOpenIssue } from '../../app/page/assistant/engine/memory';
+import { BALANCE_ACK, PREF_RULES, gameAck } from '../../app/page/assistant/engine/observation';
+import type { CoreChatMessage, CoreTuneMedic } from '../../app/page/assistant/engine/peers';
+import { GAME_RE, createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/engine/runtime';
+import { ANSWER, BAD_AUDIO, REPROMPT_TEXT, TROUBLESHOOT, type InlineTroubleshootingSession, type SysCategory } from '../../app/page/assistant/decisions/inline-troubleshooting';
+import { observeTurn, type ObservedTurn } from '../../app/page/assistant/engine/message-pipeline';
+import { BR2 } from '../../app/page/assistant/engine/reply-markers';
+import type { AwaitingLabel, DecisionAction, SemanticCategory, TavikContext } from '../../app/page/assistant/engine/tavik-context';
+import { createTuneMedic } from '../../app/page/assistant/tune-medic/tavik-tune-medic';
 import {
   GENERIC_ANSWER_TEXT,
   HEADSET_OPINION_TEXT,
@@ -53,8 +53,8 @@ import {
   REPEAT_OTHER_TEXT,
   SMALL_TALK,
   SMALL_TALK_FALLBACK,
-} from '../../app/page/assistant/template-replies';
-import { INTRO, RESOLVED_REPLY, UNRESOLVED_REPLY } from '../../app/page/assistant/tune-medic-session';
+} from '../../app/page/assistant/engine/template-replies';
+import { INTRO, RESOLVED_REPLY, UNRESOLVED_REPLY } from '../../app/page/assistant/tune-medic/session';
 import type { TavikProfile } from '../../app/common/types/engineering';
 import type { HealthScore } from '../../app/common/types/health';
 import { FakeAIFacade } from './fake-ai-facade';

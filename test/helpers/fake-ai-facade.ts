@@ -2,7 +2,7 @@
 // fake provider, plus the general answer and the voice scrub. Each call is kept so a test can check
 // what was asked; the answers are set per test.
 
-import type { CoreGeneralAnswerRequest } from '../../app/page/assistant/core-peers';
+import type { CoreGeneralAnswerRequest } from '../../app/page/assistant/engine/peers';
 import { FakeAIProvider, type FakeProviderSetup } from './fake-assistant-peers';
 
 export interface FakeFacadeSetup extends FakeProviderSetup {

@@ -12,9 +12,9 @@ import type {
   CorePeers,
   CoreThinking,
   SnapshotDraft,
-} from '../../app/page/assistant/core-peers';
+} from '../../app/page/assistant/engine/peers';
 import type { LastProfileSnapshot, OpenIssueSnapshot } from '../../app/common/types/preferences-record';
-import { createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/core-runtime';
+import { createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/engine/runtime';
 
 export class FakeMemoryStore implements CoreMemoryStore {
   loaded = true;

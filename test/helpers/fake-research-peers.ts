@@ -3,9 +3,9 @@
 // the helpers borrowed from the rest of the core (template answer, outside link, model calls), each
 // recording its calls. Plus fixture texts of crawled coverage, junk pages included.
 
-import type { CoreBackendClient, CoreWebScan } from '../../app/page/assistant/core-peers';
-import type { CoreRuntime } from '../../app/page/assistant/core-runtime';
-import type { DistillPurpose, ResearchAids, TemplateAnswer } from '../../app/page/assistant/research-aids';
+import type { CoreBackendClient, CoreWebScan } from '../../app/page/assistant/engine/peers';
+import type { CoreRuntime } from '../../app/page/assistant/engine/runtime';
+import type { DistillPurpose, ResearchAids, TemplateAnswer } from '../../app/page/assistant/research/aids';
 
 type Answer = unknown | ((...args: string[]) => unknown);
 

@@ -2,7 +2,7 @@
 // session in the context it is handed, continues it until a resolution phrase closes it, and keeps
 // every call so a test can check what the core asked of it and when.
 
-import type { CoreMedicDecision, CoreTuneMedic } from '../../app/page/assistant/core-peers';
+import type { CoreMedicDecision, CoreTuneMedic } from '../../app/page/assistant/engine/peers';
 
 export interface MedicCall {
   op: 'isTroubleshootingCategory' | 'start' | 'continue' | 'isResolutionSignal';

@@ -15,8 +15,8 @@ import { createDeliveryServices } from '../../app/core/delivery/delivery-service
 import * as applyEngineUnit from '../../app/core/delivery/apply-engine';
 import * as audioScannerUnit from '../../app/core/scan/audio-scanner';
 import * as fixEngineUnit from '../../app/core/scan/fix-engine';
-import { installIpcGuards } from '../../app/core/shell/ipc-guards';
-import * as security from '../../app/core/shell/security';
+import { installIpcGuards } from '../../app/core/shell/security/ipc-guards';
+import * as security from '../../app/core/shell/security/security';
 import { tavikConfigLoader } from '../../app/core/shell/tavik-config';
 import { startCoreProcess, type CoreProcess, type StartupHost, type StartupWindow, type UnitPath } from '../../app/core/shell/startup';
 import { configureWindowsPlatform, getSimulatedHost, setProcessHost, setShellBackend, type CallKind, type HostCall, type HostWindow } from '../../app/platform';

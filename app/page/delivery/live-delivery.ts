@@ -20,7 +20,7 @@ import type { EngineeringPlan, TavikProfile } from '../../common/types/engineeri
 import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { findGlobal, toast as shellToast } from '../shell/page-services';
 import { lookupService, registerService } from '../shell/service-registry';
-import { createChatRow, scrollToEnd } from '../pages/assistant/chat-row';
+import { createChatRow, scrollToEnd } from '../pages/chat/chat-row';
 import { answerError, hasBands, succeeded } from './bridge-answers';
 import type { ExporterManagerService } from './exporters/exporter-manager';
 import type { SonarExporterService } from './exporters/sonar-exporter';

@@ -26,7 +26,7 @@ import type {
 } from '../../common/types/tuning-session';
 import { lookupService, registerService } from '../shell/service-registry';
 import { buildParametric, limitToLinkPassband } from '../engineering/profile-generator';
-import type {} from '../assistant/tavik-engineering-core'; // its entry in PageServices
+import type {} from '../assistant/engine/tavik-engineering-core'; // its entry in PageServices
 import type {} from '../cloud/tavik-backend-client';
 import type {} from '../cloud/tavik-web-scan';
 import type {} from './learning-engine';

@@ -18,12 +18,12 @@ import { getAudioState, state } from '../../shell/page-services';
 import { lookupService, registerService } from '../../shell/service-registry';
 import { startDetached, type ConversationGlobals } from '../../shell/page-shell'; // also pageAI in PageServices
 import { base36Digits, randomFraction } from '../../cloud/tavik-analytics';
-import type {} from '../../assistant/tavik-reasoning'; // TavikReasoning in PageServices
-import { appendMsg, armLinkMarkers, removeThinking, showThinking } from '../assistant/chat-view';
-import { AI_AVATAR, CHAT_LIST_CLASS } from '../assistant/chat-row';
-import { doBuildFromPending, setPendingBuild } from '../assistant/build-execution';
-import { renderQuickFeedback } from '../assistant/quick-feedback-card';
-import { startSendRow } from '../assistant/delivery-hooks';
+import type {} from '../../assistant/engine/tavik-reasoning'; // TavikReasoning in PageServices
+import { appendMsg, armLinkMarkers, removeThinking, showThinking } from '../chat/chat-view';
+import { AI_AVATAR, CHAT_LIST_CLASS } from '../chat/chat-row';
+import { doBuildFromPending, setPendingBuild } from '../chat/build-execution';
+import { renderQuickFeedback } from '../chat/quick-feedback-card';
+import { startSendRow } from '../chat/delivery-hooks';
 import { isPresetModalOpen } from '../preview/preset-modal';
 import { showPresetPreview } from '../preview/preset-preview';
 import { handleBuildLinkClick, handleChatLinkClick, handleListenLinkClick } from './chat-links';

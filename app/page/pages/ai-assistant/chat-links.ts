@@ -11,11 +11,11 @@ import { logLine } from '../../../common/logger';
 import { errorMessage, isRecord, text } from '../../../common/values';
 import { getCompanion } from '../../shell/page-services';
 import { lookupService } from '../../shell/service-registry';
-import { isHttpsAddress } from '../../assistant/reply-markers';
-import type {} from '../../assistant/tavik-stethoscope'; // TavikStethoscope in PageServices
+import { isHttpsAddress } from '../../assistant/engine/reply-markers';
+import type {} from '../../assistant/listening-test/tavik-stethoscope'; // TavikStethoscope in PageServices
 import type {} from '../../cloud/tavik-analytics'; // TavikAnalytics in PageServices
-import { appendMsg } from '../assistant/chat-view';
-import { doBuildFromPending, getPendingBuild } from '../assistant/build-execution';
+import { appendMsg } from '../chat/chat-view';
+import { doBuildFromPending, getPendingBuild } from '../chat/build-execution';
 import { startDetached } from '../../shell/page-shell';
 
 export const COPIED_LABEL = 'Copied ✓';

@@ -20,14 +20,14 @@ import { navigate, startDetached } from '../../shell/page-shell';
 import type { ConversationEngine } from '../../learning/conversation-engine';
 import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
 import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
-import type {} from '../../assistant/tavik-engineering-core'; // TavikEngineeringCore in PageServices
+import type {} from '../../assistant/engine/tavik-engineering-core'; // TavikEngineeringCore in PageServices
 import type { ProfileBuildReport } from '../../cloud/tavik-analytics';
 import type {} from '../../engineering/audio-engineer'; // TavikAudioEngineer in PageServices
 import type {} from '../../engineering/engineering-plan'; // TavikEngineeringPlan in PageServices
 import type {} from '../../engineering/profile-generator'; // TavikProfileGenerator in PageServices
 import { SIGNATURE_PROFILES, signatureProfileById } from '../../engineering/signature-profiles';
-import { renderQuickFeedback } from '../assistant/quick-feedback-card';
-import { startLiveSends } from '../assistant/delivery-hooks';
+import { renderQuickFeedback } from '../chat/quick-feedback-card';
+import { startLiveSends } from '../chat/delivery-hooks';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
 import { signatureGridHTML } from './signature-cards';

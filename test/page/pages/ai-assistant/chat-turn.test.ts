@@ -9,7 +9,7 @@ import {
   withProvenance,
   type ChatTurnView,
 } from '../../../../app/page/pages/ai-assistant/chat-turn';
-import { getPendingBuild, setPendingBuild, type PendingBuild } from '../../../../app/page/pages/assistant/build-execution';
+import { getPendingBuild, setPendingBuild, type PendingBuild } from '../../../../app/page/pages/chat/build-execution';
 
 // The page services a turn looks up, as globals; each test installs what it needs and the rest stay missing.
 const SERVICE_NAMES = [

@@ -1,0 +1,140 @@
+// TavikEngineeringCore: the assistant's single brain in the main window's page. It owns the one
+// master context of the session and offers the operations other components call on it: deciding a
+// chat message, taking in a message another component answered, recording builds and refinements,
+// the accessors, the reset when the AI Assistant page opens, and the semantic classifier. The steps
+// themselves live beside this file (the message pipeline and its decision steps, observation,
+// confidence, memory, classifier); this file puts one runtime behind them and registers the global.
+//
+// It never produces EQ values and never runs a fix: building and refining stay with the profile
+// pipeline and the audio brain.
+
+import { isRecord, text } from '../../../common/values';
+import { registerService } from '../../shell/service-registry';
+import type { TavikProfile } from '../../../common/types/engineering';
+import { _confidence, _infer } from './confidence';
+import { noteFeedback, recordBuilt, type BuildMeta, type FeedbackInput } from './memory';
+import { _observe } from './observation';
+import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './runtime';
+import { _decide, callerName, observe, takeIn } from './message-pipeline';
+import { createResearchSteps, type ResearchSteps } from '../research/steps';
+import { classifySemantic } from '../decisions/semantic-classifier';
+import { buildInspectionSummary, planToolUse, type InspectionSummary, type ToolPlan } from './setup-inspection';
+import {
+  copyPlain,
+  freshContext,
+  type ConfidenceRecord,
+  type CoreState,
+  type Decision,
+  type DecisionFields,
+  type SemanticResult,
+  type TavikContext,
+} from './tavik-context';
+
+export interface CoreCallOptions {
+  /** Names the caller in the log. */
+  source?: string;
+}
+
+export interface TavikEngineeringCoreService {
+  /** Decides one chat message: observation, inference, confidence, then the decision steps. */
+  observe(message: unknown, audioState?: unknown, opts?: CoreCallOptions): Promise<Decision>;
+  /** Takes in the facts of a message another component answered; decides nothing, adds no reply. */
+  witness(message: unknown, audioState?: unknown, opts?: CoreCallOptions): void;
+  /** After a typed refinement or an applied quick-feedback answer. */
+  noteFeedback(message: unknown, result?: FeedbackInput | null): void;
+  /** After a build; the Audio Profiles page names the game of the build. */
+  recordBuilt(profile: TavikProfile | null | undefined, meta?: BuildMeta | null): void;
+  /** A deep copy of the master context. */
+  getContext(): TavikContext;
+  /** The confidence record, computed afresh. */
+  getConfidence(): ConfidenceRecord;
+  /** Copies each field of the patch over the context's field of that name; nothing is checked. */
+  updateContext(patch: unknown): void;
+  getState(): CoreState;
+  isAwaitingAnswer(): boolean;
+  /** A fresh context, with the stored memory taken in again at the next message. */
+  reset(): void;
+  /** The inspection tools a message needs before it is answered. */
+  planToolUse(message: unknown, sem?: SemanticResult | null): ToolPlan;
+  /** What the planned tools show of the setup in the given context; changes nothing. */
+  buildInspectionSummary(context: unknown, plan: ToolPlan | null | undefined): InspectionSummary;
+  classifySemantic(message: unknown): SemanticResult;
+  /** The steps of one message, for tests. */
+  _observe(message: unknown, audioState?: unknown): string[];
+  _infer(): string[];
+  _confidence(): ConfidenceRecord;
+  /** The decision steps alone, after an observation gave its acknowledgements. */
+  _decide(message: unknown, audioState: unknown, acks: readonly string[]): Promise<DecisionFields>;
+  /** The research and loadout replies over this core's context, for the decision steps and tests. */
+  _research: ResearchSteps;
+}
+
+/** The short state other components read; its `preferences` is the context's own map. */
+export function coreState(ctx: TavikContext): CoreState {
+  return {
+    game: ctx.game,
+    intent: ctx.intent,
+    goal: ctx.goal,
+    headset: ctx.headset,
+    output: ctx.outputDevice,
+    preferences: ctx.preferences,
+  };
+}
+
+/** Copies a patch over the master context, field by field. */
+export function applyContextPatch(ctx: TavikContext, patch: unknown): void {
+  if (!isRecord(patch)) return;
+  for (const [key, value] of Object.entries(patch)) {
+    // Defined, not assigned, so a key such as "__proto__" stays an ordinary field.
+    Object.defineProperty(ctx, key, { value, writable: true, enumerable: true, configurable: true });
+  }
+}
+
+/** The engineering core over one runtime; the page has one, a test builds its own. */
+export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions = {}): TavikEngineeringCoreService {
+  const rt = 'ctx' in source ? source : createCoreRuntime(source);
+  return {
+    observe: (message, audioState, opts) => observe(rt, message, audioState, opts),
+    witness(message, audioState, opts) {
+      rt.log('TAVIK CORE', `witness (source=${callerName(opts)})`);
+      takeIn(rt, message, audioState);
+    },
+    noteFeedback: (message, result) => noteFeedback(rt, message, result),
+    recordBuilt: (profile, meta) => recordBuilt(rt, profile, meta),
+    getContext: () => copyPlain(rt.ctx),
+    getConfidence: () => _confidence(rt),
+    updateContext: (patch) => applyContextPatch(rt.ctx, patch),
+    getState: () => coreState(rt.ctx),
+    isAwaitingAnswer: () => text(rt.ctx._awaiting) !== '',
+    reset() {
+      rt.ctx = freshContext(rt.now());
+      rt.hydrated = false;
+      rt.log('TAVIK CORE', 'context reset');
+    },
+    planToolUse: (message, sem) => planToolUse(rt, message, sem),
+    buildInspectionSummary: (context, plan) => buildInspectionSummary(rt, context, plan),
+    classifySemantic: (message) => classifySemantic(rt, message),
+    _observe: (message, audioState) => _observe(rt, message, audioState),
+    _infer: () => _infer(rt),
+    _confidence: () => _confidence(rt),
+    _decide: (message, audioState, acks) => _decide(rt, message, audioState, acks),
+    _research: createResearchSteps(rt),
+  };
+}
+
+declare module '../../shell/service-registry' {
+  interface PageServices {
+    TavikEngineeringCore: TavikEngineeringCoreService;
+  }
+}
+
+/** Publishes the page's engineering core under its global name. */
+export function registerEngineeringCore(options: CoreRuntimeOptions = {}): TavikEngineeringCoreService {
+  const runtime = createCoreRuntime(options);
+  const core = createEngineeringCore(runtime);
+  registerService('TavikEngineeringCore', core);
+  runtime.log('TAVIK CORE', 'TavikEngineeringCore ready');
+  return core;
+}
+
+registerEngineeringCore();

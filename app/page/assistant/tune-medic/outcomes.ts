@@ -1,0 +1,125 @@
+// What Zuvi Rovaz remembers across sessions, in the global preferences of the preferences store: the
+// outcome of every session (newest first, at most 50), and per issue type and device the fix that
+// last worked, so that the next session on that device leads with it. Writing the file is the
+// store's business; without a store outcomes are still built, logged and returned.
+
+import { errorMessage, finiteOr, hasOwn, isRecord, text, textOrNull } from '../../../common/values';
+import { TAG, type TuneMedicMemoryStore, type TuneMedicRuntime } from './peers';
+
+export const OUTCOMES_KEY = 'tuneMedicOutcomes';
+export const PATTERNS_KEY = 'tuneMedicPatterns';
+export const OUTCOMES_MAX = 50;
+export const NOTES_MAX = 300;
+const UNKNOWN_DEVICE = 'unknown-device';
+
+export interface TuneMedicOutcome {
+  /** "unknown" when none was given. */
+  issueType: string;
+  device: string | null;
+  /** The fix label, or "safe fixes" for a provisional outcome. */
+  fixSuggested: string | null;
+  worked: boolean;
+  /** At most 300 characters. */
+  notes: string;
+  /** ISO 8601 in UTC with milliseconds. */
+  at: string;
+}
+
+export interface TuneMedicPattern {
+  issueType: string;
+  device: string | null;
+  /** The fix of the latest successful outcome under this key. */
+  fix: string | null;
+  /** Successful outcomes recorded under this key. */
+  count: number;
+  lastAt: string;
+}
+
+export interface OutcomeInput {
+  issueType?: unknown;
+  device?: unknown;
+  fixSuggested?: unknown;
+  worked?: unknown;
+  notes?: unknown;
+}
+
+
+/** The store's key for a device (a missing one is "unknown-device"); lower case and hyphens without a store. */
+export function deviceKey(store: TuneMedicMemoryStore | undefined, device: unknown): string {
+  const name = textOrNull(device) ?? UNKNOWN_DEVICE;
+  if (store && typeof store.normalizeDeviceKey === 'function') return store.normalizeDeviceKey(name);
+  return name.toLowerCase().replace(/\s+/g, '-');
+}
+
+/** The key of a known fix: the issue type, "::" and the device key. */
+export function patternKey(store: TuneMedicMemoryStore | undefined, issueType: unknown, device: unknown): string {
+  return `${text(issueType)}::${deviceKey(store, device)}`;
+}
+
+function setOwn(map: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Builds, logs and (with a store) keeps one outcome; a store failure is logged and the outcome returned all the same. */
+export function recordOutcome(rt: TuneMedicRuntime, input: OutcomeInput): TuneMedicOutcome {
+  const given = isRecord(input) ? input : {};
+  const outcome: TuneMedicOutcome = {
+    issueType: textOrNull(given.issueType) ?? 'unknown',
+    device: textOrNull(given.device),
+    fixSuggested: textOrNull(given.fixSuggested),
+    worked: given.worked === true,
+    notes: text(given.notes).slice(0, NOTES_MAX),
+    at: new Date(rt.now()).toISOString(),
+  };
+  rt.log(
+    TAG,
+    `outcome: ${outcome.issueType} on ${outcome.device ?? 'unknown'} — fix="${outcome.fixSuggested ?? 'null'}" worked=${outcome.worked}`,
+  );
+
+  const store = rt.peers.memoryStore();
+  if (!store || typeof store.recordPreference !== 'function') return outcome;
+  try {
+    // Without reading what is stored, writing the lists would wipe them: nothing is stored then.
+    if (typeof store.getPreferences !== 'function') throw new Error('the store cannot read its preferences');
+    const stored = store.getPreferences();
+    const prefs = isRecord(stored) ? stored : {};
+    const outcomes = Array.isArray(prefs[OUTCOMES_KEY]) ? [...(prefs[OUTCOMES_KEY] as unknown[])] : [];
+    outcomes.unshift(outcome);
+    store.recordPreference(OUTCOMES_KEY, outcomes.slice(0, OUTCOMES_MAX));
+
+    if (outcome.worked) {
+      const patterns: Record<string, unknown> = isRecord(prefs[PATTERNS_KEY]) ? { ...(prefs[PATTERNS_KEY] as Record<string, unknown>) } : {};
+      const key = patternKey(store, outcome.issueType, outcome.device);
+      const previous = hasOwn(patterns, key) && isRecord(patterns[key]) ? (patterns[key] as Record<string, unknown>) : null;
+      const pattern: TuneMedicPattern = {
+        issueType: outcome.issueType,
+        device: outcome.device,
+        fix: outcome.fixSuggested,
+        count: finiteOr(previous?.count, 0) + 1,
+        lastAt: outcome.at,
+      };
+      setOwn(patterns, key, pattern);
+      store.recordPreference(PATTERNS_KEY, patterns);
+      rt.log(TAG, `pattern saved: ${key} → "${pattern.fix ?? 'null'}" (count ${pattern.count})`);
+    }
+  } catch (err) {
+    rt.log(TAG, `outcome persist skipped: ${errorMessage(err)}`);
+  }
+  return outcome;
+}
+
+/** The fix that worked last time for this issue type on this device, or null; a store failure gives null. */
+export function knownFix(rt: TuneMedicRuntime, issueType: unknown, device: unknown): TuneMedicPattern | null {
+  try {
+    const store = rt.peers.memoryStore();
+    if (!store || typeof store.getPreferences !== 'function') return null;
+    const prefs = store.getPreferences();
+    const patterns = isRecord(prefs) ? prefs[PATTERNS_KEY] : undefined;
+    if (!isRecord(patterns)) return null;
+    const key = patternKey(store, issueType, device);
+    const entry = hasOwn(patterns, key) ? patterns[key] : undefined;
+    return isRecord(entry) ? ({ ...entry } as unknown as TuneMedicPattern) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,138 @@
+// The decision table on real scan states: each simulated PC is scanned by the real audio scanner
+// (its devices and its health score, as the chat page hands them to the core), and every corpus
+// row that does not set up a scan of its own runs on that state, without Zuvi Rovaz and with the
+// real one. The decisions are those of the table; what the scan adds is the grounded finding in
+// front of the acknowledgement and the audit of the scan, checked here per machine.
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SystemAudioState } from '../../../../app/common/types/audio-state';
+import { escText } from '../../../../app/common/esc-text';
+import { builtInMachineNames } from '../../../../app/platform/windows-sim/profiles';
+import { ASK_GAME_TEXT, AUDIT_CLEAN_TEXT, FOOT_STRAT } from '../../../../app/page/assistant/decisions/category-ladder';
+import { BR2 } from '../../../../app/page/assistant/engine/reply-markers';
+import { INTRO } from '../../../../app/page/assistant/tune-medic/session';
+import { DECISION_CORPUS, expectIn, familyOf, flagsOf, hasOwnScan, medicModesOf, observedState, prepareRow, type CorpusRow } from '../../../helpers/decision-corpus';
+import { scannerFor } from '../../../core/scan/audio-scanner/scanner-helpers';
+
+type TurnState = SystemAudioState & { scanResult: unknown };
+
+const MACHINES = builtInMachineNames();
+const states = new Map<string, TurnState>();
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  for (const machine of MACHINES) {
+    const { scanner } = scannerFor(machine);
+    const devices = await scanner.getDevices();
+    // The chat page's turn state: the scan's state carrying the last health result.
+    states.set(machine, { ...devices, scanResult: await scanner.getHealthScore() });
+  }
+});
+afterAll(() => vi.restoreAllMocks());
+
+const stateOf = (machine: string): TurnState => {
+  const state = states.get(machine);
+  if (!state) throw new Error(`no scan of ${machine}`);
+  return state;
+};
+
+const label = (row: CorpusRow): string =>
+  `${JSON.stringify(row.message)}${Object.keys(row.prior).length > 0 ? ` ${JSON.stringify(row.prior)}` : ''}`;
+
+/** The rungs whose reply carries the acknowledgement (and with it the grounded finding). */
+const ACK_RUNGS = new Set([10, 12, 13, 14, 15, 16, 19, 20, 21, 22, 23]);
+
+const RUNS = MACHINES.flatMap((machine) =>
+  DECISION_CORPUS.filter((row) => !hasOwnScan(row)).flatMap((row) =>
+    medicModesOf(row).map((medic) => [`${machine}, ${medic ? 'with' : 'without'} Zuvi Rovaz: ${label(row)}`, machine, row, medic] as const),
+  ),
+);
+
+describe('the decision table on each simulated PC’s scan state', () => {
+  it('covers every machine profile', () => {
+    expect(MACHINES).toEqual(['gaming-pc', 'clean-pc', 'laptop']);
+    for (const machine of MACHINES) expect(stateOf(machine).defaultPlaybackDevice).toBeTruthy();
+  });
+
+  it.each(RUNS)('%s', async (_, machine, row, medic) => {
+    const prepared = prepareRow(row, { medic: medic ? 'real' : 'none', audioState: stateOf(machine) });
+    const { decision, step, rung } = await prepared.run();
+    const want = expectIn(row, medic, true);
+    expect({ step, rung, action: decision.action, family: familyOf(decision.response) }, decision.response ?? '').toEqual({
+      step: want.step,
+      rung: want.rung,
+      action: want.action,
+      family: want.family,
+    });
+    const [ready, auto] = flagsOf(want.family);
+    expect({ readyToBuild: decision.readyToBuild, autoBuild: decision.autoBuild }).toEqual({ readyToBuild: ready, autoBuild: auto });
+    const { opens: _opens, holds: _holds, ...state } = want.state ?? {};
+    if (Object.keys(state).length > 0) {
+      const observed = observedState(prepared, prepared.rt.ctx, decision.response);
+      expect(Object.fromEntries(Object.keys(state).map((key) => [key, observed[key as keyof typeof observed]]))).toEqual(state);
+    }
+    // A scanned PC always has data to ground on; a reply that carries the acknowledgement leads with it.
+    const grounded = prepared.logs.includes('[TAVIK TOOL RESPONSE] grounded: true');
+    expect(prepared.logs).not.toContain('[TAVIK TOOL RESPONSE] grounded: false (no scan data)');
+    if (grounded && rung !== null && ACK_RUNGS.has(rung)) {
+      expect(decision.response).toContain(escText('I checked your setup — your output device is '));
+    }
+  });
+});
+
+/** What each PC's scan shows the assistant. */
+const FACTS: Record<string, { output: string; finding: string; audit: string }> = {
+  'gaming-pc': {
+    output: 'Headphones (Logitech PRO X USB Headset)',
+    finding:
+      'I checked your setup — your output device is Headphones (Logitech PRO X USB Headset), and output routes directly to Headphones (Logitech PRO X USB Headset).',
+    audit:
+      'I checked your current scan — your health score is 90, your output resolves to Headphones (Logitech PRO X USB Headset). I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — worth resolving before we tune. Want me to walk through it?',
+  },
+  'clean-pc': {
+    output: 'Speakers (Realtek High Definition Audio)',
+    finding:
+      'I checked your setup — your output device is Speakers (Realtek High Definition Audio), and output routes directly to Speakers (Realtek High Definition Audio).',
+    audit: `I checked your current scan — your health score is 100, your output resolves to Speakers (Realtek High Definition Audio).${AUDIT_CLEAN_TEXT}`,
+  },
+  laptop: {
+    output: 'Speakers (FxSound Audio Enhancer)',
+    finding: 'I checked your setup — your output device is Speakers (FxSound Audio Enhancer), and FXSound is active.',
+    audit:
+      'I checked your current scan — your health score is 95, FXSound is active and your output resolves to Speakers (FxSound Audio Enhancer). I do see a warning on Communications Volume Reduction — worth resolving before we tune. Want me to walk through it?',
+  },
+};
+
+const run = async (machine: string, message: string, medic: boolean, prior = {}) => {
+  const row: CorpusRow = { message, prior, expect: { step: 19, rung: 23, action: 'reply', family: 'offer' } };
+  return (await prepareRow(row, { medic: medic ? 'real' : 'none', audioState: stateOf(machine) }).run()).decision;
+};
+
+describe.each(Object.keys(FACTS))('what the scan of %s adds', (machine) => {
+  const facts = FACTS[machine];
+
+  it('the audit speaks to its score, its output and its warnings; nothing is repaired', async () => {
+    for (const medic of [false, true]) {
+      const decision = await run(machine, 'is my setup ok?', medic);
+      expect(decision).toMatchObject({ action: 'explain', response: facts.audit, readyToBuild: false });
+    }
+  });
+
+  it('the grounded finding alone leads a reply as its own paragraph', async () => {
+    const decision = await run(machine, "I can't hear footsteps", false);
+    expect(decision.response).toBe(`${escText(facts.finding)}${BR2}${FOOT_STRAT}${BR2}${ASK_GAME_TEXT}`);
+  });
+
+  it('the grounded finding and the acknowledgement join with one blank', async () => {
+    const decision = await run(machine, 'no sound in discord', false);
+    expect(decision.response?.startsWith(
+      `${escText(facts.finding)} Since you're on voice chat a lot, I'll protect vocal intelligibility while tuning.${BR2}No sound is almost always`,
+    )).toBe(true);
+  });
+
+  it('Zuvi Rovaz starts from the finding and reads the same output from the scan', async () => {
+    const decision = await run(machine, 'my audio is crackling', true);
+    expect(decision.response?.startsWith(`${escText(facts.finding)}${BR2}${INTRO}${BR2}`)).toBe(true);
+    expect(decision.response).toContain(`<strong>What I'm seeing:</strong> Your default output is ${escText(facts.output)}`);
+  });
+});
