@@ -94,7 +94,7 @@ export type ComponentFaults<T extends Readonly<Record<string, OperationRow>>, Re
 }[keyof T & string];
 
 /** Fails to compile, naming the operation, when a row names a method its component lacks or cannot serve. */
-type ComponentMethodsFit = NoFaults<ComponentFaults<OperationTable>>;
+export type ComponentMethodsFit = NoFaults<ComponentFaults<OperationTable>>;
 
 /**
  * Handlers of operations that other components serve (stores, EQ applications, network, elevation,

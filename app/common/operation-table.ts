@@ -625,7 +625,7 @@ export type ArgumentFaults<T extends Readonly<Record<string, OperationRow>>> = {
 export type NoFaults<T extends never> = T;
 
 /** Fails to compile, naming the operation, while a row's tags and parameters disagree. */
-type TableArgumentsAgree = NoFaults<ArgumentFaults<OperationTable>>;
+export type TableArgumentsAgree = NoFaults<ArgumentFaults<OperationTable>>;
 
 // ---------------------------------------------------------------------------------------------------------
 // Derived data.

@@ -6,7 +6,7 @@
 // `window.__tavikShell`, so a test can call them the way other pages of the window do, and the page's
 // file download on `window.__tavikDownloadFile`.
 
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';

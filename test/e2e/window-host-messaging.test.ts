@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostCall, RefusedCall, WindowHost } from '../../app/platform/window-host/types';
 import { removeTempDirs, startTestHost } from './helpers/browser';
-import { FIXTURE_APP_DIR, MAIN_BRIDGE, UPDATE_BRIDGE, openReadyWindow, startOutsideServer, type OutsideServer } from './helpers/window-host-fixture';
+import { FIXTURE_APP_DIR, UPDATE_BRIDGE, openReadyWindow, startOutsideServer, type OutsideServer } from './helpers/window-host-fixture';
 
 // Page-side globals are untyped from the test's point of view.
 type PageWindow = any;

@@ -1096,7 +1096,7 @@ export function flagsOf(family: ReplyFamily): [boolean, boolean] {
 }
 
 /** The observed values of the keys a row checks. */
-export function observedState(prepared: PreparedRow, ctx: TavikContext, response: string | null): Required<Omit<CorpusState, 'opens' | 'holds'>> {
+export function observedState(prepared: PreparedRow, ctx: TavikContext, _response: string | null): Required<Omit<CorpusState, 'opens' | 'holds'>> {
   const added = ctx.feedbackHistory.slice(prepared.feedbackBefore);
   return {
     awaiting: ctx._awaiting,

@@ -18,7 +18,6 @@ import {
   providerUrl,
   redact,
   redactSecrets,
-  relayBody,
 } from '../../../app/core/cloud/language-model-client';
 import { createSecretStorage, secretKeyFilePath, tavikHttp, type HttpRequest, type HttpResult } from '../../../app/platform';
 import { closedPortOrigin, type FakeHttpServer } from '../../helpers/fake-http-server';

@@ -12,7 +12,7 @@ import { toUniversal } from '../../../app/page/delivery/exporters/exporter-manag
 import { generate as generateFac } from '../../../app/page/delivery/exporters/fxsound-exporter';
 import { buildConfigData } from '../../../app/page/delivery/exporters/sonar-exporter';
 import { serveSimulatedSteelSeries, type SimulatedSteelSeries } from '../../../app/platform/windows-sim/simulated-steelseries';
-import { captureLogs, type LogCapture } from '../../helpers/log-capture';
+import { captureLogs } from '../../helpers/log-capture';
 import { startWiredCore, type WiredCore } from '../../helpers/wired-core';
 import { fixtureProfile } from '../../page/delivery/fixture-profile';
 
@@ -23,7 +23,6 @@ const FXSOUND_EXE = 'C:\\Program Files\\FxSound\\FxSound.exe';
 
 let wired: WiredCore | undefined;
 let steelseries: SimulatedSteelSeries | null = null;
-let logs: LogCapture;
 const pauses: number[] = [];
 
 async function boot(machine: string, options: { holdReady?: boolean } = {}): Promise<WiredCore> {
@@ -41,7 +40,7 @@ const hostText = (windowsPath: string) => readFileSync(wired!.sim.mapPath(window
 const hostBytes = (windowsPath: string) => readFileSync(wired!.sim.mapPath(windowsPath));
 
 beforeEach(() => {
-  logs = captureLogs();
+  captureLogs(); // keeps the run quiet
   pauses.length = 0;
 });
 

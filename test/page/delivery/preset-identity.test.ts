@@ -89,7 +89,7 @@ describe('line 3 of an .fac text', () => {
     expect(forced.corrected).toBe(true);
     expect(facLine3(forced.content)).toBe(name);
     expect(forced.content.split('\n')).toHaveLength(61);
-    expect(forced.content.split('\n').filter((l, i) => i !== 2)).toEqual(fac.split('\n').filter((l, i) => i !== 2));
+    expect(forced.content.split('\n').filter((_l, i) => i !== 2)).toEqual(fac.split('\n').filter((_l, i) => i !== 2));
   });
 
   it('lists the names that never stand as a preset name', () => {

@@ -4,7 +4,7 @@
 
 import { BANDS, bandGain } from '../../../common/eq-bands';
 import { parametricListFilters, preampForBands, preampForFilters } from '../../../common/eq-math';
-import { isRecord, recordOr } from '../../../common/values';
+import { recordOr } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { ExporterCapability, ExporterDescriptor, UniversalProfile } from '../../../common/types/export';

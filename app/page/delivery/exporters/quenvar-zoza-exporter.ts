@@ -4,7 +4,7 @@
 // the file writes them.
 
 import { preampForBands } from '../../../common/eq-math';
-import { isRecord, recordOr } from '../../../common/values';
+import { recordOr } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';

@@ -248,7 +248,7 @@ describe('the arsenal picker and stage W', () => {
   async function withPicker(options: Setup = {}) {
     const backend = options.backend ?? new FakeBackendClient();
     backend.answers.getGameMeta ??= snapshot({ summary: 'Headlines' });
-    backend.answers.crawlLoadout ??= (game: string, style?: string) => (style ? undefined : crawl([]));
+    backend.answers.crawlLoadout ??= (_game: string, style?: string) => (style ? undefined : crawl([]));
     backend.answers.crawlArsenal ??= crawl(WARZONE_ARSENAL_ARTICLES);
     const test = setup({ ...options, backend, model: options.model ?? extractingModel({ arsenal: ARSENAL }) });
     test.ctx._loadoutStyleAsked = 'Warzone';
