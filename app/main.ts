@@ -39,7 +39,12 @@ import {
   type StartupHost,
   type UnitPath,
 } from './core/shell/startup';
-import { EXIT_CODES, machineSwitchProblem, userDataFolderMessage, userDataFolderProblem } from './core/shell/command-line';
+import {
+  EXIT_CODES,
+  machineSwitchProblem,
+  userDataFolderMessage,
+  userDataFolderProblem,
+} from './core/shell/command-line';
 import { startRunLog, type RunLog } from './core/shell/run-log';
 import { tavikConfigLoader } from './core/shell/tavik-config';
 import { updateSplashOpener } from './core/shell/update/update-window';
@@ -85,7 +90,9 @@ try {
   refuseStart(userDataFolderMessage(userDataDir, err), EXIT_CODES.failed);
 }
 const machineNote = process.platform === 'win32' ? '' : ` on the simulated ${switches.machine ?? 'gaming-pc'}`;
-runLog.announce(`Tavik ${APP_VERSION} starting${machineNote} — user data in ${userDataDir}, full log in ${runLog.path}`);
+runLog.announce(
+  `Tavik ${APP_VERSION} starting${machineNote} — user data in ${userDataDir}, full log in ${runLog.path}`,
+);
 
 // What writes of an earlier run left behind when it ended before they finished.
 removeLeftoverTempFiles(userDataDir);

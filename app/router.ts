@@ -75,18 +75,16 @@ export interface CoreRefs {
 }
 
 /** Why a row served by a component method does not fit that method, as a text naming the operation. */
-type MethodFault<K extends string, R extends OperationRow, Refs> = R['handler'] extends ComponentHandler<
-  infer C extends CoreComponent,
-  infer M extends string
->
-  ? C extends keyof Refs
-    ? M extends keyof NonNullable<Refs[C]>
-      ? NonNullable<Refs[C]>[M] extends (...args: RowParams<R>) => RowAnswer<R> | Promise<RowAnswer<R>>
-        ? never
-        : `${K}: ${C}.${M} does not take the operation's parameters or does not answer its answer`
-      : `${K}: ${C} has no method "${M}"`
-    : `${K}: there is no component "${C}"`
-  : never;
+type MethodFault<K extends string, R extends OperationRow, Refs> =
+  R['handler'] extends ComponentHandler<infer C extends CoreComponent, infer M extends string>
+    ? C extends keyof Refs
+      ? M extends keyof NonNullable<Refs[C]>
+        ? NonNullable<Refs[C]>[M] extends (...args: RowParams<R>) => RowAnswer<R> | Promise<RowAnswer<R>>
+          ? never
+          : `${K}: ${C}.${M} does not take the operation's parameters or does not answer its answer`
+        : `${K}: ${C} has no method "${M}"`
+      : `${K}: there is no component "${C}"`
+    : never;
 
 /** Every row whose component method is missing or does not fit, as texts naming the operation. */
 export type ComponentFaults<T extends Readonly<Record<string, OperationRow>>, Refs = CoreRefs> = {
@@ -330,7 +328,6 @@ export function registerOperations(registrar: OperationRegistrar, ctx: RouterCon
     }
   }
 }
-
 
 // ---------------------------------------------------------------------------------------------------------
 // The dispatch between the window host and the registered handlers.

@@ -29,7 +29,9 @@ function shippedFontFiles(css) {
 
 /** The path of a font file in the @fontsource package that ships it; the build fails on one none ships. */
 function fontPackageFile(name) {
-  const packages = Object.keys(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies).filter((p) => p.startsWith('@fontsource/'));
+  const packages = Object.keys(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies).filter((p) =>
+    p.startsWith('@fontsource/'),
+  );
   for (const pkg of packages) {
     const file = join(root, 'node_modules', pkg, 'files', name);
     if (existsSync(file)) return file;
@@ -61,8 +63,10 @@ for (const name of shippedFontFiles(readFileSync(join(src, 'styles', 'base.css')
 // Minified, with linked source maps that lead every line back to app/.
 const common = { bundle: true, minify: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 
-const coreEntries = [join(src, 'main.ts'), ...files.filter((f) => rel(f).startsWith('tools/') && f.endsWith('.ts'))]
-  .filter((f) => existsSync(f));
+const coreEntries = [
+  join(src, 'main.ts'),
+  ...files.filter((f) => rel(f).startsWith('tools/') && f.endsWith('.ts')),
+].filter((f) => existsSync(f));
 const browserEntries = files.filter((f) => f.endsWith('.entry.ts'));
 
 await Promise.all([
@@ -75,7 +79,9 @@ await Promise.all([
       format: 'esm',
       tsconfig: join(root, 'tsconfig.core.json'),
       packages: 'external',
-      banner: { js: "import { createRequire as __tavikRequire } from 'node:module'; const require = __tavikRequire(import.meta.url);" },
+      banner: {
+        js: "import { createRequire as __tavikRequire } from 'node:module'; const require = __tavikRequire(import.meta.url);",
+      },
     }),
   ),
   ...browserEntries.map((entry) =>
@@ -90,4 +96,6 @@ await Promise.all([
   ),
 ]);
 
-console.log(`[TAVIK BUILD] built app folder=${relative(root, out)} core=${coreEntries.length} pages=${browserEntries.length}`);
+console.log(
+  `[TAVIK BUILD] built app folder=${relative(root, out)} core=${coreEntries.length} pages=${browserEntries.length}`,
+);

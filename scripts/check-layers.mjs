@@ -88,7 +88,9 @@ function typeOnly(node) {
   if (ts.isExportDeclaration(node)) {
     if (node.isTypeOnly) return true;
     const clause = node.exportClause;
-    return Boolean(clause && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((e) => e.isTypeOnly));
+    return Boolean(
+      clause && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((e) => e.isTypeOnly),
+    );
   }
   return false;
 }
@@ -97,17 +99,39 @@ function typeOnly(node) {
 function referencesOf(file, text) {
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const found = [];
-  const add = (literal, isType) => found.push({ module: literal.text, line: sf.getLineAndCharacterOfPosition(literal.getStart(sf)).line + 1, typeOnly: isType });
+  const add = (literal, isType) =>
+    found.push({
+      module: literal.text,
+      line: sf.getLineAndCharacterOfPosition(literal.getStart(sf)).line + 1,
+      typeOnly: isType,
+    });
   const visit = (node) => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
       add(node.moduleSpecifier, typeOnly(node));
     } else if (ts.isModuleDeclaration(node) && ts.isStringLiteral(node.name)) {
       add(node.name, true);
-    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
       add(node.argument.literal, true);
-    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+    } else if (
+      ts.isImportEqualsDeclaration(node) &&
+      ts.isExternalModuleReference(node.moduleReference) &&
+      ts.isStringLiteral(node.moduleReference.expression)
+    ) {
       add(node.moduleReference.expression, node.isTypeOnly);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteralLike(node.arguments[0])) {
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
       add(node.arguments[0], false);
     }
     ts.forEachChild(node, visit);
@@ -116,7 +140,10 @@ function referencesOf(file, text) {
   return found;
 }
 
-const files = walk(join(root, 'app')).map(rel).filter((f) => f.endsWith('.ts')).sort();
+const files = walk(join(root, 'app'))
+  .map(rel)
+  .filter((f) => f.endsWith('.ts'))
+  .sort();
 const faults = [];
 const counts = new Map();
 /** Runtime edges for the cycle search. */
@@ -126,7 +153,9 @@ let importCount = 0;
 for (const file of files) {
   const from = tierOf(file);
   if (from === null) {
-    faults.push(`${file}: lies in no tier (app/page, app/common, app/core, app/platform, app/bridges, app/tools, main.ts, router.ts)`);
+    faults.push(
+      `${file}: lies in no tier (app/page, app/common, app/core, app/platform, app/bridges, app/tools, main.ts, router.ts)`,
+    );
     continue;
   }
   for (const ref of referencesOf(file, readFileSync(join(root, file), 'utf8'))) {
@@ -136,7 +165,9 @@ for (const file of files) {
       const name = ref.module.startsWith('node:') ? ref.module.slice(5) : ref.module;
       const builtin = ref.module.startsWith('node:') || NODE_BUILTINS.has(name.split('/')[0]);
       if (BROWSER_TIERS.has(from)) {
-        faults.push(`${where}: ${file} imports ${builtin ? "Node's built-in module" : 'the package'} '${ref.module}': ${from} code runs in the page and imports no ${builtin ? 'Node module' : 'package'}`);
+        faults.push(
+          `${where}: ${file} imports ${builtin ? "Node's built-in module" : 'the package'} '${ref.module}': ${from} code runs in the page and imports no ${builtin ? 'Node module' : 'package'}`,
+        );
       }
       continue;
     }
@@ -223,9 +254,14 @@ for (const component of cycles) {
   faults.push(`import cycle of ${component.length} files: ${loopIn(component, graph).join(' → ')}`);
 }
 
-const upward = [...counts].filter(([pair]) => /^(platform|common) → (core|page)$/.test(pair)).reduce((n, [, c]) => n + c, 0);
+const upward = [...counts]
+  .filter(([pair]) => /^(platform|common) → (core|page)$/.test(pair))
+  .reduce((n, [, c]) => n + c, 0);
 if (!quiet) {
-  const table = [...counts].sort(([a], [b]) => a.localeCompare(b)).map(([pair, n]) => `${pair} ${n}`).join(', ');
+  const table = [...counts]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([pair, n]) => `${pair} ${n}`)
+    .join(', ');
   console.log(`[TAVIK LAYERS] ${files.length} files, ${importCount} imports; by tier: ${table}`);
   console.log(`[TAVIK LAYERS] imports from app/platform or app/common into app/core or app/page: ${upward}`);
   console.log(`[TAVIK LAYERS] import cycles: ${cycles.length}${cycles.length ? '' : ' (none)'}`);

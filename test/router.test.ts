@@ -15,7 +15,13 @@ import {
 } from '../app/router';
 import { installIpcGuards } from '../app/core/shell/security/ipc-guards';
 import { init as initSecurity } from '../app/core/shell/security/security';
-import { argumentTagsOf, BRIDGE_OPERATIONS, OPERATION_IDS, OPERATION_KINDS, type OperationId } from '../app/common/operation-table';
+import {
+  argumentTagsOf,
+  BRIDGE_OPERATIONS,
+  OPERATION_IDS,
+  OPERATION_KINDS,
+  type OperationId,
+} from '../app/common/operation-table';
 import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from './helpers/fake-core';
 import { MAIN_BRIDGE } from '../app/bridges/main';
 import { LEGAL_BRIDGE } from '../app/bridges/legal';
@@ -154,14 +160,36 @@ describe('the bridges as data', () => {
     expect(companion).toHaveLength(52);
     expect(Object.keys(LEGAL_BRIDGE)).toEqual(['tavikLegal']);
     expect(Object.keys(LEGAL_BRIDGE.tavikLegal).sort()).toEqual(
-      ['accept', 'closeWindow', 'decline', 'getDocument', 'getStatus', 'minimizeWindow', 'openDocumentWindow', 'openExternal'].sort(),
+      [
+        'accept',
+        'closeWindow',
+        'decline',
+        'getDocument',
+        'getStatus',
+        'minimizeWindow',
+        'openDocumentWindow',
+        'openExternal',
+      ].sort(),
     );
     expect(Object.keys(UPDATE_BRIDGE)).toEqual(['tavikUpdate']);
     expect(Object.keys(UPDATE_BRIDGE.tavikUpdate).sort()).toEqual(
-      ['cancel', 'check', 'closeWindow', 'download', 'exit', 'getStatus', 'install', 'minimizeWindow', 'onState', 'proceed'].sort(),
+      [
+        'cancel',
+        'check',
+        'closeWindow',
+        'download',
+        'exit',
+        'getStatus',
+        'install',
+        'minimizeWindow',
+        'onState',
+        'proceed',
+      ].sort(),
     );
     expect(UPDATE_BRIDGE.tavikUpdate.onState).toEqual({ kind: 'subscribe', stream: 'update-status' });
-    const notices = Object.entries(MAIN_BRIDGE.companion).filter(([, m]) => m.kind === 'notice').map(([k]) => k);
+    const notices = Object.entries(MAIN_BRIDGE.companion)
+      .filter(([, m]) => m.kind === 'notice')
+      .map(([k]) => k);
     expect(notices).toEqual(['minimize', 'maximize', 'close', 'openExternal']);
     for (const [global, members] of Object.entries({ ...MAIN_BRIDGE, ...LEGAL_BRIDGE, ...UPDATE_BRIDGE })) {
       for (const [method, member] of Object.entries(members)) {
@@ -175,10 +203,19 @@ describe('the bridges as data', () => {
 
   it('the main window offers no acceptance, decline or update action beyond reading status and checking', () => {
     const mainOps = new Set(Object.values(MAIN_BRIDGE.companion).map((m) => ('operation' in m ? m.operation : '')));
-    for (const op of ['legalAccept', 'legalDecline', 'updateDownload', 'updateCancel', 'updateInstall', 'updateProceed', 'updateExit']) {
+    for (const op of [
+      'legalAccept',
+      'legalDecline',
+      'updateDownload',
+      'updateCancel',
+      'updateInstall',
+      'updateProceed',
+      'updateExit',
+    ]) {
       expect(mainOps.has(op), op).toBe(false);
     }
-    for (const op of ['legalGetStatus', 'legalOpenDocument', 'updateGetStatus', 'updateCheck']) expect(mainOps.has(op), op).toBe(true);
+    for (const op of ['legalGetStatus', 'legalOpenDocument', 'updateGetStatus', 'updateCheck'])
+      expect(mainOps.has(op), op).toBe(true);
   });
 });
 
@@ -216,15 +253,29 @@ describe('guard order: sender, payload, not-ready, handler', () => {
 
   it('with valid arguments the not-ready record answers while the component is missing', async () => {
     const h = harness();
-    expect(await h.call('previewFix', ['disable-mono-audio'])).toEqual({ success: false, error: 'Fix engine not ready' });
-    expect(await h.call('canApplyProfile', ['equalizer-apo'])).toEqual({ success: false, error: 'Apply engine not ready' });
-    expect(await h.call('legalGetDocument', ['eula'])).toEqual({ ok: false, success: false, error: 'Legal services not ready' });
+    expect(await h.call('previewFix', ['disable-mono-audio'])).toEqual({
+      success: false,
+      error: 'Fix engine not ready',
+    });
+    expect(await h.call('canApplyProfile', ['equalizer-apo'])).toEqual({
+      success: false,
+      error: 'Apply engine not ready',
+    });
+    expect(await h.call('legalGetDocument', ['eula'])).toEqual({
+      ok: false,
+      success: false,
+      error: 'Legal services not ready',
+    });
     expect(await h.call('updateProceed')).toEqual({ success: false, error: 'Update service not ready' });
   });
 
   it('the legal guard answers while either legal service is missing', async () => {
     const h = harness({ legalService: { getDocument: () => ({ ok: true }) } });
-    expect(await h.call('legalGetDocument', ['eula'])).toEqual({ ok: false, success: false, error: 'Legal services not ready' });
+    expect(await h.call('legalGetDocument', ['eula'])).toEqual({
+      ok: false,
+      success: false,
+      error: 'Legal services not ready',
+    });
     h.refs.licenseService = {};
     expect(await h.call('legalGetDocument', ['eula'])).toEqual({ ok: true });
   });
@@ -267,14 +318,23 @@ describe('guard order: sender, payload, not-ready, handler', () => {
     [[7], false],
   ])('fxsoundReload(%j) passes the guards: %s', async (args, passes) => {
     const seen: unknown[][] = [];
-    const h = harness({}, { fxsoundReload: (...a: unknown[]) => (seen.push(a), { success: true, exe: 'FxSound.exe' }) });
+    const h = harness(
+      {},
+      { fxsoundReload: (...a: unknown[]) => (seen.push(a), { success: true, exe: 'FxSound.exe' }) },
+    );
     const answer = await h.call('fxsoundReload', args);
     expect(answer).toEqual(passes ? { success: true, exe: 'FxSound.exe' } : INVALID);
     expect(seen).toEqual(passes ? [args] : []);
   });
 
   it('apoApply with a text in place of its record reaches its handler, which answers its own refusal', async () => {
-    const h = harness({}, { apoApply: (p: unknown) => (typeof p === 'object' ? { success: true } : { success: false, error: 'bad-payload' }) });
+    const h = harness(
+      {},
+      {
+        apoApply: (p: unknown) =>
+          typeof p === 'object' ? { success: true } : { success: false, error: 'bad-payload' },
+      },
+    );
     expect(await h.call('apoApply', ['Preamp: -3 dB'])).toEqual({ success: false, error: 'bad-payload' });
   });
 
@@ -296,7 +356,10 @@ describe('guard order: sender, payload, not-ready, handler', () => {
 
   it('every operation that takes no argument refuses one: a request answers the refusal, a notice is dropped, the read gets no value', async () => {
     const main = new FakeWindow('main');
-    const h = harness({ mainWindow: main, updateService: { exit: () => undefined } }, { aiGetSettings: () => ({ hasKey: false }) });
+    const h = harness(
+      { mainWindow: main, updateService: { exit: () => undefined } },
+      { aiGetSettings: () => ({ hasKey: false }) },
+    );
     const none = OPERATION_IDS.filter((id) => argumentTagsOf(id)?.length === 0);
     expect(none).toHaveLength(39);
     for (const id of none) {
@@ -315,7 +378,13 @@ describe('guard order: sender, payload, not-ready, handler', () => {
 describe('handlers', () => {
   it('answer "not available" where the serving component has not landed', async () => {
     const h = harness({ scanner: {} });
-    for (const op of ['sonarProbe', 'getInstallHistory', 'aiGetSettings', 'getHealthScore', 'memoryRead'] as OperationId[]) {
+    for (const op of [
+      'sonarProbe',
+      'getInstallHistory',
+      'aiGetSettings',
+      'getHealthScore',
+      'memoryRead',
+    ] as OperationId[]) {
       expect(await h.call(op), op).toEqual({ success: false, error: 'not available' });
     }
     expect(await h.call('webScan', ['valorant patch', 3000])).toEqual({ success: false, error: 'not available' });
@@ -414,7 +483,9 @@ describe('handlers', () => {
   });
 
   it('getDevices serves both bridge methods, and getWindowsSettings reaches the scanner read', async () => {
-    const h = harness({ scanner: { getDevices: () => ({ defaultPlayback: 'Headset' }), getWindowsAudioSettings: () => ({ ok: 1 }) } });
+    const h = harness({
+      scanner: { getDevices: () => ({ defaultPlayback: 'Headset' }), getWindowsAudioSettings: () => ({ ok: 1 }) },
+    });
     expect(await h.call('getDevices')).toEqual({ defaultPlayback: 'Headset' });
     expect(await h.call('getWindowsSettings')).toEqual({ ok: 1 });
   });

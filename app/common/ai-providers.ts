@@ -6,7 +6,15 @@ import type { AISettingsSummary } from './types/cloud';
 import { hasOwn, isRecord, text } from './values';
 
 /** The seven provider ids. A stored id outside this list is kept as it is and treated as OpenAI-shaped. */
-export const AI_PROVIDER_IDS = ['tavik-local', 'quenvar-cloud', 'openai', 'anthropic', 'gemini', 'ollama', 'custom'] as const;
+export const AI_PROVIDER_IDS = [
+  'tavik-local',
+  'quenvar-cloud',
+  'openai',
+  'anthropic',
+  'gemini',
+  'ollama',
+  'custom',
+] as const;
 
 export interface AIProviderChoice {
   provider: string;
@@ -94,5 +102,10 @@ export function localAISettingsSummary(): AISettingsSummary {
 /** A settings summary read from an answer of the core process; anything that is not one is the local summary. */
 export function aiSettingsSummaryOf(answer: unknown): AISettingsSummary {
   if (!isRecord(answer) || typeof answer.provider !== 'string') return localAISettingsSummary();
-  return { provider: answer.provider, model: text(answer.model), baseUrl: text(answer.baseUrl), hasKey: answer.hasKey === true };
+  return {
+    provider: answer.provider,
+    model: text(answer.model),
+    baseUrl: text(answer.baseUrl),
+    hasKey: answer.hasKey === true,
+  };
 }

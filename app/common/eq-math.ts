@@ -101,7 +101,9 @@ export function combinedResponsePeak(
   sampleRate = RESPONSE_SAMPLE_RATE,
   grid: readonly number[] = logFrequencyGrid(),
 ): ResponsePeak {
-  const active = filters.filter((f) => Number.isFinite(f.gain) && f.gain !== 0 && f.freq > 0 && f.freq < sampleRate / 2);
+  const active = filters.filter(
+    (f) => Number.isFinite(f.gain) && f.gain !== 0 && f.freq > 0 && f.freq < sampleRate / 2,
+  );
   if (active.length === 0) return { freq: 0, gainDb: 0 };
   const coeffs = active.map((f) => peakingBiquad(f, sampleRate));
   const probes = [...grid, ...active.map((f) => f.freq)];
@@ -156,7 +158,10 @@ export function preampForBands(bands: unknown, written: (gain: number) => number
 export function parametricListFilters(list: unknown): PeakingFilter[] {
   if (!Array.isArray(list)) return [];
   return list
-    .filter((b): b is { freq: number; gain: number; q?: unknown } => Boolean(b) && typeof b.freq === 'number' && typeof b.gain === 'number')
+    .filter(
+      (b): b is { freq: number; gain: number; q?: unknown } =>
+        Boolean(b) && typeof b.freq === 'number' && typeof b.gain === 'number',
+    )
     .map((b) => ({ freq: b.freq, gain: b.gain, q: typeof b.q === 'number' && b.q > 0 ? b.q : GRAPHIC_EQ_Q }));
 }
 

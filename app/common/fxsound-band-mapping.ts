@@ -8,7 +8,9 @@ import { bandGain } from './eq-bands';
 import { hasOwn } from './values';
 
 /** FxSound's band centres in Hz, in band order, in exactly the form a preset prints them. */
-export const FX_BANDS: readonly number[] = Object.freeze([62.5, 128.75, 238.311, 444, 805, 1360.79, 2519.84, 4400.12, 7930.48, 12570]);
+export const FX_BANDS: readonly number[] = Object.freeze([
+  62.5, 128.75, 238.311, 444, 805, 1360.79, 2519.84, 4400.12, 7930.48, 12570,
+]);
 
 /** For each FxSound band, the two profile bands (Hz) it lies between. */
 const FX_NEIGHBOURS: readonly (readonly [number, number])[] = Object.freeze([
@@ -48,7 +50,14 @@ export const DSP_BY_INTENT: Readonly<Record<string, Readonly<FxDspRow>>> = Objec
 export const DSP_DEFAULT: Readonly<FxDspRow> = DSP_BY_INTENT['gaming-general'];
 
 /** The slider names in Main order, as FxSound's effect panel labels them. */
-export const DSP_NAMES: readonly string[] = Object.freeze(['Fidelity', 'Surround', 'Dynamic Boost', 'Ambience', '3D Surround', 'Sound Colorization']);
+export const DSP_NAMES: readonly string[] = Object.freeze([
+  'Fidelity',
+  'Surround',
+  'Dynamic Boost',
+  'Ambience',
+  '3D Surround',
+  'Sound Colorization',
+]);
 
 export function dspRowFor(intent: unknown): Readonly<FxDspRow> {
   return typeof intent === 'string' && hasOwn(DSP_BY_INTENT, intent) ? DSP_BY_INTENT[intent] : DSP_DEFAULT;

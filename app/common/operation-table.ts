@@ -76,7 +76,10 @@ export function typed<F extends (...args: never[]) => unknown>(): Signature<F> {
 }
 
 /** An operation served by a method of a core component; the router checks that the method exists and fits. */
-export function via<const C extends CoreComponent, const M extends string>(component: C, method: M): ComponentHandler<C, M> {
+export function via<const C extends CoreComponent, const M extends string>(
+  component: C,
+  method: M,
+): ComponentHandler<C, M> {
   return Object.freeze({ component, method });
 }
 
@@ -445,7 +448,12 @@ export const OPERATION_TABLE = {
   },
 
   // User-data stores and the tune knowledge data file.
-  memoryRead: { kind: 'request', call: typed<() => unknown>(), handler: 'service', bridges: { companion: ['memoryRead'] } },
+  memoryRead: {
+    kind: 'request',
+    call: typed<() => unknown>(),
+    handler: 'service',
+    bridges: { companion: ['memoryRead'] },
+  },
   memoryWrite: {
     kind: 'request',
     call: typed<(data: unknown) => StoreWriteResult>(),
@@ -454,7 +462,12 @@ export const OPERATION_TABLE = {
     handler: 'service',
     bridges: { companion: ['memoryWrite'] },
   },
-  learningRead: { kind: 'request', call: typed<() => unknown>(), handler: 'service', bridges: { companion: ['learningRead'] } },
+  learningRead: {
+    kind: 'request',
+    call: typed<() => unknown>(),
+    handler: 'service',
+    bridges: { companion: ['learningRead'] },
+  },
   learningWrite: {
     kind: 'request',
     call: typed<(data: unknown) => StoreWriteResult>(),
@@ -595,7 +608,8 @@ type KindOfTag<T> = T extends 'string'
 
 type TypeOfTag<T> = T extends `${infer Kind}?` ? KindOfTag<Kind> | null | undefined : KindOfTag<T>;
 
-type IsOptionalParam<P extends readonly unknown[], I extends keyof P> = Partial<Pick<P, I>> extends Pick<P, I> ? true : false;
+type IsOptionalParam<P extends readonly unknown[], I extends keyof P> =
+  Partial<Pick<P, I>> extends Pick<P, I> ? true : false;
 
 type ParamFault<K extends string, P extends readonly unknown[], I extends string, T> = I extends keyof P
   ? Required<P>[I] extends TypeOfTag<T>
@@ -605,10 +619,13 @@ type ParamFault<K extends string, P extends readonly unknown[], I extends string
     : `${K}: argument ${I} has a type that its tag "${T & string}" does not admit`
   : `${K}: argument ${I} has a tag but no parameter`;
 
-type TagsFault<K extends string, P extends readonly unknown[], A extends readonly ArgTag[]> =
-  Required<P>['length'] extends A['length']
-    ? { [I in keyof A]: I extends `${number}` ? ParamFault<K, P, I, A[I]> : never }[number]
-    : `${K}: ${A['length']} argument tags for ${Required<P>['length']} parameters`;
+type TagsFault<
+  K extends string,
+  P extends readonly unknown[],
+  A extends readonly ArgTag[],
+> = Required<P>['length'] extends A['length']
+  ? { [I in keyof A]: I extends `${number}` ? ParamFault<K, P, I, A[I]> : never }[number]
+  : `${K}: ${A['length']} argument tags for ${Required<P>['length']} parameters`;
 
 /** Why a row's argument tags and parameters disagree, as texts naming the operation; never when they agree. */
 export type ArgumentFaults<T extends Readonly<Record<string, OperationRow>>> = {

@@ -74,7 +74,12 @@ export function timerMs(ms: unknown, fallback: number = HTTP_DEFAULT_TIMEOUT_MS)
  * The time-out of one request from what a caller asked for: `given` when it is a positive finite number,
  * else `configured` when it is, else `fallback`; never above `ceiling` nor above what a timer holds.
  */
-export function requestTimeoutMs(given: unknown, configured: unknown, fallback: number, ceiling: number = MAX_TIMER_MS): number {
+export function requestTimeoutMs(
+  given: unknown,
+  configured: unknown,
+  fallback: number,
+  ceiling: number = MAX_TIMER_MS,
+): number {
   return Math.min(timerMs(given, timerMs(configured, fallback)), ceiling);
 }
 
@@ -111,7 +116,10 @@ function networkMessage(err: unknown): string {
   return String(err);
 }
 
-function mergeHeaders(defaults: Record<string, string>, extra: Record<string, string> | undefined): Record<string, string> {
+function mergeHeaders(
+  defaults: Record<string, string>,
+  extra: Record<string, string> | undefined,
+): Record<string, string> {
   const out: Record<string, string> = { ...defaults };
   if (!isRecord(extra)) return out;
   for (const [name, value] of Object.entries(extra)) {
@@ -146,7 +154,10 @@ class Exchange {
   private request: ClientRequest | null = null;
   private readonly onAbort = (): void => this.fail('aborted');
 
-  constructor(private readonly order: ExchangeOrder, private readonly hooks: ExchangeHooks) {}
+  constructor(
+    private readonly order: ExchangeOrder,
+    private readonly hooks: ExchangeHooks,
+  ) {}
 
   start(): void {
     const { order } = this;

@@ -66,7 +66,8 @@ export function resolveUserDataDir(switches: Pick<Switches, 'userDataDir'>, wher
   const platform = where.platform ?? process.platform;
   const env = where.env ?? process.env;
   const home = where.home ?? homedir();
-  if (switches.userDataDir) return platform === 'win32' ? win32.resolve(switches.userDataDir) : resolve(switches.userDataDir);
+  if (switches.userDataDir)
+    return platform === 'win32' ? win32.resolve(switches.userDataDir) : resolve(switches.userDataDir);
   if (platform === 'win32') {
     const appData = env.APPDATA && win32.isAbsolute(env.APPDATA) ? env.APPDATA : win32.join(home, 'AppData', 'Roaming');
     return win32.join(appData, USER_DATA_FOLDER_NAME);
@@ -109,7 +110,11 @@ export interface AppPaths {
 }
 
 /** Everything at once, for the entry unit: `resolveAppPaths(process.argv.slice(2), import.meta.url)`. */
-export function resolveAppPaths(argv: readonly string[], entryModuleUrl: string, where: PathEnvironment = {}): AppPaths {
+export function resolveAppPaths(
+  argv: readonly string[],
+  entryModuleUrl: string,
+  where: PathEnvironment = {},
+): AppPaths {
   const switches = parseSwitches(argv);
   return { switches, userDataDir: resolveUserDataDir(switches, where), appDir: resolveAppDir(entryModuleUrl) };
 }

@@ -58,7 +58,10 @@ function checkSettingsUri(uri: unknown): string | null {
 }
 
 /** The program and arguments that open a target on a platform. */
-export function openerCommand(platform: NodeJS.Platform, request: ShellOpenRequest): { command: string; args: string[] } {
+export function openerCommand(
+  platform: NodeJS.Platform,
+  request: ShellOpenRequest,
+): { command: string; args: string[] } {
   if (platform === 'win32') {
     if (request.kind === 'folder') return { command: 'explorer.exe', args: [request.target] };
     return { command: 'rundll32', args: ['url.dll,FileProtocolHandler', request.target] };
@@ -67,7 +70,11 @@ export function openerCommand(platform: NodeJS.Platform, request: ShellOpenReque
   return { command: 'xdg-open', args: [request.target] };
 }
 
-type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => {
+type SpawnFn = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => {
   on(event: 'error', listener: (error: Error) => void): unknown;
   unref(): void;
 };
@@ -79,7 +86,10 @@ const MAX_RECORDED = 100;
  * The system's opener. Off Windows there is no Settings app, so settings pages are recorded (see
  * recordedShellOpens) and logged instead of opened.
  */
-export function systemShellBackend(platform: NodeJS.Platform = process.platform, spawnFn: SpawnFn = spawn): ShellBackend {
+export function systemShellBackend(
+  platform: NodeJS.Platform = process.platform,
+  spawnFn: SpawnFn = spawn,
+): ShellBackend {
   return {
     open(request) {
       if (request.kind === 'settings' && platform !== 'win32') {

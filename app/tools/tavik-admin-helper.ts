@@ -26,7 +26,8 @@ function windowsDeps(): AdminHelperDeps {
       if (script === null) return { ok: false, error: `Service "${name}" cannot be named in the restart command` };
       const r = await runner.powershellCommand(script, { timeoutMs: RESTART_TIMEOUT_MS });
       if (r.ok) return { ok: true, action: `restarted ${name}` };
-      const error = r.stderr.trim() || (r.timedOut ? 'Restart-Service timed out' : (r.error ?? 'Restart-Service failed'));
+      const error =
+        r.stderr.trim() || (r.timedOut ? 'Restart-Service timed out' : (r.error ?? 'Restart-Service failed'));
       return { ok: false, error };
     },
     createResultFile: (path) => createExclusive(path),

@@ -28,7 +28,9 @@ try {
     if (!r.success) throw new Error(`apply failed: ${r.error}`);
   }
   out(`apo-apply read, merge and safe write of config.txt: ${median(fileWork).toFixed(3)} ms (median of ${RUNS})`);
-  out(`apo-apply whole operation (registry, write test, read, merge, safe write): ${median(whole).toFixed(3)} ms (median of ${RUNS})`);
+  out(
+    `apo-apply whole operation (registry, write test, read, merge, safe write): ${median(whole).toFixed(3)} ms (median of ${RUNS})`,
+  );
 } finally {
   bench.done();
 }

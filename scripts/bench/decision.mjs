@@ -20,7 +20,8 @@ async function round(samples) {
     const start = performance.now();
     const { step } = await prepared.run();
     const elapsed = performance.now() - start;
-    if (step !== row.expect.step) throw new Error(`"${row.message}" was decided by step ${step}, not ${row.expect.step}`);
+    if (step !== row.expect.step)
+      throw new Error(`"${row.message}" was decided by step ${step}, not ${row.expect.step}`);
     samples?.push(elapsed);
   }
 }

@@ -11,9 +11,13 @@ const { host, scannerOn, timeWithLatency, cleanup } = await simBench();
 
 try {
   const { wall, runs, result: scan } = await timeWithLatency((scanner) => scanner.runFullScan());
-  out(`health-scan wall time, gaming-pc, ${LATENCY} ms per PowerShell run: ${wall.toFixed(1)} ms (${scan.summary.total} checks)`);
+  out(
+    `health-scan wall time, gaming-pc, ${LATENCY} ms per PowerShell run: ${wall.toFixed(1)} ms (${scan.summary.total} checks)`,
+  );
   out(`health-scan wall / latency (one parallel stage): ${(wall / LATENCY).toFixed(3)}`);
-  out(`health-scan wall / serial sum of its ${runs} runs (${runs * LATENCY} ms): ${(wall / (runs * LATENCY)).toFixed(3)}`);
+  out(
+    `health-scan wall / serial sum of its ${runs} runs (${runs * LATENCY} ms): ${(wall / (runs * LATENCY)).toFixed(3)}`,
+  );
 
   const fast = scannerOn(host('gaming-pc'));
   const times = [];

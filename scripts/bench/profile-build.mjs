@@ -39,14 +39,24 @@ function grownKnowledge(size) {
   for (let k = 1; out.length < size; k += 1) {
     for (const e of shipped) {
       if (out.length >= size) break;
-      const rename = (list, what) => (Array.isArray(list) ? list.map((v) => (v === 'bluetooth' ? v : `${what} ${k}-${v}`)) : list);
+      const rename = (list, what) =>
+        Array.isArray(list) ? list.map((v) => (v === 'bluetooth' ? v : `${what} ${k}-${v}`)) : list;
       const copy = {
         ...e,
         id: `${e.id}-copy-${k}`,
         tags: [...e.tags, `series-${k}`],
-        appliesTo: { ...e.appliesTo, games: rename(e.appliesTo.games, 'Title'), devices: rename(e.appliesTo.devices, 'Model') },
+        appliesTo: {
+          ...e.appliesTo,
+          games: rename(e.appliesTo.games, 'Title'),
+          devices: rename(e.appliesTo.devices, 'Model'),
+        },
       };
-      if (e.conditions) copy.conditions = { ...e.conditions, games: rename(e.conditions.games, 'Title'), devices: rename(e.conditions.devices, 'Model') };
+      if (e.conditions)
+        copy.conditions = {
+          ...e.conditions,
+          games: rename(e.conditions.games, 'Title'),
+          devices: rename(e.conditions.devices, 'Model'),
+        };
       out.push(copy);
     }
   }
@@ -64,20 +74,49 @@ async function useKnowledge(size) {
 function dev(name, extra = {}) {
   const connectionType = extra.connectionType ?? 'analog';
   return {
-    id: `{${name}}`, name, type: 'playback', role: 'available', source: 'mmdevice', manufacturer: '', driver: '',
-    status: 'healthy', connectionType, sampleRate: '48000 Hz', bitDepth: '24-bit', isVirtual: connectionType === 'virtual',
-    isBluetooth: connectionType === 'bluetooth', isUsb: connectionType === 'usb', isHdmi: connectionType === 'hdmi',
-    confidence: 'high', ...extra,
+    id: `{${name}}`,
+    name,
+    type: 'playback',
+    role: 'available',
+    source: 'mmdevice',
+    manufacturer: '',
+    driver: '',
+    status: 'healthy',
+    connectionType,
+    sampleRate: '48000 Hz',
+    bitDepth: '24-bit',
+    isVirtual: connectionType === 'virtual',
+    isBluetooth: connectionType === 'bluetooth',
+    isUsb: connectionType === 'usb',
+    isHdmi: connectionType === 'hdmi',
+    confidence: 'high',
+    ...extra,
   };
 }
 
 /** A gaming PC: FxSound in front of a USB headset, Bluetooth earbuds, Discord and a game running. */
 function scannedState() {
   const fx = dev('Speakers (FxSound Audio Enhancer)', { role: 'default', connectionType: 'virtual' });
-  const headset = dev('Headset (HyperX Cloud II USB)', { connectionType: 'usb', manufacturer: 'HyperX', channels: 2, isFloat: false });
+  const headset = dev('Headset (HyperX Cloud II USB)', {
+    connectionType: 'usb',
+    manufacturer: 'HyperX',
+    channels: 2,
+    isFloat: false,
+  });
   const speakers = dev('Speakers (Realtek(R) Audio)', { manufacturer: 'Realtek' });
-  const buds = dev('Galaxy Buds Pro', { type: 'bluetooth', role: 'paired', connectionType: 'bluetooth', btClass: 'earbuds', btProfile: 'A2DP' });
-  const mic = dev('Microphone (HyperX Cloud II USB)', { type: 'recording', role: 'default', connectionType: 'usb', isCommsDefault: true });
+  const buds = dev('Galaxy Buds Pro', {
+    type: 'bluetooth',
+    role: 'paired',
+    connectionType: 'bluetooth',
+    btClass: 'earbuds',
+    btProfile: 'A2DP',
+  });
+  const mic = dev('Microphone (HyperX Cloud II USB)', {
+    type: 'recording',
+    role: 'default',
+    connectionType: 'usb',
+    isCommsDefault: true,
+  });
   const apps = [
     { name: 'Valorant', processName: 'valorant', pid: 10, category: 'game', isActiveSession: true },
     { name: 'FXSound', processName: 'fxsound', pid: 11, category: 'eq', isActiveSession: false },
@@ -85,24 +124,63 @@ function scannedState() {
   ];
   const playback = [fx, headset, speakers];
   return {
-    playbackDevices: playback, recordingDevices: [mic], bluetoothDevices: [buds], virtualDevices: [fx],
-    disconnectedDevices: [], disabledDevices: [], defaultPlaybackDevice: fx, defaultRecordingDevice: mic,
-    communicationsDevice: mic, commsRecordingDevice: mic, commsPlaybackDevice: null, all: [...playback, mic, buds],
-    builtAt: Date.now(), applications: apps,
+    playbackDevices: playback,
+    recordingDevices: [mic],
+    bluetoothDevices: [buds],
+    virtualDevices: [fx],
+    disconnectedDevices: [],
+    disabledDevices: [],
+    defaultPlaybackDevice: fx,
+    defaultRecordingDevice: mic,
+    communicationsDevice: mic,
+    commsRecordingDevice: mic,
+    commsPlaybackDevice: null,
+    all: [...playback, mic, buds],
+    builtAt: Date.now(),
+    applications: apps,
     appsByCategory: { games: [apps[0]], eq: [apps[1]], dsp: [], voice: [apps[2]], streaming: [], media: [] },
-    audioSessions: [{ pid: 10, processName: 'valorant', name: 'Valorant', category: 'game', isActive: true, title: '', source: 'coreaudio-session' }],
-    fxsoundDetected: true, fxsoundActive: true, fxsoundDeviceName: fx.name, fxsoundDownstream: headset,
-    fxsoundBridgeReady: true, fxsoundPresetCandidate: null,
+    audioSessions: [
+      {
+        pid: 10,
+        processName: 'valorant',
+        name: 'Valorant',
+        category: 'game',
+        isActive: true,
+        title: '',
+        source: 'coreaudio-session',
+      },
+    ],
+    fxsoundDetected: true,
+    fxsoundActive: true,
+    fxsoundDeviceName: fx.name,
+    fxsoundDownstream: headset,
+    fxsoundBridgeReady: true,
+    fxsoundPresetCandidate: null,
     windowsEnhancements: { monoAudio: false, commsAttenuation: true, spatialAudioMode: 'none', loudnessEq: true },
-    playback, recording: [mic], bluetooth: [buds], virtual: [fx], disabled: [], disconnected: [],
-    defaultPlayback: fx.name, defaultRecording: mic.name, _debug: {},
+    playback,
+    recording: [mic],
+    bluetooth: [buds],
+    virtual: [fx],
+    disabled: [],
+    disconnected: [],
+    defaultPlayback: fx.name,
+    defaultRecording: mic.name,
+    _debug: {},
   };
 }
 
 const summary = {
-  intent: 'competitive-fps', game: 'Valorant', headset: 'HyperX Cloud II',
-  issues: ['footstep-clarity', 'explosion-masking'], goals: [], preferences: {},
-  history: [{ role: 'user', content: 'footsteps get lost under explosions in valorant' }, { role: 'assistant', content: '…' }, { role: 'user', content: 'cloud ii' }],
+  intent: 'competitive-fps',
+  game: 'Valorant',
+  headset: 'HyperX Cloud II',
+  issues: ['footstep-clarity', 'explosion-masking'],
+  goals: [],
+  preferences: {},
+  history: [
+    { role: 'user', content: 'footsteps get lost under explosions in valorant' },
+    { role: 'assistant', content: '…' },
+    { role: 'user', content: 'cloud ii' },
+  ],
   memoryHint: { preferredIntents: { 'competitive-fps': 3 }, lastFormat: 'tavik-json', recentProfiles: [] },
 };
 
@@ -120,13 +198,19 @@ function once(asked = summary) {
 const lines = [];
 for (const size of SIZES) {
   const knowledge = await useKnowledge(size);
-  if (knowledge.getAll().length !== size) throw new Error(`knowledge of ${knowledge.getAll().length} entries, not ${size}`);
+  if (knowledge.getAll().length !== size)
+    throw new Error(`knowledge of ${knowledge.getAll().length} entries, not ${size}`);
   for (let i = 0; i < WARMUP; i++) once();
   const times = [];
   for (let i = 0; i < RUNS; i++) times.push(once());
   times.sort((a, b) => a - b);
   const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  const matches = knowledge.search('Valorant competitive-fps HyperX Cloud II', { intent: 'competitive-fps', game: 'Valorant', device: 'HyperX Cloud II', isBluetooth: false }).length;
+  const matches = knowledge.search('Valorant competitive-fps HyperX Cloud II', {
+    intent: 'competitive-fps',
+    game: 'Valorant',
+    device: 'HyperX Cloud II',
+    isBluetooth: false,
+  }).length;
   lines.push(
     `profile-build, ${size} knowledge entries (${matches} matches): median_ms=${at(0.5).toFixed(3)} p95_ms=${at(0.95).toFixed(3)} runs=${RUNS}${size === 10000 ? ` (aim median ≤ ${AIM_MS} ms)` : ''}`,
   );
@@ -136,7 +220,9 @@ for (const size of SIZES) {
   const fresh = [];
   for (let i = 0; i < Math.min(RUNS, 500); i++) fresh.push(once({ ...summary, game: `Unheard Game ${i}` }));
   fresh.sort((a, b) => a - b);
-  lines.push(`profile-build, ${size} knowledge entries, a game not asked about before at every build: median_ms=${fresh[Math.floor(fresh.length / 2)].toFixed(3)} runs=${fresh.length}`);
+  lines.push(
+    `profile-build, ${size} knowledge entries, a game not asked about before at every build: median_ms=${fresh[Math.floor(fresh.length / 2)].toFixed(3)} runs=${fresh.length}`,
+  );
 }
 
 console.log = quiet.log;

@@ -17,12 +17,21 @@ const { createLearningEngine } = await load('app/page/learning/learning-engine.t
 const { createLearningStateStore } = await load('app/page/learning/learning-state-store.ts');
 const { generate } = await load('app/page/engineering/profile-generator.ts');
 
-const store = createLearningStateStore({ core: {}, timer: { set: () => null, clear: () => {} }, whenReady: (start) => start() });
+const store = createLearningStateStore({
+  core: {},
+  timer: { set: () => null, clear: () => {} },
+  whenReady: (start) => start(),
+});
 const learning = createLearningEngine(store);
 await learning.load();
 
 const brain = createAudioBrain({
-  peers: { engineeringCore: () => undefined, learningEngine: () => learning, backendClient: () => undefined, webScan: () => undefined },
+  peers: {
+    engineeringCore: () => undefined,
+    learningEngine: () => learning,
+    backendClient: () => undefined,
+    webScan: () => undefined,
+  },
 });
 
 const headset = { name: 'Headset (HyperX Cloud II USB)', connectionType: 'usb', isBluetooth: false, isVirtual: false };

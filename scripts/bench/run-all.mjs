@@ -19,7 +19,10 @@ const scripts = readdirSync(here, { withFileTypes: true })
 let failed = 0;
 for (const script of scripts) {
   const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
-  const result = spawnSync(process.execPath, args, { cwd: join(here, '..', '..'), stdio: ['ignore', 'inherit', 'inherit'] });
+  const result = spawnSync(process.execPath, args, {
+    cwd: join(here, '..', '..'),
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   if (result.status !== 0) {
     failed += 1;
     console.error(`run-all: ${script.slice(here.length + 1)} failed (exit ${result.status ?? result.signal})`);

@@ -35,7 +35,10 @@ async function timed(work) {
 
 const peers = await startFakeSteelSeries();
 try {
-  const sonar = createSonarIntegration({ corePropsPaths: () => [peers.coreProps], readText: (p) => readFile(p, 'utf8') });
+  const sonar = createSonarIntegration({
+    corePropsPaths: () => [peers.coreProps],
+    readText: (p) => readFile(p, 'utf8'),
+  });
   const payload = { name: 'Tavik — Bench', channel: 'game', data: buildConfigData({ 32: -2, 4000: 4 }), select: true };
   const bareUrl = `${peers.sonar.origin}/configs/selected`;
 
@@ -58,7 +61,9 @@ try {
   const b = median(bare);
   const a = median(applies);
   out(`sonar-apply bare loopback request: ${b.toFixed(2)} ms (median of ${RUNS})`);
-  out(`sonar-apply round trip against the loopback fake: ${a.toFixed(2)} ms (median of ${RUNS}, ${requestsPerApply} requests each)`);
+  out(
+    `sonar-apply round trip against the loopback fake: ${a.toFixed(2)} ms (median of ${RUNS}, ${requestsPerApply} requests each)`,
+  );
   out(`sonar-apply round trip / bare loopback request: ${(a / b).toFixed(2)}`);
 } finally {
   await peers.stop();

@@ -44,7 +44,11 @@ async function floorChild() {
   const launched = performance.now();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.route('**/*', (route) =>
-    route.fulfill({ status: 200, body: '<!doctype html><title>Tavik</title><p>Tavik</p>', headers: { 'content-type': 'text/html; charset=utf-8' } }),
+    route.fulfill({
+      status: 200,
+      body: '<!doctype html><title>Tavik</title><p>Tavik</p>',
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+    }),
   );
   await page.goto('https://tavik.app/index.html', { waitUntil: 'load' });
   const ready = performance.now();
@@ -65,7 +69,11 @@ const ms = (v) => `${Math.round(v)} ms`;
 /** Runs a child to its end; answers its stdout, or rejects with its last line of stderr. */
 function runChild(args, env, { until } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     let settled = false;
@@ -99,8 +107,15 @@ function runChild(args, env, { until } = {}) {
 async function floorRun(floorEnv) {
   const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-floor-'));
   try {
-    const out = await runChild([fileURLToPath(import.meta.url), '--floor'], { TAVIK_BENCH_FLOOR: floorEnv, TAVIK_BENCH_PROFILE: profile });
-    const line = out.trim().split('\n').filter((l) => l.startsWith('{')).pop();
+    const out = await runChild([fileURLToPath(import.meta.url), '--floor'], {
+      TAVIK_BENCH_FLOOR: floorEnv,
+      TAVIK_BENCH_PROFILE: profile,
+    });
+    const line = out
+      .trim()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .pop();
     return JSON.parse(line);
   } finally {
     rmSync(profile, { recursive: true, force: true });
@@ -110,11 +125,24 @@ async function floorRun(floorEnv) {
 async function appRun(acceptInto) {
   const userData = mkdtempSync(join(tmpdir(), 'tavik-bench-app-'));
   const reportFile = join(userData, 'startup-report.jsonl');
-  const events = () => (existsSync(reportFile) ? readFileSync(reportFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+  const events = () =>
+    existsSync(reportFile)
+      ? readFileSync(reportFile, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
   try {
     acceptInto(userData);
     await runChild(
-      ['--import', join(here, 'lib', 'startup-probe.mjs'), join(appDir, 'main.js'), '--headless', `--user-data-dir=${userData}`],
+      [
+        '--import',
+        join(here, 'lib', 'startup-probe.mjs'),
+        join(appDir, 'main.js'),
+        '--headless',
+        `--user-data-dir=${userData}`,
+      ],
       { TAVIK_BENCH_REPORT: reportFile },
       { until: () => events().some((e) => e.event === 'main-shown') },
     );
@@ -141,7 +169,11 @@ async function parent() {
 
   // The window host's own browser, switches and sandbox choice, handed to the floor as data so that
   // its process loads nothing but the driving library.
-  const floorEnv = JSON.stringify({ browserPath: findBrowser(), args: browserArgs({ headless: true }), chromiumSandbox: !runsAsRoot() });
+  const floorEnv = JSON.stringify({
+    browserPath: findBrowser(),
+    args: browserArgs({ headless: true }),
+    chromiumSandbox: !runsAsRoot(),
+  });
   const legal = new LegalService(appDir);
   const accepted = Object.fromEntries(legal.getRequiredDocuments().map((d) => [d.id, true]));
   const quiet = console.log;
@@ -178,8 +210,12 @@ async function parent() {
   }
   if (!ratios.length) return;
   const range = (v, f) => `${f(Math.min(...v))}–${f(Math.max(...v))}`;
-  console.log(`startup-ready: bare floor (Node + Chromium through playwright-core + one intercepted page), process start to page load: median ${ms(median(floors))} (range ${range(floors, ms)}, ${floors.length} runs)`);
-  console.log(`startup-ready: built app, accepted profile, process start to main window shown (splash first): median ${ms(median(apps))} (range ${range(apps, ms)}, ${apps.length} runs)`);
+  console.log(
+    `startup-ready: bare floor (Node + Chromium through playwright-core + one intercepted page), process start to page load: median ${ms(median(floors))} (range ${range(floors, ms)}, ${floors.length} runs)`,
+  );
+  console.log(
+    `startup-ready: built app, accepted profile, process start to main window shown (splash first): median ${ms(median(apps))} (range ${range(apps, ms)}, ${apps.length} runs)`,
+  );
   console.log(
     `startup-ready: of which the browser's launch ends at: floor median ${ms(median(launches.floor))}, app median ${ms(median(launches.app))}; and from there to the figure: floor median ${ms(median(afterLaunch.floor))}, app median ${ms(median(afterLaunch.app))} (range ${range(afterLaunch.app, ms)})`,
   );

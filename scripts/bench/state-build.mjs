@@ -89,7 +89,13 @@ async function cpuPerBuild(profileOrName, steadyRuns = 0) {
     const d = process.cpuUsage(t);
     steady.push((d.user + d.system) / 1000);
   }
-  return { full: median(full), steady: steadyRuns ? median(steady) : NaN, hit: median(hits), hitRuns, devices: scanner._hwCache.all.length };
+  return {
+    full: median(full),
+    steady: steadyRuns ? median(steady) : NaN,
+    hit: median(hits),
+    hitRuns,
+    devices: scanner._hwCache.all.length,
+  };
 }
 
 /** A PC with 200 endpoints on 50 sound devices, 300 processes and 20 sessions. */
@@ -98,10 +104,21 @@ function generatedProfile() {
   const hex = (n, w) => n.toString(16).padStart(w, '0');
   const devices = [];
   const endpoints = [];
-  const kinds = ['Realtek(R) Audio', 'USB Audio Device', 'NVIDIA High Definition Audio', 'VB-Audio Virtual Cable', 'Wireless Headset'];
+  const kinds = [
+    'Realtek(R) Audio',
+    'USB Audio Device',
+    'NVIDIA High Definition Audio',
+    'VB-Audio Virtual Cable',
+    'Wireless Headset',
+  ];
   for (let d = 0; d < 50; d += 1) {
     const name = `${kinds[d % kinds.length]} ${d}`;
-    devices.push({ id: `dev${d}`, name, manufacturer: name.split(' ')[0], mediaInstanceId: `HDAUDIO\\FUNC_01&VEN_${hex(d, 4)}\\4&${hex(d, 8)}&0&0001` });
+    devices.push({
+      id: `dev${d}`,
+      name,
+      manufacturer: name.split(' ')[0],
+      mediaInstanceId: `HDAUDIO\\FUNC_01&VEN_${hex(d, 4)}\\4&${hex(d, 8)}&0&0001`,
+    });
     ['Speakers', 'Headphones', 'Microphone', 'Line In'].forEach((description, k) => {
       const n = d * 4 + k;
       endpoints.push({
@@ -115,13 +132,20 @@ function generatedProfile() {
       });
     });
   }
-  const processes = Array.from({ length: 300 }, (_, i) => ({ name: i % 10 === 0 ? 'Discord' : `proc${i}`, pid: 2000 + i * 4, memoryMB: 10 + (i % 50) }));
+  const processes = Array.from({ length: 300 }, (_, i) => ({
+    name: i % 10 === 0 ? 'Discord' : `proc${i}`,
+    pid: 2000 + i * 4,
+    memoryMB: 10 + (i % 50),
+  }));
   return {
     ...base,
     name: 'generated-200',
     devices,
     endpoints,
-    defaults: { render: { console: endpoints[0].guid, multimedia: endpoints[0].guid, communications: endpoints[1].guid }, capture: { multimedia: endpoints[2].guid } },
+    defaults: {
+      render: { console: endpoints[0].guid, multimedia: endpoints[0].guid, communications: endpoints[1].guid },
+      capture: { multimedia: endpoints[2].guid },
+    },
     processes,
     sessions: processes.slice(0, 20).map((p) => ({ endpoint: endpoints[0].guid, process: p.pid, state: 'active' })),
   };
@@ -131,24 +155,39 @@ try {
   // 1. Wall time against the injected latency (after one untimed build to warm up the code).
   const { wall, runs } = await timeWithLatency((scanner) => scanner.getDevices());
   out(`state-build wall time, gaming-pc, ${LATENCY} ms per PowerShell run: ${wall.toFixed(1)} ms (${runs} runs)`);
-  out(`state-build wall / slowest probe's latency (${LATENCY} ms): ${(wall / LATENCY).toFixed(3)} (aim ≤ ${WALL_AIM.toFixed(2)})`);
-  out(`state-build wall / serial sum of its ${runs} runs (${runs * LATENCY} ms): ${(wall / (runs * LATENCY)).toFixed(3)}`);
-  const fallback = await timeWithLatency((scanner) => scanner.getDevices(), (sim) => sim.injectFault('scanner.core-audio', { kind: 'exit', code: 1 }));
+  out(
+    `state-build wall / slowest probe's latency (${LATENCY} ms): ${(wall / LATENCY).toFixed(3)} (aim ≤ ${WALL_AIM.toFixed(2)})`,
+  );
+  out(
+    `state-build wall / serial sum of its ${runs} runs (${runs * LATENCY} ms): ${(wall / (runs * LATENCY)).toFixed(3)}`,
+  );
+  const fallback = await timeWithLatency(
+    (scanner) => scanner.getDevices(),
+    (sim) => sim.injectFault('scanner.core-audio', { kind: 'exit', code: 1 }),
+  );
   out(
     `state-build wall / one probe's latency with the Core Audio probe failing (${fallback.runs} runs, the registry formats after its answer): ${(fallback.wall / LATENCY).toFixed(3)}`,
   );
 
   // 2. The core's own CPU time.
   const gaming = await cpuPerBuild('gaming-pc');
-  out(`state-build core CPU per full build, gaming-pc (${gaming.devices} devices): ${gaming.full.toFixed(2)} ms (median of ${RUNS})`);
-  out(`state-build core CPU per cache hit, gaming-pc: ${gaming.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${gaming.hitRuns} (aim 0)`);
+  out(
+    `state-build core CPU per full build, gaming-pc (${gaming.devices} devices): ${gaming.full.toFixed(2)} ms (median of ${RUNS})`,
+  );
+  out(
+    `state-build core CPU per cache hit, gaming-pc: ${gaming.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${gaming.hitRuns} (aim 0)`,
+  );
   const steadyRuns = 4 * RUNS;
   const big = await cpuPerBuild(generatedProfile(), steadyRuns);
   out(
     `state-build core CPU per full build, generated 200 endpoints (${big.devices} devices): ${big.full.toFixed(2)} ms (median of ${RUNS}; aim ≤ ${CPU_AIM_MS} ms)`,
   );
-  out(`state-build core CPU per full build, generated 200 endpoints, compiled (the ${steadyRuns} builds after those): ${big.steady.toFixed(2)} ms (median)`);
-  out(`state-build core CPU per cache hit, generated 200 endpoints: ${big.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${big.hitRuns} (aim 0)`);
+  out(
+    `state-build core CPU per full build, generated 200 endpoints, compiled (the ${steadyRuns} builds after those): ${big.steady.toFixed(2)} ms (median)`,
+  );
+  out(
+    `state-build core CPU per cache hit, generated 200 endpoints: ${big.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${big.hitRuns} (aim 0)`,
+  );
 } finally {
   cleanup();
 }

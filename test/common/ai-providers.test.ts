@@ -17,7 +17,15 @@ const OLLAMA = AI_PROVIDER_DEFAULTS_BY_PROVIDER.ollama.baseUrl;
 
 describe('the provider tables', () => {
   it('name the seven providers and the defaults of a missing file', () => {
-    expect(AI_PROVIDER_IDS).toEqual(['tavik-local', 'quenvar-cloud', 'openai', 'anthropic', 'gemini', 'ollama', 'custom']);
+    expect(AI_PROVIDER_IDS).toEqual([
+      'tavik-local',
+      'quenvar-cloud',
+      'openai',
+      'anthropic',
+      'gemini',
+      'ollama',
+      'custom',
+    ]);
     expect(AI_PROVIDER_DEFAULTS).toEqual({ provider: 'quenvar-cloud', model: '', baseUrl: '' });
   });
 
@@ -35,7 +43,8 @@ describe('the provider tables', () => {
   });
 
   it('has no row for the local provider, an unknown id or a name of the object machinery', () => {
-    for (const id of ['tavik-local', 'mistral', '__proto__', 'constructor', 'toString']) expect(providerDefaults(id)).toBeUndefined();
+    for (const id of ['tavik-local', 'mistral', '__proto__', 'constructor', 'toString'])
+      expect(providerDefaults(id)).toBeUndefined();
   });
 
   it.each([
@@ -80,13 +89,26 @@ describe('baseUrlOnProviderSwitch', () => {
 
 describe('settings summaries read by a page', () => {
   it('reads the four summary fields of an answer, and nothing else', () => {
-    expect(aiSettingsSummaryOf({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://x/v1', hasKey: true, apiKey: 'leak' })).toEqual({
+    expect(
+      aiSettingsSummaryOf({
+        provider: 'openai',
+        model: 'gpt-4o',
+        baseUrl: 'https://x/v1',
+        hasKey: true,
+        apiKey: 'leak',
+      }),
+    ).toEqual({
       provider: 'openai',
       model: 'gpt-4o',
       baseUrl: 'https://x/v1',
       hasKey: true,
     });
-    expect(aiSettingsSummaryOf({ provider: 'ollama', model: 3, hasKey: 'yes' })).toEqual({ provider: 'ollama', model: '', baseUrl: '', hasKey: false });
+    expect(aiSettingsSummaryOf({ provider: 'ollama', model: 3, hasKey: 'yes' })).toEqual({
+      provider: 'ollama',
+      model: '',
+      baseUrl: '',
+      hasKey: false,
+    });
   });
 
   it.each([

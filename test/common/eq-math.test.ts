@@ -12,7 +12,15 @@ import {
   preampForBands,
   preampForFilters,
 } from '../../app/common/eq-math';
-import { combinedPeak, expectedPreamp, expectedPreampOf, peakDb, TEST_BANDS, TEST_Q, TEST_RATE } from '../helpers/eq-response';
+import {
+  combinedPeak,
+  expectedPreamp,
+  expectedPreampOf,
+  peakDb,
+  TEST_BANDS,
+  TEST_Q,
+  TEST_RATE,
+} from '../helpers/eq-response';
 
 const bandMap = (gains: readonly number[]) => Object.fromEntries(TEST_BANDS.map((b, i) => [b, gains[i]]));
 
@@ -145,7 +153,9 @@ describe('the pre-amp of what a file writes', () => {
 describe('the hands-free passband', () => {
   it('finds the boosted bands below 100 Hz and above 7 kHz', () => {
     expect(HANDS_FREE_PASSBAND).toEqual({ low: 100, high: 7000 });
-    expect(boostsOutsidePassband(bandMap([3, 3, 2, 1, 0, 0, 1, 1, 1, -0.5]), HANDS_FREE_PASSBAND)).toEqual([32, 64, 8000]);
+    expect(boostsOutsidePassband(bandMap([3, 3, 2, 1, 0, 0, 1, 1, 1, -0.5]), HANDS_FREE_PASSBAND)).toEqual([
+      32, 64, 8000,
+    ]);
     expect(boostsOutsidePassband(bandMap([-6, -4, 2, 0, 1, 3, 4, 3, -1, 0]), HANDS_FREE_PASSBAND)).toEqual([]);
   });
 });

@@ -33,7 +33,12 @@ describe('the order of undos', () => {
 
   it('asks for a later change of the same fix, or of the same value by another fix, first', () => {
     // Newest first.
-    const history = [entry('n3', 'other', ['B']), entry('n2', 'g', ['A']), entry('n1', 'f', ['A']), entry('n0', 'f', ['A'])];
+    const history = [
+      entry('n3', 'other', ['B']),
+      entry('n2', 'g', ['A']),
+      entry('n1', 'f', ['A']),
+      entry('n0', 'f', ['A']),
+    ];
     expect(undoFirst(history, 3)?.id).toBe('n2');
     expect(undoFirst(history, 2)?.id).toBe('n2');
     expect(undoFirst(history, 1)).toBeNull();

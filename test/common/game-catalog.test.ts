@@ -4,8 +4,23 @@ import { GAME_CATALOG, gamesRunning, procMatchKeys, procMatches } from '../../ap
 describe('GAME_CATALOG', () => {
   it('holds the 17 games in their order, from Warzone to Palworld', () => {
     expect(GAME_CATALOG.map((g) => g.id)).toEqual([
-      'warzone', 'valorant', 'apex', 'cs2', 'tarkov', 'pubg', 'r6', 'fortnite', 'overwatch',
-      'deadlock', 'marvel', 'arenabreakout', 'grayzone', 'arcraiders', 'scum', 'gta', 'palworld',
+      'warzone',
+      'valorant',
+      'apex',
+      'cs2',
+      'tarkov',
+      'pubg',
+      'r6',
+      'fortnite',
+      'overwatch',
+      'deadlock',
+      'marvel',
+      'arenabreakout',
+      'grayzone',
+      'arcraiders',
+      'scum',
+      'gta',
+      'palworld',
     ]);
     expect(GAME_CATALOG.find((g) => g.id === 'deadlock')?.procs).toEqual(['project8', 'deadlock']);
     for (const g of GAME_CATALOG) for (const p of g.procs) expect(p).toBe(p.toLowerCase());
@@ -45,7 +60,9 @@ describe('procMatches', () => {
   ])('%j against %j → %s', (running, proc, expected) => {
     expect(procMatches(running, proc)).toBe(expected);
     // The keys a running name answers to are exactly the names it matches.
-    expect(procMatchKeys(running).includes(String(proc ?? '').toLowerCase()) && String(proc ?? '') !== '').toBe(expected);
+    expect(procMatchKeys(running).includes(String(proc ?? '').toLowerCase()) && String(proc ?? '') !== '').toBe(
+      expected,
+    );
   });
 });
 

@@ -75,7 +75,9 @@ describe('the operation table', () => {
     expect(Object.keys(BRIDGE_OPERATIONS.tavikLegal)).toHaveLength(8);
     expect(Object.keys(BRIDGE_OPERATIONS.tavikUpdate)).toHaveLength(9);
     expect(BRIDGE_OPERATIONS.TavikApp).toEqual({ version: 'appVersion' });
-    const offered = new Set<string>(Object.values(BRIDGE_OPERATIONS).flatMap((bridge) => Object.values<string>(bridge)));
+    const offered = new Set<string>(
+      Object.values(BRIDGE_OPERATIONS).flatMap((bridge) => Object.values<string>(bridge)),
+    );
     expect(OPERATION_IDS.filter((id) => !offered.has(id))).toEqual(['scannerApplyFix', 'legalGetHistory']);
     expect(OPERATION_IDS.filter((id) => exposuresOf(id).length === 0)).toEqual(['scannerApplyFix', 'legalGetHistory']);
   });
@@ -103,7 +105,15 @@ describe('the operation table', () => {
     ['update', ['updateCheck', 'updateDownload', 'updateCancel', 'updateInstall', 'updateGetStatus', 'updateProceed']],
     [
       'apply',
-      ['detectEqSoftware', 'detectGames', 'canApplyProfile', 'previewApply', 'applyProfile', 'rollbackApply', 'getApplyHistory'],
+      [
+        'detectEqSoftware',
+        'detectGames',
+        'canApplyProfile',
+        'previewApply',
+        'applyProfile',
+        'rollbackApply',
+        'getApplyHistory',
+      ],
     ],
   ])('the %s guard covers exactly its family', (guard, ids) => {
     expect(OPERATION_IDS.filter((id) => (OPERATION_TABLE[id] as OperationRow).guard === guard)).toEqual(ids);
@@ -146,15 +156,19 @@ describe('the compile-time checks of the table', () => {
     const misspelt = { fullScan: { ...SCAN, handler: via('scanner', 'runFullScn') } } as const;
     expectTypeOf<ComponentFaults<typeof misspelt>>().toEqualTypeOf<'fullScan: scanner has no method "runFullScn"'>();
     const wrongAnswer = { fullScan: { ...SCAN, handler: via('scanner', 'getHealthScore') } } as const;
-    expectTypeOf<ComponentFaults<typeof wrongAnswer>>().toEqualTypeOf<
-      "fullScan: scanner.getHealthScore does not take the operation's parameters or does not answer its answer"
-    >();
+    expectTypeOf<
+      ComponentFaults<typeof wrongAnswer>
+    >().toEqualTypeOf<"fullScan: scanner.getHealthScore does not take the operation's parameters or does not answer its answer">();
     const unknownComponent = { fullScan: { ...SCAN, handler: via('fixEngine', 'runFullScan') } } as const;
-    expectTypeOf<ComponentFaults<typeof unknownComponent>>().toEqualTypeOf<'fullScan: fixEngine has no method "runFullScan"'>();
+    expectTypeOf<
+      ComponentFaults<typeof unknownComponent>
+    >().toEqualTypeOf<'fullScan: fixEngine has no method "runFullScan"'>();
     type WithoutScanner = Omit<CoreRefs, 'scanner'>;
     const fine = { fullScan: { ...SCAN, handler: via('scanner', 'runFullScan') } } as const;
     expectTypeOf<ComponentFaults<typeof fine>>().toBeNever();
-    expectTypeOf<ComponentFaults<typeof fine, WithoutScanner>>().toEqualTypeOf<'fullScan: there is no component "scanner"'>();
+    expectTypeOf<
+      ComponentFaults<typeof fine, WithoutScanner>
+    >().toEqualTypeOf<'fullScan: there is no component "scanner"'>();
   });
 
   it('name a row whose argument tags and parameters disagree', () => {
@@ -162,8 +176,18 @@ describe('the compile-time checks of the table', () => {
       kindless: { ...SCAN, handler: 'service', call: typed<(id: number) => void>(), args: ['string'] },
       untagged: { ...SCAN, handler: 'service', call: typed<(id: string) => void>() },
       short: { ...SCAN, handler: 'service', call: typed<(a: string, b: string) => void>(), args: ['string'] },
-      optional: { ...SCAN, handler: 'service', call: typed<(a: string, b?: string) => void>(), args: ['string', 'string'] },
-      fine: { ...SCAN, handler: 'service', call: typed<(a: string, b?: number | null) => void>(), args: ['string', 'number?'] },
+      optional: {
+        ...SCAN,
+        handler: 'service',
+        call: typed<(a: string, b?: string) => void>(),
+        args: ['string', 'string'],
+      },
+      fine: {
+        ...SCAN,
+        handler: 'service',
+        call: typed<(a: string, b?: number | null) => void>(),
+        args: ['string', 'number?'],
+      },
     } as const satisfies Record<string, OperationRow>;
     expectTypeOf<ArgumentFaults<typeof rows>>().toEqualTypeOf<
       | 'kindless: argument 0 has a type that its tag "string" does not admit'

@@ -96,7 +96,8 @@ describe('listOf, finiteOr and hasOwn', () => {
   it('counts only own keys, never inherited ones', () => {
     const table = { sound: 1 };
     expect(hasOwn(table, 'sound')).toBe(true);
-    for (const key of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) expect(hasOwn(table, key)).toBe(false);
+    for (const key of ['constructor', '__proto__', 'toString', 'hasOwnProperty'])
+      expect(hasOwn(table, key)).toBe(false);
     expect(hasOwn({ hasOwnProperty: () => true }, 'missing')).toBe(false);
   });
 });

@@ -29,7 +29,9 @@ export async function openAssistant(page: Page): Promise<void> {
 /** The texts of the chat's message bubbles (not the quick-feedback card), oldest first. */
 export function bubbles(page: Page, who: 'ai' | 'user' | 'all' = 'all'): Promise<string[]> {
   const selector = who === 'all' ? '#chat-messages .chat-bubble' : `#chat-messages .chat-row-${who} .chat-bubble`;
-  return page.$$eval(selector, (els) => els.filter((e) => !e.closest('#tavik-quick-feedback')).map((e) => (e.textContent ?? '').trim()));
+  return page.$$eval(selector, (els) =>
+    els.filter((e) => !e.closest('#tavik-quick-feedback')).map((e) => (e.textContent ?? '').trim()),
+  );
 }
 
 /** Types the text into the message box, sends it and waits until the turn has ended (Send is enabled again). */
@@ -41,7 +43,8 @@ export async function say(page: Page, message: string): Promise<string[]> {
     (count) =>
       !(document.getElementById('chat-send') as HTMLButtonElement).disabled &&
       !document.getElementById('tavik-thinking') &&
-      [...document.querySelectorAll('#chat-messages .chat-bubble')].filter((e) => !e.closest('#tavik-quick-feedback')).length > count,
+      [...document.querySelectorAll('#chat-messages .chat-bubble')].filter((e) => !e.closest('#tavik-quick-feedback'))
+        .length > count,
     before + 1,
   );
   return (await bubbles(page)).slice(before);
@@ -50,7 +53,10 @@ export async function say(page: Page, message: string): Promise<string[]> {
 /** Waits for an assistant bubble whose text contains `part`. */
 export async function waitForAiText(page: Page, part: string): Promise<void> {
   await page.waitForFunction(
-    (wanted) => [...document.querySelectorAll('#chat-messages .chat-row-ai .chat-bubble')].some((e) => (e.textContent ?? '').includes(wanted)),
+    (wanted) =>
+      [...document.querySelectorAll('#chat-messages .chat-row-ai .chat-bubble')].some((e) =>
+        (e.textContent ?? '').includes(wanted),
+      ),
     part,
   );
 }
@@ -64,7 +70,9 @@ export async function fxsoundBands(page: Page): Promise<number[][]> {
 /** Waits until the FxSound send has run `count` times and finished each. */
 export async function waitForFxSoundSends(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
-    (n) => (window as unknown as { __lines: string[] }).__lines.filter((l) => l.startsWith('[TAVIK FXSOUND SEND] result:')).length >= n,
+    (n) =>
+      (window as unknown as { __lines: string[] }).__lines.filter((l) => l.startsWith('[TAVIK FXSOUND SEND] result:'))
+        .length >= n,
     count,
   );
 }

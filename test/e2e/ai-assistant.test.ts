@@ -35,7 +35,11 @@ const pcs = useDeliveryPcs();
 
 function presetFiles(pc: DeliveryPc): string[] {
   const dir = pc.sim.mapPath(FXSOUND_PRESETS);
-  return existsSync(dir) ? readdirSync(dir).filter((f) => f.startsWith('tavik-')).sort() : [];
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.startsWith('tavik-'))
+        .sort()
+    : [];
 }
 
 async function expectNoScriptRan(page: Page): Promise<void> {
@@ -60,7 +64,9 @@ describe('a conversation on the laptop', () => {
     expect(await bubbles(page)).toEqual([
       "I'm Tavik — your AI audio engineer. I can scan your Windows audio setup, find issues, build profiles, apply them straight to your EQ app (Equalizer APO, FXSound, or SteelSeries Sonar), and adjust based on what you hear.Tell me what sounds wrong or what you want to improve.",
     ]);
-    const conversationId = await page.evaluate(() => (window as unknown as { __tavikCurrentConversationId: string }).__tavikCurrentConversationId);
+    const conversationId = await page.evaluate(
+      () => (window as unknown as { __tavikCurrentConversationId: string }).__tavikCurrentConversationId,
+    );
     expect(conversationId).toMatch(/^conv-[0-9a-z]+$/);
 
     // Blank input does nothing.
@@ -73,7 +79,11 @@ describe('a conversation on the laptop', () => {
     expect(first[0]).toBe('hey');
     expect(first).toHaveLength(2);
     expect(first[1].length).toBeGreaterThan(0);
-    expect(await page.evaluate(() => (window as unknown as { __tavikCurrentConversationMessages: number }).__tavikCurrentConversationMessages)).toBe(1);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __tavikCurrentConversationMessages: number }).__tavikCurrentConversationMessages,
+      ),
+    ).toBe(1);
 
     const named = await say(page, 'I play Valorant on my Arctis Nova Pro');
     expect(named[1]).toContain('Valorant');
@@ -81,14 +91,18 @@ describe('a conversation on the laptop', () => {
 
     // The core speaks to the setup: the hostile device name is shown as text.
     const footsteps = await say(page, "I can't hear footsteps");
-    expect(footsteps[1]).toContain(`your output device is ${HOSTILE_NAME} (FxSound Audio Enhancer), and FXSound is active.`);
+    expect(footsteps[1]).toContain(
+      `your output device is ${HOSTILE_NAME} (FxSound Audio Enhancer), and FXSound is active.`,
+    );
     await expectNoScriptRan(page);
 
     // An outright build request builds at once and FxSound, which carries the sound, takes the tune.
     await say(page, 'build it');
     await waitForBuild(page, 'Done — I built the Valorant footsteps profile and sent it to FXSound.');
     await waitForFxSoundSends(page, 1);
-    expect(await pageLines(page, '[TAVIK FXSOUND SEND] preset: ')).toEqual(['[TAVIK FXSOUND SEND] preset: "Tavik — Valorant — Headphones"']);
+    expect(await pageLines(page, '[TAVIK FXSOUND SEND] preset: ')).toEqual([
+      '[TAVIK FXSOUND SEND] preset: "Tavik — Valorant — Headphones"',
+    ]);
     expect(presetFiles(pc)).toEqual(['tavik-valorant-headphones.fac']);
     const [built] = await fxsoundBands(page);
     await expectNoScriptRan(page);
@@ -109,7 +123,11 @@ describe('a conversation on the laptop', () => {
     await waitForFxSoundSends(page, 3);
     expect((await fxsoundBands(page))[2]).toEqual(built);
 
-    expect(await page.evaluate(() => (window as unknown as { __tavikCurrentConversationMessages: number }).__tavikCurrentConversationMessages)).toBe(6);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __tavikCurrentConversationMessages: number }).__tavikCurrentConversationMessages,
+      ),
+    ).toBe(6);
     await expectNoScriptRan(page);
   });
 
@@ -126,7 +144,12 @@ describe('a conversation on the laptop', () => {
     await waitForFxSoundSends(page, 1);
     const [built] = await fxsoundBands(page);
     // The last tune is stored once the preferences' save delay has passed.
-    await page.waitForFunction(() => (window as unknown as { TavikMemoryStore: { getLastProfile(): { game?: string } | null } }).TavikMemoryStore.getLastProfile()?.game === 'Apex Legends');
+    await page.waitForFunction(
+      () =>
+        (
+          window as unknown as { TavikMemoryStore: { getLastProfile(): { game?: string } | null } }
+        ).TavikMemoryStore.getLastProfile()?.game === 'Apex Legends',
+    );
     const remembered = await page.evaluate(() => localStorage.getItem('tavik-memory-v1'));
     expect(remembered).toContain('"profiles"');
 
@@ -147,8 +170,12 @@ describe('a conversation on the laptop', () => {
     expect(await pageLines(page, '[TAVIK REFINE FALLBACK]')).toEqual([]);
     await waitForBuild(page, 'Done — I built the Apex Legends');
     await waitForFxSoundSends(page, 1);
-    expect(await pageLines(page, '[TAVIK FXSOUND SEND] preset: ')).toEqual(['[TAVIK FXSOUND SEND] preset: "Tavik — Apex Legends — Headphones"']);
-    expect(await pageLines(page, '[TAVIK ENGINEERING PLAN] intent=')).toContainEqual(expect.stringMatching(/^\[TAVIK ENGINEERING PLAN\] intent=competitive-fps confidence=[\d.]+$/));
+    expect(await pageLines(page, '[TAVIK FXSOUND SEND] preset: ')).toEqual([
+      '[TAVIK FXSOUND SEND] preset: "Tavik — Apex Legends — Headphones"',
+    ]);
+    expect(await pageLines(page, '[TAVIK ENGINEERING PLAN] intent=')).toContainEqual(
+      expect.stringMatching(/^\[TAVIK ENGINEERING PLAN\] intent=competitive-fps confidence=[\d.]+$/),
+    );
     const rebuilt = (await fxsoundBands(page))[0];
     expect(await pageLines(page, '[TAVIK BUILD LINK] context: ')).toEqual([
       '[TAVIK BUILD LINK] context: game=Apex Legends intent=competitive-fps goal=none headset=HyperX Cloud II output=Speakers (FxSound Audio Enhancer) prompt="too much bass"',
@@ -190,9 +217,14 @@ describe('links, copy buttons and the fixed replies', () => {
 
     // The clipboard refuses: the hidden field copies instead.
     await page.evaluate(async () => {
-      navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
       const w = window as unknown as { appendMsg(list: HTMLElement, role: string, html: string): void };
-      w.appendMsg(document.getElementById('chat-messages')!, 'ai', '<a href="#" id="copy-2" data-copy-code="K42ZYXWVUTSRQP">Copy</a>');
+      w.appendMsg(
+        document.getElementById('chat-messages')!,
+        'ai',
+        '<a href="#" id="copy-2" data-copy-code="K42ZYXWVUTSRQP">Copy</a>',
+      );
     });
     await page.click('#copy-2');
     await page.waitForFunction(() => document.getElementById('copy-2')?.textContent === 'Copied ✓');
@@ -205,7 +237,9 @@ describe('links, copy buttons and the fixed replies', () => {
     await page.click('#ext-ok');
     await expect.poll(() => pc.opened.length).toBe(1);
     expect(pc.opened).toEqual([{ kind: 'link', target: 'https://patch.example.test/notes?a=1&b=%22x%22' }]);
-    expect(await pageLines(page, '[TAVIK EXT LINK]')).toEqual(['[TAVIK EXT LINK] opening https://patch.example.test/notes?a=1&b=%22x%22']);
+    expect(await pageLines(page, '[TAVIK EXT LINK]')).toEqual([
+      '[TAVIK EXT LINK] opening https://patch.example.test/notes?a=1&b=%22x%22',
+    ]);
     expect(page.url()).toMatch(/index\.html/);
 
     // Without the conversation services the fixed replies answer, quoting the context line as text.
@@ -270,18 +304,28 @@ describe("copy buttons and outside links in the assistant's own replies", () => 
    */
   async function startBackend(): Promise<FakeHttpServer> {
     const server = await new FakeHttpServer().start();
-    server.route('GET', (r) => r.path === '/api/game-intel' && r.query.get('game') === 'warzone' && !r.query.has('type'), {
-      kind: 'json',
-      body: {
-        success: true,
-        game: 'warzone',
-        monitored: true,
-        updates: [
-          { title: 'Season 3 Reloaded', summary: 'Footstep audio pass and the new Rebirth map.', when: WHEN, audioRelevant: true, url: NOTES },
-          { title: 'Mid-season hotfix', summary: '', when: WHEN, url: 'https://notes.example.test/warzone/hotfix' },
-        ],
+    server.route(
+      'GET',
+      (r) => r.path === '/api/game-intel' && r.query.get('game') === 'warzone' && !r.query.has('type'),
+      {
+        kind: 'json',
+        body: {
+          success: true,
+          game: 'warzone',
+          monitored: true,
+          updates: [
+            {
+              title: 'Season 3 Reloaded',
+              summary: 'Footstep audio pass and the new Rebirth map.',
+              when: WHEN,
+              audioRelevant: true,
+              url: NOTES,
+            },
+            { title: 'Mid-season hotfix', summary: '', when: WHEN, url: 'https://notes.example.test/warzone/hotfix' },
+          ],
+        },
       },
-    });
+    );
     server.route('POST', '/api/ai/complete', (request): FakeReply => {
       const prompt = promptOf(request);
       if (prompt === LOADOUT_PROMPT) {
@@ -290,7 +334,8 @@ describe("copy buttons and outside links in the assistant's own replies", () => 
           body: {
             success: true,
             model: 'relay-test',
-            content: 'Primary: XM4 with a suppressor and a fast-ADS stock\nWhy it works: it wins the close fights the map forces.',
+            content:
+              'Primary: XM4 with a suppressor and a fast-ADS stock\nWhy it works: it wins the close fights the map forces.',
             codes: [CODE, 'not-a-build-code'],
             sources: [
               { url: GUIDE, label: 'Warzone meta guide' },
@@ -300,7 +345,10 @@ describe("copy buttons and outside links in the assistant's own replies", () => 
         };
       }
       if (prompt.startsWith('Below is raw text scraped from a game patch-notes page titled "Season 3 Reloaded"')) {
-        return { kind: 'json', body: { success: true, model: 'relay-test', content: 'A footstep audio pass and the new Rebirth map.' } };
+        return {
+          kind: 'json',
+          body: { success: true, model: 'relay-test', content: 'A footstep audio pass and the new Rebirth map.' },
+        };
       }
       return { kind: 'text', status: 404, text: 'not found' };
     });
@@ -317,7 +365,10 @@ describe("copy buttons and outside links in the assistant's own replies", () => 
     folder.write({ backendUrl: fake.origin, backendTimeoutMs: 3000, webScanUrl: fake.origin });
 
     // The core's cloud services over that configuration, with the maker's relay as the chosen model.
-    const cloud = createCloudServices({ userDataDir: makeTempDir('tavik-assistant-cloud-'), loadConfig: folder.loadConfig });
+    const cloud = createCloudServices({
+      userDataDir: makeTempDir('tavik-assistant-cloud-'),
+      loadConfig: folder.loadConfig,
+    });
     expect(cloud.aiSaveSettings({ provider: 'quenvar-cloud' })).toEqual({ success: true });
     const services = main.ctx.services as Record<string, unknown>;
     const kept = Object.fromEntries(Object.keys(cloud).map((name) => [name, services[name]]));
@@ -363,7 +414,9 @@ describe("copy buttons and outside links in the assistant's own replies", () => 
     const deeper = await say(page, 'keep digging');
     expect(deeper[1]).toContain("Here's what's in “Season 3 Reloaded”: A footstep audio pass and the new Rebirth map.");
     expect(deeper[1]).toContain('Full notes: read the full patch notes ↗');
-    expect(fake.requests.filter((r) => r.path === '/api/game-intel').map((r) => r.rawPath)).toEqual(['/api/game-intel?game=warzone']);
+    expect(fake.requests.filter((r) => r.path === '/api/game-intel').map((r) => r.rawPath)).toEqual([
+      '/api/game-intel?game=warzone',
+    ]);
     expect(await lastReplyMarkers(page)).toEqual([{ copy: null, ext: NOTES, text: 'read the full patch notes ↗' }]);
     const notesLink = `#chat-messages [data-ext-link="${NOTES}"]`;
 
@@ -383,7 +436,10 @@ describe("copy buttons and outside links in the assistant's own replies", () => 
       { kind: 'link', target: GUIDE },
       { kind: 'link', target: NOTES },
     ]);
-    expect(await pageLines(page, '[TAVIK EXT LINK]')).toEqual([`[TAVIK EXT LINK] opening ${GUIDE}`, `[TAVIK EXT LINK] opening ${NOTES}`]);
+    expect(await pageLines(page, '[TAVIK EXT LINK]')).toEqual([
+      `[TAVIK EXT LINK] opening ${GUIDE}`,
+      `[TAVIK EXT LINK] opening ${NOTES}`,
+    ]);
     expect(page.url()).toMatch(/index\.html/);
   });
 });

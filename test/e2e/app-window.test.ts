@@ -68,7 +68,8 @@ function paint(page: Page): Promise<unknown> {
 
 describe.skipIf(!hasXvfb())('the application windows on a desktop', () => {
   beforeAll(async () => {
-    if (!existsSync(join(APP_DIR, 'page', 'app.js'))) throw new Error('dist/app is not built: run `npm run build` first');
+    if (!existsSync(join(APP_DIR, 'page', 'app.js')))
+      throw new Error('dist/app is not built: run `npm run build` first');
     for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     shots = process.env.TAVIK_SCREENSHOT_DIR || folder('tavik-shots-');
     mkdirSync(shots, { recursive: true });
@@ -90,7 +91,9 @@ describe.skipIf(!hasXvfb())('the application windows on a desktop', () => {
     });
     legal = new LegalService(APP_DIR, host);
     const scanner = new AudioScanner({
-      runner: new ProcessRunner(new SimulatedWindowsHost({ dataDir: folder('tavik-app-window-sim-'), machine: 'gaming-pc' })),
+      runner: new ProcessRunner(
+        new SimulatedWindowsHost({ dataDir: folder('tavik-app-window-sim-'), machine: 'gaming-pc' }),
+      ),
     });
     const ctx: RouterContext = {
       refs: { scanner, legalService: legal, licenseService: new LicenseService(userDataDir, legal, '1.2.1') },

@@ -40,7 +40,9 @@ export async function openMainPage(): Promise<MainPage> {
   initSecurity({ userDataDir, appRoot: APP_DIR });
   const router = createOperationRouter();
   installIpcGuards(router);
-  const scanner = new AudioScanner({ runner: new ProcessRunner(new SimulatedWindowsHost({ dataDir: simDir, machine: 'gaming-pc' })) });
+  const scanner = new AudioScanner({
+    runner: new ProcessRunner(new SimulatedWindowsHost({ dataDir: simDir, machine: 'gaming-pc' })),
+  });
   const ctx: RouterContext = {
     refs: { scanner },
     appVersion: APP_VERSION,
@@ -166,7 +168,8 @@ export function layoutProblems(page: Page, scope: string, selector: string): Pro
       const root = document.querySelector(scope);
       if (!root) return [`${scope} is missing`];
       const outer = root.getBoundingClientRect();
-      const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')}`;
+      const name = (el: Element) =>
+        `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')}`;
       const seen = (el: Element) => {
         let r = el.getBoundingClientRect();
         let box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
@@ -174,7 +177,12 @@ export function layoutProblems(page: Page, scope: string, selector: string): Pro
           const style = getComputedStyle(up);
           if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
           r = up.getBoundingClientRect();
-          box = { left: Math.max(box.left, r.left), top: Math.max(box.top, r.top), right: Math.min(box.right, r.right), bottom: Math.min(box.bottom, r.bottom) };
+          box = {
+            left: Math.max(box.left, r.left),
+            top: Math.max(box.top, r.top),
+            right: Math.min(box.right, r.right),
+            bottom: Math.min(box.bottom, r.bottom),
+          };
         }
         return box;
       };
@@ -185,7 +193,8 @@ export function layoutProblems(page: Page, scope: string, selector: string): Pro
       const problems: string[] = [];
       for (const [el, r] of boxes) {
         if (r.left < outer.left - 0.5 || r.right > outer.right + 0.5) problems.push(`${name(el)} leaves ${scope}`);
-        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'auto') problems.push(`${name(el)} is cut`);
+        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'auto')
+          problems.push(`${name(el)} is cut`);
       }
       for (let i = 0; i < boxes.length; i += 1) {
         for (let j = i + 1; j < boxes.length; j += 1) {

@@ -5,7 +5,13 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CYAN_LINK, LISTEN_LINK, copyCodeBox, extLink, sourcePill } from '../../app/page/assistant/engine/reply-markers';
+import {
+  CYAN_LINK,
+  LISTEN_LINK,
+  copyCodeBox,
+  extLink,
+  sourcePill,
+} from '../../app/page/assistant/engine/reply-markers';
 import { eqGraphGeometry } from '../../app/page/pages/preview/eq-graph';
 import { generate } from '../../app/page/engineering/profile-generator';
 import type { TavikProfile } from '../../app/common/types/engineering';
@@ -128,10 +134,28 @@ describe('chat view', () => {
     await call('appendMsg', '#chat-messages', 'ai', 'Line one<br/>line <b>two</b>');
     await call('appendMsg', '#chat-messages', 'tavik', 'not an assistant role');
     expect(await rows()).toEqual([
-      { kind: 'row:user', avatar: '🎧', bubbleClass: 'chat-bubble chat-bubble-user', html: 'my footsteps sound muffled', text: '🎧my footsteps sound muffled' },
-      { kind: 'row:ai', avatar: '🧠', bubbleClass: 'chat-bubble chat-bubble-ai', html: 'Line one<br>line <b>two</b>', text: '🧠Line oneline two' },
+      {
+        kind: 'row:user',
+        avatar: '🎧',
+        bubbleClass: 'chat-bubble chat-bubble-user',
+        html: 'my footsteps sound muffled',
+        text: '🎧my footsteps sound muffled',
+      },
+      {
+        kind: 'row:ai',
+        avatar: '🧠',
+        bubbleClass: 'chat-bubble chat-bubble-ai',
+        html: 'Line one<br>line <b>two</b>',
+        text: '🧠Line oneline two',
+      },
       { kind: 'chat-report-line', avatar: null, bubbleClass: null, html: null, text: '⚑ Report this response' },
-      { kind: 'row:user', avatar: '🎧', bubbleClass: 'chat-bubble chat-bubble-user', html: 'not an assistant role', text: '🎧not an assistant role' },
+      {
+        kind: 'row:user',
+        avatar: '🎧',
+        bubbleClass: 'chat-bubble chat-bubble-user',
+        html: 'not an assistant role',
+        text: '🎧not an assistant role',
+      },
     ]);
     const look = await page.evaluate(() => {
       const [ai, user] = ['.chat-bubble-ai', '.chat-bubble-user'].map((s) => document.querySelector(s)!);
@@ -162,7 +186,9 @@ describe('chat view', () => {
     await page.evaluate((h) => (window as any).TavikThinking.push(h), hostile);
     await stashServices(page, ['TavikAIProvider']);
     await page.evaluate((h) => {
-      (window as any).TavikAIProvider = { getLastStats: () => ({ model: `local/${h}`, cached: true, roundTripMs: 900, at: Date.now() }) };
+      (window as any).TavikAIProvider = {
+        getLastStats: () => ({ model: `local/${h}`, cached: true, roundTripMs: 900, at: Date.now() }),
+      };
     }, hostile);
     await call('appendMsg', '#chat-messages', 'ai', 'Reply');
     const seen = await page.evaluate(() => ({
@@ -204,7 +230,11 @@ describe('chat view', () => {
       last: true,
       avatar: '🧠',
       status: 'Reading that…',
-      dots: ['tavik-thinking-dot 1.2s 0s infinite', 'tavik-thinking-dot 1.2s 0.2s infinite', 'tavik-thinking-dot 1.2s 0.4s infinite'],
+      dots: [
+        'tavik-thinking-dot 1.2s 0s infinite',
+        'tavik-thinking-dot 1.2s 0.2s infinite',
+        'tavik-thinking-dot 1.2s 0.4s infinite',
+      ],
     });
 
     await page.evaluate(() => (window as any).TavikThinking.push('Checking the Valorant patch notes…'));
@@ -237,7 +267,11 @@ describe('chat view', () => {
         w.appendMsg(null, 'user', 'lost');
         w.showThinking(undefined);
         w.appendMsg(null, 'ai', 'lost too');
-        return { threw: false, thinking: document.querySelectorAll('#tavik-thinking').length, rows: document.querySelectorAll('.chat-row').length };
+        return {
+          threw: false,
+          thinking: document.querySelectorAll('#tavik-thinking').length,
+          rows: document.querySelectorAll('.chat-row').length,
+        };
       } catch (err) {
         return { threw: String(err) };
       }
@@ -274,10 +308,20 @@ describe('chat view', () => {
         },
       };
       w.__complete = (model: string, ageMs: number, extra: object = {}) => {
-        w.__stats = { model, stats: { outputTokens: 128, tokensPerSec: 42 }, cached: false, roundTripMs: 3840, at: Date.now() - ageMs, ...extra };
+        w.__stats = {
+          model,
+          stats: { outputTokens: 128, tokensPerSec: 42 },
+          cached: false,
+          roundTripMs: 3840,
+          at: Date.now() - ageMs,
+          ...extra,
+        };
       };
     });
-    const captions = () => page.$$eval('#chat-messages > *', (els) => els.map((el) => el.className + (el.classList.contains('chat-caption-line') ? `=${el.textContent}` : '')));
+    const captions = () =>
+      page.$$eval('#chat-messages > *', (els) =>
+        els.map((el) => el.className + (el.classList.contains('chat-caption-line') ? `=${el.textContent}` : '')),
+      );
 
     await page.evaluate(() => (window as any).__complete('morvane/tavik-classifier-q4', 500));
     await call('appendMsg', '#chat-messages', 'user', 'a user bubble leaves the statistics alone');
@@ -302,7 +346,9 @@ describe('chat view', () => {
     // A cached answer from another provider.
     await page.evaluate(() => (window as any).__complete('gpt-4o-mini', 0, { cached: true }));
     await call('appendMsg', '#chat-messages', 'ai', 'Cached reply');
-    expect((await captions()).filter((c) => c.startsWith('chat-caption-line')).pop()).toBe('chat-caption-line=⚡ gpt-4o-mini · cached · 3.8s · cloud');
+    expect((await captions()).filter((c) => c.startsWith('chat-caption-line')).pop()).toBe(
+      'chat-caption-line=⚡ gpt-4o-mini · cached · 3.8s · cloud',
+    );
   });
 
   it('reports a reply once, with its first 2000 characters of plain text and the shown page', async () => {
@@ -315,10 +361,22 @@ describe('chat view', () => {
     await page.click('.chat-report-line >> nth=1 >> button');
     const calls = await recordedCalls(page);
     expect(calls).toEqual([
-      { service: 'TavikAnalytics', method: 'track', args: ['ai_content_report', { content: `${'A'.repeat(1990)}&bold tail`, page: 'dashboard' }] },
-      { service: 'TavikAnalytics', method: 'track', args: ['ai_content_report', { content: 'Short reply\nsecond line', page: 'dashboard' }] },
+      {
+        service: 'TavikAnalytics',
+        method: 'track',
+        args: ['ai_content_report', { content: `${'A'.repeat(1990)}&bold tail`, page: 'dashboard' }],
+      },
+      {
+        service: 'TavikAnalytics',
+        method: 'track',
+        args: ['ai_content_report', { content: 'Short reply\nsecond line', page: 'dashboard' }],
+      },
     ]);
-    expect(await page.$$eval('.chat-report-line', (els) => els.map((el) => [el.textContent, el.querySelectorAll('button').length]))).toEqual([
+    expect(
+      await page.$$eval('.chat-report-line', (els) =>
+        els.map((el) => [el.textContent, el.querySelectorAll('button').length]),
+      ),
+    ).toEqual([
       ['✓ Reported — thank you. We review flagged responses.', 0],
       ['✓ Reported — thank you. We review flagged responses.', 0],
     ]);
@@ -356,11 +414,22 @@ describe('chat view', () => {
         const marker = (event.target as Element).closest('[data-action], [data-ext-link], [data-copy-code]');
         if (!marker) return;
         event.preventDefault();
-        w.__clicks.push(marker.getAttribute('data-action') ?? marker.getAttribute('data-ext-link') ?? marker.getAttribute('data-copy-code'));
+        w.__clicks.push(
+          marker.getAttribute('data-action') ??
+            marker.getAttribute('data-ext-link') ??
+            marker.getAttribute('data-copy-code'),
+        );
       });
     });
-    const markers = await page.$$eval('.chat-bubble-ai [data-action], .chat-bubble-ai [data-ext-link], .chat-bubble-ai [data-copy-code]', (els) =>
-      els.map((el) => ({ label: el.textContent, role: el.getAttribute('role'), focusable: (el as HTMLElement).tabIndex >= 0, cursor: getComputedStyle(el).cursor })),
+    const markers = await page.$$eval(
+      '.chat-bubble-ai [data-action], .chat-bubble-ai [data-ext-link], .chat-bubble-ai [data-copy-code]',
+      (els) =>
+        els.map((el) => ({
+          label: el.textContent,
+          role: el.getAttribute('role'),
+          focusable: (el as HTMLElement).tabIndex >= 0,
+          cursor: getComputedStyle(el).cursor,
+        })),
     );
     expect(markers).toEqual([
       { label: "Let's build it →", role: 'button', focusable: true, cursor: 'pointer' },
@@ -370,7 +439,9 @@ describe('chat view', () => {
       { label: 'Copy', role: 'button', focusable: true, cursor: 'pointer' },
     ]);
     // The markup itself is the composer's: nothing but the button role and the pill's tab stop was added.
-    expect(await page.$eval('.chat-bubble-ai [data-ext-link]:not([href])', (el) => el.getAttribute('tabindex'))).toBe('0');
+    expect(await page.$eval('.chat-bubble-ai [data-ext-link]:not([href])', (el) => el.getAttribute('tabindex'))).toBe(
+      '0',
+    );
 
     await page.getByRole('button', { name: "Let's build it →" }).click();
     await page.getByRole('button', { name: 'vlr.gg ↗' }).click();
@@ -432,7 +503,10 @@ describe('EQ graph', () => {
 
   it('draws a fixture curve on a canvas sized for the device pixel ratio, with its axes, grid and interpolated curve', async () => {
     await mountCanvas(2);
-    await page.evaluate((bands) => (window as any).drawEQGraph(document.getElementById('test-eq'), bands), FIXTURE_BANDS);
+    await page.evaluate(
+      (bands) => (window as any).drawEQGraph(document.getElementById('test-eq'), bands),
+      FIXTURE_BANDS,
+    );
     const drawn = await page.$eval('#test-eq', (el) => {
       const c = el as HTMLCanvasElement;
       return { backing: [c.width, c.height], shown: [c.clientWidth, c.clientHeight], data: { ...c.dataset } };
@@ -476,15 +550,31 @@ describe('EQ graph', () => {
 
   it('draws afresh on a second call, and at 480 px on a canvas that is not laid out', async () => {
     await mountCanvas(1, '600px');
-    await page.evaluate((bands) => (window as any).drawEQGraph(document.getElementById('test-eq'), bands), FIXTURE_BANDS);
+    await page.evaluate(
+      (bands) => (window as any).drawEQGraph(document.getElementById('test-eq'), bands),
+      FIXTURE_BANDS,
+    );
     const boosted = eqGraphGeometry(600, FIXTURE_BANDS).points[6];
     expect((await pixelAt(boosted.x, boosted.y))[3]).toBeGreaterThan(200);
     // Every band missing: a flat line on 0 dB, no shading, and the first curve gone.
     await page.evaluate(() => (window as any).drawEQGraph(document.getElementById('test-eq'), {}));
     expect((await pixelAt(boosted.x, boosted.y))[3]).toBe(0);
-    const flat = await page.$eval('#test-eq', (el) => ({ ...(el as HTMLCanvasElement).dataset, w: (el as HTMLCanvasElement).width }) as Record<string, string | number>);
+    const flat = await page.$eval(
+      '#test-eq',
+      (el) =>
+        ({ ...(el as HTMLCanvasElement).dataset, w: (el as HTMLCanvasElement).width }) as Record<
+          string,
+          string | number
+        >,
+    );
     expect(flat).toMatchObject({ width: '600', gains: '0,0,0,0,0,0,0,0,0,0', shaded: 'false', w: 600 });
-    expect(new Set(String(flat.points).split(' ').map((p) => p.split(',')[1]))).toEqual(new Set(['49']));
+    expect(
+      new Set(
+        String(flat.points)
+          .split(' ')
+          .map((p) => p.split(',')[1]),
+      ),
+    ).toEqual(new Set(['49']));
 
     const unlaid = await page.evaluate(() => {
       Object.defineProperty(window, 'devicePixelRatio', { value: 1.5, configurable: true });
@@ -502,7 +592,10 @@ const stageStates = () =>
   page.evaluate(() => {
     const overlay = document.getElementById('tavik-workflow-overlay');
     if (!overlay) return null;
-    return { phase: overlay.dataset.phase, states: [...overlay.querySelectorAll<HTMLElement>('.wf-stage')].map((r) => r.dataset.state) };
+    return {
+      phase: overlay.dataset.phase,
+      states: [...overlay.querySelectorAll<HTMLElement>('.wf-stage')].map((r) => r.dataset.state),
+    };
   });
 
 /** Lit rows are opaque, a ticked icon has its cyan fill and mark, and a click on a navigation item under the overlay does nothing. */
@@ -515,7 +608,9 @@ async function expectOverlayBlocks(): Promise<void> {
       const rows = [...document.querySelectorAll<HTMLElement>('.wf-stage')];
       const icon = rows[0].querySelector('.wf-icon')!;
       return {
-        lit: rows.filter((r) => r.dataset.state !== 'waiting').every((r) => getComputedStyle(r).transitionDuration === '0.25s'),
+        lit: rows
+          .filter((r) => r.dataset.state !== 'waiting')
+          .every((r) => getComputedStyle(r).transitionDuration === '0.25s'),
         icon: getComputedStyle(icon).borderColor,
         check: getComputedStyle(icon, '::after').borderRightColor,
         hitOverlay: !!document.elementFromPoint(x, y)?.closest('#tavik-workflow-overlay'),
@@ -552,7 +647,10 @@ describe('build workflow overlay', () => {
         blur: style.backdropFilter,
         cardWidth: overlay.querySelector('.wf-card')!.getBoundingClientRect().width,
         caption: overlay.querySelector('.wf-caption')!.textContent,
-        rows: [...overlay.querySelectorAll('.wf-stage')].map((r) => [r.querySelector('.wf-label')!.textContent, r.querySelector('.wf-detail')!.textContent]),
+        rows: [...overlay.querySelectorAll('.wf-stage')].map((r) => [
+          r.querySelector('.wf-label')!.textContent,
+          r.querySelector('.wf-detail')!.textContent,
+        ]),
         markup: overlay.querySelectorAll('.wf-detail b').length,
         rowOpacity: getComputedStyle(overlay.querySelector('.wf-stage')!).opacity,
         started: Date.now(),
@@ -617,9 +715,13 @@ describe('build workflow overlay', () => {
 
   it('reads the system state and the audio intent without a plan', async () => {
     await page.evaluate(() => (window as any).showEngineeringWorkflow(undefined, () => undefined));
-    expect(
-      await page.$$eval('#tavik-workflow-overlay .wf-detail', (els) => els.map((el) => el.textContent)),
-    ).toEqual(['Context captured', 'Reading system state', 'Intent: audio', 'Applying frequency curves and adjustments', 'Opening engineering preview…']);
+    expect(await page.$$eval('#tavik-workflow-overlay .wf-detail', (els) => els.map((el) => el.textContent))).toEqual([
+      'Context captured',
+      'Reading system state',
+      'Intent: audio',
+      'Applying frequency curves and adjustments',
+      'Opening engineering preview…',
+    ]);
     await page.clock.runFor(1790);
     expect(await stageStates()).toBeNull();
   });
@@ -637,7 +739,11 @@ describe('build workflow overlay', () => {
       const w = window as any;
       w.showEngineeringWorkflow({ game: 'CS2' }, () => w.__done.push(['second', Date.now()]));
     });
-    expect(await page.$$eval('#tavik-workflow-overlay', (els) => els.map((el) => el.querySelectorAll('.wf-detail')[1].textContent))).toEqual(['CS2 detected']);
+    expect(
+      await page.$$eval('#tavik-workflow-overlay', (els) =>
+        els.map((el) => el.querySelectorAll('.wf-detail')[1].textContent),
+      ),
+    ).toEqual(['CS2 detected']);
     await page.clock.runFor(0);
     expect((await stageStates())!.states).toEqual(['active', 'waiting', 'waiting', 'waiting', 'waiting']);
     await page.clock.runFor(1290);
@@ -668,11 +774,19 @@ async function showWith(profile: unknown): Promise<void> {
 
 const toasts = () =>
   page.$$eval('#toast-container .toast', (els) =>
-    els.map((el) => ({ kind: el.className, text: el.querySelector('.toast-msg')?.textContent, buttons: [...el.querySelectorAll('button')].map((b) => b.textContent) })),
+    els.map((el) => ({
+      kind: el.className,
+      text: el.querySelector('.toast-msg')?.textContent,
+      buttons: [...el.querySelectorAll('button')].map((b) => b.textContent),
+    })),
   );
 
 const RATING_ROW = ['Much Better', 'Better', 'No Change', 'Worse', 'Much Worse'];
-const RATING_SERVICES = { TavikMemory: ['saveFeedback'], TavikLearningEngine: ['recordFeedback'], PlatformInstallManager: ['invalidateCache'] };
+const RATING_SERVICES = {
+  TavikMemory: ['saveFeedback'],
+  TavikLearningEngine: ['recordFeedback'],
+  PlatformInstallManager: ['invalidateCache'],
+};
 
 describe('preview modal', () => {
   it('is created once, hidden, with its header, sections in their order and footer', async () => {
@@ -692,12 +806,18 @@ describe('preview modal', () => {
           (el as HTMLElement).hidden,
           (el.querySelector('.pm-heading-sm, summary')?.textContent ?? '').trim(),
         ]),
-        confidence: [document.getElementById('pm-conf-pct')!.textContent, document.getElementById('pm-conf-label')!.textContent],
+        confidence: [
+          document.getElementById('pm-conf-pct')!.textContent,
+          document.getElementById('pm-conf-label')!.textContent,
+        ],
         canvas: document.getElementById('pm-eq-canvas')!.tagName,
         rationaleOpen: (document.getElementById('pm-band-rationale') as HTMLDetailsElement).open,
         exportCards: document.querySelector('#pm-export-panel #pm-export-cards') !== null,
         badgeHidden: document.getElementById('pm-confidence-badge')!.hidden,
-        close: [document.getElementById('pm-close')!.textContent, document.getElementById('pm-close')!.getAttribute('aria-label')],
+        close: [
+          document.getElementById('pm-close')!.textContent,
+          document.getElementById('pm-close')!.getAttribute('aria-label'),
+        ],
         footer: [...document.querySelectorAll('.pm-footer button')].map((b) => [b.id, b.textContent]),
         tags: [...document.querySelectorAll('.pm-tag')].map((t) => t.textContent),
         internal: document.querySelector('.pm-internal-tag')!.textContent,
@@ -749,9 +869,21 @@ describe('preview modal', () => {
       const modal = document.getElementById('preset-modal-overlay')!;
       const box = document.getElementById('pm-box')!.getBoundingClientRect();
       const s = getComputedStyle(modal);
-      return { z: s.zIndex, background: s.backgroundColor, blur: s.backdropFilter, width: box.width, maxHeight: getComputedStyle(document.getElementById('pm-box')!).maxHeight };
+      return {
+        z: s.zIndex,
+        background: s.backgroundColor,
+        blur: s.backdropFilter,
+        width: box.width,
+        maxHeight: getComputedStyle(document.getElementById('pm-box')!).maxHeight,
+      };
     });
-    expect(look).toEqual({ z: '1000', background: 'rgba(0, 0, 0, 0.72)', blur: 'blur(6px)', width: 620, maxHeight: '738px' });
+    expect(look).toEqual({
+      z: '1000',
+      background: 'rgba(0, 0, 0, 0.72)',
+      blur: 'blur(6px)',
+      width: 620,
+      maxHeight: '738px',
+    });
   });
 
   it('closing a generated profile asks for a rating that reaches the conversation memory and the learning engine', async () => {
@@ -760,8 +892,12 @@ describe('preview modal', () => {
     await showWith(profile);
     await page.click('#pm-close');
     expect(await page.evaluate(() => document.getElementById('preset-modal-overlay')!.hidden)).toBe(true);
-    expect(await toasts()).toEqual([{ kind: 'toast toast-info toast-has-row', text: 'Did this improve your audio?', buttons: RATING_ROW }]);
-    expect(await recordedCalls(page)).toEqual([{ service: 'PlatformInstallManager', method: 'invalidateCache', args: [] }]);
+    expect(await toasts()).toEqual([
+      { kind: 'toast toast-info toast-has-row', text: 'Did this improve your audio?', buttons: RATING_ROW },
+    ]);
+    expect(await recordedCalls(page)).toEqual([
+      { service: 'PlatformInstallManager', method: 'invalidateCache', args: [] },
+    ]);
 
     await page.click('#toast-container .toast-btn:text-is("Better")');
     expect(await toasts()).toEqual([]);
@@ -771,10 +907,20 @@ describe('preview modal', () => {
       {
         service: 'TavikLearningEngine',
         method: 'recordFeedback',
-        args: [{ profileId: profile.id, rating: 'better', headset: 'Arctis Nova Pro', game: 'Valorant', profile: JSON.parse(JSON.stringify(profile)) }],
+        args: [
+          {
+            profileId: profile.id,
+            rating: 'better',
+            headset: 'Arctis Nova Pro',
+            game: 'Valorant',
+            profile: JSON.parse(JSON.stringify(profile)),
+          },
+        ],
       },
     ]);
-    expect(main.lines).toContain(`[TAVIK FEEDBACK] better profileId=${profile.id} headset="Arctis Nova Pro" game="Valorant"`);
+    expect(main.lines).toContain(
+      `[TAVIK FEEDBACK] better profileId=${profile.id} headset="Arctis Nova Pro" game="Valorant"`,
+    );
   });
 
   it('rates a profile without a plan with its own game and no headset; every close asks again', async () => {
@@ -785,7 +931,9 @@ describe('preview modal', () => {
       await page.click('#pm-close-footer');
       await page.click(`#toast-container .toast-btn:text-is("${rating}")`);
     }
-    const learned = (await recordedCalls(page)).filter((c) => c.method === 'recordFeedback').map((c) => c.args[0] as Record<string, unknown>);
+    const learned = (await recordedCalls(page))
+      .filter((c) => c.method === 'recordFeedback')
+      .map((c) => c.args[0] as Record<string, unknown>);
     expect(learned.map(({ rating, headset, game }) => ({ rating, headset, game }))).toEqual([
       { rating: 'much-worse', headset: null, game: 'CS2' },
       { rating: 'no-change', headset: null, game: 'CS2' },
@@ -818,7 +966,9 @@ describe('preview modal', () => {
     await page.click('#pm-close-footer');
     expect(await page.evaluate(() => document.getElementById('preset-modal-overlay')!.hidden)).toBe(true);
     expect(await toasts()).toEqual([]);
-    expect(await recordedCalls(page)).toEqual([{ service: 'PlatformInstallManager', method: 'invalidateCache', args: [] }]);
+    expect(await recordedCalls(page)).toEqual([
+      { service: 'PlatformInstallManager', method: 'invalidateCache', args: [] },
+    ]);
   });
 
   it('closes on the backdrop, never on a click inside the box, and keeps the profile after closing', async () => {
@@ -837,7 +987,9 @@ describe('preview modal', () => {
     });
     await page.mouse.click(40, 400);
     const after = await page.evaluate(() => {
-      const modal = document.getElementById('preset-modal-overlay') as HTMLElement & { _currentProfile?: { id: string } };
+      const modal = document.getElementById('preset-modal-overlay') as HTMLElement & {
+        _currentProfile?: { id: string };
+      };
       return { hidden: modal.hidden, kept: modal._currentProfile?.id };
     });
     expect(after).toEqual({ hidden: true, kept: 'tavik-sig-horror' });
@@ -852,7 +1004,12 @@ describe('preview modal', () => {
     await showWith(next);
     await page.click('#toast-container .toast-btn:text-is("Much Better")');
     const learned = (await recordedCalls(page)).filter((c) => c.method !== 'invalidateCache');
-    expect(learned.map((c) => [c.method, c.args[0] instanceof Object ? (c.args[0] as { profileId: string }).profileId : c.args[0]])).toEqual([
+    expect(
+      learned.map((c) => [
+        c.method,
+        c.args[0] instanceof Object ? (c.args[0] as { profileId: string }).profileId : c.args[0],
+      ]),
+    ).toEqual([
       ['saveFeedback', closed.id],
       ['recordFeedback', closed.id],
     ]);
@@ -868,7 +1025,13 @@ describe('layout at 1280×820', () => {
     await stashServices(page, ['TavikAIProvider']);
     await page.evaluate(() => {
       const w = window as any;
-      w.__stats = { model: 'morvane/tavik-chat', stats: { outputTokens: 96, tokensPerSec: 58 }, cached: false, roundTripMs: 1240, at: Date.now() };
+      w.__stats = {
+        model: 'morvane/tavik-chat',
+        stats: { outputTokens: 96, tokensPerSec: 58 },
+        cached: false,
+        roundTripMs: 1240,
+        at: Date.now(),
+      };
       w.TavikAIProvider = {
         getLastStats(opts?: { consume?: boolean }) {
           const held = w.__stats;
@@ -885,7 +1048,10 @@ describe('layout at 1280×820', () => {
           `I'll cut 250–500 Hz a touch, lift 2–4 kHz for footstep detail and keep the sub-bass tight so gunfire doesn't mask steps. ${CYAN_LINK}`,
       ],
       ['user', 'build it'],
-      ['ai', "Done — I built the Valorant footsteps profile — it's saved. You can review the engineering details anytime."],
+      [
+        'ai',
+        "Done — I built the Valorant footsteps profile — it's saved. You can review the engineering details anytime.",
+      ],
       ['user', 'what are pros running on Haven this patch?'],
       [
         'ai',
@@ -962,19 +1128,36 @@ describe('layout at 1280×820', () => {
       (document.getElementById('pm-conf-fill') as HTMLElement).style.width = '82%';
       set('pm-conf-bullets', '✓ Game named · ✓ Headset known · · Output confirmed by scan');
       section('pm-opinion');
-      set('pm-opinion-text', 'A closed-back wireless headset buries rear footsteps under low-mid warmth; this curve trades a little body for clear positional detail.');
+      set(
+        'pm-opinion-text',
+        'A closed-back wireless headset buries rear footsteps under low-mid warmth; this curve trades a little body for clear positional detail.',
+      );
       section('pm-tradeoffs');
       set('pm-tradeoff-gain', 'Footsteps and reloads cut through the mix.');
       set('pm-tradeoff-cost', 'Explosions lose some weight; music sounds thinner.');
       const values = document.getElementById('pm-band-values')!;
-      for (const [hz, label] of [[32, '32'], [64, '64'], [125, '125'], [250, '250'], [500, '500'], [1000, '1k'], [2000, '2k'], [4000, '4k'], [8000, '8k'], [16000, '16k']] as const) {
+      for (const [hz, label] of [
+        [32, '32'],
+        [64, '64'],
+        [125, '125'],
+        [250, '250'],
+        [500, '500'],
+        [1000, '1k'],
+        [2000, '2k'],
+        [4000, '4k'],
+        [8000, '8k'],
+        [16000, '16k'],
+      ] as const) {
         const gain = (p as { eqBands: Record<number, number> }).eqBands[hz] ?? 0;
         const box = document.createElement('div');
         box.className = 'pm-gain-box';
         box.innerHTML = `<div class="pm-gain-value">${gain > 0 ? `+${gain}` : gain}</div><div class="pm-gain-label">${label}</div>`;
         values.appendChild(box);
       }
-      for (const [id, pills] of [['pm-best-for', ['Valorant', 'CS2', 'Apex Legends']], ['pm-characteristics', ['Limiter -3 dB', 'Noise gate on', 'Staging: narrow']]] as const) {
+      for (const [id, pills] of [
+        ['pm-best-for', ['Valorant', 'CS2', 'Apex Legends']],
+        ['pm-characteristics', ['Limiter -3 dB', 'Noise gate on', 'Staging: narrow']],
+      ] as const) {
         const host = document.getElementById(id)!;
         for (const text of pills) {
           const pill = document.createElement('span');
@@ -984,7 +1167,10 @@ describe('layout at 1280×820', () => {
         }
       }
       section('pm-rationale');
-      set('pm-rationale-text', 'Presence lifted for footstep transients, low mids cut to clear the mix, sub-bass held to keep gunfire from masking steps.');
+      set(
+        'pm-rationale-text',
+        'Presence lifted for footstep transients, low mids cut to clear the mix, sub-bass held to keep gunfire from masking steps.',
+      );
       section('pm-estimated');
       set('pm-estimated-list', 'Footstep clarity — Excellent');
       (window as any).drawEQGraph(document.getElementById('pm-eq-canvas'), p.eqBands);
@@ -1003,10 +1189,14 @@ describe('layout at 1280×820', () => {
         footerInBox: footer.top >= box.top && footer.bottom <= box.bottom + 0.5,
         bodyScrolls: body.scrollHeight > body.clientHeight && getComputedStyle(body).overflowY === 'auto',
         bodyScrollsSideways: body.scrollWidth > body.clientWidth,
-        canvasFills: Math.abs(canvas.clientWidth - (graph.clientWidth - parseFloat(getComputedStyle(graph).paddingLeft) * 2)) <= 1,
+        canvasFills:
+          Math.abs(canvas.clientWidth - (graph.clientWidth - parseFloat(getComputedStyle(graph).paddingLeft) * 2)) <= 1,
         drawnWidth: canvas.dataset.width === String(canvas.clientWidth),
         accent: getComputedStyle(document.getElementById('pm-accent-bar')!).backgroundColor,
-        barSize: [document.getElementById('pm-accent-bar')!.getBoundingClientRect().width, document.getElementById('pm-accent-bar')!.getBoundingClientRect().height],
+        barSize: [
+          document.getElementById('pm-accent-bar')!.getBoundingClientRect().width,
+          document.getElementById('pm-accent-bar')!.getBoundingClientRect().height,
+        ],
       };
     });
     expect(frame).toEqual({
@@ -1020,7 +1210,13 @@ describe('layout at 1280×820', () => {
       accent: 'rgb(0, 212, 255)',
       barSize: [3, 38],
     });
-    expect(await layoutProblems(page, '#pm-box', '#pm-body > *, .pm-header > *, .pm-footer > *, .pm-gain-box, .pm-pill, .pm-box-cell, .pm-column')).toEqual([]);
+    expect(
+      await layoutProblems(
+        page,
+        '#pm-box',
+        '#pm-body > *, .pm-header > *, .pm-footer > *, .pm-gain-box, .pm-pill, .pm-box-cell, .pm-column',
+      ),
+    ).toEqual([]);
     await finishTransitions();
     await maybeScreenshot(page, 'preview-modal');
     await page.evaluate(() => document.getElementById('pm-body')!.scrollTo(0, 10_000));

@@ -6,7 +6,14 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FXSOUND_PRESETS, openDeliveryPage, pageLines, pageToasts, useDeliveryPcs, type DeliveryPc } from './live-delivery-fixture';
+import {
+  FXSOUND_PRESETS,
+  openDeliveryPage,
+  pageLines,
+  pageToasts,
+  useDeliveryPcs,
+  type DeliveryPc,
+} from './live-delivery-fixture';
 import { hostileLaptop, hostileRan, waitForFxSoundSends } from './ai-assistant-fixture';
 
 const pcs = useDeliveryPcs();
@@ -18,7 +25,11 @@ async function openProfiles(page: Page): Promise<void> {
 
 function presetFiles(pc: DeliveryPc): string[] {
   const dir = pc.sim.mapPath(FXSOUND_PRESETS);
-  return existsSync(dir) ? readdirSync(dir).filter((f) => f.startsWith('tavik-')).sort() : [];
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.startsWith('tavik-'))
+        .sort()
+    : [];
 }
 
 function currentProfile(page: Page): Promise<{ id: string; name: string; eqBands: Record<string, number> } | null> {
@@ -42,17 +53,17 @@ describe('the Audio Profiles page', () => {
       'Movies',
       'Immersion',
     ]);
-    expect(await page.$$eval('.sig-card[data-sig-id="competitive-fps"] .sig-tag', (els) => els.map((e) => e.textContent))).toEqual([
-      'Warzone',
-      'Valorant',
-      'CS2',
-    ]);
+    expect(
+      await page.$$eval('.sig-card[data-sig-id="competitive-fps"] .sig-tag', (els) => els.map((e) => e.textContent)),
+    ).toEqual(['Warzone', 'Valorant', 'CS2']);
     expect(await page.$$eval('.sig-card .sig-curve', (els) => els.length)).toBe(5);
     expect(await page.$$eval('.sig-locked', (els) => els.every((e) => (e as HTMLButtonElement).disabled))).toBe(true);
 
     // An example fills the prompt box and builds nothing.
     await page.click('.profiles-example[data-example="1"]');
-    expect(await page.inputValue('#profiles-prompt')).toBe('Make movie dialogue clearer and more intelligible without losing bass');
+    expect(await page.inputValue('#profiles-prompt')).toBe(
+      'Make movie dialogue clearer and more intelligible without losing bass',
+    );
     expect(await pageLines(page, '[TAVIK PROFILE GENERATE]')).toEqual([]);
 
     await page.click('.sig-card[data-sig-id="competitive-fps"] [data-sig-preview]');
@@ -65,7 +76,9 @@ describe('the Audio Profiles page', () => {
     await page.click('#pm-export-toggle');
     await expect.poll(() => page.textContent('.xp-card[data-format="fxsound-fac"] .xp-action')).toBe('Install');
     await page.click('.xp-card[data-format="fxsound-fac"] .xp-action');
-    await expect.poll(async () => (await pageToasts(page)).map((t) => t.text).find((t) => t.startsWith('Installed to FXSound'))).toBeTruthy();
+    await expect
+      .poll(async () => (await pageToasts(page)).map((t) => t.text).find((t) => t.startsWith('Installed to FXSound')))
+      .toBeTruthy();
     expect(presetFiles(pc)).toHaveLength(1);
   });
 
@@ -76,7 +89,9 @@ describe('the Audio Profiles page', () => {
 
     // Blank: only the notice.
     await page.click('#profiles-build');
-    await expect.poll(async () => (await pageToasts(page)).map((t) => t.text)).toContain('Describe what you want to hear first.');
+    await expect
+      .poll(async () => (await pageToasts(page)).map((t) => t.text))
+      .toContain('Describe what you want to hear first.');
 
     // No intent in the prompt: one follow-up question, shown as text.
     await page.fill('#profiles-prompt', 'I want better footsteps');
@@ -100,8 +115,12 @@ describe('the Audio Profiles page', () => {
 
     await waitForFxSoundSends(page, 1);
     expect(presetFiles(pc)).toHaveLength(1);
-    expect(await pageLines(page, '[TAVIK PROFILE GENERATED] ')).toEqual([expect.stringContaining(`${built?.id} intent=competitive-fps`)]);
-    const remembered = await page.evaluate(() => JSON.parse(localStorage.getItem('tavik-memory-v1') ?? '{}') as { profiles?: { id: string }[] });
+    expect(await pageLines(page, '[TAVIK PROFILE GENERATED] ')).toEqual([
+      expect.stringContaining(`${built?.id} intent=competitive-fps`),
+    ]);
+    const remembered = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('tavik-memory-v1') ?? '{}') as { profiles?: { id: string }[] },
+    );
     expect(remembered.profiles?.[0]?.id).toBe(built?.id);
 
     expect(await hostileRan(page)).toEqual({ ran: false, images: 0 });
@@ -112,7 +131,11 @@ describe('the Audio Profiles page', () => {
     const page = await openDeliveryPage(pcs.mainPage());
     await openProfiles(page);
     await page.click('#profiles-ask');
-    await page.waitForFunction(() => (document.getElementById('chat-input') as HTMLInputElement | null)?.value !== undefined && (document.getElementById('chat-input') as HTMLInputElement).value !== '');
+    await page.waitForFunction(
+      () =>
+        (document.getElementById('chat-input') as HTMLInputElement | null)?.value !== undefined &&
+        (document.getElementById('chat-input') as HTMLInputElement).value !== '',
+    );
     expect(await page.inputValue('#chat-input')).toBe('I need a custom audio profile. Here is my situation: ');
     expect(await page.$$eval('#chat-messages .chat-row-user', (els) => els.length)).toBe(0);
   });

@@ -6,16 +6,17 @@ import { mkdtempSync, mkdirSync, readFileSync, existsSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startWindowHost, type HostCall, type HostWindow, type WindowHost, type WindowOptions } from '../../app/platform';
+import {
+  startWindowHost,
+  type HostCall,
+  type HostWindow,
+  type WindowHost,
+  type WindowOptions,
+} from '../../app/platform';
 import { MAIN_BRIDGE } from '../../app/bridges/main';
 import { LEGAL_BRIDGE } from '../../app/bridges/legal';
 import { UPDATE_BRIDGE, UPDATE_STATUS_STREAM } from '../../app/bridges/update';
-import {
-  createOperationRouter,
-  registerOperations,
-  windowOfEvent,
-  type RouterContext,
-} from '../../app/router';
+import { createOperationRouter, registerOperations, windowOfEvent, type RouterContext } from '../../app/router';
 import { installIpcGuards } from '../../app/core/shell/security/ipc-guards';
 import { init as initSecurity, navigationHooks } from '../../app/core/shell/security/security';
 import { asCoreRefs, asServiceHandlers, type FakeRefs, type FakeServices } from '../helpers/fake-core';
@@ -41,7 +42,16 @@ function page(win: HostWindow): Page {
 }
 
 function windowOptions(file: string, bridge: WindowOptions['bridge']): WindowOptions {
-  return { page: file, title: 'Bridge test', width: 1200, height: 800, minWidth: 1100, minHeight: 700, bridge, policy: 'main' };
+  return {
+    page: file,
+    title: 'Bridge test',
+    width: 1200,
+    height: 800,
+    minWidth: 1100,
+    minHeight: 700,
+    bridge,
+    policy: 'main',
+  };
 }
 
 async function openWindow(file: string, bridge: WindowOptions['bridge']): Promise<HostWindow> {
@@ -55,7 +65,8 @@ async function openWindow(file: string, bridge: WindowOptions['bridge']): Promis
 function securityEvents(): { type: string; details: Record<string, string> }[] {
   const file = join(userDataDir, 'security-events.json');
   if (!existsSync(file)) return [];
-  return (JSON.parse(readFileSync(file, 'utf8')) as { events: { type: string; details: Record<string, string> }[] }).events;
+  return (JSON.parse(readFileSync(file, 'utf8')) as { events: { type: string; details: Record<string, string> }[] })
+    .events;
 }
 
 let mainWin: HostWindow;
@@ -96,7 +107,11 @@ beforeAll(async () => {
     };
   const services: FakeServices = {
     memoryWrite: record('memoryWrite', { success: true }),
-    fxsoundReload: record('fxsoundReload', { success: true, exe: 'C:\\Program Files\\FxSound\\FxSound.exe', presetArg: 'Tavik FPS' }),
+    fxsoundReload: record('fxsoundReload', {
+      success: true,
+      exe: 'C:\\Program Files\\FxSound\\FxSound.exe',
+      presetArg: 'Tavik FPS',
+    }),
   };
   const ctx: RouterContext = {
     refs: asCoreRefs(refs),
@@ -166,20 +181,43 @@ describe('member lists', () => {
     expect(await bridgeGlobals(legalWin)).toEqual({
       TavikApp: null,
       companion: null,
-      tavikLegal: ['accept', 'closeWindow', 'decline', 'getDocument', 'getStatus', 'minimizeWindow', 'openDocumentWindow', 'openExternal'],
+      tavikLegal: [
+        'accept',
+        'closeWindow',
+        'decline',
+        'getDocument',
+        'getStatus',
+        'minimizeWindow',
+        'openDocumentWindow',
+        'openExternal',
+      ],
       tavikUpdate: null,
     });
     expect(await bridgeGlobals(updateWin)).toEqual({
       TavikApp: null,
       companion: null,
       tavikLegal: null,
-      tavikUpdate: ['cancel', 'check', 'closeWindow', 'download', 'exit', 'getStatus', 'install', 'minimizeWindow', 'onState', 'proceed'],
+      tavikUpdate: [
+        'cancel',
+        'check',
+        'closeWindow',
+        'download',
+        'exit',
+        'getStatus',
+        'install',
+        'minimizeWindow',
+        'onState',
+        'proceed',
+      ],
     });
   });
 
   it('the page’s first script already finds the version; notices return nothing, requests a promise', async () => {
     const seen = await page(mainWin).evaluate(() => {
-      const w = window as unknown as { __firstSawVersion: unknown; companion: Record<string, (...a: unknown[]) => unknown> };
+      const w = window as unknown as {
+        __firstSawVersion: unknown;
+        companion: Record<string, (...a: unknown[]) => unknown>;
+      };
       const notice = w.companion.openExternal('http://example.com/');
       const minimize = w.companion.minimize();
       const request = w.companion.getFixHistory();
@@ -266,11 +304,15 @@ describe('calls through the bridges', () => {
       fxsoundNameOnly: { success: true, exe: 'C:\\Program Files\\FxSound\\FxSound.exe', presetArg: 'Tavik FPS' },
     });
     expect(serviceCalls).toContainEqual({ op: 'fxsoundReload', args: ['Tavik FPS'] });
-    expect(serviceCalls.filter((c) => c.op === 'memoryWrite')).toEqual([{ op: 'memoryWrite', args: [{ profiles: [] }] }]);
+    expect(serviceCalls.filter((c) => c.op === 'memoryWrite')).toEqual([
+      { op: 'memoryWrite', args: [{ profiles: [] }] },
+    ]);
     const reasons = securityEvents()
       .filter((e) => e.type === 'rejected_ipc')
       .map((e) => `${e.details.channel}:${e.details.reason}`);
-    expect(reasons).toEqual(expect.arrayContaining(['previewFix:arg0-type', 'previewFix:too-many-args', 'memoryWrite:arg0-missing']));
+    expect(reasons).toEqual(
+      expect.arrayContaining(['previewFix:arg0-type', 'previewFix:too-many-args', 'memoryWrite:arg0-missing']),
+    );
   });
 
   it('the update bridge delivers each pushed status to every live subscription; a removed one hears nothing', async () => {
@@ -302,7 +344,10 @@ describe('calls through the bridges', () => {
 describe('what a page cannot reach', () => {
   it('a main-window script calling the raw binding with another bridge’s operation is refused as an untrusted sender', async () => {
     const before = calls.length;
-    const sent = await page(mainWin).evaluate(RAW_CALL, { operation: 'legalAccept', args: [{ accepted: { eula: true } }] });
+    const sent = await page(mainWin).evaluate(RAW_CALL, {
+      operation: 'legalAccept',
+      args: [{ accepted: { eula: true } }],
+    });
     expect(sent).toBe('sent');
     await expect
       .poll(() => securityEvents().some((e) => e.type === 'rejected_ipc' && e.details.channel === 'legalAccept'))
@@ -310,7 +355,11 @@ describe('what a page cannot reach', () => {
     const refused = securityEvents().find((e) => e.type === 'rejected_ipc' && e.details.channel === 'legalAccept');
     expect(refused?.details).toEqual({ channel: 'legalAccept', reason: 'bad-sender' });
     // A request of its own bridge still goes through, and the refused one never reached the router.
-    expect(await page(mainWin).evaluate(() => (window as unknown as { companion: { getFixHistory(): Promise<unknown> } }).companion.getFixHistory())).toEqual({
+    expect(
+      await page(mainWin).evaluate(() =>
+        (window as unknown as { companion: { getFixHistory(): Promise<unknown> } }).companion.getFixHistory(),
+      ),
+    ).toEqual({
       success: false,
       error: 'Fix engine not ready',
     });
@@ -325,6 +374,8 @@ describe('what a page cannot reach', () => {
 const RAW_CALL = ({ operation, args }: { operation: string; args: unknown[] }): string => {
   const binding = (window as unknown as Record<string, unknown>).__tavikHostBinding;
   if (typeof binding !== 'function') return 'no binding';
-  (binding as (text: string) => void)(JSON.stringify({ t: 'call', op: operation, args: ['a', ...args], seq: 1_000_000 }));
+  (binding as (text: string) => void)(
+    JSON.stringify({ t: 'call', op: operation, args: ['a', ...args], seq: 1_000_000 }),
+  );
   return 'sent';
 };

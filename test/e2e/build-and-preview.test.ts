@@ -14,7 +14,14 @@ import { SIGNATURE_PROFILES } from '../../app/page/engineering/signature-profile
 import type { TavikProfile } from '../../app/common/types/engineering';
 import type { LearningState } from '../../app/common/types/learning-state';
 import { openPastWelcome, useMainPage } from './main-page-fixture';
-import { layoutProblems, maybeScreenshot, recordServices, recordedCalls, restoreServices, stashServices } from './assistant-pages-fixture';
+import {
+  layoutProblems,
+  maybeScreenshot,
+  recordServices,
+  recordedCalls,
+  restoreServices,
+  stashServices,
+} from './assistant-pages-fixture';
 
 const mainPage = useMainPage();
 let page: Page;
@@ -36,7 +43,18 @@ afterEach(async () => {
   await restoreServices(page);
   await page.evaluate(() => {
     const w = window as any;
-    for (const name of ['fxsoundAutoSend', 'sonarAutoSend', 'apoAutoSend', 'appendSendRow', 'fxsoundSendStatusLine', 'sonarIsOutput', '_chatSendCtx', 'toggleExportPanel', 'applyInstallTargetsToCards']) delete w[name];
+    for (const name of [
+      'fxsoundAutoSend',
+      'sonarAutoSend',
+      'apoAutoSend',
+      'appendSendRow',
+      'fxsoundSendStatusLine',
+      'sonarIsOutput',
+      '_chatSendCtx',
+      'toggleExportPanel',
+      'applyInstallTargetsToCards',
+    ])
+      delete w[name];
     w.__delivery = [];
     w.__tavikPendingBuild = null;
     document.getElementById('tavik-quick-feedback')?.remove();
@@ -77,7 +95,8 @@ async function fakeDelivery(options: { sonarOutput?: boolean; sendRow?: boolean 
   }, options);
 }
 
-const delivery = (): Promise<[string, string | null, unknown][]> => page.evaluate(() => (window as any).__delivery ?? []);
+const delivery = (): Promise<[string, string | null, unknown][]> =>
+  page.evaluate(() => (window as any).__delivery ?? []);
 
 /** A chat message list in the content area, as the chat page holds one, or another page's host. */
 async function mountHost(kind: 'chat' | 'other' = 'chat'): Promise<void> {
@@ -156,20 +175,30 @@ async function buildFixture(
       const w = window as any;
       const pb = { profile, plan: null, audioState, reasoningState, prompt: 'fixture', building: true };
       w.__tavikPendingBuild = pb;
-      w.doBuildFromPending(pb, document.getElementById('chat-messages') ?? document.getElementById('profiles-feedback'));
+      w.doBuildFromPending(
+        pb,
+        document.getElementById('chat-messages') ?? document.getElementById('profiles-feedback'),
+      );
     },
-    { profile: profile as unknown as Record<string, unknown>, reasoningState, audioState: audioState as Record<string, unknown> | null },
+    {
+      profile: profile as unknown as Record<string, unknown>,
+      reasoningState,
+      audioState: audioState as Record<string, unknown> | null,
+    },
   );
   await page.clock.runFor(1790 + 40);
   if (!keepPreview) await page.evaluate(() => (document.getElementById('preset-modal-overlay')!.hidden = true));
 }
 
 function fixtureProfile(extra: Partial<TavikProfile> = {}): Promise<TavikProfile> {
-  return page.evaluate((more) => {
-    const w = window as any;
-    const p = w.TavikProfileGenerator.generate({ profileType: 'competitive-fps' });
-    return { ...p, id: `tavik-fixture-${Date.now()}`, ...more };
-  }, extra as Record<string, unknown>);
+  return page.evaluate(
+    (more) => {
+      const w = window as any;
+      const p = w.TavikProfileGenerator.generate({ profileType: 'competitive-fps' });
+      return { ...p, id: `tavik-fixture-${Date.now()}`, ...more };
+    },
+    extra as Record<string, unknown>,
+  );
 }
 
 interface PreviewView {
@@ -209,8 +238,9 @@ function preview(): Promise<PreviewView> {
     const $ = (id: string) => document.getElementById(id)!;
     const shown = (id: string) => !$(id).hidden;
     const texts = (sel: string) => [...document.querySelectorAll(sel)].map((el) => (el.textContent ?? '').trim());
-    const whenShown = <T,>(id: string, value: () => T): T | null => (shown(id) ? value() : null);
-    const modal = document.getElementById('preset-modal-overlay') as (HTMLElement & { _currentProfile?: { id?: string } | null }) | null;
+    const whenShown = <T>(id: string, value: () => T): T | null => (shown(id) ? value() : null);
+    const modal = document.getElementById('preset-modal-overlay') as
+      (HTMLElement & { _currentProfile?: { id?: string } | null }) | null;
     if (!modal) return { open: false } as PreviewView;
     return {
       open: !modal.hidden,
@@ -230,14 +260,19 @@ function preview(): Promise<PreviewView> {
       assessment: whenShown('pm-assessment', () => $('pm-assessment-text').textContent),
       decisions: whenShown('pm-decisions', () => texts('#pm-decisions-list .pm-decision-change')),
       opinion: whenShown('pm-opinion', () => $('pm-opinion-text').textContent),
-      tradeoffs: whenShown('pm-tradeoffs', () => [$('pm-tradeoff-gain').textContent ?? '', $('pm-tradeoff-cost').textContent ?? ''] as [string, string]),
+      tradeoffs: whenShown(
+        'pm-tradeoffs',
+        () => [$('pm-tradeoff-gain').textContent ?? '', $('pm-tradeoff-cost').textContent ?? ''] as [string, string],
+      ),
       improvements: whenShown('pm-improvements', () => texts('#pm-improvements-list > *')),
       device: whenShown('pm-device-notes', () => $('pm-device-title').textContent),
       estimated: whenShown('pm-estimated', () => texts('#pm-estimated-list > *')),
       bestFor: texts('#pm-best-for > *'),
       characteristics: texts('#pm-characteristics > *'),
       bands: texts('#pm-band-values .pm-gain-box'),
-      bandColours: [...document.querySelectorAll<HTMLElement>('#pm-band-values .pm-gain-value')].map((el) => el.style.color),
+      bandColours: [...document.querySelectorAll<HTMLElement>('#pm-band-values .pm-gain-value')].map(
+        (el) => el.style.color,
+      ),
       rationale: whenShown('pm-rationale', () => $('pm-rationale-text').textContent),
       bandRationale: texts('#pm-band-rationale-list > *'),
       references: whenShown('pm-references', () => texts('#pm-references-list .pm-reference-title')),
@@ -287,7 +322,8 @@ describe('a build from the chat’s context', () => {
         memory: memory.profiles?.[0]?.id,
         learning: w.TavikLearningEngine.getHistory().some((h: any) => h.profileId === id),
         brain: w.TavikAudioBrain.getContext().currentProfile?.id,
-        core: w.TavikEngineeringCore.getMemory?.().currentProfile?.id ?? w.TavikReasoning.getMemory().currentProfile?.id,
+        core:
+          w.TavikEngineeringCore.getMemory?.().currentProfile?.id ?? w.TavikReasoning.getMemory().currentProfile?.id,
       };
     }, profile.id);
     expect(recorded).toEqual({ memory: profile.id, learning: true, brain: profile.id, core: profile.id });
@@ -302,7 +338,11 @@ describe('a build from the chat’s context', () => {
     expect(view).toMatchObject({ open: true, current: profile.id, title: profile.name, accent: '#00d4ff' });
     expect(view.badge).toBe(`${Math.round((profile.confidence ?? 0) * 100)}% confidence`);
     expect(view.graphGains).toBe(gainsOf(profile).join(','));
-    expect(view.bands).toEqual(gainsOf(profile).map((g, i) => `${g > 0 ? `+${g}` : g}${['32', '64', '125', '250', '500', '1k', '2k', '4k', '8k', '16k'][i]}`));
+    expect(view.bands).toEqual(
+      gainsOf(profile).map(
+        (g, i) => `${g > 0 ? `+${g}` : g}${['32', '64', '125', '250', '500', '1k', '2k', '4k', '8k', '16k'][i]}`,
+      ),
+    );
     expect(view.fill).toBe(`${Math.round((profile.confidence ?? 0) * 100)}%`);
     // Notes: the generator's notes as the rationale, and its band notes.
     expect(view.rationale).toBe(profile.notes);
@@ -316,7 +356,10 @@ describe('a build from the chat’s context', () => {
     expect(view.assessment).toBeTruthy();
     expect(view.improvements!.length).toBeGreaterThan(0);
     expect(view.improvements!.every((row) => /[★☆]{5}/.test(row))).toBe(true);
-    expect(view.tradeoffs).toEqual(['Excellent positional accuracy and footstep detection', 'Reduced cinematic impact — explosions and music sound less dramatic.']);
+    expect(view.tradeoffs).toEqual([
+      'Excellent positional accuracy and footstep detection',
+      'Reduced cinematic impact — explosions and music sound less dramatic.',
+    ]);
     expect(view).toMatchObject({ opinion: null, estimated: null });
     expect(view.nodes.join(' ')).toContain('↓');
     expect(view.characteristics).toEqual(['Limiter -3 dB', 'Noise gate on', 'Staging: narrow']);
@@ -332,13 +375,17 @@ describe('a build from the chat’s context', () => {
     const fxState = { fxsoundActive: true, defaultPlaybackDevice: { name: 'FxSound Speakers' } };
     await buildFixture(profile, { game: 'Valorant', goal: 'footsteps' }, fxState);
     await buildFixture(profile, {}, null);
-    const lines = await page.$$eval('#chat-messages .chat-row:not(#tavik-quick-feedback) .chat-bubble-ai', (els) => els.map((el) => el.textContent));
+    const lines = await page.$$eval('#chat-messages .chat-row:not(#tavik-quick-feedback) .chat-bubble-ai', (els) =>
+      els.map((el) => el.textContent),
+    );
     expect(lines).toEqual([
       'Done — I built the Valorant footsteps profile and sent it to FXSound. You can review the engineering details anytime.',
       `Done — I built the ${profile.targetUse} profile — it's saved. You can review the engineering details anytime.`,
     ]);
     // One card in the window, under the newest tune.
-    expect(await page.$$eval('#tavik-quick-feedback', (els) => els.map((el) => el.previousElementSibling?.className))).toEqual(['chat-report-line']);
+    expect(
+      await page.$$eval('#tavik-quick-feedback', (els) => els.map((el) => el.previousElementSibling?.className)),
+    ).toEqual(['chat-report-line']);
   });
 
   it('keeps hostile game and goal names literal in the done line', async () => {
@@ -348,7 +395,8 @@ describe('a build from the chat’s context', () => {
     await buildFixture(profile, { game: HOSTILE, goal: '<script>window.__pwned=2</script>' });
     const seen = await page.evaluate(() => ({
       text: document.querySelector('#chat-messages .chat-bubble-ai')!.textContent,
-      elements: document.querySelectorAll('#chat-messages img, #chat-messages script, #chat-messages .chat-bubble b').length,
+      elements: document.querySelectorAll('#chat-messages img, #chat-messages script, #chat-messages .chat-bubble b')
+        .length,
       pwned: (window as any).__pwned,
     }));
     expect(seen).toEqual({
@@ -367,30 +415,38 @@ describe('a build that fails', () => {
     await stashServices(page, ['TavikMemory']);
     await page.evaluate((message) => {
       const w = window as any;
-      w.TavikMemory = { ...w.TavikMemory, pushProfile: () => { throw new Error(message); } };
-    }, `storage full ${HOSTILE}`);
-    const failed = await page.evaluate((p) => {
-      const w = window as any;
-      const list = document.getElementById('chat-messages')!;
-      const pb = { profile: p, plan: null, audioState: null, reasoningState: {}, prompt: 'build it', building: true };
-      w.showThinking(list);
-      let threw = false;
-      try {
-        w.doBuildFromPending(pb, list);
-      } catch {
-        threw = true;
-      }
-      return {
-        threw,
-        building: pb.building,
-        thinking: document.getElementById('tavik-thinking') !== null,
-        overlay: document.getElementById('tavik-workflow-overlay') !== null,
-        bubbles: [...list.querySelectorAll('.chat-bubble-ai')].map((el) => el.textContent),
-        markup: list.querySelectorAll('img, .chat-bubble b').length,
-        card: document.getElementById('tavik-quick-feedback') !== null,
-        pwned: w.__pwned,
+      w.TavikMemory = {
+        ...w.TavikMemory,
+        pushProfile: () => {
+          throw new Error(message);
+        },
       };
-    }, profile as unknown as Record<string, unknown>);
+    }, `storage full ${HOSTILE}`);
+    const failed = await page.evaluate(
+      (p) => {
+        const w = window as any;
+        const list = document.getElementById('chat-messages')!;
+        const pb = { profile: p, plan: null, audioState: null, reasoningState: {}, prompt: 'build it', building: true };
+        w.showThinking(list);
+        let threw = false;
+        try {
+          w.doBuildFromPending(pb, list);
+        } catch {
+          threw = true;
+        }
+        return {
+          threw,
+          building: pb.building,
+          thinking: document.getElementById('tavik-thinking') !== null,
+          overlay: document.getElementById('tavik-workflow-overlay') !== null,
+          bubbles: [...list.querySelectorAll('.chat-bubble-ai')].map((el) => el.textContent),
+          markup: list.querySelectorAll('img, .chat-bubble b').length,
+          card: document.getElementById('tavik-quick-feedback') !== null,
+          pwned: w.__pwned,
+        };
+      },
+      profile as unknown as Record<string, unknown>,
+    );
     expect(failed).toEqual({
       threw: false,
       building: false,
@@ -405,14 +461,25 @@ describe('a build that fails', () => {
 
     // The chat goes on: the next message shows, and the same pending build builds on the next try.
     await restoreServices(page);
-    await page.evaluate((p) => {
-      const w = window as any;
-      const list = document.getElementById('chat-messages')!;
-      w.appendMsg(list, 'user', 'try again');
-      w.doBuildFromPending({ profile: p, plan: null, audioState: null, reasoningState: {}, prompt: 'try again', building: true }, list);
-    }, profile as unknown as Record<string, unknown>);
-    const after = await page.$$eval('#chat-messages .chat-row:not(#tavik-quick-feedback) .chat-bubble', (els) => els.map((el) => el.textContent));
-    expect(after.slice(1)).toEqual(['try again', `Done — I built the ${profile.targetUse} profile — it's saved. You can review the engineering details anytime.`]);
+    await page.evaluate(
+      (p) => {
+        const w = window as any;
+        const list = document.getElementById('chat-messages')!;
+        w.appendMsg(list, 'user', 'try again');
+        w.doBuildFromPending(
+          { profile: p, plan: null, audioState: null, reasoningState: {}, prompt: 'try again', building: true },
+          list,
+        );
+      },
+      profile as unknown as Record<string, unknown>,
+    );
+    const after = await page.$$eval('#chat-messages .chat-row:not(#tavik-quick-feedback) .chat-bubble', (els) =>
+      els.map((el) => el.textContent),
+    );
+    expect(after.slice(1)).toEqual([
+      'try again',
+      `Done — I built the ${profile.targetUse} profile — it's saved. You can review the engineering details anytime.`,
+    ]);
   });
 
   it('a pending build without a profile fails the same way, and without a list writes nothing', async () => {
@@ -422,7 +489,11 @@ describe('a build that fails', () => {
       const pb = { profile: null, plan: null, audioState: null, reasoningState: {}, prompt: '', building: true };
       w.showThinking(document.getElementById('chat-messages'));
       w.doBuildFromPending(pb, null);
-      return { building: pb.building, thinking: document.getElementById('tavik-thinking') !== null, rows: document.getElementById('chat-messages')!.children.length };
+      return {
+        building: pb.building,
+        thinking: document.getElementById('tavik-thinking') !== null,
+        rows: document.getElementById('chat-messages')!.children.length,
+      };
     });
     expect(result).toEqual({ building: false, thinking: false, rows: 0 });
   });
@@ -438,8 +509,12 @@ const cardView = () =>
     return {
       avatar: card.querySelector('.chat-avatar')?.textContent,
       heading: card.querySelector('.qf-heading')?.textContent ?? null,
-      buttons: visible(card.querySelector('.qf-bubble > .qf-buttons')) ? [...card.querySelectorAll('.qf-bubble > .qf-buttons button')].map((b) => b.textContent) : null,
-      intensity: visible(card.querySelector('.qf-intensity')) ? [...card.querySelectorAll('.qf-intensity button')].map((b) => b.textContent) : null,
+      buttons: visible(card.querySelector('.qf-bubble > .qf-buttons'))
+        ? [...card.querySelectorAll('.qf-bubble > .qf-buttons button')].map((b) => b.textContent)
+        : null,
+      intensity: visible(card.querySelector('.qf-intensity'))
+        ? [...card.querySelectorAll('.qf-intensity button')].map((b) => b.textContent)
+        : null,
       prompt: card.querySelector('.qf-intensity-prompt')?.textContent ?? null,
       status: visible(card.querySelector('.qf-status')) ? card.querySelector('.qf-status')!.textContent : null,
       statusColour: (card.querySelector('.qf-status') as HTMLElement | null)?.style.color ?? null,
@@ -454,7 +529,15 @@ async function clickCard(label: string): Promise<void> {
   await target.click();
 }
 
-const QF_BUTTONS = ['Too sharp', 'Too muddy', 'Need more footsteps', 'Too much bass', 'Too quiet', 'Sounds good', 'Revert'];
+const QF_BUTTONS = [
+  'Too sharp',
+  'Too muddy',
+  'Need more footsteps',
+  'Too much bass',
+  'Too quiet',
+  'Sounds good',
+  'Revert',
+];
 const QF_SERVICES = {
   TavikAudioBrain: ['applyQuickFeedback'],
   TavikLearningEngine: ['recordFeedback', 'recordProfile'],
@@ -484,7 +567,11 @@ describe('the quick-feedback card', () => {
     // A card rendered just now ignores a click; after 350 ms "Too muddy" asks for its strength.
     await page.evaluate(() => {
       const w = window as any;
-      w.renderQuickFeedback(document.getElementById('chat-messages'), w.TavikAudioBrain.getContext().currentProfile, null);
+      w.renderQuickFeedback(
+        document.getElementById('chat-messages'),
+        w.TavikAudioBrain.getContext().currentProfile,
+        null,
+      );
     });
     await page.clock.runFor(349);
     await clickCard('Too muddy');
@@ -521,7 +608,10 @@ describe('the quick-feedback card', () => {
       await clickCard(strength);
       const calls = await recordedCalls(page);
       const refined = await page.evaluate(() => (window as any).TavikAudioBrain.getContext().currentProfile);
-      expect(calls.map((c) => `${c.service}.${c.method}`), label).toEqual([
+      expect(
+        calls.map((c) => `${c.service}.${c.method}`),
+        label,
+      ).toEqual([
         'TavikAudioBrain.applyQuickFeedback',
         'TavikLearningEngine.recordFeedback',
         'TavikEngineeringCore.noteFeedback',
@@ -529,7 +619,11 @@ describe('the quick-feedback card', () => {
         'TavikLearningEngine.recordProfile',
       ]);
       expect(calls[0].args).toEqual([id, strength.toLowerCase()]);
-      expect(calls[1].args[0]).toMatchObject({ feedbackText: label, source: 'quick_button', intensity: strength.toLowerCase() });
+      expect(calls[1].args[0]).toMatchObject({
+        feedbackText: label,
+        source: 'quick_button',
+        intensity: strength.toLowerCase(),
+      });
       expect(calls[2].args[0]).toBe(label);
       expect((calls[3].args[0] as TavikProfile).id).toBe(refined.id);
       expect(calls[4].args[0]).toMatchObject({ profile: { id: refined.id }, plan: null });
@@ -572,7 +666,8 @@ describe('the quick-feedback card', () => {
     await page.clock.runFor(350);
     await clickCard('Sounds good');
     expect(await cardView()).toMatchObject({
-      recorded: "✓ Feedback recorded — Good to hear. I'll keep this as our baseline and remember your preference for this setup.",
+      recorded:
+        "✓ Feedback recorded — Good to hear. I'll keep this as our baseline and remember your preference for this setup.",
       buttons: null,
     });
     const praise = await recordedCalls(page);
@@ -586,8 +681,14 @@ describe('the quick-feedback card', () => {
 
     // The learning loop saved every answer to the learning file.
     await page.clock.runFor(1500);
-    await expect.poll(() => readLearning().profileHistory.filter((h) => h.feedbackSource === 'quick_button').length, { timeout: 5000 }).toBeGreaterThanOrEqual(7);
-    const taught = readLearning().profileHistory.filter((h) => h.feedbackSource === 'quick_button').map((h) => h.feedbackText);
+    await expect
+      .poll(() => readLearning().profileHistory.filter((h) => h.feedbackSource === 'quick_button').length, {
+        timeout: 5000,
+      })
+      .toBeGreaterThanOrEqual(7);
+    const taught = readLearning()
+      .profileHistory.filter((h) => h.feedbackSource === 'quick_button')
+      .map((h) => h.feedbackText);
     for (const label of QF_BUTTONS) expect(taught).toContain(label);
   });
 
@@ -598,8 +699,14 @@ describe('the quick-feedback card', () => {
     await buildFixture(await fixtureProfile());
     await page.clock.runFor(350);
     await clickCard('Revert');
-    expect(await cardView()).toMatchObject({ buttons: QF_BUTTONS, status: "I don't have an earlier version to revert to yet.", recorded: null });
-    expect(await page.$$eval('#tavik-quick-feedback button', (els) => els.every((b) => !(b as HTMLButtonElement).disabled))).toBe(true);
+    expect(await cardView()).toMatchObject({
+      buttons: QF_BUTTONS,
+      status: "I don't have an earlier version to revert to yet.",
+      recorded: null,
+    });
+    expect(
+      await page.$$eval('#tavik-quick-feedback button', (els) => els.every((b) => !(b as HTMLButtonElement).disabled)),
+    ).toBe(true);
   });
 
   it('a refused answer shows the failure as text and keeps the row that was shown, ready for another choice', async () => {
@@ -609,17 +716,26 @@ describe('the quick-feedback card', () => {
     await stashServices(page, ['TavikAudioBrain']);
     await page.evaluate((hostile) => {
       const w = window as any;
-      w.TavikAudioBrain = { ...w.TavikAudioBrain, applyQuickFeedback: () => ({ ok: false, profile: null, noop: false, error: hostile }) };
+      w.TavikAudioBrain = {
+        ...w.TavikAudioBrain,
+        applyQuickFeedback: () => ({ ok: false, profile: null, noop: false, error: hostile }),
+      };
     }, HOSTILE);
     await page.clock.runFor(350);
     await clickCard('Too quiet');
     await clickCard('Strong');
     const view = await cardView();
-    expect(view).toMatchObject({ buttons: null, intensity: ['Slight', 'Medium', 'Strong', '← Back'], status: `That didn't go through — ${HOSTILE}. Try again.` });
+    expect(view).toMatchObject({
+      buttons: null,
+      intensity: ['Slight', 'Medium', 'Strong', '← Back'],
+      status: `That didn't go through — ${HOSTILE}. Try again.`,
+    });
     expect(view!.statusColour).toBe('rgb(255, 77, 106)');
     const after = await page.evaluate(() => ({
       markup: document.querySelectorAll('#tavik-quick-feedback img, #tavik-quick-feedback .qf-status b').length,
-      enabled: [...document.querySelectorAll<HTMLButtonElement>('#tavik-quick-feedback button')].every((b) => !b.disabled && b.style.opacity === ''),
+      enabled: [...document.querySelectorAll<HTMLButtonElement>('#tavik-quick-feedback button')].every(
+        (b) => !b.disabled && b.style.opacity === '',
+      ),
       pwned: (window as any).__pwned,
     }));
     expect(after).toEqual({ markup: 0, enabled: true, pwned: undefined });
@@ -630,12 +746,20 @@ describe('the quick-feedback card', () => {
     await stashServices(page, ['TavikAudioBrain']);
     await page.evaluate((hostile) => {
       const w = window as any;
-      w.TavikAudioBrain = { ...w.TavikAudioBrain, getQuickFeedbackButtons: () => [{ id: 'odd', label: hostile, needsIntensity: false }] };
+      w.TavikAudioBrain = {
+        ...w.TavikAudioBrain,
+        getQuickFeedbackButtons: () => [{ id: 'odd', label: hostile, needsIntensity: false }],
+      };
     }, HOSTILE);
     const profile = await fixtureProfile();
-    await page.evaluate((p) => (window as any).renderQuickFeedback(document.getElementById('chat-messages'), p, null), profile as unknown as Record<string, unknown>);
+    await page.evaluate(
+      (p) => (window as any).renderQuickFeedback(document.getElementById('chat-messages'), p, null),
+      profile as unknown as Record<string, unknown>,
+    );
     const seen = await page.evaluate(() => ({
-      labels: [...document.querySelectorAll('#tavik-quick-feedback .qf-bubble > .qf-buttons button')].map((b) => b.textContent),
+      labels: [...document.querySelectorAll('#tavik-quick-feedback .qf-bubble > .qf-buttons button')].map(
+        (b) => b.textContent,
+      ),
       markup: document.querySelectorAll('#tavik-quick-feedback img, #tavik-quick-feedback button b').length,
     }));
     expect(seen).toEqual({ labels: [HOSTILE], markup: 0 });
@@ -646,17 +770,25 @@ describe('the quick-feedback card', () => {
     await fakeDelivery();
     // As the Audio Profiles page does after its own build: the audio brain adopts the tune, the card goes in the page's place.
     const profile = await fixtureProfile();
-    await page.evaluate((p) => {
-      const w = window as any;
-      w.TavikAudioBrain.recordProfile(p, null, null);
-      w.renderQuickFeedback(document.getElementById('profiles-feedback'), p, null);
-    }, profile as unknown as Record<string, unknown>);
-    expect(await page.evaluate(() => document.getElementById('tavik-quick-feedback')?.parentElement?.id)).toBe('profiles-feedback');
+    await page.evaluate(
+      (p) => {
+        const w = window as any;
+        w.TavikAudioBrain.recordProfile(p, null, null);
+        w.renderQuickFeedback(document.getElementById('profiles-feedback'), p, null);
+      },
+      profile as unknown as Record<string, unknown>,
+    );
+    expect(await page.evaluate(() => document.getElementById('tavik-quick-feedback')?.parentElement?.id)).toBe(
+      'profiles-feedback',
+    );
     await page.clock.runFor(350);
     await clickCard('Too much bass');
     await clickCard('Medium');
     const seen = await page.evaluate(() => ({
-      toasts: [...document.querySelectorAll('#toast-container .toast')].map((t) => [t.className, t.querySelector('.toast-msg')?.textContent]),
+      toasts: [...document.querySelectorAll('#toast-container .toast')].map((t) => [
+        t.className,
+        t.querySelector('.toast-msg')?.textContent,
+      ]),
       host: document.getElementById('tavik-quick-feedback')?.parentElement?.id,
       bubbles: document.querySelectorAll('#profiles-feedback .chat-row:not(#tavik-quick-feedback)').length,
     }));
@@ -685,7 +817,9 @@ describe('the quick-feedback card', () => {
       w.submitQuickFeedback('too-much-bass', 'strong');
     });
     await page.clock.runFor(40);
-    const refined: TavikProfile = await page.evaluate(() => (window as any).TavikAudioBrain.getContext().currentProfile);
+    const refined: TavikProfile = await page.evaluate(
+      () => (window as any).TavikAudioBrain.getContext().currentProfile,
+    );
     const view = await preview();
     expect(refined.id).not.toBe(profile.id);
     expect(view).toMatchObject({ open: true, current: refined.id, graphGains: gainsOf(refined).join(',') });
@@ -694,7 +828,9 @@ describe('the quick-feedback card', () => {
     // Closing now asks for the rating of the tune on show: the refined one.
     await page.locator('#pm-close').click();
     await page.locator('#toast-container').getByRole('button', { name: 'Better', exact: true }).click();
-    const memory = await page.evaluate(() => JSON.parse(localStorage.getItem('tavik-memory-v1') ?? '{}').feedback ?? {});
+    const memory = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('tavik-memory-v1') ?? '{}').feedback ?? {},
+    );
     expect(memory[refined.id]).toMatchObject({ rating: 'better' });
     expect(memory[profile.id]).toBeUndefined();
   });
@@ -726,14 +862,26 @@ describe('the preview', () => {
       assessment: null,
       decisions: null,
       opinion: expect.any(String),
-      tradeoffs: ['Excellent positional accuracy and footstep detection', 'Reduced cinematic impact — explosions and music sound less dramatic.'],
+      tradeoffs: [
+        'Excellent positional accuracy and footstep detection',
+        'Reduced cinematic impact — explosions and music sound less dramatic.',
+      ],
       improvements: null,
       device: null,
-      estimated: ['Footstep DetectionExcellent', 'Positional ImagingHigh', 'Explosion ControlBalanced', 'Listening FatigueLow'],
+      estimated: [
+        'Footstep DetectionExcellent',
+        'Positional ImagingHigh',
+        'Explosion ControlBalanced',
+        'Listening FatigueLow',
+      ],
       bestFor: ['Warzone', 'Valorant', 'CS2', 'Apex Legends', 'Rainbow Six Siege'],
       characteristics: ['Fast transient attack', 'Reduced bass masking', 'Forward midrange', 'Extended treble clarity'],
       bands: ['-432', '-364', '-1125', '0250', '+1500', '+31k', '+52k', '+44k', '+38k', '+216k'],
-      bandColours: [...Array(3).fill('rgba(255, 255, 255, 0.28)'), 'rgba(255, 255, 255, 0.15)', ...Array(6).fill('rgb(0, 212, 255)')],
+      bandColours: [
+        ...Array(3).fill('rgba(255, 255, 255, 0.28)'),
+        'rgba(255, 255, 255, 0.15)',
+        ...Array(6).fill('rgb(0, 212, 255)'),
+      ],
       rationale: row.whyRecommend,
       bandRationale: expect.any(Array),
       references: null,
@@ -754,17 +902,29 @@ describe('the preview', () => {
       await page.evaluate((r) => (window as any).showPresetPreview(r), row as unknown as Record<string, unknown>);
       accents[row.id] = (await preview()).accent;
     }
-    expect(accents).toEqual({ 'competitive-fps': '#00d4ff', horror: '#a855f7', music: '#34d399', movies: '#fb923c', immersion: '#818cf8' });
+    expect(accents).toEqual({
+      'competitive-fps': '#00d4ff',
+      horror: '#a855f7',
+      music: '#34d399',
+      movies: '#fb923c',
+      immersion: '#818cf8',
+    });
   });
 
   it('passes the curve to the opinion and the trade-off, so a bass-heavy music tune is not promised less bass', async () => {
     const music = SIGNATURE_PROFILES[2];
     await page.evaluate((r) => (window as any).showPresetPreview(r), music as unknown as Record<string, unknown>);
     const view = await preview();
-    const expected = await page.evaluate((bands) => {
-      const w = window as any;
-      return { opinion: w.TavikAudioEngineer.getProfessionalOpinion('music', [], null, null, bands), tradeoffs: w.TavikAudioEngineer.getTradeoffs('music', bands) };
-    }, music.bands as unknown as Record<string, number>);
+    const expected = await page.evaluate(
+      (bands) => {
+        const w = window as any;
+        return {
+          opinion: w.TavikAudioEngineer.getProfessionalOpinion('music', [], null, null, bands),
+          tradeoffs: w.TavikAudioEngineer.getTradeoffs('music', bands),
+        };
+      },
+      music.bands as unknown as Record<string, number>,
+    );
     expect(view.tradeoffs).toEqual([expected.tradeoffs.gain, expected.tradeoffs.tradeoff]);
     expect(view.tradeoffs![1]).not.toBe('Less sub-bass weight than consumer V-shaped presets.');
     expect(view.opinion).toBe(expected.opinion);
@@ -792,18 +952,40 @@ describe('the preview', () => {
         confidence: 0.89,
         confidenceReasons: [],
         reasoning: 'Competitive shooter',
-        actions: [{ type: 'eq', reason: 'footsteps', confidence: 0.9, adjustments: { footstepBoost: true, bassReduction: true } as any }],
+        actions: [
+          {
+            type: 'eq',
+            reason: 'footsteps',
+            confidence: 0.9,
+            adjustments: { footstepBoost: true, bassReduction: true } as any,
+          },
+        ],
         game: 'Valorant',
         headset: HOSTILE,
         issues: [],
-        outputChain: { isVirtualChain: true, physicalOutput: null, reason: `Routed through ${HOSTILE}`, processingEndpoint: 'Voicemeeter Input', systemDefaultOutput: 'Voicemeeter Input', physicalDevice: null, confidence: 0.4 },
+        outputChain: {
+          isVirtualChain: true,
+          physicalOutput: null,
+          reason: `Routed through ${HOSTILE}`,
+          processingEndpoint: 'Voicemeeter Input',
+          systemDefaultOutput: 'Voicemeeter Input',
+          physicalDevice: null,
+          confidence: 0.4,
+        },
         knowledgeMatches: [],
       },
     };
     await page.evaluate((p) => (window as any).showPresetPreview(p), profile as unknown as Record<string, unknown>);
     await page.clock.runFor(80);
     const view = await preview();
-    expect(view).toMatchObject({ title: `Valorant ${HOSTILE}`, badge: '89% confidence', pct: '89%', label: 'Good confidence', fill: '89%', fillColour: 'rgb(52, 211, 153)' });
+    expect(view).toMatchObject({
+      title: `Valorant ${HOSTILE}`,
+      badge: '89% confidence',
+      pct: '89%',
+      label: 'Good confidence',
+      fill: '89%',
+      fillColour: 'rgb(52, 211, 153)',
+    });
     expect(view.nodes[view.nodes.length - 1]).toBe(`Routed through ${HOSTILE}`);
     expect(view.nodes).toContain('Voicemeeter InputProcessing layer');
     expect(view.bullets.length).toBeGreaterThanOrEqual(2);
@@ -823,20 +1005,43 @@ describe('the preview', () => {
     );
     expect(refs).toEqual([
       { type: 'GAME TUNING', why: 'Applied because Valorant was detected.', tags: 5, border: 'rgb(52, 211, 153)' },
-      { type: 'INTENT RULE', why: 'Applied based on your competitive-fps listening intent.', tags: 5, border: 'rgb(96, 165, 250)' },
-      { type: 'HEADSET TUNING', why: `Applied because Tavik identified your device as ${HOSTILE}.`, tags: 5, border: 'rgb(167, 139, 250)' },
-      { type: 'FREQUENCY RULE', why: 'Applied as a standard frequency correction for this profile type.', tags: 5, border: 'rgb(245, 158, 11)' },
+      {
+        type: 'INTENT RULE',
+        why: 'Applied based on your competitive-fps listening intent.',
+        tags: 5,
+        border: 'rgb(96, 165, 250)',
+      },
+      {
+        type: 'HEADSET TUNING',
+        why: `Applied because Tavik identified your device as ${HOSTILE}.`,
+        tags: 5,
+        border: 'rgb(167, 139, 250)',
+      },
+      {
+        type: 'FREQUENCY RULE',
+        why: 'Applied as a standard frequency correction for this profile type.',
+        tags: 5,
+        border: 'rgb(245, 158, 11)',
+      },
     ]);
     expect(view.bands.slice(4, 6)).toEqual(['-1.5500', '+31k']);
     // Hostile names from the profile and its plan stay text.
-    expect(await page.evaluate(() => ({ markup: document.querySelectorAll('#preset-modal-overlay img, #preset-modal-overlay b').length, pwned: (window as any).__pwned }))).toEqual({
+    expect(
+      await page.evaluate(() => ({
+        markup: document.querySelectorAll('#preset-modal-overlay img, #preset-modal-overlay b').length,
+        pwned: (window as any).__pwned,
+      })),
+    ).toEqual({
       markup: 0,
       pwned: undefined,
     });
   });
 
   it('refilled on the hardware path after a signature preview keeps nothing of it', async () => {
-    await page.evaluate((r) => (window as any).showPresetPreview(r), SIGNATURE_PROFILES[1] as unknown as Record<string, unknown>);
+    await page.evaluate(
+      (r) => (window as any).showPresetPreview(r),
+      SIGNATURE_PROFILES[1] as unknown as Record<string, unknown>,
+    );
     const base = await fixtureProfile();
     const hardware = {
       detectedItems: [
@@ -853,7 +1058,16 @@ describe('the preview', () => {
     const profile = {
       ...base,
       confidence: 0.93,
-      engineeringPlan: { intent: 'competitive-fps', confidence: 0.93, game: 'Valorant', headset: 'Arctis Nova Pro', issues: [], actions: [], reasoning: '', hardwareAnalysis: hardware },
+      engineeringPlan: {
+        intent: 'competitive-fps',
+        confidence: 0.93,
+        game: 'Valorant',
+        headset: 'Arctis Nova Pro',
+        issues: [],
+        actions: [],
+        reasoning: '',
+        hardwareAnalysis: hardware,
+      },
     };
     await page.evaluate((p) => (window as any).showPresetPreview(p), profile as unknown as Record<string, unknown>);
     await page.clock.runFor(80);
@@ -862,7 +1076,15 @@ describe('the preview', () => {
     expect(view.nodes).toEqual(['Valorant', '↓', 'Arctis Nova ProUSB']);
     expect(view.bullets).toEqual([]);
     expect(view.categories.length).toBeGreaterThanOrEqual(4);
-    expect(view).toMatchObject({ pct: '93%', label: 'High confidence', fill: '93%', opinion: null, estimated: null, bestFor: [], current: base.id });
+    expect(view).toMatchObject({
+      pct: '93%',
+      label: 'High confidence',
+      fill: '93%',
+      opinion: null,
+      estimated: null,
+      bestFor: [],
+      current: base.id,
+    });
     expect(view.characteristics).toEqual(['Limiter -3 dB', 'Noise gate on', 'Staging: narrow']);
     expect(view.rationale).toBe(base.notes);
     expect(view.style).toBe(base.targetUse);
@@ -873,7 +1095,13 @@ describe('the preview', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.__exports = [];
-      const target = { id: 'fxsound-presets', name: 'FxSound', platform: 'fxsound', format: 'fxsound-fac', writable: true };
+      const target = {
+        id: 'fxsound-presets',
+        name: 'FxSound',
+        platform: 'fxsound',
+        format: 'fxsound-fac',
+        writable: true,
+      };
       w.PlatformInstallManager = {
         ...w.PlatformInstallManager,
         detectInstallTargets: () => Promise.resolve([target]),
@@ -884,7 +1112,8 @@ describe('the preview', () => {
         panel.hidden = !panel.hidden;
         w.__exports.push(['toggle', (document.getElementById('preset-modal-overlay') as any)._currentProfile?.id]);
       };
-      w.applyInstallTargetsToCards = (targets: any[], best: any) => w.__exports.push(['relabel', targets.map((t) => t.id), best?.id ?? null]);
+      w.applyInstallTargetsToCards = (targets: any[], best: any) =>
+        w.__exports.push(['relabel', targets.map((t) => t.id), best?.id ?? null]);
     });
     const profile = await fixtureProfile();
     await page.evaluate((p) => (window as any).showPresetPreview(p), profile as unknown as Record<string, unknown>);
@@ -893,7 +1122,10 @@ describe('the preview', () => {
     // The panel is hidden: the targets are not applied.
     expect(await page.evaluate(() => (window as any).__exports)).toEqual([]);
     await page.locator('#pm-export-toggle').click();
-    await page.evaluate((p) => (window as any).showPresetPreview(p), SIGNATURE_PROFILES[3] as unknown as Record<string, unknown>);
+    await page.evaluate(
+      (p) => (window as any).showPresetPreview(p),
+      SIGNATURE_PROFILES[3] as unknown as Record<string, unknown>,
+    );
     await expect.poll(() => page.evaluate(() => (window as any).__exports.length)).toBe(2);
     expect(await page.evaluate(() => (window as any).__exports)).toEqual([
       ['toggle', profile.id],
@@ -904,7 +1136,10 @@ describe('the preview', () => {
   });
 
   it('without EQ delivery’s panel shows the export toggle disabled', async () => {
-    await page.evaluate((r) => (window as any).showPresetPreview(r), SIGNATURE_PROFILES[4] as unknown as Record<string, unknown>);
+    await page.evaluate(
+      (r) => (window as any).showPresetPreview(r),
+      SIGNATURE_PROFILES[4] as unknown as Record<string, unknown>,
+    );
     expect(await page.$eval('#pm-export-toggle', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
   });
 });

@@ -28,9 +28,14 @@ interface Run {
 }
 
 /** Starts the application; `until` (given what it printed so far) says when to send `signal`. */
-function runApp(args: string[], options: { signal?: NodeJS.Signals; until?: (out: string) => boolean } = {}): Promise<Run> {
+function runApp(
+  args: string[],
+  options: { signal?: NodeJS.Signals; until?: (out: string) => boolean } = {},
+): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [MAIN, `--browser=${testBrowserPath()}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [MAIN, `--browser=${testBrowserPath()}`, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     let signalled = false;
@@ -92,7 +97,9 @@ describe('the command line', () => {
     const dir = join(folder(), 'user-data');
     const run = await runApp(['--machine=nope', `--user-data-dir=${dir}`, '--headless']);
     expect(run.code).toBe(2);
-    expect(run.stderr).toBe('Tavik: unknown machine "nope" for --machine; the known machines are gaming-pc, clean-pc, laptop.\n');
+    expect(run.stderr).toBe(
+      'Tavik: unknown machine "nope" for --machine; the known machines are gaming-pc, clean-pc, laptop.\n',
+    );
     expect(run.stdout).toBe('');
     expect(existsSync(dir)).toBe(false);
   });
@@ -110,20 +117,27 @@ describe('the command line', () => {
   });
 
   // Permissions do not hold the superuser back, so this case needs an ordinary user.
-  it.skipIf(process.getuid?.() === 0)('names the folder and the cause in one line when the user-data folder is read-only', async () => {
-    const dir = folder();
-    chmodSync(dir, 0o555);
-    const run = await runApp([`--user-data-dir=${dir}`, '--headless']);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toBe(`Tavik cannot write to its user-data folder ${dir}: permission denied (EACCES). Choose another one with --user-data-dir=PATH.\n`);
-  });
+  it.skipIf(process.getuid?.() === 0)(
+    'names the folder and the cause in one line when the user-data folder is read-only',
+    async () => {
+      const dir = folder();
+      chmodSync(dir, 0o555);
+      const run = await runApp([`--user-data-dir=${dir}`, '--headless']);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        `Tavik cannot write to its user-data folder ${dir}: permission denied (EACCES). Choose another one with --user-data-dir=PATH.\n`,
+      );
+    },
+  );
 
   it('ends a --headless start before acceptance with a message that says so; the terminal shows only the start line and that', async () => {
     const dir = folder();
     const run = await runApp([`--user-data-dir=${dir}`, '--headless']);
     expect(run.code).toBe(1);
     const log = join(dir, 'logs', 'tavik.log');
-    expect(run.stdout).toBe(`Tavik 1.2.1 starting on the simulated gaming-pc — user data in ${dir}, full log in ${log}\n`);
+    expect(run.stdout).toBe(
+      `Tavik 1.2.1 starting on the simulated gaming-pc — user data in ${dir}, full log in ${log}\n`,
+    );
     expect(run.stderr).toBe(`[TAVIK LEGAL] ${HEADLESS_NOT_ACCEPTED}\n`);
     // The whole log is in the file: the info lines the terminal left out included.
     const text = readFileSync(log, 'utf8');
@@ -143,18 +157,23 @@ describe('the command line', () => {
     expect(run.stderr).toContain(HEADLESS_NOT_ACCEPTED);
   });
 
-  it.each(['SIGINT', 'SIGTERM'] as const)('ends on %s with exit code 0: windows and browser closed, no crash recorded', async (signal) => {
-    const dir = folder();
-    acceptEverything(dir);
-    const run = await runApp([`--user-data-dir=${dir}`, '--headless', '--verbose'], {
-      signal,
-      until: (out) => out.includes('[TAVIK CORE] main window opened'),
-    });
-    expect(run.code).toBe(0);
-    expect(run.stdout).toContain(`[TAVIK CORE] ${signal} received — closing the windows`);
-    expect(run.stderr).toBe('');
-    const events = existsSync(join(dir, 'security-events.json')) ? readFileSync(join(dir, 'security-events.json'), 'utf8') : '';
-    expect(events).not.toMatch(/_gone/);
-    expect(browsersOn(dir)).toEqual([]);
-  });
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'ends on %s with exit code 0: windows and browser closed, no crash recorded',
+    async (signal) => {
+      const dir = folder();
+      acceptEverything(dir);
+      const run = await runApp([`--user-data-dir=${dir}`, '--headless', '--verbose'], {
+        signal,
+        until: (out) => out.includes('[TAVIK CORE] main window opened'),
+      });
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain(`[TAVIK CORE] ${signal} received — closing the windows`);
+      expect(run.stderr).toBe('');
+      const events = existsSync(join(dir, 'security-events.json'))
+        ? readFileSync(join(dir, 'security-events.json'), 'utf8')
+        : '';
+      expect(events).not.toMatch(/_gone/);
+      expect(browsersOn(dir)).toEqual([]);
+    },
+  );
 });

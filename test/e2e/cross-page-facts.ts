@@ -25,15 +25,23 @@ export interface PageFacts {
 }
 
 /** Opens every page of the main window in turn and reads what it says. */
-export async function readPageFacts(page: Page, onPage: (key: string) => Promise<void> = async () => {}): Promise<PageFacts> {
+export async function readPageFacts(
+  page: Page,
+  onPage: (key: string) => Promise<void> = async () => {},
+): Promise<PageFacts> {
   await showPage(page, 'dashboard', '#dash-issues:not([hidden])');
-  const dashboardChecks = await page.$$eval('#dash-checks .dash-check, [data-role="checks"] > *', (els) => els.map((el) => el.textContent?.trim() ?? ''));
+  const dashboardChecks = await page.$$eval('#dash-checks .dash-check, [data-role="checks"] > *', (els) =>
+    els.map((el) => el.textContent?.trim() ?? ''),
+  );
   await onPage('dashboard');
 
   await showPage(page, 'audio-health', '.check-row');
   const health = Object.fromEntries(
     await page.$$eval('.check-row', (rows) =>
-      rows.map((row) => [row.querySelector('.check-label')?.textContent ?? '', row.querySelector('.check-detail')?.textContent ?? '']),
+      rows.map((row) => [
+        row.querySelector('.check-label')?.textContent ?? '',
+        row.querySelector('.check-detail')?.textContent ?? '',
+      ]),
     ),
   ) as Record<string, string>;
   await onPage('audio-health');
@@ -42,7 +50,9 @@ export async function readPageFacts(page: Page, onPage: (key: string) => Promise
   const devices = await page.evaluate((): DevicesFacts => {
     const name = (card: Element) => card.querySelector('.sys-device-name')?.textContent?.trim() ?? '';
     const section = (title: string) =>
-      [...document.querySelectorAll('.sys-section')].find((s) => s.querySelector('.sys-section-title')?.textContent?.includes(title)) ?? null;
+      [...document.querySelectorAll('.sys-section')].find((s) =>
+        s.querySelector('.sys-section-title')?.textContent?.includes(title),
+      ) ?? null;
     const names = (title: string) => [...(section(title)?.querySelectorAll('.sys-device-card') ?? [])].map(name);
     const heroes = [...document.querySelectorAll('.sys-hero-card')];
     const hero = (label: string) => {
@@ -54,7 +64,9 @@ export async function readPageFacts(page: Page, onPage: (key: string) => Promise
       defaultInput: hero('Input'),
       bluetooth: [...document.querySelectorAll('.sys-bt-card')].map((card) => ({
         name: name(card),
-        endpoints: [...card.querySelectorAll('.sys-endpoint-line > span:first-child')].map((l) => l.textContent?.trim() ?? ''),
+        endpoints: [...card.querySelectorAll('.sys-endpoint-line > span:first-child')].map(
+          (l) => l.textContent?.trim() ?? '',
+        ),
       })),
       virtual: names('Virtual Devices'),
       otherPlayback: names('Other Playback'),

@@ -14,7 +14,12 @@ import { startSystemPagesCore, type SystemPagesCore } from './system-pages-fixtu
  */
 const VIRTUAL_PRODUCTS = [
   { product: 'SteelSeries Sonar', endpoint: /sonar/i, check: 'SteelSeries Sonar Running', app: 'SteelSeries Sonar' },
-  { product: 'NVIDIA Broadcast', endpoint: /nvidia broadcast/i, check: 'NVIDIA Broadcast Running', app: 'NVIDIA Broadcast' },
+  {
+    product: 'NVIDIA Broadcast',
+    endpoint: /nvidia broadcast/i,
+    check: 'NVIDIA Broadcast Running',
+    app: 'NVIDIA Broadcast',
+  },
   { product: 'Voicemeeter', endpoint: /voicemeeter/i, check: 'Virtual Audio Software', app: 'Voicemeeter' },
 ] as const;
 
@@ -54,7 +59,13 @@ describe.each(['gaming-pc', 'laptop', 'clean-pc'])('every page on %s', (machine)
   });
 
   it('lists a device either as working or as disconnected, never both', () => {
-    const live = [facts.devices.defaultOutput, facts.devices.defaultInput, ...facts.devices.virtual, ...facts.devices.otherPlayback, ...facts.devices.otherRecording];
+    const live = [
+      facts.devices.defaultOutput,
+      facts.devices.defaultInput,
+      ...facts.devices.virtual,
+      ...facts.devices.otherPlayback,
+      ...facts.devices.otherRecording,
+    ];
     expect(facts.devices.inactive.filter((name) => live.includes(name))).toEqual([]);
     // The Virtual Devices section may show the default again; the other lists never repeat a device.
     const others = [...facts.devices.virtual, ...facts.devices.otherPlayback, ...facts.devices.otherRecording];
@@ -64,18 +75,29 @@ describe.each(['gaming-pc', 'laptop', 'clean-pc'])('every page on %s', (machine)
   it('gives each Bluetooth device one card whose lines are all different', () => {
     const names = facts.devices.bluetooth.map((card) => card.name);
     expect(new Set(names).size).toBe(names.length);
-    for (const card of facts.devices.bluetooth) expect(new Set(card.endpoints).size, card.name).toBe(card.endpoints.length);
+    for (const card of facts.devices.bluetooth)
+      expect(new Set(card.endpoints).size, card.name).toBe(card.endpoints.length);
   });
 
-  it.each(VIRTUAL_PRODUCTS)('names $product on Devices, Audio Health and Applications alike', ({ endpoint, check, app }) => {
-    const onDevices = facts.devices.virtual.some((name) => endpoint.test(name));
-    const onHealth = check === 'Virtual Audio Software' ? /is running/.test(facts.health[check] ?? '') : check in facts.health;
-    const onApplications = facts.applications.includes(app);
-    expect({ onDevices, onHealth, onApplications }).toEqual({ onDevices: onHealth, onHealth, onApplications: onHealth });
-  });
+  it.each(VIRTUAL_PRODUCTS)(
+    'names $product on Devices, Audio Health and Applications alike',
+    ({ endpoint, check, app }) => {
+      const onDevices = facts.devices.virtual.some((name) => endpoint.test(name));
+      const onHealth =
+        check === 'Virtual Audio Software' ? /is running/.test(facts.health[check] ?? '') : check in facts.health;
+      const onApplications = facts.applications.includes(app);
+      expect({ onDevices, onHealth, onApplications }).toEqual({
+        onDevices: onHealth,
+        onHealth,
+        onApplications: onHealth,
+      });
+    },
+  );
 
   it('lists on the Applications page every application that Audio Health names as running', () => {
-    const named = VIRTUAL_PRODUCTS.filter(({ check }) => check in facts.health && check !== 'Virtual Audio Software').map(({ app }) => app);
+    const named = VIRTUAL_PRODUCTS.filter(
+      ({ check }) => check in facts.health && check !== 'Virtual Audio Software',
+    ).map(({ app }) => app);
     for (const app of named) expect(facts.applications).toContain(app);
   });
 

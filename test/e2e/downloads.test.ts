@@ -39,7 +39,10 @@ beforeEach(() => {
 /** Names the XDG download folder in the scratch home's user-dirs.dirs. */
 function setXdgDownloadDir(value: string): void {
   mkdirSync(join(home, '.config'), { recursive: true });
-  writeFileSync(join(home, '.config', 'user-dirs.dirs'), `# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="${value}"\n`);
+  writeFileSync(
+    join(home, '.config', 'user-dirs.dirs'),
+    `# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="${value}"\n`,
+  );
 }
 
 const files = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
@@ -48,13 +51,18 @@ const files = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sor
 function renderInPage(page: Page, format: string): Promise<ExportResult> {
   return page.evaluate((id) => {
     const w = window as unknown as Record<string, any>;
-    const profile = w.TavikProfileGenerator.generate({ prompt: 'competitive fps, I need to hear footsteps in Valorant' });
+    const profile = w.TavikProfileGenerator.generate({
+      prompt: 'competitive fps, I need to hear footsteps in Valorant',
+    });
     return w.TavikProfileGenerator.renderExport(profile, id);
   }, format);
 }
 
 function download(page: Page, file: Pick<ExportResult, 'content' | 'filename' | 'mimeType'>): Promise<void> {
-  return page.evaluate((f) => (window as unknown as { __tavikDownloadFile(f: unknown): void }).__tavikDownloadFile(f), file);
+  return page.evaluate(
+    (f) => (window as unknown as { __tavikDownloadFile(f: unknown): void }).__tavikDownloadFile(f),
+    file,
+  );
 }
 
 describe('the page’s file download', () => {

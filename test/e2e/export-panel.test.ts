@@ -49,22 +49,143 @@ const SLATE = 'rgb(148, 163, 184)';
 
 /** The thirteen cards on a PC with a writable FxSound preset folder, once its targets are known. */
 const CARDS = [
-  { id: 'fxsound-fac', name: 'FXSound', status: '✓ Verified', colour: GREEN, ext: '.fac', label: 'Install', live: true, recommended: true },
-  { id: 'fxsound-guide', name: 'FXSound Guide', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
-  { id: 'equalizer-apo', name: 'Equalizer APO', status: '✓ Verified', colour: GREEN, ext: '.txt', label: 'Apply to APO', live: true, recommended: false },
-  { id: 'peace-eq', name: 'Peace EQ', status: '✓ Verified', colour: GREEN, ext: '.txt', label: 'Download', live: false, recommended: false },
-  { id: 'quenvar-zoza', name: 'Quenvar Audio Zoza', status: '◈ Native', colour: VIOLET, ext: '.qvnprofile', label: 'Download', live: false, recommended: false },
-  { id: 'sonar', name: 'SteelSeries Sonar', status: '⚡ Auto-Apply (local API)', colour: GREEN, ext: '.txt', label: 'Send to Sonar', live: true, recommended: false },
-  { id: 'voicemeeter', name: 'Voicemeeter', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
-  { id: 'wave-link', name: 'Elgato Wave Link', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
-  { id: 'razer', name: 'Razer Synapse', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
-  { id: 'corsair', name: 'Corsair iCUE', status: '≡ Manual Guide', colour: SLATE, ext: '.txt', label: 'Get Guide', live: false, recommended: false },
-  { id: 'generic-10band', name: 'Generic 10-Band', status: '⊕ Universal', colour: BLUE, ext: '.json', label: 'Download', live: false, recommended: false },
-  { id: 'parametric-json', name: 'Parametric EQ JSON', status: '⊕ Universal', colour: BLUE, ext: '.json', label: 'Download', live: false, recommended: false },
-  { id: 'tavik-json', name: 'Tavik JSON', status: '⊕ Universal', colour: BLUE, ext: '.json', label: 'Download', live: false, recommended: false },
+  {
+    id: 'fxsound-fac',
+    name: 'FXSound',
+    status: '✓ Verified',
+    colour: GREEN,
+    ext: '.fac',
+    label: 'Install',
+    live: true,
+    recommended: true,
+  },
+  {
+    id: 'fxsound-guide',
+    name: 'FXSound Guide',
+    status: '≡ Manual Guide',
+    colour: SLATE,
+    ext: '.txt',
+    label: 'Get Guide',
+    live: false,
+    recommended: false,
+  },
+  {
+    id: 'equalizer-apo',
+    name: 'Equalizer APO',
+    status: '✓ Verified',
+    colour: GREEN,
+    ext: '.txt',
+    label: 'Apply to APO',
+    live: true,
+    recommended: false,
+  },
+  {
+    id: 'peace-eq',
+    name: 'Peace EQ',
+    status: '✓ Verified',
+    colour: GREEN,
+    ext: '.txt',
+    label: 'Download',
+    live: false,
+    recommended: false,
+  },
+  {
+    id: 'quenvar-zoza',
+    name: 'Quenvar Audio Zoza',
+    status: '◈ Native',
+    colour: VIOLET,
+    ext: '.qvnprofile',
+    label: 'Download',
+    live: false,
+    recommended: false,
+  },
+  {
+    id: 'sonar',
+    name: 'SteelSeries Sonar',
+    status: '⚡ Auto-Apply (local API)',
+    colour: GREEN,
+    ext: '.txt',
+    label: 'Send to Sonar',
+    live: true,
+    recommended: false,
+  },
+  {
+    id: 'voicemeeter',
+    name: 'Voicemeeter',
+    status: '≡ Manual Guide',
+    colour: SLATE,
+    ext: '.txt',
+    label: 'Get Guide',
+    live: false,
+    recommended: false,
+  },
+  {
+    id: 'wave-link',
+    name: 'Elgato Wave Link',
+    status: '≡ Manual Guide',
+    colour: SLATE,
+    ext: '.txt',
+    label: 'Get Guide',
+    live: false,
+    recommended: false,
+  },
+  {
+    id: 'razer',
+    name: 'Razer Synapse',
+    status: '≡ Manual Guide',
+    colour: SLATE,
+    ext: '.txt',
+    label: 'Get Guide',
+    live: false,
+    recommended: false,
+  },
+  {
+    id: 'corsair',
+    name: 'Corsair iCUE',
+    status: '≡ Manual Guide',
+    colour: SLATE,
+    ext: '.txt',
+    label: 'Get Guide',
+    live: false,
+    recommended: false,
+  },
+  {
+    id: 'generic-10band',
+    name: 'Generic 10-Band',
+    status: '⊕ Universal',
+    colour: BLUE,
+    ext: '.json',
+    label: 'Download',
+    live: false,
+    recommended: false,
+  },
+  {
+    id: 'parametric-json',
+    name: 'Parametric EQ JSON',
+    status: '⊕ Universal',
+    colour: BLUE,
+    ext: '.json',
+    label: 'Download',
+    live: false,
+    recommended: false,
+  },
+  {
+    id: 'tavik-json',
+    name: 'Tavik JSON',
+    status: '⊕ Universal',
+    colour: BLUE,
+    ext: '.json',
+    label: 'Download',
+    live: false,
+    recommended: false,
+  },
 ];
 
-function rendered(page: Page, profile: TavikProfile, format: string): Promise<{ filename: string; content: string; label: string }> {
+function rendered(
+  page: Page,
+  profile: TavikProfile,
+  format: string,
+): Promise<{ filename: string; content: string; label: string }> {
   return page.evaluate(
     ({ p, f }) => (window as unknown as Record<string, any>).TavikProfileGenerator.renderExport(p, f),
     { p: profile, f: format },
@@ -92,11 +213,18 @@ describe('the export cards', () => {
     await maybeScreenshot(page, 'export-panel-laptop');
 
     // Hiding and showing again keeps the cards built once.
-    await page.evaluate(() => ((document.querySelector('.xp-card') as HTMLElement & { __seen?: boolean }).__seen = true));
+    await page.evaluate(
+      () => ((document.querySelector('.xp-card') as HTMLElement & { __seen?: boolean }).__seen = true),
+    );
     await page.click('#pm-export-toggle');
-    expect([await page.isHidden('#pm-export-panel'), await page.textContent('#pm-export-toggle')]).toEqual([true, 'Export ↑']);
+    expect([await page.isHidden('#pm-export-panel'), await page.textContent('#pm-export-toggle')]).toEqual([
+      true,
+      'Export ↑',
+    ]);
     await page.click('#pm-export-toggle');
-    expect(await page.evaluate(() => (document.querySelector('.xp-card') as HTMLElement & { __seen?: boolean }).__seen)).toBe(true);
+    expect(
+      await page.evaluate(() => (document.querySelector('.xp-card') as HTMLElement & { __seen?: boolean }).__seen),
+    ).toBe(true);
     expect(await page.$$eval('#pm-export-cards > *', (els) => els.length)).toBe(13);
   });
 
@@ -162,9 +290,15 @@ describe('installing into FxSound', () => {
     await click(page, 'fxsound-fac');
     const presetName = 'Tavik — Competitive Fps — Headphones';
     const file = `${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac`;
-    await expect.poll(() => pageToasts(page)).toEqual([
-      { text: `Installed to FXSound — tavik-competitive-fps-headphones.fac\n${INSTALL_HINT}`, kind: 'toast-success', actions: ['Open Folder'] },
-    ]);
+    await expect
+      .poll(() => pageToasts(page))
+      .toEqual([
+        {
+          text: `Installed to FXSound — tavik-competitive-fps-headphones.fac\n${INSTALL_HINT}`,
+          kind: 'toast-success',
+          actions: ['Open Folder'],
+        },
+      ]);
     expect(facLine3(pcText(pc, file))).toBe(presetName);
     await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toEqual({ name: presetName, file });
     expect(downloaded(pc)).toEqual([]);
@@ -180,7 +314,11 @@ describe('installing into FxSound', () => {
     await expect.poll(() => downloaded(pc)).toEqual([fac.filename]);
     const [failed, exported] = await pageToasts(page);
     expect(failed.kind).toBe('toast-error');
-    expect(failed.text).toBe(installFailedText(`EPERM: operation not permitted, open '${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac'`));
+    expect(failed.text).toBe(
+      installFailedText(
+        `EPERM: operation not permitted, open '${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac'`,
+      ),
+    );
     expect(exported).toEqual({ text: `Exported as FXSound — ${fac.filename}`, kind: 'toast-success' });
     expect(simulatedFxSound(pc.sim.machine)).toBeUndefined();
   });

@@ -10,7 +10,13 @@ import { FixEngine } from '../../app/core/scan/fix-engine';
 import { makeTempDir } from './helpers/browser';
 import { gate } from './repairs-fixture';
 import type { MainWindow } from './page-shell-fixture';
-import { maybeScreenshot, showPage, startSystemPagesCore, toastTexts, type SystemPagesCore } from './system-pages-fixture';
+import {
+  maybeScreenshot,
+  showPage,
+  startSystemPagesCore,
+  toastTexts,
+  type SystemPagesCore,
+} from './system-pages-fixture';
 
 let core: SystemPagesCore;
 let engine: FixEngine;
@@ -40,14 +46,28 @@ function open(storage: Record<string, string> = {}): Promise<MainWindow> {
   return core.shell.openMain({ storage: { ...DONE, ...storage }, fakes: { analytics: true } });
 }
 
-const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+const texts = (page: Page, selector: string) =>
+  page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
 const text = (page: Page, selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText.trim());
 const storedHistory = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('qlm:scan-history') || '[]') as { score: number; warnings: number; critical: number }[]);
+  page.evaluate(
+    () =>
+      JSON.parse(localStorage.getItem('qlm:scan-history') || '[]') as {
+        score: number;
+        warnings: number;
+        critical: number;
+      }[],
+  );
 const badges = (page: Page) =>
-  page.evaluate(() => ['badge-health', 'badge-opts'].map((id) => (document.getElementById(id)!.hidden ? null : document.getElementById(id)!.textContent)));
+  page.evaluate(() =>
+    ['badge-health', 'badge-opts'].map((id) =>
+      document.getElementById(id)!.hidden ? null : document.getElementById(id)!.textContent,
+    ),
+  );
 const scanEvents = (page: Page) =>
-  page.evaluate(() => ((window as any).__analyticsCalls as unknown[][]).filter((c) => c[0] === 'track' && c[1] === 'scan_completed'));
+  page.evaluate(() =>
+    ((window as any).__analyticsCalls as unknown[][]).filter((c) => c[0] === 'track' && c[1] === 'scan_completed'),
+  );
 
 /** Waits until the Dashboard shows a result and its gauge has finished filling. */
 async function dashboardSettled(page: Page): Promise<void> {
@@ -55,7 +75,14 @@ async function dashboardSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const c = document.getElementById('gauge-canvas') as HTMLCanvasElement | null;
     const n = document.getElementById('dash-score');
-    return c && n && c.dataset.mode === 'score' && c.dataset.target !== undefined && c.dataset.score === c.dataset.target && n.textContent === c.dataset.target;
+    return (
+      c &&
+      n &&
+      c.dataset.mode === 'score' &&
+      c.dataset.target !== undefined &&
+      c.dataset.score === c.dataset.target &&
+      n.textContent === c.dataset.target
+    );
   });
 }
 
@@ -76,7 +103,9 @@ function dashboardView(page: Page) {
       fixIds: [...document.querySelectorAll<HTMLElement>('#dash-issues [data-fix-id]')].map((b) => b.dataset.fixId),
       allClear: q('#dash-issues .all-clear')?.innerText.trim() ?? null,
       categories: all('#dash-categories .cat-row').map((t) => t.replace(/\s+/g, ' ')),
-      categoryBands: [...document.querySelectorAll<HTMLElement>('#dash-categories .cat-score')].map((e) => e.className.replace('cat-score ', '')),
+      categoryBands: [...document.querySelectorAll<HTMLElement>('#dash-categories .cat-score')].map((e) =>
+        e.className.replace('cat-score ', ''),
+      ),
       status: all('#dash-status .status-row'),
       samplePill: !q('.dashboard-page [data-role="sample"]').hidden,
     };
@@ -206,7 +235,9 @@ describe('Dashboard', () => {
     expect(calls('getHealthScore')).toHaveLength(2);
     expect((await storedHistory(page)).map((e) => e.score)).toEqual([85, 90]);
     expect(await badges(page)).toEqual(['3', '3']);
-    await page.waitForFunction(() => (document.getElementById('gauge-canvas') as HTMLCanvasElement).dataset.score === '85');
+    await page.waitForFunction(
+      () => (document.getElementById('gauge-canvas') as HTMLCanvasElement).dataset.score === '85',
+    );
     expect(await gauge(page)).toMatchObject({ fill: '#00d4ff,#4f7fff' });
   });
 
@@ -267,7 +298,7 @@ describe('Dashboard', () => {
     expect(await scanEvents(page)).toEqual([]);
   });
 
-  it('follows the core\'s AI settings summary for the assistant row and ignores keys in page storage', async () => {
+  it("follows the core's AI settings summary for the assistant row and ignores keys in page storage", async () => {
     useMachine('clean-pc');
     core.services.aiGetSettings = () => ({ provider: 'openai', model: 'gpt-4o-mini', baseUrl: '', hasKey: true });
     let main = await open();
@@ -320,7 +351,9 @@ describe('escaping', () => {
     const checkPage = async () => {
       expect(await page.$('#pwn')).toBeNull();
       expect(await page.$('[data-evil]')).toBeNull();
-      expect(await page.$$eval('[data-fix-id]', (bs) => bs.map((b) => (b as HTMLElement).dataset.fixId))).toEqual([check.fixId]);
+      expect(await page.$$eval('[data-fix-id]', (bs) => bs.map((b) => (b as HTMLElement).dataset.fixId))).toEqual([
+        check.fixId,
+      ]);
     };
     expect((await dashboardView(page)).issues).toEqual([check.label]);
     expect(await text(page, '#dash-issues .check-detail')).toBe(check.detail);
@@ -345,20 +378,26 @@ describe('Audio Health', () => {
     await showPage(page, 'audio-health', '.health-category');
     expect(calls('getHealthScore')).toHaveLength(1);
     expect(await text(page, '.health-headline')).toBe('I found 2 things affecting your audio.');
-    expect(await texts(page, '.health-category .card-title')).toEqual(['Devices', 'System', 'Enhancements', 'Applications']);
+    expect(await texts(page, '.health-category .card-title')).toEqual([
+      'Devices',
+      'System',
+      'Enhancements',
+      'Applications',
+    ]);
     expect(await texts(page, '.health-category:nth-of-type(2) .check-label')).toEqual([
       'Windows Audio Service',
       'Audio Endpoint Builder',
       'Audio Drivers',
     ]);
-    expect(await page.$$eval('.health-category [data-fix-id]', (bs) => bs.map((b) => (b as HTMLElement).dataset.fixId))).toEqual([
-      'disable-comms-attenuation',
-      'review-steelseries-sonar',
-    ]);
+    expect(
+      await page.$$eval('.health-category [data-fix-id]', (bs) => bs.map((b) => (b as HTMLElement).dataset.fixId)),
+    ).toEqual(['disable-comms-attenuation', 'review-steelseries-sonar']);
 
     core.sim.machine.setRegValue(MONO, 'MonoMixMode', 'REG_DWORD', 1);
     await page.click('#btn-health-scan');
-    await page.waitForFunction(() => document.querySelector('.health-headline')?.textContent === 'I found 3 things affecting your audio.');
+    await page.waitForFunction(
+      () => document.querySelector('.health-headline')?.textContent === 'I found 3 things affecting your audio.',
+    );
     await page.waitForFunction(() => !(document.getElementById('btn-health-scan') as HTMLButtonElement).disabled);
     expect(await text(page, '#btn-health-scan')).toBe('Scan Now');
     expect(await page.evaluate(() => (window as any).__tavikShell.state.scanResult.warnings)).toBe(3);
@@ -447,12 +486,15 @@ describe('Optimization Center', () => {
     const { page } = await open();
     await dashboardSettled(page);
     await showPage(page, 'optimizations', '.opt-empty');
-    expect(await page.$eval('[data-role="current"]', (e) => [e.textContent, e.classList.contains('pill-green')])).toEqual([
-      '100/100 current score',
-      true,
-    ]);
+    expect(
+      await page.$eval('[data-role="current"]', (e) => [e.textContent, e.classList.contains('pill-green')]),
+    ).toEqual(['100/100 current score', true]);
     expect(await page.$('[data-role="projected"]')).toBeNull();
-    expect(await texts(page, '.opt-empty > *')).toEqual(['✓', 'All systems optimal', 'No optimizations needed. Your audio health is excellent.']);
+    expect(await texts(page, '.opt-empty > *')).toEqual([
+      '✓',
+      'All systems optimal',
+      'No optimizations needed. Your audio health is excellent.',
+    ]);
     expect(await page.$('.opt-empty button')).toBeNull();
 
     await page.evaluate(() => ((window as any).__tavikShell.state.scanResult = null));
@@ -480,13 +522,17 @@ describe('fixes from the result pages', () => {
     expect(await text(page, '.health-headline')).toBe('I found 3 things affecting your audio.');
     await page.click('.health-category [data-fix-id="disable-comms-attenuation"]');
     await applyFromDialog(page);
-    await page.waitForFunction(() => document.querySelector('.health-headline')?.textContent === 'I found 2 things affecting your audio.');
+    await page.waitForFunction(
+      () => document.querySelector('.health-headline')?.textContent === 'I found 2 things affecting your audio.',
+    );
 
     await showPage(page, 'optimizations', '.opt-card');
     expect(await texts(page, '.opt-title')).toEqual(['Mono Audio Mix', 'SteelSeries Sonar Running']);
     await page.click('.opt-card [data-fix-id="disable-mono-audio"]');
     await applyFromDialog(page);
-    await page.waitForFunction(() => document.querySelector('[data-role="current"]')?.textContent === '95/100 current score');
+    await page.waitForFunction(
+      () => document.querySelector('[data-role="current"]')?.textContent === '95/100 current score',
+    );
     expect(await texts(page, '.opt-title')).toEqual(['SteelSeries Sonar Running']);
     expect(core.sim.machine.regValue(MONO, 'MonoMixMode')?.data).toBe(0);
   });
@@ -502,7 +548,9 @@ describe('History', () => {
   it('shows the trend, draws the scores oldest first on a fixed scale and lists the recent scans', async () => {
     quiet();
     const now = Date.now();
-    const { page } = await open(seed([entry(now, 80, 1, 0), entry(now - 60000, 78, 2, 1), entry(now - 120000, 77), { ts: 'x', score: 5 }]));
+    const { page } = await open(
+      seed([entry(now, 80, 1, 0), entry(now - 60000, 78, 2, 1), entry(now - 120000, 77), { ts: 'x', score: 5 }]),
+    );
     await showPage(page, 'history', '.history-trend');
     expect(await texts(page, '.history-stat')).toEqual(['CURRENT\n80', 'TREND\nImproving', 'SCANS\n3']);
     const drawn = await chart(page);
@@ -518,9 +566,19 @@ describe('History', () => {
       [Math.round((42 + cW / 2) * 100) / 100, y(78)],
       [42 + cW, y(80)],
     ]);
-    expect(await texts(page, '.scan-entry-counts')).toEqual(['1 warning · 0 critical', '2 warnings · 1 critical', '0 warnings · 0 critical']);
-    expect(await page.$$eval('.scan-entry', (els) => els.map((e) => e.querySelector('.pill')?.textContent ?? null))).toEqual(['Latest', null, null]);
-    expect(await page.$$eval('.scan-score', (els) => els.map((e) => e.className.split(' ')[1]))).toEqual(['score-cyan', 'score-cyan', 'score-cyan']);
+    expect(await texts(page, '.scan-entry-counts')).toEqual([
+      '1 warning · 0 critical',
+      '2 warnings · 1 critical',
+      '0 warnings · 0 critical',
+    ]);
+    expect(
+      await page.$$eval('.scan-entry', (els) => els.map((e) => e.querySelector('.pill')?.textContent ?? null)),
+    ).toEqual(['Latest', null, null]);
+    expect(await page.$$eval('.scan-score', (els) => els.map((e) => e.className.split(' ')[1]))).toEqual([
+      'score-cyan',
+      'score-cyan',
+      'score-cyan',
+    ]);
     expect(await page.$('.history-note')).toBeNull();
     // No fixes yet: no Fix History card.
     expect(await page.$('.history-fixes')).toBeNull();
@@ -542,7 +600,12 @@ describe('History', () => {
     quiet();
     const { page } = await open({ 'qlm:scan-history': 'not json' });
     await showPage(page, 'history', '.history-empty');
-    expect(await texts(page, '.history-empty > *')).toEqual(['📈', 'No scan history yet', 'Run a scan to start tracking health over time', 'Go to Dashboard']);
+    expect(await texts(page, '.history-empty > *')).toEqual([
+      '📈',
+      'No scan history yet',
+      'Run a scan to start tracking health over time',
+      'Go to Dashboard',
+    ]);
     expect(await page.$('[data-role="clear"]')).toBeNull();
     await page.click('.history-empty button');
     await page.waitForSelector('.dashboard-page');
@@ -576,18 +639,29 @@ describe('History', () => {
     const rollback = engine.rollbackFix.bind(engine);
     engine.rollbackFix = (id: unknown) => held.wait.then(() => rollback(id));
     await page.click('[data-undo]');
-    expect(await page.$eval('[data-undo]', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual(['Undoing…', true]);
+    expect(await page.$eval('[data-undo]', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual([
+      'Undoing…',
+      true,
+    ]);
     held.release();
-    await page.waitForFunction(() => document.querySelectorAll('.fix-entry [data-undo]').length === 0 && !!document.querySelector('.history-fixes'));
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.fix-entry [data-undo]').length === 0 && !!document.querySelector('.history-fixes'),
+    );
     await page.waitForFunction(() => [...document.querySelectorAll('.fix-entry-title')].length === 2);
     const after = await page.$$eval('.fix-entry', (els) =>
-      els.map((el) => [el.querySelector('.fix-entry-icon')!.textContent, el.querySelector('.fix-entry-meta')!.textContent!.split(' · ')[0]]),
+      els.map((el) => [
+        el.querySelector('.fix-entry-icon')!.textContent,
+        el.querySelector('.fix-entry-meta')!.textContent!.split(' · ')[0],
+      ]),
     );
     expect(after).toEqual([
       ['→', 'Guided'],
       ['↩', 'Rolled back'],
     ]);
-    expect(await toastTexts(page)).toContain('toast-success: Disable Communications Volume Reduction rolled back successfully.');
+    expect(await toastTexts(page)).toContain(
+      'toast-success: Disable Communications Volume Reduction rolled back successfully.',
+    );
     expect(core.sim.machine.regValue(DUCKING, 'UserDuckingPreference')?.data).toBe(1);
     // The scan that followed the rollback heads the scan history.
     expect(calls('getHealthScore')).toHaveLength(2);
@@ -605,7 +679,10 @@ describe('History', () => {
     await page.click('[data-undo]');
     await page.waitForFunction(() => document.querySelectorAll('#toast-container .toast-error').length === 1);
     expect(await toastTexts(page)).toContain('toast-error: Rollback failed: Access is denied');
-    expect(await page.$eval('[data-undo]', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual(['Undoing…', true]);
+    expect(await page.$eval('[data-undo]', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual([
+      'Undoing…',
+      true,
+    ]);
   });
 
   it('says which undo comes first when the same fix was applied twice, and offers the older one after it', async () => {
@@ -638,7 +715,11 @@ describe('History', () => {
       [first.entryId, null],
     ]);
     await page.click(`[data-undo="${first.entryId}"]`);
-    await page.waitForFunction(() => document.querySelectorAll('.fix-entry [data-undo], .fix-entry-note').length === 0 && !!document.querySelector('.history-fixes'));
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.fix-entry [data-undo], .fix-entry-note').length === 0 &&
+        !!document.querySelector('.history-fixes'),
+    );
     // Both undone, newest first: the value the user had before either apply.
     expect(core.sim.machine.regValue(DUCKING, 'UserDuckingPreference')?.data).toBe(1);
   });
@@ -737,7 +818,9 @@ describe('screenshots', () => {
     await showPage(page, 'dashboard', '#dash-issues:not([hidden])');
     await dashboardSettled(page);
     await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLElement>('.cat-fill')].every((f) => f.getBoundingClientRect().width > 0 || f.dataset.score === '0'),
+      [...document.querySelectorAll<HTMLElement>('.cat-fill')].every(
+        (f) => f.getBoundingClientRect().width > 0 || f.dataset.score === '0',
+      ),
     );
     await shoot(page, 'health-dashboard-sample');
   });

@@ -25,13 +25,22 @@ const mainPage = useMainPage();
 function planInPage(page: Page): Promise<EngineeringPlan> {
   return page.evaluate((headset) => {
     const w = window as unknown as Record<string, any>;
-    const intent = w.TavikAudioEngineer.analyzeDeterministic({ intent: 'competitive-fps', game: 'Valorant', headset, issues: [], history: [] });
+    const intent = w.TavikAudioEngineer.analyzeDeterministic({
+      intent: 'competitive-fps',
+      game: 'Valorant',
+      headset,
+      issues: [],
+      history: [],
+    });
     return w.TavikEngineeringPlan.buildPlan(intent, null);
   }, ARCTIS);
 }
 
 function buildInPage(page: Page, plan: EngineeringPlan): Promise<TavikProfile> {
-  return page.evaluate((p) => (window as unknown as Record<string, any>).TavikProfileGenerator.fromPlan({ plan: p, audioState: null }), plan);
+  return page.evaluate(
+    (p) => (window as unknown as Record<string, any>).TavikProfileGenerator.fromPlan({ plan: p, audioState: null }),
+    plan,
+  );
 }
 
 const gains = (p: TavikProfile) => BANDS.map((b) => p.eqBands[b]);
@@ -49,9 +58,11 @@ function plannedBumps(plan: EngineeringPlan): typeof PLAN_BUMPS {
  */
 function expectedGains(plan: EngineeringPlan, weights: Record<string, number>): number[] {
   const bands = { ...generate({ profileType: plan.intent }).eqBands };
-  for (const bump of plannedBumps(plan)) bands[bump.band] = clampDb(bands[bump.band] + bump.step * (weights[bump.weight] ?? 1));
+  for (const bump of plannedBumps(plan))
+    bands[bump.band] = clampDb(bands[bump.band] + bump.step * (weights[bump.weight] ?? 1));
   for (const rule of plan.knowledgeRules ?? []) {
-    if (BANDS.includes(rule.freq)) bands[rule.freq] = clampDb(bands[rule.freq] + (rule.direction === 'cut' ? -rule.magnitude : rule.magnitude));
+    if (BANDS.includes(rule.freq))
+      bands[rule.freq] = clampDb(bands[rule.freq] + (rule.direction === 'cut' ? -rule.magnitude : rule.magnitude));
   }
   return BANDS.map((b) => bands[b]);
 }
@@ -83,7 +94,13 @@ describe('learning from feedback on the running main page', () => {
         const audioState = { defaultPlaybackDevice: { name: headset } };
         w.TavikLearningEngine.recordProfile({ profile, audioState: null, plan: p });
         w.TavikAudioBrain.recordProfile(profile, audioState, p);
-        w.TavikLearningEngine.recordFeedback({ profileId: profile.id, rating: 'much-better', headset: p.headset, game: p.game, profile });
+        w.TavikLearningEngine.recordFeedback({
+          profileId: profile.id,
+          rating: 'much-better',
+          headset: p.headset,
+          game: p.game,
+          profile,
+        });
         return w.TavikAudioBrain.processMessage('too much bass', audioState);
       },
       { profile: first, p: plan, headset: ARCTIS },
@@ -91,10 +108,20 @@ describe('learning from feedback on the running main page', () => {
     // "too much bass" takes 1.5, 1 and 0.5 dB off the three lowest bands of the tune being heard.
     expect((refined as RefinementResult).handled).toBe(true);
     const heard = gains(first);
-    expect(gains((refined as RefinementResult).profile!)).toEqual([heard[0] - 1.5, heard[1] - 1, heard[2] - 0.5, ...heard.slice(3)]);
+    expect(gains((refined as RefinementResult).profile!)).toEqual([
+      heard[0] - 1.5,
+      heard[1] - 1,
+      heard[2] - 0.5,
+      ...heard.slice(3),
+    ]);
 
     const recs: LearningRecommendations = await page.evaluate(
-      (p) => (window as unknown as Record<string, any>).TavikLearningEngine.getRecommendations({ intent: p.intent, game: p.game, headset: p.headset }),
+      (p) =>
+        (window as unknown as Record<string, any>).TavikLearningEngine.getRecommendations({
+          intent: p.intent,
+          game: p.game,
+          headset: p.headset,
+        }),
       plan,
     );
     // The device weights rest on two samples each, so they are laid over the global ones.
@@ -107,7 +134,9 @@ describe('learning from feedback on the running main page', () => {
     expect(gains(second)).toEqual(expectedGains(plan, recs.weights));
     // Only the bands of the planned bumps move: the bass cuts ease to 0.82 of a step, the presence
     // lifts grow to 1.24 of one, each 0.2 dB after rounding.
-    const moved = BANDS.map((band, i) => [band, Number((gains(second)[i] - gains(first)[i]).toFixed(1))]).filter(([, d]) => d !== 0);
+    const moved = BANDS.map((band, i) => [band, Number((gains(second)[i] - gains(first)[i]).toFixed(1))]).filter(
+      ([, d]) => d !== 0,
+    );
     expect(moved).toEqual([
       [32, 0.2],
       [64, 0.2],
@@ -119,9 +148,14 @@ describe('learning from feedback on the running main page', () => {
     // The Learning page shows the global weights that moved.
     await showPage(page, 'learning', '.lp-preferences');
     const shownChanges = await page.$$eval('.lp-pref-row', (rows) =>
-      rows.map((row) => `${row.querySelector('.lp-pref-label')?.textContent} ${row.querySelector('.lp-pref-delta')?.textContent}`),
+      rows.map(
+        (row) =>
+          `${row.querySelector('.lp-pref-label')?.textContent} ${row.querySelector('.lp-pref-delta')?.textContent}`,
+      ),
     );
-    const summary: LearningSummary = await page.evaluate(() => (window as unknown as Record<string, any>).TavikLearningEngine.getSummary());
+    const summary: LearningSummary = await page.evaluate(() =>
+      (window as unknown as Record<string, any>).TavikLearningEngine.getSummary(),
+    );
     expect(summary.weightChanges.map((c) => [c.label, c.delta])).toEqual([
       ['Footstep presence', 0.16],
       ['Bass level', -0.12],

@@ -27,7 +27,12 @@ const learningFile = () => join(mainPage().userDataDir, LEARNING_FILE);
 function learningFixture(): LearningState {
   const state = freshLearningState();
   state.migrations = { deviceKeyNormalization: true, deviceKeyNormalizationAt: '2025-03-01T00:00:00.000Z' };
-  state.engineeringWeights.global = { ...state.engineeringWeights.global, footstepPresenceWeight: 1.16, bassWeight: 0.88, trebleWeight: 1.01 };
+  state.engineeringWeights.global = {
+    ...state.engineeringWeights.global,
+    footstepPresenceWeight: 1.16,
+    bassWeight: 0.88,
+    trebleWeight: 1.01,
+  };
   state.profileHistory = [
     historyEntry('tavik-competitive-fps-1', {
       game: 'Valorant',
@@ -48,7 +53,12 @@ function learningFixture(): LearningState {
       feedbackScore: -1,
       feedbackAt: '2025-03-05T20:45:00.000Z',
     }),
-    historyEntry('tavik-competitive-fps-3', { game: 'Valorant', headset: ARCTIS, confidence: 0.55, timestamp: '2025-03-06T23:05:00.000Z' }),
+    historyEntry('tavik-competitive-fps-3', {
+      game: 'Valorant',
+      headset: ARCTIS,
+      confidence: 0.55,
+      timestamp: '2025-03-06T23:05:00.000Z',
+    }),
   ];
   state.headsetProfiles = { 'arctis-nova-pro': { headset: ARCTIS, entries: [], successCount: 1, failCount: 0 } };
   state.gameProfiles = { valorant: { game: 'Valorant', entries: [], successCount: 1, failCount: 0 } };
@@ -56,7 +66,9 @@ function learningFixture(): LearningState {
     { value: 0.92, intent: 'competitive-fps', timestamp: '2025-03-04T10:15:00.000Z' },
     { value: 0.74, intent: 'horror', timestamp: '2025-03-05T19:30:00.000Z' },
   ];
-  state.patterns = [learningPattern({ game: 'Valorant', headset: ARCTIS, intent: 'competitive-fps', count: 3, totalScore: 4 })];
+  state.patterns = [
+    learningPattern({ game: 'Valorant', headset: ARCTIS, intent: 'competitive-fps', count: 3, totalScore: 4 }),
+  ];
   return state;
 }
 
@@ -86,7 +98,9 @@ function shown(page: Page): Promise<Shown> {
     const line = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
     const parts = (el: Element, selector: string) => [...el.querySelectorAll(selector)].map(line).join(' | ');
     return {
-      tiles: all('.lp-tile').map((el) => `${line(el.querySelector('.lp-tile-label')!)}: ${line(el.querySelector('.lp-tile-value')!)}`),
+      tiles: all('.lp-tile').map(
+        (el) => `${line(el.querySelector('.lp-tile-label')!)}: ${line(el.querySelector('.lp-tile-value')!)}`,
+      ),
       preferences: all('.lp-pref-row').map((el) => ({
         label: line(el.querySelector('.lp-pref-label')!),
         delta: line(el.querySelector('.lp-pref-delta')!),
@@ -95,7 +109,10 @@ function shown(page: Page): Promise<Shown> {
       games: all('.lp-tuned .lp-tuned-row')
         .filter((el) => !el.hasAttribute('title'))
         .map((el) => parts(el, 'span')),
-      headsets: all('.lp-tuned .lp-tuned-row[title]').map((el) => ({ name: line(el.querySelector('.lp-tuned-name')!), title: el.getAttribute('title') })),
+      headsets: all('.lp-tuned .lp-tuned-row[title]').map((el) => ({
+        name: line(el.querySelector('.lp-tuned-name')!),
+        title: el.getAttribute('title'),
+      })),
       patterns: all('.lp-pattern').map((el) => parts(el, '.lp-pattern-title, span')),
       feedback: all('.lp-feedback-row').map((el) => parts(el, '.lp-row-title, .lp-row-sub, .lp-rating')),
       timeline: all('.lp-timeline-row').map((el) => parts(el, '.lp-row-title, .lp-row-sub, .lp-conf, .lp-rating')),
@@ -111,7 +128,12 @@ describe('the Learning page', () => {
     rmSync(learningFile(), { force: true });
     const page = await openLearning();
     const view = await shown(page);
-    expect(view.tiles).toEqual(['Profiles Generated: 0', 'Positive Feedback: 0', 'Avg Confidence: —', 'Devices Tracked: 0 headsets, 0 games']);
+    expect(view.tiles).toEqual([
+      'Profiles Generated: 0',
+      'Positive Feedback: 0',
+      'Avg Confidence: —',
+      'Devices Tracked: 0 headsets, 0 games',
+    ]);
     expect(view.preferences).toEqual([]);
     expect(view.patterns).toEqual([]);
     expect(await page.$('.lp-patterns')).toBeNull();
@@ -133,7 +155,12 @@ describe('the Learning page', () => {
     const page = await openLearning();
     const view = await shown(page);
 
-    expect(view.tiles).toEqual(['Profiles Generated: 3', 'Positive Feedback: 1', 'Avg Confidence: 83%', 'Devices Tracked: 1 headsets, 1 games']);
+    expect(view.tiles).toEqual([
+      'Profiles Generated: 3',
+      'Positive Feedback: 1',
+      'Avg Confidence: 83%',
+      'Devices Tracked: 1 headsets, 1 games',
+    ]);
     // The global weights that moved by 2.5 % or more, the largest first; a full bar is a change of 50 %.
     expect(view.preferences).toEqual([
       { label: 'Footstep presence', delta: '+16.0%', bar: '32%' },
@@ -146,7 +173,10 @@ describe('the Learning page', () => {
     ]);
     expect(view.patterns).toEqual(['Valorant · SteelSeries Arctis · competitive fps | 3 times | Works well']);
     // The latest first. 20:45 UTC on March 5 is March 6 in Tokyo; 23:05 UTC on March 6 is 08:05 on March 7.
-    expect(view.feedback).toEqual([`horror · ${HOSTILE} · <img src=x | Mar 6 | Worse`, 'competitive fps · Valorant · SteelSeries Arctis | Mar 4 | Much Better']);
+    expect(view.feedback).toEqual([
+      `horror · ${HOSTILE} · <img src=x | Mar 6 | Worse`,
+      'competitive fps · Valorant · SteelSeries Arctis | Mar 4 | Much Better',
+    ]);
     expect(view.timeline).toEqual([
       'competitive fps · Valorant | Mar 7, 08:05 AM · SteelSeries Arctis | 55% | No feedback',
       `horror · ${HOSTILE} | Mar 6, 04:30 AM · <img src=x | 74% | Worse`,

@@ -47,7 +47,9 @@ describe('legal viewer', () => {
     await expect.poll(() => win.getTitle()).toBe('Tavik — Privacy Policy');
     expect(await page.locator('#doc-title').textContent()).toBe('Privacy Policy');
     expect(await page.locator('#doc-version').textContent()).toBe('Version 1.1.0');
-    expect(await page.locator('#doc-body article.legal-doc h2').first().textContent()).toBe('1. What Tavik reads on your PC');
+    expect(await page.locator('#doc-body article.legal-doc h2').first().textContent()).toBe(
+      '1. What Tavik reads on your PC',
+    );
     expect(callsOf(core, 'legalGetDocument').map((c) => c.args)).toEqual([['privacy']]);
   });
 
@@ -82,7 +84,10 @@ describe('legal viewer', () => {
 
   it('refuses to open a viewer for an unlisted id', async () => {
     core = await startLegalCore();
-    expect(core.legalService.openDocumentWindow('../../package.json')).toEqual({ success: false, error: 'Unknown document' });
+    expect(core.legalService.openDocumentWindow('../../package.json')).toEqual({
+      success: false,
+      error: 'Unknown document',
+    });
     expect(core.host.windowCount).toBe(0);
   });
 
@@ -133,7 +138,7 @@ describe('legal viewer', () => {
     await c.quitted;
   });
 
-  it('opens each Help item\'s document, one viewer per document', async () => {
+  it("opens each Help item's document, one viewer per document", async () => {
     core = await startLegalCore();
     core.host.setApplicationMenu(core.legalService.buildApplicationMenu());
     for (const label of ['License', 'Privacy Policy', 'Terms of Service', 'Third Party Notices', 'License']) {

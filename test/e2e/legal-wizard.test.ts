@@ -45,8 +45,20 @@ async function toFinish(page: Page): Promise<void> {
 
 const STORE_AT = (documents: Record<string, string>) => ({
   version: 1,
-  current: { documents, acceptedAt: '2025-01-01T00:00:00.000Z', appVersion: '1.1.0', os: { platform: 'win32', release: '10', arch: 'x64' } },
-  history: [{ documents, acceptedAt: '2025-01-01T00:00:00.000Z', appVersion: '1.1.0', os: { platform: 'win32', release: '10', arch: 'x64' } }],
+  current: {
+    documents,
+    acceptedAt: '2025-01-01T00:00:00.000Z',
+    appVersion: '1.1.0',
+    os: { platform: 'win32', release: '10', arch: 'x64' },
+  },
+  history: [
+    {
+      documents,
+      acceptedAt: '2025-01-01T00:00:00.000Z',
+      appVersion: '1.1.0',
+      os: { platform: 'win32', release: '10', arch: 'x64' },
+    },
+  ],
 });
 
 describe('onboarding wizard', () => {
@@ -60,13 +72,9 @@ describe('onboarding wizard', () => {
     expect(await page.locator('.step-subheading').textContent()).toBe('Your AI Audio Engineer by Quenvar Audio');
     expect(await nextButton(page).textContent()).toBe('Get Started');
     expect(await backButton(page).evaluate((b) => getComputedStyle(b).visibility)).toBe('hidden');
-    expect(await page.locator('.progress-dot').evaluateAll((dots) => dots.map((d) => (d as HTMLElement).title))).toEqual([
-      'Welcome',
-      'End User License Agreement',
-      'Privacy Policy',
-      'Terms of Service',
-      'Finish Setup',
-    ]);
+    expect(
+      await page.locator('.progress-dot').evaluateAll((dots) => dots.map((d) => (d as HTMLElement).title)),
+    ).toEqual(['Welcome', 'End User License Agreement', 'Privacy Policy', 'Terms of Service', 'Finish Setup']);
 
     // The licence step: its text rendered, Next disabled until the box is ticked, disabled again when unticked.
     await nextButton(page).click();
@@ -198,7 +206,7 @@ describe('onboarding wizard', () => {
 
   it.each([
     ['"Decline & Exit"', '#btn-decline'],
-    ['the title bar\'s Close', '#btn-close'],
+    ["the title bar's Close", '#btn-close'],
   ])('asks before declining from %s, and quits with nothing stored once confirmed', async (_name, selector) => {
     const { core, win, page } = await openWizard('first-run');
     await nextButton(page).click();

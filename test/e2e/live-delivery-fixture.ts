@@ -64,8 +64,11 @@ export function apoOnlyLaptop(): MachineProfile {
     const defaults = (profile as unknown as { defaults: Defaults }).defaults;
     for (const role of ['console', 'multimedia', 'communications']) defaults.render[role] = speakers;
     // The laptop's scanner reads the default from the legacy registry key (its script policy stops the Core Audio probe).
-    const registry = (profile as unknown as { registry: Record<string, Record<string, { type: string; data: string }>> }).registry;
-    registry['HKCU\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint'].Playback.data = `{0.0.0.00000000}.{${speakers}}`;
+    const registry = (
+      profile as unknown as { registry: Record<string, Record<string, { type: string; data: string }>> }
+    ).registry;
+    registry['HKCU\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint'].Playback.data =
+      `{0.0.0.00000000}.{${speakers}}`;
   });
 }
 
@@ -81,13 +84,19 @@ export function sonarOutputGamingPc(): MachineProfile {
 export function useDeliveryPc(main: MainPage, machine: string | MachineProfile): DeliveryPc {
   const dataDir = makeTempDir('tavik-delivery-pc-');
   const userDataDir = makeTempDir('tavik-delivery-data-');
-  const sim = typeof machine === 'string' ? new SimulatedWindowsHost({ dataDir, machine }) : new SimulatedWindowsHost({ dataDir, profile: machine });
+  const sim =
+    typeof machine === 'string'
+      ? new SimulatedWindowsHost({ dataDir, machine })
+      : new SimulatedWindowsHost({ dataDir, profile: machine });
   setProcessHost(sim);
   const opened: ShellOpenRequest[] = [];
   setShellBackend({ open: (request) => void opened.push(request) });
   const pauses: number[] = [];
   main.ctx.refs.scanner = new AudioScanner({ runner: new ProcessRunner(sim) });
-  Object.assign(main.ctx.services, createDeliveryServices({ userDataDir: () => userDataDir, sleep: async (ms) => void pauses.push(ms) }));
+  Object.assign(
+    main.ctx.services,
+    createDeliveryServices({ userDataDir: () => userDataDir, sleep: async (ms) => void pauses.push(ms) }),
+  );
 
   const downloads = makeTempDir('tavik-delivery-home-');
   vi.stubEnv('HOME', downloads);
@@ -219,7 +228,9 @@ const RECORDER = () => {
  */
 export async function openDeliveryPage(main: MainPage, options: { keepStorage?: boolean } = {}): Promise<Page> {
   const page = await openPastWelcome(main, { initScript: { script: RECORDER }, keepStorage: options.keepStorage });
-  await page.waitForFunction(() => (window as unknown as { __lines: string[] }).__lines.some((l) => l.startsWith('[TAVIK OUTPUT CHAIN]')));
+  await page.waitForFunction(() =>
+    (window as unknown as { __lines: string[] }).__lines.some((l) => l.startsWith('[TAVIK OUTPUT CHAIN]')),
+  );
   await page.evaluate(() => {
     const w = window as unknown as Record<string, any>;
     if (typeof w.showPresetPreview === 'function') return;
@@ -231,7 +242,8 @@ export async function openDeliveryPage(main: MainPage, options: { keepStorage?: 
       document.getElementById('pm-title')!.textContent = profile.name;
       (document.getElementById('pm-export-toggle') as HTMLButtonElement).onclick = () => w.toggleExportPanel();
       void w.PlatformInstallManager.detectInstallTargets().then((targets: unknown[]) => {
-        if (!document.getElementById('pm-export-panel')!.hidden) w.applyInstallTargetsToCards(targets, w.PlatformInstallManager.getBestTarget(targets));
+        if (!document.getElementById('pm-export-panel')!.hidden)
+          w.applyInstallTargetsToCards(targets, w.PlatformInstallManager.getBestTarget(targets));
       });
     };
   });
@@ -249,7 +261,13 @@ export function buildTune(page: Page, game: string | null): Promise<Tune> {
   return page.evaluate(async (gameName) => {
     const w = window as unknown as Record<string, any>;
     const audioState = await w.companion.getAudioState();
-    const intent = w.TavikAudioEngineer.analyzeDeterministic({ intent: 'competitive-fps', game: gameName, headset: null, issues: [], history: [] });
+    const intent = w.TavikAudioEngineer.analyzeDeterministic({
+      intent: 'competitive-fps',
+      game: gameName,
+      headset: null,
+      issues: [],
+      history: [],
+    });
     const plan = w.TavikEngineeringPlan.buildPlan(intent, audioState);
     return { profile: w.TavikProfileGenerator.fromPlan({ plan, audioState }), plan, audioState };
   }, game);
@@ -260,37 +278,51 @@ export function buildTune(page: Page, game: string | null): Promise<Tune> {
  * done line and the send row go into the message list. Answers the FxSound send's outcome once
  * every send and the row's probes have finished.
  */
-export function deliver(page: Page, tune: Tune, options: { quickFeedbackCard?: boolean } = {}): Promise<FxSoundSendOutcome> {
-  return page.evaluate(async ({ tune: { profile, plan, audioState }, card }) => {
-    const w = window as unknown as Record<string, any>;
-    let list = document.getElementById('chat-messages');
-    if (!list) {
-      list = document.createElement('div');
-      list.id = 'chat-messages';
-      list.className = 'chat-messages';
-      list.style.height = 'calc(100vh - 38px)';
-      document.getElementById('content')!.replaceChildren(list);
-    }
-    const sends = [w.fxsoundAutoSend(profile, audioState, plan), w.sonarAutoSend(profile, audioState, plan), w.apoAutoSend(profile, audioState, plan)];
-    w.appendMsg(list, 'ai', 'Done — I built the profile. You can review the engineering details anytime.');
-    if (card) {
-      // A stand-in for the quick-feedback card, which the build renders under the done line, replacing an earlier one.
-      document.getElementById('tavik-quick-feedback')?.remove();
-      const qf = document.createElement('div');
-      qf.id = 'tavik-quick-feedback';
-      qf.className = 'chat-row';
-      qf.textContent = 'HOW DOES IT SOUND?';
-      list.appendChild(qf);
-    }
-    const row = w.appendSendRow(list, profile, audioState);
-    const [fxsound] = await Promise.all([...sends, row]);
-    return fxsound;
-  }, { tune, card: options.quickFeedbackCard === true });
+export function deliver(
+  page: Page,
+  tune: Tune,
+  options: { quickFeedbackCard?: boolean } = {},
+): Promise<FxSoundSendOutcome> {
+  return page.evaluate(
+    async ({ tune: { profile, plan, audioState }, card }) => {
+      const w = window as unknown as Record<string, any>;
+      let list = document.getElementById('chat-messages');
+      if (!list) {
+        list = document.createElement('div');
+        list.id = 'chat-messages';
+        list.className = 'chat-messages';
+        list.style.height = 'calc(100vh - 38px)';
+        document.getElementById('content')!.replaceChildren(list);
+      }
+      const sends = [
+        w.fxsoundAutoSend(profile, audioState, plan),
+        w.sonarAutoSend(profile, audioState, plan),
+        w.apoAutoSend(profile, audioState, plan),
+      ];
+      w.appendMsg(list, 'ai', 'Done — I built the profile. You can review the engineering details anytime.');
+      if (card) {
+        // A stand-in for the quick-feedback card, which the build renders under the done line, replacing an earlier one.
+        document.getElementById('tavik-quick-feedback')?.remove();
+        const qf = document.createElement('div');
+        qf.id = 'tavik-quick-feedback';
+        qf.className = 'chat-row';
+        qf.textContent = 'HOW DOES IT SOUND?';
+        list.appendChild(qf);
+      }
+      const row = w.appendSendRow(list, profile, audioState);
+      const [fxsound] = await Promise.all([...sends, row]);
+      return fxsound;
+    },
+    { tune, card: options.quickFeedbackCard === true },
+  );
 }
 
 /** Opens the profile preview on a profile, as the preview's callers do. */
 export function showPreview(page: Page, profile: TavikProfile): Promise<void> {
-  return page.evaluate((p) => (window as unknown as { showPresetPreview(p: unknown): void }).showPresetPreview(p), profile);
+  return page.evaluate(
+    (p) => (window as unknown as { showPresetPreview(p: unknown): void }).showPresetPreview(p),
+    profile,
+  );
 }
 
 export function pageToasts(page: Page): Promise<RecordedToast[]> {
@@ -298,7 +330,10 @@ export function pageToasts(page: Page): Promise<RecordedToast[]> {
 }
 
 export function pageLines(page: Page, prefix: string): Promise<string[]> {
-  return page.evaluate((p) => (window as unknown as { __lines: string[] }).__lines.filter((l) => l.startsWith(p)), prefix);
+  return page.evaluate(
+    (p) => (window as unknown as { __lines: string[] }).__lines.filter((l) => l.startsWith(p)),
+    prefix,
+  );
 }
 
 /** Forgets the toasts and console lines recorded so far. */

@@ -65,18 +65,29 @@ const sendRows = (page: Page) =>
   );
 
 const statusLine = (page: Page, audioState: unknown) =>
-  page.evaluate((state) => (window as unknown as { fxsoundSendStatusLine(s: unknown): string }).fxsoundSendStatusLine(state), audioState);
+  page.evaluate(
+    (state) => (window as unknown as { fxsoundSendStatusLine(s: unknown): string }).fxsoundSendStatusLine(state),
+    audioState,
+  );
 
 describe('gaming PC: SteelSeries Sonar', () => {
   it('with a Sonar device as the default output, the build goes live on the game channel and is selected; no send row', async () => {
-    const { pc, page, tune } = await tuneOn(sonarOutputGamingPc(), 'Valorant', async (p) => expect(await p.serveSteelSeries()).not.toBeNull());
-    expect(tune.audioState.defaultPlaybackDevice?.name).toBe('SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)');
+    const { pc, page, tune } = await tuneOn(sonarOutputGamingPc(), 'Valorant', async (p) =>
+      expect(await p.serveSteelSeries()).not.toBeNull(),
+    );
+    expect(tune.audioState.defaultPlaybackDevice?.name).toBe(
+      'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)',
+    );
 
     await deliver(page, tune);
     const { presets, selectedGame } = sonarPresets(pc, 'Tavik — Valorant');
-    expect(presets).toEqual([expect.objectContaining({ virtualAudioDevice: 'game', data: buildConfigData(tune.profile.eqBands) })]);
+    expect(presets).toEqual([
+      expect.objectContaining({ virtualAudioDevice: 'game', data: buildConfigData(tune.profile.eqBands) }),
+    ]);
     expect(selectedGame).toBe(presets[0].id);
-    expect(await pageLines(page, '[TAVIK SONAR SEND]')).toEqual([`[TAVIK SONAR SEND] live on game channel (id ${presets[0].id})`]);
+    expect(await pageLines(page, '[TAVIK SONAR SEND]')).toEqual([
+      `[TAVIK SONAR SEND] live on game channel (id ${presets[0].id})`,
+    ]);
     expect(await sendRows(page)).toEqual([]);
     expect(await statusLine(page, tune.audioState)).toBe(STATUS_SONAR);
   });
@@ -100,11 +111,15 @@ describe('gaming PC: SteelSeries Sonar', () => {
   it('a send row offered while GG was not up sends to the Sonar game channel that runs at the click', async () => {
     const { pc, page, tune } = await tuneOn('gaming-pc', 'Valorant');
     await deliver(page, tune);
-    expect(await sendRows(page)).toEqual([{ avatar: SEND_AVATAR, button: SEND_BUTTON_LABEL, part: SEND_BUTTON_LABEL, note: SEND_NOTE }]);
+    expect(await sendRows(page)).toEqual([
+      { avatar: SEND_AVATAR, button: SEND_BUTTON_LABEL, part: SEND_BUTTON_LABEL, note: SEND_NOTE },
+    ]);
 
     await pc.serveSteelSeries();
     await page.click('[data-send-tune]');
-    await expect.poll(() => sendRows(page)).toEqual([{ avatar: SEND_AVATAR, button: null, part: CHAT_SONAR_LIVE, note: SEND_NOTE }]);
+    await expect
+      .poll(() => sendRows(page))
+      .toEqual([{ avatar: SEND_AVATAR, button: null, part: CHAT_SONAR_LIVE, note: SEND_NOTE }]);
     const { presets, selectedGame } = sonarPresets(pc, `Tavik — ${chatSonarLabel(tune.profile, tune.audioState)}`);
     expect(presets).toHaveLength(1);
     expect(selectedGame).toBe(presets[0].id);
@@ -126,10 +141,16 @@ describe('laptop: FxSound is the default output', () => {
 
     // The restart runs in the core after the send answered: ended, a 3 s pause, started on the preset.
     await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toEqual({ name: presetName, file });
-    expect(simulatedFxSound(pc.sim.machine)).toMatchObject({ requested: presetName, requestedBy: 'argument', args: ['--preset', presetName] });
+    expect(simulatedFxSound(pc.sim.machine)).toMatchObject({
+      requested: presetName,
+      requestedBy: 'argument',
+      args: ['--preset', presetName],
+    });
     expect(pc.pauses).toEqual([3000]);
     expect(pc.sim.machine.processesNamed('FxSound')).toHaveLength(1);
-    expect(pcText(pc, 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\FxSound.settings')).toContain(`<VALUE name="preset" val="${presetName}"/>`);
+    expect(pcText(pc, 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\FxSound.settings')).toContain(
+      `<VALUE name="preset" val="${presetName}"/>`,
+    );
 
     // One sound is never equalised twice: APO's config stays as the user had it, and no row is offered.
     expect(pcText(pc, APO_CONFIG)).toBe(STOCK_APO);
@@ -166,26 +187,33 @@ describe('clean PC: no EQ application', () => {
   it('offers the send row above the quick-feedback card, replaces it for a newer tune, and its click opens Export', async () => {
     const { pc, page, tune: first } = await tuneOn('clean-pc', 'Valorant');
     await deliver(page, first);
-    expect(await sendRows(page)).toEqual([{ avatar: SEND_AVATAR, button: SEND_BUTTON_LABEL, part: SEND_BUTTON_LABEL, note: SEND_NOTE }]);
+    expect(await sendRows(page)).toEqual([
+      { avatar: SEND_AVATAR, button: SEND_BUTTON_LABEL, part: SEND_BUTTON_LABEL, note: SEND_NOTE },
+    ]);
     await maybeScreenshot(page, 'send-row');
 
     // A newer tune: its row replaces the first one and stands above the quick-feedback card.
     const second = await buildTune(page, 'CS2');
     await deliver(page, second, { quickFeedbackCard: true });
-    expect(await page.$$eval('#chat-messages > *', (els) => els.slice(-2).map((e) => (e.hasAttribute('data-send-msg') ? 'send-row' : e.id)))).toEqual([
-      'send-row',
-      'tavik-quick-feedback',
-    ]);
+    expect(
+      await page.$$eval('#chat-messages > *', (els) =>
+        els.slice(-2).map((e) => (e.hasAttribute('data-send-msg') ? 'send-row' : e.id)),
+      ),
+    ).toEqual(['send-row', 'tavik-quick-feedback']);
     expect(await sendRows(page)).toHaveLength(1);
 
     await clearRecords(page);
     await page.click('[data-send-tune]');
-    await expect.poll(() => sendRows(page)).toEqual([{ avatar: SEND_AVATAR, button: null, part: CHAT_NO_TARGET, note: SEND_NOTE }]);
+    await expect
+      .poll(() => sendRows(page))
+      .toEqual([{ avatar: SEND_AVATAR, button: null, part: CHAT_NO_TARGET, note: SEND_NOTE }]);
     expect(await pageLines(page, '[TAVIK CHAT SEND]')).toEqual(['[TAVIK CHAT SEND] clicked']);
 
     // The preview opened on the newer tune with its export panel shown.
     const preview = await page.evaluate(() => {
-      const modal = document.getElementById('preset-modal-overlay') as HTMLElement & { _currentProfile?: { id: string } };
+      const modal = document.getElementById('preset-modal-overlay') as HTMLElement & {
+        _currentProfile?: { id: string };
+      };
       return {
         shown: !modal.hidden,
         profile: modal._currentProfile?.id,
@@ -197,12 +225,18 @@ describe('clean PC: no EQ application', () => {
     expect(preview).toEqual({ shown: true, profile: second.profile.id, panel: true, toggle: 'Export ↓', cards: 13 });
     // No FxSound preset folder here: the FXSound card downloads and nothing is recommended.
     await expect.poll(() => page.textContent('.xp-card[data-format="fxsound-fac"] .xp-action')).toBe('Download');
-    expect(await page.$$eval('.xp-recommended', (marks) => marks.filter((m) => !(m as HTMLElement).hidden).length)).toBe(0);
+    expect(
+      await page.$$eval('.xp-recommended', (marks) => marks.filter((m) => !(m as HTMLElement).hidden).length),
+    ).toBe(0);
     await maybeScreenshot(page, 'preview-export-panel-clean-pc');
 
     await page.click('.xp-card[data-format="fxsound-fac"] .xp-action');
     const fac = await page.evaluate(
-      (p) => (window as unknown as Record<string, any>).TavikProfileGenerator.renderExport(p, 'fxsound-fac') as { filename: string; content: string },
+      (p) =>
+        (window as unknown as Record<string, any>).TavikProfileGenerator.renderExport(p, 'fxsound-fac') as {
+          filename: string;
+          content: string;
+        },
       second.profile,
     );
     await expect.poll(() => downloaded(pc)).toEqual([fac.filename]);

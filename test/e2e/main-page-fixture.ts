@@ -70,7 +70,9 @@ export async function startMainPage(): Promise<MainPage> {
   initSecurity({ userDataDir, appRoot: APP_DIR });
   const router = createOperationRouter();
   installIpcGuards(router);
-  const scanner = new AudioScanner({ runner: new ProcessRunner(new SimulatedWindowsHost({ dataDir: simDir, machine: 'gaming-pc' })) });
+  const scanner = new AudioScanner({
+    runner: new ProcessRunner(new SimulatedWindowsHost({ dataDir: simDir, machine: 'gaming-pc' })),
+  });
   const ctx: RouterContext = {
     refs: { scanner },
     appVersion: APP_VERSION,
@@ -106,7 +108,10 @@ export async function startMainPage(): Promise<MainPage> {
     const prep = host.createWindow(MAIN_WINDOW_OPTIONS);
     await ready(prep);
     const prepPage = prep.page!;
-    if (options.initScript) await prepPage.context().addInitScript(options.initScript.script as (arg: unknown) => void, options.initScript.arg);
+    if (options.initScript)
+      await prepPage
+        .context()
+        .addInitScript(options.initScript.script as (arg: unknown) => void, options.initScript.arg);
     if (!options.keepStorage) {
       await prepPage.evaluate((storage) => {
         localStorage.clear();
@@ -171,6 +176,9 @@ export function useMainPage(): () => MainPage {
 export async function openPastWelcome(main: MainPage, options: Omit<OpenOptions, 'storage'> = {}): Promise<Page> {
   const { page } = await main.open({ ...options, storage: PAST_WELCOME });
   await page.setViewportSize({ width: 1280, height: 820 });
-  await page.waitForFunction(() => (window as unknown as { TavikLearningEngine?: { isLoaded(): boolean } }).TavikLearningEngine?.isLoaded() === true);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { TavikLearningEngine?: { isLoaded(): boolean } }).TavikLearningEngine?.isLoaded() === true,
+  );
   return page;
 }

@@ -104,7 +104,9 @@ function page(): Page {
 
 beforeAll(async () => {
   const watched = [...SERVICES_IN_ORDER, ...PAGE_BUILDERS];
-  ({ page: current } = await mainPage().open({ initScript: { script: recordRegistrations as (arg: never) => void, arg: watched } }));
+  ({ page: current } = await mainPage().open({
+    initScript: { script: recordRegistrations as (arg: never) => void, arg: watched },
+  }));
 });
 
 const PLAN: PlanSummary = {
@@ -169,7 +171,11 @@ describe('the shipped main page', () => {
     expect(found.order).toEqual([...SERVICES_IN_ORDER, ...PAGE_BUILDERS]);
     const kinds = Object.fromEntries(found.services);
     // The conversation engine's class is a function; every other service is an object.
-    expect(kinds).toEqual(Object.fromEntries(SERVICES_IN_ORDER.map((name) => [name, name === 'ConversationEngine' ? 'function' : 'object'])));
+    expect(kinds).toEqual(
+      Object.fromEntries(
+        SERVICES_IN_ORDER.map((name) => [name, name === 'ConversationEngine' ? 'function' : 'object']),
+      ),
+    );
     expect(found.pages).toEqual(['function', 'function', 'function']);
     expect(found.exporters).toBe(13);
   });
@@ -183,7 +189,11 @@ describe('the shipped main page', () => {
         formats: Object.keys((w.TavikProfileGenerator?.FORMAT_REGISTRY as object | undefined) ?? {}),
       };
     }, ENGINEER_MEMBERS);
-    expect(found).toEqual({ engineer: ENGINEER_MEMBERS, renderExport: 'function', formats: Object.keys(FORMAT_REGISTRY) });
+    expect(found).toEqual({
+      engineer: ENGINEER_MEMBERS,
+      renderExport: 'function',
+      formats: Object.keys(FORMAT_REGISTRY),
+    });
   });
 
   it('builds the previews and exports of the running app from the audio state its bridge answers', async () => {

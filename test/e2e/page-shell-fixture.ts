@@ -89,7 +89,8 @@ const FAKES_INIT = () => {
     const fakeDashboard = (root: HTMLElement) => {
       const page = document.createElement('div');
       page.className = 'page';
-      page.innerHTML = '<h1 class="page-title">Dashboard</h1><button id="btn-run-scan" class="btn btn-primary">Run Full Audio Scan</button>';
+      page.innerHTML =
+        '<h1 class="page-title">Dashboard</h1><button id="btn-run-scan" class="btn btn-primary">Run Full Audio Scan</button>';
       page.querySelector('#btn-run-scan')!.addEventListener('click', () => {
         (w.__scanClicks as number)++;
       });

@@ -19,10 +19,10 @@ const DONE = { 'tavik:first-run-complete': 'true' };
 
 /** Runs a shell service inside the page. */
 function shell<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, list]) => (window as any).__tavikShell[name as string](...(list as unknown[])),
-    [fn, args] as const,
-  ) as Promise<T>;
+  return page.evaluate(([name, list]) => (window as any).__tavikShell[name as string](...(list as unknown[])), [
+    fn,
+    args,
+  ] as const) as Promise<T>;
 }
 
 /** Fake timers that move only when the test moves them. */
@@ -182,7 +182,10 @@ describe('page markup and navigation', () => {
       ['track', 'page_view', { page: 'ai-assistant' }],
     ]);
     // The conversation closed; the page opened again started a new one.
-    const next = await page.evaluate(() => [(window as any).__tavikCurrentConversationId, (window as any).__tavikCurrentConversationMessages]);
+    const next = await page.evaluate(() => [
+      (window as any).__tavikCurrentConversationId,
+      (window as any).__tavikCurrentConversationMessages,
+    ]);
     expect(next[0]).toMatch(/^conv-[0-9a-z]+$/);
     expect(next[0]).not.toBe('conv-1');
     expect(next[1]).toBe(0);
@@ -305,7 +308,12 @@ describe('shared audio state', () => {
       const a = await s.getAudioState();
       const b = await s.getAudioState();
       const different = a !== b && a.playbackDevices !== b.playbackDevices;
-      return { demo: s.isDemoMode(), different, names: [a.defaultPlayback, b.defaultPlayback], chain: 'outputChain' in a };
+      return {
+        demo: s.isDemoMode(),
+        different,
+        names: [a.defaultPlayback, b.defaultPlayback],
+        chain: 'outputChain' in a,
+      };
     });
     const name = 'Headset (USB Audio)';
     expect(demo).toEqual({ demo: true, different: true, names: [name, name], chain: false });
@@ -335,7 +343,11 @@ describe('toasts', () => {
   it.each([
     ['no action', 'undefined', 3500],
     ['a short duration with one action', '2000, { label: "Undo", fn() {} }', 7000],
-    ['a short duration with a row of actions', '2000, { extra: [{ label: "A", fn() {} }, { label: "B", fn() {} }] }', 10000],
+    [
+      'a short duration with a row of actions',
+      '2000, { extra: [{ label: "A", fn() {} }, { label: "B", fn() {} }] }',
+      10000,
+    ],
     ['a long duration with one action', '12000, { label: "Undo", fn() {} }', 12000],
   ])('stays for its time with %s, then fades out and goes', async (_case, tail, ms) => {
     const { page } = await core.openMain({ storage: DONE });
@@ -424,7 +436,8 @@ describe('title bar and policy', () => {
       const allSeen = new Promise<void>((resolve) => (seen = resolve));
       document.addEventListener('securitypolicyviolation', (e) => {
         violations.push(e.effectiveDirective);
-        if (violations.includes('script-src-elem') && violations.filter((v) => v === 'script-src-attr').length >= 2) seen();
+        if (violations.includes('script-src-elem') && violations.filter((v) => v === 'script-src-attr').length >= 2)
+          seen();
       });
       const content = document.getElementById('content')!;
       content.innerHTML =

@@ -10,7 +10,16 @@ import type { MachineProfile } from '../../app/platform/windows-sim/machine';
 import { setElevationPrompt } from '../../app/platform/windows-sim/handlers/health-and-fixes';
 import { AdminElevation } from '../../app/core/scan/admin-elevation';
 import { FixEngine } from '../../app/core/scan/fix-engine';
-import { DUCKING_KEY, pc, regData, serviceStatus, setDword, setService, simPc, tempFolder } from '../helpers/health-helpers';
+import {
+  DUCKING_KEY,
+  pc,
+  regData,
+  serviceStatus,
+  setDword,
+  setService,
+  simPc,
+  tempFolder,
+} from '../helpers/health-helpers';
 import { gate, startRepairCore, type RepairCore } from './repairs-fixture';
 import type { MainWindow } from './page-shell-fixture';
 
@@ -136,15 +145,22 @@ function overlayView(page: Page) {
     return {
       title: el.querySelector('.repair-modal-title')!.textContent!.trim(),
       text: [...el.querySelectorAll('.repair-modal-body p, .fix-detail')].map((p) => p.textContent),
-      steps: [...el.querySelectorAll('.admin-step')].map((s) => `${s.classList.contains('done') ? '✓' : '…'} ${s.textContent!.replace(/^✓/, '')}`),
+      steps: [...el.querySelectorAll('.admin-step')].map(
+        (s) => `${s.classList.contains('done') ? '✓' : '…'} ${s.textContent!.replace(/^✓/, '')}`,
+      ),
       buttons: [...el.querySelectorAll('.repair-modal-footer button')].map((b) => b.textContent),
     };
   });
 }
 
-const history = (page: Page) => inPage<{ score: number }[]>(page, 'JSON.parse(localStorage.getItem("qlm:scan-history") || "[]")');
+const history = (page: Page) =>
+  inPage<{ score: number }[]>(page, 'JSON.parse(localStorage.getItem("qlm:scan-history") || "[]")');
 const badges = (page: Page) =>
-  page.evaluate(() => ['badge-health', 'badge-opts'].map((id) => document.getElementById(id)!.hidden ? null : document.getElementById(id)!.textContent));
+  page.evaluate(() =>
+    ['badge-health', 'badge-opts'].map((id) =>
+      document.getElementById(id)!.hidden ? null : document.getElementById(id)!.textContent,
+    ),
+  );
 
 describe('fix dialog', () => {
   it('previews a registry fix, applies it, rescans, and undoes it from the notice', async () => {
@@ -177,7 +193,11 @@ describe('fix dialog', () => {
     expect(ducking()).toBe(3);
     expect((await dialogView(page)).open).toBe(false);
     expect(await toasts(page)).toEqual([
-      { type: 'toast-success', msg: 'Disable Communications Volume Reduction applied successfully.', buttons: ['Undo'] },
+      {
+        type: 'toast-success',
+        msg: 'Disable Communications Volume Reduction applied successfully.',
+        buttons: ['Undo'],
+      },
     ]);
     expect(await inPage(page, '__repairs')).toEqual([{ fixId: COMMS, success: true }]);
     // The rescan is published before the callback: the current result, the history and the badges.
@@ -195,7 +215,9 @@ describe('fix dialog', () => {
     await page.click('#toast-container .toast-btn');
     await expect.poll(() => inPage(page, '__done')).toBe(2);
     expect(ducking()).toBeUndefined();
-    expect((await toasts(page)).map((t) => t.msg)).toEqual(['Disable Communications Volume Reduction rolled back successfully.']);
+    expect((await toasts(page)).map((t) => t.msg)).toEqual([
+      'Disable Communications Volume Reduction rolled back successfully.',
+    ]);
     expect(await inPage(page, '__tavikShell.state.scanResult.score')).toBe(95);
     list = await history(page);
     expect([list.length, list[0].score, list[1].score]).toEqual([50, 95, 100]);
@@ -220,7 +242,11 @@ describe('fix dialog', () => {
     const { page, calls } = await openMain({ storage: { 'tavik:demo-mode': 'true' } });
     await openFix(page, COMMS);
     expect(await toasts(page)).toEqual([
-      { type: 'toast-info', msg: 'Demo mode active — fixes are disabled. Turn off demo mode in Settings.', buttons: [] },
+      {
+        type: 'toast-info',
+        msg: 'Demo mode active — fixes are disabled. Turn off demo mode in Settings.',
+        buttons: [],
+      },
     ]);
     expect(await page.evaluate(() => document.getElementById('fix-modal-overlay')!.hidden)).toBe(true);
     await page.clock.runFor(3999);
@@ -278,7 +304,11 @@ describe('fix dialog', () => {
     await expect.poll(() => lateAnswered).toBe(true);
     // One more round trip, so the late answer has surely reached the page.
     await page.evaluate(() => (window as any).companion.getFixHistory());
-    expect(await dialogView(page)).toMatchObject({ open: true, title: 'Disable Windows Spatial Audio', primary: 'Got It' });
+    expect(await dialogView(page)).toMatchObject({
+      open: true,
+      title: 'Disable Windows Spatial Audio',
+      primary: 'Got It',
+    });
     expect(await toasts(page)).toEqual([]);
   });
 
@@ -344,7 +374,10 @@ describe('administrator consent and elevation', () => {
     await page.mouse.click(5, 400);
     expect(await overlayView(page)).not.toBeNull();
     await page.clock.runFor(1400);
-    expect((await overlayView(page))!.steps).toEqual(['✓ Requesting administrator permission…', '… Waiting for Windows…']);
+    expect((await overlayView(page))!.steps).toEqual([
+      '✓ Requesting administrator permission…',
+      '… Waiting for Windows…',
+    ]);
 
     held.release();
     await expect.poll(async () => (await overlayView(page))?.steps.at(-1)).toBe('… Verifying repair…');
@@ -366,7 +399,10 @@ describe('administrator consent and elevation', () => {
     await expect.poll(async () => (await overlayView(page))?.title).toBe('Issue Resolved');
     expect(await overlayView(page)).toEqual({
       title: 'Issue Resolved',
-      text: ['The repair completed successfully.', "I've rescanned your audio configuration and verified it — everything looks healthy."],
+      text: [
+        'The repair completed successfully.',
+        "I've rescanned your audio configuration and verified it — everything looks healthy.",
+      ],
       steps: [],
       buttons: ['Done'],
     });
@@ -419,7 +455,12 @@ describe('administrator consent and elevation', () => {
   });
 
   it.each([
-    ['declined at the Windows prompt', 'decline', "Administrator access wasn't granted, so nothing was changed.", 'UAC denied'],
+    [
+      'declined at the Windows prompt',
+      'decline',
+      "Administrator access wasn't granted, so nothing was changed.",
+      'UAC denied',
+    ],
     ['PowerShell cannot start', 'no-powershell', 'Elevation failed.', 'Elevation failed.'],
   ] as const)('shows the failure view with manual steps when %s', async (_case, fault, reason, error) => {
     useMachine(audioStopped);

@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startWindowHost, type WindowHost } from '../../app/platform';
-import { SECURITY_LOG, init, installWindowHostSecurity, lockWindowNavigation } from '../../app/core/shell/security/security';
+import {
+  SECURITY_LOG,
+  init,
+  installWindowHostSecurity,
+  lockWindowNavigation,
+} from '../../app/core/shell/security/security';
 import type { SecurityLogFile } from '../../app/common/types/security';
 
 let appDir: string;
@@ -65,9 +70,15 @@ it('an operation outside the window bridge never reaches the core and is logged 
   });
   await expect.poll(() => events().length).toBe(1);
   // The bridge's own operation still goes through, and serves as a barrier for late duplicates.
-  await expect(page.evaluate(() => (window as unknown as { companion: { getHealthScore(): Promise<unknown> } }).companion.getHealthScore())).resolves.toEqual({
+  await expect(
+    page.evaluate(() =>
+      (window as unknown as { companion: { getHealthScore(): Promise<unknown> } }).companion.getHealthScore(),
+    ),
+  ).resolves.toEqual({
     success: true,
   });
-  expect(events().map((e) => [e.type, e.details])).toEqual([['rejected_ipc', { channel: 'legalAccept', reason: 'bad-sender' }]]);
+  expect(events().map((e) => [e.type, e.details])).toEqual([
+    ['rejected_ipc', { channel: 'legalAccept', reason: 'bad-sender' }],
+  ]);
   expect(handled).toEqual(['getHealthScore']);
 });

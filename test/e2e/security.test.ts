@@ -31,7 +31,14 @@ function events(): SecurityLogFile['events'] {
 }
 
 async function openLockedWindow(): Promise<HostWindow> {
-  const w = host.createWindow({ page: 'index.html', title: 'Tavik', width: 800, height: 600, bridge: {}, policy: 'main' });
+  const w = host.createWindow({
+    page: 'index.html',
+    title: 'Tavik',
+    width: 800,
+    height: 600,
+    bridge: {},
+    policy: 'main',
+  });
   lockWindowNavigation(w, [join(appDir, 'index.html')]);
   await new Promise<void>((resolve) => w.once('ready-to-show', () => resolve()));
   return w;

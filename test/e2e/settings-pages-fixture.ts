@@ -6,7 +6,13 @@
 import { readFileSync } from 'node:fs';
 import { AIProviderSettings } from '../../app/core/cloud/ai-provider-settings';
 import { LanguageModelClient } from '../../app/core/cloud/language-model-client';
-import { createSecretStorage, secretKeyFilePath, tavikHttp, type HttpRequest, type HttpResult } from '../../app/platform';
+import {
+  createSecretStorage,
+  secretKeyFilePath,
+  tavikHttp,
+  type HttpRequest,
+  type HttpResult,
+} from '../../app/platform';
 import type { HostCall } from '../../app/platform';
 import { makeConfigFolder, type ConfigFolder } from '../helpers/config-folder';
 import { FakeHttpServer } from '../helpers/fake-http-server';
@@ -15,7 +21,15 @@ import { startRepairCore, type RepairCore } from './repairs-fixture';
 
 /** An update service that answers the statuses a test gives it and counts its checks. */
 export class FakeUpdateService {
-  status: unknown = { phase: 'idle', appVersion: '1.2.1', classification: null, blocked: false, manifest: null, progress: null, error: null };
+  status: unknown = {
+    phase: 'idle',
+    appVersion: '1.2.1',
+    classification: null,
+    blocked: false,
+    manifest: null,
+    progress: null,
+    error: null,
+  };
   checkAnswer: unknown = undefined;
   checks = 0;
   /** Holds every check until it is released, to see the card while it checks. */

@@ -26,7 +26,15 @@ beforeEach(() => {
   rmSync(core.aiSettings.filePath, { force: true });
   core.fake.clear();
   core.sent.length = 0;
-  core.updates.status = { phase: 'idle', appVersion: '1.2.1', classification: null, blocked: false, manifest: null, progress: null, error: null };
+  core.updates.status = {
+    phase: 'idle',
+    appVersion: '1.2.1',
+    classification: null,
+    blocked: false,
+    manifest: null,
+    progress: null,
+    error: null,
+  };
   core.updates.checkAnswer = undefined;
   core.updates.hold = null;
   core.refs.updateService = core.updates;
@@ -74,7 +82,10 @@ async function openSettings(loadedProvider: string) {
   const main = await core.open();
   await main.page.setViewportSize({ width: 1280, height: 820 });
   await showPage(main.page, 'settings', '#ai-provider');
-  await main.page.waitForFunction((p) => (document.getElementById('ai-provider') as HTMLSelectElement).value === p, loadedProvider);
+  await main.page.waitForFunction(
+    (p) => (document.getElementById('ai-provider') as HTMLSelectElement).value === p,
+    loadedProvider,
+  );
   return main;
 }
 
@@ -91,7 +102,11 @@ function pageHolds(page: Page, secret: string): Promise<boolean> {
   return page.evaluate((s) => {
     const values = [...document.querySelectorAll('input')].map((i) => i.value);
     const stored = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
-    return document.documentElement.outerHTML.includes(s) || values.some((v) => v.includes(s)) || stored.some((v) => v.includes(s));
+    return (
+      document.documentElement.outerHTML.includes(s) ||
+      values.some((v) => v.includes(s)) ||
+      stored.some((v) => v.includes(s))
+    );
   }, secret);
 }
 
@@ -110,7 +125,9 @@ describe('the AI Assistant card', () => {
       status: '',
       statusTone: '',
     });
-    expect(await page.$$eval('#ai-provider option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual(Object.entries(PROVIDER_LABELS));
+    expect(
+      await page.$$eval('#ai-provider option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent])),
+    ).toEqual(Object.entries(PROVIDER_LABELS));
     expect(await page.getAttribute('#ai-api-key', 'type')).toBe('password');
     expect(core.storedFile()).toBeUndefined();
   });
@@ -118,12 +135,23 @@ describe('the AI Assistant card', () => {
   it('switches providers by the field rules, saves a key once and never keeps it in the page', async () => {
     const { page } = await openSettings('quenvar-cloud');
     await choose(page, 'openai');
-    expect(await card(page)).toMatchObject({ model: 'gpt-4o', baseUrl: D.openai.baseUrl, keyRowShown: true, baseRowShown: false });
+    expect(await card(page)).toMatchObject({
+      model: 'gpt-4o',
+      baseUrl: D.openai.baseUrl,
+      keyRowShown: true,
+      baseRowShown: false,
+    });
 
     // A key typed for one provider is not carried to the next; the model stays, the hidden base does not.
     await page.fill('#ai-api-key', 'sk-typed-for-openai');
     await choose(page, 'anthropic');
-    expect(await card(page)).toMatchObject({ provider: 'anthropic', model: 'gpt-4o', baseUrl: D.anthropic.baseUrl, key: '', keyRowShown: true });
+    expect(await card(page)).toMatchObject({
+      provider: 'anthropic',
+      model: 'gpt-4o',
+      baseUrl: D.anthropic.baseUrl,
+      key: '',
+      keyRowShown: true,
+    });
     await choose(page, 'ollama');
     expect(await card(page)).toMatchObject({ key: '', keyRowShown: false, baseRowShown: true });
 
@@ -132,7 +160,9 @@ describe('the AI Assistant card', () => {
     await page.fill('#ai-api-key', `  ${KEY}  `);
     await page.click('#btn-ai-save');
     await waitForStatus(page, 'Settings saved.');
-    await page.waitForFunction(() => (document.getElementById('ai-api-key') as HTMLInputElement).placeholder.startsWith('Key saved'));
+    await page.waitForFunction(() =>
+      (document.getElementById('ai-api-key') as HTMLInputElement).placeholder.startsWith('Key saved'),
+    );
     expect(await card(page)).toMatchObject({
       provider: 'openai',
       model: 'gpt-4o',
@@ -152,24 +182,42 @@ describe('the AI Assistant card', () => {
     await choose(page, 'anthropic');
     expect(await card(page)).toMatchObject({ placeholder: 'Enter API key', removeShown: false, status: '' });
     await choose(page, 'openai');
-    expect(await card(page)).toMatchObject({ placeholder: 'Key saved — enter a new key to replace', removeShown: true });
+    expect(await card(page)).toMatchObject({
+      placeholder: 'Key saved — enter a new key to replace',
+      removeShown: true,
+    });
 
     // Saving with an empty key field keeps the key.
     await page.click('#btn-ai-save');
     await waitForStatus(page, 'Settings saved.');
-    await page.waitForFunction(() => (document.getElementById('ai-api-key') as HTMLInputElement).placeholder.startsWith('Key saved'));
+    await page.waitForFunction(() =>
+      (document.getElementById('ai-api-key') as HTMLInputElement).placeholder.startsWith('Key saved'),
+    );
     expect(core.aiSettings.loadAISettings().apiKey).toBe(KEY);
     await maybeScreenshot(page, 'settings-openai');
   });
 
   it('removes the stored key of the selected provider and says so', async () => {
-    core.aiSettings.aiSaveSettings({ provider: 'gemini', model: 'gemini-1.5-flash', baseUrl: D.gemini.baseUrl, apiKey: KEY });
+    core.aiSettings.aiSaveSettings({
+      provider: 'gemini',
+      model: 'gemini-1.5-flash',
+      baseUrl: D.gemini.baseUrl,
+      apiKey: KEY,
+    });
     const { page } = await openSettings('gemini');
-    expect(await card(page)).toMatchObject({ placeholder: 'Key saved — enter a new key to replace', removeShown: true });
+    expect(await card(page)).toMatchObject({
+      placeholder: 'Key saved — enter a new key to replace',
+      removeShown: true,
+    });
     await page.click('#btn-ai-remove');
     await waitForStatus(page, 'Key removed.');
     await page.waitForFunction(() => document.getElementById('btn-ai-remove')!.hidden);
-    expect(await card(page)).toMatchObject({ provider: 'gemini', placeholder: 'Enter API key', removeShown: false, statusTone: 'green' });
+    expect(await card(page)).toMatchObject({
+      provider: 'gemini',
+      placeholder: 'Enter API key',
+      removeShown: false,
+      statusTone: 'green',
+    });
     expect(core.storedFile()).toMatchObject({ provider: 'gemini', keys: {} });
   });
 
@@ -187,7 +235,12 @@ describe('the AI Assistant card', () => {
     const sent = core.fake.requestsTo('/v1/chat/completions');
     expect(sent).toHaveLength(1);
     expect(sent[0].headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(sent[0].json()).toMatchObject({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'Say hello' }], max_tokens: 5, temperature: 0 });
+    expect(sent[0].json()).toMatchObject({
+      model: 'gpt-4o-mini',
+      messages: [{ role: 'user', content: 'Say hello' }],
+      max_tokens: 5,
+      temperature: 0,
+    });
 
     await page.fill('#ai-api-key', 'sk-wrong-key-123');
     await page.click('#btn-ai-test');
@@ -201,7 +254,12 @@ describe('the AI Assistant card', () => {
     speakOllama(core.fake, { models: ['llama3.1:8b'] });
     const { page } = await openSettings('quenvar-cloud');
     await choose(page, 'ollama');
-    expect(await card(page)).toMatchObject({ model: 'llama3.1', baseUrl: D.ollama.baseUrl, keyRowShown: false, baseRowShown: true });
+    expect(await card(page)).toMatchObject({
+      model: 'llama3.1',
+      baseUrl: D.ollama.baseUrl,
+      keyRowShown: false,
+      baseRowShown: true,
+    });
     await page.fill('#ai-base-url', core.fake.origin);
     await page.click('#btn-ai-test');
     await waitForStatus(page, 'Ollama reachable and model is available.');
@@ -213,7 +271,10 @@ describe('the AI Assistant card', () => {
     speakRelay(core.fake, { status: { enabled: false } });
     const { page } = await openSettings('quenvar-cloud');
     await page.click('#btn-ai-test');
-    await waitForStatus(page, 'Quenvar Audio Cloud is reachable but currently paused — Tavik uses his built-in engineering brain in the meantime.');
+    await waitForStatus(
+      page,
+      'Quenvar Audio Cloud is reachable but currently paused — Tavik uses his built-in engineering brain in the meantime.',
+    );
     speakRelay(core.fake, { status: { enabled: true, morvaneReachable: true } });
     await page.click('#btn-ai-test');
     await waitForStatus(page, 'Quenvar Audio Cloud connected — enhanced replies are available.');
@@ -221,10 +282,18 @@ describe('the AI Assistant card', () => {
   });
 
   it('shows a failed save, runs no test after it, and never says "Key removed." for it', async () => {
-    core.aiSettings.aiSaveSettings({ provider: 'anthropic', model: 'claude-3-5-sonnet-20240620', baseUrl: D.anthropic.baseUrl, apiKey: KEY });
+    core.aiSettings.aiSaveSettings({
+      provider: 'anthropic',
+      model: 'claude-3-5-sonnet-20240620',
+      baseUrl: D.anthropic.baseUrl,
+      apiKey: KEY,
+    });
     speakOpenAI(core.fake, { key: KEY });
     const { page, calls } = await openSettings('anthropic');
-    core.services.aiSaveSettings = () => ({ success: false, error: 'Secure key storage is not available on this system, so the key was not saved.' });
+    core.services.aiSaveSettings = () => ({
+      success: false,
+      error: 'Secure key storage is not available on this system, so the key was not saved.',
+    });
     await page.click('#btn-ai-test');
     await waitForStatus(page, 'Secure key storage is not available on this system, so the key was not saved.');
     expect((await card(page)).statusTone).toBe('red');
@@ -250,32 +319,58 @@ describe('the AI Assistant card', () => {
 
   it('reaches the models through TavikAIProvider only, escaping hostile model text before it becomes markup', async () => {
     speakOpenAI(core.fake, { key: KEY, content: 'Dialed in!\n<img src=x onerror="alert(1)">' });
-    core.aiSettings.aiSaveSettings({ provider: 'custom', model: 'gpt-4o-mini', baseUrl: core.fake.url('/v1'), apiKey: KEY });
+    core.aiSettings.aiSaveSettings({
+      provider: 'custom',
+      model: 'gpt-4o-mini',
+      baseUrl: core.fake.url('/v1'),
+      apiKey: KEY,
+    });
     const { page } = await core.open();
     const reply = await page.evaluate(() =>
-      (window as unknown as { TavikAIProvider: { enhanceReply(r: unknown): Promise<unknown> } }).TavikAIProvider.enhanceReply({
+      (
+        window as unknown as { TavikAIProvider: { enhanceReply(r: unknown): Promise<unknown> } }
+      ).TavikAIProvider.enhanceReply({
         userText: 'valorant',
         fallback: 'Nice, <b>Valorant</b>.',
       }),
     );
     expect(reply).toEqual({ content: 'Dialed in!<br/>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;', source: 'llm' });
-    const body = core.fake.requestsTo('/v1/chat/completions')[0].json() as { messages: Array<{ role: string }>; temperature: number; max_tokens: number };
+    const body = core.fake.requestsTo('/v1/chat/completions')[0].json() as {
+      messages: Array<{ role: string }>;
+      temperature: number;
+      max_tokens: number;
+    };
     expect(body.messages.map((m) => m.role)).toEqual(['system', 'user']);
     expect([body.temperature, body.max_tokens]).toEqual([0.7, 240]);
-    expect(await page.evaluate(() => (window as unknown as { __consoleLines: string[] }).__consoleLines)).toContain('[TAVIK AI PROVIDER] ready');
+    expect(await page.evaluate(() => (window as unknown as { __consoleLines: string[] }).__consoleLines)).toContain(
+      '[TAVIK AI PROVIDER] ready',
+    );
   });
 
   it('sends a general question to the relay with the installation id and keeps the generation’s statistics once', async () => {
     speakRelay(core.fake, {
-      answer: { success: true, content: 'Claw grip is a mouse grip, fingertips arched. Want it for aim?', model: 'morvane/fake-1', stats: { outputTokens: 12 }, cached: false },
+      answer: {
+        success: true,
+        content: 'Claw grip is a mouse grip, fingertips arched. Want it for aim?',
+        model: 'morvane/fake-1',
+        stats: { outputTokens: 12 },
+        cached: false,
+      },
     });
     const { page } = await core.open();
     const result = await page.evaluate(async () => {
       localStorage.setItem('tavik-analytics-id', 'tavik-e2e-install');
-      type Facade = { answerGeneral(r: unknown): Promise<unknown>; getLastStats(o?: unknown): { model?: string } | undefined };
+      type Facade = {
+        answerGeneral(r: unknown): Promise<unknown>;
+        getLastStats(o?: unknown): { model?: string } | undefined;
+      };
       const ai = (window as unknown as { TavikAIProvider: Facade }).TavikAIProvider;
       const reply = await ai.answerGeneral({ userText: 'what is claw grip?', context: 'Arctis Nova Pro' });
-      return { reply, first: ai.getLastStats({ consume: true })?.model, second: ai.getLastStats({ consume: true }) ?? null };
+      return {
+        reply,
+        first: ai.getLastStats({ consume: true })?.model,
+        second: ai.getLastStats({ consume: true }) ?? null,
+      };
     });
     expect(result).toEqual({
       reply: { content: 'Claw grip is a mouse grip, fingertips arched. Want it for aim?', source: 'llm' },
@@ -298,7 +393,15 @@ describe('the Application Updates and About cards', () => {
   };
 
   it('shows the launch check’s status with the channel, the first five notes and the About texts', async () => {
-    core.updates.status = { phase: 'update-optional', appVersion: '1.2.1', classification: 'optional', blocked: false, manifest, progress: null, error: null };
+    core.updates.status = {
+      phase: 'update-optional',
+      appVersion: '1.2.1',
+      classification: 'optional',
+      blocked: false,
+      manifest,
+      progress: null,
+      error: null,
+    };
     const { page } = await openSettings('quenvar-cloud');
     await page.waitForSelector('#upd-notes:not([hidden])');
     const view = await page.evaluate(() => {
@@ -333,20 +436,30 @@ describe('the Application Updates and About cards', () => {
     await page.waitForFunction(() => document.getElementById('upd-status')!.textContent === 'Not checked yet');
     const held = gate();
     core.updates.hold = held.wait;
-    core.updates.checkAnswer = { phase: 'error', appVersion: '1.2.1', classification: null, manifest: null, error: { code: 'timeout', message: 'x' } };
+    core.updates.checkAnswer = {
+      phase: 'error',
+      appVersion: '1.2.1',
+      classification: null,
+      manifest: null,
+      error: { code: 'timeout', message: 'x' },
+    };
     await page.click('#btn-upd-check');
     await page.waitForFunction(() => document.getElementById('upd-status')!.textContent === 'Checking for updates…');
-    expect(await page.evaluate(() => [document.querySelector<HTMLButtonElement>('#btn-upd-check')!.disabled, document.getElementById('btn-upd-check')!.textContent])).toEqual([
-      true,
-      'Checking…',
-    ]);
+    expect(
+      await page.evaluate(() => [
+        document.querySelector<HTMLButtonElement>('#btn-upd-check')!.disabled,
+        document.getElementById('btn-upd-check')!.textContent,
+      ]),
+    ).toEqual([true, 'Checking…']);
     held.release();
     await page.waitForFunction(() => document.getElementById('upd-status')!.textContent === 'Update check failed');
     expect(await page.textContent('#upd-desc')).toBe('The update check timed out.');
-    expect(await page.evaluate(() => [document.querySelector<HTMLButtonElement>('#btn-upd-check')!.disabled, document.getElementById('btn-upd-check')!.textContent])).toEqual([
-      false,
-      'Check for Updates',
-    ]);
+    expect(
+      await page.evaluate(() => [
+        document.querySelector<HTMLButtonElement>('#btn-upd-check')!.disabled,
+        document.getElementById('btn-upd-check')!.textContent,
+      ]),
+    ).toEqual([false, 'Check for Updates']);
     expect(core.updates.checks).toBe(1);
   });
 
@@ -386,7 +499,8 @@ function layoutProblems(page: Page, cardSelector: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const problems: string[] = [];
     const visible = (el: Element) => (el as HTMLElement).offsetParent !== null;
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')}`;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')}`;
     const content = document.getElementById('content')!;
     if (content.scrollWidth > content.clientWidth) problems.push('the content area scrolls sideways');
     for (const cardEl of document.querySelectorAll(sel)) {
@@ -395,13 +509,19 @@ function layoutProblems(page: Page, cardSelector: string): Promise<string[]> {
       for (const part of parts) {
         const r = part.getBoundingClientRect();
         if (r.width === 0 && r.height === 0) continue;
-        if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5) {
+        if (
+          r.left < box.left - 0.5 ||
+          r.right > box.right + 0.5 ||
+          r.top < box.top - 0.5 ||
+          r.bottom > box.bottom + 0.5
+        ) {
           problems.push(`${name(part)} leaves its card`);
         }
         const el = part as HTMLElement;
         const style = getComputedStyle(el);
         if (style.overflow !== 'visible' || el.tagName === 'INPUT' || el.tagName === 'SELECT') continue;
-        if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0 && style.display !== 'inline') problems.push(`${name(part)} is cut`);
+        if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0 && style.display !== 'inline')
+          problems.push(`${name(part)} is cut`);
       }
       for (const group of [cardEl, ...cardEl.querySelectorAll('*')]) {
         const kids = [...group.children].filter(visible).map((k) => [k, k.getBoundingClientRect()] as const);
@@ -409,7 +529,9 @@ function layoutProblems(page: Page, cardSelector: string): Promise<string[]> {
           for (let j = i + 1; j < kids.length; j++) {
             const [a, ra] = kids[i];
             const [b, rb] = kids[j];
-            const overlap = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 0.5 && Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 0.5;
+            const overlap =
+              Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 0.5 &&
+              Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 0.5;
             if (overlap) problems.push(`${name(a)} overlaps ${name(b)}`);
           }
         }
@@ -421,20 +543,29 @@ function layoutProblems(page: Page, cardSelector: string): Promise<string[]> {
 
 describe('layout at 1280×820', () => {
   it('fits every card of the Settings page with every row shown and long texts, with nothing cut or overlapping', async () => {
-    core.aiSettings.aiSaveSettings({ provider: 'custom', model: 'a-very-long-model-name-for-a-custom-endpoint-2026-preview', baseUrl: 'https://llm.gateway.example.test/some/long/path/v1', apiKey: KEY });
+    core.aiSettings.aiSaveSettings({
+      provider: 'custom',
+      model: 'a-very-long-model-name-for-a-custom-endpoint-2026-preview',
+      baseUrl: 'https://llm.gateway.example.test/some/long/path/v1',
+      apiKey: KEY,
+    });
     core.updates.status = {
       phase: 'update-required',
       appVersion: '1.2.1',
       classification: 'required',
       blocked: true,
-      manifest: { ...{ latestVersion: '2.0.0', source: 'server', checkedAt: '2026-02-01T10:00:00.000Z' }, releaseNotes: ['A note long enough to wrap across the width of the card: '.repeat(4), 'Two'] },
+      manifest: {
+        ...{ latestVersion: '2.0.0', source: 'server', checkedAt: '2026-02-01T10:00:00.000Z' },
+        releaseNotes: ['A note long enough to wrap across the width of the card: '.repeat(4), 'Two'],
+      },
       progress: null,
       error: null,
     };
     const { page } = await openSettings('custom');
     await page.waitForSelector('#upd-notes:not([hidden])');
     await page.evaluate(() => {
-      document.getElementById('ai-status')!.textContent = 'Secure key storage is not available on this system, so the key was not saved. '.repeat(2);
+      document.getElementById('ai-status')!.textContent =
+        'Secure key storage is not available on this system, so the key was not saved. '.repeat(2);
     });
     expect(await card(page)).toMatchObject({ keyRowShown: true, baseRowShown: true, removeShown: true });
     expect(await layoutProblems(page, '.st-card')).toEqual([]);
@@ -446,7 +577,9 @@ describe('layout at 1280×820', () => {
     await maybeScreenshot(page, 'settings-custom-lower');
 
     // The check does see a broken layout: controls pushed out of their cards, rows on top of each other.
-    await page.addStyleTag({ content: '.st-row-control { margin-right: -120px; } .st-row + .st-row { margin-top: -30px; }' });
+    await page.addStyleTag({
+      content: '.st-row-control { margin-right: -120px; } .st-row + .st-row { margin-top: -30px; }',
+    });
     const broken = await layoutProblems(page, '.st-card');
     expect(broken.some((p) => p.includes('leaves its card'))).toBe(true);
     expect(broken.some((p) => p.includes('overlaps'))).toBe(true);

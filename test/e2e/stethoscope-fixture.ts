@@ -12,7 +12,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { HostWindow, WindowHost } from '../../app/platform';
-import { init as initSecurity, installWindowHostSecurity, lockWindowNavigation } from '../../app/core/shell/security/security';
+import {
+  init as initSecurity,
+  installWindowHostSecurity,
+  lockWindowNavigation,
+} from '../../app/core/shell/security/security';
 import { makeTempDir, removeTempDirs, startTestHost } from './helpers/browser';
 
 const ROOT = join(__dirname, '..', '..');
@@ -99,7 +103,12 @@ async function assembleAppFolder(): Promise<string> {
   const appDir = makeTempDir('tavik-stethoscope-app-');
   writeFileSync(join(appDir, 'index.html'), PAGE);
   await build({
-    stdin: { contents: ENTRY, resolveDir: join(ROOT, 'app', 'page'), loader: 'ts', sourcefile: 'stethoscope-harness.ts' },
+    stdin: {
+      contents: ENTRY,
+      resolveDir: join(ROOT, 'app', 'page'),
+      loader: 'ts',
+      sourcefile: 'stethoscope-harness.ts',
+    },
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -131,7 +140,14 @@ export async function startStethoscopePage(): Promise<StethoscopePage> {
     appDir,
     userDataDir,
     async open(query = '') {
-      const win = host.createWindow({ page: `index.html${query}`, title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' });
+      const win = host.createWindow({
+        page: `index.html${query}`,
+        title: 'Tavik',
+        width: 1280,
+        height: 820,
+        bridge: {},
+        policy: 'main',
+      });
       lockWindowNavigation(win, [join(appDir, 'index.html')]);
       await new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
       return win;

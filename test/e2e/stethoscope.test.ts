@@ -54,7 +54,9 @@ describe('TavikStethoscope.listen in the window host', () => {
     expect(report.metrics.peakDb).toBeGreaterThan(-120); // the fake loopback track carried sound
     expect(report.findings.map((f: { id: string }) => f.id)).not.toContain('no_data');
     expect(record.lastProgress).toBe(1);
-    expect(reply.startsWith('🩺 <strong>Dadaviziroz report</strong><br/><br/><strong>What I heard:</strong> I listened for')).toBe(true);
+    expect(
+      reply.startsWith('🩺 <strong>Dadaviziroz report</strong><br/><br/><strong>What I heard:</strong> I listened for'),
+    ).toBe(true);
     expect(fresh).toEqual(report);
     expect(busyAfter).toBe(false);
 
@@ -66,7 +68,10 @@ describe('TavikStethoscope.listen in the window host', () => {
     expect(record.events.lastIndexOf('stop:audio')).toBeGreaterThan(record.events.indexOf('progress'));
 
     expect(securityEvents()).toContainEqual(
-      expect.objectContaining({ type: 'granted_permission', details: { permission: 'display-media', reason: 'stethoscope-loopback' } }),
+      expect.objectContaining({
+        type: 'granted_permission',
+        details: { permission: 'display-media', reason: 'stethoscope-loopback' },
+      }),
     );
     win.close();
   });
@@ -82,7 +87,10 @@ describe('TavikStethoscope.listen in the window host', () => {
     );
     expect(result.busyAfter).toBe(false);
     expect(securityEvents()).toContainEqual(
-      expect.objectContaining({ type: 'denied_permission', details: expect.objectContaining({ permission: 'display-media', reason: 'no-user-gesture' }) }),
+      expect.objectContaining({
+        type: 'denied_permission',
+        details: expect.objectContaining({ permission: 'display-media', reason: 'no-user-gesture' }),
+      }),
     );
     win.close();
   });

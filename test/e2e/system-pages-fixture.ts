@@ -29,7 +29,9 @@ export async function startSystemPagesCore(): Promise<SystemPagesCore> {
   core.useMachine = (machine) => {
     const dataDir = makeTempDir('tavik-system-pages-sim-');
     const sim =
-      typeof machine === 'string' ? new SimulatedWindowsHost({ dataDir, machine }) : new SimulatedWindowsHost({ dataDir, profile: machine });
+      typeof machine === 'string'
+        ? new SimulatedWindowsHost({ dataDir, machine })
+        : new SimulatedWindowsHost({ dataDir, profile: machine });
     const runner = new ProcessRunner(sim);
     core.refs.scanner = new AudioScanner({ runner });
     core.services.openSettings = (key) => openSettingsRoute(key, { runner: () => runner });

@@ -9,7 +9,13 @@ import { builtInProfile } from '../../app/platform/windows-sim/profiles';
 import { FixEngine } from '../../app/core/scan/fix-engine';
 import { makeTempDir } from './helpers/browser';
 import { gate } from './repairs-fixture';
-import { maybeScreenshot, showPage, startSystemPagesCore, toastTexts, type SystemPagesCore } from './system-pages-fixture';
+import {
+  maybeScreenshot,
+  showPage,
+  startSystemPagesCore,
+  toastTexts,
+  type SystemPagesCore,
+} from './system-pages-fixture';
 
 let core: SystemPagesCore;
 
@@ -31,7 +37,8 @@ async function openOn(machine: string, key: string, ready: string, storage: Reco
   return main;
 }
 
-const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((el) => (el.textContent ?? '').trim()));
+const texts = (page: Page, selector: string) =>
+  page.$$eval(selector, (els) => els.map((el) => (el.textContent ?? '').trim()));
 
 // ── Devices ─────────────────────────────────────────────────────────────────
 
@@ -56,7 +63,11 @@ describe('Devices page', () => {
     expect(await texts(page, '.sys-bt-card .sys-endpoint-line')).toHaveLength(2);
     expect(await page.textContent('.sys-bt-card .sys-meta')).toContain('ProfilesA2DP + HFP');
     expect(await page.$$eval('.sys-section', (s) => s[2].querySelectorAll('.sys-device-card').length)).toBe(5);
-    expect(await page.$$eval('.sys-section', (s) => [...s[3].querySelectorAll('.sys-device-name')].map((n) => n.textContent))).toEqual([
+    expect(
+      await page.$$eval('.sys-section', (s) =>
+        [...s[3].querySelectorAll('.sys-device-name')].map((n) => n.textContent),
+      ),
+    ).toEqual([
       'Speakers (Realtek(R) Audio)',
       'Realtek Digital Output (Realtek(R) Audio)',
       'NVIDIA HDMI Output (NVIDIA High Definition Audio)',
@@ -96,7 +107,10 @@ describe('Devices page', () => {
     const main = await openOn('gaming-pc', 'devices', DEVICES_READY, DEMO);
     const { page } = main;
     expect(main.calls('getDevices')).toEqual([]);
-    expect(await texts(page, '.sys-hero-card .sys-device-name')).toEqual(['Headset (USB Audio)', 'Headset Microphone (USB Audio)']);
+    expect(await texts(page, '.sys-hero-card .sys-device-name')).toEqual([
+      'Headset (USB Audio)',
+      'Headset Microphone (USB Audio)',
+    ]);
     const hero = await page.$eval('.sys-hero-card', (c) => ({
       icon: c.querySelector('.sys-icon')!.textContent,
       tags: c.querySelector('.sys-device-tags')!.textContent,
@@ -117,7 +131,11 @@ describe('Devices page', () => {
       lines: ['🔊 WH-1000XM5 (A2DP)'],
       status: '✓ Active',
     });
-    expect(await texts(page, '.sys-section-title')).toEqual(['Default Devices', '📶 Bluetooth Devices', '🔊 Other Playback']);
+    expect(await texts(page, '.sys-section-title')).toEqual([
+      'Default Devices',
+      '📶 Bluetooth Devices',
+      '🔊 Other Playback',
+    ]);
     expect(await page.$$eval('.sys-section', (s) => s[2].querySelector('.sys-device-name')!.textContent)).toBe(
       'Speakers (Realtek HD Audio)',
     );
@@ -129,10 +147,17 @@ describe('Devices page', () => {
     core.refs.scanner = undefined;
     const { page } = await core.open();
     await showPage(page, 'devices', DEVICES_READY);
-    expect(await texts(page, '.sys-hero-card .sys-device-name')).toEqual(['Headset (USB Audio)', 'Headset Microphone (USB Audio)']);
+    expect(await texts(page, '.sys-hero-card .sys-device-name')).toEqual([
+      'Headset (USB Audio)',
+      'Headset Microphone (USB Audio)',
+    ]);
     // Only the two lists fall back: Bluetooth, inactive and diagnostics stay empty.
     expect(await texts(page, '.sys-empty-line')).toEqual(['Tavik did not find paired Bluetooth audio devices.']);
-    expect(await texts(page, '.sys-section-title')).toEqual(['Default Devices', '📶 Bluetooth Devices', '🔊 Other Playback']);
+    expect(await texts(page, '.sys-section-title')).toEqual([
+      'Default Devices',
+      '📶 Bluetooth Devices',
+      '🔊 Other Playback',
+    ]);
     expect(await texts(page, '.sys-section:nth-of-type(3) .sys-device-name')).toEqual([
       'Speakers (Realtek HD Audio)',
       'WH-1000XM5 (Stereo)',
@@ -152,7 +177,10 @@ describe('Devices page', () => {
     await page.click('.sys-inactive-panel > summary');
     await page.click('.sys-debug-panel > summary');
     await page.click('.sys-details-nested > summary');
-    expect(await texts(page, '.sys-hero-card .sys-device-name')).toEqual([`Speakers (${evil})`, `Microphone (${evil})`]);
+    expect(await texts(page, '.sys-hero-card .sys-device-name')).toEqual([
+      `Speakers (${evil})`,
+      `Microphone (${evil})`,
+    ]);
     expect(await page.$$('#content img, #content b, #content i, #evil-img, #evil-b, #evil-i')).toHaveLength(0);
     expect(await page.textContent('.sys-debug-table')).toContain(`Speakers (${evil})`);
 
@@ -172,7 +200,9 @@ async function appRows(page: Page) {
       icon: r.querySelector('.sys-icon')!.textContent,
       name: r.querySelector('.sys-app-name')!.textContent,
       detail: r.querySelector('.sys-app-detail')!.textContent,
-      pills: [...r.querySelectorAll('.pill')].map((p) => `${p.className.includes('pill-yellow') ? 'yellow' : 'blue'}:${p.textContent}`),
+      pills: [...r.querySelectorAll('.pill')].map(
+        (p) => `${p.className.includes('pill-yellow') ? 'yellow' : 'blue'}:${p.textContent}`,
+      ),
     })),
   );
 }
@@ -181,10 +211,20 @@ describe('Applications page', () => {
   it('lists what the core finds on the gaming PC, asked afresh at every visit', async () => {
     const main = await openOn('gaming-pc', 'applications', APPS_READY);
     expect(await appRows(main.page)).toEqual([
-      { icon: '💬', name: 'Discord', detail: 'PID 9012 · 145.2 MB', pills: ['yellow:May enable Communications Attenuation'] },
+      {
+        icon: '💬',
+        name: 'Discord',
+        detail: 'PID 9012 · 145.2 MB',
+        pills: ['yellow:May enable Communications Attenuation'],
+      },
       { icon: '🌐', name: 'Google Chrome', detail: 'PID 11020 · 301.6 MB', pills: [] },
       // Sonar's own process, which Audio Health reports as running too.
-      { icon: '🔊', name: 'SteelSeries Sonar', detail: 'PID 6988 · 95.6 MB', pills: ['yellow:Virtual endpoints may conflict with exclusive mode'] },
+      {
+        icon: '🔊',
+        name: 'SteelSeries Sonar',
+        detail: 'PID 6988 · 95.6 MB',
+        pills: ['yellow:Virtual endpoints may conflict with exclusive mode'],
+      },
     ]);
     await maybeScreenshot(main.page, 'applications');
     const asked = main.calls('getApplications').length;
@@ -195,11 +235,16 @@ describe('Applications page', () => {
 
   it('lists Spotify on the clean PC, and the empty state once nothing runs', async () => {
     const main = await openOn('clean-pc', 'applications', APPS_READY);
-    expect(await appRows(main.page)).toEqual([{ icon: '🎵', name: 'Spotify', detail: 'PID 7823 · 89.5 MB', pills: [] }]);
+    expect(await appRows(main.page)).toEqual([
+      { icon: '🎵', name: 'Spotify', detail: 'PID 7823 · 89.5 MB', pills: [] },
+    ]);
     for (const p of core.sim.machine.processesNamed('Spotify')) core.sim.machine.killProcess(p.pid);
     await showPage(main.page, 'devices', DEVICES_READY);
     await showPage(main.page, 'applications', APPS_READY);
-    expect(await texts(main.page, '.sys-empty-state > div')).toEqual(['No audio apps detected', 'Apps will appear here when they use audio']);
+    expect(await texts(main.page, '.sys-empty-state > div')).toEqual([
+      'No audio apps detected',
+      'Apps will appear here when they use audio',
+    ]);
   });
 
   it('shows the demo list when the core gives no answer', async () => {
@@ -208,14 +253,23 @@ describe('Applications page', () => {
     const { page } = await core.open();
     await showPage(page, 'applications', APPS_READY);
     expect(await appRows(page)).toEqual([
-      { icon: '💬', name: 'Discord', detail: 'PID 4521 · 145.2 MB', pills: ['yellow:May enable Communications Attenuation'] },
+      {
+        icon: '💬',
+        name: 'Discord',
+        detail: 'PID 4521 · 145.2 MB',
+        pills: ['yellow:May enable Communications Attenuation'],
+      },
       { icon: '🎵', name: 'Spotify', detail: 'PID 7823 · 89.5 MB', pills: [] },
     ]);
   });
 
   it('still asks the core in demo mode', async () => {
     const { page } = await openOn('gaming-pc', 'applications', APPS_READY, DEMO);
-    expect((await appRows(page)).map((r) => r.detail)).toEqual(['PID 9012 · 145.2 MB', 'PID 11020 · 301.6 MB', 'PID 6988 · 95.6 MB']);
+    expect((await appRows(page)).map((r) => r.detail)).toEqual([
+      'PID 9012 · 145.2 MB',
+      'PID 11020 · 301.6 MB',
+      'PID 6988 · 95.6 MB',
+    ]);
   });
 });
 
@@ -230,7 +284,11 @@ describe('Microphone page', () => {
   ])('names the default input of the %s with the fixed cards beside it', async (machine, name) => {
     const { page } = await openOn(machine, 'microphone', MIC_READY);
     expect(await page.textContent('.sys-mic-name')).toBe(name);
-    expect(await texts(page, '.sys-accent-card .sys-meta-row')).toEqual(['Sample Rate48000 Hz', 'ChannelsStereo', 'StatusActive']);
+    expect(await texts(page, '.sys-accent-card .sys-meta-row')).toEqual([
+      'Sample Rate48000 Hz',
+      'ChannelsStereo',
+      'StatusActive',
+    ]);
     expect(await texts(page, '.sys-check-label')).toEqual([
       'Microphone Access',
       'Device Enabled',
@@ -255,7 +313,13 @@ describe('Microphone page', () => {
     const saved = core.shell.answers.getDevices;
     core.shell.answers.getDevices = () => ({
       recordingDevices: [
-        { id: 'a', name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', role: 'available', isBluetooth: true, btProfile: 'HFP' },
+        {
+          id: 'a',
+          name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+          role: 'available',
+          isBluetooth: true,
+          btProfile: 'HFP',
+        },
         { id: 'b', name: 'Line In', role: 'available' },
       ],
     });
@@ -275,8 +339,15 @@ const WIN_READY = '.sys-winaudio-page .sys-service-pill';
 const PILLS_READ = '.sys-service-pill:not(:has-text("Checking..."))';
 
 async function pills(page: Page) {
-  await page.waitForFunction(() => [...document.querySelectorAll('.sys-service-pill')].every((p) => p.textContent !== 'Checking...'));
-  return page.$$eval('.sys-service-pill', (els) => els.map((el) => `${el.textContent}:${el.className.includes('pill-green') ? 'green' : el.className.includes('pill-red') ? 'red' : 'muted'}`));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.sys-service-pill')].every((p) => p.textContent !== 'Checking...'),
+  );
+  return page.$$eval('.sys-service-pill', (els) =>
+    els.map(
+      (el) =>
+        `${el.textContent}:${el.className.includes('pill-green') ? 'green' : el.className.includes('pill-red') ? 'red' : 'muted'}`,
+    ),
+  );
 }
 
 function controlRuns() {
@@ -299,15 +370,24 @@ describe('Windows Audio page', () => {
   });
 
   it.each([
-    ['the read is not offered', () => {
-      core.refs.scanner = undefined;
-    }],
-    ['the read throws', () => {
-      core.refs.scanner = { getWindowsAudioSettings: () => Promise.reject(new Error('PowerShell gone')) };
-    }],
-    ['the answer lacks the service records', () => {
-      core.refs.scanner = { getWindowsAudioSettings: async () => ({ communicationsAttenuation: { enabled: true } }) };
-    }],
+    [
+      'the read is not offered',
+      () => {
+        core.refs.scanner = undefined;
+      },
+    ],
+    [
+      'the read throws',
+      () => {
+        core.refs.scanner = { getWindowsAudioSettings: () => Promise.reject(new Error('PowerShell gone')) };
+      },
+    ],
+    [
+      'the answer lacks the service records',
+      () => {
+        core.refs.scanner = { getWindowsAudioSettings: async () => ({ communicationsAttenuation: { enabled: true } }) };
+      },
+    ],
   ])('says "Unknown", never "Running", when %s', async (_what, breakRead) => {
     core.useMachine('gaming-pc');
     breakRead();
@@ -324,7 +404,14 @@ describe('Windows Audio page', () => {
       await page.click(`.sys-winaudio-page button:text-is("${label}")`);
       await expect.poll(() => main.calls('openSettings').length).toBe(before + 1);
     };
-    for (const label of ['Sound Settings', 'Volume Mixer', 'Sound Control Panel', 'Recording Devices', 'Device Manager', 'Open Settings']) {
+    for (const label of [
+      'Sound Settings',
+      'Volume Mixer',
+      'Sound Control Panel',
+      'Recording Devices',
+      'Device Manager',
+      'Open Settings',
+    ]) {
       await clickAndWait(label);
     }
     expect(main.calls('openSettings').map((c) => c.args)).toEqual([
@@ -341,7 +428,9 @@ describe('Windows Audio page', () => {
     // Only the Communications tab brings guidance; no route failed.
     await expect
       .poll(() => toastTexts(page))
-      .toEqual(['toast-info: Switch to the Communications tab and set "When Windows detects communications activity" to Do nothing.']);
+      .toEqual([
+        'toast-info: Switch to the Communications tab and set "When Windows detects communications activity" to Do nothing.',
+      ]);
   });
 
   it('shows the spatial-sound steps before the core has answered', async () => {
@@ -355,11 +444,15 @@ describe('Windows Audio page', () => {
     const main = await core.open();
     await showPage(main.page, 'windows-audio', PILLS_READ);
     await main.page.click('button:text-is("Open Settings →")');
-    await expect.poll(() => toastTexts(main.page)).toEqual(['toast-info: In Sound Settings → select your output device → Spatial sound → Off.']);
+    await expect
+      .poll(() => toastTexts(main.page))
+      .toEqual(['toast-info: In Sound Settings → select your output device → Spatial sound → Off.']);
     expect(core.sim.openedSettings).toEqual([]);
     held.release();
     await expect.poll(() => core.sim.openedSettings).toEqual(['ms-settings:sound']);
-    expect(await toastTexts(main.page)).toEqual(['toast-info: In Sound Settings → select your output device → Spatial sound → Off.']);
+    expect(await toastTexts(main.page)).toEqual([
+      'toast-info: In Sound Settings → select your output device → Spatial sound → Off.',
+    ]);
   });
 
   it('shows the error toast when a route fails', async () => {
@@ -389,9 +482,19 @@ describe('Windows Audio page', () => {
   it('refuses a route key outside the whitelist, including the members of every object', async () => {
     const { page } = await openOn('gaming-pc', 'windows-audio', PILLS_READ);
     const answers = await page.evaluate(async () => {
-      const companion = (window as unknown as { companion: { openSettings: (k: unknown) => Promise<unknown> } }).companion;
+      const companion = (window as unknown as { companion: { openSettings: (k: unknown) => Promise<unknown> } })
+        .companion;
       const out: Record<string, unknown> = {};
-      for (const key of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'Sound', 'sound;calc', 'ms-settings:sound', 'control mmsys.cpl']) {
+      for (const key of [
+        'constructor',
+        '__proto__',
+        'toString',
+        'hasOwnProperty',
+        'Sound',
+        'sound;calc',
+        'ms-settings:sound',
+        'control mmsys.cpl',
+      ]) {
         out[key] = await companion.openSettings(key);
       }
       out['(number)'] = await companion.openSettings(42);
@@ -421,12 +524,17 @@ describe('Windows Audio page', () => {
       const main = await core.open();
       await showPage(main.page, 'windows-audio', PILLS_READ);
       await main.page.click('button:text-is("Fix: Disable")');
-      await main.page.waitForSelector('#fix-modal-overlay:not([hidden]) :text("Disable Communications Volume Reduction")');
+      await main.page.waitForSelector(
+        '#fix-modal-overlay:not([hidden]) :text("Disable Communications Volume Reduction")',
+      );
       await main.page.click('#fix-modal-overlay [data-role="cancel"]');
       await main.page.waitForSelector('#fix-modal-overlay', { state: 'hidden' });
       await main.page.click('button:text-is("Restart Audio Service")');
       await main.page.waitForSelector('#fix-modal-overlay:not([hidden]) :text("Restart Windows Audio Service")');
-      expect(main.calls('previewFix').map((c) => c.args)).toEqual([['disable-comms-attenuation'], ['restart-audio-service']]);
+      expect(main.calls('previewFix').map((c) => c.args)).toEqual([
+        ['disable-comms-attenuation'],
+        ['restart-audio-service'],
+      ]);
     } finally {
       core.refs.fixEngine = undefined;
     }

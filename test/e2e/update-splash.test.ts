@@ -46,13 +46,28 @@ function quietLogs(): void {
 
 async function startHost(onCall: (call: HostCall) => unknown): Promise<WindowHost> {
   userData = mkdtempSync(join(tmpdir(), 'tavik-splash-'));
-  const started = await startWindowHost({ appDir: APP_DIR, userDataDir: userData, version: APP_VERSION, headless: true, onCall });
+  const started = await startWindowHost({
+    appDir: APP_DIR,
+    userDataDir: userData,
+    version: APP_VERSION,
+    headless: true,
+    onCall,
+  });
   host = started;
   return started;
 }
 
 function base(partial: Partial<UpdateStatus>): UpdateStatus {
-  return { phase: 'idle', appVersion: APP_VERSION, classification: null, blocked: false, manifest: null, progress: null, error: null, ...partial };
+  return {
+    phase: 'idle',
+    appVersion: APP_VERSION,
+    classification: null,
+    blocked: false,
+    manifest: null,
+    progress: null,
+    error: null,
+    ...partial,
+  };
 }
 
 const MANIFEST = {
@@ -147,7 +162,12 @@ describe('the splash page, driven by pushed statuses', () => {
       barButtons: [...document.querySelectorAll('.titlebar button')].map((b) => b.getAttribute('aria-label')),
       brand: document.querySelector('.brand')?.textContent?.replace(/\s+/g, ' ').trim(),
     }));
-    expect(chrome).toEqual({ title: 'Tavik — Updates', bar: 'Tavik', barButtons: ['Minimize', 'Close'], brand: 'Tavik AI Audio Engineer' });
+    expect(chrome).toEqual({
+      title: 'Tavik — Updates',
+      bar: 'Tavik',
+      barButtons: ['Minimize', 'Close'],
+      brand: 'Tavik AI Audio Engineer',
+    });
   });
 
   it('shows each view with its texts and buttons', async () => {
@@ -164,13 +184,23 @@ describe('the splash page, driven by pushed statuses', () => {
         },
       ],
       [
-        base({ phase: 'update-optional', classification: 'optional', manifest: { ...MANIFEST, source: 'cache' }, error: { code: 'offline', message: '' } }),
+        base({
+          phase: 'update-optional',
+          classification: 'optional',
+          manifest: { ...MANIFEST, source: 'cache' },
+          error: { code: 'offline', message: '' },
+        }),
         {
           text: 'Update Available Current Version 1.2.1 → Latest Version 1.3.0 Release Notes Shown from the last successful check — the update server is currently unreachable.',
         },
       ],
       [
-        base({ phase: 'update-required', classification: 'required', blocked: true, manifest: { ...MANIFEST, releaseNotes: [] } }),
+        base({
+          phase: 'update-required',
+          classification: 'required',
+          blocked: true,
+          manifest: { ...MANIFEST, releaseNotes: [] },
+        }),
         {
           views: ['required'],
           text: 'Tavik requires an update This version can no longer be used. Please update to continue. Current Version 1.2.1 → Required Version 1.3.0 Release Notes',
@@ -179,7 +209,13 @@ describe('the splash page, driven by pushed statuses', () => {
         },
       ],
       [
-        base({ phase: 'update-required', classification: 'required', blocked: true, manifest: { ...MANIFEST, source: 'cache' }, error: { code: 'offline', message: '' } }),
+        base({
+          phase: 'update-required',
+          classification: 'required',
+          blocked: true,
+          manifest: { ...MANIFEST, source: 'cache' },
+          error: { code: 'offline', message: '' },
+        }),
         {
           text: 'Tavik requires an update This version can no longer be used. Please update to continue. Current Version 1.2.1 → Required Version 1.3.0 Release Notes You appear to be offline. Reconnect to the internet, then retry.',
           buttons: ['Exit', 'Retry'],
@@ -190,23 +226,55 @@ describe('the splash page, driven by pushed statuses', () => {
           phase: 'downloading',
           classification: 'optional',
           manifest: MANIFEST,
-          progress: { percent: 42.5, bytes: 1.5 * 1024 ** 2, total: 3 * 1024 ** 2, speedBps: 512 * 1024, etaSeconds: 3 },
+          progress: {
+            percent: 42.5,
+            bytes: 1.5 * 1024 ** 2,
+            total: 3 * 1024 ** 2,
+            speedBps: 512 * 1024,
+            etaSeconds: 3,
+          },
         }),
-        { views: ['progress'], text: 'Downloading Update 43% 1.5 MB / 3.0 MB 512 KB/s almost done', buttons: ['Cancel'] },
+        {
+          views: ['progress'],
+          text: 'Downloading Update 43% 1.5 MB / 3.0 MB 512 KB/s almost done',
+          buttons: ['Cancel'],
+        },
       ],
       [
         base({ phase: 'downloading', classification: 'required', blocked: true, manifest: MANIFEST, progress: null }),
         { text: 'Downloading Update … — / — — estimating…', buttons: [] },
       ],
-      [base({ phase: 'verifying', classification: 'optional' }), { views: ['verifying'], text: 'Verifying download… Checking the file’s cryptographic signature', buttons: [] }],
+      [
+        base({ phase: 'verifying', classification: 'optional' }),
+        { views: ['verifying'], text: 'Verifying download… Checking the file’s cryptographic signature', buttons: [] },
+      ],
       [
         base({ phase: 'ready', classification: 'optional', manifest: MANIFEST }),
-        { views: ['ready'], text: 'Update Ready Restart Tavik to install version 1.3.0.', buttons: ['Later', 'Restart Now'] },
+        {
+          views: ['ready'],
+          text: 'Update Ready Restart Tavik to install version 1.3.0.',
+          buttons: ['Later', 'Restart Now'],
+        },
       ],
-      [base({ phase: 'ready', classification: 'required', blocked: true, manifest: MANIFEST }), { buttons: ['Restart Now'] }],
-      [base({ phase: 'installing', classification: 'optional' }), { views: ['installing'], text: 'Starting the installer… Tavik will close and reopen automatically', buttons: [] }],
       [
-        base({ phase: 'error', classification: 'optional', manifest: MANIFEST, error: { code: 'hash-mismatch', message: 'x' } }),
+        base({ phase: 'ready', classification: 'required', blocked: true, manifest: MANIFEST }),
+        { buttons: ['Restart Now'] },
+      ],
+      [
+        base({ phase: 'installing', classification: 'optional' }),
+        {
+          views: ['installing'],
+          text: 'Starting the installer… Tavik will close and reopen automatically',
+          buttons: [],
+        },
+      ],
+      [
+        base({
+          phase: 'error',
+          classification: 'optional',
+          manifest: MANIFEST,
+          error: { code: 'hash-mismatch', message: 'x' },
+        }),
         {
           views: ['error'],
           text: '! Verification Failed The downloaded file failed its integrity check and was deleted. Nothing was installed.',
@@ -214,18 +282,37 @@ describe('the splash page, driven by pushed statuses', () => {
         },
       ],
       [
-        base({ phase: 'error', classification: 'required', blocked: true, manifest: MANIFEST, error: { code: 'timeout', message: 'x' } }),
-        { text: '! Connection Timed Out The download stalled. Check your connection and try again.', buttons: ['Exit', 'Try Again'] },
+        base({
+          phase: 'error',
+          classification: 'required',
+          blocked: true,
+          manifest: MANIFEST,
+          error: { code: 'timeout', message: 'x' },
+        }),
+        {
+          text: '! Connection Timed Out The download stalled. Check your connection and try again.',
+          buttons: ['Exit', 'Try Again'],
+        },
       ],
       [
-        base({ phase: 'error', error: { code: 'publisher-mismatch', message: 'x', expectedPublisher: 'Tavik Test Signing' } }),
-        { text: '! Update Blocked The installer was not signed by the expected publisher (Tavik Test Signing) and was deleted. Nothing was installed.' },
+        base({
+          phase: 'error',
+          error: { code: 'publisher-mismatch', message: 'x', expectedPublisher: 'Tavik Test Signing' },
+        }),
+        {
+          text: '! Update Blocked The installer was not signed by the expected publisher (Tavik Test Signing) and was deleted. Nothing was installed.',
+        },
       ],
-      [base({ phase: 'error', error: { code: 'gremlins' as never, message: 'The <i>disk</i> caught fire.' } }), { text: '! Update Problem The <i>disk</i> caught fire.' }],
+      [
+        base({ phase: 'error', error: { code: 'gremlins' as never, message: 'The <i>disk</i> caught fire.' } }),
+        { text: '! Update Problem The <i>disk</i> caught fire.' },
+      ],
     ];
     for (const [status, expected] of cases) {
       win.push(UPDATE_STATUS_STREAM, status);
-      await expect.poll(() => screen(win), { message: `${status.phase} ${status.error?.code ?? ''}` }).toMatchObject(expected);
+      await expect
+        .poll(() => screen(win), { message: `${status.phase} ${status.error?.code ?? ''}` })
+        .toMatchObject(expected);
     }
 
     // A phase the page does not know leaves the screen as it was. A second listener, subscribed after
@@ -237,24 +324,40 @@ describe('the splash page, driven by pushed statuses', () => {
     });
     const before = await screen(win);
     win.push(UPDATE_STATUS_STREAM, base({ phase: 'rebooting' as never }));
-    await win.page!.waitForFunction(() => (globalThis as unknown as { seen: number }).seen === 1, undefined, { polling: 20 });
+    await win.page!.waitForFunction(() => (globalThis as unknown as { seen: number }).seen === 1, undefined, {
+      polling: 20,
+    });
     expect(await screen(win)).toEqual(before);
   });
 
   it('each button asks for its operation', async () => {
     const optional = base({ phase: 'update-optional', classification: 'optional', manifest: MANIFEST });
     const required = base({ phase: 'update-required', classification: 'required', blocked: true, manifest: MANIFEST });
-    const offline = { ...required, manifest: { ...MANIFEST, source: 'cache' as const }, error: { code: 'offline' as const, message: '' } };
+    const offline = {
+      ...required,
+      manifest: { ...MANIFEST, source: 'cache' as const },
+      error: { code: 'offline' as const, message: '' },
+    };
     const ready = base({ phase: 'ready', classification: 'optional', manifest: MANIFEST });
     const failed = (code: string, blocked = false) =>
-      base({ phase: 'error', classification: blocked ? 'required' : 'optional', blocked, manifest: MANIFEST, error: { code: code as never, message: '' } });
+      base({
+        phase: 'error',
+        classification: blocked ? 'required' : 'optional',
+        blocked,
+        manifest: MANIFEST,
+        error: { code: code as never, message: '' },
+      });
     const cases: Array<[UpdateStatus, string, string]> = [
       [optional, 'optional-later', 'updateProceed'],
       [optional, 'optional-download', 'updateDownload'],
       [required, 'required-exit', 'updateExit'],
       [required, 'required-update', 'updateDownload'],
       [offline, 'required-retry', 'updateCheck'],
-      [base({ phase: 'downloading', classification: 'optional', manifest: MANIFEST }), 'progress-cancel', 'updateCancel'],
+      [
+        base({ phase: 'downloading', classification: 'optional', manifest: MANIFEST }),
+        'progress-cancel',
+        'updateCancel',
+      ],
       [ready, 'ready-later', 'updateProceed'],
       [ready, 'ready-restart', 'updateInstall'],
       [failed('offline'), 'error-continue', 'updateProceed'],
@@ -281,7 +384,9 @@ describe('the splash page, driven by pushed statuses', () => {
   });
 
   it('an idle first status starts a check whose step line walks on every 700 ms and stops at the answer', async () => {
-    const { core, win } = await openScripted(base({ phase: 'error', classification: null, error: { code: 'offline', message: '' } }));
+    const { core, win } = await openScripted(
+      base({ phase: 'error', classification: null, error: { code: 'offline', message: '' } }),
+    );
     await screenBecomes(win, 'error');
     const page = win.page!;
     await page.clock.install();
@@ -350,7 +455,14 @@ interface Flow {
 }
 
 /** The main window's options when the flow prepares it behind the splash (one object, as the start-up has). */
-const PREPARED_MAIN = Object.freeze({ page: 'index.html', title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' as const });
+const PREPARED_MAIN = Object.freeze({
+  page: 'index.html',
+  title: 'Tavik',
+  width: 1280,
+  height: 820,
+  bridge: {},
+  policy: 'main' as const,
+});
 
 async function startFlow(
   version: Record<string, unknown>,
@@ -385,19 +497,32 @@ async function startFlow(
         return undefined;
     }
   });
-  const flow: Flow = { service: undefined as unknown as UpdateService, splash: () => undefined, mainWindows: [], events: [], quit: vi.fn() };
+  const flow: Flow = {
+    service: undefined as unknown as UpdateService,
+    splash: () => undefined,
+    mainWindows: [],
+    events: [],
+    quit: vi.fn(),
+  };
   h.on('window-created', (w) => {
     flow.events.push(`created ${w.options.page}`);
     if (prepareMain) w.on('show', () => flow.events.push(`shown ${w.options.page}`));
     w.on('closed', () => flow.events.push(`closed ${w.options.page} (open: ${h.windowCount})`));
   });
   h.on('window-all-closed', () => flow.events.push('no window'));
-  const config = (): TavikConfig => ({ ...configDefaults(), updateBackendUrl: server!.origin, updateTelemetryEnabled: false, ...configOverrides });
+  const config = (): TavikConfig => ({
+    ...configDefaults(),
+    updateBackendUrl: server!.origin,
+    updateTelemetryEnabled: false,
+    ...configOverrides,
+  });
   // What the start-up's proceed callback does: a main window only when none exists.
   const onProceed = (): void => {
     if (flow.mainWindows.some((w) => !w.isDestroyed())) return;
     if (!prepareMain) {
-      flow.mainWindows.push(h.createWindow({ page: 'index.html', title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' }));
+      flow.mainWindows.push(
+        h.createWindow({ page: 'index.html', title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' }),
+      );
       return;
     }
     const main = h.createWindow(PREPARED_MAIN);
@@ -406,7 +531,10 @@ async function startFlow(
   };
   service = new UpdateService(APP_DIR, userData, APP_VERSION, config, onProceed, {
     store: new UpdateStore(userData),
-    openSplash: updateSplashOpener(h, prepareMain ? { next: { options: PREPARED_MAIN, allowedLocalFiles: [join(APP_DIR, 'index.html')] } } : {}),
+    openSplash: updateSplashOpener(
+      h,
+      prepareMain ? { next: { options: PREPARED_MAIN, allowedLocalFiles: [join(APP_DIR, 'index.html')] } } : {},
+    ),
     quit: () => {
       flow.quit();
       void h.quit();
@@ -423,7 +551,11 @@ describe('the splash with the update service', () => {
   it('up to date: proceeds by itself, the main window exists before the splash closes, and only one', async () => {
     const flow = await startFlow({ latestVersion: APP_VERSION });
     await expect.poll(() => flow.events.some((e) => e.startsWith(`closed ${UPDATE_SPLASH_PAGE}`))).toBe(true);
-    expect(flow.events).toEqual([`created ${UPDATE_SPLASH_PAGE}`, 'created index.html', `closed ${UPDATE_SPLASH_PAGE} (open: 1)`]);
+    expect(flow.events).toEqual([
+      `created ${UPDATE_SPLASH_PAGE}`,
+      'created index.html',
+      `closed ${UPDATE_SPLASH_PAGE} (open: 1)`,
+    ]);
     // The page proceeds for the answered status and for the pushed one; a further proceed changes nothing.
     await flow.service.proceed();
     expect(flow.mainWindows).toHaveLength(1);
@@ -439,7 +571,10 @@ describe('the splash with the update service', () => {
       'shown index.html',
       `closed ${UPDATE_SPLASH_PAGE} (open: 1)`,
     ]);
-    expect(flow.events.filter((e) => e.startsWith('created'))).toEqual([`created ${UPDATE_SPLASH_PAGE}`, 'created index.html']);
+    expect(flow.events.filter((e) => e.startsWith('created'))).toEqual([
+      `created ${UPDATE_SPLASH_PAGE}`,
+      'created index.html',
+    ]);
     // The window that came on screen is the one that loaded behind the splash: its page had loaded once.
     const [main] = flow.mainWindows;
     expect(main.isVisible()).toBe(true);
@@ -448,7 +583,11 @@ describe('the splash with the update service', () => {
   });
 
   it('required, with the main window prepared: it never comes on screen, and exit leaves no window', async () => {
-    const flow = await startFlow({ latestVersion: '1.3.0', minimumRequiredVersion: '1.3.0' }, {}, { prepareMain: true });
+    const flow = await startFlow(
+      { latestVersion: '1.3.0', minimumRequiredVersion: '1.3.0' },
+      {},
+      { prepareMain: true },
+    );
     const splash = flow.splash()!;
     await screenBecomes(splash, 'required');
     expect(flow.mainWindows).toHaveLength(0);
@@ -462,10 +601,17 @@ describe('the splash with the update service', () => {
     const flow = await startFlow({ latestVersion: '1.3.0', releaseNotes: ['Faster scans'] });
     const splash = flow.splash()!;
     const shown = await screenBecomes(splash, 'optional');
-    expect(shown).toMatchObject({ text: 'Update Available Current Version 1.2.1 → Latest Version 1.3.0 Release Notes', notes: ['Faster scans'] });
+    expect(shown).toMatchObject({
+      text: 'Update Available Current Version 1.2.1 → Latest Version 1.3.0 Release Notes',
+      notes: ['Faster scans'],
+    });
     await splash.page!.locator('#optional-later').click();
     await expect.poll(() => flow.events.length).toBe(3);
-    expect(flow.events).toEqual([`created ${UPDATE_SPLASH_PAGE}`, 'created index.html', `closed ${UPDATE_SPLASH_PAGE} (open: 1)`]);
+    expect(flow.events).toEqual([
+      `created ${UPDATE_SPLASH_PAGE}`,
+      'created index.html',
+      `closed ${UPDATE_SPLASH_PAGE} (open: 1)`,
+    ]);
   });
 
   it('closing the splash of an optional update is Later, with a window at every moment', async () => {
@@ -474,7 +620,11 @@ describe('the splash with the update service', () => {
     await screenBecomes(splash, 'optional');
     await splash.page!.locator('#titlebar-close').click();
     await expect.poll(() => flow.events.length).toBe(3);
-    expect(flow.events).toEqual([`created ${UPDATE_SPLASH_PAGE}`, 'created index.html', `closed ${UPDATE_SPLASH_PAGE} (open: 1)`]);
+    expect(flow.events).toEqual([
+      `created ${UPDATE_SPLASH_PAGE}`,
+      'created index.html',
+      `closed ${UPDATE_SPLASH_PAGE} (open: 1)`,
+    ]);
     expect(flow.quit).not.toHaveBeenCalled();
   });
 
@@ -483,7 +633,9 @@ describe('the splash with the update service', () => {
     const splash = flow.splash()!;
     const shown = await screenBecomes(splash, 'required');
     expect(shown.buttons).toEqual(['Exit', 'Update Now']);
-    const answer = await splash.page!.evaluate(() => (globalThis as unknown as { tavikUpdate: { proceed(): Promise<{ blocked: boolean }> } }).tavikUpdate.proceed());
+    const answer = await splash.page!.evaluate(() =>
+      (globalThis as unknown as { tavikUpdate: { proceed(): Promise<{ blocked: boolean }> } }).tavikUpdate.proceed(),
+    );
     expect(answer.blocked).toBe(true);
     expect(flow.mainWindows).toHaveLength(0);
     expect(splash.isDestroyed()).toBe(false);

@@ -83,15 +83,28 @@ describe('nothing of the driving library reaches a page', () => {
 
     const kinds: Record<string, string[]> = {};
     for (const frame of page.frames()) {
-      const kind = frame === page.mainFrame() ? 'top' : frame.url().endsWith('/frame.html') ? 'iframe' : frame.url() === 'about:srcdoc' ? 'srcdoc' : 'written';
+      const kind =
+        frame === page.mainFrame()
+          ? 'top'
+          : frame.url().endsWith('/frame.html')
+            ? 'iframe'
+            : frame.url() === 'about:srcdoc'
+              ? 'srcdoc'
+              : 'written';
       kinds[kind] = await globalNames(frame);
     }
     // The written frame as its parent's scripts reach it, too.
-    kinds['written, seen from its parent'] = await page.evaluate(() => Object.getOwnPropertyNames((document.getElementById('written-frame') as HTMLIFrameElement).contentWindow!));
+    kinds['written, seen from its parent'] = await page.evaluate(() =>
+      Object.getOwnPropertyNames((document.getElementById('written-frame') as HTMLIFrameElement).contentWindow!),
+    );
     expect(Object.keys(kinds).sort()).toEqual(['iframe', 'srcdoc', 'top', 'written', 'written, seen from its parent']);
     for (const names of Object.values(kinds)) expect(names.length).toBeGreaterThan(100);
     expect(kinds.top).toContain('companion');
-    expect(Object.fromEntries(Object.entries(kinds).map(([kind, names]) => [kind, names.filter((n) => LIBRARY_NAME.test(n))]))).toEqual({
+    expect(
+      Object.fromEntries(
+        Object.entries(kinds).map(([kind, names]) => [kind, names.filter((n) => LIBRARY_NAME.test(n))]),
+      ),
+    ).toEqual({
       top: [],
       iframe: [],
       srcdoc: [],
@@ -136,40 +149,46 @@ describe('nothing of the driving library reaches a page', () => {
 });
 
 describe('a refused navigation', () => {
-  it.each(['location', 'link', 'form'] as const)('to an outside address by %s opens no TCP connection to it', async (how) => {
-    listener = await countConnections();
-    const asked: string[] = [];
-    host = await startTestHost({ appDir: FIXTURE_APP_DIR, securityHooks: { allowNavigation: (r) => (asked.push(r.url), false) } });
-    const page = (await openReadyWindow(host)).page!;
-    const target = `http://127.0.0.1:${listener.port}/${how}`;
-    const failed = page.waitForEvent('requestfailed');
-    await page.evaluate(
-      ([kind, url]) => {
-        if (kind === 'location') {
-          location.href = url;
-        } else if (kind === 'link') {
-          const link = document.createElement('a');
-          link.href = url;
-          document.body.append(link);
-          link.click();
-        } else {
-          const form = document.createElement('form');
-          form.action = url;
-          form.method = 'post';
-          document.body.append(form);
-          form.submit();
-        }
-      },
-      [how, target] as const,
-    );
-    expect((await failed).url()).toBe(target);
-    expect(asked).toEqual([target]);
-    // The page is still the window's own: the refused navigation was not a slow one.
-    expect(await page.evaluate(() => location.href)).toBe('https://tavik.app/index.html');
-    await host.quit();
-    host = null;
-    expect(listener.connections).toBe(0);
-  });
+  it.each(['location', 'link', 'form'] as const)(
+    'to an outside address by %s opens no TCP connection to it',
+    async (how) => {
+      listener = await countConnections();
+      const asked: string[] = [];
+      host = await startTestHost({
+        appDir: FIXTURE_APP_DIR,
+        securityHooks: { allowNavigation: (r) => (asked.push(r.url), false) },
+      });
+      const page = (await openReadyWindow(host)).page!;
+      const target = `http://127.0.0.1:${listener.port}/${how}`;
+      const failed = page.waitForEvent('requestfailed');
+      await page.evaluate(
+        ([kind, url]) => {
+          if (kind === 'location') {
+            location.href = url;
+          } else if (kind === 'link') {
+            const link = document.createElement('a');
+            link.href = url;
+            document.body.append(link);
+            link.click();
+          } else {
+            const form = document.createElement('form');
+            form.action = url;
+            form.method = 'post';
+            document.body.append(form);
+            form.submit();
+          }
+        },
+        [how, target] as const,
+      );
+      expect((await failed).url()).toBe(target);
+      expect(asked).toEqual([target]);
+      // The page is still the window's own: the refused navigation was not a slow one.
+      expect(await page.evaluate(() => location.href)).toBe('https://tavik.app/index.html');
+      await host.quit();
+      host = null;
+      expect(listener.connections).toBe(0);
+    },
+  );
 });
 
 describe('network prediction', () => {
@@ -203,13 +222,20 @@ function listTree(dir: string): string[] {
   return out;
 }
 
-describe.skipIf(process.platform === 'win32' || process.platform === 'darwin')('the browser\'s own files', () => {
+describe.skipIf(process.platform === 'win32' || process.platform === 'darwin')("the browser's own files", () => {
   it('go into the user-data folder: nothing appears under the home, the XDG folders or the temporary folder', async () => {
     const userDataDir = makeTempDir('tavik-userdata-');
     // A scratch home of its own; mkdtemp keeps it short, as the browser's singleton socket needs.
     const scratch = mkdtempSync(join(tmpdir(), 'tavik-home-'));
     restoreEnv.push(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
-    const folders = { HOME: 'home', XDG_CONFIG_HOME: 'config', XDG_CACHE_HOME: 'cache', XDG_DATA_HOME: 'data', XDG_STATE_HOME: 'state', TMPDIR: 'tmp' };
+    const folders = {
+      HOME: 'home',
+      XDG_CONFIG_HOME: 'config',
+      XDG_CACHE_HOME: 'cache',
+      XDG_DATA_HOME: 'data',
+      XDG_STATE_HOME: 'state',
+      TMPDIR: 'tmp',
+    };
     for (const [name, folder] of Object.entries(folders)) {
       mkdirSync(join(scratch, folder));
       const before = process.env[name];
@@ -226,10 +252,14 @@ describe.skipIf(process.platform === 'win32' || process.platform === 'darwin')('
 
     // While the browser runs. The driving library (in this process, not the browser) keeps a folder of its
     // own in the temporary folder while it runs and removes it when the browser closes.
-    const during = listTree(scratch).filter((p) => !/^tmp\/playwright-artifacts-[^/]+$/.test(p)).sort();
+    const during = listTree(scratch)
+      .filter((p) => !/^tmp\/playwright-artifacts-[^/]+$/.test(p))
+      .sort();
     expect(during).toEqual(Object.values(folders).sort());
     const inUserData = listTree(userDataDir);
-    expect(inUserData).toEqual(expect.arrayContaining(['browser-config', 'browser-cache', 'browser-temp', 'browser-profile']));
+    expect(inUserData).toEqual(
+      expect.arrayContaining(['browser-config', 'browser-cache', 'browser-temp', 'browser-profile']),
+    );
     expect(inUserData.some((p) => p.startsWith('browser-temp/') && p.endsWith('/SingletonSocket'))).toBe(true);
 
     await host.quit();

@@ -4,7 +4,13 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostCall, RefusedCall, WindowHost } from '../../app/platform/window-host/types';
 import { removeTempDirs, startTestHost } from './helpers/browser';
-import { FIXTURE_APP_DIR, UPDATE_BRIDGE, openReadyWindow, startOutsideServer, type OutsideServer } from './helpers/window-host-fixture';
+import {
+  FIXTURE_APP_DIR,
+  UPDATE_BRIDGE,
+  openReadyWindow,
+  startOutsideServer,
+  type OutsideServer,
+} from './helpers/window-host-fixture';
 
 // Page-side globals are untyped from the test's point of view.
 type PageWindow = any;
@@ -52,7 +58,11 @@ describe('window host messaging', () => {
     const win = await openReadyWindow(host);
     const page = win.page!;
 
-    expect(await page.evaluate(() => (window as PageWindow).firstSaw)).toEqual({ version: '1.2.1', hasVersionKey: true, companionType: 'object' });
+    expect(await page.evaluate(() => (window as PageWindow).firstSaw)).toEqual({
+      version: '1.2.1',
+      hasVersionKey: true,
+      companionType: 'object',
+    });
 
     const noticeResult = await page.evaluate(() => {
       const result = (window as PageWindow).companion.note('hello', 2);
@@ -61,20 +71,37 @@ describe('window host messaging', () => {
     expect(noticeResult).toEqual({ isUndefined: true });
     await expect.poll(() => calls.filter((c) => c.operation === 'test:note').length).toBe(1);
     const note = calls.find((c) => c.operation === 'test:note')!;
-    expect({ kind: note.kind, args: note.args, isMainFrame: note.isMainFrame }).toEqual({ kind: 'notice', args: ['hello', 2], isMainFrame: true });
+    expect({ kind: note.kind, args: note.args, isMainFrame: note.isMainFrame }).toEqual({
+      kind: 'notice',
+      args: ['hello', 2],
+      isMainFrame: true,
+    });
     expect(note.window === win).toBe(true);
 
     const answer = await page.evaluate(() => (window as PageWindow).companion.echo('a', { b: [1, null] }));
     expect(answer).toEqual({ count: 2, types: ['string', 'object'], firstLength: 1, echoed: ['a', { b: [1, null] }] });
 
-    const failure = await page.evaluate(() => (window as PageWindow).companion.fail().then(() => 'fulfilled', (e: Error) => e.message));
+    const failure = await page.evaluate(() =>
+      (window as PageWindow).companion.fail().then(
+        () => 'fulfilled',
+        (e: Error) => e.message,
+      ),
+    );
     expect(failure).toBe('handler broke');
 
     // The bridge objects cannot be altered by the page.
     const frozen = await page.evaluate(() => {
       const w = window as PageWindow;
-      try { w.companion.echo = null; } catch { /* strict mode of the evaluation */ }
-      try { w.companion = {}; } catch { /* non-writable */ }
+      try {
+        w.companion.echo = null;
+      } catch {
+        /* strict mode of the evaluation */
+      }
+      try {
+        w.companion = {};
+      } catch {
+        /* non-writable */
+      }
       return typeof w.companion.echo;
     });
     expect(frozen).toBe('function');
@@ -85,7 +112,9 @@ describe('window host messaging', () => {
     host = await started;
     const page = (await openReadyWindow(host)).page!;
 
-    const answer = await page.evaluate(() => (window as PageWindow).companion.echo('a', undefined, NaN, -0, [undefined, 2]));
+    const answer = await page.evaluate(() =>
+      (window as PageWindow).companion.echo('a', undefined, NaN, -0, [undefined, 2]),
+    );
     expect(answer.count).toBe(5);
     expect(answer.types).toEqual(['string', 'undefined', 'NaN', 'number', 'object']);
     const echo = calls.find((c) => c.operation === 'test:echo')!;
@@ -94,7 +123,9 @@ describe('window host messaging', () => {
     expect(echo.args[4]).toEqual([undefined, 2]);
     // The answer keeps them too on its way back.
     const back = await page.evaluate(() =>
-      (window as PageWindow).companion.echo(undefined, NaN).then((r: PageWindow) => [r.echoed.length, r.echoed[0] === undefined, Number.isNaN(r.echoed[1])]),
+      (window as PageWindow).companion
+        .echo(undefined, NaN)
+        .then((r: PageWindow) => [r.echoed.length, r.echoed[0] === undefined, Number.isNaN(r.echoed[1])]),
     );
     expect(back).toEqual([2, true, true]);
 
@@ -130,9 +161,16 @@ describe('window host messaging', () => {
     });
     win.push('update-status', { phase: 'downloading' });
     await expect.poll(() => page.evaluate(() => (window as PageWindow).second.length)).toBe(3);
-    const seen = await page.evaluate(() => ({ first: (window as PageWindow).first, second: (window as PageWindow).second }));
+    const seen = await page.evaluate(() => ({
+      first: (window as PageWindow).first,
+      second: (window as PageWindow).second,
+    }));
     expect(seen.first).toEqual([{ phase: 'checking' }, { phase: 'available', version: '1.3.0' }]);
-    expect(seen.second).toEqual([{ phase: 'checking' }, { phase: 'available', version: '1.3.0' }, { phase: 'downloading' }]);
+    expect(seen.second).toEqual([
+      { phase: 'checking' },
+      { phase: 'available', version: '1.3.0' },
+      { phase: 'downloading' },
+    ]);
   });
 
   it('reports the sending frame, mapped to its file, and refuses an outside frame nothing leaves for', async () => {
@@ -150,13 +188,23 @@ describe('window host messaging', () => {
     const [top, inner] = calls.filter((c) => c.operation === 'test:echo');
     const appFile = (name: string) => pathToFileURL(`${FIXTURE_APP_DIR}${name}`).href;
     const query = `?outside=${encodeURIComponent(outside.url)}#top`;
-    expect([top.isMainFrame, top.frameUrl, top.fileUrl]).toEqual([true, `https://tavik.app/frames.html${query}`, `${appFile('frames.html')}${query}`]);
-    expect([inner.isMainFrame, inner.frameUrl, inner.fileUrl]).toEqual([false, 'https://tavik.app/frame.html', appFile('frame.html')]);
+    expect([top.isMainFrame, top.frameUrl, top.fileUrl]).toEqual([
+      true,
+      `https://tavik.app/frames.html${query}`,
+      `${appFile('frames.html')}${query}`,
+    ]);
+    expect([inner.isMainFrame, inner.frameUrl, inner.fileUrl]).toEqual([
+      false,
+      'https://tavik.app/frame.html',
+      appFile('frame.html'),
+    ]);
 
     // The outside frame was refused inside the browser: the server never saw a request and the frame has no bridge.
     const outsideFrame = page.frames().find((f) => f !== page.mainFrame() && f !== appFrame);
     expect(outsideFrame).toBeDefined();
-    expect(await outsideFrame!.evaluate(() => typeof (window as PageWindow).companion).catch(() => 'unreachable')).not.toBe('object');
+    expect(
+      await outsideFrame!.evaluate(() => typeof (window as PageWindow).companion).catch(() => 'unreachable'),
+    ).not.toBe('object');
     expect(outside.hits).toEqual([]);
   });
 
@@ -190,7 +238,10 @@ describe('window host messaging', () => {
       raw: typeof (window as PageWindow).__tavikHostBinding,
       firstSaw: (window as PageWindow).firstSaw,
     }));
-    expect(seen).toEqual({ raw: 'undefined', firstSaw: { version: undefined, hasVersionKey: true, companionType: 'object' } });
+    expect(seen).toEqual({
+      raw: 'undefined',
+      firstSaw: { version: undefined, hasVersionKey: true, companionType: 'object' },
+    });
   });
 
   it('gives each window only its own bridge', async () => {

@@ -12,7 +12,12 @@ import {
 } from '../../app/platform/window-host/types';
 import { contentSecurityPolicy } from '../../app/platform/window-host/content-security-policy';
 import { removeTempDirs, startTestHost } from './helpers/browser';
-import { FIXTURE_APP_DIR, openReadyWindow, startOutsideServer, type OutsideServer } from './helpers/window-host-fixture';
+import {
+  FIXTURE_APP_DIR,
+  openReadyWindow,
+  startOutsideServer,
+  type OutsideServer,
+} from './helpers/window-host-fixture';
 
 type PageWindow = any;
 
@@ -30,19 +35,22 @@ afterEach(async () => {
 const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
 
 describe('window host security hooks', () => {
-  it.each(['main', 'legal', 'update'] as const)('sends the %s window\'s own policy with every response', async (policy) => {
-    host = await startTestHost({ appDir: FIXTURE_APP_DIR });
-    const win = await openReadyWindow(host, { policy });
-    const page = win.page!;
-    const answered = page.waitForResponse((response) => response.url().endsWith('/first.js?probe'));
-    await page.evaluate(() => {
-      const img = new Image();
-      img.src = 'first.js?probe';
-    });
-    const headers = (await answered).headers();
-    expect(headers['content-security-policy']).toBe(contentSecurityPolicy(policy));
-    expect(win.options.policy).toBe(policy);
-  });
+  it.each(['main', 'legal', 'update'] as const)(
+    "sends the %s window's own policy with every response",
+    async (policy) => {
+      host = await startTestHost({ appDir: FIXTURE_APP_DIR });
+      const win = await openReadyWindow(host, { policy });
+      const page = win.page!;
+      const answered = page.waitForResponse((response) => response.url().endsWith('/first.js?probe'));
+      await page.evaluate(() => {
+        const img = new Image();
+        img.src = 'first.js?probe';
+      });
+      const headers = (await answered).headers();
+      expect(headers['content-security-policy']).toBe(contentSecurityPolicy(policy));
+      expect(win.options.policy).toBe(policy);
+    },
+  );
 
   it('cancels navigations the hook refuses before any request leaves, and lets the own page through', async () => {
     const asked: NavigationRequest[] = [];
@@ -62,9 +70,13 @@ describe('window host security hooks', () => {
     const marker = await page.evaluate(() => (window as PageWindow).documentMarker);
     const target = outside.url;
 
-    await page.evaluate((url) => { location.href = url; }, target);
+    await page.evaluate((url) => {
+      location.href = url;
+    }, target);
     await expect.poll(() => asked.length).toBe(1);
-    await page.evaluate(() => { location.href = 'other.html'; });
+    await page.evaluate(() => {
+      location.href = 'other.html';
+    });
     await expect.poll(() => asked.length).toBe(2);
     expect(await page.evaluate(() => (window as PageWindow).documentMarker)).toBe(marker);
     expect(outside.hits).toEqual([]);
@@ -75,7 +87,12 @@ describe('window host security hooks', () => {
     expect(asked[0].fileUrl).toBe(target);
     expect(asked[1].fileUrl.startsWith('file:')).toBe(true);
 
-    await Promise.all([page.waitForURL('https://tavik.app/index.html?x#y'), page.evaluate(() => { location.href = 'index.html?x#y'; })]);
+    await Promise.all([
+      page.waitForURL('https://tavik.app/index.html?x#y'),
+      page.evaluate(() => {
+        location.href = 'index.html?x#y';
+      }),
+    ]);
     expect(await page.evaluate(() => (window as PageWindow).documentMarker)).not.toBe(marker);
     expect(asked).toHaveLength(3);
     // A request carries no fragment, so the hook sees the address without it.
@@ -84,13 +101,34 @@ describe('window host security hooks', () => {
 
   it('puts a window back on its own page after a refused navigation that makes no request', async () => {
     const asked: string[] = [];
-    host = await startTestHost({ appDir: FIXTURE_APP_DIR, securityHooks: { allowNavigation: (r) => (asked.push(r.url), false) } });
+    host = await startTestHost({
+      appDir: FIXTURE_APP_DIR,
+      securityHooks: { allowNavigation: (r) => (asked.push(r.url), false) },
+    });
     const page = (await openReadyWindow(host, { page: 'index.html?first' })).page!;
     const marker = await page.evaluate(() => (window as PageWindow).documentMarker);
-    await page.evaluate(() => { location.href = 'about:blank'; });
+    await page.evaluate(() => {
+      location.href = 'about:blank';
+    });
     // A fresh document of the window's own page, with its bridge.
-    const current = () => page.evaluate(() => [typeof (window as PageWindow).documentMarker, (window as PageWindow).documentMarker, location.href, typeof (window as PageWindow).companion]).catch(() => null);
-    await expect.poll(async () => { const c = await current(); return c !== null && c[0] === 'number' && c[1] !== marker; }, { timeout: 5000 }).toBe(true);
+    const current = () =>
+      page
+        .evaluate(() => [
+          typeof (window as PageWindow).documentMarker,
+          (window as PageWindow).documentMarker,
+          location.href,
+          typeof (window as PageWindow).companion,
+        ])
+        .catch(() => null);
+    await expect
+      .poll(
+        async () => {
+          const c = await current();
+          return c !== null && c[0] === 'number' && c[1] !== marker;
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
     expect((await current())!.slice(2)).toEqual(['https://tavik.app/index.html?first', 'object']);
     expect(asked).toEqual(['about:blank']);
   });
@@ -99,7 +137,12 @@ describe('window host security hooks', () => {
     host = await startTestHost({ appDir: FIXTURE_APP_DIR });
     const page = (await openReadyWindow(host)).page!;
     const marker = await page.evaluate(() => (window as PageWindow).documentMarker);
-    const [failed] = await Promise.all([page.waitForEvent('requestfailed'), page.evaluate(() => { location.href = 'index.html?again'; })]);
+    const [failed] = await Promise.all([
+      page.waitForEvent('requestfailed'),
+      page.evaluate(() => {
+        location.href = 'index.html?again';
+      }),
+    ]);
     expect(failed.url()).toBe('https://tavik.app/index.html?again');
     expect(await page.evaluate(() => [(window as PageWindow).documentMarker, location.search])).toEqual([marker, '']);
   });
@@ -135,7 +178,11 @@ describe('window host security hooks', () => {
       securityHooks: {
         onPermissionRequest: (request) => {
           asked.push(request);
-          return request.permission === 'media' && !(request.mediaTypes ?? []).includes('video') && request.fileUrl.startsWith('file:');
+          return (
+            request.permission === 'media' &&
+            !(request.mediaTypes ?? []).includes('video') &&
+            request.fileUrl.startsWith('file:')
+          );
         },
       },
     });
@@ -151,8 +198,14 @@ describe('window host security hooks', () => {
 
     const refused = await page.evaluate(() =>
       Promise.all([
-        navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e: Error) => e.name),
-        navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'granted', (e: Error) => e.name),
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          () => 'granted',
+          (e: Error) => e.name,
+        ),
+        navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(
+          () => 'granted',
+          (e: Error) => e.name,
+        ),
       ]),
     );
     expect(refused).toEqual(['NotAllowedError', 'NotAllowedError']);
@@ -164,19 +217,35 @@ describe('window host security hooks', () => {
     host = await startTestHost({
       appDir: FIXTURE_APP_DIR,
       fakeMedia: true,
-      securityHooks: { onPermissionCheck: (check) => (checks.push(check), check.permission === 'media' && check.mediaType === 'audio') },
+      securityHooks: {
+        onPermissionCheck: (check) => (checks.push(check), check.permission === 'media' && check.mediaType === 'audio'),
+      },
     });
     const page = (await openReadyWindow(host)).page!;
 
     const answers = await page.evaluate(async () => {
-      const audio = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name);
+      const audio = await navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        () => 'granted',
+        (e: Error) => e.name,
+      );
       const notification = await Notification.requestPermission();
-      const location = await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)));
+      const location = await new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve('granted'),
+          (e) => resolve(e.code),
+        ),
+      );
       const mic = (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state;
       const cam = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
       return { audio, notification, location, mic, cam };
     });
-    expect(answers).toEqual({ audio: 'NotAllowedError', notification: 'denied', location: 1, mic: 'granted', cam: 'denied' });
+    expect(answers).toEqual({
+      audio: 'NotAllowedError',
+      notification: 'denied',
+      location: 1,
+      mic: 'granted',
+      cam: 'denied',
+    });
     expect(checks.map((c) => [c.permission, c.mediaType, c.origin])).toEqual([
       ['media', 'audio', APP_ORIGIN],
       ['media', 'video', APP_ORIGIN],
@@ -185,12 +254,17 @@ describe('window host security hooks', () => {
 
   it('tells the display-media hook whether the request came from a user gesture', async () => {
     const asked: DisplayMediaRequest[] = [];
-    host = await startTestHost({ appDir: FIXTURE_APP_DIR, securityHooks: { onDisplayMediaRequest: (r) => (asked.push(r), false) } });
+    host = await startTestHost({
+      appDir: FIXTURE_APP_DIR,
+      securityHooks: { onDisplayMediaRequest: (r) => (asked.push(r), false) },
+    });
     const page = (await openReadyWindow(host, { page: 'index.html?capture-at-load' })).page!;
     await expect.poll(() => asked.length).toBe(1);
     await expect.poll(() => page.evaluate(() => (window as PageWindow).captureResult)).toBe('NotAllowedError');
 
-    await page.evaluate(() => { (window as PageWindow).captureResult = null; });
+    await page.evaluate(() => {
+      (window as PageWindow).captureResult = null;
+    });
     await page.click('#capture');
     await expect.poll(() => asked.length).toBe(2);
     await expect.poll(() => page.evaluate(() => (window as PageWindow).captureResult)).toBe('NotAllowedError');

@@ -24,7 +24,9 @@ async function browserWindowOf(win: HostWindow): Promise<{ windowId: number; wid
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
   await pageSession.detach();
   const browserSession = await page.context().browser()!.newBrowserCDPSession();
-  const { windowId, bounds } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+  const { windowId, bounds } = await browserSession.send('Browser.getWindowForTarget', {
+    targetId: targetInfo.targetId,
+  });
   await browserSession.detach();
   return { windowId, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }
@@ -128,7 +130,14 @@ describe('window host windows', () => {
   it('gives every window a top-level browser window of its own and its title', async () => {
     host = await startTestHost({ appDir: FIXTURE_APP_DIR });
     const first = await openReadyWindow(host);
-    const second = await openReadyWindow(host, { page: 'untitled.html', title: 'Tavik — Updates', width: 480, height: 360, minWidth: 0, minHeight: 0 });
+    const second = await openReadyWindow(host, {
+      page: 'untitled.html',
+      title: 'Tavik — Updates',
+      width: 480,
+      height: 360,
+      minWidth: 0,
+      minHeight: 0,
+    });
     const [a, b] = [await browserWindowOf(first), await browserWindowOf(second)];
     expect(a.windowId).not.toBe(b.windowId);
     expect([b.width, b.height]).toEqual([480, 360]);
@@ -287,7 +296,9 @@ describe('window host windows', () => {
     win.on('closed', () => order.push('closed'));
     const quit = nextEvent(host, 'quit');
     const session = await win.page!.context().browser()!.newBrowserCDPSession();
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
     const browserPid = processInfo.find((p) => p.type === 'browser')!.id;
 
     process.kill(browserPid, 'SIGKILL');
@@ -313,10 +324,12 @@ describe('window host windows', () => {
 
     host = await startTestHost({ appDir: FIXTURE_APP_DIR, userDataDir });
     const after = await openReadyWindow(host);
-    expect(await after.page!.evaluate(() => [localStorage.getItem('tavik:first-run-complete'), localStorage.getItem('qlm:scan-history')])).toEqual([
-      'true',
-      JSON.stringify([{ score: 85 }]),
-    ]);
+    expect(
+      await after.page!.evaluate(() => [
+        localStorage.getItem('tavik:first-run-complete'),
+        localStorage.getItem('qlm:scan-history'),
+      ]),
+    ).toEqual(['true', JSON.stringify([{ score: 85 }])]);
   });
 
   it('lets a test click the application menu and the user reach it with F10', async () => {
@@ -325,7 +338,14 @@ describe('window host windows', () => {
     const license = vi.fn();
     const disabled = vi.fn();
     host.setApplicationMenu([
-      { label: 'Help', submenu: [{ label: 'License', click: license }, { type: 'separator' }, { label: 'Later', enabled: false, click: disabled }] },
+      {
+        label: 'Help',
+        submenu: [
+          { label: 'License', click: license },
+          { type: 'separator' },
+          { label: 'Later', enabled: false, click: disabled },
+        ],
+      },
     ]);
 
     expect(host.clickMenuItem(['Help', 'License'], win)).toBe(true);
@@ -337,7 +357,12 @@ describe('window host windows', () => {
     expect(disabled).not.toHaveBeenCalled();
 
     await win.page!.keyboard.press('F10');
-    await win.page!.waitForFunction(() => document.activeElement && document.activeElement.shadowRoot === null && document.body.lastElementChild?.tagName === 'DIV');
+    await win.page!.waitForFunction(
+      () =>
+        document.activeElement &&
+        document.activeElement.shadowRoot === null &&
+        document.body.lastElementChild?.tagName === 'DIV',
+    );
     await win.page!.keyboard.press('Enter');
     await expect.poll(() => license.mock.calls.length).toBe(2);
     expect(license.mock.calls[1][1]).toBe(win);

@@ -41,10 +41,22 @@ import { hydratePreferences, persistOpenIssue } from '../../app/page/assistant/e
 import { BALANCE_ACK, PREF_RULES, gameAck } from '../../app/page/assistant/engine/observation';
 import type { CoreChatMessage, CoreTuneMedic } from '../../app/page/assistant/engine/peers';
 import { GAME_RE, createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/engine/runtime';
-import { ANSWER, BAD_AUDIO, REPROMPT_TEXT, TROUBLESHOOT, type InlineTroubleshootingSession, type SysCategory } from '../../app/page/assistant/decisions/inline-troubleshooting';
+import {
+  ANSWER,
+  BAD_AUDIO,
+  REPROMPT_TEXT,
+  TROUBLESHOOT,
+  type InlineTroubleshootingSession,
+  type SysCategory,
+} from '../../app/page/assistant/decisions/inline-troubleshooting';
 import { observeTurn, type ObservedTurn } from '../../app/page/assistant/engine/message-pipeline';
 import { BR2 } from '../../app/page/assistant/engine/reply-markers';
-import type { AwaitingLabel, DecisionAction, SemanticCategory, TavikContext } from '../../app/page/assistant/engine/tavik-context';
+import type {
+  AwaitingLabel,
+  DecisionAction,
+  SemanticCategory,
+  TavikContext,
+} from '../../app/page/assistant/engine/tavik-context';
 import { createTuneMedic } from '../../app/page/assistant/tune-medic/tavik-tune-medic';
 import {
   GENERIC_ANSWER_TEXT,
@@ -218,7 +230,14 @@ export interface CorpusRow {
 /** The step that answers: a number for steps 1 to 18, "R" and the rung for the category ladder. */
 type At = number | `R${number}`;
 type Outcome = readonly [at: At, action: DecisionAction, family: ReplyFamily, state?: CorpusState];
-type Line = readonly [message: string, at: At, action: DecisionAction, family: ReplyFamily, state?: CorpusState, variants?: Variants];
+type Line = readonly [
+  message: string,
+  at: At,
+  action: DecisionAction,
+  family: ReplyFamily,
+  state?: CorpusState,
+  variants?: Variants,
+];
 
 interface Variants {
   medic?: Outcome;
@@ -262,14 +281,26 @@ export function expectIn(row: CorpusRow, medic: boolean, scanned: boolean): Corp
 export const MODEL_TEXT = 'From the model: it depends on the room, the game and the gear.';
 
 /** With Zuvi Rovaz, a troubleshooting message opens its session and the issue is stored. */
-const MEDIC_STARTS: Variants = { medic: ['R10', 'question', 'medic', { troubleshooting: 'open', openIssue: 'stored', awaiting: 'diagnose' }] };
+const MEDIC_STARTS: Variants = {
+  medic: ['R10', 'question', 'medic', { troubleshooting: 'open', openIssue: 'stored', awaiting: 'diagnose' }],
+};
 
-const REVIEW: CorpusPrior = { awaiting: 'prior_tune_review', game: 'Valorant', tune: 'restored', tuneName: 'Valorant Footstep Focus' };
+const REVIEW: CorpusPrior = {
+  awaiting: 'prior_tune_review',
+  game: 'Valorant',
+  tune: 'restored',
+  tuneName: 'Valorant Footstep Focus',
+};
 const DIGGING: CorpusPrior = { awaiting: 'research_more', game: 'Valorant', lastIntelGame: 'Valorant', intel: true };
 const BUDGET_Q: CorpusPrior = { awaiting: 'headset_budget', game: 'Warzone' };
 const MODEL_Q: CorpusPrior = { awaiting: 'gear_model', game: 'Apex Legends' };
 const GEAR_TALK: CorpusPrior = { game: 'Warzone', gearMinutesAgo: 10 };
-const STYLE_Q: CorpusPrior = { awaiting: 'loadout_style', game: 'Warzone', loadoutGame: 'Warzone', lastIntelGame: 'Warzone' };
+const STYLE_Q: CorpusPrior = {
+  awaiting: 'loadout_style',
+  game: 'Warzone',
+  loadoutGame: 'Warzone',
+  lastIntelGame: 'Warzone',
+};
 const OFFER: CorpusPrior = {
   awaiting: 'loadout_audio_offer',
   game: 'Warzone',
@@ -290,7 +321,7 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['too much bass', 1, 'build', 'build:complaint', { feedback: 'prior-tune-complaint' }],
     ['footsteps were kinda muddy', 1, 'build', 'build:complaint', { feedback: 'prior-tune-complaint' }],
     ['the gunshots felt harsh', 1, 'build', 'build:complaint', { feedback: 'prior-tune-complaint' }],
-    ["couldnt hear people reloading", 1, 'build', 'build:complaint', { feedback: 'prior-tune-complaint' }],
+    ['couldnt hear people reloading', 1, 'build', 'build:complaint', { feedback: 'prior-tune-complaint' }],
     // A negated positive word is a complaint.
     ['not great tbh', 1, 'build', 'build:complaint', { feedback: 'prior-tune-complaint' }],
     ["it's not good", 1, 'build', 'build:complaint', { feedback: 'prior-tune-complaint' }],
@@ -317,8 +348,21 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
   ]),
   ...rows({ game: 'Valorant' }, [
     // The same words without a tune go on to the later steps.
-    ['make the bass less boomy', 'R22', 'question', 'goal-q', { opens: "I'll keep the low end controlled.<br/><br/>What do you want to improve most" }],
-    ['it sounds thin', 'R12', 'question', 'diagnose', { troubleshooting: 'dropped', awaiting: 'diagnose' }, MEDIC_STARTS],
+    [
+      'make the bass less boomy',
+      'R22',
+      'question',
+      'goal-q',
+      { opens: "I'll keep the low end controlled.<br/><br/>What do you want to improve most" },
+    ],
+    [
+      'it sounds thin',
+      'R12',
+      'question',
+      'diagnose',
+      { troubleshooting: 'dropped', awaiting: 'diagnose' },
+      MEDIC_STARTS,
+    ],
   ]),
 
   // ── Step 4: after a research answer ──
@@ -347,7 +391,13 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['150 bucks', 5, 'explain', 'budget-rec', { opens: 'At $150' }],
     ['my budget is 150', 5, 'explain', 'budget-rec', { opens: 'At $150' }],
     ['150', 5, 'explain', 'budget-rec', { opens: 'At $150' }],
-    ['around 80 dollars, no mic needed', 5, 'explain', 'budget-rec', { opens: 'Around $80', holds: "Since you don't need the mic" }],
+    [
+      'around 80 dollars, no mic needed',
+      5,
+      'explain',
+      'budget-rec',
+      { opens: 'Around $80', holds: "Since you don't need the mic" },
+    ],
     ['$300, I mostly play tarkov', 5, 'explain', 'budget-rec', { opens: 'With $300 to work with' }],
     ['50 usd tops', 5, 'explain', 'budget-rec', { opens: 'At $50, shop used first' }],
     // Out of range: no amount, and no gear name either.
@@ -433,10 +483,22 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['idk just fun stuff', 11, 'research', 'loadout-thin', { playStyle: null, holds: 'for idk just fun stuff play' }],
     ['long range for apex', 11, 'research', 'loadout-thin', { holds: 'Coverage for Apex Legends' }],
     // "how do … audio" reads as a concept question; no concept is named, so the topic menu.
-    ['how do I fix my crackling audio when I play?', 'R1', 'teach', 'concept-menu', { playStyle: null, awaiting: 'concept_topic' }],
+    [
+      'how do I fix my crackling audio when I play?',
+      'R1',
+      'teach',
+      'concept-menu',
+      { playStyle: null, awaiting: 'concept_topic' },
+    ],
   ]),
   ...rows({ ...STYLE_Q, model: { loadout: true } }, [
-    ['aggressive', 11, 'research', 'loadout', { awaiting: 'loadout_audio_offer', hintGoal: 'footsteps', playStyle: 'close range' }],
+    [
+      'aggressive',
+      11,
+      'research',
+      'loadout',
+      { awaiting: 'loadout_audio_offer', hintGoal: 'footsteps', playStyle: 'close range' },
+    ],
     ['marksman', 11, 'research', 'loadout', { awaiting: 'loadout_audio_offer', hintGoal: 'directional' }],
   ]),
   ...rows({ awaiting: 'loadout_style' }, [
@@ -459,7 +521,9 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['nope, not now', 'R22', 'question', 'goal-q'],
     ["don't do it", 'R22', 'question', 'goal-q'],
   ]),
-  ...rows({ ...OFFER, goal: 'footsteps' }, [['yes', 12, 'build', 'loadout-build', { goal: 'footsteps', hintGoal: null }]]),
+  ...rows({ ...OFFER, goal: 'footsteps' }, [
+    ['yes', 12, 'build', 'loadout-build', { goal: 'footsteps', hintGoal: null }],
+  ]),
 
   // ── Steps 13 and 14: the loadout builder's picker and build sheet ──
   ...rows({ awaiting: 'arsenal_pick', game: 'Warzone', arsenal: true, gate: true }, [
@@ -486,7 +550,10 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
       15,
       'research',
       'meta',
-      { opens: "Since you said ranked, I'll prioritize positional cues over cinematic bass.<br/><br/>Our intel doesn't have" },
+      {
+        opens:
+          "Since you said ranked, I'll prioritize positional cues over cinematic bass.<br/><br/>Our intel doesn't have",
+      },
     ],
     // An explicit build request keeps priority over the loadout words.
     ['build the best loadout', 18, 'question', 'usecase', { awaiting: 'usecase' }],
@@ -496,7 +563,13 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['put together a load out for me', 15, 'research', 'loadout-failed'],
   ]),
   ...rows({ game: 'Warzone', playStyle: 'long range', model: { loadout: true } }, [
-    ['help me build a loadout for Warzone', 15, 'research', 'loadout', { awaiting: 'loadout_audio_offer', hintGoal: 'directional' }],
+    [
+      'help me build a loadout for Warzone',
+      15,
+      'research',
+      'loadout',
+      { awaiting: 'loadout_audio_offer', hintGoal: 'directional' },
+    ],
   ]),
   ...rows({ gate: true }, [
     ['make me a loadout for Valorant', 15, 'research', 'loadout-builder'],
@@ -505,13 +578,37 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
 
   // ── Step 16: a named headset ──
   ...rows({ game: 'Valorant' }, [
-    ['is the arctis nova pro any good?', 16, 'research', 'headset-lookup', { holds: 'live sweep on the arctis nova pro and', gear: 'kept' }],
+    [
+      'is the arctis nova pro any good?',
+      16,
+      'research',
+      'headset-lookup',
+      { holds: 'live sweep on the arctis nova pro and', gear: 'kept' },
+    ],
     ['are the MCHOSE V9 a good headset?', 16, 'research', 'headset-lookup', { holds: 'sweep on the MCHOSE V9 and' }],
-    ['sennheiser is good', 16, 'research', 'headset-lookup', { holds: 'sweep on the sennheiser and', headset: 'sennheiser' }],
+    [
+      'sennheiser is good',
+      16,
+      'research',
+      'headset-lookup',
+      { holds: 'sweep on the sennheiser and', headset: 'sennheiser' },
+    ],
     ['the HD 600 is worth it?', 16, 'research', 'headset-lookup', { holds: 'sweep on the HD 600 and' }],
-    ['any thoughts on the razer blackshark v2 pro?', 16, 'research', 'headset-lookup', { holds: 'the razer blackshark v2 pro and' }],
+    [
+      'any thoughts on the razer blackshark v2 pro?',
+      16,
+      'research',
+      'headset-lookup',
+      { holds: 'the razer blackshark v2 pro and' },
+    ],
     ['what does the HD 600 sound like?', 16, 'research', 'headset-lookup', { holds: 'sweep on the HD 600 and' }],
-    ['Is the Logitech G Pro X good for valorant?', 16, 'research', 'headset-lookup', { holds: 'sweep on the Logitech G Pro X and' }],
+    [
+      'Is the Logitech G Pro X good for valorant?',
+      16,
+      'research',
+      'headset-lookup',
+      { holds: 'sweep on the Logitech G Pro X and' },
+    ],
     ['is the nova pro worth it', 16, 'research', 'headset-lookup', { holds: 'sweep on the nova pro and' }],
     ['are these headphones any good?', 'R20', 'explain', 'headset-opinion', { awaiting: 'gear_model' }],
     ['is my headset any good?', 'R20', 'explain', 'headset-opinion'],
@@ -530,17 +627,37 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['build it', 18, 'question', 'usecase', { awaiting: 'usecase', askedUseCase: true }],
     ['make me a preset', 18, 'question', 'usecase'],
     ['build a profile for Tipsy M3', 18, 'build', 'build', { game: 'Tipsy M3', unknownGame: true }],
-    ['make me a preset for Valorant', 18, 'build', 'build', { game: 'Valorant', opens: "On it — I'll start from the Quenvar Audio competitive baseline for Valorant." }],
+    [
+      'make me a preset for Valorant',
+      18,
+      'build',
+      'build',
+      { game: 'Valorant', opens: "On it — I'll start from the Quenvar Audio competitive baseline for Valorant." },
+    ],
     ['tune it for apex', 18, 'build', 'build', { game: 'Apex Legends' }],
   ]),
   ...rows({ model: { label: 'build_request' } }, [
     // A model's guess may offer a build but never start one.
     ['lemme get that going', 18, 'reply', 'offer'],
   ]),
-  ...rows({ model: { label: 'game_footsteps' } }, [['the steps r mad quiet bro', 'R14', 'question', 'footsteps-q', { goal: 'footsteps', awaiting: 'game', askedGoal: true }]]),
+  ...rows({ model: { label: 'game_footsteps' } }, [
+    [
+      'the steps r mad quiet bro',
+      'R14',
+      'question',
+      'footsteps-q',
+      { goal: 'footsteps', awaiting: 'game', askedGoal: true },
+    ],
+  ]),
   ...rows({ game: 'Warzone', goal: 'footsteps' }, [
     // A build request retargets the game and keeps the goal.
-    ['make me a preset for Valorant', 18, 'build', 'build', { game: 'Valorant', goal: 'footsteps', holds: 'tune specifically for Valorant footsteps' }],
+    [
+      'make me a preset for Valorant',
+      18,
+      'build',
+      'build',
+      { game: 'Valorant', goal: 'footsteps', holds: 'tune specifically for Valorant footsteps' },
+    ],
     ['build it', 18, 'build', 'build', { game: 'Warzone', holds: 'tune specifically for Warzone footsteps' }],
     ['do it', 18, 'build', 'build'],
     ['ok build it now', 18, 'build', 'build'],
@@ -553,10 +670,22 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['why would you tune it like that?', 'R20', 'reply', 'generic'],
   ]),
   ...rows({ game: 'Warzone', goal: 'footsteps', tune: 'restored' }, [
-    ['make me a preset for Valorant', 18, 'question', 'prior-review', { awaiting: 'prior_tune_review', priorAsked: true, game: 'Valorant' }],
+    [
+      'make me a preset for Valorant',
+      18,
+      'question',
+      'prior-review',
+      { awaiting: 'prior_tune_review', priorAsked: true, game: 'Valorant' },
+    ],
   ]),
   ...rows({ game: 'Warzone', tune: 'restored', tuneName: 'Warzone <Night> Mix' }, [
-    ['build it', 18, 'question', 'prior-review', { holds: 'how has the Warzone &lt;Night&gt; Mix I made you been sounding?' }],
+    [
+      'build it',
+      18,
+      'question',
+      'prior-review',
+      { holds: 'how has the Warzone &lt;Night&gt; Mix I made you been sounding?' },
+    ],
   ]),
   ...rows({ game: 'Warzone', tune: 'restored', priorAsked: true }, [['build it', 18, 'build', 'build']]),
   ...rows({ game: 'Warzone', tune: 'recent' }, [['build another preset', 18, 'build', 'build', { priorAsked: false }]]),
@@ -564,11 +693,15 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['build it', 18, 'question', 'prior-review', { holds: 'how has the competitive tune I made you' }],
   ]),
   ...rows({ game: 'Warzone', tune: 'old', feedbackSinceBuild: true }, [['build it', 18, 'build', 'build']]),
-  ...rows({ intent: 'music' }, [['go ahead', 18, 'build', 'build', { opens: "On it — I'll start from a clean music baseline." }]]),
+  ...rows({ intent: 'music' }, [
+    ['go ahead', 18, 'build', 'build', { opens: "On it — I'll start from a clean music baseline." }],
+  ]),
   ...rows({ game: 'CS2', headset: 'HyperX Cloud II' }, [
     ["let's build", 18, 'build', 'build', { holds: "account for the HyperX Cloud II's response" }],
   ]),
-  ...rows({ game: 'CS2', hintGoal: 'footsteps' }, [['build it', 18, 'build', 'build', { goal: 'footsteps', hintGoal: null }]]),
+  ...rows({ game: 'CS2', hintGoal: 'footsteps' }, [
+    ['build it', 18, 'build', 'build', { goal: 'footsteps', hintGoal: null }],
+  ]),
   ...rows({ game: 'Warzone', medicSession: true }, [
     // An explicit build wins over an open diagnosis.
     ['forget it, just build it', 18, 'build', 'build', { troubleshooting: 'dropped' }],
@@ -584,8 +717,20 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['what is latency?', 'R1', 'teach', 'teach', { awaiting: null }],
     ['explain latency like im five', 'R1', 'teach', 'teach', { holds: CONCEPTS.latency.short }],
     ["what's the best headset?", 'R1', 'explain', 'advice', { awaiting: 'headset_budget', gear: 'opened' }],
-    ['whats a good budget headset', 'R1', 'explain', 'advice', { opens: 'Budget FPS pick', awaiting: null, gear: 'kept' }],
-    ['whats a good headset that is $300?', 'R1', 'explain', 'budget-rec', { opens: 'With $300 to work with', gear: 'opened', awaiting: null }],
+    [
+      'whats a good budget headset',
+      'R1',
+      'explain',
+      'advice',
+      { opens: 'Budget FPS pick', awaiting: null, gear: 'kept' },
+    ],
+    [
+      'whats a good headset that is $300?',
+      'R1',
+      'explain',
+      'budget-rec',
+      { opens: 'With $300 to work with', gear: 'opened', awaiting: null },
+    ],
     ['explain how audio works', 'R1', 'teach', 'concept-menu', { awaiting: 'concept_topic' }],
   ]),
   ...rows({ model: { general: true } }, [['explain how audio works', 'R1', 'explain', 'model', { awaiting: null }]]),
@@ -596,24 +741,53 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['what headset should I buy for $120', 'R2', 'explain', 'budget-rec', { opens: 'Around $120', awaiting: null }],
     ['should I get a goxlr for streaming', 'R2', 'explain', 'advice', { opens: 'For most streams, no' }],
   ]),
-  ...rows({ model: { label: 'product_advice' } }, [['lemme cop some new cans', 'R2', 'explain', 'advice', { opens: 'Happy to give a recommendation' }]]),
-  ...rows({ model: { label: 'product_advice', general: true } }, [['lemme cop some new cans', 'R2', 'explain', 'model']]),
+  ...rows({ model: { label: 'product_advice' } }, [
+    ['lemme cop some new cans', 'R2', 'explain', 'advice', { opens: 'Happy to give a recommendation' }],
+  ]),
+  ...rows({ model: { label: 'product_advice', general: true } }, [
+    ['lemme cop some new cans', 'R2', 'explain', 'model'],
+  ]),
 
   // Rungs 3 to 5: small talk, a statement about how the user lives, a note about Windows.
   ...rows({}, [
     ['how are you doing today?', 'R3', 'reply', 'small-talk'],
     ['what games do you play', 'R3', 'reply', 'small-talk', { opens: "I'm an engineer at heart" }],
-    ['I stream on Twitch', 'R4', 'reply', 'lifestyle', { opens: "Good to know you stream — I'll keep mic clarity", holds: 'tell me what you' }],
-    ["I have a newborn so I can't play loud", 'R4', 'reply', 'lifestyle', { opens: "Got it — you need to keep it quiet" }],
+    [
+      'I stream on Twitch',
+      'R4',
+      'reply',
+      'lifestyle',
+      { opens: "Good to know you stream — I'll keep mic clarity", holds: 'tell me what you' },
+    ],
+    [
+      "I have a newborn so I can't play loud",
+      'R4',
+      'reply',
+      'lifestyle',
+      { opens: 'Got it — you need to keep it quiet' },
+    ],
     ['I just installed the new windows build', 'R5', 'reply', 'system-note'],
   ]),
   ...rows({ game: 'Valorant' }, [
-    ['I mostly play with friends on discord', 'R4', 'reply', 'lifestyle', { opens: "Since you're on voice chat a lot", holds: 'I can fold that into your tune.' }],
+    [
+      'I mostly play with friends on discord',
+      'R4',
+      'reply',
+      'lifestyle',
+      { opens: "Since you're on voice chat a lot", holds: 'I can fold that into your tune.' },
+    ],
   ]),
 
   // Rungs 6 and 7: the grounded finding leads the acknowledgement; the audit of the scan.
   ...rows({}, [
-    ['is my setup ok?', 'R7', 'reply', 'audit-no-scan', { awaiting: null }, { scan: ['R7', 'explain', 'audit', { awaiting: null }] }],
+    [
+      'is my setup ok?',
+      'R7',
+      'reply',
+      'audit-no-scan',
+      { awaiting: null },
+      { scan: ['R7', 'explain', 'audit', { awaiting: null }] },
+    ],
     ['audit my system please', 'R7', 'reply', 'audit-no-scan', {}, { scan: ['R7', 'explain', 'audit'] }],
   ]),
   ...rows({ scan: { score: 85 }, fxsound: true, output: 'Headphones' }, [
@@ -628,18 +802,24 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
       },
     ],
   ]),
-  ...rows({ scan: { healthScore: 70, checks: [{ id: 'spatial', label: 'Spatial <Audio>', status: 'warning' }] }, output: 'Speakers & <Sub>' }, [
+  ...rows(
+    {
+      scan: { healthScore: 70, checks: [{ id: 'spatial', label: 'Spatial <Audio>', status: 'warning' }] },
+      output: 'Speakers & <Sub>',
+    },
     [
-      'check my audio setup',
-      'R7',
-      'explain',
-      'audit',
-      {
-        holds:
-          'I checked your current scan — your health score is 70, your output resolves to Speakers &amp; &lt;Sub&gt;. I do see a warning on Spatial &lt;Audio&gt; — worth resolving before we tune. Want me to walk through it?',
-      },
+      [
+        'check my audio setup',
+        'R7',
+        'explain',
+        'audit',
+        {
+          holds:
+            'I checked your current scan — your health score is 70, your output resolves to Speakers &amp; &lt;Sub&gt;. I do see a warning on Spatial &lt;Audio&gt; — worth resolving before we tune. Want me to walk through it?',
+        },
+      ],
     ],
-  ]),
+  ),
   ...rows({ game: 'Valorant', output: 'Headphones (Arctis <Pro>)' }, [
     [
       "I can't hear footsteps",
@@ -693,22 +873,67 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
 
   // Rung 9: the open Zuvi Rovaz session takes every message but a tuning request in words.
   ...rows({ game: 'Valorant', medicSession: true }, [
-    ['it only happens in one app', 'R9', 'question', 'medic-step', { troubleshooting: 'open', openIssue: 'stored', awaiting: 'diagnose' }],
-    ['run this as a zuvi rovaz, the footsteps are still off', 'R9', 'question', 'medic-step', { troubleshooting: 'open' }],
+    [
+      'it only happens in one app',
+      'R9',
+      'question',
+      'medic-step',
+      { troubleshooting: 'open', openIssue: 'stored', awaiting: 'diagnose' },
+    ],
+    [
+      'run this as a zuvi rovaz, the footsteps are still off',
+      'R9',
+      'question',
+      'medic-step',
+      { troubleshooting: 'open' },
+    ],
     ['not fixed, still crackling', 'R9', 'question', 'medic-step', { troubleshooting: 'open', openIssue: 'stored' }],
-    ['that fixed it', 'R9', 'reply', 'medic-resolved', { troubleshooting: 'dropped', openIssue: 'none', awaiting: null }],
-    ['can you make the footsteps clearer', 'R14', 'reply', 'offer:footsteps', { troubleshooting: 'dropped', openIssue: 'stored', goal: 'footsteps' }],
+    [
+      'that fixed it',
+      'R9',
+      'reply',
+      'medic-resolved',
+      { troubleshooting: 'dropped', openIssue: 'none', awaiting: null },
+    ],
+    [
+      'can you make the footsteps clearer',
+      'R14',
+      'reply',
+      'offer:footsteps',
+      { troubleshooting: 'dropped', openIssue: 'stored', goal: 'footsteps' },
+    ],
   ]),
 
   // Rungs 10 and 12: a troubleshooting message opens Zuvi Rovaz, or without it the core's own thread.
   ...rows({}, [
-    ['my audio is crackling', 'R12', 'question', 'diagnose', { troubleshooting: 'open', awaiting: 'diagnose' }, MEDIC_STARTS],
+    [
+      'my audio is crackling',
+      'R12',
+      'question',
+      'diagnose',
+      { troubleshooting: 'open', awaiting: 'diagnose' },
+      MEDIC_STARTS,
+    ],
     ['audio crackles after the update', 'R12', 'question', 'diagnose', { troubleshooting: 'open' }, MEDIC_STARTS],
-    ['no sound at all', 'R12', 'question', 'diagnose', { troubleshooting: 'open', holds: TROUBLESHOOT.audio_not_working.strategy }, MEDIC_STARTS],
+    [
+      'no sound at all',
+      'R12',
+      'question',
+      'diagnose',
+      { troubleshooting: 'open', holds: TROUBLESHOOT.audio_not_working.strategy },
+      MEDIC_STARTS,
+    ],
     ['no sound in discord', 'R12', 'question', 'diagnose', { opens: "Since you're on voice chat a lot" }, MEDIC_STARTS],
     ['my mic sounds robotic on calls', 'R12', 'question', 'diagnose', { troubleshooting: 'open' }, MEDIC_STARTS],
     // A quality complaint asks without locking a thread.
-    ['it sounds muddy', 'R12', 'question', 'diagnose', { troubleshooting: 'dropped', awaiting: 'diagnose' }, MEDIC_STARTS],
+    [
+      'it sounds muddy',
+      'R12',
+      'question',
+      'diagnose',
+      { troubleshooting: 'dropped', awaiting: 'diagnose' },
+      MEDIC_STARTS,
+    ],
     // Zuvi Rovaz also takes a message by its words alone.
     ['there is an echo when I talk', 'R21', 'question', 'usecase-menu', {}, MEDIC_STARTS],
   ]),
@@ -724,31 +949,81 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['it is silent in every app', 'R11', 'question', 'diagnose-continue', { troubleshooting: 'open' }],
     ['now the crackling is back', 'R11', 'question', 'diagnose', { troubleshooting: 'open' }],
     ['keep checking, the footsteps are still off', 'R11', 'question', 'diagnose-continue', { troubleshooting: 'open' }],
-    ['can you make the footsteps clearer', 'R14', 'reply', 'offer:footsteps', { troubleshooting: 'dropped', goal: 'footsteps' }],
+    [
+      'can you make the footsteps clearer',
+      'R14',
+      'reply',
+      'offer:footsteps',
+      { troubleshooting: 'dropped', goal: 'footsteps' },
+    ],
   ]),
 
   // Rung 13: explicit research.
-  ...rows({}, [["what's the latest Valorant update?", 'R13', 'research', 'research', { game: 'Valorant', awaiting: null }]]),
+  ...rows({}, [
+    ["what's the latest Valorant update?", 'R13', 'research', 'research', { game: 'Valorant', awaiting: null }],
+  ]),
   ...rows({ intel: true }, [
-    ["what's the latest Valorant update?", 'R13', 'research', 'research', { awaiting: 'research_more', opens: 'I checked our game intel — Valorant shipped “Patch 9.04”' }],
+    [
+      "what's the latest Valorant update?",
+      'R13',
+      'research',
+      'research',
+      { awaiting: 'research_more', opens: 'I checked our game intel — Valorant shipped “Patch 9.04”' },
+    ],
   ]),
 
   // Rungs 14 to 16: the tuning requests.
   ...rows({}, [
-    ["I can't hear footsteps", 'R14', 'question', 'footsteps-q', { awaiting: 'game', askedGoal: true, goal: 'footsteps', intent: 'competitive-fps' }],
-    ["I keep getting destroyed because I can't hear footsteps", 'R14', 'question', 'footsteps-q', { opens: "I hear you — that's a frustrating one. Absolutely" }],
-    ["I can't tell where shots are coming from", 'R14', 'question', 'footsteps-q', { goal: 'directional', awaiting: 'game' }],
-    ["I can't hear footsteps in warzone", 'R14', 'reply', 'offer:footsteps', { game: 'Warzone', goal: 'footsteps', opens: "I'll start from our competitive baseline for Warzone. Absolutely — footsteps" }],
+    [
+      "I can't hear footsteps",
+      'R14',
+      'question',
+      'footsteps-q',
+      { awaiting: 'game', askedGoal: true, goal: 'footsteps', intent: 'competitive-fps' },
+    ],
+    [
+      "I keep getting destroyed because I can't hear footsteps",
+      'R14',
+      'question',
+      'footsteps-q',
+      { opens: "I hear you — that's a frustrating one. Absolutely" },
+    ],
+    [
+      "I can't tell where shots are coming from",
+      'R14',
+      'question',
+      'footsteps-q',
+      { goal: 'directional', awaiting: 'game' },
+    ],
+    [
+      "I can't hear footsteps in warzone",
+      'R14',
+      'reply',
+      'offer:footsteps',
+      {
+        game: 'Warzone',
+        goal: 'footsteps',
+        opens: "I'll start from our competitive baseline for Warzone. Absolutely — footsteps",
+      },
+    ],
     ['my music sounds flat', 'R15', 'reply', 'offer:music', { intent: 'music', awaiting: null }],
     ["I can't hear the dialogue in movies", 'R16', 'reply', 'offer:movies', { intent: 'movies', goal: 'dialogue' }],
   ]),
   ...rows({ game: 'Valorant' }, [
     ["I can't hear footsteps", 'R14', 'reply', 'offer:footsteps', { goal: 'footsteps', awaiting: null }],
-    ['footsteps in Arena Breakout are impossible to hear', 'R14', 'reply', 'offer:footsteps', { game: 'Arena Breakout', goal: 'footsteps' }],
+    [
+      'footsteps in Arena Breakout are impossible to hear',
+      'R14',
+      'reply',
+      'offer:footsteps',
+      { game: 'Arena Breakout', goal: 'footsteps' },
+    ],
     ["I can't tell where enemies are", 'R14', 'reply', 'offer:directional', { goal: 'directional' }],
   ]),
   // The offer of rung 14 leaves a pending question as it was.
-  ...rows({ awaiting: 'goal', game: 'Valorant' }, [['footsteps mainly', 'R14', 'reply', 'offer:footsteps', { goal: 'footsteps', awaiting: 'goal' }]]),
+  ...rows({ awaiting: 'goal', game: 'Valorant' }, [
+    ['footsteps mainly', 'R14', 'reply', 'offer:footsteps', { goal: 'footsteps', awaiting: 'goal' }],
+  ]),
 
   // Rungs 17 to 19: capability, identity, jokes and chit-chat.
   ...rows({}, [
@@ -766,7 +1041,15 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
   // Rung 20: a question the template answers, or a model when the template has only its generic line.
   ...rows({}, [['any tips?', 'R20', 'reply', 'generic']]),
   ...rows({ model: { general: true } }, [['any tips?', 'R20', 'explain', 'model']]),
-  ...rows({ game: 'Valorant' }, [['will this work for apex too?', 'R20', 'explain', 'transfer', { holds: 'I can build a separate Apex Legends version' }]]),
+  ...rows({ game: 'Valorant' }, [
+    [
+      'will this work for apex too?',
+      'R20',
+      'explain',
+      'transfer',
+      { holds: 'I can build a separate Apex Legends version' },
+    ],
+  ]),
 
   // Rungs 21 to 23: no direction, the goal question, the offer.
   ...rows({}, [
@@ -775,19 +1058,28 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
   ]),
   ...rows({ askedUseCase: true }, [['I just got a new PC', 'R21', 'reply', 'no-direction', { awaiting: null }]]),
   ...rows({ askedUseCase: true, model: { general: true } }, [['I just got a new PC', 'R21', 'explain', 'model']]),
-  ...rows({ awaiting: 'game' }, [['warzone', 'R22', 'question', 'goal-q', { game: 'Warzone', awaiting: 'goal', askedGoal: true }]]),
+  ...rows({ awaiting: 'game' }, [
+    ['warzone', 'R22', 'question', 'goal-q', { game: 'Warzone', awaiting: 'goal', askedGoal: true }],
+  ]),
   ...rows({ game: 'Valorant', output: 'Headphones' }, [
     [
       'I play most evenings',
       'R22',
       'question',
       'goal-q',
-      { opens: "I can already see Valorant running and your output going to Headphones, so we're starting from a good place.<br/><br/>What do" },
+      {
+        opens:
+          "I can already see Valorant running and your output going to Headphones, so we're starting from a good place.<br/><br/>What do",
+      },
     ],
   ]),
-  ...rows({ game: 'Valorant', askedGoal: true }, [['I play most evenings', 'R23', 'reply', 'offer', { awaiting: null }]]),
+  ...rows({ game: 'Valorant', askedGoal: true }, [
+    ['I play most evenings', 'R23', 'reply', 'offer', { awaiting: null }],
+  ]),
   // Feedback by its words while the audio brain holds no tune ends in the last rungs.
-  ...rows({ game: 'Valorant', tune: 'recent' }, [['too much bass', 'R22', 'question', 'goal-q', { opens: "I'll keep the low end controlled.<br/><br/>" }]]),
+  ...rows({ game: 'Valorant', tune: 'recent' }, [
+    ['too much bass', 'R22', 'question', 'goal-q', { opens: "I'll keep the low end controlled.<br/><br/>" }],
+  ]),
   ...rows({ game: 'Valorant', goal: 'footsteps', tune: 'recent' }, [['too much bass', 'R23', 'reply', 'offer']]),
 ]);
 
@@ -795,8 +1087,20 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
 
 const ARSENAL = {
   classes: [
-    { name: 'Assault Rifles', weapons: [{ name: 'XM4', tier: 'S' }, { name: 'AK-74', tier: 'A' }] },
-    { name: 'SMGs', weapons: [{ name: 'Kompakt 92', tier: 'A' }, { name: 'C9', tier: 'B' }] },
+    {
+      name: 'Assault Rifles',
+      weapons: [
+        { name: 'XM4', tier: 'S' },
+        { name: 'AK-74', tier: 'A' },
+      ],
+    },
+    {
+      name: 'SMGs',
+      weapons: [
+        { name: 'Kompakt 92', tier: 'A' },
+        { name: 'C9', tier: 'B' },
+      ],
+    },
   ],
 };
 
@@ -810,7 +1114,8 @@ const SHEET = {
   tierLine: '',
 };
 
-const LOADOUT_TEXT = 'Primary: XM4 with Monolithic Suppressor\nSecondary: Pistol\nWhy it works: quiet and accurate at range';
+const LOADOUT_TEXT =
+  'Primary: XM4 with Monolithic Suppressor\nSecondary: Pistol\nWhy it works: quiet and accurate at range';
 
 const INTEL = {
   updates: [
@@ -874,7 +1179,14 @@ function modelFacade(model: NonNullable<CorpusPrior['model']>): FakeAIFacade {
 
 /** The core's own thread as its opener leaves it, with the opening message as the symptom. */
 function inlineSession(category: SysCategory): InlineTroubleshootingSession {
-  return { category, symptom: 'it stopped working', lastQuestion: 'x', answers: [], confidence: 0.6, nextStep: `diagnose_${category}` };
+  return {
+    category,
+    symptom: 'it stopped working',
+    lastQuestion: 'x',
+    answers: [],
+    confidence: 0.6,
+    nextStep: `diagnose_${category}`,
+  };
 }
 
 /** A fresh core in the row's prior state, ready to run the row's message. */
@@ -900,13 +1212,20 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
           })
         : undefined;
   const brain = createAudioBrain({
-    peers: { engineeringCore: () => undefined, learningEngine: () => undefined, backendClient: () => undefined, webScan: () => undefined },
+    peers: {
+      engineeringCore: () => undefined,
+      learningEngine: () => undefined,
+      backendClient: () => undefined,
+      webScan: () => undefined,
+    },
     now,
     log,
   });
   const local = new FakeAIFacade({ settings: { provider: 'tavik-local', model: '', baseUrl: '', hasKey: false } });
   const provider = prior.model ? modelFacade(prior.model) : local;
-  const backend = new FakeBackendClient(prior.intel ? { getGameIntel: (game: string) => (game === 'Valorant' ? INTEL : undefined) } : {});
+  const backend = new FakeBackendClient(
+    prior.intel ? { getGameIntel: (game: string) => (game === 'Valorant' ? INTEL : undefined) } : {},
+  );
   const web = new FakeWebScan(false);
   const thinking = new FakeThinking();
   const rt = createCoreRuntime({
@@ -938,7 +1257,12 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
       ts: CORPUS_START - 3 * 24 * 60 * MINUTE,
     };
   } else if (prior.tune) {
-    const profile = { id: 'built-1', name: prior.tuneName ?? '', intent: 'competitive-fps', eqBands: { ...TUNE_GAINS } };
+    const profile = {
+      id: 'built-1',
+      name: prior.tuneName ?? '',
+      intent: 'competitive-fps',
+      eqBands: { ...TUNE_GAINS },
+    };
     ctx.currentProfile = profile as unknown as TavikProfile;
     ctx.lastEqBands = { ...TUNE_GAINS };
     ctx._lastBuiltAt = CORPUS_START - (prior.tune === 'recent' ? 5 : 20) * MINUTE;
@@ -971,7 +1295,12 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
       persistOpenIssue(rt);
       ctx._awaiting = 'diagnose';
     } else {
-      ctx.activeTroubleshooting = { medic: true, issueType: 'crackling', symptom: 'crackling_static', answers: ['it crackles'] };
+      ctx.activeTroubleshooting = {
+        medic: true,
+        issueType: 'crackling',
+        symptom: 'crackling_static',
+        answers: ['it crackles'],
+      };
       ctx.currentIssue = 'crackling';
     }
   }
@@ -1021,7 +1350,8 @@ const ACK_SENTENCE = [
 const ACK_ONLY = new RegExp(`^(?:(?:${ACK_SENTENCE}) ?)+$`);
 
 const isOffer = (r: string): boolean =>
-  /I've got enough to build this whenever you want|Still ready when you are\./.test(r) && r.endsWith("Let's build it →</a>");
+  /I've got enough to build this whenever you want|Still ready when you are\./.test(r) &&
+  r.endsWith("Let's build it →</a>");
 
 const FAMILY_TESTS: ReadonlyArray<readonly [ReplyFamily, (response: string) => boolean]> = [
   ['build:positive', (r) => r.startsWith('Good to hear — that tells me the direction is right.<br/><br/>On it — ')],
@@ -1031,18 +1361,36 @@ const FAMILY_TESTS: ReadonlyArray<readonly [ReplyFamily, (response: string) => b
   ['prior-review', (r) => r.startsWith('Happy to — one thing first so this build lands better')],
   ['usecase', (r) => r.startsWith('Happy to build — quick thing first: what are you mostly tuning for')],
   ['budget-rec', (r) => r.includes('One honest caveat: street prices move around')],
-  ['headset-lookup', (r) => /live sweep on the|current read on the|Same picture as a few minutes ago on the|Still nothing solid on the .* since I checked/.test(r)],
-  ['dig-deeper', (r) => /fuller picture on|Here's what's in “|That's everything our intel has|Dug a bit further/.test(r)],
+  [
+    'headset-lookup',
+    (r) =>
+      /live sweep on the|current read on the|Same picture as a few minutes ago on the|Still nothing solid on the .* since I checked/.test(
+        r,
+      ),
+  ],
+  [
+    'dig-deeper',
+    (r) => /fuller picture on|Here's what's in “|That's everything our intel has|Dug a bit further/.test(r),
+  ],
   ['loadout-game-q', (r) => r.endsWith('which game are we building for?')],
   ['loadout-style-q', (r) => r.includes('Quick one so I tailor it to you: how do you play')],
-  ['loadout-card', (r) => r.includes('assembled from the') || r.includes('Every slot is what current coverage recommends')],
+  [
+    'loadout-card',
+    (r) => r.includes('assembled from the') || r.includes('Every slot is what current coverage recommends'),
+  ],
   ['loadout', (r) => r.includes('<strong>Primary:</strong>')],
   ['loadout-thin', (r) => r.startsWith('Coverage for ') && r.includes('is thin right now — name your weapon')],
   ['loadout-failed', (r) => r.includes("I couldn't pull a solid current build for")],
   ['picker', (r) => r.startsWith("I didn't catch which one")],
-  ['loadout-builder', (r) => /I couldn't (?:find|pull) a solid|I don't have a locked|build around how you actually play/.test(r)],
+  [
+    'loadout-builder',
+    (r) => /I couldn't (?:find|pull) a solid|I don't have a locked|build around how you actually play/.test(r),
+  ],
   ['meta', (r) => /meta snapshot for|pull the current meta|meta read from our intel|Same read as a minute ago/.test(r)],
-  ['medic-recall', (r) => r.startsWith('Picking up where we left off — last time we were chasing a ') && r.includes(INTRO)],
+  [
+    'medic-recall',
+    (r) => r.startsWith('Picking up where we left off — last time we were chasing a ') && r.includes(INTRO),
+  ],
   ['medic', (r) => r.includes(INTRO)],
   ['medic-resolved', (r) => r === RESOLVED_REPLY],
   ['medic-unresolved', (r) => r === UNRESOLVED_REPLY],
@@ -1052,7 +1400,10 @@ const FAMILY_TESTS: ReadonlyArray<readonly [ReplyFamily, (response: string) => b
   ['diagnose-continue', (r) => THREAD_ANSWERS.some((a) => r.endsWith(a))],
   [
     'research',
-    (r) => /I checked our game intel —|I can't do live web research right now|Internet research is off right now|I looked this up —|I checked but didn't find anything solid/.test(r),
+    (r) =>
+      /I checked our game intel —|I can't do live web research right now|Internet research is off right now|I looked this up —|I checked but didn't find anything solid/.test(
+        r,
+      ),
   ],
   ['offer:footsteps', (r) => r.includes(FOOT_STRAT) && isOffer(r)],
   ['offer:directional', (r) => r.includes(DIR_STRAT) && isOffer(r)],
@@ -1096,7 +1447,11 @@ export function flagsOf(family: ReplyFamily): [boolean, boolean] {
 }
 
 /** The observed values of the keys a row checks. */
-export function observedState(prepared: PreparedRow, ctx: TavikContext, _response: string | null): Required<Omit<CorpusState, 'opens' | 'holds'>> {
+export function observedState(
+  prepared: PreparedRow,
+  ctx: TavikContext,
+  _response: string | null,
+): Required<Omit<CorpusState, 'opens' | 'holds'>> {
   const added = ctx.feedbackHistory.slice(prepared.feedbackBefore);
   return {
     awaiting: ctx._awaiting,

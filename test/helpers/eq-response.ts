@@ -70,7 +70,10 @@ export function filtersPeak(filters: readonly { freq: number; gain: number; q: n
   let best = -Infinity;
   for (let i = 0; i <= steps; i += 1) {
     const freq = 20 * 2 ** ((octaves * i) / steps);
-    best = Math.max(best, filters.reduce((sum, f) => sum + peakDb(f.freq, f.gain, freq, f.q, rate), 0));
+    best = Math.max(
+      best,
+      filters.reduce((sum, f) => sum + peakDb(f.freq, f.gain, freq, f.q, rate), 0),
+    );
   }
   return best;
 }

@@ -50,8 +50,15 @@ export class FakeBackendClient implements BrainBackendClient {
   readonly asked: string[] = [];
   readonly presetQueries: Array<[string | null, string | null, string | null]> = [];
   readonly intelQueries: string[] = [];
-  readonly feedbackEvents: Array<{ context: BrainFeedbackContext; feedbackText: string; adjustment: BrainFeedbackAdjustment }> = [];
-  readonly generated: Array<{ profile: TavikProfile; context: { game: string | null; intent: string | null; headset: string | null } }> = [];
+  readonly feedbackEvents: Array<{
+    context: BrainFeedbackContext;
+    feedbackText: string;
+    adjustment: BrainFeedbackAdjustment;
+  }> = [];
+  readonly generated: Array<{
+    profile: TavikProfile;
+    context: { game: string | null; intent: string | null; headset: string | null };
+  }> = [];
 
   isOnline(): Promise<boolean> {
     this.asked.push('isOnline');
@@ -70,13 +77,20 @@ export class FakeBackendClient implements BrainBackendClient {
     return answer(this.intel);
   }
 
-  saveFeedbackEvent(context: BrainFeedbackContext, feedbackText: string, adjustment: BrainFeedbackAdjustment): Promise<unknown> {
+  saveFeedbackEvent(
+    context: BrainFeedbackContext,
+    feedbackText: string,
+    adjustment: BrainFeedbackAdjustment,
+  ): Promise<unknown> {
     this.asked.push('saveFeedbackEvent');
     this.feedbackEvents.push({ context, feedbackText, adjustment });
     return answer(this.saveAnswer);
   }
 
-  saveGeneratedProfile(profile: TavikProfile, context: { game: string | null; intent: string | null; headset: string | null }): Promise<unknown> {
+  saveGeneratedProfile(
+    profile: TavikProfile,
+    context: { game: string | null; intent: string | null; headset: string | null },
+  ): Promise<unknown> {
     this.asked.push('saveGeneratedProfile');
     this.generated.push({ profile, context });
     return answer(this.saveAnswer);
@@ -109,7 +123,9 @@ export interface BrainPeerSet {
 }
 
 /** All four fakes (each may be left out with `false`), wired as the brain's peers. */
-export function brainPeers(present: { core?: boolean; learning?: boolean; backend?: boolean; web?: boolean } = {}): BrainPeerSet {
+export function brainPeers(
+  present: { core?: boolean; learning?: boolean; backend?: boolean; web?: boolean } = {},
+): BrainPeerSet {
   const core = present.core === false ? undefined : new FakeEngineeringCore();
   const learning = new FakeLearningEngine();
   const backend = present.backend === false ? undefined : new FakeBackendClient();

@@ -73,7 +73,7 @@ describe('FakeHttpServer', () => {
     fake = await new FakeHttpServer().start(); // for the shared teardown
   });
 
-  it('serves HTTPS with the run\'s own certificate, which a client that pins it accepts', async () => {
+  it("serves HTTPS with the run's own certificate, which a client that pins it accepts", async () => {
     const secure = await new FakeHttpServer({ tls: true }).start();
     try {
       secure.route('GET', '/pinned', { kind: 'text', text: 'trusted' });

@@ -288,13 +288,21 @@ export class FakeHttpServer {
     switch (reply.kind) {
       case 'json': {
         const data = Buffer.from(JSON.stringify(reply.body), 'utf8');
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', 'content-length': String(data.byteLength), ...reply.headers });
+        res.writeHead(reply.status ?? 200, {
+          'content-type': 'application/json',
+          'content-length': String(data.byteLength),
+          ...reply.headers,
+        });
         res.end(data);
         return;
       }
       case 'text': {
         const data = typeof reply.text === 'string' ? Buffer.from(reply.text, 'utf8') : reply.text;
-        res.writeHead(reply.status ?? 200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(data.byteLength), ...reply.headers });
+        res.writeHead(reply.status ?? 200, {
+          'content-type': 'text/plain; charset=utf-8',
+          'content-length': String(data.byteLength),
+          ...reply.headers,
+        });
         res.end(data);
         return;
       }
@@ -302,7 +310,11 @@ export class FakeHttpServer {
         const fill = reply.fill ?? 'x';
         if (fill.length !== 1) throw new Error('a sized body is made of a one-unit character');
         const data = Buffer.from(fill.repeat(reply.length), 'utf8');
-        res.writeHead(reply.status ?? 200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(data.byteLength), ...reply.headers });
+        res.writeHead(reply.status ?? 200, {
+          'content-type': 'text/plain; charset=utf-8',
+          'content-length': String(data.byteLength),
+          ...reply.headers,
+        });
         res.end(data);
         return;
       }
@@ -329,7 +341,11 @@ export class FakeHttpServer {
       case 'closeMidBody': {
         const data = typeof reply.sent === 'string' ? Buffer.from(reply.sent, 'utf8') : reply.sent;
         const declared = reply.declaredLength ?? data.byteLength * 2;
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', 'content-length': String(declared), ...reply.headers });
+        res.writeHead(reply.status ?? 200, {
+          'content-type': 'application/json',
+          'content-length': String(declared),
+          ...reply.headers,
+        });
         res.write(data, () => res.socket?.destroy());
         return;
       }

@@ -39,7 +39,14 @@ export function speakOpenAI(fake: FakeHttpServer, service: FakeKeyedService): vo
       return {
         kind: 'json',
         status: 401,
-        body: { error: { message: `Incorrect API key provided: ${given}.`, type: 'invalid_request_error', param: null, code: 'invalid_api_key' } },
+        body: {
+          error: {
+            message: `Incorrect API key provided: ${given}.`,
+            type: 'invalid_request_error',
+            param: null,
+            code: 'invalid_api_key',
+          },
+        },
       };
     }
     const body = bodyOf(req);
@@ -49,7 +56,9 @@ export function speakOpenAI(fake: FakeHttpServer, service: FakeKeyedService): vo
         id: 'chatcmpl-fake',
         object: 'chat.completion',
         model: body.model,
-        choices: [{ index: 0, message: { role: 'assistant', content: service.content ?? 'Hello!' }, finish_reason: 'stop' }],
+        choices: [
+          { index: 0, message: { role: 'assistant', content: service.content ?? 'Hello!' }, finish_reason: 'stop' },
+        ],
         usage: { prompt_tokens: 9, completion_tokens: 2, total_tokens: 11 },
       },
     };
@@ -63,11 +72,21 @@ export function speakAnthropic(fake: FakeHttpServer, service: FakeKeyedService):
       return {
         kind: 'json',
         status: 401,
-        body: { type: 'error', error: { type: 'authentication_error', message: `invalid x-api-key ${req.headers['x-api-key'] ?? ''}` } },
+        body: {
+          type: 'error',
+          error: { type: 'authentication_error', message: `invalid x-api-key ${req.headers['x-api-key'] ?? ''}` },
+        },
       };
     }
     if (req.headers['anthropic-version'] !== '2023-06-01') {
-      return { kind: 'json', status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'anthropic-version header is required' } } };
+      return {
+        kind: 'json',
+        status: 400,
+        body: {
+          type: 'error',
+          error: { type: 'invalid_request_error', message: 'anthropic-version header is required' },
+        },
+      };
     }
     const body = bodyOf(req);
     return {
@@ -87,23 +106,39 @@ export function speakAnthropic(fake: FakeHttpServer, service: FakeKeyedService):
 
 export function speakGemini(fake: FakeHttpServer, service: FakeKeyedService): void {
   const prefix = `${service.basePath ?? '/v1beta'}/models/`;
-  fake.route('POST', (req) => req.path.startsWith(prefix) && req.path.endsWith(':generateContent'), (req) => {
-    const given = req.query.get('key') ?? '';
-    if (given !== service.key) {
+  fake.route(
+    'POST',
+    (req) => req.path.startsWith(prefix) && req.path.endsWith(':generateContent'),
+    (req) => {
+      const given = req.query.get('key') ?? '';
+      if (given !== service.key) {
+        return {
+          kind: 'json',
+          status: 400,
+          body: {
+            error: {
+              code: 400,
+              message: `API key not valid. Please pass a valid API key. (${given})`,
+              status: 'INVALID_ARGUMENT',
+            },
+          },
+        };
+      }
       return {
         kind: 'json',
-        status: 400,
-        body: { error: { code: 400, message: `API key not valid. Please pass a valid API key. (${given})`, status: 'INVALID_ARGUMENT' } },
+        body: {
+          candidates: [
+            {
+              content: { parts: [{ text: service.content ?? 'Hello!' }], role: 'model' },
+              finishReason: 'STOP',
+              index: 0,
+            },
+          ],
+          usageMetadata: { promptTokenCount: 9, candidatesTokenCount: 2, totalTokenCount: 11 },
+        },
       };
-    }
-    return {
-      kind: 'json',
-      body: {
-        candidates: [{ content: { parts: [{ text: service.content ?? 'Hello!' }], role: 'model' }, finishReason: 'STOP', index: 0 }],
-        usageMetadata: { promptTokenCount: 9, candidatesTokenCount: 2, totalTokenCount: 11 },
-      },
-    };
-  });
+    },
+  );
 }
 
 export interface FakeOllama {
@@ -150,5 +185,8 @@ export function speakRelay(fake: FakeHttpServer, relay: FakeRelay = {}): void {
       codes: [],
     },
   });
-  fake.route('GET', '/api/ai/status', { kind: 'json', body: relay.status ?? { enabled: true, morvaneReachable: true } });
+  fake.route('GET', '/api/ai/status', {
+    kind: 'json',
+    body: relay.status ?? { enabled: true, morvaneReachable: true },
+  });
 }

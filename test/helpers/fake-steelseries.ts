@@ -61,7 +61,9 @@ abstract class FakeLoopbackServer {
   async start(host = '127.0.0.1'): Promise<this> {
     this.listenHost = host;
     const handler = (req: IncomingMessage, res: ServerResponse) => void this.handle(req, res);
-    this.server = this.tls ? createHttpsServer({ key: this.tls.key, cert: this.tls.cert }, handler) : createHttpServer(handler);
+    this.server = this.tls
+      ? createHttpsServer({ key: this.tls.key, cert: this.tls.cert }, handler)
+      : createHttpServer(handler);
     this.server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));

@@ -37,7 +37,10 @@ export class FakeTuneMedic implements Required<CoreTuneMedic> {
     const ctx = context as Context;
     ctx.activeTroubleshooting = session;
     ctx.currentIssue = category;
-    return { decision: { action: 'question', response: 'When does it happen?', readyToBuild: false, autoBuild: false }, session };
+    return {
+      decision: { action: 'question', response: 'When does it happen?', readyToBuild: false, autoBuild: false },
+      session,
+    };
   }
 
   continue(message: string, context: unknown): { decision: CoreMedicDecision; done: boolean } | null {
@@ -49,9 +52,15 @@ export class FakeTuneMedic implements Required<CoreTuneMedic> {
     if (RESOLVED.test(message)) {
       ctx.activeTroubleshooting = null;
       ctx.currentIssue = null;
-      return { decision: { action: 'reply', response: 'Glad that is sorted.', readyToBuild: false, autoBuild: false }, done: true };
+      return {
+        decision: { action: 'reply', response: 'Glad that is sorted.', readyToBuild: false, autoBuild: false },
+        done: true,
+      };
     }
-    return { decision: { action: 'question', response: 'Does it happen in every app?', readyToBuild: false, autoBuild: false }, done: false };
+    return {
+      decision: { action: 'question', response: 'Does it happen in every app?', readyToBuild: false, autoBuild: false },
+      done: false,
+    };
   }
 
   isResolutionSignal(message: string): boolean {

@@ -6,9 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 
 export type VersionRoute =
-  | { kind: 'json'; body: unknown }
-  | { kind: 'text'; status: number; text: string }
-  | { kind: 'hang' };
+  { kind: 'json'; body: unknown } | { kind: 'text'; status: number; text: string } | { kind: 'hang' };
 
 export type FileRoute =
   | { kind: 'body'; data: Buffer }

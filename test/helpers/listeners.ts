@@ -54,11 +54,29 @@ export function shooter(): Listener {
     state: withChain(
       buildState({
         devices: [
-          device({ name: 'SteelSeries Sonar - Gaming', role: 'default', connectionType: 'virtual', sampleRate: '48000 Hz', bitDepth: '32-bit' }),
+          device({
+            name: 'SteelSeries Sonar - Gaming',
+            role: 'default',
+            connectionType: 'virtual',
+            sampleRate: '48000 Hz',
+            bitDepth: '32-bit',
+          }),
           device({ name: 'SteelSeries Sonar - Chat', connectionType: 'virtual' }),
-          device({ name: 'Headset (HyperX Cloud II USB)', connectionType: 'usb', manufacturer: 'HyperX', sampleRate: '48000 Hz', bitDepth: '16-bit', channels: 2 }),
+          device({
+            name: 'Headset (HyperX Cloud II USB)',
+            connectionType: 'usb',
+            manufacturer: 'HyperX',
+            sampleRate: '48000 Hz',
+            bitDepth: '16-bit',
+            channels: 2,
+          }),
           device({ name: 'Speakers (Realtek(R) Audio)', connectionType: 'analog', manufacturer: 'Realtek' }),
-          device({ name: 'Microphone (HyperX Cloud II USB)', type: 'recording', role: 'default', connectionType: 'usb' }),
+          device({
+            name: 'Microphone (HyperX Cloud II USB)',
+            type: 'recording',
+            role: 'default',
+            connectionType: 'usb',
+          }),
         ],
         applications: [app('SteelSeries Sonar', 'steelseriessonar', 'eq', true), app('CS2', 'cs2', 'game', true)],
         sessions: [session('CS2', 'cs2', 'game')],
@@ -69,7 +87,13 @@ export function shooter(): Listener {
 
 /** A story game (The Witcher 3) on a Bluetooth headset whose default endpoint is the hands-free one. */
 export function story(): Listener {
-  const bt = { connectionType: 'bluetooth' as const, btClass: 'headset' as const, btProfiles: ['A2DP', 'HFP'], battery: 55, manufacturer: 'WH-1000XM4' };
+  const bt = {
+    connectionType: 'bluetooth' as const,
+    btClass: 'headset' as const,
+    btProfiles: ['A2DP', 'HFP'],
+    battery: 55,
+    manufacturer: 'WH-1000XM4',
+  };
   return {
     key: 'story',
     label: 'The Witcher 3 on hands-free Bluetooth',
@@ -77,8 +101,21 @@ export function story(): Listener {
     state: withChain(
       buildState({
         devices: [
-          device({ name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', role: 'default', btProfile: 'HFP', latencyEstimate: '~100–150 ms (estimate)', sampleRate: '16000 Hz', ...bt }),
-          device({ name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', type: 'recording', role: 'default', btProfile: 'HFP', ...bt }),
+          device({
+            name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+            role: 'default',
+            btProfile: 'HFP',
+            latencyEstimate: '~100–150 ms (estimate)',
+            sampleRate: '16000 Hz',
+            ...bt,
+          }),
+          device({
+            name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+            type: 'recording',
+            role: 'default',
+            btProfile: 'HFP',
+            ...bt,
+          }),
           device({ name: 'Headphones (WH-1000XM4)', btProfile: 'A2DP', ...bt }),
         ],
         applications: [app('The Witcher 3', 'witcher3', 'game', true)],
@@ -100,8 +137,21 @@ export function music(): Listener {
     state: withChain(
       buildState({
         devices: [
-          device({ name: 'Speakers (Focusrite USB Audio)', role: 'default', connectionType: 'usb', manufacturer: 'Focusrite', sampleRate: '48000 Hz', bitDepth: '24-bit', channels: 2 }),
-          device({ name: 'Analogue 1 + 2 (Focusrite USB Audio)', type: 'recording', role: 'default', connectionType: 'usb' }),
+          device({
+            name: 'Speakers (Focusrite USB Audio)',
+            role: 'default',
+            connectionType: 'usb',
+            manufacturer: 'Focusrite',
+            sampleRate: '48000 Hz',
+            bitDepth: '24-bit',
+            channels: 2,
+          }),
+          device({
+            name: 'Analogue 1 + 2 (Focusrite USB Audio)',
+            type: 'recording',
+            role: 'default',
+            connectionType: 'usb',
+          }),
         ],
         applications: [app('Spotify', 'spotify', 'media', true), app('reaper', 'reaper', 'other', true)],
         sessions: [session('Spotify', 'spotify', 'media'), session('reaper', 'reaper', 'other')],
@@ -119,8 +169,21 @@ export function voice(): Listener {
     state: withChain(
       buildState({
         devices: [
-          device({ name: 'Speakers (Realtek(R) Audio)', role: 'default', connectionType: 'analog', manufacturer: 'Realtek', sampleRate: '48000 Hz', bitDepth: '24-bit', channels: 2 }),
-          device({ name: 'Microphone Array (Realtek(R) Audio)', type: 'recording', role: 'default', connectionType: 'analog' }),
+          device({
+            name: 'Speakers (Realtek(R) Audio)',
+            role: 'default',
+            connectionType: 'analog',
+            manufacturer: 'Realtek',
+            sampleRate: '48000 Hz',
+            bitDepth: '24-bit',
+            channels: 2,
+          }),
+          device({
+            name: 'Microphone Array (Realtek(R) Audio)',
+            type: 'recording',
+            role: 'default',
+            connectionType: 'analog',
+          }),
         ],
         applications: [app('Discord', 'discord', 'voice', true)],
         sessions: [session('Discord', 'discord', 'voice')],
@@ -175,7 +238,12 @@ export function tune(listener: Listener): Tune {
     profile,
     summary,
     hw,
-    exports: { apo: content('equalizer-apo'), peace: content('peace-eq'), generic: content('generic-10band'), parametric: content('parametric-json') },
+    exports: {
+      apo: content('equalizer-apo'),
+      peace: content('peace-eq'),
+      generic: content('generic-10band'),
+      parametric: content('parametric-json'),
+    },
     decisions: buildEngineeringDecisionsV2(summary, profile.eqBands, profile.intent, hw),
     opinion: getProfessionalOpinion(profile.intent, summary.issues, summary.game, summary.outputChain, profile.eqBands),
     tradeoff: getTradeoffs(profile.intent, profile.eqBands),

@@ -59,15 +59,36 @@ export const VIRTUAL = emptySnapshot({
 /** A scan state close to the scanner's record, with the fields the snapshot reads. */
 export function scanState(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    defaultPlaybackDevice: { id: 'p', name: 'Headphones (Arctis Nova Pro)', sampleRate: '48000 Hz', connectionType: 'usb', isBluetooth: false },
-    defaultRecordingDevice: { id: 'r', name: 'Microphone (Arctis Nova Pro)', sampleRate: '16000 Hz', connectionType: 'usb' },
+    defaultPlaybackDevice: {
+      id: 'p',
+      name: 'Headphones (Arctis Nova Pro)',
+      sampleRate: '48000 Hz',
+      connectionType: 'usb',
+      isBluetooth: false,
+    },
+    defaultRecordingDevice: {
+      id: 'r',
+      name: 'Microphone (Arctis Nova Pro)',
+      sampleRate: '16000 Hz',
+      connectionType: 'usb',
+    },
     defaultPlayback: 'Headphones (Arctis Nova Pro)',
     defaultRecording: 'Microphone (Arctis Nova Pro)',
     fxsoundActive: false,
     fxsoundDetected: false,
     appsByCategory: { games: [], eq: [], dsp: [], voice: [], streaming: [], media: [] },
     applications: [{ name: 'Discord', processName: 'discord', pid: 1, category: 'voice', isActiveSession: true }],
-    audioSessions: [{ pid: 1, processName: 'discord', name: 'Discord', category: 'voice', isActive: true, title: '', source: 'coreaudio-session' }],
+    audioSessions: [
+      {
+        pid: 1,
+        processName: 'discord',
+        name: 'Discord',
+        category: 'voice',
+        isActive: true,
+        title: '',
+        source: 'coreaudio-session',
+      },
+    ],
     disconnectedDevices: [],
     windowsEnhancements: { monoAudio: false, commsAttenuation: false, spatialAudioMode: 'none', loudnessEq: false },
     ...over,

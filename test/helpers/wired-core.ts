@@ -18,8 +18,22 @@ import * as fixEngineUnit from '../../app/core/scan/fix-engine';
 import { installIpcGuards } from '../../app/core/shell/security/ipc-guards';
 import * as security from '../../app/core/shell/security/security';
 import { tavikConfigLoader } from '../../app/core/shell/tavik-config';
-import { startCoreProcess, type CoreProcess, type StartupHost, type StartupWindow, type UnitPath } from '../../app/core/shell/startup';
-import { configureWindowsPlatform, getSimulatedHost, setProcessHost, setShellBackend, type CallKind, type HostCall, type HostWindow } from '../../app/platform';
+import {
+  startCoreProcess,
+  type CoreProcess,
+  type StartupHost,
+  type StartupWindow,
+  type UnitPath,
+} from '../../app/core/shell/startup';
+import {
+  configureWindowsPlatform,
+  getSimulatedHost,
+  setProcessHost,
+  setShellBackend,
+  type CallKind,
+  type HostCall,
+  type HostWindow,
+} from '../../app/platform';
 import type { SimulatedWindowsHost } from '../../app/platform/windows-sim/host';
 import { createOperationRouter, windowOfEvent, type OperationRouter } from '../../app/router';
 

@@ -62,7 +62,10 @@ describe('FileCache', () => {
   });
 
   it('fails as the plain read fails, keeps nothing that does not decode, and reads a folder as the reader would', async () => {
-    const cache = new FileCache((bytes) => JSON.parse(bytes.toString('utf8')) as unknown, () => NOW);
+    const cache = new FileCache(
+      (bytes) => JSON.parse(bytes.toString('utf8')) as unknown,
+      () => NOW,
+    );
     const missing = join(dir, 'missing.json');
     expect(() => cache.readSync(missing)).toThrow(/^ENOENT: no such file or directory, open /);
     await expect(cache.read(missing)).rejects.toThrow(/^ENOENT: no such file or directory, open /);

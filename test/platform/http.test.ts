@@ -93,11 +93,20 @@ describe('tavikHttp', () => {
 
   it('times out on silence but not on an answer that keeps arriving', async () => {
     expect(await tavikHttp({ url: `${origin}/silent`, timeoutMs: 150 })).toEqual({ ok: false, error: 'timeout' });
-    expect(await tavikHttp({ url: `${origin}/trickle`, timeoutMs: 300 })).toEqual({ ok: true, status: 200, text: 'piece0piece1piece2' });
+    expect(await tavikHttp({ url: `${origin}/trickle`, timeoutMs: 300 })).toEqual({
+      ok: true,
+      status: 200,
+      text: 'piece0piece1piece2',
+    });
   });
 
   it('sends a record body as JSON with its content type, a caller header replacing a default one', async () => {
-    const res = await tavikHttp({ method: 'POST', url: `${origin}/echo`, body: { a: 1 }, headers: { 'content-type': 'application/vnd.tavik+json' } });
+    const res = await tavikHttp({
+      method: 'POST',
+      url: `${origin}/echo`,
+      body: { a: 1 },
+      headers: { 'content-type': 'application/vnd.tavik+json' },
+    });
     expect(res).toMatchObject({ ok: true, status: 200 });
     const req = seen.at(-1)!;
     expect(req.body).toBe('{"a":1}');
@@ -197,7 +206,12 @@ describe('tavikHttp on the wire', () => {
       method: 'PUT',
       url: fake.url('/echo'),
       body: { a: 1 },
-      headers: { accept: 'text/plain', 'USER-AGENT': 'probe/2', 'Content-Type': 'application/x-tavik', 'x-api-key': 'k-1' },
+      headers: {
+        accept: 'text/plain',
+        'USER-AGENT': 'probe/2',
+        'Content-Type': 'application/x-tavik',
+        'x-api-key': 'k-1',
+      },
     });
     const req = fake.lastRequest!;
     expect(req.method).toBe('PUT');
@@ -240,10 +254,22 @@ describe('tavikHttp on the wire', () => {
   });
 
   it.each([
-    [404, { kind: 'text', status: 404, text: 'no such preset' } as FakeReply, { ok: false, status: 404, text: 'no such preset' }],
-    [500, { kind: 'json', status: 500, body: { error: 'boom' } } as FakeReply, { ok: false, status: 500, text: '{"error":"boom"}' }],
+    [
+      404,
+      { kind: 'text', status: 404, text: 'no such preset' } as FakeReply,
+      { ok: false, status: 404, text: 'no such preset' },
+    ],
+    [
+      500,
+      { kind: 'json', status: 500, body: { error: 'boom' } } as FakeReply,
+      { ok: false, status: 500, text: '{"error":"boom"}' },
+    ],
     [204, { kind: 'text', status: 204, text: '' } as FakeReply, { ok: true, status: 204, text: '' }],
-    [200, { kind: 'text', text: '<html>not json</html>' } as FakeReply, { ok: true, status: 200, text: '<html>not json</html>' }],
+    [
+      200,
+      { kind: 'text', text: '<html>not json</html>' } as FakeReply,
+      { ok: true, status: 200, text: '<html>not json</html>' },
+    ],
   ])('answers a %i as an answered record with its body and no error', async (_status, reply, expected) => {
     fake.route('GET', '/x', reply);
     expect(await tavikHttp({ url: fake.url('/x') })).toEqual(expected);
@@ -257,7 +283,11 @@ describe('tavikHttp on the wire', () => {
 
   it('is not cut by an answer that keeps trickling in for longer than the idle time-out', async () => {
     fake.route('GET', '/slow', { kind: 'trickle', intervalMs: 100, chunks: ['[1', ',2', ',3', ',4', ',5', ']'] });
-    expect(await tavikHttp({ url: fake.url('/slow'), timeoutMs: 400 })).toEqual({ ok: true, status: 200, text: '[1,2,3,4,5]' });
+    expect(await tavikHttp({ url: fake.url('/slow'), timeoutMs: 400 })).toEqual({
+      ok: true,
+      status: 200,
+      text: '[1,2,3,4,5]',
+    });
   });
 
   it.each([
@@ -271,20 +301,27 @@ describe('tavikHttp on the wire', () => {
 
   it('holds a time-out longer than a timer can hold instead of firing at once', async () => {
     fake.route('GET', '/slow', { kind: 'trickle', intervalMs: 30, chunks: ['a', 'b'] });
-    expect(await tavikHttp({ url: fake.url('/slow'), timeoutMs: 2 ** 40 })).toEqual({ ok: true, status: 200, text: 'ab' });
+    expect(await tavikHttp({ url: fake.url('/slow'), timeoutMs: 2 ** 40 })).toEqual({
+      ok: true,
+      status: 200,
+      text: 'ab',
+    });
   });
 
   it.each([
     ['one-byte characters', 'x'],
     ['two-byte characters (the cap counts characters, not bytes)', 'é'],
-  ])('caps the decoded text of %s at 524288: exactly that passes, one more is "response-too-large"', async (_what, fill) => {
-    fake.route('GET', '/exact', { kind: 'sized', length: HTTP_RESPONSE_CAP_CHARS, fill });
-    fake.route('GET', '/over', { kind: 'sized', length: HTTP_RESPONSE_CAP_CHARS + 1, fill });
-    const exact = await tavikHttp({ url: fake.url('/exact') });
-    expect(exact.ok).toBe(true);
-    expect(exact.text).toBe(fill.repeat(HTTP_RESPONSE_CAP_CHARS));
-    expect(await tavikHttp({ url: fake.url('/over') })).toEqual({ ok: false, error: 'response-too-large' });
-  });
+  ])(
+    'caps the decoded text of %s at 524288: exactly that passes, one more is "response-too-large"',
+    async (_what, fill) => {
+      fake.route('GET', '/exact', { kind: 'sized', length: HTTP_RESPONSE_CAP_CHARS, fill });
+      fake.route('GET', '/over', { kind: 'sized', length: HTTP_RESPONSE_CAP_CHARS + 1, fill });
+      const exact = await tavikHttp({ url: fake.url('/exact') });
+      expect(exact.ok).toBe(true);
+      expect(exact.text).toBe(fill.repeat(HTTP_RESPONSE_CAP_CHARS));
+      expect(await tavikHttp({ url: fake.url('/over') })).toEqual({ ok: false, error: 'response-too-large' });
+    },
+  );
 
   it('decodes multi-byte characters split across pieces', async () => {
     const euro = Buffer.from('€', 'utf8'); // three bytes
@@ -292,7 +329,12 @@ describe('tavikHttp on the wire', () => {
     fake.route('GET', '/split', {
       kind: 'trickle',
       intervalMs: 5,
-      chunks: [Buffer.concat([Buffer.from('"'), euro.subarray(0, 1)]), euro.subarray(1, 2), Buffer.concat([euro.subarray(2), face.subarray(0, 3)]), Buffer.concat([face.subarray(3), Buffer.from('"')])],
+      chunks: [
+        Buffer.concat([Buffer.from('"'), euro.subarray(0, 1)]),
+        euro.subarray(1, 2),
+        Buffer.concat([euro.subarray(2), face.subarray(0, 3)]),
+        Buffer.concat([face.subarray(3), Buffer.from('"')]),
+      ],
     });
     expect(await tavikHttp({ url: fake.url('/split') })).toEqual({ ok: true, status: 200, text: '"€😀"' });
   });
@@ -393,7 +435,9 @@ describe('httpStream on the wire', () => {
   it('ends with "aborted" when the caller aborts, and with the sink\'s error when the sink throws', async () => {
     fake.route('GET', '/stuck', { kind: 'hangAfterHeaders', sent: 'x' });
     const abort = new AbortController();
-    const pending = httpStream({ url: fake.url('/stuck'), idleTimeoutMs: 5000, signal: abort.signal }, () => abort.abort());
+    const pending = httpStream({ url: fake.url('/stuck'), idleTimeoutMs: 5000, signal: abort.signal }, () =>
+      abort.abort(),
+    );
     expect(await pending).toEqual({ kind: 'failed', error: 'aborted', bytes: 1 });
     const cause = new Error('disk full');
     expect(

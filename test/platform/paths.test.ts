@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { browserProfileDir, parseSwitches, resolveAppDir, resolveAppPaths, resolveUserDataDir } from '../../app/platform/paths';
+import {
+  browserProfileDir,
+  parseSwitches,
+  resolveAppDir,
+  resolveAppPaths,
+  resolveUserDataDir,
+} from '../../app/platform/paths';
 
 describe('parseSwitches', () => {
   it.each([
     [[], { headless: false, verbose: false }],
     [['--headless'], { headless: true, verbose: false }],
-    [['--user-data-dir=/tmp/t', '--browser=/opt/c', '--machine=laptop'], { headless: false, verbose: false, userDataDir: '/tmp/t', browser: '/opt/c', machine: 'laptop' }],
+    [
+      ['--user-data-dir=/tmp/t', '--browser=/opt/c', '--machine=laptop'],
+      { headless: false, verbose: false, userDataDir: '/tmp/t', browser: '/opt/c', machine: 'laptop' },
+    ],
     [['--machine', 'clean-pc', '--headless'], { headless: true, verbose: false, machine: 'clean-pc' }],
     [['--machine=a', '--machine=b'], { headless: false, verbose: false, machine: 'b' }],
     [['--user-data-dir=', '--browser', '--headless'], { headless: true, verbose: false }],
@@ -35,7 +44,11 @@ describe('application folder', () => {
   it('is the folder of the entry unit', () => {
     expect(resolveAppDir('file:///opt/tavik/dist/app/main.js')).toBe('/opt/tavik/dist/app');
     const all = resolveAppPaths(['--user-data-dir=/tmp/u'], 'file:///opt/tavik/dist/app/main.js');
-    expect(all).toEqual({ switches: { headless: false, verbose: false, userDataDir: '/tmp/u' }, userDataDir: '/tmp/u', appDir: '/opt/tavik/dist/app' });
+    expect(all).toEqual({
+      switches: { headless: false, verbose: false, userDataDir: '/tmp/u' },
+      userDataDir: '/tmp/u',
+      appDir: '/opt/tavik/dist/app',
+    });
     expect(browserProfileDir('/tmp/u')).toBe('/tmp/u/browser-profile');
   });
 });

@@ -134,7 +134,9 @@ describe('availability', () => {
     expect(storage.isAvailable()).toBe(false);
     expect(storage.isAvailable()).toBe(false);
     expect(() => storage.encrypt(SECRET)).toThrow('secret storage is not available');
-    const reports = lines.filter((l) => l.includes('[TAVIK SECRET STORAGE] unavailable: the key file cannot be created'));
+    const reports = lines.filter((l) =>
+      l.includes('[TAVIK SECRET STORAGE] unavailable: the key file cannot be created'),
+    );
     expect(reports).toHaveLength(1);
   });
 

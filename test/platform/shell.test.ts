@@ -72,16 +72,30 @@ describe('openFolder and openSettingsPage', () => {
   });
 
   it('survives a backend that throws', () => {
-    setShellBackend({ open: () => { throw new Error('no opener'); } });
+    setShellBackend({
+      open: () => {
+        throw new Error('no opener');
+      },
+    });
     expect(openExternal('https://x.example/')).toBe(true);
   });
 });
 
 describe('system backend', () => {
   it.each([
-    ['win32', { kind: 'link', target: 'https://x.example/' }, 'rundll32', ['url.dll,FileProtocolHandler', 'https://x.example/']],
+    [
+      'win32',
+      { kind: 'link', target: 'https://x.example/' },
+      'rundll32',
+      ['url.dll,FileProtocolHandler', 'https://x.example/'],
+    ],
     ['win32', { kind: 'folder', target: 'C:\\Presets' }, 'explorer.exe', ['C:\\Presets']],
-    ['win32', { kind: 'settings', target: 'ms-settings:sound' }, 'rundll32', ['url.dll,FileProtocolHandler', 'ms-settings:sound']],
+    [
+      'win32',
+      { kind: 'settings', target: 'ms-settings:sound' },
+      'rundll32',
+      ['url.dll,FileProtocolHandler', 'ms-settings:sound'],
+    ],
     ['darwin', { kind: 'link', target: 'https://x.example/' }, 'open', ['https://x.example/']],
     ['linux', { kind: 'folder', target: '/tmp/p' }, 'xdg-open', ['/tmp/p']],
   ] as const)('on %s opens %j with one argument for the target', (platform, request, command, args) => {
@@ -93,7 +107,11 @@ describe('system backend', () => {
     const spawn = vi.fn(() => ({ on: (_: 'error', fn: (e: Error) => void) => errorHandlers.push(fn), unref: vi.fn() }));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     systemShellBackend('linux', spawn).open({ kind: 'link', target: 'https://x.example/' });
-    expect(spawn).toHaveBeenCalledWith('xdg-open', ['https://x.example/'], expect.objectContaining({ shell: false, detached: true, stdio: 'ignore' }));
+    expect(spawn).toHaveBeenCalledWith(
+      'xdg-open',
+      ['https://x.example/'],
+      expect.objectContaining({ shell: false, detached: true, stdio: 'ignore' }),
+    );
     errorHandlers[0](new Error('spawn xdg-open ENOENT'));
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('[TAVIK SHELL] open failed'));
     warn.mockRestore();

@@ -67,7 +67,9 @@ describe('files of the simulated PC by their Windows paths', () => {
     const host = laptop();
     writeWindowsText(`${DIR}\\held.txt`, 'text');
     host.lockFile(`${DIR}\\HELD.txt`);
-    expect(() => readWindowsText(`${DIR}\\held.txt`)).toThrow(`EBUSY: resource busy or locked, open '${DIR}\\held.txt'`);
+    expect(() => readWindowsText(`${DIR}\\held.txt`)).toThrow(
+      `EBUSY: resource busy or locked, open '${DIR}\\held.txt'`,
+    );
     expect(() => writeWindowsText(`${DIR}\\held.txt`, 'x')).toThrow(/EBUSY/);
     expect(() => copyWindowsFile(`${DIR}\\held.txt`, `${DIR}\\copy.txt`)).toThrow(/EBUSY/);
     expect(windowsPathExists(`${DIR}\\held.txt`)).toBe(true);
@@ -79,7 +81,9 @@ describe('files of the simulated PC by their Windows paths', () => {
     const host = laptop();
     writeWindowsText(`${DIR}\\x.txt`, 'x');
     host.denyWrite('C:\\Users\\Sam\\Documents\\');
-    expect(() => writeWindowsText(`${DIR}\\new.txt`, 'x')).toThrow(`EPERM: operation not permitted, open '${DIR}\\new.txt'`);
+    expect(() => writeWindowsText(`${DIR}\\new.txt`, 'x')).toThrow(
+      `EPERM: operation not permitted, open '${DIR}\\new.txt'`,
+    );
     expect(() => removeWindowsFile(`${DIR}\\x.txt`)).toThrow(/EPERM/);
     expect(readWindowsText(`${DIR}\\x.txt`)).toBe('x');
     // A sibling folder whose name merely begins the same is not below it.
@@ -90,7 +94,12 @@ describe('files of the simulated PC by their Windows paths', () => {
   it('tells a file from a folder and from nothing, and whether the PC lets the user write there', () => {
     const host = laptop();
     writeWindowsText(`${DIR}\\f.txt`, 'f');
-    expect([DIR, `${DIR}\\f.txt`, `${DIR}\\none`, 'not a windows path'].map(windowsPathKind)).toEqual(['directory', 'file', null, null]);
+    expect([DIR, `${DIR}\\f.txt`, `${DIR}\\none`, 'not a windows path'].map(windowsPathKind)).toEqual([
+      'directory',
+      'file',
+      null,
+      null,
+    ]);
     expect(windowsPathWritable(DIR)).toBe(true);
     expect(windowsPathWritable(`${DIR}\\none`)).toBe(false);
     host.denyWrite(DIR);
@@ -112,20 +121,28 @@ describe('files of the simulated PC by their Windows paths', () => {
       expect((err as NodeJS.ErrnoException).path).toBe(`${DIR}\\missing.txt`);
     }
     expect(message).toBe(`ENOENT: no such file or directory, open '${DIR}\\missing.txt'`);
-    expect(() => onWindowsFile(`${DIR}\\x`, 'write', () => {
-      throw new Error(`rename '${host.mapPath(`${DIR}\\a b.tmp`)}' -> '${host.mapPath(`${DIR}\\a b`)}'`);
-    })).toThrow(`rename '${DIR}\\a b.tmp' -> '${DIR}\\a b'`);
+    expect(() =>
+      onWindowsFile(`${DIR}\\x`, 'write', () => {
+        throw new Error(`rename '${host.mapPath(`${DIR}\\a b.tmp`)}' -> '${host.mapPath(`${DIR}\\a b`)}'`);
+      }),
+    ).toThrow(`rename '${DIR}\\a b.tmp' -> '${DIR}\\a b'`);
   });
 });
 
 describe('Windows paths and host paths', () => {
   it('maps back and forth, drives and shares alike', () => {
     const root = tempFolder();
-    for (const path of ['C:\\Program Files\\EqualizerAPO\\config\\config.txt', 'D:\\x', '\\\\nas\\share\\presets\\a.fac']) {
+    for (const path of [
+      'C:\\Program Files\\EqualizerAPO\\config\\config.txt',
+      'D:\\x',
+      '\\\\nas\\share\\presets\\a.fac',
+    ]) {
       expect(hostPathToWindows(root, windowsPathToHost(root, path))).toBe(path);
     }
     expect(hostPathToWindows(root, '/etc/passwd')).toBeNull();
-    expect(windowsFormText(root, `no such file, open '${windowsPathToHost(root, 'C:\\a\\b.txt')}'`)).toBe("no such file, open 'C:\\a\\b.txt'");
+    expect(windowsFormText(root, `no such file, open '${windowsPathToHost(root, 'C:\\a\\b.txt')}'`)).toBe(
+      "no such file, open 'C:\\a\\b.txt'",
+    );
     expect(windowsFormText(root, 'nothing to change')).toBe('nothing to change');
   });
 });

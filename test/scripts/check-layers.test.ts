@@ -17,10 +17,12 @@ const CLEAN: Record<string, string> = {
   'app/common/types/a.ts': "import type { B } from './b';\nexport interface A { b?: B }\n",
   'app/common/types/b.ts': "import type { A } from './a';\nexport interface B { a?: A }\n",
   'app/platform/index.ts': "import { one } from '../common/values';\nexport const two = one + 1;\n",
-  'app/core/scan/engine.ts': "import { two } from '../../platform';\nimport type { A } from '../../common/types/a';\nexport const three: number = two + 1;\nexport type { A };\n",
+  'app/core/scan/engine.ts':
+    "import { two } from '../../platform';\nimport type { A } from '../../common/types/a';\nexport const three: number = two + 1;\nexport type { A };\n",
   'app/page/scan/view.ts': "import { one } from '../../common/values';\nexport const label = String(one);\n",
   'app/bridges/main.ts': "import { two } from '../platform';\nexport const bridge = two;\n",
-  'app/main.ts': "import { three } from './core/scan/engine';\nimport { bridge } from './bridges/main';\nexport const all = three + bridge;\n",
+  'app/main.ts':
+    "import { three } from './core/scan/engine';\nimport { bridge } from './bridges/main';\nexport const all = three + bridge;\n",
 };
 
 function check(overrides: Record<string, string | null>): { status: number | null; out: string } {
@@ -47,27 +49,42 @@ describe('the layer check', () => {
   it.each([
     [
       'the platform importing the core',
-      { 'app/platform/index.ts': "import { three } from '../core/scan/engine';\nexport const two = 2;\nexport const x = three;\n" },
+      {
+        'app/platform/index.ts':
+          "import { three } from '../core/scan/engine';\nexport const two = 2;\nexport const x = three;\n",
+      },
       'app/platform/index.ts:1: app/platform/index.ts imports app/core/scan/engine.ts: platform code may import only app/platform and app/common',
     ],
     [
       'common code importing page code',
-      { 'app/common/values.ts': "import { label } from '../page/scan/view';\nexport const one = 1;\nexport const l = label;\n" },
+      {
+        'app/common/values.ts':
+          "import { label } from '../page/scan/view';\nexport const one = 1;\nexport const l = label;\n",
+      },
       'app/common/values.ts imports app/page/scan/view.ts: common code may import only app/common',
     ],
     [
       'a page importing a core type',
-      { 'app/page/scan/view.ts': "import type { three } from '../../core/scan/engine';\nexport const label = '';\nexport type T = typeof three;\n" },
+      {
+        'app/page/scan/view.ts':
+          "import type { three } from '../../core/scan/engine';\nexport const label = '';\nexport type T = typeof three;\n",
+      },
       'app/page/scan/view.ts imports app/core/scan/engine.ts (types only): page code may import only app/page and app/common',
     ],
     [
       'the core importing page code',
-      { 'app/core/scan/engine.ts': "import { label } from '../../page/scan/view';\nexport const three = label.length;\n" },
+      {
+        'app/core/scan/engine.ts':
+          "import { label } from '../../page/scan/view';\nexport const three = label.length;\n",
+      },
       'app/core/scan/engine.ts imports app/page/scan/view.ts: core code may import only app/core, app/common and app/platform (never app/page)',
     ],
     [
       "page code importing Node's modules",
-      { 'app/page/scan/view.ts': "import { readFileSync } from 'node:fs';\nexport const label = String(readFileSync);\n" },
+      {
+        'app/page/scan/view.ts':
+          "import { readFileSync } from 'node:fs';\nexport const label = String(readFileSync);\n",
+      },
       "app/page/scan/view.ts imports Node's built-in module 'node:fs': page code runs in the page and imports no Node module",
     ],
     [

@@ -22,8 +22,7 @@ export type CanApplyResult = { can: true; configPath: string } | { can: false; r
 export type PreviewResult = { content: string; format: string } | { content: null; format: string; note: string };
 
 export type ApplyResult =
-  | { success: true; applyId: string; configPath: string; backupPath: string }
-  | { success: false; reason: string };
+  { success: true; applyId: string; configPath: string; backupPath: string } | { success: false; reason: string };
 
 export type RollbackResult = { success: true; configPath: string } | { success: false; reason: string };
 

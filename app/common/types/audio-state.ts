@@ -6,7 +6,8 @@ import type { OutputChain } from './engineering';
 /** Direction of an endpoint; WMI and PnP records do not tell it, paired Bluetooth rows are "bluetooth". */
 export type AudioDeviceType = 'playback' | 'recording' | 'unknown' | 'bluetooth';
 
-export type AudioDeviceRole = 'available' | 'default' | 'disabled' | 'disconnected' | 'unknown' | 'paired' | 'connected';
+export type AudioDeviceRole =
+  'available' | 'default' | 'disabled' | 'disconnected' | 'unknown' | 'paired' | 'connected';
 
 export type AudioDeviceSource = 'mmdevice' | 'wmi' | 'pnp' | 'merged' | 'bluetooth-pnp';
 

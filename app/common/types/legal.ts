@@ -10,9 +10,7 @@ export interface LegalDocumentMeta {
 }
 
 /** One legal document as the legal windows receive it. */
-export type LegalDocument =
-  | { ok: true; meta: LegalDocumentMeta; markdown: string }
-  | { ok: false; error: string };
+export type LegalDocument = { ok: true; meta: LegalDocumentMeta; markdown: string } | { ok: false; error: string };
 
 /** "first-run": nothing accepted yet (or after a reset); "reacceptance": a required version changed. */
 export type LegalMode = 'first-run' | 'reacceptance' | 'current';

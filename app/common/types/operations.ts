@@ -30,7 +30,8 @@ export type FailureStyle = 'success' | 'ok' | 'both';
 export type BridgeName = 'TavikApp' | 'companion' | 'tavikLegal' | 'tavikUpdate';
 
 /** The core components whose methods serve operations, by the name of their process-wide reference. */
-export type CoreComponent = 'scanner' | 'fixEngine' | 'applyEngine' | 'legalService' | 'licenseService' | 'updateService';
+export type CoreComponent =
+  'scanner' | 'fixEngine' | 'applyEngine' | 'legalService' | 'licenseService' | 'updateService';
 
 /** An operation served by a method of a core component. */
 export interface ComponentHandler<C extends CoreComponent = CoreComponent, M extends string = string> {

@@ -3,15 +3,7 @@
 
 /** The allow-listed detail keys of a security event, in the order they are kept. */
 export type SecurityDetailKey =
-  | 'channel'
-  | 'reason'
-  | 'url'
-  | 'permission'
-  | 'expected'
-  | 'actual'
-  | 'path'
-  | 'code'
-  | 'phase';
+  'channel' | 'reason' | 'url' | 'permission' | 'expected' | 'actual' | 'path' | 'code' | 'phase';
 
 export type SecurityEventDetails = Partial<Record<SecurityDetailKey, string>>;
 

@@ -3,8 +3,6 @@
 
 export type StoreWriteResult = { success: true } | { success: false; error: string };
 
-export type PrefsReadResult =
-  | { ok: true; data: unknown }
-  | { ok: true; data: null; repaired: true };
+export type PrefsReadResult = { ok: true; data: unknown } | { ok: true; data: null; repaired: true };
 
 export type TuneKnowledgeLoadResult = { ok: true; data: unknown } | { ok: true; data: never[]; fallback: true };

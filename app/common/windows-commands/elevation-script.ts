@@ -9,5 +9,7 @@ export const ELEVATION_SCRIPT: ScriptTemplate = Object.freeze({
   text:
     "$ErrorActionPreference='Stop'; try { Start-Process -FilePath 'cmd.exe' -ArgumentList '/c','@@INNER@@' -Verb RunAs -WindowStyle Hidden -Wait; exit 0 } " +
     "catch { Write-Output ('ELEVATION_ERROR:' + $_.Exception.Message); exit 1 }",
-  slots: Object.freeze({ INNER: "(?:[^'\u2018\u2019\u201a\u201b]|''|\u2018\u2018|\u2019\u2019|\u201a\u201a|\u201b\u201b)+" }),
+  slots: Object.freeze({
+    INNER: "(?:[^'\u2018\u2019\u201a\u201b]|''|\u2018\u2018|\u2019\u2019|\u201a\u201a|\u201b\u201b)+",
+  }),
 });

@@ -22,7 +22,10 @@ export const HEALTH_QUERIES = Object.freeze({
       "$i = $p.'{b3f8fa53-0004-438e-9003-51a46e139bfc},6'; if ($i) { $n + ' (' + $i + ')' } else { $n } }",
   ),
   audioService: query('health.audio-service', '(Get-Service AudioSrv -ErrorAction SilentlyContinue).Status'),
-  endpointBuilder: query('health.endpoint-builder', '(Get-Service AudioEndpointBuilder -ErrorAction SilentlyContinue).Status'),
+  endpointBuilder: query(
+    'health.endpoint-builder',
+    '(Get-Service AudioEndpointBuilder -ErrorAction SilentlyContinue).Status',
+  ),
   ducking: query(
     'health.ducking',
     "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name UserDuckingPreference -ErrorAction SilentlyContinue).UserDuckingPreference",
@@ -63,4 +66,7 @@ export const LEGACY_DUCKING_COMMAND =
   "Set-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name 'UserDuckingPreference' -Value 3 -Type DWord -Force";
 
 /** The legacy apply's service restart; the simulated host recognises it by this fixed text. */
-export const LEGACY_RESTART_SCRIPT: ScriptTemplate = query('legacy.restart-audio-service', 'Restart-Service -Name AudioSrv -Force');
+export const LEGACY_RESTART_SCRIPT: ScriptTemplate = query(
+  'legacy.restart-audio-service',
+  'Restart-Service -Name AudioSrv -Force',
+);

@@ -115,7 +115,7 @@ export const MMDEVICES_SCRIPT: ScriptTemplate = {
     "$ErrorActionPreference='SilentlyContinue'",
     `$k='${MMDEVICES}\\@@DIR@@'`,
     "if (-not (Test-Path -LiteralPath $k)) { '[]'; exit 0 }",
-    '$r=@(Get-ChildItem -LiteralPath $k | ForEach-Object { $e=$_; $c=0; $s=$e.GetValue(\'DeviceState\'); if ($null -ne $s) { $c=[int](([int64]$s) -band 15) }; ' +
+    "$r=@(Get-ChildItem -LiteralPath $k | ForEach-Object { $e=$_; $c=0; $s=$e.GetValue('DeviceState'); if ($null -ne $s) { $c=[int](([int64]$s) -band 15) }; " +
       "$n=''; $p=$e.OpenSubKey('Properties'); if ($p) { $d=$p.GetValue('{a45c254e-df1c-4efd-8020-67d146a850e0},2'); $f=$p.GetValue('{b3f8fa53-0004-438e-9003-51a46e139bfc},6'); " +
       "if ($d) { $n=[string]$d; if ($f) { $n=$n + ' (' + [string]$f + ')' } }; $p.Close() }; " +
       "$st='Unknown'; if ($c -eq 1) { $st='Active' } elseif ($c -eq 2) { $st='Disabled' } elseif ($c -eq 4) { $st='NotPresent' } elseif ($c -eq 8) { $st='Unplugged' }; " +

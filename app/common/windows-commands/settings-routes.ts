@@ -2,7 +2,8 @@
 // applet it opens, and the command that opens an applet as a program with an argument array.
 // The core's settings routes look keys up in it; nothing else ever reaches the shell or a program.
 
-export type SettingsRouteKey = 'sound' | 'volume-mixer' | 'sound-cpl' | 'recording-cpl' | 'comms-cpl' | 'device-manager';
+export type SettingsRouteKey =
+  'sound' | 'volume-mixer' | 'sound-cpl' | 'recording-cpl' | 'comms-cpl' | 'device-manager';
 
 interface SettingsPageRoute {
   method: 'ms-settings';
@@ -26,7 +27,12 @@ export type SettingsRoute = SettingsPageRoute | ExecRoute;
 export const SETTINGS_ROUTES: Readonly<Record<SettingsRouteKey, Readonly<SettingsRoute>>> = Object.freeze({
   sound: Object.freeze({ method: 'ms-settings', target: 'ms-settings:sound' }),
   'volume-mixer': Object.freeze({ method: 'ms-settings', target: 'ms-settings:apps-volume' }),
-  'sound-cpl': Object.freeze({ method: 'exec', target: 'control mmsys.cpl', program: 'control', args: Object.freeze(['mmsys.cpl']) }),
+  'sound-cpl': Object.freeze({
+    method: 'exec',
+    target: 'control mmsys.cpl',
+    program: 'control',
+    args: Object.freeze(['mmsys.cpl']),
+  }),
   'recording-cpl': Object.freeze({
     method: 'exec',
     target: 'control mmsys.cpl,,1',

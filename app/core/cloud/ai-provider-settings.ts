@@ -21,7 +21,8 @@ import { atomicWriteJson, quarantineFile } from '../shell/safe-write';
 export const AI_PROVIDER_FILE = 'ai-provider.json';
 /** Only the owner may read the settings file: it holds sealed keys and perhaps plain keys of old versions. */
 export const AI_PROVIDER_FILE_MODE = 0o600;
-export const KEY_STORAGE_UNAVAILABLE_ERROR = 'Secure key storage is not available on this system, so the key was not saved.';
+export const KEY_STORAGE_UNAVAILABLE_ERROR =
+  'Secure key storage is not available on this system, so the key was not saved.';
 
 const LOG_TAG = 'AI';
 
@@ -102,7 +103,12 @@ function storedEntries(keys: unknown): Array<[string, StoredKeyEntry]> {
   for (const [id, entry] of Object.entries(keys)) {
     if (isReservedProviderId(id) || !isRecord(entry)) continue;
     if (isFilledText(entry.encryptedKey)) {
-      out.push([id, isFilledText(entry.apiKey) ? { encryptedKey: entry.encryptedKey, apiKey: entry.apiKey } : { encryptedKey: entry.encryptedKey }]);
+      out.push([
+        id,
+        isFilledText(entry.apiKey)
+          ? { encryptedKey: entry.encryptedKey, apiKey: entry.apiKey }
+          : { encryptedKey: entry.encryptedKey },
+      ]);
     } else if (isFilledText(entry.apiKey)) {
       out.push([id, { apiKey: entry.apiKey }]);
     }
@@ -113,7 +119,9 @@ function storedEntries(keys: unknown): Array<[string, StoredKeyEntry]> {
 /** The single key of the legacy layout, at the top level of the file, in the form it has. */
 function legacyEntry(record: Record<string, unknown>): StoredKeyEntry | null {
   if (isFilledText(record.encryptedKey)) {
-    return isFilledText(record.apiKey) ? { encryptedKey: record.encryptedKey, apiKey: record.apiKey } : { encryptedKey: record.encryptedKey };
+    return isFilledText(record.apiKey)
+      ? { encryptedKey: record.encryptedKey, apiKey: record.apiKey }
+      : { encryptedKey: record.encryptedKey };
   }
   return isFilledText(record.apiKey) ? { apiKey: record.apiKey } : null;
 }
@@ -211,8 +219,14 @@ export class AIProviderSettings {
 
     if (stored.state === 'unreadable') {
       const aside = quarantineFile(path, this.now());
-      if (aside === null) throw new Error(`the settings file cannot be read (${stored.reason}) and could not be set aside`);
-      logLine(LOG_TAG, `settings file could not be read (${stored.reason}); set aside as ${basename(aside)}`, undefined, 'warn');
+      if (aside === null)
+        throw new Error(`the settings file cannot be read (${stored.reason}) and could not be set aside`);
+      logLine(
+        LOG_TAG,
+        `settings file could not be read (${stored.reason}); set aside as ${basename(aside)}`,
+        undefined,
+        'warn',
+      );
     }
 
     atomicWriteJson(
@@ -226,7 +240,12 @@ export class AIProviderSettings {
   /** The operation `aiGetSettings` () → `AISettingsSummary`, from a fresh load. Never carries a key. */
   aiGetSettings(): AISettingsSummary {
     const settings = this.loadAISettings();
-    return { provider: settings.provider, model: settings.model, baseUrl: settings.baseUrl, hasKey: settings.apiKey !== '' };
+    return {
+      provider: settings.provider,
+      model: settings.model,
+      baseUrl: settings.baseUrl,
+      hasKey: settings.apiKey !== '',
+    };
   }
 
   /** The operation `aiSaveSettings` (save request) → `{ success: true }` or `{ success: false, error }`. */
@@ -250,7 +269,12 @@ export class AIProviderSettings {
     const plain = Object.keys(keys).filter((id) => isFilledText(keys[id].apiKey));
     if (plain.length === 0) return;
     if (!available) {
-      logLine(LOG_TAG, `secure key storage is not available: plain key(s) kept as stored for ${plain.join(', ')}`, undefined, 'warn');
+      logLine(
+        LOG_TAG,
+        `secure key storage is not available: plain key(s) kept as stored for ${plain.join(', ')}`,
+        undefined,
+        'warn',
+      );
       return;
     }
     const secrets = this.deps.secrets;

@@ -12,7 +12,6 @@ export const RELAY_DEFAULT_TIMEOUT_MS = 5000;
 /** Long enough for the backend's live crawls, which ask for 50 seconds. */
 export const RELAY_MAX_TIMEOUT_MS = 60000;
 
-
 export interface BackendRelayDeps {
   /** Reads the configuration file afresh (the core's `loadTavikConfig`). */
   loadConfig: () => Pick<TavikConfig, 'backendUrl' | 'backendTimeoutMs'>;

@@ -10,7 +10,8 @@ import { BackendRelay } from './backend-relay';
 import { LanguageModelClient } from './language-model-client';
 import { WebLookup } from './web-lookup';
 
-export type CloudOperation = 'backendRequest' | 'webScan' | 'aiGetSettings' | 'aiSaveSettings' | 'aiTestProvider' | 'aiComplete';
+export type CloudOperation =
+  'backendRequest' | 'webScan' | 'aiGetSettings' | 'aiSaveSettings' | 'aiTestProvider' | 'aiComplete';
 
 export type CloudServiceHandlers = Required<Pick<ServiceHandlers, CloudOperation>>;
 

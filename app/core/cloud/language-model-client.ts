@@ -10,7 +10,11 @@
 // address (anywhere else the request is not sent); every log line and every error text that reaches a
 // page is scrubbed of the key itself, of `key=` query values and of user information in addresses.
 
-import { AI_PROVIDER_DEFAULTS_BY_PROVIDER, providerDefaults, type AIProviderDefaultsTable } from '../../common/ai-providers';
+import {
+  AI_PROVIDER_DEFAULTS_BY_PROVIDER,
+  providerDefaults,
+  type AIProviderDefaultsTable,
+} from '../../common/ai-providers';
 import type { ChatMessage, CompletionResult, ProviderTestResult } from '../../common/types/cloud';
 import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import { isLoopbackHostname, requestTimeoutMs, tavikHttp, type HttpRequest, type HttpResult } from '../../platform';
@@ -41,7 +45,8 @@ export const PLAIN_HTTP_KEY_ERROR =
 
 export const PROVIDER_TEST_TEXTS = Object.freeze({
   local: 'Tavik Local provider — deterministic responses always available.',
-  relayPaused: 'Quenvar Audio Cloud is reachable but currently paused — Tavik uses his built-in engineering brain in the meantime.',
+  relayPaused:
+    'Quenvar Audio Cloud is reachable but currently paused — Tavik uses his built-in engineering brain in the meantime.',
   relayEngineOffline:
     'Quenvar Audio Cloud is on, but the AI engine is offline right now — Tavik falls back to his built-in brain until it returns.',
   relayConnected: 'Quenvar Audio Cloud connected — enhanced replies are available.',
@@ -164,7 +169,10 @@ export function buildLLMRequest(
         body: { model, messages: [...messages], stream: false, options: { temperature, num_predict: maxTokens } },
       };
     default:
-      return { path: '/chat/completions', body: { model, messages: [...messages], temperature, max_tokens: maxTokens } };
+      return {
+        path: '/chat/completions',
+        body: { model, messages: [...messages], temperature, max_tokens: maxTokens },
+      };
   }
 }
 
@@ -184,9 +192,13 @@ function field(value: unknown, name: string): unknown {
 export function parseLLMResponse(provider: string, answer: unknown): string {
   switch (provider) {
     case 'anthropic':
-      return nonEmptyText(field(first(field(answer, 'content')), 'text')) ?? nonEmptyText(field(answer, 'content')) ?? '';
+      return (
+        nonEmptyText(field(first(field(answer, 'content')), 'text')) ?? nonEmptyText(field(answer, 'content')) ?? ''
+      );
     case 'gemini':
-      return nonEmptyText(field(first(field(field(first(field(answer, 'candidates')), 'content'), 'parts')), 'text')) ?? '';
+      return (
+        nonEmptyText(field(first(field(field(first(field(answer, 'candidates')), 'content'), 'parts')), 'text')) ?? ''
+      );
     case 'ollama':
       return nonEmptyText(field(field(answer, 'message'), 'content')) ?? nonEmptyText(field(answer, 'response')) ?? '';
     default:
@@ -300,7 +312,9 @@ export class LanguageModelClient {
       if (settings.provider === 'tavik-local') return failure('Local provider');
       const messages = messagesOf(req.messages);
       const result =
-        settings.provider === 'quenvar-cloud' ? await this.callQuenvarCloud(messages, req) : await this.callProvider(settings, messages, req);
+        settings.provider === 'quenvar-cloud'
+          ? await this.callQuenvarCloud(messages, req)
+          : await this.callProvider(settings, messages, req);
       return scrubbed(result, secrets);
     } catch (err) {
       return failure(redactSecrets(errorMessage(err), secrets));
@@ -320,9 +334,14 @@ export class LanguageModelClient {
   }
 
   /** One request to a direct provider with the stored key, model and base address. */
-  async callProvider(settings: LoadedAISettings, messages: readonly ChatMessage[], options: CompletionOptions): Promise<CompletionResult> {
+  async callProvider(
+    settings: LoadedAISettings,
+    messages: readonly ChatMessage[],
+    options: CompletionOptions,
+  ): Promise<CompletionResult> {
     const { provider, model, apiKey: key } = settings;
-    const say = (message: string, level: LogLevel = 'info'): void => logLine('AI', redactSecrets(`${provider} ${message}`, [key]), undefined, level);
+    const say = (message: string, level: LogLevel = 'info'): void =>
+      logLine('AI', redactSecrets(`${provider} ${message}`, [key]), undefined, level);
     if (!key && provider !== 'ollama') return failure('No API key configured');
     if (!model) return failure('No model configured');
 

@@ -211,7 +211,8 @@ export class ApplyEngine {
   private readonly now: () => number;
 
   constructor(userDataDir?: string | null, options: ApplyEngineOptions = {}) {
-    this.historyPath = typeof userDataDir === 'string' && userDataDir !== '' ? join(userDataDir, APPLY_HISTORY_FILE) : null;
+    this.historyPath =
+      typeof userDataDir === 'string' && userDataDir !== '' ? join(userDataDir, APPLY_HISTORY_FILE) : null;
     this.runnerOption = options.runner;
     this.now = options.now ?? Date.now;
   }
@@ -329,7 +330,8 @@ export class ApplyEngine {
 
   /** `profile` is the page's profile record; the bridge only knows it is an object, so it is read as one. */
   async preview(profile: object, softwareId: string): Promise<PreviewResult> {
-    if (softwareId !== APO_ID) return { content: null, format: String(softwareId), note: `Preview not available for ${singleLine(softwareId)}` };
+    if (softwareId !== APO_ID)
+      return { content: null, format: String(softwareId), note: `Preview not available for ${singleLine(softwareId)}` };
     if (!isRecord(profile)) return { content: null, format: APO_ID, note: 'bad-payload' };
     return { content: apoProfileText(profile, new Date(this.now())), format: 'equalizer-apo' };
   }
@@ -419,7 +421,8 @@ export class ApplyEngine {
       logLine(TAG, `rollback refused: ${reason}`, undefined, 'warn');
       return { success: false, reason };
     }
-    if (!windowsPathExists(entry.backupPath)) return { success: false, reason: `Backup file not found: ${entry.backupPath}` };
+    if (!windowsPathExists(entry.backupPath))
+      return { success: false, reason: `Backup file not found: ${entry.backupPath}` };
     try {
       const bytes = readWindowsBytes(entry.backupPath);
       onWindowsFile(configPath, 'write', (hostPath) => atomicWriteFile(hostPath, bytes));

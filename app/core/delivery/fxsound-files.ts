@@ -13,7 +13,8 @@ export interface CandidatePath {
   parts: readonly string[];
 }
 
-const candidate = (variable: string, ...parts: string[]): CandidatePath => Object.freeze({ variable, parts: Object.freeze(parts) });
+const candidate = (variable: string, ...parts: string[]): CandidatePath =>
+  Object.freeze({ variable, parts: Object.freeze(parts) });
 
 /** FxSound's candidate preset folders, in the order they are tried. */
 export const FXSOUND_CANDIDATE_DIRS: readonly CandidatePath[] = Object.freeze([
@@ -45,7 +46,12 @@ export function candidatePaths(table: readonly CandidatePath[], env: WindowsEnvi
   const out: string[] = [];
   for (const { variable, parts } of table) {
     const root = env[variable];
-    if (typeof root === 'string' && root !== '' && win32.isAbsolute(root) && /^(?:[A-Za-z]:\\|\\\\)/.test(win32.normalize(root))) {
+    if (
+      typeof root === 'string' &&
+      root !== '' &&
+      win32.isAbsolute(root) &&
+      /^(?:[A-Za-z]:\\|\\\\)/.test(win32.normalize(root))
+    ) {
       out.push(win32.join(root, ...parts));
     }
   }

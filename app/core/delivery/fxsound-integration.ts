@@ -59,7 +59,10 @@ export function presetValueOf(settingsText: string): string | null {
 export function settingsWithPreset(settingsText: string, displayName: string): string | null {
   const escaped = escapeFxSoundAttribute(displayName);
   if (PRESET_VALUE.test(settingsText)) {
-    return settingsText.replace(PRESET_VALUE, (_all, open: string, _old: string, close: string) => `${open}${escaped}${close}`);
+    return settingsText.replace(
+      PRESET_VALUE,
+      (_all, open: string, _old: string, close: string) => `${open}${escaped}${close}`,
+    );
   }
   const end = PROPERTIES_END.exec(settingsText);
   if (!end) return null;
@@ -138,7 +141,12 @@ export function createFxSoundIntegration(deps: FxSoundIntegrationDeps = {}): FxS
 
     const exe = findFxSoundExe();
     if (exe === null) {
-      logLine(RELOAD, `launched: false — FxSound.exe not found (searched: ${exeCandidates().join(', ')})`, undefined, 'warn');
+      logLine(
+        RELOAD,
+        `launched: false — FxSound.exe not found (searched: ${exeCandidates().join(', ')})`,
+        undefined,
+        'warn',
+      );
       return { success: false, error: 'FxSound.exe not found' };
     }
 

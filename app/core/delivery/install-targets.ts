@@ -13,7 +13,12 @@ import { join, win32 } from 'node:path';
 import * as fs from 'node:fs';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
-import type { InstallHistoryEntry, InstallResult, InstallTarget, OpenInstallDirResult } from '../../common/types/install-targets';
+import type {
+  InstallHistoryEntry,
+  InstallResult,
+  InstallTarget,
+  OpenInstallDirResult,
+} from '../../common/types/install-targets';
 import { openFolder as shellOpenFolder, windowsEnvironment } from '../../platform/index';
 import { atomicWriteJson, quarantineFile } from '../shell/safe-write';
 import {
@@ -113,7 +118,9 @@ function readHistoryFile(path: string): { entries: InstallHistoryEntry[]; damage
   }
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? { entries: value as InstallHistoryEntry[], damaged: false } : { entries: [], damaged: true };
+    return Array.isArray(value)
+      ? { entries: value as InstallHistoryEntry[], damaged: false }
+      : { entries: [], damaged: true };
   } catch {
     return { entries: [], damaged: true };
   }
@@ -247,7 +254,12 @@ export function createInstallTargets(deps: InstallTargetsDeps): InstallTargets {
         `file="${fileName}" name="${name}" bands=[${gains.join(',')}] nonZeroBands=${nonZero}/${gains.length}`,
       );
       if (gains.length > 0 && nonZero === 0) {
-        logLine('TAVIK PRESET INSTALL_VERIFY', 'WARNING: all band gains are zero — check exporter input mapping', undefined, 'warn');
+        logLine(
+          'TAVIK PRESET INSTALL_VERIFY',
+          'WARNING: all band gains are zero — check exporter input mapping',
+          undefined,
+          'warn',
+        );
       }
     } catch (err) {
       logLine('TAVIK PRESET INSTALL_VERIFY', `could not verify: ${errorMessage(err)}`, undefined, 'warn');

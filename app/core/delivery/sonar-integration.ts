@@ -91,7 +91,11 @@ export interface SonarIntegration {
  * "localhost" always means 127.0.0.1: a hosts file or resolver that maps it elsewhere must not
  * take these requests off the machine.
  */
-const pinnedLoopbackLookup = ((_hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+const pinnedLoopbackLookup = ((
+  _hostname: string,
+  options: { all?: boolean },
+  callback: (...args: unknown[]) => void,
+) => {
   if (options?.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
   else callback(null, '127.0.0.1', 4);
 }) as unknown as LookupFunction;
@@ -246,7 +250,10 @@ export function createSonarIntegration(deps: SonarIntegrationDeps = {}): SonarIn
     const sonar = isRecord(subApps) ? subApps.sonar : undefined;
     if (!isRecord(sonar)) return { installed: true, running: false, address: null };
     const metadata = isRecord(sonar.metadata) ? sonar.metadata : {};
-    const address = typeof metadata.webServerAddress === 'string' && metadata.webServerAddress !== '' ? metadata.webServerAddress : null;
+    const address =
+      typeof metadata.webServerAddress === 'string' && metadata.webServerAddress !== ''
+        ? metadata.webServerAddress
+        : null;
     return { installed: true, running: sonar.isRunning === true && address !== null, address };
   }
 
@@ -265,7 +272,9 @@ export function createSonarIntegration(deps: SonarIntegrationDeps = {}): SonarIn
     // The older presets of this name and channel, collected before anything is created.
     const listed = await sonarRequest('GET', `${base}/configs`);
     const duplicates = Array.isArray(listed.json)
-      ? listed.json.filter((c): c is Record<string, unknown> => isRecord(c) && c.name === name && c.virtualAudioDevice === channel)
+      ? listed.json.filter(
+          (c): c is Record<string, unknown> => isRecord(c) && c.name === name && c.virtualAudioDevice === channel,
+        )
       : [];
 
     const create = (schemaVersion: number) =>
@@ -279,7 +288,12 @@ export function createSonarIntegration(deps: SonarIntegrationDeps = {}): SonarIn
     }
     const id = isRecord(created.json) ? configId(created.json.id) : null;
     if (id === null) {
-      logLine(TAG, `create failed: ${created.status ?? created.error} ${(created.body ?? '').slice(0, 160)}`, undefined, 'warn');
+      logLine(
+        TAG,
+        `create failed: ${created.status ?? created.error} ${(created.body ?? '').slice(0, 160)}`,
+        undefined,
+        'warn',
+      );
       return { success: false, error: 'create-failed' };
     }
 

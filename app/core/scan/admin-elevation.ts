@@ -193,7 +193,10 @@ export class AdminElevation {
         return { success: true, message: `${def.title} applied with administrator access.`, fixId: id };
       }
       const helperError = typeof result?.error === 'string' && result.error !== '' ? result.error : null;
-      logLine(TAG, `action result: failure fixId=${logId(id)} error=${JSON.stringify(helperError ?? 'no result file')}`);
+      logLine(
+        TAG,
+        `action result: failure fixId=${logId(id)} error=${JSON.stringify(helperError ?? 'no result file')}`,
+      );
       return { success: false, error: helperError ?? 'The elevated fix did not report success.', manualFallback };
     } catch (err) {
       const message = errorMessage(err);

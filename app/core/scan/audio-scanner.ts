@@ -12,7 +12,12 @@ import type {
   SystemAudioState,
   WindowsEnhancements,
 } from '../../common/types/audio-state';
-import type { BluetoothEndpointInfo, EndpointRecord, LegacyAppRecord, PairedBluetoothDevice } from '../../common/types/scanner';
+import type {
+  BluetoothEndpointInfo,
+  EndpointRecord,
+  LegacyAppRecord,
+  PairedBluetoothDevice,
+} from '../../common/types/scanner';
 import { detectApplications, readLegacyApp, readSessions, sessionsOfProcesses } from './audio-scanner/applications';
 import { readCoreAudioAnswer, readEndpointFormats } from './audio-scanner/core-audio';
 import {
@@ -39,11 +44,24 @@ import {
 import { assembleAudioState, cacheHitState, type HardwareProbes } from './audio-scanner/state';
 import { logLine } from '../../common/logger';
 import { healthScoreOf, legacyApplyFix, optimizationsOf, readWindowsAudioSettings, runHealthScan } from './health-scan';
-import type { HealthScanResult, HealthScore, LegacyFixResult, OptimizationsAnswer, WindowsAudioSettings } from '../../common/types/health';
+import type {
+  HealthScanResult,
+  HealthScore,
+  LegacyFixResult,
+  OptimizationsAnswer,
+  WindowsAudioSettings,
+} from '../../common/types/health';
 
 export { parseJson, extractGuid } from './audio-scanner/parse';
 export { btLatencyEstimate } from './audio-scanner/endpoints';
-export { appIssues, friendlyName, APP_ROWS, buildAppDefs, SESSION_CATEGORIES, FRIENDLY } from './audio-scanner/applications';
+export {
+  appIssues,
+  friendlyName,
+  APP_ROWS,
+  buildAppDefs,
+  SESSION_CATEGORIES,
+  FRIENDLY,
+} from './audio-scanner/applications';
 export {
   normalizeMMDevice,
   normalizeWmiDevice,
@@ -104,7 +122,10 @@ export class AudioScanner {
   async ps(script: string, timeout = 10000): Promise<string> {
     try {
       const line = String(script).replace(/\r\n|\r|\n/g, ' ');
-      const r = await this.runner.powershellCommand(line, { timeoutMs: timeoutOf(timeout, 10000), maxOutputBytes: PS_CAP });
+      const r = await this.runner.powershellCommand(line, {
+        timeoutMs: timeoutOf(timeout, 10000),
+        maxOutputBytes: PS_CAP,
+      });
       return r.ok ? r.stdout.trim() : '';
     } catch {
       return '';
@@ -113,7 +134,10 @@ export class AudioScanner {
 
   async psEncoded(script: string, timeout = 12000): Promise<string> {
     try {
-      const r = await this.runner.powershellEncoded(String(script), { timeoutMs: timeoutOf(timeout, 12000), maxOutputBytes: ENCODED_CAP });
+      const r = await this.runner.powershellEncoded(String(script), {
+        timeoutMs: timeoutOf(timeout, 12000),
+        maxOutputBytes: ENCODED_CAP,
+      });
       return r.ok ? r.stdout.trim() : '';
     } catch {
       return '';
@@ -152,7 +176,11 @@ export class AudioScanner {
   /** Sessions of the given process ids (at most 32, decimal digits only), in their order. */
   async resolveAudioSessions(pids: unknown = []): Promise<AudioSession[]> {
     if (!Array.isArray(pids) || pids.length === 0) return [];
-    const ids = pids.slice(0, 32).filter((p): p is string | number => typeof p === 'string' || typeof p === 'number').map(String).filter((p) => /^[0-9]{1,10}$/.test(p));
+    const ids = pids
+      .slice(0, 32)
+      .filter((p): p is string | number => typeof p === 'string' || typeof p === 'number')
+      .map(String)
+      .filter((p) => /^[0-9]{1,10}$/.test(p));
     if (ids.length === 0) return [];
     const script = renderScript(SESSIONS_SCRIPT, { PIDS: ids.join(',') });
     if (script === null) return [];
@@ -211,21 +239,34 @@ export class AudioScanner {
     }
 
     logLine('TAVIK AUDIO STATE', 'Starting full multi-source hardware detection');
-    const [wmiRaw, pnpRaw, render, capture, audio, regPlayback, regRecord, btMap, paired, enhancements, apps] = await Promise.all([
-      this.ps(WMI_SOUND_SCRIPT.text),
-      this.ps(PNP_MEDIA_SCRIPT.text),
-      this.psMMDevices('Render'),
-      this.psMMDevices('Capture'),
-      this.coreAudioWithDependents(),
-      this.ps(renderScript(REGISTRY_DEFAULT_SCRIPT, { VALUE: 'Playback' }) ?? ''),
-      this.ps(renderScript(REGISTRY_DEFAULT_SCRIPT, { VALUE: 'Record' }) ?? ''),
-      this.getBluetoothEndpointMap(),
-      this.getPairedBluetoothDevices(),
-      this.getWindowsAudioEnhancements(),
-      this.getApplicationsExtended(),
-    ]);
+    const [wmiRaw, pnpRaw, render, capture, audio, regPlayback, regRecord, btMap, paired, enhancements, apps] =
+      await Promise.all([
+        this.ps(WMI_SOUND_SCRIPT.text),
+        this.ps(PNP_MEDIA_SCRIPT.text),
+        this.psMMDevices('Render'),
+        this.psMMDevices('Capture'),
+        this.coreAudioWithDependents(),
+        this.ps(renderScript(REGISTRY_DEFAULT_SCRIPT, { VALUE: 'Playback' }) ?? ''),
+        this.ps(renderScript(REGISTRY_DEFAULT_SCRIPT, { VALUE: 'Record' }) ?? ''),
+        this.getBluetoothEndpointMap(),
+        this.getPairedBluetoothDevices(),
+        this.getWindowsAudioEnhancements(),
+        this.getApplicationsExtended(),
+      ]);
     const { coreAudio, sessions, formats } = audio;
-    const probes: HardwareProbes = { wmiRaw, pnpRaw, render, capture, coreAudio, regPlayback, regRecord, btMap, paired, enhancements, apps };
+    const probes: HardwareProbes = {
+      wmiRaw,
+      pnpRaw,
+      render,
+      capture,
+      coreAudio,
+      regPlayback,
+      regRecord,
+      btMap,
+      paired,
+      enhancements,
+      apps,
+    };
     const state = assembleAudioState(probes, sessions, formats, this.now());
     state._coreAudioFull = coreAudio;
     this._hwCache = state;
@@ -251,10 +292,12 @@ export class AudioScanner {
     let formats = Promise.resolve(coreAudio.formats);
     if (Object.keys(coreAudio.formats).length === 0) {
       logLine('TAVIK CORE AUDIO', 'Mix format COM failed — using registry fallback');
-      formats = Promise.all([this.getEndpointFormats('Render'), this.getEndpointFormats('Capture')]).then(([renderFormats, captureFormats]) => ({
-        ...renderFormats,
-        ...captureFormats,
-      }));
+      formats = Promise.all([this.getEndpointFormats('Render'), this.getEndpointFormats('Capture')]).then(
+        ([renderFormats, captureFormats]) => ({
+          ...renderFormats,
+          ...captureFormats,
+        }),
+      );
     }
     const [resolved, used] = await Promise.all([sessions, formats]);
     return { coreAudio, sessions: resolved, formats: used };

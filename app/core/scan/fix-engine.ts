@@ -62,7 +62,9 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
     whatWillChange: 'Registry HKCU\\Software\\Microsoft\\Multimedia\\Audio → UserDuckingPreference = 3 (Do nothing)',
     rollbackNote: 'Will restore the previous UserDuckingPreference value (or remove the key if it was absent).',
     manualFallback: 'Sound Settings → Communications tab → Select "Do nothing"',
-    actions: [{ type: 'registry', op: 'set', path: DUCKING_PATH, name: 'UserDuckingPreference', value: 3, kind: 'DWord' }],
+    actions: [
+      { type: 'registry', op: 'set', path: DUCKING_PATH, name: 'UserDuckingPreference', value: 3, kind: 'DWord' },
+    ],
     // Mute other sounds, reduce them by 80 %, by 50 %, do nothing.
     rollbackRules: [{ path: DUCKING_PATH, name: 'UserDuckingPreference', values: [0, 1, 2, 3], ops: CAPTURE_OPS }],
   },
@@ -94,7 +96,8 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
     severity: 'critical',
     riskLevel: 'medium',
     requiresAdmin: true,
-    reason: 'Restarting the Windows Audio service (AudioSrv) is a system-level operation that Windows restricts to administrators.',
+    reason:
+      'Restarting the Windows Audio service (AudioSrv) is a system-level operation that Windows restricts to administrators.',
     estimatedScoreGain: 15,
     kind: 'automated',
     canRollback: false,
@@ -313,9 +316,11 @@ function rollbackPreviewText(def: FixDefinition, capture: ReadonlyMap<string, Ca
     const captured = capture.get(captureKey(a.path, a.name));
     const rule = ruleFor(def, a.path, a.name);
     let shown: string;
-    if (captured === null || captured === undefined) shown = '(could not be read — this value will not be restored on rollback)';
+    if (captured === null || captured === undefined)
+      shown = '(could not be read — this value will not be restored on rollback)';
     else if (captured === '') shown = '(not set — key will be deleted on rollback)';
-    else if (!rule || !impliedAction(a, rule, captured)) shown = `${captured} (not a known setting — this value will not be restored on rollback)`;
+    else if (!rule || !impliedAction(a, rule, captured))
+      shown = `${captured} (not a known setting — this value will not be restored on rollback)`;
     else shown = captured;
     return `${a.name}: current value is "${shown}"`;
   });
@@ -359,7 +364,12 @@ function verifiedRollbackActions(entry: FixHistoryEntry): RollbackAction[] | nul
       const record = captured.find((c) => isRecord(c) && c.path === target.path && c.name === target.name);
       if (!isRecord(record) || typeof record.found !== 'string') return null;
       const implied = impliedAction(target, rule, record.found);
-      if (!implied || implied.op !== action.op || (implied.op === 'set' && action.op === 'set' && implied.value !== action.value)) return null;
+      if (
+        !implied ||
+        implied.op !== action.op ||
+        (implied.op === 'set' && action.op === 'set' && implied.value !== action.value)
+      )
+        return null;
     }
     out.push(action);
   }
@@ -402,7 +412,8 @@ export class FixEngine {
   constructor(userDataDir?: string | null, options: FixEngineOptions = {}) {
     this.runnerOption = options.runner;
     this.now = options.now ?? Date.now;
-    this.historyPath = typeof userDataDir === 'string' && userDataDir !== '' ? join(userDataDir, FIX_HISTORY_FILE) : null;
+    this.historyPath =
+      typeof userDataDir === 'string' && userDataDir !== '' ? join(userDataDir, FIX_HISTORY_FILE) : null;
     if (this.historyPath) this.history = FixEngine.readHistory(this.historyPath);
   }
 
@@ -432,7 +443,12 @@ export class FixEngine {
 
   private static setAside(path: string, reason: string): FixHistoryEntry[] {
     const aside = quarantineFile(path);
-    logLine('TAVIK FIX HISTORY', 'repaired: set aside an unreadable history file', { reason, setAside: aside !== null }, 'warn');
+    logLine(
+      'TAVIK FIX HISTORY',
+      'repaired: set aside an unreadable history file',
+      { reason, setAside: aside !== null },
+      'warn',
+    );
     return [];
   }
 
@@ -453,7 +469,10 @@ export class FixEngine {
 
   /** The trimmed text of a registry read; null when it timed out or PowerShell did not start. */
   private async readRegistry(path: string, name: string): Promise<CapturedValue> {
-    const r = await this.runScript(renderScript(FIX_SCRIPTS.registryRead, { PATH: path, NAME: name }), REGISTRY_TIMEOUT_MS);
+    const r = await this.runScript(
+      renderScript(FIX_SCRIPTS.registryRead, { PATH: path, NAME: name }),
+      REGISTRY_TIMEOUT_MS,
+    );
     if ('refused' in r) return null;
     if (r.timedOut || r.overCap || r.exitCode === null) return null;
     // PowerShell ends a read of an absent value with status 1 (its silenced error); that is "absent".
@@ -485,7 +504,10 @@ export class FixEngine {
       script = renderScript(FIX_SCRIPTS.serviceRestart, { NAME: name });
       timeoutMs = SERVICE_RESTART_TIMEOUT_MS;
     } else {
-      return { ok: false, error: `Unknown action: type=${JSON.stringify(String(a.type))} op=${JSON.stringify(String(a.op))}` };
+      return {
+        ok: false,
+        error: `Unknown action: type=${JSON.stringify(String(a.type))} op=${JSON.stringify(String(a.op))}`,
+      };
     }
     const r = await this.runScript(script, timeoutMs);
     if ('refused' in r) return { ok: false, error: r.refused };
@@ -573,7 +595,10 @@ export class FixEngine {
       logLine('TAVIK FIX PREVIEW', `REJECTED fixId=${logId(fixId)} reason=not_in_whitelist`);
       return { success: false, error: 'Unknown fix — not in whitelist' };
     }
-    logLine('TAVIK FIX PREVIEW', `fixId=${logId(def.id)} kind=${def.kind} risk=${def.riskLevel} admin=${def.requiresAdmin}`);
+    logLine(
+      'TAVIK FIX PREVIEW',
+      `fixId=${logId(def.id)} kind=${def.kind} risk=${def.riskLevel} admin=${def.requiresAdmin}`,
+    );
     const capture = await this.capture(def);
     return {
       success: true,
@@ -619,7 +644,12 @@ export class FixEngine {
     if (outcome.ok) {
       await this.record(this.newEntry(def, entryId, 'applied', plan, null));
       logLine('TAVIK FIX APPLY SUCCESS', `fixId=${logId(def.id)} entryId=${logId(entryId)}`);
-      return { success: true, message: `${def.title} applied successfully.`, entryId, canRollback: plan.actions.length > 0 };
+      return {
+        success: true,
+        message: `${def.title} applied successfully.`,
+        entryId,
+        canRollback: plan.actions.length > 0,
+      };
     }
     const needsAdmin = def.requiresAdmin || mentionsAdmin(outcome.error);
     await this.record(this.newEntry(def, entryId, 'failed', noUndo(), outcome.error));
@@ -643,18 +673,24 @@ export class FixEngine {
     };
     // An entry that records a rollback is rolled back, whatever its status was set back to.
     const rolledBackAt: unknown = entry.rolledBackAt;
-    if (entry.rolledBack === true || entry.status === 'rolled-back' || (rolledBackAt !== null && rolledBackAt !== undefined)) {
+    if (
+      entry.rolledBack === true ||
+      entry.status === 'rolled-back' ||
+      (rolledBackAt !== null && rolledBackAt !== undefined)
+    ) {
       return fail('This fix has already been rolled back');
     }
     const cannot = 'This fix cannot be automatically rolled back';
-    if (entry.canRollback !== true || !Array.isArray(entry.rollbackActions) || entry.rollbackActions.length === 0) return fail(cannot);
+    if (entry.canRollback !== true || !Array.isArray(entry.rollbackActions) || entry.rollbackActions.length === 0)
+      return fail(cannot);
     // The file is the user's to edit: only actions this fix itself could have captured are run.
     const actions = entry.status === 'applied' ? verifiedRollbackActions(entry) : null;
     if (!actions) return fail(cannot);
     // A later change of the same value is undone first, or this undo would be undone by it.
     const first = undoFirst(this.history, this.history.indexOf(entry));
     if (first) {
-      const firstTitle = typeof first.title === 'string' ? first.title : (getFixDefinition(first.fixId)?.title ?? 'fix');
+      const firstTitle =
+        typeof first.title === 'string' ? first.title : (getFixDefinition(first.fixId)?.title ?? 'fix');
       const error = `Undo the later "${firstTitle}" first: it changed the same setting after this one`;
       logLine('TAVIK FIX ROLLBACK FAILED', `entryId=${logId(entry.id)} error=${JSON.stringify(error)}`);
       return { success: false, error, undoFirst: String(first.id) };

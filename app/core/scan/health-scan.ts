@@ -34,9 +34,22 @@ export interface PlainRunner {
 // ---------------------------------------------------------------------------------------------
 // The checks
 
-function serviceCheck(id: string, label: string, answer: string, fixId: string, extra: Partial<HealthCheck>): HealthCheck {
+function serviceCheck(
+  id: string,
+  label: string,
+  answer: string,
+  fixId: string,
+  extra: Partial<HealthCheck>,
+): HealthCheck {
   if (answer === 'Running') {
-    return { id, category: 'System', label, status: 'healthy', detail: 'Running normally', ...(extra.explanation ? { explanation: extra.explanation } : {}) };
+    return {
+      id,
+      category: 'System',
+      label,
+      status: 'healthy',
+      detail: 'Running normally',
+      ...(extra.explanation ? { explanation: extra.explanation } : {}),
+    };
   }
   return {
     id,
@@ -67,7 +80,9 @@ function driversCheck(raw: string): HealthCheck {
   const base = { id: 'drivers', category: 'System' as const, label: 'Audio Drivers' };
   const entries = driverEntries(raw);
   if (entries === null) return { ...base, status: 'warning', detail: 'Could not enumerate drivers' };
-  const bad = entries.filter((e) => !(e && typeof e === 'object' && (e as { Status?: unknown }).Status === 'OK')).length;
+  const bad = entries.filter(
+    (e) => !(e && typeof e === 'object' && (e as { Status?: unknown }).Status === 'OK'),
+  ).length;
   if (bad > 0) return { ...base, status: 'warning', detail: `${bad} driver(s) may have issues` };
   return { ...base, status: 'healthy', detail: `${entries.length} device(s) — all drivers OK` };
 }
@@ -79,8 +94,20 @@ export function buildHealthChecks(answers: readonly string[]): HealthCheck[] {
 
   checks.push(
     a[0] !== ''
-      ? { id: 'default-playback', category: 'Devices', label: 'Default Playback Device', status: 'healthy', detail: a[0] }
-      : { id: 'default-playback', category: 'Devices', label: 'Default Playback Device', status: 'warning', detail: 'No active playback device found' },
+      ? {
+          id: 'default-playback',
+          category: 'Devices',
+          label: 'Default Playback Device',
+          status: 'healthy',
+          detail: a[0],
+        }
+      : {
+          id: 'default-playback',
+          category: 'Devices',
+          label: 'Default Playback Device',
+          status: 'warning',
+          detail: 'No active playback device found',
+        },
   );
 
   checks.push(
@@ -118,8 +145,20 @@ export function buildHealthChecks(answers: readonly string[]): HealthCheck[] {
 
   checks.push(
     a[5] !== ''
-      ? { id: 'virtual-audio', category: 'Applications', label: 'Virtual Audio Software', status: 'warning', detail: `${a[5]} is running — verify routing` }
-      : { id: 'virtual-audio', category: 'Applications', label: 'Virtual Audio Software', status: 'healthy', detail: 'None detected' },
+      ? {
+          id: 'virtual-audio',
+          category: 'Applications',
+          label: 'Virtual Audio Software',
+          status: 'warning',
+          detail: `${a[5]} is running — verify routing`,
+        }
+      : {
+          id: 'virtual-audio',
+          category: 'Applications',
+          label: 'Virtual Audio Software',
+          status: 'healthy',
+          detail: 'None detected',
+        },
   );
 
   const monoExplanation = 'Windows Accessibility mono mixing collapses stereo channels.';
@@ -135,7 +174,14 @@ export function buildHealthChecks(answers: readonly string[]): HealthCheck[] {
           fixId: 'disable-mono-audio',
           explanation: monoExplanation,
         }
-      : { id: 'mono-audio', category: 'Enhancements', label: 'Mono Audio Mix', status: 'healthy', detail: 'Stereo output enabled', explanation: monoExplanation },
+      : {
+          id: 'mono-audio',
+          category: 'Enhancements',
+          label: 'Mono Audio Mix',
+          status: 'healthy',
+          detail: 'Stereo output enabled',
+          explanation: monoExplanation,
+        },
   );
 
   if (a[7] !== '') {
@@ -254,7 +300,10 @@ export const FIXES: ReadonlyMap<string, Readonly<LegacyFix>> = new Map<string, R
 ]);
 
 /** A failed command's text: its error output, else why it did not run to a clean end. */
-export function commandFailureText(r: { stderr: string; stdout: string; timedOut: boolean; exitCode: number | null; error: string | null }, limitMs: number): string {
+export function commandFailureText(
+  r: { stderr: string; stdout: string; timedOut: boolean; exitCode: number | null; error: string | null },
+  limitMs: number,
+): string {
   const stderr = r.stderr.trim();
   if (r.timedOut) return `Command timed out after ${Math.round(limitMs / 1000)} s${stderr ? `: ${stderr}` : ''}`;
   if (stderr) return stderr;
@@ -262,7 +311,10 @@ export function commandFailureText(r: { stderr: string; stdout: string; timedOut
   return r.error ?? 'Command failed';
 }
 
-export async function legacyApplyFix(fixId: unknown, runner: Pick<ProcessRunner, 'powershellCommand'>): Promise<LegacyFixResult> {
+export async function legacyApplyFix(
+  fixId: unknown,
+  runner: Pick<ProcessRunner, 'powershellCommand'>,
+): Promise<LegacyFixResult> {
   const fix = typeof fixId === 'string' ? FIXES.get(fixId) : undefined;
   if (!fix) return { success: false, message: 'Unknown fix' };
   if (!fix.command) return { success: false, manual: true, message: fix.fallback };
@@ -274,6 +326,7 @@ export async function legacyApplyFix(fixId: unknown, runner: Pick<ProcessRunner,
   } catch (err) {
     failure = errorMessage(err);
   }
-  if (fix.needsAdmin) return { success: false, manual: true, message: `This fix requires administrator access. ${fix.fallback}` };
+  if (fix.needsAdmin)
+    return { success: false, manual: true, message: `This fix requires administrator access. ${fix.fallback}` };
   return { success: false, message: failure, fallback: fix.fallback };
 }

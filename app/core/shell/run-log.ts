@@ -91,7 +91,13 @@ export function startRunLog(options: RunLogOptions): RunLog {
     }
   };
 
-  const original = { debug: console.debug, info: console.info, log: console.log, warn: console.warn, error: console.error };
+  const original = {
+    debug: console.debug,
+    info: console.info,
+    log: console.log,
+    warn: console.warn,
+    error: console.error,
+  };
   const route =
     (level: ConsoleLevel) =>
     (...args: unknown[]): void => {

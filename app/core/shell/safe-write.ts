@@ -51,7 +51,11 @@ export function atomicWriteJson(filePath: string, data: unknown, options: Atomic
  * with the same failures as `atomicWriteJson`: for files that are not JSON, such as a configuration file
  * another program reads, which must never be seen cut short.
  */
-export function atomicWriteFile(filePath: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function atomicWriteFile(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
   const tmp = tempPathFor(filePath);
   const fd = options.mode === undefined ? fs.openSync(tmp, 'w') : fs.openSync(tmp, 'w', options.mode);
   let writeError: unknown = null;

@@ -179,7 +179,10 @@ function codeOrMessage(err: unknown): string {
 }
 
 /** The class a unit exports under `name`, trusted to build the component its name promises. */
-function classOf<T extends object>(exports: Record<string, unknown> | undefined, name: string): Constructor<T> | undefined {
+function classOf<T extends object>(
+  exports: Record<string, unknown> | undefined,
+  name: string,
+): Constructor<T> | undefined {
   const value = exports?.[name];
   return typeof value === 'function' ? (value as Constructor<T>) : undefined;
 }
@@ -211,7 +214,12 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
       return await deps.loadUnit(path);
     } catch (err) {
       if (err instanceof UnitNotInBuild) leftOut.add(path);
-      logLine('TAVIK CORE', `unit not loaded: ${path} (${codeOrMessage(err)})`, undefined, leftOut.has(path) ? 'info' : 'warn');
+      logLine(
+        'TAVIK CORE',
+        `unit not loaded: ${path} (${codeOrMessage(err)})`,
+        undefined,
+        leftOut.has(path) ? 'info' : 'warn',
+      );
       return undefined;
     }
   };
@@ -236,8 +244,14 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
   security.installIpcGuards(registrar);
 
   // Step 4: the legal units; a missing one means no legal gate.
-  const LegalServiceClass = classOf<Ref<'legalService'>>(await requireOptional(UNIT_PATHS.legalService), 'LegalService');
-  const LicenseServiceClass = classOf<Ref<'licenseService'>>(await requireOptional(UNIT_PATHS.licenseService), 'LicenseService');
+  const LegalServiceClass = classOf<Ref<'legalService'>>(
+    await requireOptional(UNIT_PATHS.legalService),
+    'LegalService',
+  );
+  const LicenseServiceClass = classOf<Ref<'licenseService'>>(
+    await requireOptional(UNIT_PATHS.licenseService),
+    'LicenseService',
+  );
 
   // Step 5: the one scanner.
   const AudioScannerClass = classOf<Ref<'scanner'>>(scannerUnit, 'AudioScanner');
@@ -348,7 +362,12 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     }
   };
 
-  const construct = <T extends object>(Cls: Constructor<T> | undefined, what: string, args: unknown[], unit?: UnitPath): T | undefined => {
+  const construct = <T extends object>(
+    Cls: Constructor<T> | undefined,
+    what: string,
+    args: unknown[],
+    unit?: UnitPath,
+  ): T | undefined => {
     if (!Cls) {
       const level = unit !== undefined && leftOut.has(unit) ? 'info' : 'warn';
       logLine('TAVIK CORE', `${what} unavailable: its operations answer "not ready"`, undefined, level);
@@ -404,7 +423,10 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
         security.enableLoopbackListen();
       });
       await step('fix engine', () => {
-        refs.fixEngine = construct(classOf<Ref<'fixEngine'>>(fixUnit, 'FixEngine'), 'fix engine', [dataDir, ...extra('fixEngine')]);
+        refs.fixEngine = construct(classOf<Ref<'fixEngine'>>(fixUnit, 'FixEngine'), 'fix engine', [
+          dataDir,
+          ...extra('fixEngine'),
+        ]);
       });
       await step('apply engine', () => {
         refs.applyEngine = construct(

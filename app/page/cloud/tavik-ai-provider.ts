@@ -69,7 +69,11 @@ export const TAVIK_RULES: readonly string[] = Object.freeze([
 ]);
 
 /** The persona prompt: the system message of every wording operation. */
-export const TAVIK_SYSTEM = [OPENING_LINE, PERSONA_PARAGRAPH, ['Rules:', ...TAVIK_RULES.map((rule) => `- ${rule}`)].join('\n')].join('\n\n');
+export const TAVIK_SYSTEM = [
+  OPENING_LINE,
+  PERSONA_PARAGRAPH,
+  ['Rules:', ...TAVIK_RULES.map((rule) => `- ${rule}`)].join('\n'),
+].join('\n\n');
 
 /** The general-answer instruction. The relay drops a client's system message, so the persona is repeated here. */
 export const GENERAL_ANSWER_INSTRUCTION = [
@@ -171,7 +175,10 @@ export interface EnhanceExplanationRequest {
 }
 
 /** The bridge operations the facade uses; each is tested for before it is called. */
-export type AIProviderBridge = BridgeCalls<'companion', 'aiGetSettings' | 'aiSaveSettings' | 'aiTestProvider' | 'aiComplete'>;
+export type AIProviderBridge = BridgeCalls<
+  'companion',
+  'aiGetSettings' | 'aiSaveSettings' | 'aiTestProvider' | 'aiComplete'
+>;
 
 export interface InstallIdStorage {
   getItem(key: string): string | null;
@@ -222,9 +229,7 @@ export function isLocal(summary: AISettingsSummary | null | undefined): boolean 
  * return before it, as a line break element.
  */
 export function escapeModelText(value: string): string {
-  return escapeHtml(value)
-    .replace(/'/g, '&#39;')
-    .replace(/\r?\n/g, '<br/>');
+  return escapeHtml(value).replace(/'/g, '&#39;').replace(/\r?\n/g, '<br/>');
 }
 
 // Kana, CJK ideographs and Hangul: a model that drifts into another script mid-answer.
@@ -303,7 +308,10 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
   }
 
   /** Passes a request on and its answer back; a missing operation or a failed request is a failure record. */
-  async function ask(operation: 'aiSaveSettings' | 'aiTestProvider', run: (b: AIProviderBridge) => Promise<unknown>): Promise<unknown> {
+  async function ask(
+    operation: 'aiSaveSettings' | 'aiTestProvider',
+    run: (b: AIProviderBridge) => Promise<unknown>,
+  ): Promise<unknown> {
     const b = bridge();
     if (!b || typeof b[operation] !== 'function') return { success: false, error: IPC_UNAVAILABLE };
     try {
@@ -372,7 +380,11 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
       const fallback = text(request?.fallback);
       try {
         if (isLocal(await getSettings())) return local(fallback);
-        const messages = [system(), ...historyOf(request.history), { role: 'user', content: replyPrompt(text(request.userText), fallback) }];
+        const messages = [
+          system(),
+          ...historyOf(request.history),
+          { role: 'user', content: replyPrompt(text(request.userText), fallback) },
+        ];
         const content = await modelText(messages, { temperature: 0.7, maxTokens: 240 });
         return content === undefined ? local(fallback) : { content: escapeModelText(content), source: 'llm' };
       } catch (err) {

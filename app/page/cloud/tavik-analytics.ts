@@ -376,7 +376,10 @@ export function createTavikAnalytics(options: TavikAnalyticsOptions = {}): Tavik
  * Sends the closing event when the page goes away (closed or reloaded), without waiting for it;
  * `onUnload` registers the listener, on the page's `pagehide` by default.
  */
-export function endSessionOnUnload(analytics: TavikAnalyticsApi, onUnload: (listener: () => void) => void = pageHide): void {
+export function endSessionOnUnload(
+  analytics: TavikAnalyticsApi,
+  onUnload: (listener: () => void) => void = pageHide,
+): void {
   try {
     onUnload(() => {
       try {

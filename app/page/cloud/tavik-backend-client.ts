@@ -44,7 +44,10 @@ export const CRAWL_RACE_MS = 52000 + RACE_MARGIN_MS;
 export const CRAWL_STYLE_MAX_CHARS = 40;
 
 /** The configuration copy the client works from; only `backendUrl` and `backendTimeoutMs` are used here. */
-export type BackendClientConfig = Pick<TavikConfig, 'backendUrl' | 'backendTimeoutMs' | 'webScanEnabled' | 'webScanTimeoutMs'> &
+export type BackendClientConfig = Pick<
+  TavikConfig,
+  'backendUrl' | 'backendTimeoutMs' | 'webScanEnabled' | 'webScanTimeoutMs'
+> &
   Partial<TavikConfig>;
 
 /** Used when the core process cannot be asked or gives nothing: no backend. */
@@ -91,7 +94,8 @@ export interface TavikBackendClientOptions {
 }
 
 /** A query of `getTuneKnowledge`: free text, or a game and a device (the intent takes no part). */
-export type TuneKnowledgeQuery = string | { game?: string | null; intent?: string | null; device?: string | null; headset?: string | null };
+export type TuneKnowledgeQuery =
+  string | { game?: string | null; intent?: string | null; device?: string | null; headset?: string | null };
 
 /** The fields of a profile that the generated-profile write reads (a `TavikProfile` fits). */
 export interface GeneratedProfileInput {
@@ -150,11 +154,22 @@ export interface TavikBackendClientApi {
   isOnline(): Promise<boolean>;
   getAllPresets(): Promise<BackendPreset[]>;
   getTuneKnowledge(query: TuneKnowledgeQuery): Promise<BackendPreset[]>;
-  getPresetByIntent(intent: string | null | undefined, game: string | null | undefined, device: string | null | undefined): Promise<BackendPreset | undefined>;
+  getPresetByIntent(
+    intent: string | null | undefined,
+    game: string | null | undefined,
+    device: string | null | undefined,
+  ): Promise<BackendPreset | undefined>;
   searchGameKnowledge(game: string): Promise<BackendPreset[]>;
   searchHeadsetKnowledge(device: string): Promise<BackendPreset[]>;
-  saveGeneratedProfile(profile: GeneratedProfileInput | null | undefined, context?: GeneratedProfileContext | null): Promise<BackendWriteAnswer | undefined>;
-  saveFeedbackEvent(context: FeedbackContext | null | undefined, feedbackText?: string | null, adjustment?: FeedbackAdjustment | null): Promise<BackendWriteAnswer | undefined>;
+  saveGeneratedProfile(
+    profile: GeneratedProfileInput | null | undefined,
+    context?: GeneratedProfileContext | null,
+  ): Promise<BackendWriteAnswer | undefined>;
+  saveFeedbackEvent(
+    context: FeedbackContext | null | undefined,
+    feedbackText?: string | null,
+    adjustment?: FeedbackAdjustment | null,
+  ): Promise<BackendWriteAnswer | undefined>;
   getLatestGameAudioNotes(game: string): Promise<WebScanResult | undefined>;
   trackEvent(event: string, properties?: Record<string, unknown>): Promise<unknown>;
   upsertUser(user?: Record<string, unknown>): Promise<unknown>;
@@ -191,7 +206,10 @@ export function safeJson(body: unknown): unknown {
 
 /** The time-out of an ordinary request: `backendTimeoutMs` when it is a positive number, else 5000; at most 60000. */
 export function ordinaryTimeoutMs(configured: unknown): number {
-  const value = typeof configured === 'number' && Number.isFinite(configured) && configured > 0 ? configured : BACKEND_DEFAULT_TIMEOUT_MS;
+  const value =
+    typeof configured === 'number' && Number.isFinite(configured) && configured > 0
+      ? configured
+      : BACKEND_DEFAULT_TIMEOUT_MS;
   return Math.min(value, BACKEND_MAX_TIMEOUT_MS);
 }
 
@@ -212,7 +230,11 @@ type PresetScore = { game: string; device: string; q: string };
 function scoreQuery(query: unknown): PresetScore {
   if (typeof query === 'string') return { game: '', device: '', q: query.toLowerCase() };
   if (!isRecord(query)) return { game: '', device: '', q: '' };
-  return { game: text(query.game).toLowerCase(), device: (text(query.device) || text(query.headset)).toLowerCase(), q: '' };
+  return {
+    game: text(query.game).toLowerCase(),
+    device: (text(query.device) || text(query.headset)).toLowerCase(),
+    q: '',
+  };
 }
 
 const eitherContains = (a: string, b: string): boolean => a !== '' && b !== '' && (a.includes(b) || b.includes(a));
@@ -228,7 +250,8 @@ export function presetScore(preset: unknown, query: TuneKnowledgeQuery): number 
   if (eitherContains(game, pg)) score += 5;
   if (eitherContains(device, ph)) score += 2;
   if (q !== '' && pg !== '' && q.includes(pg)) score += 3;
-  if (q !== '' && pt !== '' && (q.includes(pt) || pt.split(/\s+/).some((word) => word.length > 3 && q.includes(word)))) score += 1;
+  if (q !== '' && pt !== '' && (q.includes(pt) || pt.split(/\s+/).some((word) => word.length > 3 && q.includes(word))))
+    score += 1;
   return score;
 }
 
@@ -319,7 +342,12 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
   }
 
   /** One relay call raced against the client's own timer; a rejected call rejects. */
-  async function attempt(bridge: BackendBridge, call: BackendRelayCall, raceMs: number, label: string): Promise<RelayResult> {
+  async function attempt(
+    bridge: BackendBridge,
+    call: BackendRelayCall,
+    raceMs: number,
+    label: string,
+  ): Promise<RelayResult> {
     let handle: unknown;
     const timer = new Promise<RelayResult>((resolve) => {
       handle = timers.setTimeout(() => resolve({ ok: false, error: `timeout:${label}` }), raceMs);
@@ -349,7 +377,10 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
     logLine(TAG, `request: ${label}`);
     const call: BackendRelayCall = body === undefined ? { method, path, timeoutMs } : { method, path, body, timeoutMs };
     const once = (): Promise<RelayResult> =>
-      attempt(bridge, call, timeoutMs + RACE_MARGIN_MS, label).catch((err: unknown) => ({ ok: false, error: errorMessage(err) }));
+      attempt(bridge, call, timeoutMs + RACE_MARGIN_MS, label).catch((err: unknown) => ({
+        ok: false,
+        error: errorMessage(err),
+      }));
 
     let result = await once();
     if (isTransient(result)) {
@@ -363,7 +394,10 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
     }
     setOnline(true);
     const parsed = safeJson(result.text);
-    logLine(TAG, `response: ${label} → ${String(result.status)} ${parsed === undefined ? '(non-json/empty)' : '(json)'}`);
+    logLine(
+      TAG,
+      `response: ${label} → ${String(result.status)} ${parsed === undefined ? '(non-json/empty)' : '(json)'}`,
+    );
     return parsed;
   }
 
@@ -392,7 +426,11 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
   }
 
   /** Intel and meta: one entry per key for 10 minutes, a failure included. */
-  async function cachedIntel(key: string, path: string, describe: (record: Record<string, unknown>) => string): Promise<unknown> {
+  async function cachedIntel(
+    key: string,
+    path: string,
+    describe: (record: Record<string, unknown>) => string,
+  ): Promise<unknown> {
     const held = intelCache.get(key);
     if (held && now() - held.at < INTEL_TTL) return held.data;
     const answer = await request('GET', path);
@@ -408,7 +446,12 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       const bridge = bridgeOf();
       if (!copy.backendUrl || !bridge || typeof bridge.backendRequest !== 'function') return undefined;
       logLine(TAG, `request: ${plan.label} (${plan.shown}) — live crawl, may take ~30s`);
-      const result = await attempt(bridge, { method: 'GET', path: plan.path, timeoutMs: CRAWL_TIMEOUT_MS }, CRAWL_RACE_MS, plan.label);
+      const result = await attempt(
+        bridge,
+        { method: 'GET', path: plan.path, timeoutMs: CRAWL_TIMEOUT_MS },
+        CRAWL_RACE_MS,
+        plan.label,
+      );
       if (result && result.status === 429) {
         logLine(INTEL_TAG, 'crawl rate-limited');
         return { rateLimited: true };
@@ -453,7 +496,11 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       guarded('game intel', undefined, async () => {
         const key = text(game).trim().toLowerCase();
         if (!key) return undefined;
-        const found = await cachedIntel(key, `/api/game-intel?game=${encode(key)}`, (r) => `${count(r.updates)} update(s)`);
+        const found = await cachedIntel(
+          key,
+          `/api/game-intel?game=${encode(key)}`,
+          (r) => `${count(r.updates)} update(s)`,
+        );
         return found as GameIntel | undefined;
       }),
 
@@ -461,7 +508,9 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       guarded('game meta', undefined, async () => {
         const name = text(game).trim().toLowerCase();
         if (!name) return undefined;
-        const found = await cachedIntel(`meta:${name}`, `/api/game-intel?game=${encode(name)}&type=meta`, (r) => (r.meta ? 'snapshot' : 'none'));
+        const found = await cachedIntel(`meta:${name}`, `/api/game-intel?game=${encode(name)}&type=meta`, (r) =>
+          r.meta ? 'snapshot' : 'none',
+        );
         return found as GameMetaSnapshot | undefined;
       }),
 
@@ -531,7 +580,8 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
         const confidence = profile.confidence;
         const tune = {
           presetName: firstText(profile.name, profile.profileName) ?? 'Tavik Profile',
-          confidenceScore: typeof confidence === 'number' && Number.isFinite(confidence) ? Math.round(confidence * 100) : null,
+          confidenceScore:
+            typeof confidence === 'number' && Number.isFinite(confidence) ? Math.round(confidence * 100) : null,
           footstepScore: null,
           directionalScore: null,
           immersionScore: null,
@@ -593,11 +643,19 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
         return analyticsPost('/api/events', 'analytics event', body, `analytics event: ${name}`);
       }),
     upsertUser: (user) => analyticsPost('/api/users/upsert', 'analytics user', user, 'analytics user synced'),
-    trackProfile: (profile) => analyticsPost('/api/analytics/profile', 'analytics profile', profile, 'analytics profile tracked'),
-    trackFeedback: (feedback) => analyticsPost('/api/analytics/feedback', 'analytics feedback', feedback, 'analytics feedback tracked'),
-    trackRepair: (repair) => analyticsPost('/api/analytics/repair', 'analytics repair', repair, 'analytics repair tracked'),
+    trackProfile: (profile) =>
+      analyticsPost('/api/analytics/profile', 'analytics profile', profile, 'analytics profile tracked'),
+    trackFeedback: (feedback) =>
+      analyticsPost('/api/analytics/feedback', 'analytics feedback', feedback, 'analytics feedback tracked'),
+    trackRepair: (repair) =>
+      analyticsPost('/api/analytics/repair', 'analytics repair', repair, 'analytics repair tracked'),
     trackConversation: (conversation) =>
-      analyticsPost('/api/analytics/conversation', 'analytics conversation', conversation, 'analytics conversation tracked'),
+      analyticsPost(
+        '/api/analytics/conversation',
+        'analytics conversation',
+        conversation,
+        'analytics conversation tracked',
+      ),
   };
 }
 

@@ -85,7 +85,9 @@ export function createTavikWebScan(options: TavikWebScanOptions = {}): TavikWebS
           copy = {
             webScanEnabled: answer.webScanEnabled === true,
             webScanTimeoutMs:
-              typeof answer.webScanTimeoutMs === 'number' && Number.isFinite(answer.webScanTimeoutMs) && answer.webScanTimeoutMs > 0
+              typeof answer.webScanTimeoutMs === 'number' &&
+              Number.isFinite(answer.webScanTimeoutMs) &&
+              answer.webScanTimeoutMs > 0
                 ? answer.webScanTimeoutMs
                 : WEB_SCAN_PAGE_TIMEOUT_MS,
           };
@@ -166,7 +168,8 @@ export function createTavikWebScan(options: TavikWebScanOptions = {}): TavikWebS
 
   return {
     scan,
-    scanGameAudio: (game) => about(game, (g) => [`${g} latest patch audio changes footsteps`, `${g} audio update complaints`]),
+    scanGameAudio: (game) =>
+      about(game, (g) => [`${g} latest patch audio changes footsteps`, `${g} audio update complaints`]),
     scanHeadset: (device) => about(device, (d) => [`${d} frequency response specs`]),
     scanWindowsAudioIssue: (symptom) => about(symptom, (s) => [`Windows audio ${s} fix`]),
     scanFxSoundIssue: (symptom) => {

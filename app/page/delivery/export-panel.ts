@@ -26,7 +26,15 @@ import { downloadFile, type DownloadableFile } from './download-file';
 import type { ExporterManagerService } from './exporters/exporter-manager';
 import type { SonarExporterService } from './exporters/sonar-exporter';
 import type { PlatformInstallManagerService } from './platform-install-manager';
-import { facStem, forceFacLine3, fxsoundIdentity, presetDeviceName, sonarPresetName, titleCase, type FxSoundIdentity } from './preset-identity';
+import {
+  facStem,
+  forceFacLine3,
+  fxsoundIdentity,
+  presetDeviceName,
+  sonarPresetName,
+  titleCase,
+  type FxSoundIdentity,
+} from './preset-identity';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
@@ -38,7 +46,8 @@ export const NO_PROFILE = 'Build or open a profile first.';
 export const EXPORT_FAILED = 'Export failed — try a different format.';
 
 export const SONAR_UNAVAILABLE = 'Live apply unavailable — downloading the guide instead.';
-export const SONAR_NOT_RUNNING = 'SteelSeries Sonar is installed but not running — open SteelSeries GG, then try again.';
+export const SONAR_NOT_RUNNING =
+  'SteelSeries Sonar is installed but not running — open SteelSeries GG, then try again.';
 export const SONAR_NOT_FOUND = 'SteelSeries Sonar (GG) not detected on this PC.';
 export const SONAR_LIVE =
   "✓ Your tune is LIVE on Sonar's Game channel now — you don't need to open SteelSeries. (Its window may still show the old name; that's just SteelSeries not refreshing — your audio is already tuned.)";
@@ -47,7 +56,8 @@ export const SONAR_STOPPED = 'Sonar stopped responding — reopen GG and retry.'
 export const APO_UNAVAILABLE = 'Live apply unavailable — downloading the config instead.';
 export const APO_NOT_INSTALLED =
   "Equalizer APO isn't installed here — downloading the config. Drop it in your APO config folder or add Include: tavik.txt.";
-export const APO_NOT_WRITABLE = "APO's config folder needs admin to write — downloading the config instead so you can drop it in yourself.";
+export const APO_NOT_WRITABLE =
+  "APO's config folder needs admin to write — downloading the config instead so you can drop it in yourself.";
 export const APO_UNHOOKED =
   "Saved your tune to Equalizer APO — but APO isn't attached to your output device yet, so it's not audible. Open APO's Configurator, tick your headset/speakers, and reboot to make it live.";
 export const APO_LIVE = '✓ Applied to Equalizer APO — live now, no need to open APO.';
@@ -74,7 +84,10 @@ export function initialCardLabel(capability: ExporterCapability): string {
 }
 
 /** The label of a card's button once the install targets are known (or known to be none). */
-export function cardActionLabel(capability: Partial<ExporterCapability>, targets: readonly InstallTarget[] | null | undefined): string {
+export function cardActionLabel(
+  capability: Partial<ExporterCapability>,
+  targets: readonly InstallTarget[] | null | undefined,
+): string {
   if (capability.apiApply) return capability.applyLabel || 'Apply';
   if (capability.apoApply) return capability.applyLabel || 'Apply to APO';
   if (!capability.supportsImport) return 'Get Guide';
@@ -101,7 +114,10 @@ export function sonarCardLabel(profile: TavikProfile): string {
  * The FxSound card's preset: named after the profile's intent alone, and the device FxSound plays
  * through as the page's audio state knows it (the profile's own device context is not consulted).
  */
-export function fxsoundCardIdentity(profile: TavikProfile, audioState: SystemAudioState | null | undefined): FxSoundIdentity {
+export function fxsoundCardIdentity(
+  profile: TavikProfile,
+  audioState: SystemAudioState | null | undefined,
+): FxSoundIdentity {
   const st: Record<string, unknown> = isRecord(audioState) ? audioState : {};
   const downstream = isRecord(st.fxsoundDownstream) ? text(st.fxsoundDownstream.name) : '';
   const playback = isRecord(st.defaultPlaybackDevice) ? text(st.defaultPlaybackDevice.name) : '';
@@ -124,7 +140,8 @@ export interface ExportPanelDeps {
   bridge?: () => PanelBridge | undefined;
   exporters?: () => Pick<ExporterManagerService, 'getCapabilities' | 'export'> | undefined;
   sonarExporter?: () => Pick<SonarExporterService, 'buildConfigData'> | undefined;
-  installs?: () => Pick<PlatformInstallManagerService, 'detectInstallTargets' | 'getBestTarget' | 'installProfile'> | undefined;
+  installs?: () =>
+    Pick<PlatformInstallManagerService, 'detectInstallTargets' | 'getBestTarget' | 'installProfile'> | undefined;
   renderExport?: () => ((profile: TavikProfile, format: string) => RenderedExport) | undefined;
   /** The profile the preview shows, read at each click. */
   currentProfile?: () => TavikProfile | null | undefined;
@@ -139,7 +156,10 @@ export interface ExportPanelService {
   showExportPanel(): void;
   buildExportCards(): void;
   cardActionLabel: typeof cardActionLabel;
-  applyInstallTargetsToCards(targets: readonly InstallTarget[] | null | undefined, best: InstallTarget | null | undefined): void;
+  applyInstallTargetsToCards(
+    targets: readonly InstallTarget[] | null | undefined,
+    best: InstallTarget | null | undefined,
+  ): void;
   doExportDownload(format: string): void;
   doApiApply(capability: ExporterCapability, button: ActionButton): Promise<void>;
   doApoApply(capability: ExporterCapability, button: ActionButton): Promise<void>;
@@ -276,7 +296,8 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     const grid = el(PM_IDS.exportCards);
     if (!grid || grid.childElementCount > 0) return;
     const exporters = exportersOf();
-    const capabilities = exporters && typeof exporters.getCapabilities === 'function' ? exporters.getCapabilities() : [];
+    const capabilities =
+      exporters && typeof exporters.getCapabilities === 'function' ? exporters.getCapabilities() : [];
     if (capabilities.length === 0) {
       const empty = document.createElement('div');
       empty.className = 'xp-empty';
@@ -287,10 +308,15 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     for (const capability of capabilities) grid.appendChild(buildCard(capability));
     const installs = installsOf();
     if (!installs) return;
-    void installs.detectInstallTargets().then((targets) => applyInstallTargetsToCards(targets, installs.getBestTarget(targets)));
+    void installs
+      .detectInstallTargets()
+      .then((targets) => applyInstallTargetsToCards(targets, installs.getBestTarget(targets)));
   }
 
-  function applyInstallTargetsToCards(targets: readonly InstallTarget[] | null | undefined, best: InstallTarget | null | undefined): void {
+  function applyInstallTargetsToCards(
+    targets: readonly InstallTarget[] | null | undefined,
+    best: InstallTarget | null | undefined,
+  ): void {
     const grid = el(PM_IDS.exportCards);
     if (!grid) return;
     const exporters = exportersOf();
@@ -305,7 +331,10 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
       };
       const label = cardActionLabel(capability, targets);
       button.textContent = label;
-      button.classList.toggle('xp-action-live', Boolean(capability.apiApply || capability.apoApply) || label === 'Install');
+      button.classList.toggle(
+        'xp-action-live',
+        Boolean(capability.apiApply || capability.apoApply) || label === 'Install',
+      );
       if (best && best.format === id) {
         // Install targets do not change while the application runs: once shown, the mark stays.
         const mark = card.querySelector<HTMLElement>('.xp-recommended');
@@ -386,7 +415,11 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
         return;
       }
       const error = answerError(answer);
-      toast(error === 'sonar-not-running' ? SONAR_STOPPED : `Couldn't send to Sonar (${error || 'unknown'}).`, 'error', 5000);
+      toast(
+        error === 'sonar-not-running' ? SONAR_STOPPED : `Couldn't send to Sonar (${error || 'unknown'}).`,
+        'error',
+        5000,
+      );
     } catch (err) {
       toast(`Sonar apply error — ${errorMessage(err)}`, 'error', 5000);
     } finally {
@@ -408,7 +441,13 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     };
     const bridge = bridgeOf();
     const exporters = exportersOf();
-    if (!bridge || typeof bridge.apoApply !== 'function' || typeof bridge.apoProbe !== 'function' || !exporters || typeof exporters.export !== 'function') {
+    if (
+      !bridge ||
+      typeof bridge.apoApply !== 'function' ||
+      typeof bridge.apoProbe !== 'function' ||
+      !exporters ||
+      typeof exporters.export !== 'function'
+    ) {
       fallback(APO_UNAVAILABLE);
       return;
     }
@@ -431,7 +470,10 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
       }
       if (found.hooked === false) toast(APO_UNHOOKED, 'info', 11000);
       else toast(APO_LIVE, 'success', 8000);
-      logLine('TAVIK APO CARD', `applied dir=${text(answer.dir)} includeAdded=${answer.includeAdded === true} hooked=${found.hooked === true}`);
+      logLine(
+        'TAVIK APO CARD',
+        `applied dir=${text(answer.dir)} includeAdded=${answer.includeAdded === true} hooked=${found.hooked === true}`,
+      );
     } catch (err) {
       fallback(`APO apply hit an error (${errorMessage(err)}) — downloading the config instead.`);
     } finally {
@@ -498,8 +540,19 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
       }
       const bridge = bridgeOf();
       const exporters = exportersOf();
-      if (target.platform === 'fxsound' && bridge && typeof bridge.installProfile === 'function' && exporters && typeof exporters.export === 'function') {
-        await installFxSoundPreset(profile, target, bridge as PanelBridge & Required<Pick<PanelBridge, 'installProfile'>>, exporters);
+      if (
+        target.platform === 'fxsound' &&
+        bridge &&
+        typeof bridge.installProfile === 'function' &&
+        exporters &&
+        typeof exporters.export === 'function'
+      ) {
+        await installFxSoundPreset(
+          profile,
+          target,
+          bridge as PanelBridge & Required<Pick<PanelBridge, 'installProfile'>>,
+          exporters,
+        );
         return;
       }
       const result: InstallResult | undefined = await installs.installProfile(profile, target.id);

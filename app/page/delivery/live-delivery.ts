@@ -57,7 +57,8 @@ export const APO_TOAST_LIVE = '✓ Applied to Equalizer APO — live now.';
 
 export const CHAT_SONAR_LIVE = '✓ Live on your Sonar Game channel now — no need to open SteelSeries.';
 export const CHAT_FXSOUND_SENT = '✓ Sent to FXSound.';
-export const CHAT_APO_UNHOOKED = '✓ Saved to Equalizer APO — attach APO to your output in its Configurator and reboot to hear it.';
+export const CHAT_APO_UNHOOKED =
+  '✓ Saved to Equalizer APO — attach APO to your output in its Configurator and reboot to hear it.';
 export const CHAT_APO_LIVE = '✓ Applied to Equalizer APO — live now.';
 export const CHAT_NO_TARGET = 'No EQ app is live here — opening Export so you can download it.';
 
@@ -190,7 +191,10 @@ export function fxsoundLaneLabel(profile: Profile, audioState: AudioState, plan:
 export function fxsoundLaneDevice(profile: Profile, audioState: AudioState): string {
   const state: Record<string, unknown> = isRecord(audioState) ? audioState : {};
   const downstream = isRecord(state.fxsoundDownstream) ? text(state.fxsoundDownstream.name) : '';
-  const playback = isRecord(profile?.deviceContext) && isRecord(profile.deviceContext.playback) ? text(profile.deviceContext.playback.name) : '';
+  const playback =
+    isRecord(profile?.deviceContext) && isRecord(profile.deviceContext.playback)
+      ? text(profile.deviceContext.playback.name)
+      : '';
   return presetDeviceName(downstream || defaultPlaybackName(state) || playback);
 }
 
@@ -244,7 +248,13 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
   function sonarTools() {
     const bridge = bridgeOf();
     const exporter = sonarExporterOf();
-    if (!bridge || typeof bridge.sonarApply !== 'function' || !exporter || typeof exporter.buildConfigData !== 'function') return null;
+    if (
+      !bridge ||
+      typeof bridge.sonarApply !== 'function' ||
+      !exporter ||
+      typeof exporter.buildConfigData !== 'function'
+    )
+      return null;
     return { bridge, buildConfigData: exporter.buildConfigData };
   }
 
@@ -374,7 +384,11 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     }
   }
 
-  async function appendSendRow(container: HTMLElement | null | undefined, profile: Profile, audioState: AudioState): Promise<void> {
+  async function appendSendRow(
+    container: HTMLElement | null | undefined,
+    profile: Profile,
+    audioState: AudioState,
+  ): Promise<void> {
     if (!container || !container.isConnected || !hasBands(profile)) return;
     // The automatic send already put the tune live.
     if (sonarIsOutput(audioState) || fxsoundIsActive(audioState)) return;
@@ -426,7 +440,11 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     toast(line, ok ? 'success' : 'info', 6000);
   }
 
-  async function chatSendTune(profile: Profile, audioState: AudioState, btn: HTMLButtonElement | null | undefined): Promise<void> {
+  async function chatSendTune(
+    profile: Profile,
+    audioState: AudioState,
+    btn: HTMLButtonElement | null | undefined,
+  ): Promise<void> {
     if (!hasBands(profile)) {
       toast(NO_TUNE, 'error', 3000);
       return;
@@ -442,7 +460,12 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
         const found = await probe(sonar.bridge.sonarProbe?.bind(sonar.bridge));
         if (found?.running === true) {
           const name = sonarPresetName(chatSonarLabel(profile, audioState));
-          const answer = await sonar.bridge.sonarApply!({ name, channel: 'game', data: sonar.buildConfigData(profile.eqBands), select: true });
+          const answer = await sonar.bridge.sonarApply!({
+            name,
+            channel: 'game',
+            data: sonar.buildConfigData(profile.eqBands),
+            select: true,
+          });
           if (succeeded(answer)) {
             report(btn, answer.selected === true ? CHAT_SONAR_LIVE : chatSonarSaved(name), true);
             return;
@@ -504,7 +527,15 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     void chatSendTune(ctx.profile, ctx.audioState, btn);
   }
 
-  return { sonarAutoSend, fxsoundAutoSend, apoAutoSend, fxsoundSendStatusLine, appendSendRow, chatSendTune, handleSendTuneClick };
+  return {
+    sonarAutoSend,
+    fxsoundAutoSend,
+    apoAutoSend,
+    fxsoundSendStatusLine,
+    appendSendRow,
+    chatSendTune,
+    handleSendTuneClick,
+  };
 }
 
 export const LiveDelivery: LiveDeliveryService = createLiveDelivery();

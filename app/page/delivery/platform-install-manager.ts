@@ -63,14 +63,17 @@ function logTargets(targets: readonly InstallTarget[]): void {
   logLine(TARGETS, `${targets.length} target(s) found:`);
   for (const t of targets) {
     const record: Partial<InstallTarget> = isRecord(t) ? t : {};
-    const dir = typeof record.presetDirectory === 'string' && record.presetDirectory !== '' ? record.presetDirectory : 'no dir';
+    const dir =
+      typeof record.presetDirectory === 'string' && record.presetDirectory !== '' ? record.presetDirectory : 'no dir';
     logLine(TARGETS, `  ${String(record.id)} — ${record.writable ? 'writable' : 'read-only'} — ${dir}`);
   }
 }
 
 export function getBestTarget(targets: readonly InstallTarget[] | null | undefined): InstallTarget | null {
   if (!Array.isArray(targets) || targets.length === 0) return null;
-  const best = targets.find((t) => isRecord(t) && t.writable === true && t.importMode === 'direct-file' && t.verified === true);
+  const best = targets.find(
+    (t) => isRecord(t) && t.writable === true && t.importMode === 'direct-file' && t.verified === true,
+  );
   if (!best) return null;
   logLine('TAVIK PLATFORM RECOMMENDED', `${best.id} — "${best.name}" (${best.reason})`);
   return best;
@@ -81,7 +84,9 @@ export function canInstall(targetId: string, targets: readonly InstallTarget[] |
   return targets.some((t) => isRecord(t) && t.id === targetId && t.writable === true && t.importMode === 'direct-file');
 }
 
-export function createPlatformInstallManager(options: PlatformInstallManagerOptions = {}): PlatformInstallManagerService {
+export function createPlatformInstallManager(
+  options: PlatformInstallManagerOptions = {},
+): PlatformInstallManagerService {
   const bridgeOf = options.bridge ?? companionBridge;
   const exportersOf = options.exporters ?? registeredExporters;
 

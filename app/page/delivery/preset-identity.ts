@@ -49,7 +49,11 @@ export function sonarPresetName(label: string): string {
 export function presetDeviceName(name: unknown): string {
   const raw = singleLine(name);
   if (raw.toLowerCase().includes('fxsound speaker')) return DEFAULT_DEVICE;
-  const cleaned = raw.replace(/\s*\([^)]*\)\s*/g, '').trim().slice(0, FXSOUND_DEVICE_MAX).trim();
+  const cleaned = raw
+    .replace(/\s*\([^)]*\)\s*/g, '')
+    .trim()
+    .slice(0, FXSOUND_DEVICE_MAX)
+    .trim();
   return cleaned === '' ? DEFAULT_DEVICE : cleaned;
 }
 

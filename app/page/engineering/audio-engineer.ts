@@ -22,16 +22,55 @@ type FlagSetting = readonly [FlagName, boolean | 'narrow'];
 
 /** Issue tag to the flags it sets, in order; a later issue's value replaces an earlier one's. */
 const ISSUE_ADJUSTMENTS: Readonly<Record<string, readonly FlagSetting[]>> = Object.freeze({
-  'footstep-clarity': [['presenceBoost', true], ['bassReduction', true], ['transientSharpening', true]],
-  'explosion-masking': [['dynamicLimiter', true], ['lowMidCut', false], ['presenceBoost', false]],
-  'muddy-bass': [['bassReduction', true], ['lowMidCut', true], ['warmBass', false]],
-  'harsh-highs': [['trebleReduction', true], ['presenceBoost', false], ['harshnessCut', true]],
-  'dialogue-clarity': [['presenceBoost', true], ['voicePriority', true], ['midBoost', true]],
-  'flat-sound': [['bassBoost', true], ['presenceBoost', true], ['warmBass', true]],
-  'excess-bass': [['bassReduction', true], ['subBassRolloff', true], ['warmBass', false]],
-  'poor-positioning': [['presenceBoost', true], ['bassReduction', true], ['stereoWidth', 'narrow']],
-  'quiet-detail': [['presenceBoost', true], ['trebleBoost', true], ['noiseGate', false]],
-  'mic-echo': [['voicePriority', true], ['noiseSuppression', true]],
+  'footstep-clarity': [
+    ['presenceBoost', true],
+    ['bassReduction', true],
+    ['transientSharpening', true],
+  ],
+  'explosion-masking': [
+    ['dynamicLimiter', true],
+    ['lowMidCut', false],
+    ['presenceBoost', false],
+  ],
+  'muddy-bass': [
+    ['bassReduction', true],
+    ['lowMidCut', true],
+    ['warmBass', false],
+  ],
+  'harsh-highs': [
+    ['trebleReduction', true],
+    ['presenceBoost', false],
+    ['harshnessCut', true],
+  ],
+  'dialogue-clarity': [
+    ['presenceBoost', true],
+    ['voicePriority', true],
+    ['midBoost', true],
+  ],
+  'flat-sound': [
+    ['bassBoost', true],
+    ['presenceBoost', true],
+    ['warmBass', true],
+  ],
+  'excess-bass': [
+    ['bassReduction', true],
+    ['subBassRolloff', true],
+    ['warmBass', false],
+  ],
+  'poor-positioning': [
+    ['presenceBoost', true],
+    ['bassReduction', true],
+    ['stereoWidth', 'narrow'],
+  ],
+  'quiet-detail': [
+    ['presenceBoost', true],
+    ['trebleBoost', true],
+    ['noiseGate', false],
+  ],
+  'mic-echo': [
+    ['voicePriority', true],
+    ['noiseSuppression', true],
+  ],
 });
 
 /** Flags set (all true) when the summary names no issue at all. */
@@ -194,7 +233,8 @@ export function analyzeDeterministic(summary: ConversationSummary): EngineeringI
   if (game) parts.push(`Game detected: ${game}`);
   if (headset) parts.push(`Device: ${headset}`);
   if (issues.length > 0) parts.push(`Issues identified: ${issues.join(', ')}`);
-  if (!game && intent === 'competitive-fps') parts.push('No specific game detected — using general FPS tuning strategy');
+  if (!game && intent === 'competitive-fps')
+    parts.push('No specific game detected — using general FPS tuning strategy');
   if (confidence < 0.6) parts.push('Low confidence — limited context available');
   const preferred = preferredIntent(s.memoryHint?.preferredIntents);
   if (preferred) parts.push(`User history shows preference for ${preferred} profiles`);
@@ -295,7 +335,11 @@ export function buildConversationalResponse(
 }
 
 /** An observation for the first issue that has one, else one of the intent's, picked at random. */
-export function getEngineeringNote(intent: string, issues?: string[] | null, random: () => number = Math.random): string {
+export function getEngineeringNote(
+  intent: string,
+  issues?: string[] | null,
+  random: () => number = Math.random,
+): string {
   for (const issue of listOf(issues ?? undefined)) {
     const text = ISSUE_OBSERVATIONS[issue];
     if (text) return text;

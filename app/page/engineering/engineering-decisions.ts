@@ -266,7 +266,8 @@ export function buildEngineeringDecisionsV2(
   const firstIssue = named(listOf(plan?.issues)[0]);
   // Footstep cues explain a shooter's curve, not a story game's.
   const shooter = intent === 'competitive-fps';
-  const gameKnowledge = game !== null && listOf(plan?.knowledgeMatches).some((e) => namesMatch(listOf(e?.appliesTo?.games), game));
+  const gameKnowledge =
+    game !== null && listOf(plan?.knowledgeMatches).some((e) => namesMatch(listOf(e?.appliesTo?.games), game));
 
   const observe = (d: EngineeringDecision, index: number): string | null => {
     // These three explain why the low end was cut, so they stand only beside a cut.
@@ -465,7 +466,9 @@ export const BASS_HEAVY_TRADEOFFS: Readonly<Record<string, Readonly<IntentTradeo
 export function getTradeoffs(intent: string | null | undefined, bands?: EqBands | null): IntentTradeoff {
   const key = typeof intent === 'string' ? intent : '';
   const row =
-    addsLowEndWeight(bands) && Object.hasOwn(BASS_HEAVY_TRADEOFFS, key) ? BASS_HEAVY_TRADEOFFS[key] : intentRow(TRADEOFFS, intent);
+    addsLowEndWeight(bands) && Object.hasOwn(BASS_HEAVY_TRADEOFFS, key)
+      ? BASS_HEAVY_TRADEOFFS[key]
+      : intentRow(TRADEOFFS, intent);
   logLine('TAVIK TRADEOFF', `${intent || 'gaming-general'} → ${row.tradeoff}`);
   return { ...row };
 }
@@ -543,7 +546,10 @@ export function buildExpectedImprovements(
 ): ExpectedImprovement[] {
   const output = hwAnalysis?.physicalOutput ?? null;
   const bluetooth = output?.isBluetooth === true;
-  const rows = intentRow(IMPROVEMENT_MAPS, intent)({
+  const rows = intentRow(
+    IMPROVEMENT_MAPS,
+    intent,
+  )({
     bluetooth,
     hfp: bluetooth && output?.btProfile === 'HFP',
     usb: output?.connectionType === 'usb',

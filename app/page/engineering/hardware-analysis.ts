@@ -104,15 +104,51 @@ export const PROCESSING_PLATFORMS: readonly ProcessingPlatform[] = Object.freeze
 
 /** Audio brands looked for in device names; the first match wins. */
 const VENDORS: readonly string[] = Object.freeze([
-  'SteelSeries', 'HyperX', 'Razer', 'Corsair', 'Logitech', 'Sennheiser', 'Sony', 'Bose', 'Apple', 'Samsung',
-  'JBL', 'Jabra', 'Plantronics', 'Poly', 'Audio-Technica', 'AKG', 'Shure', 'Blue', 'Elgato', 'Focusrite',
-  'PreSonus', 'Beyerdynamic', 'Turtle Beach', 'Astro', 'Realtek', 'NVIDIA', 'SineAudio', 'Creative', 'ASUS',
-  'MSI', 'Gigabyte',
+  'SteelSeries',
+  'HyperX',
+  'Razer',
+  'Corsair',
+  'Logitech',
+  'Sennheiser',
+  'Sony',
+  'Bose',
+  'Apple',
+  'Samsung',
+  'JBL',
+  'Jabra',
+  'Plantronics',
+  'Poly',
+  'Audio-Technica',
+  'AKG',
+  'Shure',
+  'Blue',
+  'Elgato',
+  'Focusrite',
+  'PreSonus',
+  'Beyerdynamic',
+  'Turtle Beach',
+  'Astro',
+  'Realtek',
+  'NVIDIA',
+  'SineAudio',
+  'Creative',
+  'ASUS',
+  'MSI',
+  'Gigabyte',
 ]);
 
 /** Generic words stripped from a device name to leave its model, in this order. */
 const GENERIC_WORDS = [
-  'headset', 'headphones', 'headphone', 'speaker', 'microphone', 'usb', 'audio', 'stereo', 'wireless', 'bluetooth',
+  'headset',
+  'headphones',
+  'headphone',
+  'speaker',
+  'microphone',
+  'usb',
+  'audio',
+  'stereo',
+  'wireless',
+  'bluetooth',
 ];
 
 /** Connection type from a name alone, for an output whose record gives none. */
@@ -329,7 +365,9 @@ function buildSignalChainNodes(
   return nodes;
 }
 
-function buildWindowsSettings(enhancements: SystemAudioState['windowsEnhancements'] | undefined): WindowsSettingsSummary {
+function buildWindowsSettings(
+  enhancements: SystemAudioState['windowsEnhancements'] | undefined,
+): WindowsSettingsSummary {
   const e = enhancements ?? {};
   const copy = (v: boolean | undefined): boolean | null => (v === undefined || v === null ? null : v);
   const mode = text(e.spatialAudioMode) || 'none';
@@ -368,7 +406,12 @@ function buildDetectedItems(
   settings: WindowsSettingsSummary,
 ): DetectedItem[] {
   const items: DetectedItem[] = [];
-  const add = (label: string, value: string | null | undefined, category: DetectedItem['category'], confirmed = true) => {
+  const add = (
+    label: string,
+    value: string | null | undefined,
+    category: DetectedItem['category'],
+    confirmed = true,
+  ) => {
     const has = typeof value === 'string' && value !== '';
     items.push({ label, value: has ? value : 'Not detected', confirmed: has && confirmed, category });
   };
@@ -391,7 +434,12 @@ function buildDetectedItems(
     'windows',
     settings.spatialAudioEnabled,
   );
-  add('Communications Ducking', settings.commsAttenuation === true ? 'Enabled' : 'Disabled', 'windows', settings.commsAttenuation !== null);
+  add(
+    'Communications Ducking',
+    settings.commsAttenuation === true ? 'Enabled' : 'Disabled',
+    'windows',
+    settings.commsAttenuation !== null,
+  );
   add('Mono Audio Mix', settings.monoAudio === true ? 'Enabled' : 'Disabled', 'windows', settings.monoAudio !== null);
   const confirmed = items.filter((i) => i.confirmed).length;
   logLine('TAVIK HARDWARE DETECT', `detected items: ${confirmed}/${items.length} confirmed`);
@@ -468,10 +516,21 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
   const signalChain = buildSignalChainNodes(runningGame, sessions, processingChain, physicalOutput, chain);
   const windowsSettings = buildWindowsSettings(audioState.windowsEnhancements);
   const detectedItems = buildDetectedItems(
-    physicalOutput, processingChain, commsDev, runningGame, voiceApp, streamingApp, windowsSettings,
+    physicalOutput,
+    processingChain,
+    commsDev,
+    runningGame,
+    voiceApp,
+    streamingApp,
+    windowsSettings,
   );
   const confidenceCategories = buildConfidenceCategoriesLocal(
-    physicalOutput, chain, runningGame, commsDev, processingChain, sessions,
+    physicalOutput,
+    chain,
+    runningGame,
+    commsDev,
+    processingChain,
+    sessions,
   );
 
   const analysis: HardwareAnalysis = {
@@ -503,7 +562,9 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
     : 'unknown format';
   logLine('TAVIK MIX FORMAT', `${p?.name ?? 'default'}: ${formatText}`);
   const gameText = runningGame
-    ? runningGame.isActiveSession ? `${runningGame.name} (active audio)` : text(runningGame.name)
+    ? runningGame.isActiveSession
+      ? `${runningGame.name} (active audio)`
+      : text(runningGame.name)
     : 'none';
   logLine(
     'TAVIK SESSION',

@@ -81,7 +81,8 @@ export const INTENT_NOTES: Readonly<Record<string, string>> = Object.freeze({
     'Quenvar Audio competitive strategy: sub-bass controlled so low-end never masks positional cues, footstep presence lifted through the 2–4 kHz range, a conservative high shelf for air without harshness, and the 1 kHz voice band kept clean for comms. Exact per-band values are shown above — they adapt to your gear and your feedback, so they may differ from the baseline.',
   horror:
     'Wide dynamic range preserved — no compression. Bass retained for atmospheric tension. High-frequency detail lifted for quiet-sound retrieval.',
-  music: 'Balanced V-curve with warm bass foundation and clear vocal presence. Designed for long listening sessions without fatigue.',
+  music:
+    'Balanced V-curve with warm bass foundation and clear vocal presence. Designed for long listening sessions without fatigue.',
   movies:
     'Dialogue presence boosted at 2–3 kHz. Cinematic sub-bass added for LFE impact. Controlled highs prevent sibilance on compressed streaming audio.',
   immersion:
@@ -199,12 +200,82 @@ interface PatternRow {
 const INTENT_PATTERNS: readonly PatternRow[] = Object.freeze(
   (
     [
-      ['competitive-fps', ['footstep', 'fps', 'warzone', 'valorant', 'cs2', 'apex', 'competitive', 'shooter', 'enemy', 'headshot', 'pubg', 'tarkov', 'siege']],
-      ['horror', ['horror', 'scary', 'tension', 'atmospheric', 'atmosphere', 'whisper', 'quiet.detail', 'phasmophobia', 'resident.evil', 'dead.space', 'amnesia', 'silent.hill']],
-      ['music', ['music', 'spotify', 'song', 'album', 'playlist', 'hi.fi', 'hifi', 'bass.warm', 'warm.bass', 'rich.sound', 'listening', 'tidal', 'soundcloud']],
-      ['movies', ['movie', 'film', 'cinema', 'dialogue', 'dialog', 'netflix', 'hbo', 'prime', 'streaming', 'series', 'binge']],
-      ['immersion', ['immersive', 'rpg', 'open.world', 'ambient', 'elder.scrolls', 'witcher', 'cyberpunk', 'simulation', 'flight.sim', 'envelop']],
-      ['voice', ['voice', 'discord', 'comms', 'call', 'podcast', 'speech', 'teams', 'zoom', 'mic.clarity', 'communication']],
+      [
+        'competitive-fps',
+        [
+          'footstep',
+          'fps',
+          'warzone',
+          'valorant',
+          'cs2',
+          'apex',
+          'competitive',
+          'shooter',
+          'enemy',
+          'headshot',
+          'pubg',
+          'tarkov',
+          'siege',
+        ],
+      ],
+      [
+        'horror',
+        [
+          'horror',
+          'scary',
+          'tension',
+          'atmospheric',
+          'atmosphere',
+          'whisper',
+          'quiet.detail',
+          'phasmophobia',
+          'resident.evil',
+          'dead.space',
+          'amnesia',
+          'silent.hill',
+        ],
+      ],
+      [
+        'music',
+        [
+          'music',
+          'spotify',
+          'song',
+          'album',
+          'playlist',
+          'hi.fi',
+          'hifi',
+          'bass.warm',
+          'warm.bass',
+          'rich.sound',
+          'listening',
+          'tidal',
+          'soundcloud',
+        ],
+      ],
+      [
+        'movies',
+        ['movie', 'film', 'cinema', 'dialogue', 'dialog', 'netflix', 'hbo', 'prime', 'streaming', 'series', 'binge'],
+      ],
+      [
+        'immersion',
+        [
+          'immersive',
+          'rpg',
+          'open.world',
+          'ambient',
+          'elder.scrolls',
+          'witcher',
+          'cyberpunk',
+          'simulation',
+          'flight.sim',
+          'envelop',
+        ],
+      ],
+      [
+        'voice',
+        ['voice', 'discord', 'comms', 'call', 'podcast', 'speech', 'teams', 'zoom', 'mic.clarity', 'communication'],
+      ],
     ] as const
   ).map(([intent, alts]) => ({ intent, patterns: alts.map(alternative) })),
 );
@@ -216,10 +287,22 @@ interface ModifierRow {
 
 /** Applied to the base curve, in this order, for every row that matches a given prompt. */
 const KEYWORD_MODIFIERS: readonly ModifierRow[] = Object.freeze<ModifierRow[]>([
-  { patterns: ['more bass', 'bass boost', 'heavy bass', 'deeper bass', 'low.end'].map(alternative), bumps: { 32: 2, 64: 2, 125: 1 } },
-  { patterns: ['less bass', 'reduce bass', 'tight bass', 'muddy', 'too much bass'].map(alternative), bumps: { 32: -2, 64: -2, 125: -1 } },
-  { patterns: ['brighter', 'more treble', 'more highs', 'crisp', 'sparkle', 'airy'].map(alternative), bumps: { 4000: 1, 8000: 2, 16000: 2 } },
-  { patterns: ['harsh', 'too bright', 'sibilant', 'piercing', 'fatiguing', 'ear.fatigue'].map(alternative), bumps: { 4000: -2, 8000: -2, 16000: -1 } },
+  {
+    patterns: ['more bass', 'bass boost', 'heavy bass', 'deeper bass', 'low.end'].map(alternative),
+    bumps: { 32: 2, 64: 2, 125: 1 },
+  },
+  {
+    patterns: ['less bass', 'reduce bass', 'tight bass', 'muddy', 'too much bass'].map(alternative),
+    bumps: { 32: -2, 64: -2, 125: -1 },
+  },
+  {
+    patterns: ['brighter', 'more treble', 'more highs', 'crisp', 'sparkle', 'airy'].map(alternative),
+    bumps: { 4000: 1, 8000: 2, 16000: 2 },
+  },
+  {
+    patterns: ['harsh', 'too bright', 'sibilant', 'piercing', 'fatiguing', 'ear.fatigue'].map(alternative),
+    bumps: { 4000: -2, 8000: -2, 16000: -1 },
+  },
   {
     patterns: [...['vocal', 'speech', 'dialogue'].map(alternative), /clearer[\s\S]*voice/i, /voice[\s\S]*clearer/i],
     bumps: { 1000: 1, 2000: 1 },
@@ -312,7 +395,9 @@ export function outputLine(deviceContext: ProfileDeviceContext | null | undefine
   }
   if (playback) return `Target output: ${playback.name}`;
   if (bt) {
-    return bt.btProfile ? `Target output: ${bt.name} (Bluetooth, ${bt.btProfile})` : `Target output: ${bt.name} (Bluetooth)`;
+    return bt.btProfile
+      ? `Target output: ${bt.name} (Bluetooth, ${bt.btProfile})`
+      : `Target output: ${bt.name} (Bluetooth)`;
   }
   return '';
 }
@@ -341,9 +426,15 @@ function buildDeviceContext(state: SystemAudioState | null | undefined): Profile
   const bt: AudioDevice | null = first(state.bluetooth ?? state.bluetoothDevices);
   return {
     playback: playback
-      ? { name: text(playback.name), connectionType: text(playback.connectionType) || 'unknown', isVirtual: playback.isVirtual === true }
+      ? {
+          name: text(playback.name),
+          connectionType: text(playback.connectionType) || 'unknown',
+          isVirtual: playback.isVirtual === true,
+        }
       : null,
-    recording: recording ? { name: text(recording.name), connectionType: text(recording.connectionType) || 'unknown' } : null,
+    recording: recording
+      ? { name: text(recording.name), connectionType: text(recording.connectionType) || 'unknown' }
+      : null,
     bluetooth: bt
       ? {
           name: text(bt.name),
@@ -428,7 +519,11 @@ export function generate(options: GenerateOptions = {}): TavikProfile {
     echoCancellation: intent === 'voice',
     bluetoothNote: bluetoothOutput ? BLUETOOTH_NOTE : null,
   };
-  const notes = [INTENT_NOTES[intent] ?? '', hasPrompt ? promptLine(prompt) : '', outputLine(targetContext(deviceContext, opts.audioState))]
+  const notes = [
+    INTENT_NOTES[intent] ?? '',
+    hasPrompt ? promptLine(prompt) : '',
+    outputLine(targetContext(deviceContext, opts.audioState)),
+  ]
     .filter((line) => line !== '')
     .join('\n');
 
@@ -479,7 +574,11 @@ export interface LearningRecommendationsLike {
 
 /** The part of `TavikLearningEngine` the generator uses; it is looked up when a build runs. */
 export interface LearningEngineLike {
-  getRecommendations?(query: { intent: string; game: string | null; headset: string | null }): LearningRecommendationsLike | null | undefined;
+  getRecommendations?(query: {
+    intent: string;
+    game: string | null;
+    headset: string | null;
+  }): LearningRecommendationsLike | null | undefined;
   markApplied?(): void;
 }
 
@@ -525,7 +624,8 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
   const engine = lookupLearningEngine();
   const recs: LearningRecommendationsLike | null =
     engine && typeof engine.getRecommendations === 'function'
-      ? engine.getRecommendations({ intent: plan.intent, game: plan.game ?? null, headset: plan.headset ?? null }) ?? null
+      ? (engine.getRecommendations({ intent: plan.intent, game: plan.game ?? null, headset: plan.headset ?? null }) ??
+        null)
       : null;
   const weights = recs?.weights ?? {};
   const weightOf = (key: string): number => finiteOr(weights[key], 1);
@@ -570,15 +670,13 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
 
   const matches = Array.isArray(plan.knowledgeMatches) ? plan.knowledgeMatches : [];
   if (matches.length > 0) {
-    profile.knowledgeUsed = matches.slice(0, 4).map(
-      (m): KnowledgeUsedItem => ({
-        id: m.id,
-        title: m.title,
-        explanation: m.explanation,
-        tags: Array.isArray(m.tags) ? m.tags.slice(0, 5) : [],
-        type: m.type,
-      }),
-    );
+    profile.knowledgeUsed = matches.slice(0, 4).map((m): KnowledgeUsedItem => ({
+      id: m.id,
+      title: m.title,
+      explanation: m.explanation,
+      tags: Array.isArray(m.tags) ? m.tags.slice(0, 5) : [],
+      type: m.type,
+    }));
   }
 
   profile.exports.parametric = buildParametric(profile.eqBands);

@@ -90,7 +90,7 @@ export function getDeviceInsight(
     card = {
       icon: '◈',
       title: 'Headset Output',
-      body: "Gaming headsets typically have manufacturer-elevated bass and a recessed midrange. This profile is shaped for your use case rather than measured on this headset, so if the low end still sounds heavy, the 64–250 Hz region is the first place to adjust.",
+      body: 'Gaming headsets typically have manufacturer-elevated bass and a recessed midrange. This profile is shaped for your use case rather than measured on this headset, so if the low end still sounds heavy, the 64–250 Hz region is the first place to adjust.',
     };
   } else if (name.includes('speaker') || connection === 'analog') {
     kind = 'speaker/analog';
@@ -103,7 +103,10 @@ export function getDeviceInsight(
 // ---------------------------------------------------------------------------------------------
 // Signal chain (no hardware analysis)
 
-export function buildSignalChain(plan: PlanLike | null | undefined, chain: OutputChain | null | undefined): SignalChainNode[] {
+export function buildSignalChain(
+  plan: PlanLike | null | undefined,
+  chain: OutputChain | null | undefined,
+): SignalChainNode[] {
   const nodes: SignalChainNode[] = [];
   const game = named(plan?.game);
   if (game) nodes.push({ label: game, sub: null, type: 'game' });
@@ -137,7 +140,9 @@ export function buildConfidenceBreakdown(
   const chain = plan?.outputChain ?? null;
 
   const game = named(plan?.game);
-  lines.push(game ? { ok: true, text: `${game} detected` } : { ok: false, text: 'Game not detected — general tuning applied' });
+  lines.push(
+    game ? { ok: true, text: `${game} detected` } : { ok: false, text: 'Game not detected — general tuning applied' },
+  );
 
   const playback = named(chain?.physicalOutput) ?? named(plan?.headset);
   lines.push(
@@ -156,7 +161,8 @@ export function buildConfidenceBreakdown(
 
   if (chain?.isVirtualChain === true) {
     const output = named(chain.physicalOutput);
-    const resolved = output !== null && typeof chain.confidence === 'number' && atLeast(chain.confidence, CHAIN_CONFIRMED);
+    const resolved =
+      output !== null && typeof chain.confidence === 'number' && atLeast(chain.confidence, CHAIN_CONFIRMED);
     lines.push(
       resolved
         ? { ok: true, text: `Signal chain resolved: ${chain.processingEndpoint ?? ''} → ${output}` }
@@ -243,7 +249,9 @@ export function buildEngineeringAssessment(
     const rate = named(output.sampleRate);
     if (rate) {
       const depth = named(output.bitDepth);
-      texts.push(depth ? `The audio engine is running at ${rate} / ${depth}.` : `The audio engine is running at ${rate}.`);
+      texts.push(
+        depth ? `The audio engine is running at ${rate} / ${depth}.` : `The audio engine is running at ${rate}.`,
+      );
     }
   }
 
@@ -288,7 +296,8 @@ const ONBOARD_WORDS = ['realtek', 'conexant', 'via hd'];
 /** The device kinds, tried in this order on the lower-case name; the first that matches wins. */
 const DEVICE_KINDS: readonly { pattern: RegExp; title?: string; icon?: string; note: string }[] = Object.freeze([
   {
-    pattern: /\b(?:hyperx|arctis|blackshark|hs\d|cloud|kraken|surround|gaming headset|gaming)|razer\s+(?:kraken|blackshark)/,
+    pattern:
+      /\b(?:hyperx|arctis|blackshark|hs\d|cloud|kraken|surround|gaming headset|gaming)|razer\s+(?:kraken|blackshark)/,
     note: "Gaming headsets typically use closed-back designs tuned with boosted bass and upper-mid presence. The closed cup creates an artificial bass resonance that differs from studio headphones. This profile is shaped for your use case rather than for one headset's signature — if yours has a very different character, small adjustments to the 125–250 Hz region will help.",
   },
   {
@@ -443,7 +452,11 @@ export function buildConfidenceCategories(
     const game = named(plan?.game) ?? named(running?.name);
     const chain = hwAnalysis?.outputChain ?? null;
     const chainScore =
-      chain?.isVirtualChain === true ? (typeof chain.confidence === 'number' && chain.confidence) || 0.25 : output ? 0.92 : 0.2;
+      chain?.isVirtualChain === true
+        ? (typeof chain.confidence === 'number' && chain.confidence) || 0.25
+        : output
+          ? 0.92
+          : 0.2;
     categories = [
       {
         category: 'Device Identity',

@@ -88,7 +88,6 @@ function normalizeEntries(data: unknown): TuneKnowledgeEntry[] {
   return out;
 }
 
-
 /** A condition list holds when it is empty or one of its values matches what the context knows. */
 function conditionHolds(listed: readonly string[], known: string | null | undefined, byName: boolean): boolean {
   if (listed.length === 0) return true;
@@ -124,7 +123,8 @@ export function scoreEntry(entry: TuneKnowledgeEntry, query: string, context: Kn
   if (context.game && applies.games.length > 0 && namesMatch(applies.games, context.game)) score += points.game;
   if (context.intent && applies.intents.includes(context.intent)) score += points.intent;
   if (context.isBluetooth && applies.devices.includes('bluetooth')) score += points.bluetooth;
-  else if (context.device && applies.devices.length > 0 && namesMatch(applies.devices, context.device)) score += points.device;
+  else if (context.device && applies.devices.length > 0 && namesMatch(applies.devices, context.device))
+    score += points.device;
   if (context.exportFormat && applies.exportFormats.includes(context.exportFormat)) score += points.exportFormat;
   if (q !== '') {
     // The entry's texts in lower case are made once, not at every score.
@@ -173,7 +173,8 @@ export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeB
     try {
       const answer = (await loader()) as TuneKnowledgeLoadAnswer | null | undefined;
       if (!isRecord(answer) || answer.ok !== true) {
-        const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'load failed';
+        const error =
+          isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'load failed';
         throw new Error(error);
       }
       entries = normalizeEntries(answer.data);

@@ -49,7 +49,12 @@ export function knowledgeTexts(entry: TuneKnowledgeEntry): KnowledgeTexts {
   const kept = TEXTS.get(entry);
   if (kept) {
     const { from } = kept;
-    if (from.title === entry.title && from.explanation === entry.explanation && from.tags === entry.tags && from.tagCount === entry.tags.length) {
+    if (
+      from.title === entry.title &&
+      from.explanation === entry.explanation &&
+      from.tags === entry.tags &&
+      from.tagCount === entry.tags.length
+    ) {
       return kept;
     }
   }
@@ -145,7 +150,8 @@ class WordIndex {
   private beginningWith(prefix: string): string[] {
     const out: string[] = [];
     const { sorted } = this;
-    for (let i = lowerBound(sorted, prefix, (w) => w); i < sorted.length && sorted[i].startsWith(prefix); i += 1) out.push(sorted[i]);
+    for (let i = lowerBound(sorted, prefix, (w) => w); i < sorted.length && sorted[i].startsWith(prefix); i += 1)
+      out.push(sorted[i]);
     return out;
   }
 
@@ -153,7 +159,11 @@ class WordIndex {
     const reversed = reversedText(suffix);
     const out: string[] = [];
     const { backwards } = this;
-    for (let i = lowerBound(backwards, reversed, (b) => b.reversed); i < backwards.length && backwards[i].reversed.startsWith(reversed); i += 1) {
+    for (
+      let i = lowerBound(backwards, reversed, (b) => b.reversed);
+      i < backwards.length && backwards[i].reversed.startsWith(reversed);
+      i += 1
+    ) {
       out.push(backwards[i].word);
     }
     return out;
@@ -349,9 +359,11 @@ export class KnowledgeIndex {
       if (!(score > 0)) continue;
       matched += 1;
       const worst = best[best.length - 1];
-      if (best.length === KNOWLEDGE_TOP && (score < worst.score || (score === worst.score && entry > worst.entry))) continue;
+      if (best.length === KNOWLEDGE_TOP && (score < worst.score || (score === worst.score && entry > worst.entry)))
+        continue;
       let at = best.length;
-      while (at > 0 && (best[at - 1].score < score || (best[at - 1].score === score && best[at - 1].entry > entry))) at -= 1;
+      while (at > 0 && (best[at - 1].score < score || (best[at - 1].score === score && best[at - 1].entry > entry)))
+        at -= 1;
       best.splice(at, 0, { entry, score });
       if (best.length > KNOWLEDGE_TOP) best.pop();
     }

@@ -11,7 +11,12 @@
 
 import { escapeHtml } from '../../common/escape-html';
 import { isRecord, text } from '../../common/values';
-import type { BackendKnowledge, ProvenanceResult, RawText, TuningSessionContext } from '../../common/types/tuning-session';
+import type {
+  BackendKnowledge,
+  ProvenanceResult,
+  RawText,
+  TuningSessionContext,
+} from '../../common/types/tuning-session';
 import type { LogFn } from './tavik-patterns';
 
 /** What the lookup asks of the backend client; each member is checked before it is called. */
@@ -35,9 +40,11 @@ export interface ProvenanceSources {
 
 /** Phrases that say a game update changed the sound; "within 20" never crosses a line break. */
 export const POST_UPDATE_PATTERNS: readonly RegExp[] = Object.freeze(
-  [/(?:after|since|following).{0,20}(?:update|patch)/i, /(?:update|patch).{0,20}(?:audio|sound)/i, /sounds?\s+different/i].map((re) =>
-    Object.freeze(re),
-  ),
+  [
+    /(?:after|since|following).{0,20}(?:update|patch)/i,
+    /(?:update|patch).{0,20}(?:audio|sound)/i,
+    /sounds?\s+different/i,
+  ].map((re) => Object.freeze(re)),
 );
 
 export function isPostUpdateMessage(message: unknown): boolean {
@@ -52,7 +59,8 @@ export function rawText(value: string): RawText {
   return value as RawText;
 }
 
-export const OFFLINE_NOTE = "I can't reach the Quenvar Audio backend right now, so I'll use the local Quenvar Audio baseline.";
+export const OFFLINE_NOTE =
+  "I can't reach the Quenvar Audio backend right now, so I'll use the local Quenvar Audio baseline.";
 
 export function presetNote(game: string, device: string | null): string {
   const routed = device ? `, and your output is routed to ${escapeHtml(device)}` : '';
@@ -77,11 +85,19 @@ export function webNote(game: string): string {
 export function baselineOf(preset: Record<string, unknown>, sessionGame: string): BackendKnowledge {
   const presetName = text(preset.title) || text(preset.name);
   const game = text(preset.game) || sessionGame;
-  return { source: BACKEND_SOURCE, presetName: presetName ? rawText(presetName) : null, game: game ? rawText(game) : null };
+  return {
+    source: BACKEND_SOURCE,
+    presetName: presetName ? rawText(presetName) : null,
+    game: game ? rawText(game) : null,
+  };
 }
 
 /** The baseline step: asks the backend whether it is online and for its best preset. */
-async function backendBaseline(ctx: TuningSessionContext, backend: ProvenanceBackend, game: string): Promise<string | null> {
+async function backendBaseline(
+  ctx: TuningSessionContext,
+  backend: ProvenanceBackend,
+  game: string,
+): Promise<string | null> {
   if (typeof backend.isOnline !== 'function') return null;
   if ((await backend.isOnline()) !== true) return OFFLINE_NOTE;
   if (typeof backend.getPresetByIntent !== 'function') return null;
@@ -126,7 +142,11 @@ async function attempt(step: () => Promise<string | null>): Promise<string | nul
  * The session's stored baseline is replaced by a found preset, cleared by an online lookup that
  * finds none, and kept otherwise. Never fails.
  */
-export async function lookupProvenance(ctx: TuningSessionContext, sources: ProvenanceSources, message: unknown): Promise<ProvenanceResult> {
+export async function lookupProvenance(
+  ctx: TuningSessionContext,
+  sources: ProvenanceSources,
+  message: unknown,
+): Promise<ProvenanceResult> {
   const postUpdate = isPostUpdateMessage(message);
   const game = text(ctx.game);
   let note: string | null = null;

@@ -40,10 +40,7 @@ export const ISSUE_PATTERNS: readonly IssuePatternRow[] = Object.freeze(
       ['explosion-masking', 'explosion.*(?:loud|harsh|hurt|painful)|too\\s*loud.*explosion|blast.*loud'],
       ['muddy-bass', 'muddy|muffled|unclear|boxy|honky|boomy'],
       ['harsh-highs', 'too\\s*(?:bright|harsh|sharp|piercing|tinny)|sibilant|ear\\s*fatigu'],
-      [
-        'dialogue-clarity',
-        `${CANT}\\s+hear\\s+dialogue|dialogue.*quiet|voice.*quiet|speech\\s+(?:unclear|hard)`,
-      ],
+      ['dialogue-clarity', `${CANT}\\s+hear\\s+dialogue|dialogue.*quiet|voice.*quiet|speech\\s+(?:unclear|hard)`],
       ['flat-sound', 'music.*flat|flat.*sound|no\\s+bass|thin\\s+sound|lifeless'],
       ['excess-bass', 'too\\s*much\\s*bass|bass.*overwhelming|bass.*mud'],
       ['poor-positioning', `${CANT}\\s+(?:hear|tell)\\s+(?:direction|where|position)|positional`],
@@ -54,13 +51,7 @@ export const ISSUE_PATTERNS: readonly IssuePatternRow[] = Object.freeze(
 );
 
 export type ConversationIntentKey =
-  | 'competitive-fps'
-  | 'music'
-  | 'movies'
-  | 'horror'
-  | 'immersion'
-  | 'voice'
-  | 'gaming-general';
+  'competitive-fps' | 'music' | 'movies' | 'horror' | 'immersion' | 'voice' | 'gaming-general';
 
 export interface IntentKeywordRow {
   readonly intent: ConversationIntentKey;

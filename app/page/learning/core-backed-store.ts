@@ -187,7 +187,9 @@ export function createCoreBackedStore<R>(options: CoreBackedStoreOptions<R>): Co
 }
 
 /** The named members of the page bridge `companion` that the page can reach; none without the bridge. */
-export function companionCalls<K extends keyof CompanionApi & string>(names: readonly K[]): BridgeCalls<'companion', K> {
+export function companionCalls<K extends keyof CompanionApi & string>(
+  names: readonly K[],
+): BridgeCalls<'companion', K> {
   const companion = pageBridge('companion');
   const calls: Partial<Record<K, (...args: unknown[]) => Promise<unknown>>> = {};
   if (!companion) return calls as BridgeCalls<'companion', K>;

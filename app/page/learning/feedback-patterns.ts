@@ -44,7 +44,12 @@ export interface FeedbackPatternRow {
 
 const pattern = (...alternatives: string[]): RegExp => Object.freeze(new RegExp(alternatives.join('|'), 'i'));
 
-function row(category: FeedbackCategory, re: RegExp, adjust: BandChange[], response: string | null): FeedbackPatternRow {
+function row(
+  category: FeedbackCategory,
+  re: RegExp,
+  adjust: BandChange[],
+  response: string | null,
+): FeedbackPatternRow {
   return Object.freeze({ re, category, adjust: Object.freeze(adjust), response });
 }
 
@@ -52,7 +57,11 @@ function row(category: FeedbackCategory, re: RegExp, adjust: BandChange[], respo
 export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
   row(
     'footstep-boost',
-    pattern('footstep.*(?:quiet|miss|low|can.?t hear|louder|clearer|better|more\\b)', 'can.?t hear.*footstep', 'need.*footstep'),
+    pattern(
+      'footstep.*(?:quiet|miss|low|can.?t hear|louder|clearer|better|more\\b)',
+      'can.?t hear.*footstep',
+      'need.*footstep',
+    ),
     [
       [2000, 1],
       [4000, 1.5],
@@ -124,7 +133,7 @@ export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
       [1000, 1],
       [2000, 0.5],
     ],
-    'If Discord is hard to hear, the vocal fundamental range needs a lift. That\'s around 1 kHz — a small boost there makes a noticeable difference for communication without coloring the rest of the spectrum.',
+    "If Discord is hard to hear, the vocal fundamental range needs a lift. That's around 1 kHz — a small boost there makes a noticeable difference for communication without coloring the rest of the spectrum.",
   ),
   row(
     'spatial-reduce',
@@ -161,11 +170,20 @@ export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
       [64, -1],
       [125, -0.5],
     ],
-    'Overwhelming explosions live in the sub-bass. I\'ll reduce 32–64 Hz to take the punch down. Impact stays, overwhelm goes.',
+    "Overwhelming explosions live in the sub-bass. I'll reduce 32–64 Hz to take the punch down. Impact stays, overwhelm goes.",
   ),
   row(
     'revert',
-    pattern('version 2', 'second version', 'the first one', 'the previous one', 'go back\\b', 'revert\\b', 'undo last', 'undo that'),
+    pattern(
+      'version 2',
+      'second version',
+      'the first one',
+      'the previous one',
+      'go back\\b',
+      'revert\\b',
+      'undo last',
+      'undo that',
+    ),
     [],
     null,
   ),
@@ -236,7 +254,13 @@ export interface QuickRevertButton extends QuickButtonBase {
 
 export type QuickButtonRow = QuickAdjustButton | QuickPraiseButton | QuickRevertButton;
 
-function adjustButton(id: string, label: string, adjust: BandChange[], keys: string[], response: string): QuickAdjustButton {
+function adjustButton(
+  id: string,
+  label: string,
+  adjust: BandChange[],
+  keys: string[],
+  response: string,
+): QuickAdjustButton {
   return Object.freeze({
     id,
     label,
@@ -317,7 +341,11 @@ export const QUICK_BUTTONS: readonly QuickButtonRow[] = Object.freeze([
 ]);
 
 /** How far an adjustment button goes; any other value, or none, counts as medium. */
-export const QUICK_INTENSITY: Readonly<Record<QuickIntensity, number>> = Object.freeze({ slight: 0.5, medium: 1, strong: 1.5 });
+export const QUICK_INTENSITY: Readonly<Record<QuickIntensity, number>> = Object.freeze({
+  slight: 0.5,
+  medium: 1,
+  strong: 1.5,
+});
 
 /** The first row whose pattern matches the text, or null. */
 export function matchFeedback(text: unknown): FeedbackPatternRow | null {
@@ -336,7 +364,8 @@ export function quickButtonList(): QuickFeedbackButton[] {
 
 /** The intensity a button was given: its name when it is one of the three, and its factor (1 otherwise). */
 export function quickIntensity(value: unknown): { name: QuickIntensity | null; factor: number } {
-  if (value === 'slight' || value === 'medium' || value === 'strong') return { name: value, factor: QUICK_INTENSITY[value] };
+  if (value === 'slight' || value === 'medium' || value === 'strong')
+    return { name: value, factor: QUICK_INTENSITY[value] };
   return { name: null, factor: 1 };
 }
 

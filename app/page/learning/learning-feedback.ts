@@ -118,7 +118,10 @@ export function planFlagsOf(profile: unknown): Set<string> {
 }
 
 /** What a recorded profile contributes, read when `recordProfile` is called. */
-export type ProfileCall = Pick<LearningHistoryEntry, 'profileId' | 'intent' | 'game' | 'headset' | 'mic' | 'eqBands' | 'confidence'>;
+export type ProfileCall = Pick<
+  LearningHistoryEntry,
+  'profileId' | 'intent' | 'game' | 'headset' | 'mic' | 'eqBands' | 'confidence'
+>;
 
 function deviceName(device: unknown): string | null {
   return isRecord(device) ? textOrNull(device.name) : null;
@@ -139,7 +142,8 @@ export function profileCall(args: RecordProfileArgs | null | undefined): Profile
     headset: textOrNull(plan.headset) ?? deviceName(audioState.defaultPlaybackDevice),
     mic: deviceName(audioState.defaultRecordingDevice),
     eqBands: bandsCopy(profile.eqBands) ?? {},
-    confidence: typeof profile.confidence === 'number' && Number.isFinite(profile.confidence) ? profile.confidence : null,
+    confidence:
+      typeof profile.confidence === 'number' && Number.isFinite(profile.confidence) ? profile.confidence : null,
   };
 }
 
@@ -181,7 +185,9 @@ export function feedbackCall(args: RecordFeedbackArgs | null | undefined): Feedb
     rating,
     score: feedbackScore(a.score, rating),
     conversational: Array.isArray(a.adjustmentKeys),
-    adjustmentKeys: Array.isArray(a.adjustmentKeys) ? a.adjustmentKeys.filter((key): key is string => typeof key === 'string') : [],
+    adjustmentKeys: Array.isArray(a.adjustmentKeys)
+      ? a.adjustmentKeys.filter((key): key is string => typeof key === 'string')
+      : [],
     headset: textOrNull(a.headset),
     game: textOrNull(a.game),
     application: textOrNull(a.application),
@@ -229,7 +235,10 @@ export function bumpMeta(state: LearningState, scope: string, weight: string, at
   };
   samples[weight] = sample;
   const confidence = Math.min(0.99, sample.samples * CONF_PER_SAMPLE);
-  logLine('TAVIK LEARNING CONFIDENCE', `key=${scope}:${weight} samples=${sample.samples} confidence=${confidence.toFixed(2)}`);
+  logLine(
+    'TAVIK LEARNING CONFIDENCE',
+    `key=${scope}:${weight} samples=${sample.samples} confidence=${confidence.toFixed(2)}`,
+  );
   return sample;
 }
 
@@ -431,7 +440,11 @@ export function applyProfileCall(state: LearningState, call: ProfileCall, atMs: 
   appendCapped(state.profileHistory, entry, MAX_HISTORY);
   countUp(state, 'totalProfiles');
   if (call.confidence !== null) {
-    appendCapped(state.confidenceHistory, { value: call.confidence, intent: call.intent, timestamp }, MAX_CONFIDENCE_HISTORY);
+    appendCapped(
+      state.confidenceHistory,
+      { value: call.confidence, intent: call.intent, timestamp },
+      MAX_CONFIDENCE_HISTORY,
+    );
   }
   logLine(
     'TAVIK ENGINEERING HISTORY',
@@ -453,7 +466,10 @@ function markEntry(entry: LearningHistoryEntry, call: FeedbackCall, atMs: number
 
 export function applyFeedbackCall(state: LearningState, call: FeedbackCall, atMs: number): void {
   const tail = `${call.source !== null ? ` source=${call.source}` : ''}${call.intensity !== null ? ` intensity=${call.intensity}` : ''}`;
-  logLine('TAVIK FEEDBACK', `profileId=${call.profileId ?? 'none'} rating=${call.rating ?? 'conversational'} score=${call.score}${tail}`);
+  logLine(
+    'TAVIK FEEDBACK',
+    `profileId=${call.profileId ?? 'none'} rating=${call.rating ?? 'conversational'} score=${call.score}${tail}`,
+  );
 
   if (call.profileId !== null) {
     const entry = historyEntries(state).find((e) => e.profileId === call.profileId);
@@ -479,7 +495,11 @@ export function applyFeedbackCall(state: LearningState, call: FeedbackCall, atMs
   if (call.game !== null) updateGameLearning(state, call.game, call, atMs);
   if (call.application !== null) updateAppLearning(state, call.application, call, atMs);
 
-  recognizePattern(state, { headset: call.headset, game: call.game, intent: call.profile?.intent ?? null, score: call.score }, atMs);
+  recognizePattern(
+    state,
+    { headset: call.headset, game: call.game, intent: call.profile?.intent ?? null, score: call.score },
+    atMs,
+  );
 }
 
 /** One more build that learned weights shaped. */
@@ -487,4 +507,3 @@ export function applyMarkApplied(state: LearningState): void {
   const total = countUp(state, 'totalApplied');
   logLine('TAVIK LEARNING LOOP', `recommendation applied: totalApplied=${total}`);
 }
-

@@ -93,7 +93,10 @@ function reasonText(phrase: string, reason: WeightReason | undefined): string {
 }
 
 /** The mean rating of like profiles as a confidence, or null when none was rated. */
-export function computeHistoricalConfidence(state: LearningState, query: RecommendationQuery): HistoricalConfidence | null {
+export function computeHistoricalConfidence(
+  state: LearningState,
+  query: RecommendationQuery,
+): HistoricalConfidence | null {
   const intent = textOrNull(query.intent);
   const game = textOrNull(query.game);
   const headset = textOrNull(query.headset);
@@ -118,7 +121,10 @@ function bucketSuccesses(buckets: Record<string, unknown>, key: string): number 
   return isRecord(bucket) ? finiteOr(bucket.successCount, 0) : 0;
 }
 
-export function getRecommendations(state: LearningState, query: RecommendationQuery | null | undefined): LearningRecommendations {
+export function getRecommendations(
+  state: LearningState,
+  query: RecommendationQuery | null | undefined,
+): LearningRecommendations {
   const q: RecommendationQuery = isRecord(query) ? query : {};
   const intent = textOrNull(q.intent);
   const game = textOrNull(q.game);
@@ -193,7 +199,8 @@ export function getRecommendations(state: LearningState, query: RecommendationQu
   if (pattern) {
     const average = finiteOr(pattern.totalScore, 0) / pattern.count;
     if (average > 0.5) notes.push(`I've seen this combination ${pattern.count} times — the approach works well here.`);
-    else if (average < -0.3) notes.push('Previous attempts at this combination had mixed results — I\'ve adjusted accordingly.');
+    else if (average < -0.3)
+      notes.push("Previous attempts at this combination had mixed results — I've adjusted accordingly.");
   }
 
   return { weights, historicalConfidence, notes, reasons, why, appliedScope, deviceKey };
@@ -262,7 +269,9 @@ export function getSummary(state: LearningState): LearningSummary {
     negativeFeedback,
     neutralFeedback: rated.length - positiveFeedback - negativeFeedback,
     avgConfidence:
-      confidences.length > 0 ? Math.round((confidences.reduce((sum, value) => sum + value, 0) / confidences.length) * 100) : null,
+      confidences.length > 0
+        ? Math.round((confidences.reduce((sum, value) => sum + value, 0) / confidences.length) * 100)
+        : null,
     topGames: topNames(history, 'game'),
     topHeadsets: topNames(history, 'headset'),
     mostSuccessfulProfile: mostSuccessful(history),

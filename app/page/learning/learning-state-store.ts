@@ -106,7 +106,13 @@ export function createLearningStateStore(options: LearningStateStoreOptions = {}
     try {
       const answer = await learningWrite.call(core, record);
       if (isRecord(answer) && answer.success === true) logLine('TAVIK LEARNING UPDATE', 'Persisted to disk');
-      else logLine(TAG, `Save failed: ${(isRecord(answer) && text(answer.error)) || 'unexpected answer'}`, undefined, 'warn');
+      else
+        logLine(
+          TAG,
+          `Save failed: ${(isRecord(answer) && text(answer.error)) || 'unexpected answer'}`,
+          undefined,
+          'warn',
+        );
     } catch (err) {
       logLine(TAG, `Save failed: ${errorMessage(err)}`, undefined, 'warn');
     }

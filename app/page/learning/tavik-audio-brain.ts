@@ -44,7 +44,12 @@ import {
   type BandChange,
   type FeedbackPatternRow,
 } from './feedback-patterns';
-import { isPostUpdateMessage, lookupProvenance, type ProvenanceBackend, type ProvenanceWebScan } from './build-provenance';
+import {
+  isPostUpdateMessage,
+  lookupProvenance,
+  type ProvenanceBackend,
+  type ProvenanceWebScan,
+} from './build-provenance';
 
 /** The version list keeps this many entries. */
 export const MAX_VERSIONS = 10;
@@ -90,8 +95,15 @@ export interface BrainLearningEngine {
 }
 
 export interface BrainBackendClient extends ProvenanceBackend {
-  saveFeedbackEvent?(context: BrainFeedbackContext, feedbackText: string, adjustment: BrainFeedbackAdjustment): Promise<unknown>;
-  saveGeneratedProfile?(profile: TavikProfile, context: { game: string | null; intent: string | null; headset: string | null }): Promise<unknown>;
+  saveFeedbackEvent?(
+    context: BrainFeedbackContext,
+    feedbackText: string,
+    adjustment: BrainFeedbackAdjustment,
+  ): Promise<unknown>;
+  saveGeneratedProfile?(
+    profile: TavikProfile,
+    context: { game: string | null; intent: string | null; headset: string | null },
+  ): Promise<unknown>;
 }
 
 /** Each answers the service registered at the moment of the call, or nothing. */
@@ -128,7 +140,11 @@ export interface TavikAudioBrainService {
   applyQuickFeedback(buttonId: unknown, intensity?: string | null): QuickFeedbackResult;
   getQuickFeedbackButtons(): QuickFeedbackButton[];
   /** Takes a newly built profile in as the current tune and saves it to the backend without waiting. */
-  recordProfile(profile: TavikProfile | null | undefined, audioState?: SystemAudioState | null, plan?: { game?: string | null } | null): void;
+  recordProfile(
+    profile: TavikProfile | null | undefined,
+    audioState?: SystemAudioState | null,
+    plan?: { game?: string | null } | null,
+  ): void;
   /** A shallow copy: nested lists and records are the session's own. */
   getContext(): TuningSessionContext;
   /** Every key of the patch replaces the session's value. */
@@ -166,7 +182,12 @@ export function freshTuningContext(): TuningSessionContext {
  * profile's own, it is taken one millisecond later, so the two never share an id. Nothing without
  * a profile to refine.
  */
-export function refinedProfile(current: TavikProfile | null, gains: EqBands, intent: string | null, atMs: number): TavikProfile | null {
+export function refinedProfile(
+  current: TavikProfile | null,
+  gains: EqBands,
+  intent: string | null,
+  atMs: number,
+): TavikProfile | null {
   if (!isRecord(current)) return null;
   const key = intent || 'gaming';
   const id = `tavik-${key}-${atMs}` === current.id ? `tavik-${key}-${atMs + 1}` : `tavik-${key}-${atMs}`;
@@ -265,7 +286,12 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
 
   function pushVersion(): void {
     const list = versions();
-    list.push({ label: `Version ${list.length + 1}`, profileName: ctx.profileName, eqBands: copyGains(ctx.eqBands) ?? {}, ts: now() });
+    list.push({
+      label: `Version ${list.length + 1}`,
+      profileName: ctx.profileName,
+      eqBands: copyGains(ctx.eqBands) ?? {},
+      ts: now(),
+    });
     while (list.length > MAX_VERSIONS) list.shift();
   }
 
@@ -311,7 +337,11 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
       stage: 'refinement',
       rating,
     };
-    const adjustment: BrainFeedbackAdjustment = { previousBands: copyGains(before), newBands: copyGains(after), reason: rating };
+    const adjustment: BrainFeedbackAdjustment = {
+      previousBands: copyGains(before),
+      newBands: copyGains(after),
+      reason: rating,
+    };
     detached(() => client.saveFeedbackEvent?.(context, feedbackText, adjustment));
   }
 
@@ -381,7 +411,8 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
 
   function quickFeedback(buttonId: unknown, intensity?: string | null): QuickFeedbackResult {
     const button = quickButton(buttonId);
-    if (!button) return { ok: false, profile: null, noop: false, error: `unknown feedback button "${String(buttonId)}"` };
+    if (!button)
+      return { ok: false, profile: null, noop: false, error: `unknown feedback button "${String(buttonId)}"` };
     const judged = judgedTune();
     const quick = { feedbackText: button.label, judged, source: 'quick_button' as const, kind: 'quick' as const };
 
@@ -445,7 +476,11 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
       log('TAVIK BRAIN', `intent: ${ctx.intent || 'unknown'} game: ${ctx.game || 'none'}`);
       const client = peers.backendClient();
       if (!ctx.eqBands || !client || typeof client.saveGeneratedProfile !== 'function') return;
-      const context = { game: ctx.game, intent: ctx.intent, headset: ctx.playbackDevice || ctx.downstreamDevice || null };
+      const context = {
+        game: ctx.game,
+        intent: ctx.intent,
+        headset: ctx.playbackDevice || ctx.downstreamDevice || null,
+      };
       detached(() => client.saveGeneratedProfile?.(profile, context));
     },
 
@@ -470,7 +505,11 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
       try {
         takeAudioState(audioState);
         mirrorCoreFacts(text(message));
-        return await lookupProvenance(ctx, { backendClient: peers.backendClient, webScan: peers.webScan, log }, message);
+        return await lookupProvenance(
+          ctx,
+          { backendClient: peers.backendClient, webScan: peers.webScan, log },
+          message,
+        );
       } catch {
         return {
           provenanceNote: null,

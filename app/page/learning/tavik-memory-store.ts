@@ -11,12 +11,7 @@ import type { LastProfileSnapshot, OpenIssueSnapshot, PreferencesRecord } from '
 import { layOver, ownEntry } from './learning-state';
 import type {} from './learning-engine'; // its entry in PageServices
 import { UNKNOWN_DEVICE_KEY } from './device-key';
-import {
-  companionCalls,
-  createCoreBackedStore,
-  type SaveTimer,
-  type StoreLoadResult,
-} from './core-backed-store';
+import { companionCalls, createCoreBackedStore, type SaveTimer, type StoreLoadResult } from './core-backed-store';
 
 const TAG = 'TAVIK PREFS';
 export const PREFS_SAVE_DELAY_MS = 800;
@@ -129,7 +124,8 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
   const core = options.core ?? companionCalls(['prefsRead', 'prefsWrite']);
   const prefsRead = core.prefsRead;
   const prefsWrite = core.prefsWrite;
-  const engine = options.learningEngine ?? ((): LearningEngineCalls | undefined => lookupService('TavikLearningEngine'));
+  const engine =
+    options.learningEngine ?? ((): LearningEngineCalls | undefined => lookupService('TavikLearningEngine'));
 
   async function read(): Promise<StoreLoadResult<PreferencesRecord>> {
     let record = defaultPreferencesRecord();
@@ -140,7 +136,8 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
         if (!isRecord(answer) || answer.ok !== true) {
           throw new Error((isRecord(answer) && text(answer.error)) || 'the core process refused the read');
         }
-        if (answer.repaired === true) logLine(TAG, 'repaired: prefs file was reset after corruption', undefined, 'warn');
+        if (answer.repaired === true)
+          logLine(TAG, 'repaired: prefs file was reset after corruption', undefined, 'warn');
         record = preferencesFromStored(answer.data);
         source = 'file';
       } catch (err) {
@@ -163,7 +160,12 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
       if (isRecord(answer) && answer.success === true) {
         logLine(TAG, `saved: ${Object.keys(record.preferences).length} preference(s)`);
       } else {
-        logLine(TAG, `save failed: ${(isRecord(answer) && text(answer.error)) || 'unexpected answer'}`, undefined, 'warn');
+        logLine(
+          TAG,
+          `save failed: ${(isRecord(answer) && text(answer.error)) || 'unexpected answer'}`,
+          undefined,
+          'warn',
+        );
       }
     } catch (err) {
       logLine(TAG, `save error — ${errorMessage(err)}`, undefined, 'warn');

@@ -7,10 +7,7 @@ import type { LegalDocument, LegalMode, LegalStatus, RequiredLegalDocument } fro
 import type { MarkdownRenderer } from './markdown-renderer';
 import type { OnboardingCopy } from './welcome';
 
-export type WizardStep =
-  | { kind: 'welcome' }
-  | { kind: 'document'; doc: RequiredLegalDocument }
-  | { kind: 'finish' };
+export type WizardStep = { kind: 'welcome' } | { kind: 'document'; doc: RequiredLegalDocument } | { kind: 'finish' };
 
 export interface WizardState {
   mode: Exclude<LegalMode, 'current'>;
@@ -234,7 +231,11 @@ export class OnboardingWizard {
     const logo = el(this.doc, 'img', 'welcome-logo');
     logo.src = '../../assets/icons/tavik.svg';
     logo.alt = '';
-    wrap.append(logo, el(this.doc, 'h1', 'step-heading', text.heading), el(this.doc, 'p', 'step-subheading', text.subheading));
+    wrap.append(
+      logo,
+      el(this.doc, 'h1', 'step-heading', text.heading),
+      el(this.doc, 'p', 'step-subheading', text.subheading),
+    );
     for (const paragraph of text.body) wrap.append(el(this.doc, 'p', 'step-body', paragraph));
     this.content.append(wrap);
   }
@@ -246,7 +247,8 @@ export class OnboardingWizard {
     titles.append(el(this.doc, 'h2', 'doc-title', entry.title));
     const meta = el(this.doc, 'div', 'doc-meta');
     meta.append(el(this.doc, 'span', 'doc-version', `${copy.ui.versionLabel} ${entry.version}`));
-    if (showsUpdatedBadge(this.state.mode, entry)) meta.append(el(this.doc, 'span', 'badge-updated', copy.ui.updatedBadge));
+    if (showsUpdatedBadge(this.state.mode, entry))
+      meta.append(el(this.doc, 'span', 'badge-updated', copy.ui.updatedBadge));
     titles.append(meta);
     header.append(titles);
 
@@ -328,7 +330,8 @@ export class OnboardingWizard {
       if (!bridge) throw new Error('legal bridge unavailable');
       const answer = await bridge.accept({ accepted: Object.fromEntries(this.state.ticked) });
       if (!answer || answer.success !== true) {
-        failure = answer && typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'acceptance rejected';
+        failure =
+          answer && typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'acceptance rejected';
       }
     } catch (err) {
       failure = err instanceof Error && err.message ? err.message : String(err || 'acceptance rejected');

@@ -50,8 +50,9 @@ function applyInline(escaped: string): string {
   const parked: string[] = [];
   const park = (markup: string): string => `${MARK_OPEN}${parked.push(markup) - 1}${MARK_CLOSE}`;
   let out = escaped.replace(CODE_SPAN, (_m, code: string) => park(`<code>${code}</code>`));
-  out = out.replace(LINK, (_m, text: string, url: string) =>
-    `${park(`<a class="md-link" data-external-url="${url}" href="#">`)}${text}</a>`,
+  out = out.replace(
+    LINK,
+    (_m, text: string, url: string) => `${park(`<a class="md-link" data-external-url="${url}" href="#">`)}${text}</a>`,
   );
   out = out.replace(BOLD, '<strong>$1</strong>');
   out = out.replace(ITALIC, '$1<em>$2</em>');

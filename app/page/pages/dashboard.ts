@@ -36,7 +36,14 @@ import {
   type HealthBridge,
   type ShownResult,
 } from '../scan/health-result';
-import { STATUS_ICON, allClearHTML, checkRowHTML, issuesTitle, statusClass, wireFixButtons } from '../scan/check-list-markup';
+import {
+  STATUS_ICON,
+  allClearHTML,
+  checkRowHTML,
+  issuesTitle,
+  statusClass,
+  wireFixButtons,
+} from '../scan/check-list-markup';
 import { scoreBand } from '../scan/score-band';
 import {
   EMPTY_TRACK,
@@ -287,7 +294,8 @@ function renderResult(view: DashboardView, result: ShownResult): void {
   const statusCard = part(view, '#dash-status');
   if (statusCard) {
     const rowsEl = part(view, '[data-role="rows"]');
-    if (rowsEl) rowsEl.innerHTML = statusRows(issues.length, view.aiReady, isDemoMode(), sample).map(statusRowHTML).join('');
+    if (rowsEl)
+      rowsEl.innerHTML = statusRows(issues.length, view.aiReady, isDemoMode(), sample).map(statusRowHTML).join('');
     statusCard.hidden = false;
   }
   const pill = part(view, '[data-role="sample"]');

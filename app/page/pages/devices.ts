@@ -164,7 +164,12 @@ export function deviceHeroCardHTML(d: DeviceLike, label: string): string {
     ['Sample Rate', d.sampleRate],
   ];
   if (d.isBluetooth) {
-    rows.push(['Profile', profileText(d)], ['BT Class', d.btClass], ['Battery', batteryText(batteryOf(d))], ['Latency', d.latencyEstimate]);
+    rows.push(
+      ['Profile', profileText(d)],
+      ['BT Class', d.btClass],
+      ['Battery', batteryText(batteryOf(d))],
+      ['Latency', d.latencyEstimate],
+    );
   }
   return (
     '<div class="sys-device-card sys-hero-card">' +
@@ -224,7 +229,8 @@ export function btPhysicalCardHTML(group: BluetoothPhysicalDevice): string {
     ['Latency', group.latencyEstimate],
     ['Manufacturer', group.manufacturer],
   ];
-  const inactive = group.endpoints.length > 0 && group.endpoints.every((e) => e.role === 'paired' || e.role === 'connected');
+  const inactive =
+    group.endpoints.length > 0 && group.endpoints.every((e) => e.role === 'paired' || e.role === 'connected');
   let status: string;
   if (inactive) {
     status =
@@ -272,7 +278,8 @@ function statusTone(status: unknown): StatusTone {
 function deviceStatusText(d: DeviceLike, inactive: boolean): string {
   if (inactive) return d.role === 'disabled' ? '⊘ Disabled' : '⊘ Disconnected';
   if (d.role === 'paired') return 'Paired — no audio endpoint active';
-  if (d.role === 'connected' && !d.hasPlaybackEndpoint && !d.hasRecordingEndpoint) return 'Connected — not selected as output';
+  if (d.role === 'connected' && !d.hasPlaybackEndpoint && !d.hasRecordingEndpoint)
+    return 'Connected — not selected as output';
   return d.status === 'healthy' ? '✓ Active' : '⚠ Check device';
 }
 
@@ -362,14 +369,20 @@ export function debugPanelHTML(debug: Record<string, unknown>): string {
   const sources = isRecord(debug.sources) ? debug.sources : {};
   const normalized = Array.isArray(debug.normalized) ? debug.normalized.filter(isRecord) : [];
   const normalizedCount =
-    typeof debug.normalizedCount === 'number' ? debug.normalizedCount : typeof debug.total === 'number' ? debug.total : 0;
+    typeof debug.normalizedCount === 'number'
+      ? debug.normalizedCount
+      : typeof debug.total === 'number'
+        ? debug.total
+        : 0;
   const excluded = typeof debug.excludedCount === 'number' ? debug.excludedCount : undefined;
   const cell = (v: unknown) => `<td>${escapeHtml(shownText(v) ?? '—')}</td>`;
   const table =
     '<table class="sys-debug-table"><thead><tr>' +
     ['Name', 'Type', 'Role', 'Source', 'Connection'].map((h) => `<th>${escapeHtml(h)}</th>`).join('') +
     '</tr></thead><tbody>' +
-    normalized.map((r) => `<tr>${cell(r.name)}${cell(r.type)}${cell(r.role)}${cell(r.source)}${cell(r.conn)}</tr>`).join('') +
+    normalized
+      .map((r) => `<tr>${cell(r.name)}${cell(r.type)}${cell(r.role)}${cell(r.source)}${cell(r.conn)}</tr>`)
+      .join('') +
     '</tbody></table>';
   return (
     '<div class="sys-debug">' +
@@ -431,10 +444,14 @@ function demoState(): Record<string, unknown> | undefined {
 }
 
 /** The device records of a state's list under `field`, else under `alias`; none when it has neither list. */
-export function deviceList(state: Record<string, unknown> | undefined, field: string, alias: string): DeviceLike[] | undefined {
+export function deviceList(
+  state: Record<string, unknown> | undefined,
+  field: string,
+  alias: string,
+): DeviceLike[] | undefined {
   if (!state) return undefined;
   const list = Array.isArray(state[field]) ? state[field] : Array.isArray(state[alias]) ? state[alias] : undefined;
-  return list ? (list as unknown[]).filter(isRecord) as DeviceLike[] : undefined;
+  return list ? ((list as unknown[]).filter(isRecord) as DeviceLike[]) : undefined;
 }
 
 function defaultOf(candidate: unknown, list: readonly DeviceLike[]): DeviceLike | undefined {
@@ -492,8 +509,12 @@ export function devicesContentHTML(view: DevicesView): string {
     sectionHTML(
       'Default Devices',
       '<div class="sys-default-row">' +
-        (view.defaultOutput ? deviceHeroCardHTML(view.defaultOutput, 'Output') : placeholderCardHTML('No default output detected')) +
-        (view.defaultInput ? deviceHeroCardHTML(view.defaultInput, 'Input') : placeholderCardHTML('No default input detected')) +
+        (view.defaultOutput
+          ? deviceHeroCardHTML(view.defaultOutput, 'Output')
+          : placeholderCardHTML('No default output detected')) +
+        (view.defaultInput
+          ? deviceHeroCardHTML(view.defaultInput, 'Input')
+          : placeholderCardHTML('No default input detected')) +
         '</div>',
     ),
   );

@@ -52,7 +52,10 @@ const CLEAR_PROMPT = 'Clear all scan history?';
 /** "<date> at <time>" in the user's locale; the year only where asked. */
 function whenText(ts: number, withYear: boolean): string {
   const at = new Date(ts);
-  const date = at.toLocaleDateString(undefined, withYear ? { month: 'short', day: 'numeric', year: 'numeric' } : { month: 'short', day: 'numeric' });
+  const date = at.toLocaleDateString(
+    undefined,
+    withYear ? { month: 'short', day: 'numeric', year: 'numeric' } : { month: 'short', day: 'numeric' },
+  );
   const time = at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
   return `${date} at ${time}`;
 }
@@ -90,7 +93,11 @@ export function readFixHistory(answer: unknown): FixEntryView[] | null {
     fixId: text(e.fixId),
     rolledBackAt: typeof e.rolledBackAt === 'number' ? e.rolledBackAt : null,
     rollbackActions: Array.isArray(e.rollbackActions)
-      ? e.rollbackActions.filter(isRecord).flatMap((a) => (typeof a.path === 'string' && typeof a.name === 'string' ? [{ path: a.path, name: a.name }] : []))
+      ? e.rollbackActions
+          .filter(isRecord)
+          .flatMap((a) =>
+            typeof a.path === 'string' && typeof a.name === 'string' ? [{ path: a.path, name: a.name }] : [],
+          )
       : [],
   }));
 }

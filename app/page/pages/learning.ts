@@ -255,7 +255,11 @@ function patternHTML(pattern: LearningPattern): string {
 /** The patterns card, or nothing at all without recurring patterns. */
 export function patternsCardHTML(patterns: readonly LearningPattern[]): string {
   if (patterns.length === 0) return '';
-  return cardHTML('lp-patterns', 'RECOGNISED PATTERNS', `<div class="lp-pattern-grid">${patterns.map(patternHTML).join('')}</div>`);
+  return cardHTML(
+    'lp-patterns',
+    'RECOGNISED PATTERNS',
+    `<div class="lp-pattern-grid">${patterns.map(patternHTML).join('')}</div>`,
+  );
 }
 
 /** "{intent or profile} · {game} · {first two words of the headset}", each part only when present. */
@@ -325,14 +329,17 @@ function timelineRowHTML(entry: LearningHistoryEntry, timeZone: string | undefin
 
 export function timelineCardHTML(entries: readonly LearningHistoryEntry[], timeZone?: string): string {
   const body =
-    entries.length === 0 ? emptyHTML('No profiles generated yet.') : entries.map((entry) => timelineRowHTML(entry, timeZone)).join('');
+    entries.length === 0
+      ? emptyHTML('No profiles generated yet.')
+      : entries.map((entry) => timelineRowHTML(entry, timeZone)).join('');
   return cardHTML('lp-timeline', 'ENGINEERING TIMELINE', body);
 }
 
 /** The page's sections, top to bottom, from a summary; a field of the wrong kind shows as empty. */
 export function learningBodyHTML(summary: unknown, timeZone?: string): string {
   const s: Partial<LearningSummary> = isRecord(summary) ? (summary as Partial<LearningSummary>) : {};
-  const pairs = (value: unknown): NameCount[] => (Array.isArray(value) ? (value.filter(Array.isArray) as NameCount[]) : []);
+  const pairs = (value: unknown): NameCount[] =>
+    Array.isArray(value) ? (value.filter(Array.isArray) as NameCount[]) : [];
   return (
     learningTilesHTML(s) +
     '<div class="grid grid-2 lp-columns">' +

@@ -25,7 +25,10 @@ export function deriveOptimizations(scan: ShownResult | null | undefined): Recom
 }
 
 /** The score after every recommendation, at most 100; nothing without a current score. */
-export function projectedScore(current: number | undefined, recommendations: readonly Recommendation[]): number | undefined {
+export function projectedScore(
+  current: number | undefined,
+  recommendations: readonly Recommendation[],
+): number | undefined {
   if (current === undefined) return undefined;
   return Math.min(100, current + recommendations.reduce((sum, r) => sum + r.scoreGain, 0));
 }

@@ -44,7 +44,13 @@ function clampScore(score: number): number {
   return Number.isFinite(score) ? Math.min(100, Math.max(0, score)) : 0;
 }
 
-function strokeArc(ctx: CanvasRenderingContext2D, from: number, to: number, style: string | CanvasGradient, width: number): void {
+function strokeArc(
+  ctx: CanvasRenderingContext2D,
+  from: number,
+  to: number,
+  style: string | CanvasGradient,
+  width: number,
+): void {
   ctx.beginPath();
   ctx.arc(100, 100, 80, from, to);
   ctx.strokeStyle = style;

@@ -120,8 +120,13 @@ export interface ProviderFields {
  * otherwise an empty model takes the provider's default, and the base address follows the shared
  * switch rule, which keeps a shown address and never lets a hidden one carry another provider's.
  */
-export function fieldsForProvider(provider: string, fields: ProviderFields, defaults: AIProviderDefaultsTable): ProviderFields {
-  if (provider === 'tavik-local' || provider === 'quenvar-cloud') return { model: '', baseUrl: '', baseFilledFor: provider };
+export function fieldsForProvider(
+  provider: string,
+  fields: ProviderFields,
+  defaults: AIProviderDefaultsTable,
+): ProviderFields {
+  if (provider === 'tavik-local' || provider === 'quenvar-cloud')
+    return { model: '', baseUrl: '', baseFilledFor: provider };
   const model = fields.model.trim() === '' ? (providerDefaults(provider, defaults)?.model ?? '') : fields.model;
   const baseUrl = baseUrlOnProviderSwitch(provider, fields.baseUrl, fields.baseFilledFor, defaults);
   return { model, baseUrl, baseFilledFor: provider };
@@ -364,7 +369,10 @@ export function aiCardHTML(labels: Readonly<Record<string, string>>): string {
       '</div>' +
       '<div id="ai-status" class="st-status" role="status" aria-live="polite"></div>' +
       '<div class="st-assurances">' +
-      assuranceRowHTML('Tavik Local always works', "No key required. Tavik's deterministic audio engineering remains unchanged.") +
+      assuranceRowHTML(
+        'Tavik Local always works',
+        "No key required. Tavik's deterministic audio engineering remains unchanged.",
+      ) +
       assuranceRowHTML(
         'Keys stay on your machine',
         "API keys are encrypted by your operating system's secure storage and are never sent to the Quenvar Audio backend.",
@@ -395,7 +403,11 @@ export const TRUST_ROWS: ReadonlyArray<readonly [string, string]> = Object.freez
 ] as const);
 
 export function trustCardHTML(): string {
-  return cardHTML('st-trust-card', 'Trust & Safety', TRUST_ROWS.map(([label, description]) => assuranceRowHTML(label, description)).join(''));
+  return cardHTML(
+    'st-trust-card',
+    'Trust & Safety',
+    TRUST_ROWS.map(([label, description]) => assuranceRowHTML(label, description)).join(''),
+  );
 }
 
 function updateFactHTML(label: string, id: string, value: string): string {
@@ -444,7 +456,9 @@ export function aboutCardHTML(version: string, makerWebAddress = ''): string {
       '<div class="st-about-line">AI Audio Engineer by Quenvar Audio</div>' +
       `<div class="st-about-version" id="about-version">${escapeHtml(`Version ${version}`)}</div>` +
       '<ul class="st-about-rows">' +
-      ABOUT_ROWS.map((row) => `<li><span class="st-about-mark" aria-hidden="true">◎</span>${escapeHtml(row)}</li>`).join('') +
+      ABOUT_ROWS.map(
+        (row) => `<li><span class="st-about-mark" aria-hidden="true">◎</span>${escapeHtml(row)}</li>`,
+      ).join('') +
       '</ul>' +
       `<div class="st-attribution" id="about-attribution">${escapeHtml(attributionText(makerWebAddress))}</div>`,
   );
@@ -511,9 +525,11 @@ export function createSettingsPage(options: SettingsPageOptions = {}): (root: HT
     root.appendChild(page);
 
     const config = readConfig(bridge);
-    return Promise.all([wireAICard(page, aiOf, defaults), wireUpdateCard(page, bridge, config, formatTime), wireAbout(page, config)]).then(
-      () => undefined,
-    );
+    return Promise.all([
+      wireAICard(page, aiOf, defaults),
+      wireUpdateCard(page, bridge, config, formatTime),
+      wireAbout(page, config),
+    ]).then(() => undefined);
   };
 }
 
@@ -533,7 +549,11 @@ async function wireAbout(page: HTMLElement, config: Promise<Record<string, unkno
   if (address) element(page, 'about-attribution').textContent = attributionText(address);
 }
 
-async function wireAICard(page: HTMLElement, aiOf: () => SettingsAIProvider | undefined, defaults: AIProviderDefaultsTable): Promise<void> {
+async function wireAICard(
+  page: HTMLElement,
+  aiOf: () => SettingsAIProvider | undefined,
+  defaults: AIProviderDefaultsTable,
+): Promise<void> {
   const select = element<HTMLSelectElement>(page, 'ai-provider');
   const keyInput = element<HTMLInputElement>(page, 'ai-api-key');
   const modelInput = element<HTMLInputElement>(page, 'ai-model');
@@ -565,14 +585,19 @@ async function wireAICard(page: HTMLElement, aiOf: () => SettingsAIProvider | un
 
   /** Shows the selected provider's rows, fills its empty fields, and points the key texts at it. */
   function updateUIFromProvider(): void {
-    show(aiCardView(summary, select.value, { model: modelInput.value, baseUrl: baseInput.value, baseFilledFor }, defaults));
+    show(
+      aiCardView(summary, select.value, { model: modelInput.value, baseUrl: baseInput.value, baseFilledFor }, defaults),
+    );
   }
 
   async function loadCard(): Promise<void> {
     let loaded: AISettingsSummary;
     try {
       const ai = aiOf();
-      loaded = ai && typeof ai.getSettings === 'function' ? aiSettingsSummaryOf(await ai.getSettings()) : localAISettingsSummary();
+      loaded =
+        ai && typeof ai.getSettings === 'function'
+          ? aiSettingsSummaryOf(await ai.getSettings())
+          : localAISettingsSummary();
     } catch (err) {
       logLine('TAVIK SETTINGS', 'settings read failed', { error: errorMessage(err) }, 'warn');
       loaded = localAISettingsSummary();
@@ -584,7 +609,12 @@ async function wireAICard(page: HTMLElement, aiOf: () => SettingsAIProvider | un
 
   /** One save of what the card shows (`saveAISettingsUI`); true when it succeeded. */
   async function saveAISettingsUI(kind: 'save' | 'remove'): Promise<boolean> {
-    const request = aiSaveRequest(kind, { provider: select.value, model: modelInput.value, baseUrl: baseInput.value, apiKey: keyInput.value });
+    const request = aiSaveRequest(kind, {
+      provider: select.value,
+      model: modelInput.value,
+      baseUrl: baseInput.value,
+      apiKey: keyInput.value,
+    });
     let answer: unknown;
     try {
       const ai = aiOf();

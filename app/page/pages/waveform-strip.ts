@@ -8,7 +8,8 @@ export const WAVEFORM_HEIGHT = 48;
 /** The two decorative lines of the waveform strip at phase `t`, for x from 0 to width − 1. */
 export function waveformY(line: 0 | 1, x: number, t: number, height = WAVEFORM_HEIGHT): number {
   const mid = height / 2;
-  if (line === 0) return mid + 10 * Math.sin(0.018 * x + t) + 4 * Math.sin(0.04 * x + 1.5 * t) + 13 * Math.sin(0.009 * x + 0.6 * t);
+  if (line === 0)
+    return mid + 10 * Math.sin(0.018 * x + t) + 4 * Math.sin(0.04 * x + 1.5 * t) + 13 * Math.sin(0.009 * x + 0.6 * t);
   return mid + 7 * Math.sin(0.025 * x + 1.2 * t + 1) + 3 * Math.sin(0.055 * x + 0.9 * t);
 }
 

@@ -124,7 +124,9 @@ function windowsAudioHTML(): string {
     rowHTML({
       label: 'Communications Volume Reduction',
       description: 'Windows lowers all other audio during calls. Disable for uninterrupted gaming audio.',
-      side: buttonHTML('fix:disable-comms-attenuation', 'Fix: Disable', true) + buttonHTML('route:comms-cpl', 'Open Settings'),
+      side:
+        buttonHTML('fix:disable-comms-attenuation', 'Fix: Disable', true) +
+        buttonHTML('route:comms-cpl', 'Open Settings'),
     }) +
     rowHTML({
       label: 'Spatial Audio (Windows Sonic)',
@@ -146,7 +148,9 @@ function openFix(fixId: string): void {
     logLine('TAVIK PAGE', 'fix dialog unavailable', { fixId }, 'warn');
     return;
   }
-  handleFix(fixId).catch((err: unknown) => logLine('TAVIK PAGE', 'fix dialog failed', { fixId, error: errorText(err) }, 'error'));
+  handleFix(fixId).catch((err: unknown) =>
+    logLine('TAVIK PAGE', 'fix dialog failed', { fixId, error: errorText(err) }, 'error'),
+  );
 }
 
 function runAction(action: string): void {

@@ -238,7 +238,8 @@ function showAdminProgress(_fix: AdminFix): AdminProgress {
   backdropAction = null;
   dialog.setAttribute('aria-label', 'Applying Fix…');
   dialog.innerHTML =
-    header('Applying Fix…') + '<div class="repair-modal-body admin-body"><ul class="admin-steps" data-role="steps"></ul></div>';
+    header('Applying Fix…') +
+    '<div class="repair-modal-body admin-body"><ul class="admin-steps" data-role="steps"></ul></div>';
   const steps = dialog.querySelector<HTMLElement>('[data-role="steps"]')!;
 
   const finishActive = (): void => {

@@ -32,8 +32,20 @@ export function getDemoScanData(): DemoHealthScore {
         impact: 'Discord calls will automatically lower game volume',
         fixId: 'disable-comms-attenuation',
       },
-      { id: '6', category: 'Applications', label: 'Virtual Audio Software', status: 'warning', detail: 'None detected' },
-      { id: '7', category: 'Enhancements', label: 'Mono Audio Mix', status: 'healthy', detail: 'Stereo output enabled' },
+      {
+        id: '6',
+        category: 'Applications',
+        label: 'Virtual Audio Software',
+        status: 'warning',
+        detail: 'None detected',
+      },
+      {
+        id: '7',
+        category: 'Enhancements',
+        label: 'Mono Audio Mix',
+        status: 'healthy',
+        detail: 'Stereo output enabled',
+      },
     ],
   };
 }

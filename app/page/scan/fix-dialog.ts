@@ -51,7 +51,8 @@ export function fixBadges(fix: FixPreview): FixBadge[] {
   const guided = fix.kind === 'guided';
   badges.push(guided ? { text: 'Manual Steps', colour: 'cyan' } : { text: 'Automated', colour: 'green' });
   if (fix.requiresAdmin === true) badges.push({ text: '⚠ Requires Admin', colour: 'red' });
-  if (!guided && fix.canRollback === true) badges.push({ text: '✓ This fix is safe and reversible.', colour: 'soft-green' });
+  if (!guided && fix.canRollback === true)
+    badges.push({ text: '✓ This fix is safe and reversible.', colour: 'soft-green' });
   return badges;
 }
 
@@ -90,7 +91,7 @@ const dialogHTML = (): string =>
   '<div class="fix-admin-banner" data-role="admin" hidden>' +
   `<span class="fix-admin-icon">${SHIELD_SVG}</span>` +
   '<span class="fix-admin-text"><strong>Administrator permission will be requested after you click Apply Fix.</strong>' +
-  ' Tavik will explain exactly what it\'s about to do before anything happens.</span>' +
+  " Tavik will explain exactly what it's about to do before anything happens.</span>" +
   '</div>' +
   '<div class="fix-detail" data-role="change" hidden>' +
   '<div class="fix-detail-label">What will change</div><div class="fix-detail-text" data-role="change-text"></div>' +
@@ -262,7 +263,12 @@ export async function showFixModal(fixId: string, onSuccess?: () => unknown): Pr
   try {
     answer = await askCore(bridge, 'previewFix', fixId);
   } catch (err) {
-    logLine('TAVIK FIX', 'preview request failed', { fixId: JSON.stringify(String(fixId)), error: errorText(err) }, 'warn');
+    logLine(
+      'TAVIK FIX',
+      'preview request failed',
+      { fixId: JSON.stringify(String(fixId)), error: errorText(err) },
+      'warn',
+    );
     answer = undefined;
   }
   // A later opening owns the dialog now: this answer is dropped.
@@ -310,7 +316,12 @@ async function applyFixFromModal(fixId: string, fix: FixPreview, onSuccess?: () 
     answer = await askCore(bridge, 'applyFix', fixId);
     if (!isRecord(answer)) throw new Error('no answer');
   } catch (err) {
-    logLine('TAVIK FIX', 'apply request failed', { fixId: JSON.stringify(String(fixId)), error: errorText(err) }, 'error');
+    logLine(
+      'TAVIK FIX',
+      'apply request failed',
+      { fixId: JSON.stringify(String(fixId)), error: errorText(err) },
+      'error',
+    );
     if (token === openToken) setFooterIdle('Apply Fix');
     toast('Fix failed — unexpected error', 'error');
     return;

@@ -83,10 +83,12 @@ interface AnalyticsLike {
 export function sendRepairEvent(repair: RepairEvent): void {
   const analytics = findGlobal<AnalyticsLike>('TavikAnalytics');
   if (!analytics || typeof analytics.trackRepair !== 'function') return;
-  const failed = (err: unknown): void => logLine('TAVIK ANALYTICS', 'repair event failed', { error: errorText(err) }, 'warn');
+  const failed = (err: unknown): void =>
+    logLine('TAVIK ANALYTICS', 'repair event failed', { error: errorText(err) }, 'warn');
   try {
     const pending = analytics.trackRepair(repair);
-    if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, failed);
+    if (pending && typeof (pending as Promise<unknown>).then === 'function')
+      (pending as Promise<unknown>).then(undefined, failed);
   } catch (err) {
     failed(err);
   }
@@ -123,7 +125,9 @@ export function closeFixModal(): void {
 // ── Rescan ──────────────────────────────────────────────────────────────────
 
 function isHealthScore(value: unknown): value is HealthScore {
-  return isRecord(value) && typeof value.score === 'number' && Number.isFinite(value.score) && Array.isArray(value.checks);
+  return (
+    isRecord(value) && typeof value.score === 'number' && Number.isFinite(value.score) && Array.isArray(value.checks)
+  );
 }
 
 /**

@@ -289,12 +289,15 @@ export function toast(
 
   toastStack().appendChild(notice);
 
-  timer = setTimeout(() => {
-    timer = null;
-    notice.classList.add('toast-leaving');
-    setTimeout(() => {
-      gone = true;
-      notice.remove();
-    }, TOAST_FADE_MS);
-  }, toastDuration(duration, action));
+  timer = setTimeout(
+    () => {
+      timer = null;
+      notice.classList.add('toast-leaving');
+      setTimeout(() => {
+        gone = true;
+        notice.remove();
+      }, TOAST_FADE_MS);
+    },
+    toastDuration(duration, action),
+  );
 }

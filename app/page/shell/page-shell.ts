@@ -116,7 +116,8 @@ export function startDetached(tag: string, what: string, run: () => unknown): vo
   const failed = (err: unknown): void => logLine(tag, `${what} failed`, { error: errorText(err) }, 'warn');
   try {
     const pending = run();
-    if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, failed);
+    if (pending && typeof (pending as Promise<unknown>).then === 'function')
+      (pending as Promise<unknown>).then(undefined, failed);
   } catch (err) {
     failed(err);
   }
@@ -294,7 +295,7 @@ export function installShellListeners(): void {
 
 const WELCOME_STEPS: readonly [string, string, string][] = [
   ['◎', 'Scan', 'Full audio health check in seconds'],
-  ['⊟', 'Diagnose', 'I tell you exactly what\'s affecting your audio'],
+  ['⊟', 'Diagnose', "I tell you exactly what's affecting your audio"],
   ['⊕', 'Fix', 'Safe, reversible fixes — you approve every one'],
   ['◈', 'Optimize', 'Prioritized recommendations with score impact'],
 ];
@@ -303,7 +304,9 @@ const WELCOME_STEPS: readonly [string, string, string][] = [
 function logoMarkSVG(size: number): string {
   return (
     `<svg class="logo-mark" width="${size}" height="${size}" viewBox="0 0 64 64" aria-hidden="true">` +
-    '<defs><linearGradient id="tavik-logo-grad-' + size + '" x1="0" y1="0" x2="1" y2="1">' +
+    '<defs><linearGradient id="tavik-logo-grad-' +
+    size +
+    '" x1="0" y1="0" x2="1" y2="1">' +
     '<stop offset="0" stop-color="#22d3a0"/><stop offset="1" stop-color="#00d4ff"/></linearGradient></defs>' +
     `<rect x="2" y="2" width="60" height="60" rx="16" fill="url(#tavik-logo-grad-${size})"/>` +
     '<path d="M14 32h6l4-10 6 22 6-28 6 24 4-8h4" fill="none" stroke="#0a0b0f" stroke-width="4.5" ' +

@@ -5,12 +5,26 @@ import type { UpdateError, UpdateStatus } from '../../common/types/update';
 import { roundHalfUp } from '../../common/numbers';
 import { hasOwn } from '../../common/values';
 
-export type UpdateViewName = 'splash' | 'optional' | 'required' | 'progress' | 'verifying' | 'ready' | 'installing' | 'error';
+export type UpdateViewName =
+  'splash' | 'optional' | 'required' | 'progress' | 'verifying' | 'ready' | 'installing' | 'error';
 
-export const UPDATE_VIEWS: readonly UpdateViewName[] = ['splash', 'optional', 'required', 'progress', 'verifying', 'ready', 'installing', 'error'];
+export const UPDATE_VIEWS: readonly UpdateViewName[] = [
+  'splash',
+  'optional',
+  'required',
+  'progress',
+  'verifying',
+  'ready',
+  'installing',
+  'error',
+];
 
 /** The splash's status line walks these while a check runs, one step every CHECK_STEP_MS. */
-export const CHECK_STEPS: readonly string[] = ['Checking your connection…', 'Contacting update server…', 'Comparing versions…'];
+export const CHECK_STEPS: readonly string[] = [
+  'Checking your connection…',
+  'Contacting update server…',
+  'Comparing versions…',
+];
 export const CHECK_STEP_MS = 700;
 
 const STARTING_TEXT = 'Starting Tavik…';
@@ -23,20 +37,38 @@ export interface ErrorCopy {
 }
 
 export const ERROR_COPY: Readonly<Record<string, ErrorCopy>> = {
-  offline: { title: 'No Internet Connection', message: 'Tavik could not reach the update server. Check your connection and try again.' },
-  'server-unavailable': { title: 'Update Server Unavailable', message: 'The update server did not respond correctly. Please try again later.' },
+  offline: {
+    title: 'No Internet Connection',
+    message: 'Tavik could not reach the update server. Check your connection and try again.',
+  },
+  'server-unavailable': {
+    title: 'Update Server Unavailable',
+    message: 'The update server did not respond correctly. Please try again later.',
+  },
   'bad-manifest': { title: 'Update Check Failed', message: 'The update server sent an unexpected response.' },
-  'manifest-incomplete': { title: 'Update Not Downloadable', message: 'This update cannot be downloaded automatically yet. Please try again later.' },
+  'manifest-incomplete': {
+    title: 'Update Not Downloadable',
+    message: 'This update cannot be downloaded automatically yet. Please try again later.',
+  },
   'insecure-url': { title: 'Update Blocked', message: 'The update source failed a security check and was refused.' },
   'publisher-mismatch': {
     title: 'Update Blocked',
     message: `The installer was not signed by the expected publisher (${DEFAULT_PUBLISHER}) and was deleted. Nothing was installed.`,
   },
   timeout: { title: 'Connection Timed Out', message: 'The download stalled. Check your connection and try again.' },
-  'corrupt-download': { title: 'Download Incomplete', message: 'The downloaded file was incomplete and has been deleted.' },
-  'hash-mismatch': { title: 'Verification Failed', message: 'The downloaded file failed its integrity check and was deleted. Nothing was installed.' },
+  'corrupt-download': {
+    title: 'Download Incomplete',
+    message: 'The downloaded file was incomplete and has been deleted.',
+  },
+  'hash-mismatch': {
+    title: 'Verification Failed',
+    message: 'The downloaded file failed its integrity check and was deleted. Nothing was installed.',
+  },
   'disk-full': { title: 'Not Enough Disk Space', message: 'Free up some disk space and try again.' },
-  'permission-denied': { title: 'Permission Denied', message: 'Tavik could not write the update file. Check your antivirus or folder permissions.' },
+  'permission-denied': {
+    title: 'Permission Denied',
+    message: 'Tavik could not write the update file. Check your antivirus or folder permissions.',
+  },
   'installer-launch-failed': {
     title: 'Installer Could Not Start',
     message: 'The installer could not be launched. You can retry, or run it manually from the updates folder.',
@@ -49,8 +81,15 @@ export function errorCopy(error: Partial<UpdateError> | null | undefined): Error
   const code = error?.code;
   if (typeof code === 'string' && hasOwn(ERROR_COPY, code)) {
     const copy = ERROR_COPY[code];
-    if (code === 'publisher-mismatch' && typeof error?.expectedPublisher === 'string' && error.expectedPublisher !== '') {
-      return { title: copy.title, message: copy.message.replace(`(${DEFAULT_PUBLISHER})`, `(${error.expectedPublisher})`) };
+    if (
+      code === 'publisher-mismatch' &&
+      typeof error?.expectedPublisher === 'string' &&
+      error.expectedPublisher !== ''
+    ) {
+      return {
+        title: copy.title,
+        message: copy.message.replace(`(${DEFAULT_PUBLISHER})`, `(${error.expectedPublisher})`),
+      };
     }
     return copy;
   }
@@ -110,7 +149,15 @@ export type ScreenModel =
   | { view: 'splash'; statusLine: string | null; proceed: boolean }
   | { view: 'optional'; currentVersion: string; latestVersion: string; notes: string[]; offlineNote: boolean }
   | { view: 'required'; currentVersion: string; requiredVersion: string; notes: string[]; offline: boolean }
-  | { view: 'progress'; barPercent: number; percentText: string; sizeText: string; speedText: string; etaText: string; cancelVisible: boolean }
+  | {
+      view: 'progress';
+      barPercent: number;
+      percentText: string;
+      sizeText: string;
+      speedText: string;
+      etaText: string;
+      cancelVisible: boolean;
+    }
   | { view: 'verifying' }
   | { view: 'ready'; version: string; laterVisible: boolean }
   | { view: 'installing' }
@@ -167,7 +214,13 @@ export function screenFor(status: UpdateStatus): ScreenModel | null {
       return { view: 'installing' };
     case 'error': {
       const copy = errorCopy(status.error);
-      return { view: 'error', title: copy.title, message: copy.message, continueVisible: !status.blocked, exitVisible: status.blocked };
+      return {
+        view: 'error',
+        title: copy.title,
+        message: copy.message,
+        continueVisible: !status.blocked,
+        exitVisible: status.blocked,
+      };
     }
     default:
       return null;

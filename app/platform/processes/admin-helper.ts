@@ -33,7 +33,8 @@ function sameFolder(a: string, b: string): boolean {
  */
 export function resultPathProblem(resultPath: unknown, fixId: string, tempDir: string): string | null {
   if (typeof resultPath !== 'string' || resultPath === '' || /[\0\r\n]/.test(resultPath)) return 'not a path';
-  if (!/^[A-Za-z]:\\/.test(resultPath) || win32.normalize(resultPath) !== resultPath) return 'not an absolute, normalised path';
+  if (!/^[A-Za-z]:\\/.test(resultPath) || win32.normalize(resultPath) !== resultPath)
+    return 'not an absolute, normalised path';
   if (!sameFolder(win32.dirname(resultPath), tempDir)) return 'not inside the temporary folder';
   const name = win32.basename(resultPath);
   const prefix = `tavik-admin-${fixId}-`;

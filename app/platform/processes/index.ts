@@ -34,10 +34,15 @@ export function simulatedMachineDir(userDataDir: string, machine: string): strin
 function chooseMachine(requested: string | undefined): string {
   if (!requested) return DEFAULT_MACHINE;
   if (builtInMachineNames().includes(requested)) return requested;
-  logLine('TAVIK PLATFORM', 'unknown machine profile — using the default', {
-    requested: JSON.stringify(requested.slice(0, 64)),
-    machine: DEFAULT_MACHINE,
-  }, 'warn');
+  logLine(
+    'TAVIK PLATFORM',
+    'unknown machine profile — using the default',
+    {
+      requested: JSON.stringify(requested.slice(0, 64)),
+      machine: DEFAULT_MACHINE,
+    },
+    'warn',
+  );
   return DEFAULT_MACHINE;
 }
 
@@ -56,7 +61,10 @@ function attachShell(sim: SimulatedWindowsHost): void {
       }
       if (request.kind === 'folder' && /^[A-Za-z]:\\|^\\\\/.test(request.target)) {
         sim.recordFolderOpen(request.target);
-        logLine('TAVIK SHELL', 'folder opened on the simulated PC', { folder: request.target, lies: sim.mapPath(request.target) });
+        logLine('TAVIK SHELL', 'folder opened on the simulated PC', {
+          folder: request.target,
+          lies: sim.mapPath(request.target),
+        });
         return;
       }
       system.open(request);

@@ -9,12 +9,7 @@
 //   spawnDetached      a program that outlives the call
 import { join as hostJoin, win32 } from 'node:path';
 import type { DetachedResult, ProcessHost, RunOptions, RunResult } from './types';
-import {
-  failedRun,
-  POWERSHELL_BASE_ARGS,
-  POWERSHELL_ELEVATION_PROGRAM,
-  POWERSHELL_PROGRAM,
-} from './types';
+import { failedRun, POWERSHELL_BASE_ARGS, POWERSHELL_ELEVATION_PROGRAM, POWERSHELL_PROGRAM } from './types';
 
 /** 1 MiB: the cap of every PowerShell form unless a caller asks for another. */
 const DEFAULT_OUTPUT_CAP = 1048576;
@@ -76,7 +71,11 @@ export class ProcessRunner {
   async powershellEncoded(script: string, options: ScriptRunOptions): Promise<RunResult> {
     if (typeof script !== 'string' || script.trim() === '') return failedRun('refused: empty script');
     const encoded = encodePowerShellCommand(script);
-    return this.host.run(POWERSHELL_PROGRAM, [...POWERSHELL_BASE_ARGS, '-EncodedCommand', encoded], this.options(options));
+    return this.host.run(
+      POWERSHELL_PROGRAM,
+      [...POWERSHELL_BASE_ARGS, '-EncodedCommand', encoded],
+      this.options(options),
+    );
   }
 
   /**

@@ -57,7 +57,8 @@ export class ApplicationMenu {
     const walk = (items: readonly MenuItem[], path: string[]): void => {
       for (const item of items) {
         if (item.type === 'separator') {
-          if (out.length && !out[out.length - 1].separator) out.push({ path, accelerator: '', enabled: false, separator: true });
+          if (out.length && !out[out.length - 1].separator)
+            out.push({ path, accelerator: '', enabled: false, separator: true });
           continue;
         }
         const label = itemLabel(item);
@@ -66,7 +67,12 @@ export class ApplicationMenu {
           continue;
         }
         if (!label) continue;
-        out.push({ path: [...path, label], accelerator: item.accelerator ?? '', enabled: item.enabled !== false, separator: false });
+        out.push({
+          path: [...path, label],
+          accelerator: item.accelerator ?? '',
+          enabled: item.enabled !== false,
+          separator: false,
+        });
       }
     };
     if (this.menu) walk(this.menu, []);
@@ -93,7 +99,12 @@ export class ApplicationMenu {
       else if (found.role === 'reload') window?.reloadPage();
       else return false;
     } catch (error) {
-      logLine(WINDOW_HOST_TAG, 'menu item failed', { item: labelPath.join(' > '), error: errorMessage(error) }, 'error');
+      logLine(
+        WINDOW_HOST_TAG,
+        'menu item failed',
+        { item: labelPath.join(' > '), error: errorMessage(error) },
+        'error',
+      );
     }
     return true;
   }
@@ -101,10 +112,19 @@ export class ApplicationMenu {
 
 /** The modifier words of an accelerator, as the platform's own menus write them. */
 const MAC_MODIFIERS: Readonly<Record<string, string>> = { cmd: '⌘', ctrl: '⌃', alt: '⌥', shift: '⇧' };
-const PC_MODIFIERS: Readonly<Record<string, string>> = { cmd: 'Ctrl', ctrl: 'Ctrl', alt: 'Alt', shift: 'Shift', meta: 'Win' };
+const PC_MODIFIERS: Readonly<Record<string, string>> = {
+  cmd: 'Ctrl',
+  ctrl: 'Ctrl',
+  alt: 'Alt',
+  shift: 'Shift',
+  meta: 'Win',
+};
 
 /** Splits an accelerator ("CmdOrCtrl+Shift+Q") into its modifiers and its key; null when it names no key. */
-function parseAccelerator(accelerator: string, platform: NodeJS.Platform): { modifiers: Set<string>; key: string } | null {
+function parseAccelerator(
+  accelerator: string,
+  platform: NodeJS.Platform,
+): { modifiers: Set<string>; key: string } | null {
   const parts = accelerator.split('+').map((p) => p.trim());
   // Every part names something; a "+" key is written "Plus".
   if (parts.some((p) => p === '')) return null;
@@ -114,7 +134,8 @@ function parseAccelerator(accelerator: string, platform: NodeJS.Platform): { mod
   for (const part of parts) {
     const word = part.toLowerCase();
     if (word === 'cmdorctrl' || word === 'commandorcontrol') modifiers.add(platform === 'darwin' ? 'cmd' : 'ctrl');
-    else if (word === 'cmd' || word === 'command' || word === 'super' || word === 'meta') modifiers.add(platform === 'darwin' ? 'cmd' : 'meta');
+    else if (word === 'cmd' || word === 'command' || word === 'super' || word === 'meta')
+      modifiers.add(platform === 'darwin' ? 'cmd' : 'meta');
     else if (word === 'ctrl' || word === 'control') modifiers.add('ctrl');
     else if (word === 'alt' || word === 'option') modifiers.add('alt');
     else if (word === 'shift') modifiers.add('shift');
@@ -130,7 +151,12 @@ export function acceleratorLabel(accelerator: string, platform: NodeJS.Platform)
   const key = parsed.key.length === 1 ? parsed.key.toUpperCase() : parsed.key;
   const order = ['ctrl', 'alt', 'shift', 'meta', 'cmd'];
   if (platform === 'darwin') {
-    return ['ctrl', 'alt', 'shift', 'cmd'].filter((m) => parsed.modifiers.has(m)).map((m) => MAC_MODIFIERS[m]).join('') + key;
+    return (
+      ['ctrl', 'alt', 'shift', 'cmd']
+        .filter((m) => parsed.modifiers.has(m))
+        .map((m) => MAC_MODIFIERS[m])
+        .join('') + key
+    );
   }
   return [...order.filter((m) => parsed.modifiers.has(m)).map((m) => PC_MODIFIERS[m]), key].join('+');
 }
@@ -140,7 +166,13 @@ export function acceleratorBinding(accelerator: string, platform: NodeJS.Platfor
   const parsed = parseAccelerator(accelerator, platform);
   if (!parsed) return null;
   const m = parsed.modifiers;
-  return { key: parsed.key.toLowerCase(), ctrl: m.has('ctrl'), alt: m.has('alt'), shift: m.has('shift'), meta: m.has('meta') || m.has('cmd') };
+  return {
+    key: parsed.key.toLowerCase(),
+    ctrl: m.has('ctrl'),
+    alt: m.has('alt'),
+    shift: m.has('shift'),
+    meta: m.has('meta') || m.has('cmd'),
+  };
 }
 
 /** The menu's lines with their shortcuts in the platform's form, for a page to draw and bind. */

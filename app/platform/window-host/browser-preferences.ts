@@ -19,7 +19,10 @@ export const BROWSER_PREFERENCES: Readonly<Record<string, unknown>> = Object.fre
 });
 
 /** `base` with every value of `over` put in, records merged key by key. */
-export function mergePreferences(base: Record<string, unknown>, over: Readonly<Record<string, unknown>>): Record<string, unknown> {
+export function mergePreferences(
+  base: Record<string, unknown>,
+  over: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(over)) {
     const current = out[key];

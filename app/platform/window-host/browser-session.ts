@@ -20,7 +20,7 @@ import type { Host } from './window-host';
 // its whole text for named exports; required, it is only compiled, which starts the core sooner. It is
 // loaded when the first browser starts, so code that only names the platform does not pay for it.
 let driver: typeof import('playwright-core') | undefined;
-function chromiumDriver(): typeof import('playwright-core')['chromium'] {
+function chromiumDriver(): (typeof import('playwright-core'))['chromium'] {
   driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
   return driver.chromium;
 }
@@ -75,10 +75,16 @@ export class BrowserSession {
     const { env, folders, tempTooLong } = browserEnvironment(dirs);
     for (const folder of folders) mkdirSync(folder, { recursive: true });
     if (tempTooLong) {
-      logLine(WINDOW_HOST_TAG, 'the browser keeps its temporary files in the system folder: the one in the user-data folder is too long a path', { folder: dirs.temp }, 'warn');
+      logLine(
+        WINDOW_HOST_TAG,
+        'the browser keeps its temporary files in the system folder: the one in the user-data folder is too long a path',
+        { folder: dirs.temp },
+        'warn',
+      );
     }
     const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
-    if (!host.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_WINDOW_START_PAGE}${WINDOW_MARKER}start`);
+    if (!host.headless)
+      args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_WINDOW_START_PAGE}${WINDOW_MARKER}start`);
     const context = await chromiumDriver().launchPersistentContext(profile, {
       executablePath: host.browserPath,
       headless: host.headless,
@@ -123,7 +129,12 @@ export class BrowserSession {
     cdp.on('Target.targetCrashed', (event) => this.host.onTargetCrashed(event.targetId, event.status, event.errorCode));
     cdp.on('Target.targetDestroyed', (event) => this.destroyedTargets.add(event.targetId));
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page' || this.startTargets.has(targetInfo.targetId) || targetInfo.url.includes(WINDOW_MARKER)) return;
+      if (
+        targetInfo.type !== 'page' ||
+        this.startTargets.has(targetInfo.targetId) ||
+        targetInfo.url.includes(WINDOW_MARKER)
+      )
+        return;
       this.foreignTarget(targetInfo.targetId, targetInfo.openerId);
     });
     // The targets there at start must be known before any is reported; the process id, the grants and
@@ -147,7 +158,9 @@ export class BrowserSession {
 
   private async readBrowserPid(): Promise<number | null> {
     try {
-      const { processInfo } = (await this.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      const { processInfo } = (await this.cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: Array<{ type: string; id: number }>;
+      };
       const pid = processInfo.find((p) => p.type === 'browser')?.id;
       return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : null;
     } catch {
@@ -193,7 +206,10 @@ export class BrowserSession {
     setTimeout(() => this.finishPopup(record, ''), 1000).unref?.();
   }
 
-  private finishPopup(record: { targetId: string; window: HostWindowImpl | null; reported: boolean }, url: string): void {
+  private finishPopup(
+    record: { targetId: string; window: HostWindowImpl | null; reported: boolean },
+    url: string,
+  ): void {
     if (record.reported) return;
     record.reported = true;
     const at = this.popups.indexOf(record);
@@ -282,7 +298,10 @@ export class BrowserSession {
     void session.detach().catch(() => {});
     await Promise.all([
       this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
-      this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: bounds.width, height: bounds.height } }),
+      this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left, top, width: bounds.width, height: bounds.height },
+      }),
       this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
     ]);
     return targetInfo.targetId;
@@ -294,7 +313,10 @@ export class BrowserSession {
    * never become a browser of its own.
    */
   private openAppWindow(marker: string): Promise<void> {
-    const args = appWindowArgs(browserProfileDir(this.host.userDataDir), `${APP_WINDOW_START_PAGE}${WINDOW_MARKER}${marker}`);
+    const args = appWindowArgs(
+      browserProfileDir(this.host.userDataDir),
+      `${APP_WINDOW_START_PAGE}${WINDOW_MARKER}${marker}`,
+    );
     return new Promise((resolve, reject) => {
       // The same environment as the running browser, so this short start writes nothing outside the
       // user-data folder either.
@@ -329,4 +351,3 @@ export class BrowserSession {
     await withTimeout(this.context.close(), CLOSE_TIMEOUT_MS);
   }
 }
-

@@ -48,7 +48,9 @@ export function findBrowser(search: BrowserSearch = {}): string {
   const isExec = search.isExecutable ?? executable;
   if (search.browserSwitch) {
     if (isExec(search.browserSwitch)) return search.browserSwitch;
-    throw new BrowserNotFoundError(`The browser given by --browser=${search.browserSwitch} cannot be run; pass --browser=PATH with a Chromium-family browser.`);
+    throw new BrowserNotFoundError(
+      `The browser given by --browser=${search.browserSwitch} cannot be run; pass --browser=PATH with a Chromium-family browser.`,
+    );
   }
   const candidates: string[] = [];
   if (platform === 'win32') candidates.push(...edgeCandidates(env));
@@ -60,8 +62,13 @@ export function findBrowser(search: BrowserSearch = {}): string {
   }
   const found = candidates.find((path) => isExec(path));
   if (found) return found;
-  const looked = platform === 'win32' ? 'Microsoft Edge, chromium, chromium-browser or google-chrome' : 'chromium, chromium-browser or google-chrome';
-  throw new BrowserNotFoundError(`No Chromium-family browser found (looked for ${looked} on the PATH); pass --browser=PATH.`);
+  const looked =
+    platform === 'win32'
+      ? 'Microsoft Edge, chromium, chromium-browser or google-chrome'
+      : 'chromium, chromium-browser or google-chrome';
+  throw new BrowserNotFoundError(
+    `No Chromium-family browser found (looked for ${looked} on the PATH); pass --browser=PATH.`,
+  );
 }
 
 export interface BrowserArgOptions {
@@ -113,14 +120,20 @@ export function browserArgs(options: BrowserArgOptions = {}): string[] {
  */
 export const APP_WINDOW_START_PAGE =
   'data:text/html;charset=utf-8,' +
-  encodeURIComponent('<!doctype html><title>Tavik</title><meta name="color-scheme" content="dark"><body style="background:#0a0b0f"></body>');
+  encodeURIComponent(
+    '<!doctype html><title>Tavik</title><meta name="color-scheme" content="dark"><body style="background:#0a0b0f"></body>',
+  );
 
 /**
  * The switches that open one more application window in the browser already running on `profileDir`:
  * the browser hands such a start over to the running one, which opens the window and the new process
  * ends at once.
  */
-export function appWindowArgs(profileDir: string, url: string, options: Pick<BrowserArgOptions, 'runningAsRoot'> = {}): string[] {
+export function appWindowArgs(
+  profileDir: string,
+  url: string,
+  options: Pick<BrowserArgOptions, 'runningAsRoot'> = {},
+): string[] {
   const args = [`--user-data-dir=${profileDir}`, `--app=${url}`];
   if (runsAsRoot(options.runningAsRoot)) args.push('--no-sandbox', '--test-type');
   return args;

@@ -25,7 +25,12 @@ const OWN_FILES_ONLY: Directives = {
 
 const WINDOW_POLICIES: Readonly<Record<WindowPolicy, Directives>> = {
   // The main window's markup carries style attributes of its own.
-  main: { 'default-src': ["'self'"], ...OWN_FILES_ONLY, 'style-src': ["'self'", "'unsafe-inline'"], 'base-uri': ["'self'"] },
+  main: {
+    'default-src': ["'self'"],
+    ...OWN_FILES_ONLY,
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'base-uri': ["'self'"],
+  },
   legal: {
     'default-src': ["'none'"],
     ...OWN_FILES_ONLY,
@@ -34,7 +39,13 @@ const WINDOW_POLICIES: Readonly<Record<WindowPolicy, Directives>> = {
     'base-uri': ["'none'"],
     'form-action': ["'none'"],
   },
-  update: { 'default-src': ["'none'"], ...OWN_FILES_ONLY, 'base-uri': ["'none'"], 'form-action': ["'none'"], 'frame-ancestors': ["'none'"] },
+  update: {
+    'default-src': ["'none'"],
+    ...OWN_FILES_ONLY,
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  },
 };
 
 /** The policy of one kind of window, as the Content-Security-Policy header carries it. */

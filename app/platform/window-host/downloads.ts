@@ -98,7 +98,9 @@ export function safeDownloadName(suggested: unknown): string {
   if (Buffer.byteLength(name, 'utf8') > DOWNLOAD_NAME_MAX_BYTES) {
     const dot = name.lastIndexOf('.');
     const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
-    name = cutToBytes(name.slice(0, name.length - ext.length), DOWNLOAD_NAME_MAX_BYTES - Buffer.byteLength(ext, 'utf8')) + ext;
+    name =
+      cutToBytes(name.slice(0, name.length - ext.length), DOWNLOAD_NAME_MAX_BYTES - Buffer.byteLength(ext, 'utf8')) +
+      ext;
   }
   return name;
 }
@@ -138,7 +140,10 @@ export async function saveIntoFolder(source: string, folder: string, suggested: 
 export type DownloadLike = Pick<Download, 'path' | 'suggestedFilename' | 'failure' | 'delete'>;
 
 /** Saves one finished download of an application window; answers the saved path, or null when it failed. */
-export async function saveDownload(download: DownloadLike, folder: () => string = () => downloadsDir()): Promise<string | null> {
+export async function saveDownload(
+  download: DownloadLike,
+  folder: () => string = () => downloadsDir(),
+): Promise<string | null> {
   const suggested = download.suggestedFilename();
   try {
     const failure = await download.failure();

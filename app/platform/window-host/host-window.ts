@@ -41,7 +41,14 @@ import type { Host } from './window-host';
  * without the browser's types, so the few members it reads are named here.
  */
 interface PageGlobals {
-  screen: { width: number; height: number; availWidth: number; availHeight: number; availLeft?: number; availTop?: number };
+  screen: {
+    width: number;
+    height: number;
+    availWidth: number;
+    availHeight: number;
+    availLeft?: number;
+    availTop?: number;
+  };
 }
 
 function parseColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -164,7 +171,8 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
           logLine(WINDOW_HOST_TAG, 'read failed', { operation: member.operation, error: errorMessage(error) }, 'warn');
           value = undefined;
         }
-        if (value === undefined || (isRecord(value) && typeof (value as { then?: unknown }).then === 'function')) continue;
+        if (value === undefined || (isRecord(value) && typeof (value as { then?: unknown }).then === 'function'))
+          continue;
         try {
           (reads[name] ??= {})[key] = encodeMessage(value);
         } catch {
@@ -186,7 +194,10 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
   }
 
   /** Makes the browser window, sets its page up and starts the page's load. */
-  private async createAndLoad(reads: Record<string, Record<string, string>>, onStarted: (started: () => void) => void): Promise<void> {
+  private async createAndLoad(
+    reads: Record<string, Record<string, string>>,
+    onStarted: (started: () => void) => void,
+  ): Promise<void> {
     let attempt = 0;
     for (;;) {
       const session = await this.host.ensureSession();
@@ -271,7 +282,8 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
       .goto(this.pageUrl, { waitUntil: 'load', timeout: 0 })
       .catch((error: unknown) => {
         // A load cut short because the window is closing is no failure.
-        if (!this.destroyed && !this.closing) logLine(WINDOW_HOST_TAG, 'page load failed', { page: this.options.page, error: errorMessage(error) }, 'warn');
+        if (!this.destroyed && !this.closing)
+          logLine(WINDOW_HOST_TAG, 'page load failed', { page: this.options.page, error: errorMessage(error) }, 'warn');
       })
       .finally(() => this.emitReady());
   }
@@ -424,7 +436,8 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
       await op();
     });
     this.chain = run.catch((error: unknown) => {
-      if (!this.destroyed) logLine(WINDOW_HOST_TAG, 'window operation failed', { window: this.id, error: errorMessage(error) }, 'warn');
+      if (!this.destroyed)
+        logLine(WINDOW_HOST_TAG, 'window operation failed', { window: this.id, error: errorMessage(error) }, 'warn');
     });
     return run;
   }
@@ -532,7 +545,8 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
           cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
           cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } }),
         ]);
-        if (this.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+        if (this.maximized)
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
       } else {
         await this.setState(this.maximized ? 'maximized' : 'normal');
       }
@@ -608,7 +622,10 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
       if (!this.placed && !this.host.headless) {
         // Still hidden off-screen: take the size now and the place when shown.
         const windowId = await this.windowId();
-        await this.session!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: next.width, height: next.height } });
+        await this.session!.cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: next.width, height: next.height },
+        });
         return;
       }
       await this.setState('normal');

@@ -106,23 +106,38 @@ export class PageMessaging {
     this.receivers.set(
       contextId,
       cdp
-        .send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this; }', objectGroup: 'tavik-bridge' })
+        .send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: 'function () { return this; }',
+          objectGroup: 'tavik-bridge',
+        })
         .then((r) => r.result.objectId ?? null)
         .catch(() => null),
     );
   }
 
-  private async deliver(contextId: number, message: { seq: number; ok: boolean; value?: unknown; error?: string }): Promise<void> {
+  private async deliver(
+    contextId: number,
+    message: { seq: number; ok: boolean; value?: unknown; error?: string },
+  ): Promise<void> {
     const receiver = await this.receivers.get(contextId);
     if (!receiver || !this.cdp || this.window.isDestroyed()) return;
     let text: string;
     try {
       text = encodeMessage(message);
     } catch (error) {
-      text = encodeMessage({ seq: message.seq, ok: false, error: `the answer could not be sent: ${errorMessage(error)}` });
+      text = encodeMessage({
+        seq: message.seq,
+        ok: false,
+        error: `the answer could not be sent: ${errorMessage(error)}`,
+      });
     }
     await this.cdp
-      .send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }] })
+      .send('Runtime.callFunctionOn', {
+        objectId: receiver,
+        functionDeclaration: 'function (m) { this(m); }',
+        arguments: [{ value: text }],
+      })
       .catch(() => {});
   }
 
@@ -131,12 +146,23 @@ export class PageMessaging {
     const frame = frameId ? this.frames.get(frameId) : undefined;
     const main = this.mainFrameIdValue ? this.frames.get(this.mainFrameIdValue) : undefined;
     const frameUrl = frame?.url || main?.url || '';
-    return { frameUrl, fileUrl: appUrlToFileUrl(this.host.appDir, frameUrl), isMainFrame: frameId !== undefined && frameId === this.mainFrameIdValue };
+    return {
+      frameUrl,
+      fileUrl: appUrlToFileUrl(this.host.appDir, frameUrl),
+      isMainFrame: frameId !== undefined && frameId === this.mainFrameIdValue,
+    };
   }
 
   private refuse(contextId: number, operation: string, detail: RefusedCall['detail'], seq: unknown): void {
     const { frameUrl, fileUrl } = this.sender(contextId);
-    this.host.hook('onRefusedCall', { window: this.window, operation, frameUrl, fileUrl, reason: 'bad-sender', detail });
+    this.host.hook('onRefusedCall', {
+      window: this.window,
+      operation,
+      frameUrl,
+      fileUrl,
+      reason: 'bad-sender',
+      detail,
+    });
     if (typeof seq === 'number') void this.deliver(contextId, { seq, ok: true, value: { ...UNTRUSTED_SENDER_ANSWER } });
   }
 
@@ -215,7 +241,9 @@ export class PageMessaging {
     const call: HostCall = { window: this.window, operation, kind, args, ...this.sender(contextId) };
     const result = Promise.resolve().then(() => this.host.options.onCall(call));
     if (kind === 'notice') {
-      result.catch((error: unknown) => logLine(WINDOW_HOST_TAG, 'notice handler failed', { operation, error: errorMessage(error) }, 'warn'));
+      result.catch((error: unknown) =>
+        logLine(WINDOW_HOST_TAG, 'notice handler failed', { operation, error: errorMessage(error) }, 'warn'),
+      );
       return;
     }
     result.then(
@@ -229,7 +257,14 @@ export class PageMessaging {
     const { frameUrl } = this.sender(contextId);
     if (seq === undefined || !this.streamNames.has(stream) || appUrlToFilePath(this.host.appDir, frameUrl) === null) {
       const { fileUrl } = this.sender(contextId);
-      this.host.hook('onRefusedCall', { window: this.window, operation: `stream:${stream}`, frameUrl, fileUrl, reason: 'bad-sender', detail: 'not-in-bridge' });
+      this.host.hook('onRefusedCall', {
+        window: this.window,
+        operation: `stream:${stream}`,
+        frameUrl,
+        fileUrl,
+        reason: 'bad-sender',
+        detail: 'not-in-bridge',
+      });
       if (seq !== undefined) void this.deliver(contextId, { seq, ok: false, error: UNTRUSTED_SENDER_ANSWER.error });
       return;
     }
@@ -258,7 +293,12 @@ export class PageMessaging {
   push(stream: string, value: unknown): void {
     if (this.window.isDestroyed()) return;
     if (!this.streamNames.has(stream)) {
-      logLine(WINDOW_HOST_TAG, 'push to a stream the window does not offer', { window: this.window.id, stream }, 'warn');
+      logLine(
+        WINDOW_HOST_TAG,
+        'push to a stream the window does not offer',
+        { window: this.window.id, stream },
+        'warn',
+      );
       return;
     }
     const state = this.stream(stream);
@@ -272,7 +312,11 @@ export class PageMessaging {
     }
   }
 
-  private async onPermission(contextId: number, message: Record<string, unknown>, seq: number | undefined): Promise<void> {
+  private async onPermission(
+    contextId: number,
+    message: Record<string, unknown>,
+    seq: number | undefined,
+  ): Promise<void> {
     if (seq === undefined) return;
     const sender = this.sender(contextId);
     const window = this.window;
@@ -287,32 +331,41 @@ export class PageMessaging {
         } catch {
           origin = '';
         }
-        granted = this.host.hooks.onPermissionCheck({
-          window,
-          permission: media ? 'media' : name,
-          ...(media ? { mediaType: media } : {}),
-          origin,
-          frameUrl: sender.frameUrl,
-          fileUrl: sender.fileUrl,
-        }) === true;
+        granted =
+          this.host.hooks.onPermissionCheck({
+            window,
+            permission: media ? 'media' : name,
+            ...(media ? { mediaType: media } : {}),
+            origin,
+            frameUrl: sender.frameUrl,
+            fileUrl: sender.fileUrl,
+          }) === true;
       } else if (message.what === 'display') {
-        granted = (await this.host.hooks.onDisplayMediaRequest({
-          window,
-          userGesture: message.gesture === true,
-          audio: message.audio === true,
-          video: message.video !== false,
-          frameUrl: sender.frameUrl,
-          fileUrl: sender.fileUrl,
-        })) === true;
+        granted =
+          (await this.host.hooks.onDisplayMediaRequest({
+            window,
+            userGesture: message.gesture === true,
+            audio: message.audio === true,
+            video: message.video !== false,
+            frameUrl: sender.frameUrl,
+            fileUrl: sender.fileUrl,
+          })) === true;
       } else if (message.what === 'media') {
         const types = Array.isArray(message.mediaTypes)
           ? message.mediaTypes.filter((t): t is MediaType => t === 'audio' || t === 'video')
           : [];
-        granted = (await this.host.hooks.onPermissionRequest({ window, permission: 'media', mediaTypes: types, ...sender })) === true;
+        granted =
+          (await this.host.hooks.onPermissionRequest({ window, permission: 'media', mediaTypes: types, ...sender })) ===
+          true;
       } else if (message.what === 'notifications' || message.what === 'geolocation') {
         granted = (await this.host.hooks.onPermissionRequest({ window, permission: message.what, ...sender })) === true;
       } else if (message.what === 'clipboard-write') {
-        granted = (await this.host.hooks.onPermissionRequest({ window, permission: 'clipboard-sanitized-write', ...sender })) === true;
+        granted =
+          (await this.host.hooks.onPermissionRequest({
+            window,
+            permission: 'clipboard-sanitized-write',
+            ...sender,
+          })) === true;
       }
     } catch (error) {
       logLine(WINDOW_HOST_TAG, 'permission hook failed', { error: errorMessage(error) }, 'warn');

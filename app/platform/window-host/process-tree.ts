@@ -44,7 +44,11 @@ export function processTreeRunning(pid: number, platform: NodeJS.Platform = proc
 }
 
 /** Resolves once no process of the browser's tree runs, or after `timeoutMs`; answers whether it ended. */
-export async function waitForProcessTree(pid: number, timeoutMs: number, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function waitForProcessTree(
+  pid: number,
+  timeoutMs: number,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (processTreeRunning(pid, platform)) {
     if (Date.now() >= deadline) return false;

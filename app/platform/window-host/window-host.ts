@@ -124,7 +124,9 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
     if (this.session === session) this.session = null;
     // The browser's helper processes end a moment after it and write into the profile until then.
     if (session.browserPid !== null) {
-      const ending = waitForProcessTree(session.browserPid, CLOSE_TIMEOUT_MS).finally(() => this.endingTrees.delete(ending));
+      const ending = waitForProcessTree(session.browserPid, CLOSE_TIMEOUT_MS).finally(() =>
+        this.endingTrees.delete(ending),
+      );
       this.endingTrees.add(ending);
     }
   }
@@ -171,7 +173,12 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
   private makeWindow(options: WindowOptions, held: boolean, showAfter?: Promise<unknown>): HostWindowImpl {
     const window = new HostWindowImpl(this, this.nextId++, options, { held, showAfter });
     window.whenCreated().catch((error: unknown) => {
-      logLine(WINDOW_HOST_TAG, 'window could not be created', { page: options.page, error: errorMessage(error) }, 'error');
+      logLine(
+        WINDOW_HOST_TAG,
+        'window could not be created',
+        { page: options.page, error: errorMessage(error) },
+        'error',
+      );
       window.close();
     });
     return window;
@@ -259,7 +266,10 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
   }
 
   clickMenuItem(labelPath: readonly string[], window: HostWindow | null = null): boolean {
-    return this.menu.click(labelPath, { quit: () => void this.quit(), window: (window as HostWindowImpl | null) ?? null });
+    return this.menu.click(labelPath, {
+      quit: () => void this.quit(),
+      window: (window as HostWindowImpl | null) ?? null,
+    });
   }
 
   // --- misc -------------------------------------------------------------------------------------

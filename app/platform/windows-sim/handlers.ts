@@ -77,7 +77,9 @@ export function registerProgramHandler(program: string, handler: SimProgramHandl
   };
 }
 
-export function findScriptHandler(script: string): { handler: SimScriptHandler; values: Record<string, string> } | null {
+export function findScriptHandler(
+  script: string,
+): { handler: SimScriptHandler; values: Record<string, string> } | null {
   for (const handler of scriptHandlers) {
     const values = handler.match(script);
     if (values) return { handler, values };

@@ -117,7 +117,8 @@ export class SimulatedWindowsHost implements ProcessHost {
     if (this.persist && existsSync(this.statePath())) {
       try {
         const state = JSON.parse(readFileSync(this.statePath(), 'utf8')) as SimState;
-        if (state && state.version === 1 && state.machine === this.profile.name && Array.isArray(state.registry)) return state;
+        if (state && state.version === 1 && state.machine === this.profile.name && Array.isArray(state.registry))
+          return state;
       } catch {
         // unreadable: kept aside below, and the machine is installed afresh
       }
@@ -216,12 +217,18 @@ export class SimulatedWindowsHost implements ProcessHost {
   checkFileAccess(windowsPath: string, access: SimFileAccess): void {
     const lower = win32.normalize(windowsPath).toLowerCase();
     if (this.lockedFiles.has(lower)) {
-      throw Object.assign(new Error(`EBUSY: resource busy or locked, open '${windowsPath}'`), { code: 'EBUSY', path: windowsPath });
+      throw Object.assign(new Error(`EBUSY: resource busy or locked, open '${windowsPath}'`), {
+        code: 'EBUSY',
+        path: windowsPath,
+      });
     }
     if (access === 'write') {
       for (const folder of this.writeDenied) {
         if (lower === folder || lower.startsWith(`${folder}\\`)) {
-          throw Object.assign(new Error(`EPERM: operation not permitted, open '${windowsPath}'`), { code: 'EPERM', path: windowsPath });
+          throw Object.assign(new Error(`EPERM: operation not permitted, open '${windowsPath}'`), {
+            code: 'EPERM',
+            path: windowsPath,
+          });
         }
       }
     }
@@ -291,7 +298,14 @@ export class SimulatedWindowsHost implements ProcessHost {
     const launched = findLaunchHandler(program);
     if (launched) {
       try {
-        launched({ machine: this.machine, program, args, pid: p.pid, environment: this.environment(), mapPath: (w) => this.mapPath(w) });
+        launched({
+          machine: this.machine,
+          program,
+          args,
+          pid: p.pid,
+          environment: this.environment(),
+          mapPath: (w) => this.mapPath(w),
+        });
       } catch {
         // A program that fails as it starts has ended; its start itself succeeded.
         this.machine.killProcess(p.pid);
@@ -319,20 +333,32 @@ export class SimulatedWindowsHost implements ProcessHost {
     if (/^-Command$/i.test(flag) && rest.length === 1) return { script: rest[0], form: 'command' };
     if (/^-EncodedCommand$/i.test(flag) && rest.length === 1) {
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(rest[0]) || rest[0].length % 4 !== 0) {
-        return { answer: { exitCode: 1, stderr: 'Cannot process the command because the value specified with -EncodedCommand is not properly encoded.' } };
+        return {
+          answer: {
+            exitCode: 1,
+            stderr:
+              'Cannot process the command because the value specified with -EncodedCommand is not properly encoded.',
+          },
+        };
       }
       return { script: decodePowerShellCommand(rest[0]), form: 'encoded' };
     }
     if (/^-File$/i.test(flag) && rest.length >= 1) {
       const path = rest[0];
-      if (this.hostFaults.has('script-file-refused') || /^(Restricted|AllSigned)$/.test(this.machine.state.executionPolicy)) {
+      if (
+        this.hostFaults.has('script-file-refused') ||
+        /^(Restricted|AllSigned)$/.test(this.machine.state.executionPolicy)
+      ) {
         return { answer: { exitCode: 1, stderr: execPolicyMessage(path) } };
       }
       try {
         return { script: await readFile(this.mapPath(path), 'utf8'), form: 'file' };
       } catch {
         return {
-          answer: { exitCode: 1, stderr: `The argument '${path}' to the -File parameter does not exist. Provide the path to an existing '.ps1' file as an argument to the -File parameter.` },
+          answer: {
+            exitCode: 1,
+            stderr: `The argument '${path}' to the -File parameter does not exist. Provide the path to an existing '.ps1' file as an argument to the -File parameter.`,
+          },
         };
       }
     }
@@ -422,7 +448,14 @@ export class SimulatedWindowsHost implements ProcessHost {
     }
     let answer: SimAnswer;
     try {
-      const run: SimRun = { machine: this.machine, program, args, script: null, form: 'program', mapPath: (p) => this.mapPath(p) };
+      const run: SimRun = {
+        machine: this.machine,
+        program,
+        args,
+        script: null,
+        form: 'program',
+        mapPath: (p) => this.mapPath(p),
+      };
       const answered = handler(run);
       if (answered instanceof Promise) {
         answered.catch(() => undefined);
@@ -453,7 +486,8 @@ export class SimulatedWindowsHost implements ProcessHost {
       else if (f.kind === 'exit') exitCode = f.code;
     }
     const oversize = faults.find((f): f is Extract<SimFault, { kind: 'oversize' }> => f.kind === 'oversize');
-    if (oversize) stdout = stdout + ' '.repeat(Math.max(0, (oversize.bytes ?? 2 * 1048576) - Buffer.byteLength(stdout)));
+    if (oversize)
+      stdout = stdout + ' '.repeat(Math.max(0, (oversize.bytes ?? 2 * 1048576) - Buffer.byteLength(stdout)));
 
     const stderr = answer.stderr ?? '';
     if (Buffer.byteLength(stdout) > options.maxOutputBytes || Buffer.byteLength(stderr) > options.maxOutputBytes) {

@@ -26,7 +26,12 @@ function runOpenssl(program: string, args: string[], timeoutMs: number): Promise
   return new Promise((resolve) => {
     execFile(program, args, { timeout: timeoutMs, windowsHide: true }, (err, _stdout, stderr) => {
       if (!err) resolve(null);
-      else resolve((err as NodeJS.ErrnoException).code === 'ENOENT' ? `${program} not found` : String(stderr || err.message).trim());
+      else
+        resolve(
+          (err as NodeJS.ErrnoException).code === 'ENOENT'
+            ? `${program} not found`
+            : String(stderr || err.message).trim(),
+        );
     });
   });
 }
@@ -36,7 +41,10 @@ function runOpenssl(program: string, args: string[], timeoutMs: number): Promise
  * its owner only) and a certificate for 127.0.0.1 and localhost. Answers why not when openssl is
  * missing or fails.
  */
-export async function loopbackCertificate(dir: string, options: LoopbackCertificateOptions = {}): Promise<LoopbackCertificateResult> {
+export async function loopbackCertificate(
+  dir: string,
+  options: LoopbackCertificateOptions = {},
+): Promise<LoopbackCertificateResult> {
   const keyPath = join(dir, KEY_FILE);
   const certPath = join(dir, CERT_FILE);
   try {
@@ -48,9 +56,23 @@ export async function loopbackCertificate(dir: string, options: LoopbackCertific
         const error = await runOpenssl(
           options.openssl ?? 'openssl',
           [
-            'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-            '-keyout', join(work, KEY_FILE), '-out', join(work, CERT_FILE), '-days', '3650',
-            '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+            'req',
+            '-x509',
+            '-newkey',
+            'ec',
+            '-pkeyopt',
+            'ec_paramgen_curve:prime256v1',
+            '-nodes',
+            '-keyout',
+            join(work, KEY_FILE),
+            '-out',
+            join(work, CERT_FILE),
+            '-days',
+            '3650',
+            '-subj',
+            '/CN=127.0.0.1',
+            '-addext',
+            'subjectAltName=IP:127.0.0.1,DNS:localhost',
           ],
           options.timeoutMs ?? 20_000,
         );

@@ -359,8 +359,18 @@ export function installMachine(profile: MachineProfile): SimState {
       containerId: MACHINE_CONTAINER_ID,
     };
     pnp.push(
-      { ...radio, instanceId: 'BTH\\MS_BTHLE\\6&1A2B3C4D&0&2', class: 'Bluetooth', friendlyName: 'Microsoft Bluetooth LE Enumerator' },
-      { ...radio, instanceId: 'BTH\\MS_BTHBRB\\6&1A2B3C4D&0&1', class: 'Bluetooth', friendlyName: 'Bluetooth Device (RFCOMM Protocol TDI)' },
+      {
+        ...radio,
+        instanceId: 'BTH\\MS_BTHLE\\6&1A2B3C4D&0&2',
+        class: 'Bluetooth',
+        friendlyName: 'Microsoft Bluetooth LE Enumerator',
+      },
+      {
+        ...radio,
+        instanceId: 'BTH\\MS_BTHBRB\\6&1A2B3C4D&0&1',
+        class: 'Bluetooth',
+        friendlyName: 'Bluetooth Device (RFCOMM Protocol TDI)',
+      },
     );
   }
   for (const d of profile.devices) {
@@ -418,7 +428,12 @@ export function installMachine(profile: MachineProfile): SimState {
         : e.mixFormat
           ? waveFormatBytes(e.mixFormat)
           : e.deviceFormat
-            ? waveFormatBytes({ sampleRate: e.deviceFormat.sampleRate, channels: e.deviceFormat.channels, bits: 32, float: true })
+            ? waveFormatBytes({
+                sampleRate: e.deviceFormat.sampleRate,
+                channels: e.deviceFormat.channels,
+                bits: 32,
+                float: true,
+              })
             : null;
     engineEndpoints.push({ guid, flow: e.flow, mixFormat: mix });
   }
@@ -495,7 +510,8 @@ export function profileProblems(profile: MachineProfile): string[] {
   const deviceIds = new Set(profile.devices.map((d) => d.id));
   const guids = new Set<string>();
   for (const e of profile.endpoints) {
-    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(e.guid)) problems.push(`bad endpoint guid ${e.guid}`);
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(e.guid))
+      problems.push(`bad endpoint guid ${e.guid}`);
     if (guids.has(e.guid)) problems.push(`duplicate endpoint guid ${e.guid}`);
     guids.add(e.guid);
     if (!deviceIds.has(e.device)) problems.push(`endpoint ${e.guid} names unknown device ${e.device}`);
@@ -509,7 +525,8 @@ export function profileProblems(profile: MachineProfile): string[] {
     if (!guids.has(s.endpoint)) problems.push(`session on unknown endpoint ${s.endpoint}`);
   }
   for (const d of profile.devices) {
-    if (d.bluetooth && !/^[0-9A-Fa-f]{12}$/.test(d.bluetooth.address)) problems.push(`bad Bluetooth address on ${d.id}`);
+    if (d.bluetooth && !/^[0-9A-Fa-f]{12}$/.test(d.bluetooth.address))
+      problems.push(`bad Bluetooth address on ${d.id}`);
   }
   return problems;
 }

@@ -82,7 +82,10 @@ export class SimMachine {
     return this.processes().filter((p) => p.name.toLowerCase() === lower);
   }
 
-  startProcess(name: string, options: { memoryMB?: number; title?: string; path?: string; args?: string[] } = {}): SimProcess {
+  startProcess(
+    name: string,
+    options: { memoryMB?: number; title?: string; path?: string; args?: string[] } = {},
+  ): SimProcess {
     const pid = this.state.nextPid;
     this.state.nextPid += 4;
     const p: SimProcess = {
@@ -142,7 +145,11 @@ export class SimMachine {
     return (this.endpointState(flow, guid) & 0xf) === 1 ? guid : null;
   }
 
-  setDefaultEndpoint(flow: 'render' | 'capture', role: 'console' | 'multimedia' | 'communications', guid: string | null): void {
+  setDefaultEndpoint(
+    flow: 'render' | 'capture',
+    role: 'console' | 'multimedia' | 'communications',
+    guid: string | null,
+  ): void {
     this.state.audio.defaults[flow][role] = guid ? guid.toLowerCase() : null;
     this.changed();
   }

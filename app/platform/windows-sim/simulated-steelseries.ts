@@ -132,7 +132,13 @@ export async function serveSimulatedSteelSeries(
       try {
         const machine = host.machine;
         if (!isSonarState(machine.state.sonar)) machine.state.sonar = freshSonarState();
-        const answer = answerSonarRequest(machine.state.sonar, req.method ?? 'GET', req.url ?? '/', jsonBody(text), randomUUID);
+        const answer = answerSonarRequest(
+          machine.state.sonar,
+          req.method ?? 'GET',
+          req.url ?? '/',
+          jsonBody(text),
+          randomUUID,
+        );
         if (answer.changed) {
           machine.changed();
           host.flush();

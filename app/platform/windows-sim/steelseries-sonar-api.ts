@@ -6,7 +6,13 @@
 import { isRecord } from '../../common/values';
 
 /** Sonar's channels, each with a built-in flat configuration that is live until another is selected. */
-export const SIM_SONAR_CHANNELS: readonly string[] = Object.freeze(['game', 'chatRender', 'media', 'aux', 'chatCapture']);
+export const SIM_SONAR_CHANNELS: readonly string[] = Object.freeze([
+  'game',
+  'chatRender',
+  'media',
+  'aux',
+  'chatCapture',
+]);
 
 /** The configuration schema version Sonar takes. */
 export const SIM_SONAR_SCHEMA_VERSION = 5;
@@ -61,7 +67,13 @@ export function isSonarState(value: unknown): value is SimSonarState {
   if (!isRecord(value) || typeof value.schemaVersion !== 'number' || !isRecord(value.selected)) return false;
   return (
     Array.isArray(value.configs) &&
-    value.configs.every((c) => isRecord(c) && typeof c.id === 'string' && typeof c.name === 'string' && typeof c.virtualAudioDevice === 'string')
+    value.configs.every(
+      (c) =>
+        isRecord(c) &&
+        typeof c.id === 'string' &&
+        typeof c.name === 'string' &&
+        typeof c.virtualAudioDevice === 'string',
+    )
   );
 }
 
@@ -90,7 +102,10 @@ function selectedConfigs(state: SimSonarState): SimSonarConfig[] {
 function create(state: SimSonarState, body: unknown, newId: () => string): SimWebAnswer {
   if (!isRecord(body)) return fail(400, 'Invalid configuration: expected a JSON object');
   if (body.schemaVersion !== state.schemaVersion) {
-    return fail(400, `Invalid schema version ${JSON.stringify(body.schemaVersion ?? null)}, expecting ${state.schemaVersion}`);
+    return fail(
+      400,
+      `Invalid schema version ${JSON.stringify(body.schemaVersion ?? null)}, expecting ${state.schemaVersion}`,
+    );
   }
   const { name, virtualAudioDevice, data } = body;
   if (typeof name !== 'string' || name.trim() === '') return fail(400, 'Invalid configuration: name is required');

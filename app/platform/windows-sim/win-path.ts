@@ -25,7 +25,10 @@ export function windowsPathToHost(root: string, windowsPath: string): string {
 export function hostPathToWindows(root: string, hostPath: string): string | null {
   const base = join(root, 'fs');
   if (!hostPath.startsWith(`${base}${sep}`)) return null;
-  const parts = hostPath.slice(base.length + 1).split(sep).filter((s) => s !== '');
+  const parts = hostPath
+    .slice(base.length + 1)
+    .split(sep)
+    .filter((s) => s !== '');
   if (parts.length === 0) return null;
   if (/^[A-Z]$/.test(parts[0])) return `${parts[0]}:\\${parts.slice(1).join('\\')}`;
   if (parts[0] === 'UNC' && parts.length >= 3) return `\\\\${parts.slice(1).join('\\')}`;

@@ -25,7 +25,13 @@ export function apoBench(): {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavik-bench-apo-'));
   setProcessHost(new SimulatedWindowsHost({ dataDir, machine: 'laptop', persist: false }));
   const gains = { 32: -2, 64: -1.5, 125: -1, 250: 0, 500: 0.5, 1000: 1, 2000: 2.5, 4000: 4, 8000: 1.5, 16000: 0 };
-  const profile = { id: 'bench', name: 'Bench', intent: 'competitive-fps', createdAt: '2025-03-14T09:30:00Z', eqBands: gains };
+  const profile = {
+    id: 'bench',
+    name: 'Bench',
+    intent: 'competitive-fps',
+    createdAt: '2025-03-14T09:30:00Z',
+    eqBands: gains,
+  };
   const body = generate(toUniversal(profile as unknown as TavikProfile));
   return {
     body,

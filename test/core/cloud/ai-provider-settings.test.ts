@@ -17,7 +17,9 @@ let dir: string;
 let lines: string[];
 let secrets: SecretStorage;
 
-function store(options: { secrets?: SecretStorage; now?: () => number; userDataDir?: string } = {}): AIProviderSettings {
+function store(
+  options: { secrets?: SecretStorage; now?: () => number; userDataDir?: string } = {},
+): AIProviderSettings {
   return new AIProviderSettings({
     userDataDir: () => options.userDataDir ?? dir,
     secrets: options.secrets ?? secrets,
@@ -28,7 +30,8 @@ function store(options: { secrets?: SecretStorage; now?: () => number; userDataD
 const filePath = (): string => join(dir, AI_PROVIDER_FILE);
 const fileText = (): string => readFileSync(filePath(), 'utf8');
 const fileJson = (): Record<string, any> => JSON.parse(fileText());
-const writeFile = (content: unknown): void => writeFileSync(filePath(), typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+const writeFile = (content: unknown): void =>
+  writeFileSync(filePath(), typeof content === 'string' ? content : JSON.stringify(content, null, 2));
 const sealed = (plain: string): string => secrets.encrypt(plain).toString('base64');
 
 /** A secret storage that cannot be used: its key file has nowhere to go. */
@@ -66,7 +69,12 @@ describe('without a file', () => {
 
 describe('round trip', () => {
   it('stores the key sealed and trimmed, in a file only its owner can read, and opens it again', () => {
-    const res = store().aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://api.example.test/v1', apiKey: `  ${OPENAI_KEY}\n` });
+    const res = store().aiSaveSettings({
+      provider: 'openai',
+      model: 'gpt-4o',
+      baseUrl: 'https://api.example.test/v1',
+      apiKey: `  ${OPENAI_KEY}\n`,
+    });
     expect(res).toEqual({ success: true });
 
     const text = fileText();
@@ -82,7 +90,12 @@ describe('round trip', () => {
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 
     const loaded = store().loadAISettings();
-    expect(loaded).toMatchObject({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://api.example.test/v1', apiKey: OPENAI_KEY });
+    expect(loaded).toMatchObject({
+      provider: 'openai',
+      model: 'gpt-4o',
+      baseUrl: 'https://api.example.test/v1',
+      apiKey: OPENAI_KEY,
+    });
     expect(loaded.keys.openai).toBe(OPENAI_KEY);
   });
 
@@ -115,7 +128,9 @@ describe('what a save does to the stored key', () => {
     ['apiKey undefined', { apiKey: undefined }],
   ])('%s keeps it, byte for byte', (_what, extra) => {
     const before = fileJson().keys.openai.encryptedKey;
-    expect(store().aiSaveSettings({ provider: 'openai', model: 'gpt-4o-mini', baseUrl: '', ...extra })).toEqual({ success: true });
+    expect(store().aiSaveSettings({ provider: 'openai', model: 'gpt-4o-mini', baseUrl: '', ...extra })).toEqual({
+      success: true,
+    });
     expect(fileJson().keys.openai.encryptedKey).toBe(before);
     expect(store().aiGetSettings()).toEqual({ provider: 'openai', model: 'gpt-4o-mini', baseUrl: '', hasKey: true });
   });
@@ -131,7 +146,12 @@ describe('what a save does to the stored key', () => {
 
   it('a new key for another provider leaves the stored entry byte for byte as it was', () => {
     const before = fileJson().keys.openai;
-    store().aiSaveSettings({ provider: 'anthropic', model: 'claude-3-5-sonnet-20240620', baseUrl: '', apiKey: ANTHROPIC_KEY });
+    store().aiSaveSettings({
+      provider: 'anthropic',
+      model: 'claude-3-5-sonnet-20240620',
+      baseUrl: '',
+      apiKey: ANTHROPIC_KEY,
+    });
     expect(fileJson().keys.openai).toEqual(before);
     expect(Object.keys(fileJson().keys)).toEqual(['openai', 'anthropic']);
   });
@@ -152,14 +172,23 @@ describe('what a save does to the stored key', () => {
 
   it('while the secret storage is unavailable a new key is refused and the file stays unchanged', () => {
     const before = fileText();
-    const res = store({ secrets: unavailableStorage() }).aiSaveSettings({ provider: 'anthropic', model: 'c', baseUrl: '', apiKey: ANTHROPIC_KEY });
+    const res = store({ secrets: unavailableStorage() }).aiSaveSettings({
+      provider: 'anthropic',
+      model: 'c',
+      baseUrl: '',
+      apiKey: ANTHROPIC_KEY,
+    });
     expect(res).toEqual({ success: false, error: KEY_STORAGE_UNAVAILABLE_ERROR });
     expect(fileText()).toBe(before);
     expect(lines.join('\n')).not.toContain(ANTHROPIC_KEY);
   });
 
   it('a failure to write is answered with the system message', () => {
-    const res = store({ userDataDir: join(dir, 'missing') }).aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '' });
+    const res = store({ userDataDir: join(dir, 'missing') }).aiSaveSettings({
+      provider: 'openai',
+      model: 'gpt-4o',
+      baseUrl: '',
+    });
     expect(res.success).toBe(false);
     expect((res as { error: string }).error).toMatch(/ENOENT/);
   });
@@ -189,7 +218,12 @@ describe('files of earlier versions', () => {
   });
 
   it('a plain key entry is read and used, then sealed at the next save', () => {
-    writeFile({ provider: 'openai', model: 'gpt-4o', baseUrl: '', keys: { openai: { apiKey: OPENAI_KEY }, anthropic: { apiKey: ANTHROPIC_KEY } } });
+    writeFile({
+      provider: 'openai',
+      model: 'gpt-4o',
+      baseUrl: '',
+      keys: { openai: { apiKey: OPENAI_KEY }, anthropic: { apiKey: ANTHROPIC_KEY } },
+    });
     expect(store().loadAISettings().apiKey).toBe(OPENAI_KEY);
 
     store().aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '' });
@@ -221,10 +255,16 @@ describe('files of earlier versions', () => {
   it('without the secret storage plain keys are kept as they are, and still used', () => {
     const none = unavailableStorage();
     writeFile({ provider: 'openai', keys: { openai: { apiKey: OPENAI_KEY } } });
-    expect(store({ secrets: none }).aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })).toEqual({ success: true });
+    expect(store({ secrets: none }).aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })).toEqual({
+      success: true,
+    });
     expect(fileJson().keys.openai).toEqual({ apiKey: OPENAI_KEY });
     expect(store({ secrets: none }).loadAISettings().apiKey).toBe(OPENAI_KEY);
-    expect(lines.some((l) => l.startsWith('[AI] secure key storage is not available: plain key(s) kept as stored for openai'))).toBe(true);
+    expect(
+      lines.some((l) =>
+        l.startsWith('[AI] secure key storage is not available: plain key(s) kept as stored for openai'),
+      ),
+    ).toBe(true);
     expect(lines.join('\n')).not.toContain(OPENAI_KEY);
   });
 
@@ -244,18 +284,34 @@ describe('a file that cannot be parsed', () => {
     ['broken JSON', '{"provider": "openai", "keys": {'],
     ['a list', '[1, 2]'],
     ['a text', '"openai"'],
-  ])('(%s) reads as the defaults, and is set aside as ".corrupt-<ms>" before a new one is written', (_what, content) => {
-    writeFile(content);
-    expect(store().aiGetSettings()).toEqual({ provider: 'quenvar-cloud', model: '', baseUrl: '', hasKey: false });
-    expect(readdirSync(dir)).toContain(AI_PROVIDER_FILE);
+  ])(
+    '(%s) reads as the defaults, and is set aside as ".corrupt-<ms>" before a new one is written',
+    (_what, content) => {
+      writeFile(content);
+      expect(store().aiGetSettings()).toEqual({ provider: 'quenvar-cloud', model: '', baseUrl: '', hasKey: false });
+      expect(readdirSync(dir)).toContain(AI_PROVIDER_FILE);
 
-    expect(store({ now: () => 1700000000999 }).aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '', apiKey: OPENAI_KEY })).toEqual({
-      success: true,
-    });
-    expect(readFileSync(join(dir, `${AI_PROVIDER_FILE}.corrupt-1700000000999`), 'utf8')).toBe(content);
-    expect(store().aiGetSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', baseUrl: '', hasKey: true });
-    expect(lines.some((l) => l.startsWith(`[AI] settings file could not be read`) && l.includes(`${AI_PROVIDER_FILE}.corrupt-1700000000999`))).toBe(true);
-  });
+      expect(
+        store({ now: () => 1700000000999 }).aiSaveSettings({
+          provider: 'openai',
+          model: 'gpt-4o',
+          baseUrl: '',
+          apiKey: OPENAI_KEY,
+        }),
+      ).toEqual({
+        success: true,
+      });
+      expect(readFileSync(join(dir, `${AI_PROVIDER_FILE}.corrupt-1700000000999`), 'utf8')).toBe(content);
+      expect(store().aiGetSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', baseUrl: '', hasKey: true });
+      expect(
+        lines.some(
+          (l) =>
+            l.startsWith(`[AI] settings file could not be read`) &&
+            l.includes(`${AI_PROVIDER_FILE}.corrupt-1700000000999`),
+        ),
+      ).toBe(true);
+    },
+  );
 });
 
 describe('a key file that changed or broke', () => {
@@ -267,21 +323,26 @@ describe('a key file that changed or broke', () => {
   it.each([
     ['replaced by another key', () => writeFileSync(secretKeyFilePath(dir), randomBytes(32))],
     ['broken', () => writeFileSync(secretKeyFilePath(dir), 'not a key')],
-  ])('(%s) makes the entries it sealed absent, logged without a key, and never drops them from the file', (_what, breakIt) => {
-    const before = fileJson().keys.openai;
-    breakIt();
-    expect(store().aiGetSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', baseUrl: '', hasKey: false });
-    expect(lines).toContain('[AI] failed to decrypt key for openai');
+  ])(
+    '(%s) makes the entries it sealed absent, logged without a key, and never drops them from the file',
+    (_what, breakIt) => {
+      const before = fileJson().keys.openai;
+      breakIt();
+      expect(store().aiGetSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', baseUrl: '', hasKey: false });
+      expect(lines).toContain('[AI] failed to decrypt key for openai');
 
-    // A save of other settings, even a new key for another provider, keeps the unreadable entry as stored.
-    expect(store().aiSaveSettings({ provider: 'anthropic', model: 'claude', baseUrl: '', apiKey: ANTHROPIC_KEY })).toEqual({ success: true });
-    expect(fileJson().keys.openai).toEqual(before);
-    expect(store().loadAISettings().keys.anthropic).toBe(ANTHROPIC_KEY);
+      // A save of other settings, even a new key for another provider, keeps the unreadable entry as stored.
+      expect(
+        store().aiSaveSettings({ provider: 'anthropic', model: 'claude', baseUrl: '', apiKey: ANTHROPIC_KEY }),
+      ).toEqual({ success: true });
+      expect(fileJson().keys.openai).toEqual(before);
+      expect(store().loadAISettings().keys.anthropic).toBe(ANTHROPIC_KEY);
 
-    const seen = lines.join('\n');
-    expect(seen).not.toContain(OPENAI_KEY);
-    expect(seen).not.toContain(ANTHROPIC_KEY);
-  });
+      const seen = lines.join('\n');
+      expect(seen).not.toContain(OPENAI_KEY);
+      expect(seen).not.toContain(ANTHROPIC_KEY);
+    },
+  );
 
   it('a sealed entry whose text is no Base64 is logged and absent', () => {
     writeFile({ provider: 'openai', keys: { openai: { encryptedKey: '***not base64***' } } });
@@ -339,5 +400,4 @@ describe('aiSaveSettings', () => {
     store().aiSaveSettings({ provider: 'custom', model: 7, baseUrl: { host: 'x' } });
     expect(fileJson()).toEqual({ provider: 'custom', model: '', baseUrl: '', keys: {} });
   });
-
 });

@@ -40,7 +40,11 @@ describe('backendRequest', () => {
 
   it('sends the method and a JSON body', async () => {
     const relay = relayOnFile(fake.origin);
-    await relay.backendRequest({ method: 'POST', path: '/api/events', body: { event: 'app_started', properties: { n: 1 } } });
+    await relay.backendRequest({
+      method: 'POST',
+      path: '/api/events',
+      body: { event: 'app_started', properties: { n: 1 } },
+    });
     const req = fake.lastRequest!;
     expect(req.method).toBe('POST');
     expect(req.json()).toEqual({ event: 'app_started', properties: { n: 1 } });
@@ -59,11 +63,14 @@ describe('backendRequest', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it.each([['/api/presets'], ['api/presets'], ['']])('answers "no-backend-url" for %j while no backend is configured', async (path) => {
-    const relay = relayOnFile('');
-    expect(await relay.backendRequest({ path })).toEqual({ ok: false, error: 'no-backend-url' });
-    expect(fake.requests).toHaveLength(0);
-  });
+  it.each([['/api/presets'], ['api/presets'], ['']])(
+    'answers "no-backend-url" for %j while no backend is configured',
+    async (path) => {
+      const relay = relayOnFile('');
+      expect(await relay.backendRequest({ path })).toEqual({ ok: false, error: 'no-backend-url' });
+      expect(fake.requests).toHaveLength(0);
+    },
+  );
 
   it('reads the configuration anew for every request', async () => {
     const relay = relayOnFile(fake.origin);
@@ -77,7 +84,11 @@ describe('backendRequest', () => {
     fake.route('GET', '/api/missing', { kind: 'text', status: 404, text: 'no such preset' });
     fake.route('GET', '/api/moved', { kind: 'redirect', status: 301, location: fake.url('/api/presets') });
     const relay = relayOnFile(fake.origin);
-    expect(await relay.backendRequest({ path: '/api/missing' })).toEqual({ ok: false, status: 404, text: 'no such preset' });
+    expect(await relay.backendRequest({ path: '/api/missing' })).toEqual({
+      ok: false,
+      status: 404,
+      text: 'no such preset',
+    });
     expect(await relay.backendRequest({ path: '/api/moved' })).toEqual({ ok: false, status: 301, text: '' });
     expect(fake.requests.map((r) => r.path)).toEqual(['/api/missing', '/api/moved']);
   });
@@ -138,8 +149,16 @@ describe('relayTimeout', () => {
 describe('relayAddress', () => {
   it.each([
     ['https://backend.example.test', '/api/x?y=1', { ok: true, url: 'https://backend.example.test/api/x?y=1' }],
-    ['https://backend.example.test', '//evil.example.test/x', { ok: true, url: 'https://backend.example.test//evil.example.test/x' }],
-    ['https://backend.example.test', '/@evil.example.test', { ok: true, url: 'https://backend.example.test/@evil.example.test' }],
+    [
+      'https://backend.example.test',
+      '//evil.example.test/x',
+      { ok: true, url: 'https://backend.example.test//evil.example.test/x' },
+    ],
+    [
+      'https://backend.example.test',
+      '/@evil.example.test',
+      { ok: true, url: 'https://backend.example.test/@evil.example.test' },
+    ],
     ['https://backend.example.test', 'x', { ok: false, error: 'bad-path' }],
     ['https:', '//evil.example.test/x', { ok: false, error: 'bad-url:Invalid URL' }],
   ])('%s with %s', (base, path, expected) => {

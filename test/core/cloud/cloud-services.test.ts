@@ -37,17 +37,32 @@ describe('backendRequest', () => {
   it('relays a path to the configured backend and hands back its answer', async () => {
     const core = await boot({ backendUrl: fake.origin });
     fake.route('GET', '/api/presets', { kind: 'json', body: { presets: [{ game: 'Valorant', title: 'Footsteps' }] } });
-    const answer = await core.call('backendRequest', [{ method: 'GET', path: '/api/presets?game=valorant', timeoutMs: 2000 }]);
-    expect(answer).toEqual({ ok: true, status: 200, text: JSON.stringify({ presets: [{ game: 'Valorant', title: 'Footsteps' }] }) });
+    const answer = await core.call('backendRequest', [
+      { method: 'GET', path: '/api/presets?game=valorant', timeoutMs: 2000 },
+    ]);
+    expect(answer).toEqual({
+      ok: true,
+      status: 200,
+      text: JSON.stringify({ presets: [{ game: 'Valorant', title: 'Footsteps' }] }),
+    });
     expect(fake.lastRequest?.rawPath).toBe('/api/presets?game=valorant');
   });
 
   it('reaches no other host, answers "no-backend-url" without one, and refuses a request that is no record', async () => {
     const core = await boot({ backendUrl: fake.origin });
-    expect(await core.call('backendRequest', [{ path: 'http://example.com/x' }])).toEqual({ ok: false, error: 'bad-path' });
-    expect(await core.call('backendRequest', ['/api/presets'])).toEqual({ success: false, error: 'rejected: invalid payload' });
+    expect(await core.call('backendRequest', [{ path: 'http://example.com/x' }])).toEqual({
+      ok: false,
+      error: 'bad-path',
+    });
+    expect(await core.call('backendRequest', ['/api/presets'])).toEqual({
+      success: false,
+      error: 'rejected: invalid payload',
+    });
     core.writeConfig({});
-    expect(await core.call('backendRequest', [{ path: '/api/presets' }])).toEqual({ ok: false, error: 'no-backend-url' });
+    expect(await core.call('backendRequest', [{ path: '/api/presets' }])).toEqual({
+      ok: false,
+      error: 'no-backend-url',
+    });
     expect(fake.requests).toHaveLength(0);
   });
 });
@@ -57,7 +72,11 @@ describe('webScan', () => {
     const core = await boot({ webScanEnabled: true, webScanUrl: fake.origin });
     fake.route('GET', '/', {
       kind: 'json',
-      body: { AbstractText: 'Valorant is a tactical shooter.', AbstractURL: 'https://example.com/valorant', RelatedTopics: [] },
+      body: {
+        AbstractText: 'Valorant is a tactical shooter.',
+        AbstractURL: 'https://example.com/valorant',
+        RelatedTopics: [],
+      },
     });
     expect(await core.call('webScan', ['valorant footsteps', 2000])).toEqual({
       ok: true,
@@ -67,7 +86,10 @@ describe('webScan', () => {
     expect(fake.lastRequest?.query.get('q')).toBe('valorant footsteps');
     // The time-out is optional.
     expect(await core.call('webScan', ['valorant'])).toMatchObject({ ok: true });
-    expect(await core.call('webScan', ['valorant', '2000'])).toEqual({ success: false, error: 'rejected: invalid payload' });
+    expect(await core.call('webScan', ['valorant', '2000'])).toEqual({
+      success: false,
+      error: 'rejected: invalid payload',
+    });
 
     core.writeConfig({ webScanEnabled: false, webScanUrl: fake.origin });
     fake.clear();
@@ -83,10 +105,19 @@ describe('the AI operations', () => {
     speakOpenAI(fake, { key, content: 'Lift 2–4 kHz for footsteps.' });
 
     expect(await core.call('aiGetSettings')).toMatchObject({ hasKey: false });
-    expect(await core.call('aiSaveSettings', [{ provider: 'openai', model: 'gpt-4o-mini', baseUrl: fake.url('/v1'), apiKey: key }])).toEqual({
+    expect(
+      await core.call('aiSaveSettings', [
+        { provider: 'openai', model: 'gpt-4o-mini', baseUrl: fake.url('/v1'), apiKey: key },
+      ]),
+    ).toEqual({
       success: true,
     });
-    expect(await core.call('aiGetSettings')).toEqual({ provider: 'openai', model: 'gpt-4o-mini', baseUrl: fake.url('/v1'), hasKey: true });
+    expect(await core.call('aiGetSettings')).toEqual({
+      provider: 'openai',
+      model: 'gpt-4o-mini',
+      baseUrl: fake.url('/v1'),
+      hasKey: true,
+    });
 
     // The key is sealed in the settings file, under a key file only its owner may read.
     const stored = readFileSync(join(core.userDataDir, AI_PROVIDER_FILE), 'utf8');
@@ -95,7 +126,9 @@ describe('the AI operations', () => {
 
     expect(await core.call('aiTestProvider')).toMatchObject({ success: true });
     expect(fake.lastRequest?.headers.authorization).toBe(`Bearer ${key}`);
-    expect(await core.call('aiComplete', [{ messages: [{ role: 'user', content: 'How do I hear footsteps?' }] }])).toEqual({
+    expect(
+      await core.call('aiComplete', [{ messages: [{ role: 'user', content: 'How do I hear footsteps?' }] }]),
+    ).toEqual({
       success: true,
       content: 'Lift 2–4 kHz for footsteps.',
       model: 'gpt-4o-mini',

@@ -19,7 +19,13 @@ import {
   redact,
   redactSecrets,
 } from '../../../app/core/cloud/language-model-client';
-import { createSecretStorage, secretKeyFilePath, tavikHttp, type HttpRequest, type HttpResult } from '../../../app/platform';
+import {
+  createSecretStorage,
+  secretKeyFilePath,
+  tavikHttp,
+  type HttpRequest,
+  type HttpResult,
+} from '../../../app/platform';
 import { closedPortOrigin, type FakeHttpServer } from '../../helpers/fake-http-server';
 import { speakAnthropic, speakGemini, speakOllama, speakOpenAI, speakRelay } from '../../helpers/fake-llm-providers';
 import { useCloudFixtures } from './cloud-fixtures';
@@ -68,7 +74,12 @@ function client(http: (request: HttpRequest) => Promise<HttpResult> = recordingH
 }
 
 function choose(provider: string, fields: { model?: string; baseUrl?: string; apiKey?: string | null } = {}): void {
-  const res = store.aiSaveSettings({ provider, model: fields.model ?? '', baseUrl: fields.baseUrl ?? '', ...('apiKey' in fields ? { apiKey: fields.apiKey } : {}) });
+  const res = store.aiSaveSettings({
+    provider,
+    model: fields.model ?? '',
+    baseUrl: fields.baseUrl ?? '',
+    ...('apiKey' in fields ? { apiKey: fields.apiKey } : {}),
+  });
   expect(res).toEqual({ success: true });
 }
 
@@ -80,7 +91,10 @@ beforeEach(() => {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
   }
   userData = mkdtempSync(join(tmpdir(), 'tavik-llm-'));
-  store = new AIProviderSettings({ userDataDir: () => userData, secrets: createSecretStorage({ keyFile: secretKeyFilePath(userData) }) });
+  store = new AIProviderSettings({
+    userDataDir: () => userData,
+    secrets: createSecretStorage({ keyFile: secretKeyFilePath(userData) }),
+  });
   fixtures.folder.write({ backendUrl: fake.origin });
 });
 
@@ -92,21 +106,9 @@ afterEach(() => {
 
 describe('request shapes', () => {
   it.each([
-    [
-      'openai',
-      '/chat/completions',
-      { model: 'gpt-4o', messages: MESSAGES, temperature: 0.7, max_tokens: 1024 },
-    ],
-    [
-      'custom',
-      '/chat/completions',
-      { model: 'gpt-4o', messages: MESSAGES, temperature: 0.7, max_tokens: 1024 },
-    ],
-    [
-      'some-other-id',
-      '/chat/completions',
-      { model: 'gpt-4o', messages: MESSAGES, temperature: 0.7, max_tokens: 1024 },
-    ],
+    ['openai', '/chat/completions', { model: 'gpt-4o', messages: MESSAGES, temperature: 0.7, max_tokens: 1024 }],
+    ['custom', '/chat/completions', { model: 'gpt-4o', messages: MESSAGES, temperature: 0.7, max_tokens: 1024 }],
+    ['some-other-id', '/chat/completions', { model: 'gpt-4o', messages: MESSAGES, temperature: 0.7, max_tokens: 1024 }],
     [
       'anthropic',
       '/messages',
@@ -149,14 +151,27 @@ describe('request shapes', () => {
   });
 
   it('Anthropic sends only the first of two system messages, and neither among the messages', () => {
-    const messages: ChatMessage[] = [{ role: 'system', content: 'first' }, { role: 'user', content: 'q' }, { role: 'system', content: 'second' }];
+    const messages: ChatMessage[] = [
+      { role: 'system', content: 'first' },
+      { role: 'user', content: 'q' },
+      { role: 'system', content: 'second' },
+    ];
     const body = buildLLMRequest('anthropic', 'claude', KEY, messages, {}).body;
     expect(body.system).toBe('first');
     expect(body.messages).toEqual([{ role: 'user', content: 'q' }]);
   });
 
   it('Gemini without a system message sends only the joined turns; the model name is percent-encoded', () => {
-    const built = buildLLMRequest('gemini', 'tuned/model a', 'k', [{ role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }], {});
+    const built = buildLLMRequest(
+      'gemini',
+      'tuned/model a',
+      'k',
+      [
+        { role: 'user', content: 'a' },
+        { role: 'assistant', content: 'b' },
+      ],
+      {},
+    );
     expect(built.path).toBe('/models/tuned%2Fmodel%20a:generateContent?key=k');
     expect(built.body.contents).toEqual([{ role: 'user', parts: [{ text: 'a\n\nb' }] }]);
   });
@@ -216,12 +231,18 @@ describe('answer parsing', () => {
 
 describe('redaction', () => {
   it.each([
-    ['https://g.example.test/v1beta/models/m:generateContent?key=abc123', 'https://g.example.test/v1beta/models/m:generateContent?key=REDACTED'],
+    [
+      'https://g.example.test/v1beta/models/m:generateContent?key=abc123',
+      'https://g.example.test/v1beta/models/m:generateContent?key=REDACTED',
+    ],
     ['https://x.test/p?a=1&key=abc&b=2', 'https://x.test/p?a=1&key=REDACTED&b=2'],
     ['https://x.test/p?KEY=abc', 'https://x.test/p?KEY=REDACTED'],
     ['https://x.test/p?monkey=banana', 'https://x.test/p?monkey=banana'],
     ['http://user:pa@ss@127.0.0.1:8080/v1', 'http://REDACTED@127.0.0.1:8080/v1'],
-    ['failed: https://me:secret@h.test/x and https://h.test/y?key=z', 'failed: https://REDACTED@h.test/x and https://h.test/y?key=REDACTED'],
+    [
+      'failed: https://me:secret@h.test/x and https://h.test/y?key=z',
+      'failed: https://REDACTED@h.test/x and https://h.test/y?key=REDACTED',
+    ],
     ['https://h.test/plain/path', 'https://h.test/plain/path'],
   ])('redact(%s)', (input, expected) => {
     expect(redact(input)).toBe(expected);
@@ -277,7 +298,11 @@ describe('the plain-HTTP key rule', () => {
       sent.push(request);
       return { ok: true, status: 200, text: JSON.stringify({ message: { content: 'from the LAN' } }) };
     };
-    expect(await client(stub).aiComplete({ messages: MESSAGES })).toEqual({ success: true, content: 'from the LAN', model: 'llama3.1' });
+    expect(await client(stub).aiComplete({ messages: MESSAGES })).toEqual({
+      success: true,
+      content: 'from the LAN',
+      model: 'llama3.1',
+    });
     expect(sent).toHaveLength(1);
     expect(sent[0].url).toBe('http://192.168.1.20:11434/api/chat');
     expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json' });
@@ -320,14 +345,22 @@ describe('aiComplete against each provider', () => {
   it('OpenAI with an empty base address uses the default one the same way', async () => {
     speakOpenAI(fake, { key: KEY });
     choose('openai', { model: 'gpt-4o', apiKey: KEY });
-    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: true, content: 'Hello!', model: 'gpt-4o' });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: true,
+      content: 'Hello!',
+      model: 'gpt-4o',
+    });
     expect(fake.lastRequest!.path).toBe('/v1/chat/completions');
   });
 
   it.each(['custom', 'mistral-gateway'])('%s speaks the OpenAI shape at its own base address', async (provider) => {
     speakOpenAI(fake, { key: KEY, basePath: '/openai-compatible/v1', content: 'compatible' });
     choose(provider, { model: 'local-model', baseUrl: fake.url('/openai-compatible/v1'), apiKey: KEY });
-    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: true, content: 'compatible', model: 'local-model' });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: true,
+      content: 'compatible',
+      model: 'local-model',
+    });
   });
 
   it('a custom endpoint without a base address fails as an address without a host, and sends nothing', async () => {
@@ -346,7 +379,13 @@ describe('aiComplete against each provider', () => {
     expect(req.headers['x-api-key']).toBe(KEY);
     expect(req.headers['anthropic-version']).toBe('2023-06-01');
     expect(req.headers.authorization).toBeUndefined();
-    expect(req.json()).toEqual({ model: 'claude-3-5-sonnet-20240620', max_tokens: 240, system: 'You are Tavik.', messages: MESSAGES.slice(1), temperature: 0.7 });
+    expect(req.json()).toEqual({
+      model: 'claude-3-5-sonnet-20240620',
+      max_tokens: 240,
+      system: 'You are Tavik.',
+      messages: MESSAGES.slice(1),
+      temperature: 0.7,
+    });
   });
 
   it('Gemini: the key only in the query, never in a header, and "?key=REDACTED" in the log', async () => {
@@ -359,7 +398,9 @@ describe('aiComplete against each provider', () => {
     expect(req.query.get('key')).toBe(KEY);
     expect(req.headers.authorization).toBeUndefined();
     expect(JSON.stringify(req.headers)).not.toContain(KEY);
-    expect(lines).toContain(`[AI] gemini request: ${fake.url('/v1beta/models/gemini-1.5-flash:generateContent?key=REDACTED')}`);
+    expect(lines).toContain(
+      `[AI] gemini request: ${fake.url('/v1beta/models/gemini-1.5-flash:generateContent?key=REDACTED')}`,
+    );
   });
 
   it('Ollama needs no key and then sends no Authorization header; with a stored key it sends it as a bearer', async () => {
@@ -373,7 +414,12 @@ describe('aiComplete against each provider', () => {
     const req = fake.lastRequest!;
     expect(req.path).toBe('/api/chat');
     expect(req.headers.authorization).toBeUndefined();
-    expect(req.json()).toEqual({ model: 'llama3.1', messages: MESSAGES, stream: false, options: { temperature: 0.3, num_predict: 100 } });
+    expect(req.json()).toEqual({
+      model: 'llama3.1',
+      messages: MESSAGES,
+      stream: false,
+      options: { temperature: 0.3, num_predict: 100 },
+    });
 
     choose('ollama', { model: 'llama3.1', apiKey: KEY });
     await client().aiComplete({ messages: MESSAGES });
@@ -381,9 +427,16 @@ describe('aiComplete against each provider', () => {
   });
 
   it('Ollama: an answer with only `response` gives that text', async () => {
-    fake.route('POST', '/api/chat', { kind: 'json', body: { model: 'llama3.1', response: 'generated text', done: true } });
+    fake.route('POST', '/api/chat', {
+      kind: 'json',
+      body: { model: 'llama3.1', response: 'generated text', done: true },
+    });
     choose('ollama', { model: 'llama3.1' });
-    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: true, content: 'generated text', model: 'llama3.1' });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: true,
+      content: 'generated text',
+      model: 'llama3.1',
+    });
   });
 
   it.each([
@@ -422,29 +475,51 @@ describe('aiComplete errors', () => {
   });
 
   it('a 200 whose body holds an error record gives its message, logged as an API error', async () => {
-    fake.route('POST', '/v1/chat/completions', { kind: 'json', body: { error: { message: 'The model does not exist', type: 'invalid_request_error' } } });
-    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: false, error: 'The model does not exist' });
+    fake.route('POST', '/v1/chat/completions', {
+      kind: 'json',
+      body: { error: { message: 'The model does not exist', type: 'invalid_request_error' } },
+    });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: false,
+      error: 'The model does not exist',
+    });
     expect(lines).toContain('[AI] openai API error: The model does not exist');
   });
 
   it('"error": null beside a good answer is no error', async () => {
-    fake.route('POST', '/v1/chat/completions', { kind: 'json', body: { error: null, choices: [{ message: { content: 'fine' } }] } });
-    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: true, content: 'fine', model: 'gpt-4o' });
+    fake.route('POST', '/v1/chat/completions', {
+      kind: 'json',
+      body: { error: null, choices: [{ message: { content: 'fine' } }] },
+    });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: true,
+      content: 'fine',
+      model: 'gpt-4o',
+    });
   });
 
   it('an error that is no text becomes text', async () => {
     fake.route('POST', '/v1/chat/completions', { kind: 'json', body: { error: { code: 'overloaded', retry: true } } });
-    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: false, error: '{"code":"overloaded","retry":true}' });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: false,
+      error: '{"code":"overloaded","retry":true}',
+    });
   });
 
   it('a 2xx answer that is not JSON gives "Invalid JSON response"', async () => {
     fake.route('POST', '/v1/chat/completions', { kind: 'text', text: '<html>gateway</html>' });
-    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: false, error: 'Invalid JSON response' });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: false,
+      error: 'Invalid JSON response',
+    });
   });
 
   it('a silent provider gives "timeout" after the time-out asked for', async () => {
     fake.route('POST', '/v1/chat/completions', { kind: 'hang' });
-    expect(await client().aiComplete({ messages: MESSAGES, timeoutMs: 150 })).toEqual({ success: false, error: 'timeout' });
+    expect(await client().aiComplete({ messages: MESSAGES, timeoutMs: 150 })).toEqual({
+      success: false,
+      error: 'timeout',
+    });
     expect(lines).toContain('[AI] openai error: timeout');
   });
 
@@ -488,7 +563,13 @@ describe('the maker relay', () => {
       },
     });
     const messages = Array.from({ length: 15 }, (_, i) => ({ role: 'user', content: `m${i}` }));
-    const res = await client().aiComplete({ messages, maxTokens: 220, temperature: 0.4, mode: 'chat', installId: 'x'.repeat(80) });
+    const res = await client().aiComplete({
+      messages,
+      maxTokens: 220,
+      temperature: 0.4,
+      mode: 'chat',
+      installId: 'x'.repeat(80),
+    });
     expect(res).toEqual({
       success: true,
       content: 'Relay reply',
@@ -502,28 +583,52 @@ describe('the maker relay', () => {
     expect(req.method).toBe('POST');
     expect(req.path).toBe('/api/ai/complete');
     expect(req.headers.authorization).toBeUndefined();
-    expect(req.text).toBe(JSON.stringify({ messages: messages.slice(-12), maxTokens: 220, temperature: 0.4, mode: 'chat', installId: 'x'.repeat(64) }));
+    expect(req.text).toBe(
+      JSON.stringify({
+        messages: messages.slice(-12),
+        maxTokens: 220,
+        temperature: 0.4,
+        mode: 'chat',
+        installId: 'x'.repeat(64),
+      }),
+    );
   });
 
   it('leaves out the options that were not given, and names the relay as the model when it names none', async () => {
     speakRelay(fake, { answer: { success: true } });
-    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: true, content: '', model: 'quenvar-cloud', cached: false });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: true,
+      content: '',
+      model: 'quenvar-cloud',
+      cached: false,
+    });
     expect(Object.keys(fake.lastRequest!.json() as object)).toEqual(['messages']);
   });
 
   it('answers "No backend configured" without a backend address', async () => {
     fixtures.folder.write({ backendUrl: '' });
-    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: false, error: 'No backend configured' });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: false,
+      error: 'No backend configured',
+    });
     expect(sent).toEqual([]);
   });
 
   it.each([
-    ['a 429 with a JSON error', { kind: 'json' as const, status: 429, body: { error: 'Rate limit reached' } }, 'Rate limit reached'],
+    [
+      'a 429 with a JSON error',
+      { kind: 'json' as const, status: 429, body: { error: 'Rate limit reached' } },
+      'Rate limit reached',
+    ],
     ['a 500 without JSON', { kind: 'text' as const, status: 500, text: 'oops' }, 'HTTP 500'],
     ['a 502 with "error": null', { kind: 'json' as const, status: 502, body: { error: null } }, 'HTTP 502'],
     ['a 200 that is not JSON', { kind: 'text' as const, text: 'not json' }, 'Invalid JSON response'],
     ['success false without an error', { kind: 'json' as const, body: { success: false } }, 'declined'],
-    ['success false with an error', { kind: 'json' as const, body: { success: false, error: 'guard rail' } }, 'guard rail'],
+    [
+      'success false with an error',
+      { kind: 'json' as const, body: { success: false, error: 'guard rail' } },
+      'guard rail',
+    ],
   ])('%s gives %j', async (_what, reply, error) => {
     fake.route('POST', '/api/ai/complete', reply);
     expect(await client().aiComplete({ messages: MESSAGES })).toEqual({ success: false, error });
@@ -542,7 +647,10 @@ describe('the maker relay', () => {
 
   it('a silent relay gives "timeout"', async () => {
     fake.route('POST', '/api/ai/complete', { kind: 'hang' });
-    expect(await client().aiComplete({ messages: MESSAGES, timeoutMs: 150 })).toEqual({ success: false, error: 'timeout' });
+    expect(await client().aiComplete({ messages: MESSAGES, timeoutMs: 150 })).toEqual({
+      success: false,
+      error: 'timeout',
+    });
   });
 
   it.each([
@@ -640,17 +748,20 @@ describe('aiTestProvider', () => {
     ['openai', speakOpenAI, '/v1/chat/completions'],
     ['anthropic', speakAnthropic, '/v1/messages'],
     ['gemini', speakGemini, '/v1beta/models/m-1:generateContent'],
-  ])('%s: completes "Say hello" with 5 tokens at temperature 0 and reports the connection', async (provider, speak, path) => {
-    speak(fake, { key: KEY });
-    choose(provider, { model: 'm-1', apiKey: KEY });
-    expect(await client().aiTestProvider()).toEqual({ success: true, message: PROVIDER_TEST_TEXTS.connected });
-    const req = fake.lastRequest!;
-    expect(req.path).toBe(path);
-    expect(req.text).toContain('Say hello');
-    expect(req.text).toMatch(/"(max_tokens|maxOutputTokens)":5/);
-    expect(req.text).toMatch(/"temperature":0[,}]/);
-    expect(sent[0].timeoutMs).toBe(20000);
-  });
+  ])(
+    '%s: completes "Say hello" with 5 tokens at temperature 0 and reports the connection',
+    async (provider, speak, path) => {
+      speak(fake, { key: KEY });
+      choose(provider, { model: 'm-1', apiKey: KEY });
+      expect(await client().aiTestProvider()).toEqual({ success: true, message: PROVIDER_TEST_TEXTS.connected });
+      const req = fake.lastRequest!;
+      expect(req.path).toBe(path);
+      expect(req.text).toContain('Say hello');
+      expect(req.text).toMatch(/"(max_tokens|maxOutputTokens)":5/);
+      expect(req.text).toMatch(/"temperature":0[,}]/);
+      expect(sent[0].timeoutMs).toBe(20000);
+    },
+  );
 
   it('a provider that refuses the key fails with the same error a completion gives', async () => {
     speakAnthropic(fake, { key: 'another-key' });
@@ -689,10 +800,15 @@ describe('the key never shows', () => {
       if (options.test !== false) results.push(await ai.aiTestProvider());
       results.push(store.aiGetSettings());
     };
-    const echo = (field: string) => (req: { headers: Record<string, string>; query: URLSearchParams; rawPath: string }) => ({
-      kind: 'json' as const,
-      body: { error: { message: `bad key ${field === 'query' ? req.query.get('key') : req.headers[field]} at ${req.rawPath}` } },
-    });
+    const echo =
+      (field: string) => (req: { headers: Record<string, string>; query: URLSearchParams; rawPath: string }) => ({
+        kind: 'json' as const,
+        body: {
+          error: {
+            message: `bad key ${field === 'query' ? req.query.get('key') : req.headers[field]} at ${req.rawPath}`,
+          },
+        },
+      });
 
     // Providers that echo the key back in their error texts, on the status line and in the body.
     fake.route('POST', '/v1/chat/completions', echo('authorization'));
@@ -704,7 +820,11 @@ describe('the key never shows', () => {
     fake.route('POST', /:generateContent$/, echo('query'));
     choose('gemini', { model: 'gemini-1.5-flash', apiKey: KEY });
     await run();
-    fake.route('POST', /:generateContent$/, { kind: 'json', status: 400, body: { error: { message: `API key not valid: ${KEY}` } } });
+    fake.route('POST', /:generateContent$/, {
+      kind: 'json',
+      status: 400,
+      body: { error: { message: `API key not valid: ${KEY}` } },
+    });
     await run();
     speakGemini(fake, { key: KEY });
     await run();
@@ -714,7 +834,11 @@ describe('the key never shows', () => {
     choose('gemini', { model: 'gemini-1.5-flash', baseUrl: 'not an address', apiKey: KEY });
     await run();
     // A password in the address is a secret too (the summary shows the address back as the user typed it).
-    choose('custom', { model: 'm', baseUrl: `http://tavik:${ADDRESS_PASSWORD}@127.0.0.1:${new URL(fake.origin).port}/v1`, apiKey: KEY });
+    choose('custom', {
+      model: 'm',
+      baseUrl: `http://tavik:${ADDRESS_PASSWORD}@127.0.0.1:${new URL(fake.origin).port}/v1`,
+      apiKey: KEY,
+    });
     await run();
     choose('custom', { model: 'm', baseUrl: 'http://192.0.2.10/v1', apiKey: KEY });
     await run();

@@ -8,7 +8,12 @@ import {
 } from '../../../app/core/cloud/web-lookup';
 import type { HttpRequest } from '../../../app/platform';
 import { createTavikWebScan } from '../../../app/page/cloud/tavik-web-scan';
-import { closedPortOrigin, type FakeHttpServer, type FakeReply, type FakeResponder } from '../../helpers/fake-http-server';
+import {
+  closedPortOrigin,
+  type FakeHttpServer,
+  type FakeReply,
+  type FakeResponder,
+} from '../../helpers/fake-http-server';
 import { useCloudFixtures } from './cloud-fixtures';
 
 const fixtures = useCloudFixtures();
@@ -28,16 +33,25 @@ function answer(reply: FakeResponder): void {
 
 beforeEach(() => {
   fake = fixtures.fake;
-  answer({ kind: 'json', body: { AbstractText: 'Footsteps were made louder.', AbstractURL: 'https://wiki.example.test/patch' } });
+  answer({
+    kind: 'json',
+    body: { AbstractText: 'Footsteps were made louder.', AbstractURL: 'https://wiki.example.test/patch' },
+  });
 });
 
 describe('webScan', () => {
   it('sends one keyless GET to the root path with the five keys in order and answers the gathered notes', async () => {
     const res = await lookupOnFile().webScan('  Valorant latest patch audio changes footsteps  ', 3000);
-    expect(res).toEqual({ ok: true, notes: ['Footsteps were made louder.'], sources: ['https://wiki.example.test/patch'] });
+    expect(res).toEqual({
+      ok: true,
+      notes: ['Footsteps were made louder.'],
+      sources: ['https://wiki.example.test/patch'],
+    });
     const req = fake.lastRequest!;
     expect(req.method).toBe('GET');
-    expect(req.rawPath).toBe('/?q=Valorant%20latest%20patch%20audio%20changes%20footsteps&format=json&no_html=1&no_redirect=1&t=tavik');
+    expect(req.rawPath).toBe(
+      '/?q=Valorant%20latest%20patch%20audio%20changes%20footsteps&format=json&no_html=1&no_redirect=1&t=tavik',
+    );
     expect([...req.query.keys()]).toEqual(['q', 'format', 'no_html', 'no_redirect', 't']);
     expect(req.query.get('q')).toBe('Valorant latest patch audio changes footsteps');
     expect(Object.keys(req.headers).sort()).toEqual(['accept', 'connection', 'host', 'user-agent']);
@@ -64,10 +78,13 @@ describe('webScan', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it.each([[''], ['   '], ['\n\t'], [42], [undefined]])('answers "empty-query" for %j and sends nothing', async (query) => {
-    expect(await lookupOnFile().webScan(query)).toEqual({ ok: false, error: 'empty-query' });
-    expect(fake.requests).toHaveLength(0);
-  });
+  it.each([[''], ['   '], ['\n\t'], [42], [undefined]])(
+    'answers "empty-query" for %j and sends nothing',
+    async (query) => {
+      expect(await lookupOnFile().webScan(query)).toEqual({ ok: false, error: 'empty-query' });
+      expect(fake.requests).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['an answer outside 200 to 299', { kind: 'json', status: 503, body: { error: 'busy' } } as FakeReply, 'status 503'],
@@ -92,7 +109,10 @@ describe('webScan', () => {
   it('passes the chosen time-out and never throws, whatever the loader does', async () => {
     const calls: HttpRequest[] = [];
     const http = async (r: HttpRequest) => (calls.push(r), { ok: true, status: 200, text: '{}' });
-    const lookup = new WebLookup({ loadConfig: () => ({ webScanEnabled: true, webScanTimeoutMs: 3000, webScanUrl: 'https://ia.example.test/' }), http });
+    const lookup = new WebLookup({
+      loadConfig: () => ({ webScanEnabled: true, webScanTimeoutMs: 3000, webScanUrl: 'https://ia.example.test/' }),
+      http,
+    });
     expect(await lookup.webScan('a', 20000)).toEqual({ ok: true, notes: [], sources: [] });
     await lookup.webScan('b');
     expect(calls.map((c) => [c.url.split('&')[0], c.timeoutMs])).toEqual([
@@ -138,18 +158,32 @@ describe('gatherInstantAnswer', () => {
   const topic = (n: number) => ({ Text: `note ${n}`, FirstURL: `https://t.example.test/${n}` });
 
   it.each([
-    ['the abstract with its address', { AbstractText: 'A', AbstractURL: 'https://a' }, { notes: ['A'], sources: ['https://a'] }],
-    ['an address without an abstract text adds no source', { AbstractText: '', AbstractURL: 'https://a' }, { notes: [], sources: [] }],
+    [
+      'the abstract with its address',
+      { AbstractText: 'A', AbstractURL: 'https://a' },
+      { notes: ['A'], sources: ['https://a'] },
+    ],
+    [
+      'an address without an abstract text adds no source',
+      { AbstractText: '', AbstractURL: 'https://a' },
+      { notes: [], sources: [] },
+    ],
     ['an abstract without an address', { AbstractText: 'A', AbstractURL: '' }, { notes: ['A'], sources: [] }],
     [
       'six topics: the walk stops after the fourth',
       { RelatedTopics: [1, 2, 3, 4, 5, 6].map(topic) },
-      { notes: ['note 1', 'note 2', 'note 3', 'note 4'], sources: [1, 2, 3, 4].map((n) => `https://t.example.test/${n}`) },
+      {
+        notes: ['note 1', 'note 2', 'note 3', 'note 4'],
+        sources: [1, 2, 3, 4].map((n) => `https://t.example.test/${n}`),
+      },
     ],
     [
       'an abstract and five topics: the walk stops after the third',
       { AbstractText: 'A', AbstractURL: 'https://a', RelatedTopics: [1, 2, 3, 4, 5].map(topic) },
-      { notes: ['A', 'note 1', 'note 2', 'note 3'], sources: ['https://a', ...[1, 2, 3].map((n) => `https://t.example.test/${n}`)] },
+      {
+        notes: ['A', 'note 1', 'note 2', 'note 3'],
+        sources: ['https://a', ...[1, 2, 3].map((n) => `https://t.example.test/${n}`)],
+      },
     ],
     [
       'text and address taken independently; groups and odd entries add nothing',
@@ -191,15 +225,28 @@ describe('the page lookup over this operation and the wire', () => {
     answer((req) => ({
       kind: 'json',
       body: req.query.get('q')!.endsWith('footsteps')
-        ? { AbstractText: 'Footsteps louder.', AbstractURL: 'https://w/1', RelatedTopics: [{ Text: 'Reverb trimmed.', FirstURL: 'https://w/2' }] }
-        : { AbstractText: '', RelatedTopics: [{ Text: 'Footsteps louder.', FirstURL: 'https://w/1' }, { Text: 'Players report muffled shots.', FirstURL: 'https://w/3' }] },
+        ? {
+            AbstractText: 'Footsteps louder.',
+            AbstractURL: 'https://w/1',
+            RelatedTopics: [{ Text: 'Reverb trimmed.', FirstURL: 'https://w/2' }],
+          }
+        : {
+            AbstractText: '',
+            RelatedTopics: [
+              { Text: 'Footsteps louder.', FirstURL: 'https://w/1' },
+              { Text: 'Players report muffled shots.', FirstURL: 'https://w/3' },
+            ],
+          },
     }));
     const page = pageOver(lookupOnFile({ webScanTimeoutMs: 3000 }));
     expect(await page.scanGameAudio('Valorant')).toEqual({
       notes: ['Footsteps louder.', 'Reverb trimmed.', 'Players report muffled shots.'],
       sources: ['https://w/1', 'https://w/2', 'https://w/3'],
     });
-    expect(fake.requests.map((r) => r.query.get('q'))).toEqual(['Valorant latest patch audio changes footsteps', 'Valorant audio update complaints']);
+    expect(fake.requests.map((r) => r.query.get('q'))).toEqual([
+      'Valorant latest patch audio changes footsteps',
+      'Valorant audio update complaints',
+    ]);
   });
 
   it('keeps its copy, while the core follows the file: a lookup switched off later is a logged fallback', async () => {

@@ -27,13 +27,18 @@ describe('looksLikeApoConfig', () => {
   });
 
   it('refuses anything that is not a text', () => {
-    for (const v of [null, undefined, 42, ['Preamp: -3 dB'], { config: 'Preamp: -3 dB' }]) expect(looksLikeApoConfig(v)).toBe(false);
+    for (const v of [null, undefined, 42, ['Preamp: -3 dB'], { config: 'Preamp: -3 dB' }])
+      expect(looksLikeApoConfig(v)).toBe(false);
   });
 });
 
 describe('isTavikBlockBody', () => {
   it('accepts blank lines, comments and EQ lines, with any line ends', () => {
-    expect(isTavikBlockBody('# Tavik Profile: x\r\n\r\nPreamp: -3.0 dB\n  \nFilter: ON PK Fc 32 Hz Gain +0.0 dB Q 1.41\rGraphicEQ: 20 0')).toBe(true);
+    expect(
+      isTavikBlockBody(
+        '# Tavik Profile: x\r\n\r\nPreamp: -3.0 dB\n  \nFilter: ON PK Fc 32 Hz Gain +0.0 dB Q 1.41\rGraphicEQ: 20 0',
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -69,7 +74,9 @@ describe('mergeTavikBlock', () => {
 
   it('a user line placed after the block ends up before it', () => {
     const text = `Preamp: -6 dB\n\n${block(BODY)}\nFilter: ON LS Fc 100 Hz Gain 2 dB\n`;
-    expect(mergeTavikBlock(text, BODY2).content).toBe(`Preamp: -6 dB\nFilter: ON LS Fc 100 Hz Gain 2 dB\n\n${block(BODY2)}\n`);
+    expect(mergeTavikBlock(text, BODY2).content).toBe(
+      `Preamp: -6 dB\nFilter: ON LS Fc 100 Hz Gain 2 dB\n\n${block(BODY2)}\n`,
+    );
   });
 
   it('two managed blocks end as one', () => {

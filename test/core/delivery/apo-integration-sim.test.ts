@@ -76,11 +76,17 @@ describe('the probe', () => {
     boot('gaming-pc');
     expect(handleApoProbe()).toEqual({ installed: false, writable: false, hooked: false });
     expect(logs.lines()).toContain('[TAVIK APO] probe: installed=false writable=false hooked=false');
-    expect(host.invocations.map((i) => [i.program, ...i.args])).toEqual([['reg', 'query', 'HKLM\\SOFTWARE\\EqualizerAPO', '/v', 'ConfigPath']]);
+    expect(host.invocations.map((i) => [i.program, ...i.args])).toEqual([
+      ['reg', 'query', 'HKLM\\SOFTWARE\\EqualizerAPO', '/v', 'ConfigPath'],
+    ]);
   });
 
   it('is not hooked when APO is attached to no playback device', () => {
-    boot(laptopWith((p) => delete p.registry!['HKLM\\SOFTWARE\\EqualizerAPO\\Child APOs\\{1e2f3041-5263-4748-9bac-bdcedf001122}']));
+    boot(
+      laptopWith(
+        (p) => delete p.registry!['HKLM\\SOFTWARE\\EqualizerAPO\\Child APOs\\{1e2f3041-5263-4748-9bac-bdcedf001122}'],
+      ),
+    );
     expect(handleApoProbe()).toEqual({ installed: true, writable: true, hooked: false });
   });
 
@@ -120,11 +126,17 @@ describe('finding the configuration folder', () => {
   });
 
   it('reads reg output in any letter case, and only "{" subkeys of the key as device hooks', () => {
-    expect(parseConfigPathValue('\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\EqualizerAPO\r\n    configpath    reg_sz    C:\\X\\config  \r\n')).toBe('C:\\X\\config');
+    expect(
+      parseConfigPathValue(
+        '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\EqualizerAPO\r\n    configpath    reg_sz    C:\\X\\config  \r\n',
+      ),
+    ).toBe('C:\\X\\config');
     expect(parseConfigPathValue('    ConfigPath    REG_SZ    \r\n')).toBeNull();
     const key = 'HKLM\\SOFTWARE\\EqualizerAPO\\Child APOs';
     expect(listsDeviceSubkey('\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\EqualizerAPO\\Child APOs\\{abc}\r\n', key)).toBe(true);
-    expect(listsDeviceSubkey('\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\EqualizerAPO\\Child APOs\\Settings\r\n', key)).toBe(false);
+    expect(listsDeviceSubkey('\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\EqualizerAPO\\Child APOs\\Settings\r\n', key)).toBe(
+      false,
+    );
     expect(listsDeviceSubkey('\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Other\\{abc}\r\n', key)).toBe(false);
   });
 

@@ -121,7 +121,10 @@ describe('detectSoftware', () => {
     );
     const e = engine();
     const records = await e.detectSoftware();
-    expect(records.find((r) => r.id === 'fxsound')).toMatchObject({ detected: true, path: 'C:\\Program Files (x86)\\FxSound' });
+    expect(records.find((r) => r.id === 'fxsound')).toMatchObject({
+      detected: true,
+      path: 'C:\\Program Files (x86)\\FxSound',
+    });
     expect(records[0].detected).toBe(false);
     expect(await e.canApply('equalizer-apo')).toEqual({ can: false, reason: 'Equalizer APO is not installed.' });
   });
@@ -129,7 +132,15 @@ describe('detectSoftware', () => {
 
 describe('detectGames', () => {
   it('answers the running catalogue games, whole, in catalogue order', async () => {
-    boot(profileWith((p) => p.processes.push({ name: 'cs2', memoryMB: 900 }, { name: 'cod_be', memoryMB: 10 }, { name: 'Code', memoryMB: 300 })));
+    boot(
+      profileWith((p) =>
+        p.processes.push(
+          { name: 'cs2', memoryMB: 900 },
+          { name: 'cod_be', memoryMB: 10 },
+          { name: 'Code', memoryMB: 300 },
+        ),
+      ),
+    );
     const games = await engine().detectGames();
     expect(games).toEqual([
       { id: 'warzone', name: 'Warzone', procs: ['modernwarfare', 'cod'] },
@@ -242,7 +253,15 @@ describe('the Equalizer APO text and preview', () => {
       intent: 'music\rDevice: all',
       notes: '\u2028VSTPlugin: x.dll',
       confidence: Number.NaN,
-      eqBands: { 32: '4.5', 64: 'loud', 125: null, 250: Number.POSITIVE_INFINITY, 500: { valueOf: () => 2 }, 1000: [1], 2000: true },
+      eqBands: {
+        32: '4.5',
+        64: 'loud',
+        125: null,
+        250: Number.POSITIVE_INFINITY,
+        500: { valueOf: () => 2 },
+        1000: [1],
+        2000: true,
+      },
     };
     const lines = apoProfileText(hostile, new Date(T0)).split('\n');
     expect(lines.every((l) => l === '' || l.startsWith('#') || /^(Preamp|Filter): /.test(l))).toBe(true);
@@ -264,7 +283,11 @@ describe('the Equalizer APO text and preview', () => {
 
   it('preview of another application has no content', async () => {
     boot('laptop');
-    expect(await engine().preview(PROFILE, 'fxsound')).toEqual({ content: null, format: 'fxsound', note: 'Preview not available for fxsound' });
+    expect(await engine().preview(PROFILE, 'fxsound')).toEqual({
+      content: null,
+      format: 'fxsound',
+      note: 'Preview not available for fxsound',
+    });
   });
 });
 
@@ -294,7 +317,11 @@ describe('apply, history and rollback', () => {
         `[TAVIK PROFILE APPLIED] prof-1 → equalizer-apo (${CONFIG})`,
       ]),
     );
-    expect(readdirSync(host.mapPath(`${APO}\\config`)).sort()).toEqual(['config.txt', `config.txt.tavik-backup-${T0}`, 'example.txt']);
+    expect(readdirSync(host.mapPath(`${APO}\\config`)).sort()).toEqual([
+      'config.txt',
+      `config.txt.tavik-backup-${T0}`,
+      'example.txt',
+    ]);
   });
 
   it('rollback restores the exact bytes, deletes the backup and marks the entry once', async () => {
@@ -310,10 +337,17 @@ describe('apply, history and rollback', () => {
     expect(await e.rollback(first.applyId)).toEqual({ success: true, configPath: CONFIG });
     expect(bytes(CONFIG).equals(original)).toBe(true);
     expect(exists(first.backupPath)).toBe(false);
-    expect(e.getHistory()[1]).toMatchObject({ applyId: first.applyId, rolledBack: true, rolledBackAt: new Date(T0 + 10000).toISOString() });
+    expect(e.getHistory()[1]).toMatchObject({
+      applyId: first.applyId,
+      rolledBack: true,
+      rolledBackAt: new Date(T0 + 10000).toISOString(),
+    });
     expect(historyOnDisk()[1].rolledBack).toBe(true);
     expect(logs.lines()).toContain(`[TAVIK APPLY ENGINE] rollback: ${CONFIG} restored from backup`);
-    expect(await e.rollback(first.applyId)).toEqual({ success: false, reason: `Backup file not found: ${first.backupPath}` });
+    expect(await e.rollback(first.applyId)).toEqual({
+      success: false,
+      reason: `Backup file not found: ${first.backupPath}`,
+    });
     expect(await e.rollback('apply-1')).toEqual({ success: false, reason: 'Apply record not found: apply-1' });
   });
 
@@ -385,13 +419,33 @@ describe('apply, history and rollback', () => {
     mkdirSync(host.mapPath('C:\\Users\\Sam\\Documents'), { recursive: true });
     writeFileSync(host.mapPath(elsewhere), 'private');
     writeFileSync(host.mapPath(`${CONFIG}.tavik-backup-9`), 'Preamp: 0 dB');
-    const base = { profileId: 'x', profileName: 'x', softwareId: 'equalizer-apo', appliedAt: new Date(T0).toISOString() };
+    const base = {
+      profileId: 'x',
+      profileName: 'x',
+      softwareId: 'equalizer-apo',
+      appliedAt: new Date(T0).toISOString(),
+    };
     const entries = [
-      { ...base, applyId: 'apply-1', configPath: 'C:\\Windows\\win.ini', backupPath: 'C:\\Windows\\win.ini.tavik-backup-9' },
+      {
+        ...base,
+        applyId: 'apply-1',
+        configPath: 'C:\\Windows\\win.ini',
+        backupPath: 'C:\\Windows\\win.ini.tavik-backup-9',
+      },
       { ...base, applyId: 'apply-2', configPath: CONFIG, backupPath: elsewhere },
-      { ...base, applyId: 'apply-3', configPath: CONFIG, backupPath: `${CONFIG}.tavik-backup-9\\..\\..\\..\\..\\Users\\Sam\\Documents\\notes.txt` },
+      {
+        ...base,
+        applyId: 'apply-3',
+        configPath: CONFIG,
+        backupPath: `${CONFIG}.tavik-backup-9\\..\\..\\..\\..\\Users\\Sam\\Documents\\notes.txt`,
+      },
       { ...base, applyId: 'apply-4', configPath: CONFIG, backupPath: `${CONFIG}.tavik-backup-` },
-      { ...base, applyId: 'apply-5', configPath: CONFIG.toUpperCase(), backupPath: `${CONFIG.toUpperCase()}.tavik-backup-9` },
+      {
+        ...base,
+        applyId: 'apply-5',
+        configPath: CONFIG.toUpperCase(),
+        backupPath: `${CONFIG.toUpperCase()}.tavik-backup-9`,
+      },
     ];
     writeFileSync(join(userData, APPLY_HISTORY_FILE), JSON.stringify(entries));
     const e = engine();
@@ -411,7 +465,9 @@ describe('apply, history and rollback', () => {
     const e = engine();
     const r = await e.apply(PROFILE, 'equalizer-apo');
     expect(r).toEqual({ success: false, reason: `EBUSY: resource busy or locked, open '${CONFIG}'` });
-    expect(logs.lines()).toContain(`[TAVIK APPLY ENGINE] apply error: EBUSY: resource busy or locked, open '${CONFIG}'`);
+    expect(logs.lines()).toContain(
+      `[TAVIK APPLY ENGINE] apply error: EBUSY: resource busy or locked, open '${CONFIG}'`,
+    );
     host.clearFaults();
     expect(read(CONFIG)).toBe(STOCK);
     expect(e.getHistory()).toEqual([]);
@@ -437,9 +493,14 @@ describe('apply, history and rollback', () => {
       success: false,
       reason: 'FXSound does not support external preset import. Manual EQ entry required.',
     });
-    expect(logs.lines()).toContain('[TAVIK APPLY ENGINE] apply blocked: FXSound does not support external preset import. Manual EQ entry required.');
+    expect(logs.lines()).toContain(
+      '[TAVIK APPLY ENGINE] apply blocked: FXSound does not support external preset import. Manual EQ entry required.',
+    );
     for (const bad of [null, 'profile', [PROFILE], 7]) {
-      expect(await e.apply(bad as unknown as Record<string, unknown>, 'equalizer-apo')).toEqual({ success: false, reason: 'bad-payload' });
+      expect(await e.apply(bad as unknown as Record<string, unknown>, 'equalizer-apo')).toEqual({
+        success: false,
+        reason: 'bad-payload',
+      });
     }
     expect(read(CONFIG)).toBe(STOCK);
   });

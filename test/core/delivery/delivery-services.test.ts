@@ -11,7 +11,10 @@ import { generate as generateApo } from '../../../app/page/delivery/exporters/eq
 import { toUniversal } from '../../../app/page/delivery/exporters/exporter-manager';
 import { generate as generateFac } from '../../../app/page/delivery/exporters/fxsound-exporter';
 import { buildConfigData } from '../../../app/page/delivery/exporters/sonar-exporter';
-import { serveSimulatedSteelSeries, type SimulatedSteelSeries } from '../../../app/platform/windows-sim/simulated-steelseries';
+import {
+  serveSimulatedSteelSeries,
+  type SimulatedSteelSeries,
+} from '../../../app/platform/windows-sim/simulated-steelseries';
 import { captureLogs } from '../../helpers/log-capture';
 import { startWiredCore, type WiredCore } from '../../helpers/wired-core';
 import { fixtureProfile } from '../../page/delivery/fixture-profile';
@@ -71,7 +74,10 @@ describe('the apply engine, created by the start-up', () => {
     const profile = fixtureProfile();
     expect(await core.call('canApplyProfile', ['equalizer-apo'])).toEqual({ can: true, configPath: APO_CONFIG });
 
-    const preview = (await core.call('previewApply', [profile, 'equalizer-apo'])) as { content: string; format: string };
+    const preview = (await core.call('previewApply', [profile, 'equalizer-apo'])) as {
+      content: string;
+      format: string;
+    };
     expect(preview.format).toBe('equalizer-apo');
     expect(preview.content).toContain('Filter: ON PK Fc 4kHz Gain +5.3 dB Q 1.41');
 
@@ -149,7 +155,10 @@ describe('SteelSeries Sonar live apply', () => {
     ])) as { success: boolean; id: string; selected: boolean };
     expect(answer).toMatchObject({ success: true, selected: true });
 
-    const sonar = core.sim.machine.state.sonar as { configs: { id: string; name: string; virtualAudioDevice: string }[]; selected: Record<string, string> };
+    const sonar = core.sim.machine.state.sonar as {
+      configs: { id: string; name: string; virtualAudioDevice: string }[];
+      selected: Record<string, string>;
+    };
     expect(sonar.configs.filter((c) => c.name === 'Tavik — Valorant')).toEqual([
       expect.objectContaining({ id: answer.id, virtualAudioDevice: 'game' }),
     ]);
@@ -159,7 +168,10 @@ describe('SteelSeries Sonar live apply', () => {
   it('refuses a preset that is not a record before the handler, and a bad one in the handler', async () => {
     const core = await boot('gaming-pc');
     expect(await core.call('sonarApply', ['Tavik'])).toEqual({ success: false, error: 'rejected: invalid payload' });
-    expect(await core.call('sonarApply', [{ name: 'x', channel: 'speakers', data: {} }])).toEqual({ success: false, error: 'bad-payload' });
+    expect(await core.call('sonarApply', [{ name: 'x', channel: 'speakers', data: {} }])).toEqual({
+      success: false,
+      error: 'bad-payload',
+    });
     expect(SONAR_CHANNELS).not.toContain('speakers');
   });
 });
@@ -167,12 +179,19 @@ describe('SteelSeries Sonar live apply', () => {
 describe('FxSound preset install and restart', () => {
   it('finds the laptop folder, installs, lists, opens the folder and restarts FxSound onto the preset', async () => {
     const core = await boot('laptop');
-    const targets = (await core.call('detectInstallTargets')) as { id: string; presetDirectory: string; writable: boolean }[];
+    const targets = (await core.call('detectInstallTargets')) as {
+      id: string;
+      presetDirectory: string;
+      writable: boolean;
+    }[];
     expect(targets[0]).toMatchObject({ presetDirectory: PRESETS, writable: true });
 
     const name = 'Tavik — Valorant — Speakers';
     const content = generateFac(fixtureProfile({ name }));
-    const installed = (await core.call('installProfile', [targets[0].id, content, 'Tavik Valorant.fac'])) as { success: boolean; filePath: string };
+    const installed = (await core.call('installProfile', [targets[0].id, content, 'Tavik Valorant.fac'])) as {
+      success: boolean;
+      filePath: string;
+    };
     expect(installed).toMatchObject({ success: true, presetDirectory: PRESETS });
     expect(hostText(installed.filePath)).toBe(content);
 
@@ -201,6 +220,9 @@ describe('FxSound preset install and restart', () => {
       error: 'Unknown install target: "fxsound-unknown"',
     });
     // The stem is optional; null stands for it missing.
-    expect(await core.call('fxsoundReload', ['My Music', null])).toMatchObject({ success: true, presetArg: 'My Music' });
+    expect(await core.call('fxsoundReload', ['My Music', null])).toMatchObject({
+      success: true,
+      presetArg: 'My Music',
+    });
   });
 });

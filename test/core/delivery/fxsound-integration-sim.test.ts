@@ -74,7 +74,13 @@ function recordingFiles(): WindowsFileAccess {
   };
 }
 
-function laptop(options: { machine?: Parameters<typeof freshSimHost>[0]; failStart?: (args: string[]) => string | null; deps?: FxSoundIntegrationDeps } = {}) {
+function laptop(
+  options: {
+    machine?: Parameters<typeof freshSimHost>[0];
+    failStart?: (args: string[]) => string | null;
+    deps?: FxSoundIntegrationDeps;
+  } = {},
+) {
   host = freshSimHost(options.machine ?? 'laptop');
   setProcessHost(host);
   const real = new ProcessRunner(host);
@@ -90,7 +96,11 @@ function laptop(options: { machine?: Parameters<typeof freshSimHost>[0]; failSta
 
 function install(name: string, filename: string) {
   const targets = createInstallTargets({ userDataDir: () => tempFolder(), now: () => NOW });
-  const result = targets.handlePlatformInstallProfile(installTargetId(PRESETS), generateFac(fixtureProfile({ name })), filename);
+  const result = targets.handlePlatformInstallProfile(
+    installTargetId(PRESETS),
+    generateFac(fixtureProfile({ name })),
+    filename,
+  );
   if (!result.success) throw new Error(result.error);
   return result;
 }
@@ -106,7 +116,11 @@ describe('restarting FxSound onto a new preset', () => {
     const [before] = fxsound();
     events.length = 0;
 
-    expect(await fx.handleFxsoundReload(NAME, 'tavik-valorant-speakers')).toEqual({ success: true, exe: EXE, presetArg: NAME });
+    expect(await fx.handleFxsoundReload(NAME, 'tavik-valorant-speakers')).toEqual({
+      success: true,
+      exe: EXE,
+      presetArg: NAME,
+    });
 
     expect(events).toEqual([
       `look ${PUBLISHER_EXE}`,
@@ -118,7 +132,10 @@ describe('restarting FxSound onto a new preset', () => {
     const [after] = fxsound();
     expect(after.pid).not.toBe(before.pid);
     expect(after).toMatchObject({ path: EXE, args: ['--preset', NAME] });
-    expect(simulatedFxSound(host.machine)).toMatchObject({ requested: NAME, selected: { name: NAME, file: file.filePath } });
+    expect(simulatedFxSound(host.machine)).toMatchObject({
+      requested: NAME,
+      selected: { name: NAME, file: file.filePath },
+    });
     expect(presetValueOf(settingsText())).toBe(NAME);
     expect(fxLines()).toEqual([
       '[TAVIK FXSOUND RELOAD] force shutdown start',
@@ -160,7 +177,10 @@ describe('restarting FxSound onto a new preset', () => {
   it('finds the program under the local programs folder when Program Files has none', async () => {
     const profile = builtInProfile('laptop');
     const local = 'C:\\Users\\Sam\\AppData\\Local\\Programs\\FxSound\\FxSound.exe';
-    profile.files = { ...Object.fromEntries(Object.entries(profile.files ?? {}).filter(([p]) => p !== EXE)), [local]: '' };
+    profile.files = {
+      ...Object.fromEntries(Object.entries(profile.files ?? {}).filter(([p]) => p !== EXE)),
+      [local]: '',
+    };
     const fx = laptop({ machine: profile });
     expect(await fx.handleFxsoundReload('My Music')).toEqual({ success: true, exe: local, presetArg: 'My Music' });
     expect(fxsound().map((p) => p.path)).toEqual([local]);
@@ -220,7 +240,10 @@ describe('restarting FxSound onto a new preset', () => {
 describe("FxSound's settings file", () => {
   it('gains a preset value just before its closing PROPERTIES tag when it has none', async () => {
     const fx = laptop();
-    writeFileSync(host.mapPath(SETTINGS), '<?xml version="1.0" encoding="UTF-8"?>\n<PROPERTIES>\n  <VALUE name="power" val="1"/>\n</properties>\n');
+    writeFileSync(
+      host.mapPath(SETTINGS),
+      '<?xml version="1.0" encoding="UTF-8"?>\n<PROPERTIES>\n  <VALUE name="power" val="1"/>\n</properties>\n',
+    );
     await fx.handleFxsoundReload(NAME);
     expect(settingsText()).toBe(
       `<?xml version="1.0" encoding="UTF-8"?>\n<PROPERTIES>\n  <VALUE name="power" val="1"/>\n  <VALUE name="preset" val="${NAME}"/>\n</properties>\n`,
@@ -243,7 +266,9 @@ describe("FxSound's settings file", () => {
 
   it('answers false for a settings file that cannot be read', () => {
     const fx = laptop();
-    expect(fx.fxsoundSettingsSetPreset('C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\missing.settings', NAME)).toBe(false);
+    expect(fx.fxsoundSettingsSetPreset('C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\missing.settings', NAME)).toBe(
+      false,
+    );
     expect(fx.fxsoundSettingsGetPreset('C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\missing.settings')).toBeNull();
   });
 
@@ -256,8 +281,13 @@ describe("FxSound's settings file", () => {
     ['$&', '$&amp;'],
   ])('stores %j as %j', (name, stored) => {
     expect(escapeFxSoundAttribute(name)).toBe(stored);
-    const text = settingsWithPreset('<PROPERTIES>\n  <value NAME="preset"  VAL="old"/>\n  <VALUE name="preset" val="second"/>\n</PROPERTIES>', name);
-    expect(text).toBe(`<PROPERTIES>\n  <value NAME="preset"  VAL="${stored}"/>\n  <VALUE name="preset" val="second"/>\n</PROPERTIES>`);
+    const text = settingsWithPreset(
+      '<PROPERTIES>\n  <value NAME="preset"  VAL="old"/>\n  <VALUE name="preset" val="second"/>\n</PROPERTIES>',
+      name,
+    );
+    expect(text).toBe(
+      `<PROPERTIES>\n  <value NAME="preset"  VAL="${stored}"/>\n  <VALUE name="preset" val="second"/>\n</PROPERTIES>`,
+    );
     expect(presetValueOf(text as string)).toBe(stored);
   });
 });
@@ -278,7 +308,9 @@ describe('hostile preset names', () => {
     expect(simulatedFxSound(host.machine)).toMatchObject({ requested: name, selected: { name } });
     // Nothing else was run or ended: explorer still runs, and the only run was FxSound's taskkill.
     expect(host.machine.processesNamed('explorer')).toHaveLength(1);
-    expect(events.filter((e) => e.startsWith('run '))).toEqual(['run taskkill /IM FxSound.exe /F timeout=5000 hidden=true']);
+    expect(events.filter((e) => e.startsWith('run '))).toEqual([
+      'run taskkill /IM FxSound.exe /F timeout=5000 hidden=true',
+    ]);
   });
 });
 

@@ -57,7 +57,10 @@ function onMachine(machine: string | MachineProfile, deps: Partial<InstallTarget
 function localOnlyLaptop(): MachineProfile {
   const profile = builtInProfile('laptop');
   profile.files = Object.fromEntries(
-    Object.entries(profile.files ?? {}).map(([path, text]) => [path.replace('\\AppData\\Roaming\\', '\\AppData\\Local\\'), text]),
+    Object.entries(profile.files ?? {}).map(([path, text]) => [
+      path.replace('\\AppData\\Roaming\\', '\\AppData\\Local\\'),
+      text,
+    ]),
   );
   return profile;
 }
@@ -96,7 +99,9 @@ describe('target discovery per machine', () => {
       [`C:\\Users\\${user}\\AppData\\Local\\FxSound\\Presets`, false, false, 'manual', 0.5],
       [`C:\\Users\\${user}\\Documents\\FxSound\\Presets\\Export`, false, false, 'manual', 0.5],
     ]);
-    expect(targets[0].reason).toBe(`FXSound directory not found: C:\\Users\\${user}\\AppData\\Roaming\\FxSound\\Presets`);
+    expect(targets[0].reason).toBe(
+      `FXSound directory not found: C:\\Users\\${user}\\AppData\\Roaming\\FxSound\\Presets`,
+    );
   });
 
   it('gives three folders under one user profile three different ids, the Base64 of each path', () => {
@@ -134,7 +139,7 @@ describe('target discovery per machine', () => {
     expect(list[1]).toMatchObject({ presetDirectory: LOCAL, writable: true });
   });
 
-  it("takes a folder the PC does not let the user write in as read-only", () => {
+  it('takes a folder the PC does not let the user write in as read-only', () => {
     const targets = onMachine('laptop');
     host.denyWrite('C:\\Users\\Sam\\AppData\\Roaming');
     const list = targets.handleDetectInstallTargets();
@@ -190,7 +195,9 @@ describe('installing a preset file', () => {
         installedAt: '2025-03-14T18:32:03.456Z',
       },
     ]);
-    expect(readFileSync(installHistoryPath(userData), 'utf8')).toBe(JSON.stringify(targets.handleGetInstallHistory(), null, 2));
+    expect(readFileSync(installHistoryPath(userData), 'utf8')).toBe(
+      JSON.stringify(targets.handleGetInstallHistory(), null, 2),
+    );
   });
 
   it('never overwrites: a second install of the same name gets "_" and six digits, a third the next suffix', () => {
@@ -208,7 +215,11 @@ describe('installing a preset file', () => {
     expect(names).toEqual(['My Music.fac', 'tavik-arena.fac', 'tavik-arena_123456.fac', 'tavik-arena_123457.fac']);
     expect(presetFileSummary(readFileSync(hostFile(`${ROAMING}\\tavik-arena.fac`), 'utf8')).name).toBe('First');
     expect(presetFileSummary(readFileSync(hostFile(`${ROAMING}\\tavik-arena_123456.fac`), 'utf8')).name).toBe('Second');
-    expect(targets.handleGetInstallHistory().map((e) => e.filename)).toEqual(['tavik-arena_123457.fac', 'tavik-arena_123456.fac', 'tavik-arena.fac']);
+    expect(targets.handleGetInstallHistory().map((e) => e.filename)).toEqual([
+      'tavik-arena_123457.fac',
+      'tavik-arena_123456.fac',
+      'tavik-arena.fac',
+    ]);
   });
 
   it('does not touch a file that already has the suffixed name either', () => {
@@ -236,15 +247,30 @@ describe('installing a preset file', () => {
   ])('a requested name %j is written as %j, inside the target folder', (requested, written) => {
     const targets = onMachine('laptop');
     const result = targets.handlePlatformInstallProfile(installTargetId(ROAMING), presetText(), requested);
-    expect(result).toEqual({ success: true, filePath: `${ROAMING}\\${written}`, filename: written, presetDirectory: ROAMING });
+    expect(result).toEqual({
+      success: true,
+      filePath: `${ROAMING}\\${written}`,
+      filename: written,
+      presetDirectory: ROAMING,
+    });
     expect(existsSync(hostFile(`${ROAMING}\\${written}`))).toBe(true);
   });
 
   it.each([
-    ['an unknown id', 'fxsound-Qzpcbm93aGVyZQ==', 'Unknown install target: "fxsound-Qzpcbm93aGVyZQ=="', 'Unknown targetId: "fxsound-Qzpcbm93aGVyZQ=="'],
+    [
+      'an unknown id',
+      'fxsound-Qzpcbm93aGVyZQ==',
+      'Unknown install target: "fxsound-Qzpcbm93aGVyZQ=="',
+      'Unknown targetId: "fxsound-Qzpcbm93aGVyZQ=="',
+    ],
     ['a prototype key', '__proto__', 'Unknown install target: "__proto__"', 'Unknown targetId: "__proto__"'],
     ['a constructor key', 'constructor', 'Unknown install target: "constructor"', 'Unknown targetId: "constructor"'],
-    ['a folder path in place of an id', ROAMING, `Unknown install target: "${ROAMING}"`, `Unknown targetId: "${ROAMING}"`],
+    [
+      'a folder path in place of an id',
+      ROAMING,
+      `Unknown install target: "${ROAMING}"`,
+      `Unknown targetId: "${ROAMING}"`,
+    ],
   ])('refuses %s without writing anything', (_what, id, error, logged) => {
     const targets = onMachine('laptop');
     expect(targets.handlePlatformInstallProfile(id, presetText(), 'x.fac')).toEqual({ success: false, error });
@@ -263,8 +289,14 @@ describe('installing a preset file', () => {
       error: 'Target "FXSound" is not writable',
     });
     const writable = installTargetId(EXPORT);
-    expect(targets.handlePlatformInstallProfile(writable, 'abc', 'x.fac')).toEqual({ success: false, error: 'Invalid file content' });
-    expect(targets.handlePlatformInstallProfile(writable, 42, 'x.fac')).toEqual({ success: false, error: 'Invalid file content' });
+    expect(targets.handlePlatformInstallProfile(writable, 'abc', 'x.fac')).toEqual({
+      success: false,
+      error: 'Invalid file content',
+    });
+    expect(targets.handlePlatformInstallProfile(writable, 42, 'x.fac')).toEqual({
+      success: false,
+      error: 'Invalid file content',
+    });
     expect(lines('TAVIK PRESET INSTALL_FAILED')).toEqual([
       `[TAVIK PRESET INSTALL_FAILED] Target not writable: ${readOnly}`,
       `[TAVIK PRESET INSTALL_FAILED] Invalid content for ${writable}`,
@@ -310,7 +342,9 @@ describe('installing a preset file', () => {
       },
     });
     expect(targets.handlePlatformInstallProfile(installTargetId(ROAMING), presetText(), 'x.fac').success).toBe(true);
-    expect(lines('TAVIK PRESET INSTALL_VERIFY')).toEqual(['[TAVIK PRESET INSTALL_VERIFY] could not verify: EBUSY: resource busy or locked']);
+    expect(lines('TAVIK PRESET INSTALL_VERIFY')).toEqual([
+      '[TAVIK PRESET INSTALL_VERIFY] could not verify: EBUSY: resource busy or locked',
+    ]);
   });
 });
 
@@ -368,7 +402,11 @@ describe('opening a target folder', () => {
   it.each([
     ['an unknown id', () => 'fxsound-nope', 'Unknown target or no directory'],
     ['an inherited key', () => 'toString', 'Unknown target or no directory'],
-    ['a folder that does not exist', () => installTargetId('C:\\Users\\Alex\\AppData\\Roaming\\FxSound\\Presets'), 'Directory does not exist'],
+    [
+      'a folder that does not exist',
+      () => installTargetId('C:\\Users\\Alex\\AppData\\Roaming\\FxSound\\Presets'),
+      'Directory does not exist',
+    ],
   ])('refuses %s and opens nothing', (_what, id, error) => {
     const targets = onMachine('gaming-pc');
     setShellBackend({ open: (request) => host.recordFolderOpen(request.target) });
@@ -382,7 +420,10 @@ describe('opening a target folder', () => {
         throw new Error('explorer.exe could not start');
       },
     });
-    expect(targets.handlePlatformOpenInstallDir(installTargetId(ROAMING))).toEqual({ success: false, error: 'explorer.exe could not start' });
+    expect(targets.handlePlatformOpenInstallDir(installTargetId(ROAMING))).toEqual({
+      success: false,
+      error: 'explorer.exe could not start',
+    });
   });
 });
 
@@ -408,6 +449,9 @@ describe('file-name rules', () => {
   });
 
   it('reads a preset file summary from its lines', () => {
-    expect(presetFileSummary('a\nb\n  Name  \n   3: Boost/Cut\n   x: Boost/Cut\n-2: Boost/Cut')).toEqual({ name: 'Name', gains: [3, -2] });
+    expect(presetFileSummary('a\nb\n  Name  \n   3: Boost/Cut\n   x: Boost/Cut\n-2: Boost/Cut')).toEqual({
+      name: 'Name',
+      gains: [3, -2],
+    });
   });
 });

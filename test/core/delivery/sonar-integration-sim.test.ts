@@ -9,7 +9,10 @@ import { handleSonarApply, handleSonarProbe } from '../../../app/core/delivery/s
 import { buildConfigData } from '../../../app/page/delivery/exporters/sonar-exporter';
 import { setProcessHost } from '../../../app/platform/processes/index';
 import { SimulatedWindowsHost } from '../../../app/platform/windows-sim/host';
-import { serveSimulatedSteelSeries, type SimulatedSteelSeries } from '../../../app/platform/windows-sim/simulated-steelseries';
+import {
+  serveSimulatedSteelSeries,
+  type SimulatedSteelSeries,
+} from '../../../app/platform/windows-sim/simulated-steelseries';
 import { captureLogs } from '../../helpers/log-capture';
 import { fixtureProfile } from '../../page/delivery/fixture-profile';
 import { tempFolder } from '../../platform/windows-sim/sim-helpers';
@@ -56,13 +59,26 @@ describe('Sonar live apply on the simulated gaming PC', () => {
     const { id } = result as { id: string };
     const sonar = savedSonar();
     expect(sonar.selected.game).toBe(id);
-    expect(sonar.configs.find((c) => c.id === id)).toEqual({ id, name: 'Tavik — Valorant', virtualAudioDevice: 'game', data });
+    expect(sonar.configs.find((c) => c.id === id)).toEqual({
+      id,
+      name: 'Tavik — Valorant',
+      virtualAudioDevice: 'game',
+      data,
+    });
   });
 
   it('replaces the preset of the same name at the next apply, and keeps it across a restart', async () => {
     await start();
-    const first = (await handleSonarApply({ name: 'Tavik — Arena', data: buildConfigData({ 32: 1 }), select: true })) as { id: string };
-    const second = (await handleSonarApply({ name: 'Tavik — Arena', data: buildConfigData({ 32: 2 }), select: true })) as { id: string };
+    const first = (await handleSonarApply({
+      name: 'Tavik — Arena',
+      data: buildConfigData({ 32: 1 }),
+      select: true,
+    })) as { id: string };
+    const second = (await handleSonarApply({
+      name: 'Tavik — Arena',
+      data: buildConfigData({ 32: 2 }),
+      select: true,
+    })) as { id: string };
     expect(second.id).not.toBe(first.id);
     await peers!.stop();
     peers = null;
@@ -78,7 +94,10 @@ describe('Sonar live apply on the simulated gaming PC', () => {
     await start();
     for (const p of host.machine.processesNamed('SteelSeriesSonar')) host.machine.killProcess(p.pid);
     expect(await handleSonarProbe()).toEqual({ installed: true, running: false });
-    expect(await handleSonarApply({ name: 'Tavik', data: buildConfigData({}) })).toEqual({ success: false, error: 'sonar-not-running' });
+    expect(await handleSonarApply({ name: 'Tavik', data: buildConfigData({}) })).toEqual({
+      success: false,
+      error: 'sonar-not-running',
+    });
   });
 
   it('finds no Sonar on a PC without SteelSeries GG', async () => {

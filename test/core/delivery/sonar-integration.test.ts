@@ -112,9 +112,17 @@ describe('sonarRequest', () => {
 
   it('answers the status, the text and its JSON reading, or no JSON for other text', async () => {
     peers.sonar.once('GET /x', { kind: 'text', status: 418, text: 'short and stout' });
-    expect(await sonar.sonarRequest('GET', `${peers.sonar.origin}/x`)).toEqual({ status: 418, json: undefined, body: 'short and stout' });
+    expect(await sonar.sonarRequest('GET', `${peers.sonar.origin}/x`)).toEqual({
+      status: 418,
+      json: undefined,
+      body: 'short and stout',
+    });
     peers.sonar.once('GET /y', { kind: 'json', status: 500, body: { why: 1 } });
-    expect(await sonar.sonarRequest('GET', `${peers.sonar.origin}/y`)).toEqual({ status: 500, json: { why: 1 }, body: '{"why":1}' });
+    expect(await sonar.sonarRequest('GET', `${peers.sonar.origin}/y`)).toEqual({
+      status: 500,
+      json: { why: 1 },
+      body: '{"why":1}',
+    });
   });
 
   it('pins localhost to 127.0.0.1', async () => {
@@ -200,7 +208,10 @@ describe('finding Sonar', () => {
 
   it('is not installed when no candidate names GG', async () => {
     const dir = tempDir();
-    const paths = [writeCoreProps(join(dir, 'a.json'), { ggEncryptedAddress: '' }), writeCoreProps(join(dir, 'b.json'), {})];
+    const paths = [
+      writeCoreProps(join(dir, 'a.json'), { ggEncryptedAddress: '' }),
+      writeCoreProps(join(dir, 'b.json'), {}),
+    ];
     const probe = await integration({ corePropsPaths: () => paths }).handleSonarProbe();
     expect(probe).toEqual({ installed: false, running: false });
     expect(logs.lines()).toEqual(['[TAVIK SONAR] probe: installed=false running=false']);
@@ -210,12 +221,22 @@ describe('finding Sonar', () => {
   it.each([
     ['GG does not answer', async () => peers.gg.stop()],
     ['GG stalls', async () => void peers.gg.always('GET /subApps', { kind: 'stall' })],
-    ['GG answers no JSON', async () => void peers.gg.always('GET /subApps', { kind: 'text', status: 200, text: 'hello' })],
-    ['GG names no Sonar', async () => void peers.gg.always('GET /subApps', { kind: 'json', body: { subApps: { moments: {} } } })],
+    [
+      'GG answers no JSON',
+      async () => void peers.gg.always('GET /subApps', { kind: 'text', status: 200, text: 'hello' }),
+    ],
+    [
+      'GG names no Sonar',
+      async () => void peers.gg.always('GET /subApps', { kind: 'json', body: { subApps: { moments: {} } } }),
+    ],
     ['Sonar is stopped', async () => void (peers.gg.sonarRunning = false)],
     [
       'GG names no web server',
-      async () => void peers.gg.always('GET /subApps', { kind: 'json', body: { subApps: { sonar: { isRunning: true, metadata: {} } } } }),
+      async () =>
+        void peers.gg.always('GET /subApps', {
+          kind: 'json',
+          body: { subApps: { sonar: { isRunning: true, metadata: {} } } },
+        }),
     ],
   ])('is installed but not running when %s', async (_case, arrange) => {
     await arrange();
@@ -247,9 +268,16 @@ describe('handleSonarApply', () => {
   it('creates the preset on the game channel, selects it, and logs it', async () => {
     const result = await apply({ name: 'Tavik — Valorant', channel: 'game', data: DATA, select: true });
     expect(result).toEqual({ success: true, id: 'cfg-1', selected: true });
-    expect(peers.sonar.lines()).toEqual(['GET /configs', 'POST /configs', 'PUT /configs/cfg-1/select', 'GET /configs/selected']);
+    expect(peers.sonar.lines()).toEqual([
+      'GET /configs',
+      'POST /configs',
+      'PUT /configs/cfg-1/select',
+      'GET /configs/selected',
+    ]);
     const post = peers.sonar.requests[1];
-    expect(post.raw).toBe(JSON.stringify({ name: 'Tavik — Valorant', virtualAudioDevice: 'game', schemaVersion: 5, data: DATA }));
+    expect(post.raw).toBe(
+      JSON.stringify({ name: 'Tavik — Valorant', virtualAudioDevice: 'game', schemaVersion: 5, data: DATA }),
+    );
     expect(peers.sonar.state.selected.game).toBe('cfg-1');
     expect(logs.lines()).toContain('[TAVIK SONAR] preset "Tavik — Valorant" -> game (selected) id=cfg-1');
   });
@@ -297,7 +325,9 @@ describe('handleSonarApply', () => {
     expect((peers.sonar.requests[1].body as { name: string }).name).toBe('a'.repeat(55));
     // A character pair is never cut in half.
     await apply({ name: `${'x'.repeat(59)}😀tail`, data: DATA });
-    const posted = peers.sonar.requests.filter((r) => r.method === 'POST').map((r) => (r.body as { name: string }).name);
+    const posted = peers.sonar.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => (r.body as { name: string }).name);
     expect(posted).toEqual(['a'.repeat(55), 'x'.repeat(59)]);
   });
 
@@ -307,7 +337,10 @@ describe('handleSonarApply', () => {
     await peers.gg.stop();
     expect(await apply({ name: 'Tavik', data: DATA })).toEqual({ success: false, error: 'sonar-not-running' });
     const absent = integration({ corePropsPaths: () => [join(tempDir(), 'none.json')] });
-    expect(await absent.handleSonarApply({ name: 'Tavik', data: DATA })).toEqual({ success: false, error: 'sonar-not-running' });
+    expect(await absent.handleSonarApply({ name: 'Tavik', data: DATA })).toEqual({
+      success: false,
+      error: 'sonar-not-running',
+    });
     expect(peers.sonar.requests).toEqual([]);
   });
 
@@ -333,7 +366,12 @@ describe('handleSonarApply', () => {
       const old = peers.sonar.seed('Tavik', 'game');
       const result = await apply({ name: 'Tavik', data: DATA, select: false });
       expect(result).toEqual({ success: true, id: 'cfg-2', selected: false });
-      expect(peers.sonar.lines()).toEqual(['GET /configs', 'POST /configs', 'GET /configs/selected', `DELETE /configs/${old}`]);
+      expect(peers.sonar.lines()).toEqual([
+        'GET /configs',
+        'POST /configs',
+        'GET /configs/selected',
+        `DELETE /configs/${old}`,
+      ]);
     });
 
     it('keeps a duplicate that is the live preset of its channel', async () => {
@@ -354,7 +392,11 @@ describe('handleSonarApply', () => {
 
     it('deletes nothing when the list cannot be read, and still creates', async () => {
       peers.sonar.seed('Tavik', 'game');
-      for (const answer of [{ kind: 'text', status: 500, text: 'oops' }, { kind: 'json', body: { configs: [] } }, { kind: 'stall' }] as const) {
+      for (const answer of [
+        { kind: 'text', status: 500, text: 'oops' },
+        { kind: 'json', body: { configs: [] } },
+        { kind: 'stall' },
+      ] as const) {
         peers.sonar.requests.length = 0;
         peers.sonar.once('GET /configs', answer);
         expect(await apply({ name: 'Tavik', data: DATA })).toMatchObject({ success: true });
@@ -376,7 +418,9 @@ describe('handleSonarApply', () => {
       peers.sonar.state.schemaVersion = 6;
       const result = await apply({ name: 'Tavik', data: DATA, select: true });
       expect(result).toEqual({ success: true, id: 'cfg-1', selected: true });
-      const posts = peers.sonar.requests.filter((r) => r.method === 'POST').map((r) => (r.body as { schemaVersion: number }).schemaVersion);
+      const posts = peers.sonar.requests
+        .filter((r) => r.method === 'POST')
+        .map((r) => (r.body as { schemaVersion: number }).schemaVersion);
       expect(posts).toEqual([5, 6]);
       expect(logs.lines()).toContain('[TAVIK SONAR] schemaVersion moved to 6 — retrying');
     });
@@ -390,8 +434,16 @@ describe('handleSonarApply', () => {
     });
 
     it.each([
-      ['a 400 without the version', { kind: 'text', status: 400, text: 'Invalid configuration: name is required' }, '400 Invalid configuration: name is required'],
-      ['a 400 that names no number', { kind: 'text', status: 400, text: 'expecting a number' }, '400 expecting a number'],
+      [
+        'a 400 without the version',
+        { kind: 'text', status: 400, text: 'Invalid configuration: name is required' },
+        '400 Invalid configuration: name is required',
+      ],
+      [
+        'a 400 that names no number',
+        { kind: 'text', status: 400, text: 'expecting a number' },
+        '400 expecting a number',
+      ],
       ['an answer without id', { kind: 'json', status: 200, body: { name: 'Tavik' } }, '200 {"name":"Tavik"}'],
       ['an empty id', { kind: 'json', status: 200, body: { id: '' } }, '200 {"id":""}'],
       ['a stall', { kind: 'stall' }, 'timeout '],
@@ -399,16 +451,27 @@ describe('handleSonarApply', () => {
     ] as const)('answers "create-failed" for %s, deleting nothing', async (_case, answer, logged) => {
       peers.sonar.seed('Tavik', 'game');
       peers.sonar.once('POST /configs', answer);
-      expect(await apply({ name: 'Tavik', data: DATA, select: true })).toEqual({ success: false, error: 'create-failed' });
+      expect(await apply({ name: 'Tavik', data: DATA, select: true })).toEqual({
+        success: false,
+        error: 'create-failed',
+      });
       expect(peers.sonar.lines()).toEqual(['GET /configs', 'POST /configs']);
       expect(logs.lines()).toContain(`[TAVIK SONAR] create failed: ${logged}`);
     });
 
     it('answers selected false when the select fails or stalls', async () => {
       peers.sonar.once('PUT /configs/cfg-1/select', { kind: 'text', status: 404, text: 'gone' });
-      expect(await apply({ name: 'Tavik', data: DATA, select: true })).toEqual({ success: true, id: 'cfg-1', selected: false });
+      expect(await apply({ name: 'Tavik', data: DATA, select: true })).toEqual({
+        success: true,
+        id: 'cfg-1',
+        selected: false,
+      });
       peers.sonar.once('PUT /configs/cfg-2/select', { kind: 'stall' });
-      expect(await apply({ name: 'Tavik', data: DATA, select: true })).toEqual({ success: true, id: 'cfg-2', selected: false });
+      expect(await apply({ name: 'Tavik', data: DATA, select: true })).toEqual({
+        success: true,
+        id: 'cfg-2',
+        selected: false,
+      });
       expect(logs.lines()).toContain('[TAVIK SONAR] preset "Tavik" -> game id=cfg-2');
     });
 
@@ -457,7 +520,11 @@ describe('handleSonarApply', () => {
     it('takes a numeric id from Sonar as it is', async () => {
       peers.sonar.once('POST /configs', { kind: 'json', body: { id: 17 } });
       peers.sonar.once('GET /configs/selected', { kind: 'json', body: [{ id: 17 }, { id: null }, 'x'] });
-      expect(await apply({ name: 'Tavik', data: DATA, select: true })).toEqual({ success: true, id: 17, selected: false });
+      expect(await apply({ name: 'Tavik', data: DATA, select: true })).toEqual({
+        success: true,
+        id: 17,
+        selected: false,
+      });
       expect(peers.sonar.lines()).toContain('PUT /configs/17/select');
     });
 
@@ -477,7 +544,11 @@ describe('handleSonarApply', () => {
     try {
       const over = integration({ corePropsPaths: () => [secure.coreProps] });
       expect(secure.sonar.origin.startsWith('https://')).toBe(true);
-      expect(await over.handleSonarApply({ name: 'Tavik', data: DATA, select: true })).toEqual({ success: true, id: 'cfg-1', selected: true });
+      expect(await over.handleSonarApply({ name: 'Tavik', data: DATA, select: true })).toEqual({
+        success: true,
+        id: 'cfg-1',
+        selected: true,
+      });
     } finally {
       await secure.stop();
     }

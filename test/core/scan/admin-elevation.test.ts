@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MachineProfile } from '../../../app/platform/windows-sim/machine';
 import { userTempFolder } from '../../../app/platform/windows-sim/machine';
-import { cmdCommand, cmdSlashC, elevatedRunsOf, setElevationPrompt, windowsArgv } from '../../../app/platform/windows-sim/handlers/health-and-fixes';
+import {
+  cmdCommand,
+  cmdSlashC,
+  elevatedRunsOf,
+  setElevationPrompt,
+  windowsArgv,
+} from '../../../app/platform/windows-sim/handlers/health-and-fixes';
 import {
   ADMIN_HELPER_WHITELIST,
   ADMIN_PROMPT_TEXT,
@@ -104,20 +110,31 @@ describe('validation', () => {
     '',
   ])('refuses %j before anything is started', async (id) => {
     const s = setup(stoppedAudio());
-    expect(await s.elevation.adminRunApprovedFix(id, true)).toEqual({ success: false, error: 'Fix is not an admin-whitelisted action' });
-    expect(s.host.invocations).toHaveLength(0);
-    expect(logs.some((l) => l.startsWith('[TAVIK ADMIN] action result: rejected') && l.endsWith('(not an admin-whitelisted service fix)'))).toBe(true);
-  });
-
-  it.each([false, 'true', 1, undefined])('with approved %j answers denied with the manual steps and shows no prompt', async (approved) => {
-    const s = setup(stoppedAudio());
-    expect(await s.elevation.adminRunApprovedFix('restart-audio-service', approved)).toEqual({
+    expect(await s.elevation.adminRunApprovedFix(id, true)).toEqual({
       success: false,
-      denied: true,
-      manualFallback: 'Run as Administrator in PowerShell: Restart-Service -Name AudioSrv -Force',
+      error: 'Fix is not an admin-whitelisted action',
     });
     expect(s.host.invocations).toHaveLength(0);
+    expect(
+      logs.some(
+        (l) =>
+          l.startsWith('[TAVIK ADMIN] action result: rejected') && l.endsWith('(not an admin-whitelisted service fix)'),
+      ),
+    ).toBe(true);
   });
+
+  it.each([false, 'true', 1, undefined])(
+    'with approved %j answers denied with the manual steps and shows no prompt',
+    async (approved) => {
+      const s = setup(stoppedAudio());
+      expect(await s.elevation.adminRunApprovedFix('restart-audio-service', approved)).toEqual({
+        success: false,
+        denied: true,
+        manualFallback: 'Run as Administrator in PowerShell: Restart-Service -Name AudioSrv -Force',
+      });
+      expect(s.host.invocations).toHaveLength(0);
+    },
+  );
 });
 
 describe('the approved run on the simulated PC', () => {
@@ -127,7 +144,11 @@ describe('the approved run on the simulated PC', () => {
     expect(before?.status).toBe('critical');
 
     const r = await s.elevation.adminRunApprovedFix('restart-audio-service', true);
-    expect(r).toEqual({ success: true, message: 'Restart Windows Audio Service applied with administrator access.', fixId: 'restart-audio-service' });
+    expect(r).toEqual({
+      success: true,
+      message: 'Restart Windows Audio Service applied with administrator access.',
+      fixId: 'restart-audio-service',
+    });
     expect(serviceStatus(s.host, 'AudioSrv')).toBe('Running');
     const after = await s.scanner.getHealthScore();
     expect(after.checks.find((c) => c.id === 'audio-service')?.status).toBe('healthy');
@@ -137,9 +158,15 @@ describe('the approved run on the simulated PC', () => {
     const run = elevatedRunsOf(s.host)[0];
     expect(run.argv?.[0]).toBe(process.execPath);
     expect(run.argv?.slice(2, 3)).toEqual(['restart-audio-service']);
-    expect(run.argv?.[3]).toMatch(/^C:\\Users\\Robin\\AppData\\Local\\Temp\\tavik-admin-restart-audio-service-\d+-[0-9a-f]{32}\.json$/);
+    expect(run.argv?.[3]).toMatch(
+      /^C:\\Users\\Robin\\AppData\\Local\\Temp\\tavik-admin-restart-audio-service-\d+-[0-9a-f]{32}\.json$/,
+    );
     expect(logs).toContain('[TAVIK ADMIN] elevated helper launched: true fixId="restart-audio-service"');
-    expect(logs.some((l) => l.startsWith('[TAVIK ADMIN] action result: success fixId="restart-audio-service" (restarted AudioSrv'))).toBe(true);
+    expect(
+      logs.some((l) =>
+        l.startsWith('[TAVIK ADMIN] action result: success fixId="restart-audio-service" (restarted AudioSrv'),
+      ),
+    ).toBe(true);
   });
 
   it('restarting the endpoint builder also restarts the running audio service that depends on it', async () => {
@@ -170,7 +197,12 @@ describe('the approved run on the simulated PC', () => {
     const s = setup(stoppedAudio());
     s.host.injectFault('admin.elevate', { kind: 'latency', ms: 120000 });
     const r = await settle(s.elevation.adminRunApprovedFix('restart-audio-service', true));
-    expect(r).toEqual({ success: false, denied: false, error: 'Elevation failed.', manualFallback: FIX_DEFINITIONS['restart-audio-service'].manualFallback });
+    expect(r).toEqual({
+      success: false,
+      denied: false,
+      error: 'Elevation failed.',
+      manualFallback: FIX_DEFINITIONS['restart-audio-service'].manualFallback,
+    });
     expect(s.host.invocations.at(-1)?.timedOut).toBe(true);
     expect(serviceStatus(s.host, 'AudioSrv')).toBe('Stopped');
   });
@@ -178,7 +210,11 @@ describe('the approved run on the simulated PC', () => {
   it('PowerShell that cannot start is an elevation failure, not a refusal', async () => {
     const s = setup(stoppedAudio());
     s.host.injectHostFault({ kind: 'powershell-missing' });
-    expect(await s.elevation.adminRunApprovedFix('restart-audio-service', true)).toMatchObject({ success: false, denied: false, error: 'Elevation failed.' });
+    expect(await s.elevation.adminRunApprovedFix('restart-audio-service', true)).toMatchObject({
+      success: false,
+      denied: false,
+      error: 'Elevation failed.',
+    });
     expect(logs).toContain('[TAVIK ADMIN] elevated helper launched: false fixId="restart-audio-service"');
   });
 
@@ -194,9 +230,20 @@ describe('the approved run on the simulated PC', () => {
   });
 
   it("passes on the helper's own error and deletes its file", async () => {
-    const s = setup(pc('clean-pc', (p) => (p.services = p.services.map((x) => (x.name === 'AudioSrv' ? { ...x, status: 'Stopped', startType: 'Disabled' } : x)))));
+    const s = setup(
+      pc(
+        'clean-pc',
+        (p) =>
+          (p.services = p.services.map((x) =>
+            x.name === 'AudioSrv' ? { ...x, status: 'Stopped', startType: 'Disabled' } : x,
+          )),
+      ),
+    );
     const r = await s.elevation.adminRunApprovedFix('restart-audio-service', true);
-    expect(r).toMatchObject({ success: false, manualFallback: FIX_DEFINITIONS['restart-audio-service'].manualFallback });
+    expect(r).toMatchObject({
+      success: false,
+      manualFallback: FIX_DEFINITIONS['restart-audio-service'].manualFallback,
+    });
     expect('error' in r && r.error).toContain('cannot be started');
     expect(s.tempFiles().filter((f) => f.startsWith('tavik-admin-'))).toEqual([]);
   });
@@ -206,10 +253,12 @@ describe('the approved run on the simulated PC', () => {
     ['a typographic apostrophe', 'O\u2019Brien'],
     ['an ampersand and blanks', 'Ann & Bo'],
   ])('works with %s in the temporary folder path', async (_n, userName) => {
-    const s = setup(pc('clean-pc', (p) => {
-      p.userName = userName;
-      setService(p, 'AudioSrv', 'Stopped');
-    }));
+    const s = setup(
+      pc('clean-pc', (p) => {
+        p.userName = userName;
+        setService(p, 'AudioSrv', 'Stopped');
+      }),
+    );
     expect(s.host.tempDir()).toBe(userTempFolder(userName));
     expect(await s.elevation.adminRunApprovedFix('restart-audio-service', true)).toMatchObject({ success: true });
     expect(serviceStatus(s.host, 'AudioSrv')).toBe('Running');
@@ -218,7 +267,10 @@ describe('the approved run on the simulated PC', () => {
   it('refuses a temporary folder that cmd would expand, before starting anything', async () => {
     const s = setup(pc('clean-pc', (p) => (p.userName = '%USERNAME%')));
     const r = await s.elevation.adminRunApprovedFix('restart-audio-service', true);
-    expect(r).toMatchObject({ success: false, manualFallback: FIX_DEFINITIONS['restart-audio-service'].manualFallback });
+    expect(r).toMatchObject({
+      success: false,
+      manualFallback: FIX_DEFINITIONS['restart-audio-service'].manualFallback,
+    });
     expect('error' in r && r.error).toContain('percent sign');
     expect(s.host.invocations).toHaveLength(0);
   });
@@ -260,7 +312,9 @@ describe('the command line through cmd /c', () => {
   });
 
   it('takes the helper from the unpacked copy beside a packed archive', () => {
-    expect(helperScriptPath('/opt/tavik/resources/app.asar')).toBe('/opt/tavik/resources/app.asar.unpacked/tools/tavik-admin-helper.js');
+    expect(helperScriptPath('/opt/tavik/resources/app.asar')).toBe(
+      '/opt/tavik/resources/app.asar.unpacked/tools/tavik-admin-helper.js',
+    );
     expect(helperScriptPath('/opt/tavik/app')).toBe('/opt/tavik/app/tools/tavik-admin-helper.js');
   });
 });

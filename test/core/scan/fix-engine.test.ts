@@ -10,7 +10,18 @@ import {
   SAFE_SERVICES,
 } from '../../../app/core/scan/fix-engine';
 import type { FixHistoryEntry } from '../../../app/common/types/health';
-import { captureConsole, DUCKING_KEY, MONO_KEY, pc, regData, setDword, setService, settle, simPc, tempFolder } from '../../helpers/health-helpers';
+import {
+  captureConsole,
+  DUCKING_KEY,
+  MONO_KEY,
+  pc,
+  regData,
+  setDword,
+  setService,
+  settle,
+  simPc,
+  tempFolder,
+} from '../../helpers/health-helpers';
 
 let logs: string[];
 beforeEach(() => {
@@ -21,7 +32,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(profile: Parameters<typeof simPc>[0] = 'clean-pc', options: { now?: () => number; dataDir?: string | null } = {}) {
+function setup(
+  profile: Parameters<typeof simPc>[0] = 'clean-pc',
+  options: { now?: () => number; dataDir?: string | null } = {},
+) {
   const sim = simPc(profile);
   const dataDir = options.dataDir === undefined ? tempFolder() : options.dataDir;
   const engine = new FixEngine(dataDir, { runner: sim.runner, now: options.now });
@@ -30,11 +44,19 @@ function setup(profile: Parameters<typeof simPc>[0] = 'clean-pc', options: { now
   return { ...sim, engine, dataDir, historyFile, fileHistory };
 }
 
-const status = async (s: ReturnType<typeof setup>, id: string) => (await s.scanner.runFullScan()).checks.find((c) => c.id === id)?.status;
+const status = async (s: ReturnType<typeof setup>, id: string) =>
+  (await s.scanner.runFullScan()).checks.find((c) => c.id === id)?.status;
 
 describe('the whitelist', () => {
   it('holds the eight fixes: four automated, four guided, with the score weights', () => {
-    const rows = Object.values(FIX_DEFINITIONS).map((d) => [d.id, d.issueId, d.kind, d.canRollback, d.requiresAdmin, d.estimatedScoreGain]);
+    const rows = Object.values(FIX_DEFINITIONS).map((d) => [
+      d.id,
+      d.issueId,
+      d.kind,
+      d.canRollback,
+      d.requiresAdmin,
+      d.estimatedScoreGain,
+    ]);
     expect(rows).toEqual([
       ['disable-comms-attenuation', 'comms-attenuation', 'automated', true, false, 5],
       ['disable-mono-audio', 'mono-audio', 'automated', true, false, 5],
@@ -60,9 +82,12 @@ describe('the whitelist', () => {
     }).toThrow(TypeError);
   });
 
-  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', '', 'DISABLE-MONO-AUDIO'])('knows no fix %j', (id) => {
-    expect(getFixDefinition(id)).toBeUndefined();
-  });
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', '', 'DISABLE-MONO-AUDIO'])(
+    'knows no fix %j',
+    (id) => {
+      expect(getFixDefinition(id)).toBeUndefined();
+    },
+  );
 
   it.each([
     ['7', 7],
@@ -133,12 +158,23 @@ describe('automated fixes applied, rescanned, undone and rescanned', () => {
     expect(await status(s, checkId)).toBe('warning');
 
     const applied = await s.engine.applyFix(fixId);
-    expect(applied).toMatchObject({ success: true, message: `${FIX_DEFINITIONS[fixId].title} applied successfully.`, canRollback: true });
+    expect(applied).toMatchObject({
+      success: true,
+      message: `${FIX_DEFINITIONS[fixId].title} applied successfully.`,
+      canRollback: true,
+    });
     expect(regData(s.host, key, name)).toBe(after);
     expect(await status(s, checkId)).toBe('healthy');
 
     const entry = s.engine.getFixHistory()[0];
-    expect(entry).toMatchObject({ fixId, status: 'applied', canRollback: true, rolledBack: false, rolledBackAt: null, error: null });
+    expect(entry).toMatchObject({
+      fixId,
+      status: 'applied',
+      canRollback: true,
+      rolledBack: false,
+      rolledBackAt: null,
+      error: null,
+    });
     expect(entry.rollbackActions).toEqual([
       before === null
         ? { type: 'registry', op: 'delete', path, name }
@@ -147,19 +183,27 @@ describe('automated fixes applied, rescanned, undone and rescanned', () => {
 
     // The undo also works from a new engine that reads the history file, as after a restart.
     const later = new FixEngine(s.dataDir, { runner: s.runner });
-    expect(await later.rollbackFix(entry.id)).toEqual({ success: true, message: `${entry.title} rolled back successfully.` });
+    expect(await later.rollbackFix(entry.id)).toEqual({
+      success: true,
+      message: `${entry.title} rolled back successfully.`,
+    });
     expect(regData(s.host, key, name)).toBe(before === null ? undefined : before);
     expect(await status(s, checkId)).toBe('warning');
     expect(s.fileHistory()[0]).toMatchObject({ id: entry.id, status: 'rolled-back', rolledBack: true });
     expect(typeof s.fileHistory()[0].rolledBackAt).toBe('number');
 
-    expect(await later.rollbackFix(entry.id)).toEqual({ success: false, error: 'This fix has already been rolled back' });
+    expect(await later.rollbackFix(entry.id)).toEqual({
+      success: false,
+      error: 'This fix has already been rolled back',
+    });
   });
 
   it('keeps the fix applied on the simulated PC across a restart of the PC state', async () => {
     const s = setup('gaming-pc');
     await s.engine.applyFix('disable-comms-attenuation');
-    const state = JSON.parse(readFileSync(join(s.host.dataDir, 'state.json'), 'utf8')) as { registry: { path: string; values: { name: string; data: unknown }[] }[] };
+    const state = JSON.parse(readFileSync(join(s.host.dataDir, 'state.json'), 'utf8')) as {
+      registry: { path: string; values: { name: string; data: unknown }[] }[];
+    };
     const key = state.registry.find((k) => k.path === 'HKEY_CURRENT_USER\\Software\\Microsoft\\Multimedia\\Audio');
     expect(key?.values.find((v) => v.name === 'UserDuckingPreference')?.data).toBe(3);
   });
@@ -167,7 +211,11 @@ describe('automated fixes applied, rescanned, undone and rescanned', () => {
   it('records a failed apply without rollback actions when the registry key is missing', async () => {
     const s = setup(pc('clean-pc', (p) => delete p.registry?.[MONO_KEY]));
     const r = await s.engine.applyFix('disable-mono-audio');
-    expect(r).toMatchObject({ success: false, needsAdmin: false, manualFallback: FIX_DEFINITIONS['disable-mono-audio'].manualFallback });
+    expect(r).toMatchObject({
+      success: false,
+      needsAdmin: false,
+      manualFallback: FIX_DEFINITIONS['disable-mono-audio'].manualFallback,
+    });
     expect(r.success === false && 'error' in r && r.error).toContain('Cannot find path');
     expect(s.engine.getFixHistory()[0]).toMatchObject({ status: 'failed', canRollback: false, rollbackActions: [] });
   });
@@ -187,7 +235,10 @@ describe('a capture that cannot be read', () => {
     expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
     const entry = s.engine.getFixHistory()[0];
     expect(entry).toMatchObject({ status: 'applied', canRollback: false, rollbackActions: [] });
-    expect(await s.engine.rollbackFix(entry.id)).toEqual({ success: false, error: 'This fix cannot be automatically rolled back' });
+    expect(await s.engine.rollbackFix(entry.id)).toEqual({
+      success: false,
+      error: 'This fix cannot be automatically rolled back',
+    });
     expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
   });
 
@@ -213,7 +264,11 @@ describe('service restarts and guided fixes', () => {
     expect(entry.status).toBe('failed');
     expect(entry.error).toContain("Cannot open AudioSrv service on computer '.'");
     expect(s.host.machine.service('AudioSrv')?.status).toBe('Stopped');
-    expect(logs.some((l) => l.startsWith('[TAVIK FIX APPLY FAILED] fixId="restart-audio-service"') && l.includes('needsAdmin=true'))).toBe(true);
+    expect(
+      logs.some(
+        (l) => l.startsWith('[TAVIK FIX APPLY FAILED] fixId="restart-audio-service"') && l.includes('needsAdmin=true'),
+      ),
+    ).toBe(true);
   });
 
   it.each(['disable-spatial-audio', 'recommend-sample-rate', 'review-nvidia-broadcast', 'review-steelseries-sonar'])(
@@ -221,11 +276,19 @@ describe('service restarts and guided fixes', () => {
     async (fixId) => {
       const s = setup();
       const r = await s.engine.applyFix(fixId);
-      expect(r).toMatchObject({ success: true, guided: true, message: FIX_DEFINITIONS[fixId].manualFallback, canRollback: false });
+      expect(r).toMatchObject({
+        success: true,
+        guided: true,
+        message: FIX_DEFINITIONS[fixId].manualFallback,
+        canRollback: false,
+      });
       expect(s.host.invocations).toHaveLength(0);
       const entry = s.fileHistory()[0];
       expect(entry).toMatchObject({ fixId, status: 'guided', canRollback: false, rollbackActions: [] });
-      expect(await s.engine.rollbackFix(entry.id)).toEqual({ success: false, error: 'This fix cannot be automatically rolled back' });
+      expect(await s.engine.rollbackFix(entry.id)).toEqual({
+        success: false,
+        error: 'This fix cannot be automatically rolled back',
+      });
     },
   );
 
@@ -233,18 +296,23 @@ describe('service restarts and guided fixes', () => {
     const s = setup();
     const r = await s.engine.applyFix('review-steelseries-sonar');
     expect(r.success && 'message' in r && r.message.split('\n')).toHaveLength(4);
-    expect(logs).toContain('[TAVIK FIX APPLY SUCCESS] fixId="review-steelseries-sonar" kind=guided (manual instructions returned)');
+    expect(logs).toContain(
+      '[TAVIK FIX APPLY SUCCESS] fixId="review-steelseries-sonar" kind=guided (manual instructions returned)',
+    );
   });
 });
 
 describe('unknown ids', () => {
-  it.each(['constructor', '__proto__', 'toString', 'no-such-fix'])('apply of %j records nothing and runs nothing', async (id) => {
-    const s = setup();
-    expect(await s.engine.applyFix(id)).toEqual({ success: false, error: 'Unknown fix — not in whitelist' });
-    expect(s.engine.getFixHistory()).toEqual([]);
-    expect(existsSync(s.historyFile)).toBe(false);
-    expect(s.host.invocations).toHaveLength(0);
-  });
+  it.each(['constructor', '__proto__', 'toString', 'no-such-fix'])(
+    'apply of %j records nothing and runs nothing',
+    async (id) => {
+      const s = setup();
+      expect(await s.engine.applyFix(id)).toEqual({ success: false, error: 'Unknown fix — not in whitelist' });
+      expect(s.engine.getFixHistory()).toEqual([]);
+      expect(existsSync(s.historyFile)).toBe(false);
+      expect(s.host.invocations).toHaveLength(0);
+    },
+  );
 
   it.each(['constructor', '__proto__', 'nope', ''])('rollback of entry %j is not found', async (id) => {
     const s = setup();
@@ -284,7 +352,12 @@ describe('the history', () => {
     expect(new Set(ids).size).toBe(4);
     expect(ids).toContain('disable-mono-audio-5000');
     expect(ids).toContain('disable-mono-audio-5000-2');
-    expect(s.fileHistory().map((e) => e.id).sort()).toEqual([...ids].sort());
+    expect(
+      s
+        .fileHistory()
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual([...ids].sort());
     // And an id loaded from the file is not handed out again.
     const again = new FixEngine(s.dataDir, { runner: s.runner, now: () => 5000 });
     const r = await again.applyFix('review-steelseries-sonar');
@@ -295,21 +368,26 @@ describe('the history', () => {
     ['an object', '{"entries": []}'],
     ['unparsable text', '[{"id": '],
     ['a number', '42'],
-  ])('loads %s as an empty history and sets the file aside with its bytes, so no write replaces it', async (_n, text) => {
-    const dataDir = tempFolder();
-    writeFileSync(join(dataDir, FIX_HISTORY_FILE), text);
-    const s = setup('clean-pc', { dataDir });
-    expect(s.engine.getFixHistory()).toEqual([]);
-    const aside = readdirSync(dataDir).filter((n) => n.startsWith(`${FIX_HISTORY_FILE}.corrupt-`));
-    expect(aside).toHaveLength(1);
-    expect(aside[0]).toMatch(/\.corrupt-\d{13}$/);
-    expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(text);
-    expect(existsSync(s.historyFile)).toBe(false);
-    expect(logs.some((l) => l.startsWith('[TAVIK FIX HISTORY] repaired: set aside an unreadable history file'))).toBe(true);
-    await s.engine.applyFix('recommend-sample-rate');
-    expect(s.fileHistory()).toHaveLength(1);
-    expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(text);
-  });
+  ])(
+    'loads %s as an empty history and sets the file aside with its bytes, so no write replaces it',
+    async (_n, text) => {
+      const dataDir = tempFolder();
+      writeFileSync(join(dataDir, FIX_HISTORY_FILE), text);
+      const s = setup('clean-pc', { dataDir });
+      expect(s.engine.getFixHistory()).toEqual([]);
+      const aside = readdirSync(dataDir).filter((n) => n.startsWith(`${FIX_HISTORY_FILE}.corrupt-`));
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatch(/\.corrupt-\d{13}$/);
+      expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(text);
+      expect(existsSync(s.historyFile)).toBe(false);
+      expect(logs.some((l) => l.startsWith('[TAVIK FIX HISTORY] repaired: set aside an unreadable history file'))).toBe(
+        true,
+      );
+      await s.engine.applyFix('recommend-sample-rate');
+      expect(s.fileHistory()).toHaveLength(1);
+      expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(text);
+    },
+  );
 
   it('leaves a missing file missing until the first change', () => {
     const s = setup('clean-pc');
@@ -357,7 +435,16 @@ const goodEntry = (overrides: Partial<FixHistoryEntry> & { rollbackActions?: unk
   status: 'applied',
   timestamp: 1,
   canRollback: true,
-  rollbackActions: [{ type: 'registry', op: 'set', path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', value: 1, kind: 'DWord' }],
+  rollbackActions: [
+    {
+      type: 'registry',
+      op: 'set',
+      path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio',
+      name: 'UserDuckingPreference',
+      value: 1,
+      kind: 'DWord',
+    },
+  ],
   rolledBack: false,
   rolledBackAt: null,
   error: null,
@@ -366,7 +453,15 @@ const goodEntry = (overrides: Partial<FixHistoryEntry> & { rollbackActions?: unk
 
 describe('stored rollback actions are checked against the fix', () => {
   const action = (a: Record<string, unknown>) => [
-    { type: 'registry', op: 'set', path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', value: 1, kind: 'DWord', ...a },
+    {
+      type: 'registry',
+      op: 'set',
+      path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio',
+      name: 'UserDuckingPreference',
+      value: 1,
+      kind: 'DWord',
+      ...a,
+    },
   ];
 
   function withHistory(entry: Record<string, unknown>) {
@@ -395,7 +490,10 @@ describe('stored rollback actions are checked against the fix', () => {
     ['a guided entry', { status: 'guided' }],
   ] as const)('refuses %s and runs nothing', async (_n, overrides) => {
     const s = withHistory(goodEntry(overrides as Partial<FixHistoryEntry>));
-    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toEqual({ success: false, error: 'This fix cannot be automatically rolled back' });
+    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toEqual({
+      success: false,
+      error: 'This fix cannot be automatically rolled back',
+    });
     expect(s.host.invocations).toHaveLength(0);
     expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
   });
@@ -413,7 +511,10 @@ describe('stored rollback actions are checked against the fix', () => {
 
 describe('what an undo may restore', () => {
   it('is named by each fix: the values a rollback may write back and the op each capture implies', () => {
-    const rules = Object.values(FIX_DEFINITIONS).map((d) => [d.id, d.rollbackRules.map((r) => [r.name, r.values, r.ops])]);
+    const rules = Object.values(FIX_DEFINITIONS).map((d) => [
+      d.id,
+      d.rollbackRules.map((r) => [r.name, r.values, r.ops]),
+    ]);
     const ops = { found: 'set', absent: 'delete' };
     expect(rules).toEqual([
       ['disable-comms-attenuation', [['UserDuckingPreference', [0, 1, 2, 3], ops]]],
@@ -427,7 +528,9 @@ describe('what an undo may restore', () => {
     ]);
     // Each rule is of a value its fix sets, and every value a fix with undo sets has its rule.
     for (const d of Object.values(FIX_DEFINITIONS)) {
-      const sets = d.actions.filter((a) => a.type === 'registry' && a.op === 'set').map((a) => `${(a as { path: string }).path}::${a.name}`);
+      const sets = d.actions
+        .filter((a) => a.type === 'registry' && a.op === 'set')
+        .map((a) => `${(a as { path: string }).path}::${a.name}`);
       expect(d.rollbackRules.map((r) => `${r.path}::${r.name}`)).toEqual(d.canRollback ? sets : []);
     }
   });
@@ -436,9 +539,18 @@ describe('what an undo may restore', () => {
     const s = setup('gaming-pc');
     await s.engine.applyFix('disable-comms-attenuation');
     const entry = s.fileHistory()[0];
-    expect(entry.captured).toEqual([{ path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', found: '1' }]);
+    expect(entry.captured).toEqual([
+      { path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', found: '1' },
+    ]);
     expect(entry.rollbackActions).toEqual([
-      { type: 'registry', op: 'set', path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio', name: 'UserDuckingPreference', value: 1, kind: 'DWord' },
+      {
+        type: 'registry',
+        op: 'set',
+        path: 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio',
+        name: 'UserDuckingPreference',
+        value: 1,
+        kind: 'DWord',
+      },
     ]);
   });
 
@@ -461,8 +573,13 @@ describe('a stored entry edited outside the application', () => {
   const DUCKING = 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio';
   /** An entry as an apply that found UserDuckingPreference 1 writes it, with its capture. */
   const made = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
-    goodEntry({ captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: '1' }], ...overrides } as Partial<FixHistoryEntry>);
-  const set = (value: number) => [{ type: 'registry', op: 'set', path: DUCKING, name: 'UserDuckingPreference', value, kind: 'DWord' }];
+    goodEntry({
+      captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: '1' }],
+      ...overrides,
+    } as Partial<FixHistoryEntry>);
+  const set = (value: number) => [
+    { type: 'registry', op: 'set', path: DUCKING, name: 'UserDuckingPreference', value, kind: 'DWord' },
+  ];
   const del = [{ type: 'registry', op: 'delete', path: DUCKING, name: 'UserDuckingPreference' }];
 
   function withHistory(...entries: Record<string, unknown>[]) {
@@ -473,7 +590,11 @@ describe('a stored entry edited outside the application', () => {
 
   it.each([
     ['as made', made(), 1],
-    ['made with the value absent', made({ rollbackActions: del, captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: '' }] }), undefined],
+    [
+      'made with the value absent',
+      made({ rollbackActions: del, captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: '' }] }),
+      undefined,
+    ],
     ['of an older version, without its capture', made({ captured: undefined }), 1],
     ['of an older version that removes the value', made({ captured: undefined, rollbackActions: del }), undefined],
   ])('runs an entry %s', async (_n, entry, after) => {
@@ -484,17 +605,26 @@ describe('a stored entry edited outside the application', () => {
 
   it.each([
     ['a value that is no setting of it (7)', { rollbackActions: set(7) }],
-    ['a value that is no setting of it, in an entry of an older version', { rollbackActions: set(7), captured: undefined }],
+    [
+      'a value that is no setting of it, in an entry of an older version',
+      { rollbackActions: set(7), captured: undefined },
+    ],
     ['an op changed from "set" to "delete"', { rollbackActions: del }],
     ['another setting than the one captured', { rollbackActions: set(2) }],
-    ['a "set" where the capture found no value', { captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: '' }] }],
+    [
+      'a "set" where the capture found no value',
+      { captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: '' }] },
+    ],
     ['an action whose capture is missing', { captured: [] }],
     ['a capture that is not a list', { captured: { found: '1' } }],
     ['a capture that is not a text', { captured: [{ path: DUCKING, name: 'UserDuckingPreference', found: 1 }] }],
     ['the same value restored twice', { rollbackActions: [...set(1), ...set(1)], captured: undefined }],
   ] as const)('refuses %s and runs nothing', async (_n, overrides) => {
     const s = withHistory(made(overrides));
-    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toEqual({ success: false, error: 'This fix cannot be automatically rolled back' });
+    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toEqual({
+      success: false,
+      error: 'This fix cannot be automatically rolled back',
+    });
     expect(s.host.invocations).toHaveLength(0);
     expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);
   });
@@ -505,7 +635,10 @@ describe('a stored entry edited outside the application', () => {
     ['only its flag set back', { status: 'rolled-back', rolledBackAt: 5 }],
   ] as const)('refuses an entry that was rolled back, with %s', async (_n, overrides) => {
     const s = withHistory(made(overrides));
-    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toEqual({ success: false, error: 'This fix has already been rolled back' });
+    expect(await s.engine.rollbackFix('disable-comms-attenuation-1')).toEqual({
+      success: false,
+      error: 'This fix has already been rolled back',
+    });
     expect(s.host.invocations).toHaveLength(0);
   });
 });
@@ -517,12 +650,16 @@ describe('the order of undos', () => {
     expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(1);
     const first = (await s.engine.applyFix('disable-comms-attenuation')) as { entryId: string };
     const second = (await s.engine.applyFix('disable-comms-attenuation')) as { entryId: string };
-    expect(s.engine.getFixHistory().map((e) => e.rollbackActions.map((a) => ('value' in a ? a.value : a.op)))).toEqual([[3], [1]]);
+    expect(s.engine.getFixHistory().map((e) => e.rollbackActions.map((a) => ('value' in a ? a.value : a.op)))).toEqual([
+      [3],
+      [1],
+    ]);
 
     const refused = await s.engine.rollbackFix(first.entryId);
     expect(refused).toEqual({
       success: false,
-      error: 'Undo the later "Disable Communications Volume Reduction" first: it changed the same setting after this one',
+      error:
+        'Undo the later "Disable Communications Volume Reduction" first: it changed the same setting after this one',
       undoFirst: second.entryId,
     });
     expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(3);

@@ -3,7 +3,18 @@ import type { MachineProfile } from '../../../app/platform/windows-sim/machine';
 import { buildHealthChecks, FIXES, healthScoreValue, optimizationsOf } from '../../../app/core/scan/health-scan';
 import { HEALTH_QUERY_ORDER } from '../../../app/common/windows-commands/health-queries';
 import type { HealthCheck, HealthScore } from '../../../app/common/types/health';
-import { addProcess, captureConsole, DUCKING_KEY, MONO_KEY, pc, regData, setDword, setService, settle, simPc } from '../../helpers/health-helpers';
+import {
+  addProcess,
+  captureConsole,
+  DUCKING_KEY,
+  MONO_KEY,
+  pc,
+  regData,
+  setDword,
+  setService,
+  settle,
+  simPc,
+} from '../../helpers/health-helpers';
 
 beforeEach(() => {
   captureConsole();
@@ -20,7 +31,12 @@ function check(checks: HealthCheck[], id: string): HealthCheck | undefined {
 describe('each check from the machine profile', () => {
   const CASES: [string, (p: MachineProfile) => void, string, Partial<HealthCheck>][] = [
     // The default playback endpoint by its full name, as the Devices page names it.
-    ['a default playback device', () => {}, 'default-playback', { status: 'healthy', detail: 'Speakers (Realtek High Definition Audio)' }],
+    [
+      'a default playback device',
+      () => {},
+      'default-playback',
+      { status: 'healthy', detail: 'Speakers (Realtek High Definition Audio)' },
+    ],
     [
       'a default playback endpoint without its device name',
       (p) => delete p.endpoints[0].interface,
@@ -39,14 +55,29 @@ describe('each check from the machine profile', () => {
       'default-playback',
       { status: 'warning', detail: 'No active playback device found' },
     ],
-    ['a running audio service', () => {}, 'audio-service', { status: 'healthy', detail: 'Running normally', fixId: undefined, impact: undefined }],
+    [
+      'a running audio service',
+      () => {},
+      'audio-service',
+      { status: 'healthy', detail: 'Running normally', fixId: undefined, impact: undefined },
+    ],
     [
       'a stopped audio service',
       (p) => setService(p, 'AudioSrv', 'Stopped'),
       'audio-service',
-      { status: 'critical', detail: 'Service is Stopped', impact: 'All audio is non-functional', fixId: 'restart-audio-service' },
+      {
+        status: 'critical',
+        detail: 'Service is Stopped',
+        impact: 'All audio is non-functional',
+        fixId: 'restart-audio-service',
+      },
     ],
-    ['a missing audio service', (p) => setService(p, 'AudioSrv', null), 'audio-service', { status: 'critical', detail: 'Service is not found' }],
+    [
+      'a missing audio service',
+      (p) => setService(p, 'AudioSrv', null),
+      'audio-service',
+      { status: 'critical', detail: 'Service is not found' },
+    ],
     [
       'an endpoint builder still starting',
       (p) => setService(p, 'AudioEndpointBuilder', 'StartPending'),
@@ -57,26 +88,35 @@ describe('each check from the machine profile', () => {
       'ducking "do nothing" (3)',
       () => {},
       'comms-attenuation',
-      { status: 'healthy', detail: 'Disabled — game audio is not affected by calls', fixId: undefined, impact: undefined },
+      {
+        status: 'healthy',
+        detail: 'Disabled — game audio is not affected by calls',
+        fixId: undefined,
+        impact: undefined,
+      },
     ],
-    ...([0, 1, 2, null] as const).map(
-      (v): [string, (p: MachineProfile) => void, string, Partial<HealthCheck>] => [
-        `ducking ${v === null ? 'absent' : v}`,
-        (p) => setDword(p, DUCKING_KEY, 'UserDuckingPreference', v),
-        'comms-attenuation',
-        {
-          status: 'warning',
-          detail: 'Windows will reduce other audio during calls',
-          impact: 'Discord/Teams calls lower your game volume automatically',
-          fixId: 'disable-comms-attenuation',
-        },
-      ],
-    ),
+    ...([0, 1, 2, null] as const).map((v): [string, (p: MachineProfile) => void, string, Partial<HealthCheck>] => [
+      `ducking ${v === null ? 'absent' : v}`,
+      (p) => setDword(p, DUCKING_KEY, 'UserDuckingPreference', v),
+      'comms-attenuation',
+      {
+        status: 'warning',
+        detail: 'Windows will reduce other audio during calls',
+        impact: 'Discord/Teams calls lower your game volume automatically',
+        fixId: 'disable-comms-attenuation',
+      },
+    ]),
     ['one sound device', () => {}, 'drivers', { status: 'healthy', detail: '1 device(s) — all drivers OK' }],
     [
       'a sound device in error',
       (p) => {
-        p.devices.push({ ...p.devices[0], id: 'usb', name: 'USB Audio', mediaInstanceId: 'USB\\VID_1234&PID_5678\\1', mediaStatus: 'Error' });
+        p.devices.push({
+          ...p.devices[0],
+          id: 'usb',
+          name: 'USB Audio',
+          mediaInstanceId: 'USB\\VID_1234&PID_5678\\1',
+          mediaStatus: 'Error',
+        });
       },
       'drivers',
       { status: 'warning', detail: '1 driver(s) may have issues' },
@@ -105,7 +145,12 @@ describe('each check from the machine profile', () => {
         fixId: 'disable-mono-audio',
       },
     ],
-    ['mono mix absent', (p) => setDword(p, MONO_KEY, 'MonoMixMode', null), 'mono-audio', { status: 'healthy', detail: 'Stereo output enabled' }],
+    [
+      'mono mix absent',
+      (p) => setDword(p, MONO_KEY, 'MonoMixMode', null),
+      'mono-audio',
+      { status: 'healthy', detail: 'Stereo output enabled' },
+    ],
   ];
 
   it.each(CASES)('%s', async (_name, edit, id, expected) => {
@@ -114,12 +159,15 @@ describe('each check from the machine profile', () => {
     const present = Object.fromEntries(Object.entries(expected).filter(([, v]) => v !== undefined));
     expect(check(scan.checks, id)).toMatchObject(present);
     // A field given as undefined must be absent: healthy checks carry no impact and no fix.
-    for (const [k, v] of Object.entries(expected)) if (v === undefined) expect(check(scan.checks, id)).not.toHaveProperty(k);
+    for (const [k, v] of Object.entries(expected))
+      if (v === undefined) expect(check(scan.checks, id)).not.toHaveProperty(k);
   });
 
   it('always explains the audio service, communications and mono checks, and nothing else', async () => {
     const { scanner } = simPc('clean-pc');
-    const explained = (await scanner.runFullScan()).checks.filter((c) => c.explanation).map((c) => [c.id, c.explanation]);
+    const explained = (await scanner.runFullScan()).checks
+      .filter((c) => c.explanation)
+      .map((c) => [c.id, c.explanation]);
     expect(explained).toEqual([
       ['audio-service', 'The Windows Audio service manages all audio operations on this PC.'],
       ['comms-attenuation', 'Windows can automatically reduce other sounds when you are on a call.'],
@@ -167,7 +215,10 @@ describe('each check from the machine profile', () => {
   it('reads the gaming PC: ducking on and Sonar running', async () => {
     const { scanner } = simPc('gaming-pc');
     const score = await scanner.getHealthScore();
-    expect(score.checks.filter((c) => c.status !== 'healthy').map((c) => c.id)).toEqual(['comms-attenuation', 'steelseries-sonar']);
+    expect(score.checks.filter((c) => c.status !== 'healthy').map((c) => c.id)).toEqual([
+      'comms-attenuation',
+      'steelseries-sonar',
+    ]);
     expect(score).toMatchObject({ score: 90, critical: 0, warnings: 2, healthy: 6, total: 8 });
   });
 });
@@ -220,7 +271,11 @@ describe('the queries', () => {
     ['null', 'null', 'Could not enumerate drivers'],
     ['not JSON', 'WARNING: something', 'Could not enumerate drivers'],
     ['one bare object', '{"Name":"A","Status":"OK"}', '1 device(s) — all drivers OK'],
-    ['a list with one bad', '[{"Name":"A","Status":"OK"},{"Name":"B","Status":"Error"},{"Name":"C"}]', '2 driver(s) may have issues'],
+    [
+      'a list with one bad',
+      '[{"Name":"A","Status":"OK"},{"Name":"B","Status":"Error"},{"Name":"C"}]',
+      '2 driver(s) may have issues',
+    ],
   ])('reads the drivers answer: %s', (_n, raw, detail) => {
     const answers = ['x', 'Running', 'Running', '3', raw, '', '0', '', ''];
     expect(check(buildHealthChecks(answers), 'drivers')?.detail).toBe(detail);
@@ -297,7 +352,10 @@ describe('Windows settings read', () => {
     ['absent', null, false],
   ] as const)('ducking %s gives enabled %s', async (_n, value, enabled) => {
     const { scanner } = simPc(pc('clean-pc', (p) => setDword(p, DUCKING_KEY, 'UserDuckingPreference', value)));
-    expect((await scanner.getWindowsAudioSettings()).communicationsAttenuation).toEqual({ enabled, fixId: 'disable-comms-attenuation' });
+    expect((await scanner.getWindowsAudioSettings()).communicationsAttenuation).toEqual({
+      enabled,
+      fixId: 'disable-comms-attenuation',
+    });
   });
 
   it('reports each service, running or not, and runs its three queries one after another', async () => {
@@ -305,7 +363,11 @@ describe('Windows settings read', () => {
     const settings = await scanner.getWindowsAudioSettings();
     expect(settings.audioService).toEqual({ status: 'stopped', fixId: 'restart-audio-service' });
     expect(settings.audioEndpointBuilder).toEqual({ status: 'running' });
-    expect(host.invocations.map((i) => i.handler)).toEqual(['health.ducking', 'health.audio-service', 'health.endpoint-builder']);
+    expect(host.invocations.map((i) => i.handler)).toEqual([
+      'health.ducking',
+      'health.audio-service',
+      'health.endpoint-builder',
+    ]);
   });
 });
 
@@ -338,7 +400,10 @@ describe('legacy apply', () => {
   });
 
   it.each([
-    ['disable-spatial-audio', { success: false, manual: true, message: 'Sound Settings → Playback → Properties → Spatial Sound → Off' }],
+    [
+      'disable-spatial-audio',
+      { success: false, manual: true, message: 'Sound Settings → Playback → Properties → Spatial Sound → Off' },
+    ],
     ['no-such-fix', { success: false, message: 'Unknown fix' }],
     ['constructor', { success: false, message: 'Unknown fix' }],
     ['__proto__', { success: false, message: 'Unknown fix' }],
@@ -350,11 +415,14 @@ describe('legacy apply', () => {
 });
 
 describe('the default playback device', () => {
-  it.each(['gaming-pc', 'laptop', 'clean-pc'])('on %s names the device that the audio state holds as the default', async (machine) => {
-    const { scanner } = simPc(machine);
-    const [scan, state] = await Promise.all([scanner.runFullScan(), scanner.getDevices()]);
-    expect(scan.checks.find((c) => c.id === 'default-playback')?.detail).toBe(state.defaultPlaybackDevice?.name);
-  });
+  it.each(['gaming-pc', 'laptop', 'clean-pc'])(
+    'on %s names the device that the audio state holds as the default',
+    async (machine) => {
+      const { scanner } = simPc(machine);
+      const [scan, state] = await Promise.all([scanner.runFullScan(), scanner.getDevices()]);
+      expect(scan.checks.find((c) => c.id === 'default-playback')?.detail).toBe(state.defaultPlaybackDevice?.name);
+    },
+  );
 
   it('follows the PC when its default changes', async () => {
     const { scanner, host } = simPc('gaming-pc');

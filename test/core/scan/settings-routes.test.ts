@@ -41,7 +41,14 @@ function controlRuns() {
 
 describe('SETTINGS_ROUTES', () => {
   it('holds exactly the six routes, each with a target', () => {
-    expect(Object.keys(SETTINGS_ROUTES)).toEqual(['sound', 'volume-mixer', 'sound-cpl', 'recording-cpl', 'comms-cpl', 'device-manager']);
+    expect(Object.keys(SETTINGS_ROUTES)).toEqual([
+      'sound',
+      'volume-mixer',
+      'sound-cpl',
+      'recording-cpl',
+      'comms-cpl',
+      'device-manager',
+    ]);
     expect(Object.isFrozen(SETTINGS_ROUTES)).toBe(true);
   });
 
@@ -151,7 +158,8 @@ describe('openSettingsRoute on the simulated PC', () => {
 
   it('reaches the real shell layer by default for settings pages', async () => {
     // The default opener is the platform's checked one; the table's addresses pass its check.
-    for (const key of ['sound', 'volume-mixer'] as const) expect(openSettingsPage(SETTINGS_ROUTES[key].target)).toBe(true);
+    for (const key of ['sound', 'volume-mixer'] as const)
+      expect(openSettingsPage(SETTINGS_ROUTES[key].target)).toBe(true);
     expect(await openSettingsRoute('sound')).toEqual({ success: true, toast: null });
     expect(host.openedSettings).toEqual(['ms-settings:sound', 'ms-settings:apps-volume', 'ms-settings:sound']);
   });
@@ -161,7 +169,10 @@ describe('execFailureText', () => {
   it.each([
     [failedRun('timeout', { timedOut: true }), 'timeout'],
     [failedRun('spawn control ENOENT'), 'spawn control ENOENT'],
-    [{ ...failedRun('exit 1'), exitCode: 1, stderr: 'The Control Panel item could not be found.\r\nmore' }, 'The Control Panel item could not be found.'],
+    [
+      { ...failedRun('exit 1'), exitCode: 1, stderr: 'The Control Panel item could not be found.\r\nmore' },
+      'The Control Panel item could not be found.',
+    ],
     [{ ...failedRun(''), error: null, exitCode: 2 }, 'exit 2'],
   ])('%#: %s', (result, text) => {
     expect(execFailureText(result)).toBe(text);

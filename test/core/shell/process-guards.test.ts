@@ -44,8 +44,12 @@ describe('installProcessGuards', () => {
     proc.emit('unhandledRejection', 'a bare text');
     const lines = errors.mock.calls.map((c) => String(c[0]));
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/^\[TAVIK CORE\] unhandled promise rejection; the application keeps running: Error: JSON\.parse failed in a library\s+at /);
-    expect(lines[1]).toMatch(/^\[TAVIK CORE\] uncaught exception; the application keeps running: RangeError: out of range\s+at /);
+    expect(lines[0]).toMatch(
+      /^\[TAVIK CORE\] unhandled promise rejection; the application keeps running: Error: JSON\.parse failed in a library\s+at /,
+    );
+    expect(lines[1]).toMatch(
+      /^\[TAVIK CORE\] uncaught exception; the application keeps running: RangeError: out of range\s+at /,
+    );
     expect(lines[2]).toBe('[TAVIK CORE] unhandled promise rejection; the application keeps running: a bare text');
     for (const line of lines) expect(line).not.toContain('\n');
   });
@@ -71,7 +75,17 @@ describe('installProcessGuards', () => {
     expect(stdout).toBe('still running\n');
     const lines = stderr.trim().split('\n');
     expect(lines).toHaveLength(2);
-    expect(lines.some((l) => l.startsWith('[TAVIK CORE] unhandled promise rejection; the application keeps running: Error: nobody waits for me'))).toBe(true);
-    expect(lines.some((l) => l.startsWith('[TAVIK CORE] uncaught exception; the application keeps running: Error: nobody catches me'))).toBe(true);
+    expect(
+      lines.some((l) =>
+        l.startsWith(
+          '[TAVIK CORE] unhandled promise rejection; the application keeps running: Error: nobody waits for me',
+        ),
+      ),
+    ).toBe(true);
+    expect(
+      lines.some((l) =>
+        l.startsWith('[TAVIK CORE] uncaught exception; the application keeps running: Error: nobody catches me'),
+      ),
+    ).toBe(true);
   });
 });

@@ -50,7 +50,10 @@ describe('the run log', () => {
     logLine('TAVIK CORE', 'configuration not read', { file: 'a b' }, 'warn');
     logLine('TAVIK CORE', 'no window could be opened', undefined, 'error');
     expect(t.out).toEqual(['Tavik 1.2.1 starting\n']);
-    expect(t.err).toEqual(['[TAVIK CORE] configuration not read file="a b"\n', '[TAVIK CORE] no window could be opened\n']);
+    expect(t.err).toEqual([
+      '[TAVIK CORE] configuration not read file="a b"\n',
+      '[TAVIK CORE] no window could be opened\n',
+    ]);
     expect(readFileSync(logFilePath(dir), 'utf8').split('\n')).toEqual([
       '2026-03-01T10:00:00.000Z INFO  Tavik 1.2.1 starting',
       '2026-03-01T10:00:00.000Z INFO  [TAVIK CORE] main window opened',
@@ -75,7 +78,14 @@ describe('the run log', () => {
     mkdirSync(join(dir, 'logs'));
     writeFileSync(`${path}.1`, 'oldest\n');
     const t = terminal();
-    log = startRunLog({ userDataDir: dir, verbose: false, maxBytes: 200, now: CLOCK, stdout: t.stdout, stderr: t.stderr });
+    log = startRunLog({
+      userDataDir: dir,
+      verbose: false,
+      maxBytes: 200,
+      now: CLOCK,
+      stdout: t.stdout,
+      stderr: t.stderr,
+    });
     for (let i = 0; i < 12; i++) logLine('TAVIK TEST', `line ${i}`);
     expect(statSync(path).size).toBeLessThanOrEqual(200);
     expect(statSync(`${path}.1`).size).toBeLessThanOrEqual(200);
@@ -90,13 +100,29 @@ describe('the run log', () => {
     const path = logFilePath(dir);
     mkdirSync(join(dir, 'logs'));
     writeFileSync(path, 'x'.repeat(300));
-    log = startRunLog({ userDataDir: dir, verbose: false, maxBytes: 200, now: CLOCK, stdout: () => {}, stderr: () => {} });
+    log = startRunLog({
+      userDataDir: dir,
+      verbose: false,
+      maxBytes: 200,
+      now: CLOCK,
+      stdout: () => {},
+      stderr: () => {},
+    });
     expect(readFileSync(`${path}.1`, 'utf8')).toBe('x'.repeat(300));
     log.announce('again');
     log.close();
-    log = startRunLog({ userDataDir: dir, verbose: false, maxBytes: 200, now: CLOCK, stdout: () => {}, stderr: () => {} });
+    log = startRunLog({
+      userDataDir: dir,
+      verbose: false,
+      maxBytes: 200,
+      now: CLOCK,
+      stdout: () => {},
+      stderr: () => {},
+    });
     log.announce('and again');
-    expect(readFileSync(path, 'utf8')).toBe('2026-03-01T10:00:00.000Z INFO  again\n2026-03-01T10:00:00.000Z INFO  and again\n');
+    expect(readFileSync(path, 'utf8')).toBe(
+      '2026-03-01T10:00:00.000Z INFO  again\n2026-03-01T10:00:00.000Z INFO  and again\n',
+    );
   });
 
   it('gives the console back when closed', () => {

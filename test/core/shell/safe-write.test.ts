@@ -59,14 +59,17 @@ describe('atomicWriteJson', () => {
     expect(readdirSync(dir).sort()).toEqual(['tavik-learning.json', `tavik-learning.json.${process.pid}.tmp`]);
   });
 
-  it.runIf(process.platform !== 'win32')('gives the new file the mode asked for, also over a stray temporary file', () => {
-    writeFileSync(target, '{"old":true}', { mode: 0o644 });
-    writeFileSync(tempPathFor(target), 'left behind', { mode: 0o666 });
-    atomicWriteJson(target, { secret: 'sealed' }, { mode: 0o600 });
-    expect(statSync(target).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual({ secret: 'sealed' });
-    expect(readdirSync(dir)).toEqual(['tavik-learning.json']);
-  });
+  it.runIf(process.platform !== 'win32')(
+    'gives the new file the mode asked for, also over a stray temporary file',
+    () => {
+      writeFileSync(target, '{"old":true}', { mode: 0o644 });
+      writeFileSync(tempPathFor(target), 'left behind', { mode: 0o666 });
+      atomicWriteJson(target, { secret: 'sealed' }, { mode: 0o600 });
+      expect(statSync(target).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual({ secret: 'sealed' });
+      expect(readdirSync(dir)).toEqual(['tavik-learning.json']);
+    },
+  );
 
   it('a volume that cannot flush does not stop the write', () => {
     fsFaults.fsync = new Error('EINVAL: fsync not supported');
@@ -141,15 +144,32 @@ describe('leftover temporary files', () => {
 
   it('are removed when their process is gone, and kept while it runs', () => {
     const running = new Set([process.pid, 300]);
-    for (const name of ['tavik-memory.json.100.tmp', 'tavik-learning.json.200.tmp', 'tavik-prefs.json.300.tmp', `tavik-memory.json.${process.pid}.tmp`, 'tavik-memory.json', 'other.tmp']) {
+    for (const name of [
+      'tavik-memory.json.100.tmp',
+      'tavik-learning.json.200.tmp',
+      'tavik-prefs.json.300.tmp',
+      `tavik-memory.json.${process.pid}.tmp`,
+      'tavik-memory.json',
+      'other.tmp',
+    ]) {
       writeFileSync(join(dir, name), 'x');
     }
     mkdirSync(join(dir, 'folder.json.400.tmp'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const removed = removeLeftoverTempFiles(dir, (pid) => running.has(pid));
     expect(removed.sort()).toEqual(['tavik-learning.json.200.tmp', 'tavik-memory.json.100.tmp']);
-    expect(readdirSync(dir).sort()).toEqual(['folder.json.400.tmp', 'other.tmp', 'tavik-memory.json', `tavik-memory.json.${process.pid}.tmp`, 'tavik-prefs.json.300.tmp'].sort());
-    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(['[TAVIK SAFE WRITE] removed leftover temporary files count=2']);
+    expect(readdirSync(dir).sort()).toEqual(
+      [
+        'folder.json.400.tmp',
+        'other.tmp',
+        'tavik-memory.json',
+        `tavik-memory.json.${process.pid}.tmp`,
+        'tavik-prefs.json.300.tmp',
+      ].sort(),
+    );
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual([
+      '[TAVIK SAFE WRITE] removed leftover temporary files count=2',
+    ]);
     vi.mocked(console.log).mockClear();
     expect(removeLeftoverTempFiles(dir, (pid) => running.has(pid))).toEqual([]);
     expect(console.log).not.toHaveBeenCalled();

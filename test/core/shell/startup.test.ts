@@ -491,7 +491,9 @@ describe('the ready handler, in order', () => {
     await w.host.fireReady();
     expect(w.host.windows).toEqual([]);
     expect(w.host.exitCodes).toEqual([1]);
-    expect(vi.mocked(console.error).mock.calls.map(([line]) => line)).toEqual([`[TAVIK LEGAL] ${HEADLESS_NOT_ACCEPTED}`]);
+    expect(vi.mocked(console.error).mock.calls.map(([line]) => line)).toEqual([
+      `[TAVIK LEGAL] ${HEADLESS_NOT_ACCEPTED}`,
+    ]);
   });
 
   it('headless with every document accepted starts as usual', async () => {
@@ -579,8 +581,14 @@ describe('a step that throws is logged and the start goes on', () => {
     const w = await start({ missing: [UNIT_PATHS.fixEngine, UNIT_PATHS.applyEngine, UNIT_PATHS.scanner] });
     await w.host.fireReady();
     expect(w.host.live().map((x) => x.kind)).toEqual(['splash']);
-    expect(await w.registrar.call('getFixHistory', APP_EVENT)).toEqual({ success: false, error: 'Fix engine not ready' });
-    expect(await w.registrar.call('getApplyHistory', APP_EVENT)).toEqual({ success: false, error: 'Apply engine not ready' });
+    expect(await w.registrar.call('getFixHistory', APP_EVENT)).toEqual({
+      success: false,
+      error: 'Fix engine not ready',
+    });
+    expect(await w.registrar.call('getApplyHistory', APP_EVENT)).toEqual({
+      success: false,
+      error: 'Apply engine not ready',
+    });
     expect(await w.registrar.call('getDevices', APP_EVENT)).toEqual({ success: false, error: 'not available' });
   });
 
@@ -589,9 +597,14 @@ describe('a step that throws is logged and the start goes on', () => {
     await left.host.fireReady();
     const warned = vi.mocked(console.warn).mock.calls.map(([line]) => String(line));
     expect(warned.filter((l) => l.includes('apply'))).toEqual([]);
-    expect(logs).toContain('[TAVIK CORE] unit not loaded: services/apply-engine (unit services/apply-engine is not part of this build)');
+    expect(logs).toContain(
+      '[TAVIK CORE] unit not loaded: services/apply-engine (unit services/apply-engine is not part of this build)',
+    );
     expect(logs).toContain('[TAVIK CORE] apply engine unavailable: its operations answer "not ready"');
-    expect(await left.registrar.call('getApplyHistory', APP_EVENT)).toEqual({ success: false, error: 'Apply engine not ready' });
+    expect(await left.registrar.call('getApplyHistory', APP_EVENT)).toEqual({
+      success: false,
+      error: 'Apply engine not ready',
+    });
   });
 
   it('a main window that cannot be created, with no other window, quits instead of running windowless', async () => {
@@ -608,7 +621,9 @@ describe('hand-offs keep a window at every moment', () => {
   it('wizard → splash → main window: each next window opens before the previous one closes', async () => {
     const w = await start({ accepted: false });
     await w.host.fireReady();
-    const answer = await w.registrar.call('legalAccept', APP_EVENT, { accepted: { eula: true, privacy: true, terms: true } });
+    const answer = await w.registrar.call('legalAccept', APP_EVENT, {
+      accepted: { eula: true, privacy: true, terms: true },
+    });
     expect(answer).toEqual({ success: true });
     expect(after(w.trace, 'open:onboarding(first-run)')).toEqual([
       'open:onboarding(first-run)',
@@ -616,7 +631,13 @@ describe('hand-offs keep a window at every moment', () => {
       'close:onboarding(first-run)',
     ]);
     await w.registrar.call('updateProceed', APP_EVENT);
-    expect(after(w.trace, 'open:splash')).toEqual(['open:splash', 'close:onboarding(first-run)', 'open:main', 'lock:main', 'close:splash']);
+    expect(after(w.trace, 'open:splash')).toEqual([
+      'open:splash',
+      'close:onboarding(first-run)',
+      'open:main',
+      'lock:main',
+      'close:splash',
+    ]);
     expect(w.host.wentWindowless).toBe(false);
     expect(w.host.quitCount).toBe(0);
   });
@@ -637,7 +658,9 @@ describe('hand-offs keep a window at every moment', () => {
   it('a refused acceptance keeps the wizard open and answers the refusal unchanged', async () => {
     const w = await start({ accepted: false });
     await w.host.fireReady();
-    const answer = await w.registrar.call('legalAccept', APP_EVENT, { accepted: { eula: true, privacy: false, terms: true } });
+    const answer = await w.registrar.call('legalAccept', APP_EVENT, {
+      accepted: { eula: true, privacy: false, terms: true },
+    });
     expect(answer).toEqual({ success: false, error: 'missing' });
     expect(w.host.live().map((x) => x.kind)).toEqual(['onboarding(first-run)']);
   });
@@ -661,7 +684,10 @@ describe('hand-offs keep a window at every moment', () => {
     const w = await start({ accepted: false });
     await w.host.fireReady();
     const all = { accepted: { eula: true, privacy: true, terms: true } };
-    await Promise.all([w.registrar.call('legalAccept', APP_EVENT, all), w.registrar.call('legalAccept', APP_EVENT, all)]);
+    await Promise.all([
+      w.registrar.call('legalAccept', APP_EVENT, all),
+      w.registrar.call('legalAccept', APP_EVENT, all),
+    ]);
     expect(w.host.windows.filter((x) => x.kind === 'splash')).toHaveLength(1);
   });
 

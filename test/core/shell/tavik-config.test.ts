@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TAVIK_CONFIG_DEFAULTS, loadTavikConfig, logBackendBase, tavikConfigLoader } from '../../../app/core/shell/tavik-config';
+import {
+  TAVIK_CONFIG_DEFAULTS,
+  loadTavikConfig,
+  logBackendBase,
+  tavikConfigLoader,
+} from '../../../app/core/shell/tavik-config';
 
 let appRoot: string;
 
@@ -145,7 +150,9 @@ describe('loadTavikConfig: the file over the defaults', () => {
 });
 
 describe('loadTavikConfig: environment overrides', () => {
-  beforeEach(() => writeConfig({ backendUrl: 'https://file.example.test', webScanEnabled: true, webScanTimeoutMs: 3000 }));
+  beforeEach(() =>
+    writeConfig({ backendUrl: 'https://file.example.test', webScanEnabled: true, webScanTimeoutMs: 3000 }),
+  );
 
   it.each<[Record<string, string>, Partial<Record<string, unknown>>]>([
     [{ TAVIK_BACKEND_URL: 'https://env.example.test/' }, { backendUrl: 'https://env.example.test' }],

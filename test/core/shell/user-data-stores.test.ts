@@ -61,7 +61,9 @@ describe('memory store (corruption-safe)', () => {
     const aside = `${MEMORY_FILE}.corrupt-${NOW}`;
     expect(readdirSync(userData)).toEqual([aside]);
     expect(readFileSync(join(userData, aside), 'utf8')).toBe('{broken');
-    expect(consoleLines().some((l) => l.startsWith('[TAVIK MEMORY] repaired: quarantined unreadable memory file ('))).toBe(true);
+    expect(
+      consoleLines().some((l) => l.startsWith('[TAVIK MEMORY] repaired: quarantined unreadable memory file (')),
+    ).toBe(true);
     // The next write starts a fresh file and leaves the set-aside one alone.
     expect(memoryWrite(userData, { fresh: true })).toEqual({ success: true });
     expect(readdirSync(userData).sort()).toEqual([aside, MEMORY_FILE].sort());
@@ -122,7 +124,9 @@ describe('learning store (corruption-safe)', () => {
     expect(readdirSync(userData)).toEqual([aside]);
     expect(readFileSync(join(userData, aside), 'utf8')).toBe('{"weights": [1,');
     expect(
-      consoleLines().some((l) => l.startsWith('[TAVIK LEARNING STORE] repaired: quarantined unreadable learning file (')),
+      consoleLines().some((l) =>
+        l.startsWith('[TAVIK LEARNING STORE] repaired: quarantined unreadable learning file ('),
+      ),
     ).toBe(true);
     expect(learningRead(userData)).toEqual({});
   });
@@ -166,7 +170,9 @@ describe('preferences store (corruption-safe)', () => {
     writeFileSync(join(userData, PREFERENCES_FILE), '');
     expect(prefsRead(userData)).toEqual({ ok: true, data: null, repaired: true });
     expect(readdirSync(userData)).toEqual([`${PREFERENCES_FILE}.corrupt-${NOW}`]);
-    expect(consoleLines().some((l) => l.startsWith('[TAVIK PREFS] repaired: quarantined unreadable prefs ('))).toBe(true);
+    expect(consoleLines().some((l) => l.startsWith('[TAVIK PREFS] repaired: quarantined unreadable prefs ('))).toBe(
+      true,
+    );
     expect(prefsRead(userData)).toEqual({ ok: true, data: null });
   });
 
@@ -209,7 +215,9 @@ describe('tuneKnowledgeLoad', () => {
   ])('a %s file answers an empty list with fallback', (_label, text) => {
     if (text !== null) writeFileSync(join(appRoot, 'data', 'tune-knowledge.json'), text);
     expect(tuneKnowledgeLoad(appRoot)).toEqual({ ok: true, data: [], fallback: true });
-    expect(consoleLines().some((l) => l.startsWith('[TAVIK TUNE KNOWLEDGE LOAD] ') && l.endsWith(' — fallback'))).toBe(true);
+    expect(consoleLines().some((l) => l.startsWith('[TAVIK TUNE KNOWLEDGE LOAD] ') && l.endsWith(' — fallback'))).toBe(
+      true,
+    );
   });
 });
 

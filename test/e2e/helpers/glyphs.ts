@@ -35,14 +35,16 @@ function familiesOf(stack: string): string[] {
 export async function missingGlyphs(page: Page, appDir: string): Promise<string[]> {
   const sheet = join(appDir, 'styles', 'base.css');
   const faces: FontFace[] = fontFaces(readFileSync(sheet, 'utf8'));
-  const draws = (face: FontFace, point: number) => faceAdmits(face, point) && fontCodePoints(join(dirname(sheet), face.url)).has(point);
+  const draws = (face: FontFace, point: number) =>
+    faceAdmits(face, point) && fontCodePoints(join(dirname(sheet), face.url)).has(point);
   const missing: string[] = [];
   for (const [stack, chars] of Object.entries(await charactersByStack(page))) {
     const shipped = familiesOf(stack).flatMap((family) => faces.filter((f) => f.family === family));
     for (const ch of chars) {
       if (INVISIBLE.test(ch)) continue;
       const point = ch.codePointAt(0)!;
-      if (!shipped.some((face) => draws(face, point))) missing.push(`${ch} U+${point.toString(16).toUpperCase()} in ${stack}`);
+      if (!shipped.some((face) => draws(face, point)))
+        missing.push(`${ch} U+${point.toString(16).toUpperCase()} in ${stack}`);
     }
   }
   return missing;

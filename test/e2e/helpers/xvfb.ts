@@ -25,9 +25,13 @@ export function hasXvfb(): boolean {
 /** Starts Xvfb on a free display; the screen's frame buffer is kept in a file for screenshots. */
 export async function startXvfb(width = 1440, height = 900): Promise<VirtualDisplay> {
   const fbdir = mkdtempSync(join(tmpdir(), 'tavik-xvfb-'));
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-fbdir', fbdir], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-fbdir', fbdir],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdio[3]!.on('data', (chunk: Buffer) => {

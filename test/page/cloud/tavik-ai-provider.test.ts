@@ -32,13 +32,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const summary = (provider: string, hasKey = false, model = '', baseUrl = ''): AISettingsSummary => ({ provider, model, baseUrl, hasKey });
+const summary = (provider: string, hasKey = false, model = '', baseUrl = ''): AISettingsSummary => ({
+  provider,
+  model,
+  baseUrl,
+  hasKey,
+});
 
 /**
  * A fake core behind the bridge: it answers the settings read with `settings`, records every
  * completion request and answers it with `reply` (a function of the request, so a test can fail it).
  */
-function fakeCore(settings: AISettingsSummary = summary('quenvar-cloud'), reply: (req: CompletionRequest) => unknown = () => ({ success: true, content: 'Sounds dialed in.', model: 'morvane/x' })) {
+function fakeCore(
+  settings: AISettingsSummary = summary('quenvar-cloud'),
+  reply: (req: CompletionRequest) => unknown = () => ({
+    success: true,
+    content: 'Sounds dialed in.',
+    model: 'morvane/x',
+  }),
+) {
   const requests: CompletionRequest[] = [];
   const bridge: AIProviderBridge = {
     aiGetSettings: vi.fn(async () => settings),
@@ -52,7 +64,10 @@ function fakeCore(settings: AISettingsSummary = summary('quenvar-cloud'), reply:
   return { bridge, requests };
 }
 
-function providerOver(core: ReturnType<typeof fakeCore>, extra: { storage?: FakePageStorage; now?: () => number } = {}) {
+function providerOver(
+  core: ReturnType<typeof fakeCore>,
+  extra: { storage?: FakePageStorage; now?: () => number } = {},
+) {
   return createTavikAIProvider({ bridge: () => core.bridge, storage: () => extra.storage, now: extra.now });
 }
 
@@ -101,11 +116,15 @@ describe('the tables', () => {
     expect(explanationPrompt('crackling on Bluetooth', 'Your headset is in hands-free mode.')).toBe(
       'Explain this audio issue to the user in Tavik\'s voice: crackling on Bluetooth. The local draft is: "Your headset is in hands-free mode.". Keep it concise, practical, and engineer-like. Do not add commands or EQ values. Return only the explanation text.',
     );
-    expect(generalAnswerPrompt('what is claw grip?')).toBe(`${GENERAL_ANSWER_INSTRUCTION}\n\nUser message: "what is claw grip?"`);
+    expect(generalAnswerPrompt('what is claw grip?')).toBe(
+      `${GENERAL_ANSWER_INSTRUCTION}\n\nUser message: "what is claw grip?"`,
+    );
     expect(generalAnswerPrompt('what is claw grip?', 'Arctis Nova Pro on Sonar')).toBe(
       `${GENERAL_ANSWER_INSTRUCTION}\nWhat I know about this user's setup: Arctis Nova Pro on Sonar.\n\nUser message: "what is claw grip?"`,
     );
-    expect(GENERAL_ANSWER_INSTRUCTION).toMatch(/^You are Tavik, the AI audio engineer inside the Quenvar Audio desktop app on Windows\. /);
+    expect(GENERAL_ANSWER_INSTRUCTION).toMatch(
+      /^You are Tavik, the AI audio engineer inside the Quenvar Audio desktop app on Windows\. /,
+    );
     expect(GENERAL_ANSWER_INSTRUCTION).toMatch(/share what you do know instead\.$/);
   });
 });
@@ -139,14 +158,18 @@ describe('escapeModelText', () => {
 
 describe('scrubVoice', () => {
   it('keeps two plain English sentences as they are', () => {
-    expect(scrubVoice('Your footsteps should pop now. Give it a round and lmk!')).toBe('Your footsteps should pop now. Give it a round and lmk!');
+    expect(scrubVoice('Your footsteps should pop now. Give it a round and lmk!')).toBe(
+      'Your footsteps should pop now. Give it a round and lmk!',
+    );
   });
 
   it('drops sentences in kana, CJK ideographs or Hangul and logs how many', () => {
     expect(scrubVoice('Try the footsteps preset. これは良いです! Then tell me how it feels! 좋아요.')).toBe(
       'Try the footsteps preset. Then tell me how it feels!',
     );
-    expect(log.mock.calls.map((c) => String(c[0]))).toContain('[TAVIK AI PROVIDER] scrub: dropped 2 sentence(s) with CJK leakage');
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(
+      '[TAVIK AI PROVIDER] scrub: dropped 2 sentence(s) with CJK leakage',
+    );
   });
 
   it('answers none when every sentence leaks, or when fewer than twenty characters are left', () => {
@@ -158,13 +181,23 @@ describe('scrubVoice', () => {
   });
 
   it('joins the kept sentences with single spaces, line breaks after a sentence end included', () => {
-    expect(scrubVoice('First sentence here.\n\nSecond one   follows!  ')).toBe('First sentence here. Second one   follows!');
+    expect(scrubVoice('First sentence here.\n\nSecond one   follows!  ')).toBe(
+      'First sentence here. Second one   follows!',
+    );
   });
 });
 
 describe('historyOf', () => {
   it('keeps only history entries with a text role and content', () => {
-    expect(historyOf([{ role: 'user', content: 'hi' }, { role: 'assistant' }, 'x', null, { role: 'assistant', content: 'yo', extra: 1 }])).toEqual([
+    expect(
+      historyOf([
+        { role: 'user', content: 'hi' },
+        { role: 'assistant' },
+        'x',
+        null,
+        { role: 'assistant', content: 'yo', extra: 1 },
+      ]),
+    ).toEqual([
       { role: 'user', content: 'hi' },
       { role: 'assistant', content: 'yo' },
     ]);
@@ -181,16 +214,26 @@ describe('without the bridge', () => {
     expect(await service.getSettings()).toEqual(summary('tavik-local'));
     expect(await service.saveSettings({ provider: 'openai' })).toEqual({ success: false, error: IPC_UNAVAILABLE });
     expect(await service.testProvider()).toEqual({ success: false, error: IPC_UNAVAILABLE });
-    expect(await service.complete([{ role: 'user', content: 'hi' }])).toEqual({ success: false, error: IPC_UNAVAILABLE });
-    expect(await service.enhanceReply({ userText: 'hi', fallback: '<b>Hey</b>' })).toEqual({ content: '<b>Hey</b>', source: 'local' });
+    expect(await service.complete([{ role: 'user', content: 'hi' }])).toEqual({
+      success: false,
+      error: IPC_UNAVAILABLE,
+    });
+    expect(await service.enhanceReply({ userText: 'hi', fallback: '<b>Hey</b>' })).toEqual({
+      content: '<b>Hey</b>',
+      source: 'local',
+    });
     expect(await service.answerGeneral({ userText: 'hi' })).toEqual({ content: undefined, source: 'local' });
     if (bridge) expect(bridge.aiComplete).not.toHaveBeenCalled();
   });
 
   it('answers the local summary when the settings read fails or answers no summary', async () => {
-    const failing = createTavikAIProvider({ bridge: () => ({ aiGetSettings: () => Promise.reject(new Error('binding gone')) }) });
+    const failing = createTavikAIProvider({
+      bridge: () => ({ aiGetSettings: () => Promise.reject(new Error('binding gone')) }),
+    });
     expect(await failing.getSettings()).toEqual(summary('tavik-local'));
-    const refused = createTavikAIProvider({ bridge: () => ({ aiGetSettings: async () => ({ success: false, error: 'rejected: untrusted sender' }) }) });
+    const refused = createTavikAIProvider({
+      bridge: () => ({ aiGetSettings: async () => ({ success: false, error: 'rejected: untrusted sender' }) }),
+    });
     expect(await refused.getSettings()).toEqual(summary('tavik-local'));
   });
 });
@@ -200,8 +243,15 @@ describe('settings, save and test', () => {
     const core = fakeCore(summary('openai', true, 'gpt-4o'));
     const service = providerOver(core);
     expect(await service.getSettings()).toEqual(summary('openai', true, 'gpt-4o'));
-    expect(await service.saveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '', apiKey: 'sk-1' })).toEqual({ success: true });
-    expect(core.bridge.aiSaveSettings).toHaveBeenCalledWith({ provider: 'openai', model: 'gpt-4o', baseUrl: '', apiKey: 'sk-1' });
+    expect(await service.saveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '', apiKey: 'sk-1' })).toEqual({
+      success: true,
+    });
+    expect(core.bridge.aiSaveSettings).toHaveBeenCalledWith({
+      provider: 'openai',
+      model: 'gpt-4o',
+      baseUrl: '',
+      apiKey: 'sk-1',
+    });
     expect(await service.testProvider()).toEqual({ success: true, message: 'Provider connected successfully.' });
   });
 
@@ -220,7 +270,15 @@ describe('complete', () => {
     let clock = 1_000;
     const core = fakeCore(summary('quenvar-cloud'), () => {
       clock += 250;
-      return { success: true, content: 'hi', model: 'morvane/m1', stats: { outputTokens: 3, tokensPerSec: 30 }, cached: true, sources: [{ url: 'u' }], codes: ['A1'] };
+      return {
+        success: true,
+        content: 'hi',
+        model: 'morvane/m1',
+        stats: { outputTokens: 3, tokensPerSec: 30 },
+        cached: true,
+        sources: [{ url: 'u' }],
+        codes: ['A1'],
+      };
     });
     const storage = new FakePageStorage({ 'tavik-analytics-id': 'tavik-abc123' });
     const service = providerOver(core, { storage, now: () => clock });
@@ -237,7 +295,13 @@ describe('complete', () => {
       sources: [{ url: 'u' }],
       codes: ['A1'],
     });
-    expect(service.getLastStats()).toEqual({ model: 'morvane/m1', stats: { outputTokens: 3, tokensPerSec: 30 }, cached: true, roundTripMs: 250, at: 1_250 });
+    expect(service.getLastStats()).toEqual({
+      model: 'morvane/m1',
+      stats: { outputTokens: 3, tokensPerSec: 30 },
+      cached: true,
+      roundTripMs: 250,
+      at: 1_250,
+    });
     expect(storage.writes).toBe(0);
   });
 
@@ -252,13 +316,25 @@ describe('complete', () => {
   });
 
   it('answers the empty content, and leaves out lists the core did not send', async () => {
-    const service = providerOver(fakeCore(summary('openai', true), () => ({ success: true, model: 'gpt-4o', sources: 'no list' })));
-    expect(await service.complete([])).toEqual({ success: true, content: '', model: 'gpt-4o', stats: undefined, cached: false, sources: undefined, codes: undefined });
+    const service = providerOver(
+      fakeCore(summary('openai', true), () => ({ success: true, model: 'gpt-4o', sources: 'no list' })),
+    );
+    expect(await service.complete([])).toEqual({
+      success: true,
+      content: '',
+      model: 'gpt-4o',
+      stats: undefined,
+      cached: false,
+      sources: undefined,
+      codes: undefined,
+    });
   });
 
   it('hands the statistics over once when consumed; a failed completion leaves the previous record', async () => {
     let fail = false;
-    const core = fakeCore(summary('quenvar-cloud'), () => (fail ? { success: false, error: 'HTTP 500' } : { success: true, content: 'a', model: 'm' }));
+    const core = fakeCore(summary('quenvar-cloud'), () =>
+      fail ? { success: false, error: 'HTTP 500' } : { success: true, content: 'a', model: 'm' },
+    );
     const service = providerOver(core, { now: () => 5 });
     await service.complete([]);
     fail = true;
@@ -277,7 +353,8 @@ describe('complete', () => {
       () => Promise.reject(new Error('binding gone')),
     ];
     const results = [];
-    for (const answer of answers) results.push(await providerOver(fakeCore(summary('openai', true), answer)).complete([]));
+    for (const answer of answers)
+      results.push(await providerOver(fakeCore(summary('openai', true), answer)).complete([]));
     expect(results).toEqual([
       { success: false, error: 'No API key configured' },
       { success: false, error: undefined },
@@ -307,7 +384,11 @@ describe('enhanceReply', () => {
     ];
     const reply = await providerOver(core).enhanceReply({ userText: 'valorant', fallback: FALLBACK, history });
     expect(core.requests[0]).toEqual({
-      messages: [{ role: 'system', content: TAVIK_SYSTEM }, ...history, { role: 'user', content: replyPrompt('valorant', FALLBACK) }],
+      messages: [
+        { role: 'system', content: TAVIK_SYSTEM },
+        ...history,
+        { role: 'user', content: replyPrompt('valorant', FALLBACK) },
+      ],
       temperature: 0.7,
       maxTokens: 240,
     });
@@ -316,7 +397,9 @@ describe('enhanceReply', () => {
 
   it('escapes hostile model text, tags and quotes included, and keeps its lines apart with break elements', async () => {
     const hostile = '  Sure!\n<img src=x onerror="fetch(\'//evil\')"><script>alert(1)</script>\r\nDone & dusted  ';
-    const reply = await providerOver(fakeCore(summary('quenvar-cloud'), () => ({ success: true, content: hostile, model: 'm' }))).enhanceReply({
+    const reply = await providerOver(
+      fakeCore(summary('quenvar-cloud'), () => ({ success: true, content: hostile, model: 'm' })),
+    ).enhanceReply({
       userText: 'x',
       fallback: FALLBACK,
     });
@@ -328,8 +411,14 @@ describe('enhanceReply', () => {
   });
 
   it('answers the fallback when the completion fails or says nothing', async () => {
-    for (const answer of [{ success: false, error: 'HTTP 401' }, { success: true, content: '  \n ', model: 'm' }]) {
-      const reply = await providerOver(fakeCore(summary('custom', true), () => answer)).enhanceReply({ userText: 'x', fallback: FALLBACK });
+    for (const answer of [
+      { success: false, error: 'HTTP 401' },
+      { success: true, content: '  \n ', model: 'm' },
+    ]) {
+      const reply = await providerOver(fakeCore(summary('custom', true), () => answer)).enhanceReply({
+        userText: 'x',
+        fallback: FALLBACK,
+      });
       expect(reply).toEqual({ content: FALLBACK, source: 'local' });
     }
   });
@@ -338,22 +427,38 @@ describe('enhanceReply', () => {
 describe('answerGeneral', () => {
   it('under the local provider answers no content and sends nothing', async () => {
     const core = fakeCore(summary('tavik-local'));
-    expect(await providerOver(core).answerGeneral({ userText: 'what is claw grip?' })).toEqual({ content: undefined, source: 'local' });
+    expect(await providerOver(core).answerGeneral({ userText: 'what is claw grip?' })).toEqual({
+      content: undefined,
+      source: 'local',
+    });
     expect(core.bridge.aiComplete).not.toHaveBeenCalled();
   });
 
   it('repeats the persona in the user message, adds the setup, sends only the first 500 characters, in chat mode', async () => {
-    const core = fakeCore(summary('quenvar-cloud'), () => ({ success: true, content: 'Claw grip is a mouse grip. Fingertips arched, palm back.', model: 'm' }));
+    const core = fakeCore(summary('quenvar-cloud'), () => ({
+      success: true,
+      content: 'Claw grip is a mouse grip. Fingertips arched, palm back.',
+      model: 'm',
+    }));
     const long = 'a'.repeat(800);
     const history: ChatMessage[] = [{ role: 'user', content: 'earlier' }];
-    const reply = await providerOver(core).answerGeneral({ userText: long, history, context: 'HyperX Cloud II on USB' });
+    const reply = await providerOver(core).answerGeneral({
+      userText: long,
+      history,
+      context: 'HyperX Cloud II on USB',
+    });
     const req = core.requests[0];
     expect(req.messages![0]).toEqual({ role: 'system', content: TAVIK_SYSTEM });
     expect(req.messages![1]).toEqual(history[0]);
     expect(lastUserText(req)).toBe(generalAnswerPrompt('a'.repeat(500), 'HyperX Cloud II on USB'));
     expect(lastUserText(req)).toContain(`User message: "${'a'.repeat(500)}"`);
     expect(lastUserText(req)).not.toContain('a'.repeat(501));
-    expect({ temperature: req.temperature, maxTokens: req.maxTokens, timeoutMs: req.timeoutMs, mode: req.mode }).toEqual({
+    expect({
+      temperature: req.temperature,
+      maxTokens: req.maxTokens,
+      timeoutMs: req.timeoutMs,
+      mode: req.mode,
+    }).toEqual({
       temperature: 0.4,
       maxTokens: 220,
       timeoutMs: 20000,
@@ -363,9 +468,20 @@ describe('answerGeneral', () => {
   });
 
   it('scrubs leaked scripts before escaping, and counts a rejected scrub as no answer', async () => {
-    const mixed = providerOver(fakeCore(summary('ollama'), () => ({ success: true, content: 'Meta is the <b>loadout</b> everyone runs. 这是最好的。', model: 'm' })));
-    expect(await mixed.answerGeneral({ userText: 'meta?' })).toEqual({ content: 'Meta is the &lt;b&gt;loadout&lt;/b&gt; everyone runs.', source: 'llm' });
-    const leaked = providerOver(fakeCore(summary('ollama'), () => ({ success: true, content: 'これは良いです。', model: 'm' })));
+    const mixed = providerOver(
+      fakeCore(summary('ollama'), () => ({
+        success: true,
+        content: 'Meta is the <b>loadout</b> everyone runs. 这是最好的。',
+        model: 'm',
+      })),
+    );
+    expect(await mixed.answerGeneral({ userText: 'meta?' })).toEqual({
+      content: 'Meta is the &lt;b&gt;loadout&lt;/b&gt; everyone runs.',
+      source: 'llm',
+    });
+    const leaked = providerOver(
+      fakeCore(summary('ollama'), () => ({ success: true, content: 'これは良いです。', model: 'm' })),
+    );
     expect(await leaked.answerGeneral({ userText: 'meta?' })).toEqual({ content: undefined, source: 'local' });
     const failed = providerOver(fakeCore(summary('ollama'), () => ({ success: false, error: 'timeout' })));
     expect(await failed.answerGeneral({ userText: 'meta?' })).toEqual({ content: undefined, source: 'local' });
@@ -374,8 +490,15 @@ describe('answerGeneral', () => {
 
 describe('enhanceExplanation', () => {
   it('sends the persona and the explanation template without history, at 0.6 and 320 tokens', async () => {
-    const core = fakeCore(summary('openai', true), () => ({ success: true, content: "It's in hands-free mode.\nSwitch to stereo.", model: 'm' }));
-    const reply = await providerOver(core).enhanceExplanation({ userText: 'my mic sounds bad', fallback: 'Hands-free mode.' });
+    const core = fakeCore(summary('openai', true), () => ({
+      success: true,
+      content: "It's in hands-free mode.\nSwitch to stereo.",
+      model: 'm',
+    }));
+    const reply = await providerOver(core).enhanceExplanation({
+      userText: 'my mic sounds bad',
+      fallback: 'Hands-free mode.',
+    });
     expect(core.requests[0]).toEqual({
       messages: [
         { role: 'system', content: TAVIK_SYSTEM },
@@ -389,11 +512,18 @@ describe('enhanceExplanation', () => {
 
   it('names the issue when one is given, and falls back to the draft when local or failing', async () => {
     const core = fakeCore(summary('openai', true), () => ({ success: false, error: 'HTTP 500' }));
-    const reply = await providerOver(core).enhanceExplanation({ userText: 'x', issue: 'Bluetooth hands-free', fallback: '<i>draft</i>' });
+    const reply = await providerOver(core).enhanceExplanation({
+      userText: 'x',
+      issue: 'Bluetooth hands-free',
+      fallback: '<i>draft</i>',
+    });
     expect(lastUserText(core.requests[0])).toContain("in Tavik's voice: Bluetooth hands-free.");
     expect(reply).toEqual({ content: '<i>draft</i>', source: 'local' });
     const localCore = fakeCore(summary('tavik-local'));
-    expect(await providerOver(localCore).enhanceExplanation({ userText: 'x', fallback: 'draft' })).toEqual({ content: 'draft', source: 'local' });
+    expect(await providerOver(localCore).enhanceExplanation({ userText: 'x', fallback: 'draft' })).toEqual({
+      content: 'draft',
+      source: 'local',
+    });
     expect(localCore.bridge.aiComplete).not.toHaveBeenCalled();
   });
 });

@@ -18,7 +18,11 @@ import {
   type TavikAnalyticsApi,
   type TavikAnalyticsOptions,
 } from '../../../app/page/cloud/tavik-analytics';
-import { createTavikBackendClient, type BackendRelayCall, type TavikBackendClientApi } from '../../../app/page/cloud/tavik-backend-client';
+import {
+  createTavikBackendClient,
+  type BackendRelayCall,
+  type TavikBackendClientApi,
+} from '../../../app/page/cloud/tavik-backend-client';
 import { lookupService } from '../../../app/page/shell/service-registry';
 import type { FakeHttpServer, FakeReply, RecordedRequest } from '../../helpers/fake-http-server';
 import { useCloudFixtures } from '../../core/cloud/cloud-fixtures';
@@ -27,7 +31,8 @@ const fixtures = useCloudFixtures();
 let fake: FakeHttpServer;
 
 const START = Date.UTC(2025, 2, 14, 9, 30, 0);
-const WINDOWS_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
+const WINDOWS_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
 
 /** Page storage over a map, as the page's Storage behaves. */
 class MemoryStorage implements AnalyticsStorage {
@@ -63,12 +68,20 @@ function backendClient(clock: { t: number }, config: Record<string, unknown> = {
   fixtures.folder.write({ backendUrl: fake.origin, ...config });
   const relay = new BackendRelay({ loadConfig: fixtures.folder.loadConfig });
   return createTavikBackendClient({
-    bridge: () => ({ getTavikConfig: async () => fixtures.folder.loadConfig(), backendRequest: (r: BackendRelayCall) => relay.backendRequest(r) }),
+    bridge: () => ({
+      getTavikConfig: async () => fixtures.folder.loadConfig(),
+      backendRequest: (r: BackendRelayCall) => relay.backendRequest(r),
+    }),
     now: () => clock.t,
   });
 }
 
-function harness(options: Partial<TavikAnalyticsOptions> & { config?: Record<string, unknown>; storage?: () => AnalyticsStorage | undefined } = {}): Harness {
+function harness(
+  options: Partial<TavikAnalyticsOptions> & {
+    config?: Record<string, unknown>;
+    storage?: () => AnalyticsStorage | undefined;
+  } = {},
+): Harness {
   const clock = { t: START };
   const client = backendClient(clock, options.config);
   const storage = new MemoryStorage();
@@ -111,7 +124,11 @@ describe('identifiers', () => {
     clock.t += 60000;
     expect(analytics.getDeviceId()).toBe(DEVICE_ID);
     // A later start with the same page storage keeps it.
-    const later = createTavikAnalytics({ storage: () => storage, sessionStorage: () => new MemoryStorage(), getRandomValues: scriptedRandom(0.75) });
+    const later = createTavikAnalytics({
+      storage: () => storage,
+      sessionStorage: () => new MemoryStorage(),
+      getRandomValues: scriptedRandom(0.75),
+    });
     expect(later.getDeviceId()).toBe(DEVICE_ID);
   });
 
@@ -119,9 +136,17 @@ describe('identifiers', () => {
     const { analytics, session, storage } = harness();
     expect(analytics.getSessionId()).toBe('sess-i');
     expect(session.values.get(ANALYTICS_SESSION_KEY)).toBe('sess-i');
-    const reloaded = createTavikAnalytics({ storage: () => storage, sessionStorage: () => session, getRandomValues: scriptedRandom(0.75) });
+    const reloaded = createTavikAnalytics({
+      storage: () => storage,
+      sessionStorage: () => session,
+      getRandomValues: scriptedRandom(0.75),
+    });
     expect(reloaded.getSessionId()).toBe('sess-i');
-    const newWindow = createTavikAnalytics({ storage: () => storage, sessionStorage: () => new MemoryStorage(), getRandomValues: scriptedRandom(0.75) });
+    const newWindow = createTavikAnalytics({
+      storage: () => storage,
+      sessionStorage: () => new MemoryStorage(),
+      getRandomValues: scriptedRandom(0.75),
+    });
     expect(newWindow.getSessionId()).toBe('sess-r');
   });
 
@@ -134,7 +159,8 @@ describe('identifiers', () => {
 
   it('draws its randomness from crypto.getRandomValues by default', () => {
     const spy = vi.spyOn(globalThis.crypto, 'getRandomValues');
-    const make = (): TavikAnalyticsApi => createTavikAnalytics({ storage: () => new MemoryStorage(), sessionStorage: () => new MemoryStorage() });
+    const make = (): TavikAnalyticsApi =>
+      createTavikAnalytics({ storage: () => new MemoryStorage(), sessionStorage: () => new MemoryStorage() });
     const ids = [make().getDeviceId(), make().getDeviceId()];
     expect(spy).toHaveBeenCalledTimes(2);
     for (const id of ids) expect(id).toMatch(/^tavik-[0-9a-z]+$/);
@@ -150,7 +176,11 @@ describe('identifiers', () => {
         throw new Error('denied');
       },
     };
-    const analytics = createTavikAnalytics({ storage: () => refusing, sessionStorage: () => undefined, getRandomValues: scriptedRandom(0.5, 0.25) });
+    const analytics = createTavikAnalytics({
+      storage: () => refusing,
+      sessionStorage: () => undefined,
+      getRandomValues: scriptedRandom(0.5, 0.25),
+    });
     const device = analytics.getDeviceId();
     expect(device).toMatch(/^tavik-i/);
     expect(analytics.getDeviceId()).toBe(device);
@@ -184,14 +214,25 @@ describe('identify and the session', () => {
     const { analytics } = harness();
     await analytics.identify();
     expect(fake.lastRequest!.path).toBe('/api/users/upsert');
-    expect(bodyOf(fake.lastRequest)).toEqual({ userId: DEVICE_ID, deviceId: DEVICE_ID, email: null, appVersion: '1.2.1', os: 'Windows', currentVersion: '1.2.1' });
+    expect(bodyOf(fake.lastRequest)).toEqual({
+      userId: DEVICE_ID,
+      deviceId: DEVICE_ID,
+      email: null,
+      appVersion: '1.2.1',
+      os: 'Windows',
+      currentVersion: '1.2.1',
+    });
   });
 
   it('identify carries a stored email as the user id and the email', async () => {
     const { analytics, storage } = harness();
     storage.setItem(USER_EMAIL_KEY, 'player@example.test');
     await analytics.identify();
-    expect(bodyOf(fake.lastRequest)).toMatchObject({ userId: 'player@example.test', deviceId: DEVICE_ID, email: 'player@example.test' });
+    expect(bodyOf(fake.lastRequest)).toMatchObject({
+      userId: 'player@example.test',
+      deviceId: DEVICE_ID,
+      email: 'player@example.test',
+    });
   });
 
   it('takes "1.0.0" when the application version is absent', async () => {
@@ -202,7 +243,11 @@ describe('identify and the session', () => {
 
   it('startSession sends app_started only once the user record has been posted', async () => {
     let release: () => void = () => {};
-    fake.route('POST', '/api/users/upsert', () => new Promise<FakeReply>((resolve) => (release = () => resolve({ kind: 'json', body: { success: true } }))));
+    fake.route(
+      'POST',
+      '/api/users/upsert',
+      () => new Promise<FakeReply>((resolve) => (release = () => resolve({ kind: 'json', body: { success: true } }))),
+    );
     const { analytics } = harness();
     const started = analytics.startSession();
     await fake.waitForRequests(1);
@@ -221,7 +266,10 @@ describe('identify and the session', () => {
   it('endSession sends app_closed', async () => {
     const { analytics } = harness();
     await analytics.endSession();
-    expect(bodyOf(fake.lastRequest)).toMatchObject({ event: 'app_closed', properties: { sessionId: analytics.getSessionId() } });
+    expect(bodyOf(fake.lastRequest)).toMatchObject({
+      event: 'app_closed',
+      properties: { sessionId: analytics.getSessionId() },
+    });
   });
 
   it('sends app_closed when the page goes away, without waiting and without letting anything escape', async () => {
@@ -234,10 +282,19 @@ describe('identify and the session', () => {
     expect(bodyOf(req)).toMatchObject({ event: 'app_closed' });
     await postDone('[TAVIK BACKEND] analytics event: app_closed');
 
-    const broken = { ...analytics, endSession: () => { throw new Error('gone'); } } as TavikAnalyticsApi;
+    const broken = {
+      ...analytics,
+      endSession: () => {
+        throw new Error('gone');
+      },
+    } as TavikAnalyticsApi;
     endSessionOnUnload(broken, (l) => (listener = l));
     expect(() => listener!()).not.toThrow();
-    expect(() => endSessionOnUnload(analytics, () => { throw new Error('no events here'); })).not.toThrow();
+    expect(() =>
+      endSessionOnUnload(analytics, () => {
+        throw new Error('no events here');
+      }),
+    ).not.toThrow();
   });
 });
 
@@ -256,7 +313,11 @@ describe('tracked events', () => {
     const { analytics } = harness();
     await analytics.track(event, properties);
     expect(fake.lastRequest!.path).toBe('/api/events');
-    expect(bodyOf(fake.lastRequest)).toEqual({ event, properties: { ...properties, ...COMMON }, timestamp: new Date(START).toISOString() });
+    expect(bodyOf(fake.lastRequest)).toEqual({
+      event,
+      properties: { ...properties, ...COMMON },
+      timestamp: new Date(START).toISOString(),
+    });
   });
 
   it('replaces caller properties that carry the names of the common fields', async () => {
@@ -266,12 +327,42 @@ describe('tracked events', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a chat build', { game: 'Valorant', headset: 'HD 600', intent: 'competitive-fps', success: true, durationMs: 37.6, source: 'ai-assistant' },
-      { game: 'Valorant', headset: 'HD 600', intent: 'competitive-fps', success: true, durationMs: 38, source: 'ai-assistant' }],
-    ['a build that took under half a millisecond', { game: 'Warzone', intent: 'competitive-fps', durationMs: 0.4, source: 'audio-profiles' },
-      { game: 'Warzone', headset: null, intent: 'competitive-fps', success: true, durationMs: null, source: 'audio-profiles' }],
-    ['a failed build without details', { success: false, durationMs: 0 },
-      { game: null, headset: null, intent: null, success: false, durationMs: null, source: null }],
+    [
+      'a chat build',
+      {
+        game: 'Valorant',
+        headset: 'HD 600',
+        intent: 'competitive-fps',
+        success: true,
+        durationMs: 37.6,
+        source: 'ai-assistant',
+      },
+      {
+        game: 'Valorant',
+        headset: 'HD 600',
+        intent: 'competitive-fps',
+        success: true,
+        durationMs: 38,
+        source: 'ai-assistant',
+      },
+    ],
+    [
+      'a build that took under half a millisecond',
+      { game: 'Warzone', intent: 'competitive-fps', durationMs: 0.4, source: 'audio-profiles' },
+      {
+        game: 'Warzone',
+        headset: null,
+        intent: 'competitive-fps',
+        success: true,
+        durationMs: null,
+        source: 'audio-profiles',
+      },
+    ],
+    [
+      'a failed build without details',
+      { success: false, durationMs: 0 },
+      { game: null, headset: null, intent: null, success: false, durationMs: null, source: null },
+    ],
   ])('trackProfile posts %s', async (_what, profile, expected) => {
     const { analytics } = harness();
     await analytics.trackProfile(profile);
@@ -280,7 +371,11 @@ describe('tracked events', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a full record', { type: 'rating', rating: 4, comment: 'clear', tags: ['fps'] }, { type: 'rating', rating: 4, comment: 'clear', tags: ['fps'] }],
+    [
+      'a full record',
+      { type: 'rating', rating: 4, comment: 'clear', tags: ['fps'] },
+      { type: 'rating', rating: 4, comment: 'clear', tags: ['fps'] },
+    ],
     ['an empty record', {}, { type: 'general', rating: null, comment: null, tags: [] }],
   ])('trackFeedback posts %s', async (_what, feedback, expected) => {
     const { analytics } = harness();
@@ -290,10 +385,16 @@ describe('tracked events', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a repair that worked', { fixId: 'disable-comms-attenuation', success: true, durationMs: 812 },
-      { fixId: 'disable-comms-attenuation', success: true, error: null, durationMs: 812 }],
-    ['a declined elevation', { fixId: 'restart-audiosrv', success: false, error: 'UAC denied' },
-      { fixId: 'restart-audiosrv', success: false, error: 'UAC denied', durationMs: null }],
+    [
+      'a repair that worked',
+      { fixId: 'disable-comms-attenuation', success: true, durationMs: 812 },
+      { fixId: 'disable-comms-attenuation', success: true, error: null, durationMs: 812 },
+    ],
+    [
+      'a declined elevation',
+      { fixId: 'restart-audiosrv', success: false, error: 'UAC denied' },
+      { fixId: 'restart-audiosrv', success: false, error: 'UAC denied', durationMs: null },
+    ],
     ['an empty record', {}, { fixId: null, success: true, error: null, durationMs: null }],
   ])('trackRepair posts %s', async (_what, repair, expected) => {
     const { analytics } = harness();
@@ -307,7 +408,14 @@ describe('conversations', () => {
   it('posts the start, counts messages and posts the end with the count and the time it lasted', async () => {
     const { analytics, clock } = harness();
     await analytics.trackConversationStart('conv-1', { goal: 'footsteps', topics: ['valorant'] });
-    expect(bodyOf(fake.lastRequest)).toEqual({ conversationId: 'conv-1', userId: DEVICE_ID, deviceId: DEVICE_ID, status: 'started', goal: 'footsteps', topics: ['valorant'] });
+    expect(bodyOf(fake.lastRequest)).toEqual({
+      conversationId: 'conv-1',
+      userId: DEVICE_ID,
+      deviceId: DEVICE_ID,
+      status: 'started',
+      goal: 'footsteps',
+      topics: ['valorant'],
+    });
     await analytics.trackConversationMessage('conv-1');
     await analytics.trackConversationMessage('conv-1');
     await analytics.trackConversationMessage('conv-unknown');
@@ -331,7 +439,7 @@ describe('conversations', () => {
     expect(bodyOf(fake.lastRequest)).toMatchObject({ messageCount: 4, durationMs: 0 });
   });
 
-  it('ends a conversation that was never started with the caller\'s count and no duration', async () => {
+  it("ends a conversation that was never started with the caller's count and no duration", async () => {
     const { analytics } = harness();
     await analytics.trackConversationEnd('conv-x', { messageCount: 3 });
     expect(bodyOf(fake.lastRequest)).toEqual({
@@ -347,20 +455,28 @@ describe('conversations', () => {
     });
   });
 
-  it.each([[{ messageCount: 2 }], [{ messageCount: 2, profileBuilt: 'yes' as unknown as boolean }], [{ messageCount: 2, profileBuilt: 1 as unknown as boolean }]])(
-    'leaving the page (%j) sends profileBuilt false',
-    async (context) => {
-      const { analytics } = harness();
-      await analytics.trackConversationStart('conv-2', { topics: [] });
-      await analytics.trackConversationEnd('conv-2', context);
-      expect(bodyOf(fake.lastRequest)).toMatchObject({ status: 'finished', messageCount: 2, profileBuilt: false });
-    },
-  );
+  it.each([
+    [{ messageCount: 2 }],
+    [{ messageCount: 2, profileBuilt: 'yes' as unknown as boolean }],
+    [{ messageCount: 2, profileBuilt: 1 as unknown as boolean }],
+  ])('leaving the page (%j) sends profileBuilt false', async (context) => {
+    const { analytics } = harness();
+    await analytics.trackConversationStart('conv-2', { topics: [] });
+    await analytics.trackConversationEnd('conv-2', context);
+    expect(bodyOf(fake.lastRequest)).toMatchObject({ status: 'finished', messageCount: 2, profileBuilt: false });
+  });
 
   it('gives the start record its defaults', async () => {
     const { analytics } = harness();
     await analytics.trackConversationStart('conv-3');
-    expect(bodyOf(fake.lastRequest)).toEqual({ conversationId: 'conv-3', userId: DEVICE_ID, deviceId: DEVICE_ID, status: 'started', goal: null, topics: [] });
+    expect(bodyOf(fake.lastRequest)).toEqual({
+      conversationId: 'conv-3',
+      userId: DEVICE_ID,
+      deviceId: DEVICE_ID,
+      status: 'started',
+      goal: null,
+      topics: [],
+    });
   });
 });
 
@@ -381,14 +497,25 @@ describe('a missing or unreachable backend client', () => {
   it.each<[string, () => AnalyticsPosts | undefined]>([
     ['no client', () => undefined],
     ['a client without its posts', () => ({})],
-    ['a client whose posts throw', () => ({
-      trackEvent: () => { throw new Error('x'); },
-      upsertUser: () => Promise.reject(new Error('y')),
-      trackProfile: () => { throw new Error('x'); },
-      trackFeedback: () => { throw new Error('x'); },
-      trackRepair: () => { throw new Error('x'); },
-      trackConversation: () => Promise.reject(new Error('y')),
-    })],
+    [
+      'a client whose posts throw',
+      () => ({
+        trackEvent: () => {
+          throw new Error('x');
+        },
+        upsertUser: () => Promise.reject(new Error('y')),
+        trackProfile: () => {
+          throw new Error('x');
+        },
+        trackFeedback: () => {
+          throw new Error('x');
+        },
+        trackRepair: () => {
+          throw new Error('x');
+        },
+        trackConversation: () => Promise.reject(new Error('y')),
+      }),
+    ],
   ])('with %s every report resolves quietly and nothing is sent', async (_what, backendClient) => {
     const { analytics } = harness({ backendClient });
     await expect(Promise.all(everyReport(analytics))).resolves.toEqual(Array(10).fill(undefined));
@@ -415,7 +542,9 @@ describe('a missing or unreachable backend client', () => {
     present = true;
     await analytics.trackConversationEnd('conv-kept', { messageCount: 7 });
     await analytics.trackConversationEnd('conv-lost', { messageCount: 7 });
-    const ends = fake.requests.filter((r) => (r.json() as { status: string }).status === 'finished').map((r) => r.json());
+    const ends = fake.requests
+      .filter((r) => (r.json() as { status: string }).status === 'finished')
+      .map((r) => r.json());
     expect(ends).toMatchObject([
       { conversationId: 'conv-kept', messageCount: 1, durationMs: 4000 },
       { conversationId: 'conv-lost', messageCount: 7, durationMs: 0 },
@@ -454,18 +583,34 @@ describe('registration', () => {
     page.TavikBackendClient = backendClient(clock);
     try {
       const loaded = await import('../../../app/page/cloud/tavik-analytics');
-      expect(vi.mocked(console.log).mock.calls.map((c) => String(c[0]))).toEqual(['[TAVIK ANALYTICS] TavikAnalytics ready']);
+      expect(vi.mocked(console.log).mock.calls.map((c) => String(c[0]))).toEqual([
+        '[TAVIK ANALYTICS] TavikAnalytics ready',
+      ]);
       const service = lookupService('TavikAnalytics');
       expect(service && Object.keys(service)).toEqual(Object.keys(loaded.createTavikAnalytics()));
       expect(listeners.map(([type]) => type)).toEqual(['pagehide']);
       await service!.identify();
-      expect(bodyOf(fake.lastRequest)).toMatchObject({ appVersion: '1.2.1', deviceId: storage.values.get(ANALYTICS_ID_KEY) });
+      expect(bodyOf(fake.lastRequest)).toMatchObject({
+        appVersion: '1.2.1',
+        deviceId: storage.values.get(ANALYTICS_ID_KEY),
+      });
       listeners[0][1]();
       const all = await fake.waitForRequests(2);
-      expect(bodyOf(all[1])).toMatchObject({ event: 'app_closed', properties: { sessionId: session.values.get(ANALYTICS_SESSION_KEY) } });
+      expect(bodyOf(all[1])).toMatchObject({
+        event: 'app_closed',
+        properties: { sessionId: session.values.get(ANALYTICS_SESSION_KEY) },
+      });
       await postDone('[TAVIK BACKEND] analytics event: app_closed');
     } finally {
-      for (const key of ['addEventListener', 'localStorage', 'sessionStorage', 'TavikApp', 'TavikBackendClient', 'TavikAnalytics']) delete page[key];
+      for (const key of [
+        'addEventListener',
+        'localStorage',
+        'sessionStorage',
+        'TavikApp',
+        'TavikBackendClient',
+        'TavikAnalytics',
+      ])
+        delete page[key];
     }
   });
 });

@@ -20,7 +20,12 @@ import {
   type TavikBackendClientOptions,
 } from '../../../app/page/cloud/tavik-backend-client';
 import { lookupService } from '../../../app/page/shell/service-registry';
-import { closedPortOrigin, type FakeHttpServer, type FakeReply, type FakeResponder } from '../../helpers/fake-http-server';
+import {
+  closedPortOrigin,
+  type FakeHttpServer,
+  type FakeReply,
+  type FakeResponder,
+} from '../../helpers/fake-http-server';
 import { useCloudFixtures } from '../../core/cloud/cloud-fixtures';
 
 const fixtures = useCloudFixtures();
@@ -115,13 +120,49 @@ describe('requests of each operation', () => {
   const stamp = new Date(START).toISOString();
 
   it.each<[string, (c: TavikBackendClientApi) => Promise<unknown>, string, string, unknown]>([
-    ['getGameIntel', (c) => c.getGameIntel('  Call of Duty '), 'GET', '/api/game-intel?game=call%20of%20duty', undefined],
+    [
+      'getGameIntel',
+      (c) => c.getGameIntel('  Call of Duty '),
+      'GET',
+      '/api/game-intel?game=call%20of%20duty',
+      undefined,
+    ],
     ['getGameMeta', (c) => c.getGameMeta('Warzone'), 'GET', '/api/game-intel?game=warzone&type=meta', undefined],
-    ['crawlLoadout', (c) => c.crawlLoadout(' Warzone ', ' aggressive SMG & rush '), 'GET', '/api/game-intel/crawl-loadout?game=Warzone&style=aggressive%20SMG%20%26%20rush', undefined],
-    ['crawlLoadout without a style', (c) => c.crawlLoadout('Warzone', '  '), 'GET', '/api/game-intel/crawl-loadout?game=Warzone', undefined],
-    ['crawlHeadset', (c) => c.crawlHeadset('HyperX Cloud II'), 'GET', '/api/game-intel/crawl-headset?model=HyperX%20Cloud%20II', undefined],
-    ['crawlArsenal', (c) => c.crawlArsenal('Apex Legends'), 'GET', '/api/game-intel/crawl-arsenal?game=Apex%20Legends', undefined],
-    ['crawlWeapon', (c) => c.crawlWeapon('Warzone', 'MCW 6.8/A'), 'GET', '/api/game-intel/crawl-weapon?game=Warzone&weapon=MCW%206.8%2FA', undefined],
+    [
+      'crawlLoadout',
+      (c) => c.crawlLoadout(' Warzone ', ' aggressive SMG & rush '),
+      'GET',
+      '/api/game-intel/crawl-loadout?game=Warzone&style=aggressive%20SMG%20%26%20rush',
+      undefined,
+    ],
+    [
+      'crawlLoadout without a style',
+      (c) => c.crawlLoadout('Warzone', '  '),
+      'GET',
+      '/api/game-intel/crawl-loadout?game=Warzone',
+      undefined,
+    ],
+    [
+      'crawlHeadset',
+      (c) => c.crawlHeadset('HyperX Cloud II'),
+      'GET',
+      '/api/game-intel/crawl-headset?model=HyperX%20Cloud%20II',
+      undefined,
+    ],
+    [
+      'crawlArsenal',
+      (c) => c.crawlArsenal('Apex Legends'),
+      'GET',
+      '/api/game-intel/crawl-arsenal?game=Apex%20Legends',
+      undefined,
+    ],
+    [
+      'crawlWeapon',
+      (c) => c.crawlWeapon('Warzone', 'MCW 6.8/A'),
+      'GET',
+      '/api/game-intel/crawl-weapon?game=Warzone&weapon=MCW%206.8%2FA',
+      undefined,
+    ],
     ['getAllPresets', (c) => c.getAllPresets(), 'GET', '/api/presets', undefined],
     [
       'saveGeneratedProfile',
@@ -146,7 +187,13 @@ describe('requests of each operation', () => {
       'saveFeedbackEvent',
       (c) =>
         c.saveFeedbackEvent(
-          { game: 'Valorant', headset: 'HD 600', profileName: 'Competitive FPS — Tavik', stage: 'refinement', rating: 'too-much-bass' },
+          {
+            game: 'Valorant',
+            headset: 'HD 600',
+            profileName: 'Competitive FPS — Tavik',
+            stage: 'refinement',
+            rating: 'too-much-bass',
+          },
           'too much bass',
           { previousBands: { 32: 2 }, newBands: { 32: 0 }, reason: 'too-much-bass' },
         ),
@@ -167,14 +214,56 @@ describe('requests of each operation', () => {
         timestamp: stamp,
       },
     ],
-    ['trackEvent', (c) => c.trackEvent('page_view', { page: 'learning' }), 'POST', '/api/events', { event: 'page_view', properties: { page: 'learning' }, timestamp: stamp }],
-    ['trackEvent without properties', (c) => c.trackEvent('app_closed'), 'POST', '/api/events', { event: 'app_closed', properties: {}, timestamp: stamp }],
-    ['upsertUser', (c) => c.upsertUser({ userId: 'u', deviceId: 'd' }), 'POST', '/api/users/upsert', { userId: 'u', deviceId: 'd' }],
+    [
+      'trackEvent',
+      (c) => c.trackEvent('page_view', { page: 'learning' }),
+      'POST',
+      '/api/events',
+      { event: 'page_view', properties: { page: 'learning' }, timestamp: stamp },
+    ],
+    [
+      'trackEvent without properties',
+      (c) => c.trackEvent('app_closed'),
+      'POST',
+      '/api/events',
+      { event: 'app_closed', properties: {}, timestamp: stamp },
+    ],
+    [
+      'upsertUser',
+      (c) => c.upsertUser({ userId: 'u', deviceId: 'd' }),
+      'POST',
+      '/api/users/upsert',
+      { userId: 'u', deviceId: 'd' },
+    ],
     ['upsertUser without a record', (c) => c.upsertUser(), 'POST', '/api/users/upsert', {}],
-    ['trackProfile', (c) => c.trackProfile({ game: 'Valorant', success: true }), 'POST', '/api/analytics/profile', { game: 'Valorant', success: true }],
-    ['trackFeedback', (c) => c.trackFeedback({ type: 'general', tags: [] }), 'POST', '/api/analytics/feedback', { type: 'general', tags: [] }],
-    ['trackRepair', (c) => c.trackRepair({ fixId: 'restart-audiosrv', success: false }), 'POST', '/api/analytics/repair', { fixId: 'restart-audiosrv', success: false }],
-    ['trackConversation', (c) => c.trackConversation({ conversationId: 'conv-1', status: 'started' }), 'POST', '/api/analytics/conversation', { conversationId: 'conv-1', status: 'started' }],
+    [
+      'trackProfile',
+      (c) => c.trackProfile({ game: 'Valorant', success: true }),
+      'POST',
+      '/api/analytics/profile',
+      { game: 'Valorant', success: true },
+    ],
+    [
+      'trackFeedback',
+      (c) => c.trackFeedback({ type: 'general', tags: [] }),
+      'POST',
+      '/api/analytics/feedback',
+      { type: 'general', tags: [] },
+    ],
+    [
+      'trackRepair',
+      (c) => c.trackRepair({ fixId: 'restart-audiosrv', success: false }),
+      'POST',
+      '/api/analytics/repair',
+      { fixId: 'restart-audiosrv', success: false },
+    ],
+    [
+      'trackConversation',
+      (c) => c.trackConversation({ conversationId: 'conv-1', status: 'started' }),
+      'POST',
+      '/api/analytics/conversation',
+      { conversationId: 'conv-1', status: 'started' },
+    ],
   ])('%s sends %s %s', async (_op, run, method, rawPath, body) => {
     const { client } = clientOnFile();
     await run(client);
@@ -195,11 +284,13 @@ describe('requests of each operation', () => {
     await client.getAllPresets();
     await client.crawlArsenal('Warzone');
     await client.trackEvent('x');
-    expect(backendRequest.mock.calls.map(([call]) => [call.method, call.path, call.timeoutMs, 'body' in call])).toEqual([
-      ['GET', '/api/presets', 7000, false],
-      ['GET', '/api/game-intel/crawl-arsenal?game=Warzone', 50000, false],
-      ['POST', '/api/events', 7000, true],
-    ]);
+    expect(backendRequest.mock.calls.map(([call]) => [call.method, call.path, call.timeoutMs, 'body' in call])).toEqual(
+      [
+        ['GET', '/api/presets', 7000, false],
+        ['GET', '/api/game-intel/crawl-arsenal?game=Warzone', 50000, false],
+        ['POST', '/api/events', 7000, true],
+      ],
+    );
   });
 
   it.each([
@@ -208,19 +299,34 @@ describe('requests of each operation', () => {
     [-1, 5000],
     ['7000', 5000],
     [120000, 60000],
-  ])('uses 5000 ms for a backendTimeoutMs of %j and never more than the relay waits (%d)', async (configured, expected) => {
-    const { client, backendRequest, getTavikConfig } = clientOnFile();
-    // The page's copy as a core with another loader might give it; the relay still reads the file.
-    getTavikConfig.mockImplementation(async () => ({ ...fixtures.folder.loadConfig(), backendTimeoutMs: configured }));
-    await client.getAllPresets();
-    expect(backendRequest.mock.calls[0][0].timeoutMs).toBe(expected);
-    expect(fake.requests).toHaveLength(1);
-  });
+  ])(
+    'uses 5000 ms for a backendTimeoutMs of %j and never more than the relay waits (%d)',
+    async (configured, expected) => {
+      const { client, backendRequest, getTavikConfig } = clientOnFile();
+      // The page's copy as a core with another loader might give it; the relay still reads the file.
+      getTavikConfig.mockImplementation(async () => ({
+        ...fixtures.folder.loadConfig(),
+        backendTimeoutMs: configured,
+      }));
+      await client.getAllPresets();
+      expect(backendRequest.mock.calls[0][0].timeoutMs).toBe(expected);
+      expect(fake.requests).toHaveLength(1);
+    },
+  );
 
   it('fills the feedback record from the context when the feedback text and adjustment are missing', async () => {
     const { client } = clientOnFile();
     await client.saveFeedbackEvent(
-      { userId: 'user-7', tuneId: 'tune-9', profileName: 'ignored', playbackDevice: 'Speakers', feedbackText: 'muddy', eqBands: { 250: -2 }, previousBands: { 250: 0 }, reason: 'too-muddy' },
+      {
+        userId: 'user-7',
+        tuneId: 'tune-9',
+        profileName: 'ignored',
+        playbackDevice: 'Speakers',
+        feedbackText: 'muddy',
+        eqBands: { 250: -2 },
+        previousBands: { 250: 0 },
+        reason: 'too-muddy',
+      },
       '',
       null,
     );
@@ -260,16 +366,59 @@ describe('requests of each operation', () => {
   });
 
   it.each([
-    ['the context\'s game, device and user', { name: 'N', intent: 'music', game: 'Elden Ring', eqBands: { 32: 1 } }, { game: 'Warzone', device: 'HD 600', userId: 'u-1' },
-      { userId: 'u-1', game: 'Warzone', headsetModel: 'HD 600', userGoal: 'music', gameType: 'music', presetName: 'N', confidenceScore: null, effects: {} }],
-    ['the context\'s intent when the profile has none', { profileName: 'Named', eqBands: { 32: 1 }, effects: { limiter: true }, dynamics: { x: 1 } }, { intent: 'horror' },
-      { userId: 'tavik-desktop', game: null, headsetModel: null, userGoal: 'horror', gameType: null, presetName: 'Named', confidenceScore: null, effects: { limiter: true } }],
-    ['the fallback name', { eqBands: { 32: 1 }, confidence: 0.5 }, undefined,
-      { userId: 'tavik-desktop', game: null, headsetModel: null, userGoal: null, gameType: null, presetName: 'Tavik Profile', confidenceScore: 50, effects: {} }],
+    [
+      "the context's game, device and user",
+      { name: 'N', intent: 'music', game: 'Elden Ring', eqBands: { 32: 1 } },
+      { game: 'Warzone', device: 'HD 600', userId: 'u-1' },
+      {
+        userId: 'u-1',
+        game: 'Warzone',
+        headsetModel: 'HD 600',
+        userGoal: 'music',
+        gameType: 'music',
+        presetName: 'N',
+        confidenceScore: null,
+        effects: {},
+      },
+    ],
+    [
+      "the context's intent when the profile has none",
+      { profileName: 'Named', eqBands: { 32: 1 }, effects: { limiter: true }, dynamics: { x: 1 } },
+      { intent: 'horror' },
+      {
+        userId: 'tavik-desktop',
+        game: null,
+        headsetModel: null,
+        userGoal: 'horror',
+        gameType: null,
+        presetName: 'Named',
+        confidenceScore: null,
+        effects: { limiter: true },
+      },
+    ],
+    [
+      'the fallback name',
+      { eqBands: { 32: 1 }, confidence: 0.5 },
+      undefined,
+      {
+        userId: 'tavik-desktop',
+        game: null,
+        headsetModel: null,
+        userGoal: null,
+        gameType: null,
+        presetName: 'Tavik Profile',
+        confidenceScore: 50,
+        effects: {},
+      },
+    ],
   ])('builds the generated-profile record from %s', async (_what, profile, context, expected) => {
     const { client } = clientOnFile();
     await client.saveGeneratedProfile(profile, context);
-    const sent = fake.lastRequest!.json() as { userId: string; inputs: Record<string, unknown>; tuneSet: Record<string, Record<string, unknown>> };
+    const sent = fake.lastRequest!.json() as {
+      userId: string;
+      inputs: Record<string, unknown>;
+      tuneSet: Record<string, Record<string, unknown>>;
+    };
     const { tune1, tune2, tune3 } = sent.tuneSet;
     expect(tune2).toEqual(tune1);
     expect(tune3).toEqual(tune1);
@@ -292,8 +441,20 @@ describe('answers of each operation', () => {
     game: 'warzone',
     monitored: true,
     updates: [
-      { title: 'Season 3', url: 'https://patch.example.test/s3', when: '2025-03-10T00:00:00Z', audioRelevant: true, summary: 'Footsteps louder.' },
-      { title: 'Season 2', url: 'https://patch.example.test/s2', when: '2025-02-01T00:00:00Z', audioRelevant: false, summary: 'Maps.' },
+      {
+        title: 'Season 3',
+        url: 'https://patch.example.test/s3',
+        when: '2025-03-10T00:00:00Z',
+        audioRelevant: true,
+        summary: 'Footsteps louder.',
+      },
+      {
+        title: 'Season 2',
+        url: 'https://patch.example.test/s2',
+        when: '2025-02-01T00:00:00Z',
+        audioRelevant: false,
+        summary: 'Maps.',
+      },
     ],
   };
 
@@ -302,11 +463,19 @@ describe('answers of each operation', () => {
     const { client } = clientOnFile();
     expect(await client.getGameIntel('Warzone')).toEqual(INTEL);
     expect(intelLines()).toEqual(['[TAVIK INTEL] warzone: 2 update(s), monitored=true']);
-    expect(backendLines()).toEqual(['[TAVIK BACKEND] request: GET /api/game-intel?game=warzone', '[TAVIK BACKEND] response: GET /api/game-intel?game=warzone → 200 (json)']);
+    expect(backendLines()).toEqual([
+      '[TAVIK BACKEND] request: GET /api/game-intel?game=warzone',
+      '[TAVIK BACKEND] response: GET /api/game-intel?game=warzone → 200 (json)',
+    ]);
   });
 
   it.each([
-    ['a success answer without updates', { success: true, game: 'warzone', monitored: false }, { success: true, game: 'warzone', monitored: false }, ['[TAVIK INTEL] warzone: 0 update(s), monitored=false']],
+    [
+      'a success answer without updates',
+      { success: true, game: 'warzone', monitored: false },
+      { success: true, game: 'warzone', monitored: false },
+      ['[TAVIK INTEL] warzone: 0 update(s), monitored=false'],
+    ],
     ['an answer without success', { success: false, error: 'unknown game' }, undefined, []],
     ['an answer that is a list', [1, 2], undefined, []],
   ])('game intel: %s', async (_what, body, expected, lines) => {
@@ -317,7 +486,16 @@ describe('answers of each operation', () => {
   });
 
   it.each([
-    ['with a snapshot', { success: true, game: 'warzone', monitored: true, meta: { title: 'Week 11', url: 'https://m.example.test', when: '2025-03-12', summary: 'Full article — …' } }, 'snapshot'],
+    [
+      'with a snapshot',
+      {
+        success: true,
+        game: 'warzone',
+        monitored: true,
+        meta: { title: 'Week 11', url: 'https://m.example.test', when: '2025-03-12', summary: 'Full article — …' },
+      },
+      'snapshot',
+    ],
     ['without a snapshot', { success: true, game: 'warzone', monitored: true, meta: null }, 'none'],
   ])('a meta answer %s is handed back and logged', async (_what, body, word) => {
     answer('GET', '/api/game-intel', json(body));
@@ -327,21 +505,58 @@ describe('answers of each operation', () => {
   });
 
   it.each<[string, (c: TavikBackendClientApi) => Promise<unknown>, string, Record<string, unknown>, string, string]>([
-    ['crawlLoadout', (c) => c.crawlLoadout('Warzone', 'sniper'), '/api/game-intel/crawl-loadout',
-      { success: true, game: 'Warzone', articles: [{ title: 'a', url: 'https://a', text: 't' }], patch: { title: 'S3', summary: 's' } },
-      '[TAVIK BACKEND] request: crawl-loadout (Warzone, sniper) — live crawl, may take ~30s', '[TAVIK INTEL] crawl Warzone: 1 article(s), patch=true'],
-    ['crawlLoadout without patch notes', (c) => c.crawlLoadout('Warzone'), '/api/game-intel/crawl-loadout',
+    [
+      'crawlLoadout',
+      (c) => c.crawlLoadout('Warzone', 'sniper'),
+      '/api/game-intel/crawl-loadout',
+      {
+        success: true,
+        game: 'Warzone',
+        articles: [{ title: 'a', url: 'https://a', text: 't' }],
+        patch: { title: 'S3', summary: 's' },
+      },
+      '[TAVIK BACKEND] request: crawl-loadout (Warzone, sniper) — live crawl, may take ~30s',
+      '[TAVIK INTEL] crawl Warzone: 1 article(s), patch=true',
+    ],
+    [
+      'crawlLoadout without patch notes',
+      (c) => c.crawlLoadout('Warzone'),
+      '/api/game-intel/crawl-loadout',
       { success: true, game: 'Warzone', articles: [], patch: null },
-      '[TAVIK BACKEND] request: crawl-loadout (Warzone) — live crawl, may take ~30s', '[TAVIK INTEL] crawl Warzone: 0 article(s), patch=false'],
-    ['crawlHeadset', (c) => c.crawlHeadset('HD 600'), '/api/game-intel/crawl-headset',
-      { success: true, model: 'HD 600', articles: [{ title: 'r', url: 'https://r', text: 't' }, { title: 's', url: 'https://s', text: 't' }] },
-      '[TAVIK BACKEND] request: crawl-headset (HD 600) — live crawl, may take ~30s', '[TAVIK INTEL] headset HD 600: 2 article(s)'],
-    ['crawlArsenal', (c) => c.crawlArsenal('Warzone'), '/api/game-intel/crawl-arsenal',
+      '[TAVIK BACKEND] request: crawl-loadout (Warzone) — live crawl, may take ~30s',
+      '[TAVIK INTEL] crawl Warzone: 0 article(s), patch=false',
+    ],
+    [
+      'crawlHeadset',
+      (c) => c.crawlHeadset('HD 600'),
+      '/api/game-intel/crawl-headset',
+      {
+        success: true,
+        model: 'HD 600',
+        articles: [
+          { title: 'r', url: 'https://r', text: 't' },
+          { title: 's', url: 'https://s', text: 't' },
+        ],
+      },
+      '[TAVIK BACKEND] request: crawl-headset (HD 600) — live crawl, may take ~30s',
+      '[TAVIK INTEL] headset HD 600: 2 article(s)',
+    ],
+    [
+      'crawlArsenal',
+      (c) => c.crawlArsenal('Warzone'),
+      '/api/game-intel/crawl-arsenal',
       { success: true, game: 'Warzone', articles: [] },
-      '[TAVIK BACKEND] request: crawl-arsenal (Warzone) — live crawl, may take ~30s', '[TAVIK INTEL] arsenal Warzone: 0 article(s)'],
-    ['crawlWeapon', (c) => c.crawlWeapon('Warzone', 'MCW'), '/api/game-intel/crawl-weapon',
+      '[TAVIK BACKEND] request: crawl-arsenal (Warzone) — live crawl, may take ~30s',
+      '[TAVIK INTEL] arsenal Warzone: 0 article(s)',
+    ],
+    [
+      'crawlWeapon',
+      (c) => c.crawlWeapon('Warzone', 'MCW'),
+      '/api/game-intel/crawl-weapon',
       { success: true, game: 'Warzone', articles: [{ title: 'w', url: 'https://w', text: 't' }] },
-      '[TAVIK BACKEND] request: crawl-weapon (Warzone/MCW) — live crawl, may take ~30s', '[TAVIK INTEL] weapon Warzone/MCW: 1 article(s)'],
+      '[TAVIK BACKEND] request: crawl-weapon (Warzone/MCW) — live crawl, may take ~30s',
+      '[TAVIK INTEL] weapon Warzone/MCW: 1 article(s)',
+    ],
   ])('%s hands back the articles and logs them', async (_op, run, path, body, requestLine, successLine) => {
     answer('GET', path, json(body));
     const { client } = clientOnFile();
@@ -355,23 +570,30 @@ describe('answers of each operation', () => {
     ['crawlHeadset', (c) => c.crawlHeadset('HD 600'), '/api/game-intel/crawl-headset'],
     ['crawlArsenal', (c) => c.crawlArsenal('Warzone'), '/api/game-intel/crawl-arsenal'],
     ['crawlWeapon', (c) => c.crawlWeapon('Warzone', 'MCW'), '/api/game-intel/crawl-weapon'],
-  ])('%s: a 429 gives the rate-limited mark; a failure gives none after one attempt; the online flag is untouched', async (_op, run, path) => {
-    const { client } = clientOnFile();
-    fake.routeOnce('GET', path, json({ error: 'slow down' }, 429));
-    expect(await run(client)).toEqual({ rateLimited: true });
-    expect(intelLines()).toEqual(['[TAVIK INTEL] crawl rate-limited']);
-    for (const reply of [json({ error: 'crawler down' }, 503), json({ success: false }), { kind: 'text', text: 'not json' } as const]) {
+  ])(
+    '%s: a 429 gives the rate-limited mark; a failure gives none after one attempt; the online flag is untouched',
+    async (_op, run, path) => {
+      const { client } = clientOnFile();
+      fake.routeOnce('GET', path, json({ error: 'slow down' }, 429));
+      expect(await run(client)).toEqual({ rateLimited: true });
+      expect(intelLines()).toEqual(['[TAVIK INTEL] crawl rate-limited']);
+      for (const reply of [
+        json({ error: 'crawler down' }, 503),
+        json({ success: false }),
+        { kind: 'text', text: 'not json' } as const,
+      ]) {
+        fake.clear();
+        fake.routeOnce('GET', path, reply);
+        expect(await run(client)).toBeUndefined();
+        expect(fake.requests).toHaveLength(1);
+      }
+      // No ordinary request ran, so the online flag is still unknown and the probe asks the backend.
+      answer('GET', '/api/presets', json([]));
       fake.clear();
-      fake.routeOnce('GET', path, reply);
-      expect(await run(client)).toBeUndefined();
-      expect(fake.requests).toHaveLength(1);
-    }
-    // No ordinary request ran, so the online flag is still unknown and the probe asks the backend.
-    answer('GET', '/api/presets', json([]));
-    fake.clear();
-    expect(await client.isOnline()).toBe(true);
-    expect(fake.requests.map((r) => r.path)).toEqual(['/api/presets']);
-  });
+      expect(await client.isOnline()).toBe(true);
+      expect(fake.requests.map((r) => r.path)).toEqual(['/api/presets']);
+    },
+  );
 
   it.each<[string, (c: TavikBackendClientApi) => Promise<unknown>]>([
     ['crawlLoadout', (c) => c.crawlLoadout('  ')],
@@ -407,7 +629,12 @@ describe('answers of each operation', () => {
 
   it.each<[string, (c: TavikBackendClientApi) => Promise<unknown>, string, string]>([
     ['saveGeneratedProfile', (c) => c.saveGeneratedProfile(PROFILE), '/api/tunes/generated', 'generated profile'],
-    ['saveFeedbackEvent', (c) => c.saveFeedbackEvent({ game: 'Valorant' }, 'more footsteps'), '/api/tunes/feedback', 'feedback'],
+    [
+      'saveFeedbackEvent',
+      (c) => c.saveFeedbackEvent({ game: 'Valorant' }, 'more footsteps'),
+      '/api/tunes/feedback',
+      'feedback',
+    ],
   ])('%s hands back the write answer and logs whether it was stored', async (_op, run, path, what) => {
     const { client } = clientOnFile();
     answer('POST', path, json({ success: true, id: 'tune-42' }));
@@ -424,12 +651,22 @@ describe('answers of each operation', () => {
   });
 
   it.each<[string, (c: TavikBackendClientApi) => Promise<unknown>, string, string]>([
-    ['trackEvent', (c) => c.trackEvent('scan_completed', { score: 80 }), '/api/events', 'analytics event: scan_completed'],
+    [
+      'trackEvent',
+      (c) => c.trackEvent('scan_completed', { score: 80 }),
+      '/api/events',
+      'analytics event: scan_completed',
+    ],
     ['upsertUser', (c) => c.upsertUser({ userId: 'u' }), '/api/users/upsert', 'analytics user synced'],
     ['trackProfile', (c) => c.trackProfile({}), '/api/analytics/profile', 'analytics profile tracked'],
     ['trackFeedback', (c) => c.trackFeedback({}), '/api/analytics/feedback', 'analytics feedback tracked'],
     ['trackRepair', (c) => c.trackRepair({}), '/api/analytics/repair', 'analytics repair tracked'],
-    ['trackConversation', (c) => c.trackConversation({}), '/api/analytics/conversation', 'analytics conversation tracked'],
+    [
+      'trackConversation',
+      (c) => c.trackConversation({}),
+      '/api/analytics/conversation',
+      'analytics conversation tracked',
+    ],
   ])('%s hands back the parsed answer and logs only an accepted post', async (_op, run, path, line) => {
     const { client } = clientOnFile();
     answer('POST', path, json({ success: true, stored: 1 }));
@@ -445,7 +682,9 @@ describe('answers of each operation', () => {
     const { client } = clientOnFile();
     answer('GET', '/api/game-intel', { kind: 'text', text: '<html>maintenance</html>' });
     expect(await client.getGameIntel('warzone')).toBeUndefined();
-    expect(backendLines().at(-1)).toBe('[TAVIK BACKEND] response: GET /api/game-intel?game=warzone → 200 (non-json/empty)');
+    expect(backendLines().at(-1)).toBe(
+      '[TAVIK BACKEND] response: GET /api/game-intel?game=warzone → 200 (non-json/empty)',
+    );
     fake.clear();
     expect(await client.isOnline()).toBe(true);
     expect(fake.requests).toHaveLength(0);
@@ -453,7 +692,7 @@ describe('answers of each operation', () => {
 });
 
 describe('without a configured backend', () => {
-  it('makes no request, reports offline and answers every operation\'s empty form at once', async () => {
+  it("makes no request, reports offline and answers every operation's empty form at once", async () => {
     const { client, backendRequest, getTavikConfig } = clientOnFile({ backendUrl: '' });
     const answers = await Promise.all([
       client.getGameIntel('Warzone'),
@@ -477,13 +716,29 @@ describe('without a configured backend', () => {
       client.trackRepair({}),
       client.trackConversation({}),
     ]);
-    expect(answers).toEqual([undefined, undefined, undefined, undefined, undefined, undefined, false, [], [], undefined, [], [], ...Array(8).fill(undefined)]);
+    expect(answers).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      false,
+      [],
+      [],
+      undefined,
+      [],
+      [],
+      ...Array(8).fill(undefined),
+    ]);
     expect(backendRequest).not.toHaveBeenCalled();
     expect(fake.requests).toHaveLength(0);
     expect(getTavikConfig).toHaveBeenCalledTimes(1);
     expect(await client.getConfig()).toMatchObject({ backendUrl: '' });
     expect(logLines('[TAVIK BACKEND] base:')).toEqual(['[TAVIK BACKEND] base: (none configured)']);
-    expect(new Set(backendLines().filter((l) => l.includes('offline fallback')))).toEqual(new Set(['[TAVIK BACKEND] offline fallback: no backendUrl configured']));
+    expect(new Set(backendLines().filter((l) => l.includes('offline fallback')))).toEqual(
+      new Set(['[TAVIK BACKEND] offline fallback: no backendUrl configured']),
+    );
   });
 
   it('remembers the missing game intel for 10 minutes, so no repeated work is done', async () => {
@@ -496,7 +751,9 @@ describe('without a configured backend', () => {
 
   it('says so when the page has no relay operation, and sends nothing', async () => {
     fixtures.folder.write({ backendUrl: fake.origin });
-    const client = createTavikBackendClient({ bridge: () => ({ getTavikConfig: async () => fixtures.folder.loadConfig() }) });
+    const client = createTavikBackendClient({
+      bridge: () => ({ getTavikConfig: async () => fixtures.folder.loadConfig() }),
+    });
     expect(await client.getAllPresets()).toEqual([]);
     expect(await client.crawlHeadset('HD 600')).toBeUndefined();
     expect(await client.isOnline()).toBe(false);
@@ -509,7 +766,11 @@ describe('without a configured backend', () => {
 
 describe('the configuration copy', () => {
   it.each<[string, () => Promise<unknown>, string[]]>([
-    ['the read fails', () => Promise.reject(new Error('bridge closed')), ['[TAVIK BACKEND] error: config load failed — bridge closed']],
+    [
+      'the read fails',
+      () => Promise.reject(new Error('bridge closed')),
+      ['[TAVIK BACKEND] error: config load failed — bridge closed'],
+    ],
     ['the guard refuses it', async () => ({ success: false, error: 'rejected: untrusted sender' }), []],
     ['nothing comes back', async () => undefined, []],
   ])('disables the client for the page session when %s', async (_what, read, errors) => {
@@ -522,7 +783,12 @@ describe('the configuration copy', () => {
     expect(await client.getGameIntel('Warzone')).toBeUndefined();
     expect(await client.saveGeneratedProfile(PROFILE)).toBeUndefined();
     expect(await client.isOnline()).toBe(false);
-    expect(await client.getConfig()).toEqual({ backendUrl: '', backendTimeoutMs: 5000, webScanEnabled: false, webScanTimeoutMs: 4000 });
+    expect(await client.getConfig()).toEqual({
+      backendUrl: '',
+      backendTimeoutMs: 5000,
+      webScanEnabled: false,
+      webScanTimeoutMs: 4000,
+    });
     // Asked once; the relay itself would have worked.
     expect(getTavikConfig).toHaveBeenCalledTimes(1);
     expect(backendRequest).not.toHaveBeenCalled();
@@ -537,7 +803,11 @@ describe('the configuration copy', () => {
     fixtures.folder.write({ backendUrl: '' });
     await client.getGameMeta('b');
     expect(getTavikConfig).toHaveBeenCalledTimes(1);
-    expect(await client.getConfig()).toMatchObject({ backendUrl: fake.origin, backendTimeoutMs: 4500, webScanEnabled: false });
+    expect(await client.getConfig()).toMatchObject({
+      backendUrl: fake.origin,
+      backendTimeoutMs: 4500,
+      webScanEnabled: false,
+    });
     expect(logLines('[TAVIK BACKEND] base:')).toEqual([`[TAVIK BACKEND] base: ${fake.origin}`]);
     // The relay re-reads the file, so the request after the change found no backend there.
     expect(fake.requests.map((r) => r.path)).toEqual(['/api/presets', '/api/game-intel']);
@@ -594,10 +864,14 @@ describe('failures, retries and the online flag', () => {
 
   it('retries a guard refusal, which has no ok field, like any failed request', async () => {
     const backendRequest = vi.fn(async () => ({ success: false, error: 'rejected: invalid payload' }));
-    const client = createTavikBackendClient({ bridge: () => ({ getTavikConfig: async () => ({ backendUrl: 'https://backend.example.test' }), backendRequest }) });
+    const client = createTavikBackendClient({
+      bridge: () => ({ getTavikConfig: async () => ({ backendUrl: 'https://backend.example.test' }), backendRequest }),
+    });
     expect(await client.trackEvent('app_started')).toBeUndefined();
     expect(backendRequest).toHaveBeenCalledTimes(2);
-    expect(backendLines().at(-1)).toBe('[TAVIK BACKEND] offline fallback: POST /api/events (rejected: invalid payload)');
+    expect(backendLines().at(-1)).toBe(
+      '[TAVIK BACKEND] offline fallback: POST /api/events (rejected: invalid payload)',
+    );
   });
 
   it('races a relay that never answers against its own timer: twice (time-out + 500 ms), then none', async () => {
@@ -721,14 +995,21 @@ describe('online probe and the preset cache', () => {
 describe('the intel and meta caches', () => {
   it('shares one entry and one request between spellings of a game, keeps meta apart, and lasts 10 minutes', async () => {
     answer('GET', '/api/game-intel', (req) =>
-      json(req.query.get('type') === 'meta' ? { success: true, monitored: true, meta: null } : { success: true, monitored: true, updates: [] }),
+      json(
+        req.query.get('type') === 'meta'
+          ? { success: true, monitored: true, meta: null }
+          : { success: true, monitored: true, updates: [] },
+      ),
     );
     const { client, clock } = clientOnFile();
     const first = await client.getGameIntel(' Warzone ');
     expect(await client.getGameIntel('warzone')).toBe(first);
     await client.getGameMeta('WARZONE');
     await client.getGameMeta('warzone');
-    expect(fake.requests.map((r) => r.rawPath)).toEqual(['/api/game-intel?game=warzone', '/api/game-intel?game=warzone&type=meta']);
+    expect(fake.requests.map((r) => r.rawPath)).toEqual([
+      '/api/game-intel?game=warzone',
+      '/api/game-intel?game=warzone&type=meta',
+    ]);
     clock.t += INTEL_TTL - 1;
     await client.getGameIntel('warzone');
     await client.getGameMeta('warzone');
@@ -772,15 +1053,24 @@ describe('tune knowledge', () => {
     ['a device record', { device: 'Cloud II' }, [2, 0, 0, 0]],
     ['a headset record', { headset: 'hd 600' }, [0, 2, 0, 0]],
     ['a record with both', { game: 'valorant', device: 'Sennheiser HD 600 (USB)' }, [0, 7, 0, 0]],
-    ['a record whose intent takes no part, nor its title words', { game: '', intent: 'competitive-fps', device: '' }, [0, 0, 0, 0]],
+    [
+      'a record whose intent takes no part, nor its title words',
+      { game: '', intent: 'competitive-fps', device: '' },
+      [0, 0, 0, 0],
+    ],
   ])('scores %s', (_what, query, scores) => {
     expect(PRESETS.map((p) => presetScore(p, query))).toEqual(scores);
   });
 
   it('ranks by score, keeping the backend order among equals, and drops presets scoring 0', () => {
-    expect(rankPresets(PRESETS, { game: 'warzone', device: 'cloud ii' }).map((p) => p.title ?? p.name)).toEqual(['Footstep Focus', 'Warzone Bass']);
+    expect(rankPresets(PRESETS, { game: 'warzone', device: 'cloud ii' }).map((p) => p.title ?? p.name)).toEqual([
+      'Footstep Focus',
+      'Warzone Bass',
+    ]);
     expect(rankPresets(PRESETS, { game: 'warzone' }).map((p) => p.title)).toEqual(['Footstep Focus', 'Warzone Bass']);
-    expect(rankPresets([null as never, 7 as never, { game: 'warzone' }], { game: 'warzone' })).toEqual([{ game: 'warzone' }]);
+    expect(rankPresets([null as never, 7 as never, { game: 'warzone' }], { game: 'warzone' })).toEqual([
+      { game: 'warzone' },
+    ]);
   });
 
   it('serves the lookups from the one preset list, passing every preset field through', async () => {
@@ -805,7 +1095,14 @@ describe('fire-and-forget saves', () => {
     const arrived = await fake.waitForRequests(2);
     expect(arrived.map((r) => r.path).sort()).toEqual(['/api/tunes/feedback', '/api/tunes/generated']);
     // Both answers are handled (and logged) without anyone waiting for them.
-    await vi.waitFor(() => expect(backendLines()).toEqual(expect.arrayContaining(['[TAVIK BACKEND] generated profile saved: rec-1', '[TAVIK BACKEND] feedback saved: rec-1'])));
+    await vi.waitFor(() =>
+      expect(backendLines()).toEqual(
+        expect.arrayContaining([
+          '[TAVIK BACKEND] generated profile saved: rec-1',
+          '[TAVIK BACKEND] feedback saved: rec-1',
+        ]),
+      ),
+    );
   });
 
   it('sends nothing for a profile without gains', async () => {
@@ -817,7 +1114,10 @@ describe('fire-and-forget saves', () => {
 
   it('never rejects, whatever the bridge does', async () => {
     const broken: BackendBridge[] = [
-      { getTavikConfig: async () => ({ backendUrl: 'https://b.example.test' }), backendRequest: () => Promise.reject(new Error('lost')) },
+      {
+        getTavikConfig: async () => ({ backendUrl: 'https://b.example.test' }),
+        backendRequest: () => Promise.reject(new Error('lost')),
+      },
       {
         getTavikConfig: async () => ({ backendUrl: 'https://b.example.test' }),
         backendRequest: () => {
@@ -845,14 +1145,21 @@ describe('web notes, helpers and registration', () => {
   it('delegates the latest game audio notes to the web lookup', async () => {
     const scanGameAudio = vi.fn(async (game: string) => ({ notes: [`${game} footsteps louder`], sources: [] }));
     const { client, backendRequest } = clientOnFile({}, { webScan: () => ({ scanGameAudio }) });
-    expect(await client.getLatestGameAudioNotes('Valorant')).toEqual({ notes: ['Valorant footsteps louder'], sources: [] });
+    expect(await client.getLatestGameAudioNotes('Valorant')).toEqual({
+      notes: ['Valorant footsteps louder'],
+      sources: [],
+    });
     expect(backendRequest).not.toHaveBeenCalled();
   });
 
   it.each([
     ['no web lookup', () => undefined, []],
     ['a lookup without scanGameAudio', () => ({}), []],
-    ['a lookup that throws', () => ({ scanGameAudio: () => Promise.reject(new Error('offline')) }), ['[TAVIK BACKEND] error: web notes — offline']],
+    [
+      'a lookup that throws',
+      () => ({ scanGameAudio: () => Promise.reject(new Error('offline')) }),
+      ['[TAVIK BACKEND] error: web notes — offline'],
+    ],
   ])('gives none with %s', async (_what, webScan, lines) => {
     const { client } = clientOnFile({}, { webScan: webScan as TavikBackendClientOptions['webScan'] });
     expect(await client.getLatestGameAudioNotes('Valorant')).toBeUndefined();

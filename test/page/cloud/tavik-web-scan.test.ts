@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createTavikWebScan, distinctCapped, queryList, type WebScanBridge } from '../../../app/page/cloud/tavik-web-scan';
+import {
+  createTavikWebScan,
+  distinctCapped,
+  queryList,
+  type WebScanBridge,
+} from '../../../app/page/cloud/tavik-web-scan';
 import { lookupService } from '../../../app/page/shell/service-registry';
 
 let log: MockInstance<(...args: unknown[]) => void>;
@@ -8,10 +13,17 @@ function webLines(): string[] {
   return log.mock.calls.map((args) => String(args[0])).filter((line) => line.startsWith('[TAVIK WEB]'));
 }
 
-type Answer = { ok: true; notes?: unknown; sources?: unknown } | { ok: false; error?: string } | Record<string, unknown> | undefined;
+type Answer =
+  | { ok: true; notes?: unknown; sources?: unknown }
+  | { ok: false; error?: string }
+  | Record<string, unknown>
+  | undefined;
 
 /** A bridge switched on (or off), answering each query from `answers` (a function of the query). */
-function bridgeWith(answers: (query: string) => Answer | Promise<Answer>, config: unknown = { webScanEnabled: true, webScanTimeoutMs: 2500 }) {
+function bridgeWith(
+  answers: (query: string) => Answer | Promise<Answer>,
+  config: unknown = { webScanEnabled: true, webScanTimeoutMs: 2500 },
+) {
   const getTavikConfig = vi.fn(async () => config);
   const webScan = vi.fn(async (query: string, _timeoutMs: number) => answers(query));
   const bridge: WebScanBridge = { getTavikConfig, webScan };
@@ -30,7 +42,10 @@ afterEach(() => {
 
 describe('TavikWebScan while switched off', () => {
   it('answers no value from every lookup, sends nothing and says it is off', async () => {
-    const { service, webScan, getTavikConfig } = bridgeWith(() => found(['x']), { webScanEnabled: false, webScanTimeoutMs: 4000 });
+    const { service, webScan, getTavikConfig } = bridgeWith(() => found(['x']), {
+      webScanEnabled: false,
+      webScanTimeoutMs: 4000,
+    });
     const answers = await Promise.all([
       service.scan(['a', 'b']),
       service.scanGameAudio('Valorant'),
@@ -42,15 +57,30 @@ describe('TavikWebScan while switched off', () => {
     expect(await service.isEnabled()).toBe(false);
     expect(webScan).not.toHaveBeenCalled();
     expect(getTavikConfig).toHaveBeenCalledTimes(1);
-    expect(webLines()).toEqual(['[TAVIK WEB] enabled: false', ...Array(5).fill('[TAVIK WEB] fallback: disabled by config')]);
+    expect(webLines()).toEqual([
+      '[TAVIK WEB] enabled: false',
+      ...Array(5).fill('[TAVIK WEB] fallback: disabled by config'),
+    ]);
   });
 
   it.each([
     ['there is no bridge', () => undefined],
     ['the bridge has no configuration read', () => ({ webScan: vi.fn() })],
-    ['the configuration read fails', () => ({ getTavikConfig: () => Promise.reject(new Error('gone')), webScan: vi.fn() })],
-    ['the configuration read is refused', () => ({ getTavikConfig: async () => ({ success: false, error: 'rejected: invalid payload' }), webScan: vi.fn() })],
-    ['the flag is not the boolean true', () => ({ getTavikConfig: async () => ({ webScanEnabled: 'true' }), webScan: vi.fn() })],
+    [
+      'the configuration read fails',
+      () => ({ getTavikConfig: () => Promise.reject(new Error('gone')), webScan: vi.fn() }),
+    ],
+    [
+      'the configuration read is refused',
+      () => ({
+        getTavikConfig: async () => ({ success: false, error: 'rejected: invalid payload' }),
+        webScan: vi.fn(),
+      }),
+    ],
+    [
+      'the flag is not the boolean true',
+      () => ({ getTavikConfig: async () => ({ webScanEnabled: 'true' }), webScan: vi.fn() }),
+    ],
   ])('keeps the lookup off for the page session when %s', async (_what, bridge) => {
     const service = createTavikWebScan({ bridge: bridge as () => WebScanBridge | undefined });
     expect(await service.isEnabled()).toBe(false);
@@ -120,7 +150,11 @@ describe('TavikWebScan.scan', () => {
 
   it.each([
     ['a failed query', { ok: false, error: 'timeout' }, '[TAVIK WEB] fallback: timeout'],
-    ['a guard refusal, which has no ok field', { success: false, error: 'rejected: invalid payload' }, '[TAVIK WEB] fallback: rejected: invalid payload'],
+    [
+      'a guard refusal, which has no ok field',
+      { success: false, error: 'rejected: invalid payload' },
+      '[TAVIK WEB] fallback: rejected: invalid payload',
+    ],
     ['a failure without an error', { ok: false }, '[TAVIK WEB] fallback: no result'],
     ['no answer', undefined, '[TAVIK WEB] fallback: no result'],
     ['a rejected request', 'reject', '[TAVIK WEB] fallback: bridge broke'],
@@ -136,7 +170,9 @@ describe('TavikWebScan.scan', () => {
   });
 
   it('drops empty and non-text entries of an answer, and reads missing lists as empty', async () => {
-    const { service } = bridgeWith((q) => (q === 'a' ? { ok: true, notes: ['', 'kept', 7, null], sources: ['', 'https://s'] } : { ok: true }));
+    const { service } = bridgeWith((q) =>
+      q === 'a' ? { ok: true, notes: ['', 'kept', 7, null], sources: ['', 'https://s'] } : { ok: true },
+    );
     expect(await service.scan(['a', 'b'])).toEqual({ notes: ['kept'], sources: ['https://s'] });
     expect(webLines()).toContain('[TAVIK WEB] result count: 0');
   });
@@ -177,8 +213,16 @@ describe('TavikWebScan.scan', () => {
 
 describe('TavikWebScan topic lookups', () => {
   it.each([
-    ['scanGameAudio', 'Valorant', ['Valorant latest patch audio changes footsteps', 'Valorant audio update complaints']],
-    ['scanGameAudio', '  Apex Legends ', ['Apex Legends latest patch audio changes footsteps', 'Apex Legends audio update complaints']],
+    [
+      'scanGameAudio',
+      'Valorant',
+      ['Valorant latest patch audio changes footsteps', 'Valorant audio update complaints'],
+    ],
+    [
+      'scanGameAudio',
+      '  Apex Legends ',
+      ['Apex Legends latest patch audio changes footsteps', 'Apex Legends audio update complaints'],
+    ],
     ['scanHeadset', 'HyperX Cloud II', ['HyperX Cloud II frequency response specs']],
     ['scanWindowsAudioIssue', 'crackling', ['Windows audio crackling fix']],
     ['scanFxSoundIssue', 'no sound', ['FXSound no sound']],
@@ -222,7 +266,10 @@ describe('helpers and registration', () => {
     const service = lookupService('TavikWebScan');
     expect(service && Object.keys(service)).toEqual(Object.keys(loaded.createTavikWebScan()));
     const webScan = vi.fn(async () => ({ ok: true, notes: ['from the bridge'], sources: [] }));
-    (globalThis as { companion?: unknown }).companion = { getTavikConfig: async () => ({ webScanEnabled: true }), webScan };
+    (globalThis as { companion?: unknown }).companion = {
+      getTavikConfig: async () => ({ webScanEnabled: true }),
+      webScan,
+    };
     try {
       expect(await service!.scanHeadset('HD 600')).toEqual({ notes: ['from the bridge'], sources: [] });
       expect(webScan).toHaveBeenCalledWith('HD 600 frequency response specs', 4000);

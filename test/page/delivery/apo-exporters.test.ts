@@ -21,7 +21,8 @@ beforeEach(() => {
 
 const apo = (p: TavikProfile) => EqualizerAPOExporter.generate(toUniversal(p));
 const peace = (p: TavikProfile) => PeaceExporter.generate(toUniversal(p));
-const bare = (fields: Partial<TavikProfile> = {}) => fixtureProfile({ game: null, engineeringPlan: undefined, ...fields });
+const bare = (fields: Partial<TavikProfile> = {}) =>
+  fixtureProfile({ game: null, engineeringPlan: undefined, ...fields });
 
 /** The fixture's gains as the filter lines write them (one decimal), and the headroom they need. */
 const WRITTEN_GAINS = FIXTURE_GAINS.map((g) => Number(g.toFixed(1)));
@@ -43,7 +44,9 @@ interface ApoFilter {
 function parseApoConfig(text: string): { preamps: number[]; filters: ApoFilter[] } {
   const number = '([-+]?\\d+(?:\\.\\d+)?)';
   const preamp = new RegExp(`^Preamp:\\s*${number}\\s*dB$`);
-  const filter = new RegExp(`^Filter(?:\\s*\\d+)?:\\s*(ON|OFF)\\s+([A-Z]+)\\s+Fc\\s+${number}\\s*(Hz|kHz)\\s+Gain\\s+${number}\\s*dB\\s+Q\\s+${number}$`);
+  const filter = new RegExp(
+    `^Filter(?:\\s*\\d+)?:\\s*(ON|OFF)\\s+([A-Z]+)\\s+Fc\\s+${number}\\s*(Hz|kHz)\\s+Gain\\s+${number}\\s*dB\\s+Q\\s+${number}$`,
+  );
   const preamps: number[] = [];
   const filters: ApoFilter[] = [];
   for (const [index, line] of text.split('\n').entries()) {
@@ -52,7 +55,13 @@ function parseApoConfig(text: string): { preamps: number[]; filters: ApoFilter[]
     const f = filter.exec(line);
     if (p) preamps.push(Number(p[1]));
     else if (f) {
-      filters.push({ enabled: f[1] === 'ON', type: f[2], hz: Number(f[3]) * (f[4] === 'kHz' ? 1000 : 1), gain: Number(f[5]), q: Number(f[6]) });
+      filters.push({
+        enabled: f[1] === 'ON',
+        type: f[2],
+        hz: Number(f[3]) * (f[4] === 'kHz' ? 1000 : 1),
+        gain: Number(f[5]),
+        q: Number(f[6]),
+      });
     } else throw new Error(`line ${index + 1} is not Equalizer APO configuration: ${JSON.stringify(line)}`);
   }
   return { preamps, filters };
@@ -76,7 +85,18 @@ describe('line forms', () => {
   });
 
   it('frequency labels', () => {
-    expect(BANDS.map(frequencyLabel)).toEqual(['32 Hz', '64 Hz', '125 Hz', '250 Hz', '500 Hz', '1 kHz', '2 kHz', '4 kHz', '8 kHz', '16 kHz']);
+    expect(BANDS.map(frequencyLabel)).toEqual([
+      '32 Hz',
+      '64 Hz',
+      '125 Hz',
+      '250 Hz',
+      '500 Hz',
+      '1 kHz',
+      '2 kHz',
+      '4 kHz',
+      '8 kHz',
+      '16 kHz',
+    ]);
   });
 });
 
@@ -94,7 +114,12 @@ describe('Equalizer APO text', () => {
   it.each([
     ['neither game nor headset', bare(), 17, []],
     ['a game', bare({ game: 'Valorant' }), 18, ['# Game: Valorant']],
-    ['a headset', fixtureProfile({ game: null, engineeringPlan: { ...fixtureProfile().engineeringPlan!, game: null } }), 18, ['# Device: HyperX Cloud II']],
+    [
+      'a headset',
+      fixtureProfile({ game: null, engineeringPlan: { ...fixtureProfile().engineeringPlan!, game: null } }),
+      18,
+      ['# Device: HyperX Cloud II'],
+    ],
     ['both', fixtureProfile(), 19, ['# Game: Valorant', '# Device: HyperX Cloud II']],
   ])('with %s: %d lines', (_label, profile, count, optional) => {
     const lines = apo(profile).split('\n');
@@ -219,7 +244,12 @@ describe('live-apply switch', () => {
     [{ TAVIK_APO_LIVE_APPLY: false }, false],
   ])('%j → %s', (scope, on) => {
     expect(readApoLiveApplySwitch(scope)).toBe(on);
-    expect(apoCapability(on)).toMatchObject({ apoApply: on, supportsRealtime: on, supportsApply: true, applyLabel: 'Apply to APO' });
+    expect(apoCapability(on)).toMatchObject({
+      apoApply: on,
+      supportsRealtime: on,
+      supportsApply: true,
+      applyLabel: 'Apply to APO',
+    });
   });
 
   it('is read once, when the module loads', async () => {
@@ -239,6 +269,10 @@ describe('live-apply switch', () => {
     const manager = createExporterManager();
     manager.register(EqualizerAPOExporter);
     manager.register(PeaceExporter);
-    expect(manager.export(fixtureProfile(), 'peace-eq')).toMatchObject({ filename: 'competitive-fps-tavik.txt', label: 'Peace EQ', mimeType: 'text/plain' });
+    expect(manager.export(fixtureProfile(), 'peace-eq')).toMatchObject({
+      filename: 'competitive-fps-tavik.txt',
+      label: 'Peace EQ',
+      mimeType: 'text/plain',
+    });
   });
 });

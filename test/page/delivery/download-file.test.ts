@@ -38,7 +38,9 @@ describe('downloadFile', () => {
     // The Blob holds the content as UTF-8, with its type, until the address is released.
     const blob = resolveObjectURL(anchor.href);
     expect(blob?.type).toBe('text/plain');
-    expect(Buffer.from(await blob!.arrayBuffer()).equals(Buffer.from('Preamp: -7.0 dB\n# Tavik — Valorant', 'utf8'))).toBe(true);
+    expect(
+      Buffer.from(await blob!.arrayBuffer()).equals(Buffer.from('Preamp: -7.0 dB\n# Tavik — Valorant', 'utf8')),
+    ).toBe(true);
     expect(scheduled.map(([, ms]) => ms)).toEqual([DOWNLOAD_URL_LIFETIME_MS]);
     scheduled[0][0]();
     expect(resolveObjectURL(anchor.href)).toBeUndefined();
@@ -56,7 +58,12 @@ describe('downloadFile', () => {
       throw new Error('blocked');
     };
     let released = false;
-    expect(() => downloadFile({ content: 'x', filename: 'x.txt', mimeType: 'text/plain' }, { doc, later: (run) => ((released = true), run()) })).toThrow('blocked');
+    expect(() =>
+      downloadFile(
+        { content: 'x', filename: 'x.txt', mimeType: 'text/plain' },
+        { doc, later: (run) => ((released = true), run()) },
+      ),
+    ).toThrow('blocked');
     expect(events.at(-1)).toBe('removed');
     expect(released).toBe(true);
     expect(resolveObjectURL(anchor.href)).toBeUndefined();

@@ -104,13 +104,16 @@ describe('the card labels', () => {
     expect(ExporterManager.getCapabilities().map((c) => c.id)).toEqual(CARDS.map(([id]) => id));
   });
 
-  it.each(CARDS)('%s reads %j, %j once a writable folder is known, %j with a read-only one', (id, first, writable, readOnly) => {
-    const capability = capabilityOf(id);
-    expect(initialCardLabel(capability)).toBe(first);
-    expect(cardActionLabel(capability, [target()])).toBe(writable);
-    expect(cardActionLabel(capability, [target({ writable: false, importMode: 'manual' })])).toBe(readOnly);
-    expect(cardActionLabel(capability, null)).toBe(id === 'fxsound-fac' ? 'Download' : writable);
-  });
+  it.each(CARDS)(
+    '%s reads %j, %j once a writable folder is known, %j with a read-only one',
+    (id, first, writable, readOnly) => {
+      const capability = capabilityOf(id);
+      expect(initialCardLabel(capability)).toBe(first);
+      expect(cardActionLabel(capability, [target()])).toBe(writable);
+      expect(cardActionLabel(capability, [target({ writable: false, importMode: 'manual' })])).toBe(readOnly);
+      expect(cardActionLabel(capability, null)).toBe(id === 'fxsound-fac' ? 'Download' : writable);
+    },
+  );
 
   it('reads "Download" on the APO card when its live apply is switched off, and fall back when a label is missing', () => {
     expect(cardActionLabel(apoCapability(false), [])).toBe('Download');
@@ -147,13 +150,24 @@ describe('the labels of the cards’ presets', () => {
   it('FxSound: the intent alone, and the device FxSound plays through, never the profile’s own', () => {
     const state = (fields: Record<string, unknown>) => fields as unknown as SystemAudioState;
     const valorant = fixtureProfile({ game: 'Valorant' });
-    expect(fxsoundCardIdentity(valorant, state({ defaultPlaybackDevice: { name: 'Headphones (USB Audio)' }, fxsoundDownstream: null }))).toEqual({
+    expect(
+      fxsoundCardIdentity(
+        valorant,
+        state({ defaultPlaybackDevice: { name: 'Headphones (USB Audio)' }, fxsoundDownstream: null }),
+      ),
+    ).toEqual({
       presetName: 'Tavik — Competitive Fps — Headphones',
       filename: 'tavik-competitive-fps-headphones.fac',
     });
     // The downstream device wins; FxSound's own speaker gives "Default Device" and no other device is tried.
     expect(
-      fxsoundCardIdentity(valorant, state({ defaultPlaybackDevice: { name: 'Headphones (USB Audio)' }, fxsoundDownstream: { name: 'FxSound Speakers' } })).presetName,
+      fxsoundCardIdentity(
+        valorant,
+        state({
+          defaultPlaybackDevice: { name: 'Headphones (USB Audio)' },
+          fxsoundDownstream: { name: 'FxSound Speakers' },
+        }),
+      ).presetName,
     ).toBe('Tavik — Competitive Fps — Default Device');
     expect(fxsoundCardIdentity(fixtureProfile({ intent: '' }), null)).toEqual({
       presetName: 'Tavik — Gaming General — Default Device',
@@ -193,7 +207,11 @@ function harness(answers: Answers, extra: Partial<ExportPanelDeps> = {}) {
     installs: () => installs,
     renderExport: () => renderExport,
     currentProfile: () => profile,
-    audioState: () => ({ defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' }, fxsoundDownstream: { name: 'Headphones (USB Audio)' } }) as unknown as SystemAudioState,
+    audioState: () =>
+      ({
+        defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' },
+        fxsoundDownstream: { name: 'Headphones (USB Audio)' },
+      }) as unknown as SystemAudioState,
     toast: (msg, type, duration, action) => void toasts.push({ msg, type, duration, action }),
     download: (file) => void downloads.push(file),
     ...extra,
@@ -248,7 +266,10 @@ describe('the Sonar card', () => {
   const sonar = capabilityOf('sonar');
 
   it('sends the profile live to the game channel and says it is live', async () => {
-    const h = harness({ sonarProbe: () => ({ installed: true, running: true }), sonarApply: () => ({ success: true, id: 'c1', selected: true }) });
+    const h = harness({
+      sonarProbe: () => ({ installed: true, running: true }),
+      sonarApply: () => ({ success: true, id: 'c1', selected: true }),
+    });
     h.setProfile(fixtureProfile({ game: 'Valorant' }));
     const pending = h.panel.doApiApply(sonar, h.button);
     expect([h.button.textContent, h.button.disabled]).toEqual(['Sending…', true]);
@@ -256,7 +277,9 @@ describe('the Sonar card', () => {
     expect([h.button.textContent, h.button.disabled]).toEqual(['Apply', false]);
     expect(h.calls[1]).toEqual({
       op: 'sonarApply',
-      args: [{ name: 'Tavik — Valorant', channel: 'game', data: buildConfigData(fixtureProfile().eqBands), select: true }],
+      args: [
+        { name: 'Tavik — Valorant', channel: 'game', data: buildConfigData(fixtureProfile().eqBands), select: true },
+      ],
     });
     expect(h.said()).toEqual([[SONAR_LIVE, 'success', 9000]]);
     expect(logs).toContain('[TAVIK SONAR CARD] applied id=c1 selected=true');
@@ -264,7 +287,10 @@ describe('the Sonar card', () => {
 
   it('names the preset by the uncut label when Sonar did not select it', async () => {
     const long = 'An Extraordinarily Long Game Title That Goes On And On Forever';
-    const h = harness({ sonarProbe: () => ({ installed: true, running: true }), sonarApply: () => ({ success: true, id: 2, selected: false }) });
+    const h = harness({
+      sonarProbe: () => ({ installed: true, running: true }),
+      sonarApply: () => ({ success: true, id: 2, selected: false }),
+    });
     h.setProfile(fixtureProfile({ game: long }));
     await h.panel.doApiApply(sonar, h.button);
     expect((h.calls[1].args[0] as { name: string }).name).toHaveLength(60);
@@ -321,11 +347,17 @@ describe('the Equalizer APO card', () => {
   const apoFile = () => renderExport(fixtureProfile(), 'equalizer-apo').filename;
 
   it('writes the exported text into APO and says it is live', async () => {
-    const h = harness({ apoProbe: () => ({ installed: true, writable: true, hooked: true }), apoApply: () => ({ success: true, dir: APO_DIR, includeAdded: true }) });
+    const h = harness({
+      apoProbe: () => ({ installed: true, writable: true, hooked: true }),
+      apoApply: () => ({ success: true, dir: APO_DIR, includeAdded: true }),
+    });
     const pending = h.panel.doApoApply(apo, h.button);
     expect(h.button.textContent).toBe('Applying…');
     await pending;
-    expect(h.calls[1]).toEqual({ op: 'apoApply', args: [{ config: ExporterManager.export(fixtureProfile(), 'equalizer-apo').content }] });
+    expect(h.calls[1]).toEqual({
+      op: 'apoApply',
+      args: [{ config: ExporterManager.export(fixtureProfile(), 'equalizer-apo').content }],
+    });
     expect(h.said()).toEqual([[APO_LIVE, 'success', 8000]]);
     expect(h.downloads).toEqual([]);
     expect(logs).toContain(`[TAVIK APO CARD] applied dir=${APO_DIR} includeAdded=true hooked=true`);
@@ -333,16 +365,38 @@ describe('the Equalizer APO card', () => {
   });
 
   it('asks for the Configurator and a reboot when APO hooks no device', async () => {
-    const h = harness({ apoProbe: () => ({ installed: true, writable: true, hooked: false }), apoApply: () => ({ success: true, dir: APO_DIR, includeAdded: false }) });
+    const h = harness({
+      apoProbe: () => ({ installed: true, writable: true, hooked: false }),
+      apoApply: () => ({ success: true, dir: APO_DIR, includeAdded: false }),
+    });
     await h.panel.doApoApply(apo, h.button);
     expect(h.said()).toEqual([[APO_UNHOOKED, 'info', 11000]]);
   });
 
   it.each([
-    ['not installed', { apoProbe: () => ({ installed: false, writable: false, hooked: false }), apoApply: () => ({ success: true }) }, APO_NOT_INSTALLED],
-    ['not writable', { apoProbe: () => ({ installed: true, writable: false, hooked: true }), apoApply: () => ({ success: true }) }, APO_NOT_WRITABLE],
-    ['refusing the write', { apoProbe: () => ({ installed: true, writable: true, hooked: true }), apoApply: () => ({ success: false, error: 'not-writable' }) }, "Couldn't write to APO (not-writable) — downloading the config instead."],
-    ['answering nothing', { apoProbe: () => ({ installed: true, writable: true, hooked: true }), apoApply: () => undefined }, "Couldn't write to APO (unknown) — downloading the config instead."],
+    [
+      'not installed',
+      { apoProbe: () => ({ installed: false, writable: false, hooked: false }), apoApply: () => ({ success: true }) },
+      APO_NOT_INSTALLED,
+    ],
+    [
+      'not writable',
+      { apoProbe: () => ({ installed: true, writable: false, hooked: true }), apoApply: () => ({ success: true }) },
+      APO_NOT_WRITABLE,
+    ],
+    [
+      'refusing the write',
+      {
+        apoProbe: () => ({ installed: true, writable: true, hooked: true }),
+        apoApply: () => ({ success: false, error: 'not-writable' }),
+      },
+      "Couldn't write to APO (not-writable) — downloading the config instead.",
+    ],
+    [
+      'answering nothing',
+      { apoProbe: () => ({ installed: true, writable: true, hooked: true }), apoApply: () => undefined },
+      "Couldn't write to APO (unknown) — downloading the config instead.",
+    ],
     [
       'failing',
       {
@@ -354,13 +408,16 @@ describe('the Equalizer APO card', () => {
       'APO apply hit an error (timeout) — downloading the config instead.',
     ],
     ['absent from the core', {}, APO_UNAVAILABLE],
-  ] as [string, Answers, string][])('with APO %s, says why and downloads the config', async (_case, answers, message) => {
-    const h = harness(answers);
-    await h.panel.doApoApply(apo, h.button);
-    expect(h.said()[0]).toEqual([message, 'info', 6000]);
-    expect(h.downloads.map((d) => d.filename)).toEqual([apoFile()]);
-    expect([h.button.textContent, h.button.disabled]).toEqual(['Apply', false]);
-  });
+  ] as [string, Answers, string][])(
+    'with APO %s, says why and downloads the config',
+    async (_case, answers, message) => {
+      const h = harness(answers);
+      await h.panel.doApoApply(apo, h.button);
+      expect(h.said()[0]).toEqual([message, 'info', 6000]);
+      expect(h.downloads.map((d) => d.filename)).toEqual([apoFile()]);
+      expect([h.button.textContent, h.button.disabled]).toEqual(['Apply', false]);
+    },
+  );
 
   it('keeps the text that points to an include when APO is not installed', () => {
     expect(APO_NOT_INSTALLED).toBe(
@@ -370,7 +427,12 @@ describe('the Equalizer APO card', () => {
 });
 
 describe('the install of a card', () => {
-  const installedAs = (filename: string) => ({ success: true, filePath: `${ROAMING}\\${filename}`, filename, presetDirectory: ROAMING });
+  const installedAs = (filename: string) => ({
+    success: true,
+    filePath: `${ROAMING}\\${filename}`,
+    filename,
+    presetDirectory: ROAMING,
+  });
 
   it('installs the device-aware FxSound preset, shows the notice with Open Folder, and restarts FxSound on it', async () => {
     const h = harness({
@@ -385,7 +447,10 @@ describe('the install of a card', () => {
     const [targetId, content, filename] = h.calls[0].args as string[];
     expect([targetId, filename]).toEqual([target().id, 'tavik-competitive-fps-headphones.fac']);
     expect(facLine3(content)).toBe('Tavik — Competitive Fps — Headphones');
-    expect(h.calls[1].args).toEqual(['Tavik — Competitive Fps — Headphones', 'tavik-competitive-fps-headphones_123456']);
+    expect(h.calls[1].args).toEqual([
+      'Tavik — Competitive Fps — Headphones',
+      'tavik-competitive-fps-headphones_123456',
+    ]);
     expect(h.toasts).toHaveLength(1);
     const notice = h.toasts[0];
     expect([notice.msg, notice.type, notice.duration]).toEqual([
@@ -398,22 +463,30 @@ describe('the install of a card', () => {
     await vi.waitFor(() => expect(h.ops()).toContain('openInstallDir'));
     expect(h.calls.at(-1)!.args).toEqual([target().id]);
     expect(h.downloads).toEqual([]);
-    expect(logs).toContain(`[TAVIK PRESET INSTALL_SUCCESS] ${target().id} → ${ROAMING}\\tavik-competitive-fps-headphones_123456.fac`);
+    expect(logs).toContain(
+      `[TAVIK PRESET INSTALL_SUCCESS] ${target().id} → ${ROAMING}\\tavik-competitive-fps-headphones_123456.fac`,
+    );
     expect(logs).toContain('[TAVIK FXSOUND IDENTITY] intended display name: "Tavik — Competitive Fps — Headphones"');
     expect(logs).toContain('[TAVIK FXSOUND IDENTITY] filename: "tavik-competitive-fps-headphones.fac"');
   });
 
   it.each([
-    [{ success: false, error: "EPERM: operation not permitted, open 'C:\\x.fac'" }, "EPERM: operation not permitted, open 'C:\\x.fac'"],
+    [
+      { success: false, error: "EPERM: operation not permitted, open 'C:\\x.fac'" },
+      "EPERM: operation not permitted, open 'C:\\x.fac'",
+    ],
     [undefined, 'Unknown error'],
-  ])('a refused install %j says "Install failed: … Downloading instead." and downloads the .fac', async (answer, error) => {
-    const h = harness({ installProfile: () => answer, fxsoundReload: () => ({ success: true }) });
-    await h.panel.doInstallProfile('fxsound-fac');
-    expect(h.said()[0]).toEqual([installFailedText(error), 'error', 5000]);
-    expect(h.said()[0][0]).toMatch(/^Install failed: .+\. Downloading instead\.$/);
-    expect(h.ops()).toEqual(['installProfile']);
-    expect(h.downloads.map((d) => d.filename)).toEqual([renderExport(fixtureProfile(), 'fxsound-fac').filename]);
-  });
+  ])(
+    'a refused install %j says "Install failed: … Downloading instead." and downloads the .fac',
+    async (answer, error) => {
+      const h = harness({ installProfile: () => answer, fxsoundReload: () => ({ success: true }) });
+      await h.panel.doInstallProfile('fxsound-fac');
+      expect(h.said()[0]).toEqual([installFailedText(error), 'error', 5000]);
+      expect(h.said()[0][0]).toMatch(/^Install failed: .+\. Downloading instead\.$/);
+      expect(h.ops()).toEqual(['installProfile']);
+      expect(h.downloads.map((d) => d.filename)).toEqual([renderExport(fixtureProfile(), 'fxsound-fac').filename]);
+    },
+  );
 
   it('downloads without a notice of its own when no writable target has the format, or without the install manager', async () => {
     const none = harness({ installProfile: () => installedAs('x.fac') });
@@ -424,13 +497,20 @@ describe('the install of a card', () => {
     for (const h of [none, noManager]) {
       expect(h.ops()).toEqual([]);
       expect(h.downloads).toHaveLength(1);
-      expect(h.said().map(([msg]) => msg)).toEqual([`Exported as FXSound — ${renderExport(fixtureProfile(), 'fxsound-fac').filename}`]);
+      expect(h.said().map(([msg]) => msg)).toEqual([
+        `Exported as FXSound — ${renderExport(fixtureProfile(), 'fxsound-fac').filename}`,
+      ]);
     }
   });
 
   it('installs through the install manager when the core cannot take the device-aware preset', async () => {
     const h = harness({});
-    h.installs.installProfile.mockResolvedValue({ success: true, filePath: `${ROAMING}\\competitive-fps-tavik.fac`, filename: 'competitive-fps-tavik.fac', presetDirectory: ROAMING });
+    h.installs.installProfile.mockResolvedValue({
+      success: true,
+      filePath: `${ROAMING}\\competitive-fps-tavik.fac`,
+      filename: 'competitive-fps-tavik.fac',
+      presetDirectory: ROAMING,
+    });
     await h.panel.doInstallProfile('fxsound-fac');
     expect(h.installs.installProfile).toHaveBeenCalledWith(fixtureProfile(), target().id);
     expect(h.said()).toEqual([[`Installed to FXSound — competitive-fps-tavik.fac\n${INSTALL_HINT}`, 'success', 12000]]);

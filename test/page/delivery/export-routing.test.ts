@@ -52,7 +52,7 @@ describe('renderExport with the exporter registry', () => {
     expect(renderExport(fixtureProfile(), 'fxsound-fac')).toHaveProperty('ext', 'fac');
   });
 
-  it("the FxSound fallbacks use the loaded FxSound exporter on the TavikProfile itself", () => {
+  it('the FxSound fallbacks use the loaded FxSound exporter on the TavikProfile itself', () => {
     delete g.ExporterManager;
     expect(lookupService('FXSoundExporter')).toBe(FXSoundExporter);
     const p = fixtureProfile({ name: '  Arena  ' });

@@ -38,7 +38,10 @@ function capability(id: string, fields: Partial<ExporterCapability> = {}): Expor
   };
 }
 
-function descriptor(id: string, generate: (u: UniversalProfile) => string = (u) => `${id}:${u.profileName}`): ExporterDescriptor {
+function descriptor(
+  id: string,
+  generate: (u: UniversalProfile) => string = (u) => `${id}:${u.profileName}`,
+): ExporterDescriptor {
   return { id, generate, capability: capability(id) };
 }
 
@@ -77,14 +80,28 @@ describe('the page registry', () => {
       ['fxsound-guide', 'FXSound Guide', 'Manual Guide', 'txt', 'text/plain', [false, false, false, false, false]],
       ['equalizer-apo', 'Equalizer APO', 'Verified', 'txt', 'text/plain', [true, true, true, true, true]],
       ['peace-eq', 'Peace EQ', 'Verified', 'txt', 'text/plain', [true, true, false, false, false]],
-      ['quenvar-zoza', 'Quenvar Audio Zoza', 'Native', 'qvnprofile', 'application/json', [true, true, false, false, false]],
+      [
+        'quenvar-zoza',
+        'Quenvar Audio Zoza',
+        'Native',
+        'qvnprofile',
+        'application/json',
+        [true, true, false, false, false],
+      ],
       ['sonar', 'SteelSeries Sonar', 'Auto-Apply (local API)', 'txt', 'text/plain', [true, false, true, false, true]],
       ['voicemeeter', 'Voicemeeter', 'Manual Guide', 'txt', 'text/plain', [false, false, false, false, false]],
       ['wave-link', 'Elgato Wave Link', 'Manual Guide', 'txt', 'text/plain', [false, false, false, false, false]],
       ['razer', 'Razer Synapse', 'Manual Guide', 'txt', 'text/plain', [false, false, false, false, false]],
       ['corsair', 'Corsair iCUE', 'Manual Guide', 'txt', 'text/plain', [false, false, false, false, false]],
       ['generic-10band', 'Generic 10-Band', 'Universal', 'json', 'application/json', [true, true, false, false, false]],
-      ['parametric-json', 'Parametric EQ JSON', 'Universal', 'json', 'application/json', [true, true, false, false, false]],
+      [
+        'parametric-json',
+        'Parametric EQ JSON',
+        'Universal',
+        'json',
+        'application/json',
+        [true, true, false, false, false],
+      ],
       ['tavik-json', 'Tavik JSON', 'Universal', 'json', 'application/json', [true, true, false, false, false]],
     ]);
     const byId = Object.fromEntries(ExporterManager.getCapabilities().map((c) => [c.id, c]));
@@ -100,7 +117,9 @@ describe('the page registry', () => {
       description: 'Parametric EQ — applied live to your APO config',
       note: 'Compatible with Equalizer APO 1.2+. Copy to config.txt or Include in config.txt.',
     });
-    expect(byId['peace-eq'].note).toBe('Peace reads Equalizer APO format. Import via Peace → folder icon → Import configuration.');
+    expect(byId['peace-eq'].note).toBe(
+      'Peace reads Equalizer APO format. Import via Peace → folder icon → Import configuration.',
+    );
     expect(byId['quenvar-zoza'].description).toBe('Full-fidelity native profile — preserves all engineering data');
     expect(byId.sonar).toMatchObject({
       apiApply: true,
@@ -109,8 +128,20 @@ describe('the page registry', () => {
       note: "Presets are created through SteelSeries GG's local API and appear in Sonar's UI. The text guide remains available for manual entry.",
     });
     expect(Object.keys(byId.sonar)).toEqual([
-      'id', 'name', 'status', 'description', 'ext', 'mime', 'verified', 'supportsImport', 'supportsApply',
-      'supportsRollback', 'supportsRealtime', 'apiApply', 'applyLabel', 'note',
+      'id',
+      'name',
+      'status',
+      'description',
+      'ext',
+      'mime',
+      'verified',
+      'supportsImport',
+      'supportsApply',
+      'supportsRollback',
+      'supportsRealtime',
+      'apiApply',
+      'applyLabel',
+      'note',
     ]);
     expect(byId.voicemeeter).toMatchObject({
       description: '8-band Potato / 5-band Banana guide — manual entry',
@@ -139,8 +170,21 @@ describe('the page registry', () => {
       if (c.installPath !== undefined) expect(c.installPath.endsWith('\\')).toBe(true);
     }
     expect(Object.keys(byId['equalizer-apo'])).toEqual([
-      'id', 'name', 'status', 'description', 'ext', 'mime', 'verified', 'supportsImport', 'supportsApply',
-      'supportsRollback', 'supportsRealtime', 'apoApply', 'applyLabel', 'installPath', 'note',
+      'id',
+      'name',
+      'status',
+      'description',
+      'ext',
+      'mime',
+      'verified',
+      'supportsImport',
+      'supportsApply',
+      'supportsRollback',
+      'supportsRealtime',
+      'apoApply',
+      'applyLabel',
+      'installPath',
+      'note',
     ]);
   });
 });
@@ -157,7 +201,10 @@ describe('register, get and the order', () => {
     manager.register(descriptor('a'));
     manager.register({ ...descriptor('b'), capability: capability('b', { status: 'Manual Guide' }) });
     expect(manager.getAll().map((d) => d.id)).toEqual(['a', 'b']);
-    expect(logs.lines()).toEqual(['[TAVIK EXPORT MANAGER] a registered — status: Universal', '[TAVIK EXPORT MANAGER] b registered — status: Manual Guide']);
+    expect(logs.lines()).toEqual([
+      '[TAVIK EXPORT MANAGER] a registered — status: Universal',
+      '[TAVIK EXPORT MANAGER] b registered — status: Manual Guide',
+    ]);
   });
 
   it('replaces a re-registered id in its first place', () => {
@@ -170,19 +217,28 @@ describe('register, get and the order', () => {
     expect(manager.getAll().map((d) => d.id)).toEqual(['a', 'b']);
     expect(manager.get('a')).toBe(again);
     expect(manager.getCapabilities()[0].name).toBe('Second');
-    expect(logs.lines()).toEqual(['[TAVIK EXPORT MANAGER] Re-registered: a', '[TAVIK EXPORT MANAGER] a registered — status: Universal']);
+    expect(logs.lines()).toEqual([
+      '[TAVIK EXPORT MANAGER] Re-registered: a',
+      '[TAVIK EXPORT MANAGER] a registered — status: Universal',
+    ]);
   });
 
-  it.each([[undefined], [null], [{}], [{ id: '' }], [{ id: 7 }], ['fxsound-fac']])('refuses a descriptor without an id: %j', (bad) => {
-    const manager = createExporterManager();
-    expect(() => manager.register(bad as unknown as ExporterDescriptor)).toThrow(new Error('Exporter must have an id'));
-    expect(manager.getAll()).toEqual([]);
-  });
+  it.each([[undefined], [null], [{}], [{ id: '' }], [{ id: 7 }], ['fxsound-fac']])(
+    'refuses a descriptor without an id: %j',
+    (bad) => {
+      const manager = createExporterManager();
+      expect(() => manager.register(bad as unknown as ExporterDescriptor)).toThrow(
+        new Error('Exporter must have an id'),
+      );
+      expect(manager.getAll()).toEqual([]);
+    },
+  );
 
   it('looks ids up as own keys only', () => {
     const manager = createExporterManager();
     manager.register(descriptor('a'));
-    for (const id of ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'A', ' a']) expect(manager.get(id)).toBeNull();
+    for (const id of ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'A', ' a'])
+      expect(manager.get(id)).toBeNull();
   });
 });
 
@@ -190,7 +246,16 @@ describe('toUniversal', () => {
   it('copies the profile field by field in file order, sharing its records', () => {
     const profile = fixtureProfile();
     const u = toUniversal(profile, () => NOW);
-    expect(Object.keys(u)).toEqual(['profileName', 'intent', 'eq', 'parametric', 'dynamics', 'spatial', 'voice', 'metadata']);
+    expect(Object.keys(u)).toEqual([
+      'profileName',
+      'intent',
+      'eq',
+      'parametric',
+      'dynamics',
+      'spatial',
+      'voice',
+      'metadata',
+    ]);
     expect(Object.keys(u.eq)).toEqual(['bands', 'preamp']);
     expect(Object.keys(u.metadata)).toEqual(['createdAt', 'confidence', 'game', 'headset', 'version', 'id']);
     expect(u).toEqual({
@@ -225,16 +290,31 @@ describe('toUniversal', () => {
       dynamics: {},
       spatial: {},
       voice: {},
-      metadata: { createdAt: '2025-06-01T12:00:00.000Z', confidence: null, game: null, headset: null, version: 'tavik-v1', id: null },
+      metadata: {
+        createdAt: '2025-06-01T12:00:00.000Z',
+        confidence: null,
+        game: null,
+        headset: null,
+        version: 'tavik-v1',
+        id: null,
+      },
     });
   });
 
   it.each([
-    ['empty texts count as missing', { name: '', intent: '', createdAt: '', id: '', game: '' }, { profileName: 'Tavik Profile', intent: 'gaming-general' }],
+    [
+      'empty texts count as missing',
+      { name: '', intent: '', createdAt: '', id: '', game: '' },
+      { profileName: 'Tavik Profile', intent: 'gaming-general' },
+    ],
     ['a confidence given as text becomes null', { confidence: '0.9' }, { metadata: { confidence: null } }],
     ['a zero confidence stays', { confidence: 0 }, { metadata: { confidence: 0 } }],
     ['the game falls back to the plan summary', { game: null }, { metadata: { game: 'Valorant' } }],
-    ['the profile game wins over the plan', { game: 'Apex Legends' }, { metadata: { game: 'Apex Legends', headset: 'HyperX Cloud II' } }],
+    [
+      'the profile game wins over the plan',
+      { game: 'Apex Legends' },
+      { metadata: { game: 'Apex Legends', headset: 'HyperX Cloud II' } },
+    ],
   ])('%s', (_label, fields, expected) => {
     expect(toUniversal(fixtureProfile(fields as Partial<TavikProfile>), () => NOW)).toMatchObject(expected);
   });
@@ -254,7 +334,9 @@ describe('toUniversal', () => {
 
   it.each([[undefined], [null], ['text']])('refuses %j as a profile', (bad) => {
     expect(() => toUniversal(bad as unknown as TavikProfile)).toThrow(new Error('toUniversal: profile is required'));
-    expect(() => ExporterManager.toUniversal(bad as unknown as TavikProfile)).toThrow('toUniversal: profile is required');
+    expect(() => ExporterManager.toUniversal(bad as unknown as TavikProfile)).toThrow(
+      'toUniversal: profile is required',
+    );
   });
 });
 
@@ -267,7 +349,10 @@ describe('validateUniversal', () => {
     ]);
     const broken = { profileName: '', eq: { bands: null, preamp: '-3' } } as unknown as UniversalProfile;
     expect(validateUniversal(broken)).toEqual(['Missing profileName', 'Missing eq.bands', 'Missing eq.preamp']);
-    expect(validateUniversal({ profileName: 'x' } as UniversalProfile)).toEqual(['Missing eq.bands', 'Missing eq.preamp']);
+    expect(validateUniversal({ profileName: 'x' } as UniversalProfile)).toEqual([
+      'Missing eq.bands',
+      'Missing eq.preamp',
+    ]);
   });
 });
 
@@ -293,14 +378,18 @@ describe('export', () => {
   it('an unknown id logs one line and throws naming the id', () => {
     for (const id of ['nope', '__proto__', 'toString']) {
       logs.clear();
-      expect(() => ExporterManager.export(fixtureProfile(), id)).toThrow(new Error(`No exporter registered for "${id}"`));
+      expect(() => ExporterManager.export(fixtureProfile(), id)).toThrow(
+        new Error(`No exporter registered for "${id}"`),
+      );
       expect(logs.lines()).toEqual([`[TAVIK EXPORT FAILED] Unknown exporter: "${id}"`]);
     }
   });
 
   it('a missing profile throws without a log line', () => {
     logs.clear();
-    expect(() => ExporterManager.export(undefined as unknown as TavikProfile, 'tavik-json')).toThrow('toUniversal: profile is required');
+    expect(() => ExporterManager.export(undefined as unknown as TavikProfile, 'tavik-json')).toThrow(
+      'toUniversal: profile is required',
+    );
     expect(logs.lines()).toEqual([]);
   });
 
@@ -334,7 +423,9 @@ describe('export', () => {
 
   it('a gain beyond ±16 dB is only a warning: it reaches the exporter unchanged', () => {
     const content = ExporterManager.export(fixtureProfile({ eqBands: { 32: 16.5 } }), 'equalizer-apo').content;
-    expect(logs.lines()).toContain('[TAVIK EXPORT MANAGER] Warning: Band 32 Hz gain 16.5 dB exceeds ±16 — clamping required');
+    expect(logs.lines()).toContain(
+      '[TAVIK EXPORT MANAGER] Warning: Band 32 Hz gain 16.5 dB exceeds ±16 — clamping required',
+    );
     expect(content).toContain('Filter: ON PK Fc 32 Hz Gain +16.5 dB Q 1.41');
   });
 
@@ -363,12 +454,21 @@ describe('export', () => {
   it('a profile without eqBands plays flat in the band formats and writes an empty map in the profile formats', () => {
     const p = fixtureProfile({ eqBands: undefined });
     const apo = ExporterManager.export(p, 'equalizer-apo').content;
-    expect(apo.split('\n').filter((l) => l.startsWith('Filter:')).every((l) => l.includes('Gain +0.0 dB'))).toBe(true);
-    expect(ExporterManager.export(p, 'fxsound-fac').content.split('\n').filter((l) => l.includes(': Boost/Cut'))).toEqual(
-      Array(10).fill('   0: Boost/Cut'),
-    );
+    expect(
+      apo
+        .split('\n')
+        .filter((l) => l.startsWith('Filter:'))
+        .every((l) => l.includes('Gain +0.0 dB')),
+    ).toBe(true);
+    expect(
+      ExporterManager.export(p, 'fxsound-fac')
+        .content.split('\n')
+        .filter((l) => l.includes(': Boost/Cut')),
+    ).toEqual(Array(10).fill('   0: Boost/Cut'));
     expect(logs.lines().some((l) => l.startsWith('[TAVIK FXSOUND EXPORT_WARNING] all bands zero'))).toBe(true);
-    expect(JSON.parse(ExporterManager.export(p, 'generic-10band').content).bands.map((b: { gain: number }) => b.gain)).toEqual(Array(10).fill(0));
+    expect(
+      JSON.parse(ExporterManager.export(p, 'generic-10band').content).bands.map((b: { gain: number }) => b.gain),
+    ).toEqual(Array(10).fill(0));
     expect(JSON.parse(ExporterManager.export(p, 'quenvar-zoza').content).eq.bands).toEqual({});
     expect(JSON.parse(ExporterManager.export(p, 'tavik-json').content).eq.bands).toEqual({});
   });
@@ -397,7 +497,9 @@ describe('detectInstalled', () => {
   });
 
   it('a failed request is the empty set', async () => {
-    const manager = createExporterManager({ detectEqSoftware: () => Promise.reject(new Error('rejected: untrusted sender')) });
+    const manager = createExporterManager({
+      detectEqSoftware: () => Promise.reject(new Error('rejected: untrusted sender')),
+    });
     expect(await manager.detectInstalled()).toEqual(new Set());
   });
 

@@ -71,7 +71,9 @@ describe('band mapping', () => {
 
   it('places each FxSound centre on the log axis between its two profile bands', () => {
     // With 0 dB below and 12 dB above, the mapped gain is 12·t before rounding.
-    const expectedT = [0.965784, 0.042644, 0.930917, 0.828632, 0.687061, 0.444444, 0.333332, 0.137543, 0.987408, 0.651913];
+    const expectedT = [
+      0.965784, 0.042644, 0.930917, 0.828632, 0.687061, 0.444444, 0.333332, 0.137543, 0.987408, 0.651913,
+    ];
     const [lo, hi] = [
       [32, 125, 125, 250, 500, 1000, 2000, 4000, 4000, 8000],
       [64, 250, 250, 500, 1000, 2000, 4000, 8000, 8000, 16000],
@@ -115,7 +117,9 @@ describe('the page mapping and the core twin give the same numbers', () => {
       const page = FXSoundExporter.mapTavikBandsToFXSound(bands);
       const twin = mapTavikEqToFxSoundPreset({ name: 'T', intent: 'music', eqBands: bands });
       expect(twin?.bands).toEqual(page);
-      expect(readFac(generate({ name: 'T', intent: 'music', eqBands: bands } as unknown as TavikProfile)).gains).toEqual(page);
+      expect(
+        readFac(generate({ name: 'T', intent: 'music', eqBands: bands } as unknown as TavikProfile)).gains,
+      ).toEqual(page);
     }
   });
 
@@ -134,12 +138,28 @@ describe('the page mapping and the core twin give the same numbers', () => {
 
 describe('normalizeInput', () => {
   it.each([
-    ['a universal profile', { profileName: ' Arena ', intent: 'horror', eq: { bands: { 32: 1 } } }, { name: 'Arena', intent: 'horror', bands: { 32: 1 } }],
-    ['a TavikProfile', { name: 'Raw', eqBands: { 64: 2 } }, { name: 'Raw', intent: 'gaming-general', bands: { 64: 2 } }],
-    ['an empty universal map with eqBands beside it', { profileName: 'U', eq: { bands: {} }, eqBands: { 125: 3 } }, { name: 'U', intent: 'gaming-general', bands: { 125: 3 } }],
+    [
+      'a universal profile',
+      { profileName: ' Arena ', intent: 'horror', eq: { bands: { 32: 1 } } },
+      { name: 'Arena', intent: 'horror', bands: { 32: 1 } },
+    ],
+    [
+      'a TavikProfile',
+      { name: 'Raw', eqBands: { 64: 2 } },
+      { name: 'Raw', intent: 'gaming-general', bands: { 64: 2 } },
+    ],
+    [
+      'an empty universal map with eqBands beside it',
+      { profileName: 'U', eq: { bands: {} }, eqBands: { 125: 3 } },
+      { name: 'U', intent: 'gaming-general', bands: { 125: 3 } },
+    ],
     ['nothing', {}, { name: 'Tavik Export', intent: 'gaming-general', bands: {} }],
     ['not a record', null, { name: 'Tavik Export', intent: 'gaming-general', bands: {} }],
-    ['a name on several lines', { name: '\tTwo\r\nLines\u2028' }, { name: 'Two  Lines', intent: 'gaming-general', bands: {} }],
+    [
+      'a name on several lines',
+      { name: '\tTwo\r\nLines\u2028' },
+      { name: 'Two  Lines', intent: 'gaming-general', bands: {} },
+    ],
   ])('%s', (_label, input, expected) => {
     expect(normalizeInput(input)).toEqual(expected);
   });
@@ -163,7 +183,11 @@ describe('preset text', () => {
   });
 
   it('a flat profile is still a preset, with the all-zero warning', () => {
-    const text = generate({ name: 'Flat', intent: 'voice', eqBands: bandsOf(Array(10).fill(0)) } as unknown as TavikProfile);
+    const text = generate({
+      name: 'Flat',
+      intent: 'voice',
+      eqBands: bandsOf(Array(10).fill(0)),
+    } as unknown as TavikProfile);
     expect(readFac(text).gains).toEqual(Array(10).fill(0));
     expect(logs.lines()[0]).toBe(
       '[TAVIK FXSOUND EXPORT_WARNING] all bands zero — "Flat" (intent=voice) — check that profile.eqBands or profile.eq.bands is populated before export',
@@ -193,7 +217,10 @@ describe('guide text', () => {
   });
 
   it('writes signed whole gains and leaves band 10 one character wider', () => {
-    const lines = generateGuide({ name: ' Arena ', eqBands: bandsOf([-3, -2, -1, 0, 0, 1, 3, 4, 2, 0]) } as unknown as TavikProfile).split('\n');
+    const lines = generateGuide({
+      name: ' Arena ',
+      eqBands: bandsOf([-3, -2, -1, 0, 0, 1, 3, 4, 2, 0]),
+    } as unknown as TavikProfile).split('\n');
     expect(lines[0]).toBe('FXSound Manual EQ Guide — Arena');
     expect(lines[34]).toBe('5. Save as a new preset named: Arena');
     expect(lines.slice(17, 27)).toEqual([
@@ -222,8 +249,16 @@ describe('loading', () => {
     const mod = await import('../../../app/page/delivery/exporters/fxsound-exporter');
     expect(lookupService('FXSoundExporter')).toBe(mod.FXSoundExporter);
     expect(g.ExporterManager).toBeUndefined();
-    expect(logs.lines()).toEqual(['[TAVIK FXSOUND FORMAT_DETECTED] Plain-text CLASS1 format, version 9, 10-band EQ, confirmed from real .fac files']);
-    expect(Object.keys(mod.FXSoundExporter)).toEqual(['generate', 'generateGuide', 'mapTavikBandsToFXSound', 'FX_BANDS', 'DSP_BY_INTENT']);
+    expect(logs.lines()).toEqual([
+      '[TAVIK FXSOUND FORMAT_DETECTED] Plain-text CLASS1 format, version 9, 10-band EQ, confirmed from real .fac files',
+    ]);
+    expect(Object.keys(mod.FXSoundExporter)).toEqual([
+      'generate',
+      'generateGuide',
+      'mapTavikBandsToFXSound',
+      'FX_BANDS',
+      'DSP_BY_INTENT',
+    ]);
   });
 
   it('registers its two descriptors, preset first, after the format line', async () => {

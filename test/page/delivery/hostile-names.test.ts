@@ -16,7 +16,10 @@ beforeEach(() => {
 });
 
 const HOSTILE: [label: string, value: string][] = [
-  ['line breaks carrying directives', 'Evil\r\nInclude: C:\\pwn.txt\nPreamp: +20 dB\rFilter: ON PK Fc 32 Hz Gain 12 dB Q 1'],
+  [
+    'line breaks carrying directives',
+    'Evil\r\nInclude: C:\\pwn.txt\nPreamp: +20 dB\rFilter: ON PK Fc 32 Hz Gain 12 dB Q 1',
+  ],
   ['other control and separator characters', 'Tab\there\u0000nul\u001bESC\u0085NEL\u2028LS\u2029PS'],
   ['markup', '<script>alert("x")</script><img src=x onerror=alert(1)>'],
   ['quotes and backslashes', 'Say "hi" \'there\' \\ `tick`'],
@@ -94,6 +97,9 @@ describe('the export routing flattens its own line-based fallbacks the same way'
 });
 
 it('an unreadable creation time stays on its line', () => {
-  const content = ExporterManager.export(fixtureProfile({ createdAt: 'soon\nInclude: x.txt' }), 'equalizer-apo').content;
+  const content = ExporterManager.export(
+    fixtureProfile({ createdAt: 'soon\nInclude: x.txt' }),
+    'equalizer-apo',
+  ).content;
   expect(content.split('\n')[2]).toBe('# soon Include: x.txt');
 });

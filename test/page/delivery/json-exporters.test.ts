@@ -50,15 +50,44 @@ describe('all four files', () => {
 
   it('key orders', () => {
     const p = fixtureProfile();
-    expect(Object.keys(qvn(p))).toEqual(['format', 'schema', 'profileName', 'intent', 'eq', 'parametric', 'dynamics', 'spatial', 'voice', 'metadata']);
+    expect(Object.keys(qvn(p))).toEqual([
+      'format',
+      'schema',
+      'profileName',
+      'intent',
+      'eq',
+      'parametric',
+      'dynamics',
+      'spatial',
+      'voice',
+      'metadata',
+    ]);
     expect(Object.keys(qvn(p).eq)).toEqual(['preamp', 'bands']);
-    expect(Object.keys(qvn(p).metadata)).toEqual(['createdAt', 'confidence', 'game', 'headset', 'version', 'id', 'generator']);
+    expect(Object.keys(qvn(p).metadata)).toEqual([
+      'createdAt',
+      'confidence',
+      'game',
+      'headset',
+      'version',
+      'id',
+      'generator',
+    ]);
     expect(Object.keys(generic(p))).toEqual(['format', 'profileName', 'intent', 'preamp', 'bands', 'metadata']);
     expect(Object.keys(generic(p).bands[0])).toEqual(['freq', 'freqHz', 'gain']);
     expect(Object.keys(generic(p).metadata)).toEqual(['createdAt', 'game', 'headset']);
     expect(Object.keys(parametric(p))).toEqual(['format', 'profileName', 'intent', 'preamp', 'filters', 'metadata']);
     expect(Object.keys(parametric(p).metadata)).toEqual(['createdAt', 'game', 'headset', 'version']);
-    expect(Object.keys(own(p))).toEqual(['format', 'profileName', 'intent', 'eq', 'parametric', 'dynamics', 'spatial', 'voice', 'metadata']);
+    expect(Object.keys(own(p))).toEqual([
+      'format',
+      'profileName',
+      'intent',
+      'eq',
+      'parametric',
+      'dynamics',
+      'spatial',
+      'voice',
+      'metadata',
+    ]);
     expect(Object.keys(own(p).eq)).toEqual(['bands', 'preamp']);
     expect(Object.keys(own(p).metadata)).toEqual(['createdAt', 'confidence', 'game', 'headset', 'version', 'id']);
   });
@@ -99,14 +128,25 @@ describe('.qvnprofile', () => {
     ['a true flag stays true', { compressor: true, limiter: 'yes' }, { compressor: true, limiter: 'yes' }],
     ['0 and the empty text count as missing', { limiter: 0, noiseGate: '' }, { limiter: false, noiseGate: false }],
   ])('dynamics: %s', (_label, dynamics, expected) => {
-    expect(qvn(fixtureProfile({ dynamics: dynamics as unknown as TavikProfile['dynamics'] })).dynamics).toMatchObject(expected);
+    expect(qvn(fixtureProfile({ dynamics: dynamics as unknown as TavikProfile['dynamics'] })).dynamics).toMatchObject(
+      expected,
+    );
   });
 
   it('spatial and voice keep what the profile holds, other fields are not written', () => {
     const json = qvn(
       fixtureProfile({
-        spatial: { widening: '', reason: 'r', headRelated: true, surroundMode: '7.1' } as unknown as TavikProfile['spatial'],
-        voice: { micBoostRecommended: true, outputEnhancement: 1, bluetoothNote: 'x' } as unknown as TavikProfile['voice'],
+        spatial: {
+          widening: '',
+          reason: 'r',
+          headRelated: true,
+          surroundMode: '7.1',
+        } as unknown as TavikProfile['spatial'],
+        voice: {
+          micBoostRecommended: true,
+          outputEnhancement: 1,
+          bluetoothNote: 'x',
+        } as unknown as TavikProfile['voice'],
       }),
     );
     expect(json.spatial).toEqual({ widening: 'none', headRelated: true, surroundMode: '7.1' });
@@ -154,8 +194,12 @@ describe('parametric file', () => {
     ['missing', undefined],
     ['empty', { parametric: [] }],
   ])('ten PK filters at the band centres when the list is %s', (_label, exportsField) => {
-    const json = parametric(fixtureProfile({ exports: exportsField as TavikProfile['exports'], eqBands: { 4000: 5.255 } }));
-    expect(json.filters).toEqual(BANDS.map((freq) => ({ type: 'PK', freq, gain: freq === 4000 ? 5.25 : 0, q: 1.41, enabled: true })));
+    const json = parametric(
+      fixtureProfile({ exports: exportsField as TavikProfile['exports'], eqBands: { 4000: 5.255 } }),
+    );
+    expect(json.filters).toEqual(
+      BANDS.map((freq) => ({ type: 'PK', freq, gain: freq === 4000 ? 5.25 : 0, q: 1.41, enabled: true })),
+    );
   });
 });
 

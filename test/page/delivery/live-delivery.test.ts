@@ -49,7 +49,9 @@ function audio(fields: Record<string, unknown> = {}): SystemAudioState {
   } as unknown as SystemAudioState;
 }
 
-const SONAR_OUT = audio({ defaultPlaybackDevice: { name: 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)' } });
+const SONAR_OUT = audio({
+  defaultPlaybackDevice: { name: 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)' },
+});
 const FXSOUND_OUT = audio({
   defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' },
   fxsoundActive: true,
@@ -76,7 +78,12 @@ function fakeBridge(answers: Partial<Record<keyof DeliveryBridge, (...args: any[
 }
 
 const writableTarget = { id: TARGET_ID, platform: 'fxsound', name: 'FXSound', writable: true, format: 'fxsound-fac' };
-const installed = (filename: string) => ({ success: true, filePath: `${ROAMING}\\${filename}`, filename, presetDirectory: ROAMING });
+const installed = (filename: string) => ({
+  success: true,
+  filePath: `${ROAMING}\\${filename}`,
+  filename,
+  presetDirectory: ROAMING,
+});
 
 function setup(answers: Parameters<typeof fakeBridge>[0], extra: Partial<LiveDeliveryDeps> = {}) {
   const core = fakeBridge(answers);
@@ -142,19 +149,46 @@ describe('the label and device rules, one per caller', () => {
   // game Apex Legends, and Deadlock runs.
   const profile = fixtureProfile({ game: 'CS2', targetUse: 'Valorant' });
   const plan = { game: 'Apex Legends' };
-  const running = audio({ ...FXSOUND_OUT, applications: [{ name: 'Spotify', category: 'media' }, { name: 'Deadlock', category: 'game' }] });
+  const running = audio({
+    ...FXSOUND_OUT,
+    applications: [
+      { name: 'Spotify', category: 'media' },
+      { name: 'Deadlock', category: 'game' },
+    ],
+  });
   const idle = audio({ ...FXSOUND_OUT, applications: [] });
   const noIntent = fixtureProfile({ game: null, targetUse: '', intent: '' });
 
   it.each([
     // caller, with everything, without the plan, without the plan or a running game, without an intent either
-    ['the automatic Sonar send', (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => sonarLaneLabel(p, s, pl), ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming']],
-    ['the chat send to Sonar', (p: TavikProfile, s: SystemAudioState) => chatSonarLabel(p, s), ['CS2', 'CS2', 'CS2', 'Gaming']],
+    [
+      'the automatic Sonar send',
+      (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => sonarLaneLabel(p, s, pl),
+      ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming'],
+    ],
+    [
+      'the chat send to Sonar',
+      (p: TavikProfile, s: SystemAudioState) => chatSonarLabel(p, s),
+      ['CS2', 'CS2', 'CS2', 'Gaming'],
+    ],
     ['the Sonar card', (p: TavikProfile) => sonarCardLabel(p), ['CS2', 'CS2', 'CS2', 'Gaming']],
-    ['the automatic FxSound send', (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => fxsoundLaneLabel(p, s, pl), ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming General']],
-    ['the FXSound card', (p: TavikProfile, s: SystemAudioState) => fxsoundCardIdentity(p, s).presetName.split(' — ')[1], ['Competitive Fps', 'Competitive Fps', 'Competitive Fps', 'Gaming General']],
+    [
+      'the automatic FxSound send',
+      (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => fxsoundLaneLabel(p, s, pl),
+      ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming General'],
+    ],
+    [
+      'the FXSound card',
+      (p: TavikProfile, s: SystemAudioState) => fxsoundCardIdentity(p, s).presetName.split(' — ')[1],
+      ['Competitive Fps', 'Competitive Fps', 'Competitive Fps', 'Gaming General'],
+    ],
   ] as const)('%s labels %j', (_caller, label, expected) => {
-    expect([label(profile, running, plan), label(profile, running, null), label(profile, idle, null), label(noIntent, idle, null)]).toEqual(expected);
+    expect([
+      label(profile, running, plan),
+      label(profile, running, null),
+      label(profile, idle, null),
+      label(noIntent, idle, null),
+    ]).toEqual(expected);
   });
 
   it('the chat send falls back to a running game, then the intent, when the profile has no game', () => {
@@ -169,10 +203,28 @@ describe('the label and device rules, one per caller', () => {
     expect(fxsoundLaneDevice(profile, FXSOUND_OUT)).toBe('Headphones');
     // The fixture profile plays through "Headphones (HyperX Cloud II)".
     expect(fxsoundLaneDevice(profile, bare)).toBe('Headphones');
-    expect(fxsoundLaneDevice(fixtureProfile({ deviceContext: { playback: { name: 'Kopfhörer (USB)', connectionType: 'usb', isVirtual: false }, recording: null, bluetooth: null } }), bare)).toBe('Kopfhörer');
-    expect(fxsoundLaneDevice(profile, audio({ defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' }, fxsoundDownstream: null }))).toBe('Speakers');
+    expect(
+      fxsoundLaneDevice(
+        fixtureProfile({
+          deviceContext: {
+            playback: { name: 'Kopfhörer (USB)', connectionType: 'usb', isVirtual: false },
+            recording: null,
+            bluetooth: null,
+          },
+        }),
+        bare,
+      ),
+    ).toBe('Kopfhörer');
+    expect(
+      fxsoundLaneDevice(
+        profile,
+        audio({ defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' }, fxsoundDownstream: null }),
+      ),
+    ).toBe('Speakers');
     expect(fxsoundCardIdentity(profile, bare).presetName).toBe('Tavik — Competitive Fps — Default Device');
-    expect(fxsoundLaneDevice(profile, audio({ fxsoundDownstream: { name: 'FxSound Speakers' } }))).toBe('Default Device');
+    expect(fxsoundLaneDevice(profile, audio({ fxsoundDownstream: { name: 'FxSound Speakers' } }))).toBe(
+      'Default Device',
+    );
   });
 });
 
@@ -182,7 +234,10 @@ describe('the automatic Sonar send', () => {
     const profile = fixtureProfile();
     await delivery.sonarAutoSend(profile, SONAR_OUT, { game: 'Valorant' });
     expect(core.calls).toEqual([
-      { op: 'sonarApply', args: [{ name: 'Tavik — Valorant', channel: 'game', data: buildConfigData(profile.eqBands), select: true }] },
+      {
+        op: 'sonarApply',
+        args: [{ name: 'Tavik — Valorant', channel: 'game', data: buildConfigData(profile.eqBands), select: true }],
+      },
     ]);
     expect(logs).toContain('[TAVIK SONAR SEND] live on game channel (id c-7)');
   });
@@ -210,7 +265,11 @@ describe('the automatic Sonar send', () => {
     await bare.delivery.sonarAutoSend(fixtureProfile(), SONAR_OUT, null);
     expect(logs).toContain('[TAVIK SONAR SEND] skip — companion or exporter unavailable');
     const noBands = setup({ sonarApply: () => ({ success: true, id: 1, selected: true }) });
-    await noBands.delivery.sonarAutoSend({ ...fixtureProfile(), eqBands: undefined } as unknown as TavikProfile, SONAR_OUT, null);
+    await noBands.delivery.sonarAutoSend(
+      { ...fixtureProfile(), eqBands: undefined } as unknown as TavikProfile,
+      SONAR_OUT,
+      null,
+    );
     expect(noBands.core.calls).toEqual([]);
   });
 });
@@ -239,7 +298,9 @@ describe('the FxSound send', () => {
     expect(core.calls[2].args).toEqual([presetName, 'tavik-valorant-headphones']);
     expect(logs).toContain(`[TAVIK FXSOUND SEND] result: success → ${ROAMING}\\${filename}`);
     expect(logs).toContain(`[TAVIK FXSOUND SEND] preset: "${presetName}"`);
-    expect(logs.find((l) => l.startsWith('[TAVIK FXSOUND SEND] bands: ['))).toMatch(/^\[TAVIK FXSOUND SEND\] bands: \[(-?\d+, ){9}-?\d+\]$/);
+    expect(logs.find((l) => l.startsWith('[TAVIK FXSOUND SEND] bands: ['))).toMatch(
+      /^\[TAVIK FXSOUND SEND\] bands: \[(-?\d+, ){9}-?\d+\]$/,
+    );
   });
 
   it('restarts FxSound on the file name the core process wrote when it had to add a suffix', async () => {
@@ -253,7 +314,13 @@ describe('the FxSound send', () => {
     const generic = {
       export: (profile: TavikProfile, id: string) => {
         const file = ExporterManager.export(profile, id);
-        return { ...file, content: file.content.split('\n').map((l, i) => (i === 2 ? 'Gaming General' : l)).join('\n') };
+        return {
+          ...file,
+          content: file.content
+            .split('\n')
+            .map((l, i) => (i === 2 ? 'Gaming General' : l))
+            .join('\n'),
+        };
       },
     };
     const send = createLiveDelivery({ bridge: () => core.bridge, exporters: () => generic, toast: () => undefined });
@@ -265,12 +332,27 @@ describe('the FxSound send', () => {
 
   it.each([
     ['FxSound is not the output', audio(), {}, { sent: false, reason: 'inactive', error: '' }, []],
-    ['no folder is writable', FXSOUND_OUT, { detectInstallTargets: () => [{ ...writableTarget, writable: false }] }, { sent: false, reason: 'no-target', error: '' }, ['detectInstallTargets']],
-    ['the core answers no list', FXSOUND_OUT, { detectInstallTargets: () => ({ success: false, error: 'rejected' }) }, { sent: false, reason: 'no-target', error: '' }, ['detectInstallTargets']],
+    [
+      'no folder is writable',
+      FXSOUND_OUT,
+      { detectInstallTargets: () => [{ ...writableTarget, writable: false }] },
+      { sent: false, reason: 'no-target', error: '' },
+      ['detectInstallTargets'],
+    ],
+    [
+      'the core answers no list',
+      FXSOUND_OUT,
+      { detectInstallTargets: () => ({ success: false, error: 'rejected' }) },
+      { sent: false, reason: 'no-target', error: '' },
+      ['detectInstallTargets'],
+    ],
     [
       'the install is refused',
       FXSOUND_OUT,
-      { detectInstallTargets: () => [writableTarget], installProfile: () => ({ success: false, error: 'EPERM: operation not permitted' }) },
+      {
+        detectInstallTargets: () => [writableTarget],
+        installProfile: () => ({ success: false, error: 'EPERM: operation not permitted' }),
+      },
       { sent: false, reason: 'install-failed', error: 'EPERM: operation not permitted' },
       ['detectInstallTargets', 'installProfile'],
     ],
@@ -293,21 +375,28 @@ describe('the FxSound send', () => {
       { sent: false, reason: 'error', error: 'bridge closed' },
       ['detectInstallTargets'],
     ],
-  ])('answers why nothing went to FxSound when %s, and never restarts it', async (_case, state, extra, outcome, ops) => {
-    const { delivery, core, toasts } = setup({
-      detectInstallTargets: () => [writableTarget],
-      installProfile: (_id: string, _c: string, name: string) => installed(name),
-      fxsoundReload: () => ({ success: true }),
-      ...extra,
-    });
-    expect(await delivery.fxsoundAutoSend(fixtureProfile(), state, null)).toEqual(outcome);
-    expect(core.ops()).toEqual(ops);
-    expect(toasts).toEqual([]);
-  });
+  ])(
+    'answers why nothing went to FxSound when %s, and never restarts it',
+    async (_case, state, extra, outcome, ops) => {
+      const { delivery, core, toasts } = setup({
+        detectInstallTargets: () => [writableTarget],
+        installProfile: (_id: string, _c: string, name: string) => installed(name),
+        fxsoundReload: () => ({ success: true }),
+        ...extra,
+      });
+      expect(await delivery.fxsoundAutoSend(fixtureProfile(), state, null)).toEqual(outcome);
+      expect(core.ops()).toEqual(ops);
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it('logs its flags first and skips without the registry or the operations', async () => {
     const { delivery } = setup({});
-    expect(await delivery.fxsoundAutoSend(fixtureProfile(), FXSOUND_OUT, null)).toEqual({ sent: false, reason: 'unavailable', error: '' });
+    expect(await delivery.fxsoundAutoSend(fixtureProfile(), FXSOUND_OUT, null)).toEqual({
+      sent: false,
+      reason: 'unavailable',
+      error: '',
+    });
     expect(logs.slice(0, 4)).toEqual([
       '[TAVIK FXSOUND SEND] active: true',
       '[TAVIK FXSOUND SEND DEBUG] fxsoundActive=true fxsoundDetected=true downstream="Headphones (Arctis Nova Pro Wireless)"',
@@ -330,14 +419,19 @@ describe('the FxSound send', () => {
 });
 
 describe('the automatic Equalizer APO send', () => {
-  const apo = (probe: Record<string, boolean>, apply: unknown = { success: true, dir: 'C:\\Program Files\\EqualizerAPO\\config', includeAdded: true }) =>
-    setup({ apoProbe: () => probe, apoApply: () => apply });
+  const apo = (
+    probe: Record<string, boolean>,
+    apply: unknown = { success: true, dir: 'C:\\Program Files\\EqualizerAPO\\config', includeAdded: true },
+  ) => setup({ apoProbe: () => probe, apoApply: () => apply });
 
   it('writes the exported text and confirms live, or asks for the Configurator when APO hooks no device', async () => {
     const hooked = apo({ installed: true, writable: true, hooked: true });
     const profile = fixtureProfile();
     await hooked.delivery.apoAutoSend(profile, audio(), null);
-    expect(hooked.core.calls[1]).toEqual({ op: 'apoApply', args: [{ config: ExporterManager.export(profile, 'equalizer-apo').content }] });
+    expect(hooked.core.calls[1]).toEqual({
+      op: 'apoApply',
+      args: [{ config: ExporterManager.export(profile, 'equalizer-apo').content }],
+    });
     expect(hooked.toasts).toEqual([[APO_TOAST_LIVE, 'success', 7000]]);
     expect(logs).toContain('[TAVIK APO SEND] applied hooked=true');
 
@@ -375,12 +469,24 @@ describe('the automatic Equalizer APO send', () => {
 
 describe('the chat send', () => {
   const sonarRunning = { sonarProbe: () => ({ installed: true, running: true }) };
-  const noSonar = { sonarProbe: () => ({ installed: false, running: false }), sonarApply: () => ({ success: true, id: 1, selected: true }) };
-  const apoLive = { apoProbe: () => ({ installed: true, writable: true, hooked: true }), apoApply: () => ({ success: true, dir: 'C:\\x', includeAdded: false }) };
-  const noApo = { apoProbe: () => ({ installed: false, writable: false, hooked: false }), apoApply: () => ({ success: true }) };
+  const noSonar = {
+    sonarProbe: () => ({ installed: false, running: false }),
+    sonarApply: () => ({ success: true, id: 1, selected: true }),
+  };
+  const apoLive = {
+    apoProbe: () => ({ installed: true, writable: true, hooked: true }),
+    apoApply: () => ({ success: true, dir: 'C:\\x', includeAdded: false }),
+  };
+  const noApo = {
+    apoProbe: () => ({ installed: false, writable: false, hooked: false }),
+    apoApply: () => ({ success: true }),
+  };
 
   it('sends to a running Sonar first, whether or not it is the output, and reports in place of the button', async () => {
-    const { delivery, core, part, button } = { ...setup({ ...sonarRunning, sonarApply: () => ({ success: true, id: 3, selected: true }), ...apoLive }), ...sendButton() };
+    const { delivery, core, part, button } = {
+      ...setup({ ...sonarRunning, sonarApply: () => ({ success: true, id: 3, selected: true }), ...apoLive }),
+      ...sendButton(),
+    };
     const profile = fixtureProfile({ game: 'CS2' });
     await delivery.chatSendTune(profile, audio({ applications: [{ name: 'Valorant', category: 'game' }] }), button);
     expect(core.ops()).toEqual(['sonarProbe', 'sonarApply']);
@@ -389,7 +495,10 @@ describe('the chat send', () => {
   });
 
   it('names the preset when Sonar saved it without selecting it', async () => {
-    const { delivery, part, button } = { ...setup({ ...sonarRunning, sonarApply: () => ({ success: true, id: 3, selected: false }) }), ...sendButton() };
+    const { delivery, part, button } = {
+      ...setup({ ...sonarRunning, sonarApply: () => ({ success: true, id: 3, selected: false }) }),
+      ...sendButton(),
+    };
     await delivery.chatSendTune(fixtureProfile({ game: null }), audio(), button);
     expect(part.textContent).toBe(chatSonarSaved('Tavik — Competitive Fps'));
   });
@@ -413,17 +522,33 @@ describe('the chat send', () => {
   });
 
   it.each([
-    ['the install fails', { detectInstallTargets: () => [writableTarget], installProfile: () => ({ success: false, error: 'EPERM: operation not permitted' }) }, 'EPERM: operation not permitted'],
+    [
+      'the install fails',
+      {
+        detectInstallTargets: () => [writableTarget],
+        installProfile: () => ({ success: false, error: 'EPERM: operation not permitted' }),
+      },
+      'EPERM: operation not permitted',
+    ],
     ['no preset folder is writable', { detectInstallTargets: () => [] }, 'no writable FXSound preset folder'],
-  ])('says so when FxSound carries the sound and %s, opens Export, and never writes APO behind FxSound', async (_case, fx, reason) => {
-    const { delivery, core, part, button, opened } = { ...setup({ ...noSonar, installProfile: () => undefined, ...fx, ...apoLive }), ...sendButton() };
-    const profile = fixtureProfile();
-    await delivery.chatSendTune(profile, FXSOUND_OUT, button);
-    expect(part).toEqual({ className: 'send-row send-result send-result-muted', textContent: chatFxSoundFailed(reason) });
-    expect(opened).toEqual([profile]);
-    expect(core.ops()).not.toContain('apoProbe');
-    expect(core.ops()).not.toContain('apoApply');
-  });
+  ])(
+    'says so when FxSound carries the sound and %s, opens Export, and never writes APO behind FxSound',
+    async (_case, fx, reason) => {
+      const { delivery, core, part, button, opened } = {
+        ...setup({ ...noSonar, installProfile: () => undefined, ...fx, ...apoLive }),
+        ...sendButton(),
+      };
+      const profile = fixtureProfile();
+      await delivery.chatSendTune(profile, FXSOUND_OUT, button);
+      expect(part).toEqual({
+        className: 'send-row send-result send-result-muted',
+        textContent: chatFxSoundFailed(reason),
+      });
+      expect(opened).toEqual([profile]);
+      expect(core.ops()).not.toContain('apoProbe');
+      expect(core.ops()).not.toContain('apoApply');
+    },
+  );
 
   it('writes Equalizer APO when neither Sonar nor FxSound takes the tune', async () => {
     const live = { ...setup({ ...noSonar, ...apoLive }), ...sendButton() };
@@ -432,7 +557,11 @@ describe('the chat send', () => {
     expect(live.part.textContent).toBe(CHAT_APO_LIVE);
 
     const unhooked = {
-      ...setup({ ...noSonar, apoProbe: () => ({ installed: true, writable: true, hooked: false }), apoApply: () => ({ success: true }) }),
+      ...setup({
+        ...noSonar,
+        apoProbe: () => ({ installed: true, writable: true, hooked: false }),
+        apoApply: () => ({ success: true }),
+      }),
       ...sendButton(),
     };
     await unhooked.delivery.chatSendTune(fixtureProfile(), audio(), unhooked.button);
@@ -488,12 +617,25 @@ describe('the chat send', () => {
 
 describe('the send buttons’ one click handler', () => {
   function click(button: unknown) {
-    const event = { target: { closest: () => button }, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = {
+      target: { closest: () => button },
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     return event as unknown as Event & { defaultPrevented: boolean };
   }
 
   it('sends the tune of the send context with the clicked button', async () => {
-    const { delivery, core, part, button } = { ...setup({ sonarProbe: () => ({ installed: false, running: false }), apoProbe: () => ({ installed: true, writable: true, hooked: true }), apoApply: () => ({ success: true }) }), ...sendButton() };
+    const { delivery, core, part, button } = {
+      ...setup({
+        sonarProbe: () => ({ installed: false, running: false }),
+        apoProbe: () => ({ installed: true, writable: true, hooked: true }),
+        apoApply: () => ({ success: true }),
+      }),
+      ...sendButton(),
+    };
     const refined = fixtureProfile({ id: 'refined' });
     registerService('_chatSendCtx', { profile: refined, audioState: audio() });
     const event = click(button);

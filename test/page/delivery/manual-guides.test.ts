@@ -143,7 +143,9 @@ describe('Voicemeeter', () => {
 
 describe('Elgato Wave Link', () => {
   it('counts a missing band as 0 in a mean', () => {
-    expect(guide('wave-link', { eqBands: bands({ 32: 3 }) })[12]).toBe('  Low        Low Shelf     20–250 Hz      +1.0 dB');
+    expect(guide('wave-link', { eqBands: bands({ 32: 3 }) })[12]).toBe(
+      '  Low        Low Shelf     20–250 Hz      +1.0 dB',
+    );
   });
 
   it('prints type and range for each of its four bands', () => {

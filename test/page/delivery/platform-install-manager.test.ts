@@ -66,7 +66,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function managerWith(bridge: InstallBridge | undefined, exporters: () => typeof ExporterManager | undefined = () => ExporterManager) {
+function managerWith(
+  bridge: InstallBridge | undefined,
+  exporters: () => typeof ExporterManager | undefined = () => ExporterManager,
+) {
   return createPlatformInstallManager({ bridge: () => bridge, exporters });
 }
 
@@ -111,8 +114,16 @@ describe('the cached target list', () => {
   });
 
   it.each([
-    ['an answer that is not a list', () => Promise.resolve({ success: false, error: 'not available' }), '[TAVIK PLATFORM TARGETS] No writable install targets found'],
-    ['a failed request', () => Promise.reject(new Error('bridge gone')), '[TAVIK PLATFORM TARGETS] Detection error: bridge gone'],
+    [
+      'an answer that is not a list',
+      () => Promise.resolve({ success: false, error: 'not available' }),
+      '[TAVIK PLATFORM TARGETS] No writable install targets found',
+    ],
+    [
+      'a failed request',
+      () => Promise.reject(new Error('bridge gone')),
+      '[TAVIK PLATFORM TARGETS] Detection error: bridge gone',
+    ],
     ['an empty list', () => Promise.resolve([]), '[TAVIK PLATFORM TARGETS] No writable install targets found'],
   ])('caches %s as the empty list, without retrying', async (_what, answer, line) => {
     const detectInstallTargets = vi.fn(answer);
@@ -168,7 +179,12 @@ describe('the best target', () => {
 
 describe('installing a profile', () => {
   it('renders the profile in the target format and sends only the id, the text and the file name', async () => {
-    const installProfile = vi.fn(async () => ({ success: true, filePath: `${LOCAL}\\x.fac`, filename: 'x.fac', presetDirectory: LOCAL }));
+    const installProfile = vi.fn(async () => ({
+      success: true,
+      filePath: `${LOCAL}\\x.fac`,
+      filename: 'x.fac',
+      presetDirectory: LOCAL,
+    }));
     const manager = managerWith({ detectInstallTargets: async () => [readOnly, writable], installProfile });
     const profile = fixtureProfile();
     const result = await manager.installProfile(profile, writable.id);
@@ -176,7 +192,9 @@ describe('installing a profile', () => {
     expect(installProfile).toHaveBeenCalledWith(writable.id, rendered.content, rendered.filename);
     expect(rendered.filename).toBe('competitive-fps-tavik.fac');
     expect(result).toEqual({ success: true, filePath: `${LOCAL}\\x.fac`, filename: 'x.fac', presetDirectory: LOCAL });
-    expect(logged()).toContain(`[TAVIK PRESET INSTALL_START] targetId=${writable.id} format=fxsound-fac file=competitive-fps-tavik.fac`);
+    expect(logged()).toContain(
+      `[TAVIK PRESET INSTALL_START] targetId=${writable.id} format=fxsound-fac file=competitive-fps-tavik.fac`,
+    );
   });
 
   it("answers the core process's failure record as it came", async () => {
@@ -184,7 +202,10 @@ describe('installing a profile', () => {
       detectInstallTargets: async () => [writable],
       installProfile: async () => ({ success: false, error: 'EACCES: permission denied' }),
     });
-    expect(await manager.installProfile(fixtureProfile(), writable.id)).toEqual({ success: false, error: 'EACCES: permission denied' });
+    expect(await manager.installProfile(fixtureProfile(), writable.id)).toEqual({
+      success: false,
+      error: 'EACCES: permission denied',
+    });
   });
 
   it.each([
@@ -198,22 +219,35 @@ describe('installing a profile', () => {
   });
 
   it('throws without the core operation, without the exporter registry, and with an exporter failure', async () => {
-    await expect(managerWith({ detectInstallTargets: async () => [writable] }).installProfile(fixtureProfile(), writable.id)).rejects.toThrow(
-      'installProfile is not available: no link to the core process',
-    );
+    await expect(
+      managerWith({ detectInstallTargets: async () => [writable] }).installProfile(fixtureProfile(), writable.id),
+    ).rejects.toThrow('installProfile is not available: no link to the core process');
     const installProfile = vi.fn();
-    const bridge = { detectInstallTargets: async () => [writable, target({ presetDirectory: 'C:\\odd', format: 'no-such-format' })], installProfile };
-    await expect(managerWith(bridge, () => undefined).installProfile(fixtureProfile(), writable.id)).rejects.toThrow('ExporterManager not loaded');
+    const bridge = {
+      detectInstallTargets: async () => [writable, target({ presetDirectory: 'C:\\odd', format: 'no-such-format' })],
+      installProfile,
+    };
+    await expect(managerWith(bridge, () => undefined).installProfile(fixtureProfile(), writable.id)).rejects.toThrow(
+      'ExporterManager not loaded',
+    );
     const odd = target({ presetDirectory: 'C:\\odd' }).id;
-    await expect(managerWith(bridge).installProfile(fixtureProfile(), odd)).rejects.toThrow('No exporter registered for "no-such-format"');
+    await expect(managerWith(bridge).installProfile(fixtureProfile(), odd)).rejects.toThrow(
+      'No exporter registered for "no-such-format"',
+    );
     expect(installProfile).not.toHaveBeenCalled();
   });
 
   it('reads the page exporter registry by default', async () => {
     const installProfile = vi.fn(async () => ({ success: true }));
-    const manager = createPlatformInstallManager({ bridge: () => ({ detectInstallTargets: async () => [writable], installProfile }) });
+    const manager = createPlatformInstallManager({
+      bridge: () => ({ detectInstallTargets: async () => [writable], installProfile }),
+    });
     await manager.installProfile(fixtureProfile(), writable.id);
-    expect(installProfile).toHaveBeenCalledWith(writable.id, expect.stringMatching(/^CLASS1 : Effect Type\n9: Version\n/), 'competitive-fps-tavik.fac');
+    expect(installProfile).toHaveBeenCalledWith(
+      writable.id,
+      expect.stringMatching(/^CLASS1 : Effect Type\n9: Version\n/),
+      'competitive-fps-tavik.fac',
+    );
   });
 });
 
@@ -227,8 +261,16 @@ describe('the install history', () => {
 
   it.each([
     ['without the operation', {} as InstallBridge, []],
-    ['for an answer that is not a list', { getInstallHistory: async () => null }, ['[TAVIK PRESET INSTALL_HISTORY] 0 entries']],
-    ['for a failed request', { getInstallHistory: () => Promise.reject(new Error('gone')) }, ['[TAVIK PRESET INSTALL_HISTORY] Error: gone']],
+    [
+      'for an answer that is not a list',
+      { getInstallHistory: async () => null },
+      ['[TAVIK PRESET INSTALL_HISTORY] 0 entries'],
+    ],
+    [
+      'for a failed request',
+      { getInstallHistory: () => Promise.reject(new Error('gone')) },
+      ['[TAVIK PRESET INSTALL_HISTORY] Error: gone'],
+    ],
   ])('answers the empty list %s', async (_what, bridge, lines) => {
     expect(await managerWith(bridge).getInstallHistory()).toEqual([]);
     expect(logged()).toEqual(lines);

@@ -65,8 +65,18 @@ describe('the device part of an FxSound preset name', () => {
 describe('the FxSound identity', () => {
   it.each([
     ['Valorant', 'Headphones', 'Tavik — Valorant — Headphones', 'tavik-valorant-headphones.fac'],
-    ['Competitive Fps', 'SpeakersAudio)', 'Tavik — Competitive Fps — SpeakersAudio)', 'tavik-competitive-fps-speakersaudio.fac'],
-    ['Gaming General', DEFAULT_DEVICE, 'Tavik — Gaming General — Default Device', 'tavik-gaming-general-default-device.fac'],
+    [
+      'Competitive Fps',
+      'SpeakersAudio)',
+      'Tavik — Competitive Fps — SpeakersAudio)',
+      'tavik-competitive-fps-speakersaudio.fac',
+    ],
+    [
+      'Gaming General',
+      DEFAULT_DEVICE,
+      'Tavik — Gaming General — Default Device',
+      'tavik-gaming-general-default-device.fac',
+    ],
     ['Competitive Fps', 'Kopfhörer', 'Tavik — Competitive Fps — Kopfhörer', 'tavik-competitive-fps-kopfh-rer.fac'],
   ])('%j on %j is %j in %j', (label, device, presetName, filename) => {
     expect(fxsoundIdentity(label, device)).toEqual({ presetName, filename });
@@ -100,7 +110,9 @@ describe('line 3 of an .fac text', () => {
   it('reads the whole gains of the band lines', () => {
     const fac = generateFac(fixtureProfile({ name }));
     expect(facBandGains(fac)).toHaveLength(10);
-    expect(facBandGains('Band 1\n   62.5: CF\n   -3: Boost/Cut\nBand 2\n   128.75: CF\n   0: Boost/Cut')).toEqual([-3, 0]);
+    expect(facBandGains('Band 1\n   62.5: CF\n   -3: Boost/Cut\nBand 2\n   128.75: CF\n   0: Boost/Cut')).toEqual([
+      -3, 0,
+    ]);
   });
 
   it('drops only a final .fac, in any letter case', () => {

@@ -43,7 +43,10 @@ describe('the guide', () => {
     const lines = guide({ eqBands: flatExcept({ 32: 3, 64: 2 }) });
     expect(rows(lines)[0]).toBe('  Low        ~60 Hz        +2.5 dB    1');
     expect(rows(lines).map((r) => r.slice(-3))).toEqual(Array(5).fill('  1'));
-    expect(lines.slice(13, 15)).toEqual(['  Band       Approx Freq   Gain       Q', '  ────       ──────────    ────       ─']);
+    expect(lines.slice(13, 15)).toEqual([
+      '  Band       Approx Freq   Gain       Q',
+      '  ────       ──────────    ────       ─',
+    ]);
   });
 
   it.each([
@@ -58,12 +61,18 @@ describe('the guide', () => {
 
   it('gives five flat rows for an empty or missing band map', () => {
     for (const eqBands of [{}, undefined]) {
-      expect(rows(guide({ eqBands: eqBands as EqBands })).map((r) => r.slice(27, 34))).toEqual(Array(5).fill('+0.0 dB'));
+      expect(rows(guide({ eqBands: eqBands as EqBands })).map((r) => r.slice(27, 34))).toEqual(
+        Array(5).fill('+0.0 dB'),
+      );
     }
   });
 
   it('adds the competitive tip only for the intent "competitive-fps" exactly', () => {
-    const tip = ['', 'Competitive tip: Set the EQ output to your game chat channel only,', 'not the media channel, to keep music/streams unaffected.'];
+    const tip = [
+      '',
+      'Competitive tip: Set the EQ output to your game chat channel only,',
+      'not the media channel, to keep music/streams unaffected.',
+    ];
     const fps = guide({ intent: 'competitive-fps' });
     expect(fps).toHaveLength(35);
     expect(fps.slice(-3)).toEqual(tip);
@@ -85,7 +94,11 @@ describe('the guide', () => {
 
   it('keeps a name or headset with line breaks on its line', () => {
     const base = fixtureProfile();
-    const lines = guide({ name: 'A\r\nB', intent: 'music', engineeringPlan: { ...base.engineeringPlan!, headset: 'X\nY' } });
+    const lines = guide({
+      name: 'A\r\nB',
+      intent: 'music',
+      engineeringPlan: { ...base.engineeringPlan!, headset: 'X\nY' },
+    });
     expect(lines).toHaveLength(32);
     expect(lines[1]).toBe('Profile: A  B');
     expect(lines[24]).toBe('2. Select your headset (e.g. X Y)');
@@ -114,11 +127,26 @@ describe('the configuration record', () => {
   it('holds every member in order, with ten peaking filters at the profile bands', () => {
     const data = buildConfigData({ ...flatExcept({ 1000: 2.35, 4000: 14, 32: -13 }) });
     expect(Object.keys(data)).toEqual([
-      'bassBoostState', 'trebleBoostState', 'voiceClarityState', 'smartVolume', 'generalGain', 'parametricEQ',
-      'virtualSurroundState', 'virtualSurroundChannels', 'reverbGainDB', 'formFactor', 'globalEnableState',
+      'bassBoostState',
+      'trebleBoostState',
+      'voiceClarityState',
+      'smartVolume',
+      'generalGain',
+      'parametricEQ',
+      'virtualSurroundState',
+      'virtualSurroundChannels',
+      'reverbGainDB',
+      'formFactor',
+      'globalEnableState',
     ]);
     expect(Object.keys(data.parametricEQ)).toEqual(['enabled', ...SONAR_FREQS.map((_, i) => `filter${i + 1}`)]);
-    expect(data.parametricEQ.filter6).toEqual({ enabled: true, qFactor: 1.4, frequency: 1000, gain: 2.35, type: 'peakingEQ' });
+    expect(data.parametricEQ.filter6).toEqual({
+      enabled: true,
+      qFactor: 1.4,
+      frequency: 1000,
+      gain: 2.35,
+      type: 'peakingEQ',
+    });
     expect(Object.keys(data.parametricEQ.filter1)).toEqual(['enabled', 'qFactor', 'frequency', 'gain', 'type']);
     expect(data.parametricEQ.filter1.gain).toBe(-12);
     expect(data.parametricEQ.filter8.gain).toBe(12);
@@ -178,6 +206,8 @@ describe('the configuration record', () => {
   it('is reachable under SonarExporter and through the registry', () => {
     expect(lookupService('SonarExporter')).toBe(SonarExporter);
     expect(ExporterManager.get('sonar')).toBe(SonarExporter);
-    expect(ExporterManager.get('sonar')!.buildConfigData!(fixtureProfile().eqBands!)).toEqual(buildConfigData(fixtureProfile().eqBands));
+    expect(ExporterManager.get('sonar')!.buildConfigData!(fixtureProfile().eqBands!)).toEqual(
+      buildConfigData(fixtureProfile().eqBands),
+    );
   });
 });

@@ -20,7 +20,8 @@ afterEach(() => {
   delete (globalThis as Record<string, unknown>).TuneKnowledgeBase;
 });
 
-const turns = (n: number) => Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `m${i}` }));
+const turns = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `m${i}` }));
 
 describe('analyzeDeterministic', () => {
   it.each<[string, ConversationSummary, Partial<EngineeringIntent>]>([
@@ -43,14 +44,21 @@ describe('analyzeDeterministic', () => {
         priority: 'competitive',
         adjustments: { presenceBoost: true, bassReduction: true, transientSharpening: true },
         confidence: 0.55,
-        reasoning: 'No specific game detected — using general FPS tuning strategy. Low confidence — limited context available',
+        reasoning:
+          'No specific game detected — using general FPS tuning strategy. Low confidence — limited context available',
       },
     ],
     [
       'footstep-clarity then explosion-masking: the later row clears the presence boost',
       { intent: 'competitive-fps', issues: ['footstep-clarity', 'explosion-masking'], history: [] },
       {
-        adjustments: { presenceBoost: false, bassReduction: true, transientSharpening: true, dynamicLimiter: true, lowMidCut: false },
+        adjustments: {
+          presenceBoost: false,
+          bassReduction: true,
+          transientSharpening: true,
+          dynamicLimiter: true,
+          lowMidCut: false,
+        },
         confidence: 0.65,
         issues: ['footstep-clarity', 'explosion-masking'],
       },
@@ -58,12 +66,23 @@ describe('analyzeDeterministic', () => {
     [
       'explosion-masking then footstep-clarity',
       { intent: 'competitive-fps', issues: ['explosion-masking', 'footstep-clarity'], history: [] },
-      { adjustments: { dynamicLimiter: true, lowMidCut: false, presenceBoost: true, bassReduction: true, transientSharpening: true } },
+      {
+        adjustments: {
+          dynamicLimiter: true,
+          lowMidCut: false,
+          presenceBoost: true,
+          bassReduction: true,
+          transientSharpening: true,
+        },
+      },
     ],
     [
       'muddy-bass then flat-sound: warm bass ends true',
       { intent: 'music', issues: ['muddy-bass', 'flat-sound'], history: [] },
-      { adjustments: { bassReduction: true, lowMidCut: true, warmBass: true, bassBoost: true, presenceBoost: true }, priority: 'balanced' },
+      {
+        adjustments: { bassReduction: true, lowMidCut: true, warmBass: true, bassBoost: true, presenceBoost: true },
+        priority: 'balanced',
+      },
     ],
     [
       'flat-sound then muddy-bass: warm bass ends false',
@@ -73,7 +92,11 @@ describe('analyzeDeterministic', () => {
     [
       'all six signals cap at 0.99',
       {
-        intent: 'horror', game: 'Phasmophobia', headset: 'HyperX Cloud II', issues: ['quiet-detail'], history: turns(3),
+        intent: 'horror',
+        game: 'Phasmophobia',
+        headset: 'HyperX Cloud II',
+        issues: ['quiet-detail'],
+        history: turns(3),
         memoryHint: { preferredIntents: {}, recentProfiles: [{ id: 'p' }] },
       },
       {
@@ -86,7 +109,14 @@ describe('analyzeDeterministic', () => {
     [
       'an unknown intent string',
       { intent: 'podcast-night', issues: [], history: [] },
-      { intent: 'podcast-night', goal: 'improve overall audio quality', priority: 'balanced', adjustments: {}, confidence: 0.55, reasoning: 'Low confidence — limited context available' },
+      {
+        intent: 'podcast-night',
+        goal: 'improve overall audio quality',
+        priority: 'balanced',
+        adjustments: {},
+        confidence: 0.55,
+        reasoning: 'Low confidence — limited context available',
+      },
     ],
     [
       'exactly 0.60 adds no low-confidence part',
@@ -100,7 +130,12 @@ describe('analyzeDeterministic', () => {
     ],
     [
       'equal preferred-intent counts name the one recorded first',
-      { intent: 'movies', issues: [], history: [], memoryHint: { preferredIntents: { music: 2, horror: 2, voice: 1 } } },
+      {
+        intent: 'movies',
+        issues: [],
+        history: [],
+        memoryHint: { preferredIntents: { music: 2, horror: 2, voice: 1 } },
+      },
       { reasoning: 'Low confidence — limited context available. User history shows preference for music profiles' },
     ],
     [
@@ -143,7 +178,9 @@ describe('analyzeDeterministic', () => {
         }),
       );
     }
-    expect([...seen].sort((a, b) => a - b)).toEqual([0.4, 0.45, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95, 0.99]);
+    expect([...seen].sort((a, b) => a - b)).toEqual([
+      0.4, 0.45, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95, 0.99,
+    ]);
   });
 
   it('analyzeConversation completes with the same intent', async () => {
@@ -159,11 +196,25 @@ describe('buildConversationalResponse', () => {
   it('writes the five paragraphs with the knowledge sentence of the game', async () => {
     const kb = createTuneKnowledgeBase(async () => ({
       ok: true,
-      data: [{ id: 'wz', title: 'Warzone cues', explanation: 'Enemy footsteps sit at 2–4 kHz. More text.', priority: 90, appliesTo: { games: ['Warzone'] } }],
+      data: [
+        {
+          id: 'wz',
+          title: 'Warzone cues',
+          explanation: 'Enemy footsteps sit at 2–4 kHz. More text.',
+          priority: 90,
+          appliesTo: { games: ['Warzone'] },
+        },
+      ],
     }));
     await kb.load();
     registerService('TuneKnowledgeBase', kb);
-    const intent = analyzeDeterministic({ intent: 'competitive-fps', game: 'Warzone', headset: 'Arctis Nova 7', issues: ['footstep-clarity'], history: [] });
+    const intent = analyzeDeterministic({
+      intent: 'competitive-fps',
+      game: 'Warzone',
+      headset: 'Arctis Nova 7',
+      issues: ['footstep-clarity'],
+      history: [],
+    });
     expect(intent.confidence).toBe(0.99);
     expect(buildConversationalResponse(intent, {}, 'ignored system text')).toBe(
       [
@@ -177,7 +228,11 @@ describe('buildConversationalResponse', () => {
   });
 
   it.each([
-    [0.6, 'I can work with what I have, though more context would sharpen the diagnosis. You can tell me more, or I can build a profile now. ' + link('Build now →')],
+    [
+      0.6,
+      'I can work with what I have, though more context would sharpen the diagnosis. You can tell me more, or I can build a profile now. ' +
+        link('Build now →'),
+    ],
     [0.65, `I have reasonable confidence in this diagnosis. ${link('Build the engineering profile →')}`],
     [0.7, `I have reasonable confidence in this diagnosis. ${link('Build the engineering profile →')}`],
     [0.75, `I have good confidence in this diagnosis. ${link('Build the engineering profile →')}`],
@@ -200,15 +255,25 @@ describe('buildConversationalResponse', () => {
       { intent: 'competitive-fps', headset: 'G Pro X' },
       "I've identified your audio device as <strong>G Pro X</strong>. I don't see a game running at the moment — I'll tune this for competitive gaming generally and you can tell me the specific game if you'd like a tighter profile.",
     ],
-    ['headset only, music', { intent: 'music', headset: 'HD 560S' }, "I've identified your audio device as <strong>HD 560S</strong>."],
+    [
+      'headset only, music',
+      { intent: 'music', headset: 'HD 560S' },
+      "I've identified your audio device as <strong>HD 560S</strong>.",
+    ],
     [
       'neither',
       { intent: 'voice' },
       "I couldn't identify a specific headset or running game from the system data. I can still build a solid profile — but if you tell me your headset and the game or use case, I can be more precise.",
     ],
-    ['markup in names is shown literally', { intent: 'music', game: 'A&B', headset: '<b>"Cans"</b>' }, 'I can see A&amp;B is running, and I\'ve identified your audio device as <strong>&lt;b&gt;&quot;Cans&quot;&lt;/b&gt;</strong>.'],
+    [
+      'markup in names is shown literally',
+      { intent: 'music', game: 'A&B', headset: '<b>"Cans"</b>' },
+      "I can see A&amp;B is running, and I've identified your audio device as <strong>&lt;b&gt;&quot;Cans&quot;&lt;/b&gt;</strong>.",
+    ],
   ])('opening: %s', (_title, intent, opening) => {
-    expect(buildConversationalResponse({ ...intent, confidence: 0.5, issues: [] }).split('<br/><br/>')[0]).toBe(opening);
+    expect(buildConversationalResponse({ ...intent, confidence: 0.5, issues: [] }).split('<br/><br/>')[0]).toBe(
+      opening,
+    );
   });
 
   it('falls back to the summary, skips an unknown first issue and the knowledge without a loaded base', () => {
@@ -219,9 +284,13 @@ describe('buildConversationalResponse', () => {
     const paragraphs = reply.split('<br/><br/>');
     expect(paragraphs).toHaveLength(3);
     expect(paragraphs[0]).toContain('Fortnite');
-    expect(paragraphs[1]).toBe("I'm going for natural, accurate reproduction — the kind of mix that stays comfortable for long sessions without sounding clinical.");
+    expect(paragraphs[1]).toBe(
+      "I'm going for natural, accurate reproduction — the kind of mix that stays comfortable for long sessions without sounding clinical.",
+    );
 
-    const plain = buildConversationalResponse({ intent: 'podcast-night', confidence: 0.5, issues: [] }).split('<br/><br/>');
+    const plain = buildConversationalResponse({ intent: 'podcast-night', confidence: 0.5, issues: [] }).split(
+      '<br/><br/>',
+    );
     expect(plain[1]).toBe(INTENT_OBSERVATIONS['gaming-general'][0]);
     expect(plain[2]).toBe("I'll apply a balanced engineering approach tuned to your context.");
   });

@@ -19,7 +19,13 @@ import { resolve } from '../../../app/page/engineering/output-chain-resolver';
 import { lookupService } from '../../../app/page/shell/service-registry';
 import { BANDS, BASE_CURVES } from '../../../app/page/engineering/profile-generator';
 import type { AudioDevice, SystemAudioState } from '../../../app/common/types/audio-state';
-import type { AdjustmentFlags, EqBands, HardwareAnalysis, OutputChain, PlanSummary } from '../../../app/common/types/engineering';
+import type {
+  AdjustmentFlags,
+  EqBands,
+  HardwareAnalysis,
+  OutputChain,
+  PlanSummary,
+} from '../../../app/common/types/engineering';
 import { normalizeEntry } from '../../../app/page/engineering/tune-knowledge-base';
 import { app, buildState, captureLogs, device, handsFreeState } from './engineering-fixtures';
 import { cleanPcState, gamingPcState, laptopState } from './machine-states';
@@ -67,14 +73,30 @@ describe('engineering decisions', () => {
     ['gaming-general', bands([-1, -2, 0, 0, 0, 0, 0, 0, 0, 0]), ['Reduced sub-bass (-1 dB average at 32–64 Hz)']],
     ['gaming-general', bands([-2, -3, 0, 0, 0, 0, 0, 0, 0, 0]), ['Reduced sub-bass (-2 dB average at 32–64 Hz)']],
     ['gaming-general', bands([2, 3, 0, 0, 0, 0, 0, 0, 0, 0]), ['Enhanced sub-bass (+3 dB average at 32–64 Hz)']],
-    ['gaming-general', bands([1.9, 2, 0, 0, 0, 0, 0, 0, 0, 0]), ['Standard frequency curve applied for General Gaming use']],
+    [
+      'gaming-general',
+      bands([1.9, 2, 0, 0, 0, 0, 0, 0, 0, 0]),
+      ['Standard frequency curve applied for General Gaming use'],
+    ],
     ['gaming-general', bands([0, 0, -1, -2, 0, 0, 0, 0, 0, 0]), ['Reduced low-mids (-1 dB at 125–250 Hz)']],
-    ['competitive-fps', bands([0, 0, 0, 0, 0, -2, -2, -2, 0, 0]), ['Natural stereo image preserved — no widening applied']],
+    [
+      'competitive-fps',
+      bands([0, 0, 0, 0, 0, -2, -2, -2, 0, 0]),
+      ['Natural stereo image preserved — no widening applied'],
+    ],
     ['music', bands([0, 0, 0, 0, 0, -2, -2, -2, 0, 0]), ['Smoothed presence region (-2 dB at 1–4 kHz)']],
-    ['horror', bands([0, 0, 0, 0, 0, -2, -2, -2, 0, 0]), ['Smoothed presence region (-2 dB at 1–4 kHz)', 'Dynamic range preserved — no compression applied']],
+    [
+      'horror',
+      bands([0, 0, 0, 0, 0, -2, -2, -2, 0, 0]),
+      ['Smoothed presence region (-2 dB at 1–4 kHz)', 'Dynamic range preserved — no compression applied'],
+    ],
     ['movies', bands([0, 0, 0, 0, 9, 2, 2, 2, 0, 0]), ['Boosted presence (+2 dB average at 1–4 kHz)']],
     ['gaming-general', bands([0, 0, 0, 0, 0, 0, 0, 0, 1, 2]), ['Extended high frequencies (+2 dB at 8–16 kHz)']],
-    ['gaming-general', bands([0, 0, 0, 0, 0, 0, 0, 0, 1.4, 1.4]), ['Standard frequency curve applied for General Gaming use']],
+    [
+      'gaming-general',
+      bands([0, 0, 0, 0, 0, 0, 0, 0, 1.4, 1.4]),
+      ['Standard frequency curve applied for General Gaming use'],
+    ],
     ['gaming-general', bands([0, 0, 0, 0, 0, 0, 0, 0, -1, -2]), ['Reduced high frequencies (-1 dB at 8–16 kHz)']],
     ['immersion', flat, ['Dynamic range preserved — no compression applied']],
   ])('intent %s, gains %j', (intent, gains, expected) => {
@@ -82,40 +104,120 @@ describe('engineering decisions', () => {
   });
 
   it('reads missing bands as 0 dB and a missing band map as flat', () => {
-    expect(changes(buildEngineeringDecisions(null, { 32: -3 }, 'voice'))).toEqual(['Reduced sub-bass (-1 dB average at 32–64 Hz)']);
-    expect(changes(buildEngineeringDecisions(undefined, undefined, 'voice'))).toEqual(['Standard frequency curve applied for Voice & Comms use']);
+    expect(changes(buildEngineeringDecisions(null, { 32: -3 }, 'voice'))).toEqual([
+      'Reduced sub-bass (-1 dB average at 32–64 Hz)',
+    ]);
+    expect(changes(buildEngineeringDecisions(undefined, undefined, 'voice'))).toEqual([
+      'Standard frequency curve applied for Voice & Comms use',
+    ]);
   });
 
   it.each([
-    ['competitive-fps', ['Reduced sub-bass (-2 dB average at 32–64 Hz)', 'Boosted presence (+4 dB average at 1–4 kHz)', 'Extended high frequencies (+2 dB at 8–16 kHz)', 'Natural stereo image preserved — no widening applied']],
-    ['horror', ['Enhanced sub-bass (+3 dB average at 32–64 Hz)', 'Extended high frequencies (+3 dB at 8–16 kHz)', 'Dynamic range preserved — no compression applied']],
+    [
+      'competitive-fps',
+      [
+        'Reduced sub-bass (-2 dB average at 32–64 Hz)',
+        'Boosted presence (+4 dB average at 1–4 kHz)',
+        'Extended high frequencies (+2 dB at 8–16 kHz)',
+        'Natural stereo image preserved — no widening applied',
+      ],
+    ],
+    [
+      'horror',
+      [
+        'Enhanced sub-bass (+3 dB average at 32–64 Hz)',
+        'Extended high frequencies (+3 dB at 8–16 kHz)',
+        'Dynamic range preserved — no compression applied',
+      ],
+    ],
     ['music', ['Enhanced sub-bass (+4 dB average at 32–64 Hz)', 'Extended high frequencies (+2 dB at 8–16 kHz)']],
     ['movies', ['Enhanced sub-bass (+4 dB average at 32–64 Hz)', 'Boosted presence (+2 dB average at 1–4 kHz)']],
-    ['immersion', ['Enhanced sub-bass (+3 dB average at 32–64 Hz)', 'Dynamic range preserved — no compression applied']],
+    [
+      'immersion',
+      ['Enhanced sub-bass (+3 dB average at 32–64 Hz)', 'Dynamic range preserved — no compression applied'],
+    ],
     ['voice', ['Reduced sub-bass (-5 dB average at 32–64 Hz)', 'Boosted presence (+3 dB average at 1–4 kHz)']],
-    ['gaming-general', ['Enhanced sub-bass (+2 dB average at 32–64 Hz)', 'Extended high frequencies (+2 dB at 8–16 kHz)']],
+    [
+      'gaming-general',
+      ['Enhanced sub-bass (+2 dB average at 32–64 Hz)', 'Extended high frequencies (+2 dB at 8–16 kHz)'],
+    ],
   ])('the base curve of %s', (intent, expected) => {
     expect(changes(buildEngineeringDecisions(null, curve(intent), intent))).toEqual(expected);
   });
 
   it.each([
-    ['competitive-fps', [-3, -3], 'Explosion and environment energy in the sub-bass range was masking higher-frequency positional cues.', 'Footstep transients and enemy movement are more audible with less low-frequency masking.'],
-    ['movies', [-3, -3], 'Low-frequency room noise was obscuring dialogue intelligibility.', 'Cleaner low end with less mud and congestion.'],
-    ['voice', [-3, -3], 'Low-frequency room noise was obscuring dialogue intelligibility.', 'Cleaner low end with less mud and congestion.'],
-    ['horror', [-3, -3], 'Excess sub-bass was adding weight without contributing clarity.', 'Cleaner low end with less mud and congestion.'],
-    ['music', [3, 3], 'Music benefits from a warm bass foundation at 64–125 Hz.', 'Fuller low end with more physical presence and weight.'],
-    ['horror', [3, 3], 'Sub-bass retained for atmospheric tension and physical unease.', 'Fuller low end with more physical presence and weight.'],
-    ['competitive-fps', [3, 3], 'Bass enhancement adds impact and physicality.', 'Fuller low end with more physical presence and weight.'],
+    [
+      'competitive-fps',
+      [-3, -3],
+      'Explosion and environment energy in the sub-bass range was masking higher-frequency positional cues.',
+      'Footstep transients and enemy movement are more audible with less low-frequency masking.',
+    ],
+    [
+      'movies',
+      [-3, -3],
+      'Low-frequency room noise was obscuring dialogue intelligibility.',
+      'Cleaner low end with less mud and congestion.',
+    ],
+    [
+      'voice',
+      [-3, -3],
+      'Low-frequency room noise was obscuring dialogue intelligibility.',
+      'Cleaner low end with less mud and congestion.',
+    ],
+    [
+      'horror',
+      [-3, -3],
+      'Excess sub-bass was adding weight without contributing clarity.',
+      'Cleaner low end with less mud and congestion.',
+    ],
+    [
+      'music',
+      [3, 3],
+      'Music benefits from a warm bass foundation at 64–125 Hz.',
+      'Fuller low end with more physical presence and weight.',
+    ],
+    [
+      'horror',
+      [3, 3],
+      'Sub-bass retained for atmospheric tension and physical unease.',
+      'Fuller low end with more physical presence and weight.',
+    ],
+    [
+      'competitive-fps',
+      [3, 3],
+      'Bass enhancement adds impact and physicality.',
+      'Fuller low end with more physical presence and weight.',
+    ],
   ])('sub-bass reason and effect for %s at %j', (intent, [a, b], reason, effect) => {
     const [first] = buildEngineeringDecisions(null, { 32: a, 64: b }, intent);
     expect({ reason: first.reason, effect: first.effect }).toEqual({ reason, effect });
   });
 
   it.each([
-    ['competitive-fps', 'CS2', 'Most footstep and movement transient information in CS2 lives in the 1–4 kHz range.', 'Enemy footsteps, clothing movement, and reloads become easier to detect and localize.'],
-    ['competitive-fps', null, 'Most footstep and movement transient information in competitive games lives in the 1–4 kHz range.', 'Enemy footsteps, clothing movement, and reloads become easier to detect and localize.'],
-    ['voice', 'CS2', 'Dialogue and speech intelligibility peaks in the 1–4 kHz range.', 'Dialogue sounds clearer and more intelligible, even at lower volumes.'],
-    ['music', null, 'The 1–4 kHz region adds definition and articulation to the mix.', 'Improved midrange definition and instrument separation.'],
+    [
+      'competitive-fps',
+      'CS2',
+      'Most footstep and movement transient information in CS2 lives in the 1–4 kHz range.',
+      'Enemy footsteps, clothing movement, and reloads become easier to detect and localize.',
+    ],
+    [
+      'competitive-fps',
+      null,
+      'Most footstep and movement transient information in competitive games lives in the 1–4 kHz range.',
+      'Enemy footsteps, clothing movement, and reloads become easier to detect and localize.',
+    ],
+    [
+      'voice',
+      'CS2',
+      'Dialogue and speech intelligibility peaks in the 1–4 kHz range.',
+      'Dialogue sounds clearer and more intelligible, even at lower volumes.',
+    ],
+    [
+      'music',
+      null,
+      'The 1–4 kHz region adds definition and articulation to the mix.',
+      'Improved midrange definition and instrument separation.',
+    ],
   ])('presence reason and effect for %s with game %s', (intent, game, reason, effect) => {
     const list = buildEngineeringDecisions(plan({ game }), { 1000: 3, 2000: 3, 4000: 3 }, intent);
     expect(list[0]).toEqual({ change: 'Boosted presence (+3 dB average at 1–4 kHz)', reason, effect });
@@ -136,7 +238,11 @@ describe('engineering decisions', () => {
 
   it('seven findings are all logged and the voice decision is dropped', () => {
     const gains = bands([-3, -3, -2, -2, 0, 3, 3, 3, 2, 2]);
-    const list = buildEngineeringDecisions(plan({}, { dynamicLimiter: true, voicePriority: true }), gains, 'competitive-fps');
+    const list = buildEngineeringDecisions(
+      plan({}, { dynamicLimiter: true, voicePriority: true }),
+      gains,
+      'competitive-fps',
+    );
     expect(changes(list)).toEqual([
       'Reduced sub-bass (-3 dB average at 32–64 Hz)',
       'Reduced low-mids (-2 dB at 125–250 Hz)',
@@ -172,10 +278,15 @@ describe('engineering decisions', () => {
 });
 
 describe('hardware-grounded decisions', () => {
-  const usb = 'I detected a USB audio path for Headphones (USB Audio). Clean digital signal — no motherboard analog noise to compensate for.';
+  const usb =
+    'I detected a USB audio path for Headphones (USB Audio). Clean digital signal — no motherboard analog noise to compensate for.';
 
   it('a USB output without processing, game or issue: the USB text on every decision', () => {
-    const hw = hwOf(resolveState(buildState({ devices: [device({ name: 'Headphones (USB Audio)', role: 'default', connectionType: 'usb' })] })));
+    const hw = hwOf(
+      resolveState(
+        buildState({ devices: [device({ name: 'Headphones (USB Audio)', role: 'default', connectionType: 'usb' })] }),
+      ),
+    );
     const list = buildEngineeringDecisionsV2(plan(), curve('competitive-fps'), 'competitive-fps', hw);
     expect(list.map((d) => d.observation)).toEqual([usb, usb, usb, usb]);
     expect(list[0]).toMatchObject({ change: 'Reduced sub-bass (-2 dB average at 32–64 Hz)' });
@@ -183,14 +294,32 @@ describe('hardware-grounded decisions', () => {
 
   it('no hardware analysis and no game: none, unless the plan names issues', () => {
     const gains = curve('competitive-fps');
-    expect(buildEngineeringDecisionsV2(plan(), gains, 'competitive-fps', null).map((d) => d.observation)).toEqual([null, null, null, null]);
-    const withIssues = buildEngineeringDecisionsV2(plan({ issues: ['muddy-bass', 'harsh-highs'] }), gains, 'competitive-fps', null);
-    expect(new Set(withIssues.map((d) => d.observation))).toEqual(new Set(['I identified "muddy bass" as a detected audio issue for this session.']));
+    expect(buildEngineeringDecisionsV2(plan(), gains, 'competitive-fps', null).map((d) => d.observation)).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    const withIssues = buildEngineeringDecisionsV2(
+      plan({ issues: ['muddy-bass', 'harsh-highs'] }),
+      gains,
+      'competitive-fps',
+      null,
+    );
+    expect(new Set(withIssues.map((d) => d.observation))).toEqual(
+      new Set(['I identified "muddy bass" as a detected audio issue for this session.']),
+    );
   });
 
   it('the gaming PC: processing chain, game and USB', () => {
-    const list = buildEngineeringDecisionsV2(plan({ game: 'CS2' }), curve('competitive-fps'), 'competitive-fps', hwOf(gamingPcState()));
-    const usbPro = 'I detected a USB audio path for Headphones (Logitech PRO X USB Headset). Clean digital signal — no motherboard analog noise to compensate for.';
+    const list = buildEngineeringDecisionsV2(
+      plan({ game: 'CS2' }),
+      curve('competitive-fps'),
+      'competitive-fps',
+      hwOf(gamingPcState()),
+    );
+    const usbPro =
+      'I detected a USB audio path for Headphones (Logitech PRO X USB Headset). Clean digital signal — no motherboard analog noise to compensate for.';
     expect(list.map((d) => d.observation)).toEqual([
       "I detected SteelSeries Sonar in the signal chain. Processing software often adds low-end weight — I'm accounting for that.",
       'I detected CS2 running. Footstep and movement transients in this game peak between 1–4 kHz.',
@@ -214,28 +343,45 @@ describe('hardware-grounded decisions', () => {
         change: 'Extended high frequencies (+2 dB at 8–16 kHz)',
         reason: 'Adds air and openness without harsh brightness.',
         effect: 'More detail retrieval in quiet passages and a more open, less "closed-in" presentation.',
-        observation: 'I detected Bluetooth output. High-frequency response varies significantly by codec — A2DP compresses the upper register.',
+        observation:
+          'I detected Bluetooth output. High-frequency response varies significantly by codec — A2DP compresses the upper register.',
       },
     ]);
   });
 
   it('Bluetooth without processing; the running game when the plan names none', () => {
-    const bt = buildEngineeringDecisionsV2(plan(), curve('competitive-fps'), 'competitive-fps', hwOf(resolveState(handsFreeState())));
+    const bt = buildEngineeringDecisionsV2(
+      plan(),
+      curve('competitive-fps'),
+      'competitive-fps',
+      hwOf(resolveState(handsFreeState())),
+    );
     expect(bt[0].observation).toBe(
       "I detected Bluetooth output via HFP. Bluetooth codecs emphasise bass — I'm compensating so the low end doesn't become muddy.",
     );
     const clean = hwOf(cleanPcState());
-    const withGame: HardwareAnalysis = { ...clean, runningGame: app('Valorant', 'valorant-win64-shipping', 'game', true) };
+    const withGame: HardwareAnalysis = {
+      ...clean,
+      runningGame: app('Valorant', 'valorant-win64-shipping', 'game', true),
+    };
     const valorantKnowledge = normalizeEntry({ id: 'valorant-ability-cues', appliesTo: { games: ['Valorant'] } })!;
     const withKnowledge = plan({ knowledgeMatches: [valorantKnowledge] });
-    expect(buildEngineeringDecisionsV2(withKnowledge, curve('competitive-fps'), 'competitive-fps', withGame).map((d) => d.observation)).toEqual([
+    expect(
+      buildEngineeringDecisionsV2(withKnowledge, curve('competitive-fps'), 'competitive-fps', withGame).map(
+        (d) => d.observation,
+      ),
+    ).toEqual([
       'I detected Valorant running. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.',
       'I detected Valorant running. Footstep and movement transients in this game peak between 1–4 kHz.',
       'I detected Valorant running and applied game-specific tuning strategy.',
       'I detected Valorant running and applied game-specific tuning strategy.',
     ]);
     // Without knowledge written for the game, the plan applied no game-specific strategy.
-    expect(buildEngineeringDecisionsV2(plan(), curve('competitive-fps'), 'competitive-fps', withGame).map((d) => d.observation)).toEqual([
+    expect(
+      buildEngineeringDecisionsV2(plan(), curve('competitive-fps'), 'competitive-fps', withGame).map(
+        (d) => d.observation,
+      ),
+    ).toEqual([
       'I detected Valorant running. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.',
       'I detected Valorant running. Footstep and movement transients in this game peak between 1–4 kHz.',
       null,
@@ -270,7 +416,12 @@ describe('hardware-grounded decisions', () => {
   });
 
   it('a first decision that is not about sub-bass skips the processing-chain text', () => {
-    const list = buildEngineeringDecisionsV2(plan(), bands([0, 0, -2, -2, 0, 0, 0, 0, 0, 0]), 'gaming-general', hwOf(gamingPcState()));
+    const list = buildEngineeringDecisionsV2(
+      plan(),
+      bands([0, 0, -2, -2, 0, 0, 0, 0, 0, 0]),
+      'gaming-general',
+      hwOf(gamingPcState()),
+    );
     expect(list).toHaveLength(1);
     expect(list[0].observation).toBe(
       'I detected a USB audio path for Headphones (Logitech PRO X USB Headset). Clean digital signal — no motherboard analog noise to compensate for.',
@@ -309,9 +460,18 @@ describe('professional opinion', () => {
   });
 
   it('the first issue with an opinion decides, without the Bluetooth sentence', () => {
-    expect(getProfessionalOpinion('competitive-fps', ['excess-bass', 'harsh-highs'], 'CS2', btChain('HFP'))).toBe(ISSUE_OPINIONS['harsh-highs']);
+    expect(getProfessionalOpinion('competitive-fps', ['excess-bass', 'harsh-highs'], 'CS2', btChain('HFP'))).toBe(
+      ISSUE_OPINIONS['harsh-highs'],
+    );
     expect(logs.lines()).toContain('[TAVIK ENGINEERING OPINION] competitive-fps (issue-specific)');
-    expect(Object.keys(ISSUE_OPINIONS)).toEqual(['footstep-clarity', 'explosion-masking', 'muddy-bass', 'harsh-highs', 'dialogue-clarity', 'poor-positioning']);
+    expect(Object.keys(ISSUE_OPINIONS)).toEqual([
+      'footstep-clarity',
+      'explosion-masking',
+      'muddy-bass',
+      'harsh-highs',
+      'dialogue-clarity',
+      'poor-positioning',
+    ]);
   });
 
   const sentence = (mode: string) =>
@@ -341,7 +501,9 @@ describe('opinion and trade-off against the curve', () => {
     expect(getProfessionalOpinion('music', [], null, null, curve('music'))).toBe(BASS_HEAVY_OPINIONS.music);
     expect(getProfessionalOpinion('music', [], null, null, lighter)).toBe(OPINIONS.music);
     // An issue's opinion still decides first.
-    expect(getProfessionalOpinion('music', ['muddy-bass'], null, null, curve('music'))).toBe(ISSUE_OPINIONS['muddy-bass']);
+    expect(getProfessionalOpinion('music', ['muddy-bass'], null, null, curve('music'))).toBe(
+      ISSUE_OPINIONS['muddy-bass'],
+    );
     // Other intents keep their texts whatever the low end does.
     expect(getProfessionalOpinion('horror', [], null, null, curve('horror'))).toBe(OPINIONS.horror);
   });
@@ -377,11 +539,17 @@ describe('trade-offs, expected improvements and estimated results', () => {
   });
 
   it.each([
-    ['competitive-fps', 'Footstep Detection 5, Positional Imaging 4, Explosion Control 4, Dialogue Clarity 3, Listening Fatigue 5'],
+    [
+      'competitive-fps',
+      'Footstep Detection 5, Positional Imaging 4, Explosion Control 4, Dialogue Clarity 3, Listening Fatigue 5',
+    ],
     ['horror', 'Quiet Detail 5, Atmospheric Depth 5, Immersion 5, Music Enjoyment 3, Listening Fatigue 4'],
     ['music', 'Bass Accuracy 4, Vocal Clarity 5, Overall Balance 5, Soundstage 3, Listening Fatigue 5'],
     ['movies', 'Dialogue Clarity 5, Cinematic Impact 4, Dynamic Range 5, Music Enjoyment 3, Listening Fatigue 4'],
-    ['immersion', 'Soundstage Width 5, Environmental Detail 5, Positioning Accuracy 3, Dynamic Range 5, Listening Fatigue 4'],
+    [
+      'immersion',
+      'Soundstage Width 5, Environmental Detail 5, Positioning Accuracy 3, Dynamic Range 5, Listening Fatigue 4',
+    ],
     ['voice', 'Voice Intelligibility 5, Comms Clarity 5, Background Noise 4, Music Enjoyment 2, Gaming Audio 3'],
     ['gaming-general', 'Audio Clarity 4, Overall Balance 4, Dynamic Range 4, Listening Fatigue 4, Versatility 5'],
     ['unknown', 'Audio Clarity 4, Overall Balance 4, Dynamic Range 4, Listening Fatigue 4, Versatility 5'],
@@ -392,10 +560,19 @@ describe('trade-offs, expected improvements and estimated results', () => {
   });
 
   it('notes without hardware', () => {
-    const notes = (intent: string) => buildExpectedImprovements(intent, null).filter((r) => r.note !== null).map((r) => [r.label, r.note]);
-    expect(notes('competitive-fps')).toEqual([['Listening Fatigue', 'Tighter low end reduces ear fatigue on long sessions.']]);
-    expect(notes('immersion')).toEqual([['Positioning Accuracy', 'Not optimised for precision — optimised for space.']]);
-    expect(notes('voice')).toEqual([['Music Enjoyment', 'Voice profile significantly reduces bass — music will sound thin.']]);
+    const notes = (intent: string) =>
+      buildExpectedImprovements(intent, null)
+        .filter((r) => r.note !== null)
+        .map((r) => [r.label, r.note]);
+    expect(notes('competitive-fps')).toEqual([
+      ['Listening Fatigue', 'Tighter low end reduces ear fatigue on long sessions.'],
+    ]);
+    expect(notes('immersion')).toEqual([
+      ['Positioning Accuracy', 'Not optimised for precision — optimised for space.'],
+    ]);
+    expect(notes('voice')).toEqual([
+      ['Music Enjoyment', 'Voice profile significantly reduces bass — music will sound thin.'],
+    ]);
     expect(notes('gaming-general')).toEqual([['Versatility', 'Works well across different game engines.']]);
     expect(notes('music')).toEqual([]);
   });
@@ -423,7 +600,15 @@ describe('trade-offs, expected improvements and estimated results', () => {
   });
 
   it('estimated results: four pairs per intent', () => {
-    expect(Object.keys(ESTIMATED_RESULTS)).toEqual(['competitive-fps', 'horror', 'music', 'movies', 'immersion', 'voice', 'gaming-general']);
+    expect(Object.keys(ESTIMATED_RESULTS)).toEqual([
+      'competitive-fps',
+      'horror',
+      'music',
+      'movies',
+      'immersion',
+      'voice',
+      'gaming-general',
+    ]);
     for (const rows of Object.values(ESTIMATED_RESULTS)) expect(rows).toHaveLength(4);
     expect(ESTIMATED_RESULTS['competitive-fps']).toEqual([
       { metric: 'Footstep Detection', rating: 'Excellent' },
@@ -467,7 +652,9 @@ describe('intent labels and the summary', () => {
     expect(routed.startsWith(getProfileSummary('music', null))).toBe(true);
     expect(routed).toContain('Speakers (FxSound Audio Enhancer)');
     expect(routed).toContain('Headphones (Galaxy Buds2 Pro Stereo)');
-    expect(getProfileSummary('music', plan({ outputChain: gamingPcState().outputChain ?? null }))).toBe(getProfileSummary('music', null));
+    expect(getProfileSummary('music', plan({ outputChain: gamingPcState().outputChain ?? null }))).toBe(
+      getProfileSummary('music', null),
+    );
   });
 
   it('is attached to the registered audio engineer', () => {

@@ -71,8 +71,7 @@ export function buildState(shape: StateSpec = {}): SystemAudioState {
   const disabledDevices = all.filter((d) => d.role === 'disabled');
   const defaultPlaybackDevice = playbackDevices.find((d) => d.role === 'default') ?? null;
   const defaultRecordingDevice = recordingDevices.find((d) => d.role === 'default') ?? null;
-  const commsRecordingDevice =
-    all.find((d) => d.type === 'recording' && d.isCommsDefault) ?? defaultRecordingDevice;
+  const commsRecordingDevice = all.find((d) => d.type === 'recording' && d.isCommsDefault) ?? defaultRecordingDevice;
   const commsPlaybackDevice = all.find((d) => d.type === 'playback' && d.isCommsDefault) ?? null;
   const applications = shape.applications ?? [];
   const byCategory = (c: string) => applications.filter((a) => a.category === c);
@@ -157,7 +156,15 @@ export function sonarUsbState(): SystemAudioState {
     devices: [
       device({ name: 'SteelSeries Sonar - Gaming', role: 'default', connectionType: 'virtual' }),
       device({ name: 'SteelSeries Sonar - Chat', connectionType: 'virtual' }),
-      device({ name: 'Headset (HyperX Cloud II USB)', connectionType: 'usb', manufacturer: 'HyperX', sampleRate: '48000 Hz', bitDepth: '16-bit', channels: 2, isFloat: false }),
+      device({
+        name: 'Headset (HyperX Cloud II USB)',
+        connectionType: 'usb',
+        manufacturer: 'HyperX',
+        sampleRate: '48000 Hz',
+        bitDepth: '16-bit',
+        channels: 2,
+        isFloat: false,
+      }),
       device({ name: 'Speakers (Realtek(R) Audio)', connectionType: 'analog', manufacturer: 'Realtek' }),
       device({ name: 'Microphone (HyperX Cloud II USB)', type: 'recording', role: 'default', connectionType: 'usb' }),
     ],
@@ -192,8 +199,23 @@ export function fxsoundBluetoothState(): SystemAudioState {
 export function physicalState(): SystemAudioState {
   return buildState({
     devices: [
-      device({ name: 'Speakers (Realtek(R) Audio)', role: 'default', connectionType: 'analog', manufacturer: 'Realtek', sampleRate: '48000 Hz', bitDepth: '24-bit', channels: 2, isFloat: true }),
-      device({ name: 'Microphone (Realtek(R) Audio)', type: 'recording', role: 'default', connectionType: 'analog', sampleRate: '44100 Hz' }),
+      device({
+        name: 'Speakers (Realtek(R) Audio)',
+        role: 'default',
+        connectionType: 'analog',
+        manufacturer: 'Realtek',
+        sampleRate: '48000 Hz',
+        bitDepth: '24-bit',
+        channels: 2,
+        isFloat: true,
+      }),
+      device({
+        name: 'Microphone (Realtek(R) Audio)',
+        type: 'recording',
+        role: 'default',
+        connectionType: 'analog',
+        sampleRate: '44100 Hz',
+      }),
     ],
   });
 }
@@ -209,8 +231,20 @@ export function handsFreeState(): SystemAudioState {
   };
   return buildState({
     devices: [
-      device({ name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', role: 'default', btProfile: 'HFP', latencyEstimate: '~100–150 ms (estimate)', ...bt }),
-      device({ name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', type: 'recording', role: 'default', btProfile: 'HFP', ...bt }),
+      device({
+        name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+        role: 'default',
+        btProfile: 'HFP',
+        latencyEstimate: '~100–150 ms (estimate)',
+        ...bt,
+      }),
+      device({
+        name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+        type: 'recording',
+        role: 'default',
+        btProfile: 'HFP',
+        ...bt,
+      }),
       device({ name: 'Headphones (WH-1000XM4)', btProfile: 'A2DP', ...bt }),
     ],
   });

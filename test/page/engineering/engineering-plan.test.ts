@@ -9,7 +9,10 @@ import {
 import { build as buildHardware, HardwareAnalysisComponent } from '../../../app/page/engineering/hardware-analysis';
 import { resolve } from '../../../app/page/engineering/output-chain-resolver';
 import { lookupService, registerService } from '../../../app/page/shell/service-registry';
-import { createTuneKnowledgeBase, type TuneKnowledgeBaseService } from '../../../app/page/engineering/tune-knowledge-base';
+import {
+  createTuneKnowledgeBase,
+  type TuneKnowledgeBaseService,
+} from '../../../app/page/engineering/tune-knowledge-base';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import type { EngineeringIntent, OutputChain } from '../../../app/common/types/engineering';
 import {
@@ -98,7 +101,13 @@ describe('buildPlan actions and confidence', () => {
   it('a Bluetooth hands-free default output with FXSound running (0.85 → 0.80)', () => {
     const state = withChain(handsFreeState());
     state.applications = [app('FXSound', 'fxsound', 'eq')];
-    const ei = analyzeDeterministic({ intent: 'competitive-fps', game: 'Valorant', headset: null, issues: ['footstep-clarity', 'harsh-highs'], history: [] });
+    const ei = analyzeDeterministic({
+      intent: 'competitive-fps',
+      game: 'Valorant',
+      headset: null,
+      issues: ['footstep-clarity', 'harsh-highs'],
+      history: [],
+    });
     expect(ei.confidence).toBe(0.85);
     const plan = buildPlan(ei, state);
     expect(plan.actions.map((a) => [a.type, a.confidence, a.reason])).toEqual([
@@ -106,8 +115,17 @@ describe('buildPlan actions and confidence', () => {
       ['windows', 0.8, 'Bluetooth device detected — ensure A2DP profile is active for stereo playback, not HSP/HFP.'],
       ['application', 0.75, 'FXSound detected — Tavik can export a profile for direct import.'],
     ]);
-    expect(plan.actions[1]).toMatchObject({ action: 'bluetooth-note', manual: true, informational: true, expectedImprovement: 'Prevents microphone mode degrading stereo quality.' });
-    expect(plan.actions[2]).toMatchObject({ application: 'FXSound', applicationId: 'fxsound', expectedImprovement: 'Apply the Tavik profile directly inside FXSound for immediate effect.' });
+    expect(plan.actions[1]).toMatchObject({
+      action: 'bluetooth-note',
+      manual: true,
+      informational: true,
+      expectedImprovement: 'Prevents microphone mode degrading stereo quality.',
+    });
+    expect(plan.actions[2]).toMatchObject({
+      application: 'FXSound',
+      applicationId: 'fxsound',
+      expectedImprovement: 'Apply the Tavik profile directly inside FXSound for immediate effect.',
+    });
     expect(plan.confidence).toBe(0.8);
     expect(plan.confidenceReasons).toEqual(['game identified (Valorant)', '2 issue(s) diagnosed']);
     expect(plan.headset).toBe('Headset (WH-1000XM4 Hands-Free AG Audio)');
@@ -120,14 +138,43 @@ describe('buildPlan actions and confidence', () => {
   });
 
   it.each([
-    ['communications attenuation (0.60 with 0.92 → 0.60)', { commsAttenuation: true }, 'competitive', 0.6, ['disable-comms-attenuation'], 0.6],
-    ['loudness equalisation on a competitive intent', { loudnessEq: true }, 'competitive', 0.8, ['disable-loudness-eq'], 0.8],
-    ['both, intent priority balanced: no loudness action', { commsAttenuation: true, loudnessEq: true }, 'balanced', 0.9, ['disable-comms-attenuation'], 0.9],
+    [
+      'communications attenuation (0.60 with 0.92 → 0.60)',
+      { commsAttenuation: true },
+      'competitive',
+      0.6,
+      ['disable-comms-attenuation'],
+      0.6,
+    ],
+    [
+      'loudness equalisation on a competitive intent',
+      { loudnessEq: true },
+      'competitive',
+      0.8,
+      ['disable-loudness-eq'],
+      0.8,
+    ],
+    [
+      'both, intent priority balanced: no loudness action',
+      { commsAttenuation: true, loudnessEq: true },
+      'balanced',
+      0.9,
+      ['disable-comms-attenuation'],
+      0.9,
+    ],
   ])('%s', (_title, enhancements, priority, confidence, windows, planConfidence) => {
     const state = physicalState();
-    state.windowsEnhancements = { monoAudio: false, commsAttenuation: false, spatialAudioMode: 'none', loudnessEq: false, ...enhancements };
+    state.windowsEnhancements = {
+      monoAudio: false,
+      commsAttenuation: false,
+      spatialAudioMode: 'none',
+      loudnessEq: false,
+      ...enhancements,
+    };
     const plan = buildPlan(intent({ priority, confidence }), state);
-    expect(plan.actions.filter((a) => a.type === 'windows').map((a) => a.type === 'windows' && a.action)).toEqual(windows);
+    expect(plan.actions.filter((a) => a.type === 'windows').map((a) => a.type === 'windows' && a.action)).toEqual(
+      windows,
+    );
     expect(plan.confidence).toBe(planConfidence);
     const comms = plan.actions.find((a) => a.type === 'windows' && a.action === 'disable-comms-attenuation');
     if (comms) expect(comms).toMatchObject({ fixId: 'disable-comms-attenuation', confidence: 0.92 });
@@ -150,7 +197,9 @@ describe('buildPlan actions and confidence', () => {
     const state = physicalState();
     state.applications = [app('Code', 'code', 'media'), app('Valorant', 'valorant-win64-shipping', 'game', true)];
     const plan = buildPlan(intent({ intent: 'competitive-fps' }), state);
-    expect(plan.detectedGames).toEqual([{ id: 'valorant', name: 'Valorant', procs: ['valorant-win64-shipping', 'valorant'] }]);
+    expect(plan.detectedGames).toEqual([
+      { id: 'valorant', name: 'Valorant', procs: ['valorant-win64-shipping', 'valorant'] },
+    ]);
     expect(plan.game).toBe('Valorant');
     expect(plan.confidenceReasons).toEqual([
       'game process confirmed running',
@@ -187,25 +236,47 @@ describe('buildPlan actions and confidence', () => {
   });
 
   it('without an audio state', () => {
-    const plan = buildPlan(intent({ game: 'CS2', headset: 'G Pro X', issues: ['muddy-bass'], adjustments: { bassReduction: true, midBoost: true } }), null);
+    const plan = buildPlan(
+      intent({
+        game: 'CS2',
+        headset: 'G Pro X',
+        issues: ['muddy-bass'],
+        adjustments: { bassReduction: true, midBoost: true },
+      }),
+      null,
+    );
     expect(plan.actions).toHaveLength(1);
     expect(plan.actions[0].reason).toBe('EQ targeting: bass cut (32–125 Hz).');
     expect(plan.deviceContext).toEqual({ playback: null, recording: null, bluetooth: null, isVirtual: false });
     expect(plan.outputChain).toBeNull();
     expect(plan.hardwareAnalysis).toBeNull();
-    expect(plan.confidenceReasons).toEqual(['game identified (CS2)', 'device identified (G Pro X)', '1 issue(s) diagnosed']);
+    expect(plan.confidenceReasons).toEqual([
+      'game identified (CS2)',
+      'device identified (G Pro X)',
+      '1 issue(s) diagnosed',
+    ]);
   });
 
   it('takes the preferences when the intent lost its adjustments', () => {
     const ei = intent({ preferences: { voicePriority: true } });
     delete (ei as Partial<EngineeringIntent>).adjustments;
-    expect(buildPlan(ei, null).actions[0]).toMatchObject({ reason: 'EQ targeting: voice intelligibility band (1–3 kHz).', adjustments: { voicePriority: true } });
+    expect(buildPlan(ei, null).actions[0]).toMatchObject({
+      reason: 'EQ targeting: voice intelligibility band (1–3 kHz).',
+      adjustments: { voicePriority: true },
+    });
   });
 });
 
 describe('buildPlan knowledge and hardware analysis', () => {
   const row = (id: string, rules: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
-    id, title: id, explanation: `${id}.`, tags: [], priority: 50, appliesTo: { intents: ['competitive-fps'] }, rules, ...extra,
+    id,
+    title: id,
+    explanation: `${id}.`,
+    tags: [],
+    priority: 50,
+    appliesTo: { intents: ['competitive-fps'] },
+    rules,
+    ...extra,
   });
 
   it('keeps four matches, distils their rules and counts every result in the reason', async () => {
@@ -239,11 +310,31 @@ describe('buildPlan knowledge and hardware analysis', () => {
   });
 
   it.each([
-    ['three boosts of 1.0 are capped', [{ rules: { boostFreqs: [2000], magnitude: 1 } }, { rules: { boostFreqs: [2000], magnitude: 1 } }, { rules: { boostFreqs: [2000], magnitude: 1 } }], [{ freq: 2000, direction: 'boost', magnitude: 1.5 }]],
-    ['a boost and a cut cancel', [{ rules: { boostFreqs: [1000], magnitude: 0.5 } }, { rules: { cutFreqs: [1000], magnitude: 0.5 } }], []],
-    ['a frequency listed twice counts twice', [{ rules: { cutFreqs: [64, 64], magnitude: 0.4 } }], [{ freq: 64, direction: 'cut', magnitude: 0.8 }]],
+    [
+      'three boosts of 1.0 are capped',
+      [
+        { rules: { boostFreqs: [2000], magnitude: 1 } },
+        { rules: { boostFreqs: [2000], magnitude: 1 } },
+        { rules: { boostFreqs: [2000], magnitude: 1 } },
+      ],
+      [{ freq: 2000, direction: 'boost', magnitude: 1.5 }],
+    ],
+    [
+      'a boost and a cut cancel',
+      [{ rules: { boostFreqs: [1000], magnitude: 0.5 } }, { rules: { cutFreqs: [1000], magnitude: 0.5 } }],
+      [],
+    ],
+    [
+      'a frequency listed twice counts twice',
+      [{ rules: { cutFreqs: [64, 64], magnitude: 0.4 } }],
+      [{ freq: 64, direction: 'cut', magnitude: 0.8 }],
+    ],
     ['a net of 0.05 is dropped', [{ rules: { boostFreqs: [500], magnitude: 0.05 } }], []],
-    ['a zero magnitude counts as 0.5', [{ rules: { boostFreqs: [16000], magnitude: 0 } }], [{ freq: 16000, direction: 'boost', magnitude: 0.5 }]],
+    [
+      'a zero magnitude counts as 0.5',
+      [{ rules: { boostFreqs: [16000], magnitude: 0 } }],
+      [{ freq: 16000, direction: 'boost', magnitude: 0.5 }],
+    ],
   ])('distilling: %s', (_title, matches, rules) => {
     expect(distillKnowledgeRules(matches)).toEqual(rules);
   });
@@ -255,7 +346,10 @@ describe('buildPlan knowledge and hardware analysis', () => {
     expect(plan.knowledgeRules).toEqual([]);
     expect(plan.confidenceReasons.some((r) => r.includes('knowledge'))).toBe(false);
 
-    registerService('TuneKnowledgeBase', createTuneKnowledgeBase(async () => ({ ok: true, data: [row('k', { boostFreqs: [1000] })] })));
+    registerService(
+      'TuneKnowledgeBase',
+      createTuneKnowledgeBase(async () => ({ ok: true, data: [row('k', { boostFreqs: [1000] })] })),
+    );
     expect(buildPlan(intent({ intent: 'competitive-fps' }), physicalState()).knowledgeMatches).toEqual([]);
   });
 
@@ -277,7 +371,12 @@ describe('buildPlan knowledge and hardware analysis', () => {
     const search = vi.spyOn(kb, 'search');
     // Bluetooth headphones behind FxSound: the physical device, not the virtual endpoint.
     buildPlan(intent({ intent: 'music' }), withChain(fxsoundBluetoothState()));
-    expect(search.mock.calls[0][1]).toMatchObject({ device: 'Headphones (WH-1000XM4)', isBluetooth: false, connection: 'bluetooth', btProfile: 'A2DP' });
+    expect(search.mock.calls[0][1]).toMatchObject({
+      device: 'Headphones (WH-1000XM4)',
+      isBluetooth: false,
+      connection: 'bluetooth',
+      btProfile: 'A2DP',
+    });
     // A wired output has no Bluetooth profile.
     buildPlan(intent({ intent: 'voice' }), withChain(physicalState()));
     expect(search.mock.calls[1][1]).toMatchObject({ connection: 'analog', btProfile: null });
@@ -288,12 +387,22 @@ describe('buildPlan knowledge and hardware analysis', () => {
 
   it("the listener's word for an audio interface's output makes it monitors", () => {
     const state = withChain(
-      buildState({ devices: [device({ name: 'Speakers (Focusrite USB Audio)', role: 'default', connectionType: 'usb' })] }),
+      buildState({
+        devices: [device({ name: 'Speakers (Focusrite USB Audio)', role: 'default', connectionType: 'usb' })],
+      }),
     );
-    expect(buildPlan(intent({ intent: 'music' }), state).hardwareAnalysis?.physicalOutput?.isStudioMonitors).toBe(false);
-    expect(buildPlan(intent({ intent: 'music', headset: 'studio monitors' }), state).hardwareAnalysis?.physicalOutput?.isStudioMonitors).toBe(true);
+    expect(buildPlan(intent({ intent: 'music' }), state).hardwareAnalysis?.physicalOutput?.isStudioMonitors).toBe(
+      false,
+    );
+    expect(
+      buildPlan(intent({ intent: 'music', headset: 'studio monitors' }), state).hardwareAnalysis?.physicalOutput
+        ?.isStudioMonitors,
+    ).toBe(true);
     // Said of a plain speaker endpoint, it changes nothing.
-    expect(buildPlan(intent({ intent: 'music', headset: 'studio monitors' }), withChain(physicalState())).hardwareAnalysis?.physicalOutput?.isStudioMonitors).toBe(false);
+    expect(
+      buildPlan(intent({ intent: 'music', headset: 'studio monitors' }), withChain(physicalState())).hardwareAnalysis
+        ?.physicalOutput?.isStudioMonitors,
+    ).toBe(false);
   });
 
   it('without the hardware analysis component the field is absent', () => {
@@ -313,11 +422,21 @@ describe('device context', () => {
     const state = buildState({
       devices: [
         device({ name: 'Bluetooth Speaker', role: 'default', connectionType: '' as never }),
-        device({ name: 'Galaxy Buds Pro', type: 'bluetooth', role: 'paired', connectionType: 'bluetooth', btProfile: 'A2DP' }),
+        device({
+          name: 'Galaxy Buds Pro',
+          type: 'bluetooth',
+          role: 'paired',
+          connectionType: 'bluetooth',
+          btProfile: 'A2DP',
+        }),
       ],
     });
     const plan = buildPlan(intent(), state);
-    expect(plan.deviceContext.playback).toEqual({ name: 'Bluetooth Speaker', connectionType: 'bluetooth', isVirtual: false });
+    expect(plan.deviceContext.playback).toEqual({
+      name: 'Bluetooth Speaker',
+      connectionType: 'bluetooth',
+      isVirtual: false,
+    });
     expect(plan.deviceContext.bluetooth).toEqual({ name: 'Galaxy Buds Pro', btProfile: 'A2DP', battery: null });
     expect(plan.actions.map((a) => a.type)).toEqual(['eq', 'windows']);
   });

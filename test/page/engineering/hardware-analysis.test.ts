@@ -127,10 +127,14 @@ describe('HardwareAnalysis.build on a physical default output', () => {
   it('logs the verified device, the mix format and the sessions', () => {
     build(state());
     const lines = logs.lines();
-    expect(lines).toContain('[TAVIK DEVICE VERIFIED] Vendor="Realtek"  Model="Speakers (Realtek(R) Audio)"  Transport="analog"  Confidence=90%');
+    expect(lines).toContain(
+      '[TAVIK DEVICE VERIFIED] Vendor="Realtek"  Model="Speakers (Realtek(R) Audio)"  Transport="analog"  Confidence=90%',
+    );
     expect(lines).toContain('[TAVIK MIX FORMAT] Speakers (Realtek(R) Audio): 48000 Hz / 24-bit / 2ch Float');
     expect(lines).toContain('[TAVIK SESSION] game=none  voice=none  streaming=none');
-    expect(lines).toContain('[TAVIK SIGNAL CHAIN] System Audio → Windows Audio Engine → Nahimic → Speakers (Realtek(R) Audio)');
+    expect(lines).toContain(
+      '[TAVIK SIGNAL CHAIN] System Audio → Windows Audio Engine → Nahimic → Speakers (Realtek(R) Audio)',
+    );
   });
 });
 
@@ -186,8 +190,16 @@ describe('HardwareAnalysis.build behind virtual endpoints', () => {
       }),
     );
     const hw = build(state)!;
-    expect(hw.physicalOutput).toMatchObject({ name: 'Voicemeeter Input (VB-Audio Voicemeeter VAIO)', confidence: 0.2, isVirtual: true });
-    expect(hw.signalChain.at(-1)).toEqual({ label: 'Voicemeeter Input (VB-Audio Voicemeeter VAIO)', sub: 'virtual', type: 'output' });
+    expect(hw.physicalOutput).toMatchObject({
+      name: 'Voicemeeter Input (VB-Audio Voicemeeter VAIO)',
+      confidence: 0.2,
+      isVirtual: true,
+    });
+    expect(hw.signalChain.at(-1)).toEqual({
+      label: 'Voicemeeter Input (VB-Audio Voicemeeter VAIO)',
+      sub: 'virtual',
+      type: 'output',
+    });
     const cats = categories(state);
     expect(cats['Device Identity'][0]).toBeCloseTo(0.17, 9); // no vendor in the name: 0.20 × 0.85
     expect(cats['Output Chain']).toEqual([0.2, 'Virtual (20%)', false]);
@@ -212,13 +224,23 @@ describe('HardwareAnalysis.build behind virtual endpoints', () => {
       }),
     );
     expect(build(state)!.processingChain).toEqual([
-      { name: 'CABLE Input (VB-Audio Virtual Cable)', platformId: 'unknown', category: 'eq', exportable: false, note: null, isVirtual: true },
+      {
+        name: 'CABLE Input (VB-Audio Virtual Cable)',
+        platformId: 'unknown',
+        category: 'eq',
+        exportable: false,
+        note: null,
+        isVirtual: true,
+      },
     ]);
   });
 
   it('of two running applications with the same first word only the first is listed', () => {
     const state = physicalState();
-    state.appsByCategory.dsp = [app('NVIDIA Broadcast', 'nvbroadcast', 'dsp'), app('NVIDIA RTX Voice', 'rtxvoice', 'dsp')];
+    state.appsByCategory.dsp = [
+      app('NVIDIA Broadcast', 'nvbroadcast', 'dsp'),
+      app('NVIDIA RTX Voice', 'rtxvoice', 'dsp'),
+    ];
     const hw = build(withChain(state))!;
     expect(hw.processingChain.map((p) => [p.name, p.platformId, p.category])).toEqual([
       ['NVIDIA Broadcast', 'nvidia-broadcast', 'dsp'],
@@ -230,14 +252,25 @@ describe('HardwareAnalysis.build: monitors behind an audio interface', () => {
   const interfaceState = (apps: ReturnType<typeof app>[]) =>
     withChain(
       buildState({
-        devices: [device({ name: 'Speakers (Focusrite USB Audio)', role: 'default', connectionType: 'usb', manufacturer: 'Focusrite' })],
+        devices: [
+          device({
+            name: 'Speakers (Focusrite USB Audio)',
+            role: 'default',
+            connectionType: 'usb',
+            manufacturer: 'Focusrite',
+          }),
+        ],
         applications: apps,
         sessions: apps.filter((a) => a.isActiveSession).map((a) => session(a.name, a.processName, a.category)),
       }),
     );
 
   it.each([
-    ['a DAW with an audio session', [app('Spotify', 'spotify', 'media', true), app('reaper', 'reaper', 'other', true)], true],
+    [
+      'a DAW with an audio session',
+      [app('Spotify', 'spotify', 'media', true), app('reaper', 'reaper', 'other', true)],
+      true,
+    ],
     ['music alone', [app('Spotify', 'spotify', 'media', true)], false],
     ['nothing running', [], false],
   ])('%s: %s', (_title, apps, monitors) => {
@@ -275,10 +308,26 @@ describe('HardwareAnalysis.build with little or nothing detected', () => {
   });
 
   it.each([
-    [{}, { monoAudio: null, commsAttenuation: null, spatialAudioMode: 'none', loudnessEq: null, spatialAudioEnabled: false }, ['Spatial Audio=Not detected', 'Communications Ducking=Disabled', 'Mono Audio Mix=Disabled']],
+    [
+      {},
+      {
+        monoAudio: null,
+        commsAttenuation: null,
+        spatialAudioMode: 'none',
+        loudnessEq: null,
+        spatialAudioEnabled: false,
+      },
+      ['Spatial Audio=Not detected', 'Communications Ducking=Disabled', 'Mono Audio Mix=Disabled'],
+    ],
     [
       { monoAudio: true, commsAttenuation: true, spatialAudioMode: 'Windows Sonic', loudnessEq: true },
-      { monoAudio: true, commsAttenuation: true, spatialAudioMode: 'Windows Sonic', loudnessEq: true, spatialAudioEnabled: true },
+      {
+        monoAudio: true,
+        commsAttenuation: true,
+        spatialAudioMode: 'Windows Sonic',
+        loudnessEq: true,
+        spatialAudioEnabled: true,
+      },
       ['Spatial Audio=Windows Sonic ✓', 'Communications Ducking=Enabled ✓', 'Mono Audio Mix=Enabled ✓'],
     ],
   ])('Windows enhancements %j', (enhancements, summary, tail) => {

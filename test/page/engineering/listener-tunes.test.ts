@@ -26,7 +26,9 @@ beforeAll(async () => {
 
 /** The ten gains of the Equalizer APO text's filter lines, in band order. */
 function apoGains(text: string): number[] {
-  const gains = [...text.matchAll(/^Filter: ON PK Fc \S+(?: Hz|kHz) Gain ([+-]\d+\.\d) dB Q 1\.41$/gm)].map((m) => Number(m[1]));
+  const gains = [...text.matchAll(/^Filter: ON PK Fc \S+(?: Hz|kHz) Gain ([+-]\d+\.\d) dB Q 1\.41$/gm)].map((m) =>
+    Number(m[1]),
+  );
   expect(gains).toHaveLength(10);
   return gains;
 }
@@ -79,7 +81,10 @@ describe('headroom: every pre-amp covers the combined response of the filters it
     // The JSON files carry the value for the filters they hold.
     const generic = JSON.parse(t.exports.generic) as { preamp: number; bands: { gain: number }[] };
     expect(generic.preamp).toBe(expectedPreamp(generic.bands.map((b) => b.gain)));
-    const parametric = JSON.parse(t.exports.parametric) as { preamp: number; bands: { freq: number; gain: number; q: number }[] };
+    const parametric = JSON.parse(t.exports.parametric) as {
+      preamp: number;
+      bands: { freq: number; gain: number; q: number }[];
+    };
     expect(parametric.preamp).toBe(expectedPreampOf(parametric.bands));
     expect(parametric.preamp).toBe(parametricPreamp);
   });
@@ -108,15 +113,22 @@ describe("the link's bandwidth: a hands-free link is never boosted outside its p
 });
 
 describe('texts that match the curve and the device', () => {
-  const usb = (name: string) => `I detected a USB audio path for ${name}. Clean digital signal — no motherboard analog noise to compensate for.`;
+  const usb = (name: string) =>
+    `I detected a USB audio path for ${name}. Clean digital signal — no motherboard analog noise to compensate for.`;
 
   it.each([
     [
       'shooter',
       'Target output: Headset (HyperX Cloud II USB)',
       [
-        ['Reduced sub-bass (-4 dB average at 32–64 Hz)', "I detected SteelSeries Sonar - Gaming in the signal chain. Processing software often adds low-end weight — I'm accounting for that."],
-        ['Boosted presence (+5 dB average at 1–4 kHz)', 'I detected CS2 running. Footstep and movement transients in this game peak between 1–4 kHz.'],
+        [
+          'Reduced sub-bass (-4 dB average at 32–64 Hz)',
+          "I detected SteelSeries Sonar - Gaming in the signal chain. Processing software often adds low-end weight — I'm accounting for that.",
+        ],
+        [
+          'Boosted presence (+5 dB average at 1–4 kHz)',
+          'I detected CS2 running. Footstep and movement transients in this game peak between 1–4 kHz.',
+        ],
         ['Extended high frequencies (+2 dB at 8–16 kHz)', usb('Headset (HyperX Cloud II USB)')],
         ['Natural stereo image preserved — no widening applied', usb('Headset (HyperX Cloud II USB)')],
       ],
@@ -170,7 +182,9 @@ describe('texts that match the curve and the device', () => {
     }
     // Nothing claims a compensation for the device that the plan did not make.
     for (const text of allTexts(t)) {
-      expect(text).not.toMatch(/Tavik compensated|factory tuning|My profile accounts for this|accounts for common gaming headset/);
+      expect(text).not.toMatch(
+        /Tavik compensated|factory tuning|My profile accounts for this|accounts for common gaming headset/,
+      );
     }
   });
 
@@ -181,7 +195,9 @@ describe('texts that match the curve and the device', () => {
     expect(music.opinion).not.toMatch(/more accurate|slightly flat/);
     expect(music.opinion).toMatch(/warm, full low end/);
     expect(music.tradeoff.gain).toBe('Warm, full bass and clear vocals');
-    expect(`${music.tradeoff.gain} ${music.tradeoff.tradeoff}`).not.toMatch(/[Ll]ess sub-bass|reduced listening fatigue/);
+    expect(`${music.tradeoff.gain} ${music.tradeoff.tradeoff}`).not.toMatch(
+      /[Ll]ess sub-bass|reduced listening fatigue/,
+    );
     // The sub-bass knowledge the music plan applies says what it does: a small trim at 32 Hz.
     const fatigue = music.profile.knowledgeUsed?.find((k) => k.id === 'sub-bass-fatigue');
     expect(fatigue?.explanation).toContain('trims 32 Hz a little');
@@ -190,7 +206,10 @@ describe('texts that match the curve and the device', () => {
 
   it('the Witcher 3 player hears nothing about footsteps from the decisions or the knowledge', () => {
     const story = tunes.story;
-    const said = [...story.decisions.map((d) => d.observation ?? ''), ...(story.profile.knowledgeUsed ?? []).map((k) => k.explanation)];
+    const said = [
+      ...story.decisions.map((d) => d.observation ?? ''),
+      ...(story.profile.knowledgeUsed ?? []).map((k) => k.explanation),
+    ];
     for (const text of said) expect(text).not.toMatch(/footstep|steps/i);
   });
 });
@@ -217,7 +236,7 @@ describe('knowledge for the right listener', () => {
     }
   });
 
-  it('an audio interface with studio software and the listener\'s word for it counts as monitors', () => {
+  it("an audio interface with studio software and the listener's word for it counts as monitors", () => {
     const { hw, deviceNotes, insight } = tunes.music;
     expect(hw.physicalOutput?.name).toBe('Speakers (Focusrite USB Audio)');
     expect(hw.physicalOutput?.isStudioMonitors).toBe(true);
@@ -226,6 +245,7 @@ describe('knowledge for the right listener', () => {
     expect(deviceNotes?.body).toContain('USB DAC/interface detected.');
     // Without a hardware analysis the card is a speaker card, not "USB Headset".
     expect(insight?.title).toBe('Speaker / Analogue Output');
-    for (const key of ['shooter', 'story', 'voice'] as const) expect(tunes[key].hw.physicalOutput?.isStudioMonitors).toBe(false);
+    for (const key of ['shooter', 'story', 'voice'] as const)
+      expect(tunes[key].hw.physicalOutput?.isStudioMonitors).toBe(false);
   });
 });

@@ -16,18 +16,46 @@ function withChain(state: SystemAudioState): SystemAudioState {
  * ducking on, Windows Sonic on, CS2 and Discord running.
  */
 export function gamingPcState(): SystemAudioState {
-  const bt = { connectionType: 'bluetooth' as const, manufacturer: 'Sony', btClass: 'headset' as const, btProfiles: ['A2DP', 'HFP'], battery: 70 };
+  const bt = {
+    connectionType: 'bluetooth' as const,
+    manufacturer: 'Sony',
+    btClass: 'headset' as const,
+    btProfiles: ['A2DP', 'HFP'],
+    battery: 70,
+  };
   return withChain(
     buildState({
       devices: [
-        device({ name: 'Headphones (Logitech PRO X USB Headset)', role: 'default', connectionType: 'usb', manufacturer: 'Logitech', sampleRate: '48000 Hz', bitDepth: '24-bit', channels: 2 }),
-        device({ name: 'SteelSeries Sonar - Gaming', connectionType: 'virtual', sampleRate: '48000 Hz', bitDepth: '32-bit' }),
+        device({
+          name: 'Headphones (Logitech PRO X USB Headset)',
+          role: 'default',
+          connectionType: 'usb',
+          manufacturer: 'Logitech',
+          sampleRate: '48000 Hz',
+          bitDepth: '24-bit',
+          channels: 2,
+        }),
+        device({
+          name: 'SteelSeries Sonar - Gaming',
+          connectionType: 'virtual',
+          sampleRate: '48000 Hz',
+          bitDepth: '32-bit',
+        }),
         device({ name: 'SteelSeries Sonar - Chat', connectionType: 'virtual' }),
         device({ name: 'Speakers (Realtek(R) Audio)', connectionType: 'analog', manufacturer: 'Realtek' }),
-        device({ name: 'NVIDIA HDMI Output (NVIDIA High Definition Audio)', connectionType: 'hdmi', manufacturer: 'NVIDIA' }),
+        device({
+          name: 'NVIDIA HDMI Output (NVIDIA High Definition Audio)',
+          connectionType: 'hdmi',
+          manufacturer: 'NVIDIA',
+        }),
         device({ name: 'Headphones (WH-1000XM4 Stereo)', btProfile: 'A2DP', sampleRate: '44100 Hz', ...bt }),
         device({ name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', btProfile: 'HFP', isCommsDefault: true, ...bt }),
-        device({ name: 'Microphone (Logitech PRO X USB Headset)', type: 'recording', role: 'default', connectionType: 'usb' }),
+        device({
+          name: 'Microphone (Logitech PRO X USB Headset)',
+          type: 'recording',
+          role: 'default',
+          connectionType: 'usb',
+        }),
       ],
       applications: [
         app('SteelSeries Sonar', 'steelseriessonar', 'eq', true),
@@ -35,22 +63,57 @@ export function gamingPcState(): SystemAudioState {
         app('CS2', 'cs2', 'game', true),
       ],
       sessions: [session('CS2', 'cs2', 'game'), session('Discord', 'discord', 'voice')],
-      enhancements: { monoAudio: false, commsAttenuation: true, spatialAudioMode: 'Windows Sonic for Headphones', loudnessEq: false },
+      enhancements: {
+        monoAudio: false,
+        commsAttenuation: true,
+        spatialAudioMode: 'Windows Sonic for Headphones',
+        loudnessEq: false,
+      },
     }),
   );
 }
 
 /** The laptop: FxSound is the default in front of the laptop speakers and Galaxy Buds2 Pro earbuds. */
 export function laptopState(): SystemAudioState {
-  const buds = { connectionType: 'bluetooth' as const, manufacturer: 'Samsung', btClass: 'earbuds' as const, btProfiles: ['A2DP', 'HFP'], battery: 85 };
+  const buds = {
+    connectionType: 'bluetooth' as const,
+    manufacturer: 'Samsung',
+    btClass: 'earbuds' as const,
+    btProfiles: ['A2DP', 'HFP'],
+    battery: 85,
+  };
   return withChain(
     buildState({
       devices: [
-        device({ name: 'Speakers (FxSound Audio Enhancer)', role: 'default', connectionType: 'virtual', sampleRate: '48000 Hz', bitDepth: '32-bit' }),
-        device({ name: 'Speakers (Realtek(R) Audio)', connectionType: 'analog', manufacturer: 'Realtek', sampleRate: '48000 Hz', bitDepth: '24-bit' }),
-        device({ name: 'Headphones (Galaxy Buds2 Pro Stereo)', btProfile: 'A2DP', sampleRate: '44100 Hz', bitDepth: '16-bit', latencyEstimate: '~150–200 ms (estimate)', ...buds }),
+        device({
+          name: 'Speakers (FxSound Audio Enhancer)',
+          role: 'default',
+          connectionType: 'virtual',
+          sampleRate: '48000 Hz',
+          bitDepth: '32-bit',
+        }),
+        device({
+          name: 'Speakers (Realtek(R) Audio)',
+          connectionType: 'analog',
+          manufacturer: 'Realtek',
+          sampleRate: '48000 Hz',
+          bitDepth: '24-bit',
+        }),
+        device({
+          name: 'Headphones (Galaxy Buds2 Pro Stereo)',
+          btProfile: 'A2DP',
+          sampleRate: '44100 Hz',
+          bitDepth: '16-bit',
+          latencyEstimate: '~150–200 ms (estimate)',
+          ...buds,
+        }),
         device({ name: 'Headset (Galaxy Buds2 Pro Hands-Free AG Audio)', btProfile: 'HFP', ...buds }),
-        device({ name: 'Microphone Array (Intel® Smart Sound Technology for Digital Microphones)', type: 'recording', role: 'default', connectionType: 'analog' }),
+        device({
+          name: 'Microphone Array (Intel® Smart Sound Technology for Digital Microphones)',
+          type: 'recording',
+          role: 'default',
+          connectionType: 'analog',
+        }),
       ],
       applications: [app('FXSound', 'fxsound', 'eq', true), app('Spotify', 'spotify', 'media', true)],
       sessions: [session('Spotify', 'spotify', 'media')],
@@ -64,8 +127,21 @@ export function cleanPcState(): SystemAudioState {
   return withChain(
     buildState({
       devices: [
-        device({ name: 'Speakers (Realtek High Definition Audio)', role: 'default', connectionType: 'analog', manufacturer: 'Realtek', sampleRate: '48000 Hz', bitDepth: '24-bit', channels: 2 }),
-        device({ name: 'Microphone (Realtek High Definition Audio)', type: 'recording', role: 'default', connectionType: 'analog' }),
+        device({
+          name: 'Speakers (Realtek High Definition Audio)',
+          role: 'default',
+          connectionType: 'analog',
+          manufacturer: 'Realtek',
+          sampleRate: '48000 Hz',
+          bitDepth: '24-bit',
+          channels: 2,
+        }),
+        device({
+          name: 'Microphone (Realtek High Definition Audio)',
+          type: 'recording',
+          role: 'default',
+          connectionType: 'analog',
+        }),
       ],
       applications: [app('Spotify', 'spotify', 'media', true)],
       sessions: [session('Spotify', 'spotify', 'media')],

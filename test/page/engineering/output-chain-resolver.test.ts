@@ -183,7 +183,9 @@ describe('candidates behind a virtual endpoint', () => {
     const bt = device({ name: 'Headphones (WH-1000XM4)', connectionType: 'bluetooth' });
     const a = device({ name: 'Speaker A', id: '' });
     const b = device({ name: 'Speaker B', id: '' });
-    const state = buildState({ devices: [device({ name: 'FxSound Speakers', role: 'default', connectionType: 'virtual' }), bt, a, b] });
+    const state = buildState({
+      devices: [device({ name: 'FxSound Speakers', role: 'default', connectionType: 'virtual' }), bt, a, b],
+    });
     state.bluetoothDevices = [{ ...bt }];
     expect(collectCandidates(state, 'FxSound Speakers')).toEqual([bt, a, b]);
   });
@@ -191,13 +193,30 @@ describe('candidates behind a virtual endpoint', () => {
 
 describe('scorePhysical and computeConfidence', () => {
   it.each([
-    ['Bluetooth headphones, headset class, A2DP, high', device({ name: 'Headphones', connectionType: 'bluetooth', btClass: 'headset', btProfile: 'A2DP' }), 22],
-    ['the worked Bluetooth example', device({ name: 'Headphones (WH-1000XM4)', connectionType: 'bluetooth', btClass: 'headset', btProfile: 'A2DP' }), 21],
+    [
+      'Bluetooth headphones, headset class, A2DP, high',
+      device({ name: 'Headphones', connectionType: 'bluetooth', btClass: 'headset', btProfile: 'A2DP' }),
+      22,
+    ],
+    [
+      'the worked Bluetooth example',
+      device({ name: 'Headphones (WH-1000XM4)', connectionType: 'bluetooth', btClass: 'headset', btProfile: 'A2DP' }),
+      21,
+    ],
     ['the worked analog speaker', device({ name: 'Speakers (Realtek(R) Audio)' }), 12],
     ['a recording endpoint', device({ name: 'Headset Microphone', type: 'recording' }), 0],
     ['a virtual device', device({ name: 'Headset (SteelSeries Arctis 7)', connectionType: 'virtual' }), 0],
     ['a disconnected device', device({ name: 'Speakers', role: 'disconnected' }), 0],
-    ['a default HDMI monitor, medium', device({ name: 'LG Monitor (NVIDIA High Definition Audio)', role: 'default', connectionType: 'hdmi', confidence: 'medium' }), 12.5],
+    [
+      'a default HDMI monitor, medium',
+      device({
+        name: 'LG Monitor (NVIDIA High Definition Audio)',
+        role: 'default',
+        connectionType: 'hdmi',
+        confidence: 'medium',
+      }),
+      12.5,
+    ],
   ])('%s scores %s', (_title, d, score) => {
     expect(scorePhysical(d)).toBe(score);
   });

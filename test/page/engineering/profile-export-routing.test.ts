@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupService } from '../../../app/page/shell/service-registry';
+import { FORMAT_REGISTRY, profileSlug, renderExport } from '../../../app/page/engineering/profile-export-routing';
 import {
-  FORMAT_REGISTRY,
-  profileSlug,
-  renderExport,
-} from '../../../app/page/engineering/profile-export-routing';
-import { BANDS, fromPlan, fromSignatureProfile, generate, INTENT_NOTES } from '../../../app/page/engineering/profile-generator';
+  BANDS,
+  fromPlan,
+  fromSignatureProfile,
+  generate,
+  INTENT_NOTES,
+} from '../../../app/page/engineering/profile-generator';
 import { analyzeDeterministic } from '../../../app/page/engineering/audio-engineer';
 import { buildPlan } from '../../../app/page/engineering/engineering-plan';
 import '../../../app/page/engineering/hardware-analysis';
@@ -87,7 +89,10 @@ describe('fallback formats without the exporter registry', () => {
     // One band of +2 dB peaks below 3 dB: the pre-amp stays at -3 dB.
     expect(lines[6]).toBe('Preamp: -3 dB');
     expect(lines.slice(8)).toEqual(
-      BANDS.map((b, i) => `Filter: ON PK Fc ${['32 Hz', '64 Hz', '125 Hz', '250 Hz', '500 Hz', '1kHz', '2kHz', '4kHz', '8kHz', '16kHz'][i]} Gain ${b === 32 ? '+2.0' : '+0.0'} dB Q 1.41`),
+      BANDS.map(
+        (b, i) =>
+          `Filter: ON PK Fc ${['32 Hz', '64 Hz', '125 Hz', '250 Hz', '500 Hz', '1kHz', '2kHz', '4kHz', '8kHz', '16kHz'][i]} Gain ${b === 32 ? '+2.0' : '+0.0'} dB Q 1.41`,
+      ),
     );
     const general = generate({ profileType: 'gaming-general' });
     expect(renderExport(general, 'equalizer-apo').content.split('\n')[3]).toBe('# Intent: Gaming');
@@ -96,7 +101,14 @@ describe('fallback formats without the exporter registry', () => {
   it('Peace text', () => {
     const bands = BANDS.map((b, i) => {
       const gain = ['-4.00', '-2.50', '-1.00', '0.00', '1.25', '3.00', '4.50', '4.50', '0.30', '-0.05'][i];
-      return [`Band${i + 1}=On`, `Band${i + 1}Type=Peak`, `Band${i + 1}Freq=${b}`, `Band${i + 1}Gain=${gain}`, `Band${i + 1}Q=1.41`, ''];
+      return [
+        `Band${i + 1}=On`,
+        `Band${i + 1}Type=Peak`,
+        `Band${i + 1}Freq=${b}`,
+        `Band${i + 1}Gain=${gain}`,
+        `Band${i + 1}Q=1.41`,
+        '',
+      ];
     });
     expect(PEACE_PREAMP).toBe(-6);
     expect(renderExport(profileWith(GAINS), 'peace-eq')).toEqual({
@@ -137,7 +149,11 @@ describe('fallback formats without the exporter registry', () => {
   it('parametric JSON', () => {
     const p = generate({ profileType: 'gaming-general' });
     const result = renderExport(p, 'parametric-json');
-    expect(result).toMatchObject({ filename: 'gaming-tavik.json', mimeType: 'application/json', label: 'Parametric EQ' });
+    expect(result).toMatchObject({
+      filename: 'gaming-tavik.json',
+      mimeType: 'application/json',
+      label: 'Parametric EQ',
+    });
     expect(result.content).toBe(
       [
         '{',
@@ -162,7 +178,11 @@ describe('fallback formats without the exporter registry', () => {
     const p = generate({ profileType: 'horror' });
     p.eqBands = { 32: -0, 64: 1.5 };
     const result = renderExport(p, 'quenvar-zoza');
-    expect(result).toMatchObject({ filename: 'horror-tavik.json', mimeType: 'application/json', label: 'Quenvar Audio Zoza' });
+    expect(result).toMatchObject({
+      filename: 'horror-tavik.json',
+      mimeType: 'application/json',
+      label: 'Quenvar Audio Zoza',
+    });
     expect(result.content).toBe(
       [
         '{',
@@ -185,7 +205,10 @@ describe('fallback formats without the exporter registry', () => {
 
   it('own-profile JSON of a plan-built profile: every field but exports, then the format', () => {
     const state = laptopState();
-    const plan = buildPlan(analyzeDeterministic({ intent: 'music', headset: 'Galaxy Buds2 Pro', issues: [], history: [] }), state);
+    const plan = buildPlan(
+      analyzeDeterministic({ intent: 'music', headset: 'Galaxy Buds2 Pro', issues: [], history: [] }),
+      state,
+    );
     const p = fromPlan({ plan, audioState: state });
     const result = renderExport(p, 'tavik-json');
     expect(result).toMatchObject({ filename: 'music-tavik.json', mimeType: 'application/json', label: 'Tavik JSON' });
@@ -210,7 +233,12 @@ describe('fallback formats without the exporter registry', () => {
       characteristics: ['Flat mids'],
     });
     const parsed = JSON.parse(renderExport(p, 'tavik-json').content);
-    expect(parsed).toMatchObject({ soundSig: 'Warm · Detailed · Open', bestFor: ['Spotify'], optimizes: ['Vocals'], characteristics: ['Flat mids'] });
+    expect(parsed).toMatchObject({
+      soundSig: 'Warm · Detailed · Open',
+      bestFor: ['Spotify'],
+      optimizes: ['Vocals'],
+      characteristics: ['Flat mids'],
+    });
     expect(parsed).not.toHaveProperty('exports');
     expect(Object.keys(parsed).at(-1)).toBe('format');
     expect(parsed.format).toBe('tavik-profile-v1');
@@ -250,7 +278,11 @@ describe('line-based files keep each header on one line', () => {
   const NAME = 'Evil\r\nInclude: C:\\pwn.txt\u0000\u2028x';
 
   it('Equalizer APO: name, intent label and notes', () => {
-    const p = profileWith(GAINS, { name: NAME, intent: 'odd\nPreamp: +20 dB', notes: 'first\rFilter: ON PK Fc 32 Hz Gain 12 dB\nsecond line' });
+    const p = profileWith(GAINS, {
+      name: NAME,
+      intent: 'odd\nPreamp: +20 dB',
+      notes: 'first\rFilter: ON PK Fc 32 Hz Gain 12 dB\nsecond line',
+    });
     const lines = renderExport(p, 'equalizer-apo').content.split('\n');
     expect(lines).toHaveLength(18);
     expect(lines[0]).toBe('# Tavik Profile: Evil  Include: C:\\pwn.txt  x');
@@ -290,15 +322,13 @@ describe('routing', () => {
   function registry(ids: string[], labels: Record<string, string> = {}) {
     const manager = {
       get: vi.fn((id: string) => (ids.includes(id) ? { id } : null)),
-      export: vi.fn(
-        (profile: TavikProfile, id: string): ExportResult => ({
-          content: `registry:${id}:${profile.name}`,
-          filename: `registry.${id}`,
-          mimeType: 'x/registry',
-          ext: id,
-          label: labels[id] ?? `Registry ${id}`,
-        }),
-      ),
+      export: vi.fn((profile: TavikProfile, id: string): ExportResult => ({
+        content: `registry:${id}:${profile.name}`,
+        filename: `registry.${id}`,
+        mimeType: 'x/registry',
+        ext: id,
+        label: labels[id] ?? `Registry ${id}`,
+      })),
     };
     g.ExporterManager = manager;
     return manager;
@@ -348,7 +378,9 @@ describe('routing', () => {
   });
 
   it('a missing profile is a clear error, not a crash inside a writer', () => {
-    expect(() => renderExport(undefined as unknown as TavikProfile, 'generic-10band')).toThrow('renderExport: profile is required');
+    expect(() => renderExport(undefined as unknown as TavikProfile, 'generic-10band')).toThrow(
+      'renderExport: profile is required',
+    );
   });
 
   it('is attached to the registered profile generator with the format table in order', () => {

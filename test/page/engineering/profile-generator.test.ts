@@ -18,8 +18,21 @@ import {
 } from '../../../app/page/engineering/profile-generator';
 import { createTuneKnowledgeBase } from '../../../app/page/engineering/tune-knowledge-base';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
-import type { ConversationSummary, EngineeringPlan, KnowledgeRule, TavikProfile } from '../../../app/common/types/engineering';
-import { app, captureLogs, device, fxsoundBluetoothState, handsFreeState, physicalState, sonarUsbState } from './engineering-fixtures';
+import type {
+  ConversationSummary,
+  EngineeringPlan,
+  KnowledgeRule,
+  TavikProfile,
+} from '../../../app/common/types/engineering';
+import {
+  app,
+  captureLogs,
+  device,
+  fxsoundBluetoothState,
+  handsFreeState,
+  physicalState,
+  sonarUsbState,
+} from './engineering-fixtures';
 
 const g = globalThis as Record<string, unknown>;
 let logs: ReturnType<typeof captureLogs>;
@@ -90,7 +103,10 @@ describe('generate', () => {
       spatial: { widening: 'normal', reason: 'Balanced gaming staging' },
       voice: { micBoostRecommended: false, noiseSuppression: false, echoCancellation: false, bluetoothNote: null },
       notes: INTENT_NOTES['gaming-general'],
-      bandRationale: expect.objectContaining({ 32: 'Mild bass — adds weight without over-loading the low end', 16000: 'Neutral — natural extension' }),
+      bandRationale: expect.objectContaining({
+        32: 'Mild bass — adds weight without over-loading the low end',
+        16000: 'Neutral — natural extension',
+      }),
       exports: {
         parametric: [
           { band: 'Sub Bass', type: 'peak', freq: 80, q: 0.7, gain: 2 },
@@ -105,7 +121,12 @@ describe('generate', () => {
   });
 
   it.each([
-    ['too much bass in warzone', 'competitive-fps', [-5, -4, -2, 0, 1, 2, 4, 5, 3, 1], 'Custom Competitive FPS — Tavik'],
+    [
+      'too much bass in warzone',
+      'competitive-fps',
+      [-5, -4, -2, 0, 1, 2, 4, 5, 3, 1],
+      'Custom Competitive FPS — Tavik',
+    ],
     ['more bass please, it is muddy', 'gaming-general', [2, 2, 1, 0, 0, 1, 2, 2, 2, 1], 'Custom Gaming — Tavik'],
     ['footsteps too quiet', 'competitive-fps', [-1, 0, -1, 0, 1, 2, 4, 5, 3, 2], 'Custom Competitive FPS — Tavik'],
     ['make the dialogue clearer on netflix', 'movies', [4, 3, 2, 1, 0, 2, 4, 2, 1, 0], 'Custom Movies — Tavik'],
@@ -142,12 +163,52 @@ describe('generate', () => {
   });
 
   it.each([
-    ['same names', { playback: { name: 'Headphones', connectionType: 'bluetooth', isVirtual: false }, recording: null, bluetooth: { name: 'Headphones', btProfile: 'A2DP', battery: null } }, 'Target output: Headphones (Bluetooth, A2DP)'],
-    ['same names, no profile', { playback: { name: 'Headphones', connectionType: 'bluetooth', isVirtual: false }, recording: null, bluetooth: { name: 'Headphones', btProfile: null, battery: null } }, 'Target output: Headphones (Bluetooth)'],
-    ['different names', { playback: { name: 'Speakers', connectionType: 'analog', isVirtual: false }, recording: null, bluetooth: { name: 'Buds', btProfile: 'A2DP', battery: 40 } }, 'Target output: Speakers · Bluetooth: Buds (A2DP)'],
-    ['different names, no profile', { playback: { name: 'Speakers', connectionType: 'analog', isVirtual: false }, recording: null, bluetooth: { name: 'Buds', btProfile: null, battery: 40 } }, 'Target output: Speakers · Bluetooth: Buds'],
-    ['playback only', { playback: { name: 'Speakers', connectionType: 'analog', isVirtual: false }, recording: null, bluetooth: null }, 'Target output: Speakers'],
-    ['Bluetooth only', { playback: null, recording: null, bluetooth: { name: 'Buds', btProfile: null, battery: null } }, 'Target output: Buds (Bluetooth)'],
+    [
+      'same names',
+      {
+        playback: { name: 'Headphones', connectionType: 'bluetooth', isVirtual: false },
+        recording: null,
+        bluetooth: { name: 'Headphones', btProfile: 'A2DP', battery: null },
+      },
+      'Target output: Headphones (Bluetooth, A2DP)',
+    ],
+    [
+      'same names, no profile',
+      {
+        playback: { name: 'Headphones', connectionType: 'bluetooth', isVirtual: false },
+        recording: null,
+        bluetooth: { name: 'Headphones', btProfile: null, battery: null },
+      },
+      'Target output: Headphones (Bluetooth)',
+    ],
+    [
+      'different names',
+      {
+        playback: { name: 'Speakers', connectionType: 'analog', isVirtual: false },
+        recording: null,
+        bluetooth: { name: 'Buds', btProfile: 'A2DP', battery: 40 },
+      },
+      'Target output: Speakers · Bluetooth: Buds (A2DP)',
+    ],
+    [
+      'different names, no profile',
+      {
+        playback: { name: 'Speakers', connectionType: 'analog', isVirtual: false },
+        recording: null,
+        bluetooth: { name: 'Buds', btProfile: null, battery: 40 },
+      },
+      'Target output: Speakers · Bluetooth: Buds',
+    ],
+    [
+      'playback only',
+      { playback: { name: 'Speakers', connectionType: 'analog', isVirtual: false }, recording: null, bluetooth: null },
+      'Target output: Speakers',
+    ],
+    [
+      'Bluetooth only',
+      { playback: null, recording: null, bluetooth: { name: 'Buds', btProfile: null, battery: null } },
+      'Target output: Buds (Bluetooth)',
+    ],
     ['neither', { playback: null, recording: null, bluetooth: null }, ''],
   ])('outputLine: %s', (_title, context, line) => {
     expect(outputLine(context)).toBe(line);
@@ -166,8 +227,17 @@ describe('generate', () => {
       echoCancellation: true,
       bluetoothNote: 'Bluetooth detected — use A2DP mode for best stereo quality during playback.',
     });
-    expect(p.notes.split('\n')).toEqual([INTENT_NOTES.voice, 'Target output: Headset (WH-1000XM4 Hands-Free AG Audio) (Bluetooth, HFP)']);
-    expect(p.dynamics).toEqual({ limiter: true, limiterThreshold: -3, noiseGate: true, gateThreshold: -55, compressor: true });
+    expect(p.notes.split('\n')).toEqual([
+      INTENT_NOTES.voice,
+      'Target output: Headset (WH-1000XM4 Hands-Free AG Audio) (Bluetooth, HFP)',
+    ]);
+    expect(p.dynamics).toEqual({
+      limiter: true,
+      limiterThreshold: -3,
+      noiseGate: true,
+      gateThreshold: -55,
+      compressor: true,
+    });
   });
 
   it.each([
@@ -203,14 +273,20 @@ describe('generate', () => {
     const p = generate({ profileType: 'competitive-fps', audioState: sonar });
     expect(p.notes.split('\n').at(-1)).toBe('Target output: Headset (HyperX Cloud II USB)');
     // The device context keeps recording the endpoint Windows plays into.
-    expect(p.deviceContext.playback).toEqual({ name: 'SteelSeries Sonar - Gaming', connectionType: 'virtual', isVirtual: true });
+    expect(p.deviceContext.playback).toEqual({
+      name: 'SteelSeries Sonar - Gaming',
+      connectionType: 'virtual',
+      isVirtual: true,
+    });
     // Without a resolved chain the endpoint is all that can be named.
     expect(generate({ profileType: 'competitive-fps', audioState: sonarUsbState() }).notes.split('\n').at(-1)).toBe(
       'Target output: SteelSeries Sonar - Gaming',
     );
     const bt = fxsoundBluetoothState();
     bt.outputChain = resolve(bt);
-    expect(generate({ profileType: 'music', audioState: bt }).notes.split('\n').at(-1)).toBe('Target output: Headphones (WH-1000XM4) (Bluetooth, A2DP)');
+    expect(generate({ profileType: 'music', audioState: bt }).notes.split('\n').at(-1)).toBe(
+      'Target output: Headphones (WH-1000XM4) (Bluetooth, A2DP)',
+    );
   });
 
   it('an unknown intent string keeps its name with gaming-general tables', () => {
@@ -249,7 +325,12 @@ describe('fromSignatureProfile', () => {
     expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 4, 3, 2]);
     expect(parametric(p)).toEqual([-3.5, -0.5, 2, 4.5, 2.5]);
     expect(p.notes).toBe('Tuned for ranked shooters.');
-    expect(p).toMatchObject({ soundSig: 'Tight · Forward · Precise', bestFor: ['Valorant', 'CS2'], optimizes: ['Footsteps'], characteristics: ['Low-end controlled'] });
+    expect(p).toMatchObject({
+      soundSig: 'Tight · Forward · Precise',
+      bestFor: ['Valorant', 'CS2'],
+      optimizes: ['Footsteps'],
+      characteristics: ['Low-end controlled'],
+    });
     expect('confidence' in p).toBe(false);
     expect('engineeringPlan' in p).toBe(false);
     expect('icon' in p).toBe(false);
@@ -278,11 +359,19 @@ describe('fromPlan', () => {
   it('learned weights scale the bumps and count one shaped build', () => {
     const engine = learning(
       { bassWeight: 1.3, subBassWeight: 0.8, footstepPresenceWeight: 1.12, trebleWeight: 1.4 },
-      { historicalConfidence: { value: 0.82, sampleSize: 6 }, notes: ['You liked less bass last time'], why: 'You asked for less boom.' },
+      {
+        historicalConfidence: { value: 0.82, sampleSize: 6 },
+        notes: ['You liked less bass last time'],
+        why: 'You asked for less boom.',
+      },
     );
     const plan = planFor({ ...competitive, game: 'CS2', headset: 'G Pro X' });
     const p = fromPlan({ plan, audioState: null });
-    expect(engine.getRecommendations).toHaveBeenCalledWith({ intent: 'competitive-fps', game: 'CS2', headset: 'G Pro X' });
+    expect(engine.getRecommendations).toHaveBeenCalledWith({
+      intent: 'competitive-fps',
+      game: 'CS2',
+      headset: 'G Pro X',
+    });
     expect(gains(p)).toEqual([-4.3, -2.8, -1, 0, 1, 3.1, 5.1, 5, 3, 1]);
     expect(parametric(p)).toEqual([-3.5, -0.5, 2.1, 5.1, 2]);
     expect(engine.markApplied).toHaveBeenCalledTimes(1);
@@ -290,7 +379,14 @@ describe('fromPlan', () => {
     expect(p._historicalConfidence).toBe(0.82);
     expect(p._historicalSampleSize).toBe(6);
     expect(p._learningNotes).toEqual(['You liked less bass last time']);
-    expect(Object.keys(p).slice(13)).toEqual(['_historicalConfidence', '_historicalSampleSize', '_learningNotes', 'engineeringPlan', 'confidence', 'game']);
+    expect(Object.keys(p).slice(13)).toEqual([
+      '_historicalConfidence',
+      '_historicalSampleSize',
+      '_learningNotes',
+      'engineeringPlan',
+      'confidence',
+      'game',
+    ]);
   });
 
   it('weights within 0.001 of 1 on the used keys do not count as shaped', () => {
@@ -324,7 +420,9 @@ describe('fromPlan', () => {
   });
 
   it('footstep-clarity then harsh-highs', () => {
-    const p = fromPlan({ plan: planFor({ intent: 'competitive-fps', issues: ['footstep-clarity', 'harsh-highs'], history: [] }) });
+    const p = fromPlan({
+      plan: planFor({ intent: 'competitive-fps', issues: ['footstep-clarity', 'harsh-highs'], history: [] }),
+    });
     expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 2, 4, 3, 1, 1]);
   });
 
@@ -348,8 +446,14 @@ describe('fromPlan', () => {
     const kb = createTuneKnowledgeBase(async () => ({
       ok: true,
       data: [1, 2, 3, 4, 5].map((n) => ({
-        id: `k${n}`, title: `K${n}`, explanation: `Rule ${n}.`, tags: ['a', 'b', 'c', 'd', 'e', 'f'], priority: 10 * n, type: 'game-specific',
-        appliesTo: { games: ['Valorant'] }, rules: { boostFreqs: [4000], magnitude: 0.2 },
+        id: `k${n}`,
+        title: `K${n}`,
+        explanation: `Rule ${n}.`,
+        tags: ['a', 'b', 'c', 'd', 'e', 'f'],
+        priority: 10 * n,
+        type: 'game-specific',
+        appliesTo: { games: ['Valorant'] },
+        rules: { boostFreqs: [4000], magnitude: 0.2 },
       })),
     }));
     await kb.load();
@@ -369,8 +473,17 @@ describe('fromPlan', () => {
       confidenceReasons: plan.confidenceReasons,
       reasoning: plan.reasoning,
       actions: [
-        { type: 'eq', reason: plan.actions[0].reason, confidence: 0.65, adjustments: { presenceBoost: true, bassReduction: true, transientSharpening: true } },
-        { type: 'application', reason: 'Nahimic detected — Tavik can export a profile for direct import.', confidence: 0.75 },
+        {
+          type: 'eq',
+          reason: plan.actions[0].reason,
+          confidence: 0.65,
+          adjustments: { presenceBoost: true, bassReduction: true, transientSharpening: true },
+        },
+        {
+          type: 'application',
+          reason: 'Nahimic detected — Tavik can export a profile for direct import.',
+          confidence: 0.75,
+        },
       ],
       game: 'Valorant',
       headset: 'Speakers (Realtek(R) Audio)',
@@ -380,10 +493,28 @@ describe('fromPlan', () => {
       knowledgeMatches: plan.knowledgeMatches,
     });
     expect(Object.keys(p.engineeringPlan!)).toEqual([
-      'intent', 'goal', 'priority', 'confidence', 'confidenceReasons', 'reasoning', 'actions', 'game', 'headset', 'issues', 'outputChain', 'hardwareAnalysis', 'knowledgeMatches',
+      'intent',
+      'goal',
+      'priority',
+      'confidence',
+      'confidenceReasons',
+      'reasoning',
+      'actions',
+      'game',
+      'headset',
+      'issues',
+      'outputChain',
+      'hardwareAnalysis',
+      'knowledgeMatches',
     ]);
     expect(p.knowledgeUsed).toEqual(
-      ['k5', 'k4', 'k3', 'k2'].map((id) => ({ id, title: id.toUpperCase(), explanation: `Rule ${id.slice(1)}.`, tags: ['a', 'b', 'c', 'd', 'e'], type: 'game-specific' })),
+      ['k5', 'k4', 'k3', 'k2'].map((id) => ({
+        id,
+        title: id.toUpperCase(),
+        explanation: `Rule ${id.slice(1)}.`,
+        tags: ['a', 'b', 'c', 'd', 'e'],
+        type: 'game-specific',
+      })),
     );
     // Four matches at 0.2 dB on 4 kHz: one nudge of 0.8 dB on top of the base and the bumps.
     expect(p.eqBands[4000]).toBe(5.8);
@@ -396,13 +527,19 @@ describe('from a summary and a state to a finished profile', () => {
     const state = withChain(physicalState());
     state.applications = [app('Apex Legends', 'r5apex', 'game', true)];
     state.appsByCategory.games = state.applications.slice();
-    const plan = planFor({ intent: 'competitive-fps', game: null, headset: null, issues: ['poor-positioning'], history: [] }, state);
+    const plan = planFor(
+      { intent: 'competitive-fps', game: null, headset: null, issues: ['poor-positioning'], history: [] },
+      state,
+    );
     expect(plan.game).toBe('Apex Legends');
     const p = fromPlan({ plan, audioState: state });
     expect(p.name).toBe('Competitive FPS — Tavik');
     expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 5, 3, 1]);
     expect(p.game).toBe('Apex Legends');
-    expect(p.notes.split('\n')).toEqual([INTENT_NOTES['competitive-fps'], 'Target output: Speakers (Realtek(R) Audio)']);
+    expect(p.notes.split('\n')).toEqual([
+      INTENT_NOTES['competitive-fps'],
+      'Target output: Speakers (Realtek(R) Audio)',
+    ]);
     expect(p.voice.noiseSuppression).toBe(true);
     expect(p.spatial).toEqual({ widening: 'narrow', reason: 'Narrow staging maximises pinpoint directional accuracy' });
   });

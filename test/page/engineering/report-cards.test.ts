@@ -101,22 +101,59 @@ function hwWith(output: Partial<PhysicalOutputInfo> | null, extra: Partial<Hardw
 
 describe('device insight', () => {
   const realtekHeadphones = device({ name: 'Headphones (Realtek Audio)', connectionType: 'analog' });
-  const bt = (profile: string) => device({ name: 'Headphones (Buds)', connectionType: 'bluetooth', btProfile: profile });
+  const bt = (profile: string) =>
+    device({ name: 'Headphones (Buds)', connectionType: 'bluetooth', btProfile: profile });
 
   it.each([
     ['headphones on analog at 0.64', chain({ physicalDevice: realtekHeadphones }), null, 0.64, null],
     ['headphones on analog at 0.65', chain({ physicalDevice: realtekHeadphones }), null, 0.65, 'Headset Output'],
     ['a headset name alone', null, 'Arctis 7', undefined, null],
-    ['a broken confidence counts as none', chain({ physicalDevice: realtekHeadphones }), null, Number.NaN, 'Headset Output'],
+    [
+      'a broken confidence counts as none',
+      chain({ physicalDevice: realtekHeadphones }),
+      null,
+      Number.NaN,
+      'Headset Output',
+    ],
     ['nothing at all', null, null, undefined, null],
     ['a USB headset name', null, 'HyperX Cloud II USB', undefined, 'USB Headset'],
-    ['a USB connection', chain({ physicalDevice: device({ name: 'Pro X', connectionType: 'usb' }) }), null, 0.9, 'USB Headset'],
+    [
+      'a USB connection',
+      chain({ physicalDevice: device({ name: 'Pro X', connectionType: 'usb' }) }),
+      null,
+      0.9,
+      'USB Headset',
+    ],
     ['a speaker name', null, 'Desk Speaker', undefined, 'Speaker / Analogue Output'],
-    ['an analog output', chain({ physicalDevice: device({ name: 'Line Out', connectionType: 'analog' }) }), null, null, 'Speaker / Analogue Output'],
+    [
+      'an analog output',
+      chain({ physicalDevice: device({ name: 'Line Out', connectionType: 'analog' }) }),
+      null,
+      null,
+      'Speaker / Analogue Output',
+    ],
     ['an HDMI output', chain({ physicalDevice: device({ name: 'LG TV', connectionType: 'hdmi' }) }), null, null, null],
-    ['the chain output before the headset', chain({ physicalDevice: device({ name: 'Speakers', connectionType: 'hdmi' }) }), 'My Headset', null, 'Speaker / Analogue Output'],
-    ['monitors behind an interface, as the listener says', chain({ physicalDevice: device({ name: 'Speakers (Focusrite USB Audio)', connectionType: 'usb' }) }), 'studio monitors', 0.7, 'Speaker / Analogue Output'],
-    ['an interface without word of monitors', chain({ physicalDevice: device({ name: 'Speakers (Focusrite USB Audio)', connectionType: 'usb' }) }), null, 0.7, 'USB Headset'],
+    [
+      'the chain output before the headset',
+      chain({ physicalDevice: device({ name: 'Speakers', connectionType: 'hdmi' }) }),
+      'My Headset',
+      null,
+      'Speaker / Analogue Output',
+    ],
+    [
+      'monitors behind an interface, as the listener says',
+      chain({ physicalDevice: device({ name: 'Speakers (Focusrite USB Audio)', connectionType: 'usb' }) }),
+      'studio monitors',
+      0.7,
+      'Speaker / Analogue Output',
+    ],
+    [
+      'an interface without word of monitors',
+      chain({ physicalDevice: device({ name: 'Speakers (Focusrite USB Audio)', connectionType: 'usb' }) }),
+      null,
+      0.7,
+      'USB Headset',
+    ],
   ])('%s', (_label, c, headset, confidence, title) => {
     const card = getDeviceInsight(c, headset, confidence);
     expect(card?.title ?? null).toBe(title);
@@ -127,14 +164,16 @@ describe('device insight', () => {
       icon: '◈',
       title: 'Headset Output',
       // Nothing here measured the headset, so the card claims no compensation for it.
-      body: "Gaming headsets typically have manufacturer-elevated bass and a recessed midrange. This profile is shaped for your use case rather than measured on this headset, so if the low end still sounds heavy, the 64–250 Hz region is the first place to adjust.",
+      body: 'Gaming headsets typically have manufacturer-elevated bass and a recessed midrange. This profile is shaped for your use case rather than measured on this headset, so if the low end still sounds heavy, the 64–250 Hz region is the first place to adjust.',
     });
     expect(getDeviceInsight(null, 'Desk Speaker')).toEqual({
       icon: '◈',
       title: 'Speaker / Analogue Output',
       body: "Speaker listening introduces room acoustics that headphone profiles don't account for. This profile was optimised for close-field or headphone-style listening — results on open speakers may vary.",
     });
-    expect(logs.lines()).toEqual(expect.arrayContaining(['[TAVIK DEVICE INSIGHT] headphones', '[TAVIK DEVICE INSIGHT] speaker/analog']));
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining(['[TAVIK DEVICE INSIGHT] headphones', '[TAVIK DEVICE INSIGHT] speaker/analog']),
+    );
   });
 
   it.each([
@@ -167,7 +206,12 @@ describe('signal chain', () => {
   });
 
   it('a virtual chain without a physical output', () => {
-    const virtual = chain({ systemDefaultOutput: 'SteelSeries Sonar - Gaming', processingEndpoint: 'SteelSeries Sonar - Gaming', isVirtualChain: true, confidence: 0.2 });
+    const virtual = chain({
+      systemDefaultOutput: 'SteelSeries Sonar - Gaming',
+      processingEndpoint: 'SteelSeries Sonar - Gaming',
+      isVirtualChain: true,
+      confidence: 0.2,
+    });
     expect(buildSignalChain(plan({ game: 'CS2' }), virtual).slice(2)).toEqual([
       { label: 'SteelSeries Sonar - Gaming', sub: 'Processing layer', type: 'processing' },
       { label: 'Unknown', sub: 'Physical output not confirmed', type: 'unknown' },
@@ -175,8 +219,22 @@ describe('signal chain', () => {
   });
 
   it.each([
-    ['the laptop', laptopState, 'music', ['Tavik Engineering|Music', 'Speakers (FxSound Audio Enhancer)|Processing layer', 'Headphones (Galaxy Buds2 Pro Stereo)|Bluetooth']],
-    ['the gaming PC', gamingPcState, 'competitive-fps', ['Tavik Engineering|Competitive FPS', 'Headphones (Logitech PRO X USB Headset)|USB']],
+    [
+      'the laptop',
+      laptopState,
+      'music',
+      [
+        'Tavik Engineering|Music',
+        'Speakers (FxSound Audio Enhancer)|Processing layer',
+        'Headphones (Galaxy Buds2 Pro Stereo)|Bluetooth',
+      ],
+    ],
+    [
+      'the gaming PC',
+      gamingPcState,
+      'competitive-fps',
+      ['Tavik Engineering|Competitive FPS', 'Headphones (Logitech PRO X USB Headset)|USB'],
+    ],
     ['the clean PC', cleanPcState, 'gaming', ['Tavik Engineering|gaming', 'Speakers (Realtek High Definition Audio)|']],
   ])('%s', (_label, state, intent, nodes) => {
     const list = buildSignalChain(plan({ intent }), state().outputChain);
@@ -204,7 +262,12 @@ describe('confidence checklist', () => {
   });
 
   it('a virtual chain below 0.60 that names a physical output', () => {
-    const virtual = chain({ physicalDevice: device({ name: 'Headphones (Buds)' }), processingEndpoint: 'FxSound', isVirtualChain: true, confidence: 0.59 });
+    const virtual = chain({
+      physicalDevice: device({ name: 'Headphones (Buds)' }),
+      processingEndpoint: 'FxSound',
+      isVirtualChain: true,
+      confidence: 0.59,
+    });
     const lines = buildConfidenceBreakdown(plan({ outputChain: virtual }), generateLike(), 0.6);
     expect(lines.slice(1)).toEqual([
       { ok: true, text: 'Playback device identified: Headphones (Buds)' },
@@ -214,14 +277,25 @@ describe('confidence checklist', () => {
 
   it('every kind of line, in order', () => {
     const laptop = laptopState().outputChain!;
-    const profile = { ...generateLike(), _historicalConfidence: 0.825, _learningNotes: ['Bass trimmed from your feedback'] };
-    const lines = buildConfidenceBreakdown(plan({ game: 'Valorant', outputChain: laptop, knowledgeMatches: knowledge(2) }), profile, 0.775);
+    const profile = {
+      ...generateLike(),
+      _historicalConfidence: 0.825,
+      _learningNotes: ['Bass trimmed from your feedback'],
+    };
+    const lines = buildConfidenceBreakdown(
+      plan({ game: 'Valorant', outputChain: laptop, knowledgeMatches: knowledge(2) }),
+      profile,
+      0.775,
+    );
     expect(lines).toEqual([
       { ok: true, text: 'Valorant detected' },
       { ok: true, text: 'Playback device identified: Headphones (Galaxy Buds2 Pro Stereo)' },
       { ok: true, text: '2 tuning rule(s) matched from Quenvar Audio knowledge base' },
       { ok: true, text: 'Similar profiles previously rated 83% successful' },
-      { ok: true, text: 'Signal chain resolved: Speakers (FxSound Audio Enhancer) → Headphones (Galaxy Buds2 Pro Stereo)' },
+      {
+        ok: true,
+        text: 'Signal chain resolved: Speakers (FxSound Audio Enhancer) → Headphones (Galaxy Buds2 Pro Stereo)',
+      },
       { ok: true, text: 'Bass trimmed from your feedback' },
     ]);
     expect(logs.lines()).toContain('[TAVIK CONFIDENCE BREAKDOWN] 78% 6/6 signals confirmed');
@@ -230,7 +304,10 @@ describe('confidence checklist', () => {
   it('a historical confidence of 0 and a plan without a knowledge list add nothing', () => {
     const p = { ...plan({ headset: 'Arctis 7' }), knowledgeMatches: undefined } as unknown as PlanSummary;
     const lines = buildConfidenceBreakdown(p, { ...generateLike(), _historicalConfidence: 0 }, 0.5);
-    expect(lines.map((l) => l.text)).toEqual(['Game not detected — general tuning applied', 'Playback device identified: Arctis 7']);
+    expect(lines.map((l) => l.text)).toEqual([
+      'Game not detected — general tuning applied',
+      'Playback device identified: Arctis 7',
+    ]);
   });
 });
 
@@ -286,7 +363,10 @@ describe('engineering assessment', () => {
   });
 
   it('a Bluetooth output without profile or latency estimate', () => {
-    const text = buildEngineeringAssessment(hwWith({ name: 'Buds', isBluetooth: true, connectionType: 'bluetooth' }), 'music');
+    const text = buildEngineeringAssessment(
+      hwWith({ name: 'Buds', isBluetooth: true, connectionType: 'bluetooth' }),
+      'music',
+    );
     expect(text).toBe(
       'I detected Buds as your output with no virtual processing layer in the chain. Your headset is operating over Bluetooth (A2DP), with estimated 150–200 ms latency. A2DP mode delivers reasonable stereo bandwidth — adequate for gaming, though not lossless.',
     );
@@ -294,16 +374,31 @@ describe('engineering assessment', () => {
 
   it.each([
     ['LE Audio', 'LE Audio is the best Bluetooth profile available — low latency and acceptable bandwidth.'],
-    ['HFP', 'HFP mode limits audio bandwidth to telephone range. If you can switch to A2DP, the frequency response will improve significantly.'],
+    [
+      'HFP',
+      'HFP mode limits audio bandwidth to telephone range. If you can switch to A2DP, the frequency response will improve significantly.',
+    ],
   ])('the %s verdict', (profile, verdict) => {
-    const text = buildEngineeringAssessment(hwWith({ name: 'Buds', isBluetooth: true, btProfile: profile, latencyEstimate: '~30 ms' }), 'horror');
+    const text = buildEngineeringAssessment(
+      hwWith({ name: 'Buds', isBluetooth: true, btProfile: profile, latencyEstimate: '~30 ms' }),
+      'horror',
+    );
     expect(text).toContain(`Your headset is operating over Bluetooth (${profile}), with ~30 ms latency. ${verdict}`);
   });
 
   it('the HDMI path, mono audio and the sample rate without a bit depth', () => {
-    const hw = hwWith({ name: 'LG TV', connectionType: 'hdmi', sampleRate: '48000 Hz' }, {
-      windowsSettings: { monoAudio: true, commsAttenuation: false, spatialAudioMode: 'none', loudnessEq: false, spatialAudioEnabled: false },
-    });
+    const hw = hwWith(
+      { name: 'LG TV', connectionType: 'hdmi', sampleRate: '48000 Hz' },
+      {
+        windowsSettings: {
+          monoAudio: true,
+          commsAttenuation: false,
+          spatialAudioMode: 'none',
+          loudnessEq: false,
+          spatialAudioEnabled: false,
+        },
+      },
+    );
     expect(buildEngineeringAssessment(hw, 'movies')).toBe(
       [
         'I detected LG TV as your output with no virtual processing layer in the chain.',
@@ -318,16 +413,27 @@ describe('engineering assessment', () => {
     const sonar = hwOf(withChain(sonarUsbState()));
     expect(sonar.processingChain.map((e) => e.name)).toEqual(['SteelSeries Sonar - Gaming']);
     const entry = (name: string, fields: Partial<ProcessingChainEntry> = {}): ProcessingChainEntry => ({
-      name, platformId: 'x', category: 'eq', exportable: false, note: null, isVirtual: false, runningOnly: true, ...fields,
+      name,
+      platformId: 'x',
+      category: 'eq',
+      exportable: false,
+      note: null,
+      isVirtual: false,
+      runningOnly: true,
+      ...fields,
     });
     const deep = { ...sonar, processingChain: [...sonar.processingChain, entry('Nahimic', { category: 'dsp' })] };
     const text = buildEngineeringAssessment(deep, 'music') as string;
-    expect(text.startsWith(
-      "I detected SteelSeries Sonar - Gaming and Nahimic processing your audio before it reaches Headset (HyperX Cloud II USB). SteelSeries Sonar - Gaming adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. I'd recommend disabling SteelSeries Sonar - Gaming's own EQ first.",
-    )).toBe(true);
-    expect(text.endsWith(
-      'The limiting factor here is the processing chain depth. With 2 layers between the game audio and your ears, any timing-sensitive cues are subject to cumulative latency.',
-    )).toBe(true);
+    expect(
+      text.startsWith(
+        "I detected SteelSeries Sonar - Gaming and Nahimic processing your audio before it reaches Headset (HyperX Cloud II USB). SteelSeries Sonar - Gaming adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. I'd recommend disabling SteelSeries Sonar - Gaming's own EQ first.",
+      ),
+    ).toBe(true);
+    expect(
+      text.endsWith(
+        'The limiting factor here is the processing chain depth. With 2 layers between the game audio and your ears, any timing-sensitive cues are subject to cumulative latency.',
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -358,8 +464,16 @@ describe('device notes', () => {
     "Gaming headsets typically use closed-back designs tuned with boosted bass and upper-mid presence. The closed cup creates an artificial bass resonance that differs from studio headphones. This profile is shaped for your use case rather than for one headset's signature — if yours has a very different character, small adjustments to the 125–250 Hz region will help.";
 
   it('onboard speakers at 44.1 kHz', () => {
-    const hw = hwWith({ name: 'Speakers (Realtek High Definition Audio)', connectionType: 'analog', sampleRate: '44100 Hz' });
-    expect(buildDeviceSpecificNotes(hw)).toEqual({ icon: '▤', title: 'Speaker System', body: [ONBOARD, SPEAKERS, RATE_44].join('  ') });
+    const hw = hwWith({
+      name: 'Speakers (Realtek High Definition Audio)',
+      connectionType: 'analog',
+      sampleRate: '44100 Hz',
+    });
+    expect(buildDeviceSpecificNotes(hw)).toEqual({
+      icon: '▤',
+      title: 'Speaker System',
+      body: [ONBOARD, SPEAKERS, RATE_44].join('  '),
+    });
     expect(logs.lines()).toContain('[TAVIK DEVICE INSIGHT] Speaker System — 3 note(s)');
   });
 
@@ -416,7 +530,9 @@ describe('device notes', () => {
     expect(monitors?.body.split('  ')).toHaveLength(2);
     expect(monitors?.body).toContain('This profile assumes nearfield positioning.');
     // The same endpoint without that finding reads as a speaker system by its name.
-    expect(buildDeviceSpecificNotes(hwWith({ name, connectionType: 'usb', isStudioMonitors: false }))?.title).toBe('Speaker System');
+    expect(buildDeviceSpecificNotes(hwWith({ name, connectionType: 'usb', isStudioMonitors: false }))?.title).toBe(
+      'Speaker System',
+    );
   });
 
   it('the gaming PC: USB path, the Sonar note and Windows Sonic', () => {
@@ -445,7 +561,11 @@ describe('device notes', () => {
   });
 
   it('the clean PC', () => {
-    expect(buildDeviceSpecificNotes(hwOf(cleanPcState()))).toEqual({ icon: '▤', title: 'Speaker System', body: [ONBOARD, SPEAKERS].join('  ') });
+    expect(buildDeviceSpecificNotes(hwOf(cleanPcState()))).toEqual({
+      icon: '▤',
+      title: 'Speaker System',
+      body: [ONBOARD, SPEAKERS].join('  '),
+    });
   });
 
   it.each([
@@ -453,7 +573,9 @@ describe('device notes', () => {
     ['LE Audio', 'Bluetooth: LE Audio', 'LE Audio is the newest Bluetooth audio standard.'],
     [null, 'Bluetooth: A2DP', 'Bluetooth A2DP transports compressed audio.'],
   ])('Bluetooth %s', (profile, title, opening) => {
-    const card = buildDeviceSpecificNotes(hwWith({ name: 'Buds', isBluetooth: true, connectionType: 'bluetooth', btProfile: profile }));
+    const card = buildDeviceSpecificNotes(
+      hwWith({ name: 'Buds', isBluetooth: true, connectionType: 'bluetooth', btProfile: profile }),
+    );
     expect(card?.title).toBe(title);
     expect(card?.icon).toBe('⚡');
     expect(card?.body.startsWith(opening)).toBe(true);
@@ -469,7 +591,9 @@ describe('device notes', () => {
   it('none without a hardware analysis, a physical output or any note', () => {
     expect(buildDeviceSpecificNotes(null)).toBeNull();
     expect(buildDeviceSpecificNotes(hwWith(null))).toBeNull();
-    expect(buildDeviceSpecificNotes(hwWith({ name: 'Output X', connectionType: 'virtual', sampleRate: '48000 Hz' }))).toBeNull();
+    expect(
+      buildDeviceSpecificNotes(hwWith({ name: 'Output X', connectionType: 'virtual', sampleRate: '48000 Hz' })),
+    ).toBeNull();
     expect(logs.lines().filter((l) => l.startsWith('[TAVIK DEVICE INSIGHT]'))).toEqual([]);
   });
 });
@@ -499,12 +623,23 @@ describe('confidence categories', () => {
   ])('%i matches and confidence %s', (n, kScore, conf, kLabel, cLabel, cOk) => {
     const list = buildConfidenceCategories(hwOf(laptopState()), plan({ knowledgeMatches: knowledge(n) }), conf);
     expect(list[6]).toEqual({ category: 'Knowledge Match', score: kScore, label: kLabel, ok: true });
-    expect(list[7]).toEqual({ category: 'Engineering Confidence', score: Number.isFinite(conf) ? conf : 0.5, label: cLabel, ok: cOk });
+    expect(list[7]).toEqual({
+      category: 'Engineering Confidence',
+      score: Number.isFinite(conf) ? conf : 0.5,
+      label: cLabel,
+      ok: cOk,
+    });
   });
 
   it('categories already present are not added twice', () => {
     const hw = hwOf(cleanPcState());
-    const own = { ...hw, confidenceCategories: [...hw.confidenceCategories, { category: 'Knowledge Match', score: 1, label: 'x', ok: true }] };
+    const own = {
+      ...hw,
+      confidenceCategories: [
+        ...hw.confidenceCategories,
+        { category: 'Knowledge Match', score: 1, label: 'x', ok: true },
+      ],
+    };
     const list = buildConfidenceCategories(own, plan(), 0.9);
     expect(list.map((c) => c.category).filter((c) => c === 'Knowledge Match')).toHaveLength(1);
     expect(list.at(-1)?.category).toBe('Engineering Confidence');
@@ -522,7 +657,11 @@ describe('confidence categories', () => {
 
   it('a hardware analysis with fewer than four categories: the fallback rows read it', () => {
     const laptop = hwOf(laptopState());
-    const list = buildConfidenceCategories({ ...laptop, confidenceCategories: laptop.confidenceCategories.slice(0, 3) }, plan({ knowledgeMatches: knowledge(1) }), 0.6);
+    const list = buildConfidenceCategories(
+      { ...laptop, confidenceCategories: laptop.confidenceCategories.slice(0, 3) },
+      plan({ knowledgeMatches: knowledge(1) }),
+      0.6,
+    );
     expect(list).toEqual([
       { category: 'Device Identity', score: 1, label: 'Headphones (Galaxy Buds2 Pro Stereo)', ok: true },
       { category: 'Game Detection', score: 0.2, label: 'No game running', ok: false },
@@ -531,11 +670,24 @@ describe('confidence categories', () => {
       { category: 'Engineering Confidence', score: 0.6, label: '60%', ok: false },
     ]);
     const gaming = hwOf(gamingPcState());
-    const rows = buildConfidenceCategories({ ...gaming, confidenceCategories: [], outputChain: { ...gaming.outputChain!, isVirtualChain: true, confidence: 0 } }, plan(), 0.7);
+    const rows = buildConfidenceCategories(
+      {
+        ...gaming,
+        confidenceCategories: [],
+        outputChain: { ...gaming.outputChain!, isVirtualChain: true, confidence: 0 },
+      },
+      plan(),
+      0.7,
+    );
     expect(rows[1]).toEqual({ category: 'Game Detection', score: 1, label: 'CS2', ok: true });
     expect(rows[2]).toEqual({ category: 'Output Chain', score: 0.25, label: 'Virtual chain', ok: false });
     const noRate = hwWith({ name: 'Line Out', connectionType: 'analog' }, { confidenceCategories: [] });
-    expect(buildConfidenceCategories(noRate, plan(), 0.7)[0]).toEqual({ category: 'Device Identity', score: 0.75, label: 'Line Out', ok: true });
+    expect(buildConfidenceCategories(noRate, plan(), 0.7)[0]).toEqual({
+      category: 'Device Identity',
+      score: 0.75,
+      label: 'Line Out',
+      ok: true,
+    });
   });
 
   it('is attached to the registered audio engineer with the other report cards', () => {

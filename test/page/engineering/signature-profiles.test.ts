@@ -19,7 +19,8 @@ describe('SIGNATURE_PROFILES', () => {
       expect(row.characteristics, row.id).toHaveLength(4);
       expect(row.optimizes.length, row.id).toBeGreaterThanOrEqual(4);
       expect(row.soundSig.split(' · '), row.id).toHaveLength(3);
-      for (const field of [row.desc, row.eqStyle, row.whyRecommend]) expect(typeof field === 'string' && field.length > 20, row.id).toBe(true);
+      for (const field of [row.desc, row.eqStyle, row.whyRecommend])
+        expect(typeof field === 'string' && field.length > 20, row.id).toBe(true);
     }
   });
 
@@ -46,7 +47,12 @@ describe('SIGNATURE_PROFILES', () => {
     expect(profile.intent).toBe('competitive-fps');
     expect(gains(profile.eqBands)).toEqual([-4, -3, -1, 0, 1, 3, 5, 4, 3, 2]);
     expect(gains(profile.eqBands)).not.toEqual(gains(generate({ profileType: 'competitive-fps' }).eqBands));
-    expect(profile).toMatchObject({ name: 'Competitive FPS', notes: row.whyRecommend, soundSig: row.soundSig, bestFor: row.bestFor });
+    expect(profile).toMatchObject({
+      name: 'Competitive FPS',
+      notes: row.whyRecommend,
+      soundSig: row.soundSig,
+      bestFor: row.bestFor,
+    });
     expect(profile.confidence).toBeUndefined();
     expect(profile.engineeringPlan).toBeUndefined();
     // The profile's lists are its own: changing them leaves the table as it was.
@@ -56,6 +62,7 @@ describe('SIGNATURE_PROFILES', () => {
 
   it('finds a row by id, and none for any other key', () => {
     expect(signatureProfileById('horror')?.name).toBe('Horror');
-    for (const key of ['voice', 'tavik-sig-horror', '', undefined, '__proto__']) expect(signatureProfileById(key)).toBeNull();
+    for (const key of ['voice', 'tavik-sig-horror', '', undefined, '__proto__'])
+      expect(signatureProfileById(key)).toBeNull();
   });
 });

@@ -33,17 +33,59 @@ describe('scoreEntry', () => {
     appliesTo: { games: ['Valorant'], intents: ['competitive-fps'], devices: ['bluetooth'] },
   });
   it.each([
-    ['the worked example: game, intent and Bluetooth', valorant, '', { game: 'Valorant', intent: 'competitive-fps', isBluetooth: true }, 12.8],
+    [
+      'the worked example: game, intent and Bluetooth',
+      valorant,
+      '',
+      { game: 'Valorant', intent: 'competitive-fps', isBluetooth: true },
+      12.8,
+    ],
     ['game only', valorant, '', { game: 'valorant' }, 5.8],
     ['nothing matches, whatever the priority', valorant, '', { game: 'CS2', intent: 'music' }, 0],
-    ['a listed game contained in the asked one', entry({ appliesTo: { games: ['Warzone'] } }), '', { game: 'Warzone 2' }, 5],
+    [
+      'a listed game contained in the asked one',
+      entry({ appliesTo: { games: ['Warzone'] } }),
+      '',
+      { game: 'Warzone 2' },
+      5,
+    ],
     ['the asked game contained in a listed one', entry({ appliesTo: { games: ['Warzone'] } }), '', { game: 'war' }, 5],
     ['an empty listed game never matches', entry({ appliesTo: { games: [''] } }), '', { game: 'Warzone' }, 0],
-    ['Bluetooth context without the keyword still compares the device', entry({ appliesTo: { devices: ['WH-1000XM'] } }), '', { isBluetooth: true, device: 'Headphones (WH-1000XM4)' }, 2],
-    ['the Bluetooth keyword replaces the device points', entry({ appliesTo: { devices: ['bluetooth', 'WH-1000XM'] } }), '', { isBluetooth: true, device: 'WH-1000XM4' }, 4],
-    ['an exact export format', entry({ appliesTo: { exportFormats: ['fxsound-fac'] } }), '', { exportFormat: 'fxsound-fac' }, 3],
-    ['tags found in the query, one point each', entry({ tags: ['footsteps', 'Reload', 'bass'] }), 'loud footsteps and reload', {}, 2],
-    ['title and explanation containing the whole query', entry({ title: 'Reload cues', explanation: 'About reload cues.', priority: 50 }), 'RELOAD CUES', {}, 2],
+    [
+      'Bluetooth context without the keyword still compares the device',
+      entry({ appliesTo: { devices: ['WH-1000XM'] } }),
+      '',
+      { isBluetooth: true, device: 'Headphones (WH-1000XM4)' },
+      2,
+    ],
+    [
+      'the Bluetooth keyword replaces the device points',
+      entry({ appliesTo: { devices: ['bluetooth', 'WH-1000XM'] } }),
+      '',
+      { isBluetooth: true, device: 'WH-1000XM4' },
+      4,
+    ],
+    [
+      'an exact export format',
+      entry({ appliesTo: { exportFormats: ['fxsound-fac'] } }),
+      '',
+      { exportFormat: 'fxsound-fac' },
+      3,
+    ],
+    [
+      'tags found in the query, one point each',
+      entry({ tags: ['footsteps', 'Reload', 'bass'] }),
+      'loud footsteps and reload',
+      {},
+      2,
+    ],
+    [
+      'title and explanation containing the whole query',
+      entry({ title: 'Reload cues', explanation: 'About reload cues.', priority: 50 }),
+      'RELOAD CUES',
+      {},
+      2,
+    ],
     ['an empty query gives no text points', entry({ title: 'x', tags: [''] }), '', {}, 0],
   ])('%s', (_title, e, query, context, score) => {
     expect(scoreEntry(e, query, context)).toBeCloseTo(score, 10);
@@ -51,18 +93,67 @@ describe('scoreEntry', () => {
 });
 
 describe('conditions: an entry scores only for the listener it is written for', () => {
-  const game = entry({ priority: 60, appliesTo: { games: ['Gray Zone Warfare'], intents: ['immersion'] }, conditions: { games: ['Gray Zone Warfare', 'Gray Zone'] } });
-  const handsFree = entry({ priority: 85, appliesTo: { intents: ['voice'], devices: ['bluetooth'] }, conditions: { connections: ['bluetooth'], profiles: ['HFP'] } });
-  const closedStudio = entry({ priority: 50, tags: ['studio'], appliesTo: { devices: ['DT 770'] }, conditions: { devices: ['DT 770', 'ATH-M50'] } });
+  const game = entry({
+    priority: 60,
+    appliesTo: { games: ['Gray Zone Warfare'], intents: ['immersion'] },
+    conditions: { games: ['Gray Zone Warfare', 'Gray Zone'] },
+  });
+  const handsFree = entry({
+    priority: 85,
+    appliesTo: { intents: ['voice'], devices: ['bluetooth'] },
+    conditions: { connections: ['bluetooth'], profiles: ['HFP'] },
+  });
+  const closedStudio = entry({
+    priority: 50,
+    tags: ['studio'],
+    appliesTo: { devices: ['DT 770'] },
+    conditions: { devices: ['DT 770', 'ATH-M50'] },
+  });
   it.each([
     ['a game entry for its own game', game, '', { game: 'Gray Zone Warfare', intent: 'immersion' }, 8.6],
-    ['a game entry never for another game, whatever the intent', game, '', { game: 'The Witcher 3', intent: 'immersion' }, 0],
+    [
+      'a game entry never for another game, whatever the intent',
+      game,
+      '',
+      { game: 'The Witcher 3', intent: 'immersion' },
+      0,
+    ],
     ['a game entry never without a game', game, '', { intent: 'immersion' }, 0],
-    ['a hands-free entry on a hands-free link', handsFree, '', { intent: 'voice', isBluetooth: true, connection: 'bluetooth', btProfile: 'HFP' }, 7.85],
-    ['a hands-free entry never on wired speakers', handsFree, '', { intent: 'voice', device: 'Speakers (Realtek(R) Audio)', connection: 'analog' }, 0],
-    ['a hands-free entry never on a stereo link', handsFree, '', { intent: 'voice', isBluetooth: true, connection: 'bluetooth', btProfile: 'A2DP' }, 0],
-    ['a device-family entry for its family', closedStudio, 'music headphones (dt 770 pro)', { device: 'Headphones (DT 770 PRO)' }, 2.5],
-    ['a device-family entry never through a tag alone', closedStudio, 'music studio monitors', { device: 'studio monitors' }, 0],
+    [
+      'a hands-free entry on a hands-free link',
+      handsFree,
+      '',
+      { intent: 'voice', isBluetooth: true, connection: 'bluetooth', btProfile: 'HFP' },
+      7.85,
+    ],
+    [
+      'a hands-free entry never on wired speakers',
+      handsFree,
+      '',
+      { intent: 'voice', device: 'Speakers (Realtek(R) Audio)', connection: 'analog' },
+      0,
+    ],
+    [
+      'a hands-free entry never on a stereo link',
+      handsFree,
+      '',
+      { intent: 'voice', isBluetooth: true, connection: 'bluetooth', btProfile: 'A2DP' },
+      0,
+    ],
+    [
+      'a device-family entry for its family',
+      closedStudio,
+      'music headphones (dt 770 pro)',
+      { device: 'Headphones (DT 770 PRO)' },
+      2.5,
+    ],
+    [
+      'a device-family entry never through a tag alone',
+      closedStudio,
+      'music studio monitors',
+      { device: 'studio monitors' },
+      0,
+    ],
   ])('%s', (_title, e, query, context, score) => {
     expect(scoreEntry(e, query, context)).toBeCloseTo(score, 10);
   });
@@ -77,8 +168,28 @@ describe('conditions: an entry scores only for the listener it is written for', 
 
 describe('TuneKnowledgeBase load', () => {
   const data = [
-    { id: 'a', title: 'A', explanation: 'a.', tags: [], priority: 10, type: 't', source: 's', appliesTo: { games: ['CS2'], intents: [], devices: [], exportFormats: [] }, rules: { boostFreqs: [4000], cutFreqs: [], magnitude: 1 } },
-    { id: 'b', title: 'B', explanation: 'b.', tags: [], priority: 90, type: 't', source: 's', appliesTo: { games: ['CS2'], intents: [], devices: [], exportFormats: [] }, rules: { boostFreqs: [], cutFreqs: [], magnitude: 0.5 } },
+    {
+      id: 'a',
+      title: 'A',
+      explanation: 'a.',
+      tags: [],
+      priority: 10,
+      type: 't',
+      source: 's',
+      appliesTo: { games: ['CS2'], intents: [], devices: [], exportFormats: [] },
+      rules: { boostFreqs: [4000], cutFreqs: [], magnitude: 1 },
+    },
+    {
+      id: 'b',
+      title: 'B',
+      explanation: 'b.',
+      tags: [],
+      priority: 90,
+      type: 't',
+      source: 's',
+      appliesTo: { games: ['CS2'], intents: [], devices: [], exportFormats: [] },
+      rules: { boostFreqs: [], cutFreqs: [], magnitude: 0.5 },
+    },
   ];
 
   it('loads once, even when asked again while loading', async () => {
@@ -95,11 +206,25 @@ describe('TuneKnowledgeBase load', () => {
   });
 
   it.each([
-    ['the core fallback for a missing file', async () => ({ ok: true, data: [], fallback: true }), '[TAVIK TUNE KNOWLEDGE LOAD] fallback'],
-    ['a data file holding an object', async () => ({ ok: true, data: { not: 'a list' } }), '[TAVIK TUNE KNOWLEDGE LOAD] 0 entries loaded'],
+    [
+      'the core fallback for a missing file',
+      async () => ({ ok: true, data: [], fallback: true }),
+      '[TAVIK TUNE KNOWLEDGE LOAD] fallback',
+    ],
+    [
+      'a data file holding an object',
+      async () => ({ ok: true, data: { not: 'a list' } }),
+      '[TAVIK TUNE KNOWLEDGE LOAD] 0 entries loaded',
+    ],
     ['a refused answer', async () => ({ ok: false, error: 'denied' }), '[TAVIK TUNE KNOWLEDGE LOAD] denied — fallback'],
     ['no answer', async () => undefined, '[TAVIK TUNE KNOWLEDGE LOAD] load failed — fallback'],
-    ['an unreachable core process', async () => { throw new Error('bridge gone'); }, '[TAVIK TUNE KNOWLEDGE LOAD] bridge gone — fallback'],
+    [
+      'an unreachable core process',
+      async () => {
+        throw new Error('bridge gone');
+      },
+      '[TAVIK TUNE KNOWLEDGE LOAD] bridge gone — fallback',
+    ],
   ])('%s leaves an empty, loaded base', async (_title, loader, line) => {
     const kb = createTuneKnowledgeBase(loader);
     expect(await kb.load()).toEqual([]);
@@ -122,13 +247,25 @@ describe('TuneKnowledgeBase load', () => {
     const entries = await kb.load();
     expect(entries).toEqual([
       {
-        id: 'bare', title: 'Bare entry', explanation: '', tags: [], priority: 0, type: '', source: '',
+        id: 'bare',
+        title: 'Bare entry',
+        explanation: '',
+        tags: [],
+        priority: 0,
+        type: '',
+        source: '',
         appliesTo: { games: [], intents: [], devices: [], exportFormats: [] },
         conditions: { games: [], devices: [], connections: [], profiles: [] },
         rules: { boostFreqs: [], cutFreqs: [], magnitude: 0.5 },
       },
       {
-        id: 'partial', title: '', explanation: '', tags: ['ok'], priority: 0, type: '', source: '',
+        id: 'partial',
+        title: '',
+        explanation: '',
+        tags: ['ok'],
+        priority: 0,
+        type: '',
+        source: '',
         appliesTo: { games: ['Apex'], intents: [], devices: [], exportFormats: [] },
         conditions: { games: [], devices: [], connections: [], profiles: [] },
         rules: { boostFreqs: [2000], cutFreqs: [], magnitude: 0.5 },
@@ -137,7 +274,9 @@ describe('TuneKnowledgeBase load', () => {
     expect(logs.lines()).toContain('[TAVIK TUNE KNOWLEDGE LOAD] entry 1 is not a record — dropped');
     expect(logs.lines()).toContain('[TAVIK TUNE KNOWLEDGE LOAD] entry 2 is not a record — dropped');
     // A completed entry can be searched without failing.
-    expect(kb.search('ok apex', { game: 'Apex Legends', device: 'x', intent: 'music' }).map((e) => e.id)).toEqual(['partial']);
+    expect(kb.search('ok apex', { game: 'Apex Legends', device: 'x', intent: 'music' }).map((e) => e.id)).toEqual([
+      'partial',
+    ]);
   });
 
   it('the page bridge is the default loader, and its absence is a failure', async () => {
@@ -160,13 +299,21 @@ describe('TuneKnowledgeBase lookups', () => {
     return kb;
   };
   const row = (id: string, priority: number, games: string[], extra: Record<string, unknown> = {}) => ({
-    id, title: id, explanation: `${id}.`, tags: [], priority, appliesTo: { games }, ...extra,
+    id,
+    title: id,
+    explanation: `${id}.`,
+    tags: [],
+    priority,
+    appliesTo: { games },
+    ...extra,
   });
 
   it('search before the load: empty, with its log line', () => {
     const kb = createTuneKnowledgeBase(async () => ({ ok: true, data: [] }));
     expect(kb.search('CS2', { game: 'CS2' })).toEqual([]);
-    expect(logs.lines()).toContain('[TAVIK TUNE KNOWLEDGE SEARCH] Called before load — returning empty. Call load() first.');
+    expect(logs.lines()).toContain(
+      '[TAVIK TUNE KNOWLEDGE SEARCH] Called before load — returning empty. Call load() first.',
+    );
   });
 
   it('search: best first, equal scores in file order, four match lines logged', async () => {
@@ -191,7 +338,12 @@ describe('TuneKnowledgeBase lookups', () => {
   });
 
   it('getForGame: by priority, ties in file order; none for an empty game', async () => {
-    const kb = await make([row('a', 10, ['Warzone']), row('b', 70, ['Call of Duty: Warzone']), row('c', 70, ['warzone']), row('d', 99, ['CS2'])]);
+    const kb = await make([
+      row('a', 10, ['Warzone']),
+      row('b', 70, ['Call of Duty: Warzone']),
+      row('c', 70, ['warzone']),
+      row('d', 99, ['CS2']),
+    ]);
     expect(kb.getForGame('Warzone').map((e) => e.id)).toEqual(['b', 'c', 'a']);
     expect(kb.getForGame('')).toEqual([]);
     expect(logs.lines()).toContain('[TAVIK TUNE KNOWLEDGE SEARCH] getForGame("Warzone") → 3 match(es)');
@@ -199,8 +351,22 @@ describe('TuneKnowledgeBase lookups', () => {
 
   it('lookups by tags, device, intent and format, the summary and the whole list', async () => {
     const kb = await make([
-      { id: 'x', title: 'X', explanation: 'Lift 4 kHz.', tags: ['Footsteps', 'fps'], priority: 10, appliesTo: { devices: ['Arctis'], intents: ['voice'], exportFormats: ['fxsound-fac'] } },
-      { id: 'y', title: 'Y', explanation: 'Cut bass.', tags: ['footsteps'], priority: 20, appliesTo: { devices: ['bluetooth'] } },
+      {
+        id: 'x',
+        title: 'X',
+        explanation: 'Lift 4 kHz.',
+        tags: ['Footsteps', 'fps'],
+        priority: 10,
+        appliesTo: { devices: ['Arctis'], intents: ['voice'], exportFormats: ['fxsound-fac'] },
+      },
+      {
+        id: 'y',
+        title: 'Y',
+        explanation: 'Cut bass.',
+        tags: ['footsteps'],
+        priority: 20,
+        appliesTo: { devices: ['bluetooth'] },
+      },
     ]);
     expect(kb.getByTags(['footsteps']).map((e) => e.id)).toEqual(['y', 'x']);
     expect(kb.getByTags(['FOOTSTEPS', 'fps']).map((e) => e.id)).toEqual(['x']);
@@ -213,9 +379,29 @@ describe('TuneKnowledgeBase lookups', () => {
 });
 
 describe('the shipped data file', () => {
-  const entries = JSON.parse(readFileSync(join(__dirname, '../../../app/data/tune-knowledge.json'), 'utf8')) as TuneKnowledgeEntry[];
+  const entries = JSON.parse(
+    readFileSync(join(__dirname, '../../../app/data/tune-knowledge.json'), 'utf8'),
+  ) as TuneKnowledgeEntry[];
   const BANDS = [32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
-  const CATALOGUE = ['Warzone', 'Valorant', 'Apex Legends', 'CS2', 'Tarkov', 'PUBG', 'Rainbow Six', 'Fortnite', 'Overwatch', 'Deadlock', 'Marvel Rivals', 'Arena Breakout', 'Gray Zone Warfare', 'ARC Raiders', 'SCUM', 'GTA', 'Palworld'];
+  const CATALOGUE = [
+    'Warzone',
+    'Valorant',
+    'Apex Legends',
+    'CS2',
+    'Tarkov',
+    'PUBG',
+    'Rainbow Six',
+    'Fortnite',
+    'Overwatch',
+    'Deadlock',
+    'Marvel Rivals',
+    'Arena Breakout',
+    'Gray Zone Warfare',
+    'ARC Raiders',
+    'SCUM',
+    'GTA',
+    'Palworld',
+  ];
   const INTENTS = ['competitive-fps', 'gaming-general', 'horror', 'immersion', 'music', 'movies', 'voice'];
 
   it('holds complete, unique entries of the maker with rules on the band centres', () => {
@@ -246,8 +432,18 @@ describe('the shipped data file', () => {
       if (e.id.endsWith('-family')) expect(c.devices.length, e.id).toBeGreaterThan(0);
     }
     const byId = new Map(entries.map((e) => [e.id, e.conditions]));
-    expect(byId.get('bluetooth-hands-free')).toEqual({ games: [], devices: [], connections: ['bluetooth'], profiles: ['HFP'] });
-    expect(byId.get('bluetooth-a2dp-latency')).toEqual({ games: [], devices: [], connections: ['bluetooth'], profiles: ['A2DP'] });
+    expect(byId.get('bluetooth-hands-free')).toEqual({
+      games: [],
+      devices: [],
+      connections: ['bluetooth'],
+      profiles: ['HFP'],
+    });
+    expect(byId.get('bluetooth-a2dp-latency')).toEqual({
+      games: [],
+      devices: [],
+      connections: ['bluetooth'],
+      profiles: ['A2DP'],
+    });
     expect(byId.get('closed-studio-family')?.devices).toEqual(['DT 770', 'ATH-M50']);
   });
 

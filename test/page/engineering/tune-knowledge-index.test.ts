@@ -23,16 +23,44 @@ function seeded(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-  const some = <T>(list: readonly T[], most: number): T[] => Array.from({ length: Math.floor(next() * (most + 1)) }, () => pick(list));
+  const some = <T>(list: readonly T[], most: number): T[] =>
+    Array.from({ length: Math.floor(next() * (most + 1)) }, () => pick(list));
   return { next, pick, some };
 }
 
-const GAMES = ['Warzone', 'Call of Duty', 'Valorant', 'CS2', 'Apex', 'war', '', 'Gray Zone Warfare', 'Élan Vital', 'cs'];
+const GAMES = [
+  'Warzone',
+  'Call of Duty',
+  'Valorant',
+  'CS2',
+  'Apex',
+  'war',
+  '',
+  'Gray Zone Warfare',
+  'Élan Vital',
+  'cs',
+];
 const INTENTS = ['competitive-fps', 'music', 'voice', 'immersion', 'Music'];
 const DEVICES = ['bluetooth', 'Bluetooth', 'HyperX Cloud', 'Cloud II', 'Sony', 'WH-1000XM', '', 'Arctis'];
 const FORMATS = ['fxsound-fac', 'peace-txt', 'apo'];
 const TAGS = ['footsteps', 'FPS', 'fps', 'bass', 'cloud', 'ii', '', 'valorant', 'competitive', 'Reload cues', 'é'];
-const WORDS = ['Footsteps', 'reload', 'cues', 'in', 'Valorant', 'competitive-fps', 'HyperX', 'Cloud', 'II', '2–4', 'kHz', 'bass', 'Ünder', ' ', 'fps'];
+const WORDS = [
+  'Footsteps',
+  'reload',
+  'cues',
+  'in',
+  'Valorant',
+  'competitive-fps',
+  'HyperX',
+  'Cloud',
+  'II',
+  '2–4',
+  'kHz',
+  'bass',
+  'Ünder',
+  ' ',
+  'fps',
+];
 const QUERIES = [
   '',
   'Valorant competitive-fps HyperX Cloud II',
@@ -56,7 +84,12 @@ function randomEntry(r: ReturnType<typeof seeded>, i: number): TuneKnowledgeEntr
     explanation: text(12),
     tags: r.some(TAGS, 4),
     priority: r.pick([0, 10, 50, 50, 80, 90, 100, -20]),
-    appliesTo: { games: r.some(GAMES, 2), intents: r.some(INTENTS, 2), devices: r.some(DEVICES, 2), exportFormats: r.some(FORMATS, 1) },
+    appliesTo: {
+      games: r.some(GAMES, 2),
+      intents: r.some(INTENTS, 2),
+      devices: r.some(DEVICES, 2),
+      exportFormats: r.some(FORMATS, 1),
+    },
   })!;
 }
 
@@ -72,54 +105,93 @@ function randomContext(r: ReturnType<typeof seeded>): KnowledgeSearchContext {
 }
 
 /** The search as defined: score every entry, keep those above 0, sort by score (ties in file order). */
-function definedSearch(entries: readonly TuneKnowledgeEntry[], query: string, context: KnowledgeSearchContext): string[] {
-  const scored = entries.map((entry, at) => ({ entry, at, score: scoreEntry(entry, query, context) })).filter((s) => s.score > 0);
+function definedSearch(
+  entries: readonly TuneKnowledgeEntry[],
+  query: string,
+  context: KnowledgeSearchContext,
+): string[] {
+  const scored = entries
+    .map((entry, at) => ({ entry, at, score: scoreEntry(entry, query, context) }))
+    .filter((s) => s.score > 0);
   const sorted = [...scored].sort((a, b) => b.score - a.score || a.at - b.at);
   const best = sorted.slice(0, KNOWLEDGE_TOP);
   const others = scored.filter((s) => !best.includes(s));
   return [...best, ...others].map((s) => s.entry.id);
 }
 
-const byPriority = (list: readonly TuneKnowledgeEntry[]) => [...list].sort((a, b) => b.priority - a.priority).map((e) => e.id);
+const byPriority = (list: readonly TuneKnowledgeEntry[]) =>
+  [...list].sort((a, b) => b.priority - a.priority).map((e) => e.id);
 const anyName = (listed: readonly string[], asked: string) =>
-  listed.some((l) => l !== '' && (l.toLowerCase().includes(asked.toLowerCase()) || asked.toLowerCase().includes(l.toLowerCase())));
+  listed.some(
+    (l) => l !== '' && (l.toLowerCase().includes(asked.toLowerCase()) || asked.toLowerCase().includes(l.toLowerCase())),
+  );
 
 describe('the knowledge index', () => {
-  it.each([1, 2, 3, 4, 5, 6])('answers every search and lookup as defined, on a random base (seed %i)', async (seed) => {
-    const r = seeded(seed);
-    const entries = Array.from({ length: 20 + seed * 40 }, (_, i) => randomEntry(r, i));
-    const kb = createTuneKnowledgeBase(async () => ({ ok: true, data: entries }));
-    const loaded = await kb.load();
-    for (let round = 0; round < 60; round += 1) {
-      const query = r.pick(QUERIES);
-      const context = randomContext(r);
-      expect(kb.search(query, context).map((e) => e.id), JSON.stringify({ query, context })).toEqual(definedSearch(loaded, query, context));
-    }
-    for (const game of ['Valorant', 'war', 'Call of Duty: Warzone', 'ÉLAN', 'Unknown Game']) {
-      expect(kb.getForGame(game).map((e) => e.id), game).toEqual(byPriority(loaded.filter((e) => anyName(e.appliesTo.games, game))));
-    }
-    for (const device of ['bluetooth', 'HyperX Cloud II', 'sony wh-1000xm5', 'Speakers']) {
-      expect(kb.getForDevice(device).map((e) => e.id), device).toEqual(byPriority(loaded.filter((e) => anyName(e.appliesTo.devices, device))));
-    }
-    for (const intent of ['music', 'Music', 'voice']) {
-      expect(kb.getForIntent(intent).map((e) => e.id)).toEqual(byPriority(loaded.filter((e) => e.appliesTo.intents.includes(intent))));
-    }
-    expect(kb.getForFormat('apo').map((e) => e.id)).toEqual(byPriority(loaded.filter((e) => e.appliesTo.exportFormats.includes('apo'))));
-    for (const tags of [['fps'], ['FPS', 'bass'], [''], [], ['nothing']]) {
-      const wanted = tags.map((t) => t.toLowerCase());
-      expect(kb.getByTags(tags).map((e) => e.id), tags.join(',')).toEqual(byPriority(loaded.filter((e) => wanted.every((t) => e.tags.map((x) => x.toLowerCase()).includes(t)))));
-    }
-  });
+  it.each([1, 2, 3, 4, 5, 6])(
+    'answers every search and lookup as defined, on a random base (seed %i)',
+    async (seed) => {
+      const r = seeded(seed);
+      const entries = Array.from({ length: 20 + seed * 40 }, (_, i) => randomEntry(r, i));
+      const kb = createTuneKnowledgeBase(async () => ({ ok: true, data: entries }));
+      const loaded = await kb.load();
+      for (let round = 0; round < 60; round += 1) {
+        const query = r.pick(QUERIES);
+        const context = randomContext(r);
+        expect(
+          kb.search(query, context).map((e) => e.id),
+          JSON.stringify({ query, context }),
+        ).toEqual(definedSearch(loaded, query, context));
+      }
+      for (const game of ['Valorant', 'war', 'Call of Duty: Warzone', 'ÉLAN', 'Unknown Game']) {
+        expect(
+          kb.getForGame(game).map((e) => e.id),
+          game,
+        ).toEqual(byPriority(loaded.filter((e) => anyName(e.appliesTo.games, game))));
+      }
+      for (const device of ['bluetooth', 'HyperX Cloud II', 'sony wh-1000xm5', 'Speakers']) {
+        expect(
+          kb.getForDevice(device).map((e) => e.id),
+          device,
+        ).toEqual(byPriority(loaded.filter((e) => anyName(e.appliesTo.devices, device))));
+      }
+      for (const intent of ['music', 'Music', 'voice']) {
+        expect(kb.getForIntent(intent).map((e) => e.id)).toEqual(
+          byPriority(loaded.filter((e) => e.appliesTo.intents.includes(intent))),
+        );
+      }
+      expect(kb.getForFormat('apo').map((e) => e.id)).toEqual(
+        byPriority(loaded.filter((e) => e.appliesTo.exportFormats.includes('apo'))),
+      );
+      for (const tags of [['fps'], ['FPS', 'bass'], [''], [], ['nothing']]) {
+        const wanted = tags.map((t) => t.toLowerCase());
+        expect(
+          kb.getByTags(tags).map((e) => e.id),
+          tags.join(','),
+        ).toEqual(
+          byPriority(loaded.filter((e) => wanted.every((t) => e.tags.map((x) => x.toLowerCase()).includes(t)))),
+        );
+      }
+    },
+  );
 
   it('finds the tags a query holds by its pieces when the base has more tags than the query has pieces', async () => {
     const r = seeded(99);
     const data = Array.from({ length: 400 }, (_, i) =>
-      normalizeEntry({ id: `t${i}`, title: 'x', explanation: 'y', tags: [`tag${i}`, r.pick(['Bass', 'fps', 'cues'])], priority: i % 7 })!,
+      normalizeEntry({
+        id: `t${i}`,
+        title: 'x',
+        explanation: 'y',
+        tags: [`tag${i}`, r.pick(['Bass', 'fps', 'cues'])],
+        priority: i % 7,
+      })!,
     );
     const kb = createTuneKnowledgeBase(async () => ({ ok: true, data }));
     const loaded = await kb.load();
     for (const query of ['tag12 and TAG305 with bass', 'fps', 'tag3', 'no such words']) {
-      expect(kb.search(query, {}).map((e) => e.id), query).toEqual(definedSearch(loaded, query, {}));
+      expect(
+        kb.search(query, {}).map((e) => e.id),
+        query,
+      ).toEqual(definedSearch(loaded, query, {}));
     }
   });
 
@@ -173,7 +245,17 @@ describe('a rule that rules entries out', () => {
       const context = randomContext(r);
       const { best, others } = index.search(query, context);
       // The definition with the rule: a ruled-out entry matches on nothing.
-      const gated = entries.map((e) => (applies(e, context) ? e : { ...e, appliesTo: { games: [], intents: [], devices: [], exportFormats: [] }, tags: [], title: '', explanation: '' }));
+      const gated = entries.map((e) =>
+        applies(e, context)
+          ? e
+          : {
+              ...e,
+              appliesTo: { games: [], intents: [], devices: [], exportFormats: [] },
+              tags: [],
+              title: '',
+              explanation: '',
+            },
+      );
       expect([...best, ...others].map((e) => e.id)).toEqual(definedSearch(gated, query, context));
     }
     const query = 'Valorant competitive-fps HyperX Cloud II';

@@ -23,7 +23,11 @@ function rig(game: string | null = 'Warzone', present: Parameters<typeof brainPe
   const set = brainPeers(present);
   if (set.core) set.core.state = { game, intent: game ? 'competitive-fps' : null };
   const logs: string[] = [];
-  const brain = createAudioBrain({ peers: set.peers, now: () => 1_000, log: (tag, message) => logs.push(`[${tag}] ${message}`) });
+  const brain = createAudioBrain({
+    peers: set.peers,
+    now: () => 1_000,
+    log: (tag, message) => logs.push(`[${tag}] ${message}`),
+  });
   return { ...set, brain, logs };
 }
 
@@ -80,7 +84,11 @@ describe('the backend baseline', () => {
     r.logs.length = 0;
 
     const result = await r.brain.prepareContext('build it again', null);
-    expect(result).toEqual({ provenanceNote: "I'll use the local Quenvar Audio Warzone baseline.", backendKnowledge: null, postUpdate: false });
+    expect(result).toEqual({
+      provenanceNote: "I'll use the local Quenvar Audio Warzone baseline.",
+      backendKnowledge: null,
+      postUpdate: false,
+    });
     expect(r.brain.getContext().backendKnowledge).toBeNull();
     expect(r.logs).toContain('[TAVIK CONVERSATION] response: provenance — local');
   });
@@ -93,8 +101,14 @@ describe('the backend baseline', () => {
     r.logs.length = 0;
 
     const result = await r.brain.prepareContext('build it again', null);
-    expect(result).toEqual({ provenanceNote: OFFLINE_NOTE, backendKnowledge: earlier.backendKnowledge, postUpdate: false });
-    expect(OFFLINE_NOTE).toBe("I can't reach the Quenvar Audio backend right now, so I'll use the local Quenvar Audio baseline.");
+    expect(result).toEqual({
+      provenanceNote: OFFLINE_NOTE,
+      backendKnowledge: earlier.backendKnowledge,
+      postUpdate: false,
+    });
+    expect(OFFLINE_NOTE).toBe(
+      "I can't reach the Quenvar Audio backend right now, so I'll use the local Quenvar Audio baseline.",
+    );
     expect(r.backend!.asked.filter((name) => name === 'getPresetByIntent')).toHaveLength(1);
     expect(r.logs).toContain('[TAVIK CONVERSATION] response: provenance — backend');
   });
@@ -143,7 +157,14 @@ describe('after a game update', () => {
   it('the latest audio-relevant patch replaces the baseline sentence', async () => {
     const r = rig();
     r.backend!.preset = WARZONE_PRESET;
-    r.backend!.intel = { success: true, game: 'warzone', updates: [{ title: 'Season 4', audioRelevant: true }, { title: 'Season 3', audioRelevant: false }] };
+    r.backend!.intel = {
+      success: true,
+      game: 'warzone',
+      updates: [
+        { title: 'Season 4', audioRelevant: true },
+        { title: 'Season 3', audioRelevant: false },
+      ],
+    };
     const result = await r.brain.prepareContext(POST_UPDATE, fxsoundState());
     expect(result.provenanceNote).toBe(AUDIO_PATCH_NOTE);
     expect(result.postUpdate).toBe(true);
@@ -217,7 +238,11 @@ describe('after a game update', () => {
 
   it('asks nothing with neither a backend client nor a web lookup', async () => {
     const r = rig('Warzone', { backend: false, web: false });
-    expect(await r.brain.prepareContext(POST_UPDATE, null)).toEqual({ provenanceNote: null, backendKnowledge: null, postUpdate: true });
+    expect(await r.brain.prepareContext(POST_UPDATE, null)).toEqual({
+      provenanceNote: null,
+      backendKnowledge: null,
+      postUpdate: true,
+    });
   });
 });
 
@@ -226,7 +251,11 @@ describe('the session facts of a lookup', () => {
     const r = rig('Valorant');
     r.brain.updateContext({ game: 'Warzone' });
     await r.brain.prepareContext('build it', fxsoundState('Headset (HyperX Cloud II)'));
-    expect(r.brain.getContext()).toMatchObject({ game: 'Valorant', playbackDevice: FXSOUND, downstreamDevice: 'Headset (HyperX Cloud II)' });
+    expect(r.brain.getContext()).toMatchObject({
+      game: 'Valorant',
+      playbackDevice: FXSOUND,
+      downstreamDevice: 'Headset (HyperX Cloud II)',
+    });
     expect(r.backend!.presetQueries[0][1]).toBe('Valorant');
   });
 
@@ -261,14 +290,23 @@ describe('names in the note', () => {
     r.backend!.preset = { title: 'Pro <b>Mix</b>', game: '<img src=x onerror=alert(1)>' };
     const result = await r.brain.prepareContext('build it', fxsoundState('Arctis "Pro" & <Nova>'));
     expect(result.provenanceNote).toBe(
-      'I have a &lt;img src=x onerror=alert(1)&gt; baseline from Quenvar Audio, and your output is routed to Arctis &quot;Pro&quot; &amp; &lt;Nova&gt;. I\'ll build from that baseline.',
+      "I have a &lt;img src=x onerror=alert(1)&gt; baseline from Quenvar Audio, and your output is routed to Arctis &quot;Pro&quot; &amp; &lt;Nova&gt;. I'll build from that baseline.",
     );
-    expect(result.backendKnowledge).toEqual({ source: 'quenvar-audio', presetName: 'Pro <b>Mix</b>', game: '<img src=x onerror=alert(1)>' });
+    expect(result.backendKnowledge).toEqual({
+      source: 'quenvar-audio',
+      presetName: 'Pro <b>Mix</b>',
+      game: '<img src=x onerror=alert(1)>',
+    });
   });
 
   it.each([
     ['the local sentence', () => undefined, true, "I'll use the local Quenvar Audio &lt;Tarkov&gt; baseline."],
-    ['the patch sentence', () => ({ success: true, updates: [{ audioRelevant: true }] }), false, 'I can see &lt;Tarkov&gt; shipped'],
+    [
+      'the patch sentence',
+      () => ({ success: true, updates: [{ audioRelevant: true }] }),
+      false,
+      'I can see &lt;Tarkov&gt; shipped',
+    ],
   ])('in %s as well', async (_what, intel, exact, expectedNote) => {
     const r = rig('<Tarkov>');
     r.backend!.intel = intel();
@@ -280,7 +318,9 @@ describe('names in the note', () => {
   it('in the web sentence as well', async () => {
     const r = rig('A&B', { backend: false });
     r.web!.result = { notes: ['note'] };
-    expect((await r.brain.prepareContext('sounds different since the patch', null)).provenanceNote).toContain('recent A&amp;B audio change');
+    expect((await r.brain.prepareContext('sounds different since the patch', null)).provenanceNote).toContain(
+      'recent A&amp;B audio change',
+    );
   });
 });
 

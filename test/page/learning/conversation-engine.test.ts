@@ -18,8 +18,18 @@ const quiet = () => vi.fn();
 const engine = (options: ConstructorParameters<typeof ConversationEngine>[0] = {}) =>
   new ConversationEngine({ log: quiet(), memory: null, now: () => 1_000, ...options });
 
-const device = (name: string, extra: Record<string, unknown> = {}) => ({ name, isVirtual: false, role: 'available', ...extra });
-const state = (extra: Record<string, unknown> = {}) => ({ applications: [], defaultPlaybackDevice: null, playbackDevices: [], ...extra });
+const device = (name: string, extra: Record<string, unknown> = {}) => ({
+  name,
+  isVirtual: false,
+  role: 'available',
+  ...extra,
+});
+const state = (extra: Record<string, unknown> = {}) => ({
+  applications: [],
+  defaultPlaybackDevice: null,
+  playbackDevices: [],
+  ...extra,
+});
 
 describe('ISSUE_PATTERNS', () => {
   const issuesOf = (message: string) => extractFromMessage(message).issues;
@@ -59,8 +69,16 @@ describe('ISSUE_PATTERNS', () => {
 
   it('has the ten tags in their order', () => {
     expect(ISSUE_PATTERNS.map((r) => r.tag)).toEqual([
-      'footstep-clarity', 'explosion-masking', 'muddy-bass', 'harsh-highs', 'dialogue-clarity',
-      'flat-sound', 'excess-bass', 'poor-positioning', 'quiet-detail', 'mic-echo',
+      'footstep-clarity',
+      'explosion-masking',
+      'muddy-bass',
+      'harsh-highs',
+      'dialogue-clarity',
+      'flat-sound',
+      'excess-bass',
+      'poor-positioning',
+      'quiet-detail',
+      'mic-echo',
     ]);
   });
 });
@@ -89,7 +107,10 @@ describe('INTENT_KEYWORDS', () => {
 
 describe('extraction from one message', () => {
   it.each([
-    ['I play warzone on my HyperX Cloud II', { game: 'Warzone', headset: 'HyperX Cloud II', intent: 'competitive-fps' }],
+    [
+      'I play warzone on my HyperX Cloud II',
+      { game: 'Warzone', headset: 'HyperX Cloud II', intent: 'competitive-fps' },
+    ],
     ['my left ear is quieter', { game: 'Tarkov', headset: null, intent: 'competitive-fps' }],
     ['GTA with my friends', { game: 'GTA', headset: null, intent: 'competitive-fps' }],
     ['GTA music', { game: 'GTA', headset: null, intent: 'music' }],
@@ -116,7 +137,13 @@ describe('reading the audio state', () => {
     [[{ name: 'Escape From Tarkov', processName: '' }], 'Tarkov'],
     [[{ name: 'PUBG', processName: 'tslgame' }], null],
     [[{ name: 'EscapeFromTarkov' }], 'Tarkov'],
-    [[{ name: 'Discord', processName: 'discord' }, { name: 'CS2', processName: 'cs2' }], 'CS2'],
+    [
+      [
+        { name: 'Discord', processName: 'discord' },
+        { name: 'CS2', processName: 'cs2' },
+      ],
+      'CS2',
+    ],
     [[{ processName: 'left4dead2' }], 'Tarkov'],
     [[{ processName: 'spotify' }], null],
     [[null, 5, { processName: 'valorant-win64-shipping' }], 'Valorant'],
@@ -131,7 +158,11 @@ describe('reading the audio state', () => {
   });
 
   it.each([
-    ['a physical default device', state({ defaultPlaybackDevice: device('Headphones (Arctis 7)') }), 'Headphones (Arctis 7)'],
+    [
+      'a physical default device',
+      state({ defaultPlaybackDevice: device('Headphones (Arctis 7)') }),
+      'Headphones (Arctis 7)',
+    ],
     [
       'a virtual default device: the first physical default of the list',
       state({
@@ -173,7 +204,13 @@ describe('ConversationEngine turns and context', () => {
     const e = engine();
     e.addMessage('user', 'music sounds muddy');
     e.addMessage('tavik', 'valorant on a HyperX Cloud?');
-    expect(e.getContext()).toMatchObject({ intent: 'music', game: null, headset: null, issues: ['muddy-bass'], exchanges: 1 });
+    expect(e.getContext()).toMatchObject({
+      intent: 'music',
+      game: null,
+      headset: null,
+      issues: ['muddy-bass'],
+      exchanges: 1,
+    });
     e.addMessage('user', 'I play valorant on my HyperX Cloud II and it is too bright and muddy');
     e.addMessage('user', 'actually apex on hyperx alpha');
     const ctx = e.getContext();
@@ -199,7 +236,15 @@ describe('ConversationEngine turns and context', () => {
     e.addMessage('user', 'valorant');
     e.reset();
     expect(e.getHistory()).toEqual([]);
-    expect(e.getContext()).toEqual({ intent: null, game: null, headset: null, issues: [], goals: [], preferences: {}, exchanges: 0 });
+    expect(e.getContext()).toEqual({
+      intent: null,
+      game: null,
+      headset: null,
+      issues: [],
+      goals: [],
+      preferences: {},
+      exchanges: 0,
+    });
   });
 });
 
@@ -229,14 +274,28 @@ describe('ConversationEngine.getNextStep', () => {
   });
 
   it('asks with one of the two phrasings, picked by the random source', () => {
-    for (const [fieldName, prompt] of [['intent', 'hmm'], ['game', 'gaming'], ['issue', 'music']] as const) {
-      expect(step([prompt], state(), () => 0)).toEqual({ type: 'question', field: fieldName, content: QUESTIONS[fieldName][0] });
-      expect(step([prompt], state(), () => 0.5)).toEqual({ type: 'question', field: fieldName, content: QUESTIONS[fieldName][1] });
+    for (const [fieldName, prompt] of [
+      ['intent', 'hmm'],
+      ['game', 'gaming'],
+      ['issue', 'music'],
+    ] as const) {
+      expect(step([prompt], state(), () => 0)).toEqual({
+        type: 'question',
+        field: fieldName,
+        content: QUESTIONS[fieldName][0],
+      });
+      expect(step([prompt], state(), () => 0.5)).toEqual({
+        type: 'question',
+        field: fieldName,
+        content: QUESTIONS[fieldName][1],
+      });
       expect(step([prompt], state(), () => 0.999)).toMatchObject({ content: QUESTIONS[fieldName][1] });
     }
     expect(step(['hmm'], state(), () => Number.NaN)).toMatchObject({ content: QUESTIONS.intent[0] });
     expect(step(['hmm'], state(), () => 1)).toMatchObject({ content: QUESTIONS.intent[1] });
-    expect(QUESTIONS.intent[0]).toBe('What would you like to improve — gaming audio, music, movies, or something else?');
+    expect(QUESTIONS.intent[0]).toBe(
+      'What would you like to improve — gaming audio, music, movies, or something else?',
+    );
   });
 
   it('takes the game from a running game and the headset from the playback device, and keeps them', () => {
@@ -324,10 +383,17 @@ describe('ConversationEngine.buildSummary', () => {
   it('looks up the registered TavikMemory when given none, and carries on without it', () => {
     const e = new ConversationEngine({ log: quiet() });
     expect(e.buildSummary().memoryHint).toEqual({ preferredIntents: {}, lastFormat: 'tavik-json', recentProfiles: [] });
-    const memory = createTavikMemory({ storage: new FakePageStorage({ [MEMORY_KEY]: '{"lastExportFormat":"peace"}' }), log: quiet() });
+    const memory = createTavikMemory({
+      storage: new FakePageStorage({ [MEMORY_KEY]: '{"lastExportFormat":"peace"}' }),
+      log: quiet(),
+    });
     registerService('TavikMemory', memory);
     expect(e.buildSummary().memoryHint.lastFormat).toBe('peace');
-    registerService('TavikMemory', { load: () => { throw new Error('broken'); } } as never);
+    registerService('TavikMemory', {
+      load: () => {
+        throw new Error('broken');
+      },
+    } as never);
     expect(e.buildSummary().memoryHint.lastFormat).toBe('tavik-json');
   });
 });

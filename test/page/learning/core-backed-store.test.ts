@@ -161,7 +161,9 @@ describe('saving', () => {
   });
 
   it('saves after the load when the reader asks for it', async () => {
-    const h = harness(null, { read: async () => ({ record: { items: ['moved'] }, source: 'file', saveAfterLoad: true }) });
+    const h = harness(null, {
+      read: async () => ({ record: { items: ['moved'] }, source: 'file', saveAfterLoad: true }),
+    });
     await h.store.load();
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.writes).toEqual([{ items: ['moved'] }]);
@@ -180,12 +182,15 @@ describe('saving', () => {
 
   it('keeps a throwing writer inside the timer and saves again at the next change', async () => {
     let calls = 0;
-    const h = harness({ items: [] }, {
-      write: async () => {
-        calls += 1;
-        throw new Error('pipe closed');
+    const h = harness(
+      { items: [] },
+      {
+        write: async () => {
+          calls += 1;
+          throw new Error('pipe closed');
+        },
       },
-    });
+    );
     await h.store.load();
     h.add('a');
     await vi.advanceTimersByTimeAsync(1000);

@@ -74,8 +74,13 @@ describe('mergeDeviceBuckets', () => {
 
   it('keeps the newer reason, the incoming one on a tie', () => {
     const reason = (text: string, ts: number) => ({ text, dir: 1, ts, deviceName: 'X' });
-    const target = bundle({ reasons: { a: reason('mine-new', 200), b: reason('mine-tie', 100), c: reason('mine-only', 1) } });
-    mergeDeviceBuckets(target, bundle({ reasons: { a: reason('theirs-old', 100), b: reason('theirs-tie', 100), d: reason('theirs-only', 5) } }));
+    const target = bundle({
+      reasons: { a: reason('mine-new', 200), b: reason('mine-tie', 100), c: reason('mine-only', 1) },
+    });
+    mergeDeviceBuckets(
+      target,
+      bundle({ reasons: { a: reason('theirs-old', 100), b: reason('theirs-tie', 100), d: reason('theirs-only', 5) } }),
+    );
     expect(Object.fromEntries(Object.entries(target.reasons).map(([k, r]) => [k, r.text]))).toEqual({
       a: 'mine-new',
       b: 'theirs-tie',
@@ -86,10 +91,18 @@ describe('mergeDeviceBuckets', () => {
 
   it('merges buckets: entries by time (stable), the last 100, the name of the newer bucket, summed counts', () => {
     const target = bundle({ bucket: bucket('Old Name', ['2025-01-02T00:00:00Z', '2025-01-04T00:00:00Z'], 2, 1) });
-    const incoming = bundle({ bucket: bucket('New Name', ['2025-01-01T00:00:00Z', '2025-01-04T00:00:00Z', 'not a time'], 1, 3) });
+    const incoming = bundle({
+      bucket: bucket('New Name', ['2025-01-01T00:00:00Z', '2025-01-04T00:00:00Z', 'not a time'], 1, 3),
+    });
     mergeDeviceBuckets(target, incoming);
     const merged = target.bucket as LearningBucket;
-    expect(merged.entries.map((e) => e.profileId)).toEqual(['New Name-2', 'New Name-0', 'Old Name-0', 'Old Name-1', 'New Name-1']);
+    expect(merged.entries.map((e) => e.profileId)).toEqual([
+      'New Name-2',
+      'New Name-0',
+      'Old Name-0',
+      'Old Name-1',
+      'New Name-1',
+    ]);
     // The incoming bucket's last entry has no time, so it counts as older: the target's name stays.
     expect(merged.headset).toBe('Old Name');
     expect([merged.successCount, merged.failCount]).toEqual([3, 4]);
@@ -105,7 +118,8 @@ describe('mergeDeviceBuckets', () => {
   });
 
   it('keeps the last 100 entries', () => {
-    const days = (from: number, n: number) => Array.from({ length: n }, (_, i) => new Date(Date.UTC(2025, 0, from + i)).toISOString());
+    const days = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => new Date(Date.UTC(2025, 0, from + i)).toISOString());
     const target = bundle({ bucket: bucket('A', days(1, 70)) });
     mergeDeviceBuckets(target, bundle({ bucket: bucket('B', days(100, 70)) }));
     expect(target.bucket?.entries).toHaveLength(100);
@@ -122,7 +136,11 @@ describe('migrateDeviceKeys', () => {
         'headphones-arctis-nova-pro-wireless': { bassWeight: 1.2 },
       },
       headsetProfiles: {
-        'headphones-arctis-nova-pro-wireless': bucket('Headphones (Arctis Nova Pro Wireless)', ['2025-02-01T00:00:00Z'], 1),
+        'headphones-arctis-nova-pro-wireless': bucket(
+          'Headphones (Arctis Nova Pro Wireless)',
+          ['2025-02-01T00:00:00Z'],
+          1,
+        ),
         'cloud-ii': bucket('Headset Earphone (HyperX Cloud II Wireless)', ['2025-01-01T00:00:00Z'], 0, 1),
       },
       weightMeta: {

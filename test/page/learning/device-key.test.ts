@@ -48,10 +48,13 @@ describe('normalizeDeviceKey', () => {
     expect(normalizeDeviceKey(name)).toBe(key);
   });
 
-  it.each([[null], [undefined], [42], [{ name: 'x' }]])('%j, not a text, gives unknown-device without a log line', (value) => {
-    expect(normalizeDeviceKey(value)).toBe('unknown-device');
-    expect(lines()).toEqual([]);
-  });
+  it.each([[null], [undefined], [42], [{ name: 'x' }]])(
+    '%j, not a text, gives unknown-device without a log line',
+    (value) => {
+      expect(normalizeDeviceKey(value)).toBe('unknown-device');
+      expect(lines()).toEqual([]);
+    },
+  );
 
   it('keeps a device that reduces to "global" apart from the global weights', () => {
     expect(normalizeDeviceKey('Global')).toBe('global-device');
@@ -62,7 +65,9 @@ describe('normalizeDeviceKey', () => {
   it('logs the raw name and the key', () => {
     normalizeDeviceKey('Headphones (Arctis Nova Pro Wireless)');
     normalizeDeviceKey('');
-    expect(lines()).toEqual(['[TAVIK DEVICE KEY] raw="Headphones (Arctis Nova Pro Wireless)" normalized="arctis-nova-pro"']);
+    expect(lines()).toEqual([
+      '[TAVIK DEVICE KEY] raw="Headphones (Arctis Nova Pro Wireless)" normalized="arctis-nova-pro"',
+    ]);
   });
 
   it('gives the same key as the silent form, and a key of a named headset keeps itself', () => {

@@ -117,16 +117,104 @@ describe('QUICK_BUTTONS', () => {
   const adjust = (id: string) => QUICK_BUTTONS.find((b) => b.id === id) as QuickAdjustButton;
 
   it.each([
-    ['too-sharp', 'slight', [[4000, -0.75], [8000, -0.5]], 0.5],
-    ['too-sharp', 'strong', [[4000, -2.25], [8000, -1.5]], 1.5],
-    ['too-muddy', 'slight', [[125, -0.25], [250, -0.5], [500, -0.25]], 0.5],
-    ['too-muddy', 'strong', [[125, -0.75], [250, -1.5], [500, -0.75]], 1.5],
-    ['more-footsteps', 'slight', [[2000, 0.5], [4000, 0.75]], 0.5],
-    ['more-footsteps', 'strong', [[2000, 1.5], [4000, 2.25]], 1.5],
-    ['too-much-bass', 'slight', [[32, -0.75], [64, -0.5], [125, -0.25]], 0.5],
-    ['too-much-bass', 'strong', [[32, -2.25], [64, -1.5], [125, -0.75]], 1.5],
-    ['too-quiet', 'slight', [[500, 0.25], [1000, 0.5], [2000, 0.5], [4000, 0.25]], 0.5],
-    ['too-quiet', 'strong', [[500, 0.75], [1000, 1.5], [2000, 1.5], [4000, 0.75]], 1.5],
+    [
+      'too-sharp',
+      'slight',
+      [
+        [4000, -0.75],
+        [8000, -0.5],
+      ],
+      0.5,
+    ],
+    [
+      'too-sharp',
+      'strong',
+      [
+        [4000, -2.25],
+        [8000, -1.5],
+      ],
+      1.5,
+    ],
+    [
+      'too-muddy',
+      'slight',
+      [
+        [125, -0.25],
+        [250, -0.5],
+        [500, -0.25],
+      ],
+      0.5,
+    ],
+    [
+      'too-muddy',
+      'strong',
+      [
+        [125, -0.75],
+        [250, -1.5],
+        [500, -0.75],
+      ],
+      1.5,
+    ],
+    [
+      'more-footsteps',
+      'slight',
+      [
+        [2000, 0.5],
+        [4000, 0.75],
+      ],
+      0.5,
+    ],
+    [
+      'more-footsteps',
+      'strong',
+      [
+        [2000, 1.5],
+        [4000, 2.25],
+      ],
+      1.5,
+    ],
+    [
+      'too-much-bass',
+      'slight',
+      [
+        [32, -0.75],
+        [64, -0.5],
+        [125, -0.25],
+      ],
+      0.5,
+    ],
+    [
+      'too-much-bass',
+      'strong',
+      [
+        [32, -2.25],
+        [64, -1.5],
+        [125, -0.75],
+      ],
+      1.5,
+    ],
+    [
+      'too-quiet',
+      'slight',
+      [
+        [500, 0.25],
+        [1000, 0.5],
+        [2000, 0.5],
+        [4000, 0.25],
+      ],
+      0.5,
+    ],
+    [
+      'too-quiet',
+      'strong',
+      [
+        [500, 0.75],
+        [1000, 1.5],
+        [2000, 1.5],
+        [4000, 0.75],
+      ],
+      1.5,
+    ],
   ] as const)('%s at %s moves %j with score %d', (id, intensity, changes, score) => {
     const { factor } = quickIntensity(intensity);
     expect(scaleChanges(adjust(id).adjust, factor)).toEqual(changes);

@@ -25,7 +25,9 @@ afterEach(() => {
 
 const gains = (p: TavikProfile) => BANDS.map((b) => p.eqBands[b]);
 
-async function registeredEngine(file: unknown = { ...freshLearningState(), migrations: { deviceKeyNormalization: true } }) {
+async function registeredEngine(
+  file: unknown = { ...freshLearningState(), migrations: { deviceKeyNormalization: true } },
+) {
   const { fake, calls } = fakeLearningCore(file);
   const engine = createLearningEngine(createLearningStateStore({ core: calls, whenReady: (start) => start() }));
   await engine.load();
@@ -34,7 +36,10 @@ async function registeredEngine(file: unknown = { ...freshLearningState(), migra
 }
 
 function competitivePlan(headset: string | null): EngineeringPlan {
-  return buildPlan(analyzeDeterministic({ intent: 'competitive-fps', game: 'Valorant', headset, issues: [], history: [] }), null);
+  return buildPlan(
+    analyzeDeterministic({ intent: 'competitive-fps', game: 'Valorant', headset, issues: [], history: [] }),
+    null,
+  );
 }
 
 /** The base curve with every plan bump scaled by the given weights, as the generator is meant to build it. */
@@ -43,7 +48,8 @@ function expectedGains(plan: EngineeringPlan, weights: Record<string, number>): 
   const eq = plan.actions.find((a) => a.type === 'eq');
   const flags = (eq && eq.type === 'eq' ? eq.adjustments : {}) as Record<string, unknown>;
   for (const bump of PLAN_BUMPS) {
-    if (flags[bump.flag] === true) bands[bump.band] = clampDb(bands[bump.band] + bump.step * (weights[bump.weight] ?? 1));
+    if (flags[bump.flag] === true)
+      bands[bump.band] = clampDb(bands[bump.band] + bump.step * (weights[bump.weight] ?? 1));
   }
   return BANDS.map((b) => bands[b]);
 }
@@ -83,7 +89,11 @@ describe('learning from feedback shapes the next build', () => {
       afterBands: { ...first.eqBands, 32: -5.5, 64: -4, 125: -1.5 },
     });
 
-    const recs = engine.getRecommendations({ intent: plan.intent, game: plan.game ?? null, headset: plan.headset ?? null });
+    const recs = engine.getRecommendations({
+      intent: plan.intent,
+      game: plan.game ?? null,
+      headset: plan.headset ?? null,
+    });
     // The device weights rest on two samples each, so they are laid over the global ones.
     expect(recs.appliedScope).toBe('device:arctis-nova-pro');
     expect(recs.weights.footstepPresenceWeight).toBeCloseTo(1.24, 9);
@@ -114,7 +124,10 @@ describe('learning from feedback shapes the next build', () => {
       ['Sub-bass', -0.12],
     ]);
     const page = learningBodyHTML(summary);
-    for (const shown of ['Footstep presence</span><span class="lp-pref-delta">+16.0%', 'Bass level</span><span class="lp-pref-delta">-12.0%']) {
+    for (const shown of [
+      'Footstep presence</span><span class="lp-pref-delta">+16.0%',
+      'Bass level</span><span class="lp-pref-delta">-12.0%',
+    ]) {
       expect(page).toContain(shown);
     }
 
@@ -144,7 +157,10 @@ describe('learning from feedback shapes the next build', () => {
   });
 
   it('builds with neutral weights before the learning state has loaded', async () => {
-    const { fake, calls } = fakeLearningCore({ ...freshLearningState(), engineeringWeights: { global: { bassWeight: 0.7 } } });
+    const { fake, calls } = fakeLearningCore({
+      ...freshLearningState(),
+      engineeringWeights: { global: { bassWeight: 0.7 } },
+    });
     const release = fake.holdReads();
     const engine = createLearningEngine(createLearningStateStore({ core: calls, whenReady: (start) => start() }));
     registerService('TavikLearningEngine', engine);

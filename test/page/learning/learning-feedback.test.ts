@@ -16,12 +16,27 @@ import { fakeLearningCore, type FakeStoreCore, useStoreClock } from '../../helpe
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const DAY = 86_400_000;
 const ARCTIS = 'Headphones (Arctis Nova Pro Wireless)';
-const BANDS = { '32': -4, '64': -3, '125': -1, '250': 0, '500': 1, '1000': 3, '2000': 5, '4000': 5, '8000': 3, '16000': 1 };
+const BANDS = {
+  '32': -4,
+  '64': -3,
+  '125': -1,
+  '250': 0,
+  '500': 1,
+  '1000': 3,
+  '2000': 5,
+  '4000': 5,
+  '8000': 3,
+  '16000': 1,
+};
 
 const lines = useStoreClock(NOW);
 
 /** A profile whose plan summary's eq action sets the given flags. */
-function profile(id: string, flags: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): LearningProfileLike {
+function profile(
+  id: string,
+  flags: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
+): LearningProfileLike {
   return {
     id,
     intent: 'competitive-fps',
@@ -71,7 +86,12 @@ function weight(state: LearningState, set: string, name: string): number | undef
 describe('the rating nudge', () => {
   it('moves the flagged weights globally and 1.5 times as far for the device, with device samples only', async () => {
     const { engine, state } = await loaded();
-    engine.recordFeedback({ profileId: 'p1', rating: 'much-better', headset: ARCTIS, profile: profile('p1', FPS_FLAGS) });
+    engine.recordFeedback({
+      profileId: 'p1',
+      rating: 'much-better',
+      headset: ARCTIS,
+      profile: profile('p1', FPS_FLAGS),
+    });
     const s = state();
     expect(weight(s, 'global', 'footstepPresenceWeight')).toBeCloseTo(1.16, 9);
     expect(weight(s, 'global', 'bassWeight')).toBeCloseTo(0.92, 9);
@@ -90,27 +110,26 @@ describe('the rating nudge', () => {
     expect(s.weightMeta.global).toEqual({});
     expect(s.weightReasons).toEqual({ global: {}, devices: {} });
     expect(lines()).toContain('[TAVIK LEARNING UPDATE] global weights — footstep=1.160 bass=0.920 treble=1.000');
-    expect(lines()).toContain('[TAVIK LEARNING CONFIDENCE] key=device:arctis-nova-pro:footstepPresenceWeight samples=2 confidence=0.50');
+    expect(lines()).toContain(
+      '[TAVIK LEARNING CONFIDENCE] key=device:arctis-nova-pro:footstepPresenceWeight samples=2 confidence=0.50',
+    );
   });
 
   it('has the twelve rows in their order', () => {
     expect(NUDGES.map((row) => [row.flag, [...row.weights], row.direction])).toEqual(NUDGE_TABLE);
   });
 
-  it.each(NUDGE_TABLE)(
-    'the flag %s moves %j by 0.04 × %d per point of score',
-    (flag, weights, direction) => {
-      const s = freshLearningState();
-      updateWeights(s, { flags: new Set([flag]), score: 1, headset: 'Zone Vibe 100' }, NOW);
-      for (const name of Object.keys(s.engineeringWeights.global)) {
-        const expected = weights.includes(name) ? 1 + 0.04 * direction : 1;
-        expect(s.engineeringWeights.global[name], name).toBeCloseTo(expected, 9);
-        const device = weights.includes(name) ? 1 + 0.06 * direction : 1;
-        expect(s.engineeringWeights['zone-vibe-100'][name], name).toBeCloseTo(device, 9);
-      }
-      expect(Object.keys(s.weightMeta['device:zone-vibe-100']).sort()).toEqual([...weights].sort());
-    },
-  );
+  it.each(NUDGE_TABLE)('the flag %s moves %j by 0.04 × %d per point of score', (flag, weights, direction) => {
+    const s = freshLearningState();
+    updateWeights(s, { flags: new Set([flag]), score: 1, headset: 'Zone Vibe 100' }, NOW);
+    for (const name of Object.keys(s.engineeringWeights.global)) {
+      const expected = weights.includes(name) ? 1 + 0.04 * direction : 1;
+      expect(s.engineeringWeights.global[name], name).toBeCloseTo(expected, 9);
+      const device = weights.includes(name) ? 1 + 0.06 * direction : 1;
+      expect(s.engineeringWeights['zone-vibe-100'][name], name).toBeCloseTo(device, 9);
+    }
+    expect(Object.keys(s.weightMeta['device:zone-vibe-100']).sort()).toEqual([...weights].sort());
+  });
 
   it.each([['midBoost'], ['noiseSuppression'], ['noiseGate'], ['stereoWidth'], ['constructor']])(
     'the flag %s has no row and moves nothing',
@@ -134,7 +153,12 @@ describe('the rating nudge', () => {
 
   it('runs its steps at score 0: weights unchanged, device samples bumped', async () => {
     const { engine, state } = await loaded();
-    engine.recordFeedback({ profileId: 'p', rating: 'no-change', headset: ARCTIS, profile: profile('p', { bassBoost: true }) });
+    engine.recordFeedback({
+      profileId: 'p',
+      rating: 'no-change',
+      headset: ARCTIS,
+      profile: profile('p', { bassBoost: true }),
+    });
     expect(weight(state(), 'global', 'bassWeight')).toBe(1);
     expect(weight(state(), 'arctis-nova-pro', 'bassWeight')).toBe(1);
     expect(state().weightMeta['device:arctis-nova-pro'].bassWeight.samples).toBe(1);
@@ -147,7 +171,12 @@ describe('the rating nudge', () => {
       engine.recordFeedback({ profileId: 'p', rating, headset: ARCTIS, profile: { id: 'p', intent: 'horror' } });
     }
     expect(state().engineeringWeights.global).toEqual(freshLearningState().engineeringWeights.global);
-    expect(state().statistics).toMatchObject({ positiveFeedback: 1, negativeFeedback: 2, neutralFeedback: 1, conversationalFeedback: 0 });
+    expect(state().statistics).toMatchObject({
+      positiveFeedback: 1,
+      negativeFeedback: 2,
+      neutralFeedback: 1,
+      conversationalFeedback: 0,
+    });
   });
 
   it('takes no weight step at all without a profile', () => {
@@ -166,7 +195,12 @@ describe('the rating nudge', () => {
   it('stops every weight at 0.60 and 1.50', async () => {
     const { engine, state } = await loaded();
     for (let i = 0; i < 12; i += 1) {
-      engine.recordFeedback({ profileId: 'p', rating: 'much-better', headset: ARCTIS, profile: profile('p', FPS_FLAGS) });
+      engine.recordFeedback({
+        profileId: 'p',
+        rating: 'much-better',
+        headset: ARCTIS,
+        profile: profile('p', FPS_FLAGS),
+      });
     }
     expect(weight(state(), 'global', 'footstepPresenceWeight')).toBe(1.5);
     expect(weight(state(), 'global', 'bassWeight')).toBe(0.6);
@@ -191,7 +225,12 @@ describe('the key nudge', () => {
     const s = state();
     expect(weight(s, 'global', 'footstepPresenceWeight')).toBeCloseTo(1.12, 9);
     expect(s.weightMeta.global.footstepPresenceWeight).toEqual({ samples: 2, lastUpdate: NOW });
-    expect(s.weightReasons.global.footstepPresenceWeight).toEqual({ text: 'Need more footsteps', dir: 1.5, ts: NOW, deviceName: null });
+    expect(s.weightReasons.global.footstepPresenceWeight).toEqual({
+      text: 'Need more footsteps',
+      dir: 1.5,
+      ts: NOW,
+      deviceName: null,
+    });
     expect(weight(s, 'arctis-nova-pro', 'footstepPresenceWeight')).toBeCloseTo(1.18, 9);
     expect(s.weightMeta['device:arctis-nova-pro'].footstepPresenceWeight.samples).toBe(2);
     expect(s.weightReasons['device:arctis-nova-pro'].footstepPresenceWeight).toEqual({
@@ -201,23 +240,22 @@ describe('the key nudge', () => {
       deviceName: ARCTIS,
     });
     expect(s.statistics.conversationalFeedback).toBe(1);
-    expect(lines()).toContain('[TAVIK FEEDBACK] profileId=p1 rating=conversational score=1.5 source=quick_button intensity=strong');
+    expect(lines()).toContain(
+      '[TAVIK FEEDBACK] profileId=p1 rating=conversational score=1.5 source=quick_button intensity=strong',
+    );
     expect(lines()).toContain('[TAVIK LEARNING LOOP] weights updated: footstepPresenceWeight (score=1.5)');
   });
 
-  it.each(NUDGE_TABLE)(
-    'the key %s moves %j, direction %d, with reasons signed by it',
-    (key, weights, direction) => {
-      const s = freshLearningState();
-      updateWeightsFromKeys(s, { keys: [key], score: -1, headset: null, feedbackText: 'it' }, NOW);
-      for (const name of weights) {
-        expect(s.engineeringWeights.global[name]).toBeCloseTo(1 - 0.04 * direction, 9);
-        expect(s.weightReasons.global[name].dir).toBe(-direction);
-      }
-      expect(Object.keys(s.weightMeta.global).sort()).toEqual([...weights].sort());
-      expect(s.weightMeta['device:unknown-device']).toBeUndefined();
-    },
-  );
+  it.each(NUDGE_TABLE)('the key %s moves %j, direction %d, with reasons signed by it', (key, weights, direction) => {
+    const s = freshLearningState();
+    updateWeightsFromKeys(s, { keys: [key], score: -1, headset: null, feedbackText: 'it' }, NOW);
+    for (const name of weights) {
+      expect(s.engineeringWeights.global[name]).toBeCloseTo(1 - 0.04 * direction, 9);
+      expect(s.weightReasons.global[name].dir).toBe(-direction);
+    }
+    expect(Object.keys(s.weightMeta.global).sort()).toEqual([...weights].sort());
+    expect(s.weightMeta['device:unknown-device']).toBeUndefined();
+  });
 
   it.each([
     ['an empty list', [], 1],
@@ -233,7 +271,11 @@ describe('the key nudge', () => {
 
   it('moves a weight named by two keys twice, with two samples', () => {
     const s = freshLearningState();
-    updateWeightsFromKeys(s, { keys: ['harshnessCut', 'trebleReduction'], score: 1, headset: null, feedbackText: null }, NOW);
+    updateWeightsFromKeys(
+      s,
+      { keys: ['harshnessCut', 'trebleReduction'], score: 1, headset: null, feedbackText: null },
+      NOW,
+    );
     expect(s.engineeringWeights.global.trebleWeight).toBeCloseTo(0.92, 9);
     expect(s.weightMeta.global.trebleWeight.samples).toBe(2);
     expect(s.weightReasons.global.trebleWeight.text).toBeNull();
@@ -243,7 +285,11 @@ describe('the key nudge', () => {
     const s = freshLearningState();
     s.engineeringWeights.global.bassWeight = 0.6;
     s.engineeringWeights.global.subBassWeight = 0.6;
-    updateWeightsFromKeys(s, { keys: ['bassReduction'], score: 1, headset: ARCTIS, feedbackText: 'too much bass' }, NOW);
+    updateWeightsFromKeys(
+      s,
+      { keys: ['bassReduction'], score: 1, headset: ARCTIS, feedbackText: 'too much bass' },
+      NOW,
+    );
     expect(s.engineeringWeights.global.bassWeight).toBe(0.6);
     expect(s.engineeringWeights['arctis-nova-pro'].bassWeight).toBeCloseTo(0.94, 9);
     expect(s.weightMeta.global.bassWeight.samples).toBe(1);
@@ -316,7 +362,13 @@ describe('recordFeedback', () => {
       afterBands: { '32': 1.5 },
     });
     vi.setSystemTime(NOW + 2000);
-    engine.recordFeedback({ profileId: 'p1', rating: 'better', source: 'quick_button', feedbackText: '', beforeBands: {} });
+    engine.recordFeedback({
+      profileId: 'p1',
+      rating: 'better',
+      source: 'quick_button',
+      feedbackText: '',
+      beforeBands: {},
+    });
     const [first, second] = state().profileHistory;
     expect(first).toMatchObject({
       feedback: 'better',
@@ -346,7 +398,13 @@ describe('recordFeedback', () => {
 
   it('learns from feedback on a profile the history does not hold', async () => {
     const { engine, state } = await loaded();
-    engine.recordFeedback({ profileId: 'gone', rating: 'much-worse', headset: ARCTIS, game: 'CS2', profile: profile('gone', { trebleBoost: true }) });
+    engine.recordFeedback({
+      profileId: 'gone',
+      rating: 'much-worse',
+      headset: ARCTIS,
+      game: 'CS2',
+      profile: profile('gone', { trebleBoost: true }),
+    });
     const s = state();
     expect(s.profileHistory).toEqual([]);
     expect(weight(s, 'global', 'trebleWeight')).toBeCloseTo(0.92, 9);
@@ -358,7 +416,13 @@ describe('recordFeedback', () => {
 
   it('files an outcome without a profile under the call\'s profileId, with intent null ("Sounds good" before any tune)', async () => {
     const { engine, state } = await loaded();
-    engine.recordFeedback({ profileId: 'tavik-session', score: 2, headset: ARCTIS, game: 'Apex Legends', source: 'quick_button' });
+    engine.recordFeedback({
+      profileId: 'tavik-session',
+      score: 2,
+      headset: ARCTIS,
+      game: 'Apex Legends',
+      source: 'quick_button',
+    });
     const entry = { profileId: 'tavik-session', intent: null, score: 2, timestamp: new Date(NOW).toISOString() };
     expect(state().headsetProfiles['arctis-nova-pro'].entries).toEqual([entry]);
     expect(state().gameProfiles['apex-legends'].entries).toEqual([entry]);
@@ -442,14 +506,21 @@ describe('recordProfile', () => {
       },
     ]);
     expect(s.statistics.totalProfiles).toBe(1);
-    expect(s.confidenceHistory).toEqual([{ value: 0.82, intent: 'competitive-fps', timestamp: new Date(NOW).toISOString() }]);
+    expect(s.confidenceHistory).toEqual([
+      { value: 0.82, intent: 'competitive-fps', timestamp: new Date(NOW).toISOString() },
+    ]);
     expect(lines()).toContain(
       '[TAVIK ENGINEERING HISTORY] Recorded tavik-competitive-fps-1 intent=competitive-fps confidence=0.82 headset="HyperX Cloud II" game="Valorant"',
     );
   });
 
   it.each([
-    ['the profile\'s game over the plan\'s', { game: 'CS2' }, { game: 'Valorant', headset: null }, { game: 'CS2', headset: playback.name }],
+    [
+      "the profile's game over the plan's",
+      { game: 'CS2' },
+      { game: 'Valorant', headset: null },
+      { game: 'CS2', headset: playback.name },
+    ],
     ['the playback device without a plan headset', {}, null, { game: null, headset: playback.name }],
   ])('takes %s', async (_label, extra, plan, expected) => {
     const { engine, state } = await loaded();
@@ -555,7 +626,12 @@ describe('saving and the load', () => {
     if (kind === 'key') {
       engine.recordFeedback({ profileId: 'p', score: 1.5, adjustmentKeys: both, headset: ARCTIS });
     } else {
-      engine.recordFeedback({ profileId: 'p', rating: 'much-better', headset: ARCTIS, profile: profile('p', { presenceBoost: true, transientSharpening: true }) });
+      engine.recordFeedback({
+        profileId: 'p',
+        rating: 'much-better',
+        headset: ARCTIS,
+        profile: profile('p', { presenceBoost: true, transientSharpening: true }),
+      });
     }
     expect(weight(state(), set, 'footstepPresenceWeight')).toBeCloseTo(learned, 9);
     const reloaded = await reloadedAfter(fake, days);

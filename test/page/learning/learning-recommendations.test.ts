@@ -5,8 +5,18 @@ import {
   getSummary,
   weightChanges,
 } from '../../../app/page/learning/learning-recommendations';
-import { DEFAULT_WEIGHTS, WEIGHT_NAMES, freshLearningState, repairLearningState } from '../../../app/page/learning/learning-state';
-import { applyFeedbackCall, applyProfileCall, feedbackCall, profileCall } from '../../../app/page/learning/learning-feedback';
+import {
+  DEFAULT_WEIGHTS,
+  WEIGHT_NAMES,
+  freshLearningState,
+  repairLearningState,
+} from '../../../app/page/learning/learning-state';
+import {
+  applyFeedbackCall,
+  applyProfileCall,
+  feedbackCall,
+  profileCall,
+} from '../../../app/page/learning/learning-feedback';
 import type { LearningHistoryEntry, LearningPattern, LearningState } from '../../../app/common/types/learning-state';
 import type { RecordFeedbackArgs, RecordProfileArgs } from '../../../app/common/types/learning-engine';
 import { captureLog } from '../../helpers/fake-store-core';
@@ -24,7 +34,11 @@ function entry(profileId: string, over: Partial<LearningHistoryEntry> = {}): Lea
   return historyEntry(profileId, { timestamp: new Date(T0).toISOString(), ...over });
 }
 
-function rated(profileId: string, feedbackScore: number, over: Partial<LearningHistoryEntry> = {}): LearningHistoryEntry {
+function rated(
+  profileId: string,
+  feedbackScore: number,
+  over: Partial<LearningHistoryEntry> = {},
+): LearningHistoryEntry {
   return entry(profileId, { feedback: 'better', feedbackScore, feedbackAt: new Date(T0).toISOString(), ...over });
 }
 
@@ -94,7 +108,10 @@ describe('getRecommendations', () => {
       weightMeta: {
         global: {},
         devices: {},
-        'device:arctis-nova-pro': { bassWeight: { samples, lastUpdate: T0 }, trebleWeight: { samples: 1, lastUpdate: T0 } },
+        'device:arctis-nova-pro': {
+          bassWeight: { samples, lastUpdate: T0 },
+          trebleWeight: { samples: 1, lastUpdate: T0 },
+        },
       },
     });
     const recs = getRecommendations(state, { intent: 'competitive-fps', headset: ARCTIS });
@@ -107,7 +124,10 @@ describe('getRecommendations', () => {
   it('gives the reason with what the user said: Reduced treble because you previously said "gunshots too sharp".', () => {
     const state = stateWith({
       engineeringWeights: { global: { trebleWeight: 0.96, bassWeight: 0.99, stereoWidthWeight: 1.3 } },
-      weightReasons: { global: { trebleWeight: { text: 'gunshots too sharp', dir: 1, ts: T0, deviceName: null } }, devices: {} },
+      weightReasons: {
+        global: { trebleWeight: { text: 'gunshots too sharp', dir: 1, ts: T0, deviceName: null } },
+        devices: {},
+      },
     });
     const recs = getRecommendations(state, { intent: 'competitive-fps' });
     expect(recs.reasons).toEqual([
@@ -119,7 +139,9 @@ describe('getRecommendations', () => {
       },
     ]);
     expect(recs.why).toBe('Reduced treble because you previously said "gunshots too sharp".');
-    expect(lines()).toContain('[TAVIK WHY] recommendation reason: Reduced treble because you previously said "gunshots too sharp".');
+    expect(lines()).toContain(
+      '[TAVIK WHY] recommendation reason: Reduced treble because you previously said "gunshots too sharp".',
+    );
   });
 
   it.each([
@@ -133,13 +155,14 @@ describe('getRecommendations', () => {
     ['dialogueWeight', 'Eased dialogue lift.', 'Boosted dialogue.'],
     ['dynamicWeight', 'Relaxed dynamics.', 'Tightened dynamics.'],
   ])('%s below and above 1.0: %j / %j', (name, below, above) => {
-    const at = (value: number) => getRecommendations(stateWith({ engineeringWeights: { global: { [name]: value } } }), {}).why;
+    const at = (value: number) =>
+      getRecommendations(stateWith({ engineeringWeights: { global: { [name]: value } } }), {}).why;
     expect(at(0.98)).toBe(below);
     expect(at(1.02)).toBe(above);
     expect(at(1.019)).toBeNull();
   });
 
-  it('joins the reasons in weight order and uses the device\'s reasons, with its name, once the device is laid over', () => {
+  it("joins the reasons in weight order and uses the device's reasons, with its name, once the device is laid over", () => {
     const state = stateWith({
       engineeringWeights: {
         global: { footstepPresenceWeight: 1.08, trebleWeight: 0.9, voiceWeight: 1.05 },
@@ -148,7 +171,10 @@ describe('getRecommendations', () => {
       weightMeta: {
         global: {},
         devices: {},
-        'device:arctis-nova-pro': { footstepPresenceWeight: { samples: 2, lastUpdate: T0 }, trebleWeight: { samples: 2, lastUpdate: T0 } },
+        'device:arctis-nova-pro': {
+          footstepPresenceWeight: { samples: 2, lastUpdate: T0 },
+          trebleWeight: { samples: 2, lastUpdate: T0 },
+        },
       },
       weightReasons: {
         global: { voiceWeight: { text: 'cannot hear discord', dir: 1, ts: T0, deviceName: null } },
@@ -172,9 +198,14 @@ describe('getRecommendations', () => {
     const state = stateWith({
       engineeringWeights: { global: { bassWeight: 0.95 }, 'arctis-nova-pro': { bassWeight: 0.9 } },
       weightMeta: { global: {}, devices: {}, 'device:arctis-nova-pro': { bassWeight: { samples: 3, lastUpdate: T0 } } },
-      weightReasons: { global: { bassWeight: { text: 'too much bass', dir: 1, ts: T0, deviceName: null } }, devices: {} },
+      weightReasons: {
+        global: { bassWeight: { text: 'too much bass', dir: 1, ts: T0, deviceName: null } },
+        devices: {},
+      },
     });
-    expect(getRecommendations(state, { headset: ARCTIS }).why).toBe('Reduced bass because you previously said "too much bass".');
+    expect(getRecommendations(state, { headset: ARCTIS }).why).toBe(
+      'Reduced bass because you previously said "too much bass".',
+    );
   });
 
   describe('historical confidence', () => {
@@ -203,15 +234,23 @@ describe('getRecommendations', () => {
           rated('c', 0, { intent: 'music', game: 'CS2', headset: ARCTIS }),
         ],
       });
-      expect(computeHistoricalConfidence(state, { intent: 'competitive-fps', game: 'CS2', headset: ARCTIS })).toEqual({ value: 0.99, sampleSize: 1 });
-      expect(computeHistoricalConfidence(state, { intent: 'competitive-fps', game: 'CS2', headset: null })).toEqual({ value: 0.75, sampleSize: 2 });
+      expect(computeHistoricalConfidence(state, { intent: 'competitive-fps', game: 'CS2', headset: ARCTIS })).toEqual({
+        value: 0.99,
+        sampleSize: 1,
+      });
+      expect(computeHistoricalConfidence(state, { intent: 'competitive-fps', game: 'CS2', headset: null })).toEqual({
+        value: 0.75,
+        sampleSize: 2,
+      });
       expect(computeHistoricalConfidence(state, { game: 'cs2' })).toBeNull();
       expect(computeHistoricalConfidence(state, {})).toEqual({ value: 0.75, sampleSize: 3 });
     });
 
     it('comes with the recommendations', () => {
       const state = stateWith({ profileHistory: [rated('a', 1, { game: 'CS2' })] });
-      expect(getRecommendations(state, { intent: 'competitive-fps', game: 'CS2', headset: null }).historicalConfidence).toEqual({
+      expect(
+        getRecommendations(state, { intent: 'competitive-fps', game: 'CS2', headset: null }).historicalConfidence,
+      ).toEqual({
         value: 0.87,
         sampleSize: 1,
       });
@@ -222,7 +261,14 @@ describe('getRecommendations', () => {
     it('notes a device and a game that worked at least twice, with their log lines', () => {
       const state = recorded([
         { feedback: { profileId: 'a', rating: 'better', headset: ARCTIS, game: 'Apex Legends' } },
-        { feedback: { profileId: 'b', rating: 'much-better', headset: 'SteelSeries Arctis Nova Pro', game: 'Apex Legends' } },
+        {
+          feedback: {
+            profileId: 'b',
+            rating: 'much-better',
+            headset: 'SteelSeries Arctis Nova Pro',
+            game: 'Apex Legends',
+          },
+        },
       ]);
       const recs = getRecommendations(state, { intent: 'competitive-fps', game: 'Apex Legends', headset: ARCTIS });
       expect(recs.notes).toEqual([
@@ -249,11 +295,15 @@ describe('getRecommendations', () => {
       [2, 4, null],
     ])('a combination seen %d times with total score %d gives %j', (count, totalScore, note) => {
       const state = stateWith({ patterns: [pattern({ game: 'CS2', count, totalScore })] });
-      expect(getRecommendations(state, { intent: 'competitive-fps', game: 'CS2', headset: null }).notes).toEqual(note ? [note] : []);
+      expect(getRecommendations(state, { intent: 'competitive-fps', game: 'CS2', headset: null }).notes).toEqual(
+        note ? [note] : [],
+      );
     });
 
     it('matches the combination exactly: a pattern with a game is not the request without one', () => {
-      const state = stateWith({ patterns: [pattern({ game: 'CS2', totalScore: 6 }), pattern({ game: null, headset: ARCTIS, totalScore: -3 })] });
+      const state = stateWith({
+        patterns: [pattern({ game: 'CS2', totalScore: 6 }), pattern({ game: null, headset: ARCTIS, totalScore: -3 })],
+      });
       expect(getRecommendations(state, { intent: 'competitive-fps' }).notes).toEqual([]);
       expect(getRecommendations(state, { intent: 'competitive-fps', headset: ARCTIS }).notes).toEqual([
         "Previous attempts at this combination had mixed results — I've adjusted accordingly.",
@@ -264,7 +314,16 @@ describe('getRecommendations', () => {
   it('changes nothing in the state', () => {
     const state = recorded([
       { profile: { profile: { id: 'a', intent: 'competitive-fps', confidence: 0.8 } } },
-      { feedback: { profileId: 'a', score: 1, adjustmentKeys: ['bassReduction'], feedbackText: 'boomy', headset: ARCTIS, game: 'CS2' } },
+      {
+        feedback: {
+          profileId: 'a',
+          score: 1,
+          adjustmentKeys: ['bassReduction'],
+          feedbackText: 'boomy',
+          headset: ARCTIS,
+          game: 'CS2',
+        },
+      },
     ]);
     const before = structuredClone(state);
     getRecommendations(state, { intent: 'competitive-fps', game: 'CS2', headset: ARCTIS });
@@ -295,9 +354,15 @@ describe('getSummary', () => {
     });
   });
 
-  it('counts the history\'s feedback by its sign, and the neutral rest', () => {
+  it("counts the history's feedback by its sign, and the neutral rest", () => {
     const state = stateWith({
-      profileHistory: [rated('a', 2), rated('b', -1), rated('c', 0), entry('d', { feedback: 'conversational', feedbackScore: 0 }), entry('e')],
+      profileHistory: [
+        rated('a', 2),
+        rated('b', -1),
+        rated('c', 0),
+        entry('d', { feedback: 'conversational', feedbackScore: 0 }),
+        entry('e'),
+      ],
       statistics: { totalProfiles: 900, totalApplied: 4, positiveFeedback: 40 },
       headsetProfiles: { x: { headset: 'X', entries: [], successCount: 0, failCount: 0 } },
     });
@@ -364,7 +429,9 @@ describe('getSummary', () => {
 
   it('answers the most tuned games and headsets: five at most, ties in order of first appearance, names as stored', () => {
     const games = ['CS2', 'Valorant', 'Apex', 'Valorant', 'Tarkov', 'CS2', 'Rust', 'Dota', null, 'Apex', 'cs2'];
-    const state = stateWith({ profileHistory: games.map((game, i) => entry(`p${i}`, { game, headset: i < 3 ? ARCTIS : null })) });
+    const state = stateWith({
+      profileHistory: games.map((game, i) => entry(`p${i}`, { game, headset: i < 3 ? ARCTIS : null })),
+    });
     const summary = getSummary(state);
     expect(summary.topGames).toEqual([
       ['CS2', 2],
@@ -410,7 +477,9 @@ describe('getSummary', () => {
     expect(summary.recentFeedback.map((e) => e.profileId)).toEqual(
       [28, 26, 24, 22, 20, 18, 16, 14, 12, 10, 8, 6].map((i) => `p${i}`),
     );
-    expect(summary.recentProfiles.map((e) => e.profileId)).toEqual([29, 28, 27, 26, 25, 24, 23, 22, 21, 20].map((i) => `p${i}`));
+    expect(summary.recentProfiles.map((e) => e.profileId)).toEqual(
+      [29, 28, 27, 26, 25, 24, 23, 22, 21, 20].map((i) => `p${i}`),
+    );
   });
 
   it('answers the first eight recurring patterns and counts them all', () => {

@@ -23,7 +23,11 @@ function entry(profileId: string, feedbackScore: number | null = null): Learning
 
 /** A migrated record, so that loading it schedules no save of its own. */
 function storedState(parts: Partial<LearningState> = {}): LearningState {
-  return { ...freshLearningState(), migrations: { deviceKeyNormalization: true, deviceKeyNormalizationAt: 'x' }, ...parts };
+  return {
+    ...freshLearningState(),
+    migrations: { deviceKeyNormalization: true, deviceKeyNormalizationAt: 'x' },
+    ...parts,
+  };
 }
 
 function open(core: LearningCoreCalls, extra: Partial<LearningStateStoreOptions> = {}) {
@@ -87,7 +91,11 @@ describe('load', () => {
 
   it.each<[string, (fake: ReturnType<typeof fakeLearningCore>['fake']) => void, string]>([
     ['the request fails', (fake) => (fake.readFailure = new Error('bridge gone')), 'bridge gone'],
-    ['the router answers its failure record', (fake) => (fake.readAnswer = { success: false, error: 'not available' }), 'not available'],
+    [
+      'the router answers its failure record',
+      (fake) => (fake.readAnswer = { success: false, error: 'not available' }),
+      'not available',
+    ],
   ])('when %s: logs, goes on in memory, and never writes over the file', async (_case, breakRead, message) => {
     const { fake, calls } = fakeLearningCore(storedState({ profileHistory: [entry('precious')] }));
     breakRead(fake);
@@ -121,7 +129,11 @@ describe('load', () => {
   });
 
   it('repairs the record it reads', async () => {
-    const { calls } = fakeLearningCore({ statistics: 'x', engineeringWeights: { global: { bassWeight: null } }, patterns: {} });
+    const { calls } = fakeLearningCore({
+      statistics: 'x',
+      engineeringWeights: { global: { bassWeight: null } },
+      patterns: {},
+    });
     const { store } = open(calls);
     await store.load();
     expect(store.getState().statistics.totalProfiles).toBe(0);
@@ -133,7 +145,12 @@ describe('load', () => {
     const { fake, calls } = fakeLearningCore({
       engineeringWeights: { global: {}, 'headphones-arctis-nova-pro-wireless': { bassWeight: 1.2 } },
       headsetProfiles: {
-        'headphones-arctis-nova-pro-wireless': { headset: 'Headphones (Arctis Nova Pro Wireless)', entries: [], successCount: 2, failCount: 0 },
+        'headphones-arctis-nova-pro-wireless': {
+          headset: 'Headphones (Arctis Nova Pro Wireless)',
+          entries: [],
+          successCount: 2,
+          failCount: 0,
+        },
       },
     });
     const { store } = open(calls);
@@ -143,7 +160,10 @@ describe('load', () => {
     expect(fake.writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.writes).toHaveLength(1);
-    expect(fake.lastWrite<LearningState>().engineeringWeights).toEqual({ global: {}, 'arctis-nova-pro': { bassWeight: 1.2 } });
+    expect(fake.lastWrite<LearningState>().engineeringWeights).toEqual({
+      global: {},
+      'arctis-nova-pro': { bassWeight: 1.2 },
+    });
     expect(fake.lastWrite<LearningState>().migrations).toEqual({
       deviceKeyNormalization: true,
       deviceKeyNormalizationAt: new Date(NOW).toISOString(),
@@ -227,7 +247,9 @@ describe('save', () => {
 describe('readers', () => {
   it('answer new lists, skip entries that are not records, and pick the successful profiles', async () => {
     const { calls } = fakeLearningCore(
-      storedState({ profileHistory: [entry('a', 2), null, entry('b', -1), 'junk', entry('c', 0.5), entry('d')] as never }),
+      storedState({
+        profileHistory: [entry('a', 2), null, entry('b', -1), 'junk', entry('c', 0.5), entry('d')] as never,
+      }),
     );
     const { store } = open(calls);
     await store.load();
@@ -244,7 +266,11 @@ describe('readers', () => {
     const { calls } = fakeLearningCore(
       storedState({
         engineeringWeights: { global: { bassWeight: 1.4 }, 'arctis-nova-pro': { bassWeight: 0.9 } },
-        weightMeta: { global: {}, devices: {}, 'device:arctis-nova-pro': { bassWeight: { samples: 2, lastUpdate: NOW } } },
+        weightMeta: {
+          global: {},
+          devices: {},
+          'device:arctis-nova-pro': { bassWeight: { samples: 2, lastUpdate: NOW } },
+        },
         headsetProfiles: { 'arctis-nova-pro': bucket },
       }),
     );
@@ -256,11 +282,26 @@ describe('readers', () => {
       meta: { bassWeight: { samples: 2, lastUpdate: NOW } },
       profile: bucket,
     });
-    expect(store.getDeviceLearning('Unheard Of')).toEqual({ deviceKey: 'unheard-of', weights: null, meta: {}, profile: null });
+    expect(store.getDeviceLearning('Unheard Of')).toEqual({
+      deviceKey: 'unheard-of',
+      weights: null,
+      meta: {},
+      profile: null,
+    });
     // A device called "Global" never reads the global weights.
-    expect(store.getDeviceLearning('Global')).toEqual({ deviceKey: 'global-device', weights: null, meta: {}, profile: null });
+    expect(store.getDeviceLearning('Global')).toEqual({
+      deviceKey: 'global-device',
+      weights: null,
+      meta: {},
+      profile: null,
+    });
     // Nor does a device whose key is a name every object inherits.
-    expect(store.getDeviceLearning('Constructor')).toEqual({ deviceKey: 'constructor', weights: null, meta: {}, profile: null });
+    expect(store.getDeviceLearning('Constructor')).toEqual({
+      deviceKey: 'constructor',
+      weights: null,
+      meta: {},
+      profile: null,
+    });
   });
 
   it('answer the fresh record before the load', () => {

@@ -73,9 +73,12 @@ describe('clampWeight', () => {
 });
 
 describe('repairLearningState', () => {
-  it.each([[[]], [null], [undefined], [42], ['text'], [true]])('answers null for %j, which is not a record', (answer) => {
-    expect(repairLearningState(answer)).toBeNull();
-  });
+  it.each([[[]], [null], [undefined], [42], ['text'], [true]])(
+    'answers null for %j, which is not a record',
+    (answer) => {
+      expect(repairLearningState(answer)).toBeNull();
+    },
+  );
 
   it('makes a fresh state of an empty record', () => {
     expect(repairLearningState({})).toEqual(FRESH);
@@ -87,10 +90,20 @@ describe('repairLearningState', () => {
     ['engineeringWeights', 'missing', undefined, { global: GLOBAL }],
     ['engineeringWeights', 'a text', 'x', { global: GLOBAL }],
     ['engineeringWeights', 'a list', [1, 2], { global: GLOBAL }],
-    ['engineeringWeights', 'without global', { 'cloud-ii': { bassWeight: 1.1 } }, { 'cloud-ii': { bassWeight: 1.1 }, global: GLOBAL }],
+    [
+      'engineeringWeights',
+      'without global',
+      { 'cloud-ii': { bassWeight: 1.1 } },
+      { 'cloud-ii': { bassWeight: 1.1 }, global: GLOBAL },
+    ],
     ['engineeringWeights', 'with a global text', { global: 'x' }, { global: GLOBAL }],
     ['engineeringWeights', 'with a global list', { global: [1.2] }, { global: GLOBAL }],
-    ['engineeringWeights', 'with a device set that is not a map', { global: { bassWeight: 1.2 }, a: 3, b: [] }, { global: { bassWeight: 1.2 } }],
+    [
+      'engineeringWeights',
+      'with a device set that is not a map',
+      { global: { bassWeight: 1.2 }, a: 3, b: [] },
+      { global: { bassWeight: 1.2 } },
+    ],
     [
       'engineeringWeights',
       'with weights that are not finite numbers',
@@ -112,13 +125,26 @@ describe('repairLearningState', () => {
     ['patterns', 'a number', 3, []],
     ['weightMeta', 'missing', undefined, { global: {}, devices: {} }],
     ['weightMeta', 'a text', 'x', { global: {}, devices: {} }],
-    ['weightMeta', 'without global, dropping its device scopes', { 'device:x': { bassWeight: { samples: 2, lastUpdate: 1 } } }, { global: {}, devices: {} }],
+    [
+      'weightMeta',
+      'without global, dropping its device scopes',
+      { 'device:x': { bassWeight: { samples: 2, lastUpdate: 1 } } },
+      { global: {}, devices: {} },
+    ],
     ['weightMeta', 'with a global list', { global: [], 'device:x': {} }, { global: {}, devices: {} }],
     [
       'weightMeta',
       'without devices, or with scopes that are not maps',
-      { global: { bassWeight: { samples: 1, lastUpdate: 5 } }, 'device:x': 'y', 'device:z': { bassWeight: { samples: 1, lastUpdate: 5 } } },
-      { global: { bassWeight: { samples: 1, lastUpdate: 5 } }, devices: {}, 'device:z': { bassWeight: { samples: 1, lastUpdate: 5 } } },
+      {
+        global: { bassWeight: { samples: 1, lastUpdate: 5 } },
+        'device:x': 'y',
+        'device:z': { bassWeight: { samples: 1, lastUpdate: 5 } },
+      },
+      {
+        global: { bassWeight: { samples: 1, lastUpdate: 5 } },
+        devices: {},
+        'device:z': { bassWeight: { samples: 1, lastUpdate: 5 } },
+      },
     ],
     ['weightReasons', 'missing', undefined, { global: {}, devices: {} }],
     ['weightReasons', 'without global', { devices: {}, 'device:x': {} }, { global: {}, devices: {} }],
@@ -131,12 +157,22 @@ describe('repairLearningState', () => {
       'headsetProfiles',
       'with buckets of the wrong kind',
       {
-        good: { headset: 'Good', entries: [{ profileId: 'p', intent: null, score: 1, timestamp: 't' }], successCount: 1, failCount: 0 },
+        good: {
+          headset: 'Good',
+          entries: [{ profileId: 'p', intent: null, score: 1, timestamp: 't' }],
+          successCount: 1,
+          failCount: 0,
+        },
         broken: 'x',
         damaged: { headset: 'Damaged', entries: { a: 1 }, successCount: '3' },
       },
       {
-        good: { headset: 'Good', entries: [{ profileId: 'p', intent: null, score: 1, timestamp: 't' }], successCount: 1, failCount: 0 },
+        good: {
+          headset: 'Good',
+          entries: [{ profileId: 'p', intent: null, score: 1, timestamp: 't' }],
+          successCount: 1,
+          failCount: 0,
+        },
         damaged: { headset: 'Damaged', entries: [], successCount: 0, failCount: 0 },
       },
     ],
@@ -166,7 +202,9 @@ describe('repairLearningState', () => {
   });
 
   it('skips the top-level keys that would reach the prototype', () => {
-    const answer = JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"x": 1}, "prototype": 2, "patterns": []}');
+    const answer = JSON.parse(
+      '{"__proto__": {"polluted": true}, "constructor": {"x": 1}, "prototype": 2, "patterns": []}',
+    );
     const state = repaired(answer);
     expect(Object.getPrototypeOf(state)).toBe(Object.prototype);
     expect((state as Record<string, unknown>).polluted).toBeUndefined();

@@ -12,7 +12,18 @@ import { useStoreClock } from '../../helpers/fake-store-core';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const DAY = 86_400_000;
-const BANDS = { '32': 2, '64': 1.5, '125': 0, '250': -1, '500': -0.5, '1000': 0, '2000': 1, '4000': 2.5, '8000': 1, '16000': 0 };
+const BANDS = {
+  '32': 2,
+  '64': 1.5,
+  '125': 0,
+  '250': -1,
+  '500': -0.5,
+  '1000': 0,
+  '2000': 1,
+  '4000': 2.5,
+  '8000': 1,
+  '16000': 0,
+};
 
 let userData: string;
 const lines = useStoreClock(NOW);
@@ -85,14 +96,19 @@ describe('the learning state through the real files', () => {
     const second = createLearningStateStore({ core: coreCalls(), whenReady: () => {} });
     await second.load();
     expect(second.getState()).toEqual(first.getState());
-    expect(second.getDeviceLearning('SteelSeries Arctis Nova Pro Wireless').weights).toEqual({ footstepPresenceWeight: 1.24 });
+    expect(second.getDeviceLearning('SteelSeries Arctis Nova Pro Wireless').weights).toEqual({
+      footstepPresenceWeight: 1.24,
+    });
   });
 
   it('migrates an old file, decays its stale weights and writes the result back', async () => {
     writeFileSync(
       join(userData, LEARNING_FILE),
       JSON.stringify({
-        engineeringWeights: { global: { trebleWeight: 1.2 }, 'steelseries-arctis-nova-pro-wireless': { bassWeight: 0.9 } },
+        engineeringWeights: {
+          global: { trebleWeight: 1.2 },
+          'steelseries-arctis-nova-pro-wireless': { bassWeight: 0.9 },
+        },
         weightMeta: {
           global: { trebleWeight: { samples: 1, lastUpdate: NOW - 90 * DAY } },
           devices: {},
@@ -127,11 +143,21 @@ describe('the learning state through the real files', () => {
 
 describe('the preferences through the real files', () => {
   it('survives a restart with its preferences, last profile and open issue', async () => {
-    const first = createMemoryStore({ core: coreCalls(), learningEngine: () => undefined, whenReady: (start) => start() });
+    const first = createMemoryStore({
+      core: coreCalls(),
+      learningEngine: () => undefined,
+      whenReady: (start) => start(),
+    });
     first.recordPreference('prefersFootsteps', true);
     await first.load();
     first.recordPreference('tuneMedicPatterns', { 'muffled-audio::cloud-ii': { fix: 'eq' } });
-    first.recordLastProfile({ id: 'tavik-competitive-fps-1', name: 'Valorant — Competitive', intent: 'competitive-fps', eqBands: BANDS, game: 'Valorant' });
+    first.recordLastProfile({
+      id: 'tavik-competitive-fps-1',
+      name: 'Valorant — Competitive',
+      intent: 'competitive-fps',
+      eqBands: BANDS,
+      game: 'Valorant',
+    });
     first.recordOpenIssue({ category: 'muffled', issueType: 'muffled-audio', summary: 'yes | no | still muffled' });
     await vi.advanceTimersByTimeAsync(800);
     expect(lines()).toContain('[TAVIK PREFS] saved: 2 preference(s)');
@@ -139,7 +165,10 @@ describe('the preferences through the real files', () => {
 
     const second = createMemoryStore({ core: coreCalls(), learningEngine: () => undefined, whenReady: () => {} });
     await second.load();
-    expect(second.getPreferences()).toEqual({ prefersFootsteps: true, tuneMedicPatterns: { 'muffled-audio::cloud-ii': { fix: 'eq' } } });
+    expect(second.getPreferences()).toEqual({
+      prefersFootsteps: true,
+      tuneMedicPatterns: { 'muffled-audio::cloud-ii': { fix: 'eq' } },
+    });
     expect(second.getLastProfile()).toEqual({
       id: 'tavik-competitive-fps-1',
       name: 'Valorant — Competitive',

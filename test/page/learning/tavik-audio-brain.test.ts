@@ -3,17 +3,38 @@
 // backend, taking in builds, the engineering core's facts, and the session accessors. The four
 // services it consults are fakes that keep what they were asked.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAudioBrain, refinedProfile, type TavikAudioBrainService } from '../../../app/page/learning/tavik-audio-brain';
+import {
+  createAudioBrain,
+  refinedProfile,
+  type TavikAudioBrainService,
+} from '../../../app/page/learning/tavik-audio-brain';
 import { registerService } from '../../../app/page/shell/service-registry';
 import type { EqBands, TavikProfile } from '../../../app/common/types/engineering';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import { fixtureProfile } from '../delivery/fixture-profile';
 import { buildState, device, handsFreeState } from '../engineering/engineering-fixtures';
-import { brainPeers, FakeBackendClient, FakeEngineeringCore, FakeLearningEngine, type BrainPeerSet } from '../../helpers/fake-audio-brain-peers';
+import {
+  brainPeers,
+  FakeBackendClient,
+  FakeEngineeringCore,
+  FakeLearningEngine,
+  type BrainPeerSet,
+} from '../../helpers/fake-audio-brain-peers';
 import { captureLogs } from '../../helpers/log-capture';
 
 /** The fixture tune: the bass numbers of the examples (+3, +2, +1) and room to move everywhere else. */
-const GAINS: EqBands = Object.freeze({ 32: 3, 64: 2, 125: 1, 250: 0, 500: -0.5, 1000: 1, 2000: 3, 4000: 2, 8000: 1.5, 16000: 0.5 });
+const GAINS: EqBands = Object.freeze({
+  32: 3,
+  64: 2,
+  125: 1,
+  250: 0,
+  500: -0.5,
+  1000: 1,
+  2000: 3,
+  4000: 2,
+  8000: 1.5,
+  16000: 0.5,
+});
 const BUILT_AT = 1_741_977_000_000;
 const BUILT_ID = `tavik-competitive-fps-${BUILT_AT}`;
 const ARCTIS = 'Headphones (Arctis Nova Pro Wireless)';
@@ -40,7 +61,11 @@ function rig(present: Parameters<typeof brainPeers>[0] = {}): Rig {
   const set = brainPeers(present);
   const clock = { now: BUILT_AT + 60_000 };
   const logs: string[] = [];
-  const brain = createAudioBrain({ peers: set.peers, now: () => clock.now, log: (tag, message) => logs.push(`[${tag}] ${message}`) });
+  const brain = createAudioBrain({
+    peers: set.peers,
+    now: () => clock.now,
+    log: (tag, message) => logs.push(`[${tag}] ${message}`),
+  });
   return { ...set, brain, logs, clock };
 }
 
@@ -62,15 +87,79 @@ afterEach(() => {
 
 describe('typed refinements on the fixture tune', () => {
   it.each([
-    ['footsteps', 'footsteps are too quiet', 'footstep-boost', { 2000: 4, 4000: 3.5 }, ['presenceBoost'], 1, 'Your footsteps are still below'],
-    ['footsteps', 'footsteps are way too loud', 'footstep-cut', { 2000: 2, 4000: 1 }, ['presenceBoost'], -1, 'If footsteps are too prominent'],
-    ['clarity', 'gunshots are sharp', 'harshness-cut', { 4000: 0.5, 8000: 0.5 }, ['harshnessCut'], 1, 'Sharp gunshots are telling me'],
-    ['bass', 'too much bass', 'bass-cut', { 32: 1.5, 64: 1, 125: 0.5 }, ['bassReduction'], 1, 'Too much low end suggests'],
+    [
+      'footsteps',
+      'footsteps are too quiet',
+      'footstep-boost',
+      { 2000: 4, 4000: 3.5 },
+      ['presenceBoost'],
+      1,
+      'Your footsteps are still below',
+    ],
+    [
+      'footsteps',
+      'footsteps are way too loud',
+      'footstep-cut',
+      { 2000: 2, 4000: 1 },
+      ['presenceBoost'],
+      -1,
+      'If footsteps are too prominent',
+    ],
+    [
+      'clarity',
+      'gunshots are sharp',
+      'harshness-cut',
+      { 4000: 0.5, 8000: 0.5 },
+      ['harshnessCut'],
+      1,
+      'Sharp gunshots are telling me',
+    ],
+    [
+      'bass',
+      'too much bass',
+      'bass-cut',
+      { 32: 1.5, 64: 1, 125: 0.5 },
+      ['bassReduction'],
+      1,
+      'Too much low end suggests',
+    ],
     ['mids', 'it sounds thin', 'warmth-add', { 125: 2, 250: 1, 500: 0 }, ['warmBass'], 1, 'Thin sound usually means'],
-    ['voice', 'discord is too quiet', 'voice-boost', { 1000: 2, 2000: 3.5 }, ['voicePriority'], 1, 'If Discord is hard to hear'],
-    ['positioning', 'I lost direction in fights', 'spatial-reduce', { 2000: 2.5, 4000: 1.5, 8000: 1 }, [], 0, 'Losing directional audio'],
-    ['treble', 'the treble is too much', 'treble-cut', { 8000: 0.5, 16000: -0.5 }, ['trebleReduction'], 1, 'Hiss or overly bright highs'],
-    ['loudness', 'explosions are too loud', 'explosion-cut', { 32: 2, 64: 1, 125: 0.5 }, ['subBassRolloff'], 1, 'Overwhelming explosions'],
+    [
+      'voice',
+      'discord is too quiet',
+      'voice-boost',
+      { 1000: 2, 2000: 3.5 },
+      ['voicePriority'],
+      1,
+      'If Discord is hard to hear',
+    ],
+    [
+      'positioning',
+      'I lost direction in fights',
+      'spatial-reduce',
+      { 2000: 2.5, 4000: 1.5, 8000: 1 },
+      [],
+      0,
+      'Losing directional audio',
+    ],
+    [
+      'treble',
+      'the treble is too much',
+      'treble-cut',
+      { 8000: 0.5, 16000: -0.5 },
+      ['trebleReduction'],
+      1,
+      'Hiss or overly bright highs',
+    ],
+    [
+      'loudness',
+      'explosions are too loud',
+      'explosion-cut',
+      { 32: 2, 64: 1, 125: 0.5 },
+      ['subBassRolloff'],
+      1,
+      'Overwhelming explosions',
+    ],
   ] as const)('%s: %j (%s)', (_area, message, category, changes, keys, score, reply) => {
     const r = withTune();
     const result = r.brain.processMessage(message, null);
@@ -101,7 +190,14 @@ describe('typed refinements on the fixture tune', () => {
     ]);
     expect(r.backend?.feedbackEvents).toEqual([
       {
-        context: { game: 'Valorant', headset: ARCTIS, profileName: 'Competitive FPS — Tavik', intent: 'competitive-fps', stage: 'refinement', rating: category },
+        context: {
+          game: 'Valorant',
+          headset: ARCTIS,
+          profileName: 'Competitive FPS — Tavik',
+          intent: 'competitive-fps',
+          stage: 'refinement',
+          rating: category,
+        },
         feedbackText: message,
         adjustment: { previousBands: GAINS, newBands: expected(changes), reason: category },
       },
@@ -141,7 +237,8 @@ describe('typed refinements on the fixture tune', () => {
     expect(result).toEqual({
       handled: true,
       profile: null,
-      response: "Good to hear. I'll keep this as our baseline and remember your preference. If anything else needs adjusting, just tell me.",
+      response:
+        "Good to hear. I'll keep this as our baseline and remember your preference. If anything else needs adjusting, just tell me.",
     });
     expect(r.brain.getProfileHistory()).toHaveLength(1);
     expect(r.learning.calls[0]).toMatchObject({ score: 2, adjustmentKeys: [], beforeBands: GAINS, afterBands: GAINS });
@@ -204,7 +301,13 @@ describe('quick-feedback buttons on the fixture tune', () => {
     expect(r.brain.getContext().eqBands).toEqual(expected(changes));
     expect(r.brain.getProfileHistory()).toHaveLength(2);
     expect(r.learning.calls).toHaveLength(1);
-    expect(r.learning.calls[0]).toMatchObject({ profileId: BUILT_ID, score, source: 'quick_button', intensity, beforeBands: GAINS });
+    expect(r.learning.calls[0]).toMatchObject({
+      profileId: BUILT_ID,
+      score,
+      source: 'quick_button',
+      intensity,
+      beforeBands: GAINS,
+    });
     expect(r.backend?.feedbackEvents[0].context.rating).toBe(`quick:${id}`);
     expect(r.logs).toContain(`[TAVIK CONVERSATION] response: quick refinement — ${id} intensity=${intensity}`);
   });
@@ -215,10 +318,18 @@ describe('quick-feedback buttons on the fixture tune', () => {
     expect(result.response).toBe(
       'Lifting the 2–4 kHz footstep range carefully — enough presence to hear movement without losing the natural transient.',
     );
-    expect(r.learning.calls[0]).toMatchObject({ feedbackText: 'Need more footsteps', adjustmentKeys: ['presenceBoost', 'transientSharpening'] });
-    expect(r.logs).toContain('[TAVIK LEARNING LOOP] quick feedback recorded: Need more footsteps intensity=slight score=0.5');
+    expect(r.learning.calls[0]).toMatchObject({
+      feedbackText: 'Need more footsteps',
+      adjustmentKeys: ['presenceBoost', 'transientSharpening'],
+    });
+    expect(r.logs).toContain(
+      '[TAVIK LEARNING LOOP] quick feedback recorded: Need more footsteps intensity=slight score=0.5',
+    );
     // The backend hears first, then the learning engine.
-    expect(r.backend?.feedbackEvents[0]).toMatchObject({ feedbackText: 'Need more footsteps', adjustment: { reason: 'quick:more-footsteps' } });
+    expect(r.backend?.feedbackEvents[0]).toMatchObject({
+      feedbackText: 'Need more footsteps',
+      adjustment: { reason: 'quick:more-footsteps' },
+    });
   });
 
   it('goes at medium without an intensity, and says so only in the log', () => {
@@ -288,9 +399,21 @@ describe('quick-feedback buttons on the fixture tune', () => {
     // A version list that is not a list is started afresh, so this still works…
     expect(r.brain.applyQuickFeedback('too-sharp', 'medium').ok).toBe(true);
     // …while gains that cannot be copied make the button fail without throwing.
-    const hostile = new Proxy({}, { ownKeys: () => { throw new Error('gains unreadable'); } });
+    const hostile = new Proxy(
+      {},
+      {
+        ownKeys: () => {
+          throw new Error('gains unreadable');
+        },
+      },
+    );
     r.brain.updateContext({ eqBands: hostile });
-    expect(r.brain.applyQuickFeedback('too-sharp', 'medium')).toEqual({ ok: false, profile: null, noop: false, error: 'gains unreadable' });
+    expect(r.brain.applyQuickFeedback('too-sharp', 'medium')).toEqual({
+      ok: false,
+      profile: null,
+      noop: false,
+      error: 'gains unreadable',
+    });
   });
 });
 
@@ -324,7 +447,13 @@ describe('reverting', () => {
     expect(result.profile?.eqBands).toEqual(GAINS);
     expect(r.brain.getContext().eqBands).toEqual(GAINS);
     expect(r.learning.calls).toEqual([
-      expect.objectContaining({ score: -1, adjustmentKeys: [], beforeBands: adjustedGains, afterBands: GAINS, feedbackText: 'go back' }),
+      expect.objectContaining({
+        score: -1,
+        adjustmentKeys: [],
+        beforeBands: adjustedGains,
+        afterBands: GAINS,
+        feedbackText: 'go back',
+      }),
     ]);
     expect(r.backend?.feedbackEvents[0]).toMatchObject({
       context: { rating: 'revert' },
@@ -356,7 +485,12 @@ describe('reverting', () => {
     r.learning.calls.length = 0;
     r.brain.applyQuickFeedback('revert', undefined);
     expect(r.learning.calls).toHaveLength(1);
-    expect(r.learning.calls[0]).toMatchObject({ score: -1, feedbackText: 'Revert', source: 'quick_button', afterBands: GAINS });
+    expect(r.learning.calls[0]).toMatchObject({
+      score: -1,
+      feedbackText: 'Revert',
+      source: 'quick_button',
+      afterBands: GAINS,
+    });
     expect(r.learning.calls[0]).not.toHaveProperty('adjustmentKeys');
     expect(r.learning.calls[0]).not.toHaveProperty('intensity');
     expect(r.backend?.feedbackEvents.at(-1)?.context.rating).toBe('quick-revert');
@@ -396,7 +530,7 @@ describe('the refined profile', () => {
     expect(judged.id).toBe(BUILT_ID);
   });
 
-  it('never shares the judged profile\'s id, even in the same millisecond', () => {
+  it("never shares the judged profile's id, even in the same millisecond", () => {
     const r = withTune();
     r.clock.now = BUILT_AT;
     expect(r.brain.processMessage('too much bass', null).profile?.id).toBe(`tavik-competitive-fps-${BUILT_AT + 1}`);
@@ -412,7 +546,7 @@ describe('the refined profile', () => {
     expect(r.learning.calls[0].profileId).toBe('tavik-session');
   });
 
-  it('boosts nothing outside a hands-free link\'s passband, typed or by button', () => {
+  it("boosts nothing outside a hands-free link's passband, typed or by button", () => {
     const r = rig();
     r.brain.recordProfile(built(), handsFreeState(), null);
     const typed = r.brain.processMessage('footsteps are too quiet', null).profile!;
@@ -450,10 +584,14 @@ describe('taking in builds', () => {
       downstreamDevice: ARCTIS,
     });
     expect(ctx.currentProfile).toBe(profile);
-    expect(r.brain.getProfileHistory()).toEqual([{ label: 'Version 1', profileName: 'Competitive FPS — Tavik', eqBands: GAINS, ts: r.clock.now }]);
+    expect(r.brain.getProfileHistory()).toEqual([
+      { label: 'Version 1', profileName: 'Competitive FPS — Tavik', eqBands: GAINS, ts: r.clock.now },
+    ]);
     expect(r.logs).toContain('[TAVIK BRAIN] intent: competitive-fps game: Valorant');
     // The saved headset is the playback device first, the reverse of the feedback records.
-    expect(r.backend?.generated).toEqual([{ profile, context: { game: 'Valorant', intent: 'competitive-fps', headset: FXSOUND } }]);
+    expect(r.backend?.generated).toEqual([
+      { profile, context: { game: 'Valorant', intent: 'competitive-fps', headset: FXSOUND } },
+    ]);
   });
 
   it('keeps what a build does not say, and ignores a missing profile', () => {
@@ -461,7 +599,11 @@ describe('taking in builds', () => {
     r.brain.recordProfile(null, null, { game: 'Warzone' });
     expect(r.brain.getContext().game).toBe('Valorant');
     r.brain.recordProfile({ ...built(), intent: '', name: '' }, null, null);
-    expect(r.brain.getContext()).toMatchObject({ intent: 'competitive-fps', game: 'Valorant', profileName: 'Competitive FPS — Tavik' });
+    expect(r.brain.getContext()).toMatchObject({
+      intent: 'competitive-fps',
+      game: 'Valorant',
+      profileName: 'Competitive FPS — Tavik',
+    });
     expect(r.brain.getProfileHistory()).toHaveLength(2);
   });
 
@@ -498,7 +640,7 @@ describe("the engineering core's facts", () => {
     expect(s.brain.getContext()).toMatchObject({ game: null, intent: 'horror' });
   });
 
-  it('leave the brain\'s own detection out while the core is there', () => {
+  it("leave the brain's own detection out while the core is there", () => {
     const r = rig();
     r.brain.processMessage('playing apex tonight', null);
     expect(r.brain.getContext()).toMatchObject({ game: null, intent: null });
@@ -547,7 +689,13 @@ describe('the session accessors', () => {
 
   it('updateContext merges every key, logs the set ones and seeds a tune without a version', () => {
     const r = rig();
-    r.brain.updateContext({ eqBands: { ...GAINS }, currentProfile: built(), profileName: 'Stored tune', intent: 'music', game: null });
+    r.brain.updateContext({
+      eqBands: { ...GAINS },
+      currentProfile: built(),
+      profileName: 'Stored tune',
+      intent: 'music',
+      game: null,
+    });
     expect(r.logs).toEqual([
       '[TAVIK BRAIN] context updated: eqBands=[obj] profileName=Stored tune intent=music',
       '[TAVIK MEMORY] current tuning session updated',
@@ -599,7 +747,10 @@ describe('the session accessors', () => {
     const r = withTune();
     const state = buildState({ devices: [device({ name: 'Speakers (Realtek(R) Audio)', role: 'default' })] });
     r.brain.processMessage('hello', state);
-    expect(r.brain.getContext()).toMatchObject({ playbackDevice: 'Speakers (Realtek(R) Audio)', downstreamDevice: ARCTIS });
+    expect(r.brain.getContext()).toMatchObject({
+      playbackDevice: 'Speakers (Realtek(R) Audio)',
+      downstreamDevice: ARCTIS,
+    });
   });
 });
 
@@ -635,7 +786,10 @@ describe('services that are absent or fail', () => {
       expect(learning.calls).toEqual([]);
       registerService('TavikLearningEngine', learning as never);
       registerService('TavikBackendClient', backend as never);
-      registerService('TavikEngineeringCore', new FakeEngineeringCore({ game: 'CS2', intent: 'competitive-fps' }) as never);
+      registerService(
+        'TavikEngineeringCore',
+        new FakeEngineeringCore({ game: 'CS2', intent: 'competitive-fps' }) as never,
+      );
       brain.processMessage('the treble is too much', null);
       expect(learning.calls).toHaveLength(1);
       expect(backend.feedbackEvents[0].context.game).toBe('CS2');

@@ -48,7 +48,9 @@ describe('preferencesFromStored', () => {
   });
 
   it('skips the top-level keys that would reach the prototype', () => {
-    const record = preferencesFromStored(JSON.parse('{"__proto__": {"polluted": 1}, "constructor": 1, "prototype": 2}'));
+    const record = preferencesFromStored(
+      JSON.parse('{"__proto__": {"polluted": 1}, "constructor": 1, "prototype": 2}'),
+    );
     expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
     expect(record).toEqual(defaultPreferencesRecord());
   });
@@ -56,7 +58,12 @@ describe('preferencesFromStored', () => {
 
 describe('load', () => {
   it('starts by itself when the page is ready and answers the live record', async () => {
-    const { fake, calls } = fakePrefsCore({ version: 1, preferences: { wantsBass: true }, deviceGamePrefs: { 'game:Valorant': {} }, updatedAt: 'then' });
+    const { fake, calls } = fakePrefsCore({
+      version: 1,
+      preferences: { wantsBass: true },
+      deviceGamePrefs: { 'game:Valorant': {} },
+      updatedAt: 'then',
+    });
     const { store, start } = open(calls);
     expect(store.isLoaded()).toBe(false);
     start();
@@ -88,8 +95,16 @@ describe('load', () => {
 
   it.each<[string, (fake: ReturnType<typeof fakePrefsCore>['fake']) => void, string]>([
     ['the request fails', (fake) => (fake.readFailure = new Error('bridge gone')), 'bridge gone'],
-    ['the router answers its failure record', (fake) => (fake.readAnswer = { ok: false, error: 'read exploded' }), 'read exploded'],
-    ['the operation is not wired', (fake) => (fake.readAnswer = { success: false, error: 'not available' }), 'not available'],
+    [
+      'the router answers its failure record',
+      (fake) => (fake.readAnswer = { ok: false, error: 'read exploded' }),
+      'read exploded',
+    ],
+    [
+      'the operation is not wired',
+      (fake) => (fake.readAnswer = { success: false, error: 'not available' }),
+      'not available',
+    ],
   ])('when %s: logs, uses the defaults, and never writes over the file', async (_case, breakRead, message) => {
     const { fake, calls } = fakePrefsCore({ preferences: { precious: true } });
     breakRead(fake);
@@ -115,7 +130,13 @@ describe('load', () => {
   });
 
   it('keeps extra top-level fields and writes them back', async () => {
-    const { fake, store } = await loaded({ version: 1, preferences: {}, deviceGamePrefs: {}, updatedAt: null, fromAFutureVersion: [1, 2] });
+    const { fake, store } = await loaded({
+      version: 1,
+      preferences: {},
+      deviceGamePrefs: {},
+      updatedAt: null,
+      fromAFutureVersion: [1, 2],
+    });
     store.recordPreference('k', true);
     await vi.advanceTimersByTimeAsync(800);
     expect(fake.lastWrite()).toMatchObject({ fromAFutureVersion: [1, 2], preferences: { k: true } });
@@ -132,7 +153,10 @@ describe('load', () => {
 
 describe('recording before the load has been answered', () => {
   it('replays the early calls on the stored record, keeping both', async () => {
-    const { fake, calls } = fakePrefsCore({ preferences: { stored: true }, lastProfile: { id: 'old', eqBands: BANDS } });
+    const { fake, calls } = fakePrefsCore({
+      preferences: { stored: true },
+      lastProfile: { id: 'old', eqBands: BANDS },
+    });
     const release = fake.holdReads();
     const { store, start } = open(calls);
     start();
@@ -149,7 +173,10 @@ describe('recording before the load has been answered', () => {
     expect(store.getLastProfile()?.id).toBe('old');
     await vi.advanceTimersByTimeAsync(800);
     expect(fake.writes).toHaveLength(1);
-    expect(fake.lastWrite()).toMatchObject({ preferences: { stored: true, early: 1 }, openIssue: { category: 'muffled' } });
+    expect(fake.lastWrite()).toMatchObject({
+      preferences: { stored: true, early: 1 },
+      openIssue: { category: 'muffled' },
+    });
   });
 });
 
@@ -176,8 +203,16 @@ describe('save', () => {
   });
 
   it.each<[string, (fake: ReturnType<typeof fakePrefsCore>['fake']) => void, string]>([
-    ['a failure answer', (fake) => (fake.writeAnswer = { success: false, error: 'disk full' }), '[TAVIK PREFS] save failed: disk full'],
-    ['a failed request', (fake) => (fake.writeFailure = new Error('bridge gone')), '[TAVIK PREFS] save error — bridge gone'],
+    [
+      'a failure answer',
+      (fake) => (fake.writeAnswer = { success: false, error: 'disk full' }),
+      '[TAVIK PREFS] save failed: disk full',
+    ],
+    [
+      'a failed request',
+      (fake) => (fake.writeFailure = new Error('bridge gone')),
+      '[TAVIK PREFS] save error — bridge gone',
+    ],
   ])('logs %s and keeps the record in memory', async (_case, breakWrite, line) => {
     const { fake, store } = await loaded();
     breakWrite(fake);
@@ -267,8 +302,24 @@ describe('the last profile', () => {
   it('records a snapshot, nulls what was not given, and takes the time of recording without one', async () => {
     const { store } = await loaded();
     store.recordLastProfile({ id: 'p1', intent: 'competitive-fps', eqBands: BANDS });
-    expect(store.getLastProfile()).toEqual({ id: 'p1', name: null, intent: 'competitive-fps', eqBands: BANDS, game: null, headset: null, ts: NOW });
-    store.recordLastProfile({ id: 'p2', name: 'N', intent: 'i', eqBands: BANDS, game: 'Valorant', headset: 'H', ts: 42 });
+    expect(store.getLastProfile()).toEqual({
+      id: 'p1',
+      name: null,
+      intent: 'competitive-fps',
+      eqBands: BANDS,
+      game: null,
+      headset: null,
+      ts: NOW,
+    });
+    store.recordLastProfile({
+      id: 'p2',
+      name: 'N',
+      intent: 'i',
+      eqBands: BANDS,
+      game: 'Valorant',
+      headset: 'H',
+      ts: 42,
+    });
     expect(store.getLastProfile()).toMatchObject({ id: 'p2', ts: 42, game: 'Valorant', headset: 'H' });
   });
 
@@ -311,8 +362,21 @@ describe('the last profile', () => {
 describe('the open issue', () => {
   it('records, answers and clears the issue', async () => {
     const { fake, store } = await loaded();
-    store.recordOpenIssue({ category: 'muffled', issueType: 'muffled-audio', device: 'H', lastFix: 'eq', summary: 'a | b' });
-    expect(store.getOpenIssue()).toEqual({ category: 'muffled', issueType: 'muffled-audio', device: 'H', lastFix: 'eq', summary: 'a | b', ts: NOW });
+    store.recordOpenIssue({
+      category: 'muffled',
+      issueType: 'muffled-audio',
+      device: 'H',
+      lastFix: 'eq',
+      summary: 'a | b',
+    });
+    expect(store.getOpenIssue()).toEqual({
+      category: 'muffled',
+      issueType: 'muffled-audio',
+      device: 'H',
+      lastFix: 'eq',
+      summary: 'a | b',
+      ts: NOW,
+    });
     expect(lines()).toContain('[TAVIK PREFS] applied: open issue recorded (muffled-audio)');
     store.clearOpenIssue();
     expect(store.getOpenIssue()).toBeNull();
@@ -326,7 +390,13 @@ describe('the open issue', () => {
     store.recordOpenIssue({ issueType: 'x' });
     expect(store.getOpenIssue()).toBeNull();
     store.recordOpenIssue({ category: 'crackling' });
-    expect(store.getOpenIssue()).toMatchObject({ category: 'crackling', issueType: null, device: null, lastFix: null, summary: null });
+    expect(store.getOpenIssue()).toMatchObject({
+      category: 'crackling',
+      issueType: null,
+      device: null,
+      lastFix: null,
+      summary: null,
+    });
     expect(lines()).toContain('[TAVIK PREFS] applied: open issue recorded (crackling)');
   });
 
@@ -351,7 +421,9 @@ describe('the learning calls it passes on', () => {
     expect(store.recordProfile({ profile: {} })).toBeNull();
     expect(store.getLearningSnapshot()).toBeNull();
     expect(store.getDeviceLearning('H')).toBeNull();
-    expect(store.normalizeDeviceKey('Headphones (Arctis Nova Pro Wireless)')).toBe('Headphones (Arctis Nova Pro Wireless)');
+    expect(store.normalizeDeviceKey('Headphones (Arctis Nova Pro Wireless)')).toBe(
+      'Headphones (Arctis Nova Pro Wireless)',
+    );
     expect(store.normalizeDeviceKey('')).toBe('unknown-device');
     expect(store.normalizeDeviceKey(null)).toBe('unknown-device');
   });

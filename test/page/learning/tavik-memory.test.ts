@@ -78,7 +78,11 @@ describe('TavikMemory.load', () => {
     const { memory, storage } = setup({ preferredIntents: { music: 1 } });
     storage.failReads = true;
     expect(memory.load()).toEqual({ profiles: [], feedback: {}, preferredIntents: {} });
-    expect(createTavikMemory({ storage: null, log: vi.fn() }).load()).toEqual({ profiles: [], feedback: {}, preferredIntents: {} });
+    expect(createTavikMemory({ storage: null, log: vi.fn() }).load()).toEqual({
+      profiles: [],
+      feedback: {},
+      preferredIntents: {},
+    });
   });
 });
 
@@ -89,9 +93,27 @@ describe('TavikMemory.pushProfile', () => {
     memory.pushProfile(profile(2, { confidence: 0 }));
     memory.pushProfile(profile(3, { confidence: undefined }));
     expect(stored().profiles).toEqual([
-      { id: 'tavik-competitive-fps-3', name: 'Tune 3', intent: 'competitive-fps', createdAt: '2025-01-01T00:00:03.000Z', confidence: null },
-      { id: 'tavik-competitive-fps-2', name: 'Tune 2', intent: 'competitive-fps', createdAt: '2025-01-01T00:00:02.000Z', confidence: null },
-      { id: 'tavik-competitive-fps-1', name: 'Tune 1', intent: 'competitive-fps', createdAt: '2025-01-01T00:00:01.000Z', confidence: 0.8 },
+      {
+        id: 'tavik-competitive-fps-3',
+        name: 'Tune 3',
+        intent: 'competitive-fps',
+        createdAt: '2025-01-01T00:00:03.000Z',
+        confidence: null,
+      },
+      {
+        id: 'tavik-competitive-fps-2',
+        name: 'Tune 2',
+        intent: 'competitive-fps',
+        createdAt: '2025-01-01T00:00:02.000Z',
+        confidence: null,
+      },
+      {
+        id: 'tavik-competitive-fps-1',
+        name: 'Tune 1',
+        intent: 'competitive-fps',
+        createdAt: '2025-01-01T00:00:01.000Z',
+        confidence: 0.8,
+      },
     ]);
     expect(log).toHaveBeenLastCalledWith('TAVIK MEMORY UPDATED', 'profile pushed: tavik-competitive-fps-3');
   });
@@ -108,11 +130,18 @@ describe('TavikMemory.pushProfile', () => {
   it('keeps the rest of the record and replaces text that did not parse', () => {
     const kept = setup({ lastExportFormat: 'sonar', feedback: { x: { rating: 'worse', timestamp: 5 } } });
     kept.memory.pushProfile(profile(1));
-    expect(kept.stored()).toMatchObject({ lastExportFormat: 'sonar', feedback: { x: { rating: 'worse', timestamp: 5 } } });
+    expect(kept.stored()).toMatchObject({
+      lastExportFormat: 'sonar',
+      feedback: { x: { rating: 'worse', timestamp: 5 } },
+    });
 
     const broken = setup('not json');
     broken.memory.pushProfile(profile(1));
-    expect(broken.stored()).toMatchObject({ profiles: [{ id: 'tavik-competitive-fps-1' }], feedback: {}, preferredIntents: {} });
+    expect(broken.stored()).toMatchObject({
+      profiles: [{ id: 'tavik-competitive-fps-1' }],
+      feedback: {},
+      preferredIntents: {},
+    });
   });
 
   it('ignores a value that is not a profile record, and a storage that refuses the write', () => {

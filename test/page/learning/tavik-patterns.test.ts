@@ -18,8 +18,23 @@ const gameOf = (message: string) => detectGame(message)?.name ?? null;
 describe('GAMES', () => {
   it('holds the 17 games with their intents, lower-case keywords and stateless patterns', () => {
     expect(GAMES.map((g) => g.name)).toEqual([
-      'Warzone', 'Valorant', 'Apex Legends', 'CS2', 'Tarkov', 'PUBG', 'Rainbow Six', 'Fortnite', 'Overwatch',
-      'Deadlock', 'Marvel Rivals', 'Arena Breakout', 'Gray Zone Warfare', 'ARC Raiders', 'SCUM', 'GTA', 'Palworld',
+      'Warzone',
+      'Valorant',
+      'Apex Legends',
+      'CS2',
+      'Tarkov',
+      'PUBG',
+      'Rainbow Six',
+      'Fortnite',
+      'Overwatch',
+      'Deadlock',
+      'Marvel Rivals',
+      'Arena Breakout',
+      'Gray Zone Warfare',
+      'ARC Raiders',
+      'SCUM',
+      'GTA',
+      'Palworld',
     ]);
     expect(GAMES.filter((g) => g.intent === 'gaming').map((g) => g.id)).toEqual(['gta', 'palworld']);
     expect(GAMES.filter((g) => g.intent === 'competitive-fps')).toHaveLength(15);
@@ -191,7 +206,8 @@ describe('HEADSET_EXTRACT', () => {
 
 describe('HEADSET_EXTRACT row 21 (the "using … headset" extractor)', () => {
   // The form whose matches row 21 keeps; it backtracks polynomially on long blank runs.
-  const LAZY = /using\s+(?:a\s+)?(?:my\s+)?([\w\s-]+?)\s+(?:headset|headphone|headphones|earbud|earbuds|cans|speaker|speakers)/i;
+  const LAZY =
+    /using\s+(?:a\s+)?(?:my\s+)?([\w\s-]+?)\s+(?:headset|headphone|headphones|earbud|earbuds|cans|speaker|speakers)/i;
   const row21 = HEADSET_EXTRACT[20];
   const same = (message: string) => {
     const expected = LAZY.exec(message);
@@ -217,8 +233,28 @@ describe('HEADSET_EXTRACT row 21 (the "using … headset" extractor)', () => {
   });
 
   it('finds the same match and model on seeded random longer texts', () => {
-    const pieces = ['using', 'using ', ' ', '   ', 'a ', 'my ', 'A', 'MY', 'headphones', 'earbuds', 'speaker',
-      'blue', 'yeti', '-', '_', ',', '.', '\n', 'x1', 'cans'];
+    const pieces = [
+      'using',
+      'using ',
+      ' ',
+      '   ',
+      'a ',
+      'my ',
+      'A',
+      'MY',
+      'headphones',
+      'earbuds',
+      'speaker',
+      'blue',
+      'yeti',
+      '-',
+      '_',
+      ',',
+      '.',
+      '\n',
+      'x1',
+      'cans',
+    ];
     let seed = 0x2545f491;
     const next = () => {
       seed ^= seed << 13;
@@ -238,12 +274,19 @@ describe('HEADSET_EXTRACT row 21 (the "using … headset" extractor)', () => {
 
   it('answers long blank runs after "using" like the lazy form, without trying every split of them', () => {
     const blanks = ' '.repeat(300);
-    for (const message of [`using${blanks}`, `using${blanks}x`, `using a${blanks}my${blanks}`, `using${blanks}headset`]) {
+    for (const message of [
+      `using${blanks}`,
+      `using${blanks}x`,
+      `using a${blanks}my${blanks}`,
+      `using${blanks}headset`,
+    ]) {
       expect(same(message)).toBe(true);
     }
     // Long enough that the lazy form would take minutes; the linear form answers at once.
     expect(row21.exec(`using ${' '.repeat(200_000)}x`)).toBeNull();
-    expect(row21.exec(`using my Blue${' '.repeat(200_000)}Yeti headphones`)?.[1]).toBe(`Blue${' '.repeat(200_000)}Yeti`);
+    expect(row21.exec(`using my Blue${' '.repeat(200_000)}Yeti headphones`)?.[1]).toBe(
+      `Blue${' '.repeat(200_000)}Yeti`,
+    );
   });
 });
 
@@ -328,8 +371,14 @@ describe('TavikPatterns service', () => {
       (GAMES as unknown as unknown[]).push({});
     }).toThrow(TypeError);
     expect(Object.keys(TavikPatterns)).toEqual([
-      'GAMES', 'NONGAME_INTENTS', 'HEADSET_RE', 'HEADSET_EXTRACT', 'HEADSET_KNOWLEDGE',
-      'detectGame', 'gameMentionedIn', 'resolveHeadset',
+      'GAMES',
+      'NONGAME_INTENTS',
+      'HEADSET_RE',
+      'HEADSET_EXTRACT',
+      'HEADSET_KNOWLEDGE',
+      'detectGame',
+      'gameMentionedIn',
+      'resolveHeadset',
     ]);
     const log = vi.fn();
     expect(registerTavikPatterns(log)).toBe(TavikPatterns);

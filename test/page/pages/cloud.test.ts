@@ -4,8 +4,15 @@ import { CLOUD_COMING_TEXT, CLOUD_SUBTITLE, CLOUD_TITLE, cloudCardHTML } from '.
 describe('the Cloud page', () => {
   it('builds one card: symbol, heading, text and the button', () => {
     const html = cloudCardHTML();
-    expect(html.split(/<[^>]*>/).filter((t) => t.trim() !== '')).toEqual(['☁', 'Coming Soon', CLOUD_COMING_TEXT, 'Notify Me']);
-    expect(CLOUD_COMING_TEXT).toBe('Cloud sync, community presets, automatic scheduled scans, and performance analytics are coming in a future update.');
+    expect(html.split(/<[^>]*>/).filter((t) => t.trim() !== '')).toEqual([
+      '☁',
+      'Coming Soon',
+      CLOUD_COMING_TEXT,
+      'Notify Me',
+    ]);
+    expect(CLOUD_COMING_TEXT).toBe(
+      'Cloud sync, community presets, automatic scheduled scans, and performance analytics are coming in a future update.',
+    );
     expect([CLOUD_TITLE, CLOUD_SUBTITLE]).toEqual(['Cloud', 'Sync presets and scan history across devices']);
   });
 });

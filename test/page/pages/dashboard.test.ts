@@ -5,7 +5,14 @@ import { issuesTitle } from '../../../app/page/scan/check-list-markup';
 import { scoreBand } from '../../../app/page/scan/score-band';
 
 const check = (status: string, category?: string, extra: Partial<HealthCheck> = {}): HealthCheck =>
-  ({ id: 'c', label: 'Check', detail: '', status, ...(category === undefined ? {} : { category }), ...extra }) as HealthCheck;
+  ({
+    id: 'c',
+    label: 'Check',
+    detail: '',
+    status,
+    ...(category === undefined ? {} : { category }),
+    ...extra,
+  }) as HealthCheck;
 
 describe('category scores', () => {
   it.each([

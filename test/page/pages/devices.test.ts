@@ -24,7 +24,13 @@ function text(html: string): string {
     .replace(/&amp;/g, '&');
 }
 
-const bt = (over: DeviceLike): DeviceLike => ({ type: 'playback', role: 'available', isBluetooth: true, manufacturer: '', ...over });
+const bt = (over: DeviceLike): DeviceLike => ({
+  type: 'playback',
+  role: 'available',
+  isBluetooth: true,
+  manufacturer: '',
+  ...over,
+});
 
 describe('btGroupKey', () => {
   it.each([
@@ -67,7 +73,14 @@ describe('groupBluetoothPhysical', () => {
   it('joins endpoints that share a key or two long words with the first key, and merges their facts', () => {
     const groups = groupBluetoothPhysical([
       bt({ id: '1', name: 'aero max 2 headphones', btProfiles: ['A2DP'], btClass: 'headset' }),
-      bt({ id: '2', name: 'aero max 2', btProfiles: ['HFP', 'A2DP'], battery: 0, role: 'default', latencyEstimate: '~100 ms' }),
+      bt({
+        id: '2',
+        name: 'aero max 2',
+        btProfiles: ['HFP', 'A2DP'],
+        battery: 0,
+        role: 'default',
+        latencyEstimate: '~100 ms',
+      }),
       bt({ id: '3', name: 'JBL', btClass: 'speaker', role: 'paired' }),
       bt({ id: '4', name: 'jbl', battery: 50 }),
     ]);
@@ -75,7 +88,13 @@ describe('groupBluetoothPhysical', () => {
       ['aero max 2 headphones', ['1', '2']],
       ['jbl', ['3', '4']],
     ]);
-    expect(groups[0]).toMatchObject({ btClass: 'headset', btProfiles: ['A2DP', 'HFP'], battery: 0, hasDefault: true, latencyEstimate: '~100 ms' });
+    expect(groups[0]).toMatchObject({
+      btClass: 'headset',
+      btProfiles: ['A2DP', 'HFP'],
+      battery: 0,
+      hasDefault: true,
+      latencyEstimate: '~100 ms',
+    });
     // A short key joins only an equal key; the class of the first endpoint stays.
     expect(groups[1]).toMatchObject({ btClass: 'speaker', battery: 50, hasDefault: false });
   });
@@ -89,7 +108,9 @@ describe('groupBluetoothPhysical', () => {
 
 describe('cards', () => {
   it('shows a battery level of 0 as 0% and the profiles of the group', () => {
-    const [group] = groupBluetoothPhysical([bt({ manufacturer: 'Sony', name: 'WH-1000XM5 (Stereo)', battery: 0, btProfiles: ['A2DP', 'HFP'] })]);
+    const [group] = groupBluetoothPhysical([
+      bt({ manufacturer: 'Sony', name: 'WH-1000XM5 (Stereo)', battery: 0, btProfiles: ['A2DP', 'HFP'] }),
+    ]);
     expect(text(btPhysicalCardHTML(group))).toContain('|Battery|0%|');
     expect(text(btPhysicalCardHTML(group))).toContain('|Profiles|A2DP + HFP|');
   });
@@ -137,17 +158,44 @@ describe('cards', () => {
 
   it('escapes every text from a device', () => {
     const evil = '<img src=x onerror=alert(1)>"';
-    const d: DeviceLike = { name: evil, manufacturer: evil, source: 'mmdevice', connectionType: 'usb', sampleRate: evil, isBluetooth: true, btClass: 'headset', latencyEstimate: evil };
-    for (const html of [deviceHeroCardHTML(d, 'Output'), deviceCardHTML(d), btPhysicalCardHTML(groupBluetoothPhysical([d])[0])]) {
+    const d: DeviceLike = {
+      name: evil,
+      manufacturer: evil,
+      source: 'mmdevice',
+      connectionType: 'usb',
+      sampleRate: evil,
+      isBluetooth: true,
+      btClass: 'headset',
+      latencyEstimate: evil,
+    };
+    for (const html of [
+      deviceHeroCardHTML(d, 'Output'),
+      deviceCardHTML(d),
+      btPhysicalCardHTML(groupBluetoothPhysical([d])[0]),
+    ]) {
       expect(html).not.toContain('<img');
       expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;');
     }
-    const debug = debugPanelHTML({ defaultSource: evil, normalized: [{ name: evil, type: 'playback' }], wmiNames: [evil] });
+    const debug = debugPanelHTML({
+      defaultSource: evil,
+      normalized: [{ name: evil, type: 'playback' }],
+      wmiNames: [evil],
+    });
     expect(debug).not.toContain('<img');
   });
 
   it('shows only the set rows of the hero card, and its icon by connection', () => {
-    const html = deviceHeroCardHTML({ name: 'Speakers', type: 'playback', isHdmi: true, manufacturer: '', sampleRate: '48000 Hz', connectionType: 'analog' }, 'Output');
+    const html = deviceHeroCardHTML(
+      {
+        name: 'Speakers',
+        type: 'playback',
+        isHdmi: true,
+        manufacturer: '',
+        sampleRate: '48000 Hz',
+        connectionType: 'analog',
+      },
+      'Output',
+    );
     expect(text(html)).toBe('|🖥|Speakers|Default Output|Sample Rate|48000 Hz|✓ Active — Default|');
   });
 });
@@ -167,10 +215,21 @@ describe('debugPanelHTML', () => {
 describe('devicesContentHTML', () => {
   it('puts a Bluetooth default only in its hero card and its Bluetooth card, and a virtual default under Virtual Devices too', () => {
     const btDefault = bt({ id: 'b', name: 'Buds', manufacturer: 'Galaxy Buds', role: 'default' });
-    const virtualMic = { id: 'v', name: 'Sonar Mic', type: 'recording', role: 'default', isVirtual: true } as DeviceLike;
+    const virtualMic = {
+      id: 'v',
+      name: 'Sonar Mic',
+      type: 'recording',
+      role: 'default',
+      isVirtual: true,
+    } as DeviceLike;
     const other = { id: 'o', name: 'Speakers', type: 'playback', role: 'available' } as DeviceLike;
     const html = devicesContentHTML(
-      devicesView({ playbackDevices: [btDefault, other], recordingDevices: [virtualMic], bluetoothDevices: [btDefault], virtualDevices: [virtualMic] }),
+      devicesView({
+        playbackDevices: [btDefault, other],
+        recordingDevices: [virtualMic],
+        bluetoothDevices: [btDefault],
+        virtualDevices: [virtualMic],
+      }),
     );
     const titles = [...html.matchAll(/<h2 class="sys-section-title">([^<]*)<\/h2>/g)].map((m) => m[1]);
     const sections = html.split('<section').slice(1).map(text);
@@ -181,7 +240,10 @@ describe('devicesContentHTML', () => {
   });
 
   it('takes the legacy list names and the first default of a list, else a placeholder', () => {
-    const view = devicesView({ playback: [{ id: '1', name: 'A', role: 'available' }], recording: [{ id: '2', name: 'M', role: 'default' }] });
+    const view = devicesView({
+      playback: [{ id: '1', name: 'A', role: 'available' }],
+      recording: [{ id: '2', name: 'M', role: 'default' }],
+    });
     expect(view.defaultOutput).toBeUndefined();
     expect(view.defaultInput?.name).toBe('M');
     const t = text(devicesContentHTML(view));

@@ -78,7 +78,16 @@ describe('fix history', () => {
     expect(readFixHistory({ success: false, error: 'Fix engine not ready' })).toBeNull();
     expect(readFixHistory(undefined)).toBeNull();
     const entries = readFixHistory([
-      { id: 'a-1', title: 'A', status: 'applied', timestamp: 1, riskLevel: 'low', canRollback: true, rolledBack: false, error: null },
+      {
+        id: 'a-1',
+        title: 'A',
+        status: 'applied',
+        timestamp: 1,
+        riskLevel: 'low',
+        canRollback: true,
+        rolledBack: false,
+        error: null,
+      },
       { id: 'a-2', title: 'A', status: 'applied', timestamp: 1, canRollback: false, rolledBack: false },
       { id: 'a-3', title: 'A', status: 'rolled-back', timestamp: 1, canRollback: true, rolledBack: true },
       { id: 'g-4', title: 'G', status: 'guided', timestamp: 1, canRollback: false, rolledBack: false },
@@ -92,10 +101,34 @@ describe('fix history', () => {
   it('reads what the undo order needs, and names the later entry to undo first', () => {
     const action = { type: 'registry', op: 'set', path: 'HKCU:\\A', name: 'V', value: 1, kind: 'DWord' };
     const entries = readFixHistory([
-      { id: 'f-2', fixId: 'f', title: 'Fix F', status: 'applied', timestamp: Date.UTC(2025, 2, 4, 10, 30), canRollback: true, rolledBack: false, rolledBackAt: null, rollbackActions: [action] },
-      { id: 'f-1', fixId: 'f', title: 'Fix F', status: 'applied', timestamp: 1, canRollback: true, rolledBack: false, rolledBackAt: null, rollbackActions: [action, 'junk', { path: 1 }] },
+      {
+        id: 'f-2',
+        fixId: 'f',
+        title: 'Fix F',
+        status: 'applied',
+        timestamp: Date.UTC(2025, 2, 4, 10, 30),
+        canRollback: true,
+        rolledBack: false,
+        rolledBackAt: null,
+        rollbackActions: [action],
+      },
+      {
+        id: 'f-1',
+        fixId: 'f',
+        title: 'Fix F',
+        status: 'applied',
+        timestamp: 1,
+        canRollback: true,
+        rolledBack: false,
+        rolledBackAt: null,
+        rollbackActions: [action, 'junk', { path: 1 }],
+      },
     ])!;
-    expect(entries[1]).toMatchObject({ fixId: 'f', rolledBackAt: null, rollbackActions: [{ path: 'HKCU:\\A', name: 'V' }] });
+    expect(entries[1]).toMatchObject({
+      fixId: 'f',
+      rolledBackAt: null,
+      rollbackActions: [{ path: 'HKCU:\\A', name: 'V' }],
+    });
     expect(undoFirst(entries, 1)?.id).toBe('f-2');
     expect(undoFirst(entries, 0)).toBeNull();
     expect(undoFirstText(entries[0])).toMatch(/^Undo the later "Fix F" \(.+ at .+\) first$/);

@@ -32,7 +32,13 @@ const MAR_5_230PM = '2025-03-05T19:30:00.000Z';
 function texts(html: string): string[] {
   return html
     .split(/<[^>]*>/)
-    .map((t) => t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&'))
+    .map((t) =>
+      t
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&'),
+    )
     .filter((t) => t.trim() !== '');
 }
 
@@ -160,7 +166,13 @@ describe('the page', () => {
   });
 
   it('shows the tiles of a summary', () => {
-    const summary: Partial<LearningSummary> = { totalProfiles: 12, positiveFeedback: 5, avgConfidence: 82, headsetCount: 1, gameCount: 1 };
+    const summary: Partial<LearningSummary> = {
+      totalProfiles: 12,
+      positiveFeedback: 5,
+      avgConfidence: 82,
+      headsetCount: 1,
+      gameCount: 1,
+    };
     expect(texts(learningBodyHTML(summary)).slice(0, 8)).toEqual([
       'Profiles Generated',
       '12',
@@ -174,7 +186,10 @@ describe('the page', () => {
   });
 
   it('shows each weight change with its signed percentage and a bar of its tone and length', () => {
-    const html = preferencesCardHTML([change('footstepPresenceWeight', 'Footstep presence', 0.04), change('dynamicWeight', 'Dynamic range', -0.4)]);
+    const html = preferencesCardHTML([
+      change('footstepPresenceWeight', 'Footstep presence', 0.04),
+      change('dynamicWeight', 'Dynamic range', -0.4),
+    ]);
     expect(texts(html)).toEqual(['TOP LEARNED PREFERENCES', 'Footstep presence', '+4.0%', 'Dynamic range', '-40.0%']);
     expect(html).toContain('<div class="lp-pref-row lp-tone-cyan">');
     expect(html).toContain('<div class="lp-pref-row lp-tone-orange">');
@@ -209,20 +224,37 @@ describe('the page', () => {
     [0, 'Mixed results', 'grey'],
     [-1, 'Needs adjustment', 'orange'],
   ])('a pattern seen 3 times with total score %d shows "3 times" and %s', (totalScore, verdict, tone) => {
-    const html = patternsCardHTML([pattern({ game: 'CS2', headset: 'SteelSeries Arctis Nova Pro', intent: 'competitive-fps', totalScore })]);
-    expect(texts(html)).toEqual(['RECOGNISED PATTERNS', 'CS2 · SteelSeries Arctis · competitive fps', '3 times', verdict]);
+    const html = patternsCardHTML([
+      pattern({ game: 'CS2', headset: 'SteelSeries Arctis Nova Pro', intent: 'competitive-fps', totalScore }),
+    ]);
+    expect(texts(html)).toEqual([
+      'RECOGNISED PATTERNS',
+      'CS2 · SteelSeries Arctis · competitive fps',
+      '3 times',
+      verdict,
+    ]);
     expect(html).toContain(`lp-verdict lp-tone-${tone}`);
   });
 
   it('names a pattern without a game "Any game", and judges a count of 0 as mixed', () => {
-    expect(texts(patternsCardHTML([pattern({ count: 0, totalScore: 5 })]))).toEqual(['RECOGNISED PATTERNS', 'Any game', '0 times', 'Mixed results']);
+    expect(texts(patternsCardHTML([pattern({ count: 0, totalScore: 5 })]))).toEqual([
+      'RECOGNISED PATTERNS',
+      'Any game',
+      '0 times',
+      'Mixed results',
+    ]);
     expect(patternsCardHTML([])).toBe('');
   });
 
   it('shows each recent feedback with its parts, its date and its rating colour', () => {
     const html = recentFeedbackCardHTML(
       [
-        entry({ game: 'Valorant', headset: 'SteelSeries Arctis Nova Pro', feedback: 'much-better', feedbackAt: MAR_5_230PM }),
+        entry({
+          game: 'Valorant',
+          headset: 'SteelSeries Arctis Nova Pro',
+          feedback: 'much-better',
+          feedbackAt: MAR_5_230PM,
+        }),
         entry({ intent: null, game: null, headset: null, feedback: 'conversational', feedbackAt: undefined }),
       ],
       ZONE,
@@ -270,7 +302,12 @@ describe('the page', () => {
   });
 
   it('shows a summary with fields of the wrong kind as empty, without throwing', () => {
-    const html = learningBodyHTML({ totalProfiles: 'many', weightChanges: 'x', topGames: [null, ['CS2', 2], 'y'], recentProfiles: [7] });
+    const html = learningBodyHTML({
+      totalProfiles: 'many',
+      weightChanges: 'x',
+      topGames: [null, ['CS2', 2], 'y'],
+      recentProfiles: [7],
+    });
     expect(texts(html)).toContain('—');
     expect(texts(html)).toContain('CS2');
     expect(texts(html)).toContain('No profiles generated yet.');

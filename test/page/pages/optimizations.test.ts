@@ -3,13 +3,20 @@ import type { HealthCheck } from '../../../app/common/types/health';
 import { getDemoScanData } from '../../../app/page/scan/demo-data';
 import { deriveOptimizations, projectedScore } from '../../../app/page/pages/optimizations';
 
-const check = (id: string, status: string): HealthCheck => ({ id, label: id, detail: '', status, category: 'System' }) as HealthCheck;
+const check = (id: string, status: string): HealthCheck =>
+  ({ id, label: id, detail: '', status, category: 'System' }) as HealthCheck;
 
 describe('ranking', () => {
   it('puts critical checks first (+15), then the others in the result order (+5), healthy ones left out', () => {
     const ranked = deriveOptimizations({
       score: 65,
-      checks: [check('w1', 'warning'), check('h', 'healthy'), check('c1', 'critical'), check('w2', 'warning'), check('c2', 'critical')],
+      checks: [
+        check('w1', 'warning'),
+        check('h', 'healthy'),
+        check('c1', 'critical'),
+        check('w2', 'warning'),
+        check('c2', 'critical'),
+      ],
     });
     expect(ranked.map((r) => [r.id, r.scoreGain])).toEqual([
       ['c1', 15],

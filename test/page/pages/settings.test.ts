@@ -30,14 +30,25 @@ import { PROVIDER_LABELS } from '../../../app/page/cloud/tavik-ai-provider';
 import type { AISettingsSummary } from '../../../app/common/types/cloud';
 
 const D = AI_PROVIDER_DEFAULTS_BY_PROVIDER;
-const summary = (provider: string, hasKey = false, model = '', baseUrl = ''): AISettingsSummary => ({ provider, model, baseUrl, hasKey });
+const summary = (provider: string, hasKey = false, model = '', baseUrl = ''): AISettingsSummary => ({
+  provider,
+  model,
+  baseUrl,
+  hasKey,
+});
 const empty = { model: '', baseUrl: '', baseFilledFor: null };
 
 /** The visible texts of a markup fragment, tags removed and entities decoded. */
 function texts(html: string): string[] {
   return html
     .split(/<[^>]*>/)
-    .map((t) => t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&'))
+    .map((t) =>
+      t
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&'),
+    )
     .filter((t) => t.trim() !== '');
 }
 
@@ -74,25 +85,45 @@ describe('fields after choosing a provider', () => {
 
   it('empties both fields for the local provider and the relay', () => {
     const filled = { model: 'gpt-4o', baseUrl: D.openai.baseUrl, baseFilledFor: 'openai' };
-    expect(fieldsForProvider('tavik-local', filled, D)).toEqual({ model: '', baseUrl: '', baseFilledFor: 'tavik-local' });
-    expect(fieldsForProvider('quenvar-cloud', filled, D)).toEqual({ model: '', baseUrl: '', baseFilledFor: 'quenvar-cloud' });
+    expect(fieldsForProvider('tavik-local', filled, D)).toEqual({
+      model: '',
+      baseUrl: '',
+      baseFilledFor: 'tavik-local',
+    });
+    expect(fieldsForProvider('quenvar-cloud', filled, D)).toEqual({
+      model: '',
+      baseUrl: '',
+      baseFilledFor: 'quenvar-cloud',
+    });
   });
 
   it('keeps "gpt-4o" on a switch from OpenAI to Anthropic, but not the hidden OpenAI address', () => {
     const openai = fieldsForProvider('openai', empty, D);
-    expect(fieldsForProvider('anthropic', openai, D)).toEqual({ model: 'gpt-4o', baseUrl: D.anthropic.baseUrl, baseFilledFor: 'anthropic' });
+    expect(fieldsForProvider('anthropic', openai, D)).toEqual({
+      model: 'gpt-4o',
+      baseUrl: D.anthropic.baseUrl,
+      baseFilledFor: 'anthropic',
+    });
   });
 
   it('never carries an address typed for Custom or Ollama into a hidden field of a keyed provider', () => {
     const custom = { model: 'mixtral', baseUrl: 'https://llm.example.test/v1', baseFilledFor: 'custom' };
-    expect(fieldsForProvider('openai', custom, D)).toEqual({ model: 'mixtral', baseUrl: D.openai.baseUrl, baseFilledFor: 'openai' });
+    expect(fieldsForProvider('openai', custom, D)).toEqual({
+      model: 'mixtral',
+      baseUrl: D.openai.baseUrl,
+      baseFilledFor: 'openai',
+    });
     const ollama = { model: 'llama3.1', baseUrl: 'http://192.168.1.20:11434', baseFilledFor: 'ollama' };
     expect(fieldsForProvider('gemini', ollama, D).baseUrl).toBe(D.gemini.baseUrl);
   });
 
   it('keeps a shown address on a switch between Ollama and Custom', () => {
     const ollama = { model: 'llama3.1', baseUrl: 'http://127.0.0.1:9999', baseFilledFor: 'ollama' };
-    expect(fieldsForProvider('custom', ollama, D)).toEqual({ model: 'llama3.1', baseUrl: 'http://127.0.0.1:9999', baseFilledFor: 'custom' });
+    expect(fieldsForProvider('custom', ollama, D)).toEqual({
+      model: 'llama3.1',
+      baseUrl: 'http://127.0.0.1:9999',
+      baseFilledFor: 'custom',
+    });
   });
 
   it('keeps a stored address of the stored provider', () => {
@@ -110,16 +141,54 @@ describe('what the card shows after loading', () => {
     ['no settings file', summary('quenvar-cloud'), 'quenvar-cloud', false, false, KEY_PLACEHOLDER_EMPTY, false],
     ['tavik-local', summary('tavik-local'), 'tavik-local', false, false, KEY_PLACEHOLDER_EMPTY, false],
     ['openai, no key', summary('openai', false, 'gpt-4o'), 'openai', true, false, KEY_PLACEHOLDER_EMPTY, false],
-    ['anthropic, key stored', summary('anthropic', true, 'claude-3-5-sonnet-20240620'), 'anthropic', true, false, KEY_PLACEHOLDER_SAVED, true],
-    ['gemini, key stored', summary('gemini', true, 'gemini-1.5-flash'), 'gemini', true, false, KEY_PLACEHOLDER_SAVED, true],
+    [
+      'anthropic, key stored',
+      summary('anthropic', true, 'claude-3-5-sonnet-20240620'),
+      'anthropic',
+      true,
+      false,
+      KEY_PLACEHOLDER_SAVED,
+      true,
+    ],
+    [
+      'gemini, key stored',
+      summary('gemini', true, 'gemini-1.5-flash'),
+      'gemini',
+      true,
+      false,
+      KEY_PLACEHOLDER_SAVED,
+      true,
+    ],
     ['ollama', summary('ollama', false, 'llama3.1'), 'ollama', false, true, KEY_PLACEHOLDER_EMPTY, false],
-    ['custom, no key', summary('custom', false, 'm', 'https://x.test/v1'), 'custom', true, true, KEY_PLACEHOLDER_EMPTY, false],
-    ['custom, key stored', summary('custom', true, 'm', 'https://x.test/v1'), 'custom', true, true, KEY_PLACEHOLDER_SAVED, true],
+    [
+      'custom, no key',
+      summary('custom', false, 'm', 'https://x.test/v1'),
+      'custom',
+      true,
+      true,
+      KEY_PLACEHOLDER_EMPTY,
+      false,
+    ],
+    [
+      'custom, key stored',
+      summary('custom', true, 'm', 'https://x.test/v1'),
+      'custom',
+      true,
+      true,
+      KEY_PLACEHOLDER_SAVED,
+      true,
+    ],
     ['ollama with a key stored', summary('ollama', true), 'ollama', false, true, KEY_PLACEHOLDER_SAVED, true],
     ['an unknown stored provider', summary('mystery', true), 'tavik-local', false, false, KEY_PLACEHOLDER_EMPTY, false],
   ])('%s', (_name, s, provider, keyRow, baseRow, placeholder, removeKey) => {
     const view = aiCardAfterLoad(s, D);
-    expect({ provider: view.provider, keyRow: view.keyRow, baseRow: view.baseRow, keyPlaceholder: view.keyPlaceholder, removeKey: view.removeKey }).toEqual({
+    expect({
+      provider: view.provider,
+      keyRow: view.keyRow,
+      baseRow: view.baseRow,
+      keyPlaceholder: view.keyPlaceholder,
+      removeKey: view.removeKey,
+    }).toEqual({
       provider,
       keyRow,
       baseRow,
@@ -133,29 +202,52 @@ describe('what the card shows after loading', () => {
   });
 
   it('shows the stored base address of Ollama, or its default', () => {
-    expect(aiCardAfterLoad(summary('ollama', false, 'llama3.1', 'http://10.0.0.5:11434'), D).baseUrl).toBe('http://10.0.0.5:11434');
+    expect(aiCardAfterLoad(summary('ollama', false, 'llama3.1', 'http://10.0.0.5:11434'), D).baseUrl).toBe(
+      'http://10.0.0.5:11434',
+    );
     expect(aiCardAfterLoad(summary('ollama'), D)).toMatchObject({ model: 'llama3.1', baseUrl: D.ollama.baseUrl });
   });
 
   it('points Remove Key and the saved-key placeholder only at the loaded provider, after any switch', () => {
     const loaded = summary('openai', true, 'gpt-4o', D.openai.baseUrl);
     const fields = { model: 'gpt-4o', baseUrl: D.openai.baseUrl, baseFilledFor: 'openai' };
-    expect(aiCardView(loaded, 'anthropic', fields, D)).toMatchObject({ keyRow: true, keyPlaceholder: KEY_PLACEHOLDER_EMPTY, removeKey: false });
+    expect(aiCardView(loaded, 'anthropic', fields, D)).toMatchObject({
+      keyRow: true,
+      keyPlaceholder: KEY_PLACEHOLDER_EMPTY,
+      removeKey: false,
+    });
     expect(aiCardView(loaded, 'quenvar-cloud', fields, D)).toMatchObject({ removeKey: false });
-    expect(aiCardView(loaded, 'openai', fields, D)).toMatchObject({ keyPlaceholder: KEY_PLACEHOLDER_SAVED, removeKey: true });
+    expect(aiCardView(loaded, 'openai', fields, D)).toMatchObject({
+      keyPlaceholder: KEY_PLACEHOLDER_SAVED,
+      removeKey: true,
+    });
   });
 });
 
 describe('the save request', () => {
-  const form = (provider: string, apiKey = '', model = ' gpt-4o ', baseUrl = ' https://x.test/v1 ') => ({ provider, model, baseUrl, apiKey });
+  const form = (provider: string, apiKey = '', model = ' gpt-4o ', baseUrl = ' https://x.test/v1 ') => ({
+    provider,
+    model,
+    baseUrl,
+    apiKey,
+  });
 
   it('sends the provider, the trimmed model and base, and a trimmed key while the key row is shown', () => {
-    expect(aiSaveRequest('save', form('openai', '  sk-live-1  '))).toEqual({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://x.test/v1', apiKey: 'sk-live-1' });
+    expect(aiSaveRequest('save', form('openai', '  sk-live-1  '))).toEqual({
+      provider: 'openai',
+      model: 'gpt-4o',
+      baseUrl: 'https://x.test/v1',
+      apiKey: 'sk-live-1',
+    });
     expect(aiSaveRequest('save', form('custom', 'k'))).toMatchObject({ apiKey: 'k' });
   });
 
   it('sends no key when the field is blank, so the stored key is kept', () => {
-    expect(aiSaveRequest('save', form('anthropic', '   '))).toEqual({ provider: 'anthropic', model: 'gpt-4o', baseUrl: 'https://x.test/v1' });
+    expect(aiSaveRequest('save', form('anthropic', '   '))).toEqual({
+      provider: 'anthropic',
+      model: 'gpt-4o',
+      baseUrl: 'https://x.test/v1',
+    });
   });
 
   it.each(['ollama', 'quenvar-cloud', 'tavik-local'])('sends no key for %s, whose key row is hidden', (provider) => {
@@ -163,19 +255,30 @@ describe('the save request', () => {
   });
 
   it('removes the key with the empty text, whatever the field holds', () => {
-    expect(aiSaveRequest('remove', form('gemini', 'sk-new'))).toEqual({ provider: 'gemini', model: 'gpt-4o', baseUrl: 'https://x.test/v1', apiKey: '' });
+    expect(aiSaveRequest('remove', form('gemini', 'sk-new'))).toEqual({
+      provider: 'gemini',
+      model: 'gpt-4o',
+      baseUrl: 'https://x.test/v1',
+      apiKey: '',
+    });
   });
 });
 
 describe('status lines', () => {
   it('shows a failed save’s error, or "Save failed" without one', () => {
-    expect(saveFailureStatus({ success: false, error: 'Secure key storage is not available' })).toEqual({ text: 'Secure key storage is not available', tone: 'error' });
+    expect(saveFailureStatus({ success: false, error: 'Secure key storage is not available' })).toEqual({
+      text: 'Secure key storage is not available',
+      tone: 'error',
+    });
     expect(saveFailureStatus({ success: false })).toEqual({ text: 'Save failed', tone: 'error' });
     expect(saveFailureStatus(undefined)).toEqual({ text: 'Save failed', tone: 'error' });
   });
 
   it('shows a test’s message in green, its error in red', () => {
-    expect(testResultStatus({ success: true, message: 'Provider connected successfully.' })).toEqual({ text: 'Provider connected successfully.', tone: 'ok' });
+    expect(testResultStatus({ success: true, message: 'Provider connected successfully.' })).toEqual({
+      text: 'Provider connected successfully.',
+      tone: 'ok',
+    });
     expect(testResultStatus({ success: false, error: 'HTTP 401' })).toEqual({ text: 'HTTP 401', tone: 'error' });
     expect(testResultStatus(null)).toEqual({ text: 'Test failed.', tone: 'error' });
   });
@@ -183,7 +286,14 @@ describe('status lines', () => {
 
 describe('the update card', () => {
   const fmt = (d: Date) => `at ${d.toISOString()}`;
-  const status = (extra: Record<string, unknown>) => ({ phase: 'up-to-date', appVersion: '1.2.1', classification: null, manifest: null, error: null, ...extra });
+  const status = (extra: Record<string, unknown>) => ({
+    phase: 'up-to-date',
+    appVersion: '1.2.1',
+    classification: null,
+    manifest: null,
+    error: null,
+    ...extra,
+  });
   const manifest = (extra: Record<string, unknown> = {}) => ({
     latestVersion: '1.3.0',
     checkedAt: '2026-02-01T10:00:00.000Z',
@@ -194,12 +304,17 @@ describe('the update card', () => {
 
   it('says the service is unavailable for no status or one without phase, and changes nothing else', () => {
     for (const s of [undefined, null, { success: false, error: 'Update service not ready' }]) {
-      expect(updateStatusView(s)).toEqual({ status: 'Updates unavailable', description: 'The update service is not available.' });
+      expect(updateStatusView(s)).toEqual({
+        status: 'Updates unavailable',
+        description: 'The update service is not available.',
+      });
     }
   });
 
   it('shows an up-to-date status with the versions and the check time', () => {
-    expect(updateStatusView(status({ classification: 'current', manifest: manifest({ latestVersion: '1.2.1' }) }), fmt)).toEqual({
+    expect(
+      updateStatusView(status({ classification: 'current', manifest: manifest({ latestVersion: '1.2.1' }) }), fmt),
+    ).toEqual({
       status: 'Tavik is up to date',
       description: 'You are running the latest version.',
       currentVersion: '1.2.1',
@@ -210,24 +325,43 @@ describe('the update card', () => {
   });
 
   it('adds the cache note when the answer came from the cache', () => {
-    expect(updateStatusView(status({ classification: 'current', manifest: manifest({ source: 'cache' }) })).description).toBe(
-      'You are running the latest version (from cached data).',
-    );
+    expect(
+      updateStatusView(status({ classification: 'current', manifest: manifest({ source: 'cache' }) })).description,
+    ).toBe('You are running the latest version (from cached data).');
   });
 
   it('offers an optional update with the first five of seven release notes, escaped', () => {
     const notes = ['<b>Bold</b> fix', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven'];
-    const view = updateStatusView(status({ phase: 'update-optional', classification: 'optional', manifest: manifest({ releaseNotes: notes, source: 'cache' }) }));
+    const view = updateStatusView(
+      status({
+        phase: 'update-optional',
+        classification: 'optional',
+        manifest: manifest({ releaseNotes: notes, source: 'cache' }),
+      }),
+    );
     expect(view.status).toBe('Update available — v1.3.0');
-    expect(view.description).toBe('Restart Tavik to install it — the update screen at launch will walk you through it (from cached data).');
-    expect(texts(view.notesHTML!)).toEqual(["What's new in v1.3.0:", '• <b>Bold</b> fix', '• Two', '• Three', '• Four', '• Five']);
+    expect(view.description).toBe(
+      'Restart Tavik to install it — the update screen at launch will walk you through it (from cached data).',
+    );
+    expect(texts(view.notesHTML!)).toEqual([
+      "What's new in v1.3.0:",
+      '• <b>Bold</b> fix',
+      '• Two',
+      '• Three',
+      '• Four',
+      '• Five',
+    ]);
     expect(view.notesHTML).not.toContain('<b>');
   });
 
   it('names a required update, and hides the notes when there are none', () => {
-    const view = updateStatusView(status({ phase: 'update-required', classification: 'required', manifest: manifest() }));
+    const view = updateStatusView(
+      status({ phase: 'update-required', classification: 'required', manifest: manifest() }),
+    );
     expect(view.status).toBe('Required update available — v1.3.0');
-    expect(view.description).toBe('Restart Tavik to install it — the update screen at launch will walk you through it.');
+    expect(view.description).toBe(
+      'Restart Tavik to install it — the update screen at launch will walk you through it.',
+    );
     expect(view.notesHTML).toBeNull();
   });
 
@@ -240,7 +374,10 @@ describe('the update card', () => {
     ['no code, no message', {}, 'Could not check for updates.'],
     ['a code that names an object key', { code: 'constructor', message: 'odd' }, 'odd'],
   ])('shows a failed check: %s', (_name, error, description) => {
-    expect(updateStatusView(status({ phase: 'error', error }))).toMatchObject({ status: 'Update check failed', description });
+    expect(updateStatusView(status({ phase: 'error', error }))).toMatchObject({
+      status: 'Update check failed',
+      description,
+    });
   });
 
   it('has not checked yet without classification or error, and shows missing values as dashes and "Never"', () => {
@@ -261,9 +398,18 @@ describe('the update card', () => {
   });
 
   it('shows a check answer without phase as a failed check with the service’s error text', () => {
-    expect(updateCheckView({ success: false, error: 'Update service not ready' })).toEqual({ status: 'Update check failed', description: 'Update service not ready' });
-    expect(updateCheckView({ success: false, error: { code: 'x', message: 'No route to host' } })).toEqual({ status: 'Update check failed', description: 'No route to host' });
-    expect(updateCheckView(undefined)).toEqual({ status: 'Update check failed', description: 'Could not check for updates.' });
+    expect(updateCheckView({ success: false, error: 'Update service not ready' })).toEqual({
+      status: 'Update check failed',
+      description: 'Update service not ready',
+    });
+    expect(updateCheckView({ success: false, error: { code: 'x', message: 'No route to host' } })).toEqual({
+      status: 'Update check failed',
+      description: 'No route to host',
+    });
+    expect(updateCheckView(undefined)).toEqual({
+      status: 'Update check failed',
+      description: 'Could not check for updates.',
+    });
     expect(updateCheckView(status({ classification: 'current' })).status).toBe('Tavik is up to date');
   });
 
@@ -278,19 +424,35 @@ describe('markup', () => {
     expect([...withLabels.matchAll(/<option value="([^"]+)">([^<]+)<\/option>/g)].map((m) => [m[1], m[2]])).toEqual(
       AI_PROVIDER_IDS.map((id) => [id, PROVIDER_LABELS[id]]),
     );
-    expect([...aiCardHTML({}).matchAll(/<option value="[^"]+">([^<]+)<\/option>/g)].map((m) => m[1])).toEqual([...AI_PROVIDER_IDS]);
+    expect([...aiCardHTML({}).matchAll(/<option value="[^"]+">([^<]+)<\/option>/g)].map((m) => m[1])).toEqual([
+      ...AI_PROVIDER_IDS,
+    ]);
   });
 
   it('builds the AI card in order: provider, key, model, hidden base, the three buttons, the status line and the promises', () => {
     const html = aiCardHTML(PROVIDER_LABELS);
     const t = texts(html);
-    const order = ['AI Assistant', 'AI Provider', 'API Key', 'Model', 'Base URL', 'Test Connection', 'Save', 'Remove Key', 'Tavik Local always works', 'Keys stay on your machine', 'LLM never runs repairs or generates EQ'];
+    const order = [
+      'AI Assistant',
+      'AI Provider',
+      'API Key',
+      'Model',
+      'Base URL',
+      'Test Connection',
+      'Save',
+      'Remove Key',
+      'Tavik Local always works',
+      'Keys stay on your machine',
+      'LLM never runs repairs or generates EQ',
+    ];
     expect(order.map((x) => t.indexOf(x))).toEqual([...order.map((x) => t.indexOf(x))].sort((a, b) => a - b));
     expect(order.every((x) => t.includes(x))).toBe(true);
     expect(t).toContain('Stored locally on your machine. Never sent to Quenvar Audio.');
     expect(t).toContain('e.g. gpt-4o, claude-3-5-sonnet-20240620, llama3.1');
     expect(t).toContain('Only for Custom or Ollama endpoints.');
-    expect(html).toMatch(/<input id="ai-api-key" class="input" type="password" autocomplete="off"[^>]*placeholder="Enter API key">/);
+    expect(html).toMatch(
+      /<input id="ai-api-key" class="input" type="password" autocomplete="off"[^>]*placeholder="Enter API key">/,
+    );
     expect(html).toContain('placeholder="Model name"');
     expect(html).toMatch(/placeholder="https:\/\/[^"]+\/v1"/);
     expect(html).toContain('id="ai-base-row" hidden');
@@ -300,22 +462,43 @@ describe('markup', () => {
 
   it('shows the two scanning switches, on and off, as display only', () => {
     const html = scanningCardHTML();
-    expect(texts(html)).toEqual(['Scanning', 'Auto-scan on startup', 'Run a full audio health scan when the app opens', 'Scheduled Scans', 'Automatically scan daily and alert on new issues']);
+    expect(texts(html)).toEqual([
+      'Scanning',
+      'Auto-scan on startup',
+      'Run a full audio health scan when the app opens',
+      'Scheduled Scans',
+      'Automatically scan daily and alert on new issues',
+    ]);
     expect([...html.matchAll(/class="st-switch( is-on)?"/g)].map((m) => Boolean(m[1]))).toEqual([true, false]);
     expect(html).not.toMatch(/<input|<button/);
   });
 
   it('lists the five safety promises', () => {
     expect(texts(trustCardHTML()).filter((x) => x !== '✓')).toEqual(['Trust & Safety', ...TRUST_ROWS.flat()]);
-    expect(TRUST_ROWS.map((r) => r[0])).toEqual(['Safe fixes only', 'Rollback supported where possible', 'No automatic changes', 'No driver removal', 'No AI-generated commands']);
+    expect(TRUST_ROWS.map((r) => r[0])).toEqual([
+      'Safe fixes only',
+      'Rollback supported where possible',
+      'No automatic changes',
+      'No driver removal',
+      'No AI-generated commands',
+    ]);
   });
 
   it('starts the update card with dashes, "Never", "Not checked yet" and the check button, notes hidden', () => {
     const html = updatesCardHTML();
     expect(texts(html)).toEqual([
       'Application Updates',
-      'Current Version', '—', 'Latest Version', '—', 'Release Channel', '—', 'Last Checked', 'Never',
-      'Not checked yet', 'Check whether a newer version of Tavik is available.', 'Check for Updates',
+      'Current Version',
+      '—',
+      'Latest Version',
+      '—',
+      'Release Channel',
+      '—',
+      'Last Checked',
+      'Never',
+      'Not checked yet',
+      'Check whether a newer version of Tavik is available.',
+      'Check for Updates',
     ]);
     expect(html).toContain('id="upd-notes" class="st-notes" hidden');
   });
@@ -330,8 +513,9 @@ describe('markup', () => {
   });
 
   it('orders the cards: AI Assistant, Scanning, Trust & Safety, Application Updates, About', () => {
-    const titles = [...settingsBodyHTML(PROVIDER_LABELS, '1.2.1').matchAll(/<h2 class="card-title">([^<]+)<\/h2>/g)].map((m) => m[1]);
+    const titles = [
+      ...settingsBodyHTML(PROVIDER_LABELS, '1.2.1').matchAll(/<h2 class="card-title">([^<]+)<\/h2>/g),
+    ].map((m) => m[1]);
     expect(titles).toEqual(['AI Assistant', 'Scanning', 'Trust &amp; Safety', 'Application Updates', 'About Tavik']);
   });
-
 });

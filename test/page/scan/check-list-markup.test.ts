@@ -3,7 +3,14 @@ import type { HealthCheck } from '../../../app/common/types/health';
 import { checkRowHTML } from '../../../app/page/scan/check-list-markup';
 
 const check = (status: string, category?: string, extra: Partial<HealthCheck> = {}): HealthCheck =>
-  ({ id: 'c', label: 'Check', detail: '', status, ...(category === undefined ? {} : { category }), ...extra }) as HealthCheck;
+  ({
+    id: 'c',
+    label: 'Check',
+    detail: '',
+    status,
+    ...(category === undefined ? {} : { category }),
+    ...extra,
+  }) as HealthCheck;
 
 describe('check row', () => {
   it('escapes every text and the fix id, and offers Fix only with a fix id', () => {

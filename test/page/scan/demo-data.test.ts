@@ -20,7 +20,9 @@ describe('demo health result', () => {
       ['6', 'Applications', 'warning'],
       ['7', 'Enhancements', 'healthy'],
     ]);
-    expect(scan.checks.filter((c) => c.fixId).map((c) => [c.id, c.fixId])).toEqual([['5', 'disable-comms-attenuation']]);
+    expect(scan.checks.filter((c) => c.fixId).map((c) => [c.id, c.fixId])).toEqual([
+      ['5', 'disable-comms-attenuation'],
+    ]);
     expect(scan.checks[4]).toMatchObject({
       label: 'Communications Volume Reduction',
       detail: 'Enabled — lowers game audio during calls',
@@ -49,10 +51,24 @@ describe('demo audio state', () => {
     expect(s.bluetooth).toBe(s.bluetoothDevices);
     expect(s.virtual).not.toBe(s.virtualDevices);
     expect([s.defaultPlayback, s.defaultRecording]).toEqual(['Headset (USB Audio)', 'Headset Microphone (USB Audio)']);
-    for (const absent of ['applications', 'appsByCategory', 'audioSessions', 'windowsEnhancements', 'outputChain', '_debug', 'commsPlaybackDevice', 'commsRecordingDevice', 'fxsoundDetected']) {
+    for (const absent of [
+      'applications',
+      'appsByCategory',
+      'audioSessions',
+      'windowsEnhancements',
+      'outputChain',
+      '_debug',
+      'commsPlaybackDevice',
+      'commsRecordingDevice',
+      'fxsoundDetected',
+    ]) {
       expect(absent in s).toBe(false);
     }
-    expect(s.all.every((d) => d.source === 'demo' && d.status === 'healthy' && d.confidence === 'high' && d.bitDepth === '16-bit')).toBe(true);
+    expect(
+      s.all.every(
+        (d) => d.source === 'demo' && d.status === 'healthy' && d.confidence === 'high' && d.bitDepth === '16-bit',
+      ),
+    ).toBe(true);
     expect(s.bluetoothDevices[0]).toMatchObject({
       name: 'WH-1000XM5 (Stereo)',
       btClass: 'headset',

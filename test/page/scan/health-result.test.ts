@@ -3,7 +3,14 @@ import type { HealthCheck } from '../../../app/common/types/health';
 import { badgeCount, readResult } from '../../../app/page/scan/health-result';
 
 const check = (status: string, category?: string, extra: Partial<HealthCheck> = {}): HealthCheck =>
-  ({ id: 'c', label: 'Check', detail: '', status, ...(category === undefined ? {} : { category }), ...extra }) as HealthCheck;
+  ({
+    id: 'c',
+    label: 'Check',
+    detail: '',
+    status,
+    ...(category === undefined ? {} : { category }),
+    ...extra,
+  }) as HealthCheck;
 
 describe('reading a result', () => {
   it.each([

@@ -3,7 +3,12 @@ import { toastDuration } from '../../../app/page/shell/page-services';
 
 describe('toastDuration', () => {
   const one = { label: 'Undo', fn: () => {} };
-  const row = { extra: [{ label: 'A', fn: () => {} }, { label: 'B', fn: () => {} }] };
+  const row = {
+    extra: [
+      { label: 'A', fn: () => {} },
+      { label: 'B', fn: () => {} },
+    ],
+  };
   it.each([
     ['no duration, no action', undefined, undefined, 3500],
     ['short, no action', 2000, undefined, 2000],

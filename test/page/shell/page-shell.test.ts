@@ -9,9 +9,15 @@ const html = readFileSync(join(__dirname, '../../../app/index.html'), 'utf8');
 
 describe('main window markup', () => {
   it('lists the navigation items of the page table, in its order and groups', () => {
-    const items = [...html.matchAll(/<button type="button" class="nav-item[^"]*" data-page="([^"]+)"[\s\S]*?<span class="nav-label">([^<]+)<\/span>/g)];
+    const items = [
+      ...html.matchAll(
+        /<button type="button" class="nav-item[^"]*" data-page="([^"]+)"[\s\S]*?<span class="nav-label">([^<]+)<\/span>/g,
+      ),
+    ];
     expect(items.map((m) => [m[1], m[2]])).toEqual(PAGE_TABLE.map((e) => [e.page, e.label]));
-    const groups = html.split('nav-divider').map((chunk) => [...chunk.matchAll(/data-page="([^"]+)"/g)].map((m) => m[1]));
+    const groups = html
+      .split('nav-divider')
+      .map((chunk) => [...chunk.matchAll(/data-page="([^"]+)"/g)].map((m) => m[1]));
     expect(groups).toEqual([1, 2, 3].map((g) => PAGE_TABLE.filter((e) => e.group === g).map((e) => e.page)));
   });
 

@@ -12,7 +12,16 @@ import {
 import type { UpdateStatus } from '../../../app/common/types/update';
 
 function status(partial: Partial<UpdateStatus>): UpdateStatus {
-  return { phase: 'idle', appVersion: '1.2.1', classification: null, blocked: false, manifest: null, progress: null, error: null, ...partial };
+  return {
+    phase: 'idle',
+    appVersion: '1.2.1',
+    classification: null,
+    blocked: false,
+    manifest: null,
+    progress: null,
+    error: null,
+    ...partial,
+  };
 }
 
 const manifest = (extra: Partial<NonNullable<UpdateStatus['manifest']>> = {}) => ({
@@ -78,13 +87,23 @@ describe('formatters', () => {
 
 describe('screens', () => {
   it('an up-to-date status says "Starting Tavik…" and proceeds', () => {
-    expect(screenFor(status({ phase: 'up-to-date' }))).toEqual({ view: 'splash', statusLine: 'Starting Tavik…', proceed: true });
+    expect(screenFor(status({ phase: 'up-to-date' }))).toEqual({
+      view: 'splash',
+      statusLine: 'Starting Tavik…',
+      proceed: true,
+    });
     expect(screenFor(status({ phase: 'checking' }))).toEqual({ view: 'splash', statusLine: null, proceed: false });
   });
 
   it('shows the optional offline note exactly for a cached answer', () => {
-    expect(screenFor(status({ phase: 'update-optional', manifest: manifest() }))).toMatchObject({ offlineNote: false, latestVersion: '1.3.0', currentVersion: '1.2.1' });
-    expect(screenFor(status({ phase: 'update-optional', manifest: manifest({ source: 'cache' }) }))).toMatchObject({ offlineNote: true });
+    expect(screenFor(status({ phase: 'update-optional', manifest: manifest() }))).toMatchObject({
+      offlineNote: false,
+      latestVersion: '1.3.0',
+      currentVersion: '1.2.1',
+    });
+    expect(screenFor(status({ phase: 'update-optional', manifest: manifest({ source: 'cache' }) }))).toMatchObject({
+      offlineNote: true,
+    });
     expect(screenFor(status({ phase: 'update-optional' }))).toMatchObject({ latestVersion: '—', notes: [] });
   });
 
@@ -93,15 +112,32 @@ describe('screens', () => {
     [manifest({ source: 'cache' }), null, false],
     [manifest(), { code: 'offline' as const, message: 'x' }, false],
   ])('required: offline only with an error on a cached answer (%#)', (m, error, offline) => {
-    expect(screenFor(status({ phase: 'update-required', blocked: true, classification: 'required', manifest: m, error }))).toMatchObject({ offline });
+    expect(
+      screenFor(status({ phase: 'update-required', blocked: true, classification: 'required', manifest: m, error })),
+    ).toMatchObject({ offline });
   });
 
   it('required shows the latest version, else the minimum', () => {
-    expect(screenFor(status({ phase: 'update-required', manifest: manifest({ latestVersion: '', minimumRequiredVersion: '1.3.0' }) }))).toMatchObject({ requiredVersion: '1.3.0' });
+    expect(
+      screenFor(
+        status({
+          phase: 'update-required',
+          manifest: manifest({ latestVersion: '', minimumRequiredVersion: '1.3.0' }),
+        }),
+      ),
+    ).toMatchObject({ requiredVersion: '1.3.0' });
   });
 
   it('a download without a percent shows the bar at 15 per cent and "…"; Cancel hides for a required update', () => {
-    expect(screenFor(status({ phase: 'downloading', classification: 'optional', progress: { percent: null, bytes: 1536, total: null, speedBps: 0, etaSeconds: null } }))).toEqual({
+    expect(
+      screenFor(
+        status({
+          phase: 'downloading',
+          classification: 'optional',
+          progress: { percent: null, bytes: 1536, total: null, speedBps: 0, etaSeconds: null },
+        }),
+      ),
+    ).toEqual({
       view: 'progress',
       barPercent: 15,
       percentText: '…',
@@ -110,12 +146,21 @@ describe('screens', () => {
       etaText: 'estimating…',
       cancelVisible: true,
     });
-    expect(screenFor(status({ phase: 'downloading', classification: 'required', blocked: true }))).toMatchObject({ cancelVisible: false, barPercent: 15 });
+    expect(screenFor(status({ phase: 'downloading', classification: 'required', blocked: true }))).toMatchObject({
+      cancelVisible: false,
+      barPercent: 15,
+    });
   });
 
   it('ready while blocked hides Later; an error while blocked offers Exit, not Continue', () => {
-    expect(screenFor(status({ phase: 'ready', blocked: true, manifest: manifest() }))).toEqual({ view: 'ready', version: '1.3.0', laterVisible: false });
-    expect(screenFor(status({ phase: 'error', blocked: true, error: { code: 'timeout', message: 'm' } }))).toMatchObject({ continueVisible: false, exitVisible: true, title: 'Connection Timed Out' });
+    expect(screenFor(status({ phase: 'ready', blocked: true, manifest: manifest() }))).toEqual({
+      view: 'ready',
+      version: '1.3.0',
+      laterVisible: false,
+    });
+    expect(
+      screenFor(status({ phase: 'error', blocked: true, error: { code: 'timeout', message: 'm' } })),
+    ).toMatchObject({ continueVisible: false, exitVisible: true, title: 'Connection Timed Out' });
   });
 
   it('an unknown phase changes nothing', () => {
@@ -154,7 +199,11 @@ describe('error texts and Try Again', () => {
     ['insecure-url', true, 'check'],
     ['offline', true, 'check'],
   ])('after %s (manifest %s) Try Again runs a %s', (code, withManifest, action) => {
-    const s = status({ phase: 'error', manifest: withManifest ? manifest() : null, error: { code: code as never, message: '' } });
+    const s = status({
+      phase: 'error',
+      manifest: withManifest ? manifest() : null,
+      error: { code: code as never, message: '' },
+    });
     expect(retryAction(s)).toBe(action);
   });
 });

@@ -28,7 +28,8 @@ function fakeDeps(): AdminHelperDeps & { files: Map<string, string>; restarted: 
       return { ok: true, action: `restarted ${name}` };
     },
     async createResultFile(path) {
-      if (files.has(path.toLowerCase())) throw Object.assign(new Error('EEXIST: file already exists'), { code: 'EEXIST' });
+      if (files.has(path.toLowerCase()))
+        throw Object.assign(new Error('EEXIST: file already exists'), { code: 'EEXIST' });
       files.set(path.toLowerCase(), '');
       return {
         write: async (text: string) => {
@@ -44,10 +45,26 @@ describe('the result path', () => {
     ['the expected form', GOOD, null],
     ['another case of the folder', GOOD.replace('AppData', 'APPDATA'), null],
     ['another folder', GOOD.replace('\\Temp\\', '\\Temp\\sub\\'), 'not inside the temporary folder'],
-    ['a climb out of the folder', `${TEMP}\\..\\tavik-admin-restart-audio-service-1-0123456789abcdef.json`, 'not an absolute, normalised path'],
-    ['a relative path', 'tavik-admin-restart-audio-service-1-0123456789abcdef.json', 'not an absolute, normalised path'],
-    ['another fix id in the name', GOOD.replace('restart-audio-service', 'restart-audio-endpoint'), 'not a result file name of this fix'],
-    ['no random part', `${TEMP}\\tavik-admin-restart-audio-service-1735000000000.json`, 'not a result file name of this fix'],
+    [
+      'a climb out of the folder',
+      `${TEMP}\\..\\tavik-admin-restart-audio-service-1-0123456789abcdef.json`,
+      'not an absolute, normalised path',
+    ],
+    [
+      'a relative path',
+      'tavik-admin-restart-audio-service-1-0123456789abcdef.json',
+      'not an absolute, normalised path',
+    ],
+    [
+      'another fix id in the name',
+      GOOD.replace('restart-audio-service', 'restart-audio-endpoint'),
+      'not a result file name of this fix',
+    ],
+    [
+      'no random part',
+      `${TEMP}\\tavik-admin-restart-audio-service-1735000000000.json`,
+      'not a result file name of this fix',
+    ],
     ['another extension', GOOD.replace('.json', '.exe'), 'not a result file name of this fix'],
     ['a stream name', `${GOOD}:x`, 'not a result file name of this fix'],
   ])('%s', (_n, path, problem) => {
@@ -63,7 +80,10 @@ describe('runAdminHelper', () => {
       problem: null,
     });
     expect(deps.restarted).toEqual(['AudioSrv']);
-    expect(JSON.parse(deps.files.get(GOOD.toLowerCase()) ?? '')).toEqual({ success: true, action: 'restarted AudioSrv' });
+    expect(JSON.parse(deps.files.get(GOOD.toLowerCase()) ?? '')).toEqual({
+      success: true,
+      action: 'restarted AudioSrv',
+    });
   });
 
   it('re-checks its fix id: another id writes a refusal and restarts nothing', async () => {

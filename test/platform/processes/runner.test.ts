@@ -136,7 +136,10 @@ describe('the runner against the simulated PC', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const host = freshSimHost();
     host.injectFault('test.echo', { kind: 'latency', ms: 30000 });
-    const pending = new ProcessRunner(host).powershellFile('Write-Output slow', { timeoutMs: 18000, namePrefix: 'tavik_ca_' });
+    const pending = new ProcessRunner(host).powershellFile('Write-Output slow', {
+      timeoutMs: 18000,
+      namePrefix: 'tavik_ca_',
+    });
     // The file is written on the real file system before the simulated run's clock starts.
     const r = await settle(pending);
     expect(r).toMatchObject({ ok: false, timedOut: true, exitCode: null });
@@ -154,13 +157,18 @@ describe('the runner against the simulated PC', () => {
 
   it.each([
     [{ kind: 'exit', code: 1 } as const, { ok: false, exitCode: 1, stdout: 'x:encoded\r\n' }],
-    [{ kind: 'banner', text: 'WARNING: profile loaded\r\n' } as const, { ok: true, stdout: 'WARNING: profile loaded\r\nx:encoded\r\n' }],
+    [
+      { kind: 'banner', text: 'WARNING: profile loaded\r\n' } as const,
+      { ok: true, stdout: 'WARNING: profile loaded\r\nx:encoded\r\n' },
+    ],
     [{ kind: 'garbage', text: '<html>oops' } as const, { ok: true, stdout: '<html>oops' }],
     [{ kind: 'oversize' } as const, { ok: false, overCap: true }],
   ])('applies the fault %j', async (fault, expected) => {
     const host = freshSimHost();
     host.injectFault('test.echo', fault);
-    expect(await new ProcessRunner(host).powershellEncoded('Write-Output x', { timeoutMs: 5000, maxOutputBytes: 1048576 })).toMatchObject(expected);
+    expect(
+      await new ProcessRunner(host).powershellEncoded('Write-Output x', { timeoutMs: 5000, maxOutputBytes: 1048576 }),
+    ).toMatchObject(expected);
   });
 
   it('answers a spawn error when PowerShell is missing', async () => {
@@ -186,10 +194,18 @@ describe('the runner against the simulated PC', () => {
 
 describe('the runner against real child processes', () => {
   const node = process.execPath;
-  const host = () => new NodeProcessHost({ programs: { powershell: { program: node, args: [FAKE_POWERSHELL] } }, tempDir: tempFolder() });
+  const host = () =>
+    new NodeProcessHost({
+      programs: { powershell: { program: node, args: [FAKE_POWERSHELL] } },
+      tempDir: tempFolder(),
+    });
 
   it('answers stdout, stderr and the exit code of a program started with an argument array', async () => {
-    const r = await new ProcessRunner(host()).spawn(node, ['-e', "process.stdout.write('out;'); process.stderr.write('err'); process.exit(0)", 'a b"c'], opts);
+    const r = await new ProcessRunner(host()).spawn(
+      node,
+      ['-e', "process.stdout.write('out;'); process.stderr.write('err'); process.exit(0)", 'a b"c'],
+      opts,
+    );
     expect(r).toMatchObject({ ok: true, exitCode: 0, stdout: 'out;', stderr: 'err', timedOut: false, overCap: false });
   });
 
@@ -199,7 +215,11 @@ describe('the runner against real child processes', () => {
   });
 
   it('kills a child that runs past its time-out', async () => {
-    const r = await new ProcessRunner(host()).spawn(node, ['-e', 'console.log(process.pid); setInterval(() => {}, 1000)'], { timeoutMs: 1500 });
+    const r = await new ProcessRunner(host()).spawn(
+      node,
+      ['-e', 'console.log(process.pid); setInterval(() => {}, 1000)'],
+      { timeoutMs: 1500 },
+    );
     expect(r).toMatchObject({ ok: false, timedOut: true });
     const pid = Number(r.stdout.trim());
     expect(pid).toBeGreaterThan(0);
@@ -216,10 +236,14 @@ describe('the runner against real child processes', () => {
   });
 
   it('ends a child whose output passes the cap', async () => {
-    const r = await new ProcessRunner(host()).spawn(node, ['-e', "process.stdout.write('x'.repeat(4 * 1048576)); setInterval(() => {}, 1000)"], {
-      timeoutMs: 10000,
-      maxOutputBytes: 65536,
-    });
+    const r = await new ProcessRunner(host()).spawn(
+      node,
+      ['-e', "process.stdout.write('x'.repeat(4 * 1048576)); setInterval(() => {}, 1000)"],
+      {
+        timeoutMs: 10000,
+        maxOutputBytes: 65536,
+      },
+    );
     expect(r).toMatchObject({ ok: false, overCap: true, timedOut: false });
     expect(r.stdout.length).toBeLessThanOrEqual(65536);
   });
@@ -232,12 +256,24 @@ describe('the runner against real child processes', () => {
       stdout: 'in line',
       error: 'exit 2',
     });
-    expect(runner.spawnSync(node, ['-e', 'setInterval(() => {}, 1000)'], { timeoutMs: 300 })).toMatchObject({ ok: false, timedOut: true });
-    expect(runner.spawnSync(node, ['-e', "process.stdout.write('x'.repeat(200000))"], { timeoutMs: 5000, maxOutputBytes: 1000 })).toMatchObject({
+    expect(runner.spawnSync(node, ['-e', 'setInterval(() => {}, 1000)'], { timeoutMs: 300 })).toMatchObject({
+      ok: false,
+      timedOut: true,
+    });
+    expect(
+      runner.spawnSync(node, ['-e', "process.stdout.write('x'.repeat(200000))"], {
+        timeoutMs: 5000,
+        maxOutputBytes: 1000,
+      }),
+    ).toMatchObject({
       ok: false,
       overCap: true,
     });
-    expect(runner.spawnSync('no-such-program-tavik', [], opts)).toMatchObject({ ok: false, exitCode: null, error: expect.stringMatching(/ENOENT/) });
+    expect(runner.spawnSync('no-such-program-tavik', [], opts)).toMatchObject({
+      ok: false,
+      exitCode: null,
+      error: expect.stringMatching(/ENOENT/),
+    });
   });
 
   it('answers a spawn error for a missing program', async () => {

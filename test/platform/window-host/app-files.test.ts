@@ -24,10 +24,14 @@ describe('application addresses', () => {
   });
 
   it('maps addresses to file URLs keeping query and fragment, and leaves others alone', () => {
-    expect(appUrlToFileUrl(appDir, 'https://tavik.app/index.html?x#y')).toBe('file:///opt/tavik/dist/app/index.html?x#y');
+    expect(appUrlToFileUrl(appDir, 'https://tavik.app/index.html?x#y')).toBe(
+      'file:///opt/tavik/dist/app/index.html?x#y',
+    );
     expect(appUrlToFileUrl(appDir, 'https://example.com/index.html')).toBe('https://example.com/index.html');
     expect(appUrlToFileUrl(appDir, '')).toBe('');
-    expect(toAppUrl('page/legal/legal-viewer.html?doc=EULA')).toBe('https://tavik.app/page/legal/legal-viewer.html?doc=EULA');
+    expect(toAppUrl('page/legal/legal-viewer.html?doc=EULA')).toBe(
+      'https://tavik.app/page/legal/legal-viewer.html?doc=EULA',
+    );
     expect(toAppUrl('/index.html')).toBe('https://tavik.app/index.html');
   });
 

@@ -1,9 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { acceleratorBinding, acceleratorLabel, ApplicationMenu, pageMenuEntries, type MenuRoleTarget } from '../../../app/platform/window-host/application-menu';
+import {
+  acceleratorBinding,
+  acceleratorLabel,
+  ApplicationMenu,
+  pageMenuEntries,
+  type MenuRoleTarget,
+} from '../../../app/platform/window-host/application-menu';
 import type { MenuItem } from '../../../app/platform/window-host/types';
 
 function target(): MenuRoleTarget & { window: NonNullable<MenuRoleTarget['window']> } {
-  const window = { close: vi.fn(), minimize: vi.fn(), reloadPage: vi.fn() } as unknown as NonNullable<MenuRoleTarget['window']>;
+  const window = { close: vi.fn(), minimize: vi.fn(), reloadPage: vi.fn() } as unknown as NonNullable<
+    MenuRoleTarget['window']
+  >;
   return { quit: vi.fn(), window };
 }
 
@@ -11,7 +19,15 @@ describe('application menu', () => {
   it('flattens submenus into entries, names roles, and drops doubled and trailing separators', () => {
     const menu = new ApplicationMenu();
     menu.set([
-      { label: 'File', submenu: [{ role: 'reload', accelerator: 'F5' }, { type: 'separator' }, { type: 'separator' }, { role: 'quit', enabled: false }] },
+      {
+        label: 'File',
+        submenu: [
+          { role: 'reload', accelerator: 'F5' },
+          { type: 'separator' },
+          { type: 'separator' },
+          { role: 'quit', enabled: false },
+        ],
+      },
       { label: 'Help', submenu: [{ label: 'License' }, { label: '' }, { type: 'separator' }] },
     ]);
     expect(menu.entries()).toEqual([
@@ -28,7 +44,16 @@ describe('application menu', () => {
     const click = vi.fn();
     const items: MenuItem[] = [
       { label: 'Help', submenu: [{ label: 'License', click }] },
-      { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }, { role: 'reload' }, { role: 'quit' }, { label: 'Off', enabled: false, click }] },
+      {
+        label: 'Window',
+        submenu: [
+          { role: 'minimize' },
+          { role: 'close' },
+          { role: 'reload' },
+          { role: 'quit' },
+          { label: 'Off', enabled: false, click },
+        ],
+      },
     ];
     const menu = new ApplicationMenu();
     menu.set(items);
@@ -42,25 +67,34 @@ describe('application menu', () => {
     expect(t.quit).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [['Help']],
-    [['Help', 'Later']],
-    [['View', 'License']],
-    [['Window', 'Off']],
-    [[]],
-  ])('answers false for %j, which names no enabled item', (path) => {
-    const menu = new ApplicationMenu();
-    menu.set([
-      { label: 'Help', submenu: [{ label: 'License', click: () => undefined }] },
-      { label: 'Window', submenu: [{ label: 'Off', enabled: false, click: () => undefined }] },
-    ]);
-    expect(menu.click(path, target())).toBe(false);
-  });
+  it.each([[['Help']], [['Help', 'Later']], [['View', 'License']], [['Window', 'Off']], [[]]])(
+    'answers false for %j, which names no enabled item',
+    (path) => {
+      const menu = new ApplicationMenu();
+      menu.set([
+        { label: 'Help', submenu: [{ label: 'License', click: () => undefined }] },
+        { label: 'Window', submenu: [{ label: 'Off', enabled: false, click: () => undefined }] },
+      ]);
+      expect(menu.click(path, target())).toBe(false);
+    },
+  );
 
   it('logs an action that throws and still counts the click', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const menu = new ApplicationMenu();
-    menu.set([{ label: 'Help', submenu: [{ label: 'Boom', click: () => { throw new Error('no'); } }] }]);
+    menu.set([
+      {
+        label: 'Help',
+        submenu: [
+          {
+            label: 'Boom',
+            click: () => {
+              throw new Error('no');
+            },
+          },
+        ],
+      },
+    ]);
     expect(menu.click(['Help', 'Boom'], target())).toBe(true);
     expect(error).toHaveBeenCalledWith('[TAVIK HOST] menu item failed item="Help > Boom" error=no');
     error.mockRestore();
@@ -72,7 +106,12 @@ describe('shortcuts as the platform writes and binds them', () => {
     ['CmdOrCtrl+Q', 'linux', 'Ctrl+Q', { key: 'q', ctrl: true, alt: false, shift: false, meta: false }],
     ['CmdOrCtrl+Q', 'win32', 'Ctrl+Q', { key: 'q', ctrl: true, alt: false, shift: false, meta: false }],
     ['CmdOrCtrl+Q', 'darwin', '⌘Q', { key: 'q', ctrl: false, alt: false, shift: false, meta: true }],
-    ['CommandOrControl+Shift+W', 'linux', 'Ctrl+Shift+W', { key: 'w', ctrl: true, alt: false, shift: true, meta: false }],
+    [
+      'CommandOrControl+Shift+W',
+      'linux',
+      'Ctrl+Shift+W',
+      { key: 'w', ctrl: true, alt: false, shift: true, meta: false },
+    ],
     ['Alt+F4', 'win32', 'Alt+F4', { key: 'f4', ctrl: false, alt: true, shift: false, meta: false }],
     ['Ctrl+Alt+M', 'darwin', '⌃⌥M', { key: 'm', ctrl: true, alt: true, shift: false, meta: false }],
     ['F5', 'linux', 'F5', { key: 'f5', ctrl: false, alt: false, shift: false, meta: false }],
@@ -88,9 +127,21 @@ describe('shortcuts as the platform writes and binds them', () => {
 
   it('gives the page each line with its keys, and binds none to a line without a shortcut', () => {
     const menu = new ApplicationMenu();
-    menu.set([{ label: 'File', submenu: [{ label: 'Quit Tavik', role: 'quit', accelerator: 'CmdOrCtrl+Q' }, { label: 'Open' }] }]);
+    menu.set([
+      {
+        label: 'File',
+        submenu: [{ label: 'Quit Tavik', role: 'quit', accelerator: 'CmdOrCtrl+Q' }, { label: 'Open' }],
+      },
+    ]);
     expect(pageMenuEntries(menu.entries(), 'linux')).toEqual([
-      { path: ['File', 'Quit Tavik'], accelerator: 'CmdOrCtrl+Q', enabled: true, separator: false, keys: 'Ctrl+Q', binding: { key: 'q', ctrl: true, alt: false, shift: false, meta: false } },
+      {
+        path: ['File', 'Quit Tavik'],
+        accelerator: 'CmdOrCtrl+Q',
+        enabled: true,
+        separator: false,
+        keys: 'Ctrl+Q',
+        binding: { key: 'q', ctrl: true, alt: false, shift: false, meta: false },
+      },
       { path: ['File', 'Open'], accelerator: '', enabled: true, separator: false, keys: '', binding: null },
     ]);
   });

@@ -1,12 +1,17 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BROWSER_PREFERENCES, mergePreferences, preferencesPath, writeBrowserPreferences } from '../../../app/platform/window-host/browser-preferences';
+import {
+  BROWSER_PREFERENCES,
+  mergePreferences,
+  preferencesPath,
+  writeBrowserPreferences,
+} from '../../../app/platform/window-host/browser-preferences';
 import { tempFolder } from '../../helpers/health-helpers';
 
 const read = (profile: string) => JSON.parse(readFileSync(preferencesPath(profile), 'utf8'));
 
-describe('the browser profile\'s settings', () => {
+describe("the browser profile's settings", () => {
   it('turn network prediction off (no preconnect, no prefetch)', () => {
     expect(BROWSER_PREFERENCES).toEqual({ net: { network_prediction_options: 2 } });
   });
@@ -18,12 +23,21 @@ describe('the browser profile\'s settings', () => {
     expect(readdirSync(join(profile, 'Default'))).toEqual(['Preferences']);
   });
 
-  it('keep every other setting of the profile, and win over the profile\'s own value', () => {
+  it("keep every other setting of the profile, and win over the profile's own value", () => {
     const profile = tempFolder();
     mkdirSync(join(profile, 'Default'));
-    writeFileSync(preferencesPath(profile), JSON.stringify({ browser: { window_placement: { left: 5 } }, net: { network_prediction_options: 0, other: true } }));
+    writeFileSync(
+      preferencesPath(profile),
+      JSON.stringify({
+        browser: { window_placement: { left: 5 } },
+        net: { network_prediction_options: 0, other: true },
+      }),
+    );
     writeBrowserPreferences(profile);
-    expect(read(profile)).toEqual({ browser: { window_placement: { left: 5 } }, net: { network_prediction_options: 2, other: true } });
+    expect(read(profile)).toEqual({
+      browser: { window_placement: { left: 5 } },
+      net: { network_prediction_options: 2, other: true },
+    });
   });
 
   it.each([
@@ -39,6 +53,9 @@ describe('the browser profile\'s settings', () => {
   });
 
   it('merge records key by key and replace anything else', () => {
-    expect(mergePreferences({ a: { b: 1, c: [1] }, d: 1 }, { a: { c: [2] }, d: { e: 1 } })).toEqual({ a: { b: 1, c: [2] }, d: { e: 1 } });
+    expect(mergePreferences({ a: { b: 1, c: [1] }, d: 1 }, { a: { c: [2] }, d: { e: 1 } })).toEqual({
+      a: { b: 1, c: [2] },
+      d: { e: 1 },
+    });
   });
 });

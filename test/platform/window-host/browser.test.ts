@@ -1,25 +1,53 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserNotFoundError, browserArgs, browserEnvironment, findBrowser } from '../../../app/platform/window-host/browser';
+import {
+  BrowserNotFoundError,
+  browserArgs,
+  browserEnvironment,
+  findBrowser,
+} from '../../../app/platform/window-host/browser';
 import { browserHomeDirs } from '../../../app/platform/paths';
 
 describe('findBrowser', () => {
-  const only = (...paths: string[]) => (path: string) => paths.includes(path);
+  const only =
+    (...paths: string[]) =>
+    (path: string) =>
+      paths.includes(path);
 
   it('takes the --browser switch first', () => {
-    expect(findBrowser({ browserSwitch: '/opt/c/chrome', platform: 'linux', env: { PATH: '/usr/bin' }, isExecutable: only('/opt/c/chrome', '/usr/bin/chromium') })).toBe('/opt/c/chrome');
+    expect(
+      findBrowser({
+        browserSwitch: '/opt/c/chrome',
+        platform: 'linux',
+        env: { PATH: '/usr/bin' },
+        isExecutable: only('/opt/c/chrome', '/usr/bin/chromium'),
+      }),
+    ).toBe('/opt/c/chrome');
   });
 
   it('fails with one line naming the switch when the switch names nothing runnable', () => {
-    expect(() => findBrowser({ browserSwitch: '/nope', platform: 'linux', env: {}, isExecutable: only() })).toThrow(/--browser=PATH/);
+    expect(() => findBrowser({ browserSwitch: '/nope', platform: 'linux', env: {}, isExecutable: only() })).toThrow(
+      /--browser=PATH/,
+    );
   });
 
   it('prefers Edge on Windows, then the PATH names in order', () => {
     const env = { 'ProgramFiles(x86)': 'C:\\Program Files (x86)', PATH: 'C:\\tools' };
-    expect(findBrowser({ platform: 'win32', env, isExecutable: only('C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', 'C:\\tools\\chromium.exe') })).toBe(
-      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    expect(
+      findBrowser({
+        platform: 'win32',
+        env,
+        isExecutable: only(
+          'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+          'C:\\tools\\chromium.exe',
+        ),
+      }),
+    ).toBe('C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe');
+    expect(
+      findBrowser({ platform: 'linux', env: { PATH: '/a:/b' }, isExecutable: only('/b/chromium', '/a/google-chrome') }),
+    ).toBe('/b/chromium');
+    expect(findBrowser({ platform: 'linux', env: { PATH: '/a:/b' }, isExecutable: only('/a/google-chrome') })).toBe(
+      '/a/google-chrome',
     );
-    expect(findBrowser({ platform: 'linux', env: { PATH: '/a:/b' }, isExecutable: only('/b/chromium', '/a/google-chrome') })).toBe('/b/chromium');
-    expect(findBrowser({ platform: 'linux', env: { PATH: '/a:/b' }, isExecutable: only('/a/google-chrome') })).toBe('/a/google-chrome');
   });
 
   it('fails with a BrowserNotFoundError naming the switch when nothing is found', () => {
@@ -38,25 +66,38 @@ describe('findBrowser', () => {
 describe('browser switches', () => {
   it('adds --no-sandbox only for root and the fake devices only when asked', () => {
     const plain = browserArgs({ runningAsRoot: false });
-    expect(plain).toEqual(expect.arrayContaining(['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']));
+    expect(plain).toEqual(
+      expect.arrayContaining([
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ]),
+    );
     expect(plain).not.toContain('--no-sandbox');
     expect(browserArgs({ runningAsRoot: true })).toContain('--no-sandbox');
-    expect(browserArgs({ runningAsRoot: false, fakeMedia: true })).toEqual(expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']));
+    expect(browserArgs({ runningAsRoot: false, fakeMedia: true })).toEqual(
+      expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+    );
   });
 });
 
 describe('the browser reaches no address of its own', () => {
   it('maps every host name to none, headless or not, and shows no warning bar for it', () => {
     for (const options of [{}, { headless: true }, { fakeMedia: true, runningAsRoot: true }]) {
-      expect(browserArgs(options)).toEqual(expect.arrayContaining(['--host-resolver-rules=MAP * ~NOTFOUND', '--test-type']));
+      expect(browserArgs(options)).toEqual(
+        expect.arrayContaining(['--host-resolver-rules=MAP * ~NOTFOUND', '--test-type']),
+      );
     }
   });
 });
 
-describe('the browser\'s environment', () => {
+describe("the browser's environment", () => {
   const dirs = browserHomeDirs('/home/ann/.config/Tavik');
 
-  it('points the browser\'s configuration, cache and temporary folders into the user-data folder on Linux', () => {
+  it("points the browser's configuration, cache and temporary folders into the user-data folder on Linux", () => {
     const env = { HOME: '/home/ann', PATH: '/usr/bin', XDG_CONFIG_HOME: '/home/ann/.config', TMPDIR: '/tmp' };
     const out = browserEnvironment(dirs, env, 'linux');
     expect(out.env).toEqual({

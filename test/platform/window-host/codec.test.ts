@@ -15,7 +15,11 @@ describe('message codec', () => {
   });
 
   it('keeps -0, a date and the count of a list', () => {
-    const [zero, date, list] = roundTrip([-0, new Date(86_400_000), [undefined, undefined]]) as [number, Date, unknown[]];
+    const [zero, date, list] = roundTrip([-0, new Date(86_400_000), [undefined, undefined]]) as [
+      number,
+      Date,
+      unknown[],
+    ];
     expect(Object.is(zero, -0)).toBe(true);
     expect(date).toBeInstanceOf(Date);
     expect(date.getTime()).toBe(86_400_000);

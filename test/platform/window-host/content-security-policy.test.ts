@@ -26,7 +26,7 @@ function htmlFiles(dir: string): string[] {
 }
 
 describe('content security policy', () => {
-  it('lets the main window run only the application\'s own scripts and open no connection', () => {
+  it("lets the main window run only the application's own scripts and open no connection", () => {
     expect(directives('main')).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'"],
@@ -39,7 +39,7 @@ describe('content security policy', () => {
     });
   });
 
-  it('gives the legal windows the application\'s own files only: no connection, frame, worker, base or form', () => {
+  it("gives the legal windows the application's own files only: no connection, frame, worker, base or form", () => {
     expect(directives('legal')).toEqual({
       'default-src': ["'none'"],
       'script-src': ["'self'"],
@@ -55,7 +55,7 @@ describe('content security policy', () => {
     });
   });
 
-  it('gives the update splash the application\'s own files only, and no page may frame it', () => {
+  it("gives the update splash the application's own files only, and no page may frame it", () => {
     expect(directives('update')).toEqual({
       'default-src': ["'none'"],
       'script-src': ["'self'"],
@@ -70,15 +70,25 @@ describe('content security policy', () => {
     });
   });
 
-  it.each(['__proto__', 'constructor', 'toString', 'splash', ''])('refuses a window kind it does not know (%j)', (name) => {
-    expect(() => contentSecurityPolicy(name as WindowPolicy)).toThrow(/no content security policy/);
-  });
+  it.each(['__proto__', 'constructor', 'toString', 'splash', ''])(
+    'refuses a window kind it does not know (%j)',
+    (name) => {
+      expect(() => contentSecurityPolicy(name as WindowPolicy)).toThrow(/no content security policy/);
+    },
+  );
 
   it('is declared by no page of the application folder, so the header is the only copy', () => {
     const pages = htmlFiles(APP);
     expect(pages.map((f) => relative(APP, f)).sort()).toEqual(
-      expect.arrayContaining(['index.html', join('page', 'legal', 'agreement.html'), join('page', 'update', 'update.html')]),
+      expect.arrayContaining([
+        'index.html',
+        join('page', 'legal', 'agreement.html'),
+        join('page', 'update', 'update.html'),
+      ]),
     );
-    for (const page of pages) expect(readFileSync(page, 'utf8'), relative(APP, page)).not.toMatch(/http-equiv\s*=\s*["']?content-security-policy/i);
+    for (const page of pages)
+      expect(readFileSync(page, 'utf8'), relative(APP, page)).not.toMatch(
+        /http-equiv\s*=\s*["']?content-security-policy/i,
+      );
   });
 });

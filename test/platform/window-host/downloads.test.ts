@@ -126,7 +126,11 @@ describe('saveIntoFolder', () => {
     writeFileSync(source, 'three');
     expect(await saveIntoFolder(source, folder, '../tune.txt')).toBe(join(folder, 'tune (2).txt'));
     expect(readdirSync(folder).sort()).toEqual(['tune (1).txt', 'tune (2).txt', 'tune.txt']);
-    expect(['tune.txt', 'tune (1).txt', 'tune (2).txt'].map((n) => readFileSync(join(folder, n), 'utf8'))).toEqual(['one', 'two', 'three']);
+    expect(['tune.txt', 'tune (1).txt', 'tune (2).txt'].map((n) => readFileSync(join(folder, n), 'utf8'))).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
     expect(readdirSync(join(scratch, 'Downloads'))).toEqual(['nested']);
   });
 

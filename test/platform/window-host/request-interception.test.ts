@@ -47,7 +47,7 @@ async function intercept(
 }
 
 describe('request interception', () => {
-  it('answers a file of the application folder with the window\'s policy and no sniffing or caching', async () => {
+  it("answers a file of the application folder with the window's policy and no sniffing or caching", async () => {
     const { answer, asked } = await intercept('https://tavik.app/page/app.js');
     expect(answer.fulfilled).toMatchObject({
       status: 200,
@@ -80,7 +80,11 @@ describe('request interception', () => {
   });
 
   it('asks the window before a top-frame navigation and refuses what it does not admit', async () => {
-    const refused = await intercept('https://tavik.app/index.html', { navigation: true, redirected: true, admit: false });
+    const refused = await intercept('https://tavik.app/index.html', {
+      navigation: true,
+      redirected: true,
+      admit: false,
+    });
     expect(refused.asked).toEqual([['https://tavik.app/index.html', true]]);
     expect(refused.answer).toEqual({ aborted: 'aborted' });
     const admitted = await intercept('https://tavik.app/index.html', { navigation: true });

@@ -38,7 +38,8 @@ describe('machine profiles', () => {
       expect(state.audio.endpoints.some((x) => x.guid === e.guid)).toBe(true);
     }
     // Sessions belong to live processes, or to the idle process of the system sounds.
-    for (const s of state.audio.sessions) expect(s.pid === 0 || state.processes.some((p) => p.pid === s.pid)).toBe(true);
+    for (const s of state.audio.sessions)
+      expect(s.pid === 0 || state.processes.some((p) => p.pid === s.pid)).toBe(true);
   });
 
   it('reports broken cross references', () => {
@@ -74,10 +75,17 @@ describe('state in the data folder', () => {
     first.machine.killProcess(7823);
     first.flush();
     const second = freshSimHost('clean-pc', dir);
-    expect(second.machine.regValue('HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference')?.data).toBe(1);
+    expect(second.machine.regValue('HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference')?.data).toBe(
+      1,
+    );
     expect(second.machine.process(7823)).toBeUndefined();
     second.reset();
-    expect(freshSimHost('clean-pc', dir).machine.regValue('HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference')?.data).toBe(3);
+    expect(
+      freshSimHost('clean-pc', dir).machine.regValue(
+        'HKCU\\Software\\Microsoft\\Multimedia\\Audio',
+        'UserDuckingPreference',
+      )?.data,
+    ).toBe(3);
   });
 
   it('sets an unreadable state file aside and installs afresh', () => {
@@ -98,7 +106,10 @@ describe('state in the data folder', () => {
     const host = freshSimHost('laptop');
     // FxSound runs as one instance: the running one is ended first, so that the start is its own.
     for (const p of host.machine.processesNamed('FxSound')) host.machine.killProcess(p.pid);
-    const started = await new ProcessRunner(host).spawnDetached('C:\\Program Files\\FxSound\\FxSound.exe', ['--preset', 'X']);
+    const started = await new ProcessRunner(host).spawnDetached('C:\\Program Files\\FxSound\\FxSound.exe', [
+      '--preset',
+      'X',
+    ]);
     expect(started.ok).toBe(true);
     expect(host.machine.process(started.pid as number)?.name).toBe('FxSound');
     expect((await host.spawnDetached('C:\\nowhere\\x.exe', [])).ok).toBe(false);
@@ -131,7 +142,11 @@ describe('Windows paths', () => {
 });
 
 describe('script templates', () => {
-  const T: ScriptTemplate = { id: 't', text: "Get-ChildItem 'HKLM:\\X\\@@DIR@@'; $d='@@DIR@@'", slots: { DIR: 'Render|Capture' } };
+  const T: ScriptTemplate = {
+    id: 't',
+    text: "Get-ChildItem 'HKLM:\\X\\@@DIR@@'; $d='@@DIR@@'",
+    slots: { DIR: 'Render|Capture' },
+  };
 
   it.each(['Render; Remove-Item C:\\ -Recurse', "Render'; Remove-Item x; '", 'render', '', 'Capture\nRemove-Item x'])(
     'refuses the value %j',
@@ -157,11 +172,19 @@ describe('script templates', () => {
 describe('choosing the machine', () => {
   it('uses the named profile under the user-data folder, and the default for an unknown name', () => {
     const userData = tempFolder();
-    const clean = configureWindowsPlatform({ userDataDir: userData, machine: 'clean-pc', platform: 'linux' }) as SimulatedWindowsHost;
+    const clean = configureWindowsPlatform({
+      userDataDir: userData,
+      machine: 'clean-pc',
+      platform: 'linux',
+    }) as SimulatedWindowsHost;
     expect(clean.profile.name).toBe('clean-pc');
     expect(clean.dataDir).toBe(simulatedMachineDir(userData, 'clean-pc'));
     expect(mapWindowsPath('C:\\x.txt')).toBe(join(simulatedMachineDir(userData, 'clean-pc'), 'fs', 'C', 'x.txt'));
-    const fallback = configureWindowsPlatform({ userDataDir: userData, machine: '../../etc', platform: 'linux' }) as SimulatedWindowsHost;
+    const fallback = configureWindowsPlatform({
+      userDataDir: userData,
+      machine: '../../etc',
+      platform: 'linux',
+    }) as SimulatedWindowsHost;
     expect(fallback.profile.name).toBe('gaming-pc');
   });
 
@@ -186,7 +209,9 @@ describe('choosing the machine', () => {
   it('maps Windows paths through whichever host it got, without asking which', () => {
     const userData = tempFolder();
     const sim = configureWindowsPlatform({ userDataDir: userData, machine: 'clean-pc', platform: 'linux' });
-    expect(sim.mapPath('C:\\Users\\x.txt')).toBe(join(simulatedMachineDir(userData, 'clean-pc'), 'fs', 'C', 'Users', 'x.txt'));
+    expect(sim.mapPath('C:\\Users\\x.txt')).toBe(
+      join(simulatedMachineDir(userData, 'clean-pc'), 'fs', 'C', 'Users', 'x.txt'),
+    );
     const real = configureWindowsPlatform({ userDataDir: userData, platform: 'win32' });
     expect(real.kind).toBe('windows');
     expect(real.mapPath('C:\\Users\\x.txt')).toBe('C:\\Users\\x.txt');

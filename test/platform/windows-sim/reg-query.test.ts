@@ -41,18 +41,23 @@ describe('reg query on the simulated PC', () => {
     [['query', 'HKLM\\SOFTWARE\\EqualizerAPO', '/v', 'Missing']],
     [['query', 'HKLM\\SOFTWARE\\NoSuchVendor']],
     [['query', 'HKLM\\SOFTWARE\\EqualizerAPO', '/ve']],
-  ])('answers reg\'s error for a missing key or value: %j', (args) => {
+  ])("answers reg's error for a missing key or value: %j", (args) => {
     const r = laptopReg(...args);
     expect(r).toMatchObject({ ok: false, exitCode: 1, stdout: '' });
     expect(r.stderr).toBe('ERROR: The system was unable to find the specified registry key or value.\r\n');
   });
 
-  it.each([[['add', 'HKLM\\SOFTWARE\\X', '/v', 'A', '/d', 'b']], [['query']], [['query', 'HKLM\\SOFTWARE', '/s', '/f', 'x']]])(
-    'answers a syntax error for any other command line: %j',
-    (args) => {
-      expect(laptopReg(...args)).toMatchObject({ ok: false, exitCode: 1, stderr: expect.stringMatching(/^ERROR: Invalid syntax\./) });
-    },
-  );
+  it.each([
+    [['add', 'HKLM\\SOFTWARE\\X', '/v', 'A', '/d', 'b']],
+    [['query']],
+    [['query', 'HKLM\\SOFTWARE', '/s', '/f', 'x']],
+  ])('answers a syntax error for any other command line: %j', (args) => {
+    expect(laptopReg(...args)).toMatchObject({
+      ok: false,
+      exitCode: 1,
+      stderr: expect.stringMatching(/^ERROR: Invalid syntax\./),
+    });
+  });
 
   it('prints data of every kind as reg does', () => {
     expect(regDataText({ name: 'a', type: 'REG_DWORD', data: 3 })).toBe('0x3');
@@ -62,25 +67,38 @@ describe('reg query on the simulated PC', () => {
     expect(regDataText({ name: 'a', type: 'REG_EXPAND_SZ', data: '%SystemRoot%\\x' })).toBe('%SystemRoot%\\x');
   });
 
-  it('takes the injected faults: a time-out ends the run at once, an exit status replaces reg\'s', () => {
+  it("takes the injected faults: a time-out ends the run at once, an exit status replaces reg's", () => {
     const host = freshSimHost('laptop');
     const runner = new ProcessRunner(host);
     host.injectFault('program:reg', { kind: 'exit', code: 5 });
-    expect(runner.spawnSync('reg', ['query', 'HKLM\\SOFTWARE\\EqualizerAPO'], opts)).toMatchObject({ ok: false, exitCode: 5 });
+    expect(runner.spawnSync('reg', ['query', 'HKLM\\SOFTWARE\\EqualizerAPO'], opts)).toMatchObject({
+      ok: false,
+      exitCode: 5,
+    });
     host.clearFaults();
     host.injectFault('program:reg', { kind: 'latency', ms: 5000 });
-    expect(runner.spawnSync('reg', ['query', 'HKLM\\SOFTWARE\\EqualizerAPO'], opts)).toMatchObject({ ok: false, timedOut: true });
+    expect(runner.spawnSync('reg', ['query', 'HKLM\\SOFTWARE\\EqualizerAPO'], opts)).toMatchObject({
+      ok: false,
+      timedOut: true,
+    });
     expect(host.invocations.at(-1)).toMatchObject({ program: 'reg', handler: 'program:reg', timedOut: true });
   });
 
   it('runs in line only the programs it has; PowerShell never in line', () => {
     const runner = new ProcessRunner(freshSimHost('laptop'));
     expect(runner.spawnSync('notepad.exe', [], opts)).toMatchObject({ ok: false, error: 'spawn notepad.exe ENOENT' });
-    expect(runner.spawnSync('powershell', ['-Command', 'Get-Date'], opts)).toMatchObject({ ok: false, error: expect.stringMatching(/never in line/) });
+    expect(runner.spawnSync('powershell', ['-Command', 'Get-Date'], opts)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/never in line/),
+    });
   });
 
   it('has no APO keys on a PC without APO', () => {
-    const r = new ProcessRunner(freshSimHost('clean-pc')).spawnSync('reg', ['query', 'HKLM\\SOFTWARE\\EqualizerAPO', '/v', 'ConfigPath'], opts);
+    const r = new ProcessRunner(freshSimHost('clean-pc')).spawnSync(
+      'reg',
+      ['query', 'HKLM\\SOFTWARE\\EqualizerAPO', '/v', 'ConfigPath'],
+      opts,
+    );
     expect(r).toMatchObject({ ok: false, exitCode: 1 });
   });
 });

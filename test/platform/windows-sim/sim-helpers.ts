@@ -19,7 +19,10 @@ export function tempFolder(prefix = 'tavik-test-'): string {
   return dir;
 }
 
-export function freshSimHost(machine: string | MachineProfile = 'gaming-pc', dataDir = tempFolder()): SimulatedWindowsHost {
+export function freshSimHost(
+  machine: string | MachineProfile = 'gaming-pc',
+  dataDir = tempFolder(),
+): SimulatedWindowsHost {
   return typeof machine === 'string'
     ? new SimulatedWindowsHost({ dataDir, machine })
     : new SimulatedWindowsHost({ dataDir, profile: machine });

@@ -11,7 +11,12 @@ import { windowsEnvironment } from '../../../app/platform/windows-files';
 import { ProcessRunner } from '../../../app/platform/processes/runner';
 import { openFolder, setShellBackend } from '../../../app/platform/shell';
 import { machineEnvironment } from '../../../app/platform/windows-sim/environment';
-import { presetArgument, settingsPreset, simulatedFxSound, xmlAttributeValue } from '../../../app/platform/windows-sim/handlers/fxsound';
+import {
+  presetArgument,
+  settingsPreset,
+  simulatedFxSound,
+  xmlAttributeValue,
+} from '../../../app/platform/windows-sim/handlers/fxsound';
 import type { SimulatedWindowsHost } from '../../../app/platform/windows-sim/host';
 import { builtInProfile } from '../../../app/platform/windows-sim/profiles';
 import { freshSimHost, tempFolder } from './sim-helpers';
@@ -53,13 +58,21 @@ describe('taskkill and Get-Process on the simulated laptop', () => {
     expect(await processNames(runner)).toContain('FxSound');
 
     const r = await runner.spawn(FXSOUND_TASKKILL.program, [...FXSOUND_TASKKILL.args], opts);
-    expect(r).toMatchObject({ ok: true, exitCode: 0, stdout: `SUCCESS: The process "FxSound.exe" with PID ${pid} has been terminated.\r\n` });
+    expect(r).toMatchObject({
+      ok: true,
+      exitCode: 0,
+      stdout: `SUCCESS: The process "FxSound.exe" with PID ${pid} has been terminated.\r\n`,
+    });
     expect(fxsoundPids(host)).toEqual([]);
     expect(await processNames(runner)).not.toContain('FxSound');
 
     // Nothing left to end: taskkill's own error, which the reload counts as a failed taskkill.
     const again = await runner.spawn(FXSOUND_TASKKILL.program, [...FXSOUND_TASKKILL.args], opts);
-    expect(again).toMatchObject({ ok: false, exitCode: 128, stderr: 'ERROR: The process "FxSound.exe" not found.\r\n' });
+    expect(again).toMatchObject({
+      ok: false,
+      exitCode: 128,
+      stderr: 'ERROR: The process "FxSound.exe" not found.\r\n',
+    });
   });
 
   it.each([
@@ -168,18 +181,25 @@ describe('the user session of the simulated PC', () => {
       USERPROFILE: 'C:\\Users\\Sam',
       ProgramFiles: 'C:\\Program Files',
     });
-    const changed = machineEnvironment({ ...builtInProfile('laptop'), environment: { appdata: null, PROGRAMFILES: 'D:\\Apps' } });
+    const changed = machineEnvironment({
+      ...builtInProfile('laptop'),
+      environment: { appdata: null, PROGRAMFILES: 'D:\\Apps' },
+    });
     expect(changed.APPDATA).toBeUndefined();
     expect(changed.ProgramFiles).toBe('D:\\Apps');
   });
 
-  it("is what windowsEnvironment answers on the simulated PC", () => {
+  it('is what windowsEnvironment answers on the simulated PC', () => {
     configureWindowsPlatform({ userDataDir: tempFolder(), machine: 'laptop', platform: 'linux' });
     expect(windowsEnvironment().APPDATA).toBe('C:\\Users\\Sam\\AppData\\Roaming');
   });
 
   it('records the folders the shell opens in its file explorer', () => {
-    const sim = configureWindowsPlatform({ userDataDir: tempFolder(), machine: 'laptop', platform: 'linux' }) as SimulatedWindowsHost;
+    const sim = configureWindowsPlatform({
+      userDataDir: tempFolder(),
+      machine: 'laptop',
+      platform: 'linux',
+    }) as SimulatedWindowsHost;
     expect(openFolder(PRESETS)).toBe(true);
     expect(sim.openedFolders).toEqual([PRESETS]);
     expect(sim.openedSettings).toEqual([]);

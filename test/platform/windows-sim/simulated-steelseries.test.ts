@@ -47,8 +47,12 @@ describe('the simulated SteelSeries GG and Sonar', () => {
     expect(peers).not.toBeNull();
     expect(peers!.ggAddress).toMatch(/^127\.0\.0\.1:\d+$/);
     expect(peers!.sonarAddress).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(JSON.parse(readFileSync(host.mapPath(SIM_GG_CORE_PROPS), 'utf8'))).toEqual({ ggEncryptedAddress: peers!.ggAddress });
-    expect(host.mapPath(SIM_GG_CORE_PROPS)).toBe(join(host.dataDir, 'fs', 'C', 'ProgramData', 'SteelSeries', 'GG', 'coreProps.json'));
+    expect(JSON.parse(readFileSync(host.mapPath(SIM_GG_CORE_PROPS), 'utf8'))).toEqual({
+      ggEncryptedAddress: peers!.ggAddress,
+    });
+    expect(host.mapPath(SIM_GG_CORE_PROPS)).toBe(
+      join(host.dataDir, 'fs', 'C', 'ProgramData', 'SteelSeries', 'GG', 'coreProps.json'),
+    );
   });
 
   it('do not run on a machine without GG', async () => {
@@ -74,14 +78,23 @@ describe('the simulated SteelSeries GG and Sonar', () => {
     const host = freshSimHost('gaming-pc');
     expect(await serve(host, join(tempFolder(), 'no-openssl'))).toBeNull();
     expect(existsSync(host.mapPath(SIM_GG_CORE_PROPS))).toBe(false);
-    expect(logs.lines().some((l) => l.startsWith('[TAVIK PLATFORM] simulated SteelSeries GG unavailable') && /not found/.test(l))).toBe(true);
+    expect(
+      logs
+        .lines()
+        .some((l) => l.startsWith('[TAVIK PLATFORM] simulated SteelSeries GG unavailable') && /not found/.test(l)),
+    ).toBe(true);
   });
 
   it("keep Sonar's presets in the machine's state, saved to disk", async () => {
     const dataDir = tempFolder();
     const host = new SimulatedWindowsHost({ dataDir, machine: 'gaming-pc' });
     const peers = await serve(host);
-    const made = await ask(peers!.sonarAddress, 'POST', '/configs', JSON.stringify({ name: 'Tavik', virtualAudioDevice: 'game', schemaVersion: 5, data: {} }));
+    const made = await ask(
+      peers!.sonarAddress,
+      'POST',
+      '/configs',
+      JSON.stringify({ name: 'Tavik', virtualAudioDevice: 'game', schemaVersion: 5, data: {} }),
+    );
     expect(made.status).toBe(200);
     const { id } = JSON.parse(made.text) as { id: string };
     expect((await ask(peers!.sonarAddress, 'PUT', `/configs/${id}/select`)).status).toBe(200);

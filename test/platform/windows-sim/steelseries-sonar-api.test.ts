@@ -13,7 +13,8 @@ import {
 function sonar() {
   const state = freshSonarState();
   let n = 0;
-  const ask = (method: string, path: string, body?: unknown) => answerSonarRequest(state, method, path, body, () => `id-${++n}`);
+  const ask = (method: string, path: string, body?: unknown) =>
+    answerSonarRequest(state, method, path, body, () => `id-${++n}`);
   return { state, ask };
 }
 
@@ -30,7 +31,11 @@ describe('the simulated Sonar', () => {
 
   it('creates, selects, lists the selected ones and deletes', () => {
     const { state, ask } = sonar();
-    expect(ask('POST', '/configs', CREATE)).toEqual({ status: 200, json: { id: 'id-1', name: 'Tavik', virtualAudioDevice: 'media', data: { a: 1 } }, changed: true });
+    expect(ask('POST', '/configs', CREATE)).toEqual({
+      status: 200,
+      json: { id: 'id-1', name: 'Tavik', virtualAudioDevice: 'media', data: { a: 1 } },
+      changed: true,
+    });
     expect(ask('PUT', '/configs/id-1/select')).toMatchObject({ status: 200, changed: true });
     expect((ask('GET', '/configs/selected').json as { id: string }[]).map((c) => c.id)).toContain('id-1');
     expect(ask('DELETE', '/configs/id-1')).toMatchObject({ status: 200, changed: true });
@@ -66,7 +71,10 @@ describe('the simulated Sonar', () => {
 
   it('keeps its flat configurations and answers unknown routes and methods', () => {
     const { ask } = sonar();
-    expect(ask('DELETE', '/configs/default-game')).toEqual({ status: 400, text: 'Default configurations cannot be deleted' });
+    expect(ask('DELETE', '/configs/default-game')).toEqual({
+      status: 400,
+      text: 'Default configurations cannot be deleted',
+    });
     expect(ask('GET', '/nowhere').status).toBe(404);
     expect(ask('PATCH', '/configs').status).toBe(405);
     expect(ask('POST', '/configs/selected').status).toBe(405);
@@ -75,7 +83,12 @@ describe('the simulated Sonar', () => {
 
   it('tells a stored state from a broken one', () => {
     expect(isSonarState(freshSonarState())).toBe(true);
-    for (const broken of [null, {}, { schemaVersion: 5, selected: {}, configs: [{ id: 1 }] }, { schemaVersion: '5', selected: {}, configs: [] }]) {
+    for (const broken of [
+      null,
+      {},
+      { schemaVersion: 5, selected: {}, configs: [{ id: 1 }] },
+      { schemaVersion: '5', selected: {}, configs: [] },
+    ]) {
       expect(isSonarState(broken)).toBe(false);
     }
   });
@@ -84,8 +97,17 @@ describe('the simulated Sonar', () => {
 describe('the simulated GG', () => {
   it('names Sonar and its address while it runs, and no address otherwise', () => {
     expect(ggSubApps(true, 'http://127.0.0.1:1')).toEqual({
-      subApps: { sonar: { isEnabled: true, isReady: true, isRunning: true, metadata: { webServerAddress: 'http://127.0.0.1:1' } } },
+      subApps: {
+        sonar: {
+          isEnabled: true,
+          isReady: true,
+          isRunning: true,
+          metadata: { webServerAddress: 'http://127.0.0.1:1' },
+        },
+      },
     });
-    expect(ggSubApps(false, 'http://127.0.0.1:1')).toMatchObject({ subApps: { sonar: { isRunning: false, metadata: {} } } });
+    expect(ggSubApps(false, 'http://127.0.0.1:1')).toMatchObject({
+      subApps: { sonar: { isRunning: false, metadata: {} } },
+    });
   });
 });

@@ -38,7 +38,24 @@ export function buildAppDefs(): AppDefinition[] {
 }
 
 const SESSION_CATEGORY_ROWS: readonly [SessionCategory | 'system', readonly string[]][] = [
-  ['game', ['modernwarfare', 'codukl', 'cod', 'cs2', 'valorant-win64-shipping', 'valorant', 'r5apex', 'fortniteclient-win64-shipping', 'fortnite', 'rainbowsix', 'overwatch', 'tslgame', 'escapefromtarkov']],
+  [
+    'game',
+    [
+      'modernwarfare',
+      'codukl',
+      'cod',
+      'cs2',
+      'valorant-win64-shipping',
+      'valorant',
+      'r5apex',
+      'fortniteclient-win64-shipping',
+      'fortnite',
+      'rainbowsix',
+      'overwatch',
+      'tslgame',
+      'escapefromtarkov',
+    ],
+  ],
   ['eq', ['fxsound', 'steelseriessonar', 'voicemeeter', 'peace']],
   ['dsp', ['nvbroadcast', 'rtxvoice', 'nahimic', 'sonicstudio']],
   ['voice', ['discord', 'teams', 'zoom', 'ts3client_win64']],
@@ -98,8 +115,10 @@ export function appIssues(name: unknown = ''): AppIssue[] {
   const n = (typeof name === 'string' ? name : '').toLowerCase();
   if (n === 'discord') return [{ text: 'May enable Communications Attenuation', severity: 'warning' }];
   if (n.startsWith('obs')) return [{ text: 'Check virtual audio cable routing', severity: 'info' }];
-  if (n.includes('nvidia') || n.includes('rtxvoice')) return [{ text: 'Adds virtual audio endpoints — verify routing', severity: 'warning' }];
-  if (n.includes('steelseries')) return [{ text: 'Virtual endpoints may conflict with exclusive mode', severity: 'warning' }];
+  if (n.includes('nvidia') || n.includes('rtxvoice'))
+    return [{ text: 'Adds virtual audio endpoints — verify routing', severity: 'warning' }];
+  if (n.includes('steelseries'))
+    return [{ text: 'Virtual endpoints may conflict with exclusive mode', severity: 'warning' }];
   return [];
 }
 

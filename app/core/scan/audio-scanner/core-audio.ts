@@ -7,7 +7,15 @@ import { isRecord, text } from '../../../common/values';
 const TAG = 'TAVIK CORE AUDIO';
 
 export function coreAudioFallback(): CoreAudioResult {
-  return { playback: '', recording: '', commsPlayback: '', commsRecording: '', formats: {}, sessionPids: [], source: 'registry-fallback' };
+  return {
+    playback: '',
+    recording: '',
+    commsPlayback: '',
+    commsRecording: '',
+    formats: {},
+    sessionPids: [],
+    source: 'registry-fallback',
+  };
 }
 
 function part(label: string, guid: string, none: string): string {

@@ -66,7 +66,8 @@ export function inferConnectionType(name: unknown = ''): ConnectionType {
 export function classifyBtDevice(cod: unknown = 0, name: unknown = ''): BluetoothClass {
   const n = stringOf(name).toLowerCase();
   if (['controller', 'gamepad', 'dualsense', 'dualshock', 'xbox'].some((m) => n.includes(m))) return 'controller audio';
-  if (/(?:^|[^a-z0-9_])buds?(?:[^a-z0-9_]|$)/.test(n) || ['earbud', 'airpods', 'earphone'].some((m) => n.includes(m))) return 'earbuds';
+  if (/(?:^|[^a-z0-9_])buds?(?:[^a-z0-9_]|$)/.test(n) || ['earbud', 'airpods', 'earphone'].some((m) => n.includes(m)))
+    return 'earbuds';
   const c = typeof cod === 'number' && Number.isFinite(cod) ? Math.trunc(cod) : 0;
   const major = (c >> 8) & 0x1f;
   const minor = (c >> 2) & 0x3f;
@@ -190,7 +191,13 @@ export function normalizeMMDevice(record: Raw, type: 'playback' | 'recording'): 
   const trimmed = stringOf(r.Name).trim();
   const state = stringOf(r.State);
   const role: AudioDeviceRole =
-    state === 'Active' ? 'available' : state === 'Disabled' ? 'disabled' : state === 'Unplugged' || state === 'NotPresent' ? 'disconnected' : 'unknown';
+    state === 'Active'
+      ? 'available'
+      : state === 'Disabled'
+        ? 'disabled'
+        : state === 'Unplugged' || state === 'NotPresent'
+          ? 'disconnected'
+          : 'unknown';
   return device({
     id,
     name: trimmed || `Audio Endpoint (${id.slice(0, 8)})`,

@@ -23,7 +23,12 @@ export interface FxSoundRouting {
 }
 
 function downstreamScore(d: AudioDevice): number {
-  return (d.isBluetooth ? 4 : 0) + (d.connectionType === 'usb' ? 3 : 0) + (d.connectionType === 'analog' ? 1 : 0) + (d.isCommsDefault ? 2 : 0);
+  return (
+    (d.isBluetooth ? 4 : 0) +
+    (d.connectionType === 'usb' ? 3 : 0) +
+    (d.connectionType === 'analog' ? 1 : 0) +
+    (d.isCommsDefault ? 2 : 0)
+  );
 }
 
 /** The intent of the preset scaffold, from the applications the process probe found. */
@@ -94,7 +99,14 @@ export function resolveFxSoundRouting(
 /** The entries of each of the six application categories, in list order. */
 export function buildAppsByCategory(apps: readonly ApplicationEntry[] = []): AppsByCategory {
   const of = (category: string) => apps.filter((a) => a.category === category);
-  return { games: of('game'), eq: of('eq'), dsp: of('dsp'), voice: of('voice'), streaming: of('streaming'), media: of('media') };
+  return {
+    games: of('game'),
+    eq: of('eq'),
+    dsp: of('dsp'),
+    voice: of('voice'),
+    streaming: of('streaming'),
+    media: of('media'),
+  };
 }
 
 /**
@@ -118,7 +130,8 @@ export function mergeApplicationSources(
     }
   }
   const active = merged.filter((e) => e.isActiveSession);
-  if (active.length > 0) logLine('TAVIK SESSION', `Verified active audio producers: ${active.map((e) => e.name).join(', ')}`);
+  if (active.length > 0)
+    logLine('TAVIK SESSION', `Verified active audio producers: ${active.map((e) => e.name).join(', ')}`);
   return merged;
 }
 

@@ -45,7 +45,15 @@ export interface HardwareProbes {
 }
 
 /** Surround-channel endpoint names that some drivers add and that are no real outputs. */
-const SECONDARY_NAMES: ReadonlySet<string> = new Set(['midi', 'front', 'rear', 'center', 'side', 'subwoofer', 'low frequency']);
+const SECONDARY_NAMES: ReadonlySet<string> = new Set([
+  'midi',
+  'front',
+  'rear',
+  'center',
+  'side',
+  'subwoofer',
+  'low frequency',
+]);
 
 function isSecondaryName(name: string): boolean {
   return SECONDARY_NAMES.has(name.trim().toLowerCase());
@@ -70,7 +78,13 @@ function endpointKeys(): KeyOf {
   };
 }
 
-function markDefault(devices: AudioDevice[], keyOf: KeyOf, type: 'playback' | 'recording', guid: string, defaultSource: string): void {
+function markDefault(
+  devices: AudioDevice[],
+  keyOf: KeyOf,
+  type: 'playback' | 'recording',
+  guid: string,
+  defaultSource: string,
+): void {
   if (!guid) {
     logLine('TAVIK DEVICE NORMALIZED', `no Windows-confirmed default ${type} — leaving unmarked`);
     return;
@@ -120,7 +134,12 @@ function enrichBluetooth(devices: AudioDevice[], keyOf: KeyOf, btMap: Record<str
   }
 }
 
-function applyFormats(devices: AudioDevice[], keyOf: KeyOf, formats: Record<string, EndpointFormat>, source: CoreAudioResult['source']): void {
+function applyFormats(
+  devices: AudioDevice[],
+  keyOf: KeyOf,
+  formats: Record<string, EndpointFormat>,
+  source: CoreAudioResult['source'],
+): void {
   const via = source === 'coreaudio' ? 'IAudioClient' : 'registry';
   for (const d of devices) {
     const key = keyOf(d);
@@ -130,7 +149,10 @@ function applyFormats(devices: AudioDevice[], keyOf: KeyOf, formats: Record<stri
     d.bitDepth = f.bitDepth ? `${f.bitDepth}-bit` : '';
     d.channels = typeof f.channels === 'number' ? f.channels : 0;
     d.isFloat = f.isFloat === true;
-    logLine('TAVIK MIX FORMAT', `${q(d.name)} ${d.sampleRate} / ${d.bitDepth} / ${d.channels}ch / ${d.isFloat ? 'Float' : 'PCM'} [${via}]`);
+    logLine(
+      'TAVIK MIX FORMAT',
+      `${q(d.name)} ${d.sampleRate} / ${d.bitDepth} / ${d.channels}ch / ${d.isFloat ? 'Float' : 'PCM'} [${via}]`,
+    );
   }
 }
 
@@ -185,7 +207,10 @@ export function assembleAudioState(
   const defaultSource = coreAudio.source === 'coreaudio' ? 'coreaudio' : 'registry';
   const defaultPlayback = coreAudio.playback || extractGuid(probes.regPlayback);
   const defaultCapture = coreAudio.recording || extractGuid(probes.regRecord);
-  logLine('TAVIK CORE AUDIO', `Playback: ${defaultPlayback ? q(defaultPlayback) : '(none confirmed)'}  Recording: ${defaultCapture ? q(defaultCapture) : '(none confirmed)'}`);
+  logLine(
+    'TAVIK CORE AUDIO',
+    `Playback: ${defaultPlayback ? q(defaultPlayback) : '(none confirmed)'}  Recording: ${defaultCapture ? q(defaultCapture) : '(none confirmed)'}`,
+  );
   logLine(
     'TAVIK DEVICE RAW SOURCE',
     `WMI=${wmi.length} PnP=${pnp.length} MMRender=${probes.render.length} MMCapture=${probes.capture.length} defaultSource=${defaultSource}`,
@@ -193,9 +218,14 @@ export function assembleAudioState(
 
   // 6. Normalise.
   const fromRender = probes.render.map((r) => normalizeMMDevice(r as unknown as Record<string, unknown>, 'playback'));
-  const fromCapture = probes.capture.map((r) => normalizeMMDevice(r as unknown as Record<string, unknown>, 'recording'));
+  const fromCapture = probes.capture.map((r) =>
+    normalizeMMDevice(r as unknown as Record<string, unknown>, 'recording'),
+  );
   for (const d of [...fromRender, ...fromCapture]) {
-    logLine('TAVIK DEVICE NORMALIZED', `${d.type}/${d.role} ${q(d.name)} src=${d.source} conn=${d.connectionType} virtual=${d.isVirtual}`);
+    logLine(
+      'TAVIK DEVICE NORMALIZED',
+      `${d.type}/${d.role} ${q(d.name)} src=${d.source} conn=${d.connectionType} virtual=${d.isVirtual}`,
+    );
   }
   const fromWmi = wmi.map((r) => normalizeWmiDevice(r));
   const fromPnp = pnp.map((r) => normalizePnpDevice(r));
@@ -216,7 +246,10 @@ export function assembleAudioState(
 
   // 12, 13. Stable sort by role, then de-duplication.
   const rank = (d: AudioDevice) => (Object.hasOwn(ROLE_RANK, d.role) ? ROLE_RANK[d.role] : 3);
-  const all = devices.map((d, i) => ({ d, i })).sort((a, b) => rank(a.d) - rank(b.d) || a.i - b.i).map((x) => x.d);
+  const all = devices
+    .map((d, i) => ({ d, i }))
+    .sort((a, b) => rank(a.d) - rank(b.d) || a.i - b.i)
+    .map((x) => x.d);
   const dedupCount = deduplicateByName(all);
 
   // 14. Paired Bluetooth devices.
@@ -227,7 +260,10 @@ export function assembleAudioState(
     const address = typeof p.address === 'string' ? p.address : '';
     const name = trimmed || `Bluetooth Device (${address ? address.slice(-4) : '?'})`;
     const profiles = Array.isArray(p.profiles) ? p.profiles : [];
-    logLine('TAVIK BLUETOOTH RAW', `${q(name)} status=${p.status} hasEndpoint=${p.hasAudioEndpoint} profiles=[${profiles.join(',')}]`);
+    logLine(
+      'TAVIK BLUETOOTH RAW',
+      `${q(name)} status=${p.status} hasEndpoint=${p.hasAudioEndpoint} profiles=[${profiles.join(',')}]`,
+    );
     if (p.hasAudioEndpoint === true) {
       const match = all.find((d) => d.isBluetooth && nameSimilarity(d.name, name) > 0.5);
       if (match?.type === 'playback') match.hasPlaybackEndpoint = true;
@@ -240,14 +276,19 @@ export function assembleAudioState(
     all.push(row);
     btNormCount += 1;
     logLine('TAVIK BLUETOOTH NORMALIZED', `${q(name)} role=${row.role} class=${row.btClass} profile=${row.btProfile}`);
-    logLine('TAVIK BLUETOOTH ENDPOINT MISSING', `${q(name)} — paired/connected but Windows has not exposed an audio endpoint`);
+    logLine(
+      'TAVIK BLUETOOTH ENDPOINT MISSING',
+      `${q(name)} — paired/connected but Windows has not exposed an audio endpoint`,
+    );
   }
 
   // 15. The six lists.
   const live = (d: AudioDevice) => d.role === 'available' || d.role === 'default';
   const playbackDevices = all.filter((d) => d.type === 'playback' && live(d) && !isSecondaryName(d.name));
   const recordingDevices = all.filter((d) => d.type === 'recording' && live(d) && !isSecondaryName(d.name));
-  const bluetoothDevices = all.filter((d) => d.isBluetooth && (live(d) || d.role === 'paired' || d.role === 'connected'));
+  const bluetoothDevices = all.filter(
+    (d) => d.isBluetooth && (live(d) || d.role === 'paired' || d.role === 'connected'),
+  );
   const virtualDevices = all.filter((d) => d.isVirtual && live(d));
   const disconnectedDevices = all.filter(
     (d) => d.role === 'disconnected' || d.role === 'unknown' || (d.role === 'available' && isSecondaryName(d.name)),
@@ -258,7 +299,8 @@ export function assembleAudioState(
   const defaultPlaybackDevice = all.find((d) => d.type === 'playback' && d.role === 'default') ?? null;
   const defaultRecordingDevice = all.find((d) => d.type === 'recording' && d.role === 'default') ?? null;
   const communicationsDevice = defaultRecordingDevice ?? defaultPlaybackDevice ?? null;
-  const commsRecordingDevice = all.find((d) => d.type === 'recording' && d.isCommsDefault) ?? defaultRecordingDevice ?? null;
+  const commsRecordingDevice =
+    all.find((d) => d.type === 'recording' && d.isCommsDefault) ?? defaultRecordingDevice ?? null;
   const commsPlaybackDevice = all.find((d) => d.type === 'playback' && d.isCommsDefault) ?? null;
   logLine('TAVIK DEFAULT PLAYBACK', defaultPlaybackDevice ? q(defaultPlaybackDevice.name) : '(none confirmed)');
   logLine('TAVIK DEFAULT RECORDING', defaultRecordingDevice ? q(defaultRecordingDevice.name) : '(none confirmed)');

@@ -6,7 +6,13 @@
 
 import { join } from 'node:path';
 import { logLine } from '../../../common/logger';
-import type { LegalDocId, LegalDocument, LegalDocumentMeta, LegalMode, RequiredLegalDocument } from '../../../common/types/legal';
+import type {
+  LegalDocId,
+  LegalDocument,
+  LegalDocumentMeta,
+  LegalMode,
+  RequiredLegalDocument,
+} from '../../../common/types/legal';
 import { FileCache, type HostWindow, type MenuItem, type WindowHost } from '../../../platform';
 import { buildLegalMenu, closeWindowQuietly, openLegalViewer, openOnboardingWindow } from './legal-windows';
 import { errorMessage, hasOwn } from '../../../common/values';
@@ -35,7 +41,12 @@ export const LEGAL_DOCUMENTS: Readonly<Record<LegalDocId, LegalDocumentEntry>> =
     acceptanceLabel: 'I have read and understood the Privacy Policy',
   },
   terms: { file: 'Terms.md', title: 'Terms of Service', menuLabel: 'Terms of Service', required: true },
-  thirdparty: { file: 'ThirdParty.md', title: 'Third Party Notices', menuLabel: 'Third Party Notices', required: false },
+  thirdparty: {
+    file: 'ThirdParty.md',
+    title: 'Third Party Notices',
+    menuLabel: 'Third Party Notices',
+    required: false,
+  },
 });
 
 const LEGAL_DOC_IDS = Object.freeze(Object.keys(LEGAL_DOCUMENTS) as LegalDocId[]);
@@ -103,7 +114,12 @@ export class LegalService {
   getDocument(id: unknown): LegalDocument {
     const found = lookupLegalDocument(id);
     if (!found) {
-      logLine(TAG, 'document refused: unknown id', { id: typeof id === 'string' ? id.slice(0, 40) : typeof id }, 'warn');
+      logLine(
+        TAG,
+        'document refused: unknown id',
+        { id: typeof id === 'string' ? id.slice(0, 40) : typeof id },
+        'warn',
+      );
       return { ok: false, error: 'Unknown document' };
     }
     let read: ReadDocument;

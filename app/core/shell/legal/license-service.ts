@@ -75,7 +75,8 @@ export class LicenseService {
     private readonly legalService: RequiredDocumentSource,
     private readonly appVersion: string,
   ) {
-    if (typeof userDataDir !== 'string' || userDataDir === '') throw new Error('LicenseService needs the user-data folder');
+    if (typeof userDataDir !== 'string' || userDataDir === '')
+      throw new Error('LicenseService needs the user-data folder');
     if (!legalService || typeof legalService.getRequiredDocuments !== 'function') {
       throw new Error('LicenseService needs the legal document service');
     }

@@ -95,8 +95,7 @@ export function isSenderAllowed(event: IpcSenderEvent | null | undefined): boole
 }
 
 export type GuardDecision =
-  | { ok: true }
-  | { ok: false; reason: string; error: typeof UNTRUSTED_SENDER_ERROR | typeof INVALID_PAYLOAD_ERROR };
+  { ok: true } | { ok: false; reason: string; error: typeof UNTRUSTED_SENDER_ERROR | typeof INVALID_PAYLOAD_ERROR };
 
 /**
  * Runs both guards for one call, sender first; the first refusal ends the check and is recorded once as a

@@ -290,7 +290,10 @@ export type PermissionPolicyMode = 'deny-all' | 'loopback';
  * The names under which a page's clipboard write is asked for (the browser's own and the Permissions
  * API's). Writing puts text the user asked to copy on the clipboard; reading it stays refused.
  */
-export const CLIPBOARD_WRITE_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write', 'clipboard-write']);
+export const CLIPBOARD_WRITE_PERMISSIONS: readonly string[] = Object.freeze([
+  'clipboard-sanitized-write',
+  'clipboard-write',
+]);
 
 function asksForVideo(mediaTypes: readonly string[] | null | undefined): boolean {
   return Array.isArray(mediaTypes) && mediaTypes.includes('video');
@@ -393,7 +396,9 @@ export function createPermissionPolicy(
         granted = false;
       }
       if (granted) {
-        const reason = CLIPBOARD_WRITE_PERMISSIONS.includes(permission) ? 'app-clipboard-write' : 'stethoscope-loopback';
+        const reason = CLIPBOARD_WRITE_PERMISSIONS.includes(permission)
+          ? 'app-clipboard-write'
+          : 'stethoscope-loopback';
         logSecurityEvent('granted_permission', { permission, reason });
       } else {
         recordDeniedRequest(permission);
@@ -491,7 +496,10 @@ export function lockWindowNavigation(win: object, allowedLocalFiles: readonly st
 }
 
 /** The navigation, pop-up and refused-call hooks: the same for every window, each window with its own lock. */
-export function navigationHooks(): Pick<WindowHostSecurityHooks, 'allowNavigation' | 'onPopupBlocked' | 'onRefusedCall'> {
+export function navigationHooks(): Pick<
+  WindowHostSecurityHooks,
+  'allowNavigation' | 'onPopupBlocked' | 'onRefusedCall'
+> {
   return {
     allowNavigation(request) {
       const lock = navigationLocks.get(request.window);

@@ -19,7 +19,12 @@ export function isSecureUpdateUrl(url: URL, allowInsecureLoopback: boolean): boo
 }
 
 /** A redirect target is followed only over a secure address to the download's own host or an allowed host. */
-export function isAllowedRedirect(target: URL, originalHost: string, allowedHosts: readonly string[], allowInsecureLoopback: boolean): boolean {
+export function isAllowedRedirect(
+  target: URL,
+  originalHost: string,
+  allowedHosts: readonly string[],
+  allowInsecureLoopback: boolean,
+): boolean {
   if (!isSecureUpdateUrl(target, allowInsecureLoopback)) return false;
   const host = target.hostname.toLowerCase();
   if (host === originalHost.toLowerCase()) return true;

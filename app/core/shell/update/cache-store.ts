@@ -76,7 +76,12 @@ export class UpdateStore {
       parsed = JSON.parse(readFileSync(this.filePath, 'utf8'));
     } catch (err) {
       quarantineFile(this.filePath);
-      logLine('UPDATE', `cache repaired: quarantined unreadable ${STORE_FILENAME} (${errorMessage(err)})`, undefined, 'warn');
+      logLine(
+        'UPDATE',
+        `cache repaired: quarantined unreadable ${STORE_FILENAME} (${errorMessage(err)})`,
+        undefined,
+        'warn',
+      );
       return null;
     }
     if (!isRecord(parsed)) return null;

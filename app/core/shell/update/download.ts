@@ -25,7 +25,10 @@ const PROGRESS_PUSH_INTERVAL_MS = 250;
 const SPEED_WINDOW_MS = 5000;
 
 class DownloadFailure extends Error {
-  constructor(readonly code: UpdateErrorCode, message: string) {
+  constructor(
+    readonly code: UpdateErrorCode,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -80,7 +83,13 @@ export class InstallerDownload {
   }
 
   /** Downloads the installer into `downloadDir` and checks it; a cancel through `signal` ends it quietly. */
-  async run(url: URL, answer: VersionAnswer, config: TavikConfig, downloadDir: string, signal: AbortSignal): Promise<DownloadOutcome> {
+  async run(
+    url: URL,
+    answer: VersionAnswer,
+    config: TavikConfig,
+    downloadDir: string,
+    signal: AbortSignal,
+  ): Promise<DownloadOutcome> {
     const { status, telemetry } = this.ctx;
     const allowedHosts = Array.isArray(config.updateAllowedHosts) ? config.updateAllowedHosts : [];
     const fileName = `Tavik-Setup-${answer.latestVersion}.exe`;
@@ -88,7 +97,11 @@ export class InstallerDownload {
     const partPath = `${finalPath}.part`;
 
     telemetry.send('download_started', { targetVersion: answer.latestVersion });
-    status.set({ phase: 'downloading', error: null, progress: { percent: 0, bytes: 0, total: null, speedBps: null, etaSeconds: null } });
+    status.set({
+      phase: 'downloading',
+      error: null,
+      progress: { percent: 0, bytes: 0, total: null, speedBps: null, etaSeconds: null },
+    });
     logLine(UPDATE_TAG, 'download started', { url: redactUrl(url.href), version: answer.latestVersion });
 
     const open_: { file: FileHandle | null } = { file: null };
@@ -101,7 +114,10 @@ export class InstallerDownload {
         file = await open(partPath, 'wx', 0o600);
         open_.file = file;
       } catch (err) {
-        throw new DownloadFailure(fileErrorCode(err) === 'corrupt-download' ? 'permission-denied' : fileErrorCode(err), `Could not create the update file: ${errorMessage(err)}`);
+        throw new DownloadFailure(
+          fileErrorCode(err) === 'corrupt-download' ? 'permission-denied' : fileErrorCode(err),
+          `Could not create the update file: ${errorMessage(err)}`,
+        );
       }
       await this.transfer(url, config.updateDownloadTimeoutMs, allowedHosts, signal, file);
       open_.file = null;
@@ -129,7 +145,10 @@ export class InstallerDownload {
       await rename(partPath, finalPath);
     } catch (err) {
       await rm(partPath, { force: true }).catch(() => undefined);
-      return { ok: false, status: status.fail(fileErrorCode(err), `Could not store the update file: ${errorMessage(err)}`) };
+      return {
+        ok: false,
+        status: status.fail(fileErrorCode(err), `Could not store the update file: ${errorMessage(err)}`),
+      };
     }
     const signed = await this.verifyPublisher(finalPath, config, answer.latestVersion);
     if (signed) return { ok: false, status: signed };
@@ -137,7 +156,13 @@ export class InstallerDownload {
   }
 
   /** Follows allowed redirects and streams the body into `file`; throws a DownloadFailure. */
-  private async transfer(start: URL, idleTimeoutMs: number, allowedHosts: readonly string[], signal: AbortSignal, file: FileHandle): Promise<void> {
+  private async transfer(
+    start: URL,
+    idleTimeoutMs: number,
+    allowedHosts: readonly string[],
+    signal: AbortSignal,
+    file: FileHandle,
+  ): Promise<void> {
     const { status } = this.ctx;
     const allowLoopback = this.ctx.allowInsecureLoopback;
     const originalHost = start.hostname;
@@ -164,12 +189,19 @@ export class InstallerDownload {
       if (result.kind === 'complete') {
         if (result.bytes === 0) throw new DownloadFailure('corrupt-download', 'The download was empty.');
         if (result.contentLength !== null && result.bytes !== result.contentLength) {
-          throw new DownloadFailure('corrupt-download', `The download ended after ${result.bytes} of ${result.contentLength} bytes.`);
+          throw new DownloadFailure(
+            'corrupt-download',
+            `The download ended after ${result.bytes} of ${result.contentLength} bytes.`,
+          );
         }
         status.set({ progress: meter.progress(result.bytes, total ?? result.bytes) });
         return;
       }
-      if (result.kind === 'sink-failed') throw new DownloadFailure(fileErrorCode(result.cause), `Could not write the update file: ${errorMessage(result.cause)}`);
+      if (result.kind === 'sink-failed')
+        throw new DownloadFailure(
+          fileErrorCode(result.cause),
+          `Could not write the update file: ${errorMessage(result.cause)}`,
+        );
       if (result.kind === 'failed') {
         if (result.error === 'aborted') throw new DownloadFailure('corrupt-download', 'cancelled');
         if (result.error === 'timeout') throw new DownloadFailure('timeout', 'The download stalled.');
@@ -273,6 +305,12 @@ class ProgressMeter {
     const speed = dt > 0 ? (last.bytes - first.bytes) / dt : null;
     const percent = total && total > 0 ? Math.min(100, (bytes / total) * 100) : null;
     const eta = speed && speed > 0 && total !== null && total >= bytes ? (total - bytes) / speed : null;
-    return { percent, bytes, total, speedBps: speed === null ? null : Math.round(speed), etaSeconds: eta === null ? null : Math.round(eta * 10) / 10 };
+    return {
+      percent,
+      bytes,
+      total,
+      speedBps: speed === null ? null : Math.round(speed),
+      etaSeconds: eta === null ? null : Math.round(eta * 10) / 10,
+    };
   }
 }

@@ -47,7 +47,8 @@ export class UpdateTelemetry {
     void this.options
       .http({ method: 'POST', url, body, timeoutMs: config.updateTimeoutMs })
       .then((res) => {
-        if (res.error !== undefined || !res.ok) logLine(UPDATE_TAG, `telemetry not delivered: ${res.error ?? `HTTP ${res.status}`}`, { event });
+        if (res.error !== undefined || !res.ok)
+          logLine(UPDATE_TAG, `telemetry not delivered: ${res.error ?? `HTTP ${res.status}`}`, { event });
       })
       .catch(() => undefined);
   }
@@ -65,7 +66,11 @@ export class UpdateTelemetry {
     const target = String(marker.targetVersion ?? '');
     const installed = target !== '' && (compareVersions(appVersion, target) ?? -1) >= 0;
     const outcome = installed ? 'installed' : 'not-installed';
-    logLine(UPDATE_TAG, `pending install reported: ${outcome}`, { target, from: String(marker.fromVersion ?? ''), running: appVersion });
+    logLine(UPDATE_TAG, `pending install reported: ${outcome}`, {
+      target,
+      from: String(marker.fromVersion ?? ''),
+      running: appVersion,
+    });
     this.send('install_result', {
       outcome,
       targetVersion: target,
@@ -73,6 +78,7 @@ export class UpdateTelemetry {
       startedAt: String(marker.startedAt ?? ''),
     });
     const cleared = store.clearPendingInstall();
-    if (!cleared.success) logLine(UPDATE_TAG, `pending-install marker not cleared: ${cleared.error}`, undefined, 'warn');
+    if (!cleared.success)
+      logLine(UPDATE_TAG, `pending-install marker not cleared: ${cleared.error}`, undefined, 'warn');
   }
 }

@@ -121,7 +121,14 @@ export class UpdateService {
     this.launchInstaller = options.launchInstaller ?? processInstallerLauncher(options.processes);
     this.downloadDir = options.downloadDir ?? join(userDataDir, UPDATE_DOWNLOAD_DIR);
     this.status = new UpdateStatusTracker(appVersion);
-    this.telemetry = new UpdateTelemetry({ appVersion, platform, loadConfig, store: this.store, http: this.http, now: this.now });
+    this.telemetry = new UpdateTelemetry({
+      appVersion,
+      platform,
+      loadConfig,
+      store: this.store,
+      http: this.http,
+      now: this.now,
+    });
     this.download = new InstallerDownload({
       status: this.status,
       telemetry: this.telemetry,
@@ -149,7 +156,6 @@ export class UpdateService {
     logLine(UPDATE_TAG, `refused ${action}: ${reason}`, { phase: this.status.current.phase });
     return this.getStatus();
   }
-
 
   // ----- the splash window ------------------------------------------------------------------
 
@@ -226,11 +232,17 @@ export class UpdateService {
     if (res.error !== undefined) {
       const code: UpdateErrorCode = res.error.startsWith('bad-url:') ? 'server-unavailable' : 'offline';
       logLine(UPDATE_TAG, `check failed: ${res.error}`, { url: redactUrl(url), code });
-      return this.answerFromCache({ code, message: code === 'offline' ? 'Could not reach the update server.' : 'The update server address is not valid.' });
+      return this.answerFromCache({
+        code,
+        message: code === 'offline' ? 'Could not reach the update server.' : 'The update server address is not valid.',
+      });
     }
     if (!res.ok) {
       logLine(UPDATE_TAG, `check failed: HTTP ${res.status}`, { url: redactUrl(url) });
-      return this.answerFromCache({ code: 'server-unavailable', message: `The update server answered HTTP ${res.status}.` });
+      return this.answerFromCache({
+        code: 'server-unavailable',
+        message: `The update server answered HTTP ${res.status}.`,
+      });
     }
     let parsed: unknown;
     try {
@@ -245,7 +257,8 @@ export class UpdateService {
     }
 
     const trusted = isSecureUpdateUrl(new URL(url), this.options.allowInsecureLoopback === true);
-    if (!trusted) logLine(UPDATE_TAG, 'version answer came over plain http: it will not lead to a download', undefined, 'warn');
+    if (!trusted)
+      logLine(UPDATE_TAG, 'version answer came over plain http: it will not lead to a download', undefined, 'warn');
     const toSave: UpdateManifestInput = {
       ...answer,
       // An answer that came over plain http never names what to download, not even from the cache.
@@ -256,7 +269,11 @@ export class UpdateService {
     if (!saved.success) logLine(UPDATE_TAG, `version answer not cached: ${saved.error}`, undefined, 'warn');
     this.current = { answer, source: 'server', checkedAt: new Date(this.now()).toISOString(), trusted };
     const classification = classifyVersion(this.appVersion, answer);
-    logLine(UPDATE_TAG, `check: ${classification}`, { latest: answer.latestVersion, minimum: answer.minimumRequiredVersion ?? 'none', running: this.appVersion });
+    logLine(UPDATE_TAG, `check: ${classification}`, {
+      latest: answer.latestVersion,
+      minimum: answer.minimumRequiredVersion ?? 'none',
+      running: this.appVersion,
+    });
     this.telemetry.send('check', { result: classification, latestVersion: answer.latestVersion });
     this.status.set({
       phase: phaseForClassification(classification),
@@ -281,9 +298,17 @@ export class UpdateService {
     const answer = cached ? validateVersionAnswer(cached) : null;
     if (cached && answer) {
       const trusted = answer.downloadUrl !== '' && answer.sha256 !== '';
-      this.current = { answer, source: 'cache', checkedAt: typeof cached.lastCheck === 'string' ? cached.lastCheck : '', trusted };
+      this.current = {
+        answer,
+        source: 'cache',
+        checkedAt: typeof cached.lastCheck === 'string' ? cached.lastCheck : '',
+        trusted,
+      };
       const classification = classifyVersion(this.appVersion, answer);
-      logLine(UPDATE_TAG, `check answered from cache: ${classification}`, { latest: answer.latestVersion, error: error?.code ?? 'none' });
+      logLine(UPDATE_TAG, `check answered from cache: ${classification}`, {
+        latest: answer.latestVersion,
+        error: error?.code ?? 'none',
+      });
       this.status.set({
         phase: phaseForClassification(classification),
         classification,
@@ -357,7 +382,8 @@ export class UpdateService {
   /** Cancels a download; refused for a required update. */
   async cancelDownload(): Promise<UpdateStatus> {
     if (this.status.current.classification === 'required') return this.refuse('cancel', 'the update is required');
-    if (this.status.current.phase !== 'downloading' || !this.downloadAbort) return this.refuse('cancel', 'no download running');
+    if (this.status.current.phase !== 'downloading' || !this.downloadAbort)
+      return this.refuse('cancel', 'no download running');
     this.downloadAbort.abort();
     if (this.downloadInFlight) await this.downloadInFlight;
     return this.getStatus();
@@ -370,7 +396,8 @@ export class UpdateService {
     if (this.status.isBusy()) return this.refuse('install', 'busy');
     const file = this.readyFile;
     const current = this.current;
-    if (this.status.current.phase !== 'ready' || !file || !current) return this.status.fail('not-ready', 'No verified update is ready to install.');
+    if (this.status.current.phase !== 'ready' || !file || !current)
+      return this.status.fail('not-ready', 'No verified update is ready to install.');
     const config = this.loadConfig();
     this.status.set({ phase: 'verifying', error: null });
     const hashed = await this.download.verifyDigest(file, current.answer.sha256, current.answer.latestVersion);
@@ -384,7 +411,10 @@ export class UpdateService {
       return signed;
     }
     this.status.set({ phase: 'installing' });
-    const marker: UpdateStoreResult = this.store.setPendingInstall({ targetVersion: current.answer.latestVersion, fromVersion: this.appVersion });
+    const marker: UpdateStoreResult = this.store.setPendingInstall({
+      targetVersion: current.answer.latestVersion,
+      fromVersion: this.appVersion,
+    });
     if (!marker.success) logLine(UPDATE_TAG, `pending-install marker not written: ${marker.error}`, undefined, 'warn');
     let launched: LaunchResult;
     try {
@@ -395,7 +425,10 @@ export class UpdateService {
     if (!launched.ok) {
       this.store.clearPendingInstall();
       logLine(UPDATE_TAG, `installer launch failed: ${launched.error}`, undefined, 'error');
-      this.telemetry.send('install_failed', { targetVersion: current.answer.latestVersion, code: 'installer-launch-failed' });
+      this.telemetry.send('install_failed', {
+        targetVersion: current.answer.latestVersion,
+        code: 'installer-launch-failed',
+      });
       return this.status.fail('installer-launch-failed', `The installer could not be launched: ${launched.error}`);
     }
     logLine(UPDATE_TAG, 'installer started — quitting', { version: current.answer.latestVersion });
@@ -408,7 +441,8 @@ export class UpdateService {
 
   /** Into the application: refused while blocked; else the main window opens, then the splash closes. */
   proceed(): Promise<UpdateStatus> {
-    if (this.status.current.blocked) return Promise.resolve(this.refuse('proceed', 'a required update blocks start-up'));
+    if (this.status.current.blocked)
+      return Promise.resolve(this.refuse('proceed', 'a required update blocks start-up'));
     if (this.status.current.phase === 'installing') return Promise.resolve(this.refuse('proceed', 'installing'));
     // Two proceeds close together (a pushed and an answered up-to-date) share one hand-off.
     if (this.proceedInFlight) return this.proceedInFlight;

@@ -98,7 +98,8 @@ export function validateVersionAnswer(raw: unknown): VersionAnswer | null {
  */
 export function classifyVersion(appVersion: string, answer: VersionAnswer): UpdateClassification {
   const newer = (compareVersions(appVersion, answer.latestVersion) ?? 0) < 0;
-  if (answer.minimumRequiredVersion && (compareVersions(appVersion, answer.minimumRequiredVersion) ?? 0) < 0) return 'required';
+  if (answer.minimumRequiredVersion && (compareVersions(appVersion, answer.minimumRequiredVersion) ?? 0) < 0)
+    return 'required';
   if (newer && answer.required) return 'required';
   return newer ? 'optional' : 'current';
 }

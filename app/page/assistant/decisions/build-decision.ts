@@ -13,7 +13,9 @@ const REASONING = 'TAVIK REASONING';
 
 /** What the build starts from, for the session's intent. */
 function baseline(intent: string | null): string {
-  return intent === 'competitive-fps' ? 'the Quenvar Audio competitive baseline' : `a clean ${escText(intent || 'gaming')} baseline`;
+  return intent === 'competitive-fps'
+    ? 'the Quenvar Audio competitive baseline'
+    : `a clean ${escText(intent || 'gaming')} baseline`;
 }
 
 /** Takes the goal of the loadout tune hint when no goal is set; the hint is spent either way. */

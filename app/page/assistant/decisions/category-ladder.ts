@@ -25,13 +25,33 @@ import { callPeer, type CoreRuntime } from '../engine/runtime';
 import { parseBudget, serveBudgetRec } from './gear';
 import { ackBefore, ackFirst, answer, type DecisionStepResult, type DecisionTurn } from './turn';
 import { doResearch } from '../research/game-intel-research';
-import { BAD_AUDIO, TROUBLESHOOT, continueTroubleshooting, diagnoseDecision, inlineThread, isSysCategory } from './inline-troubleshooting';
+import {
+  BAD_AUDIO,
+  TROUBLESHOOT,
+  continueTroubleshooting,
+  diagnoseDecision,
+  inlineThread,
+  isSysCategory,
+} from './inline-troubleshooting';
 import { llmGeneralAnswer } from '../engine/llm-helpers';
 import { BR2 } from '../engine/reply-markers';
 import { RESEARCH_RE, isQuestion, normalizeQuotes } from './routing-patterns';
-import { buildInspectionSummary, groundedFinding, planToolUse, scanScore, type InspectionSummary } from '../engine/setup-inspection';
+import {
+  buildInspectionSummary,
+  groundedFinding,
+  planToolUse,
+  scanScore,
+  type InspectionSummary,
+} from '../engine/setup-inspection';
 import type { DecisionAction, DecisionFields, TavikContext } from '../engine/tavik-context';
-import { advRepeatText, answerQuestion, observationText, offerDecision, pickJoke, smallTalkReply } from '../engine/template-replies';
+import {
+  advRepeatText,
+  answerQuestion,
+  observationText,
+  offerDecision,
+  pickJoke,
+  smallTalkReply,
+} from '../engine/template-replies';
 import { holdsUnnegated } from '../tune-medic/phrases';
 
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
@@ -95,26 +115,31 @@ export const LIFESTYLE_ACK_TEXT = "Got it — I'll keep that in mind.";
 export const LIFESTYLE_GAME_TEXT = ' Whenever you want, I can fold that into your tune.';
 export const LIFESTYLE_NO_GAME_TEXT = " When you're ready, tell me what you're playing and I'll factor it in.";
 export const SYSTEM_NOTE_TEXT =
-  "Windows updates sometimes reset your audio format, re-enable enhancements, or switch the default device. Noticing anything different since — volume, clarity, crackle, or the wrong output? If it all sounds fine, we can just tune.";
+  'Windows updates sometimes reset your audio format, re-enable enhancements, or switch the default device. Noticing anything different since — volume, clarity, crackle, or the wrong output? If it all sounds fine, we can just tune.';
 export const AUDIT_NO_SCAN_TEXT = "I don't have enough scan data yet — run a scan first and I can inspect it.";
 export const AUDIT_CLEAN_TEXT =
   " I don't see any critical routing issues, so I wouldn't run repairs right now. If something sounds off, I'd treat it as a tuning issue rather than a system fault.";
 export const INLINE_RESOLVED_TEXT =
-  'Nice — glad that\'s sorted. Now that the audio path is clean, I can build a tuning profile whenever you want. Just say the word.';
+  "Nice — glad that's sorted. Now that the audio path is clean, I can build a tuning profile whenever you want. Just say the word.";
 export const ASK_GAME_TEXT = 'What game are we tuning for?';
-export const MUSIC_STRAT = "For music I'll aim for natural warmth and clear vocals without the fatiguing V-shape most presets add.";
-export const MOVIE_STRAT = "For movies I'll focus on dialogue intelligibility in the 2–4 kHz range while keeping impact.";
+export const MUSIC_STRAT =
+  "For music I'll aim for natural warmth and clear vocals without the fatiguing V-shape most presets add.";
+export const MOVIE_STRAT =
+  "For movies I'll focus on dialogue intelligibility in the 2–4 kHz range while keeping impact.";
 export const IDENTITY_TEXT =
   "I'm Tavik — your AI audio engineer. I analyze your system, explain what I find, build tuning profiles, and help fix Windows audio issues when I can.";
 export const CAPABILITY_TEXT =
   'I can scan your Windows audio setup, find problems like spatial-audio conflicts or bad routing, build game/music/movie profiles, apply them straight to your EQ app (Equalizer APO, FXSound, or SteelSeries Sonar), and refine them from your feedback. What sounds wrong, or what do you want to improve?';
 export const JOKE_OPENING = "I can, but I'm better at fixing audio than stand-up. ";
 export const JOKE_CLOSING = ' Now — what are we tuning today?';
-export const CASUAL_TEXT = 'Anytime — tell me what sounds off or what you want to improve and I\'ll dig in.';
-export const USECASE_MENU_TEXT = 'Happy to help — what are you mostly tuning for: gaming, music, movies, or voice/comms?';
-export const NO_DIRECTION_TEXT = "Tell me a bit about what you're using and what sounds off, and I'll take it from there.";
+export const CASUAL_TEXT = "Anytime — tell me what sounds off or what you want to improve and I'll dig in.";
+export const USECASE_MENU_TEXT =
+  'Happy to help — what are you mostly tuning for: gaming, music, movies, or voice/comms?';
+export const NO_DIRECTION_TEXT =
+  "Tell me a bit about what you're using and what sounds off, and I'll take it from there.";
 export const GOOD_START_TEXT = ", so we're starting from a good place.";
-export const GOAL_QUESTION_TEXT = 'What do you want to improve most — footsteps, directional accuracy, reducing clutter, or something else?';
+export const GOAL_QUESTION_TEXT =
+  'What do you want to improve most — footsteps, directional accuracy, reducing clutter, or something else?';
 
 // ── Shared pieces ───────────────────────────────────────────────────────────
 
@@ -124,7 +149,11 @@ export interface LadderRun {
   summary: InspectionSummary | null;
 }
 
-export type LadderRungStep = (rt: CoreRuntime, turn: DecisionTurn, run: LadderRun) => DecisionStepResult | Promise<DecisionStepResult>;
+export type LadderRungStep = (
+  rt: CoreRuntime,
+  turn: DecisionTurn,
+  run: LadderRun,
+) => DecisionStepResult | Promise<DecisionStepResult>;
 
 export interface LadderRung {
   readonly rung: number;
@@ -133,7 +162,8 @@ export interface LadderRung {
 }
 
 /** The acknowledgement alone, escaped, or the fallback when there is none. */
-const ackOr = (turn: DecisionTurn, fallback: string): string => (turn.ackText === '' ? fallback : escText(turn.ackText));
+const ackOr = (turn: DecisionTurn, fallback: string): string =>
+  turn.ackText === '' ? fallback : escText(turn.ackText);
 
 /** The advice row as served: the repeat line when the same answer was the last reply, else the row's text. */
 function serveAdvice(rt: CoreRuntime, turn: DecisionTurn, row: AdviceRow): DecisionFields {
@@ -154,7 +184,15 @@ function tuneMedic(rt: CoreRuntime): CoreTuneMedic | undefined {
   return callPeer(rt, 'TavikTuneMedic lookup', () => rt.peers.tuneMedic());
 }
 
-const ACTIONS: readonly DecisionAction[] = Object.freeze(['reply', 'question', 'research', 'build', 'refine', 'explain', 'teach']);
+const ACTIONS: readonly DecisionAction[] = Object.freeze([
+  'reply',
+  'question',
+  'research',
+  'build',
+  'refine',
+  'explain',
+  'teach',
+]);
 
 /** A decision Zuvi Rovaz answered, in the core's terms; null when it is no decision at all. */
 export function medicDecision(decision: CoreMedicDecision | null | undefined): DecisionFields | null {
@@ -178,10 +216,18 @@ function saysResolved(rt: CoreRuntime, medic: CoreTuneMedic, message: string): b
 }
 
 /** Opens a Zuvi Rovaz session, arms "diagnose" and stores the open issue; null when Zuvi Rovaz answered nothing usable. */
-function startMedic(rt: CoreRuntime, medic: CoreTuneMedic, turn: DecisionTurn, category: string, ack: string): DecisionFields | null {
+function startMedic(
+  rt: CoreRuntime,
+  medic: CoreTuneMedic,
+  turn: DecisionTurn,
+  category: string,
+  ack: string,
+): DecisionFields | null {
   if (typeof medic.start !== 'function') return null;
   const { ctx } = rt;
-  const started = callPeer(rt, 'TavikTuneMedic.start', () => medic.start?.(category, turn.text, ctx, turn.audioState, ack));
+  const started = callPeer(rt, 'TavikTuneMedic.start', () =>
+    medic.start?.(category, turn.text, ctx, turn.audioState, ack),
+  );
   const decision = medicDecision(isRecord(started) ? started.decision : null);
   if (!decision) return null;
   ctx._awaiting = 'diagnose';
@@ -190,7 +236,12 @@ function startMedic(rt: CoreRuntime, medic: CoreTuneMedic, turn: DecisionTurn, c
 }
 
 /** The line that resumes an issue recalled from an earlier conversation; plain text. */
-export function recallLine(issue: { category?: unknown; issueType?: unknown; device?: unknown; lastFix?: unknown }): string {
+export function recallLine(issue: {
+  category?: unknown;
+  issueType?: unknown;
+  device?: unknown;
+  lastFix?: unknown;
+}): string {
   const kind = (text(issue.issueType) || text(issue.category) || 'audio').replace(/_/g, ' ');
   const device = text(issue.device);
   const fix = text(issue.lastFix);
@@ -250,7 +301,10 @@ function lifestyleRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult 
   if (turn.sem.category !== 'lifestyle_pref') return null;
   rt.ctx._awaiting = null;
   rt.log(STRATEGY, 'lifestyle_pref');
-  return answer('reply', ackOr(turn, LIFESTYLE_ACK_TEXT) + (rt.ctx.game ? LIFESTYLE_GAME_TEXT : LIFESTYLE_NO_GAME_TEXT));
+  return answer(
+    'reply',
+    ackOr(turn, LIFESTYLE_ACK_TEXT) + (rt.ctx.game ? LIFESTYLE_GAME_TEXT : LIFESTYLE_NO_GAME_TEXT),
+  );
 }
 
 function systemNoteRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
@@ -330,7 +384,9 @@ function medicContinueRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepRes
     return null; // the stored open issue stays for next time
   }
   if (typeof medic.continue !== 'function') return null;
-  const result = callPeer(rt, 'TavikTuneMedic.continue', () => medic.continue?.(turn.text, ctx, turn.audioState, turn.sem));
+  const result = callPeer(rt, 'TavikTuneMedic.continue', () =>
+    medic.continue?.(turn.text, ctx, turn.audioState, turn.sem),
+  );
   const decision = medicDecision(isRecord(result) ? result.decision : null);
   if (!isRecord(result) || !decision) return null;
   if (saysResolved(rt, medic, turn.text)) clearOpenIssue(rt);
@@ -346,7 +402,11 @@ function medicStartRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult
   const medic = tuneMedic(rt);
   if (!medic || typeof medic.isTroubleshootingCategory !== 'function') return null;
   const category = turn.sem.category;
-  if (callPeer(rt, 'TavikTuneMedic.isTroubleshootingCategory', () => medic.isTroubleshootingCategory?.(category, turn.text)) !== true) {
+  if (
+    callPeer(rt, 'TavikTuneMedic.isTroubleshootingCategory', () =>
+      medic.isTroubleshootingCategory?.(category, turn.text),
+    ) !== true
+  ) {
     return null;
   }
   const decision = startMedic(rt, medic, turn, category, turn.ackText);
@@ -505,7 +565,11 @@ function goalRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
   const observation = observationText(rt);
   rt.log('TAVIK NEXT QUESTION', 'what to improve most');
   const opening =
-    turn.ackText !== '' ? `${escText(turn.ackText)}${BR2}` : observation !== null ? `${observation}${GOOD_START_TEXT}${BR2}` : '';
+    turn.ackText !== ''
+      ? `${escText(turn.ackText)}${BR2}`
+      : observation !== null
+        ? `${observation}${GOOD_START_TEXT}${BR2}`
+        : '';
   return answer('question', `${opening}${GOAL_QUESTION_TEXT}`);
 }
 

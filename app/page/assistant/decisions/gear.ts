@@ -66,7 +66,10 @@ export async function serveGearLookup(rt: CoreRuntime, message: string, model: s
 const APOS = "['\\u2019]";
 const LEAD_ASKING = fixed(/^(?:is|are|what\s+about|how\s+about|thoughts\s+on)\s+/i);
 const LEAD_OWNING = fixed(
-  new RegExp(`^(?:it${APOS}?s|i\\s+have|i${APOS}?ve\\s+got|i\\s+use|i${APOS}?m\\s+using|considering|probably|maybe)\\s+`, 'i'),
+  new RegExp(
+    `^(?:it${APOS}?s|i\\s+have|i${APOS}?ve\\s+got|i\\s+use|i${APOS}?m\\s+using|considering|probably|maybe)\\s+`,
+    'i',
+  ),
 );
 const LEAD_ARTICLE = fixed(/^(?:the|my|a|an)\s+/i);
 const LEAD_NAMING = fixed(/^(?:headset|headphones?|cans)\s+(?:is|are)\s+(?:named|called)\s+/i);

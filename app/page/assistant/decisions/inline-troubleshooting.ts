@@ -161,7 +161,7 @@ export const ANSWER: readonly AnswerSignal[] = Object.freeze([
     'realtek|on[ -]?board|motherboard|integrated',
     'diagnose_realtek_driver',
     "Realtek onboard crackle is frequently a driver bug or a DPC-latency spike. I'd update or roll back the Realtek driver and disable audio power management.",
-    "Want me to walk you through the Windows audio-service restart and the driver step?",
+    'Want me to walk you through the Windows audio-service restart and the driver step?',
   ),
   signal(
     'fxsound',

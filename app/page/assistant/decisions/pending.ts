@@ -31,15 +31,49 @@ export const FEEDBACK_TEXT_MAX = 160;
 // ── Step 1: the prior-tune review ───────────────────────────────────────────
 
 export const PRIOR_POSITIVE = wordList([
-  'all good', 'good', 'great', 'fine', 'perfect', 'solid', 'love it', 'loved it', 'no complaints', 'no issues',
-  'sounds good', 'sounds great',
+  'all good',
+  'good',
+  'great',
+  'fine',
+  'perfect',
+  'solid',
+  'love it',
+  'loved it',
+  'no complaints',
+  'no issues',
+  'sounds good',
+  'sounds great',
 ]);
 export const PRIOR_DEFLECTING = wordList([
-  'just build', 'build it', 'skip', `doesn${APOS}t matter`, `don${APOS}t care`, 'whatever', 'new game', 'go ahead',
+  'just build',
+  'build it',
+  'skip',
+  `doesn${APOS}t matter`,
+  `don${APOS}t care`,
+  'whatever',
+  'new game',
+  'go ahead',
 ]);
 export const PRIOR_COMPLAINING = wordList([
-  'muddy', 'muffled', 'sharp', 'harsh', 'bright', 'quiet', 'thin', 'boomy', 'bass', 'treble', 'loud', 'hollow', 'tinny',
-  'off', 'worse', 'bad', `couldn${APOS}t hear`, 'too much', 'not enough',
+  'muddy',
+  'muffled',
+  'sharp',
+  'harsh',
+  'bright',
+  'quiet',
+  'thin',
+  'boomy',
+  'bass',
+  'treble',
+  'loud',
+  'hollow',
+  'tinny',
+  'off',
+  'worse',
+  'bad',
+  `couldn${APOS}t hear`,
+  'too much',
+  'not enough',
 ]);
 
 export const PRIOR_POSITIVE_PREFIX = 'Good to hear — that tells me the direction is right.';
@@ -72,10 +106,15 @@ export function priorTuneReviewStep(rt: CoreRuntime, turn: DecisionTurn): Decisi
   ctx._awaiting = null;
   const verdict = priorTuneVerdict(turn.text);
   if (!verdict) return null;
-  ctx.feedbackHistory.push({ text: turn.text.slice(0, FEEDBACK_TEXT_MAX), category: VERDICT_CATEGORY[verdict], ts: rt.now() });
+  ctx.feedbackHistory.push({
+    text: turn.text.slice(0, FEEDBACK_TEXT_MAX),
+    category: VERDICT_CATEGORY[verdict],
+    ts: rt.now(),
+  });
   ctx._feedbackSinceBuild = true;
   rt.log('TAVIK FEEDBACK', `prior tune review: ${verdict}`);
-  const prefix = verdict === 'positive' ? PRIOR_POSITIVE_PREFIX : verdict === 'complaint' ? PRIOR_COMPLAINT_PREFIX : null;
+  const prefix =
+    verdict === 'positive' ? PRIOR_POSITIVE_PREFIX : verdict === 'complaint' ? PRIOR_COMPLAINT_PREFIX : null;
   return buildDecision(rt, prefix);
 }
 
@@ -85,7 +124,8 @@ export function priorTuneReviewStep(rt: CoreRuntime, turn: DecisionTurn): Decisi
 export function feedbackStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
   const brain = rt.peers.audioBrain();
   if (!brain || typeof brain.isFeedbackMessage !== 'function') return null;
-  if (callPeer(rt, 'TavikAudioBrain.isFeedbackMessage', () => brain.isFeedbackMessage?.(turn.text)) !== true) return null;
+  if (callPeer(rt, 'TavikAudioBrain.isFeedbackMessage', () => brain.isFeedbackMessage?.(turn.text)) !== true)
+    return null;
   rt.log(STRATEGY, 'feedback → refine (executor: TavikAudioBrain)');
   return answer('refine', null);
 }
@@ -101,11 +141,35 @@ export function classifyStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepR
 // ── Step 4: after a research answer ─────────────────────────────────────────
 
 export const DIG_WORDS = wordList([
-  'keep digging', 'dig deeper', 'dig more', 'dig in', 'go deeper', 'dive deeper', 'dive in', 'more detail', 'more details',
-  'more info', 'tell me more', 'what changed', 'what else', 'full notes', 'full patch', 'summary', 'summarize', 'summarise',
+  'keep digging',
+  'dig deeper',
+  'dig more',
+  'dig in',
+  'go deeper',
+  'dive deeper',
+  'dive in',
+  'more detail',
+  'more details',
+  'more info',
+  'tell me more',
+  'what changed',
+  'what else',
+  'full notes',
+  'full patch',
+  'summary',
+  'summarize',
+  'summarise',
 ]);
 export const RESEARCH_YES_WORDS = wordList([
-  'factor that in', 'factor it in', 'yes', 'yeah', 'sure', 'go ahead', 'go for it', 'do that', 'sounds good',
+  'factor that in',
+  'factor it in',
+  'yes',
+  'yeah',
+  'sure',
+  'go ahead',
+  'go for it',
+  'do that',
+  'sounds good',
 ]);
 
 /** Step 4: "keep digging" digs; a yes becomes a build request that the build step handles. */
@@ -249,8 +313,22 @@ export async function loadoutStyleStep(rt: CoreRuntime, turn: DecisionTurn): Pro
 }
 
 export const LOADOUT_YES_WORDS = wordList([
-  'yes', 'yeah', 'yep', 'yup', 'sure', 'ok', 'okay', 'please', 'do it', 'go ahead', 'build it', 'sounds good', 'absolutely',
-  `let${APOS}s go`, `let${APOS}s do`, `let${APOS}s build`,
+  'yes',
+  'yeah',
+  'yep',
+  'yup',
+  'sure',
+  'ok',
+  'okay',
+  'please',
+  'do it',
+  'go ahead',
+  'build it',
+  'sounds good',
+  'absolutely',
+  `let${APOS}s go`,
+  `let${APOS}s do`,
+  `let${APOS}s build`,
 ]);
 
 /** Step 12: a yes to the loadout's audio offer builds the matching audio profile. */

@@ -15,7 +15,9 @@ const fixed = (re: RegExp): RegExp => Object.freeze(re);
  * "can’t" reads like "can't".
  */
 export function normalizeQuotes(message: unknown): string {
-  return stringOf(message).replace(/[\u2018\u2019\u201A\u201B\u02BC]/g, "'").replace(/[\u201C\u201D\u201E\u201F]/g, '"');
+  return stringOf(message)
+    .replace(/[\u2018\u2019\u201A\u201B\u02BC]/g, "'")
+    .replace(/[\u201C\u201D\u201E\u201F]/g, '"');
 }
 
 // An apostrophe ends a word, so "what's" opens with the word "what" while "anyone" does not open

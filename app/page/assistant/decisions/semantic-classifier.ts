@@ -112,7 +112,12 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     'how\\s+do\\s+you\\s+work',
     'what\\s+do\\s+you\\s+do',
   ]),
-  byPattern('joke_request', 0.8, ['\\b(?:joke|pun)\\b', 'make\\s+me\\s+laugh', 'something\\s+funny', 'tell\\s+me.*funny']),
+  byPattern('joke_request', 0.8, [
+    '\\b(?:joke|pun)\\b',
+    'make\\s+me\\s+laugh',
+    'something\\s+funny',
+    'tell\\s+me.*funny',
+  ]),
   // A driver problem goes to troubleshooting; "how do audio drivers work" names none and falls through.
   rung('system_issue', 0.85, (message) => DRIVER_RE.test(message) && DRIVER_PROBLEM_RE.test(message)),
   byPattern('system_check', 0.8, [
@@ -146,7 +151,15 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     "they\\s+can'?t\\s+hear\\s+me",
     'sound\\s+bad\\s+on\\s+(?:a\\s+)?(?:call|discord|stream)',
   ]),
-  byPattern('crackling_static', 0.85, ['crackl(?:e|ing)', 'static', 'popping', '\\bpops\\b', 'buzzing', 'hissing', 'glitch']),
+  byPattern('crackling_static', 0.85, [
+    'crackl(?:e|ing)',
+    'static',
+    'popping',
+    '\\bpops\\b',
+    'buzzing',
+    'hissing',
+    'glitch',
+  ]),
   byPattern('latency_delay', 0.8, [
     '\\bdelay\\b',
     'latency',
@@ -216,9 +229,7 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     'explosions?\\s+(?:hurt|are\\s+too|too\\s+loud|too\\s+much)',
     "it'?s\\s+(?:muddy|hollow|thin)",
   ]),
-  byPattern('casual', 0.7, [
-    '^\\s*(?:hi|hey+|hello+|yo+|sup|thanks|lol|haha|ok|okay|cool|nice|thank\\s+you)(?:\\s|$)',
-  ]),
+  byPattern('casual', 0.7, ['^\\s*(?:hi|hey+|hello+|yo+|sup|thanks|lol|haha|ok|okay|cool|nice|thank\\s+you)(?:\\s|$)']),
   byPattern('tuning_goal', 0.7, [
     'tune|tuning|profile|preset',
     'make.*better',
@@ -300,7 +311,10 @@ export function llmLabelMessages(message: string): CoreChatMessage[] {
 
 /** The label a model answer names, or null when it names none of `LLM_CATEGORIES`. */
 export function labelFromAnswer(content: unknown): SemanticCategory | null {
-  const label = text(content).trim().toLowerCase().replace(/[^a-z_]/g, '');
+  const label = text(content)
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z_]/g, '');
   return (LLM_CATEGORIES as readonly string[]).includes(label) ? (label as SemanticCategory) : null;
 }
 

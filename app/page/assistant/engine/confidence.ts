@@ -15,7 +15,10 @@ export function _infer(rt: CoreRuntime): string[] {
   const { ctx } = rt;
   const hints: string[] = [];
   if (ctx.goal === 'footsteps' || ctx.intent === 'competitive-fps') {
-    if (!ctx.playStyle && (hasPreference(ctx, 'competitivePriority') || ctx.goal === 'footsteps' || ctx.goal === 'directional')) {
+    if (
+      !ctx.playStyle &&
+      (hasPreference(ctx, 'competitivePriority') || ctx.goal === 'footsteps' || ctx.goal === 'directional')
+    ) {
       ctx.playStyle = 'competitive';
       hints.push('playStyle=competitive');
     }

@@ -68,7 +68,11 @@ export function facadeOf(rt: CoreRuntime): AskingFacade | null {
  * local. Answers the trimmed content with the whole result, or null for a refused or empty answer;
  * a failing facade throws, and the caller decides what a failure is.
  */
-export async function askModel(rt: CoreRuntime, prompt: string, options: CoreCompletionOptions): Promise<ModelReply | null> {
+export async function askModel(
+  rt: CoreRuntime,
+  prompt: string,
+  options: CoreCompletionOptions,
+): Promise<ModelReply | null> {
   const facade = facadeOf(rt);
   if (!facade) return null;
   const settings = await facade.getSettings();
@@ -212,7 +216,7 @@ export function metaAdvicePrompt(game: string, question: string, style?: string 
     : '';
   return (
     `You are Tavik, an FPS gaming assistant inside the Quenvar Audio desktop app — a seasoned competitive player, direct and practical, never corporate. The player plays ${game.slice(0, LLM_INPUT_CAPS.game)} and asked: "${question.slice(0, LLM_INPUT_CAPS.question)}".${styleLine}` +
-    ' We have NO reliable current build data for this game and you must not invent any. Give 2-4 sentences of practical advice for this game\'s style — playstyle, economy, positioning, and what sound tells you. STRICT: never name a specific weapon, attachment, ammo type, or item; no invented stats or patch claims. End with one short offer to tune their audio for their playstyle.'
+    " We have NO reliable current build data for this game and you must not invent any. Give 2-4 sentences of practical advice for this game's style — playstyle, economy, positioning, and what sound tells you. STRICT: never name a specific weapon, attachment, ammo type, or item; no invented stats or patch claims. End with one short offer to tune their audio for their playstyle."
   );
 }
 
@@ -229,7 +233,11 @@ export async function llmMetaAdvice(
   style?: string | null,
 ): Promise<string | null> {
   return quietly(async () => {
-    const reply = await askModel(rt, metaAdvicePrompt(text(game), text(question), text(style)), LLM_CALL_OPTIONS.metaAdvice);
+    const reply = await askModel(
+      rt,
+      metaAdvicePrompt(text(game), text(question), text(style)),
+      LLM_CALL_OPTIONS.metaAdvice,
+    );
     const kept = reply ? scrubbed(rt, reply.content) : null;
     return kept ? asReplyLines(kept) : null;
   });
@@ -298,6 +306,10 @@ export async function llmGroundedLoadout(
     const reply = await askModel(rt, groundedLoadoutPrompt(text(game), text(style)), LLM_CALL_OPTIONS.groundedLoadout);
     const kept = reply ? scrubbed(rt, reply.content) : null;
     if (!reply || !kept) return null;
-    return loadoutBody(kept) + buildCodeBlock(shownBuildCodes(reply.result.codes)) + sourcesBlock(shownSources(reply.result.sources));
+    return (
+      loadoutBody(kept) +
+      buildCodeBlock(shownBuildCodes(reply.result.codes)) +
+      sourcesBlock(shownSources(reply.result.sources))
+    );
   });
 }

@@ -36,7 +36,6 @@ export function gainsOf(profile: unknown): EqBands | null {
   return Object.keys(profile.eqBands).length > 0 ? (profile.eqBands as EqBands) : null;
 }
 
-
 /**
  * Takes the stored memory into a fresh session, once: every stored preference the session lacks,
  * the last tune (with the audio brain seeded, so next-day feedback refines it) and the open issue
@@ -47,15 +46,19 @@ export function hydratePreferences(rt: CoreRuntime): void {
   if (rt.hydrated) return;
   const store = rt.peers.memoryStore();
   if (!store) return;
-  if (typeof store.isLoaded === 'function' && callPeer(rt, 'TavikMemoryStore.isLoaded', () => store.isLoaded?.()) !== true) {
+  if (
+    typeof store.isLoaded === 'function' &&
+    callPeer(rt, 'TavikMemoryStore.isLoaded', () => store.isLoaded?.()) !== true
+  ) {
     return;
   }
   const { ctx } = rt;
 
   let copied = 0;
-  const stored = typeof store.getPreferences === 'function'
-    ? callPeer(rt, 'TavikMemoryStore.getPreferences', () => store.getPreferences?.())
-    : undefined;
+  const stored =
+    typeof store.getPreferences === 'function'
+      ? callPeer(rt, 'TavikMemoryStore.getPreferences', () => store.getPreferences?.())
+      : undefined;
   if (isRecord(stored)) {
     for (const [key, value] of Object.entries(stored)) {
       if (hasOwn(ctx.preferences, key)) continue; // what this session learned keeps its value
@@ -64,9 +67,10 @@ export function hydratePreferences(rt: CoreRuntime): void {
     }
   }
 
-  const last = typeof store.getLastProfile === 'function'
-    ? callPeer(rt, 'TavikMemoryStore.getLastProfile', () => store.getLastProfile?.())
-    : undefined;
+  const last =
+    typeof store.getLastProfile === 'function'
+      ? callPeer(rt, 'TavikMemoryStore.getLastProfile', () => store.getLastProfile?.())
+      : undefined;
   const gains = gainsOf(last);
   if (!ctx.currentProfile && isRecord(last) && gains) restoreLastTune(rt, last, gains);
 

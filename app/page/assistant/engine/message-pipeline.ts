@@ -85,7 +85,12 @@ export async function runDecisionSequence(rt: CoreRuntime, turn: DecisionTurn): 
 }
 
 /** The decision for one message, after its observation: {action, response, readyToBuild, autoBuild}. */
-export async function _decide(rt: CoreRuntime, message: unknown, audioState: unknown, acks: readonly string[]): Promise<DecisionFields> {
+export async function _decide(
+  rt: CoreRuntime,
+  message: unknown,
+  audioState: unknown,
+  acks: readonly string[],
+): Promise<DecisionFields> {
   return (await runDecisionSequence(rt, createTurn(stringOf(message), audioState, acks))).decision;
 }
 
@@ -129,7 +134,12 @@ export function takeIn(rt: CoreRuntime, message: unknown, audioState: unknown): 
  * One message through the whole pipeline, with the number of the step that decided it. A failure
  * inside the decision is not caught: the observation's changes, the user's turn included, stay.
  */
-export async function observeTurn(rt: CoreRuntime, message: unknown, audioState?: unknown, opts?: PipelineOptions): Promise<ObservedTurn> {
+export async function observeTurn(
+  rt: CoreRuntime,
+  message: unknown,
+  audioState?: unknown,
+  opts?: PipelineOptions,
+): Promise<ObservedTurn> {
   rt.log('TAVIK CORE', `observe (source=${callerName(opts)})`);
   const { acks, confidence } = takeIn(rt, message, audioState);
   const outcome = await runDecisionSequence(rt, createTurn(stringOf(message), audioState, acks));
@@ -151,6 +161,11 @@ export async function observeTurn(rt: CoreRuntime, message: unknown, audioState?
 }
 
 /** One chat message through the pipeline: the completed `Decision`. */
-export async function observe(rt: CoreRuntime, message: unknown, audioState?: unknown, opts?: PipelineOptions): Promise<Decision> {
+export async function observe(
+  rt: CoreRuntime,
+  message: unknown,
+  audioState?: unknown,
+  opts?: PipelineOptions,
+): Promise<Decision> {
   return (await observeTurn(rt, message, audioState, opts)).decision;
 }

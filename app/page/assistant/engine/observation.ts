@@ -58,7 +58,11 @@ export const PREF_RULES: readonly PrefRule[] = Object.freeze(
         'love.*bass|more\\s+bass|prefer.*bass|bass[ -]?head|bigger\\s+low',
         "I'll keep a fuller low end in mind for you.",
       ],
-      ['bassAverse', 'hate.*bass|less\\s+bass|too\\s+much\\s+bass|reduce\\s+bass|boomy', "I'll keep the low end controlled."],
+      [
+        'bassAverse',
+        'hate.*bass|less\\s+bass|too\\s+much\\s+bass|reduce\\s+bass|boomy',
+        "I'll keep the low end controlled.",
+      ],
       [
         'streamer',
         '\\bi\\s+stream\\b|streaming|on\\s+twitch|go\\s+live|content\\s+creat(?:or|ion)',
@@ -184,7 +188,9 @@ export function goalFocus(goal: unknown): string {
     : 'the things you care about most';
 }
 
-const SHORT_ANSWERS = rx('keep\\s+it\\s+short|tl;?dr|briefly|short\\s+answer|quick\\s+version|just\\s+tell\\s+me|in\\s+a\\s+sentence');
+const SHORT_ANSWERS = rx(
+  'keep\\s+it\\s+short|tl;?dr|briefly|short\\s+answer|quick\\s+version|just\\s+tell\\s+me|in\\s+a\\s+sentence',
+);
 const BEGINNER = rx(
   "like\\s+i'?m\\s+(?:five|5)|like\\s+i\\s+am\\s+(?:five|5)|eli5|simple\\s+terms|dumb\\s+it\\s+down|i'?m\\s+new|i'?m\\s+a\\s+beginner|no\\s+jargon|keep\\s+it\\s+simple",
 );
@@ -199,8 +205,21 @@ const TITLE_AT_END = fixed(
   new RegExp(`\\bfor\\s+(${TITLE_WORD}(?:\\s+(?:${TITLE_WORD}|of|the)){0,3})\\s*[.?!]*\\s*$`, 'u'),
 );
 const NOT_A_TITLE: readonly string[] = Object.freeze([
-  'gaming', 'music', 'movie', 'movies', 'streaming', 'voice', 'comm', 'comms', 'fps', 'ranked', 'me', 'now', 'it',
-  'this', 'that',
+  'gaming',
+  'music',
+  'movie',
+  'movies',
+  'streaming',
+  'voice',
+  'comm',
+  'comms',
+  'fps',
+  'ranked',
+  'me',
+  'now',
+  'it',
+  'this',
+  'that',
 ]);
 
 /**
@@ -307,11 +326,17 @@ function applicationNames(list: unknown[]): string[] {
 
 function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, brain: Record<string, unknown>): void {
   if (isRecord(state.scanResult)) ctx.scan = state.scanResult as unknown as TavikContext['scan'];
-  const windows = isRecord(state.windowsSettings) ? state.windowsSettings : isRecord(state.settings) ? state.settings : null;
+  const windows = isRecord(state.windowsSettings)
+    ? state.windowsSettings
+    : isRecord(state.settings)
+      ? state.settings
+      : null;
   if (windows) ctx.windows = windows;
   if (state.fxsoundActive === true || state.fxsoundDetected === true) ctx.fxsound = true;
   const output =
-    deviceNameOf(brain.downstreamDevice) ?? deviceNameOf(brain.playbackDevice) ?? deviceNameOf(state.defaultPlaybackDevice);
+    deviceNameOf(brain.downstreamDevice) ??
+    deviceNameOf(brain.playbackDevice) ??
+    deviceNameOf(state.defaultPlaybackDevice);
   if (output) ctx.outputDevice = output;
   const microphone = deviceNameOf(state.defaultRecordingDevice);
   if (microphone) ctx.microphone = microphone;
@@ -322,7 +347,13 @@ function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, br
 
 // ── The observation ─────────────────────────────────────────────────────────
 
-function observeGame(rt: CoreRuntime, message: string, question: boolean, brain: Record<string, unknown>, acks: string[]): void {
+function observeGame(
+  rt: CoreRuntime,
+  message: string,
+  question: boolean,
+  brain: Record<string, unknown>,
+  acks: string[],
+): void {
   const { ctx } = rt;
   const row = namedTableGame(message);
   if (row) {

@@ -125,7 +125,12 @@ export interface CoreTuneMedic {
   /** Opens a session in the context, replacing any open one; the ack text is plain text it escapes. */
   start?(category: unknown, message: unknown, context: unknown, audioState: unknown, ackText?: unknown): CoreMedicStart;
   /** None when the context holds no Zuvi Rovaz session. */
-  continue?(message: unknown, context: unknown, audioState: unknown, classification?: unknown): CoreMedicContinue | null;
+  continue?(
+    message: unknown,
+    context: unknown,
+    audioState: unknown,
+    classification?: unknown,
+  ): CoreMedicContinue | null;
   /** Whether the user says the issue is resolved. */
   isResolutionSignal?(message: unknown): boolean;
 }

@@ -88,7 +88,11 @@ export function callPeer<T>(rt: CoreRuntime, what: string, call: () => T): T | u
 }
 
 /** `callPeer` for a call that may answer later: a rejection, like a throw, is logged and gives undefined. */
-export async function callPeerAsync<T>(rt: CoreRuntime, what: string, call: () => Promise<T> | T): Promise<T | undefined> {
+export async function callPeerAsync<T>(
+  rt: CoreRuntime,
+  what: string,
+  call: () => Promise<T> | T,
+): Promise<T | undefined> {
   try {
     return await call();
   } catch (err) {

@@ -139,7 +139,11 @@ export function scanConcerns(scan: Record<string, unknown>): string[] {
  * What the planned tools show of the setup in `context` (the master context, or a copy of it):
  * findings, concerns, how much they can be trusted and what to do next. Changes nothing.
  */
-export function buildInspectionSummary(rt: CoreRuntime, context: unknown, plan: ToolPlan | null | undefined): InspectionSummary {
+export function buildInspectionSummary(
+  rt: CoreRuntime,
+  context: unknown,
+  plan: ToolPlan | null | undefined,
+): InspectionSummary {
   const ctx = isRecord(context) ? context : {};
   const planned = new Set<string>(isRecord(plan) && Array.isArray(plan.tools) ? plan.tools : []);
   const findings: string[] = [];
@@ -200,7 +204,11 @@ export function buildInspectionSummary(rt: CoreRuntime, context: unknown, plan: 
   }
 
   const confidence = !dataAvailable ? 0.2 : findings.length >= 3 ? 0.9 : 0.7;
-  const recommendedNextAction: InspectionNextAction = !dataAvailable ? 'need_scan' : concerns.length > 0 ? 'repair' : 'tune';
+  const recommendedNextAction: InspectionNextAction = !dataAvailable
+    ? 'need_scan'
+    : concerns.length > 0
+      ? 'repair'
+      : 'tune';
   rt.log('TAVIK TOOL INSPECT', `findings: ${findings.length > 0 ? findings.join(' | ') : '(none)'}`);
   rt.log('TAVIK TOOL INSPECT', `concerns: ${concerns.length > 0 ? concerns.join(' | ') : '(none)'}`);
   rt.log('TAVIK TOOL INSPECT', `confidence: ${percent(confidence)}%`);

@@ -153,7 +153,8 @@ export const BUDGET_TIERS: readonly BudgetTier[] = Object.freeze([
   },
 ]);
 
-export const NO_MIC_TEXT = " Since you don't need the mic, lean toward the open-back headphone route — better sound for the same money.";
+export const NO_MIC_TEXT =
+  " Since you don't need the mic, lean toward the open-back headphone route — better sound for the same money.";
 
 export const BUDGET_CAVEAT_TEXT =
   " One honest caveat: street prices move around, so treat that as the order to shop, not a price guarantee. And whichever you land on, bring it back here — the tune is where the real edge comes from, and that part's free.";
@@ -180,7 +181,9 @@ export function observationText(rt: CoreRuntime): string | null {
   const phrases: string[] = [];
   if (ctx.game) phrases.push(`${escText(ctx.game)} running`);
   if (ctx.fxsound) {
-    phrases.push(`your audio flowing through FXSound${ctx.outputDevice ? ` to your ${escText(ctx.outputDevice)}` : ''}`);
+    phrases.push(
+      `your audio flowing through FXSound${ctx.outputDevice ? ` to your ${escText(ctx.outputDevice)}` : ''}`,
+    );
   } else if (ctx.outputDevice) {
     phrases.push(`your output going to ${escText(ctx.outputDevice)}`);
   }
@@ -234,7 +237,8 @@ export const SMALL_TALK: readonly SmallTalkRow[] = Object.freeze([
   ),
 ]);
 
-export const SMALL_TALK_FALLBACK = "I'm around and ready. Tell me what you're playing, or what you'd like to sound better.";
+export const SMALL_TALK_FALLBACK =
+  "I'm around and ready. Tell me what you're playing, or what you'd like to sound better.";
 
 /** The small-talk reply to a message, first matching row wins. */
 export function smallTalkReply(rawMessage: unknown): string {

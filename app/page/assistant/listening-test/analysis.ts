@@ -43,14 +43,7 @@ const GLITCHES_PER_SEC_FOR_FINDING = 2;
 export type StethoscopeIssueType = 'no_sound' | 'distorted' | 'crackling' | 'low_volume' | 'system';
 
 export type StethoscopeFindingId =
-  | 'no_data'
-  | 'silence'
-  | 'clipping'
-  | 'dropouts'
-  | 'glitches'
-  | 'low_level'
-  | 'imbalance'
-  | 'dc_offset';
+  'no_data' | 'silence' | 'clipping' | 'dropouts' | 'glitches' | 'low_level' | 'imbalance' | 'dc_offset';
 
 export interface StethoscopeFinding {
   id: StethoscopeFindingId;
@@ -303,7 +296,8 @@ function findingsOf(m: StethoscopeMetrics, facts: UnroundedFacts): StethoscopeFi
       issueType: 'system',
       severity: 'warn',
       title: `Channels are unbalanced (${formatNumber(Math.abs(m.balanceDb))} dB ${m.balanceDb > 0 ? 'left' : 'right'}-heavy)`,
-      detail: 'One side is carrying significantly more energy — a balance setting, a failing cable, or a mono/spatial effect.',
+      detail:
+        'One side is carrying significantly more energy — a balance setting, a failing cable, or a mono/spatial effect.',
     });
   }
   if (facts.dcMagnitude > DC_OFFSET_MAX) {

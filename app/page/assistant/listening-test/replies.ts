@@ -12,11 +12,16 @@ const ERROR_MESSAGE_MAX = 80;
 
 /** The safe first fix of the report reply, by the first finding's issue type. */
 export const FIX_BY_ISSUE: Readonly<Record<StethoscopeIssueType, string>> = Object.freeze({
-  no_sound: 'The problem is upstream of your ears — check the default output device and the app\'s volume in the Volume Mixer first.',
-  distorted: 'Pull the device volume to ~80% and disable audio enhancements (Sound → your device → Enhancements → "Disable all"), then I\'ll re-listen.',
-  crackling: 'Match the output format to 24-bit 48000 Hz (Sound → Advanced) and briefly bypass any EQ/spatial processing, then I\'ll re-listen.',
-  low_volume: 'Check Loudness Equalization and communications ducking (Sound → Communications → "Do nothing"), and that the app slider is up.',
-  system: 'Check the balance sliders on the device (Levels → Balance) and any mono/spatial toggles; if it persists, it\'s cable or driver territory.',
+  no_sound:
+    "The problem is upstream of your ears — check the default output device and the app's volume in the Volume Mixer first.",
+  distorted:
+    'Pull the device volume to ~80% and disable audio enhancements (Sound → your device → Enhancements → "Disable all"), then I\'ll re-listen.',
+  crackling:
+    "Match the output format to 24-bit 48000 Hz (Sound → Advanced) and briefly bypass any EQ/spatial processing, then I'll re-listen.",
+  low_volume:
+    'Check Loudness Equalization and communications ducking (Sound → Communications → "Do nothing"), and that the app slider is up.',
+  system:
+    "Check the balance sliders on the device (Levels → Balance) and any mono/spatial toggles; if it persists, it's cable or driver territory.",
 });
 
 /** What a report reply reads of a report. */
@@ -40,7 +45,9 @@ function fixFor(issueType: unknown): string {
 export function formatReport(report: unknown): string {
   if (!isRecord(report) || !isRecord(report.metrics)) return formatError('no-data');
   const m = report.metrics as unknown as StethoscopeMetrics;
-  const findings = (Array.isArray(report.findings) ? report.findings : []).filter(isRecord) as unknown as StethoscopeFinding[];
+  const findings = (Array.isArray(report.findings) ? report.findings : []).filter(
+    isRecord,
+  ) as unknown as StethoscopeFinding[];
   const head = `🩺 <strong>Dadaviziroz report</strong>${BR2}`;
   if (findings.length === 0) {
     return (
@@ -54,7 +61,10 @@ export function formatReport(report: unknown): string {
           'What it means',
           "If it still sounds wrong to you, the fault is AFTER this point — the physical device, its connection, or simply tuning. That's useful: it rules out Windows, the apps, and the drivers.",
         ),
-        section('Next step', "If it's a tuning matter, I can build a profile for it — just tell me what you want to improve."),
+        section(
+          'Next step',
+          "If it's a tuning matter, I can build a profile for it — just tell me what you want to improve.",
+        ),
       ].join(BR2)
     );
   }
@@ -66,7 +76,10 @@ export function formatReport(report: unknown): string {
       section('What I heard', `I listened for ${num(m.durationSec)}s and measured: ${titles}.`),
       section('What it means', escapeHtml(first.detail)),
       section('Safe first fix', fixFor(first.issueType)),
-      section('Next step', "Try that, play the same sound, and tell me what changed — or ask me to listen again and I'll re-measure."),
+      section(
+        'Next step',
+        "Try that, play the same sound, and tell me what changed — or ask me to listen again and I'll re-measure.",
+      ),
     ].join(BR2)
   );
 }

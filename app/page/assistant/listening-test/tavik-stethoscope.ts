@@ -146,7 +146,8 @@ export function listenDuration(asked: unknown): number {
 function quietly(action: () => unknown): void {
   try {
     const result = action();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => {});
+    if (result && typeof (result as Promise<unknown>).catch === 'function')
+      (result as Promise<unknown>).catch(() => {});
   } catch {
     // Clean-up and decoration never fail a listen.
   }

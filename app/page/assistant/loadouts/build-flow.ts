@@ -54,7 +54,13 @@ interface FlowState {
 }
 
 /** The card of a loadout, recorded as shown under the game's loadout key, with the closing offer. */
-function serveCard(rt: CoreRuntime, game: string, loadout: Loadout, timeText: string | null, label: string | null): string {
+function serveCard(
+  rt: CoreRuntime,
+  game: string,
+  loadout: Loadout,
+  timeText: string | null,
+  label: string | null,
+): string {
   markShown(rt, `loadout:${game}`, true);
   return `${renderLoadoutCard(game, loadout, timeText, label)}${cardTail(rt.ctx)}`;
 }
@@ -86,7 +92,10 @@ async function weaponStage(rt: CoreRuntime, flow: FlowState, weapon: string): Pr
   ctx._loadoutTuneHint = loadoutTuneHint(entry?.cls ?? null, style);
 
   think(rt, `Pulling the best current ${weapon} build in ${game} (about 30 seconds)…`);
-  const buildIntel = groundedIntel(`${game} ${weapon} loadout (live crawl):`, await backendCall(rt, 'crawlLoadout', game, weapon));
+  const buildIntel = groundedIntel(
+    `${game} ${weapon} loadout (live crawl):`,
+    await backendCall(rt, 'crawlLoadout', game, weapon),
+  );
   if (buildIntel) {
     think(rt, 'Assembling the build from what came back…');
     const loadout = await llmExtractLoadout(rt, game, buildIntel);
@@ -97,7 +106,10 @@ async function weaponStage(rt: CoreRuntime, flow: FlowState, weapon: string): Pr
     }
   }
 
-  think(rt, `No locked ${weapon} build out there — pulling its attachment options so we can build one (about 30 seconds)…`);
+  think(
+    rt,
+    `No locked ${weapon} build out there — pulling its attachment options so we can build one (about 30 seconds)…`,
+  );
   const sheetAnswer = await backendCall(rt, 'crawlWeapon', game, weapon);
   if (isRateLimited(sheetAnswer)) {
     return `I've hit my live-research limit for the hour. It resets shortly — then I can pull the ${escText(weapon)}'s attachment options and we'll build it together.`;
@@ -117,7 +129,8 @@ async function weaponStage(rt: CoreRuntime, flow: FlowState, weapon: string): Pr
   const advice = await metaAdvice(rt, game, `best ${weapon} build`, style);
   markShown(rt, game, false);
   const shownWeapon = escText(weapon);
-  if (advice) return `I couldn't pull a locked ${shownWeapon} build${escText(tierNote)} from current coverage, so here's how I'd run it: ${advice}`;
+  if (advice)
+    return `I couldn't pull a locked ${shownWeapon} build${escText(tierNote)} from current coverage, so here's how I'd run it: ${advice}`;
   return `I couldn't find a solid current build for the ${shownWeapon}${escText(tierNote)} — but tell me how you play and I'll tune your audio to make it sing.`;
 }
 
@@ -168,7 +181,7 @@ function styleQuestionStage(rt: CoreRuntime, flow: FlowState): string | null {
   rt.log(STRATEGY, 'loadout guided follow-up');
   return (
     `I don't have a locked ${escText(flow.game)} build in front of me yet — so let's build one around how you actually play. ` +
-    'Are you going close-quarters aggressive, long-range and methodical, or lean/budget survival? Tell me and I\'ll pull the best ' +
+    "Are you going close-quarters aggressive, long-range and methodical, or lean/budget survival? Tell me and I'll pull the best " +
     'current coverage for that style.'
   );
 }
@@ -257,7 +270,7 @@ async function adviceStage(rt: CoreRuntime, flow: FlowState): Promise<string> {
   if (advice) return advice;
   return (
     `I couldn't pull a solid ${escText(game)} build from current coverage${style ? ` for a ${escText(style)} playstyle` : ''} — ` +
-    'coverage for it is thin right now. Name your weapon of choice and I\'ll dig for a build around it, or I can tune your audio ' +
+    "coverage for it is thin right now. Name your weapon of choice and I'll dig for a build around it, or I can tune your audio " +
     'for how you play in the meantime.'
   );
 }
@@ -308,7 +321,8 @@ interface RosterClass {
 function rosterClasses(roster: RosterEntry[]): RosterClass[] {
   const classes: RosterClass[] = [];
   for (const entry of roster) {
-    if (entry.cls !== '' && !classes.some((cls) => cls.name === entry.cls)) classes.push({ name: entry.cls, first: entry.weapon });
+    if (entry.cls !== '' && !classes.some((cls) => cls.name === entry.cls))
+      classes.push({ name: entry.cls, first: entry.weapon });
   }
   return classes;
 }
@@ -398,7 +412,9 @@ export function slotChoiceStep(rt: CoreRuntime, rawMessage: unknown): DecisionFi
   const other = namedTableGame(message)?.name;
   const sameGame = !other || other === game;
   const options = sheet.slots.flatMap((slot) => (Array.isArray(slot.options) ? slot.options : []));
-  const namesOption = options.some((option) => typeof option === 'string' && option !== '' && said.includes(option.toLowerCase()));
+  const namesOption = options.some(
+    (option) => typeof option === 'string' && option !== '' && said.includes(option.toLowerCase()),
+  );
   if (!sameGame || !(SHEET_CHOICE.test(said) || namesOption)) {
     ctx._scaffold = null;
     return null;
@@ -411,5 +427,8 @@ export function slotChoiceStep(rt: CoreRuntime, rawMessage: unknown): DecisionFi
   ctx._scaffold = null;
   rt.log(STRATEGY, 'loadout assembled (phase 3 scaffold)');
   const tierLine = text(sheet.tierLine);
-  return answer('research', serveCard(rt, game, loadout, 'built just now', `assembled from the ${weapon}'s attachment options${tierLine}`));
+  return answer(
+    'research',
+    serveCard(rt, game, loadout, 'built just now', `assembled from the ${weapon}'s attachment options${tierLine}`),
+  );
 }

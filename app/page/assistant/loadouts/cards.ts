@@ -23,11 +23,18 @@ const filled = (value: unknown): string | null => (typeof value === 'string' && 
 const bold = (label: string): string => `<strong>${label}</strong>`;
 
 /** The loadout card: title, primary, attachments, the other slots, perks, the note, and what intel left open. */
-export function renderLoadoutCard(game: unknown, loadout: unknown, timeText?: string | null, sourceLabel?: string | null): string {
+export function renderLoadoutCard(
+  game: unknown,
+  loadout: unknown,
+  timeText?: string | null,
+  sourceLabel?: string | null,
+): string {
   const record = isRecord(loadout) ? loadout : {};
   const rows: string[] = [];
   const time = filled(timeText);
-  rows.push(`${bold(`${escText(game)} loadout`)} — ${escText(filled(sourceLabel) ?? DEFAULT_SOURCE_LABEL)}${time ? ` (${escText(time)})` : ''}`);
+  rows.push(
+    `${bold(`${escText(game)} loadout`)} — ${escText(filled(sourceLabel) ?? DEFAULT_SOURCE_LABEL)}${time ? ` (${escText(time)})` : ''}`,
+  );
   rows.push(`${bold('Primary:')} ${escText(text(record.weapon))}`);
 
   const attachments = (Array.isArray(record.attachments) ? record.attachments : [])
@@ -38,7 +45,11 @@ export function renderLoadoutCard(game: unknown, loadout: unknown, timeText?: st
   }
 
   const secondary = filled(record.secondary);
-  for (const [label, value] of [['Secondary:', secondary], ['Tactical:', filled(record.tactical)], ['Lethal:', filled(record.lethal)]] as const) {
+  for (const [label, value] of [
+    ['Secondary:', secondary],
+    ['Tactical:', filled(record.tactical)],
+    ['Lethal:', filled(record.lethal)],
+  ] as const) {
     if (value) rows.push(`${bold(label)} ${escText(value)}`);
   }
 
@@ -47,7 +58,8 @@ export function renderLoadoutCard(game: unknown, loadout: unknown, timeText?: st
     .slice(0, CARD_PERKS_MAX);
   if (perks.length > 0) rows.push(`${bold('Perks:')} ${perks.map(escText).join(', ')}`);
 
-  if (typeof record.note === 'string' && record.note !== '') rows.push(`<em>${escText(record.note.slice(0, CARD_NOTE_MAX))}</em>`);
+  if (typeof record.note === 'string' && record.note !== '')
+    rows.push(`<em>${escText(record.note.slice(0, CARD_NOTE_MAX))}</em>`);
 
   const missing = [
     attachments.length === 0 ? 'attachments' : null,
@@ -64,14 +76,20 @@ export function renderArsenal(game: unknown, arsenal: unknown): string {
   const rows: string[] = [`${bold(`${escText(game)} arsenal`)} — here's what's in the game right now:`];
   for (const cls of classes.slice(0, PICKER_CLASSES_MAX)) {
     const weapons = (Array.isArray(cls.weapons) ? cls.weapons : [])
-      .map((w) => (typeof w === 'string' ? { name: w, tier: null } : isRecord(w) ? { name: text(w.name), tier: w.tier } : null))
+      .map((w) =>
+        typeof w === 'string' ? { name: w, tier: null } : isRecord(w) ? { name: text(w.name), tier: w.tier } : null,
+      )
       .filter((w): w is { name: string; tier: unknown } => w !== null && w.name !== '')
       .slice(0, PICKER_WEAPONS_MAX);
-    rows.push(`${bold(`${escText(text(cls.name))}:`)} ${weapons.map((w) => `${escText(w.name)}${tierBadge(w.tier)}`).join(', ')}`);
+    rows.push(
+      `${bold(`${escText(text(cls.name))}:`)} ${weapons.map((w) => `${escText(w.name)}${tierBadge(w.tier)}`).join(', ')}`,
+    );
   }
   const top = arsenalTopPick(arsenal);
   if (top) {
-    rows.push(`My pick right now: the ${bold(escText(top.weapon))} (${escText(top.cls)}) — it's rated top-tier in current coverage.`);
+    rows.push(
+      `My pick right now: the ${bold(escText(top.weapon))} (${escText(top.cls)}) — it's rated top-tier in current coverage.`,
+    );
   }
   rows.push(
     `Which do you want to build around? Name a weapon or a class${top ? ', say "the meta one"' : ''}, and I'll pull the best ` +
@@ -81,7 +99,12 @@ export function renderArsenal(game: unknown, arsenal: unknown): string {
 }
 
 /** The build sheet of one weapon: its slots with the options current coverage recommends. */
-export function renderSlotScaffold(game: unknown, weapon: unknown, scaffold: unknown, tierNote?: string | null): string {
+export function renderSlotScaffold(
+  game: unknown,
+  weapon: unknown,
+  scaffold: unknown,
+  tierNote?: string | null,
+): string {
   const slots = isRecord(scaffold) && Array.isArray(scaffold.slots) ? scaffold.slots.filter(isRecord) : [];
   const rows: string[] = [
     `${bold(`${escText(weapon)} build sheet`)} — ${escText(game)}${escText(tierNote ?? '')}`,
@@ -91,7 +114,9 @@ export function renderSlotScaffold(game: unknown, weapon: unknown, scaffold: unk
     const options = slotOptions(slot);
     if (options.length > 0) rows.push(`${bold(`${escText(text(slot.name))}:`)} ${options.map(escText).join(' · ')}`);
   }
-  rows.push("Say <em>you pick</em> and I'll assemble the recommended setup, or name the parts you want and I'll build around them.");
+  rows.push(
+    "Say <em>you pick</em> and I'll assemble the recommended setup, or name the parts you want and I'll build around them.",
+  );
   return rows.join(BR);
 }
 

@@ -98,7 +98,8 @@ const EXTRACT_ATTACHMENTS_OPTIONS: CoreCompletionOptions = { temperature: 0.2, m
 
 const LOADOUT_EXAMPLE =
   '{"weapon":"...","attachments":[{"slot":"Muzzle","name":"..."}],"secondary":null,"tactical":null,"lethal":null,"perks":[],"note":"one short sentence on why this build"}';
-const ARSENAL_EXAMPLE = '{"classes":[{"name":"Assault Rifle","weapons":[{"name":"...","tier":"S"},{"name":"...","tier":null}]}]}';
+const ARSENAL_EXAMPLE =
+  '{"classes":[{"name":"Assault Rifle","weapons":[{"name":"...","tier":"S"},{"name":"...","tier":null}]}]}';
 const ATTACHMENTS_EXAMPLE = '{"slots":[{"name":"Muzzle","options":["...","..."]},{"name":"Optic","options":["..."]}]}';
 
 /** An extraction prompt: the instruction, its one-line example, then the text it may extract from. */
@@ -152,7 +153,12 @@ export function parseJsonAnswer(content: string): unknown {
  * One extraction request under the model call discipline of `askModel` (never a call for local
  * settings), its JSON parsed; nothing for a refused, failed or empty answer.
  */
-async function extractionAnswer(rt: CoreRuntime, what: string, prompt: string, options: CoreCompletionOptions): Promise<unknown> {
+async function extractionAnswer(
+  rt: CoreRuntime,
+  what: string,
+  prompt: string,
+  options: CoreCompletionOptions,
+): Promise<unknown> {
   try {
     const reply = await askModel(rt, prompt, options);
     return reply ? parseJsonAnswer(reply.content) : undefined;
@@ -179,7 +185,9 @@ export function groundLoadout(parsed: unknown, intel: string): Loadout | null {
   const region = (start >= 0 ? intel.slice(start) : intel).toLowerCase();
   if (!grounded(text(parsed.weapon), region, 1)) return null;
   const attachments = Array.isArray(parsed.attachments) ? parsed.attachments : [];
-  const found = attachments.filter((a) => isRecord(a) && typeof a.name === 'string' && grounded(a.name, region, 3)).length;
+  const found = attachments.filter(
+    (a) => isRecord(a) && typeof a.name === 'string' && grounded(a.name, region, 3),
+  ).length;
   return found >= 2 ? (parsed as Loadout) : null;
 }
 
@@ -194,7 +202,8 @@ export function groundArsenal(parsed: unknown, intel: string): Arsenal | null {
     for (const item of entry.weapons) {
       const name = typeof item === 'string' ? item : isRecord(item) ? text(item.name) : '';
       if (!grounded(name, haystack, 2)) continue;
-      const tier = isRecord(item) && item.tier !== null && item.tier !== undefined ? String(item.tier).slice(0, TIER_MAX) : null;
+      const tier =
+        isRecord(item) && item.tier !== null && item.tier !== undefined ? String(item.tier).slice(0, TIER_MAX) : null;
       weapons.push({ name: name.trim().slice(0, WEAPON_NAME_MAX), tier: tier === '' ? null : tier });
     }
     const sorted = weapons
@@ -237,8 +246,18 @@ export async function llmExtractArsenal(rt: CoreRuntime, game: string, intel: st
 }
 
 /** One weapon's attachment slots and the options the text recommends, every option grounded in it. */
-export async function llmExtractAttachments(rt: CoreRuntime, game: string, weapon: string, intel: string): Promise<AttachmentScaffold | null> {
-  const parsed = await extractionAnswer(rt, 'llmExtractAttachments', attachmentsPrompt(game, weapon, intel), EXTRACT_ATTACHMENTS_OPTIONS);
+export async function llmExtractAttachments(
+  rt: CoreRuntime,
+  game: string,
+  weapon: string,
+  intel: string,
+): Promise<AttachmentScaffold | null> {
+  const parsed = await extractionAnswer(
+    rt,
+    'llmExtractAttachments',
+    attachmentsPrompt(game, weapon, intel),
+    EXTRACT_ATTACHMENTS_OPTIONS,
+  );
   return groundAttachments(parsed, intel);
 }
 
@@ -312,8 +331,16 @@ const phrases = (list: string[]): string => list.map(spaced).join('|');
 const PLAYSTYLES: ReadonlyArray<readonly [Playstyle, RegExp]> = Object.freeze(
   (
     [
-      ['close range', ['close', 'cqb', 'aggressive', 'rush', 'smg', 'shotgun', 'push', 'point blank'], ['run and gun', 'up close', 'close quarter']],
-      ['long range', ['sniper', 'marksman', 'dmr', 'methodical', 'patient', 'distance', 'ranged', 'afar'], ['long range']],
+      [
+        'close range',
+        ['close', 'cqb', 'aggressive', 'rush', 'smg', 'shotgun', 'push', 'point blank'],
+        ['run and gun', 'up close', 'close quarter'],
+      ],
+      [
+        'long range',
+        ['sniper', 'marksman', 'dmr', 'methodical', 'patient', 'distance', 'ranged', 'afar'],
+        ['long range'],
+      ],
       ['budget', ['budget', 'cheap', 'survival', 'economy', 'econ', 'starter', 'beginner'], ['low cost']],
       ['stealth', ['stealth', 'quiet', 'suppressed', 'silent', 'solo'], []],
       ['versatile', ['versatile', 'balanced', 'flexible'], ['all round']],
@@ -331,8 +358,14 @@ export function detectPlaystyle(message: unknown): Playstyle | null {
   return null;
 }
 
-export const LONG_RANGE_HINT: Readonly<LoadoutTuneHint> = Object.freeze({ goal: 'directional', label: 'long-range positional cues' });
-export const CLOSE_RANGE_HINT: Readonly<LoadoutTuneHint> = Object.freeze({ goal: 'footsteps', label: 'up-close footsteps' });
+export const LONG_RANGE_HINT: Readonly<LoadoutTuneHint> = Object.freeze({
+  goal: 'directional',
+  label: 'long-range positional cues',
+});
+export const CLOSE_RANGE_HINT: Readonly<LoadoutTuneHint> = Object.freeze({
+  goal: 'footsteps',
+  label: 'up-close footsteps',
+});
 
 /** Weapon classes that fight at range, and those that fight up close. */
 export const LONG_RANGE_CLASS = /sniper|dmr|marksman|battle/i;
@@ -358,7 +391,12 @@ export function slotOptions(slot: unknown): string[] {
  * A loadout's attachments from a build sheet: per slot the first of its options that the player's
  * message names (counted as the player's pick), else the slot's first option.
  */
-export function assembleFromScaffold(_game: unknown, _weapon: unknown, scaffold: unknown, message: unknown): AssembledAttachments {
+export function assembleFromScaffold(
+  _game: unknown,
+  _weapon: unknown,
+  scaffold: unknown,
+  message: unknown,
+): AssembledAttachments {
   // The sheet belongs to one weapon of one game; the choice is read from its slots alone.
   const said = text(message).toLowerCase();
   const slots = isRecord(scaffold) && Array.isArray(scaffold.slots) ? scaffold.slots : [];

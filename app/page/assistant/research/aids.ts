@@ -22,9 +22,19 @@ export interface ResearchAids {
   /** A model's general answer, already escaped for reply HTML, or nothing. */
   llmGeneralAnswer(rt: CoreRuntime, message: string): Promise<string | null | undefined>;
   /** Escaped text, `NO_DETAILS`, or nothing when no model ran. */
-  llmDistillSummary(rt: CoreRuntime, title: string, raw: string, purpose: DistillPurpose): Promise<string | null | undefined>;
+  llmDistillSummary(
+    rt: CoreRuntime,
+    title: string,
+    raw: string,
+    purpose: DistillPurpose,
+  ): Promise<string | null | undefined>;
   /** Escaped advice with line breaks, naming no gear, or nothing. */
-  llmMetaAdvice(rt: CoreRuntime, game: string, question: string, style?: string | null): Promise<string | null | undefined>;
+  llmMetaAdvice(
+    rt: CoreRuntime,
+    game: string,
+    question: string,
+    style?: string | null,
+  ): Promise<string | null | undefined>;
   /** The template answer to a generic question (it may arm a pending question of its own). */
   answerQuestion(rt: CoreRuntime, message: string): TemplateAnswer | null | undefined;
   /** An outside-link marker for an https address. */
@@ -54,7 +64,11 @@ function aidsOf(rt: CoreRuntime): Partial<ResearchAids> {
 /** A non-empty text answer, else null. */
 const answerText = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 
-async function guardedAid(rt: CoreRuntime, what: string, run: () => Promise<unknown> | unknown): Promise<string | null> {
+async function guardedAid(
+  rt: CoreRuntime,
+  what: string,
+  run: () => Promise<unknown> | unknown,
+): Promise<string | null> {
   return answerText(await callPeerAsync(rt, what, run));
 }
 
@@ -63,12 +77,22 @@ export function generalAnswer(rt: CoreRuntime, message: string): Promise<string 
   return aid ? guardedAid(rt, 'llmGeneralAnswer', () => aid(rt, message)) : Promise.resolve(null);
 }
 
-export function distillSummary(rt: CoreRuntime, title: string, raw: string, purpose: DistillPurpose): Promise<string | null> {
+export function distillSummary(
+  rt: CoreRuntime,
+  title: string,
+  raw: string,
+  purpose: DistillPurpose,
+): Promise<string | null> {
   const aid = aidsOf(rt).llmDistillSummary;
   return aid ? guardedAid(rt, 'llmDistillSummary', () => aid(rt, title, raw, purpose)) : Promise.resolve(null);
 }
 
-export function metaAdvice(rt: CoreRuntime, game: string, question: string, style?: string | null): Promise<string | null> {
+export function metaAdvice(
+  rt: CoreRuntime,
+  game: string,
+  question: string,
+  style?: string | null,
+): Promise<string | null> {
   const aid = aidsOf(rt).llmMetaAdvice;
   return aid ? guardedAid(rt, 'llmMetaAdvice', () => aid(rt, game, question, style ?? null)) : Promise.resolve(null);
 }

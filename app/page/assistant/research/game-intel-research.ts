@@ -13,14 +13,7 @@ import { escText } from '../../../common/esc-text';
 import { hasOwn, isRecord, text } from '../../../common/values';
 import type { CoreBackendClient, CoreWebScan } from '../engine/peers';
 import { callPeerAsync, namedTableGame, think, type CoreRuntime } from '../engine/runtime';
-import {
-  distillSummary,
-  generalAnswer,
-  httpsLink,
-  localAnswerText,
-  metaAdvice,
-  NO_DETAILS,
-} from './aids';
+import { distillSummary, generalAnswer, httpsLink, localAnswerText, metaAdvice, NO_DETAILS } from './aids';
 import { BR2 } from '../engine/reply-markers';
 import { normalizeQuotes } from '../decisions/routing-patterns';
 import { addResearchNote, type MetaShownEntry, type TavikContext } from '../engine/tavik-context';
@@ -80,7 +73,7 @@ export function hasArticleSection(intel: string): boolean {
  */
 export function cleanMetaSummary(intel?: unknown): string {
   const pieces = text(intel).split(SECTION_BREAK);
-  const head = pieces[0].startsWith(ARTICLE_MARKER) ? '' : pieces.shift() ?? '';
+  const head = pieces[0].startsWith(ARTICLE_MARKER) ? '' : (pieces.shift() ?? '');
   const kept = pieces.filter((section) => !META_JUNK_RX.test(section));
   return [head, ...kept]
     .map((piece) => piece.trimEnd())
@@ -201,7 +194,7 @@ async function latestUpdates(rt: CoreRuntime, game: string | null): Promise<Inte
 
 const FACTOR_OR_DIG = 'Want me to factor that in and build, or keep digging?';
 const AUDIO_NOTE = " The notes mention audio-related changes, so I'll factor that into any tuning we do.";
-const NO_AUDIO_NOTE = " Nothing in the notes jumps out as audio-specific, so your settings are the likelier culprit.";
+const NO_AUDIO_NOTE = ' Nothing in the notes jumps out as audio-specific, so your settings are the likelier culprit.';
 
 /** Whether the message asks about a patch or its audio, so the lookup aims at the game's audio changes. */
 const PATCH_WORDS = /update|patch|known issue|footstep|audio/i;
@@ -261,7 +254,8 @@ export async function doResearch(rt: CoreRuntime, rawMessage: unknown): Promise<
 
   rt.log(TAG, 'research: no signal');
   const answer = await generalAnswer(rt, message);
-  if (answer) return `I checked but didn't find anything solid on the wire, so take this from general knowledge: ${answer}`;
+  if (answer)
+    return `I checked but didn't find anything solid on the wire, so take this from general knowledge: ${answer}`;
   return (
     "I checked but didn't find anything solid — and I'd treat web results as context anyway, not final truth. " +
     `I'll go off the local scan and Quenvar Audio knowledge instead. ${localAnswerText(rt, message)}`
@@ -275,7 +269,9 @@ async function deeperParagraphs(rt: CoreRuntime, updates: IntelUpdate[]): Promis
   if (latest.summary.trim() !== '') {
     const distilled = await distillSummary(rt, latest.title, latest.summary, 'patch');
     if (distilled === NO_DETAILS) {
-      paragraphs.push(`Our intel captured the page for “${title}” but not the change list itself, so I won't guess at specifics.`);
+      paragraphs.push(
+        `Our intel captured the page for “${title}” but not the change list itself, so I won't guess at specifics.`,
+      );
     } else if (distilled) {
       paragraphs.push(`Here's what's in “${title}”: ${distilled}`);
     } else {
@@ -366,7 +362,7 @@ export async function doHeadsetResearch(rt: CoreRuntime, rawModel: unknown, _mes
         rt.log('TAVIK RESPONSE STRATEGY', 'headset lookup (grounded)');
         return (
           `Here's the current read on the ${shownModel} — pulled from live coverage just now:${BR2}${distilled}${BR2}` +
-          "Whatever it does well, tuning pushes further — want me to dial it in for your game?"
+          'Whatever it does well, tuning pushes further — want me to dial it in for your game?'
         );
       }
     }
@@ -378,7 +374,8 @@ export async function doHeadsetResearch(rt: CoreRuntime, rawModel: unknown, _mes
   );
 }
 
-const META_TAIL = 'Meta shifts change what you need to hear — want me to tune for how this plays, footsteps up close or long-range cues?';
+const META_TAIL =
+  'Meta shifts change what you need to hear — want me to tune for how this plays, footsteps up close or long-range cues?';
 
 /** What is strong in a game right now, from the weekly meta snapshot; a repeat gets the short follow-up. */
 export async function doMetaResearch(rt: CoreRuntime, rawMessage: unknown): Promise<string> {
@@ -417,7 +414,8 @@ export async function doMetaResearch(rt: CoreRuntime, rawMessage: unknown): Prom
 
   markShown(rt, game, false);
   const answer = await generalAnswer(rt, message);
-  if (answer) return `${answer}${BR2}Meta shifts change what you need to hear — want me to tune your audio for how you play ${shownGame}?`;
+  if (answer)
+    return `${answer}${BR2}Meta shifts change what you need to hear — want me to tune your audio for how you play ${shownGame}?`;
   return (
     `Our intel doesn't have a current meta snapshot for ${shownGame} yet — it refreshes weekly, so check back soon. ` +
     `I won't guess at loadouts. What I can do right now is the audio side: tell me how you play ${shownGame} and I'll tune for it.`
@@ -425,7 +423,12 @@ export async function doMetaResearch(rt: CoreRuntime, rawMessage: unknown): Prom
 }
 
 /** A repeated meta question: never the intel block again. */
-export async function metaFollowUp(rt: CoreRuntime, game: string, rawMessage: unknown, entry: MetaShownEntry | null): Promise<string> {
+export async function metaFollowUp(
+  rt: CoreRuntime,
+  game: string,
+  rawMessage: unknown,
+  entry: MetaShownEntry | null,
+): Promise<string> {
   const shownGame = escText(game);
   rt.log(TAG, 'meta follow-up (no re-dump)');
   if (entry?.rich) {
@@ -435,7 +438,7 @@ export async function metaFollowUp(rt: CoreRuntime, game: string, rawMessage: un
   if (advice) return advice;
   return (
     `Still nothing solid on ${shownGame} — coverage hasn't changed since I last checked, and I won't invent a build. ` +
-    "The general rule in games like this: run gear you can afford to lose, take fights you picked, and let information win — " +
+    'The general rule in games like this: run gear you can afford to lose, take fights you picked, and let information win — ' +
     "which is exactly the part I can help with. Tell me how you play and I'll tune your audio for it."
   );
 }

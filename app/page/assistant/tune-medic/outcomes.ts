@@ -43,7 +43,6 @@ export interface OutcomeInput {
   notes?: unknown;
 }
 
-
 /** The store's key for a device (a missing one is "unknown-device"); lower case and hyphens without a store. */
 export function deviceKey(store: TuneMedicMemoryStore | undefined, device: unknown): string {
   const name = textOrNull(device) ?? UNKNOWN_DEVICE;
@@ -88,9 +87,12 @@ export function recordOutcome(rt: TuneMedicRuntime, input: OutcomeInput): TuneMe
     store.recordPreference(OUTCOMES_KEY, outcomes.slice(0, OUTCOMES_MAX));
 
     if (outcome.worked) {
-      const patterns: Record<string, unknown> = isRecord(prefs[PATTERNS_KEY]) ? { ...(prefs[PATTERNS_KEY] as Record<string, unknown>) } : {};
+      const patterns: Record<string, unknown> = isRecord(prefs[PATTERNS_KEY])
+        ? { ...(prefs[PATTERNS_KEY] as Record<string, unknown>) }
+        : {};
       const key = patternKey(store, outcome.issueType, outcome.device);
-      const previous = hasOwn(patterns, key) && isRecord(patterns[key]) ? (patterns[key] as Record<string, unknown>) : null;
+      const previous =
+        hasOwn(patterns, key) && isRecord(patterns[key]) ? (patterns[key] as Record<string, unknown>) : null;
       const pattern: TuneMedicPattern = {
         issueType: outcome.issueType,
         device: outcome.device,

@@ -37,14 +37,22 @@ function issueText(message: unknown): string {
 const ISSUE_OVERRIDES: ReadonlyArray<readonly [IssueType, (t: string) => boolean]> = [
   ['echo', (t) => /\becho/.test(t) || /feedback loop|hearing myself|hear myself|hear my self/.test(t)],
   ['crackling', (t) => /\bstatic\b/.test(t) && !t.includes('crackl')],
-  ['footsteps_quiet', (t) => /footstep|foot step|(?:can't|cant) hear (?:them|people|enemies) (?:walk|coming|move)/.test(t)],
+  [
+    'footsteps_quiet',
+    (t) => /footstep|foot step|(?:can't|cant) hear (?:them|people|enemies) (?:walk|coming|move)/.test(t),
+  ],
   [
     'low_volume',
-    (t) => /too quiet|so quiet|very quiet|low volume|barely hear|not loud enough|quiet even at max/.test(t) || /volume[\s\S]*low/.test(t),
+    (t) =>
+      /too quiet|so quiet|very quiet|low volume|barely hear|not loud enough|quiet even at max/.test(t) ||
+      /volume[\s\S]*low/.test(t),
   ],
   [
     'distorted',
-    (t) => /distort|clipping|blown|garbled|robotic/.test(t) || /breaking up[\s\S]*sound/.test(t) || /sound[\s\S]*breaking up/.test(t),
+    (t) =>
+      /distort|clipping|blown|garbled|robotic/.test(t) ||
+      /breaking up[\s\S]*sound/.test(t) ||
+      /sound[\s\S]*breaking up/.test(t),
   ],
   [
     'app_audio',
@@ -58,20 +66,28 @@ const ISSUE_OVERRIDES: ReadonlyArray<readonly [IssueType, (t: string) => boolean
 export function classifyIssue(category: unknown, message: unknown): IssueType {
   const t = issueText(message);
   for (const [issue, test] of ISSUE_OVERRIDES) if (test(t)) return issue;
-  return typeof category === 'string' && hasOwn(TROUBLESHOOT_CATEGORIES, category) ? TROUBLESHOOT_CATEGORIES[category] : 'system';
+  return typeof category === 'string' && hasOwn(TROUBLESHOOT_CATEGORIES, category)
+    ? TROUBLESHOOT_CATEGORIES[category]
+    : 'system';
 }
 
 /**
  * A negation standing directly before a phrase: "not ", "n't ", "never " ("still not " ends in
  * "not "), and the same auxiliaries typed without their apostrophe ("isnt working now").
  */
-const NEGATED_BEFORE = fixed(/(?:\bnot|n't|\bnever|\b(?:is|are|was|were|do|does|did|has|have|had|ca|wo|ai|could|would|should)nt)\s+$/i);
+const NEGATED_BEFORE = fixed(
+  /(?:\bnot|n't|\bnever|\b(?:is|are|was|were|do|does|did|has|have|had|ca|wo|ai|could|would|should)nt)\s+$/i,
+);
 
 /**
  * Whether some match of `phrase` in `text` stands without a negation directly before it; `exclude`
  * may refuse a match by what it found and what follows it.
  */
-export function holdsUnnegated(text: string, phrase: RegExp, exclude?: (found: string, after: string) => boolean): boolean {
+export function holdsUnnegated(
+  text: string,
+  phrase: RegExp,
+  exclude?: (found: string, after: string) => boolean,
+): boolean {
   const global = new RegExp(phrase.source, 'gi');
   for (let match = global.exec(text); match !== null; match = global.exec(text)) {
     const before = text.slice(0, match.index);
@@ -120,7 +136,11 @@ const NO_MORE_SOUND = /^\s*(?:sound|audio)\b/i;
  */
 export function isResolutionSignal(message: unknown): boolean {
   const value = normalizeQuotes(message);
-  return holdsUnnegated(value, RESOLUTION_PHRASES, (found, after) => found.toLowerCase() === 'no more' && NO_MORE_SOUND.test(after));
+  return holdsUnnegated(
+    value,
+    RESOLUTION_PHRASES,
+    (found, after) => found.toLowerCase() === 'no more' && NO_MORE_SOUND.test(after),
+  );
 }
 
 const FAILURE_PHRASES = fixed(

@@ -101,7 +101,10 @@ const onBluetooth = (s: TuneMedicSnapshot): boolean => /bluetooth/i.test(s.playb
 /** Dropped when the list is built on a snapshot without spatial audio and without EQ apps. */
 const noProcessing = (s: TuneMedicSnapshot): boolean => !withSpatial(s) && !withEqApps(s);
 
-const fixed = (value: string): StepText => () => value;
+const fixed =
+  (value: string): StepText =>
+  () =>
+    value;
 
 /** The shared last step, about "your device" or "your microphone". */
 export function commonEscalate(deviceLabel: string): PlaybookStep {
@@ -125,7 +128,10 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
     {
       state: 'device_check',
       fixLabel: 'set correct default output',
-      seeing: (s) => (withDisconnected(s) ? `${Output(s)}, and ${s.disconnected.length} device(s) show as disconnected.` : `${Output(s)}.`),
+      seeing: (s) =>
+        withDisconnected(s)
+          ? `${Output(s)}, and ${s.disconnected.length} device(s) show as disconnected.`
+          : `${Output(s)}.`,
       cause: fixed('No sound is almost always the wrong default output or a muted device — not an EQ problem.'),
       fix: (s) =>
         `In the sound flyout, confirm output is set to ${s.playback === null ? 'the device you are actually using' : h(s.playback)} and the volume isn't muted. If you recently unplugged something, pick the live device.`,
@@ -134,17 +140,27 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
     {
       state: 'app_check',
       fixLabel: 'fix single-app routing/volume',
-      seeing: (s) => (withSessions(s) ? `Active audio apps include ${sessionList(s)}.` : "I don't see any app actively producing audio right now."),
+      seeing: (s) =>
+        withSessions(s)
+          ? `Active audio apps include ${sessionList(s)}.`
+          : "I don't see any app actively producing audio right now.",
       cause: fixed("If it's only one app, that app is muted in the Volume Mixer or pointed at a dead device."),
-      fix: fixed("Open Volume Mixer (right-click the speaker icon) and check that app's slider and its per-app output device."),
+      fix: fixed(
+        "Open Volume Mixer (right-click the speaker icon) and check that app's slider and its per-app output device.",
+      ),
       question: fixed('Did that bring sound back, or is it still silent everywhere?'),
     },
     {
       state: 'windows_check',
       fixLabel: 'match sample rate / re-enable device',
-      seeing: (s) => (s.playbackSR !== null ? `Your output is running at ${h(s.playbackSR)}.` : "I couldn't read the output's sample-rate format."),
+      seeing: (s) =>
+        s.playbackSR !== null
+          ? `Your output is running at ${h(s.playbackSR)}.`
+          : "I couldn't read the output's sample-rate format.",
       cause: fixed('A device disabled in Sound settings, or an exclusive-mode app holding it, can silence everything.'),
-      fix: fixed('Sound settings → your output → make sure it\'s Enabled, and untick "Allow apps to take exclusive control" temporarily.'),
+      fix: fixed(
+        'Sound settings → your output → make sure it\'s Enabled, and untick "Allow apps to take exclusive control" temporarily.',
+      ),
       question: fixed('Any change after that?'),
     },
     commonEscalate(YOUR_DEVICE),
@@ -155,7 +171,9 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       state: 'app_check',
       fixLabel: 'confirm scope (all apps vs one)',
       seeing: (s) => `${Output(s)}.`,
-      cause: fixed("Crackling is hardware/driver or a sample-rate/buffer mismatch — EQ can't fix it, so I won't touch a curve."),
+      cause: fixed(
+        "Crackling is hardware/driver or a sample-rate/buffer mismatch — EQ can't fix it, so I won't touch a curve.",
+      ),
       fix: (s) =>
         withEqApps(s)
           ? `First, briefly disable ${firstEqApp(s)} and re-test — a processing chain fighting the stream is a common cause.`
@@ -165,9 +183,12 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
     {
       state: 'windows_check',
       fixLabel: 'match sample rate',
-      seeing: (s) => (s.playbackSR !== null ? `Your output format is ${h(s.playbackSR)}.` : "I couldn't read the output format."),
+      seeing: (s) =>
+        s.playbackSR !== null ? `Your output format is ${h(s.playbackSR)}.` : "I couldn't read the output format.",
       cause: fixed('A sample-rate mismatch between Windows and the device causes exactly this kind of crackle.'),
-      fix: fixed('Sound settings → Advanced → set the format to 24-bit 48000 Hz (the safe default), apply, and re-test.'),
+      fix: fixed(
+        'Sound settings → Advanced → set the format to 24-bit 48000 Hz (the safe default), apply, and re-test.',
+      ),
       question: fixed('Still crackling after matching the format? And are you on onboard/Realtek, USB, or Bluetooth?'),
     },
     {
@@ -191,8 +212,12 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       state: 'device_check',
       fixLabel: 'change USB port / check Bluetooth mode',
       seeing: (s) => `Output connection: ${s.playbackConn === '' ? 'unknown' : h(s.playbackConn)}.`,
-      cause: fixed("On USB it's often a port/power/buffer issue; on Bluetooth it's codec interference or hands-free mode."),
-      fix: fixed("USB: move it to a rear motherboard port (not a hub). Bluetooth: confirm it's on A2DP/LE, not hands-free, and move closer to the adapter."),
+      cause: fixed(
+        "On USB it's often a port/power/buffer issue; on Bluetooth it's codec interference or hands-free mode.",
+      ),
+      fix: fixed(
+        "USB: move it to a rear motherboard port (not a hub). Bluetooth: confirm it's on A2DP/LE, not hands-free, and move closer to the adapter.",
+      ),
       question: fixed('Any improvement on a different port / wired?'),
     },
     commonEscalate(YOUR_DEVICE),
@@ -215,7 +240,11 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       fixLabel: 'disable spatial / EQ processing',
       skipIf: noProcessing,
       seeing: (s) =>
-        withSpatial(s) ? `spatial audio is on (${h(s.spatial)})` : withEqApps(s) ? `${eqAppList(s)} active` : 'no extra processing detected',
+        withSpatial(s)
+          ? `spatial audio is on (${h(s.spatial)})`
+          : withEqApps(s)
+            ? `${eqAppList(s)} active`
+            : 'no extra processing detected',
       cause: fixed('Spatial/DSP processing adds a small buffer delay that stacks up.'),
       fix: fixed('Turn spatial audio Off and bypass any EQ app, then re-test.'),
       question: fixed('Did that tighten the sync?'),
@@ -229,7 +258,9 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       fixLabel: 'disable mic listen / monitoring',
       seeing: (s) => `${Mic(s)}.`,
       cause: fixed('Echo is usually "Listen to this device" enabled, or mic monitoring in an app — not playback EQ.'),
-      fix: fixed('Sound settings → Recording → your mic → Properties → Listen tab → untick "Listen to this device". Also turn off in-app mic monitoring (Discord/OBS).'),
+      fix: fixed(
+        'Sound settings → Recording → your mic → Properties → Listen tab → untick "Listen to this device". Also turn off in-app mic monitoring (Discord/OBS).',
+      ),
       question: fixed('Is the echo gone, or do others still hear themselves?'),
     },
     {
@@ -237,7 +268,9 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       fixLabel: 'single noise-suppression source',
       seeing: (s) => (withSessions(s) ? `Active apps: ${sessionList(s)}.` : 'no active comms app detected'),
       cause: fixed('Two echo-cancellation systems fighting (Windows + Discord) can create echo.'),
-      fix: fixed('Leave echo cancellation on in only ONE place — turn it off in the app if Windows is handling it, or vice-versa.'),
+      fix: fixed(
+        'Leave echo cancellation on in only ONE place — turn it off in the app if Windows is handling it, or vice-versa.',
+      ),
       question: fixed('Better with only one enabled?'),
     },
     commonEscalate(YOUR_MICROPHONE),
@@ -264,7 +297,8 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
     {
       state: 'windows_check',
       fixLabel: 'raise mic level / disable exclusive',
-      seeing: (s) => (s.recordingSR !== null ? `Your mic format is ${h(s.recordingSR)}.` : "I couldn't read the mic format."),
+      seeing: (s) =>
+        s.recordingSR !== null ? `Your mic format is ${h(s.recordingSR)}.` : "I couldn't read the mic format.",
       cause: fixed('A very low input level or exclusive-mode grab can make a working mic seem dead.'),
       fix: fixed('Recording → Properties → Levels: raise to ~80–90. Advanced: untick exclusive control temporarily.'),
       question: fixed('Any change?'),
@@ -277,9 +311,13 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       state: 'device_check',
       fixLabel: 'set correct default output',
       seeing: (s) =>
-        withDisconnected(s) ? `${Output(s)}; disconnected: ${s.disconnected.slice(0, 2).map(h).join(', ')}.` : `${Output(s)}.`,
+        withDisconnected(s)
+          ? `${Output(s)}; disconnected: ${s.disconnected.slice(0, 2).map(h).join(', ')}.`
+          : `${Output(s)}.`,
       cause: fixed('Sound is going to the wrong endpoint — a routing default, not an EQ issue.'),
-      fix: fixed("Click the speaker icon and switch output to the device you want. If it isn't listed, it may be the disconnected one — reconnect it first."),
+      fix: fixed(
+        "Click the speaker icon and switch output to the device you want. If it isn't listed, it may be the disconnected one — reconnect it first.",
+      ),
       question: fixed('Which device should it actually play through — and is it in the list?'),
     },
     {
@@ -287,7 +325,9 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       fixLabel: 'fix per-app output override',
       seeing: (s) => (withSessions(s) ? `Active apps: ${sessionList(s)}.` : 'no active app detected'),
       cause: fixed('An app can override the system default in App volume & device preferences.'),
-      fix: fixed("Settings → System → Sound → Advanced → App volume and device preferences: set that app's output to the right device."),
+      fix: fixed(
+        "Settings → System → Sound → Advanced → App volume and device preferences: set that app's output to the right device.",
+      ),
       question: fixed('Playing through the right device now?'),
     },
     commonEscalate(YOUR_DEVICE),
@@ -298,7 +338,9 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       state: 'windows_check',
       fixLabel: 'disable loudness equalization / raise levels',
       seeing: (s) => (s.loudnessEq ? `${Output(s)}, with Loudness Equalization ON.` : `${Output(s)}.`),
-      cause: fixed('Low volume is usually a Windows level/enhancement or communications ducking — worth ruling out before EQ.'),
+      cause: fixed(
+        'Low volume is usually a Windows level/enhancement or communications ducking — worth ruling out before EQ.',
+      ),
       fix: (s) =>
         s.commsAtten
           ? 'Sound → Communications tab → set "Do nothing" (comms ducking is lowering your volume).'
@@ -309,7 +351,9 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       state: 'app_check',
       fixLabel: 'per-app volume / comms attenuation',
       seeing: (s) => (s.commsAtten ? 'Communications attenuation is enabled.' : 'Communications attenuation is off.'),
-      cause: fixed("If it drops during calls, Windows is auto-ducking; if one app is quiet, it's that app's mixer level."),
+      cause: fixed(
+        "If it drops during calls, Windows is auto-ducking; if one app is quiet, it's that app's mixer level.",
+      ),
       fix: fixed('Volume Mixer → raise that app. For call ducking, Sound → Communications → "Do nothing".'),
       question: fixed('Did that fix the level?'),
     },
@@ -317,8 +361,12 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       state: 'eq_spatial_check',
       fixLabel: 'note: tuning can add safe loudness',
       seeing: (s) => (withEqApps(s) ? `${eqAppList(s)} is in the chain.` : 'no EQ app active'),
-      cause: fixed('If the hardware is just quiet, a tuning profile can add clean, controlled loudness without distortion.'),
-      fix: fixed("Once the system levels are maxed, I can build a profile that raises perceived loudness safely — no risky boosting."),
+      cause: fixed(
+        'If the hardware is just quiet, a tuning profile can add clean, controlled loudness without distortion.',
+      ),
+      fix: fixed(
+        'Once the system levels are maxed, I can build a profile that raises perceived loudness safely — no risky boosting.',
+      ),
       question: fixed("Want me to tune for loudness once you've confirmed the levels are up?"),
       buildOffer: 'On it — building a tune that raises perceived loudness safely, with no risky boosting.',
     },
@@ -330,8 +378,12 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       state: 'windows_check',
       fixLabel: 'disable enhancements / lower level',
       seeing: (s) => (s.loudnessEq ? `${Output(s)}, Loudness Eq ON.` : `${Output(s)}.`),
-      cause: fixed("Distortion is usually over-driven level or an enhancement, not the source — I'll rule those out first."),
-      fix: fixed('Drop the device volume to ~80%, and Sound → your device → Enhancements → tick "Disable all enhancements". Re-test.'),
+      cause: fixed(
+        "Distortion is usually over-driven level or an enhancement, not the source — I'll rule those out first.",
+      ),
+      fix: fixed(
+        'Drop the device volume to ~80%, and Sound → your device → Enhancements → tick "Disable all enhancements". Re-test.',
+      ),
       question: fixed('Cleaner now — and does it distort in every app or one?'),
     },
     {
@@ -345,7 +397,10 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
         return parts.length > 0 ? parts.join(', ') : 'no spatial/EQ detected';
       },
       cause: fixed('An EQ app clipping into the red, or spatial processing, can distort the output.'),
-      fix: (s) => (withEqApps(s) ? `Bypass ${firstEqApp(s)} (or pull its output gain down) and re-test.` : 'Turn spatial audio Off and re-test.'),
+      fix: (s) =>
+        withEqApps(s)
+          ? `Bypass ${firstEqApp(s)} (or pull its output gain down) and re-test.`
+          : 'Turn spatial audio Off and re-test.',
       question: fixed('Did bypassing that clean it up?'),
     },
     {
@@ -364,8 +419,12 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       state: 'app_check',
       fixLabel: 'fix app device/volume',
       seeing: (s) => (withSessions(s) ? `Active audio apps: ${sessionList(s)}.` : `${Output(s)}.`),
-      cause: fixed("Discord/game audio issues are almost always that app's own device selection or volume — not system EQ."),
-      fix: fixed("In the app's audio settings, pick the correct output (and input) device and check its volume. In Discord, also try toggling its audio subsystem (Standard) and disabling exclusive-mode grabs."),
+      cause: fixed(
+        "Discord/game audio issues are almost always that app's own device selection or volume — not system EQ.",
+      ),
+      fix: fixed(
+        "In the app's audio settings, pick the correct output (and input) device and check its volume. In Discord, also try toggling its audio subsystem (Standard) and disabling exclusive-mode grabs.",
+      ),
       question: fixed('Is it just this app, and is the problem quiet, cutting out, robotic, or wrong-device?'),
     },
     {
@@ -373,7 +432,9 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       fixLabel: 'per-app output override / disable exclusive',
       seeing: (s) => `System output is ${s.playback === null ? 'unconfirmed' : h(s.playback)}.`,
       cause: fixed('Windows per-app routing or exclusive mode from another app can hijack it.'),
-      fix: fixed("Settings → Sound → Advanced → App volume & device preferences: set the app's output. Untick exclusive control on the device."),
+      fix: fixed(
+        "Settings → Sound → Advanced → App volume & device preferences: set the app's output. Untick exclusive control on the device.",
+      ),
       question: fixed('Working in the app now?'),
     },
     commonEscalate(YOUR_DEVICE),
@@ -383,8 +444,13 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
     {
       state: 'eq_spatial_check',
       fixLabel: 'disable spatial for competitive clarity',
-      seeing: (s) => (withSpatial(s) ? `Spatial audio is ON (${h(s.spatial)}).` : `No spatial processing detected; ${outputSentence(s)}.`),
-      cause: fixed('Quiet footsteps are usually spatial audio smearing cues or a bass-heavy tuning masking them — the first is a settings fix, the second is a tuning job.'),
+      seeing: (s) =>
+        withSpatial(s)
+          ? `Spatial audio is ON (${h(s.spatial)}).`
+          : `No spatial processing detected; ${outputSentence(s)}.`,
+      cause: fixed(
+        'Quiet footsteps are usually spatial audio smearing cues or a bass-heavy tuning masking them — the first is a settings fix, the second is a tuning job.',
+      ),
       fix: (s) =>
         withSpatial(s)
           ? 'For competitive play, turn spatial audio Off first — it can blur footstep timing.'
@@ -395,8 +461,12 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       state: 'fix_suggestion',
       fixLabel: 'build footstep-clarity profile (tuning)',
       seeing: fixed('The audio path itself looks healthy.'),
-      cause: fixed('This is a tuning problem — controlling low-end masking and lifting upper-mid detail brings footsteps forward.'),
-      fix: fixed("I can build a footstep-clarity profile that does exactly that without making gunshots harsh — that's Tavik's core strength."),
+      cause: fixed(
+        'This is a tuning problem — controlling low-end masking and lifting upper-mid detail brings footsteps forward.',
+      ),
+      fix: fixed(
+        "I can build a footstep-clarity profile that does exactly that without making gunshots harsh — that's Tavik's core strength.",
+      ),
       question: fixed('Want me to build that footstep-clarity tune?'),
       buildOffer:
         'On it — building your footstep-clarity tune: low-end masking under control and upper-mid detail lifted, without making gunshots harsh.',
@@ -419,14 +489,18 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
         s.virtualChatOut
           ? 'Check the Windows sound flyout — if you run Sonar, game audio belongs on the <em>Gaming</em> endpoint (or your headset directly). Chat should only carry voice.'
           : null,
-      question: fixed("What's happening most: no sound, bad/distorted sound, crackling, delay, mic trouble, or the wrong output?"),
+      question: fixed(
+        "What's happening most: no sound, bad/distorted sound, crackling, delay, mic trouble, or the wrong output?",
+      ),
     },
     {
       state: 'device_check',
       fixLabel: 'confirm correct default device',
       seeing: (s) => (withDisconnected(s) ? `${Output(s)}; ${s.disconnected.length} disconnected.` : `${Output(s)}.`),
       cause: fixed('Most system audio faults come down to the wrong default device or a stalled service.'),
-      fix: fixed('Confirm the right output/input is the default in the sound flyout, and nothing you need shows as disconnected.'),
+      fix: fixed(
+        'Confirm the right output/input is the default in the sound flyout, and nothing you need shows as disconnected.',
+      ),
       question: fixed('Is the correct device selected — and did this start after a Windows or driver update?'),
     },
     commonEscalate(YOUR_DEVICE),
@@ -448,7 +522,7 @@ export function buildSteps(issueType: unknown, snapshot: TuneMedicSnapshot): Pla
 }
 
 const SECTIONS: ReadonlyArray<readonly [string, keyof Pick<PlaybookStep, 'seeing' | 'cause' | 'fix' | 'question'>]> = [
-  ['What I\'m seeing', 'seeing'],
+  ["What I'm seeing", 'seeing'],
   ['Most likely cause', 'cause'],
   ['Safe first fix', 'fix'],
   ['Next question', 'question'],

@@ -12,7 +12,14 @@ import { BR2 } from '../engine/reply-markers';
 import type { DecisionFields } from '../engine/tavik-context';
 import { knownFix, recordOutcome } from './outcomes';
 import { TAG, type TuneMedicRuntime } from './peers';
-import { classifyIssue, hasUpdateClue, isFailureSignal, isResolutionSignal, isTroubleshootingCategory, isYesToOffer } from './phrases';
+import {
+  classifyIssue,
+  hasUpdateClue,
+  isFailureSignal,
+  isResolutionSignal,
+  isTroubleshootingCategory,
+  isYesToOffer,
+} from './phrases';
 import {
   INPUT_ISSUES,
   Output,
@@ -77,8 +84,18 @@ export const UNRESOLVED_REPLY =
   "Understood — since the safe and advanced steps didn't land, this looks like a hardware or driver-level fault beyond a settings fix. I'd back up, then use Tavik's Optimizations page to run the reversible driver/service fixes, or try the device on another PC to confirm. I've logged what we tried so we don't repeat it.";
 export const TIMELINE_FIX_LABEL = 'recheck default device + in-game output after update';
 
-const question = (response: string): TuneMedicDecision => ({ action: 'question', response, readyToBuild: false, autoBuild: false });
-const closing = (response: string): TuneMedicDecision => ({ action: 'reply', response, readyToBuild: false, autoBuild: false });
+const question = (response: string): TuneMedicDecision => ({
+  action: 'question',
+  response,
+  readyToBuild: false,
+  autoBuild: false,
+});
+const closing = (response: string): TuneMedicDecision => ({
+  action: 'reply',
+  response,
+  readyToBuild: false,
+  autoBuild: false,
+});
 
 /** The device of a session: the microphone for the input issues, else the default output. */
 function deviceFor(issueType: IssueType, snapshot: TuneMedicSnapshot): string | null {
@@ -91,7 +108,11 @@ function snapshotOf(rt: TuneMedicRuntime, audioState: unknown, context: unknown)
 
 /** The acknowledgement as plain text: every tag removed, trimmed, then escaped once. */
 export function leadText(ackText: unknown): string {
-  return escapeHtml(text(ackText).replace(/<[^>]*>/g, '').trim());
+  return escapeHtml(
+    text(ackText)
+      .replace(/<[^>]*>/g, '')
+      .trim(),
+  );
 }
 
 function stethoscopeAvailable(rt: TuneMedicRuntime): boolean {
@@ -178,7 +199,8 @@ function closeSession(context: TuneMedicContext): void {
 /** A session record that went astray (changed from outside) is made whole again before it is read. */
 function repair(session: TuneMedicSession, snapshot: TuneMedicSnapshot): void {
   if (!isIssueType(session.issueType)) session.issueType = 'system';
-  if (!Array.isArray(session.steps) || session.steps.length === 0) session.steps = buildSteps(session.issueType, snapshot);
+  if (!Array.isArray(session.steps) || session.steps.length === 0)
+    session.steps = buildSteps(session.issueType, snapshot);
   const index = session.stepIndex;
   session.stepIndex = Number.isInteger(index) && index >= 0 ? Math.min(index, session.steps.length - 1) : 0;
   if (!Array.isArray(session.answers)) session.answers = [];
@@ -272,7 +294,13 @@ export function continueSession(
 
   if (isResolutionSignal(said)) {
     rt.log(TAG, 'state: verify → resolved');
-    recordOutcome(rt, { issueType: session.issueType, device: session.device, fixSuggested: session.lastFix, worked: true, notes: notes(session) });
+    recordOutcome(rt, {
+      issueType: session.issueType,
+      device: session.device,
+      fixSuggested: session.lastFix,
+      worked: true,
+      notes: notes(session),
+    });
     closeSession(ctx);
     return { decision: closing(RESOLVED_REPLY), done: true };
   }
@@ -293,11 +321,21 @@ export function continueSession(
   }
 
   // A yes to the step that offered a build, while that step is the one on screen, is the build request.
-  if (current.buildOffer && session.lastFix === current.fixLabel && session.state === current.state && isYesToOffer(said)) {
+  if (
+    current.buildOffer &&
+    session.lastFix === current.fixLabel &&
+    session.state === current.state &&
+    isYesToOffer(said)
+  ) {
     rt.log(TAG, `state: ${current.state} → build requested (${current.fixLabel})`);
     closeSession(ctx);
     return {
-      decision: { action: 'build', response: current.buildOffer + BR2 + rt.peers.markers().buildLink(), readyToBuild: true, autoBuild: true },
+      decision: {
+        action: 'build',
+        response: current.buildOffer + BR2 + rt.peers.markers().buildLink(),
+        readyToBuild: true,
+        autoBuild: true,
+      },
       done: true,
     };
   }

@@ -132,7 +132,11 @@ export function readSnapshot(
     mono: enhancements.monoAudio === true,
     commsAtten: enhancements.commsAttenuation === true,
     loudnessEq: enhancements.loudnessEq === true,
-    hasScan: playbackDevice !== null || recordingDevice !== null || applications.length > 0 || isRecord(state.windowsEnhancements),
+    hasScan:
+      playbackDevice !== null ||
+      recordingDevice !== null ||
+      applications.length > 0 ||
+      isRecord(state.windowsEnhancements),
     listen: freshReport(stethoscope),
   };
 }

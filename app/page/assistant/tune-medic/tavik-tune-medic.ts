@@ -40,8 +40,10 @@ export function createTuneMedic(options: TuneMedicOptions = {}): TavikTuneMedicS
     isTroubleshootingCategory,
     classifyIssue,
     readSnapshot: (audioState, context) => readSnapshot(audioState, context, rt.peers.stethoscope()),
-    start: (category, message, context, audioState, ackText) => start(rt, category, message, context, audioState, ackText),
-    continue: (message, context, audioState, classification) => continueSession(rt, message, context, audioState, classification),
+    start: (category, message, context, audioState, ackText) =>
+      start(rt, category, message, context, audioState, ackText),
+    continue: (message, context, audioState, classification) =>
+      continueSession(rt, message, context, audioState, classification),
     recordOutcome: (outcome) => recordOutcome(rt, outcome),
     knownFix: (issueType, device) => knownFix(rt, issueType, device),
     isResolutionSignal,

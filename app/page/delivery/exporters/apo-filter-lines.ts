@@ -36,7 +36,9 @@ export function preampLine(universal: UniversalProfile): string {
 /** One filter per profile band from 32 Hz to 16 kHz; a band the map lacks is flat. */
 export function filterLines(universal: UniversalProfile): string[] {
   const bands = bandsOf(universal);
-  return BANDS.map((hz) => `Filter: ON PK Fc ${frequencyLabel(hz)} Gain ${signedDb(bandGain(bands, hz))} dB Q ${APO_FILTER_Q}`);
+  return BANDS.map(
+    (hz) => `Filter: ON PK Fc ${frequencyLabel(hz)} Gain ${signedDb(bandGain(bands, hz))} dB Q ${APO_FILTER_Q}`,
+  );
 }
 
 /** The comment lines naming the game and the headset, each only when the metadata names one. */

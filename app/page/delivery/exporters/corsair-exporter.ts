@@ -3,7 +3,14 @@
 
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
-import { type GuideBand, guideOpening, guideProfileName, logGuideGenerated, manualGuideCapability, numberedBandRows } from './manual-guide-lines';
+import {
+  type GuideBand,
+  guideOpening,
+  guideProfileName,
+  logGuideGenerated,
+  manualGuideCapability,
+  numberedBandRows,
+} from './manual-guide-lines';
 
 /** iCUE's ten bands, one profile band each, in iCUE's own order: its Sub Bass band comes last. */
 export const ICUE_BANDS: readonly GuideBand[] = Object.freeze([

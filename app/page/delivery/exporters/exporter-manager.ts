@@ -15,7 +15,12 @@ import { logLine } from '../../../common/logger';
 import { pageBridge, type BridgeCalls } from '../../shell/page-bridge';
 import { registerService } from '../../shell/service-registry';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
-import type { ExporterCapability, ExporterDescriptor, ExportResult, UniversalProfile } from '../../../common/types/export';
+import type {
+  ExporterCapability,
+  ExporterDescriptor,
+  ExportResult,
+  UniversalProfile,
+} from '../../../common/types/export';
 
 const MANAGER_TAG = 'TAVIK EXPORT MANAGER';
 

@@ -9,7 +9,13 @@
 // registry and a TavikProfile from the export routing's fallback alike.
 
 import { singleLine } from '../../../common/export-text';
-import { DSP_BY_INTENT, DSP_NAMES, dspRowFor, FX_BANDS, mapTavikBandsToFXSound } from '../../../common/fxsound-band-mapping';
+import {
+  DSP_BY_INTENT,
+  DSP_NAMES,
+  dspRowFor,
+  FX_BANDS,
+  mapTavikBandsToFXSound,
+} from '../../../common/fxsound-band-mapping';
 import { isRecord } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
@@ -181,7 +187,10 @@ declare module '../../shell/service-registry' {
   }
 }
 
-logLine('TAVIK FXSOUND FORMAT_DETECTED', 'Plain-text CLASS1 format, version 9, 10-band EQ, confirmed from real .fac files');
+logLine(
+  'TAVIK FXSOUND FORMAT_DETECTED',
+  'Plain-text CLASS1 format, version 9, 10-band EQ, confirmed from real .fac files',
+);
 registerService('FXSoundExporter', FXSoundExporter);
 const manager = lookupService('ExporterManager');
 manager?.register(FXSOUND_FAC);

@@ -32,7 +32,11 @@ function generic10Band(universal: UniversalProfile): string {
     profileName: universal.profileName,
     intent: universal.intent,
     preamp: preampForBands(recordOr(universal.eq).bands, twoDecimals),
-    bands: BANDS.map((hz) => ({ freq: hz, freqHz: hz < 1000 ? String(hz) : `${hz / 1000}k`, gain: gainOf(universal, hz) })),
+    bands: BANDS.map((hz) => ({
+      freq: hz,
+      freqHz: hz < 1000 ? String(hz) : `${hz / 1000}k`,
+      gain: gainOf(universal, hz),
+    })),
     metadata: { createdAt: meta.createdAt ?? null, game: meta.game ?? null, headset: meta.headset ?? null },
   });
 }
@@ -48,7 +52,9 @@ function parametricJson(universal: UniversalProfile): string {
     format: 'parametric-eq-v1',
     profileName: universal.profileName,
     intent: universal.intent,
-    preamp: ownList ? preampForFilters(parametricListFilters(own)) : preampForBands(recordOr(universal.eq).bands, twoDecimals),
+    preamp: ownList
+      ? preampForFilters(parametricListFilters(own))
+      : preampForBands(recordOr(universal.eq).bands, twoDecimals),
     filters,
     metadata: {
       createdAt: meta.createdAt ?? null,

@@ -3,7 +3,13 @@
 
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
-import { type GuideBand, guideOpening, logGuideGenerated, manualGuideCapability, numberedBandRows } from './manual-guide-lines';
+import {
+  type GuideBand,
+  guideOpening,
+  logGuideGenerated,
+  manualGuideCapability,
+  numberedBandRows,
+} from './manual-guide-lines';
 
 export interface RazerBand extends GuideBand {
   /** The band's frequency in Hz (only the label is printed). */

@@ -8,7 +8,14 @@ import { singleLine } from '../../../common/export-text';
 import { hasOwn, isRecord } from '../../../common/values';
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { ExporterCapability, ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
-import { gainText, guideBands, guideOpening, guideProfileName, logGuideGenerated, meanGain } from './manual-guide-lines';
+import {
+  gainText,
+  guideBands,
+  guideOpening,
+  guideProfileName,
+  logGuideGenerated,
+  meanGain,
+} from './manual-guide-lines';
 
 /** The frequencies of Sonar's ten filters: the profile's own band centres. */
 export const SONAR_FREQS: readonly number[] = BANDS;
@@ -71,7 +78,8 @@ export interface SonarConfigData {
 export function sonarBandGain(bands: unknown, hz: number): number {
   if (!isRecord(bands) || !hasOwn(bands, String(hz))) return 0;
   const value = bands[String(hz)];
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) ? number : 0;
 }
 
@@ -81,7 +89,12 @@ function limited(gain: number): number {
 
 /** The five guide bands of a band map: mean gains to one decimal, not limited. */
 export function mapToSonarBands(eqBands: unknown): SonarGuideBand[] {
-  return SONAR_GUIDE_BANDS.map((b) => ({ label: b.label, freq: b.freq, gain: meanGain(eqBands, b.from, sonarBandGain), q: 1 }));
+  return SONAR_GUIDE_BANDS.map((b) => ({
+    label: b.label,
+    freq: b.freq,
+    gain: meanGain(eqBands, b.from, sonarBandGain),
+    q: 1,
+  }));
 }
 
 /**

@@ -33,7 +33,9 @@ function bluetoothEntry(device: unknown): string {
 /** The device part of the context line. */
 export function deviceLine(audioState: unknown): string {
   const state: Record<string, unknown> = isRecord(audioState) ? audioState : {};
-  const playback = listAt(state, 'playbackDevices', 'playback').map(nameOf).filter((name) => name !== '');
+  const playback = listAt(state, 'playbackDevices', 'playback')
+    .map(nameOf)
+    .filter((name) => name !== '');
   const bluetooth = listAt(state, 'bluetoothDevices', 'bluetooth');
   let line =
     `Output: ${defaultName(state, 'defaultPlaybackDevice', 'defaultPlayback')}. ` +

@@ -72,7 +72,9 @@ export async function copyText(value: string): Promise<boolean> {
       await clipboard.writeText(value);
       return true;
     } catch (err) {
-      logLine('TAVIK CHAT', 'clipboard refused the copy — copying through a hidden field', { error: errorMessage(err) });
+      logLine('TAVIK CHAT', 'clipboard refused the copy — copying through a hidden field', {
+        error: errorMessage(err),
+      });
     }
   }
   return hiddenFieldCopy(value);
@@ -155,7 +157,8 @@ export function handleBuildLinkClick(event: MouseEvent): void {
 
 function track(event: string, properties: Record<string, unknown>): void {
   const analytics = lookupService('TavikAnalytics');
-  if (analytics && typeof analytics.track === 'function') startDetached('TAVIK ANALYTICS', event, () => analytics.track(event, properties));
+  if (analytics && typeof analytics.track === 'function')
+    startDetached('TAVIK ANALYTICS', event, () => analytics.track(event, properties));
 }
 
 /** Listening-test links: one listen at a time, its report (or its error) as the next bubble. */

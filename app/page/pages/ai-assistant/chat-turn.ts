@@ -100,7 +100,12 @@ export function rewordHistory(turns: readonly unknown[]): ChatMessage[] {
 }
 
 /** The build path's reply with the provenance note before it, when the reply is the page's own. */
-export function withProvenance(note: string | null, response: string, coreResponse: boolean, madeProfile: boolean): string {
+export function withProvenance(
+  note: string | null,
+  response: string,
+  coreResponse: boolean,
+  madeProfile: boolean,
+): string {
   if (!note || !madeProfile || response === '' || coreResponse) return response;
   return `${note}${PARAGRAPH}${response}`;
 }
@@ -110,7 +115,12 @@ export function withProvenance(note: string | null, response: string, coreRespon
  * core takes note, and a new curve is remembered, sent live, learned from and given its card.
  * Answers whether the audio brain handled the message.
  */
-export function executeRefinement(message: string, audioState: TurnAudioState, view: ChatTurnView, log = logLine): boolean {
+export function executeRefinement(
+  message: string,
+  audioState: TurnAudioState,
+  view: ChatTurnView,
+  log = logLine,
+): boolean {
   const brain = lookupService('TavikAudioBrain');
   if (!brain || typeof brain.processMessage !== 'function') return false;
   const result: RefinementResult = brain.processMessage(message, audioState as SystemAudioState);
@@ -165,7 +175,8 @@ export async function runChatTurn(
     await wait(TURN_PAUSE_MS);
 
     if (!lookupService('TavikEngineeringCore') && lookupService('TavikAudioBrain')) {
-      if (executeRefinement(message, audioState, view, log)) return { path: 'refine', response: null, autoBuilt: false };
+      if (executeRefinement(message, audioState, view, log))
+        return { path: 'refine', response: null, autoBuilt: false };
     }
 
     const engine = lookupService('TavikConversationEngine');
@@ -193,12 +204,26 @@ export async function runChatTurn(
 
     const brain = lookupService('TavikAudioBrain');
     if (result?.action === 'refine' && brain) {
-      if (executeRefinement(message, audioState, view, log)) return { path: 'refine', response: null, autoBuilt: false };
-      result = { ...result, route: 'reply', action: 'reply', response: REFINE_PROMPT, readyToBuild: false, autoBuild: false };
-    } else if (result?.action !== 'build' && brain && typeof brain.isFeedbackMessage === 'function' && brain.isFeedbackMessage(message)) {
+      if (executeRefinement(message, audioState, view, log))
+        return { path: 'refine', response: null, autoBuilt: false };
+      result = {
+        ...result,
+        route: 'reply',
+        action: 'reply',
+        response: REFINE_PROMPT,
+        readyToBuild: false,
+        autoBuild: false,
+      };
+    } else if (
+      result?.action !== 'build' &&
+      brain &&
+      typeof brain.isFeedbackMessage === 'function' &&
+      brain.isFeedbackMessage(message)
+    ) {
       // The core's own build after its review question keeps the feedback for that build.
       log('TAVIK REFINE FALLBACK', 'feedback detected outside Core routing → refine');
-      if (executeRefinement(message, audioState, view, log)) return { path: 'refine', response: null, autoBuilt: false };
+      if (executeRefinement(message, audioState, view, log))
+        return { path: 'refine', response: null, autoBuilt: false };
     }
 
     if (result && !result.readyToBuild) {
@@ -214,7 +239,11 @@ export async function runChatTurn(
     const coreResponse = text(result?.response);
     const compose = engineer.buildConversationalResponse;
     const response =
-      coreResponse !== '' ? coreResponse : typeof compose === 'function' ? text(compose(prepared.intent, prepared.summary, context)) : '';
+      coreResponse !== ''
+        ? coreResponse
+        : typeof compose === 'function'
+          ? text(compose(prepared.intent, prepared.summary, context))
+          : '';
     engine.addMessage('tavik', response);
     if (prepared.pendingBuild) setPendingBuild(prepared.pendingBuild);
     const shown = withProvenance(prepared.provenanceNote, response, coreResponse !== '', prepared.profile !== null);

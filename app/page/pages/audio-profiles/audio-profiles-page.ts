@@ -57,15 +57,25 @@ export const HAND_OFF_MS = 120;
 
 /** The example prompts: the button's label and the text it puts into the prompt box. */
 export const EXAMPLE_PROMPTS: readonly { label: string; prompt: string }[] = Object.freeze([
-  { label: 'Hear footsteps farther away', prompt: 'I want to hear enemy footsteps from farther away in competitive FPS games' },
+  {
+    label: 'Hear footsteps farther away',
+    prompt: 'I want to hear enemy footsteps from farther away in competitive FPS games',
+  },
   { label: 'Better movie dialogue', prompt: 'Make movie dialogue clearer and more intelligible without losing bass' },
   { label: 'Richer music', prompt: 'My music sounds flat — add warmth, depth and a richer low end' },
-  { label: 'More immersive horror', prompt: 'Create a horror profile that maximizes atmospheric tension and quiet detail' },
+  {
+    label: 'More immersive horror',
+    prompt: 'Create a horror profile that maximizes atmospheric tension and quiet detail',
+  },
   { label: 'Clearer Discord voices', prompt: 'Help me hear Discord voice chat more clearly over in-game audio' },
 ]);
 
 /** The record the build report names: the plan's game, else the profile's; the plan's headset. */
-export function profileReport(profile: TavikProfile, plan: EngineeringPlan | null, durationMs: number): ProfileBuildReport {
+export function profileReport(
+  profile: TavikProfile,
+  plan: EngineeringPlan | null,
+  durationMs: number,
+): ProfileBuildReport {
   return {
     game: text(plan?.game) || text(profile.game) || null,
     headset: text(plan?.headset) || null,
@@ -78,7 +88,8 @@ export function profileReport(profile: TavikProfile, plan: EngineeringPlan | nul
 
 function pageMarkup(): string {
   const examples = EXAMPLE_PROMPTS.map(
-    (example, i) => `<button type="button" class="profiles-example" data-example="${i}">${escapeHtml(example.label)}</button>`,
+    (example, i) =>
+      `<button type="button" class="profiles-example" data-example="${i}">${escapeHtml(example.label)}</button>`,
   ).join('');
   return (
     '<div class="page profiles-page">' +
@@ -204,7 +215,10 @@ export function pagePresets(root: HTMLElement): void {
       return;
     }
     const durationMs = Math.round(performance.now() - startedAt);
-    logLine('TAVIK PROFILE GENERATED', `${text(profile.id)} intent=${text(profile.intent)} confidence=${String(profile.confidence)}`);
+    logLine(
+      'TAVIK PROFILE GENERATED',
+      `${text(profile.id)} intent=${text(profile.intent)} confidence=${String(profile.confidence)}`,
+    );
 
     const analytics = lookupService('TavikAnalytics');
     if (analytics && typeof analytics.trackProfile === 'function') {
@@ -255,7 +269,9 @@ export function pagePresets(root: HTMLElement): void {
       toast(EMPTY_PROMPT, 'info', EMPTY_PROMPT_MS);
       return;
     }
-    handleInput(prompt).catch((err: unknown) => logLine(TAG, `prompt failed — ${errorMessage(err)}`, undefined, 'error'));
+    handleInput(prompt).catch((err: unknown) =>
+      logLine(TAG, `prompt failed — ${errorMessage(err)}`, undefined, 'error'),
+    );
   }
 
   root.querySelector('form.profiles-prompt-row')?.addEventListener('submit', (event) => {

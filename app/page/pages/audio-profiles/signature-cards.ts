@@ -17,7 +17,8 @@ export const BEST_FOR_SHOWN = 3;
 export const LOCKED_LABEL = '🔒 Zoza';
 export const LOCKED_TOOLTIP = 'Requires Quenvar Audio Zoza';
 
-const SVG_OPEN = '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">';
+const SVG_OPEN =
+  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">';
 
 /** The icon drawn on each row's card. */
 export const CARD_ICONS: Readonly<Record<string, string>> = Object.freeze({
@@ -45,7 +46,10 @@ export function cardIcon(id: string): string {
 /** One signature profile's card. */
 export function signatureCardHTML(row: Readonly<SignatureProfileRow>): string {
   const accent = cardAccent(row.id);
-  const bestFor = (row.bestFor ?? []).slice(0, BEST_FOR_SHOWN).map((use) => `<span class="sig-tag">${escapeHtml(use)}</span>`).join('');
+  const bestFor = (row.bestFor ?? [])
+    .slice(0, BEST_FOR_SHOWN)
+    .map((use) => `<span class="sig-tag">${escapeHtml(use)}</span>`)
+    .join('');
   return (
     `<article class="sig-card" data-sig-id="${escapeHtml(row.id)}" style="--sig-accent:${escapeHtml(accent)}">` +
     '<div class="sig-card-top">' +

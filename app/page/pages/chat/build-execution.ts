@@ -14,7 +14,12 @@ import { lookupService, registerService } from '../../shell/service-registry';
 import { logLine } from '../../../common/logger';
 import { escapeHtml } from '../../../common/escape-html';
 import { errorMessage, isRecord, text } from '../../../common/values';
-import type { ConversationSummary, EngineeringIntent, EngineeringPlan, TavikProfile } from '../../../common/types/engineering';
+import type {
+  ConversationSummary,
+  EngineeringIntent,
+  EngineeringPlan,
+  TavikProfile,
+} from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { CoreState } from '../../assistant/engine/tavik-context';
 import type {} from '../../assistant/engine/tavik-reasoning'; // TavikReasoning in PageServices
@@ -38,7 +43,7 @@ export const PENDING_BUILD_GLOBAL = '__tavikPendingBuild';
 
 export const SONAR_TAIL = " and it's LIVE on your Sonar Game channel now — no need to open SteelSeries";
 export const FXSOUND_TAIL = ' and sent it to FXSound';
-export const SAVED_TAIL = ' — it\'s saved';
+export const SAVED_TAIL = " — it's saved";
 
 /** A profile built on the chat's build path, waiting to be built. */
 export interface PendingBuild {
@@ -56,7 +61,11 @@ export interface PendingBuild {
 declare module '../../shell/service-registry' {
   interface PageServices {
     doBuildFromPending: (pb: PendingBuild, msgs?: HTMLElement | null) => void;
-    preparePendingBuild: (message: string, audioState: SystemAudioState | null, options?: PrepareOptions) => Promise<PreparedBuild>;
+    preparePendingBuild: (
+      message: string,
+      audioState: SystemAudioState | null,
+      options?: PrepareOptions,
+    ) => Promise<PreparedBuild>;
   }
 }
 
@@ -120,13 +129,17 @@ const DEFAULT_SUMMARY_INTENT = 'gaming-general';
  * no game, so the core's facts fill in. The core's intent goes along with its game when the game
  * changes, and stands in for the fallback intent. Without a game in the core the summary stands.
  */
-export function summaryForBuild<S extends ConversationSummary>(summary: S, core: Partial<CoreState> | null | undefined): S {
+export function summaryForBuild<S extends ConversationSummary>(
+  summary: S,
+  core: Partial<CoreState> | null | undefined,
+): S {
   const game = isRecord(core) ? text(core.game).trim() : '';
   if (game === '') return summary;
   const coreIntent = text(core?.intent).trim();
   const own = text(summary.intent).trim();
   const gameChanged = game !== summary.game;
-  const intent = coreIntent !== '' && (gameChanged || own === '' || own === DEFAULT_SUMMARY_INTENT) ? coreIntent : summary.intent;
+  const intent =
+    coreIntent !== '' && (gameChanged || own === '' || own === DEFAULT_SUMMARY_INTENT) ? coreIntent : summary.intent;
   if (!gameChanged && intent === summary.intent) return summary;
   return { ...summary, game, intent };
 }
@@ -156,7 +169,12 @@ export async function preparePendingBuild(
 
   const engine = options.engine ?? lookupService('TavikConversationEngine');
   const engineer = lookupService('TavikAudioEngineer');
-  if (!engine || typeof engine.buildSummary !== 'function' || !engineer || typeof engineer.analyzeConversation !== 'function') {
+  if (
+    !engine ||
+    typeof engine.buildSummary !== 'function' ||
+    !engineer ||
+    typeof engineer.analyzeConversation !== 'function'
+  ) {
     return { ok: false, error: 'conversation services unavailable', provenanceNote };
   }
   try {
@@ -167,7 +185,8 @@ export async function preparePendingBuild(
     const planner = lookupService('TavikEngineeringPlan');
     const plan = planner && typeof planner.buildPlan === 'function' ? planner.buildPlan(intent, audioState) : null;
     const generator = lookupService('TavikProfileGenerator');
-    const profile = generator && typeof generator.fromPlan === 'function' && plan ? generator.fromPlan({ plan, audioState }) : null;
+    const profile =
+      generator && typeof generator.fromPlan === 'function' && plan ? generator.fromPlan({ plan, audioState }) : null;
     const pendingBuild: PendingBuild | null = profile
       ? { profile, plan, audioState, reasoningState: core, prompt: said, building: false }
       : null;
@@ -264,7 +283,9 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     const brain = lookupService('TavikAudioBrain');
     if (brain && typeof brain.recordProfile === 'function') brain.recordProfile(profile, audioState, plan);
 
-    showEngineeringWorkflow(isRecord(profile.engineeringPlan) ? profile.engineeringPlan : null, () => showPresetPreview(profile));
+    showEngineeringWorkflow(isRecord(profile.engineeringPlan) ? profile.engineeringPlan : null, () =>
+      showPresetPreview(profile),
+    );
 
     const reasoning = lookupService('TavikReasoning');
     if (reasoning && typeof reasoning.recordBuilt === 'function') reasoning.recordBuilt(profile);

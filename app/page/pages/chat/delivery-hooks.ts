@@ -19,7 +19,11 @@ import { errorText, isRecord, text } from '../../../common/values';
 import type { EngineeringPlan, PlanSummary, TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 
-type AutoSend = (profile: TavikProfile, audioState: SystemAudioState | null, plan: EngineeringPlan | PlanSummary | null) => unknown;
+type AutoSend = (
+  profile: TavikProfile,
+  audioState: SystemAudioState | null,
+  plan: EngineeringPlan | PlanSummary | null,
+) => unknown;
 type AppendSendRow = (container: HTMLElement, profile: TavikProfile, audioState: SystemAudioState | null) => unknown;
 type StatusLine = (audioState: SystemAudioState | null) => unknown;
 type SonarTest = (audioState: SystemAudioState | null) => unknown;
@@ -41,7 +45,12 @@ export function startLiveSends(
 }
 
 /** Starts the chat's "Send to my EQ app" row for a tune; it places itself above the quick-feedback card. */
-export function startSendRow(tag: string, container: HTMLElement, profile: TavikProfile, audioState: SystemAudioState | null): void {
+export function startSendRow(
+  tag: string,
+  container: HTMLElement,
+  profile: TavikProfile,
+  audioState: SystemAudioState | null,
+): void {
   const append = findGlobal<AppendSendRow>('appendSendRow');
   if (typeof append === 'function') startDetached(tag, 'appendSendRow', () => append(container, profile, audioState));
 }

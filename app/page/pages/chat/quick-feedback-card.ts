@@ -144,7 +144,11 @@ function buildCard(buttons: readonly QuickFeedbackButton[]): HTMLElement {
 }
 
 /** Shows the card for `profile` in `container`, replacing any earlier card wherever it stands. */
-export function renderQuickFeedback(container: HTMLElement, profile: TavikProfile, audioState?: SystemAudioState | null): void {
+export function renderQuickFeedback(
+  container: HTMLElement,
+  profile: TavikProfile,
+  audioState?: SystemAudioState | null,
+): void {
   if (!(container instanceof HTMLElement) || !container.isConnected) return;
   if (!isRecord(profile) || !isRecord(profile.eqBands)) return;
   const brain = lookupService('TavikAudioBrain');
@@ -238,7 +242,9 @@ export function submitQuickFeedback(buttonId: string, intensity?: string | null)
   try {
     const brain = lookupService('TavikAudioBrain');
     const result: QuickFeedbackResult | null =
-      brain && typeof brain.applyQuickFeedback === 'function' ? brain.applyQuickFeedback(buttonId, intensity ?? null) : null;
+      brain && typeof brain.applyQuickFeedback === 'function'
+        ? brain.applyQuickFeedback(buttonId, intensity ?? null)
+        : null;
     if (!result || !result.ok) throw new Error(text(result?.error) || QF_NO_HANDLER);
     logLine(TAG, `submitted button=${buttonId} intensity=${intensity ?? 'null'}`);
     const response = text(result.response);

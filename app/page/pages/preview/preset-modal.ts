@@ -135,7 +135,7 @@ const MODAL_HTML =
   '<div class="pm-heading-sm">ENGINEERING DECISIONS</div>' +
   `<div class="pm-decisions-list" id="${PM_IDS.decisionsList}"></div></section>` +
   `<section class="pm-section pm-card" id="${PM_IDS.opinion}" hidden>` +
-  "<div class=\"pm-heading-sm\">TAVIK'S PROFESSIONAL OPINION</div>" +
+  '<div class="pm-heading-sm">TAVIK\'S PROFESSIONAL OPINION</div>' +
   `<p class="pm-accent-para pm-italic" id="${PM_IDS.opinionText}"></p></section>` +
   `<section class="pm-section pm-card" id="${PM_IDS.tradeoffs}" hidden>` +
   '<div class="pm-heading-sm">TRADEOFFS</div><div class="pm-columns">' +

@@ -145,7 +145,8 @@ function fillHeader(preset: Record<string, unknown>, v: PreviewValues): void {
 }
 
 function fillDetected(v: PreviewValues, hardwarePath: boolean): void {
-  const items = hardwarePath && Array.isArray(v.hardware?.detectedItems) ? v.hardware.detectedItems.filter(isRecord) : [];
+  const items =
+    hardwarePath && Array.isArray(v.hardware?.detectedItems) ? v.hardware.detectedItems.filter(isRecord) : [];
   const lines = orderDetectedItems(items).map((item) => {
     const line = el('div', 'pm-detected-item');
     const confirmed = item.confirmed === true;
@@ -167,7 +168,9 @@ function fillChain(v: PreviewValues): void {
   let nodes: unknown[] | null = null;
   if (fromHardware) nodes = v.hardware?.signalChain ?? [];
   else if (engineer && typeof engineer.buildSignalChain === 'function') {
-    const built = build('buildSignalChain', () => engineer.buildSignalChain?.(v.plan as unknown as PlanLike | null, v.chain));
+    const built = build('buildSignalChain', () =>
+      engineer.buildSignalChain?.(v.plan as unknown as PlanLike | null, v.chain),
+    );
     nodes = Array.isArray(built) ? built : null;
   }
   const shown = (nodes ?? []).filter(isRecord);
@@ -213,7 +216,10 @@ function categoryRow(record: Record<string, unknown>, accent: string): HTMLEleme
 
 function bulletLine(ok: boolean, content: string): HTMLElement {
   const line = el('div', `pm-bullet${ok ? ' pm-bullet-ok' : ''}`);
-  line.append(coloured(el('span', 'pm-mark', ok ? '✓' : '·'), ok ? GREEN : FAINT_WHITE), el('span', 'pm-bullet-text', content));
+  line.append(
+    coloured(el('span', 'pm-mark', ok ? '✓' : '·'), ok ? GREEN : FAINT_WHITE),
+    el('span', 'pm-bullet-text', content),
+  );
   return line;
 }
 
@@ -244,13 +250,22 @@ function fillConfidence(v: PreviewValues, hardwarePath: boolean): void {
   const engineer = lookupService('TavikAudioEngineer');
   const plan = v.plan as unknown as PlanLike | null;
   if (hardwarePath && engineer && typeof engineer.buildConfidenceCategories === 'function') {
-    const records = build('buildConfidenceCategories', () => engineer.buildConfidenceCategories?.(v.hardware, plan, v.confidence));
-    fill(PM_IDS.confidenceCategories, (Array.isArray(records) ? (records as unknown[]) : []).filter(isRecord).map((r) => categoryRow(r, v.accent)));
+    const records = build('buildConfidenceCategories', () =>
+      engineer.buildConfidenceCategories?.(v.hardware, plan, v.confidence),
+    );
+    fill(
+      PM_IDS.confidenceCategories,
+      (Array.isArray(records) ? (records as unknown[]) : []).filter(isRecord).map((r) => categoryRow(r, v.accent)),
+    );
   } else if (engineer && typeof engineer.buildConfidenceBreakdown === 'function') {
-    const lines = build('buildConfidenceBreakdown', () => engineer.buildConfidenceBreakdown?.(plan, v.profile, v.confidence));
+    const lines = build('buildConfidenceBreakdown', () =>
+      engineer.buildConfidenceBreakdown?.(plan, v.profile, v.confidence),
+    );
     fill(
       PM_IDS.confidenceBullets,
-      (Array.isArray(lines) ? (lines as unknown[]) : []).filter(isRecord).map((line) => bulletLine(line.ok === true, text(line.text))),
+      (Array.isArray(lines) ? (lines as unknown[]) : [])
+        .filter(isRecord)
+        .map((line) => bulletLine(line.ok === true, text(line.text))),
     );
   }
 }
@@ -286,7 +301,9 @@ function fillDecisions(v: PreviewValues, hardwarePath: boolean): void {
     const plan = v.plan as unknown as PlanLike;
     const bands = v.bands as Record<number, number>;
     if (hardwarePath && typeof engineer.buildEngineeringDecisionsV2 === 'function') {
-      decisions = build('buildEngineeringDecisionsV2', () => engineer.buildEngineeringDecisionsV2?.(plan, bands, v.intent, v.hardware));
+      decisions = build('buildEngineeringDecisionsV2', () =>
+        engineer.buildEngineeringDecisionsV2?.(plan, bands, v.intent, v.hardware),
+      );
     } else if (typeof engineer.buildEngineeringDecisions === 'function') {
       decisions = build('buildEngineeringDecisions', () => engineer.buildEngineeringDecisions?.(plan, bands, v.intent));
     }
@@ -301,14 +318,22 @@ function fillAssessmentAndOpinion(v: PreviewValues, hardwarePath: boolean): void
   const game = text(v.plan?.game) || null;
   let assessment = '';
   if (hardwarePath && engineer && typeof engineer.buildEngineeringAssessment === 'function') {
-    assessment = nonEmptyText(build('buildEngineeringAssessment', () => engineer.buildEngineeringAssessment?.(v.hardware, v.intent, v.issues, game)));
+    assessment = nonEmptyText(
+      build('buildEngineeringAssessment', () =>
+        engineer.buildEngineeringAssessment?.(v.hardware, v.intent, v.issues, game),
+      ),
+    );
   }
   fillParagraph(PM_IDS.assessment, PM_IDS.assessmentText, assessment);
 
   let opinion = '';
   if (!hardwarePath && engineer && typeof engineer.getProfessionalOpinion === 'function') {
     const bands = v.bands as Record<number, number>;
-    opinion = nonEmptyText(build('getProfessionalOpinion', () => engineer.getProfessionalOpinion?.(v.intent, v.issues, game, v.chain, bands)));
+    opinion = nonEmptyText(
+      build('getProfessionalOpinion', () =>
+        engineer.getProfessionalOpinion?.(v.intent, v.issues, game, v.chain, bands),
+      ),
+    );
   }
   fillParagraph(PM_IDS.opinion, PM_IDS.opinionText, opinion);
 }
@@ -317,7 +342,9 @@ function fillTradeoffs(v: PreviewValues): void {
   const engineer = lookupService('TavikAudioEngineer');
   const bands = v.bands as Record<number, number>;
   const tradeoffs =
-    engineer && typeof engineer.getTradeoffs === 'function' ? build('getTradeoffs', () => engineer.getTradeoffs?.(v.intent, bands)) : null;
+    engineer && typeof engineer.getTradeoffs === 'function'
+      ? build('getTradeoffs', () => engineer.getTradeoffs?.(v.intent, bands))
+      : null;
   fillText(PM_IDS.tradeoffGain, text(tradeoffs?.gain));
   fillText(PM_IDS.tradeoffCost, text(tradeoffs?.tradeoff));
   show(PM_IDS.tradeoffs, isRecord(tradeoffs));
@@ -333,7 +360,10 @@ function fillImprovements(v: PreviewValues, hardwarePath: boolean): void {
     const stars = starCount(record.stars);
     const row = el('div', 'pm-improvement');
     row.dataset.stars = String(stars);
-    row.append(el('span', 'pm-improvement-label', text(record.label)), coloured(el('span', 'pm-stars', starText(stars)), starColor(stars, v.accent)));
+    row.append(
+      el('span', 'pm-improvement-label', text(record.label)),
+      coloured(el('span', 'pm-stars', starText(stars)), starColor(stars, v.accent)),
+    );
     const note = text(record.note);
     if (note) row.append(el('span', 'pm-improvement-note pm-italic', note));
     return row;
@@ -365,7 +395,10 @@ function fillEstimated(v: PreviewValues, hardwarePath: boolean): void {
   const table = engineer && isRecord(engineer.ESTIMATED_RESULTS) ? engineer.ESTIMATED_RESULTS : null;
   const rows = estimatedRows(v.intent, table).map(([metric, rating]) => {
     const row = el('div', 'pm-estimate');
-    row.append(el('span', 'pm-estimate-metric', metric), coloured(el('span', 'pm-estimate-rating', rating), ratingColor(rating)));
+    row.append(
+      el('span', 'pm-estimate-metric', metric),
+      coloured(el('span', 'pm-estimate-rating', rating), ratingColor(rating)),
+    );
     return row;
   });
   fill(PM_IDS.estimatedList, rows);
@@ -383,7 +416,10 @@ function fillBandValues(v: PreviewValues): void {
     const gain = bandGain(v.bands, hz);
     const box = el('div', 'pm-gain-box');
     box.dataset.band = String(hz);
-    box.append(coloured(el('div', 'pm-gain-value', formatGain(gain)), bandValueColor(gain, v.accent)), el('div', 'pm-gain-label', bandLabel(hz)));
+    box.append(
+      coloured(el('div', 'pm-gain-value', formatGain(gain)), bandValueColor(gain, v.accent)),
+      el('div', 'pm-gain-label', bandLabel(hz)),
+    );
     return box;
   });
   fill(PM_IDS.bandValues, boxes);
@@ -409,13 +445,20 @@ function fillBandRationale(v: PreviewValues): void {
   fill(PM_IDS.bandRationaleList, rows);
 }
 
-function referenceCard(item: Record<string, unknown>, v: PreviewValues, gameMentionedIn: ((t: string, g: string) => boolean) | null): HTMLElement {
+function referenceCard(
+  item: Record<string, unknown>,
+  v: PreviewValues,
+  gameMentionedIn: ((t: string, g: string) => boolean) | null,
+): HTMLElement {
   const colour = referenceTypeColor(item.type);
   const card = el('div', 'pm-reference');
   card.dataset.type = text(item.type);
   card.style.borderLeftColor = colour;
   const top = el('div', 'pm-reference-top');
-  top.append(el('span', 'pm-reference-title', text(item.title)), coloured(el('span', 'pm-reference-type', referenceTypeLabel(item.type)), colour));
+  top.append(
+    el('span', 'pm-reference-title', text(item.title)),
+    coloured(el('span', 'pm-reference-type', referenceTypeLabel(item.type)), colour),
+  );
   card.append(
     top,
     el('div', 'pm-reference-why', whyUsedLine(item, v.plan, v.intent, gameMentionedIn)),
@@ -450,7 +493,9 @@ function fillReferences(v: PreviewValues): void {
       : null;
   fill(
     PM_IDS.referencesList,
-    items.slice(0, MAX_REFERENCES).map((item) => referenceCard(item as unknown as Record<string, unknown>, v, mentioned)),
+    items
+      .slice(0, MAX_REFERENCES)
+      .map((item) => referenceCard(item as unknown as Record<string, unknown>, v, mentioned)),
   );
   show(PM_IDS.references, true);
 }
@@ -514,7 +559,8 @@ function detectTargets(): void {
 
 function toProfile(row: unknown): TavikProfile {
   const generator = lookupService('TavikProfileGenerator');
-  if (!generator || typeof generator.fromSignatureProfile !== 'function') throw new Error('profile generator unavailable');
+  if (!generator || typeof generator.fromSignatureProfile !== 'function')
+    throw new Error('profile generator unavailable');
   return generator.fromSignatureProfile(row as Parameters<typeof generator.fromSignatureProfile>[0]);
 }
 

@@ -148,7 +148,9 @@ export function previewValues(preset: unknown, toProfile: ((row: unknown) => Tav
     profile = isProfile(made) ? made : null;
   }
   const bands = isRecord(profile?.eqBands) ? profile.eqBands : isRecord(source.bands) ? source.bands : {};
-  const plan = isRecord(profile?.engineeringPlan) ? (profile.engineeringPlan as unknown as Record<string, unknown>) : null;
+  const plan = isRecord(profile?.engineeringPlan)
+    ? (profile.engineeringPlan as unknown as Record<string, unknown>)
+    : null;
   const intent = text(profile?.intent) || text(plan?.intent) || 'gaming-general';
   const issues = Array.isArray(plan?.issues) ? plan.issues.filter((i): i is string => typeof i === 'string') : [];
   const confidence = finiteOr(profile?.confidence, null) ?? finiteOr(plan?.confidence, null);
@@ -246,7 +248,8 @@ export function whyUsedLine(
   const game = text(plan?.game);
   const headset = text(plan?.headset);
   if (type === 'game-tuning') {
-    if (game && gameMentionedIn && gameMentionedIn(referenceText(item), game)) return `Applied because ${game} was detected.`;
+    if (game && gameMentionedIn && gameMentionedIn(referenceText(item), game))
+      return `Applied because ${game} was detected.`;
     return "Shared competitive-FPS tuning reference from Quenvar Audio's knowledge base.";
   }
   if (type === 'headset-tuning' && headset) return `Applied because Tavik identified your device as ${headset}.`;
@@ -328,13 +331,20 @@ export function characteristicsOf(preset: unknown, profile: TavikProfile | null)
 }
 
 /** The rationale paragraph: the preset's reason, else the profile's notes, else the plan's reasoning. */
-export function rationaleOf(preset: unknown, profile: TavikProfile | null, plan: Record<string, unknown> | null): string {
+export function rationaleOf(
+  preset: unknown,
+  profile: TavikProfile | null,
+  plan: Record<string, unknown> | null,
+): string {
   const p = isRecord(preset) ? preset : {};
   return text(p.whyRecommend) || text(profile?.notes) || text(plan?.reasoning);
 }
 
 /** The estimated results of an intent from the engineer's table, else its gaming-general row, else the four built-in pairs. */
-export function estimatedRows(intent: string, table: Readonly<Record<string, unknown>> | null | undefined): [string, string][] {
+export function estimatedRows(
+  intent: string,
+  table: Readonly<Record<string, unknown>> | null | undefined,
+): [string, string][] {
   const pick = (key: string): unknown => (table && Object.hasOwn(table, key) ? table[key] : undefined);
   const entry = pick(intent) ?? pick('gaming-general');
   const pairs = Array.isArray(entry) ? entry : BUILT_IN_ESTIMATES;

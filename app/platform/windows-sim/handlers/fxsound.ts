@@ -81,7 +81,9 @@ function presetFiles(launch: SimLaunch): string[] {
   for (const folder of presetFolders(launch.environment)) {
     const host = launch.mapPath(folder);
     if (!existsSync(host) || !statSync(host).isDirectory()) continue;
-    const names = readdirSync(host).filter((n) => /\.fac$/i.test(n)).sort();
+    const names = readdirSync(host)
+      .filter((n) => /\.fac$/i.test(n))
+      .sort();
     for (const name of names) files.push(win32.join(folder, name));
   }
   return files;

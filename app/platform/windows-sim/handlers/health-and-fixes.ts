@@ -13,7 +13,12 @@ import { dirname, posix, win32 } from 'node:path';
 import { ELEVATION_SCRIPT } from '../../../common/windows-commands/elevation-script';
 import { FIX_SCRIPTS } from '../../../common/windows-commands/fix-scripts';
 import { HEALTH_QUERIES, LEGACY_RESTART_SCRIPT } from '../../../common/windows-commands/health-queries';
-import { createExclusive, runAdminHelper, type AdminHelperDeps, type ServiceRestartOutcome } from '../../processes/admin-helper';
+import {
+  createExclusive,
+  runAdminHelper,
+  type AdminHelperDeps,
+  type ServiceRestartOutcome,
+} from '../../processes/admin-helper';
 import type { SimAnswer, SimRun } from '../handlers';
 import { printedLine, registerScriptHandler, scriptHandler } from '../handlers';
 import { MMDEVICES_KEY, PKEY_DEVICE_DESCRIPTION, PKEY_DEVICE_INTERFACE_NAME, type SimService } from '../machine';
@@ -45,7 +50,9 @@ export function psJsonPretty(value: unknown, indent = ''): string {
     return `[\r\n${value.map((v) => inner + psJsonPretty(v, inner)).join(',\r\n')}\r\n${indent}]`;
   }
   if (value && typeof value === 'object') {
-    const fields = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${inner}${psJson(k)}:  ${psJsonPretty(v, inner)}`);
+    const fields = Object.entries(value as Record<string, unknown>).map(
+      ([k, v]) => `${inner}${psJson(k)}:  ${psJsonPretty(v, inner)}`,
+    );
     return `{\r\n${fields.join(',\r\n')}\r\n${indent}}`;
   }
   return psJson(value ?? null);
@@ -115,9 +122,11 @@ function isMachineHive(canonical: string): boolean {
 
 function registrySet(machine: SimMachine, path: string, name: string, value: string): SimAnswer {
   const canonical = canonicalRegPath(path);
-  if (canonical === null) return error(`Set-ItemProperty : Cannot find drive. A drive with the name '${path.split(':')[0]}' does not exist.`);
+  if (canonical === null)
+    return error(`Set-ItemProperty : Cannot find drive. A drive with the name '${path.split(':')[0]}' does not exist.`);
   if (isMachineHive(canonical)) return error('Set-ItemProperty : Requested registry access is not allowed.');
-  if (!machine.registry.key(canonical)) return error(`Set-ItemProperty : Cannot find path '${path}' because it does not exist.`);
+  if (!machine.registry.key(canonical))
+    return error(`Set-ItemProperty : Cannot find path '${path}' because it does not exist.`);
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < -2147483648 || n > 4294967295) {
     return error(`Set-ItemProperty : Cannot convert value "${value}" to type "System.Int32".`);
@@ -145,7 +154,9 @@ function restartUnelevated(machine: SimMachine, name: string): SimAnswer {
   const s = machine.service(name);
   if (!s) return error(`Restart-Service : Cannot find any service with service name '${name}'.`);
   const verb = s.status === 'Running' ? 'stopped' : 'started';
-  return error(`Restart-Service : Service '${serviceTitle(s)}' cannot be ${verb} due to the following error: Cannot open ${s.name} service on computer '.'.`);
+  return error(
+    `Restart-Service : Service '${serviceTitle(s)}' cannot be ${verb} due to the following error: Cannot open ${s.name} service on computer '.'.`,
+  );
 }
 
 function startService(machine: SimMachine, s: SimService, seen: Set<string>): string | null {
@@ -174,14 +185,19 @@ export function restartServiceElevated(machine: SimMachine, name: string): Servi
   const s = machine.service(name);
   if (!s) return { ok: false, error: `Cannot find any service with service name '${name}'.` };
   const lower = s.name.toLowerCase();
-  const dependents = machine.state.services.filter((d) => d.status === 'Running' && d.dependsOn.some((n) => n.toLowerCase() === lower));
+  const dependents = machine.state.services.filter(
+    (d) => d.status === 'Running' && d.dependsOn.some((n) => n.toLowerCase() === lower),
+  );
   for (const d of dependents) machine.setServiceStatus(d.name, 'Stopped');
   machine.setServiceStatus(s.name, 'Stopped');
   const seen = new Set<string>();
   const problem = startService(machine, s, seen);
   if (problem) return { ok: false, error: problem };
   for (const d of dependents) startService(machine, d, seen);
-  return { ok: true, action: `restarted ${s.name}${dependents.length ? ` and ${dependents.map((d) => d.name).join(', ')}` : ''}` };
+  return {
+    ok: true,
+    action: `restarted ${s.name}${dependents.length ? ` and ${dependents.map((d) => d.name).join(', ')}` : ''}`,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -387,18 +403,32 @@ export function registerHealthAndFixHandlers(): void {
   const MONO = ['HKCU\\Software\\Microsoft\\Accessibility', 'MonoMixMode'] as const;
   registerScriptHandler(scriptHandler(q.soundDevice, ({ machine }) => defaultPlaybackDevice(machine)));
   registerScriptHandler(scriptHandler(q.audioService, ({ machine }) => serviceStatus(machine, 'AudioSrv')));
-  registerScriptHandler(scriptHandler(q.endpointBuilder, ({ machine }) => serviceStatus(machine, 'AudioEndpointBuilder')));
+  registerScriptHandler(
+    scriptHandler(q.endpointBuilder, ({ machine }) => serviceStatus(machine, 'AudioEndpointBuilder')),
+  );
   registerScriptHandler(scriptHandler(q.ducking, ({ machine }) => registryValue(machine, ...DUCKING)));
   registerScriptHandler(scriptHandler(q.drivers, ({ machine }) => drivers(machine)));
   registerScriptHandler(scriptHandler(q.voicemeeter, ({ machine }) => processByPrefix(machine, 'voicemeeter')));
   registerScriptHandler(scriptHandler(q.monoMix, ({ machine }) => registryValue(machine, ...MONO)));
-  registerScriptHandler(scriptHandler(q.nvidiaBroadcast, ({ machine }) => processByNames(machine, ['NVIDIA Broadcast', 'RTXVoice'])));
-  registerScriptHandler(scriptHandler(q.sonar, ({ machine }) => processByNames(machine, ['SteelSeriesEngine3', 'SteelSeriesSonar'])));
+  registerScriptHandler(
+    scriptHandler(q.nvidiaBroadcast, ({ machine }) => processByNames(machine, ['NVIDIA Broadcast', 'RTXVoice'])),
+  );
+  registerScriptHandler(
+    scriptHandler(q.sonar, ({ machine }) => processByNames(machine, ['SteelSeriesEngine3', 'SteelSeriesSonar'])),
+  );
 
-  registerScriptHandler(scriptHandler(FIX_SCRIPTS.registryRead, ({ machine }, v) => registryValue(machine, v.PATH, v.NAME)));
-  registerScriptHandler(scriptHandler(FIX_SCRIPTS.registrySet, ({ machine }, v) => registrySet(machine, v.PATH, v.NAME, v.VALUE)));
-  registerScriptHandler(scriptHandler(FIX_SCRIPTS.registryDelete, ({ machine }, v) => registryDelete(machine, v.PATH, v.NAME)));
-  registerScriptHandler(scriptHandler(FIX_SCRIPTS.serviceRestart, ({ machine }, v) => restartUnelevated(machine, v.NAME)));
+  registerScriptHandler(
+    scriptHandler(FIX_SCRIPTS.registryRead, ({ machine }, v) => registryValue(machine, v.PATH, v.NAME)),
+  );
+  registerScriptHandler(
+    scriptHandler(FIX_SCRIPTS.registrySet, ({ machine }, v) => registrySet(machine, v.PATH, v.NAME, v.VALUE)),
+  );
+  registerScriptHandler(
+    scriptHandler(FIX_SCRIPTS.registryDelete, ({ machine }, v) => registryDelete(machine, v.PATH, v.NAME)),
+  );
+  registerScriptHandler(
+    scriptHandler(FIX_SCRIPTS.serviceRestart, ({ machine }, v) => restartUnelevated(machine, v.NAME)),
+  );
   registerScriptHandler(scriptHandler(LEGACY_RESTART_SCRIPT, ({ machine }) => restartUnelevated(machine, 'AudioSrv')));
   registerScriptHandler(scriptHandler(ELEVATION_SCRIPT, (run, v) => elevate(run, v.INNER)));
 }

@@ -12,7 +12,9 @@ const USAGE = 'Type "TASKKILL /?" for usage.';
 function runsImage(processName: string, image: string): boolean {
   const file = `${processName}.exe`.toLowerCase();
   const wanted = image.toLowerCase();
-  return wanted.endsWith('*') ? file.startsWith(wanted.slice(0, -1)) : file === wanted || processName.toLowerCase() === wanted;
+  return wanted.endsWith('*')
+    ? file.startsWith(wanted.slice(0, -1))
+    : file === wanted || processName.toLowerCase() === wanted;
 }
 
 function taskkill(run: SimRun): SimAnswer {
@@ -45,6 +47,9 @@ export function registerProcessHandlers(): void {
   registered = true;
   registerProgramHandler('taskkill', taskkill);
   registerScriptHandler(
-    scriptHandler(PROCESS_NAMES_QUERY, ({ machine }) => ({ exitCode: 0, stdout: psLine(psJsonPipeline(machine.processes().map((p) => p.name))) })),
+    scriptHandler(PROCESS_NAMES_QUERY, ({ machine }) => ({
+      exitCode: 0,
+      stdout: psLine(psJsonPipeline(machine.processes().map((p) => p.name))),
+    })),
   );
 }

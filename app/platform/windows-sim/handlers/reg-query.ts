@@ -11,14 +11,19 @@ const NOT_FOUND: SimAnswer = {
   exitCode: 1,
   stderr: 'ERROR: The system was unable to find the specified registry key or value.\r\n',
 };
-const INVALID_SYNTAX: SimAnswer = { exitCode: 1, stderr: 'ERROR: Invalid syntax.\r\nType "REG QUERY /?" for usage.\r\n' };
+const INVALID_SYNTAX: SimAnswer = {
+  exitCode: 1,
+  stderr: 'ERROR: Invalid syntax.\r\nType "REG QUERY /?" for usage.\r\n',
+};
 
 /** A value's data as reg.exe prints it. */
 export function regDataText(value: RegValue): string {
   const { type, data } = value;
   if (type === 'REG_DWORD' || type === 'REG_QWORD') return `0x${Math.trunc(Number(data)).toString(16)}`;
   if (type === 'REG_BINARY') {
-    return (Array.isArray(data) ? data : []).map((b) => (Number(b) & 0xff).toString(16).toUpperCase().padStart(2, '0')).join('');
+    return (Array.isArray(data) ? data : [])
+      .map((b) => (Number(b) & 0xff).toString(16).toUpperCase().padStart(2, '0'))
+      .join('');
   }
   if (type === 'REG_MULTI_SZ') return (Array.isArray(data) ? data : []).map(String).join('\\0');
   return String(data);

@@ -110,7 +110,9 @@ function coreAudio(machine: SimMachine): SimAnswer {
       const mix = machine.engineEndpoint(guid)?.mixFormat;
       const f = mix ? readMixFormat(mix) : null;
       if (!f) continue;
-      formats.push(`"${csEscape(coreAudioDeviceId(flow, guid))}":{"sr":${f.sr},"bits":${f.bits},"ch":${f.ch},"float":${f.float}}`);
+      formats.push(
+        `"${csEscape(coreAudioDeviceId(flow, guid))}":{"sr":${f.sr},"bits":${f.bits},"ch":${f.ch},"float":${f.float}}`,
+      );
     }
   }
   const sessionPids = playback
@@ -125,7 +127,9 @@ function coreAudio(machine: SimMachine): SimAnswer {
     const p = machine.process(pid);
     return p ? [`{"pid":"${pid}","name":"${csEscape(p.name)}","title":"${csEscape(p.title)}"}`] : [];
   });
-  return printedLine(`${parts.join(',')},"formats":{${formats.join(',')}},"sessionPids":[${pids.join(',')}],"sessions":[${sessions.join(',')}]}`);
+  return printedLine(
+    `${parts.join(',')},"formats":{${formats.join(',')}},"sessionPids":[${pids.join(',')}],"sessions":[${sessions.join(',')}]}`,
+  );
 }
 
 function endpointFormats(machine: SimMachine, dir: 'Render' | 'Capture'): SimAnswer {
@@ -155,7 +159,8 @@ function mmDevices(machine: SimMachine, dir: 'Render' | 'Capture'): SimAnswer {
     if (typeof description === 'string' && description) {
       name = typeof iface === 'string' && iface ? `${description} (${iface})` : description;
     }
-    const stateName = ({ 1: 'Active', 2: 'Disabled', 4: 'NotPresent', 8: 'Unplugged' } as Record<number, string>)[code] ?? 'Unknown';
+    const stateName =
+      ({ 1: 'Active', 2: 'Disabled', 4: 'NotPresent', 8: 'Unplugged' } as Record<number, string>)[code] ?? 'Unknown';
     return { Id: SimRegistry.leaf(key), Name: name, State: stateName, StateCode: code, Dir: dir };
   });
   return printedLine(records.length ? psJson(records) : '[]');
@@ -224,7 +229,10 @@ function btEndpointMap(machine: SimMachine): SimAnswer {
 function btPaired(machine: SimMachine): SimAnswer {
   const nodes = machine.pnpNodes();
   const endpointContainers = new Set(
-    nodes.filter((n) => n.class.toLowerCase() === 'audioendpoint').map(containerKey).filter((k) => k !== ''),
+    nodes
+      .filter((n) => n.class.toLowerCase() === 'audioendpoint')
+      .map(containerKey)
+      .filter((k) => k !== ''),
   );
   const groups = new Map<
     string,
@@ -235,7 +243,17 @@ function btPaired(machine: SimMachine): SimAnswer {
     const key = containerKey(d) || d.instanceId;
     let g = groups.get(key);
     if (!g) {
-      g = { containerId: key, name: d.friendlyName, status: d.status, address: '', cod: 0, battery: null, a2dp: false, hfp: false, le: false };
+      g = {
+        containerId: key,
+        name: d.friendlyName,
+        status: d.status,
+        address: '',
+        cod: 0,
+        battery: null,
+        a2dp: false,
+        hfp: false,
+        le: false,
+      };
       groups.set(key, g);
     }
     if (d.btAddress) g.address = d.btAddress;
@@ -307,7 +325,12 @@ function mediaNodes(machine: SimMachine): PnpNode[] {
 function wmiSound(machine: SimMachine): SimAnswer {
   const list = mediaNodes(machine)
     .filter((n) => n.present)
-    .map((n) => ({ Name: n.friendlyName, Status: n.status === 'OK' ? 'OK' : 'Error', Manufacturer: n.manufacturer, DeviceID: n.instanceId }));
+    .map((n) => ({
+      Name: n.friendlyName,
+      Status: n.status === 'OK' ? 'OK' : 'Error',
+      Manufacturer: n.manufacturer,
+      DeviceID: n.instanceId,
+    }));
   return printedLine(psJsonPipeline(list));
 }
 
@@ -344,8 +367,12 @@ export function registerScannerHandlers(): void {
   if (registered) return;
   registered = true;
   registerScriptHandler(scriptHandler(CORE_AUDIO_SCRIPT, ({ machine }) => coreAudio(machine)));
-  registerScriptHandler(scriptHandler(ENDPOINT_FORMATS_SCRIPT, ({ machine }, v) => endpointFormats(machine, v.DIR as 'Render' | 'Capture')));
-  registerScriptHandler(scriptHandler(MMDEVICES_SCRIPT, ({ machine }, v) => mmDevices(machine, v.DIR as 'Render' | 'Capture')));
+  registerScriptHandler(
+    scriptHandler(ENDPOINT_FORMATS_SCRIPT, ({ machine }, v) => endpointFormats(machine, v.DIR as 'Render' | 'Capture')),
+  );
+  registerScriptHandler(
+    scriptHandler(MMDEVICES_SCRIPT, ({ machine }, v) => mmDevices(machine, v.DIR as 'Render' | 'Capture')),
+  );
   registerScriptHandler(scriptHandler(BT_ENDPOINT_MAP_SCRIPT, ({ machine }) => btEndpointMap(machine)));
   registerScriptHandler(scriptHandler(BT_PAIRED_SCRIPT, ({ machine }) => btPaired(machine)));
   registerScriptHandler(scriptHandler(ENHANCEMENTS_SCRIPT, ({ machine }) => enhancements(machine)));

@@ -9,15 +9,31 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 const app = (name: string, processName: string, category: AudioApp['category']): AudioApp => ({
-  name, processName, pid: 10, memoryMB: 1.5, category, status: 'active', issues: [],
+  name,
+  processName,
+  pid: 10,
+  memoryMB: 1.5,
+  category,
+  status: 'active',
+  issues: [],
 });
 const session = (pid: number, processName: string, name: string, category: AudioSession['category']): AudioSession => ({
-  pid, processName, name, category, isActive: true, title: '', source: 'coreaudio-session',
+  pid,
+  processName,
+  name,
+  category,
+  isActive: true,
+  title: '',
+  source: 'coreaudio-session',
 });
 
 describe('mergeApplicationSources', () => {
   it('marks confirmed applications, appends unmatched sessions, and leaves its arguments alone', async () => {
-    const apps = [app('Discord', 'discord', 'voice'), app('Rainbow Six', 'rainbowsix', 'game'), app('Spotify', 'spotify', 'media')];
+    const apps = [
+      app('Discord', 'discord', 'voice'),
+      app('Rainbow Six', 'rainbowsix', 'game'),
+      app('Spotify', 'spotify', 'media'),
+    ];
     const sessions = [
       session(1, 'discord', 'Discord', 'voice'),
       session(2, 'rainbowsix_vulkan', 'rainbowsix_vulkan', 'other'),
@@ -48,7 +64,13 @@ describe('mergeApplicationSources', () => {
 
 describe('mergeSessions', () => {
   it('answers a new record with every cached field and fresh applications, sessions and time', () => {
-    const cached = { playbackDevices: [], _debug: { total: 0 }, applications: [], audioSessions: [], builtAt: 1 } as unknown as SystemAudioState;
+    const cached = {
+      playbackDevices: [],
+      _debug: { total: 0 },
+      applications: [],
+      audioSessions: [],
+      builtAt: 1,
+    } as unknown as SystemAudioState;
     const hit = mergeSessions(cached, [app('VLC', 'vlc', 'media')], [session(7, 'vlc', 'VLC', 'media')], 99);
     expect(hit).not.toBe(cached);
     expect(hit.playbackDevices).toBe(cached.playbackDevices);

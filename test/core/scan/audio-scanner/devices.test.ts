@@ -19,8 +19,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const ep = (name: string, type: 'playback' | 'recording' = 'playback', state = 'Active', id = '{1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d}') =>
-  normalizeMMDevice({ Id: id, Name: name, State: state }, type);
+const ep = (
+  name: string,
+  type: 'playback' | 'recording' = 'playback',
+  state = 'Active',
+  id = '{1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d}',
+) => normalizeMMDevice({ Id: id, Name: name, State: state }, type);
 
 describe('nameSimilarity', () => {
   it.each([
@@ -52,7 +56,12 @@ describe('normalisers', () => {
     ['Unknown', 'unknown', 'warning'],
     ['active', 'unknown', 'warning'],
   ])('an endpoint in state %s is %s and %s', (state, role, status) => {
-    expect(ep('Speakers (Realtek(R) Audio)', 'playback', state)).toMatchObject({ role, status, source: 'mmdevice', confidence: 'high' });
+    expect(ep('Speakers (Realtek(R) Audio)', 'playback', state)).toMatchObject({
+      role,
+      status,
+      source: 'mmdevice',
+      confidence: 'high',
+    });
   });
 
   it('names an endpoint without a name after its id, unclassified', () => {
@@ -77,12 +86,35 @@ describe('normalisers', () => {
   });
 
   it('normalises WMI and PnP records, trimming names and manufacturers', () => {
-    expect(normalizeWmiDevice({ Name: ' Realtek(R) Audio ', Status: 'OK', Manufacturer: ' Realtek ', DeviceID: 'HDAUDIO\\X' })).toMatchObject({
-      id: 'HDAUDIO\\X', name: 'Realtek(R) Audio', type: 'unknown', role: 'available', source: 'wmi', manufacturer: 'Realtek', status: 'healthy', confidence: 'medium',
+    expect(
+      normalizeWmiDevice({
+        Name: ' Realtek(R) Audio ',
+        Status: 'OK',
+        Manufacturer: ' Realtek ',
+        DeviceID: 'HDAUDIO\\X',
+      }),
+    ).toMatchObject({
+      id: 'HDAUDIO\\X',
+      name: 'Realtek(R) Audio',
+      type: 'unknown',
+      role: 'available',
+      source: 'wmi',
+      manufacturer: 'Realtek',
+      status: 'healthy',
+      confidence: 'medium',
     });
-    expect(normalizeWmiDevice({ Name: 'Gone', Status: 'Error' })).toMatchObject({ id: 'Gone', role: 'unknown', status: 'warning' });
+    expect(normalizeWmiDevice({ Name: 'Gone', Status: 'Error' })).toMatchObject({
+      id: 'Gone',
+      role: 'unknown',
+      status: 'warning',
+    });
     expect(normalizePnpDevice({ FriendlyName: 'USB Audio', Status: 'Error', InstanceId: 'USB\\Y' })).toMatchObject({
-      id: 'USB\\Y', role: 'disabled', status: 'warning', source: 'pnp', connectionType: 'usb', isUsb: true,
+      id: 'USB\\Y',
+      role: 'disabled',
+      status: 'warning',
+      source: 'pnp',
+      connectionType: 'usb',
+      isUsb: true,
     });
     expect(normalizePnpDevice({ FriendlyName: 'X', Status: 'Unknown' })).toMatchObject({ role: 'unknown', id: 'X' });
     expect(normalizePnpDevice(null)).toMatchObject({ name: '', id: '' });
@@ -113,8 +145,17 @@ describe('name tests', () => {
   });
 
   it('keeps the flags in line with the connection type', () => {
-    expect(ep('Headset (Wireless Gaming Headset)')).toMatchObject({ isBluetooth: true, isUsb: false, isHdmi: false, isVirtual: false });
-    expect(ep('SteelSeries Arctis 7')).toMatchObject({ connectionType: 'virtual', isVirtual: true, isBluetooth: false });
+    expect(ep('Headset (Wireless Gaming Headset)')).toMatchObject({
+      isBluetooth: true,
+      isUsb: false,
+      isHdmi: false,
+      isVirtual: false,
+    });
+    expect(ep('SteelSeries Arctis 7')).toMatchObject({
+      connectionType: 'virtual',
+      isVirtual: true,
+      isBluetooth: false,
+    });
   });
 
   const cod = (major: number, minor: number) => (major << 8) | (minor << 2);
@@ -159,13 +200,38 @@ describe('mergeDevices', () => {
     const speakers = ep('Speakers (Realtek High Definition Audio)');
     const mic = ep('Microphone (USB Audio Device)', 'recording', 'Active', '{2b3c4d5e-6f70-4b8c-9dae-1f2a3b4c5d6e}');
     const wmi = [
-      normalizeWmiDevice({ Name: 'Realtek High Definition Audio', Status: 'OK', Manufacturer: 'Realtek', DeviceID: 'HDAUDIO\\1' }),
-      normalizeWmiDevice({ Name: 'High Definition Audio Device', Status: 'OK', Manufacturer: 'Microsoft', DeviceID: 'HDAUDIO\\2' }),
-      normalizeWmiDevice({ Name: 'High Definition Audio Device', Status: 'OK', Manufacturer: 'Microsoft', DeviceID: 'HDAUDIO\\3' }),
+      normalizeWmiDevice({
+        Name: 'Realtek High Definition Audio',
+        Status: 'OK',
+        Manufacturer: 'Realtek',
+        DeviceID: 'HDAUDIO\\1',
+      }),
+      normalizeWmiDevice({
+        Name: 'High Definition Audio Device',
+        Status: 'OK',
+        Manufacturer: 'Microsoft',
+        DeviceID: 'HDAUDIO\\2',
+      }),
+      normalizeWmiDevice({
+        Name: 'High Definition Audio Device',
+        Status: 'OK',
+        Manufacturer: 'Microsoft',
+        DeviceID: 'HDAUDIO\\3',
+      }),
     ];
     const pnp = [
-      normalizePnpDevice({ FriendlyName: 'High Definition Audio Device', Status: 'OK', Manufacturer: 'Microsoft', InstanceId: 'HDAUDIO\\2' }),
-      normalizePnpDevice({ FriendlyName: 'USB Audio Device', Status: 'OK', Manufacturer: 'Generic', InstanceId: 'USB\\1' }),
+      normalizePnpDevice({
+        FriendlyName: 'High Definition Audio Device',
+        Status: 'OK',
+        Manufacturer: 'Microsoft',
+        InstanceId: 'HDAUDIO\\2',
+      }),
+      normalizePnpDevice({
+        FriendlyName: 'USB Audio Device',
+        Status: 'OK',
+        Manufacturer: 'Generic',
+        InstanceId: 'USB\\1',
+      }),
       normalizePnpDevice({ FriendlyName: 'Nothing Alike', Status: 'OK', InstanceId: 'X' }),
     ];
     const { result, lines } = await captureLogs(async () => mergeDevices([speakers], [mic], wmi, pnp));
@@ -183,7 +249,12 @@ describe('mergeDevices', () => {
   });
 
   it('adds an unnamed WMI record and drops an unnamed PnP one', () => {
-    const { devices, mergeCount } = mergeDevices([], [], [normalizeWmiDevice({ Status: 'OK' })], [normalizePnpDevice({ Status: 'OK' })]);
+    const { devices, mergeCount } = mergeDevices(
+      [],
+      [],
+      [normalizeWmiDevice({ Status: 'OK' })],
+      [normalizePnpDevice({ Status: 'OK' })],
+    );
     expect(devices).toHaveLength(1);
     expect(devices[0]).toMatchObject({ source: 'wmi', confidence: 'low' });
     expect(mergeCount).toBe(1);
@@ -193,16 +264,25 @@ describe('mergeDevices', () => {
 
 describe('deduplicateByName', () => {
   it('keeps the first of a name and connection type and demotes the rest, leaving their status', async () => {
-    const list: AudioDevice[] = [1, 2, 3, 4].map((i) => ep('NVIDIA Output (NVIDIA High Definition Audio)', 'playback', 'Active', `{${i}}`));
+    const list: AudioDevice[] = [1, 2, 3, 4].map((i) =>
+      ep('NVIDIA Output (NVIDIA High Definition Audio)', 'playback', 'Active', `{${i}}`),
+    );
     const { result, lines } = await captureLogs(async () => deduplicateByName(list));
     expect(result).toBe(3);
     expect(list.map((d) => d.role)).toEqual(['available', 'disconnected', 'disconnected', 'disconnected']);
     expect(list.map((d) => d.status)).toEqual(['healthy', 'healthy', 'healthy', 'healthy']);
-    expect(lines).toContain('[TAVIK DEVICE MERGE] dedup: demoted duplicate "NVIDIA Output (NVIDIA High Definition Audio)" (analog)');
+    expect(lines).toContain(
+      '[TAVIK DEVICE MERGE] dedup: demoted duplicate "NVIDIA Output (NVIDIA High Definition Audio)" (analog)',
+    );
   });
 
   it('collides a playback and a recording endpoint, and never counts a disabled or disconnected duplicate', () => {
-    const list = [ep('Headset (X Hands-Free)'), ep('headset (x hands-free)', 'recording'), ep('Headset (X Hands-Free)', 'playback', 'Disabled'), ep('Headset (X Hands-Free)', 'playback', 'Unplugged')];
+    const list = [
+      ep('Headset (X Hands-Free)'),
+      ep('headset (x hands-free)', 'recording'),
+      ep('Headset (X Hands-Free)', 'playback', 'Disabled'),
+      ep('Headset (X Hands-Free)', 'playback', 'Unplugged'),
+    ];
     expect(deduplicateByName(list)).toBe(1);
     expect(list.map((d) => d.role)).toEqual(['available', 'disconnected', 'disabled', 'disconnected']);
   });

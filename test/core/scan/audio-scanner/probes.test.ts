@@ -30,7 +30,20 @@ const G = {
 
 // Each probe with its handler id and the empty value its failure gives.
 const PROBES: [string, string, (s: AudioScanner) => Promise<unknown>, unknown][] = [
-  ['getCoreAudioFull', 'scanner.core-audio', (s) => s.getCoreAudioFull(), { playback: '', recording: '', commsPlayback: '', commsRecording: '', formats: {}, sessionPids: [], source: 'registry-fallback' }],
+  [
+    'getCoreAudioFull',
+    'scanner.core-audio',
+    (s) => s.getCoreAudioFull(),
+    {
+      playback: '',
+      recording: '',
+      commsPlayback: '',
+      commsRecording: '',
+      formats: {},
+      sessionPids: [],
+      source: 'registry-fallback',
+    },
+  ],
   ['getEndpointFormats', 'scanner.endpoint-formats', (s) => s.getEndpointFormats('Render'), {}],
   ['psMMDevices', 'scanner.mmdevices', (s) => s.psMMDevices('Render'), []],
   ['getBluetoothEndpointMap', 'scanner.bt-endpoint-map', (s) => s.getBluetoothEndpointMap(), {}],
@@ -60,24 +73,36 @@ describe('every probe fails to its empty value', () => {
 
   // Garbage (a banner before the JSON) gives the empty value too, except where the reading is
   // specified otherwise: the enhancements then answer the default record, the legacy check nothing.
-  it.each(PROBES.map(([n, id, p, e]) => [n, id, p, n === 'getWindowsAudioEnhancements' ? { monoAudio: false, commsAttenuation: false, spatialAudioMode: 'none', loudnessEq: false } : e] as const))(
-    '%s on garbage before the JSON',
-    async (_n, id, probe, empty) => {
-      const { scanner, host } = scannerFor();
-      host.injectFault(id, { kind: 'banner', text: 'Windows PowerShell\r\nCopyright (C) Microsoft Corporation.\r\n' });
-      expect(await probe(scanner)).toEqual(empty);
-    },
-  );
+  it.each(
+    PROBES.map(
+      ([n, id, p, e]) =>
+        [
+          n,
+          id,
+          p,
+          n === 'getWindowsAudioEnhancements'
+            ? { monoAudio: false, commsAttenuation: false, spatialAudioMode: 'none', loudnessEq: false }
+            : e,
+        ] as const,
+    ),
+  )('%s on garbage before the JSON', async (_n, id, probe, empty) => {
+    const { scanner, host } = scannerFor();
+    host.injectFault(id, { kind: 'banner', text: 'Windows PowerShell\r\nCopyright (C) Microsoft Corporation.\r\n' });
+    expect(await probe(scanner)).toEqual(empty);
+  });
 });
 
 describe('the scripts', () => {
   it('keeps every command-line script on one line without double quotes or percent signs', () => {
-    for (const t of COMMAND_LINE_SCRIPTS) expect(commandLineScriptProblem(t.text.replace(/@@[A-Z]+@@/g, 'Render'))).toBeNull();
+    for (const t of COMMAND_LINE_SCRIPTS)
+      expect(commandLineScriptProblem(t.text.replace(/@@[A-Z]+@@/g, 'Render'))).toBeNull();
   });
 
   it('keeps every encoded script within the command shell limit of 8191 characters', () => {
     for (const t of SCANNER_SCRIPTS.filter((s) => s.id !== 'scanner.core-audio' && !COMMAND_LINE_SCRIPTS.includes(s))) {
-      const filled = t.text.replace('@@PIDS@@', Array.from({ length: 32 }, () => '4294967295').join(',')).replace('@@DIR@@', 'Capture');
+      const filled = t.text
+        .replace('@@PIDS@@', Array.from({ length: 32 }, () => '4294967295').join(','))
+        .replace('@@DIR@@', 'Capture');
       expect(Buffer.from(filled, 'utf16le').toString('base64').length + 60).toBeLessThan(8191);
     }
   });
@@ -99,7 +124,13 @@ describe('getCoreAudioFull', () => {
   it('answers the default profile: four defaults, the active endpoints’ mix formats and active session pids', async () => {
     const { scanner } = scannerFor();
     const { result, lines } = await captureLogs(() => scanner.getCoreAudioFull());
-    expect(result).toMatchObject({ playback: G.usbOut, recording: G.usbMic, commsPlayback: G.btHfOut, commsRecording: G.btHfMic, source: 'coreaudio' });
+    expect(result).toMatchObject({
+      playback: G.usbOut,
+      recording: G.usbMic,
+      commsPlayback: G.btHfOut,
+      commsRecording: G.btHfMic,
+      source: 'coreaudio',
+    });
     expect(result.sessionPids).toEqual(['15884', '9012', '6988']);
     const active = builtInProfile('gaming-pc').endpoints.filter((e) => !e.state || e.state === 'active');
     expect(Object.keys(result.formats).sort()).toEqual(active.map((e) => e.guid).sort());
@@ -114,7 +145,13 @@ describe('getCoreAudioFull', () => {
     const { scanner, host } = scannerFor();
     host.machine.setDefaultEndpoint('render', 'multimedia', null);
     const r = await scanner.getCoreAudioFull();
-    expect(r).toMatchObject({ playback: '', recording: G.usbMic, commsPlayback: G.btHfOut, sessionPids: [], source: 'coreaudio' });
+    expect(r).toMatchObject({
+      playback: '',
+      recording: G.usbMic,
+      commsPlayback: G.btHfOut,
+      sessionPids: [],
+      source: 'coreaudio',
+    });
     expect(Object.keys(r.formats).length).toBeGreaterThan(0);
   });
 
@@ -127,8 +164,17 @@ describe('getCoreAudioFull', () => {
   });
 
   it.each([
-    ['COM unavailable', (m: { state: { audio: { available: boolean } } }) => (m.state.audio.available = false), /COM unavailable: Retrieving the COM class factory/],
-    ['compile error with line breaks', (m: { state: { audio: { compileError: string | null } } }) => (m.state.audio.compileError = 'Cannot add type.\r\nc:\\x.cs(3) : error CS1002: ; expected "here"'), /COM unavailable: Cannot add type\. c:\\x\.cs\(3\) : error CS1002: ; expected 'here' — falling back to registry$/],
+    [
+      'COM unavailable',
+      (m: { state: { audio: { available: boolean } } }) => (m.state.audio.available = false),
+      /COM unavailable: Retrieving the COM class factory/,
+    ],
+    [
+      'compile error with line breaks',
+      (m: { state: { audio: { compileError: string | null } } }) =>
+        (m.state.audio.compileError = 'Cannot add type.\r\nc:\\x.cs(3) : error CS1002: ; expected "here"'),
+      /COM unavailable: Cannot add type\. c:\\x\.cs\(3\) : error CS1002: ; expected 'here' — falling back to registry$/,
+    ],
   ])('answers the fallback when %s, logging why', async (_n, breakIt, logged) => {
     const { scanner, host } = scannerFor();
     breakIt(host.machine as never);
@@ -156,8 +202,21 @@ describe('getCoreAudioFull', () => {
   });
 
   it('reads the session processes: only records with a decimal id; none when the answer carries no list', () => {
-    const base = { ok: true, playback: '', recording: '', commsPlayback: '', commsRecording: '', formats: {}, sessionPids: ['1', '2'] };
-    const r = readCoreAudioAnswer(JSON.stringify({ ...base, sessions: [{ pid: '1', name: 'vlc', title: 'Song' }, { pid: 'x', name: 'evil' }, null, { pid: 2, name: 3 }] }));
+    const base = {
+      ok: true,
+      playback: '',
+      recording: '',
+      commsPlayback: '',
+      commsRecording: '',
+      formats: {},
+      sessionPids: ['1', '2'],
+    };
+    const r = readCoreAudioAnswer(
+      JSON.stringify({
+        ...base,
+        sessions: [{ pid: '1', name: 'vlc', title: 'Song' }, { pid: 'x', name: 'evil' }, null, { pid: 2, name: 3 }],
+      }),
+    );
     expect(r.sessionProcesses).toEqual([
       { pid: '1', name: 'vlc', title: 'Song' },
       { pid: '2', name: '', title: '' },
@@ -173,7 +232,11 @@ describe('getCoreAudioFull', () => {
       recording: '',
       commsPlayback: '',
       commsRecording: '',
-      formats: { [id(G.usbOut)]: { sr: 0, bits: 16, ch: 2, float: false }, [id(G.btStereo)]: { sr: 44100, ch: 2 }, [`{${G.btStereo}}`]: { sr: 48000, bits: 24, ch: 2, float: false } },
+      formats: {
+        [id(G.usbOut)]: { sr: 0, bits: 16, ch: 2, float: false },
+        [id(G.btStereo)]: { sr: 44100, ch: 2 },
+        [`{${G.btStereo}}`]: { sr: 48000, bits: 24, ch: 2, float: false },
+      },
       sessionPids: [1234, '5678'],
     });
     const r = readCoreAudioAnswer(raw);
@@ -187,12 +250,36 @@ describe('getCoreAudioFull', () => {
 
 describe('mix formats as the probe reads them', () => {
   it.each([
-    ['extensible 24 valid bits in 32, PCM', { sampleRate: 48000, channels: 2, bits: 32, validBits: 24 }, { sr: 48000, bits: 24, ch: 2, float: false }],
-    ['extensible float 32', { sampleRate: 48000, channels: 2, bits: 32, float: true }, { sr: 48000, bits: 32, ch: 2, float: true }],
-    ['extensible with valid bits 0', { sampleRate: 44100, channels: 2, bits: 16, validBits: 0 }, { sr: 44100, bits: 16, ch: 2, float: false }],
-    ['extensible with valid bits above the container', { sampleRate: 44100, channels: 2, bits: 16, validBits: 24 }, { sr: 44100, bits: 16, ch: 2, float: false }],
-    ['plain tag 3', { sampleRate: 96000, channels: 2, bits: 32, float: true, extensible: false }, { sr: 96000, bits: 32, ch: 2, float: true }],
-    ['plain tag 1', { sampleRate: 96000, channels: 6, bits: 24, extensible: false }, { sr: 96000, bits: 24, ch: 6, float: false }],
+    [
+      'extensible 24 valid bits in 32, PCM',
+      { sampleRate: 48000, channels: 2, bits: 32, validBits: 24 },
+      { sr: 48000, bits: 24, ch: 2, float: false },
+    ],
+    [
+      'extensible float 32',
+      { sampleRate: 48000, channels: 2, bits: 32, float: true },
+      { sr: 48000, bits: 32, ch: 2, float: true },
+    ],
+    [
+      'extensible with valid bits 0',
+      { sampleRate: 44100, channels: 2, bits: 16, validBits: 0 },
+      { sr: 44100, bits: 16, ch: 2, float: false },
+    ],
+    [
+      'extensible with valid bits above the container',
+      { sampleRate: 44100, channels: 2, bits: 16, validBits: 24 },
+      { sr: 44100, bits: 16, ch: 2, float: false },
+    ],
+    [
+      'plain tag 3',
+      { sampleRate: 96000, channels: 2, bits: 32, float: true, extensible: false },
+      { sr: 96000, bits: 32, ch: 2, float: true },
+    ],
+    [
+      'plain tag 1',
+      { sampleRate: 96000, channels: 6, bits: 24, extensible: false },
+      { sr: 96000, bits: 24, ch: 6, float: false },
+    ],
   ])('%s', async (_n, format, expected) => {
     expect(readMixFormat(waveFormatBytes(format))).toEqual(expected);
     // …and end to end through the probe.
@@ -200,7 +287,12 @@ describe('mix formats as the probe reads them', () => {
     const engine = host.machine.engineEndpoint(G.usbOut);
     if (engine) engine.mixFormat = waveFormatBytes(format);
     const r = await scanner.getCoreAudioFull();
-    expect(r.formats[G.usbOut]).toEqual({ sampleRate: expected.sr, bitDepth: expected.bits, channels: expected.ch, isFloat: expected.float });
+    expect(r.formats[G.usbOut]).toEqual({
+      sampleRate: expected.sr,
+      bitDepth: expected.bits,
+      channels: expected.ch,
+      isFloat: expected.float,
+    });
   });
 });
 
@@ -210,14 +302,24 @@ describe('getEndpointFormats', () => {
     const { result, lines } = await captureLogs(() => scanner.getEndpointFormats('Render'));
     expect(Object.keys(result)).toHaveLength(11);
     expect(result[G.realtekSpeakers]).toEqual({ sampleRate: 48000, bitDepth: 32, channels: 2, isFloat: false });
-    expect(result['b2a4c6e8-1d3f-4a5b-8c7d-9e0f1a2b3c4d']).toEqual({ sampleRate: 48000, bitDepth: 32, channels: 2, isFloat: false });
+    expect(result['b2a4c6e8-1d3f-4a5b-8c7d-9e0f1a2b3c4d']).toEqual({
+      sampleRate: 48000,
+      bitDepth: 32,
+      channels: 2,
+      isFloat: false,
+    });
     expect(result[G.btStereo]).toEqual({ sampleRate: 44100, bitDepth: 16, channels: 2, isFloat: false });
     expect(lines).toContain('[TAVIK CORE AUDIO] Registry fallback formats: 11 Render device(s)');
   });
 
   it('skips a value shorter than 16 bytes and answers the empty map without a direction key', async () => {
     const { scanner, host } = scannerFor();
-    host.machine.setRegValue(`${MMDEVICES_KEY}\\Capture\\{${G.usbMic}}\\Properties`, '{f19f064d-082c-4e27-bc73-6882a1bb8e4c},0', 'REG_BINARY', [0x41, 0, 0, 0, 4, 0, 0, 0, 1, 0, 2, 0]);
+    host.machine.setRegValue(
+      `${MMDEVICES_KEY}\\Capture\\{${G.usbMic}}\\Properties`,
+      '{f19f064d-082c-4e27-bc73-6882a1bb8e4c},0',
+      'REG_BINARY',
+      [0x41, 0, 0, 0, 4, 0, 0, 0, 1, 0, 2, 0],
+    );
     const capture = await scanner.getEndpointFormats('Capture');
     expect(capture[G.usbMic]).toBeUndefined();
     expect(Object.keys(capture)).toHaveLength(4);
@@ -250,7 +352,12 @@ describe('psMMDevices', () => {
     [0, 'Unknown', 0],
   ])('DeviceState %i reads %s', async (value, state, code) => {
     const { scanner, host } = scannerFor('clean-pc');
-    host.machine.setRegValue(`${MMDEVICES_KEY}\\Render\\{0a1b2c3d-4e5f-4061-8728-394a5b6c7d8e}`, 'DeviceState', 'REG_DWORD', value);
+    host.machine.setRegValue(
+      `${MMDEVICES_KEY}\\Render\\{0a1b2c3d-4e5f-4061-8728-394a5b6c7d8e}`,
+      'DeviceState',
+      'REG_DWORD',
+      value,
+    );
     expect((await scanner.psMMDevices('Render'))[0]).toMatchObject({ State: state, StateCode: code });
   });
 
@@ -268,7 +375,14 @@ describe('Bluetooth probes', () => {
   it('maps both endpoints of a headset to the whole device, and onboard endpoints to no Bluetooth', async () => {
     const { scanner } = scannerFor();
     const map = await scanner.getBluetoothEndpointMap();
-    const headset = { isBluetooth: true, btName: 'WH-1000XM4', btAddress: 'AC800A1B2C3D', cod: 2360324, profiles: ['A2DP', 'HFP'], battery: 70 };
+    const headset = {
+      isBluetooth: true,
+      btName: 'WH-1000XM4',
+      btAddress: 'AC800A1B2C3D',
+      cod: 2360324,
+      profiles: ['A2DP', 'HFP'],
+      battery: 70,
+    };
     expect(map[G.btStereo]).toMatchObject({ ...headset, name: 'Headphones (WH-1000XM4 Stereo)' });
     expect(map[G.btHfMic]).toMatchObject(headset);
     // The onboard endpoints share the PC's own container with the Bluetooth radio's enumerators.
@@ -287,9 +401,22 @@ describe('Bluetooth probes', () => {
 
   it('gives an LE-only device its profiles but no name, address, class or battery', async () => {
     const profile = builtInProfile('laptop');
-    profile.endpoints.push({ guid: 'abcdefab-1234-4cde-8f00-123456789abc', flow: 'render', description: 'Headphones', interface: 'Xbox Wireless Controller', device: 'controller' });
+    profile.endpoints.push({
+      guid: 'abcdefab-1234-4cde-8f00-123456789abc',
+      flow: 'render',
+      description: 'Headphones',
+      interface: 'Xbox Wireless Controller',
+      device: 'controller',
+    });
     const map = await scannerFor(profile).scanner.getBluetoothEndpointMap();
-    expect(map['abcdefab-1234-4cde-8f00-123456789abc']).toMatchObject({ isBluetooth: true, btName: '', btAddress: '', cod: 0, profiles: ['LE Audio'], battery: null });
+    expect(map['abcdefab-1234-4cde-8f00-123456789abc']).toMatchObject({
+      isBluetooth: true,
+      btName: '',
+      btAddress: '',
+      cod: 0,
+      profiles: ['LE Audio'],
+      battery: null,
+    });
   });
 
   it('lists paired devices by container with their status, endpoint flag and profiles', async () => {
@@ -311,7 +438,11 @@ describe('Bluetooth probes', () => {
       ['JBL Flip 5', 'Unknown', false, [], null],
       ['Old Speaker', 'Unknown', false, [], null],
     ]);
-    expect(paired[0]).toMatchObject({ containerId: '4b6d8f0a-1c3e-4a5b-9d7f-2e4c6a8b0d1f', address: 'E4C1F1A2B3C4', cod: 2360344 });
+    expect(paired[0]).toMatchObject({
+      containerId: '4b6d8f0a-1c3e-4a5b-9d7f-2e4c6a8b0d1f',
+      address: 'E4C1F1A2B3C4',
+      cod: 2360344,
+    });
     expect(paired[3].containerId).toBe('BTHENUM\\DEV_001122334455\\7&X&0&BLUETOOTHDEVICE_001122334455');
   });
 
@@ -359,11 +490,23 @@ describe('getWindowsAudioEnhancements', () => {
   it('reads mono audio and the first enabled spatial provider', async () => {
     const { scanner, host } = scannerFor('clean-pc');
     host.machine.setRegValue('HKCU\\Software\\Microsoft\\Accessibility', 'MonoMixMode', 'REG_DWORD', 1);
-    host.machine.setRegValue('HKLM\\SOFTWARE\\Microsoft\\Spatial Sound\\Providers\\{48B23E56-7944-4F8A-AA7A-2DE9E4BCCC7D}', 'Enabled', 'REG_DWORD', 1);
-    host.machine.setRegValue('HKLM\\SOFTWARE\\Microsoft\\Spatial Sound\\Providers\\{1395AB0C-2CE1-4B32-9957-BFBF0FC44BF2}', 'Other', 'REG_DWORD', 1);
+    host.machine.setRegValue(
+      'HKLM\\SOFTWARE\\Microsoft\\Spatial Sound\\Providers\\{48B23E56-7944-4F8A-AA7A-2DE9E4BCCC7D}',
+      'Enabled',
+      'REG_DWORD',
+      1,
+    );
+    host.machine.setRegValue(
+      'HKLM\\SOFTWARE\\Microsoft\\Spatial Sound\\Providers\\{1395AB0C-2CE1-4B32-9957-BFBF0FC44BF2}',
+      'Other',
+      'REG_DWORD',
+      1,
+    );
     const { result, lines } = await captureLogs(() => scanner.getWindowsAudioEnhancements());
     expect(result).toMatchObject({ monoAudio: true, spatialAudioMode: 'DTS Headphone:X' });
-    expect(lines).toContain('[TAVIK HARDWARE DETECT] enhancements: mono=true comms=false spatial="DTS Headphone:X" loudnessEq=false');
+    expect(lines).toContain(
+      '[TAVIK HARDWARE DETECT] enhancements: mono=true comms=false spatial="DTS Headphone:X" loudnessEq=false',
+    );
   });
 });
 
@@ -376,8 +519,14 @@ describe('applications and sessions', () => {
       ['Discord', 'discord', 9012, 'voice'],
       ['Google Chrome', 'chrome', 11020, 'media'],
     ]);
-    expect(apps[2]).toMatchObject({ memoryMB: 145.2, status: 'active', issues: [{ text: 'May enable Communications Attenuation', severity: 'warning' }] });
-    expect(apps[1].issues).toEqual([{ text: 'Virtual endpoints may conflict with exclusive mode', severity: 'warning' }]);
+    expect(apps[2]).toMatchObject({
+      memoryMB: 145.2,
+      status: 'active',
+      issues: [{ text: 'May enable Communications Attenuation', severity: 'warning' }],
+    });
+    expect(apps[1].issues).toEqual([
+      { text: 'Virtual endpoints may conflict with exclusive mode', severity: 'warning' },
+    ]);
   });
 
   it('matches at a name boundary, keeps one record per name and category, and reads a single record', async () => {
@@ -399,16 +548,50 @@ describe('applications and sessions', () => {
     ]);
     profile.processes = [{ name: 'obs32', memoryMB: 2 }];
     const one = await scannerFor(profile).scanner.getApplicationsExtended();
-    expect(one).toEqual([{ name: 'OBS Studio', processName: 'obs32', pid: expect.any(Number), memoryMB: 2, category: 'streaming', status: 'active', issues: [{ text: 'Check virtual audio cable routing', severity: 'info' }] }]);
+    expect(one).toEqual([
+      {
+        name: 'OBS Studio',
+        processName: 'obs32',
+        pid: expect.any(Number),
+        memoryMB: 2,
+        category: 'streaming',
+        status: 'active',
+        issues: [{ text: 'Check virtual audio cable routing', severity: 'info' }],
+      },
+    ]);
   });
 
   it('resolves session pids to named, categorised sessions, dropping Windows’ own and ended processes', async () => {
     const { scanner } = scannerFor();
     const sessions = await scanner.resolveAudioSessions(['15884', '3312', '1128', '9012', '99999', '12304']);
     expect(sessions).toEqual([
-      { pid: 15884, processName: 'cs2', name: 'CS2', category: 'game', isActive: true, title: 'Counter-Strike 2', source: 'coreaudio-session' },
-      { pid: 9012, processName: 'discord', name: 'Discord', category: 'voice', isActive: true, title: '#general | Tavik Squad - Discord', source: 'coreaudio-session' },
-      { pid: 12304, processName: 'code', name: 'Code', category: 'other', isActive: true, title: 'tavik - Visual Studio Code', source: 'coreaudio-session' },
+      {
+        pid: 15884,
+        processName: 'cs2',
+        name: 'CS2',
+        category: 'game',
+        isActive: true,
+        title: 'Counter-Strike 2',
+        source: 'coreaudio-session',
+      },
+      {
+        pid: 9012,
+        processName: 'discord',
+        name: 'Discord',
+        category: 'voice',
+        isActive: true,
+        title: '#general | Tavik Squad - Discord',
+        source: 'coreaudio-session',
+      },
+      {
+        pid: 12304,
+        processName: 'code',
+        name: 'Code',
+        category: 'other',
+        isActive: true,
+        title: 'tavik - Visual Studio Code',
+        source: 'coreaudio-session',
+      },
     ]);
   });
 
@@ -426,7 +609,14 @@ describe('applications and sessions', () => {
   it('runs the legacy check of fourteen names, one command each', async () => {
     const { scanner, host } = scannerFor();
     expect(await scanner.getApplications()).toEqual([
-      { name: 'Discord', processName: 'Discord', pid: 9012, memoryMB: 145.2, status: 'active', issues: [{ text: 'May enable Communications Attenuation', severity: 'warning' }] },
+      {
+        name: 'Discord',
+        processName: 'Discord',
+        pid: 9012,
+        memoryMB: 145.2,
+        status: 'active',
+        issues: [{ text: 'May enable Communications Attenuation', severity: 'warning' }],
+      },
       { name: 'Google Chrome', processName: 'chrome', pid: 11020, memoryMB: 301.6, status: 'active', issues: [] },
       {
         name: 'SteelSeries Sonar',

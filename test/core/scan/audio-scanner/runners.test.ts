@@ -2,7 +2,12 @@ import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptTemplate } from '../../../../app/common/windows-commands/script-template';
 import { registerScriptHandler, scriptHandler } from '../../../../app/platform/windows-sim/handlers';
-import { AudioScanner, extractGuid, mapTavikEqToFxSoundPreset, parseJson } from '../../../../app/core/scan/audio-scanner';
+import {
+  AudioScanner,
+  extractGuid,
+  mapTavikEqToFxSoundPreset,
+  parseJson,
+} from '../../../../app/core/scan/audio-scanner';
 import { CORE_AUDIO_SCRIPT } from '../../../../app/common/windows-commands/scanner-scripts';
 import { scannerFor, settle } from './scanner-helpers';
 
@@ -129,7 +134,10 @@ describe('extractGuid', () => {
     ['{0.0.0.00000000}.{3F1C6A2E-8B4D-4E9A-A1C5-7D2E9B4F6A10}', '3f1c6a2e-8b4d-4e9a-a1c5-7d2e9b4f6a10'],
     ['{3F1C6A2E-8B4D-4E9A-A1C5-7D2E9B4F6A10}', '3f1c6a2e-8b4d-4e9a-a1c5-7d2e9b4f6a10'],
     ['x1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5dy', '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d'],
-    ['{1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d} and {2B3C4D5E-6F70-4B8C-9DAE-1F2A3B4C5D6E}', '2b3c4d5e-6f70-4b8c-9dae-1f2a3b4c5d6e'],
+    [
+      '{1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d} and {2B3C4D5E-6F70-4B8C-9DAE-1F2A3B4C5D6E}',
+      '2b3c4d5e-6f70-4b8c-9dae-1f2a3b4c5d6e',
+    ],
     ['no guid here', ''],
     ['', ''],
   ])('%s → %j', (text, guid) => {
@@ -143,7 +151,9 @@ describe('extractGuid', () => {
 
 describe('mapTavikEqToFxSoundPreset', () => {
   const gains = [-3, -2, -1, 0, 0, 1, 3, 4, 2, 0];
-  const bands = Object.fromEntries([32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000].map((hz, i) => [hz, gains[i]]));
+  const bands = Object.fromEntries(
+    [32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000].map((hz, i) => [hz, gains[i]]),
+  );
 
   it('maps the profile bands onto FxSound centres with the sliders of the intent', () => {
     expect(mapTavikEqToFxSoundPreset({ name: ' Arena ', intent: 'competitive-fps', eqBands: bands })).toEqual({
@@ -164,7 +174,12 @@ describe('mapTavikEqToFxSoundPreset', () => {
     expect(mapTavikEqToFxSoundPreset({ bands: half(-2.5) })?.bands.slice(1, 3)).toEqual([-2, -2]);
     expect(mapTavikEqToFxSoundPreset({ bands: half(15) })?.bands.slice(1, 3)).toEqual([12, 12]);
     const flat = mapTavikEqToFxSoundPreset({ intent: 'nonsense' });
-    expect(flat).toMatchObject({ name: 'Tavik Export', intent: 'nonsense', bands: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], dspMain: [60, 20, 0, 10, 55, 20] });
+    expect(flat).toMatchObject({
+      name: 'Tavik Export',
+      intent: 'nonsense',
+      bands: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+      dspMain: [60, 20, 0, 10, 55, 20],
+    });
     expect(Object.is(flat?.bands[0], -0)).toBe(false);
   });
 

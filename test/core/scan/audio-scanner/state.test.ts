@@ -45,10 +45,23 @@ describe('the state of each machine', () => {
       'Headset (WH-1000XM4 Hands-Free AG Audio)',
     ]);
     expect(s.defaultPlaybackDevice).toBe(s.playbackDevices[0]);
-    expect(s.defaultPlaybackDevice).toMatchObject({ role: 'default', connectionType: 'usb', source: 'merged', manufacturer: 'Logitech', sampleRate: '48000 Hz', bitDepth: '32-bit', channels: 2, isFloat: true });
+    expect(s.defaultPlaybackDevice).toMatchObject({
+      role: 'default',
+      connectionType: 'usb',
+      source: 'merged',
+      manufacturer: 'Logitech',
+      sampleRate: '48000 Hz',
+      bitDepth: '32-bit',
+      channels: 2,
+      isFloat: true,
+    });
     expect(s.defaultRecording).toBe('Microphone (Logitech PRO X USB Headset)');
     expect(s.communicationsDevice).toBe(s.defaultRecordingDevice);
-    expect(s.commsPlaybackDevice).toMatchObject({ name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', isCommsDefault: true, btProfiles: ['A2DP', 'HFP'] });
+    expect(s.commsPlaybackDevice).toMatchObject({
+      name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+      isCommsDefault: true,
+      btProfiles: ['A2DP', 'HFP'],
+    });
     // The hands-free microphone shares its name with the hands-free output and is demoted.
     expect(s.commsRecordingDevice).toMatchObject({ type: 'recording', role: 'disconnected', isCommsDefault: true });
     expect(names(s.virtualDevices)).toHaveLength(5);
@@ -73,7 +86,12 @@ describe('the state of each machine', () => {
     expect(names(s.audioSessions)).toEqual(['CS2', 'Discord', 'SteelSeries Sonar']);
     expect(s.fxsoundDetected).toBe(false);
     expect(s.fxsoundPresetCandidate).toBeNull();
-    expect(s.windowsEnhancements).toEqual({ monoAudio: false, commsAttenuation: true, spatialAudioMode: 'Windows Sonic', loudnessEq: false });
+    expect(s.windowsEnhancements).toEqual({
+      monoAudio: false,
+      commsAttenuation: true,
+      spatialAudioMode: 'Windows Sonic',
+      loudnessEq: false,
+    });
   });
 
   it('keeps the older names as the very same lists, and one record per device', async () => {
@@ -113,7 +131,17 @@ describe('the state of each machine', () => {
       commsRecording: G.btHfMic,
       total: 16,
     });
-    expect(s._debug.normalized[0]).toEqual({ name: 'Headphones (Logitech PRO X USB Headset)', type: 'playback', role: 'default', source: 'merged', conn: 'usb', bt: '', sr: '48000 Hz', bd: '32-bit', float: true });
+    expect(s._debug.normalized[0]).toEqual({
+      name: 'Headphones (Logitech PRO X USB Headset)',
+      type: 'playback',
+      role: 'default',
+      source: 'merged',
+      conn: 'usb',
+      bt: '',
+      sr: '48000 Hz',
+      bd: '32-bit',
+      float: true,
+    });
     const realtekMic = s._debug.normalized.find((n) => n.name === 'Microphone (Realtek(R) Audio)');
     expect(realtekMic).toMatchObject({ bt: '', sr: '', bd: '' });
     expect(realtekMic && 'float' in realtekMic).toBe(false);
@@ -127,19 +155,39 @@ describe('the state of each machine', () => {
     expect(s.defaultPlaybackDevice).toMatchObject({ isCommsDefault: true, bitDepth: '32-bit', status: 'healthy' });
     expect(s.bluetoothDevices).toEqual([]);
     expect(s.virtualDevices).toEqual([]);
-    expect(s.applications).toEqual([expect.objectContaining({ name: 'Spotify', isActiveSession: true, source: 'merged' })]);
-    expect(s.windowsEnhancements).toEqual({ monoAudio: false, commsAttenuation: false, spatialAudioMode: 'none', loudnessEq: false });
+    expect(s.applications).toEqual([
+      expect.objectContaining({ name: 'Spotify', isActiveSession: true, source: 'merged' }),
+    ]);
+    expect(s.windowsEnhancements).toEqual({
+      monoAudio: false,
+      commsAttenuation: false,
+      spatialAudioMode: 'none',
+      loudnessEq: false,
+    });
   });
 
   it('laptop: registry defaults and formats, FxSound in front of the earbuds, paired rows', async () => {
     const s = await scannerFor('laptop').scanner.getDevices();
-    expect(s._debug).toMatchObject({ defaultSource: 'registry', formatSource: 'registry-fallback', formatCount: 6, btRawCount: 3, btNormCount: 2, btMergedCount: 1, sessionCount: 0 });
+    expect(s._debug).toMatchObject({
+      defaultSource: 'registry',
+      formatSource: 'registry-fallback',
+      formatCount: 6,
+      btRawCount: 3,
+      btNormCount: 2,
+      btMergedCount: 1,
+      sessionCount: 0,
+    });
     expect(s.defaultPlayback).toBe('Speakers (FxSound Audio Enhancer)');
     expect(s.defaultPlaybackDevice).toMatchObject({ sampleRate: '48000 Hz', bitDepth: '32-bit', isFloat: false });
     expect(s.commsPlaybackDevice).toBeNull();
     expect(s.commsRecordingDevice).toBe(s.defaultRecordingDevice);
     expect(s.all.some((d) => d.isCommsDefault)).toBe(false);
-    expect(s).toMatchObject({ fxsoundDetected: true, fxsoundActive: true, fxsoundBridgeReady: true, fxsoundDeviceName: 'Speakers (FxSound Audio Enhancer)' });
+    expect(s).toMatchObject({
+      fxsoundDetected: true,
+      fxsoundActive: true,
+      fxsoundBridgeReady: true,
+      fxsoundDeviceName: 'Speakers (FxSound Audio Enhancer)',
+    });
     expect(s.fxsoundDownstream?.name).toBe('Headphones (Galaxy Buds2 Pro Stereo)');
     expect(s.fxsoundPresetCandidate).toEqual({
       name: 'Tavik — Headphones (Galaxy Buds2 Pro Stereo)',
@@ -151,9 +199,29 @@ describe('the state of each machine', () => {
       mappedBands: null,
     });
     const rows = s.all.filter((d) => d.source === 'bluetooth-pnp');
-    expect(rows.map((d) => [d.id, d.name, d.role, d.status, d.btClass, d.btProfile, d.latencyEstimate, d.confidence])).toEqual([
-      ['bt-paired-7e9a1c3b-5d2f-4e6a-8b0c-1d3f5a7c9e2b', 'Xbox Wireless Controller', 'connected', 'healthy', 'controller audio', 'LE Audio', '~20–40 ms (estimate)', 'medium'],
-      ['bt-paired-2d4f6a8c-0e1b-4c3d-9e5f-7a9c1e3b5d6f', 'JBL Flip 5', 'paired', 'warning', 'speaker', 'unknown', null, 'medium'],
+    expect(
+      rows.map((d) => [d.id, d.name, d.role, d.status, d.btClass, d.btProfile, d.latencyEstimate, d.confidence]),
+    ).toEqual([
+      [
+        'bt-paired-7e9a1c3b-5d2f-4e6a-8b0c-1d3f5a7c9e2b',
+        'Xbox Wireless Controller',
+        'connected',
+        'healthy',
+        'controller audio',
+        'LE Audio',
+        '~20–40 ms (estimate)',
+        'medium',
+      ],
+      [
+        'bt-paired-2d4f6a8c-0e1b-4c3d-9e5f-7a9c1e3b5d6f',
+        'JBL Flip 5',
+        'paired',
+        'warning',
+        'speaker',
+        'unknown',
+        null,
+        'medium',
+      ],
     ]);
     expect(s.all.slice(-2)).toEqual(rows);
     expect(s.bluetoothDevices.slice(-2)).toEqual(rows);
@@ -163,58 +231,107 @@ describe('the state of each machine', () => {
 });
 
 const GAMING_FAILURES: [string, string, (s: SystemAudioState) => void][] = [
-  ['WMI sound devices', 'scanner.wmi-sound', (s) => {
-    expect(s._debug.sources.wmi).toBe(0);
-    expect(s.defaultPlaybackDevice).toMatchObject({ manufacturer: 'Logitech', source: 'merged' });
-    expect(s._debug.mergeCount).toBe(s._debug.dedupCount);
-  }],
-  ['Plug and Play media devices', 'scanner.pnp-media', (s) => {
-    expect(s._debug.sources.pnp).toBe(0);
-    expect(s.all.filter((d) => d.source === 'merged')).toHaveLength(6);
-  }],
-  ['endpoint records', 'scanner.mmdevices', (s) => {
-    expect(s.playbackDevices).toEqual([]);
-    expect(s.recordingDevices).toEqual([]);
-    expect(s.defaultPlaybackDevice).toBeNull();
-    expect(s.defaultRecordingDevice).toBeNull();
-    expect(s.all.every((d) => d.type === 'unknown')).toBe(true);
-    expect(s.fxsoundDetected).toBe(false);
-  }],
-  ['the Core Audio probe', 'scanner.core-audio', (s) => {
-    expect(s._debug).toMatchObject({ defaultSource: 'registry', formatSource: 'registry-fallback', defaultPlayback: '(none confirmed)', commsPlayback: '(none)', sessionCount: 0 });
-    expect(s.defaultPlaybackDevice).toBeNull();
-    expect(s.all.some((d) => d.isCommsDefault)).toBe(false);
-    expect(s.commsPlaybackDevice).toBeNull();
-    expect(s.audioSessions).toEqual([]);
-    expect(s.applications.some((a) => a.isActiveSession)).toBe(false);
-    expect(s.all.find((d) => d.name === 'Speakers (Realtek(R) Audio)')).toMatchObject({ sampleRate: '48000 Hz', bitDepth: '32-bit', isFloat: false });
-  }],
-  ['the registry defaults', 'scanner.registry-default', (s) => {
-    expect(s.defaultPlayback).toBe('Headphones (Logitech PRO X USB Headset)');
-  }],
-  ['the Bluetooth endpoint map', 'scanner.bt-endpoint-map', (s) => {
-    const stereo = s.all.find((d) => d.name === 'Headphones (WH-1000XM4 Stereo)');
-    expect(stereo).toMatchObject({ isBluetooth: false, connectionType: 'analog' });
-    expect(stereo && 'btProfile' in stereo).toBe(false);
-    const handsFree = s.commsPlaybackDevice;
-    expect(handsFree).toMatchObject({ isBluetooth: true, connectionType: 'bluetooth' });
-    expect(handsFree && 'btProfiles' in handsFree).toBe(false);
-    expect(s._debug.normalized.find((n) => n.name === handsFree?.name && n.type === 'playback') && 'bt' in (s._debug.normalized.find((n) => n.name === handsFree?.name) ?? {})).toBe(false);
-  }],
-  ['the paired devices', 'scanner.bt-paired', (s) => {
-    expect(s._debug).toMatchObject({ btRawCount: 0, btNormCount: 0, btWithoutEndpointCount: 0, btMergedCount: 0 });
-  }],
-  ['the enhancements', 'scanner.enhancements', (s) => {
-    expect(s.windowsEnhancements).toEqual({});
-  }],
-  ['the running applications', 'scanner.applications', (s) => {
-    expect(s.applications.map((a) => [a.name, a.category, a.isActiveSession])).toEqual([
-      ['CS2', 'game', true],
-      ['Discord', 'voice', true],
-      ['SteelSeries Sonar', 'eq', true],
-    ]);
-    expect(s.applications.every((a) => a.source === 'coreaudio-session')).toBe(true);
-  }],
+  [
+    'WMI sound devices',
+    'scanner.wmi-sound',
+    (s) => {
+      expect(s._debug.sources.wmi).toBe(0);
+      expect(s.defaultPlaybackDevice).toMatchObject({ manufacturer: 'Logitech', source: 'merged' });
+      expect(s._debug.mergeCount).toBe(s._debug.dedupCount);
+    },
+  ],
+  [
+    'Plug and Play media devices',
+    'scanner.pnp-media',
+    (s) => {
+      expect(s._debug.sources.pnp).toBe(0);
+      expect(s.all.filter((d) => d.source === 'merged')).toHaveLength(6);
+    },
+  ],
+  [
+    'endpoint records',
+    'scanner.mmdevices',
+    (s) => {
+      expect(s.playbackDevices).toEqual([]);
+      expect(s.recordingDevices).toEqual([]);
+      expect(s.defaultPlaybackDevice).toBeNull();
+      expect(s.defaultRecordingDevice).toBeNull();
+      expect(s.all.every((d) => d.type === 'unknown')).toBe(true);
+      expect(s.fxsoundDetected).toBe(false);
+    },
+  ],
+  [
+    'the Core Audio probe',
+    'scanner.core-audio',
+    (s) => {
+      expect(s._debug).toMatchObject({
+        defaultSource: 'registry',
+        formatSource: 'registry-fallback',
+        defaultPlayback: '(none confirmed)',
+        commsPlayback: '(none)',
+        sessionCount: 0,
+      });
+      expect(s.defaultPlaybackDevice).toBeNull();
+      expect(s.all.some((d) => d.isCommsDefault)).toBe(false);
+      expect(s.commsPlaybackDevice).toBeNull();
+      expect(s.audioSessions).toEqual([]);
+      expect(s.applications.some((a) => a.isActiveSession)).toBe(false);
+      expect(s.all.find((d) => d.name === 'Speakers (Realtek(R) Audio)')).toMatchObject({
+        sampleRate: '48000 Hz',
+        bitDepth: '32-bit',
+        isFloat: false,
+      });
+    },
+  ],
+  [
+    'the registry defaults',
+    'scanner.registry-default',
+    (s) => {
+      expect(s.defaultPlayback).toBe('Headphones (Logitech PRO X USB Headset)');
+    },
+  ],
+  [
+    'the Bluetooth endpoint map',
+    'scanner.bt-endpoint-map',
+    (s) => {
+      const stereo = s.all.find((d) => d.name === 'Headphones (WH-1000XM4 Stereo)');
+      expect(stereo).toMatchObject({ isBluetooth: false, connectionType: 'analog' });
+      expect(stereo && 'btProfile' in stereo).toBe(false);
+      const handsFree = s.commsPlaybackDevice;
+      expect(handsFree).toMatchObject({ isBluetooth: true, connectionType: 'bluetooth' });
+      expect(handsFree && 'btProfiles' in handsFree).toBe(false);
+      expect(
+        s._debug.normalized.find((n) => n.name === handsFree?.name && n.type === 'playback') &&
+          'bt' in (s._debug.normalized.find((n) => n.name === handsFree?.name) ?? {}),
+      ).toBe(false);
+    },
+  ],
+  [
+    'the paired devices',
+    'scanner.bt-paired',
+    (s) => {
+      expect(s._debug).toMatchObject({ btRawCount: 0, btNormCount: 0, btWithoutEndpointCount: 0, btMergedCount: 0 });
+    },
+  ],
+  [
+    'the enhancements',
+    'scanner.enhancements',
+    (s) => {
+      expect(s.windowsEnhancements).toEqual({});
+    },
+  ],
+  [
+    'the running applications',
+    'scanner.applications',
+    (s) => {
+      expect(s.applications.map((a) => [a.name, a.category, a.isActiveSession])).toEqual([
+        ['CS2', 'game', true],
+        ['Discord', 'voice', true],
+        ['SteelSeries Sonar', 'eq', true],
+      ]);
+      expect(s.applications.every((a) => a.source === 'coreaudio-session')).toBe(true);
+    },
+  ],
 ];
 
 describe('each probe failing alone', () => {
@@ -247,7 +364,9 @@ describe('each probe failing alone', () => {
     host.injectFault('scanner.endpoint-formats', { kind: 'exit', code: 1 });
     const s = await scanner.getDevices();
     expect(s._debug.formatCount).toBe(0);
-    expect(s.all.every((d) => d.sampleRate === '' && d.bitDepth === '' && !('channels' in d) && !('isFloat' in d))).toBe(true);
+    expect(
+      s.all.every((d) => d.sampleRate === '' && d.bitDepth === '' && !('channels' in d) && !('isFloat' in d)),
+    ).toBe(true);
   });
 
   it('the running applications on the laptop: the preset candidate falls back to gaming-general', async () => {
@@ -260,12 +379,44 @@ describe('each probe failing alone', () => {
     const { scanner, host } = scannerFor();
     host.injectHostFault({ kind: 'powershell-missing' });
     const s = await scanner.getDevices();
-    for (const list of [s.playbackDevices, s.recordingDevices, s.bluetoothDevices, s.virtualDevices, s.disconnectedDevices, s.disabledDevices, s.all, s.applications, s.audioSessions]) {
+    for (const list of [
+      s.playbackDevices,
+      s.recordingDevices,
+      s.bluetoothDevices,
+      s.virtualDevices,
+      s.disconnectedDevices,
+      s.disabledDevices,
+      s.all,
+      s.applications,
+      s.audioSessions,
+    ]) {
       expect(list).toEqual([]);
     }
-    expect([s.defaultPlaybackDevice, s.defaultRecordingDevice, s.communicationsDevice, s.commsPlaybackDevice, s.commsRecordingDevice]).toEqual([null, null, null, null, null]);
-    expect(s).toMatchObject({ fxsoundDetected: false, fxsoundPresetCandidate: null, windowsEnhancements: {}, defaultPlayback: null });
-    expect(s._debug).toMatchObject({ rawTotal: 0, total: 0, formatCount: 0, defaultSource: 'registry', formatSource: 'registry-fallback', defaultPlayback: '(none confirmed)', defaultCapture: '(none confirmed)', commsPlayback: '(none)', commsRecording: '(none)', sourceNames: [] });
+    expect([
+      s.defaultPlaybackDevice,
+      s.defaultRecordingDevice,
+      s.communicationsDevice,
+      s.commsPlaybackDevice,
+      s.commsRecordingDevice,
+    ]).toEqual([null, null, null, null, null]);
+    expect(s).toMatchObject({
+      fxsoundDetected: false,
+      fxsoundPresetCandidate: null,
+      windowsEnhancements: {},
+      defaultPlayback: null,
+    });
+    expect(s._debug).toMatchObject({
+      rawTotal: 0,
+      total: 0,
+      formatCount: 0,
+      defaultSource: 'registry',
+      formatSource: 'registry-fallback',
+      defaultPlayback: '(none confirmed)',
+      defaultCapture: '(none confirmed)',
+      commsPlayback: '(none)',
+      commsRecording: '(none)',
+      sourceNames: [],
+    });
     expect(scanner._hwCache).toBe(s);
   });
 });
@@ -274,7 +425,12 @@ describe('defaults', () => {
   it('takes the recording default from the registry when Core Audio names none, keeping the Core Audio source', async () => {
     const { scanner, host } = scannerFor();
     host.machine.setDefaultEndpoint('capture', 'multimedia', null);
-    host.machine.setRegValue('HKCU\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint', 'Record', 'REG_SZ', `{0.0.1.00000000}.{${G.usbMic.toUpperCase()}}`);
+    host.machine.setRegValue(
+      'HKCU\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint',
+      'Record',
+      'REG_SZ',
+      `{0.0.1.00000000}.{${G.usbMic.toUpperCase()}}`,
+    );
     const s = await scanner.getDevices();
     expect(s.defaultRecording).toBe('Microphone (Logitech PRO X USB Headset)');
     expect(s._debug.defaultSource).toBe('coreaudio');
@@ -283,19 +439,44 @@ describe('defaults', () => {
   it('marks nothing for a default that names an endpoint that is not available, or no endpoint', async () => {
     const { scanner, host } = scannerFor();
     host.injectFault('scanner.core-audio', { kind: 'exit', code: 1 });
-    host.machine.setRegValue('HKCU\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint', 'Record', 'REG_SZ', `{${G.realtekMic}}`);
-    host.machine.setRegValue('HKCU\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint', 'Playback', 'REG_SZ', '{99999999-9999-4999-8999-999999999999}');
+    host.machine.setRegValue(
+      'HKCU\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint',
+      'Record',
+      'REG_SZ',
+      `{${G.realtekMic}}`,
+    );
+    host.machine.setRegValue(
+      'HKCU\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint',
+      'Playback',
+      'REG_SZ',
+      '{99999999-9999-4999-8999-999999999999}',
+    );
     const { result: s, lines } = await captureLogs(() => scanner.getDevices());
     expect(s.defaultRecordingDevice).toBeNull();
     expect(s.defaultPlaybackDevice).toBeNull();
     expect(s.all.find((d) => d.name === 'Microphone (Realtek(R) Audio)')?.role).toBe('disconnected');
-    expect(lines).toContain('[TAVIK DEVICE NORMALIZED] default playback GUID 99999999-9999-4999-8999-999999999999 not found among endpoints — leaving unmarked');
+    expect(lines).toContain(
+      '[TAVIK DEVICE NORMALIZED] default playback GUID 99999999-9999-4999-8999-999999999999 not found among endpoints — leaving unmarked',
+    );
   });
 });
 
 // Hand-built probe answers for the rules that the machines do not show.
 function probes(over: Partial<HardwareProbes> = {}): HardwareProbes {
-  return { wmiRaw: '', pnpRaw: '', render: [], capture: [], coreAudio: coreAudioFallback(), regPlayback: '', regRecord: '', btMap: {}, paired: [], enhancements: {}, apps: [], ...over };
+  return {
+    wmiRaw: '',
+    pnpRaw: '',
+    render: [],
+    capture: [],
+    coreAudio: coreAudioFallback(),
+    regPlayback: '',
+    regRecord: '',
+    btMap: {},
+    paired: [],
+    enhancements: {},
+    apps: [],
+    ...over,
+  };
 }
 const endpoint = (n: number, Name: string, State: EndpointRecord['State'] = 'Active'): EndpointRecord => ({
   Id: `{0000000${n}-0000-4000-8000-000000000000}`,
@@ -305,13 +486,47 @@ const endpoint = (n: number, Name: string, State: EndpointRecord['State'] = 'Act
   Dir: 'Render',
 });
 const guid = (n: number) => `0000000${n}-0000-4000-8000-000000000000`;
-const coreAudio = (over: Partial<CoreAudioResult>): CoreAudioResult => ({ ...coreAudioFallback(), source: 'coreaudio', ...over });
-const app = (name: string, category: AudioApp['category'], processName = name.toLowerCase()): AudioApp => ({ name, processName, pid: 1, memoryMB: 1, category, status: 'active', issues: [] });
-const paired = (over: Partial<PairedBluetoothDevice>): PairedBluetoothDevice => ({ containerId: '', name: '', address: '', cod: 0, battery: null, status: 'OK', hasAudioEndpoint: false, profiles: [], ...over });
+const coreAudio = (over: Partial<CoreAudioResult>): CoreAudioResult => ({
+  ...coreAudioFallback(),
+  source: 'coreaudio',
+  ...over,
+});
+const app = (name: string, category: AudioApp['category'], processName = name.toLowerCase()): AudioApp => ({
+  name,
+  processName,
+  pid: 1,
+  memoryMB: 1,
+  category,
+  status: 'active',
+  issues: [],
+});
+const paired = (over: Partial<PairedBluetoothDevice>): PairedBluetoothDevice => ({
+  containerId: '',
+  name: '',
+  address: '',
+  cod: 0,
+  battery: null,
+  status: 'OK',
+  hasAudioEndpoint: false,
+  profiles: [],
+  ...over,
+});
 
 describe('the assembly rules', () => {
   it('keeps secondary names out of the playback list', () => {
-    const s = assembleAudioState(probes({ render: [endpoint(1, 'Front'), endpoint(2, '  SUBWOOFER '), endpoint(3, 'Front Speakers'), endpoint(4, 'Low Frequency')] }), [], {}, 1);
+    const s = assembleAudioState(
+      probes({
+        render: [
+          endpoint(1, 'Front'),
+          endpoint(2, '  SUBWOOFER '),
+          endpoint(3, 'Front Speakers'),
+          endpoint(4, 'Low Frequency'),
+        ],
+      }),
+      [],
+      {},
+      1,
+    );
     expect(names(s.playbackDevices)).toEqual(['Front Speakers']);
     expect(names(s.disconnectedDevices)).toEqual(['Front', 'SUBWOOFER', 'Low Frequency']);
   });
@@ -338,7 +553,13 @@ describe('the assembly rules', () => {
 
   it('names paired rows without a name after the address, or "?"', () => {
     const s = assembleAudioState(
-      probes({ paired: [paired({ address: 'AABBCCDDEEFF', status: 'Error' }), paired({ status: 'ok' }), paired({ containerId: '{ABC}', name: 'Pad', cod: 0x508 })] }),
+      probes({
+        paired: [
+          paired({ address: 'AABBCCDDEEFF', status: 'Error' }),
+          paired({ status: 'ok' }),
+          paired({ containerId: '{ABC}', name: 'Pad', cod: 0x508 }),
+        ],
+      }),
       [],
       {},
       1,
@@ -351,12 +572,26 @@ describe('the assembly rules', () => {
   });
 
   it('tags the first Bluetooth record a paired device with an endpoint matches, and counts it either way', () => {
-    const btMap = { [guid(1)]: { guid: guid(1), name: '', isBluetooth: true, btName: 'Buds', btAddress: '', cod: 0, profiles: ['A2DP', 'HFP'], battery: 50 } };
+    const btMap = {
+      [guid(1)]: {
+        guid: guid(1),
+        name: '',
+        isBluetooth: true,
+        btName: 'Buds',
+        btAddress: '',
+        cod: 0,
+        profiles: ['A2DP', 'HFP'],
+        battery: 50,
+      },
+    };
     const s = assembleAudioState(
       probes({
         render: [endpoint(1, 'Galaxy Buds')],
         btMap,
-        paired: [paired({ name: 'Galaxy Buds', hasAudioEndpoint: true }), paired({ name: 'Unmatched', hasAudioEndpoint: true })],
+        paired: [
+          paired({ name: 'Galaxy Buds', hasAudioEndpoint: true }),
+          paired({ name: 'Unmatched', hasAudioEndpoint: true }),
+        ],
       }),
       [],
       {},
@@ -371,14 +606,39 @@ describe('the assembly rules', () => {
 describe('FxSound routing', () => {
   const fx = endpoint(1, 'Speakers (FxSound Audio Enhancer)');
   it.each([
-    ['the communications device', [fx, endpoint(2, 'Speakers (Realtek(R) Audio)'), endpoint(3, 'Headset (USB Audio)')], guid(3), 'Headset (USB Audio)'],
-    ['USB before analog when FxSound is also for calls', [fx, endpoint(2, 'Speakers (Realtek(R) Audio)'), endpoint(3, 'Headset (USB Audio)')], guid(1), 'Headset (USB Audio)'],
-    ['analog before HDMI', [fx, endpoint(2, 'LG TV (HDMI)'), endpoint(3, 'Speakers (Realtek(R) Audio)')], '', 'Speakers (Realtek(R) Audio)'],
+    [
+      'the communications device',
+      [fx, endpoint(2, 'Speakers (Realtek(R) Audio)'), endpoint(3, 'Headset (USB Audio)')],
+      guid(3),
+      'Headset (USB Audio)',
+    ],
+    [
+      'USB before analog when FxSound is also for calls',
+      [fx, endpoint(2, 'Speakers (Realtek(R) Audio)'), endpoint(3, 'Headset (USB Audio)')],
+      guid(1),
+      'Headset (USB Audio)',
+    ],
+    [
+      'analog before HDMI',
+      [fx, endpoint(2, 'LG TV (HDMI)'), endpoint(3, 'Speakers (Realtek(R) Audio)')],
+      '',
+      'Speakers (Realtek(R) Audio)',
+    ],
     ['the first of two analog outputs', [fx, endpoint(2, 'Speakers A'), endpoint(3, 'Speakers B')], '', 'Speakers A'],
-    ['Bluetooth before USB', [fx, endpoint(2, 'Headset (USB Audio)'), endpoint(3, 'Wireless Headphones')], '', 'Wireless Headphones'],
+    [
+      'Bluetooth before USB',
+      [fx, endpoint(2, 'Headset (USB Audio)'), endpoint(3, 'Wireless Headphones')],
+      '',
+      'Wireless Headphones',
+    ],
     ['nothing besides virtual outputs', [fx, endpoint(2, 'CABLE Input (VB-Audio Virtual Cable)')], '', null],
   ])('downstream: %s', (_n, render, comms, downstream) => {
-    const s = assembleAudioState(probes({ render, coreAudio: coreAudio({ playback: guid(1), commsPlayback: comms }) }), [], {}, 1);
+    const s = assembleAudioState(
+      probes({ render, coreAudio: coreAudio({ playback: guid(1), commsPlayback: comms }) }),
+      [],
+      {},
+      1,
+    );
     expect(s.fxsoundDetected).toBe(true);
     expect(s.fxsoundDownstream?.name ?? null).toBe(downstream);
     expect(s.fxsoundPresetCandidate).toMatchObject({
@@ -394,20 +654,43 @@ describe('FxSound routing', () => {
     [[app('Spotify', 'media')], 'music'],
     [[app('FXSound', 'eq')], 'gaming-general'],
   ])('the candidate intent of %j', (apps, intent) => {
-    const s = assembleAudioState(probes({ render: [fx], apps, coreAudio: coreAudio({ playback: guid(1) }) }), [], {}, 1);
+    const s = assembleAudioState(
+      probes({ render: [fx], apps, coreAudio: coreAudio({ playback: guid(1) }) }),
+      [],
+      {},
+      1,
+    );
     expect(s.fxsoundPresetCandidate?.intent).toBe(intent);
   });
 
   it('a game seen only in the sessions does not count for the intent', () => {
-    const session = { pid: 5, processName: 'cs2', name: 'CS2', category: 'game' as const, isActive: true as const, title: '', source: 'coreaudio-session' as const };
-    const s = assembleAudioState(probes({ render: [fx], coreAudio: coreAudio({ playback: guid(1) }) }), [session], {}, 1);
+    const session = {
+      pid: 5,
+      processName: 'cs2',
+      name: 'CS2',
+      category: 'game' as const,
+      isActive: true as const,
+      title: '',
+      source: 'coreaudio-session' as const,
+    };
+    const s = assembleAudioState(
+      probes({ render: [fx], coreAudio: coreAudio({ playback: guid(1) }) }),
+      [session],
+      {},
+      1,
+    );
     expect(s.fxsoundPresetCandidate?.intent).toBe('gaming-general');
     expect(s.appsByCategory.games).toHaveLength(1);
   });
 
   it('is not detected without a default playback device', () => {
     const s = assembleAudioState(probes({ render: [fx] }), [], {}, 1);
-    expect(s).toMatchObject({ fxsoundDetected: false, fxsoundDeviceName: null, fxsoundDownstream: null, fxsoundPresetCandidate: null });
+    expect(s).toMatchObject({
+      fxsoundDetected: false,
+      fxsoundDeviceName: null,
+      fxsoundDownstream: null,
+      fxsoundPresetCandidate: null,
+    });
   });
 });
 
@@ -458,7 +741,13 @@ describe('one stage', () => {
     const s = await building;
     expect(held.invocations.map((i) => i.handler).sort()).toEqual(ELEVEN_PROBES);
     expect(names(s.audioSessions)).toEqual(['CS2', 'Discord', 'SteelSeries Sonar']);
-    expect(s.audioSessions[0]).toMatchObject({ pid: 15884, processName: 'cs2', category: 'game', isActive: true, source: 'coreaudio-session' });
+    expect(s.audioSessions[0]).toMatchObject({
+      pid: 15884,
+      processName: 'cs2',
+      category: 'game',
+      isActive: true,
+      source: 'coreaudio-session',
+    });
   });
 
   it('starts a format fallback as soon as the Core Audio probe answers, while the other probes still run', async () => {
@@ -502,7 +791,9 @@ describe('the hardware cache', () => {
     for (const pid of [9012, 9140, 9288]) host.machine.killProcess(pid);
     now += 59_999;
     const { result: hit, lines } = await captureLogs(() => scanner.getDevices());
-    expect(lines).toContain('[TAVIK AUDIO STATE] Using cached hardware data — applications and sessions of the last full build');
+    expect(lines).toContain(
+      '[TAVIK AUDIO STATE] Using cached hardware data — applications and sessions of the last full build',
+    );
     expect(host.invocations.length - runs).toBe(0);
     expect(hit).not.toBe(full);
     expect(hit._cacheHit).toBe(true);

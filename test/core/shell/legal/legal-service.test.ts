@@ -2,7 +2,12 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LEGAL_DOCUMENTS, LegalService, lookupLegalDocument, parseLegalMeta } from '../../../../app/core/shell/legal/legal-service';
+import {
+  LEGAL_DOCUMENTS,
+  LegalService,
+  lookupLegalDocument,
+  parseLegalMeta,
+} from '../../../../app/core/shell/legal/legal-service';
 
 const APP_ROOT = join(__dirname, '..', '..', '..', '..', 'app');
 
@@ -96,7 +101,11 @@ describe('LegalService.getDocument', () => {
   it('keeps the listed title and an unknown version for a required document that cannot be read', () => {
     const root = tempAppRoot({ 'Privacy.md': '# Privacy\n\n**Document Version:** 1.1.0\n' });
     const ids = new LegalService(root).getRequiredDocuments().map((d) => `${d.id}:${d.title}:${d.version}`);
-    expect(ids).toEqual(['eula:End User License Agreement:unknown', 'privacy:Privacy:1.1.0', 'terms:Terms of Service:unknown']);
+    expect(ids).toEqual([
+      'eula:End User License Agreement:unknown',
+      'privacy:Privacy:1.1.0',
+      'terms:Terms of Service:unknown',
+    ]);
   });
 });
 
@@ -105,7 +114,11 @@ describe('parseLegalMeta', () => {
     ['bold label with colon inside', '# T\n\n**Document Version:** 1.2.3\n', { title: 'T', version: '1.2.3' }],
     ['bold label with colon outside', '# T\n**Document Version**: 2.0\n', { title: 'T', version: '2.0' }],
     ['CRLF line ends', '# T\r\n\r\n**Document Version:** 1.0.0\r\n', { title: 'T', version: '1.0.0' }],
-    ['a version only below the first section', '# T\n\n## 1. A\n\n**Document Version:** 9.9.9\n', { title: 'T', version: undefined }],
+    [
+      'a version only below the first section',
+      '# T\n\n## 1. A\n\n**Document Version:** 9.9.9\n',
+      { title: 'T', version: undefined },
+    ],
     ['no title', '**Document Version:** 1.0.0', { title: undefined, version: '1.0.0' }],
   ])('%s', (_name, markdown, expected) => {
     const meta = parseLegalMeta(markdown);

@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contentSecurityPolicy, type HostWindow, type MenuItem, type WindowHost, type WindowOptions } from '../../../../app/platform';
+import {
+  contentSecurityPolicy,
+  type HostWindow,
+  type MenuItem,
+  type WindowHost,
+  type WindowOptions,
+} from '../../../../app/platform';
 import { LEGAL_BRIDGE } from '../../../../app/bridges/legal';
 import { LegalService } from '../../../../app/core/shell/legal/legal-service';
 import {
@@ -93,8 +99,12 @@ describe('legal window options', () => {
     });
   });
 
-  it('allows only the application\'s own files and no connection', () => {
-    const directives = Object.fromEntries(contentSecurityPolicy(viewerWindowOptions('eula').policy).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+  it("allows only the application's own files and no connection", () => {
+    const directives = Object.fromEntries(
+      contentSecurityPolicy(viewerWindowOptions('eula').policy)
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
     expect(directives).toMatchObject({
       'default-src': ["'none'"],
       'script-src': ["'self'"],
@@ -186,7 +196,10 @@ describe('the Help menu', () => {
     expect(labels).toEqual(['License', 'Privacy Policy', 'Terms of Service', 'Third Party Notices']);
     for (const item of help) item.click?.(item, null);
     expect(opened).toEqual(['eula', 'privacy', 'terms', 'thirdparty']);
-    const roles = menu.flatMap((item) => item.submenu ?? []).map((item) => item.role).filter(Boolean);
+    const roles = menu
+      .flatMap((item) => item.submenu ?? [])
+      .map((item) => item.role)
+      .filter(Boolean);
     expect(roles).toEqual(['quit', 'minimize', 'close']);
   });
 

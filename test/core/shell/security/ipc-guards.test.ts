@@ -65,7 +65,9 @@ describe('validateIpcPayload', () => {
     ['the first failing argument decides', ['string', 'string', 'string'], [1, null, 3], 'arg0-type'],
     ['a later missing one', ['string', 'string', 'string'], ['t', 'c'], 'arg2-missing'],
   ])('%s', (_label, schema, args, reason) => {
-    expect(validateIpcPayload('op', args, schema)).toEqual(reason === null ? { ok: true } : { ok: false, error: reason });
+    expect(validateIpcPayload('op', args, schema)).toEqual(
+      reason === null ? { ok: true } : { ok: false, error: reason },
+    );
   });
 
   it.each<[string, unknown[], boolean]>([
@@ -90,7 +92,11 @@ describe('validateIpcPayload', () => {
 describe('isSenderAllowed', () => {
   it.each<[string, { frameUrl?: string | null; pageUrl?: string | null } | null, boolean]>([
     ['the main page', { frameUrl: INDEX }, true],
-    ['a page of the folder with query and case', { frameUrl: 'file:///c:/TAVIK/page/legal/agreement.html?mode=x#y' }, true],
+    [
+      'a page of the folder with query and case',
+      { frameUrl: 'file:///c:/TAVIK/page/legal/agreement.html?mode=x#y' },
+      true,
+    ],
     ['the page address when the frame has none', { frameUrl: null, pageUrl: INDEX }, true],
     ['a cross-origin frame inside an app page', { frameUrl: 'https://ads.example.test/', pageUrl: INDEX }, false],
     ['a web page', { pageUrl: 'https://example.test/' }, false],
@@ -117,7 +123,10 @@ describe('isSenderAllowed', () => {
     vi.resetModules();
     const guards = await import('../../../../app/core/shell/security/ipc-guards');
     expect(guards.isSenderAllowed({ frameUrl: INDEX })).toBe(false);
-    expect(guards.checkRequest('getHealthScore', { frameUrl: INDEX }, [])).toMatchObject({ ok: false, reason: 'bad-sender' });
+    expect(guards.checkRequest('getHealthScore', { frameUrl: INDEX }, [])).toMatchObject({
+      ok: false,
+      reason: 'bad-sender',
+    });
   });
 });
 
@@ -156,7 +165,9 @@ describe('checkRequest', () => {
       reason: 'too-many-args',
       error: 'rejected: invalid payload',
     });
-    expect(readSecurityEvents().map((e) => e.details)).toEqual([{ channel: 'getHealthScore', reason: 'too-many-args' }]);
+    expect(readSecurityEvents().map((e) => e.details)).toEqual([
+      { channel: 'getHealthScore', reason: 'too-many-args' },
+    ]);
   });
 });
 

@@ -57,13 +57,17 @@ describe('installWindowHostSecurity', () => {
     installWindowHostSecurity(host);
     lockWindowNavigation(mainWindow, [join(APP_ROOT, 'index.html')]);
     const nav = host.hooks.allowNavigation!;
-    expect(nav({ window: mainWindow, url: 'https://tavik.app/index.html?x#y', fileUrl: `${INDEX_FILE}?x#y` })).toBe(true);
+    expect(nav({ window: mainWindow, url: 'https://tavik.app/index.html?x#y', fileUrl: `${INDEX_FILE}?x#y` })).toBe(
+      true,
+    );
     expect(nav({ window: mainWindow, url: 'https://example.test/', fileUrl: 'https://example.test/' })).toBe(false);
     expect(
       nav({ window: mainWindow, url: 'https://tavik.app/page/update/update.html', fileUrl: otherWindow.pageFileUrl }),
     ).toBe(false);
     // A window that was never locked goes nowhere.
-    expect(nav({ window: otherWindow, url: 'https://tavik.app/x.html', fileUrl: 'file:///opt/tavik/app/x.html' })).toBe(false);
+    expect(nav({ window: otherWindow, url: 'https://tavik.app/x.html', fileUrl: 'file:///opt/tavik/app/x.html' })).toBe(
+      false,
+    );
     expect(readSecurityEvents().map((e) => [e.type, e.details.url])).toEqual([
       ['blocked_navigation', 'https://tavik.app/x.html'],
       ['blocked_navigation', 'https://tavik.app/page/update/update.html'],
@@ -89,9 +93,15 @@ describe('installWindowHostSecurity', () => {
       '[TAVIK SECURITY] loopback listen enabled (display-capture + audio-only media; camera and all else stay denied)',
     );
     const request = host.hooks.onPermissionRequest!;
-    expect(await request({ window: mainWindow, permission: 'media', mediaTypes: ['audio'], fileUrl: INDEX_FILE })).toBe(true);
-    expect(await request({ window: mainWindow, permission: 'media', mediaTypes: ['video'], fileUrl: INDEX_FILE })).toBe(false);
-    expect(await request({ window: mainWindow, permission: 'media', mediaTypes: ['audio'], fileUrl: 'https://x.test/' })).toBe(false);
+    expect(await request({ window: mainWindow, permission: 'media', mediaTypes: ['audio'], fileUrl: INDEX_FILE })).toBe(
+      true,
+    );
+    expect(await request({ window: mainWindow, permission: 'media', mediaTypes: ['video'], fileUrl: INDEX_FILE })).toBe(
+      false,
+    );
+    expect(
+      await request({ window: mainWindow, permission: 'media', mediaTypes: ['audio'], fileUrl: 'https://x.test/' }),
+    ).toBe(false);
     // The page's own address stands in when the request names none.
     expect(await request({ window: mainWindow, permission: 'media', mediaTypes: ['audio'], fileUrl: '' })).toBe(true);
     expect(host.hooks.onPermissionCheck!({ permission: 'media', mediaType: 'audio', fileUrl: INDEX_FILE })).toBe(true);
@@ -102,17 +112,24 @@ describe('installWindowHostSecurity', () => {
     expect(await media({ userGesture: false, fileUrl: INDEX_FILE })).toBe(false);
     host.screens = [];
     expect(await media({ userGesture: true, fileUrl: INDEX_FILE })).toBe(false);
-    expect(readSecurityEvents().slice(0, 3).map((e) => e.details.reason)).toEqual([
-      'no-screen-source',
-      'no-user-gesture',
-      'stethoscope-loopback',
-    ]);
+    expect(
+      readSecurityEvents()
+        .slice(0, 3)
+        .map((e) => e.details.reason),
+    ).toEqual(['no-screen-source', 'no-user-gesture', 'stethoscope-loopback']);
   });
 
   it('with loopback off, deny-all stays: every request refused, a capture recorded as a denied display-capture', async () => {
     const host = new FakeHost();
     installWindowHostSecurity(host, { loopback: false });
-    expect(await host.hooks.onPermissionRequest!({ window: mainWindow, permission: 'media', mediaTypes: ['audio'], fileUrl: INDEX_FILE })).toBe(false);
+    expect(
+      await host.hooks.onPermissionRequest!({
+        window: mainWindow,
+        permission: 'media',
+        mediaTypes: ['audio'],
+        fileUrl: INDEX_FILE,
+      }),
+    ).toBe(false);
     expect(host.hooks.onPermissionCheck!({ permission: 'media', fileUrl: INDEX_FILE })).toBe(false);
     expect(await host.hooks.onDisplayMediaRequest!({ userGesture: true, fileUrl: INDEX_FILE })).toBe(false);
     expect(readSecurityEvents().map((e) => [e.type, e.details.permission])).toEqual([
@@ -135,8 +152,8 @@ describe('denyWindowPermissions and enableLoopbackListen', () => {
 
   it('the host capturer lists the host screens', async () => {
     const host = new FakeHost();
-    await expect(hostScreenCapturer(host).getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } })).resolves.toEqual([
-      { id: 'screen:1', name: 'Screen 1' },
-    ]);
+    await expect(
+      hostScreenCapturer(host).getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }),
+    ).resolves.toEqual([{ id: 'screen:1', name: 'Screen 1' }]);
   });
 });

@@ -125,7 +125,9 @@ describe('logSecurityEvent', () => {
     logSecurityEvent('rejected_ipc', { channel: 'applyFix', reason: 'arg0-type', token: 'x' });
     expect(logFile()).toEqual({
       version: 1,
-      events: [{ type: 'rejected_ipc', at: '2025-03-04T05:06:07.089Z', details: { channel: 'applyFix', reason: 'arg0-type' } }],
+      events: [
+        { type: 'rejected_ipc', at: '2025-03-04T05:06:07.089Z', details: { channel: 'applyFix', reason: 'arg0-type' } },
+      ],
     });
     expect(consoleLines()).toContain('[TAVIK SECURITY] event: rejected_ipc channel=applyFix reason=arg0-type');
     expect(readFileSync(join(userData, SECURITY_LOG), 'utf8')).toMatch(/^\{\n {2}"version": 1,\n/);
@@ -253,18 +255,48 @@ describe('permission policy', () => {
     ['media without types from the app', 'loopback', { permission: 'media', pageUrl: INDEX }, true],
     ['media with an empty type list', 'loopback', { permission: 'media', pageUrl: INDEX, mediaTypes: [] }, true],
     ['video media', 'loopback', { permission: 'media', pageUrl: INDEX, mediaTypes: ['video'] }, false],
-    ['audio and video media', 'loopback', { permission: 'media', pageUrl: INDEX, mediaTypes: ['audio', 'video'] }, false],
+    [
+      'audio and video media',
+      'loopback',
+      { permission: 'media', pageUrl: INDEX, mediaTypes: ['audio', 'video'] },
+      false,
+    ],
     ['notifications', 'loopback', { permission: 'notifications', pageUrl: INDEX }, false],
     ['location', 'loopback', { permission: 'geolocation', pageUrl: INDEX }, false],
     ['a clipboard write from the app', 'loopback', { permission: 'clipboard-sanitized-write', pageUrl: INDEX }, true],
-    ['a clipboard write from the app under deny-all', 'deny-all', { permission: 'clipboard-sanitized-write', pageUrl: INDEX }, true],
-    ['a clipboard write from the web', 'deny-all', { permission: 'clipboard-sanitized-write', pageUrl: OUTSIDE }, false],
+    [
+      'a clipboard write from the app under deny-all',
+      'deny-all',
+      { permission: 'clipboard-sanitized-write', pageUrl: INDEX },
+      true,
+    ],
+    [
+      'a clipboard write from the web',
+      'deny-all',
+      { permission: 'clipboard-sanitized-write', pageUrl: OUTSIDE },
+      false,
+    ],
     ['a clipboard write from a sibling folder', 'loopback', { permission: 'clipboard-write', pageUrl: SIBLING }, false],
     ['a clipboard read from the app', 'loopback', { permission: 'clipboard-read', pageUrl: INDEX }, false],
     ['display-capture from the web', 'loopback', { permission: 'display-capture', pageUrl: OUTSIDE }, false],
-    ['audio media from a sibling folder', 'loopback', { permission: 'media', pageUrl: SIBLING, mediaTypes: ['audio'] }, false],
-    ['the requester named by the request wins', 'loopback', { permission: 'display-capture', requestingUrl: OUTSIDE, pageUrl: INDEX }, false],
-    ['the page address when the request names none', 'loopback', { permission: 'display-capture', requestingUrl: '', pageUrl: INDEX }, true],
+    [
+      'audio media from a sibling folder',
+      'loopback',
+      { permission: 'media', pageUrl: SIBLING, mediaTypes: ['audio'] },
+      false,
+    ],
+    [
+      'the requester named by the request wins',
+      'loopback',
+      { permission: 'display-capture', requestingUrl: OUTSIDE, pageUrl: INDEX },
+      false,
+    ],
+    [
+      'the page address when the request names none',
+      'loopback',
+      { permission: 'display-capture', requestingUrl: '', pageUrl: INDEX },
+      true,
+    ],
   ])('request: %s', (_label, mode, info, granted) => {
     expect(decidePermissionRequest(mode, info, APP_KEY)).toBe(granted);
   });
@@ -278,8 +310,18 @@ describe('permission policy', () => {
     ['notifications', 'loopback', { permission: 'notifications', requestingUrl: INDEX }, false],
     ['display-capture from the web', 'loopback', { permission: 'display-capture', requestingUrl: OUTSIDE }, false],
     ['media from no address', 'loopback', { permission: 'media' }, false],
-    ['a clipboard write from the app under deny-all', 'deny-all', { permission: 'clipboard-write', requestingUrl: INDEX }, true],
-    ['a clipboard write from the web', 'loopback', { permission: 'clipboard-sanitized-write', requestingUrl: OUTSIDE }, false],
+    [
+      'a clipboard write from the app under deny-all',
+      'deny-all',
+      { permission: 'clipboard-write', requestingUrl: INDEX },
+      true,
+    ],
+    [
+      'a clipboard write from the web',
+      'loopback',
+      { permission: 'clipboard-sanitized-write', requestingUrl: OUTSIDE },
+      false,
+    ],
     ['a clipboard read from the app', 'deny-all', { permission: 'clipboard-read', requestingUrl: INDEX }, false],
   ])('check: %s', (_label, mode, info, answer) => {
     expect(decidePermissionCheck(mode, info, APP_KEY)).toBe(answer);
@@ -334,7 +376,11 @@ describe('display-media requests', () => {
   it.each<[string, { userGesture: boolean; frameUrl?: string }, { ok: boolean; reason?: string }]>([
     ['gesture from an app frame', { userGesture: true, frameUrl: INDEX }, { ok: true }],
     ['no gesture', { userGesture: false, frameUrl: INDEX }, { ok: false, reason: 'no-user-gesture' }],
-    ['a frame outside the folder, even on a gesture', { userGesture: true, frameUrl: 'https://x.test/' }, { ok: false, reason: 'untrusted-frame' }],
+    [
+      'a frame outside the folder, even on a gesture',
+      { userGesture: true, frameUrl: 'https://x.test/' },
+      { ok: false, reason: 'untrusted-frame' },
+    ],
     ['no frame named', { userGesture: true }, { ok: false, reason: 'untrusted-frame' }],
   ])('preflight: %s', (_label, info, expected) => {
     expect(checkDisplayMediaRequest(info, APP_KEY)).toEqual(expected);
@@ -357,7 +403,14 @@ describe('display-media requests', () => {
     ['no gesture', { userGesture: false, frameUrl: INDEX }, async () => screens, 'no-user-gesture'],
     ['an outside frame', { userGesture: true, frameUrl: 'https://x.test/' }, async () => screens, 'untrusted-frame'],
     ['no screen', { userGesture: true, frameUrl: INDEX }, async () => [], 'no-screen-source'],
-    ['a failing capturer', { userGesture: true, frameUrl: INDEX }, async () => { throw new Error('boom'); }, 'capturer-failed: boom'],
+    [
+      'a failing capturer',
+      { userGesture: true, frameUrl: INDEX },
+      async () => {
+        throw new Error('boom');
+      },
+      'capturer-failed: boom',
+    ],
   ])('a refusal for %s answers no source and is recorded with its reason', async (_label, info, answer, reason) => {
     const cap = capturer(answer);
     const policy = createPermissionPolicy('loopback', cap);

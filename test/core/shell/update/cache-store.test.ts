@@ -106,7 +106,11 @@ describe('save', () => {
     ['an empty channel', { channel: '' }, { channel: 'stable' }],
     ['an empty minimum version', { minimumRequiredVersion: '' }, { minimumRequiredVersion: null }],
     ['no minimum version', { minimumRequiredVersion: undefined }, { minimumRequiredVersion: null }],
-    ['no notes, address or digest', { releaseNotes: undefined, downloadUrl: undefined, sha256: undefined }, { releaseNotes: [], downloadUrl: '', sha256: '' }],
+    [
+      'no notes, address or digest',
+      { releaseNotes: undefined, downloadUrl: undefined, sha256: undefined },
+      { releaseNotes: [], downloadUrl: '', sha256: '' },
+    ],
   ])('a manifest with %s is stored with the default', (_label, change, expected) => {
     store.save({ ...MANIFEST, ...change } as typeof MANIFEST);
     expect(fileRecord()).toMatchObject(expected);
@@ -132,7 +136,10 @@ describe('save', () => {
   it('refuses a manifest without a version and keeps the present cache', () => {
     store.save(MANIFEST);
     const before = readFileSync(file, 'utf8');
-    expect(store.save({ ...MANIFEST, latestVersion: '' })).toEqual({ success: false, error: 'manifest has no latestVersion' });
+    expect(store.save({ ...MANIFEST, latestVersion: '' })).toEqual({
+      success: false,
+      error: 'manifest has no latestVersion',
+    });
     expect(readFileSync(file, 'utf8')).toBe(before);
   });
 
@@ -170,7 +177,9 @@ describe('read', () => {
     expect(store.read()).toBeNull();
     expect(readdirSync(userData)).toEqual([`${STORE_FILENAME}.corrupt-${NOW}`]);
     const lines = vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
-    expect(lines.filter((l) => l.startsWith('[UPDATE] cache repaired: quarantined unreadable update-store.json ('))).toHaveLength(1);
+    expect(
+      lines.filter((l) => l.startsWith('[UPDATE] cache repaired: quarantined unreadable update-store.json (')),
+    ).toHaveLength(1);
     expect(store.read()).toBeNull();
   });
 });

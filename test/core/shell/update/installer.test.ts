@@ -17,11 +17,17 @@ describe('installer publisher', () => {
     }));
     const windows = { kind: 'windows', run } as unknown as ProcessHost;
     const file = "C:\\Users\\O'Brien\\AppData\\Roaming\\Tavik\\updates\\Tavik-Setup-1.3.0.exe";
-    expect(await authenticodePublisherReader(windows, 'win32')(file)).toEqual({ ok: true, status: 'Valid', publisher: PUBLISHER });
+    expect(await authenticodePublisherReader(windows, 'win32')(file)).toEqual({
+      ok: true,
+      status: 'Valid',
+      publisher: PUBLISHER,
+    });
     const [program, args] = run.mock.calls[0] as [string, string[]];
     expect(program).toBe('powershell');
     expect(args.slice(0, 3)).toEqual(['-NonInteractive', '-NoProfile', '-EncodedCommand']);
-    expect(decodePowerShellCommand(args[3])).toContain("Get-AuthenticodeSignature -LiteralPath 'C:\\Users\\O''Brien\\AppData");
+    expect(decodePowerShellCommand(args[3])).toContain(
+      "Get-AuthenticodeSignature -LiteralPath 'C:\\Users\\O''Brien\\AppData",
+    );
 
     const simulated = { kind: 'simulated', run } as unknown as ProcessHost;
     expect((await authenticodePublisherReader(simulated, 'win32')(file)).ok).toBe(false);

@@ -4,8 +4,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tavikHttp, type HttpRequest } from '../../../../app/platform';
 import { configDefaults } from '../../../../app/core/shell/tavik-config';
-import { UpdateService, type UpdateServiceOptions, type UpdateSplashHandle } from '../../../../app/core/shell/update/update-service';
-import { INSTALLER_ARGS, authenticodePublisherReader, type InstallerLauncher, type PublisherReader } from '../../../../app/core/shell/update/installer';
+import {
+  UpdateService,
+  type UpdateServiceOptions,
+  type UpdateSplashHandle,
+} from '../../../../app/core/shell/update/update-service';
+import {
+  INSTALLER_ARGS,
+  authenticodePublisherReader,
+  type InstallerLauncher,
+  type PublisherReader,
+} from '../../../../app/core/shell/update/installer';
 import { UpdateStore } from '../../../../app/core/shell/update/cache-store';
 import type { TavikConfig } from '../../../../app/common/types/config';
 import type { UpdateStatus } from '../../../../app/common/types/update';
@@ -43,7 +52,9 @@ interface Harness {
   statuses: UpdateStatus[];
 }
 
-function harness(overrides: UpdateServiceOptions & { appVersion?: string; onProceed?: () => void | Promise<void> } = {}): Harness {
+function harness(
+  overrides: UpdateServiceOptions & { appVersion?: string; onProceed?: () => void | Promise<void> } = {},
+): Harness {
   const store = new UpdateStore(userData);
   const launches: Harness['launches'] = [];
   const launcher: InstallerLauncher = async (file, args) => {
@@ -52,16 +63,32 @@ function harness(overrides: UpdateServiceOptions & { appVersion?: string; onProc
   };
   const reader: PublisherReader = async () => ({ ok: true, status: 'Valid', publisher: PUBLISHER });
   const quit = vi.fn();
-  const h: Harness = { service: undefined as unknown as UpdateService, store, launches, quit, proceedCalls: 0, statuses: [] };
+  const h: Harness = {
+    service: undefined as unknown as UpdateService,
+    store,
+    launches,
+    quit,
+    proceedCalls: 0,
+    statuses: [],
+  };
   h.service = new UpdateService(
     '/app',
     userData,
     overrides.appVersion ?? APP_VERSION,
     () => ({ ...configDefaults(), ...config }),
-    overrides.onProceed ?? (() => {
-      h.proceedCalls++;
-    }),
-    { store, launchInstaller: launcher, readPublisher: reader, quit, allowInsecureLoopback: true, platform: 'win32', ...overrides },
+    overrides.onProceed ??
+      (() => {
+        h.proceedCalls++;
+      }),
+    {
+      store,
+      launchInstaller: launcher,
+      readPublisher: reader,
+      quit,
+      allowInsecureLoopback: true,
+      platform: 'win32',
+      ...overrides,
+    },
   );
   h.service.onStatus((s) => h.statuses.push(s));
   return h;
@@ -73,7 +100,13 @@ function offer(version: Record<string, unknown>): void {
 
 function offerInstaller(name: string, extra: Record<string, unknown> = {}, data: Buffer = INSTALLER): void {
   server.files.set(name, { kind: 'body', data });
-  offer({ latestVersion: '1.3.0', downloadUrl: server.fileUrl(name), sha256: sha256Hex(data), releaseNotes: ['Faster scans'], ...extra });
+  offer({
+    latestVersion: '1.3.0',
+    downloadUrl: server.fileUrl(name),
+    sha256: sha256Hex(data),
+    releaseNotes: ['Faster scans'],
+    ...extra,
+  });
 }
 
 function updateFiles(): string[] {
@@ -99,7 +132,11 @@ describe('checking', () => {
     const h = harness();
     const status = await h.service.checkForUpdates();
     expect(status).toMatchObject({ phase, classification, blocked, error: null, appVersion: APP_VERSION });
-    expect(status.manifest).toMatchObject({ latestVersion: answer.latestVersion, source: 'server', releaseNotes: ['Note one'] });
+    expect(status.manifest).toMatchObject({
+      latestVersion: answer.latestVersion,
+      source: 'server',
+      releaseNotes: ['Note one'],
+    });
     expect(h.store.read()?.latestVersion).toBe(answer.latestVersion);
     expect(server.requestsFor('/api/app/version')[0]).toBe('/api/app/version?channel=stable&version=1.2.1');
     expect(h.statuses.map((s) => s.phase)).toEqual(['checking', phase]);
@@ -114,18 +151,34 @@ describe('checking', () => {
 
   it.each([
     ['offline', (): Promise<void> => server.stop()],
-    ['server-unavailable', async (): Promise<void> => void (server.version = { kind: 'text', status: 503, text: 'busy' })],
+    [
+      'server-unavailable',
+      async (): Promise<void> => void (server.version = { kind: 'text', status: 503, text: 'busy' }),
+    ],
     ['bad-manifest', async (): Promise<void> => void (server.version = { kind: 'text', status: 200, text: '<html>' })],
-  ] as const)('answers from the cache when the check fails (%s), blocking a required update', async (code, breakServer) => {
-    offer({ latestVersion: '1.4.0', minimumRequiredVersion: '1.3.0', releaseNotes: ['Security fix'] });
-    await harness().service.checkForUpdates();
-    await breakServer();
+  ] as const)(
+    'answers from the cache when the check fails (%s), blocking a required update',
+    async (code, breakServer) => {
+      offer({ latestVersion: '1.4.0', minimumRequiredVersion: '1.3.0', releaseNotes: ['Security fix'] });
+      await harness().service.checkForUpdates();
+      await breakServer();
 
-    const status = await harness().service.checkForUpdates();
-    expect(status).toMatchObject({ phase: 'update-required', classification: 'required', blocked: true, error: { code } });
-    expect(status.manifest).toMatchObject({ latestVersion: '1.4.0', minimumRequiredVersion: '1.3.0', source: 'cache', releaseNotes: ['Security fix'] });
-    expect(status.manifest?.checkedAt).toBe(new UpdateStore(userData).read()?.lastCheck);
-  });
+      const status = await harness().service.checkForUpdates();
+      expect(status).toMatchObject({
+        phase: 'update-required',
+        classification: 'required',
+        blocked: true,
+        error: { code },
+      });
+      expect(status.manifest).toMatchObject({
+        latestVersion: '1.4.0',
+        minimumRequiredVersion: '1.3.0',
+        source: 'cache',
+        releaseNotes: ['Security fix'],
+      });
+      expect(status.manifest?.checkedAt).toBe(new UpdateStore(userData).read()?.lastCheck);
+    },
+  );
 
   it('a version check that hangs ends at updateTimeoutMs with the cached optional answer', async () => {
     offer({ latestVersion: '1.3.0' });
@@ -133,13 +186,24 @@ describe('checking', () => {
     server.version = { kind: 'hang' };
     config.updateTimeoutMs = 200;
     const status = await harness().service.checkForUpdates();
-    expect(status).toMatchObject({ phase: 'update-optional', blocked: false, error: { code: 'offline' }, manifest: { source: 'cache' } });
+    expect(status).toMatchObject({
+      phase: 'update-optional',
+      blocked: false,
+      error: { code: 'offline' },
+      manifest: { source: 'cache' },
+    });
   });
 
   it('without the server and without a cache nothing blocks', async () => {
     await server.stop();
     const status = await harness().service.checkForUpdates();
-    expect(status).toMatchObject({ phase: 'error', blocked: false, classification: null, manifest: null, error: { code: 'offline' } });
+    expect(status).toMatchObject({
+      phase: 'error',
+      blocked: false,
+      classification: null,
+      manifest: null,
+      error: { code: 'offline' },
+    });
     server = await new FakeUpdateServer().start();
   });
 
@@ -164,7 +228,11 @@ describe('downloads that must not launch', () => {
   }
 
   it('"insecure-url" for a plain http download address, with no request made', async () => {
-    offer({ latestVersion: '1.3.0', downloadUrl: 'http://downloads.tavik.test/setup.exe', sha256: sha256Hex(INSTALLER) });
+    offer({
+      latestVersion: '1.3.0',
+      downloadUrl: 'http://downloads.tavik.test/setup.exe',
+      sha256: sha256Hex(INSTALLER),
+    });
     const status = await downloadFailure(harness());
     expect(status.error?.code).toBe('insecure-url');
   });
@@ -227,7 +295,9 @@ describe('downloads that must not launch', () => {
   it('"publisher-mismatch" names the configured publisher and deletes the file', async () => {
     config.updateExpectedPublisher = 'Tavik Test Signing';
     offerInstaller('setup.exe');
-    const status = await downloadFailure(harness({ readPublisher: async () => ({ ok: true, status: 'Valid', publisher: 'Someone Else' }) }));
+    const status = await downloadFailure(
+      harness({ readPublisher: async () => ({ ok: true, status: 'Valid', publisher: 'Someone Else' }) }),
+    );
     expect(status.error).toMatchObject({ code: 'publisher-mismatch', expectedPublisher: 'Tavik Test Signing' });
     expect(status.error?.message).toContain('(Tavik Test Signing)');
   });
@@ -244,11 +314,18 @@ describe('downloading and installing', () => {
     config.updateAllowedHosts = ['localhost'];
     server.files.set('real.exe', { kind: 'body', data: INSTALLER });
     offerInstaller('setup.exe');
-    server.files.set('setup.exe', { kind: 'redirect', location: server.fileUrl('real.exe').replace('127.0.0.1', 'localhost') });
+    server.files.set('setup.exe', {
+      kind: 'redirect',
+      location: server.fileUrl('real.exe').replace('127.0.0.1', 'localhost'),
+    });
     const h = harness();
     await h.service.checkForUpdates();
     const ready = await h.service.downloadUpdate();
-    expect(ready).toMatchObject({ phase: 'ready', error: null, progress: { percent: 100, bytes: INSTALLER.length, total: INSTALLER.length } });
+    expect(ready).toMatchObject({
+      phase: 'ready',
+      error: null,
+      progress: { percent: 100, bytes: INSTALLER.length, total: INSTALLER.length },
+    });
     expect(h.statuses.map((s) => s.phase)).toEqual(expect.arrayContaining(['downloading', 'verifying', 'ready']));
 
     await h.service.installUpdate();
@@ -325,7 +402,12 @@ describe('telemetry and the pending install', () => {
     await until(() => server.telemetry.length === 1, 'telemetry post');
     const post = server.telemetry[0];
     expect(post.path).toBe('/api/app/update/event');
-    expect(post.body).toMatchObject({ event: 'check', result: 'optional', appVersion: APP_VERSION, telemetryId: h.store.getTelemetryId() });
+    expect(post.body).toMatchObject({
+      event: 'check',
+      result: 'optional',
+      appVersion: APP_VERSION,
+      telemetryId: h.store.getTelemetryId(),
+    });
     expect(String(post.body.telemetryId)).toMatch(/^[0-9a-f]{32}$/);
   });
 
@@ -346,7 +428,12 @@ describe('telemetry and the pending install', () => {
     };
     const first = harness({ appVersion: '1.3.0', http });
     expect(posts).toHaveLength(1);
-    expect(posts[0].body).toMatchObject({ event: 'install_result', outcome: 'installed', targetVersion: '1.3.0', fromVersion: '1.2.1' });
+    expect(posts[0].body).toMatchObject({
+      event: 'install_result',
+      outcome: 'installed',
+      targetVersion: '1.3.0',
+      fromVersion: '1.2.1',
+    });
     expect(first.store.getPendingInstall()).toBeNull();
 
     harness({ appVersion: '1.3.0', http });
@@ -401,7 +488,9 @@ describe('leaving the splash', () => {
     const refused = await h.service.proceed();
     expect(refused.blocked).toBe(true);
     expect(h.proceedCalls).toBe(0);
-    await (fakeSplash as unknown as { last: { hooks: { onCloseRequested(): Promise<void> } } }).last.hooks.onCloseRequested();
+    await (
+      fakeSplash as unknown as { last: { hooks: { onCloseRequested(): Promise<void> } } }
+    ).last.hooks.onCloseRequested();
     expect(h.quit).toHaveBeenCalledTimes(1);
     expect(h.proceedCalls).toBe(0);
   });
@@ -415,7 +504,9 @@ describe('leaving the splash', () => {
     await h.service.checkForUpdates();
     const download = h.service.downloadUpdate();
     await until(() => h.service.getStatus().phase === 'downloading', 'download started');
-    const closing = (fakeSplash as unknown as { last: { hooks: { onCloseRequested(): Promise<void> } } }).last.hooks.onCloseRequested();
+    const closing = (
+      fakeSplash as unknown as { last: { hooks: { onCloseRequested(): Promise<void> } } }
+    ).last.hooks.onCloseRequested();
     expect(h.proceedCalls).toBe(1);
     await closing;
     expect((await download).phase).toBe('update-optional');

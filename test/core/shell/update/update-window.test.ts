@@ -4,7 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { UPDATE_BRIDGE, UPDATE_STATUS_STREAM } from '../../../../app/bridges/update';
 import type { HostWindow, WindowHost, WindowOptions } from '../../../../app/platform/window-host/types';
 import { contentSecurityPolicy } from '../../../../app/platform';
-import { UPDATE_SPLASH_PAGE, openUpdateSplash, updateStatusStream } from '../../../../app/core/shell/update/update-window';
+import {
+  UPDATE_SPLASH_PAGE,
+  openUpdateSplash,
+  updateStatusStream,
+} from '../../../../app/core/shell/update/update-window';
 import type { UpdateStatus } from '../../../../app/common/types/update';
 
 /** Just enough of a host window: events, close, push and show, recorded. */
@@ -49,7 +53,14 @@ describe('openUpdateSplash', () => {
     const lock = vi.fn();
     await openUpdateSplash(host, { lockNavigation: lock }, { onCloseRequested: vi.fn(async () => undefined) });
     const win = created[0];
-    expect(win.options).toMatchObject({ page: UPDATE_SPLASH_PAGE, title: 'Tavik — Updates', frame: false, backgroundColor: '#0a0b0f', bridge: UPDATE_BRIDGE, policy: 'update' });
+    expect(win.options).toMatchObject({
+      page: UPDATE_SPLASH_PAGE,
+      title: 'Tavik — Updates',
+      frame: false,
+      backgroundColor: '#0a0b0f',
+      bridge: UPDATE_BRIDGE,
+      policy: 'update',
+    });
     expect(contentSecurityPolicy(win.options.policy)).toContain("connect-src 'none'");
     expect(lock).toHaveBeenCalledWith(win, [join('/opt/tavik/app', UPDATE_SPLASH_PAGE)]);
     expect(win.shown).toBe(0);
@@ -82,7 +93,14 @@ describe('openUpdateSplash', () => {
   });
 
   describe('with the window that follows prepared behind it', () => {
-    const NEXT: WindowOptions = { page: 'index.html', title: 'Tavik', width: 1280, height: 820, bridge: {}, policy: 'main' };
+    const NEXT: WindowOptions = {
+      page: 'index.html',
+      title: 'Tavik',
+      width: 1280,
+      height: 820,
+      bridge: {},
+      policy: 'main',
+    };
 
     function hostWithPreparation() {
       const { host, created } = fakeHost();
@@ -107,7 +125,11 @@ describe('openUpdateSplash', () => {
     it('prepares it first, locked to its own files, to be shown only after the splash', async () => {
       const { host, created, order, prepared } = hostWithPreparation();
       const lock = vi.fn();
-      await openUpdateSplash(host, { lockNavigation: lock, next: { options: NEXT, allowedLocalFiles: ['/opt/tavik/app/index.html'] } }, { onCloseRequested: vi.fn(async () => undefined) });
+      await openUpdateSplash(
+        host,
+        { lockNavigation: lock, next: { options: NEXT, allowedLocalFiles: ['/opt/tavik/app/index.html'] } },
+        { onCloseRequested: vi.fn(async () => undefined) },
+      );
       expect(order).toEqual(['prepare index.html', `create ${UPDATE_SPLASH_PAGE}`]);
       expect(lock).toHaveBeenCalledWith(prepared[0].win, ['/opt/tavik/app/index.html']);
       const waited = vi.fn();
@@ -120,7 +142,11 @@ describe('openUpdateSplash', () => {
 
     it('lets the splash go only once that window is on screen (or gone)', async () => {
       const { host, created, prepared } = hostWithPreparation();
-      const handle = await openUpdateSplash(host, { next: { options: NEXT, allowedLocalFiles: [] } }, { onCloseRequested: vi.fn(async () => undefined) });
+      const handle = await openUpdateSplash(
+        host,
+        { next: { options: NEXT, allowedLocalFiles: [] } },
+        { onCloseRequested: vi.fn(async () => undefined) },
+      );
       const next = prepared[0].win as FakeWindow & { visible: boolean };
       let closed = false;
       const closing = handle.close().then(() => (closed = true));
@@ -134,7 +160,11 @@ describe('openUpdateSplash', () => {
 
       // The window gone before it was shown: the splash goes at once.
       const second = hostWithPreparation();
-      const other = await openUpdateSplash(second.host, { next: { options: NEXT, allowedLocalFiles: [] } }, { onCloseRequested: vi.fn(async () => undefined) });
+      const other = await openUpdateSplash(
+        second.host,
+        { next: { options: NEXT, allowedLocalFiles: [] } },
+        { onCloseRequested: vi.fn(async () => undefined) },
+      );
       second.prepared[0].win.close();
       await other.close();
       expect(second.created[0].destroyed).toBe(true);
@@ -143,9 +173,15 @@ describe('openUpdateSplash', () => {
     it('still opens the splash when the host cannot prepare the window', async () => {
       const { host, created } = fakeHost();
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      const handle = await openUpdateSplash(host, { next: { options: NEXT, allowedLocalFiles: [] } }, { onCloseRequested: vi.fn(async () => undefined) });
+      const handle = await openUpdateSplash(
+        host,
+        { next: { options: NEXT, allowedLocalFiles: [] } },
+        { onCloseRequested: vi.fn(async () => undefined) },
+      );
       expect(created).toHaveLength(1);
-      expect(warn.mock.calls.map((c) => String(c[0])).some((l) => l.startsWith('[UPDATE] next window not prepared: '))).toBe(true);
+      expect(
+        warn.mock.calls.map((c) => String(c[0])).some((l) => l.startsWith('[UPDATE] next window not prepared: ')),
+      ).toBe(true);
       await handle.close();
       expect(created[0].destroyed).toBe(true);
       warn.mockRestore();

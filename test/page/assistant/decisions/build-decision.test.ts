@@ -45,7 +45,12 @@ describe('buildDecision', () => {
     ],
   ])('%s', (_, patch, sentence) => {
     const { rt } = withContext(patch);
-    expect(buildDecision(rt)).toEqual({ action: 'build', readyToBuild: true, autoBuild: true, response: `${sentence}${BR2}${CYAN_LINK}` });
+    expect(buildDecision(rt)).toEqual({
+      action: 'build',
+      readyToBuild: true,
+      autoBuild: true,
+      response: `${sentence}${BR2}${CYAN_LINK}`,
+    });
   });
 
   it('leads with its prefix, clears the pending question and marks the build as recommended', () => {
@@ -54,11 +59,18 @@ describe('buildDecision', () => {
     expect(decision.response?.startsWith(`Noted — prefix.${BR2}On it — `)).toBe(true);
     expect(rt.ctx._awaiting).toBeNull();
     expect(rt.ctx.recommendedAction).toBe('build');
-    expect(logs).toEqual(['[TAVIK RESPONSE STRATEGY] build_request → build', '[TAVIK DECISION] action=build autoBuild=true']);
+    expect(logs).toEqual([
+      '[TAVIK RESPONSE STRATEGY] build_request → build',
+      '[TAVIK DECISION] action=build autoBuild=true',
+    ]);
   });
 
   it('adopts the loadout hint as the goal only when none is set, and spends the hint either way', () => {
-    const hinted = withContext({ game: 'Warzone', intent: 'competitive-fps', _loadoutTuneHint: { goal: 'directional', label: 'x' } });
+    const hinted = withContext({
+      game: 'Warzone',
+      intent: 'competitive-fps',
+      _loadoutTuneHint: { goal: 'directional', label: 'x' },
+    });
     expect(buildDecision(hinted.rt).response).toContain('tune specifically for Warzone directional accuracy');
     expect(hinted.rt.ctx.goal).toBe('directional');
     expect(hinted.rt.ctx._loadoutTuneHint).toBeNull();
@@ -80,7 +92,13 @@ describe('maybeSwitchGame', () => {
       _loadoutTuneHint: { goal: 'footsteps', label: 'x' },
     });
     expect(maybeSwitchGame(rt, 'footsteps in Arena Breakout')).toBe('Arena Breakout');
-    expect(rt.ctx).toMatchObject({ game: 'Arena Breakout', intent: 'competitive-fps', _unknownGame: false, goal: null, _loadoutTuneHint: null });
+    expect(rt.ctx).toMatchObject({
+      game: 'Arena Breakout',
+      intent: 'competitive-fps',
+      _unknownGame: false,
+      goal: null,
+      _loadoutTuneHint: null,
+    });
     expect(logs).toContain('[TAVIK REASONING] game switched: Warzone → Arena Breakout');
     // Already current: nothing changes.
     rt.ctx.goal = 'footsteps';
@@ -101,9 +119,20 @@ describe('maybeSwitchGame', () => {
 describe('retargetBuild', () => {
   it('builds for a newly named game and keeps the goal and the hint', () => {
     const hint = { goal: 'footsteps', label: 'x' };
-    const { rt, logs } = withContext({ game: 'Warzone', intent: 'competitive-fps', goal: 'footsteps', _loadoutTuneHint: hint });
+    const { rt, logs } = withContext({
+      game: 'Warzone',
+      intent: 'competitive-fps',
+      goal: 'footsteps',
+      _loadoutTuneHint: hint,
+    });
     retargetBuild(rt, 'make me a preset for Valorant');
-    expect(rt.ctx).toMatchObject({ game: 'Valorant', intent: 'competitive-fps', _unknownGame: false, goal: 'footsteps', _loadoutTuneHint: hint });
+    expect(rt.ctx).toMatchObject({
+      game: 'Valorant',
+      intent: 'competitive-fps',
+      _unknownGame: false,
+      goal: 'footsteps',
+      _loadoutTuneHint: hint,
+    });
     expect(logs).toContain('[TAVIK REASONING] build target switched to Valorant');
   });
 

@@ -96,7 +96,12 @@ describe('the ladder', () => {
     const turn = turnOf('hmm', 'unclear');
     const decision = await categoryLadder(rt, turn);
     expect(turn.rung).toBe(23);
-    expect(decision).toEqual({ action: 'reply', readyToBuild: true, autoBuild: false, response: `${FIRST_OFFER_TEXT}${BR2}${CYAN_LINK}` });
+    expect(decision).toEqual({
+      action: 'reply',
+      readyToBuild: true,
+      autoBuild: false,
+      response: `${FIRST_OFFER_TEXT}${BR2}${CYAN_LINK}`,
+    });
     expect(rt.ctx._awaiting).toBeNull();
   });
 
@@ -190,11 +195,12 @@ describe('rung 6, grounding', () => {
     t.rt.ctx.intent = 'competitive-fps';
     return t;
   };
-  const FINDING = 'I checked your setup — your output device is Headphones <Pro>, and output routes directly to Headphones <Pro>.';
+  const FINDING =
+    'I checked your setup — your output device is Headphones <Pro>, and output routes directly to Headphones <Pro>.';
 
   it('puts the finding in front of the acknowledgement with one blank, and escapes both once where the reply is made', async () => {
     const { rt, logs } = setup();
-    const turn = turnOf('music sounds off', 'music_quality', ['I\'ll keep the <low> end controlled.']);
+    const turn = turnOf('music sounds off', 'music_quality', ["I'll keep the <low> end controlled."]);
     const { rung, decision } = await runCategoryLadder(rt, turn);
     expect(turn.ackText).toBe(`${FINDING} I'll keep the <low> end controlled.`);
     expect(rung).toBe(15);
@@ -235,7 +241,12 @@ describe('the conversational rungs', () => {
     await runCategoryLadder(rt, turnOf('whats a good budget headset', 'concept_question'));
     expect(logs).toContain('[TAVIK RESPONSE STRATEGY] recommend (via concept route)');
     const menu = await runCategoryLadder(rt, turnOf('explain how audio works', 'concept_question'));
-    expect(menu.decision).toEqual({ action: 'teach', response: CONCEPT_MENU_TEXT, readyToBuild: false, autoBuild: false });
+    expect(menu.decision).toEqual({
+      action: 'teach',
+      response: CONCEPT_MENU_TEXT,
+      readyToBuild: false,
+      autoBuild: false,
+    });
     expect(rt.ctx._awaiting).toBe('concept_topic');
     expect(logs[logs.length - 1]).toBe('[TAVIK RESPONSE STRATEGY] teach');
   });
@@ -256,7 +267,9 @@ describe('the conversational rungs', () => {
   it('a failing model costs only its answer: the fixed texts stand', async () => {
     const facade = new FakeAIFacade({ settings: { provider: 'quenvar-cloud' }, throws: true });
     const { rt } = testRuntime({ aiProvider: () => facade });
-    expect((await runCategoryLadder(rt, turnOf('explain how audio works', 'concept_question'))).decision.response).toBe(CONCEPT_MENU_TEXT);
+    expect((await runCategoryLadder(rt, turnOf('explain how audio works', 'concept_question'))).decision.response).toBe(
+      CONCEPT_MENU_TEXT,
+    );
     expect((await runCategoryLadder(rt, turnOf('hey whats up?', 'casual'))).rung).toBe(19);
     rt.ctx._askedUseCase = true;
     expect((await runCategoryLadder(rt, turnOf('I got a new PC', 'unclear'))).decision.action).toBe('reply');
@@ -265,15 +278,25 @@ describe('the conversational rungs', () => {
   it('rung 4 leads with the escaped acknowledgement and says whether a game is known', async () => {
     const { rt } = testRuntime();
     const none = await runCategoryLadder(rt, turnOf('x', 'lifestyle_pref'));
-    expect(none.decision.response).toBe("Got it — I'll keep that in mind. When you're ready, tell me what you're playing and I'll factor it in.");
+    expect(none.decision.response).toBe(
+      "Got it — I'll keep that in mind. When you're ready, tell me what you're playing and I'll factor it in.",
+    );
     rt.ctx.game = 'CS2';
     const acked = await runCategoryLadder(rt, turnOf('x', 'lifestyle_pref', ['Noted <b>this</b>.']));
-    expect(acked.decision.response).toBe('Noted &lt;b&gt;this&lt;/b&gt;. Whenever you want, I can fold that into your tune.');
+    expect(acked.decision.response).toBe(
+      'Noted &lt;b&gt;this&lt;/b&gt;. Whenever you want, I can fold that into your tune.',
+    );
   });
 
   it('rung 14 retargets the game, keeps a pending question on its offer, and opens with the frustration line', async () => {
     const { rt, logs } = testRuntime();
-    Object.assign(rt.ctx, { game: 'Valorant', intent: 'competitive-fps', goal: 'clutter', lastEmotion: 'frustrated', _awaiting: 'goal' });
+    Object.assign(rt.ctx, {
+      game: 'Valorant',
+      intent: 'competitive-fps',
+      goal: 'clutter',
+      lastEmotion: 'frustrated',
+      _awaiting: 'goal',
+    });
     const { decision } = await runCategoryLadder(rt, turnOf('footsteps in arena breakout', 'game_footsteps'));
     expect(rt.ctx).toMatchObject({ game: 'Arena Breakout', goal: 'footsteps', _awaiting: 'goal' });
     expect(decision.response?.startsWith(`I hear you — that's a frustrating one. ${FOOT_STRAT}${BR2}`)).toBe(true);
@@ -284,7 +307,10 @@ describe('the conversational rungs', () => {
   it('rung 14 asks for the game once the goal is set, and keeps a set intent', async () => {
     const { rt, logs } = testRuntime();
     rt.ctx.intent = 'music';
-    const { decision } = await runCategoryLadder(rt, turnOf("can't tell where they are", 'game_directional', ['A <b>.']));
+    const { decision } = await runCategoryLadder(
+      rt,
+      turnOf("can't tell where they are", 'game_directional', ['A <b>.']),
+    );
     expect(decision.response?.startsWith(`A &lt;b&gt;.${BR2}Definitely — not being able to place people`)).toBe(true);
     expect(rt.ctx).toMatchObject({ goal: 'directional', intent: 'music', _askedGoal: true, _awaiting: 'game' });
     expect(logs).toContain('[TAVIK NEXT QUESTION] What game are we tuning for?');
@@ -317,7 +343,10 @@ describe('the conversational rungs', () => {
   });
 
   it('rung 19 keeps a question with an acknowledgement from the model', async () => {
-    const facade = new FakeAIFacade({ settings: { provider: 'quenvar-cloud' }, general: { content: 'Model.', source: 'llm' } });
+    const facade = new FakeAIFacade({
+      settings: { provider: 'quenvar-cloud' },
+      general: { content: 'Model.', source: 'llm' },
+    });
     const { rt } = testRuntime({ aiProvider: () => facade });
     const acked = await runCategoryLadder(rt, turnOf('hey, whats up?', 'casual', ['Ack.']));
     expect(acked.decision).toMatchObject({ action: 'reply', response: 'Ack.' });
@@ -327,7 +356,10 @@ describe('the conversational rungs', () => {
   });
 
   it('rung 20 lets a model answer only in place of the generic line, led by the acknowledgement', async () => {
-    const facade = new FakeAIFacade({ settings: { provider: 'quenvar-cloud' }, general: { content: 'Model.', source: 'llm' } });
+    const facade = new FakeAIFacade({
+      settings: { provider: 'quenvar-cloud' },
+      general: { content: 'Model.', source: 'llm' },
+    });
     const { rt, logs } = testRuntime({ aiProvider: () => facade });
     const generic = await runCategoryLadder(rt, turnOf('any tips?', 'unclear', ['Ack.']));
     expect(generic.decision).toMatchObject({ action: 'explain', response: `Ack.${BR2}Model.` });
@@ -344,10 +376,14 @@ describe('the conversational rungs', () => {
     expect(menu.decision.action).toBe('question');
     expect(logs).toContain('[TAVIK NEXT QUESTION] use-case menu (no direction yet)');
     const plain = await runCategoryLadder(rt, turnOf('I got a new PC', 'unclear'));
-    expect(plain.decision.response).toBe("Tell me a bit about what you're using and what sounds off, and I'll take it from there.");
+    expect(plain.decision.response).toBe(
+      "Tell me a bit about what you're using and what sounds off, and I'll take it from there.",
+    );
     rt.ctx.game = 'Valorant';
     const goal = await runCategoryLadder(rt, turnOf('ok then', 'unclear', ['Ack <i>.']));
-    expect(goal.decision.response).toBe(`Ack &lt;i&gt;.${BR2}What do you want to improve most — footsteps, directional accuracy, reducing clutter, or something else?`);
+    expect(goal.decision.response).toBe(
+      `Ack &lt;i&gt;.${BR2}What do you want to improve most — footsteps, directional accuracy, reducing clutter, or something else?`,
+    );
     expect(rt.ctx._leadIdx).toBe(1);
     expect(rt.ctx).toMatchObject({ _askedGoal: true, _awaiting: 'goal' });
     expect(logs).toContain('[TAVIK NEXT QUESTION] what to improve most');
@@ -363,7 +399,10 @@ describe('the inline thread', () => {
     expect(opened.rung).toBe(12);
     expect(opened.decision.response).toContain(TROUBLESHOOT.audio_not_working.strategy);
     const closed = await observeTurn(rt, 'fixed it');
-    expect({ rung: closed.rung, response: closed.decision.response }).toEqual({ rung: 11, response: INLINE_RESOLVED_TEXT });
+    expect({ rung: closed.rung, response: closed.decision.response }).toEqual({
+      rung: 11,
+      response: INLINE_RESOLVED_TEXT,
+    });
     expect(rt.ctx).toMatchObject({ activeTroubleshooting: null, currentIssue: null, _awaiting: null });
     expect(store.clearCalls).toBe(1);
     expect(logs).toContain('[TAVIK TROUBLESHOOT] active: audio_not_working');
@@ -388,7 +427,9 @@ describe('the inline thread', () => {
 
 describe('Zuvi Rovaz', () => {
   it('takes the interface the core reads', () => {
-    const medic: Required<CoreTuneMedic> = createTuneMedic({ peers: { memoryStore: () => undefined, stethoscope: () => undefined } });
+    const medic: Required<CoreTuneMedic> = createTuneMedic({
+      peers: { memoryStore: () => undefined, stethoscope: () => undefined },
+    });
     expect(typeof medic.continue).toBe('function');
   });
 
@@ -432,7 +473,14 @@ describe('Zuvi Rovaz', () => {
 
   it('resumes a recalled issue once, with the recall line escaped once as its acknowledgement', async () => {
     const device = 'Arctis "Nova" & Co';
-    const issue: OpenIssueSnapshot = { category: 'crackling_static', issueType: 'crackling', device, lastFix: 'a <48 kHz> format', summary: null, ts: 1 };
+    const issue: OpenIssueSnapshot = {
+      category: 'crackling_static',
+      issueType: 'crackling',
+      device,
+      lastFix: 'a <48 kHz> format',
+      summary: null,
+      ts: 1,
+    };
     const { rt, logs } = withMedic(issue);
     const first = await observeTurn(rt, "it's still crackling");
     expect(first.rung).toBe(8);
@@ -456,7 +504,9 @@ describe('Zuvi Rovaz', () => {
     expect(recallLine({ category: 'audio_not_working' })).toBe(
       "Picking up where we left off — last time we were chasing a audio not working issue. Let's keep at it.",
     );
-    expect(recallLine({})).toBe("Picking up where we left off — last time we were chasing a audio issue. Let's keep at it.");
+    expect(recallLine({})).toBe(
+      "Picking up where we left off — last time we were chasing a audio issue. Let's keep at it.",
+    );
   });
 
   it('a Zuvi Rovaz that fails or answers nothing usable costs only its rungs: the inline thread serves', async () => {
@@ -471,7 +521,10 @@ describe('Zuvi Rovaz', () => {
     expect(outcome.rung).toBe(12);
     expect(t.logs).toContain('[TAVIK CORE] TavikTuneMedic.start failed: medic down');
 
-    const garbled: CoreTuneMedic = { isTroubleshootingCategory: () => true, start: () => ({ decision: { action: 'dance' }, session: null }) };
+    const garbled: CoreTuneMedic = {
+      isTroubleshootingCategory: () => true,
+      start: () => ({ decision: { action: 'dance' }, session: null }),
+    };
     const g = testRuntime({ tuneMedic: () => garbled });
     expect((await observeTurn(g.rt, 'my audio is crackling')).rung).toBe(12);
   });

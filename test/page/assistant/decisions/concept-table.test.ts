@@ -1,30 +1,52 @@
 import { describe, expect, it } from 'vitest';
-import { CONCEPTS, CONCEPT_ALIASES, conceptAnswer, conceptFor } from '../../../../app/page/assistant/decisions/concept-table';
+import {
+  CONCEPTS,
+  CONCEPT_ALIASES,
+  conceptAnswer,
+  conceptFor,
+} from '../../../../app/page/assistant/decisions/concept-table';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
 
 describe('CONCEPTS', () => {
   it('holds the fourteen concepts in the alias order, eq first and samplerate last', () => {
     expect(CONCEPT_ALIASES.map((row) => row.key)).toEqual([
-      'eq', 'latency', 'wasapi', 'dolby', 'spatial', 'codec', 'dac', 'bluetooth', 'compression', 'loudness',
-      'frequency', 'impedance', 'anc', 'samplerate',
+      'eq',
+      'latency',
+      'wasapi',
+      'dolby',
+      'spatial',
+      'codec',
+      'dac',
+      'bluetooth',
+      'compression',
+      'loudness',
+      'frequency',
+      'impedance',
+      'anc',
+      'samplerate',
     ]);
     expect(Object.keys(CONCEPTS).sort()).toEqual(CONCEPT_ALIASES.map((row) => row.key).sort());
   });
 
-  it.each(Object.entries(CONCEPTS))('%s: a full text of two to four sentences that gives no EQ values', (_key, entry) => {
-    const sentences = entry.full.split(/(?<=[.!?])\s+/);
-    expect(sentences.length).toBeGreaterThanOrEqual(2);
-    expect(sentences.length).toBeLessThanOrEqual(4);
-    expect(entry.full + entry.short).not.toMatch(/[+-]\s?\d+(?:\.\d+)?\s?dB/i);
-    expect(entry.full).not.toMatch(/[<>&]/);
-  });
+  it.each(Object.entries(CONCEPTS))(
+    '%s: a full text of two to four sentences that gives no EQ values',
+    (_key, entry) => {
+      const sentences = entry.full.split(/(?<=[.!?])\s+/);
+      expect(sentences.length).toBeGreaterThanOrEqual(2);
+      expect(sentences.length).toBeLessThanOrEqual(4);
+      expect(entry.full + entry.short).not.toMatch(/[+-]\s?\d+(?:\.\d+)?\s?dB/i);
+      expect(entry.full).not.toMatch(/[<>&]/);
+    },
+  );
 
   it('keeps the short texts as written', () => {
     expect(CONCEPTS.dac.short).toBe('A DAC converts digital audio into the analog signal your headphones play.');
     expect(CONCEPTS.anc.short).toBe(
       'Active noise cancelling quiets the room but adds processing — for competitive play, passive isolation is the cleaner choice.',
     );
-    expect(CONCEPTS.samplerate.short).toBe('Sample rate is how many audio snapshots per second — 48 kHz is standard for games.');
+    expect(CONCEPTS.samplerate.short).toBe(
+      'Sample rate is how many audio snapshots per second — 48 kHz is standard for games.',
+    );
   });
 });
 

@@ -13,7 +13,9 @@ const row = (message: string, prior: CorpusPrior = {}, options: RowOptions = {})
 
 const logsOf = (prepared: ReturnType<typeof row>) => {
   const logs: string[] = [];
-  Object.defineProperty(prepared.rt, 'log', { value: (tag: string, message: string) => logs.push(`[${tag}] ${message}`) });
+  Object.defineProperty(prepared.rt, 'log', {
+    value: (tag: string, message: string) => logs.push(`[${tag}] ${message}`),
+  });
   return logs;
 };
 
@@ -25,7 +27,9 @@ describe('step 1, the answer to the prior-tune review', () => {
     prepared.clock.now += 1234;
     await prepared.run();
     const { ctx } = prepared.rt;
-    expect(ctx.feedbackHistory).toEqual([{ text: long.slice(0, 160), category: 'prior-tune-complaint', ts: prepared.clock.now }]);
+    expect(ctx.feedbackHistory).toEqual([
+      { text: long.slice(0, 160), category: 'prior-tune-complaint', ts: prepared.clock.now },
+    ]);
     expect(ctx._feedbackSinceBuild).toBe(true);
     expect(logs).toContain('[TAVIK FEEDBACK] prior tune review: complaint');
     expect(logs).not.toContain('[TAVIK RESPONSE STRATEGY] feedback → refine (executor: TavikAudioBrain)');
@@ -37,7 +41,11 @@ describe('step 2, feedback on the current tune', () => {
     const refined = row('too much bass', { game: 'Valorant', brainTune: true });
     const logs = logsOf(refined);
     const { decision, step } = await refined.run();
-    expect({ step, action: decision.action, response: decision.response }).toEqual({ step: 2, action: 'refine', response: null });
+    expect({ step, action: decision.action, response: decision.response }).toEqual({
+      step: 2,
+      action: 'refine',
+      response: null,
+    });
     expect(logs).toContain('[TAVIK RESPONSE STRATEGY] feedback → refine (executor: TavikAudioBrain)');
 
     const broken = testRuntime({
@@ -74,7 +82,9 @@ describe('step 11, the playstyle answer', () => {
     expect(step).toBe(11);
     expect(thinking.stages).toContain('Building a <b>chaos</b> mode loadout for Warzone…');
     expect(facade.requests).toHaveLength(1);
-    expect(facade.requests[0].messages[0].content).toBe('User message: "build me a current meta loadout for Warzone for <b>chaos</b> mode play"');
+    expect(facade.requests[0].messages[0].content).toBe(
+      'User message: "build me a current meta loadout for Warzone for <b>chaos</b> mode play"',
+    );
     expect(decision.response).toBe(
       "Coverage for Warzone is thin right now — name your weapon of choice and I'll dig into a build around it, or I can tune your audio for &lt;b&gt;chaos&lt;/b&gt; mode play.",
     );
@@ -85,13 +95,21 @@ describe('step 11, the playstyle answer', () => {
 
 describe('step 15, a loadout with a known playstyle', () => {
   it('shows the meta stage and answers the model’s grounded loadout', async () => {
-    const prepared = row('help me build a loadout for Warzone', { game: 'Warzone', playStyle: 'long range', model: { loadout: true } });
+    const prepared = row('help me build a loadout for Warzone', {
+      game: 'Warzone',
+      playStyle: 'long range',
+      model: { loadout: true },
+    });
     const thinking = prepared.rt.peers.thinking() as FakeThinking;
     const logs = logsOf(prepared);
     const { decision } = await prepared.run();
     expect(thinking.stages).toContain('Pulling the current Warzone meta to build your long range loadout…');
     expect(decision.response).toContain('<strong>Primary:</strong> XM4 with Monolithic Suppressor');
-    expect(prepared.rt.ctx).toMatchObject({ lastIntelGame: 'Warzone', _loadoutGame: 'Warzone', _awaiting: 'loadout_audio_offer' });
+    expect(prepared.rt.ctx).toMatchObject({
+      lastIntelGame: 'Warzone',
+      _loadoutGame: 'Warzone',
+      _awaiting: 'loadout_audio_offer',
+    });
     expect(logs).toContain('[TAVIK RESPONSE STRATEGY] meta research');
   });
 });
@@ -102,9 +120,11 @@ describe('step 16, a named headset', () => {
     const { decision, step } = await prepared.run();
     expect(step).toBe(16);
     expect(decision.response).not.toContain('<b>');
-    expect(decision.response?.startsWith(
-      "I'll remember you're using the sennheiser &lt;b&gt;pro&lt;/b&gt; for this tuning session.<br/><br/>I did a live sweep on the sennheiser &lt;b&gt;pro&lt;/b&gt; and",
-    )).toBe(true);
+    expect(
+      decision.response?.startsWith(
+        "I'll remember you're using the sennheiser &lt;b&gt;pro&lt;/b&gt; for this tuning session.<br/><br/>I did a live sweep on the sennheiser &lt;b&gt;pro&lt;/b&gt; and",
+      ),
+    ).toBe(true);
   });
 });
 

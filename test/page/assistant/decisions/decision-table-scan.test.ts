@@ -11,7 +11,17 @@ import { builtInMachineNames } from '../../../../app/platform/windows-sim/profil
 import { ASK_GAME_TEXT, AUDIT_CLEAN_TEXT, FOOT_STRAT } from '../../../../app/page/assistant/decisions/category-ladder';
 import { BR2 } from '../../../../app/page/assistant/engine/reply-markers';
 import { INTRO } from '../../../../app/page/assistant/tune-medic/session';
-import { DECISION_CORPUS, expectIn, familyOf, flagsOf, hasOwnScan, medicModesOf, observedState, prepareRow, type CorpusRow } from '../../../helpers/decision-corpus';
+import {
+  DECISION_CORPUS,
+  expectIn,
+  familyOf,
+  flagsOf,
+  hasOwnScan,
+  medicModesOf,
+  observedState,
+  prepareRow,
+  type CorpusRow,
+} from '../../../helpers/decision-corpus';
 import { scannerFor } from '../../../core/scan/audio-scanner/scanner-helpers';
 
 type TurnState = SystemAudioState & { scanResult: unknown };
@@ -44,7 +54,9 @@ const ACK_RUNGS = new Set([10, 12, 13, 14, 15, 16, 19, 20, 21, 22, 23]);
 
 const RUNS = MACHINES.flatMap((machine) =>
   DECISION_CORPUS.filter((row) => !hasOwnScan(row)).flatMap((row) =>
-    medicModesOf(row).map((medic) => [`${machine}, ${medic ? 'with' : 'without'} Zuvi Rovaz: ${label(row)}`, machine, row, medic] as const),
+    medicModesOf(row).map(
+      (medic) => [`${machine}, ${medic ? 'with' : 'without'} Zuvi Rovaz: ${label(row)}`, machine, row, medic] as const,
+    ),
   ),
 );
 
@@ -58,18 +70,26 @@ describe('the decision table on each simulated PC’s scan state', () => {
     const prepared = prepareRow(row, { medic: medic ? 'real' : 'none', audioState: stateOf(machine) });
     const { decision, step, rung } = await prepared.run();
     const want = expectIn(row, medic, true);
-    expect({ step, rung, action: decision.action, family: familyOf(decision.response) }, decision.response ?? '').toEqual({
+    expect(
+      { step, rung, action: decision.action, family: familyOf(decision.response) },
+      decision.response ?? '',
+    ).toEqual({
       step: want.step,
       rung: want.rung,
       action: want.action,
       family: want.family,
     });
     const [ready, auto] = flagsOf(want.family);
-    expect({ readyToBuild: decision.readyToBuild, autoBuild: decision.autoBuild }).toEqual({ readyToBuild: ready, autoBuild: auto });
+    expect({ readyToBuild: decision.readyToBuild, autoBuild: decision.autoBuild }).toEqual({
+      readyToBuild: ready,
+      autoBuild: auto,
+    });
     const { opens: _opens, holds: _holds, ...state } = want.state ?? {};
     if (Object.keys(state).length > 0) {
       const observed = observedState(prepared, prepared.rt.ctx, decision.response);
-      expect(Object.fromEntries(Object.keys(state).map((key) => [key, observed[key as keyof typeof observed]]))).toEqual(state);
+      expect(
+        Object.fromEntries(Object.keys(state).map((key) => [key, observed[key as keyof typeof observed]])),
+      ).toEqual(state);
     }
     // A scanned PC always has data to ground on; a reply that carries the acknowledgement leads with it.
     const grounded = prepared.logs.includes('[TAVIK TOOL RESPONSE] grounded: true');
@@ -125,14 +145,18 @@ describe.each(Object.keys(FACTS))('what the scan of %s adds', (machine) => {
 
   it('the grounded finding and the acknowledgement join with one blank', async () => {
     const decision = await run(machine, 'no sound in discord', false);
-    expect(decision.response?.startsWith(
-      `${escText(facts.finding)} Since you're on voice chat a lot, I'll protect vocal intelligibility while tuning.${BR2}No sound is almost always`,
-    )).toBe(true);
+    expect(
+      decision.response?.startsWith(
+        `${escText(facts.finding)} Since you're on voice chat a lot, I'll protect vocal intelligibility while tuning.${BR2}No sound is almost always`,
+      ),
+    ).toBe(true);
   });
 
   it('Zuvi Rovaz starts from the finding and reads the same output from the scan', async () => {
     const decision = await run(machine, 'my audio is crackling', true);
     expect(decision.response?.startsWith(`${escText(facts.finding)}${BR2}${INTRO}${BR2}`)).toBe(true);
-    expect(decision.response).toContain(`<strong>What I'm seeing:</strong> Your default output is ${escText(facts.output)}`);
+    expect(decision.response).toContain(
+      `<strong>What I'm seeing:</strong> Your default output is ${escText(facts.output)}`,
+    );
   });
 });

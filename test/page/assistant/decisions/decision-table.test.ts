@@ -28,14 +28,19 @@ function label(row: CorpusRow): string {
 /** Checks one run against what the row expects; `texts` false leaves out the exact openings and texts. */
 async function checkRow(prepared: PreparedRow, want: CorpusExpect, texts = true): Promise<void> {
   const { decision, step, rung } = await prepared.run();
-  expect({ step, rung, action: decision.action, family: familyOf(decision.response) }, decision.response ?? '').toEqual({
-    step: want.step,
-    rung: want.rung,
-    action: want.action,
-    family: want.family,
-  });
+  expect({ step, rung, action: decision.action, family: familyOf(decision.response) }, decision.response ?? '').toEqual(
+    {
+      step: want.step,
+      rung: want.rung,
+      action: want.action,
+      family: want.family,
+    },
+  );
   const [ready, auto] = flagsOf(want.family);
-  expect({ readyToBuild: decision.readyToBuild, autoBuild: decision.autoBuild }).toEqual({ readyToBuild: ready, autoBuild: auto });
+  expect({ readyToBuild: decision.readyToBuild, autoBuild: decision.autoBuild }).toEqual({
+    readyToBuild: ready,
+    autoBuild: auto,
+  });
 
   const { opens, holds, ...state } = want.state ?? {};
   if (Object.keys(state).length > 0) {
@@ -55,7 +60,14 @@ describe('the decision corpus', () => {
   it('holds at least 150 messages, the negation and question cases among them', () => {
     expect(DECISION_CORPUS.length).toBeGreaterThanOrEqual(150);
     const messages = DECISION_CORPUS.map((row) => row.message);
-    for (const hard of ['not sure', "please don't", "I can't make it work", 'how do I do it?', 'not great tbh', 'not fixed yet']) {
+    for (const hard of [
+      'not sure',
+      "please don't",
+      "I can't make it work",
+      'how do I do it?',
+      'not great tbh',
+      'not fixed yet',
+    ]) {
       expect(messages).toContain(hard);
     }
   });
@@ -70,7 +82,11 @@ describe('the decision corpus', () => {
 
   it('reaches every rung of the category ladder that answers, with and without Zuvi Rovaz', () => {
     const reached = (medic: boolean) =>
-      new Set(DECISION_CORPUS.filter((row) => medicModesOf(row).includes(medic)).map((row) => expectIn(row, medic, false).rung));
+      new Set(
+        DECISION_CORPUS.filter((row) => medicModesOf(row).includes(medic)).map(
+          (row) => expectIn(row, medic, false).rung,
+        ),
+      );
     const answering = CATEGORY_LADDER.map((entry) => entry.rung).filter((rung) => rung !== 6); // rung 6 only grounds
     const zuvi = [8, 9, 10];
     for (const rung of answering) {

@@ -102,7 +102,12 @@ describe('serveBudgetRec', () => {
     const { rt, logs, clock } = testRuntime();
     clock.now = 5_000_000;
     const plain = serveBudgetRec(rt, '$150', 150);
-    expect(plain).toEqual({ action: 'explain', readyToBuild: false, autoBuild: false, response: expect.stringMatching(/^At \$150, shop in this order/) });
+    expect(plain).toEqual({
+      action: 'explain',
+      readyToBuild: false,
+      autoBuild: false,
+      response: expect.stringMatching(/^At \$150, shop in this order/),
+    });
     expect(plain.response).toContain(BUDGET_CAVEAT_TEXT);
     expect(plain.response).not.toContain(NO_MIC_TEXT);
     expect(rt.ctx._gearTopicAt).toBe(5_000_000);

@@ -13,7 +13,11 @@ import {
   type InlineTroubleshootingSession,
 } from '../../../../app/page/assistant/decisions/inline-troubleshooting';
 import { classifySemantic } from '../../../../app/page/assistant/decisions/semantic-classifier';
-import { buildInspectionSummary, groundedFinding, planToolUse } from '../../../../app/page/assistant/engine/setup-inspection';
+import {
+  buildInspectionSummary,
+  groundedFinding,
+  planToolUse,
+} from '../../../../app/page/assistant/engine/setup-inspection';
 import type { SemanticResult } from '../../../../app/page/assistant/engine/tavik-context';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
 
@@ -30,11 +34,21 @@ function opened(category: keyof typeof TROUBLESHOOT, symptom = 'my audio is brok
 describe('the tables', () => {
   it('has an opener and a question id for each of the six system categories', () => {
     expect([...SYS_CATS]).toEqual([
-      'system_issue', 'audio_not_working', 'crackling_static', 'wrong_device', 'latency_delay', 'microphone_issue',
+      'system_issue',
+      'audio_not_working',
+      'crackling_static',
+      'wrong_device',
+      'latency_delay',
+      'microphone_issue',
     ]);
     expect(Object.keys(TROUBLESHOOT).sort()).toEqual([...SYS_CATS].sort());
     expect(SYS_CATS.map(qidFor)).toEqual([
-      'symptom_select', 'scope_sudden', 'constant_vs_playback', 'which_device', 'bt_scope', 'mic_symptom',
+      'symptom_select',
+      'scope_sudden',
+      'constant_vs_playback',
+      'which_device',
+      'bt_scope',
+      'mic_symptom',
     ]);
     expect(qidFor('bad_audio_quality')).toBe('diagnostic');
     expect(qidFor('toString')).toBe('diagnostic');
@@ -69,7 +83,15 @@ describe('diagnoseDecision', () => {
 
   it('opens no thread for bad audio quality, but still waits for the diagnosis', () => {
     const { rt } = testRuntime();
-    const decision = diagnoseDecision(rt, 'bad_audio_quality', 'Noted.', BAD_AUDIO.strategy, BAD_AUDIO.question, false, 'it sounds bad');
+    const decision = diagnoseDecision(
+      rt,
+      'bad_audio_quality',
+      'Noted.',
+      BAD_AUDIO.strategy,
+      BAD_AUDIO.question,
+      false,
+      'it sounds bad',
+    );
     expect(decision.response).toBe(`Noted.<br/><br/>${BAD_AUDIO.strategy}<br/><br/>${BAD_AUDIO.question}`);
     expect(rt.ctx.activeTroubleshooting).toBeNull();
     expect(rt.ctx).toMatchObject({ currentIssue: 'bad_audio_quality', _awaiting: 'diagnose' });
@@ -85,9 +107,19 @@ describe('diagnoseDecision', () => {
     rt.ctx.outputDevice = '<b>x</b> & co';
     const plan = planToolUse(rt, 'no sound at all');
     const finding = groundedFinding(buildInspectionSummary(rt, rt.ctx, plan));
-    expect(finding).toBe('I checked your setup — your output device is <b>x</b> & co, and output routes directly to <b>x</b> & co.');
+    expect(finding).toBe(
+      'I checked your setup — your output device is <b>x</b> & co, and output routes directly to <b>x</b> & co.',
+    );
     const entry = TROUBLESHOOT.audio_not_working;
-    const decision = diagnoseDecision(rt, 'audio_not_working', finding, entry.strategy, entry.question, true, 'no sound at all');
+    const decision = diagnoseDecision(
+      rt,
+      'audio_not_working',
+      finding,
+      entry.strategy,
+      entry.question,
+      true,
+      'no sound at all',
+    );
     expect(decision.response).toBe(
       'I checked your setup — your output device is &lt;b&gt;x&lt;/b&gt; &amp; co, and output routes directly to &lt;b&gt;x&lt;/b&gt; &amp; co.' +
         `<br/><br/>${entry.strategy}<br/><br/>${entry.question}`,
@@ -145,7 +177,9 @@ describe('continueTroubleshooting, step by step', () => {
     const sem = classifySemantic(rt, message);
     expect(sem.category).toBe('crackling_static');
     const decision = continueTroubleshooting(rt, message, sem, 'An ack that is not used.');
-    expect(decision.response).toBe(`${TROUBLESHOOT.crackling_static.strategy}<br/><br/>${TROUBLESHOOT.crackling_static.question}`);
+    expect(decision.response).toBe(
+      `${TROUBLESHOOT.crackling_static.strategy}<br/><br/>${TROUBLESHOOT.crackling_static.question}`,
+    );
     expect(thread()).toMatchObject({
       category: 'crackling_static',
       lastQuestion: 'constant_vs_playback',

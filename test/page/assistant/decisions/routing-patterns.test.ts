@@ -16,7 +16,11 @@ describe('normalizeQuotes', () => {
   it('turns typographic quotes and the modifier apostrophe into plain ones', () => {
     expect(normalizeQuotes('can\u2019t \u2018x\u2019 it\u02BCs \u201Cquoted\u201D')).toBe(`can't 'x' it's "quoted"`);
   });
-  it.each([[null, ''], [undefined, ''], [42, '42']])('%j as text', (value, expected) => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+  ])('%j as text', (value, expected) => {
     expect(normalizeQuotes(value)).toBe(expected);
   });
 });

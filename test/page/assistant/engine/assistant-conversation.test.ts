@@ -12,7 +12,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SystemAudioState } from '../../../../app/common/types/audio-state';
 import type { EngineeringPlan, TavikProfile } from '../../../../app/common/types/engineering';
-import { createEngineeringCore, type TavikEngineeringCoreService } from '../../../../app/page/assistant/engine/tavik-engineering-core';
+import {
+  createEngineeringCore,
+  type TavikEngineeringCoreService,
+} from '../../../../app/page/assistant/engine/tavik-engineering-core';
 import { createCoreRuntime } from '../../../../app/page/assistant/engine/runtime';
 import { createReasoning, type ReasoningResult } from '../../../../app/page/assistant/engine/tavik-reasoning';
 import { createTuneMedic } from '../../../../app/page/assistant/tune-medic/tavik-tune-medic';
@@ -35,7 +38,14 @@ import { scannerFor } from '../../../core/scan/audio-scanner/scanner-helpers';
 
 const NOW = Date.UTC(2025, 5, 1, 20, 0, 0);
 const g = globalThis as unknown as Record<string, unknown>;
-const REGISTERED = ['TavikLearningEngine', 'TavikAudioBrain', 'TavikConversationEngine', 'TavikEngineeringCore', 'TavikReasoning', 'TavikTuneMedic'];
+const REGISTERED = [
+  'TavikLearningEngine',
+  'TavikAudioBrain',
+  'TavikConversationEngine',
+  'TavikEngineeringCore',
+  'TavikReasoning',
+  'TavikTuneMedic',
+];
 
 const INTEL = {
   updates: [
@@ -93,7 +103,10 @@ async function openPage(): Promise<Page> {
   registerService('TavikConversationEngine', conversation);
 
   const backend = new FakeBackendClient({ getGameIntel: (game: string) => (game === 'Valorant' ? INTEL : undefined) });
-  const medic = createTuneMedic({ peers: { memoryStore: () => store, stethoscope: () => undefined, patterns: () => TavikPatterns }, log: () => {} });
+  const medic = createTuneMedic({
+    peers: { memoryStore: () => store, stethoscope: () => undefined, patterns: () => TavikPatterns },
+    log: () => {},
+  });
   registerService('TavikTuneMedic', medic);
 
   const runtime = createCoreRuntime({
@@ -103,7 +116,8 @@ async function openPage(): Promise<Page> {
     peers: {
       memoryStore: () => store,
       audioBrain: () => lookupService('TavikAudioBrain'),
-      aiProvider: () => new FakeAIFacade({ settings: { provider: 'tavik-local', model: '', baseUrl: '', hasKey: false } }),
+      aiProvider: () =>
+        new FakeAIFacade({ settings: { provider: 'tavik-local', model: '', baseUrl: '', hasKey: false } }),
       thinking: () => new FakeThinking(),
       backendClient: () => backend,
       webScan: () => new FakeWebScan(false),
@@ -211,25 +225,45 @@ const SESSION: readonly Step[] = [
     family: 'offer',
     action: 'reply',
     then: { headset: 'Arctis Nova Pro', awaiting: null },
-    bubble: /^I'll remember you're using the Arctis Nova Pro for this tuning session\.<br\/><br\/>I've got enough to build this/,
+    bubble:
+      /^I'll remember you're using the Arctis Nova Pro for this tuning session\.<br\/><br\/>I've got enough to build this/,
   },
   {
     say: "I can't hear footsteps, explosions drown everything",
     family: 'offer:footsteps',
     action: 'reply',
     then: { goal: 'footsteps' },
-    bubble: /^I checked your setup — your output device is Headphones \(Logitech PRO X USB Headset\), and output routes directly to Headphones \(Logitech PRO X USB Headset\)\. Absolutely — footsteps/,
+    bubble:
+      /^I checked your setup — your output device is Headphones \(Logitech PRO X USB Headset\), and output routes directly to Headphones \(Logitech PRO X USB Headset\)\. Absolutely — footsteps/,
   },
   {
     say: 'is my setup ok?',
     family: 'audit',
     action: 'explain',
     then: {},
-    bubble: /your health score is 90, your output resolves to Headphones \(Logitech PRO X USB Headset\)\. I do see a warning on Communications Volume Reduction/,
+    bubble:
+      /your health score is 90, your output resolves to Headphones \(Logitech PRO X USB Headset\)\. I do see a warning on Communications Volume Reduction/,
   },
-  { say: 'build it', family: 'build', action: 'build', then: { builds: 1, tuneVersions: 1, learnedProfiles: 1 }, bubble: /tune specifically for Valorant footsteps/ },
-  { say: 'too much bass now', family: 'refine', action: 'refine', then: { feedback: [null], tuneVersions: 2, learnedProfiles: 2 }, bubble: /low end|bass/i },
-  { say: 'footsteps still too quiet', family: 'refine', action: 'refine', then: { feedback: [null, null], tuneVersions: 3, learnedProfiles: 3 } },
+  {
+    say: 'build it',
+    family: 'build',
+    action: 'build',
+    then: { builds: 1, tuneVersions: 1, learnedProfiles: 1 },
+    bubble: /tune specifically for Valorant footsteps/,
+  },
+  {
+    say: 'too much bass now',
+    family: 'refine',
+    action: 'refine',
+    then: { feedback: [null], tuneVersions: 2, learnedProfiles: 2 },
+    bubble: /low end|bass/i,
+  },
+  {
+    say: 'footsteps still too quiet',
+    family: 'refine',
+    action: 'refine',
+    then: { feedback: [null, null], tuneVersions: 3, learnedProfiles: 3 },
+  },
   {
     say: 'actually go back to the previous one',
     family: 'refine',
@@ -246,7 +280,12 @@ const SESSION: readonly Step[] = [
   },
   { say: 'keep digging', family: 'dig-deeper', action: 'research', then: { awaiting: null } },
   // The observation takes the headset as typed this time.
-  { say: 'is the arctis nova pro any good?', family: 'headset-lookup', action: 'research', then: { headset: 'arctis nova pro' } },
+  {
+    say: 'is the arctis nova pro any good?',
+    family: 'headset-lookup',
+    action: 'research',
+    then: { headset: 'arctis nova pro' },
+  },
   {
     say: 'my audio crackles after the update',
     family: 'medic',
@@ -254,7 +293,12 @@ const SESSION: readonly Step[] = [
     then: { thread: 'zuvi', awaiting: 'diagnose', openIssue: 'crackling' },
   },
   { say: 'it happens in every app', family: 'medic-step', action: 'question', then: {} },
-  { say: 'that fixed it', family: 'medic-resolved', action: 'reply', then: { thread: null, awaiting: null, openIssue: null } },
+  {
+    say: 'that fixed it',
+    family: 'medic-resolved',
+    action: 'reply',
+    then: { thread: null, awaiting: null, openIssue: null },
+  },
   { say: 'tell me a joke', family: 'joke', action: 'reply', then: {} },
   { say: 'what is latency?', family: 'teach', action: 'teach', then: {} },
   {
@@ -264,7 +308,13 @@ const SESSION: readonly Step[] = [
     then: { game: 'CS2', builds: 2, tuneVersions: 4, learnedProfiles: 5 },
     bubble: /tune specifically for CS2 footsteps/,
   },
-  { say: 'that sounds great', family: 'refine', action: 'refine', then: { feedback: [null, null, null, null] }, bubble: /^Good to hear\./ },
+  {
+    say: 'that sounds great',
+    family: 'refine',
+    action: 'refine',
+    then: { feedback: [null, null, null, null] },
+    bubble: /^Good to hear\./,
+  },
   { say: 'cool thanks, talk later', family: 'casual', action: 'reply', then: {} },
 ];
 
@@ -282,7 +332,10 @@ describe('a twenty-turn session with the assistant', () => {
       vi.advanceTimersByTime(30_000);
       const turn = await page.send(step.say);
       const where = `turn ${index + 1}: ${step.say} → ${turn.bubble}`;
-      expect({ family: familyOf(turn.result.response), action: turn.result.action }, where).toEqual({ family: step.family, action: step.action });
+      expect({ family: familyOf(turn.result.response), action: turn.result.action }, where).toEqual({
+        family: step.family,
+        action: step.action,
+      });
       if (step.bubble) expect(turn.bubble, where).toMatch(step.bubble);
       expected = { ...expected, ...step.then };
       expect(holdings(page), where).toEqual(expected);

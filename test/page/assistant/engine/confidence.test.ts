@@ -11,7 +11,11 @@ const withContext = (patch: Partial<TavikContext>) => {
 
 describe('_confidence per slot', () => {
   it.each<[string, Partial<TavikContext>, Partial<Record<string, number>>]>([
-    ['nothing known', {}, { game: 0.3, headset: 0.3, output: 0.4, goal: 0.3, playstyle: 0.35, windows: 0.7, research: 0.35 }],
+    [
+      'nothing known',
+      {},
+      { game: 0.3, headset: 0.3, output: 0.4, goal: 0.3, playstyle: 0.35, windows: 0.7, research: 0.35 },
+    ],
     ['a game', { game: 'Warzone' }, { game: 1.0 }],
     ['an unknown title as the game', { game: 'Tipsy M3', _unknownGame: true }, { game: 1.0 }],
     ['a headset the pattern knows', { headset: 'arctis nova pro' }, { headset: 0.95 }],
@@ -55,13 +59,25 @@ describe('_confidence overall', () => {
   });
 
   it('weighs the slots 3, 2, 1, 3, 1, 1 and 0.5', () => {
-    expect(CONFIDENCE_WEIGHTS).toEqual({ game: 3, headset: 2, output: 1, goal: 3, playstyle: 1, windows: 1, research: 0.5 });
+    expect(CONFIDENCE_WEIGHTS).toEqual({
+      game: 3,
+      headset: 2,
+      output: 1,
+      goal: 3,
+      playstyle: 1,
+      windows: 1,
+      research: 0.5,
+    });
   });
 
   it('rounds the weighted mean to two decimals', () => {
     // game 1.0, headset 0.8, goal 0.6, playstyle 0.6, output 0.4, windows 0.7, research 0.35:
     // (3 + 1.6 + 0.4 + 1.8 + 0.6 + 0.7 + 0.175) / 11.5 = 0.719565… → 0.72
-    const { rt } = withContext({ game: 'Warzone', headset: 'koss porta pro', preferences: { competitivePriority: true } });
+    const { rt } = withContext({
+      game: 'Warzone',
+      headset: 'koss porta pro',
+      preferences: { competitivePriority: true },
+    });
     expect(_confidence(rt).overall).toBe(0.72);
   });
 

@@ -19,13 +19,24 @@ function withFacade(facade: FakeAIFacade | undefined, thinking = new FakeThinkin
   return { ...testRuntime({ aiProvider: () => facade, thinking: () => thinking }), facade, thinking };
 }
 
-const reply = (content: unknown, extra: Record<string, unknown> = {}) => ({ success: true, content, model: 'm', ...extra });
+const reply = (content: unknown, extra: Record<string, unknown> = {}) => ({
+  success: true,
+  content,
+  model: 'm',
+  ...extra,
+});
 
 describe('with no model to ask', () => {
   const cases: Array<[string, () => FakeAIFacade | undefined]> = [
     ['no facade', () => undefined],
-    ['the local provider', () => new FakeAIFacade({ settings: SETTINGS.local, answer: reply('x'.repeat(40)), scrub: (t) => t })],
-    ['a key-based provider without a key', () => new FakeAIFacade({ settings: SETTINGS.openaiNoKey, answer: reply('x'.repeat(40)) })],
+    [
+      'the local provider',
+      () => new FakeAIFacade({ settings: SETTINGS.local, answer: reply('x'.repeat(40)), scrub: (t) => t }),
+    ],
+    [
+      'a key-based provider without a key',
+      () => new FakeAIFacade({ settings: SETTINGS.openaiNoKey, answer: reply('x'.repeat(40)) }),
+    ],
   ];
 
   it.each(cases)('%s: every helper yields nothing and sends nothing', async (_what, make) => {
@@ -76,10 +87,14 @@ describe('with no model to ask', () => {
 
 describe('llmGeneralAnswer', () => {
   it('sends the last six earlier turns with text, the setup line, and yields the facade content unchanged', async () => {
-    const facade = new FakeAIFacade({ general: { content: 'Claw grip is a mouse grip &amp; works fine.', source: 'llm' } });
+    const facade = new FakeAIFacade({
+      general: { content: 'Claw grip is a mouse grip &amp; works fine.', source: 'llm' },
+    });
     const { rt, logs } = withFacade(facade);
     const turns = ['u1', 't1', 'u2', '', 'u3', 't3', 'u4', 't4', 'now'];
-    turns.forEach((turn, i) => rt.ctx.conversationHistory.push({ role: i % 2 === 1 ? 'tavik' : 'user', text: turn, ts: i }));
+    turns.forEach((turn, i) =>
+      rt.ctx.conversationHistory.push({ role: i % 2 === 1 ? 'tavik' : 'user', text: turn, ts: i }),
+    );
     Object.assign(rt.ctx, { game: 'CS2', headset: 'arctis nova pro', goal: 'footsteps', outputDevice: 'Headphones' });
     expect(await llmGeneralAnswer(rt, 'what is claw grip?')).toBe('Claw grip is a mouse grip &amp; works fine.');
     expect(facade.generalRequests).toEqual([
@@ -121,7 +136,11 @@ describe('llmGeneralAnswer', () => {
 
   it('yields nothing without answerGeneral, and then shows no stage', async () => {
     const bare = new FakeAIFacade();
-    const facade = { getSettings: bare.getSettings.bind(bare), isLocal: bare.isLocal.bind(bare), complete: bare.complete.bind(bare) };
+    const facade = {
+      getSettings: bare.getSettings.bind(bare),
+      isLocal: bare.isLocal.bind(bare),
+      complete: bare.complete.bind(bare),
+    };
     const thinking = new FakeThinking();
     const { rt } = testRuntime({ aiProvider: () => facade, thinking: () => thinking });
     expect(await llmGeneralAnswer(rt, 'q')).toBeNull();
@@ -182,21 +201,28 @@ describe('llmDistillSummary', () => {
   });
 
   it('tells a model that found nothing apart from no model', async () => {
-    expect(await llmDistillSummary(withFacade(new FakeAIFacade({ answer: reply('no details.') })).rt, 't', 'r', 'meta')).toBe(NO_DETAILS);
+    expect(
+      await llmDistillSummary(withFacade(new FakeAIFacade({ answer: reply('no details.') })).rt, 't', 'r', 'meta'),
+    ).toBe(NO_DETAILS);
     expect(await llmDistillSummary(withFacade(undefined).rt, 't', 'r', 'meta')).toBeNull();
   });
 });
 
 describe('llmMetaAdvice', () => {
   it('asks once with the chat mode, then scrubs, escapes and breaks lines', async () => {
-    const facade = new FakeAIFacade({ answer: reply('  Play slow & hold angles.\nListen for <steps>.  '), scrub: (t) => t });
+    const facade = new FakeAIFacade({
+      answer: reply('  Play slow & hold angles.\nListen for <steps>.  '),
+      scrub: (t) => t,
+    });
     const { rt } = withFacade(facade);
     expect(await llmMetaAdvice(rt, 'Tarkov', 'how do I survive?', 'stealthy')).toBe(
       'Play slow &amp; hold angles.<br/>Listen for &lt;steps&gt;.',
     );
     expect(facade.scrubbed).toEqual(['Play slow & hold angles.\nListen for <steps>.']);
     expect(facade.requests[0].options).toEqual(LLM_CALL_OPTIONS.metaAdvice);
-    expect(facade.requests[0].messages).toEqual([{ role: 'user', content: metaAdvicePrompt('Tarkov', 'how do I survive?', 'stealthy') }]);
+    expect(facade.requests[0].messages).toEqual([
+      { role: 'user', content: metaAdvicePrompt('Tarkov', 'how do I survive?', 'stealthy') },
+    ]);
   });
 
   it('puts the style line in only with a style, and cuts the game and the question', () => {
@@ -204,7 +230,9 @@ describe('llmMetaAdvice', () => {
     expect(withStyle).toContain(
       'The player plays Warzone and asked: "what should I run?". They want to play aggressive, so tailor the plan to that: how to approach fights, what to prioritize, and how to survive/win playing that way. We have NO reliable current build data',
     );
-    expect(withStyle.startsWith('You are Tavik, an FPS gaming assistant inside the Quenvar Audio desktop app')).toBe(true);
+    expect(withStyle.startsWith('You are Tavik, an FPS gaming assistant inside the Quenvar Audio desktop app')).toBe(
+      true,
+    );
     expect(withStyle.endsWith('End with one short offer to tune their audio for their playstyle.')).toBe(true);
     expect(metaAdvicePrompt('Warzone', 'q', null)).toContain('asked: "q". We have NO reliable');
     const long = metaAdvicePrompt('G'.repeat(80), 'Q'.repeat(300));
@@ -229,7 +257,9 @@ describe('llmGroundedLoadout', () => {
     const { rt } = withFacade(facade);
     await llmGroundedLoadout(rt, 'Warzone', 'my own words <secret>', 'sniper');
     expect(facade.requests[0]).toEqual({
-      messages: [{ role: 'user', content: 'User message: "build me a current meta loadout for Warzone for sniper play"' }],
+      messages: [
+        { role: 'user', content: 'User message: "build me a current meta loadout for Warzone for sniper play"' },
+      ],
       options: LLM_CALL_OPTIONS.groundedLoadout,
     });
     expect(groundedLoadoutPrompt('Warzone')).toBe('User message: "build me a current meta loadout for Warzone"');
@@ -240,7 +270,9 @@ describe('llmGroundedLoadout', () => {
 
   it('bolds the section labels at a line start only, as the model wrote them', () => {
     expect(
-      loadoutBody('primary : Kar98k <scoped>\nWhy it works: range & one-shots\nSecondary: X\nThe Ammo: none\n  Armor/Gear: plates'),
+      loadoutBody(
+        'primary : Kar98k <scoped>\nWhy it works: range & one-shots\nSecondary: X\nThe Ammo: none\n  Armor/Gear: plates',
+      ),
     ).toBe(
       '<strong>primary:</strong> Kar98k &lt;scoped&gt;<br/><strong>Why it works:</strong> range &amp; one-shots<br/>' +
         '<strong>Secondary:</strong> X<br/>The Ammo: none<br/>  Armor/Gear: plates',
@@ -254,7 +286,10 @@ describe('llmGroundedLoadout', () => {
     expect(html).toContain(
       '<br/><br/><strong>In-game build code</strong> <span style="font-size:11px;opacity:0.6">(paste via Import Weapon Build — if the game rejects it, an attachment may be locked or the patch newer)</span>',
     );
-    expect([...html.matchAll(/data-copy-code="([^"]*)"/g)].map((m) => m[1])).toEqual(['A01BCDEFGHIJKL', 'B22CDEFGHIJKLMN']);
+    expect([...html.matchAll(/data-copy-code="([^"]*)"/g)].map((m) => m[1])).toEqual([
+      'A01BCDEFGHIJKL',
+      'B22CDEFGHIJKLMN',
+    ]);
     expect(html).not.toContain('C33DEFGHIJKLMNO');
   });
 
@@ -271,8 +306,12 @@ describe('llmGroundedLoadout', () => {
     ];
     const { rt } = withFacade(new FakeAIFacade({ answer: reply('Primary: M4', { sources }), scrub: (t) => t }));
     const html = (await llmGroundedLoadout(rt, 'Warzone', 'q')) ?? '';
-    expect(html).toContain('<br/><br/><span style="font-size:11px;opacity:0.6">Sources</span><br/><a data-ext-link="https://one.example/a"');
-    expect([...html.matchAll(/data-ext-link="([^"]*)"[^>]*>([^<]*(?:&lt;[^<]*)*)<\/a>/g)].map((m) => [m[1], m[2]])).toEqual([
+    expect(html).toContain(
+      '<br/><br/><span style="font-size:11px;opacity:0.6">Sources</span><br/><a data-ext-link="https://one.example/a"',
+    );
+    expect(
+      [...html.matchAll(/data-ext-link="([^"]*)"[^>]*>([^<]*(?:&lt;[^<]*)*)<\/a>/g)].map((m) => [m[1], m[2]]),
+    ).toEqual([
       ['https://one.example/a', 'One ↗'],
       ['HTTPS://two.example/%22x%22', '&lt;b&gt;Two&lt;/b&gt; ↗'],
       ['https://three.example/', 'source ↗'],
@@ -285,13 +324,21 @@ describe('llmGroundedLoadout', () => {
 
   it('with the user’s own provider (no sources, no codes) answers the loadout text alone', async () => {
     const { rt } = withFacade(
-      new FakeAIFacade({ settings: { provider: 'anthropic', hasKey: true }, answer: reply('Primary: M4\nAmmo: FMJ'), scrub: (t) => t }),
+      new FakeAIFacade({
+        settings: { provider: 'anthropic', hasKey: true },
+        answer: reply('Primary: M4\nAmmo: FMJ'),
+        scrub: (t) => t,
+      }),
     );
-    expect(await llmGroundedLoadout(rt, 'Warzone', 'q')).toBe('<strong>Primary:</strong> M4<br/><strong>Ammo:</strong> FMJ');
+    expect(await llmGroundedLoadout(rt, 'Warzone', 'q')).toBe(
+      '<strong>Primary:</strong> M4<br/><strong>Ammo:</strong> FMJ',
+    );
   });
 
   it('yields nothing when the voice scrub rejects the reply', async () => {
-    const { rt } = withFacade(new FakeAIFacade({ answer: reply('全部中文。', { codes: ['A01BCDEFGHIJKL'] }), scrub: () => undefined }));
+    const { rt } = withFacade(
+      new FakeAIFacade({ answer: reply('全部中文。', { codes: ['A01BCDEFGHIJKL'] }), scrub: () => undefined }),
+    );
     expect(await llmGroundedLoadout(rt, 'Warzone', 'q')).toBeNull();
   });
 });

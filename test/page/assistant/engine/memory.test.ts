@@ -157,7 +157,14 @@ describe('hydratePreferences', () => {
 
   it('recalls an open issue with a category and nothing without one', () => {
     const store = new FakeMemoryStore();
-    store.openIssue = { category: 'crackling_static', issueType: 'crackling', device: 'Speakers', lastFix: null, summary: null, ts: 9 };
+    store.openIssue = {
+      category: 'crackling_static',
+      issueType: 'crackling',
+      device: 'Speakers',
+      lastFix: null,
+      summary: null,
+      ts: 9,
+    };
     const { rt, logs } = testRuntime({ memoryStore: () => store });
     hydratePreferences(rt);
     expect(rt.ctx._recalledIssue).toEqual(store.openIssue);

@@ -50,7 +50,9 @@ describe('the decision sequence', () => {
       response: `One &lt;b&gt;1&lt;/b&gt;. Two.<br/><br/>${FIRST_OFFER_TEXT}<br/><br/>${CYAN_LINK}`,
     });
     expect(rt.ctx._awaiting).toBeNull();
-    expect(acknowledgementOffer(rt, createTurn('x', null, [])).response).toBe(`Still ready when you are.<br/><br/>${CYAN_LINK}`);
+    expect(acknowledgementOffer(rt, createTurn('x', null, [])).response).toBe(
+      `Still ready when you are.<br/><br/>${CYAN_LINK}`,
+    );
   });
 
   it('decides without observing when called alone', async () => {

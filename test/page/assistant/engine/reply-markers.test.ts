@@ -18,7 +18,12 @@ function firstAnchor(html: string): { attrs: Record<string, string>; text: strin
   return { attrs, text: match[2] };
 }
 
-const unescape = (value: string) => value.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+const unescape = (value: string) =>
+  value
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
 
 describe('the build and listening-test links', () => {
   it.each([
@@ -56,7 +61,9 @@ describe('extLink', () => {
     const html = extLink('https://evil.example/"><img src=x onerror=alert(1)>', 'x');
     expect(html).toContain('data-ext-link="https://evil.example/%22&gt;&lt;img src=x onerror=alert(1)&gt;"');
     expect(html).not.toContain('<img');
-    expect(firstAnchor(html)?.attrs['data-ext-link']).toBe('https://evil.example/%22&gt;&lt;img src=x onerror=alert(1)&gt;');
+    expect(firstAnchor(html)?.attrs['data-ext-link']).toBe(
+      'https://evil.example/%22&gt;&lt;img src=x onerror=alert(1)&gt;',
+    );
     expect(extLinkAttr('a"b&c')).toBe('a%22b&amp;c');
   });
 

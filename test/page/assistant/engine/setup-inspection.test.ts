@@ -19,7 +19,11 @@ describe('planToolUse', () => {
   it.each(Object.entries(TOOL_MAP))('%s needs its tools', (category, tools) => {
     const { rt, logs } = testRuntime();
     const result = planToolUse(rt, 'whatever', { category: category as never, confidence: 0.8 });
-    expect(result).toEqual({ needed: true, reason: `${category} — inspect live state before answering`, tools: [...tools] });
+    expect(result).toEqual({
+      needed: true,
+      reason: `${category} — inspect live state before answering`,
+      tools: [...tools],
+    });
     expect(logs).toEqual(['[TAVIK TOOL PLAN] needed: true', `[TAVIK TOOL PLAN] tools: ${tools.join(', ')}`]);
   });
 
@@ -50,7 +54,9 @@ describe('buildInspectionSummary', () => {
   it('for microphone_issue with only an output device: one finding, 0.7, tune', () => {
     const { rt } = testRuntime();
     rt.ctx.outputDevice = 'Headphones';
-    expect(buildInspectionSummary(rt, rt.ctx, planToolUse(rt, 'x', { category: 'microphone_issue', confidence: 0.85 }))).toEqual({
+    expect(
+      buildInspectionSummary(rt, rt.ctx, planToolUse(rt, 'x', { category: 'microphone_issue', confidence: 0.85 })),
+    ).toEqual({
       findings: ['your output device is Headphones'],
       concerns: [],
       confidence: 0.7,
@@ -67,7 +73,11 @@ describe('buildInspectionSummary', () => {
       scan: { score: 72, critical: 0, warnings: 1, checks: [{ label: 'Audio Drivers', status: 'warning' }] },
     });
     logs.length = 0;
-    const summary = buildInspectionSummary(rt, rt.ctx, planToolUse(rt, 'x', { category: 'system_check', confidence: 0.8 }));
+    const summary = buildInspectionSummary(
+      rt,
+      rt.ctx,
+      planToolUse(rt, 'x', { category: 'system_check', confidence: 0.8 }),
+    );
     expect(summary).toEqual({
       findings: [
         'your output device is Headphones',
@@ -123,8 +133,17 @@ describe('buildInspectionSummary', () => {
 
   it('reads the tools in its own order, whatever the plan lists', () => {
     const { rt } = testRuntime();
-    Object.assign(rt.ctx, { outputDevice: 'Speakers', fxsound: true, applications: ['a', '', 'b', 'c', 'd'], currentProfile: { id: 'p' } });
-    const summary = buildInspectionSummary(rt, rt.ctx, plan('current_profile', 'active_apps', 'output_chain', 'audio_state'));
+    Object.assign(rt.ctx, {
+      outputDevice: 'Speakers',
+      fxsound: true,
+      applications: ['a', '', 'b', 'c', 'd'],
+      currentProfile: { id: 'p' },
+    });
+    const summary = buildInspectionSummary(
+      rt,
+      rt.ctx,
+      plan('current_profile', 'active_apps', 'output_chain', 'audio_state'),
+    );
     expect(summary.findings).toEqual([
       'your output device is Speakers',
       'FXSound is active',
@@ -160,7 +179,10 @@ describe('buildInspectionSummary', () => {
   ])('counts the fixable items of %j', (scan, finding) => {
     const { rt } = testRuntime();
     rt.ctx.scan = scan as never;
-    expect(buildInspectionSummary(rt, rt.ctx, plan('fix_preview'))).toMatchObject({ findings: [finding], dataAvailable: true });
+    expect(buildInspectionSummary(rt, rt.ctx, plan('fix_preview'))).toMatchObject({
+      findings: [finding],
+      dataAvailable: true,
+    });
   });
 
   it('skips every tool that is not planned, and reads any context it is given without failing', () => {
@@ -169,7 +191,9 @@ describe('buildInspectionSummary', () => {
     expect(buildInspectionSummary(rt, rt.ctx, plan()).findings).toEqual([]);
     expect(buildInspectionSummary(rt, rt.ctx, null).findings).toEqual([]);
     expect(buildInspectionSummary(rt, 'not a context', plan('audio_state')).dataAvailable).toBe(false);
-    expect(buildInspectionSummary(rt, { outputDevice: 42, applications: 'x', scan: [] }, plan(...TOOL_MAP.system_check))).toMatchObject({
+    expect(
+      buildInspectionSummary(rt, { outputDevice: 42, applications: 'x', scan: [] }, plan(...TOOL_MAP.system_check)),
+    ).toMatchObject({
       findings: [],
       dataAvailable: false,
     });
@@ -177,7 +201,10 @@ describe('buildInspectionSummary', () => {
 
   it('changes nothing in the context', () => {
     const { rt } = testRuntime();
-    Object.assign(rt.ctx, { outputDevice: 'Speakers', scan: { score: 50, critical: 1, checks: [{ name: 'Audio Service', status: 'critical' }] } });
+    Object.assign(rt.ctx, {
+      outputDevice: 'Speakers',
+      scan: { score: 50, critical: 1, checks: [{ name: 'Audio Service', status: 'critical' }] },
+    });
     const before = JSON.stringify(rt.ctx);
     buildInspectionSummary(rt, rt.ctx, plan(...TOOL_MAP.system_check));
     expect(JSON.stringify(rt.ctx)).toBe(before);
@@ -199,11 +226,21 @@ describe('scanConcerns', () => {
           { status: 'critical' }, // no name: skipped
         ],
       },
-      ['Audio Service (critical)', 'Drivers (critical)', 'Endpoint (critical)', 'a warning on Comms Ducking', 'a warning on Spatial'],
+      [
+        'Audio Service (critical)',
+        'Drivers (critical)',
+        'Endpoint (critical)',
+        'a warning on Comms Ducking',
+        'a warning on Spatial',
+      ],
     ],
     ['the checks under healthChecks', { healthChecks: [{ label: 'A', status: 'warning' }] }, ['a warning on A']],
     ['the checks under categories', { categories: [{ label: 'B', status: 'critical' }] }, ['B (critical)']],
-    ['the critical count when no check is named so', { critical: 2, warnings: 3, checks: [{ label: 'X', status: 'healthy' }] }, ['2 critical issue(s) in the scan']],
+    [
+      'the critical count when no check is named so',
+      { critical: 2, warnings: 3, checks: [{ label: 'X', status: 'healthy' }] },
+      ['2 critical issue(s) in the scan'],
+    ],
     ['the warning count without critical ones', { critical: 0, warnings: 3 }, ['3 warning(s) in the scan']],
     ['nothing for a clean scan', { critical: 0, warnings: 0, checks: [] }, []],
   ])('%s', (_what, scan, concerns) => {
@@ -214,7 +251,9 @@ describe('scanConcerns', () => {
 describe('groundedFinding', () => {
   it('quotes the first two findings when there is data, and nothing otherwise', () => {
     const base = { concerns: [], confidence: 0.9 as const, recommendedNextAction: 'tune' as const };
-    expect(groundedFinding({ ...base, findings: ['a', 'b', 'c'], dataAvailable: true })).toBe('I checked your setup — a, and b.');
+    expect(groundedFinding({ ...base, findings: ['a', 'b', 'c'], dataAvailable: true })).toBe(
+      'I checked your setup — a, and b.',
+    );
     expect(groundedFinding({ ...base, findings: ['a'], dataAvailable: true })).toBe('I checked your setup — a.');
     expect(groundedFinding({ ...base, findings: ['a'], dataAvailable: false })).toBeNull();
     expect(groundedFinding(null)).toBeNull();
@@ -299,7 +338,10 @@ describe('the inspection of each simulated PC, from its real scan', () => {
     expect(downstream).toBeTruthy();
     const withBrain = testRuntime({ audioBrain: () => new FakeAudioBrain({ downstreamDevice: downstream }) });
     _observe(withBrain.rt, 'latency in every game', state);
-    expect(buildInspectionSummary(withBrain.rt, withBrain.rt.ctx, planToolUse(withBrain.rt, 'latency in every game')).findings).toEqual([
+    expect(
+      buildInspectionSummary(withBrain.rt, withBrain.rt.ctx, planToolUse(withBrain.rt, 'latency in every game'))
+        .findings,
+    ).toEqual([
       `your output device is ${downstream}`,
       'FXSound is active',
       `routing resolves through FXSound to ${downstream}`,
@@ -322,6 +364,8 @@ describe('the inspection of each simulated PC, from its real scan', () => {
     core.witness('is my setup ok?', await turnState('clean-pc'));
     const toolPlan = core.planToolUse('is my setup ok?');
     expect(toolPlan.tools).toEqual(TOOL_MAP.system_check);
-    expect(core.buildInspectionSummary(core.getContext(), toolPlan)).toEqual(buildInspectionSummary(rt, rt.ctx, toolPlan));
+    expect(core.buildInspectionSummary(core.getContext(), toolPlan)).toEqual(
+      buildInspectionSummary(rt, rt.ctx, toolPlan),
+    );
   });
 });

@@ -11,7 +11,8 @@ import { lookupService } from '../../../../app/page/shell/service-registry';
 import { FakeMemoryStore, FakeThinking, testRuntime } from '../../../helpers/fake-assistant-peers';
 
 const GAINS = { 32: 2, 64: 1, 125: 0, 250: -1, 500: 0, 1000: 0, 2000: 1, 4000: 2, 8000: 1, 16000: 0 };
-const profile = (id: string) => ({ id, name: id, intent: 'competitive-fps', eqBands: { ...GAINS } }) as unknown as TavikProfile;
+const profile = (id: string) =>
+  ({ id, name: id, intent: 'competitive-fps', eqBands: { ...GAINS } }) as unknown as TavikProfile;
 
 const globals = globalThis as unknown as Record<string, unknown>;
 
@@ -115,9 +116,13 @@ describe('TavikEngineeringCore operations', () => {
     const store = new FakeMemoryStore();
     store.preferences = { nightPlayer: true };
     const { core, rt, logs } = setup(store);
-    core.witness('footsteps in warzone on my hyperx cloud alpha', { defaultPlaybackDevice: { name: 'Headset' } }, {
-      source: 'audio-brain',
-    });
+    core.witness(
+      'footsteps in warzone on my hyperx cloud alpha',
+      { defaultPlaybackDevice: { name: 'Headset' } },
+      {
+        source: 'audio-brain',
+      },
+    );
     expect(logs[0]).toBe('[TAVIK CORE] witness (source=audio-brain)');
     expect(rt.ctx).toMatchObject({
       game: 'Warzone',

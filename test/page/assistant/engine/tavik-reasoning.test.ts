@@ -14,7 +14,16 @@ import { lookupService } from '../../../../app/page/shell/service-registry';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
 
 const globals = globalThis as unknown as Record<string, unknown>;
-const CONFIDENCE = { game: 1, headset: 0.3, output: 0.4, goal: 0.3, playstyle: 0.35, windows: 0.7, research: 0.35, overall: 0.55 };
+const CONFIDENCE = {
+  game: 1,
+  headset: 0.3,
+  output: 0.4,
+  goal: 0.3,
+  playstyle: 0.35,
+  windows: 0.7,
+  research: 0.35,
+  overall: 0.55,
+};
 
 describe('routeOf', () => {
   it.each<[DecisionAction | string | undefined, string]>([
@@ -33,7 +42,15 @@ describe('routeOf', () => {
 
 describe('toReasoningResult', () => {
   it('carries the action, so a refine is told from a reply, and a build offer keeps readyToBuild', () => {
-    expect(toReasoningResult({ action: 'refine', response: null, readyToBuild: false, autoBuild: false, confidence: CONFIDENCE })).toEqual({
+    expect(
+      toReasoningResult({
+        action: 'refine',
+        response: null,
+        readyToBuild: false,
+        autoBuild: false,
+        confidence: CONFIDENCE,
+      }),
+    ).toEqual({
       route: 'reply',
       action: 'refine',
       response: null,
@@ -41,7 +58,15 @@ describe('toReasoningResult', () => {
       autoBuild: false,
       confidence: CONFIDENCE,
     });
-    expect(toReasoningResult({ action: 'reply', response: 'offer', readyToBuild: true, autoBuild: false, confidence: CONFIDENCE })).toMatchObject({
+    expect(
+      toReasoningResult({
+        action: 'reply',
+        response: 'offer',
+        readyToBuild: true,
+        autoBuild: false,
+        confidence: CONFIDENCE,
+      }),
+    ).toMatchObject({
       route: 'reply',
       readyToBuild: true,
       autoBuild: false,
@@ -85,7 +110,13 @@ describe('createReasoning over a core', () => {
 
   it('asks the core with the chat page as the caller and passes its accessors and records through', async () => {
     const calls: unknown[][] = [];
-    const decision = { action: 'build', response: 'On it', readyToBuild: true, autoBuild: true, confidence: CONFIDENCE } as unknown as Decision;
+    const decision = {
+      action: 'build',
+      response: 'On it',
+      readyToBuild: true,
+      autoBuild: true,
+      confidence: CONFIDENCE,
+    } as unknown as Decision;
     const fake: Partial<TavikEngineeringCoreService> = {
       observe: async (...args) => {
         calls.push(['observe', ...args]);
@@ -112,7 +143,11 @@ describe('createReasoning over a core', () => {
     const profile = { id: 'p1' } as unknown as TavikProfile;
     reasoning.recordBuilt(profile);
     reasoning.reset();
-    expect(calls).toEqual([['observe', 'build it', audioState, { source: 'ai-assistant' }], ['recordBuilt', profile], ['reset']]);
+    expect(calls).toEqual([
+      ['observe', 'build it', audioState, { source: 'ai-assistant' }],
+      ['recordBuilt', profile],
+      ['reset'],
+    ]);
   });
 
   it('fails when the core fails, for the chat page to catch', async () => {

@@ -39,7 +39,8 @@ describe('answerQuestion: carrying a tune to another game', () => {
   ])('%j while playing Warzone names %s', (message, game) => {
     const { rt } = testRuntime();
     rt.ctx.game = 'Warzone';
-    const advice = GAME_ADVICE[game] ?? "the general approach carries over, but I'd tailor the low-end and presence to that title.";
+    const advice =
+      GAME_ADVICE[game] ?? "the general approach carries over, but I'd tailor the low-end and presence to that title.";
     expect(answerQuestion(rt, message)).toEqual({
       explain: true,
       text: `Yes, but I wouldn't use the exact same curve. ${advice} I can build a separate ${game} version if you want.`,
@@ -49,7 +50,10 @@ describe('answerQuestion: carrying a tune to another game', () => {
   it('falls through to the generic line when the named game is the current one', () => {
     const { rt } = testRuntime();
     rt.ctx.game = 'Valorant';
-    expect(answerQuestion(rt, 'can I use the same tune for Valorant?')).toEqual({ explain: false, text: GENERIC_ANSWER_TEXT });
+    expect(answerQuestion(rt, 'can I use the same tune for Valorant?')).toEqual({
+      explain: false,
+      text: GENERIC_ANSWER_TEXT,
+    });
   });
 
   it('takes the first other game in table order when several are named', () => {
@@ -114,15 +118,14 @@ describe('advRepeatText', () => {
 });
 
 describe('answerQuestion: headset opinion and the generic line', () => {
-  it.each([
-    ['is the HD 600 worth it'],
-    ['is the dt990 any good'],
-    ['would this headphone be better'],
-  ])('%j asks for the model', (message) => {
-    const { rt } = testRuntime();
-    expect(answerQuestion(rt, message)).toEqual({ explain: true, text: HEADSET_OPINION_TEXT });
-    expect(rt.ctx._awaiting).toBe('gear_model');
-  });
+  it.each([['is the HD 600 worth it'], ['is the dt990 any good'], ['would this headphone be better']])(
+    '%j asks for the model',
+    (message) => {
+      const { rt } = testRuntime();
+      expect(answerQuestion(rt, message)).toEqual({ explain: true, text: HEADSET_OPINION_TEXT });
+      expect(rt.ctx._awaiting).toBe('gear_model');
+    },
+  );
 
   it('answers anything else with the generic line and explain false', () => {
     const { rt } = testRuntime();
@@ -192,7 +195,9 @@ describe('observationText', () => {
     const { rt } = testRuntime();
     rt.ctx.game = 'Rock & Stone';
     rt.ctx.outputDevice = '<b>x</b>';
-    expect(observationText(rt)).toBe(`${LEADS[0]} Rock &amp; Stone running and your output going to &lt;b&gt;x&lt;/b&gt;`);
+    expect(observationText(rt)).toBe(
+      `${LEADS[0]} Rock &amp; Stone running and your output going to &lt;b&gt;x&lt;/b&gt;`,
+    );
   });
 });
 

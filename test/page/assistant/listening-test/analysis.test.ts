@@ -177,7 +177,8 @@ describe('analyzeCapture on synthetic signals', () => {
       issueType: 'distorted',
       severity: 'bad',
       title: 'Clipping (digital distortion)',
-      detail: '4000 clipped stretches (54.17% of samples at full scale). Something in the chain is pushing past 0 dBFS.',
+      detail:
+        '4000 clipped stretches (54.17% of samples at full scale). Something in the chain is pushing past 0 dBFS.',
     });
     expect(a.summaryText.startsWith('clipping (digital distortion)')).toBe(true);
   });
@@ -257,7 +258,8 @@ describe('analyzeCapture on synthetic signals', () => {
         issueType: 'low_volume',
         severity: 'warn',
         title: 'Signal is very quiet',
-        detail: 'Average level -43 dBFS (peak -40 dBFS) — the audio itself is arriving quiet, before it ever reaches your ears.',
+        detail:
+          'Average level -43 dBFS (peak -40 dBFS) — the audio itself is arriving quiet, before it ever reaches your ears.',
       },
     ]);
     expect(a.summaryText).toBe('signal is very quiet');
@@ -284,7 +286,8 @@ describe('analyzeCapture on synthetic signals', () => {
         issueType: 'system',
         severity: 'warn',
         title,
-        detail: 'One side is carrying significantly more energy — a balance setting, a failing cable, or a mono/spatial effect.',
+        detail:
+          'One side is carrying significantly more energy — a balance setting, a failing cable, or a mono/spatial effect.',
       },
     ]);
   });
@@ -346,7 +349,9 @@ describe('analyzeCapture on synthetic signals', () => {
 
   const NO_DATA = {
     metrics: null,
-    findings: [{ id: 'no_data', severity: 'bad', title: 'No audio data captured', detail: 'The capture produced no samples.' }],
+    findings: [
+      { id: 'no_data', severity: 'bad', title: 'No audio data captured', detail: 'The capture produced no samples.' },
+    ],
     summaryText: 'the capture produced no samples',
     healthy: false,
   };

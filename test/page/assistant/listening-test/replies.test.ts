@@ -4,12 +4,17 @@ import { FIX_BY_ISSUE, formatError, formatReport } from '../../../../app/page/as
 
 const RATE = 48000;
 const sine = (amp: number, seconds = 1, offset = 0) =>
-  Float32Array.from({ length: Math.round(seconds * RATE) }, (_, i) => amp * Math.sin((2 * Math.PI * 1000 * i) / RATE) + offset);
+  Float32Array.from(
+    { length: Math.round(seconds * RATE) },
+    (_, i) => amp * Math.sin((2 * Math.PI * 1000 * i) / RATE) + offset,
+  );
 
 const report = (channels: Float32Array[]) => ({ ok: true, at: 0, durationMs: 1000, ...analyzeCapture(channels, RATE) });
 
-const TAP = "🩺 I couldn't open the listening tap — this build doesn't have loopback capture enabled (or it was blocked). Everything else still works; we can keep diagnosing from the scan.";
-const NO_AUDIO = '🩺 The capture opened but carried no audio. Make sure something is playing, then ask me to listen again.';
+const TAP =
+  "🩺 I couldn't open the listening tap — this build doesn't have loopback capture enabled (or it was blocked). Everything else still works; we can keep diagnosing from the scan.";
+const NO_AUDIO =
+  '🩺 The capture opened but carried no audio. Make sure something is playing, then ask me to listen again.';
 const BUSY = "🩺 I'm already mid-listen — give me a few seconds.";
 
 describe('formatReport', () => {
@@ -38,7 +43,19 @@ describe('formatReport', () => {
     ['clipping', [sine(1.5).map((v) => Math.max(-1, Math.min(1, v)))], 'distorted'],
     ['imbalance', [sine(0.5), sine(0.25)], 'system'],
     ['a very quiet signal', [sine(0.01)], 'low_volume'],
-    ['dropouts', [Float32Array.from([...sine(0.5, 0.5), ...new Float32Array(480), ...sine(0.5, 0.5), ...new Float32Array(480), ...sine(0.5, 0.5)])], 'crackling'],
+    [
+      'dropouts',
+      [
+        Float32Array.from([
+          ...sine(0.5, 0.5),
+          ...new Float32Array(480),
+          ...sine(0.5, 0.5),
+          ...new Float32Array(480),
+          ...sine(0.5, 0.5),
+        ]),
+      ],
+      'crackling',
+    ],
   ])('offers the safe first fix of the first finding (%s)', (_name, channels, issue) => {
     expect(formatReport(report(channels as Float32Array[]))).toContain(
       `<strong>Safe first fix:</strong> ${FIX_BY_ISSUE[issue as keyof typeof FIX_BY_ISSUE]}`,
@@ -46,7 +63,10 @@ describe('formatReport', () => {
   });
 
   it('falls back to the system fix for a finding without a known issue type', () => {
-    const odd = { metrics: { durationSec: 2, rmsDb: -20, peakDb: -3 }, findings: [{ id: 'x', title: 'Odd', detail: 'Odd detail.' }] };
+    const odd = {
+      metrics: { durationSec: 2, rmsDb: -20, peakDb: -3 },
+      findings: [{ id: 'x', title: 'Odd', detail: 'Odd detail.' }],
+    };
     expect(formatReport(odd)).toContain(`<strong>Safe first fix:</strong> ${FIX_BY_ISSUE.system}`);
   });
 
@@ -75,15 +95,31 @@ describe('formatError', () => {
   it.each([
     ['"busy"', new Error('busy'), BUSY],
     ['"Permission denied"', new Error('Permission denied'), TAP],
-    ['a NotAllowedError without a message', Object.assign(new Error('NotAllowedError: by user'), { name: 'NotAllowedError' }), TAP],
+    [
+      'a NotAllowedError without a message',
+      Object.assign(new Error('NotAllowedError: by user'), { name: 'NotAllowedError' }),
+      TAP,
+    ],
     ['a refusal in another case', 'PERMISSION dismissed', TAP],
     ['"capture-unavailable"', new Error('capture-unavailable'), TAP],
     ['"no-audio-track"', new Error('no-audio-track'), NO_AUDIO],
     ['"no-data"', 'no-data', NO_AUDIO],
     ['a record with a message', { message: 'Permission denied by system' }, TAP],
-    ['a busy word in another case', 'BUSY', '🩺 The listen failed (BUSY). We can keep going from the scan data instead.'],
-    ['an unknown error', new Error('AbortError: the stream ended'), '🩺 The listen failed (AbortError: the stream ended). We can keep going from the scan data instead.'],
-    ['an empty message', new Error(''), '🩺 The listen failed (unknown error). We can keep going from the scan data instead.'],
+    [
+      'a busy word in another case',
+      'BUSY',
+      '🩺 The listen failed (BUSY). We can keep going from the scan data instead.',
+    ],
+    [
+      'an unknown error',
+      new Error('AbortError: the stream ended'),
+      '🩺 The listen failed (AbortError: the stream ended). We can keep going from the scan data instead.',
+    ],
+    [
+      'an empty message',
+      new Error(''),
+      '🩺 The listen failed (unknown error). We can keep going from the scan data instead.',
+    ],
     ['nothing', undefined, '🩺 The listen failed (unknown error). We can keep going from the scan data instead.'],
     ['null', null, '🩺 The listen failed (unknown error). We can keep going from the scan data instead.'],
     ['a number', 42, '🩺 The listen failed (42). We can keep going from the scan data instead.'],
@@ -93,7 +129,9 @@ describe('formatError', () => {
 
   it('cuts a long message to its first 80 characters', () => {
     const message = 'The audio device went away while we were still in the middle of listening to it; try later';
-    expect(formatError(message)).toBe(`🩺 The listen failed (${message.slice(0, 80)}). We can keep going from the scan data instead.`);
+    expect(formatError(message)).toBe(
+      `🩺 The listen failed (${message.slice(0, 80)}). We can keep going from the scan data instead.`,
+    );
   });
 
   it('escapes a hostile message after cutting it, so no tag and no half entity gets through', () => {
@@ -101,8 +139,12 @@ describe('formatError', () => {
       '🩺 The listen failed (&lt;img src=x onerror=alert(1)&gt;). We can keep going from the scan data instead.',
     );
     const edge = `${'x'.repeat(79)}<script>alert(1)</script>`;
-    expect(formatError(edge)).toBe(`🩺 The listen failed (${'x'.repeat(79)}&lt;). We can keep going from the scan data instead.`);
+    expect(formatError(edge)).toBe(
+      `🩺 The listen failed (${'x'.repeat(79)}&lt;). We can keep going from the scan data instead.`,
+    );
     const amp = `${'y'.repeat(79)}&amp;`;
-    expect(formatError(amp)).toBe(`🩺 The listen failed (${'y'.repeat(79)}&amp;). We can keep going from the scan data instead.`);
+    expect(formatError(amp)).toBe(
+      `🩺 The listen failed (${'y'.repeat(79)}&amp;). We can keep going from the scan data instead.`,
+    );
   });
 });

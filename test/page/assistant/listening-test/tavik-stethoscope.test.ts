@@ -94,14 +94,23 @@ class FakeContext implements CaptureContext {
   push(...channels: Float32Array[]) {
     const handler = this.processor?.onaudioprocess;
     if (!handler) return false;
-    handler({ inputBuffer: { numberOfChannels: channels.length, length: channels[0].length, getChannelData: (i) => channels[i] } });
+    handler({
+      inputBuffer: {
+        numberOfChannels: channels.length,
+        length: channels[0].length,
+        getChannelData: (i) => channels[i],
+      },
+    });
     return true;
   }
 }
 
 /** Block `index` of a continuous 1000 Hz sine of amplitude `amp`. */
 function sineBlock(index: number, amp = 0.5): Float32Array {
-  return Float32Array.from({ length: BLOCK }, (_, i) => amp * Math.sin((2 * Math.PI * 1000 * (index * BLOCK + i)) / RATE));
+  return Float32Array.from(
+    { length: BLOCK },
+    (_, i) => amp * Math.sin((2 * Math.PI * 1000 * (index * BLOCK + i)) / RATE),
+  );
 }
 
 interface Rig {
@@ -336,10 +345,18 @@ describe('TavikStethoscope listen', () => {
     await settle();
     r.audio.end();
     const report = await listening;
-    expect(report).toMatchObject({ ok: true, durationMs: 0, metrics: null, healthy: false, summaryText: 'the capture produced no samples' });
+    expect(report).toMatchObject({
+      ok: true,
+      durationMs: 0,
+      metrics: null,
+      healthy: false,
+      summaryText: 'the capture produced no samples',
+    });
     expect(report.findings.map((f) => f.id)).toEqual(['no_data']);
     expect(s.getFreshReport()?.findings[0].id).toBe('no_data');
-    expect(s.formatReport(report)).toBe('🩺 The capture opened but carried no audio. Make sure something is playing, then ask me to listen again.');
+    expect(s.formatReport(report)).toBe(
+      '🩺 The capture opened but carried no audio. Make sure something is playing, then ask me to listen again.',
+    );
   });
 
   it('completes 4000 ms after its duration when the platform stops delivering blocks', async () => {

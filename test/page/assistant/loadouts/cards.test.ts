@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cardTail, renderArsenal, renderLoadoutCard, renderSlotScaffold } from '../../../../app/page/assistant/loadouts/cards';
+import {
+  cardTail,
+  renderArsenal,
+  renderLoadoutCard,
+  renderSlotScaffold,
+} from '../../../../app/page/assistant/loadouts/cards';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 const EVIL_SHOWN = '&lt;img src=x onerror=alert(1)&gt;';
@@ -13,7 +18,12 @@ describe('renderLoadoutCard', () => {
       `War${EVIL}zone`,
       {
         weapon: `XM4 ${EVIL}`,
-        attachments: [{ slot: 'Muzzle & <b>', name: 'Flash <Hider>' }, { name: 'Gain-Twist' }, { slot: 'Optic' }, 'junk'],
+        attachments: [
+          { slot: 'Muzzle & <b>', name: 'Flash <Hider>' },
+          { name: 'Gain-Twist' },
+          { slot: 'Optic' },
+          'junk',
+        ],
         secondary: 'Kompakt <92>',
         tactical: 'Stim',
         lethal: '',
@@ -65,7 +75,14 @@ describe('renderLoadoutCard', () => {
 describe('renderArsenal', () => {
   const arsenal = {
     classes: [
-      { name: `AR ${EVIL}`, weapons: [{ name: 'XM4 <S>', tier: 'S' }, { name: 'AK-74', tier: 'A' }, { name: 'Plain', tier: null }] },
+      {
+        name: `AR ${EVIL}`,
+        weapons: [
+          { name: 'XM4 <S>', tier: 'S' },
+          { name: 'AK-74', tier: 'A' },
+          { name: 'Plain', tier: null },
+        ],
+      },
       { name: 'SMG', weapons: Array.from({ length: 8 }, (_, i) => ({ name: `Smg${i}`, tier: 'B' })) },
     ],
   };
@@ -83,7 +100,9 @@ describe('renderArsenal', () => {
   });
 
   it('has no pick row and no meta hint when nothing ranks top or strong, and shows six classes at most', () => {
-    const plain = { classes: Array.from({ length: 8 }, (_, i) => ({ name: `C${i}`, weapons: [{ name: `W${i}`, tier: 'B' }] })) };
+    const plain = {
+      classes: Array.from({ length: 8 }, (_, i) => ({ name: `C${i}`, weapons: [{ name: `W${i}`, tier: 'B' }] })),
+    };
     const html = renderArsenal('Tarkov', plain);
     expect(html).not.toContain('My pick right now');
     expect(html).not.toContain('the meta one');
@@ -97,7 +116,12 @@ describe('renderSlotScaffold', () => {
     const html = renderSlotScaffold(
       'Warzone',
       `XM4${EVIL}`,
-      { slots: [{ name: 'Muzzle<', options: ['Flash & Hider', '<Suppressor>'] }, { name: 'Optic', options: ['2x'] }] },
+      {
+        slots: [
+          { name: 'Muzzle<', options: ['Flash & Hider', '<Suppressor>'] },
+          { name: 'Optic', options: ['2x'] },
+        ],
+      },
       ' (rated <S> in current coverage)',
     );
     expect(html.split('<br/>')).toEqual([

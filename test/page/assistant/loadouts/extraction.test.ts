@@ -15,9 +15,15 @@ import {
   type Arsenal,
 } from '../../../../app/page/assistant/loadouts/extraction';
 import { FakeAIProvider, testRuntime } from '../../../helpers/fake-assistant-peers';
-import { WARZONE_ARSENAL_ARTICLES, WARZONE_LOADOUT_ARTICLES, XM4_ATTACHMENT_ARTICLES } from '../../../helpers/fake-research-peers';
+import {
+  WARZONE_ARSENAL_ARTICLES,
+  WARZONE_LOADOUT_ARTICLES,
+  XM4_ATTACHMENT_ARTICLES,
+} from '../../../helpers/fake-research-peers';
 
-const LOADOUT_INTEL = cleanMetaSummary(buildIntelText('Warzone loadout intel (live crawl): IGN, Dexerto', WARZONE_LOADOUT_ARTICLES));
+const LOADOUT_INTEL = cleanMetaSummary(
+  buildIntelText('Warzone loadout intel (live crawl): IGN, Dexerto', WARZONE_LOADOUT_ARTICLES),
+);
 const ARSENAL_INTEL = cleanMetaSummary(buildIntelText('Warzone weapons:', WARZONE_ARSENAL_ARTICLES));
 const XM4_INTEL = cleanMetaSummary(buildIntelText('Warzone XM4 attachments:', XM4_ATTACHMENT_ARTICLES));
 
@@ -71,12 +77,21 @@ describe('llmExtractLoadout', () => {
 
   it.each<[string, unknown]>([
     ['a weapon named only in the headline part', loadout({ weapon: 'Dexerto' })],
-    ['one attachment found in the articles', loadout({ attachments: [{ name: 'Gain-Twist Barrel' }, { name: 'Nope Grip' }] })],
-    ['found names of two characters', loadout({ attachments: [{ name: 'XM' }, { name: '60' }, { name: 'Gain-Twist Barrel' }] })],
+    [
+      'one attachment found in the articles',
+      loadout({ attachments: [{ name: 'Gain-Twist Barrel' }, { name: 'Nope Grip' }] }),
+    ],
+    [
+      'found names of two characters',
+      loadout({ attachments: [{ name: 'XM' }, { name: '60' }, { name: 'Gain-Twist Barrel' }] }),
+    ],
     ['no weapon', loadout({ weapon: '' })],
     ['a weapon that is not text', loadout({ weapon: 4 })],
     ['attachments that are not a list', loadout({ attachments: 'Compensated Flash Hider, Gain-Twist Barrel' })],
-    ['a name found only in a junk page that was cleaned away', loadout({ attachments: [{ name: 'Cloudflare Ray' }, { name: 'Gain-Twist Barrel' }] })],
+    [
+      'a name found only in a junk page that was cleaned away',
+      loadout({ attachments: [{ name: 'Cloudflare Ray' }, { name: 'Gain-Twist Barrel' }] }),
+    ],
   ])('rejects %s', async (_name, answer) => {
     const { rt } = withModel(answer);
     expect(await llmExtractLoadout(rt, 'Warzone', LOADOUT_INTEL)).toBeNull();
@@ -116,8 +131,18 @@ describe('llmExtractLoadout', () => {
 describe('llmExtractArsenal', () => {
   const answer = {
     classes: [
-      { name: 'Assault Rifle', weapons: [{ name: 'AK-74', tier: 'A' }, 'XM4', { name: 'XM4', tier: 'S' }, { name: 'Made Up Gun', tier: 'S' }] },
-      { name: 'SMG', weapons: [{ name: 'Jackal PDC', tier: 'A' }, { name: 'Kompakt 92', tier: 'S' }, { name: 'K', tier: 'S' }] },
+      {
+        name: 'Assault Rifle',
+        weapons: [{ name: 'AK-74', tier: 'A' }, 'XM4', { name: 'XM4', tier: 'S' }, { name: 'Made Up Gun', tier: 'S' }],
+      },
+      {
+        name: 'SMG',
+        weapons: [
+          { name: 'Jackal PDC', tier: 'A' },
+          { name: 'Kompakt 92', tier: 'S' },
+          { name: 'K', tier: 'S' },
+        ],
+      },
       { name: 'Ghost class', weapons: [{ name: 'Phantom', tier: 'S' }] },
       { name: '', weapons: ['SVD'] },
       { name: 'Marksman', weapons: [{ name: 'SVD', tier: 7 }, 'LR 7.62'] },
@@ -129,17 +154,41 @@ describe('llmExtractArsenal', () => {
     const arsenal = await llmExtractArsenal(rt, 'Warzone', ARSENAL_INTEL);
     expect(arsenal).toEqual({
       classes: [
-        { name: 'Assault Rifle', weapons: [{ name: 'XM4', tier: 'S' }, { name: 'AK-74', tier: 'A' }, { name: 'XM4', tier: null }] },
-        { name: 'SMG', weapons: [{ name: 'Kompakt 92', tier: 'S' }, { name: 'Jackal PDC', tier: 'A' }] },
-        { name: 'Marksman', weapons: [{ name: 'SVD', tier: '7' }, { name: 'LR 7.62', tier: null }] },
+        {
+          name: 'Assault Rifle',
+          weapons: [
+            { name: 'XM4', tier: 'S' },
+            { name: 'AK-74', tier: 'A' },
+            { name: 'XM4', tier: null },
+          ],
+        },
+        {
+          name: 'SMG',
+          weapons: [
+            { name: 'Kompakt 92', tier: 'S' },
+            { name: 'Jackal PDC', tier: 'A' },
+          ],
+        },
+        {
+          name: 'Marksman',
+          weapons: [
+            { name: 'SVD', tier: '7' },
+            { name: 'LR 7.62', tier: null },
+          ],
+        },
       ],
     });
     expect(provider.requests[0].options).toEqual({ temperature: 0.2, maxTokens: 600, timeoutMs: 30000 });
-    expect(provider.requests[0].messages[0].content).toContain(`set "tier" to the letter/label the text gives (S, A, B, "meta", etc.) or null if unranked:\n`);
+    expect(provider.requests[0].messages[0].content).toContain(
+      `set "tier" to the letter/label the text gives (S, A, B, "meta", etc.) or null if unranked:\n`,
+    );
   });
 
   it('caps names, tiers and weapons per class', async () => {
-    const many = Array.from({ length: 10 }, (_, i) => ({ name: `Gun ${i}`, tier: i % 2 ? 'B' : 'TIER-LABEL-THAT-IS-LONG' }));
+    const many = Array.from({ length: 10 }, (_, i) => ({
+      name: `Gun ${i}`,
+      tier: i % 2 ? 'B' : 'TIER-LABEL-THAT-IS-LONG',
+    }));
     const intel = `Guns: ${many.map((w) => w.name).join(', ')} and ${'Q'.repeat(50)}`;
     const { rt } = withModel({ classes: [{ name: 'C'.repeat(50), weapons: [...many, { name: 'Q'.repeat(50) }] }] });
     const arsenal = (await llmExtractArsenal(rt, 'Warzone', intel)) as Arsenal;
@@ -174,18 +223,30 @@ describe('llmExtractAttachments', () => {
       ],
     });
     expect(provider.requests[0].options).toEqual({ temperature: 0.2, maxTokens: 460, timeoutMs: 30000 });
-    expect(provider.requests[0].messages[0].content.startsWith('Below is text about the XM4 in Warzone. Extract the attachment slots')).toBe(true);
+    expect(
+      provider.requests[0].messages[0].content.startsWith(
+        'Below is text about the XM4 in Warzone. Extract the attachment slots',
+      ),
+    ).toBe(true);
   });
 
   it('caps the lists and rejects fewer than two slots', async () => {
-    const slots = Array.from({ length: 9 }, (_, i) => ({ name: `Slot ${i}`, options: ['Opt A', 'Opt B', 'Opt C', 'Opt D', 'Opt E'] }));
+    const slots = Array.from({ length: 9 }, (_, i) => ({
+      name: `Slot ${i}`,
+      options: ['Opt A', 'Opt B', 'Opt C', 'Opt D', 'Opt E'],
+    }));
     const intel = 'Opt A Opt B Opt C Opt D Opt E';
     const capped = withModel({ slots });
     const sheet = await llmExtractAttachments(capped.rt, 'G', 'W', intel);
     expect(sheet?.slots).toHaveLength(7);
     expect(sheet?.slots[0].options).toEqual(['Opt A', 'Opt B', 'Opt C', 'Opt D']);
 
-    const thin = withModel({ slots: [{ name: 'Muzzle', options: ['Suppressor'] }, { name: 'Optic', options: ['Nothing real'] }] });
+    const thin = withModel({
+      slots: [
+        { name: 'Muzzle', options: ['Suppressor'] },
+        { name: 'Optic', options: ['Nothing real'] },
+      ],
+    });
     expect(await llmExtractAttachments(thin.rt, 'Warzone', 'XM4', XM4_INTEL)).toBeNull();
   });
 });
@@ -232,7 +293,13 @@ describe('tiers', () => {
 describe('roster and top pick', () => {
   const arsenal = (tiers: Array<string | null>) => ({
     classes: [
-      { name: 'AR', weapons: [{ name: 'One', tier: tiers[0] }, { name: 'Two', tier: tiers[1] }] },
+      {
+        name: 'AR',
+        weapons: [
+          { name: 'One', tier: tiers[0] },
+          { name: 'Two', tier: tiers[1] },
+        ],
+      },
       { name: 'SMG', weapons: [{ name: 'Three', tier: tiers[2] }] },
     ],
   });
@@ -307,7 +374,9 @@ describe('assembleFromScaffold', () => {
   };
 
   it('takes the named option per slot, the first listed when two are named, else the recommended one', () => {
-    expect(assembleFromScaffold('Warzone', 'XM4', sheet, 'Give me the SUPPRESSOR, and long barrel or gain-twist barrel')).toEqual({
+    expect(
+      assembleFromScaffold('Warzone', 'XM4', sheet, 'Give me the SUPPRESSOR, and long barrel or gain-twist barrel'),
+    ).toEqual({
       attachments: [
         { slot: 'Muzzle', name: 'Suppressor' },
         { slot: 'Barrel', name: 'Gain-Twist Barrel' },

@@ -24,7 +24,9 @@ describe('the default research aids', () => {
     const facade = new FakeAIProvider({ answer: { success: true, content: 'NO_DETAILS' } });
     const { rt } = testRuntime({ aiProvider: () => facade, thinking: () => new FakeThinking() });
 
-    expect(httpsLink(rt, 'https://example.test/notes', 'Patch notes')).toBe(extLink('https://example.test/notes', 'Patch notes'));
+    expect(httpsLink(rt, 'https://example.test/notes', 'Patch notes')).toBe(
+      extLink('https://example.test/notes', 'Patch notes'),
+    );
     expect(httpsLink(rt, 'http://example.test/notes', 'Patch notes')).toBeNull();
 
     const question = 'is this headset any good?';

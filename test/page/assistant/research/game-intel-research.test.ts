@@ -70,9 +70,17 @@ describe('cleanMetaSummary', () => {
     ['drops a bot-challenge page', [head, junk(CLOUDFLARE_PAGE), good].join('\n\n'), [head, good].join('\n\n')],
     ['drops a 5xx web-server page', [head, good, junk(WEB_SERVER_DOWN)].join('\n\n'), [head, good].join('\n\n')],
     ['drops "just a moment" in any case', [head, junk('JUST A MOMENT...')].join('\n\n'), head],
-    ['keeps a headline that itself mentions an error phrase', `${head} (access denied yesterday)`, `${head} (access denied yesterday)`],
+    [
+      'keeps a headline that itself mentions an error phrase',
+      `${head} (access denied yesterday)`,
+      `${head} (access denied yesterday)`,
+    ],
     ['treats a text opening with an article as having no headline', junk('Checking your browser before accessing'), ''],
-    ['does not take a 4xx code for a server page', [head, junk('Error 404: web server said no')].join('\n\n'), [head, junk('Error 404: web server said no')].join('\n\n')],
+    [
+      'does not take a 4xx code for a server page',
+      [head, junk('Error 404: web server said no')].join('\n\n'),
+      [head, junk('Error 404: web server said no')].join('\n\n'),
+    ],
   ])('%s', (_name, input, expected) => {
     expect(cleanMetaSummary(input)).toBe(expected);
   });
@@ -84,7 +92,9 @@ describe('cleanMetaSummary', () => {
   });
 
   it('builds intel text in the same form and tells an article section from a headline', () => {
-    const text = buildIntelText('HyperX Cloud II coverage', [{ title: 'Review', url: 'https://r.test', text: 'Warm, comfy.' }]);
+    const text = buildIntelText('HyperX Cloud II coverage', [
+      { title: 'Review', url: 'https://r.test', text: 'Warm, comfy.' },
+    ]);
     expect(text).toBe('HyperX Cloud II coverage\n\nFull article — Review (https://r.test):\nWarm, comfy.');
     expect(hasArticleSection(text)).toBe(true);
     expect(hasArticleSection('Headline mentioning Full article — inline')).toBe(false);
@@ -106,7 +116,12 @@ describe('the game a request is about', () => {
 describe('doResearch', () => {
   it('answers from the backend intel when it has an update', async () => {
     const backend = new FakeBackendClient({
-      getGameIntel: intel({ title: 'Season 3 <Reloaded>', summary: 'New map & audio pass', when: WHEN, audioRelevant: true }),
+      getGameIntel: intel({
+        title: 'Season 3 <Reloaded>',
+        summary: 'New map & audio pass',
+        when: WHEN,
+        audioRelevant: true,
+      }),
     });
     const { rt, ctx, web, thinking, logs } = setup({ backend, web: new FakeWebScan(true, ['never used']) });
     ctx.game = 'Warzone';
@@ -126,7 +141,9 @@ describe('doResearch', () => {
   });
 
   it('reads "recently" for an update without a time and names the settings when audio is untouched', async () => {
-    const backend = new FakeBackendClient({ getGameIntel: intel({ title: 'Hotfix', summary: 's'.repeat(400), when: 'not a date' }) });
+    const backend = new FakeBackendClient({
+      getGameIntel: intel({ title: 'Hotfix', summary: 's'.repeat(400), when: 'not a date' }),
+    });
     const { rt, ctx } = setup({ backend });
     const reply = await doResearch(rt, 'any news on valorant');
     expect(reply).toContain('Valorant shipped “Hotfix” recently. Nothing in the notes jumps out as audio-specific');
@@ -146,9 +163,24 @@ describe('doResearch', () => {
   });
 
   it.each<[string, string, string | null, { op: string; arg: string }]>([
-    ['the intel game for a patch word', 'any known issue lately?', null, { op: 'scanGameAudio', arg: 'Arena Breakout' }],
-    ['the headset for a headset word', 'is it worth keeping?', 'HyperX Cloud II', { op: 'scanHeadset', arg: 'HyperX Cloud II' }],
-    ['a plain query cut to 80 characters otherwise', `look this up: ${'x'.repeat(100)}`, null, { op: 'scan', arg: `look this up: ${'x'.repeat(66)}` }],
+    [
+      'the intel game for a patch word',
+      'any known issue lately?',
+      null,
+      { op: 'scanGameAudio', arg: 'Arena Breakout' },
+    ],
+    [
+      'the headset for a headset word',
+      'is it worth keeping?',
+      'HyperX Cloud II',
+      { op: 'scanHeadset', arg: 'HyperX Cloud II' },
+    ],
+    [
+      'a plain query cut to 80 characters otherwise',
+      `look this up: ${'x'.repeat(100)}`,
+      null,
+      { op: 'scan', arg: `look this up: ${'x'.repeat(66)}` },
+    ],
   ])('picks the web lookup: %s', async (_name, message, headset, call) => {
     const web = new FakeWebScan(true, null);
     const { rt, ctx } = setup({ web });
@@ -173,7 +205,11 @@ describe('doResearch', () => {
   });
 
   it.each<[string, Setup, string]>([
-    ['web off, model answers', { web: new FakeWebScan(false), general: 'Model says hi.' }, "I can't do live web research right now, but here's what I know: Model says hi."],
+    [
+      'web off, model answers',
+      { web: new FakeWebScan(false), general: 'Model says hi.' },
+      "I can't do live web research right now, but here's what I know: Model says hi.",
+    ],
     [
       'web off, no model',
       { web: new FakeWebScan(false) },
@@ -223,9 +259,17 @@ describe('doDigDeeper', () => {
   );
 
   it.each<[string, string | null, string]>([
-    ['a distillation', 'Audio occlusion &amp; more.', 'Here\'s what\'s in “Season 3 &lt;Reloaded&gt;”: Audio occlusion &amp; more.'],
-    ['no details in the text', NO_DETAILS, "Our intel captured the page for “Season 3 &lt;Reloaded&gt;” but not the change list itself, so I won't guess at specifics."],
-    ['no model', null, 'Here\'s the fuller picture on “Season 3 &lt;Reloaded&gt;”: Full notes text'],
+    [
+      'a distillation',
+      'Audio occlusion &amp; more.',
+      "Here's what's in “Season 3 &lt;Reloaded&gt;”: Audio occlusion &amp; more.",
+    ],
+    [
+      'no details in the text',
+      NO_DETAILS,
+      "Our intel captured the page for “Season 3 &lt;Reloaded&gt;” but not the change list itself, so I won't guess at specifics.",
+    ],
+    ['no model', null, "Here's the fuller picture on “Season 3 &lt;Reloaded&gt;”: Full notes text"],
   ])('stays on the intel game and reads the full intel: %s', async (_name, distill, first) => {
     const backend = new FakeBackendClient({ getGameIntel: updates });
     const { rt, ctx, aidCalls, thinking } = setup({ backend, distill });
@@ -241,14 +285,20 @@ describe('doDigDeeper', () => {
         "Want me to fold this into a tune, or is there something specific you're chasing?",
       ].join(BR2),
     );
-    expect(aidCalls.find((c) => c.aid === 'llmDistillSummary')?.args).toEqual(['Season 3 <Reloaded>', 'Full notes text', 'patch']);
+    expect(aidCalls.find((c) => c.aid === 'llmDistillSummary')?.args).toEqual([
+      'Season 3 <Reloaded>',
+      'Full notes text',
+      'patch',
+    ]);
     expect(ctx.research).toEqual(['deep: Season 3 <Reloaded>']);
     expect(ctx._awaiting).toBeNull();
     expect(thinking.stages).toEqual(['Pulling the full patch details…']);
   });
 
   it('never links an address that is not https', async () => {
-    const backend = new FakeBackendClient({ getGameIntel: intel({ title: 'Patch', url: 'javascript:alert(1)' }, { title: 'Earlier' }) });
+    const backend = new FakeBackendClient({
+      getGameIntel: intel({ title: 'Patch', url: 'javascript:alert(1)' }, { title: 'Earlier' }),
+    });
     const { rt, ctx, aidCalls } = setup({ backend });
     ctx.game = 'Warzone';
     const reply = await doDigDeeper(rt, 'keep digging');
@@ -262,7 +312,9 @@ describe('doDigDeeper', () => {
     const web = new FakeWebScan(true, ['Audio <tweak> noted']);
     const first = setup({ web });
     first.ctx.game = 'Warzone';
-    expect(await doDigDeeper(first.rt, 'more')).toBe(`Dug a bit further — Audio &lt;tweak&gt; noted${BR2}Want me to factor that in and build?`);
+    expect(await doDigDeeper(first.rt, 'more')).toBe(
+      `Dug a bit further — Audio &lt;tweak&gt; noted${BR2}Want me to factor that in and build?`,
+    );
     expect(first.ctx.research).toEqual(['Audio <tweak> noted']);
 
     const model = setup({ general: 'General <em>answer</em>' });
@@ -283,14 +335,17 @@ describe('doHeadsetResearch', () => {
 
   it('answers from live coverage and guards a repeat in any case for 15 minutes', async () => {
     const backend = new FakeBackendClient({ crawlHeadset: crawl(['Warm signature, great mic.', CLOUDFLARE_PAGE]) });
-    const distill = (title: string, raw: string, purpose: DistillPurpose) => `${title}|${purpose}|${raw.includes('Cloudflare') ? 'junk' : 'clean'}`;
+    const distill = (title: string, raw: string, purpose: DistillPurpose) =>
+      `${title}|${purpose}|${raw.includes('Cloudflare') ? 'junk' : 'clean'}`;
     const { rt, ctx, clock, thinking, aidCalls } = setup({ backend, distill });
     const reply = await doHeadsetResearch(rt, 'HyperX <Cloud> II', 'is the HyperX <Cloud> II good?');
     expect(reply).toBe(
       `Here's the current read on the HyperX &lt;Cloud&gt; II — pulled from live coverage just now:${BR2}` +
         `HyperX <Cloud> II|headset|clean${BR2}Whatever it does well, tuning pushes further — want me to dial it in for your game?`,
     );
-    expect(String(aidCalls[0].args[1])).toBe('HyperX <Cloud> II coverage\n\nFull article — Review 0 (https://r.test/0):\nWarm signature, great mic.');
+    expect(String(aidCalls[0].args[1])).toBe(
+      'HyperX <Cloud> II coverage\n\nFull article — Review 0 (https://r.test/0):\nWarm signature, great mic.',
+    );
     expect(thinking.stages).toEqual(['Sweeping current coverage on the HyperX <Cloud> II (about 30 seconds)…']);
     expect(ctx.research).toEqual(['headset: HyperX <Cloud> II']);
     expect(ctx._metaShown['headset:hyperx <cloud> ii']).toEqual({ at: clock.now, rich: true });
@@ -315,7 +370,9 @@ describe('doHeadsetResearch', () => {
     const backend = new FakeBackendClient({ crawlHeadset: answer });
     const { rt, ctx } = setup({ backend, distill });
     const reply = await doHeadsetResearch(rt, 'Nova Pro', 'nova pro?');
-    expect(reply).toMatch(/^I did a live sweep on the Nova Pro and didn't find solid coverage, so I won't invent specs\./);
+    expect(reply).toMatch(
+      /^I did a live sweep on the Nova Pro and didn't find solid coverage, so I won't invent specs\./,
+    );
     expect(ctx._metaShown['headset:nova pro'].rich).toBe(false);
     expect(await doHeadsetResearch(rt, 'NOVA PRO', 'again')).toBe(
       "Still nothing solid on the NOVA PRO since I checked — tell me how it sounds to you and I'll work with that instead.",
@@ -325,18 +382,23 @@ describe('doHeadsetResearch', () => {
   it('says so when the backend refuses the crawl for its limit, and does not guard the model', async () => {
     const backend = new FakeBackendClient({ crawlHeadset: { rateLimited: true } });
     const { rt, ctx } = setup({ backend });
-    expect(await doHeadsetResearch(rt, 'Nova Pro', 'nova pro?')).toMatch(/^I've hit my live-research limit for the hour/);
+    expect(await doHeadsetResearch(rt, 'Nova Pro', 'nova pro?')).toMatch(
+      /^I've hit my live-research limit for the hour/,
+    );
     expect(ctx._metaShown).toEqual({});
   });
 });
 
 describe('doMetaResearch', () => {
   const snapshot = (meta: Record<string, unknown> | null) => ({ success: true, game: 'x', meta });
-  const META_TAIL = 'Meta shifts change what you need to hear — want me to tune for how this plays, footsteps up close or long-range cues?';
+  const META_TAIL =
+    'Meta shifts change what you need to hear — want me to tune for how this plays, footsteps up close or long-range cues?';
 
   it('asks for the game when none is known', async () => {
     const { rt, ctx, backend } = setup();
-    expect(await doMetaResearch(rt, "what's the meta?")).toBe('Happy to pull the current meta — which game are we talking about?');
+    expect(await doMetaResearch(rt, "what's the meta?")).toBe(
+      'Happy to pull the current meta — which game are we talking about?',
+    );
     expect(ctx._awaiting).toBe('game');
     expect(backend!.calls).toEqual([]);
   });
@@ -347,7 +409,9 @@ describe('doMetaResearch', () => {
     const { rt, ctx, thinking, aidCalls, clock } = setup({ backend, distill: 'AUG &amp; M4 are strong.' });
     ctx.game = 'Warzone';
     const reply = await doMetaResearch(rt, "what's the arena breakout meta");
-    expect(reply).toBe(`Here's the current Arena Breakout meta read from our intel (refreshed ${day(WHEN)}):${BR2}AUG &amp; M4 are strong.${BR2}${META_TAIL}`);
+    expect(reply).toBe(
+      `Here's the current Arena Breakout meta read from our intel (refreshed ${day(WHEN)}):${BR2}AUG &amp; M4 are strong.${BR2}${META_TAIL}`,
+    );
     expect(backend!.calls).toEqual([{ op: 'getGameMeta', args: ['Arena Breakout'] }]);
     expect(aidCalls[0].args).toEqual(['Week 11', summary, 'meta']);
     expect(thinking.stages).toEqual(['Reading the current Arena Breakout meta…', 'Distilling what matters…']);
@@ -415,6 +479,8 @@ describe('doMetaResearch', () => {
 
     const plain = setup({ backend: new FakeBackendClient() });
     await doMetaResearch(plain.rt, 'tarkov meta');
-    expect(await doMetaResearch(plain.rt, 'tarkov meta?')).toMatch(/^Still nothing solid on Tarkov — coverage hasn't changed/);
+    expect(await doMetaResearch(plain.rt, 'tarkov meta?')).toMatch(
+      /^Still nothing solid on Tarkov — coverage hasn't changed/,
+    );
   });
 });

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deviceKey, knownFix, patternKey, recordOutcome } from '../../../../app/page/assistant/tune-medic/outcomes';
-import { REPLY_MARKERS, type TuneMedicMemoryStore, type TuneMedicRuntime } from '../../../../app/page/assistant/tune-medic/peers';
+import {
+  REPLY_MARKERS,
+  type TuneMedicMemoryStore,
+  type TuneMedicRuntime,
+} from '../../../../app/page/assistant/tune-medic/peers';
 import { deviceKeyOf } from '../../../../app/page/learning/device-key';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
@@ -28,7 +32,12 @@ class PrefsStore implements TuneMedicMemoryStore {
 function runtime(store?: TuneMedicMemoryStore, clock = { now: NOW }) {
   const logs: string[] = [];
   const rt: TuneMedicRuntime = {
-    peers: { memoryStore: () => store, stethoscope: () => undefined, patterns: () => undefined, markers: () => REPLY_MARKERS },
+    peers: {
+      memoryStore: () => store,
+      stethoscope: () => undefined,
+      patterns: () => undefined,
+      markers: () => REPLY_MARKERS,
+    },
     now: () => clock.now,
     log: (tag, message) => logs.push(`[${tag}] ${message}`),
   };
@@ -38,7 +47,9 @@ function runtime(store?: TuneMedicMemoryStore, clock = { now: NOW }) {
 describe('deviceKey', () => {
   it('uses the store when it can, else lower case with hyphens for white space', () => {
     const store = new PrefsStore(deviceKeyOf);
-    expect(deviceKey(store, 'Headphones (SteelSeries Arctis Nova Pro Wireless)')).toBe(deviceKeyOf('Headphones (SteelSeries Arctis Nova Pro Wireless)'));
+    expect(deviceKey(store, 'Headphones (SteelSeries Arctis Nova Pro Wireless)')).toBe(
+      deviceKeyOf('Headphones (SteelSeries Arctis Nova Pro Wireless)'),
+    );
     expect(deviceKey(store, null)).toBe(deviceKeyOf('unknown-device'));
     expect(deviceKey(undefined, 'My  Big\tHeadset')).toBe('my-big-headset');
     expect(deviceKey(new PrefsStore(), '')).toBe('unknown-device');
@@ -50,7 +61,13 @@ describe('recordOutcome', () => {
   it('builds, logs and stores an outcome, newest first, and counts a working fix', () => {
     const store = new PrefsStore();
     const { rt, logs, clock } = runtime(store);
-    const first = recordOutcome(rt, { issueType: 'no_sound', device: 'Speakers', fixSuggested: 'set correct default output', worked: true, notes: 'a | b' });
+    const first = recordOutcome(rt, {
+      issueType: 'no_sound',
+      device: 'Speakers',
+      fixSuggested: 'set correct default output',
+      worked: true,
+      notes: 'a | b',
+    });
     expect(first).toEqual({
       issueType: 'no_sound',
       device: 'Speakers',
@@ -60,7 +77,12 @@ describe('recordOutcome', () => {
       at: '2025-06-01T12:00:00.250Z',
     });
     clock.now += 60_000;
-    const second = recordOutcome(rt, { issueType: 'no_sound', device: 'Speakers', fixSuggested: 'match sample rate / re-enable device', worked: true });
+    const second = recordOutcome(rt, {
+      issueType: 'no_sound',
+      device: 'Speakers',
+      fixSuggested: 'match sample rate / re-enable device',
+      worked: true,
+    });
 
     expect(store.prefs.tuneMedicOutcomes).toEqual([second, first]);
     // Two successes under one key: one pattern, count 2, the later fix and time.

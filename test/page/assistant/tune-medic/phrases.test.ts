@@ -168,9 +168,12 @@ describe('isFailureSignal', () => {
     expect(isFailureSignal(text)).toBe(true);
   });
 
-  it.each(['it only happens in one app', 'still', 'nopes', 'worsen', 'the same', 'static crackle'])('does not count %j', (text) => {
-    expect(isFailureSignal(text)).toBe(false);
-  });
+  it.each(['it only happens in one app', 'still', 'nopes', 'worsen', 'the same', 'static crackle'])(
+    'does not count %j',
+    (text) => {
+      expect(isFailureSignal(text)).toBe(false);
+    },
+  );
 });
 
 describe('hasUpdateClue', () => {

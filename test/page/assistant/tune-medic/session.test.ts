@@ -3,7 +3,12 @@ import { freshContext, type TavikContext } from '../../../../app/page/assistant/
 import { createTuneMedic } from '../../../../app/page/assistant/tune-medic/tavik-tune-medic';
 import { REPLY_MARKERS, type TuneMedicMemoryStore } from '../../../../app/page/assistant/tune-medic/peers';
 import { PLAYBOOKS, format, type IssueType } from '../../../../app/page/assistant/tune-medic/playbooks';
-import { INTRO, RESOLVED_REPLY, UNRESOLVED_REPLY, type TuneMedicSession } from '../../../../app/page/assistant/tune-medic/session';
+import {
+  INTRO,
+  RESOLVED_REPLY,
+  UNRESOLVED_REPLY,
+  type TuneMedicSession,
+} from '../../../../app/page/assistant/tune-medic/session';
 import { readSnapshot } from '../../../../app/page/assistant/tune-medic/snapshot';
 import { CYAN_LINK, LISTEN_LINK } from '../../../../app/page/assistant/engine/reply-markers';
 import { TavikPatterns } from '../../../../app/page/learning/tavik-patterns';
@@ -86,7 +91,9 @@ describe('start', () => {
       autoBuild: false,
       response: INTRO + BR2 + format(PLAYBOOKS.no_sound[0], snapshot) + OFFER_LINE,
     });
-    expect(decision.response).toContain("<strong>What I'm seeing:</strong> Your default output is Headphones (Arctis Nova Pro) (usb).");
+    expect(decision.response).toContain(
+      "<strong>What I'm seeing:</strong> Your default output is Headphones (Arctis Nova Pro) (usb).",
+    );
     expect(session).toEqual({
       medic: true,
       issueType: 'no_sound',
@@ -101,13 +108,19 @@ describe('start', () => {
     });
     expect(h.ctx.activeTroubleshooting).toBe(session);
     expect(h.ctx.currentIssue).toBe('no_sound');
-    expect(h.logs).toEqual(['[ZUVI ROVAZ] session start: no_sound (device=Headphones (Arctis Nova Pro))', '[ZUVI ROVAZ] state: device_check']);
+    expect(h.logs).toEqual([
+      '[ZUVI ROVAZ] session start: no_sound (device=Headphones (Arctis Nova Pro))',
+      '[ZUVI ROVAZ] state: device_check',
+    ]);
   });
 
   it('takes the microphone as the device of mic and echo sessions', () => {
     const h = harness();
     expect(h.start('microphone_issue', 'nobody hears me').session.device).toBe('Microphone (Arctis Nova Pro)');
-    expect(h.start('casual', 'there is an echo').session).toMatchObject({ issueType: 'echo', device: 'Microphone (Arctis Nova Pro)' });
+    expect(h.start('casual', 'there is an echo').session).toMatchObject({
+      issueType: 'echo',
+      device: 'Microphone (Arctis Nova Pro)',
+    });
   });
 
   it('replaces any open thread, an inline one included', () => {
@@ -130,7 +143,11 @@ describe('start', () => {
   it.each([
     ['emphasis markup', 'Ugh, <em>that</em> sounds <strong>annoying</strong>.', 'Ugh, that sounds annoying.'],
     ['an unclosed tag', 'Sure <img src=x onerror=alert(1)', 'Sure &lt;img src=x onerror=alert(1)'],
-    ['a name with markup characters', 'Picking up on your Tom & Jerry "Buds" <b>x</b>', 'Picking up on your Tom &amp; Jerry &quot;Buds&quot; x'],
+    [
+      'a name with markup characters',
+      'Picking up on your Tom & Jerry "Buds" <b>x</b>',
+      'Picking up on your Tom &amp; Jerry &quot;Buds&quot; x',
+    ],
     ['surrounding white space', '   Got it.   ', 'Got it.'],
   ])('opens with the acknowledgement as plain text: %s', (_name, ack, lead) => {
     const h = harness();
@@ -147,11 +164,18 @@ describe('start', () => {
 
   it('leads with the fix that worked last time on this device', () => {
     const h = harness();
-    h.medic.recordOutcome({ issueType: 'low_volume', device: 'Headphones (Arctis Nova Pro)', fixSuggested: 'per-app volume / comms attenuation', worked: true });
+    h.medic.recordOutcome({
+      issueType: 'low_volume',
+      device: 'Headphones (Arctis Nova Pro)',
+      fixSuggested: 'per-app volume / comms attenuation',
+      worked: true,
+    });
     const { decision } = h.start('casual', 'everything is too quiet', 'Let me look.');
-    expect(decision.response.startsWith(
-      `Let me look.${BR2}Last time a low volume issue on this device, "per-app volume / comms attenuation" did the trick — let's try that path first.${BR2}${INTRO}${BR2}`,
-    )).toBe(true);
+    expect(
+      decision.response.startsWith(
+        `Let me look.${BR2}Last time a low volume issue on this device, "per-app volume / comms attenuation" did the trick — let's try that path first.${BR2}${INTRO}${BR2}`,
+      ),
+    ).toBe(true);
     expect(h.logs).toContain('[ZUVI ROVAZ] known pattern found: per-app volume / comms attenuation');
   });
 
@@ -159,7 +183,13 @@ describe('start', () => {
     const h = harness();
     const key = 'footsteps_quiet::headphones-(arctis-nova-pro)';
     h.store!.prefs.tuneMedicPatterns = {
-      [key]: { issueType: 'footsteps_quiet', device: 'x', fix: '<img src=x onerror=alert(1)> & "more"', count: 3, lastAt: 'then' },
+      [key]: {
+        issueType: 'footsteps_quiet',
+        device: 'x',
+        fix: '<img src=x onerror=alert(1)> & "more"',
+        count: 3,
+        lastAt: 'then',
+      },
     };
     const { decision } = h.start('casual', 'footsteps are quiet');
     expect(decision.response).toContain(
@@ -177,22 +207,36 @@ describe('start', () => {
   });
 
   it('cites a fresh unhealthy listen as evidence instead of offering one', () => {
-    const h = harness({ report: { ok: true, at: NOW, healthy: false, summaryText: 'clipping (digital distortion), audio dropouts' } });
+    const h = harness({
+      report: { ok: true, at: NOW, healthy: false, summaryText: 'clipping (digital distortion), audio dropouts' },
+    });
     const { decision } = h.start('bad_audio_quality', 'sounds awful');
-    expect(decision.response.endsWith(
-      `${BR2}🩺 My stethoscope backs this up — when I last listened to your actual output, clipping (digital distortion), audio dropouts.`,
-    )).toBe(true);
+    expect(
+      decision.response.endsWith(
+        `${BR2}🩺 My stethoscope backs this up — when I last listened to your actual output, clipping (digital distortion), audio dropouts.`,
+      ),
+    ).toBe(true);
     expect(decision.response).not.toContain('stethoscope-listen');
     expect(h.logs).toContain('[ZUVI ROVAZ] stethoscope evidence attached');
   });
 
   it('cites a listen without samples with its summary', () => {
-    const h = harness({ report: { ok: true, healthy: false, metrics: null, summaryText: 'the capture produced no samples' } });
-    expect(h.start('audio_not_working', 'no sound').decision.response.endsWith('your actual output, the capture produced no samples.')).toBe(true);
+    const h = harness({
+      report: { ok: true, healthy: false, metrics: null, summaryText: 'the capture produced no samples' },
+    });
+    expect(
+      h
+        .start('audio_not_working', 'no sound')
+        .decision.response.endsWith('your actual output, the capture produced no samples.'),
+    ).toBe(true);
   });
 
   it.each([
-    ['a healthy fresh report, the test available', { report: { healthy: true, summaryText: 'the stream measured clean' } }, OFFER_LINE],
+    [
+      'a healthy fresh report, the test available',
+      { report: { healthy: true, summaryText: 'the stream measured clean' } },
+      OFFER_LINE,
+    ],
     ['no report, the test available', {}, OFFER_LINE],
     ['an unhealthy report without a summary', { report: { healthy: false, summaryText: '' } }, OFFER_LINE],
     ['the test unavailable', { available: false }, ''],
@@ -205,7 +249,9 @@ describe('start', () => {
 
   it('escapes a hostile listening summary', () => {
     const h = harness({ report: { healthy: false, summaryText: '<script>x</script>' } });
-    expect(h.start('audio_not_working', 'no sound').decision.response).toContain('your actual output, &lt;script&gt;x&lt;/script&gt;.');
+    expect(h.start('audio_not_working', 'no sound').decision.response).toContain(
+      'your actual output, &lt;script&gt;x&lt;/script&gt;.',
+    );
   });
 });
 
@@ -226,7 +272,10 @@ describe('continue: walking each playbook', () => {
     const h = harness();
     h.start(category, text);
     expect(h.session().issueType).toBe(issue);
-    const shown = walk(h, states.map(() => NEUTRAL));
+    const shown = walk(
+      h,
+      states.map(() => NEUTRAL),
+    );
     expect(shown).toEqual(states);
     const s = h.session();
     expect(s.stepIndex).toBe(s.steps.length - 1);
@@ -239,7 +288,12 @@ describe('continue: walking each playbook', () => {
     h.start('audio_not_working', 'no sound');
     const result = h.say(NEUTRAL);
     expect(result).toEqual({
-      decision: { action: 'question', response: format(PLAYBOOKS.no_sound[1], readSnapshot(h.state, h.ctx)), readyToBuild: false, autoBuild: false },
+      decision: {
+        action: 'question',
+        response: format(PLAYBOOKS.no_sound[1], readSnapshot(h.state, h.ctx)),
+        readyToBuild: false,
+        autoBuild: false,
+      },
       done: false,
     });
     expect(h.logs.at(-1)).toBe('[ZUVI ROVAZ] state: app_check');
@@ -262,7 +316,11 @@ describe('continue: walking each playbook', () => {
         notes: 'reached escalate; first | second | third',
         at: new Date(NOW + 1000).toISOString(),
       },
-      expect.objectContaining({ fixSuggested: 'safe fixes', notes: 'reached escalate; first | second', at: new Date(NOW).toISOString() }),
+      expect.objectContaining({
+        fixSuggested: 'safe fixes',
+        notes: 'reached escalate; first | second',
+        at: new Date(NOW).toISOString(),
+      }),
     ]);
     expect(h.store!.prefs.tuneMedicPatterns).toBeUndefined();
   });
@@ -281,7 +339,10 @@ describe('continue: resolution', () => {
     h.start('audio_not_working', 'no sound');
     h.say('only in one app');
     const result = h.say('that fixed it, thanks');
-    expect(result).toEqual({ decision: { action: 'reply', response: RESOLVED_REPLY, readyToBuild: false, autoBuild: false }, done: true });
+    expect(result).toEqual({
+      decision: { action: 'reply', response: RESOLVED_REPLY, readyToBuild: false, autoBuild: false },
+      done: true,
+    });
     expect([h.ctx.activeTroubleshooting, h.ctx.currentIssue]).toEqual([null, null]);
     expect(h.store!.outcomes).toEqual([
       {
@@ -331,25 +392,31 @@ describe('continue: resolution', () => {
 });
 
 describe('continue: escalation', () => {
-  it.each(['not fixed', 'still crackling', "it's still not working now", 'nope'])('closes as unresolved on %j at the escalate step', (text) => {
-    const h = harness();
-    h.start('latency_delay', 'audio is behind');
-    h.say(NEUTRAL); // escalate (the processing step was dropped: no spatial, no EQ app)
-    expect(h.session().state).toBe('escalate');
-    const result = h.say(text);
-    expect(result).toEqual({ decision: { action: 'reply', response: UNRESOLVED_REPLY, readyToBuild: false, autoBuild: false }, done: true });
-    expect([h.ctx.activeTroubleshooting, h.ctx.currentIssue]).toEqual([null, null]);
-    expect(h.store!.outcomes[0]).toEqual({
-      issueType: 'delay',
-      device: 'Headphones (Arctis Nova Pro)',
-      fixSuggested: 'advanced recovery (service restart / driver)',
-      worked: false,
-      notes: `escalated; ${NEUTRAL} | ${text}`,
-      at: new Date(NOW).toISOString(),
-    });
-    expect(h.store!.prefs.tuneMedicPatterns).toBeUndefined();
-    expect(h.logs).toContain('[ZUVI ROVAZ] state: escalate → unresolved');
-  });
+  it.each(['not fixed', 'still crackling', "it's still not working now", 'nope'])(
+    'closes as unresolved on %j at the escalate step',
+    (text) => {
+      const h = harness();
+      h.start('latency_delay', 'audio is behind');
+      h.say(NEUTRAL); // escalate (the processing step was dropped: no spatial, no EQ app)
+      expect(h.session().state).toBe('escalate');
+      const result = h.say(text);
+      expect(result).toEqual({
+        decision: { action: 'reply', response: UNRESOLVED_REPLY, readyToBuild: false, autoBuild: false },
+        done: true,
+      });
+      expect([h.ctx.activeTroubleshooting, h.ctx.currentIssue]).toEqual([null, null]);
+      expect(h.store!.outcomes[0]).toEqual({
+        issueType: 'delay',
+        device: 'Headphones (Arctis Nova Pro)',
+        fixSuggested: 'advanced recovery (service restart / driver)',
+        worked: false,
+        notes: `escalated; ${NEUTRAL} | ${text}`,
+        at: new Date(NOW).toISOString(),
+      });
+      expect(h.store!.prefs.tuneMedicPatterns).toBeUndefined();
+      expect(h.logs).toContain('[ZUVI ROVAZ] state: escalate → unresolved');
+    },
+  );
 
   it('shows the escalate step again on a neutral answer', () => {
     const h = harness();
@@ -397,10 +464,12 @@ describe('continue: a yes to a step that offers a build', () => {
     });
     expect([h.ctx.activeTroubleshooting, h.ctx.currentIssue]).toEqual([null, null]);
     expect(h.store!.outcomes).toEqual([]);
-    expect(h.logs.at(-1)).toBe('[ZUVI ROVAZ] state: fix_suggestion → build requested (build footstep-clarity profile (tuning))');
+    expect(h.logs.at(-1)).toBe(
+      '[ZUVI ROVAZ] state: fix_suggestion → build requested (build footstep-clarity profile (tuning))',
+    );
   });
 
-  it('builds the loudness tune on a yes to low_volume\'s loudness offer instead of escalating', () => {
+  it("builds the loudness tune on a yes to low_volume's loudness offer instead of escalating", () => {
     const h = harness();
     h.start('casual', 'everything is too quiet');
     h.say(NEUTRAL);
@@ -458,7 +527,15 @@ describe('continue: re-scoping', () => {
     h.say(NEUTRAL);
     const result = h.say('now it crackles', 'crackling_static');
     const s = h.session();
-    expect(result).toEqual({ decision: { action: 'question', response: format(PLAYBOOKS.crackling[0], readSnapshot(h.state, h.ctx)), readyToBuild: false, autoBuild: false }, done: false });
+    expect(result).toEqual({
+      decision: {
+        action: 'question',
+        response: format(PLAYBOOKS.crackling[0], readSnapshot(h.state, h.ctx)),
+        readyToBuild: false,
+        autoBuild: false,
+      },
+      done: false,
+    });
     expect(s).toMatchObject({
       issueType: 'crackling',
       symptom: 'audio_not_working',
@@ -517,7 +594,12 @@ describe('continue: the update clue', () => {
         '<strong>Safe first fix:</strong> Open the in-game audio settings and confirm the output device matches your headset, then check the Windows default in the sound flyout.<br/><br/>' +
         '<strong>Next question:</strong> Is the problem only in Warzone, or in other apps too?',
     );
-    expect(s).toMatchObject({ stepIndex: 0, state: 'device_check', lastFix: 'recheck default device + in-game output after update', timelineNoted: true });
+    expect(s).toMatchObject({
+      stepIndex: 0,
+      state: 'device_check',
+      lastFix: 'recheck default device + in-game output after update',
+      timelineNoted: true,
+    });
     expect(s.steps).toHaveLength(4);
     expect(h.logs.slice(-2)).toEqual([
       '[ZUVI ROVAZ] timeline evidence: started after the Warzone update',
@@ -531,12 +613,15 @@ describe('continue: the update clue', () => {
     const h = harness();
     const state = scanState({ defaultPlaybackDevice: { name: 'Chat (SteelSeries Sonar)', connectionType: 'virtual' } });
     h.medic.start('system_issue', 'weird audio', h.ctx, state);
-    const response = h.medic.continue('it broke after updating windows', h.ctx, state, { category: 'casual' })!.decision.response;
+    const response = h.medic.continue('it broke after updating windows', h.ctx, state, { category: 'casual' })!.decision
+      .response;
     expect(response).toContain('this started right after that update.');
     expect(response).toContain(
-      'Updates commonly reset the audio path, and your game audio is currently on Chat (SteelSeries Sonar) — a chat endpoint. That\'s my first suspect.',
+      "Updates commonly reset the audio path, and your game audio is currently on Chat (SteelSeries Sonar) — a chat endpoint. That's my first suspect.",
     );
-    expect(response).toContain('Set the Windows output back to your Gaming endpoint or headset (not Chat (SteelSeries Sonar)), then open the in-game audio settings');
+    expect(response).toContain(
+      'Set the Windows output back to your Gaming endpoint or headset (not Chat (SteelSeries Sonar)), then open the in-game audio settings',
+    );
     expect(response).toContain('Is the problem only in that game, or in other apps too?');
     expect(h.logs).toContain('[ZUVI ROVAZ] timeline evidence: started after that update');
   });
@@ -548,7 +633,10 @@ describe('continue: the update clue', () => {
     expect(h.say(text)?.done).toBe(false);
     expect(h.session().timelineNoted).toBe(true);
     expect(h.say(text)).toMatchObject({ done: true, decision: { action: 'reply', response: RESOLVED_REPLY } });
-    expect(h.store!.outcomes[0]).toMatchObject({ worked: true, fixSuggested: 'recheck default device + in-game output after update' });
+    expect(h.store!.outcomes[0]).toMatchObject({
+      worked: true,
+      fixSuggested: 'recheck default device + in-game output after update',
+    });
   });
 
   it('closes as unresolved on a failure after a clue step shown over the escalate step', () => {

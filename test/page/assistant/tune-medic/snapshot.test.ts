@@ -10,13 +10,21 @@ describe('readSnapshot', () => {
       appsByCategory: {
         games: [],
         dsp: [{ name: 'fxsound', processName: 'fxsound' }],
-        eq: [{ name: 'Equalizer APO', processName: 'editor' }, { name: '', processName: 'peace' }],
+        eq: [
+          { name: 'Equalizer APO', processName: 'editor' },
+          { name: '', processName: 'peace' },
+        ],
         voice: [],
         streaming: [],
         media: [],
       },
       disconnectedDevices: [{ name: 'Speakers (Realtek)' }, { name: '' }, { name: 'TV' }],
-      windowsEnhancements: { spatialAudioMode: 'Windows Sonic', monoAudio: true, commsAttenuation: true, loudnessEq: true },
+      windowsEnhancements: {
+        spatialAudioMode: 'Windows Sonic',
+        monoAudio: true,
+        commsAttenuation: true,
+        loudnessEq: true,
+      },
     });
     expect(readSnapshot(state, null)).toEqual({
       playback: 'Headphones (Arctis Nova Pro)',
@@ -60,7 +68,11 @@ describe('readSnapshot', () => {
     });
     expect(readSnapshot(null, ctx)).toMatchObject({ playback: 'Context Speakers', recording: 'Context Mic' });
     // The state's own enhancements win over the context's.
-    expect(readSnapshot({ windowsEnhancements: {} }, ctx)).toMatchObject({ spatial: null, loudnessEq: false, hasScan: true });
+    expect(readSnapshot({ windowsEnhancements: {} }, ctx)).toMatchObject({
+      spatial: null,
+      loudnessEq: false,
+      hasScan: true,
+    });
   });
 
   it('gives every name none and no scan without state and context', () => {
@@ -79,7 +91,10 @@ describe('readSnapshot', () => {
   it('leaves the connection empty without a default playback device, whatever the context says', () => {
     const ctx = freshContext(0);
     ctx.outputDevice = 'Chat (Sonar)';
-    expect(readSnapshot({ defaultPlayback: 'Chat (Sonar)' }, ctx)).toMatchObject({ playbackConn: '', virtualChatOut: true });
+    expect(readSnapshot({ defaultPlayback: 'Chat (Sonar)' }, ctx)).toMatchObject({
+      playbackConn: '',
+      virtualChatOut: true,
+    });
   });
 
   it.each([

@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { persistOpenIssue } from '../../../../app/page/assistant/engine/memory';
 import { createMemoryStore } from '../../../../app/page/learning/tavik-memory-store';
 import { registerService } from '../../../../app/page/shell/service-registry';
-import { createStethoscope, type StethoscopePlatform } from '../../../../app/page/assistant/listening-test/tavik-stethoscope';
+import {
+  createStethoscope,
+  type StethoscopePlatform,
+} from '../../../../app/page/assistant/listening-test/tavik-stethoscope';
 import { RESOLVED_REPLY } from '../../../../app/page/assistant/tune-medic/session';
 import { LISTEN_LINK } from '../../../../app/page/assistant/engine/reply-markers';
 import { FakeMemoryStore, testRuntime } from '../../../helpers/fake-assistant-peers';
@@ -39,7 +42,17 @@ describe('the page global TavikTuneMedic', () => {
     expect(g.TavikTuneMedic).toBe(mod.TavikTuneMedic);
     expect(logs.lines()).toContain('[ZUVI ROVAZ] ready');
     expect(Object.keys(mod.TavikTuneMedic).sort()).toEqual(
-      ['CANON_STATES', 'classifyIssue', 'continue', 'isResolutionSignal', 'isTroubleshootingCategory', 'knownFix', 'readSnapshot', 'recordOutcome', 'start'].sort(),
+      [
+        'CANON_STATES',
+        'classifyIssue',
+        'continue',
+        'isResolutionSignal',
+        'isTroubleshootingCategory',
+        'knownFix',
+        'readSnapshot',
+        'recordOutcome',
+        'start',
+      ].sort(),
     );
     expect(mod.TavikTuneMedic.CANON_STATES).toHaveLength(8);
   });
@@ -57,7 +70,12 @@ describe('the page global TavikTuneMedic', () => {
   it('stores a working fix in the real preferences store and leads with it next time', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(Date.UTC(2025, 5, 1, 12, 0, 0));
-    const { fake, calls } = fakePrefsCore({ version: 1, preferences: { bassLover: true }, deviceGamePrefs: {}, updatedAt: null });
+    const { fake, calls } = fakePrefsCore({
+      version: 1,
+      preferences: { bassLover: true },
+      deviceGamePrefs: {},
+      updatedAt: null,
+    });
     const store = createMemoryStore({ core: calls, learningEngine: () => undefined, whenReady: () => {} });
     await store.load();
     registerService('TavikMemoryStore', store);
@@ -72,18 +90,24 @@ describe('the page global TavikTuneMedic', () => {
 
     const prefs = store.getPreferences();
     expect(prefs.bassLover).toBe(true);
-    expect(prefs.tuneMedicOutcomes).toEqual([expect.objectContaining({ issueType: 'crackling', fixSuggested: 'match sample rate', worked: true })]);
+    expect(prefs.tuneMedicOutcomes).toEqual([
+      expect.objectContaining({ issueType: 'crackling', fixSuggested: 'match sample rate', worked: true }),
+    ]);
     const key = `crackling::${store.normalizeDeviceKey('Headphones (Arctis Nova Pro)')}`;
     expect(Object.keys(prefs.tuneMedicPatterns as object)).toEqual([key]);
 
     // The store writes the file after its save delay.
     await vi.advanceTimersByTimeAsync(800);
     await settle();
-    expect(fake.lastWrite<{ preferences: Record<string, unknown> }>().preferences.tuneMedicPatterns).toEqual(prefs.tuneMedicPatterns);
+    expect(fake.lastWrite<{ preferences: Record<string, unknown> }>().preferences.tuneMedicPatterns).toEqual(
+      prefs.tuneMedicPatterns,
+    );
 
     const next: Record<string, unknown> = {};
     const { decision } = medic.start('crackling_static', 'crackling again', next, state);
-    expect(decision.response.startsWith('Last time a crackling issue on this device, "match sample rate" did the trick')).toBe(true);
+    expect(
+      decision.response.startsWith('Last time a crackling issue on this device, "match sample rate" did the trick'),
+    ).toBe(true);
   });
 
   it('offers the listening test through the registered Dadaviziroz, and cites its fresh report', async () => {
@@ -104,7 +128,15 @@ describe('the page global TavikTuneMedic', () => {
     // The same listening-test link as every other reply of the assistant.
     expect(decision.response).toContain(LISTEN_LINK);
 
-    const report = { ok: true as const, at: clock.now, durationMs: 8021, metrics: null, findings: [], summaryText: 'audio dropouts', healthy: false };
+    const report = {
+      ok: true as const,
+      at: clock.now,
+      durationMs: 8021,
+      metrics: null,
+      findings: [],
+      summaryText: 'audio dropouts',
+      healthy: false,
+    };
     registerService('TavikStethoscope', { ...createStethoscope(platform), getFreshReport: () => report });
     const cited = mod.TavikTuneMedic.start('audio_not_working', 'no sound', {}, scanState()).decision.response;
     expect(cited.endsWith('when I last listened to your actual output, audio dropouts.')).toBe(true);
@@ -116,7 +148,8 @@ describe('the page global TavikTuneMedic', () => {
     const { rt } = testRuntime({ memoryStore: () => store }, 42);
     const state = scanState();
     mod.TavikTuneMedic.start('audio_not_working', 'no sound at all', rt.ctx, state);
-    for (const answer of ['one', 'two', 'three', 'four']) mod.TavikTuneMedic.continue(answer, rt.ctx, state, { category: 'casual' });
+    for (const answer of ['one', 'two', 'three', 'four'])
+      mod.TavikTuneMedic.continue(answer, rt.ctx, state, { category: 'casual' });
     persistOpenIssue(rt);
     expect(store.openIssueCalls.at(-1)).toEqual({
       category: 'audio_not_working',

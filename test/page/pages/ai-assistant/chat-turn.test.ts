@@ -69,7 +69,16 @@ function engine(game: string | null = 'Valorant') {
     turns,
     addMessage: (role: string, content: string) => void turns.push({ role, content }),
     getHistory: () => [...turns],
-    buildSummary: () => ({ intent: 'competitive-fps', game, headset: null, issues: [], goals: [], preferences: {}, history: [...turns], memoryHint: {} }),
+    buildSummary: () => ({
+      intent: 'competitive-fps',
+      game,
+      headset: null,
+      issues: [],
+      goals: [],
+      preferences: {},
+      history: [...turns],
+      memoryHint: {},
+    }),
   };
 }
 
@@ -85,10 +94,17 @@ function engineering(options: { fail?: boolean } = {}) {
           if (options.fail) throw new Error('analysis broke');
           return { intent: 'competitive-fps', confidence: 0.8, game: summary.game };
         },
-        buildConversationalResponse: () => 'Here is the plan. <a href="#" data-action="generate-profile">Build now →</a>',
+        buildConversationalResponse: () =>
+          'Here is the plan. <a href="#" data-action="generate-profile">Build now →</a>',
       },
       TavikEngineeringPlan: { buildPlan: (intent: { game: unknown }) => ({ game: intent.game }) },
-      TavikProfileGenerator: { fromPlan: ({ plan }: { plan: { game: unknown } }) => ({ id: 'tavik-competitive-fps-1', game: plan.game, eqBands: { 32: -3 } }) },
+      TavikProfileGenerator: {
+        fromPlan: ({ plan }: { plan: { game: unknown } }) => ({
+          id: 'tavik-competitive-fps-1',
+          game: plan.game,
+          eqBands: { 32: -3 },
+        }),
+      },
     },
   };
 }
@@ -130,7 +146,9 @@ describe('reading a reasoning result', () => {
     expect(reasoningLine({ route: 'build', action: 'build', readyToBuild: true, autoBuild: true })).toBe(
       'route=build action=build readyToBuild=true autoBuild=true',
     );
-    expect(reasoningLine({ route: 'reply', readyToBuild: false, autoBuild: false })).toBe('route=reply action=- readyToBuild=false autoBuild=false');
+    expect(reasoningLine({ route: 'reply', readyToBuild: false, autoBuild: false })).toBe(
+      'route=reply action=- readyToBuild=false autoBuild=false',
+    );
     expect(reasoningLine(null)).toBe('route=- action=- readyToBuild=false autoBuild=false');
   });
 });
@@ -159,7 +177,14 @@ describe('rewording and the provenance note', () => {
   });
 
   it.each([
-    ['the page composed the reply and made a profile', 'From the baseline.', 'Reply', false, true, 'From the baseline.<br/><br/>Reply'],
+    [
+      'the page composed the reply and made a profile',
+      'From the baseline.',
+      'Reply',
+      false,
+      true,
+      'From the baseline.<br/><br/>Reply',
+    ],
     ['the reply is the core’s', 'From the baseline.', 'Reply', true, true, 'Reply'],
     ['no profile was made', 'From the baseline.', 'Reply', false, false, 'Reply'],
     ['there is no note', null, 'Reply', false, true, 'Reply'],
@@ -198,7 +223,11 @@ describe('one chat turn', () => {
     const outcome = await runChatTurn('hey', {}, '', view, { wait: noWait });
     expect(outcome).toEqual({ path: 'reply', response: 'Reworded reply.', autoBuilt: false });
     expect(view.replies).toEqual(['Reworded reply.']);
-    expect(enhanceReply).toHaveBeenCalledWith({ userText: 'hey', fallback: 'Local reply.', history: [{ role: 'user', content: 'hey' }] });
+    expect(enhanceReply).toHaveBeenCalledWith({
+      userText: 'hey',
+      fallback: 'Local reply.',
+      history: [{ role: 'user', content: 'hey' }],
+    });
     expect(conversation.turns).toEqual([
       { role: 'user', content: 'hey' },
       { role: 'tavik', content: 'Reworded reply.' },
@@ -238,9 +267,16 @@ describe('one chat turn', () => {
 
   it('takes the build path when the reasoning adapter fails', async () => {
     const lines: string[] = [];
-    install({ TavikConversationEngine: engine(), ...engineering().services, TavikReasoning: reasoning(new Error('core broke')) });
+    install({
+      TavikConversationEngine: engine(),
+      ...engineering().services,
+      TavikReasoning: reasoning(new Error('core broke')),
+    });
     const view = recordingView();
-    const outcome = await runChatTurn('something', {}, '', view, { wait: noWait, log: (tag, message) => void lines.push(`[${tag}] ${message}`) });
+    const outcome = await runChatTurn('something', {}, '', view, {
+      wait: noWait,
+      log: (tag, message) => void lines.push(`[${tag}] ${message}`),
+    });
     expect(outcome.path).toBe('build');
     expect(lines).toContain('[TAVIK REASONING] respond failed — core broke');
     expect(getPendingBuild()).not.toBeNull();
@@ -250,7 +286,13 @@ describe('one chat turn', () => {
     install({
       TavikConversationEngine: engine(),
       ...engineering().services,
-      TavikReasoning: reasoning({ route: 'build', action: 'build', response: 'On it.', readyToBuild: true, autoBuild: true }),
+      TavikReasoning: reasoning({
+        route: 'build',
+        action: 'build',
+        response: 'On it.',
+        readyToBuild: true,
+        autoBuild: true,
+      }),
     });
     const view = recordingView();
     const outcome = await runChatTurn('build it', {}, '', view, { wait: noWait });
@@ -268,7 +310,13 @@ describe('one chat turn', () => {
       TavikConversationEngine: engine(),
       ...services,
       TavikProfileGenerator: { fromPlan: () => null },
-      TavikReasoning: reasoning({ route: 'build', action: 'build', response: 'On it.', readyToBuild: true, autoBuild: true }),
+      TavikReasoning: reasoning({
+        route: 'build',
+        action: 'build',
+        response: 'On it.',
+        readyToBuild: true,
+        autoBuild: true,
+      }),
     });
     const view = recordingView();
     await runChatTurn('build it', {}, '', view, { wait: noWait });
@@ -281,7 +329,10 @@ describe('one chat turn', () => {
     install({
       TavikConversationEngine: engine('Valorant'),
       ...first.services,
-      TavikReasoning: reasoning({ route: 'build', action: 'build', response: 'On it.', readyToBuild: true, autoBuild: false }, { game: 'CS2' }),
+      TavikReasoning: reasoning(
+        { route: 'build', action: 'build', response: 'On it.', readyToBuild: true, autoBuild: false },
+        { game: 'CS2' },
+      ),
     });
     await runChatTurn('now one for cs2', {}, '', recordingView(), { wait: noWait });
     expect(first.seen.map((s) => s.game)).toEqual(['CS2']);
@@ -290,7 +341,10 @@ describe('one chat turn', () => {
     const second = engineering();
     install({
       ...second.services,
-      TavikReasoning: reasoning({ route: 'build', action: 'build', response: 'On it.', readyToBuild: true, autoBuild: false }, { game: null }),
+      TavikReasoning: reasoning(
+        { route: 'build', action: 'build', response: 'On it.', readyToBuild: true, autoBuild: false },
+        { game: null },
+      ),
     });
     await runChatTurn('build it', {}, '', recordingView(), { wait: noWait });
     expect(second.seen.map((s) => s.game)).toEqual(['Valorant']);
@@ -298,7 +352,11 @@ describe('one chat turn', () => {
 
   it('ends a failed build path without a reply and takes its thinking row away', async () => {
     const conversation = engine();
-    install({ TavikConversationEngine: conversation, ...engineering({ fail: true }).services, TavikReasoning: reasoning(reply('', { readyToBuild: true })) });
+    install({
+      TavikConversationEngine: conversation,
+      ...engineering({ fail: true }).services,
+      TavikReasoning: reasoning(reply('', { readyToBuild: true })),
+    });
     const view = recordingView();
     const outcome = await runChatTurn('build it', {}, '', view, { wait: noWait });
     expect(outcome.path).toBe('failed');
@@ -312,7 +370,9 @@ describe('one chat turn', () => {
 
     function brain(handled: boolean, feedback = false) {
       return {
-        processMessage: vi.fn(() => (handled ? { handled: true, profile: refinedProfile, response: 'Less bass now.' } : { handled: false })),
+        processMessage: vi.fn(() =>
+          handled ? { handled: true, profile: refinedProfile, response: 'Less bass now.' } : { handled: false },
+        ),
         isFeedbackMessage: vi.fn(() => feedback),
       };
     }
@@ -327,7 +387,13 @@ describe('one chat turn', () => {
       install({
         TavikConversationEngine: conversation,
         ...engineering().services,
-        TavikReasoning: reasoning({ route: 'reply', action: 'refine', response: null, readyToBuild: false, autoBuild: false }),
+        TavikReasoning: reasoning({
+          route: 'reply',
+          action: 'refine',
+          response: null,
+          readyToBuild: false,
+          autoBuild: false,
+        }),
         TavikAudioBrain: audioBrain,
         TavikEngineeringCore: { noteFeedback },
         TavikMemory: { pushProfile },
@@ -343,7 +409,11 @@ describe('one chat turn', () => {
       expect(view.refinedIds).toEqual(['tavik-competitive-fps-2']);
       expect(noteFeedback).toHaveBeenCalledWith('too much bass', expect.objectContaining({ handled: true }));
       expect(pushProfile).toHaveBeenCalledWith(refinedProfile);
-      expect(recordProfile).toHaveBeenCalledWith({ profile: refinedProfile, audioState: { defaultPlaybackDevice: { name: 'Headset' } }, plan: null });
+      expect(recordProfile).toHaveBeenCalledWith({
+        profile: refinedProfile,
+        audioState: { defaultPlaybackDevice: { name: 'Headset' } },
+        plan: null,
+      });
       expect(lines).toContain('[TAVIK LEARNING LOOP] refined profile recorded: tavik-competitive-fps-2');
       // A refined tune gets no reply turn in the conversation.
       expect(conversation.turns).toEqual([{ role: 'user', content: 'too much bass' }]);
@@ -353,7 +423,13 @@ describe('one chat turn', () => {
       install({
         TavikConversationEngine: engine(),
         ...engineering().services,
-        TavikReasoning: reasoning({ route: 'reply', action: 'refine', response: null, readyToBuild: false, autoBuild: false }),
+        TavikReasoning: reasoning({
+          route: 'reply',
+          action: 'refine',
+          response: null,
+          readyToBuild: false,
+          autoBuild: false,
+        }),
         TavikAudioBrain: brain(false),
       });
       const view = recordingView();
@@ -365,7 +441,12 @@ describe('one chat turn', () => {
     it('refines feedback the core routed elsewhere, but not when the core chose to build', async () => {
       const lines: string[] = [];
       const log = (tag: string, message: string) => void lines.push(`[${tag}] ${message}`);
-      install({ TavikConversationEngine: engine(), ...engineering().services, TavikAudioBrain: brain(true, true), TavikEngineeringCore: {} });
+      install({
+        TavikConversationEngine: engine(),
+        ...engineering().services,
+        TavikAudioBrain: brain(true, true),
+        TavikEngineeringCore: {},
+      });
 
       install({ TavikReasoning: reasoning(reply('Something else.')) });
       const routedElsewhere = await runChatTurn('too much bass', {}, '', recordingView(), { wait: noWait, log });
@@ -374,7 +455,13 @@ describe('one chat turn', () => {
 
       lines.length = 0;
       install({
-        TavikReasoning: reasoning({ route: 'build', action: 'build', response: 'Noted — I’ll account for that in this one.', readyToBuild: true, autoBuild: true }),
+        TavikReasoning: reasoning({
+          route: 'build',
+          action: 'build',
+          response: 'Noted — I’ll account for that in this one.',
+          readyToBuild: true,
+          autoBuild: true,
+        }),
       });
       const view = recordingView();
       const building = await runChatTurn('too much bass', {}, '', view, { wait: noWait, log });

@@ -63,11 +63,20 @@ describe('the context line', () => {
   it('reads "Unknown" for what it does not know and the short aliases where the long names are missing', () => {
     expect(deviceLine({})).toBe('Output: Unknown. Mic: Unknown. Devices: Unknown.');
     expect(deviceLine(null)).toBe('Output: Unknown. Mic: Unknown. Devices: Unknown.');
-    expect(deviceLine({ defaultPlayback: 'Speakers', playback: [{ name: 'Speakers' }] })).toBe('Output: Speakers. Mic: Unknown. Devices: Speakers.');
+    expect(deviceLine({ defaultPlayback: 'Speakers', playback: [{ name: 'Speakers' }] })).toBe(
+      'Output: Speakers. Mic: Unknown. Devices: Speakers.',
+    );
   });
 
   it('opens with the health score and the unhealthy checks and ends with the applications once a scan ran', () => {
-    const scan = { score: 80, checks: [{ label: 'Loudness', status: 'warning' }, { label: 'Format', status: 'healthy' }, { label: 'Mono', status: 'critical' }] };
+    const scan = {
+      score: 80,
+      checks: [
+        { label: 'Loudness', status: 'warning' },
+        { label: 'Format', status: 'healthy' },
+        { label: 'Mono', status: 'critical' },
+      ],
+    };
     expect(buildContextStr(state, scan, [{ name: 'Discord' }, 'Steam'])).toBe(
       'Health 80/100. Issues: Loudness, Mono. Output: Headset (Arctis). Mic: Mic (Arctis). Devices: Headset (Arctis), Speakers. Bluetooth: Buds (A2DP), Old Set (BT). Apps: Discord, Steam.',
     );

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { miniEqCurvePath, miniEqPoints, miniEqSvg } from '../../../../app/page/pages/audio-profiles/mini-eq-svg';
-import { cardAccent, cardIcon, CARD_ICONS, signatureCardHTML, signatureGridHTML } from '../../../../app/page/pages/audio-profiles/signature-cards';
+import {
+  cardAccent,
+  cardIcon,
+  CARD_ICONS,
+  signatureCardHTML,
+  signatureGridHTML,
+} from '../../../../app/page/pages/audio-profiles/signature-cards';
 import { EXAMPLE_PROMPTS, profileReport } from '../../../../app/page/pages/audio-profiles/audio-profiles-page';
 import { SIGNATURE_PROFILES } from '../../../../app/page/engineering/signature-profiles';
 import type { EngineeringPlan, SignatureProfileRow, TavikProfile } from '../../../../app/common/types/engineering';
@@ -30,7 +36,9 @@ describe('the mini curve', () => {
     const svg = miniEqSvg(SIGNATURE_PROFILES[0].bands, { accent: '#00d4ff' });
     expect(svg).toContain('viewBox="0 0 96 24"');
     expect(svg).toMatch(/<path d="M1,[^"]+ L95,23 L1,23 Z" fill="#00d4ff" fill-opacity="0.13" stroke="none"\/>/);
-    expect(svg).toContain('fill="none" stroke="#00d4ff" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"');
+    expect(svg).toContain(
+      'fill="none" stroke="#00d4ff" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"',
+    );
   });
 });
 
@@ -39,12 +47,24 @@ describe('the signature cards', () => {
     const grid = signatureGridHTML(SIGNATURE_PROFILES);
     const ids = [...grid.matchAll(/data-sig-id="([^"]+)"/g)].map((m) => m[1]);
     expect(ids).toEqual(['competitive-fps', 'horror', 'music', 'movies', 'immersion']);
-    expect(SIGNATURE_PROFILES.map((row) => cardAccent(row.id))).toEqual(['#00d4ff', '#a855f7', '#34d399', '#fb923c', '#818cf8']);
+    expect(SIGNATURE_PROFILES.map((row) => cardAccent(row.id))).toEqual([
+      '#00d4ff',
+      '#a855f7',
+      '#34d399',
+      '#fb923c',
+      '#818cf8',
+    ]);
     const fps = signatureCardHTML(SIGNATURE_PROFILES[0]);
     expect(fps).toContain('<div class="sig-sound">Bright · Forward · Precise</div>');
-    expect([...fps.matchAll(/<span class="sig-tag">([^<]+)<\/span>/g)].map((m) => m[1])).toEqual(['Warzone', 'Valorant', 'CS2']);
+    expect([...fps.matchAll(/<span class="sig-tag">([^<]+)<\/span>/g)].map((m) => m[1])).toEqual([
+      'Warzone',
+      'Valorant',
+      'CS2',
+    ]);
     expect(fps).toContain('data-sig-preview="competitive-fps">Preview</button>');
-    expect(fps).toMatch(/<button type="button" class="btn btn-sm sig-locked" disabled title="Requires Quenvar Audio Zoza">/);
+    expect(fps).toMatch(
+      /<button type="button" class="btn btn-sm sig-locked" disabled title="Requires Quenvar Audio Zoza">/,
+    );
   });
 
   it('gives a row without an accent or icon the competitive-fps ones and escapes every text of a row', () => {
@@ -67,7 +87,11 @@ describe('the signature cards', () => {
 });
 
 describe('the page’s build report and examples', () => {
-  const profile = { id: 'tavik-competitive-fps-1', intent: 'competitive-fps', game: 'Warzone' } as unknown as TavikProfile;
+  const profile = {
+    id: 'tavik-competitive-fps-1',
+    intent: 'competitive-fps',
+    game: 'Warzone',
+  } as unknown as TavikProfile;
 
   it('names the plan’s game (else the profile’s), the plan’s headset and the source', () => {
     expect(profileReport(profile, { game: 'Valorant', headset: 'Arctis' } as unknown as EngineeringPlan, 3)).toEqual({

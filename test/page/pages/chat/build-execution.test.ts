@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FXSOUND_TAIL, SAVED_TAIL, SONAR_TAIL, buildLabel, doneLine, doneTail, snagLine, summaryForBuild } from '../../../../app/page/pages/chat/build-execution';
+import {
+  FXSOUND_TAIL,
+  SAVED_TAIL,
+  SONAR_TAIL,
+  buildLabel,
+  doneLine,
+  doneTail,
+  snagLine,
+  summaryForBuild,
+} from '../../../../app/page/pages/chat/build-execution';
 
 describe('the done line', () => {
   it.each([
@@ -23,19 +32,29 @@ describe('the done line', () => {
     expect(doneLine('Competitive FPS', doneTail(false, true))).toBe(
       'Done — I built the Competitive FPS profile and sent it to FXSound. You can review the engineering details anytime.',
     );
-    expect(doneLine('audio', doneTail(false, false))).toBe("Done — I built the audio profile — it's saved. You can review the engineering details anytime.");
+    expect(doneLine('audio', doneTail(false, false))).toBe(
+      "Done — I built the audio profile — it's saved. You can review the engineering details anytime.",
+    );
   });
 
   it('escapes the label and the snag message before composing', () => {
     expect(doneLine('<img src=x onerror="alert(1)"> & co', SAVED_TAIL)).toBe(
       "Done — I built the &lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; co profile — it's saved. You can review the engineering details anytime.",
     );
-    expect(snagLine('<b>disk</b> full')).toBe('I hit a snag building that — &lt;b&gt;disk&lt;/b&gt; full. Want me to try again?');
+    expect(snagLine('<b>disk</b> full')).toBe(
+      'I hit a snag building that — &lt;b&gt;disk&lt;/b&gt; full. Want me to try again?',
+    );
   });
 });
 
 describe('the summary a chat build starts from', () => {
-  const summary = { intent: 'competitive-fps', game: 'Valorant', headset: 'Arctis', issues: ['muddy-bass'], history: [] };
+  const summary = {
+    intent: 'competitive-fps',
+    game: 'Valorant',
+    headset: 'Arctis',
+    issues: ['muddy-bass'],
+    history: [],
+  };
 
   it('stands as it is while the core holds no game or the same game and intent', () => {
     expect(summaryForBuild(summary, {})).toBe(summary);
@@ -51,7 +70,11 @@ describe('the summary a chat build starts from', () => {
 
   it('builds for the game the core turned to, with the core’s intent, and keeps the rest', () => {
     expect(summaryForBuild(summary, { game: 'CS2', intent: 'competitive-fps' })).toEqual({ ...summary, game: 'CS2' });
-    expect(summaryForBuild({ ...summary, intent: 'music' }, { game: 'GTA', intent: 'gaming' })).toEqual({ ...summary, game: 'GTA', intent: 'gaming' });
+    expect(summaryForBuild({ ...summary, intent: 'music' }, { game: 'GTA', intent: 'gaming' })).toEqual({
+      ...summary,
+      game: 'GTA',
+      intent: 'gaming',
+    });
   });
 
   it('fills in the restored game and intent when the conversation named neither (a fresh engine after a restart)', () => {
@@ -61,7 +84,9 @@ describe('the summary a chat build starts from', () => {
       game: 'Apex Legends',
       intent: 'competitive-fps',
     });
-    expect(summaryForBuild({ ...summary, intent: 'gaming-general' }, { game: 'Valorant', intent: 'competitive-fps' })).toEqual(summary);
+    expect(
+      summaryForBuild({ ...summary, intent: 'gaming-general' }, { game: 'Valorant', intent: 'competitive-fps' }),
+    ).toEqual(summary);
     expect(summaryForBuild(fresh, { game: 'Apex Legends', intent: null })).toEqual({ ...fresh, game: 'Apex Legends' });
   });
 });

@@ -12,7 +12,14 @@ import type { LastGenerationStats } from '../../../../app/page/cloud/tavik-ai-pr
 const NOW = 1_750_000_000_000;
 
 function stats(extra: Partial<LastGenerationStats> = {}): LastGenerationStats {
-  return { model: 'morvane/tavik-chat', stats: { outputTokens: 128, tokensPerSec: 42 }, cached: false, roundTripMs: 3840, at: NOW - 1000, ...extra };
+  return {
+    model: 'morvane/tavik-chat',
+    stats: { outputTokens: 128, tokensPerSec: 42 },
+    cached: false,
+    roundTripMs: 3840,
+    at: NOW - 1000,
+    ...extra,
+  };
 }
 
 describe('model names and tiers', () => {
@@ -34,7 +41,12 @@ describe('model names and tiers', () => {
 
   it('labels nothing by inherited keys', () => {
     expect(modelDisplayName('constructor')).toBe('constructor');
-    expect(Object.keys(TAVIK_MODEL_LABELS)).toEqual(['tavik-chat', 'tavik-classifier', 'tavik-classifier-q4', 'qwen2.5vl:7b']);
+    expect(Object.keys(TAVIK_MODEL_LABELS)).toEqual([
+      'tavik-chat',
+      'tavik-classifier',
+      'tavik-classifier-q4',
+      'qwen2.5vl:7b',
+    ]);
   });
 });
 
@@ -44,7 +56,12 @@ describe('the generation caption', () => {
   });
 
   it('shows "cached" and the round trip but no token counts for a cached answer', () => {
-    expect(captionItems(stats({ cached: true, roundTripMs: 120 }), NOW)).toEqual(['⚡ tavik-chat', 'cached', '0.1s', 'Quenvar cloud']);
+    expect(captionItems(stats({ cached: true, roundTripMs: 120 }), NOW)).toEqual([
+      '⚡ tavik-chat',
+      'cached',
+      '0.1s',
+      'Quenvar cloud',
+    ]);
   });
 
   it.each([

@@ -25,13 +25,24 @@ function generated(extra: Record<string, unknown> = {}) {
 describe('what a close rates', () => {
   it('rates a generated profile with the plan’s headset and game', () => {
     const profile = generated();
-    expect(ratingCapture(profile)).toEqual({ profileId: profile.id, headset: 'Arctis Nova Pro', game: 'Valorant', profile });
+    expect(ratingCapture(profile)).toEqual({
+      profileId: profile.id,
+      headset: 'Arctis Nova Pro',
+      game: 'Valorant',
+      profile,
+    });
   });
 
   it('takes the profile’s game when the plan has none, and no headset without a plan', () => {
-    expect(ratingCapture(generated({ engineeringPlan: { game: null, headset: 'HD 600' } }))).toMatchObject({ game: 'CS2', headset: 'HD 600' });
+    expect(ratingCapture(generated({ engineeringPlan: { game: null, headset: 'HD 600' } }))).toMatchObject({
+      game: 'CS2',
+      headset: 'HD 600',
+    });
     expect(ratingCapture(generated({ engineeringPlan: undefined }))).toMatchObject({ game: 'CS2', headset: null });
-    expect(ratingCapture(generated({ engineeringPlan: undefined, game: undefined }))).toMatchObject({ game: null, headset: null });
+    expect(ratingCapture(generated({ engineeringPlan: undefined, game: undefined }))).toMatchObject({
+      game: null,
+      headset: null,
+    });
   });
 
   it.each([
@@ -64,7 +75,13 @@ describe('recording a rating', () => {
 
   async function services() {
     const { calls } = fakeLearningCore({ ...freshLearningState(), migrations: { deviceKeyNormalization: true } });
-    const engine = createLearningEngine(createLearningStateStore({ core: calls, whenReady: (start) => start(), timer: { set: () => 0, clear: () => undefined } as never }));
+    const engine = createLearningEngine(
+      createLearningStateStore({
+        core: calls,
+        whenReady: (start) => start(),
+        timer: { set: () => 0, clear: () => undefined } as never,
+      }),
+    );
     await engine.load();
     const storage = new FakePageStorage();
     const memory = createTavikMemory({ storage, log: () => undefined, now: () => 42 });
@@ -81,10 +98,18 @@ describe('recording a rating', () => {
     await Promise.resolve();
     const capture = ratingCapture(profile)!;
     recordRating(capture, 'much-better');
-    await vi.waitFor(() => expect(engine.getHistory()[0]).toMatchObject({ profileId: profile.id, feedback: 'much-better', feedbackScore: 2 }));
+    await vi.waitFor(() =>
+      expect(engine.getHistory()[0]).toMatchObject({
+        profileId: profile.id,
+        feedback: 'much-better',
+        feedbackScore: 2,
+      }),
+    );
     expect(engine.getState().statistics.positiveFeedback).toBe(1);
     expect(Object.keys(engine.getState().gameProfiles)).toEqual(['valorant']);
-    expect(storage.json(MEMORY_KEY)).toMatchObject({ feedback: { [profile.id]: { rating: 'much-better', timestamp: 42 } } });
+    expect(storage.json(MEMORY_KEY)).toMatchObject({
+      feedback: { [profile.id]: { rating: 'much-better', timestamp: 42 } },
+    });
     expect(log.mock.calls.map((c) => String(c[0]))).toContain(
       `[TAVIK FEEDBACK] much-better profileId=${profile.id} headset="Arctis Nova Pro" game="Valorant"`,
     );
@@ -97,7 +122,9 @@ describe('recording a rating', () => {
     const capture = ratingCapture(generated({ engineeringPlan: undefined }))!;
     recordRating(capture, 'worse');
     await vi.waitFor(() => expect(engine.getState().statistics.negativeFeedback).toBe(1));
-    expect(log.mock.calls.map((c) => String(c[0]))).toContain(`[TAVIK FEEDBACK] worse profileId=${capture.profileId} headset=null game="CS2"`);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(
+      `[TAVIK FEEDBACK] worse profileId=${capture.profileId} headset=null game="CS2"`,
+    );
 
     registerService('TavikLearningEngine', undefined as never);
     log.mockClear();
@@ -109,9 +136,15 @@ describe('recording a rating', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { engine } = await services();
-    registerService('TavikMemory', { saveFeedback: () => { throw new Error('storage full'); } } as never);
+    registerService('TavikMemory', {
+      saveFeedback: () => {
+        throw new Error('storage full');
+      },
+    } as never);
     recordRating(ratingCapture(generated())!, 'no-change');
     await vi.waitFor(() => expect(engine.getState().statistics.neutralFeedback).toBe(1));
-    expect(warn.mock.calls.map((c) => String(c[0]))).toContain('[TAVIK FEEDBACK] memory save failed error="storage full"');
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
+      '[TAVIK FEEDBACK] memory save failed error="storage full"',
+    );
   });
 });

@@ -65,7 +65,14 @@ describe('the values of one preview', () => {
     const v = previewValues(profile, toProfile);
     expect(v.profile).toBe(profile);
     expect(v.bands).toBe(profile.eqBands);
-    expect(v).toMatchObject({ intent: 'competitive-fps', issues: ['muffled-footsteps'], confidence: 0.82, chain: null, hardware: null, accent: '#00d4ff' });
+    expect(v).toMatchObject({
+      intent: 'competitive-fps',
+      issues: ['muffled-footsteps'],
+      confidence: 0.82,
+      chain: null,
+      hardware: null,
+      accent: '#00d4ff',
+    });
   });
 
   it('turns a signature row into its profile, with no confidence and the row’s accent', () => {
@@ -83,12 +90,21 @@ describe('the values of one preview', () => {
   });
 
   it('falls back from the profile to the plan and then to the defaults', () => {
-    const plan = { intent: 'movies', confidence: 0.7, outputChain: { isVirtualChain: true }, hardwareAnalysis: { detectedItems: [] } };
+    const plan = {
+      intent: 'movies',
+      confidence: 0.7,
+      outputChain: { isVirtualChain: true },
+      hardwareAnalysis: { detectedItems: [] },
+    };
     const v = previewValues({ id: 'p1', eqBands: {}, engineeringPlan: plan }, null);
     expect(v).toMatchObject({ intent: 'movies', confidence: 0.7, accent: '#fb923c' });
     expect(v.chain).toBe(plan.outputChain);
     expect(v.hardware).toBe(plan.hardwareAnalysis);
-    expect(previewValues({ eqBands: {}, confidence: Number.NaN }, null)).toMatchObject({ intent: 'gaming-general', confidence: null, issues: [] });
+    expect(previewValues({ eqBands: {}, confidence: Number.NaN }, null)).toMatchObject({
+      intent: 'gaming-general',
+      confidence: null,
+      issues: [],
+    });
     expect(previewValues(undefined, toProfile)).toMatchObject({ profile: null, bands: {}, accent: DEFAULT_ACCENT });
   });
 
@@ -149,7 +165,15 @@ describe('detected items, nodes, references and ratings', () => {
       { label: 'Routing', category: 'routing' },
       { label: 'Windows 2', category: 'windows' },
     ];
-    expect(orderDetectedItems(items).map((i) => i.label)).toEqual(['Odd', 'Hardware 1', 'Hardware 2', 'Routing', 'Software', 'Windows 1', 'Windows 2']);
+    expect(orderDetectedItems(items).map((i) => i.label)).toEqual([
+      'Odd',
+      'Hardware 1',
+      'Hardware 2',
+      'Routing',
+      'Software',
+      'Windows 1',
+      'Windows 2',
+    ]);
   });
 
   it.each([
@@ -167,14 +191,11 @@ describe('detected items, nodes, references and ratings', () => {
   });
 
   it('colours and labels reference types', () => {
-    expect(['game-tuning', 'intent-rule', 'headset-tuning', 'frequency-rule', 'export-note', 'other'].map(referenceTypeColor)).toEqual([
-      '#34d399',
-      '#60a5fa',
-      '#a78bfa',
-      '#f59e0b',
-      '#94a3b8',
-      '#94a3b8',
-    ]);
+    expect(
+      ['game-tuning', 'intent-rule', 'headset-tuning', 'frequency-rule', 'export-note', 'other'].map(
+        referenceTypeColor,
+      ),
+    ).toEqual(['#34d399', '#60a5fa', '#a78bfa', '#f59e0b', '#94a3b8', '#94a3b8']);
     expect(referenceTypeLabel('game-tuning')).toBe('GAME TUNING');
     expect(referenceTypeLabel(undefined)).toBe('');
   });
@@ -200,28 +221,70 @@ describe('detected items, nodes, references and ratings', () => {
 
   const plan = { game: 'Valorant', headset: 'Arctis Nova Pro' };
   it.each([
-    ['game tuning for the detected game', { type: 'game-tuning', title: 'Valorant footstep band', tags: [] }, plan, 'Applied because Valorant was detected.'],
-    ['game tuning matched by a tag', { type: 'game-tuning', title: 'Tactical shooters', tags: ['valorant', 'fps'] }, plan, 'Applied because Valorant was detected.'],
+    [
+      'game tuning for the detected game',
+      { type: 'game-tuning', title: 'Valorant footstep band', tags: [] },
+      plan,
+      'Applied because Valorant was detected.',
+    ],
+    [
+      'game tuning matched by a tag',
+      { type: 'game-tuning', title: 'Tactical shooters', tags: ['valorant', 'fps'] },
+      plan,
+      'Applied because Valorant was detected.',
+    ],
     [
       'game tuning about another game',
       { type: 'game-tuning', title: 'Warzone audio mix', tags: ['warzone'] },
       plan,
       "Shared competitive-FPS tuning reference from Quenvar Audio's knowledge base.",
     ],
-    ['game tuning without a game', { type: 'game-tuning', title: 'Valorant' }, {}, "Shared competitive-FPS tuning reference from Quenvar Audio's knowledge base."],
-    ['headset tuning', { type: 'headset-tuning', title: 'Arctis' }, plan, 'Applied because Tavik identified your device as Arctis Nova Pro.'],
-    ['headset tuning without a headset', { type: 'headset-tuning', title: 'Arctis' }, {}, "Applied as part of Tavik's tuning strategy for this session."],
+    [
+      'game tuning without a game',
+      { type: 'game-tuning', title: 'Valorant' },
+      {},
+      "Shared competitive-FPS tuning reference from Quenvar Audio's knowledge base.",
+    ],
+    [
+      'headset tuning',
+      { type: 'headset-tuning', title: 'Arctis' },
+      plan,
+      'Applied because Tavik identified your device as Arctis Nova Pro.',
+    ],
+    [
+      'headset tuning without a headset',
+      { type: 'headset-tuning', title: 'Arctis' },
+      {},
+      "Applied as part of Tavik's tuning strategy for this session.",
+    ],
     ['an intent rule', { type: 'intent-rule', title: 'x' }, plan, 'Applied based on your horror listening intent.'],
-    ['a frequency rule', { type: 'frequency-rule', title: 'x' }, plan, 'Applied as a standard frequency correction for this profile type.'],
-    ['an export note', { type: 'export-note', title: 'x' }, plan, 'Referenced to ensure correct export format mapping.'],
-    ['any other type', { type: 'lore', title: 'x' }, plan, "Applied as part of Tavik's tuning strategy for this session."],
+    [
+      'a frequency rule',
+      { type: 'frequency-rule', title: 'x' },
+      plan,
+      'Applied as a standard frequency correction for this profile type.',
+    ],
+    [
+      'an export note',
+      { type: 'export-note', title: 'x' },
+      plan,
+      'Referenced to ensure correct export format mapping.',
+    ],
+    [
+      'any other type',
+      { type: 'lore', title: 'x' },
+      plan,
+      "Applied as part of Tavik's tuning strategy for this session.",
+    ],
   ])('why used: %s', (_name, item, p, line) => {
     expect(whyUsedLine(item, p, 'horror', gameMentionedIn)).toBe(line);
   });
 
   it('an intent rule on a profile without an intent names gaming-general', () => {
     const v = previewValues({ eqBands: {} }, null);
-    expect(whyUsedLine({ type: 'intent-rule' }, v.plan, v.intent, gameMentionedIn)).toBe('Applied based on your gaming-general listening intent.');
+    expect(whyUsedLine({ type: 'intent-rule' }, v.plan, v.intent, gameMentionedIn)).toBe(
+      'Applied based on your gaming-general listening intent.',
+    );
   });
 });
 
@@ -283,7 +346,11 @@ describe('pills, rationale and estimated results', () => {
   });
 
   it.each([
-    [{ limiter: true, limiterThreshold: null, noiseGate: false, compressor: true }, { widening: 'wide' }, ['Limiter -1 dB', 'Compressor on', 'Staging: wide']],
+    [
+      { limiter: true, limiterThreshold: null, noiseGate: false, compressor: true },
+      { widening: 'wide' },
+      ['Limiter -1 dB', 'Compressor on', 'Staging: wide'],
+    ],
     [{ limiter: false, noiseGate: false, compressor: false }, undefined, []],
     [undefined, { widening: 'wide' }, []],
   ])('dynamics %j with spatial %j give %j', (dynamics, spatial, traits) => {
@@ -293,7 +360,9 @@ describe('pills, rationale and estimated results', () => {
 
   it('writes the rationale from the notes, else the plan’s reasoning', () => {
     const profile = planned({ notes: '' });
-    expect(rationaleOf(profile, profile, profile.engineeringPlan as unknown as Record<string, unknown>)).toBe('Competitive shooter on a wireless headset');
+    expect(rationaleOf(profile, profile, profile.engineeringPlan as unknown as Record<string, unknown>)).toBe(
+      'Competitive shooter on a wireless headset',
+    );
     expect(rationaleOf({}, null, null)).toBe('');
   });
 
@@ -304,7 +373,9 @@ describe('pills, rationale and estimated results', () => {
       ['Dynamic Range', 'Preserved'],
       ['Listening Fatigue', 'Low'],
     ]);
-    expect(estimatedRows('custom', ESTIMATED_RESULTS)).toEqual(ESTIMATED_RESULTS['gaming-general'].map((r) => [r.metric, r.rating]));
+    expect(estimatedRows('custom', ESTIMATED_RESULTS)).toEqual(
+      ESTIMATED_RESULTS['gaming-general'].map((r) => [r.metric, r.rating]),
+    );
     expect(estimatedRows('horror', null)).toEqual(BUILT_IN_ESTIMATES.map((p) => [...p]));
     expect(estimatedRows('music', { music: [['Bass', 'Natural']] })).toEqual([['Bass', 'Natural']]);
   });
