@@ -9,6 +9,7 @@
 // loads first. The result's `content`, `filename` and `mimeType` are all a file download needs.
 
 import { MIN_PREAMP_DB } from '../../../common/eq-math';
+import { formatsReadBy } from '../../../common/eq-applications';
 import { profileSlug } from '../../../common/export-text';
 import { errorMessage, isRecord } from '../../../common/values';
 import { logLine } from '../../../common/logger';
@@ -54,7 +55,7 @@ export interface ExporterManagerService {
   validateUniversal(universal: UniversalProfile): string[];
   /** Runs exporter `id` on the profile; throws for an unknown id or a failing exporter. */
   export(profile: TavikProfile, id: string): ExportResult;
-  /** Ids of the exporters whose target application the core process found installed. */
+  /** Ids of the formats whose files an application the core process found installed reads. */
   detectInstalled(): Promise<Set<string>>;
 }
 
@@ -120,10 +121,6 @@ function bridgeDetectEqSoftware(): (() => Promise<unknown>) | undefined {
   return () => companion.detectEqSoftware!();
 }
 
-function detected(records: unknown[], id: string): boolean {
-  return records.some((r) => isRecord(r) && r.id === id && r.detected === true);
-}
-
 /** A registry of its own; the page's one instance is `ExporterManager` below. */
 export function createExporterManager(deps: ExporterManagerDeps = {}): ExporterManagerService {
   const now = deps.now ?? Date.now;
@@ -180,8 +177,10 @@ export function createExporterManager(deps: ExporterManagerDeps = {}): ExporterM
       return ids;
     }
     if (!Array.isArray(records)) return ids;
-    if (detected(records, 'equalizer-apo')) ids.add('equalizer-apo').add('peace-eq');
-    if (detected(records, 'fxsound')) ids.add('fxsound-fac');
+    for (const record of records) {
+      if (!isRecord(record) || record.detected !== true) continue;
+      for (const format of formatsReadBy(record.id)) ids.add(format);
+    }
     if (ids.size > 0) logLine('TAVIK PLATFORM DETECTED', [...ids].join(', '));
     return ids;
   }

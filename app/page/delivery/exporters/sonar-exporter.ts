@@ -3,6 +3,7 @@
 // export file), and SonarConfigData, the complete configuration with ten peaking filters that the
 // core process hands to Sonar's local web server for a live apply.
 
+import { exportFormat } from '../../../common/eq-applications';
 import { BANDS } from '../../../common/eq-bands';
 import { singleLine } from '../../../common/export-text';
 import { hasOwn, isRecord } from '../../../common/values';
@@ -16,6 +17,8 @@ import {
   logGuideGenerated,
   meanGain,
 } from './manual-guide-lines';
+
+const FORMAT = exportFormat('sonar');
 
 /** The frequencies of Sonar's ten filters: the profile's own band centres. */
 export const SONAR_FREQS: readonly number[] = BANDS;
@@ -188,12 +191,12 @@ export function generate(universal: UniversalProfile): string {
 }
 
 export const SONAR_CAPABILITY: ExporterCapability = Object.freeze({
-  id: 'sonar',
-  name: 'SteelSeries Sonar',
+  id: FORMAT.id,
+  name: FORMAT.name,
   status: 'Auto-Apply (local API)',
   description: "Full 10-band parametric preset, created and selected via Sonar's local API",
-  ext: 'txt',
-  mime: 'text/plain',
+  ext: FORMAT.ext,
+  mime: FORMAT.mime,
   verified: true,
   supportsImport: false,
   supportsApply: true,
@@ -210,7 +213,7 @@ export interface SonarExporterService extends ExporterDescriptor {
 }
 
 export const SonarExporter: SonarExporterService = Object.freeze({
-  id: 'sonar',
+  id: FORMAT.id,
   generate,
   buildConfigData,
   mapToSonarBands,
