@@ -234,6 +234,14 @@ export function liveApplications(): EqApplication[] {
   return EQ_APPLICATIONS.filter((app) => app.live !== null);
 }
 
+/** The names of the applications that take a tune live, as a sentence lists them: "A, B, or C" (by name). */
+export function liveApplicationNames(): string {
+  const names = liveApplications()
+    .map((app) => app.name)
+    .sort((a, b) => a.localeCompare(b, 'en'));
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')}, or ${names[names.length - 1]}`;
+}
+
 /** Every process name that means the application runs: its own, then the related ones. */
 export function processesOf(app: EqApplication): string[] {
   return app.process === null ? [...app.relatedProcesses] : [app.process, ...app.relatedProcesses];

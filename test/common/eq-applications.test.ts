@@ -10,6 +10,7 @@ import {
   eqApplication,
   findEqApplication,
   formatsReadBy,
+  liveApplicationNames,
   liveApplications,
 } from '../../app/common/eq-applications';
 import { APP_ROWS, FRIENDLY, SESSION_CATEGORIES, friendlyName } from '../../app/core/scan/audio-scanner/applications';
@@ -56,6 +57,8 @@ describe('the catalogue', () => {
     expect(findEqApplication('steelseriessonar')).toBeNull();
     expect(findEqApplication('toString')).toBeNull();
     expect(() => eqApplication('winamp' as never)).toThrow('Unknown EQ application: winamp');
+    // The sentence the chat's send row and the greeting name them in.
+    expect(liveApplicationNames()).toBe('Equalizer APO, FXSound, or SteelSeries Sonar');
   });
 });
 

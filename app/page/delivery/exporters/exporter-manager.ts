@@ -1,7 +1,7 @@
 // ExporterManager: the page service through which every EQ-platform format is produced.
 //
-// It holds the exporters by format id in the order they registered (which is also the card order
-// of the export panel), turns a TavikProfile into the platform-neutral UniversalProfile, runs one
+// It holds the exporters by format id in the EQ-application catalogue's order of the formats (also
+// the card order of the export panel), turns a TavikProfile into the platform-neutral UniversalProfile, runs one
 // exporter on it and hands back the text as an ExportResult. No exporter knows another one or reads
 // a TavikProfile: each gets the universal profile only.
 //
@@ -9,7 +9,7 @@
 // loads first. The result's `content`, `filename` and `mimeType` are all a file download needs.
 
 import { MIN_PREAMP_DB } from '../../../common/eq-math';
-import { formatsReadBy } from '../../../common/eq-applications';
+import { EXPORT_FORMATS, formatsReadBy } from '../../../common/eq-applications';
 import { profileSlug } from '../../../common/export-text';
 import { errorMessage, isRecord } from '../../../common/values';
 import { logLine } from '../../../common/logger';
@@ -142,8 +142,13 @@ export function createExporterManager(deps: ExporterManagerDeps = {}): ExporterM
     return byId.get(id) ?? null;
   }
 
+  /** In the catalogue's order of the formats; a format the catalogue does not list follows, in registration order. */
   function getAll(): ExporterDescriptor[] {
-    return order.map((id) => byId.get(id)!);
+    const rank = (id: string) => {
+      const at = EXPORT_FORMATS.findIndex((f) => f.id === id);
+      return at < 0 ? EXPORT_FORMATS.length : at;
+    };
+    return [...order].sort((a, b) => rank(a) - rank(b)).map((id) => byId.get(id)!);
   }
 
   function exportProfile(profile: TavikProfile, id: string): ExportResult {
