@@ -214,11 +214,6 @@ export function exportFormat(id: ExportFormatId): ExportFormat {
   return format;
 }
 
-/** The format of an id from outside (a card, a request), or none. */
-export function findExportFormat(id: unknown): ExportFormat | null {
-  return typeof id === 'string' ? (FORMAT_BY_ID.get(id) ?? null) : null;
-}
-
 /** The application a format is written for (the first whose formats list it), or none for a general format. */
 export function applicationOfFormat(formatId: unknown): EqApplication | null {
   return EQ_APPLICATIONS.find((app) => (app.formats as readonly unknown[]).includes(formatId)) ?? null;

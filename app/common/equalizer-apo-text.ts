@@ -13,7 +13,7 @@ import { preampForBands } from './eq-math';
 import { signedDb, singleLine } from './export-text';
 
 /** The quality factor of every filter. */
-export const APO_FILTER_Q = '1.41';
+const APO_FILTER_Q = '1.41';
 
 /** "32 Hz" … "500 Hz" below 1 kHz, "1 kHz" … "16 kHz" from there. */
 export function frequencyLabel(hz: number): string {
@@ -38,7 +38,7 @@ export function filterLines(bands: unknown): string[] {
 }
 
 /** A comment line: "# " and the text, kept on its one line. */
-export function commentLine(text: unknown): string {
+function commentLine(text: unknown): string {
   return `# ${singleLine(text)}`;
 }
 

@@ -13,7 +13,7 @@ import {
   liveApplicationNames,
   liveApplications,
 } from '../../app/common/eq-applications';
-import { APP_ROWS, FRIENDLY, SESSION_CATEGORIES, friendlyName } from '../../app/core/scan/audio-scanner/applications';
+import { detectApplications, friendlyName, sessionsOfProcesses } from '../../app/core/scan/audio-scanner/applications';
 import { EQ_SOFTWARE } from '../../app/core/delivery/apply-engine';
 import { buildInstallTarget } from '../../app/core/delivery/install-targets';
 import '../../app/page/delivery/exporters/index';
@@ -63,15 +63,14 @@ describe('the catalogue', () => {
 });
 
 describe('the tables that name an application take it from the catalogue', () => {
-  it('the scanner: one row, one session category and one display name per process', () => {
+  it('the scanner: each running application and its audio session named and categorised once', () => {
     const running = EQ_APPLICATIONS.filter((a) => a.process !== null);
-    expect(APP_ROWS.filter((r) => r.category === 'eq')).toEqual(
-      running.map((a) => ({ name: a.name, key: a.process, category: 'eq' })),
+    const listing = JSON.stringify(running.map((a, i) => ({ Name: a.process, Id: 100 + i, m: 10 })));
+    expect(detectApplications(listing).map((a) => [a.name, a.processName, a.category])).toEqual(
+      running.map((a) => [a.name, a.process, 'eq']),
     );
-    for (const app of running) {
-      expect(SESSION_CATEGORIES.get(app.process!)).toBe('eq');
-      expect(FRIENDLY.get(app.process!)).toBe(app.name);
-    }
+    const sessions = sessionsOfProcesses(running.map((a, i) => ({ pid: 100 + i, name: a.process, title: '' })));
+    expect(sessions.map((s) => [s.name, s.category])).toEqual(running.map((a) => [a.name, 'eq']));
     expect(friendlyName('SteelSeriesSonar')).toBe('SteelSeries Sonar');
   });
 

@@ -67,7 +67,7 @@ export type FxSoundSkip = 'inactive' | 'no-profile' | 'unavailable' | 'no-target
 // ── Rules ───────────────────────────────────────────────────────────────────
 
 /** Whether FxSound is the active output of the audio state. */
-export function fxsoundIsActive(audioState: unknown): boolean {
+function fxsoundIsActive(audioState: unknown): boolean {
   return isRecord(audioState) && audioState.fxsoundActive === true;
 }
 
