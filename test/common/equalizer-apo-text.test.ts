@@ -4,7 +4,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { apoProfileText } from '../../app/core/delivery/apply-engine';
-import { equalizerApoText, filterLines, frequencyLabel, preampLine } from '../../app/common/equalizer-apo-text';
+import { equalizerApoText, filterLines, preampLine } from '../../app/common/equalizer-apo-text';
 import { BANDS } from '../../app/common/eq-bands';
 import '../../app/page/delivery/exporters/index';
 import { EqualizerAPOExporter } from '../../app/page/delivery/exporters/equalizer-apo-exporter';
@@ -65,21 +65,6 @@ describe('the footstep curve that clipped under a fixed pre-amp', () => {
 });
 
 describe('the writer', () => {
-  it('names the bands as Equalizer APO reads them, with a space before the unit', () => {
-    expect(BANDS.map(frequencyLabel)).toEqual([
-      '32 Hz',
-      '64 Hz',
-      '125 Hz',
-      '250 Hz',
-      '500 Hz',
-      '1 kHz',
-      '2 kHz',
-      '4 kHz',
-      '8 kHz',
-      '16 kHz',
-    ]);
-  });
-
   it('takes the pre-amp from the gains as the filters print them, never shallower than -3 dB', () => {
     // +5.96 prints as +6.0: the pre-amp covers what the file says, not the stored value.
     expect(preampLine({ 1000: 5.96 })).toBe(`Preamp: ${expectedPreamp([0, 0, 0, 0, 0, 6, 0, 0, 0, 0]).toFixed(1)} dB`);

@@ -359,7 +359,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     } catch (err) {
       outcome = thrownOutcome(err);
     }
-    if (outcome.sent) TunePlacement.set(outcome.placement);
+    if (outcome.sent) TunePlacement.set(profile.id, outcome.placement);
     show(target.report('panel', outcome), target.format);
   }
 
@@ -464,7 +464,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
       }
       const tune: LiveTune = { profile, audioState: audioStateOf(), plan: null };
       const outcome = await target.send('panel', tune, target.placeFor('panel', tune), { replace: false, presence });
-      if (outcome.sent) TunePlacement.set(outcome.placement);
+      if (outcome.sent) TunePlacement.set(profile.id, outcome.placement);
       show(target.report('panel', outcome), formatId);
     } catch (err) {
       const message = errorMessage(err);

@@ -39,7 +39,7 @@ import {
   type LiveTune,
   type Placement,
 } from './live-targets/live-target';
-import { TunePlacement, type PlacementRecord } from './live-targets/placement';
+import { TunePlacement, type PlacedTune, type PlacementRecord } from './live-targets/placement';
 import { sonarIsOutput } from './live-targets/sonar-target';
 import { STATUS_SAVED } from './live-targets/equalizer-apo-target';
 
@@ -76,12 +76,12 @@ export interface LiveDeliveryService {
   /** Sends a newly built tune to the target that carries the sound; the tune has no place before. */
   sendAfterBuild(profile: Profile, audioState: AudioState, plan?: Plan): Promise<LiveOutcome | null>;
   /**
-   * Sends a refined tune to the place of the tune it refines, however that tune was sent; a tune
-   * that was sent nowhere goes where a build would go.
+   * Sends a refined tune to the place of the tune it refines (the id `refines`), however that tune
+   * was sent; a tune that was sent nowhere goes where a build would go.
    */
-  sendRefined(profile: Profile, audioState: AudioState): Promise<LiveOutcome | null>;
+  sendRefined(profile: Profile, audioState: AudioState, refines?: string | null): Promise<LiveOutcome | null>;
   /** The sentence a refined tune's reply ends with: what the target it goes to says. */
-  refinedStatusLine(audioState: AudioState): string;
+  refinedStatusLine(audioState: AudioState, refines?: string | null): string;
   sonarAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
   fxsoundAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<FxSoundSendOutcome>;
   apoAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
@@ -162,7 +162,7 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     } catch (err) {
       outcome = thrownOutcome(err);
     }
-    if (outcome.sent && build === builds) placement.set(outcome.placement);
+    if (outcome.sent && build === builds) placement.set(tune.profile.id, outcome.placement);
     const report = target.report(caller, outcome);
     if (report && report.text !== '') toast(report.text, report.tone, report.ms);
     return outcome;
@@ -177,25 +177,40 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
   async function sendAfterBuild(profile: Profile, audioState: AudioState, plan?: Plan): Promise<LiveOutcome | null> {
     // A new tune plays nowhere until a send puts it somewhere.
     builds += 1;
-    placement.set(null);
+    placement.set(null, null);
     const target = carryingTarget(targets, audioState);
     if (!target || !profile) return null;
     return autoSendTo(target, { profile, audioState, plan });
   }
 
-  async function sendRefined(profile: Profile, audioState: AudioState): Promise<LiveOutcome | null> {
-    if (!profile) return null;
-    const tune: LiveTune = { profile, audioState, plan: null };
+  /** The place of the tune `refines` (any place while the tune refined is not known), or none. */
+  function placeOf(refines: string | null | undefined): { place: PlacedTune; target: LiveTarget } | null {
     const place = placement.current();
     const target = place ? targetOf(targets, place.app) : null;
-    if (place && target) return sendUnattended(target, 'refine', tune, place, true);
+    if (!place || !target) return null;
+    const same = refines === null || refines === undefined || place.tuneId === null || place.tuneId === refines;
+    return same ? { place, target } : null;
+  }
+
+  async function sendRefined(
+    profile: Profile,
+    audioState: AudioState,
+    refines?: string | null,
+  ): Promise<LiveOutcome | null> {
+    if (!profile) return null;
+    const tune: LiveTune = { profile, audioState, plan: null };
+    const placed = placeOf(refines);
+    if (placed) {
+      // The refined tune takes its tune's place, also when this one send does not get through.
+      placement.set(profile.id, placed.place);
+      return sendUnattended(placed.target, 'refine', tune, placed.place, true);
+    }
     const carrying = carryingTarget(targets, audioState);
     return carrying ? autoSendTo(carrying, tune) : null;
   }
 
-  function refinedStatusLine(audioState: AudioState): string {
-    const place = placement.current();
-    const target = (place && targetOf(targets, place.app)) || carryingTarget(targets, audioState);
+  function refinedStatusLine(audioState: AudioState, refines?: string | null): string {
+    const target = placeOf(refines)?.target ?? carryingTarget(targets, audioState);
     return target?.statusLine ?? STATUS_SAVED;
   }
 
@@ -302,7 +317,7 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
         const outcome = await target.send('chat', tune, target.placeFor('chat', tune), { replace: false, presence });
         const report = target.report('chat', outcome);
         if (outcome.sent) {
-          placement.set(outcome.placement);
+          placement.set(profile.id, outcome.placement);
           if (report) reportInRow(btn, report.text, true);
           return;
         }

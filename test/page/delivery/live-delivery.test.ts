@@ -691,15 +691,27 @@ describe('a refined tune goes where the tune it refines went', () => {
   it('to Sonar under the chat send’s name, though Sonar is not the output and another game runs', async () => {
     const { delivery, core, placement, button } = { ...setup({ ...sonarLive, ...apoLive }), ...sendButton() };
     const state = audio({ applications: [{ name: 'CS2', category: 'game' }] });
-    await delivery.chatSendTune(fixtureProfile({ game: 'Valorant' }), state, button);
-    expect(placement.current()).toEqual({ app: 'steelseries-sonar', presetName: 'Tavik — Valorant', file: null });
-    expect(delivery.refinedStatusLine(state)).toBe(STATUS_SONAR);
+    const tune = fixtureProfile({ game: 'Valorant' });
+    await delivery.chatSendTune(tune, state, button);
+    expect(placement.current()).toEqual({
+      app: 'steelseries-sonar',
+      presetName: 'Tavik — Valorant',
+      file: null,
+      tuneId: tune.id,
+    });
+    expect(delivery.refinedStatusLine(state, tune.id)).toBe(STATUS_SONAR);
 
-    await delivery.sendRefined(refined, state);
+    await delivery.sendRefined(refined, state, tune.id);
     expect(sonarNames(core)).toEqual(['Tavik — Valorant', 'Tavik — Valorant']);
     expect(core.calls.at(-1)!.args[0]).toMatchObject({ data: buildConfigData(refined.eqBands), select: true });
     // Sent to the place only: neither probed again nor written to Equalizer APO.
     expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'sonarApply']);
+    // The refined tune holds the place now: a refinement of it follows, one of another tune does not.
+    expect(placement.current()?.tuneId).toBe('refined');
+    expect(delivery.refinedStatusLine(state, 'refined')).toBe(STATUS_SONAR);
+    expect(delivery.refinedStatusLine(state, 'some-other-tune')).toBe(STATUS_SAVED);
+    await delivery.sendRefined(fixtureProfile({ id: 'other-refined' }), state, 'some-other-tune');
+    expect(sonarNames(core)).toHaveLength(2);
   });
 
   it('to FxSound into the same preset file, which the core replaces, and FxSound restarts on it', async () => {
@@ -711,10 +723,10 @@ describe('a refined tune goes where the tune it refines went', () => {
       presetName: 'Tavik — Valorant — Headphones',
       file: 'tavik-valorant-headphones.fac',
     };
-    expect(placement.current()).toEqual(first);
+    expect(placement.current()).toEqual({ ...first, tuneId: fixtureProfile().id });
 
     // The refinement has no plan and the audio state names no game: the name still comes from its tune.
-    await delivery.sendRefined(refined, FXSOUND_OUT);
+    await delivery.sendRefined(refined, FXSOUND_OUT, fixtureProfile().id);
     const installs = core.calls.filter((c) => c.op === 'installProfile');
     expect(installs.map((c) => [c.args[2], c.args[3]])).toEqual([
       ['tavik-valorant-headphones.fac', undefined],
@@ -725,35 +737,40 @@ describe('a refined tune goes where the tune it refines went', () => {
       [first.presetName, 'tavik-valorant-headphones'],
       [first.presetName, 'tavik-valorant-headphones'],
     ]);
-    expect(placement.current()).toEqual(first);
+    expect(placement.current()).toEqual({ ...first, tuneId: 'refined' });
   });
 
   it('to Equalizer APO after the chat wrote it there, while FxSound carries the sound', async () => {
     const { delivery, core, placement, toasts } = setup({ ...fxsoundLive, ...apoLive });
-    placement.set({ app: 'equalizer-apo', presetName: null, file: null });
-    await delivery.sendRefined(refined, FXSOUND_OUT);
+    placement.set('applied', { app: 'equalizer-apo', presetName: null, file: null });
+    expect(delivery.refinedStatusLine(FXSOUND_OUT, 'applied')).toBe(STATUS_SAVED);
+    await delivery.sendRefined(refined, FXSOUND_OUT, 'applied');
     expect(core.ops()).toEqual(['apoProbe', 'apoApply']);
     expect(core.calls[1].args).toEqual([{ config: ExporterManager.export(refined, 'equalizer-apo').content }]);
     expect(toasts).toEqual([[APO_TOAST_LIVE, 'success', 7000]]);
-    expect(delivery.refinedStatusLine(FXSOUND_OUT)).toBe(STATUS_SAVED);
   });
 
   it('where a build would go when its tune went nowhere, and a new build forgets the earlier tune’s place', async () => {
     const { delivery, core, placement } = setup({ ...sonarLive, ...apoLive });
-    placement.set({ app: 'steelseries-sonar', presetName: 'Tavik — Apex Legends', file: null });
+    placement.set('apex', { app: 'steelseries-sonar', presetName: 'Tavik — Apex Legends', file: null });
     await delivery.sendAfterBuild(fixtureProfile(), audio(), { game: 'Valorant' });
     // The new tune went to Equalizer APO, the output's own EQ: its refinement follows it there.
-    expect(placement.current()).toEqual({ app: 'equalizer-apo', presetName: null, file: null });
-    await delivery.sendRefined(refined, audio());
+    expect(placement.current()).toEqual({
+      app: 'equalizer-apo',
+      presetName: null,
+      file: null,
+      tuneId: fixtureProfile().id,
+    });
+    await delivery.sendRefined(refined, audio(), fixtureProfile().id);
     expect(core.ops()).toEqual(['apoProbe', 'apoApply', 'apoProbe', 'apoApply']);
 
     const none = setup({ ...apoLive, apoProbe: () => ({ installed: false, writable: false }) });
-    none.placement.set({ app: 'steelseries-sonar', presetName: 'Tavik — Apex Legends', file: null });
+    none.placement.set('apex', { app: 'steelseries-sonar', presetName: 'Tavik — Apex Legends', file: null });
     await none.delivery.sendAfterBuild(fixtureProfile(), audio(), null);
     expect(none.placement.current()).toBeNull();
-    await none.delivery.sendRefined(refined, audio());
+    await none.delivery.sendRefined(refined, audio(), fixtureProfile().id);
     expect(none.core.ops()).toEqual(['apoProbe', 'apoProbe']);
-    expect(none.delivery.refinedStatusLine(audio())).toBe(STATUS_SAVED);
+    expect(none.delivery.refinedStatusLine(audio(), 'refined')).toBe(STATUS_SAVED);
   });
 
   it('records no place for a newer tune when an older build’s send ends after the newer build started', async () => {

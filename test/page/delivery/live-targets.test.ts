@@ -35,14 +35,19 @@ describe('where the current tune plays', () => {
     const storage = new FakePageStorage();
     const first = createPlacementRecord(() => storage);
     expect(first.current()).toBeNull();
-    first.set({ app: 'fxsound', presetName: 'Tavik — Valorant — Headphones', file: 'tavik-valorant-headphones.fac' });
-    expect(storage.json(PLACEMENT_KEY)).toEqual({
+    first.set('tune-1', {
       app: 'fxsound',
       presetName: 'Tavik — Valorant — Headphones',
       file: 'tavik-valorant-headphones.fac',
     });
+    expect(storage.json(PLACEMENT_KEY)).toEqual({
+      app: 'fxsound',
+      presetName: 'Tavik — Valorant — Headphones',
+      file: 'tavik-valorant-headphones.fac',
+      tuneId: 'tune-1',
+    });
     expect(createPlacementRecord(() => storage).current()).toEqual(first.current());
-    first.set(null);
+    first.set(null, null);
     expect(storage.data.has(PLACEMENT_KEY)).toBe(false);
     expect(createPlacementRecord(() => storage).current()).toBeNull();
   });
@@ -58,10 +63,11 @@ describe('where the current tune plays', () => {
   });
 
   it('drops a field of the wrong kind, and keeps working for the run when the storage refuses', () => {
-    expect(readPlacement('{"app":"steelseries-sonar","presetName":7,"file":{}}')).toEqual({
+    expect(readPlacement('{"app":"steelseries-sonar","presetName":7,"file":{},"tuneId":[]}')).toEqual({
       app: 'steelseries-sonar',
       presetName: null,
       file: null,
+      tuneId: null,
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const storage = new FakePageStorage({ [PLACEMENT_KEY]: '{"app":"equalizer-apo"}' });
@@ -69,7 +75,12 @@ describe('where the current tune plays', () => {
     storage.failWrites = true;
     const record = createPlacementRecord(() => storage);
     expect(record.current()).toBeNull();
-    record.set({ app: 'steelseries-sonar', presetName: 'Tavik — CS2', file: null });
-    expect(record.current()).toEqual({ app: 'steelseries-sonar', presetName: 'Tavik — CS2', file: null });
+    record.set('cs2', { app: 'steelseries-sonar', presetName: 'Tavik — CS2', file: null });
+    expect(record.current()).toEqual({
+      app: 'steelseries-sonar',
+      presetName: 'Tavik — CS2',
+      file: null,
+      tuneId: 'cs2',
+    });
   });
 });

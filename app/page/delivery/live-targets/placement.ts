@@ -1,8 +1,9 @@
 // Where the current tune plays: the live EQ application it was last sent to and the name (and file)
 // it is listed under there, whichever way it was sent (after its build, from the export panel or
-// from the chat's send button). A refined tune is sent to the same place, so the application keeps
-// one tune under that name; a new build starts without a place until it is sent somewhere. The
-// place is kept in page storage, so a refinement after a restart still finds it.
+// from the chat's send button), with the id of that tune. A refinement of that tune is sent to the
+// same place and takes the place over, so the application keeps one tune under the name the user
+// knows; a new build starts without a place until it is sent somewhere. The place is kept in page
+// storage, so a refinement after a restart still finds it.
 
 import { findEqApplication } from '../../../common/eq-applications';
 import { logLine } from '../../../common/logger';
@@ -16,11 +17,16 @@ const TAG = 'TAVIK LIVE PLACEMENT';
 
 type PlacementStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
+/** A place with the id of the tune that plays there. */
+export interface PlacedTune extends Placement {
+  tuneId: string | null;
+}
+
 export interface PlacementRecord {
   /** The place of the current tune, or none. */
-  current(): Placement | null;
-  /** The current tune now plays here (none: nowhere yet). */
-  set(placement: Placement | null): void;
+  current(): PlacedTune | null;
+  /** The tune of `tuneId` now plays here; none: no tune plays anywhere yet. */
+  set(tuneId: string | null, placement: Placement | null): void;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -28,7 +34,7 @@ function textOrNull(value: unknown): string | null {
 }
 
 /** A stored place as the page wrote it, or none for anything else (an application that takes no tune live). */
-export function readPlacement(raw: string | null): Placement | null {
+export function readPlacement(raw: string | null): PlacedTune | null {
   if (raw === null) return null;
   let value: unknown;
   try {
@@ -39,7 +45,12 @@ export function readPlacement(raw: string | null): Placement | null {
   if (!isRecord(value)) return null;
   const app = findEqApplication(value.app);
   if (!app?.live) return null;
-  return { app: app.id, presetName: textOrNull(value.presetName), file: textOrNull(value.file) };
+  return {
+    app: app.id,
+    presetName: textOrNull(value.presetName),
+    file: textOrNull(value.file),
+    tuneId: textOrNull(value.tuneId),
+  };
 }
 
 function defaultStorage(): PlacementStorage | null {
@@ -51,9 +62,9 @@ function defaultStorage(): PlacementStorage | null {
 }
 
 export function createPlacementRecord(storage: () => PlacementStorage | null = defaultStorage): PlacementRecord {
-  let held: Placement | null | undefined;
+  let held: PlacedTune | null | undefined;
 
-  function current(): Placement | null {
+  function current(): PlacedTune | null {
     if (held === undefined) {
       try {
         held = readPlacement(storage()?.getItem(PLACEMENT_KEY) ?? null);
@@ -64,8 +75,9 @@ export function createPlacementRecord(storage: () => PlacementStorage | null = d
     return held;
   }
 
-  function set(placement: Placement | null): void {
-    held = placement ? { app: placement.app, presetName: placement.presetName, file: placement.file } : null;
+  function set(tuneId: string | null, placement: Placement | null): void {
+    const before = current();
+    held = placement ? { app: placement.app, presetName: placement.presetName, file: placement.file, tuneId } : null;
     try {
       const store = storage();
       if (held) store?.setItem(PLACEMENT_KEY, JSON.stringify(held));
@@ -73,7 +85,8 @@ export function createPlacementRecord(storage: () => PlacementStorage | null = d
     } catch {
       // The place stands for this run.
     }
-    if (held) logLine(TAG, `${held.app}${held.presetName === null ? '' : ` "${held.presetName}"`}`);
+    const moved = held && (before?.app !== held.app || before.presetName !== held.presetName);
+    if (moved && held) logLine(TAG, `${held.app}${held.presetName === null ? '' : ` "${held.presetName}"`}`);
   }
 
   return { current, set };

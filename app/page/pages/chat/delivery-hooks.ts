@@ -11,6 +11,7 @@ import { errorText, isRecord, text } from '../../../common/values';
 import type { EngineeringPlan, PlanSummary, TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type {} from '../../delivery/live-delivery'; // EQ delivery's services in PageServices
+import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
 
 /** Starts the live send of a newly built tune; it goes to the EQ application that carries the sound. */
 export function startLiveSends(
@@ -23,10 +24,29 @@ export function startLiveSends(
   if (delivery) startDetached(tag, 'sendAfterBuild', () => delivery.sendAfterBuild(profile, audioState, plan));
 }
 
-/** Starts the live send of a refined tune, to the application and under the name of the tune it refines. */
-export function startRefinedSend(tag: string, profile: TavikProfile, audioState: SystemAudioState | null): void {
+/**
+ * Starts the live send of a refined tune, to the application and under the name of the tune it
+ * refines (the id `refines`).
+ */
+export function startRefinedSend(
+  tag: string,
+  profile: TavikProfile,
+  audioState: SystemAudioState | null,
+  refines: string | null,
+): void {
   const delivery = lookupService('TavikLiveDelivery');
-  if (delivery) startDetached(tag, 'sendRefined', () => delivery.sendRefined(profile, audioState));
+  if (delivery) startDetached(tag, 'sendRefined', () => delivery.sendRefined(profile, audioState, refines));
+}
+
+/** The id of the tune the audio brain refines next: the one it holds now; none without a tune. */
+export function tuneBeingRefined(): string | null {
+  const brain = lookupService('TavikAudioBrain');
+  if (!brain || typeof brain.getContext !== 'function') return null;
+  try {
+    return text(brain.getContext().currentProfile?.id) || null;
+  } catch {
+    return null;
+  }
 }
 
 /** Starts the chat's "Send to my EQ app" row for a tune; it places itself above the quick-feedback card. */
@@ -40,12 +60,12 @@ export function startSendRow(
   if (typeof append === 'function') startDetached(tag, 'appendSendRow', () => append(container, profile, audioState));
 }
 
-/** The status sentence for a refined tune (where it goes), or the empty text without EQ delivery. */
-export function sendStatusLine(audioState: SystemAudioState | null): string {
+/** The status sentence for a refinement of the tune `refines` (where it goes), or the empty text without EQ delivery. */
+export function sendStatusLine(audioState: SystemAudioState | null, refines: string | null): string {
   const delivery = lookupService('TavikLiveDelivery');
   if (!delivery) return '';
   try {
-    return text(delivery.refinedStatusLine(audioState));
+    return text(delivery.refinedStatusLine(audioState, refines));
   } catch (err) {
     logLine('TAVIK QUICK FEEDBACK', 'send status unavailable', { error: errorText(err) }, 'warn');
     return '';

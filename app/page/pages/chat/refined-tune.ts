@@ -11,16 +11,20 @@ import type {} from '../../learning/learning-engine'; // TavikLearningEngine in 
 import type {} from '../../learning/conversation-engine'; // TavikMemory in PageServices
 import { startRefinedSend } from './delivery-hooks';
 
-/** Remembers, sends live (its failures logged under `tag`) and records one refined tune. */
+/**
+ * Remembers, sends live (its failures logged under `tag`) and records one refined tune; `refines`
+ * is the id of the tune it was refined from.
+ */
 export function keepRefinedTune(
   tag: string,
   profile: TavikProfile,
   audioState: SystemAudioState | null,
+  refines: string | null,
   log: (tag: string, message: string) => void = logLine,
 ): void {
   const memory = lookupService('TavikMemory');
   if (memory && typeof memory.pushProfile === 'function') memory.pushProfile(profile);
-  startRefinedSend(tag, profile, audioState);
+  startRefinedSend(tag, profile, audioState, refines);
   const learning = lookupService('TavikLearningEngine');
   if (learning && typeof learning.recordProfile === 'function') {
     learning.recordProfile({ profile, audioState, plan: null });
