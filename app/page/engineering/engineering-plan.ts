@@ -22,6 +22,7 @@ import type {
   WindowsAction,
 } from '../../common/types/engineering';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
+import { handsFreePassband, type Passband } from '../../common/eq-math';
 import type { HardwareAnalysisService } from './hardware-analysis';
 import { logLine } from '../../common/logger';
 import { listOf, text, textOrNull } from '../../common/values';
@@ -123,6 +124,20 @@ export function isHandsFreeLink(device: AudioDevice | null | undefined): boolean
   if (device.btProfile === 'HFP') return true;
   const known = typeof device.btProfile === 'string' && device.btProfile !== '' && device.btProfile !== 'unknown';
   return !known && text(device.name).toLowerCase().includes('hands-free');
+}
+
+/** A device's sampling rate in Hz from the scan's display text ("16000 Hz"); none when not known. */
+export function deviceSampleRate(device: Pick<AudioDevice, 'sampleRate'> | null | undefined): number | null {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*(k?)hz\b/i.exec(text(device?.sampleRate));
+  if (!match) return null;
+  const rate = Number(match[1]) * (match[2] === '' ? 1 : 1000);
+  return rate > 0 ? rate : null;
+}
+
+/** The band the tune's output carries when it is a hands-free link; none for any other output. */
+export function handsFreeLinkBand(state: SystemAudioState | null | undefined): Readonly<Passband> | null {
+  const device = tuneOutputDevice(state);
+  return isHandsFreeLink(device) ? handsFreePassband(deviceSampleRate(device)) : null;
 }
 
 /** The connection type of an output, "bluetooth" for any Bluetooth device. */

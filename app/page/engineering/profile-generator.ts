@@ -23,12 +23,12 @@ import type {
   TavikProfile,
 } from '../../common/types/engineering';
 import { BANDS } from '../../common/eq-bands';
-import { flagSet, isHandsFreeLink, isResolvedVirtualChain, tuneOutputDevice } from './engineering-plan';
+import { flagSet, handsFreeLinkBand, isResolvedVirtualChain } from './engineering-plan';
 import { logLine } from '../../common/logger';
 import { finiteOr, text } from '../../common/values';
 import { lookupService, registerService } from '../shell/service-registry';
 import type {} from '../learning/learning-engine'; // its entry in PageServices
-import { boostsOutsidePassband, HANDS_FREE_PASSBAND } from '../../common/eq-math';
+import { boostsOutsidePassband } from '../../common/eq-math';
 
 export { BANDS };
 
@@ -462,18 +462,21 @@ export function targetContext(
 }
 
 /**
- * On a hands-free Bluetooth link no band outside the link's passband stays boosted: such a boost
- * only costs headroom for sound the link never carries. Cuts there are kept.
+ * On a hands-free Bluetooth link no band outside the link's passband (which follows the link's
+ * sampling rate) stays boosted: such a boost only costs headroom for sound the link never carries.
+ * Cuts there are kept. Answers the band centres whose boost was held at 0 dB.
  */
-export function limitToLinkPassband(eqBands: EqBands, state: SystemAudioState | null | undefined): void {
-  if (!isHandsFreeLink(tuneOutputDevice(state))) return;
-  const boosted = boostsOutsidePassband(eqBands, HANDS_FREE_PASSBAND);
-  if (boosted.length === 0) return;
-  for (const band of boosted) eqBands[band] = 0;
+export function limitToLinkPassband(eqBands: EqBands, state: SystemAudioState | null | undefined): number[] {
+  const band = handsFreeLinkBand(state);
+  if (!band) return [];
+  const boosted = boostsOutsidePassband(eqBands, band);
+  if (boosted.length === 0) return [];
+  for (const centre of boosted) eqBands[centre] = 0;
   logLine(
     'TAVIK TUNE BASE',
-    `hands-free link: no boost below ${HANDS_FREE_PASSBAND.low} Hz or above ${HANDS_FREE_PASSBAND.high} Hz — ${boosted.join(', ')} Hz held at 0 dB`,
+    `hands-free link: no boost below ${band.low} Hz or above ${band.high} Hz — ${boosted.join(', ')} Hz held at 0 dB`,
   );
+  return boosted;
 }
 
 export interface GenerateOptions {

@@ -257,6 +257,22 @@ describe('generate', () => {
   });
 
   it.each([
+    // rate as the scan reports it, intent, the final curve, what the log says was held
+    ['8000 Hz', 'competitive-fps', [-3, -2, -1, 0, 1, 2, 4, 0, 0, 0], '300 Hz or above 3400 Hz — 4000, 8000, 16000'],
+    ['8000 Hz', 'voice', [-6, -4, -2, 0, 1, 3, 4, 0, 0, -1], '300 Hz or above 3400 Hz — 4000, 8000'],
+    ['16000 Hz', 'competitive-fps', [-3, -2, -1, 0, 1, 2, 4, 5, 0, 0], '100 Hz or above 7000 Hz — 8000, 16000'],
+    ['16 kHz', 'voice', [-6, -4, -2, 0, 1, 3, 4, 3, 0, -1], '100 Hz or above 7000 Hz — 8000'],
+  ])(
+    'a hands-free link sampled at %s: %s boosts nothing outside the band the rate carries',
+    (rate, intent, curve, held) => {
+      const state = handsFreeState();
+      state.defaultPlaybackDevice!.sampleRate = rate;
+      expect(gains(generate({ profileType: intent, audioState: state }))).toEqual(curve);
+      expect(logs.lines()).toContain(`[TAVIK TUNE BASE] hands-free link: no boost below ${held} Hz held at 0 dB`);
+    },
+  );
+
+  it.each([
     ['HFP', 'Headset (Buds)', true],
     ['A2DP', 'Headset (Buds Hands-Free AG Audio)', false],
     [undefined, 'Headset (Buds Hands-Free AG Audio)', true],
