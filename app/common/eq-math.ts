@@ -8,6 +8,7 @@
 // frequency grid across the audible range.
 
 import { BANDS, bandGain } from './eq-bands';
+import type { CurveClaim } from './types/engineering';
 
 /** One peaking filter: centre frequency in Hz, gain in dB, quality factor. */
 export interface PeakingFilter {
@@ -201,6 +202,27 @@ export function parametricListFilters(list: unknown): PeakingFilter[] {
         Boolean(b) && typeof b.freq === 'number' && typeof b.gain === 'number',
     )
     .map((b) => ({ freq: b.freq, gain: b.gain, q: typeof b.q === 'number' && b.q > 0 ? b.q : GRAPHIC_EQ_Q }));
+}
+
+/**
+ * Whether the curve of a band map holds every claim a text makes about it (no claims: it holds):
+ * the level its ten filters play over each claim's region is within the claim's bounds. A bound
+ * met to within a millionth of a decibel is met.
+ */
+export function curveHoldsClaims(
+  claims: readonly CurveClaim[] | null | undefined,
+  bands: Readonly<Record<number, unknown>> | null | undefined,
+): boolean {
+  if (!Array.isArray(claims) || claims.length === 0) return true;
+  const filters = graphicEqFilters(Object.fromEntries(BANDS.map((centre) => [centre, bandGain(bands, centre)])));
+  const slack = 1e-6;
+  return claims.every((c) => {
+    const level = regionMeanDb(filters, c.from, c.to);
+    return (
+      (c.atMostDb === undefined || level <= c.atMostDb + slack) &&
+      (c.atLeastDb === undefined || level >= c.atLeastDb - slack)
+    );
+  });
 }
 
 /** The band a link carries: below `low` and above `high` Hz it passes little or nothing. */

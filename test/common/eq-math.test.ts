@@ -5,6 +5,7 @@ import {
   combinedResponsePeak,
   graphicEqFilters,
   combinedResponse,
+  curveHoldsClaims,
   handsFreePassband,
   logFrequencyGrid,
   NARROWBAND_PASSBAND,
@@ -209,5 +210,37 @@ describe('the combined response', () => {
     const presence = bandMap([0, 0, 0, 0, 0, 2.5, 6, 6.5, 0, 0]);
     expect(regionMeanDb(graphicEqFilters(presence), 1000, 4000)).toBeGreaterThan(6);
     expect(regionMeanDb(graphicEqFilters(presence), 4000, 4000)).toBeGreaterThan(7.5);
+  });
+});
+
+describe('claims about a curve', () => {
+  const music = bandMap([3, 4, 2, 0, -1, 0, 2, 2, 2, 1]);
+
+  it.each([
+    // claims, holds for the music curve (it plays about +4.3 dB over 32–64 Hz, +2.9 at 125 Hz)
+    [[], true],
+    [[{ from: 32, to: 64, atMostDb: 1.5 }], false],
+    [[{ from: 32, to: 64, atMostDb: 5 }], true],
+    [[{ from: 125, to: 125, atLeastDb: 0 }], true],
+    [[{ from: 125, to: 125, atLeastDb: 3 }], false],
+    [[{ from: 32, to: 64, atLeastDb: 4, atMostDb: 4.5 }], true],
+    [
+      [
+        { from: 125, to: 125, atLeastDb: 0 },
+        { from: 32, to: 64, atMostDb: 1.5 },
+      ],
+      false,
+    ],
+  ])('%j: %s', (claims, holds) => {
+    expect(curveHoldsClaims(claims, music)).toBe(holds);
+  });
+
+  it('reads a missing band map as flat, and no claims as agreement', () => {
+    expect(curveHoldsClaims([{ from: 32, to: 64, atMostDb: 0, atLeastDb: 0 }], undefined)).toBe(true);
+    expect(curveHoldsClaims(null, music)).toBe(true);
+    // The level is what plays: one +2 dB band with +2 dB neighbours plays more than +2 dB.
+    expect(curveHoldsClaims([{ from: 2000, to: 2000, atMostDb: 2 }], bandMap([0, 0, 0, 0, 0, 2, 2, 2, 0, 0]))).toBe(
+      false,
+    );
   });
 });

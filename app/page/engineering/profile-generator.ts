@@ -28,7 +28,7 @@ import { logLine } from '../../common/logger';
 import { finiteOr, text } from '../../common/values';
 import { lookupService, registerService } from '../shell/service-registry';
 import type {} from '../learning/learning-engine'; // its entry in PageServices
-import { boostsOutsidePassband } from '../../common/eq-math';
+import { boostsOutsidePassband, curveHoldsClaims } from '../../common/eq-math';
 
 export { BANDS };
 
@@ -671,14 +671,18 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
   if (nudges > 0) logLine('TAVIK TUNE KNOWLEDGE APPLIED', `${nudges} freq nudge(s) from knowledge rules`);
   limitToLinkPassband(profile.eqBands, audioState);
 
-  const matches = Array.isArray(plan.knowledgeMatches) ? plan.knowledgeMatches : [];
+  // An entry whose text says something the finished curve does not do is not shown beside it.
+  const matches = (Array.isArray(plan.knowledgeMatches) ? plan.knowledgeMatches : [])
+    .slice(0, 4)
+    .filter((m) => curveHoldsClaims(m.curve, profile.eqBands));
   if (matches.length > 0) {
-    profile.knowledgeUsed = matches.slice(0, 4).map((m): KnowledgeUsedItem => ({
+    profile.knowledgeUsed = matches.map((m): KnowledgeUsedItem => ({
       id: m.id,
       title: m.title,
       explanation: m.explanation,
       tags: Array.isArray(m.tags) ? m.tags.slice(0, 5) : [],
       type: m.type,
+      ...(Array.isArray(m.curve) && m.curve.length > 0 ? { curve: m.curve.map((c) => ({ ...c })) } : {}),
     }));
   }
 

@@ -560,6 +560,35 @@ describe('from a summary and a state to a finished profile', () => {
     expect(p.spatial).toEqual({ widening: 'narrow', reason: 'Narrow staging maximises pinpoint directional accuracy' });
   });
 
+  it.each([
+    // intent, whether the output is a hands-free link, the entries shown beside the finished curve
+    // The music curve boosts 32–64 Hz by +3 to +4 dB: "warmth without weight" and "heavy sub-bass
+    // tires the ears" are matched but not shown beside it (the movies entry matches the word "music").
+    ['music', false, ['movies-dialogue']],
+    // On a hands-free link the same curve loses its sub-bass boost, and both entries hold.
+    ['music', true, ['bluetooth-hands-free', 'music-warmth', 'sub-bass-fatigue', 'sony-anc-family']],
+    ['competitive-fps', false, ['competitive-fps-core', 'reload-cues', 'explosion-masking', 'sub-bass-fatigue']],
+    ['voice', false, ['voice-intelligibility', 'discord-voice-clarity']],
+  ])(
+    'with the shipped knowledge, %s (hands-free %s) shows only the entries its curve agrees with: %j',
+    async (intent, handsFree, shown) => {
+      const { readFileSync } = await import('node:fs');
+      const { join } = await import('node:path');
+      const data = JSON.parse(readFileSync(join(__dirname, '../../../app/data/tune-knowledge.json'), 'utf8'));
+      const kb = createTuneKnowledgeBase(async () => ({ ok: true, data }));
+      await kb.load();
+      registerService('TuneKnowledgeBase', kb);
+      const state = handsFree ? withChain(handsFreeState()) : null;
+      const plan = planFor({ intent, headset: null, issues: [], history: [] }, state);
+      const p = fromPlan({ plan, audioState: state });
+      expect((p.knowledgeUsed ?? []).map((k) => k.id)).toEqual(shown);
+      for (const item of p.knowledgeUsed ?? []) {
+        const entry = plan.knowledgeMatches.find((m) => m.id === item.id)!;
+        expect(item.curve).toEqual(entry.curve);
+      }
+    },
+  );
+
   it('a Bluetooth hands-free output with the shipped knowledge', async () => {
     const { readFileSync } = await import('node:fs');
     const { join } = await import('node:path');
