@@ -65,6 +65,7 @@ const FLAG_PHRASES: readonly (readonly [keyof AdjustmentFlags, string])[] = [
   ['trebleBoost', 'high-frequency lift (8–16 kHz)'],
   ['trebleReduction', 'treble rolloff (4–8 kHz)'],
   ['warmBass', 'warm bass curve (64–250 Hz)'],
+  ['lowMidCut', 'low-mid cut (250 Hz)'],
   ['voicePriority', 'voice intelligibility band (1–3 kHz)'],
   ['transientSharpening', 'transient response emphasis'],
   ['subBassRolloff', 'sub-bass rolloff (below 60 Hz)'],

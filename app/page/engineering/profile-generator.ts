@@ -347,6 +347,8 @@ export const PLAN_BUMPS: readonly { flag: keyof AdjustmentFlags; band: number; s
     { flag: 'voicePriority', band: 2000, step: 1, weight: 'voiceWeight' },
     { flag: 'warmBass', band: 125, step: 1, weight: 'warmthWeight' },
     { flag: 'warmBass', band: 250, step: 1, weight: 'warmthWeight' },
+    // The low-mid cut the muddy-bass and positioning texts promise: the mud of 200–400 Hz.
+    { flag: 'lowMidCut', band: 250, step: -1, weight: 'warmthWeight' },
     { flag: 'subBassRolloff', band: 32, step: -2, weight: 'subBassWeight' },
     { flag: 'harshnessCut', band: 4000, step: -1, weight: 'trebleWeight' },
     { flag: 'harshnessCut', band: 8000, step: -1, weight: 'trebleWeight' },

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { analyzeDeterministic } from '../../../app/page/engineering/audio-engineer';
+import { analyzeDeterministic, ISSUE_OBSERVATIONS } from '../../../app/page/engineering/audio-engineer';
+import { ISSUE_OPINIONS } from '../../../app/page/engineering/engineering-decisions';
 import { buildPlan, isHandsFreeLink } from '../../../app/page/engineering/engineering-plan';
 import { HardwareAnalysisComponent } from '../../../app/page/engineering/hardware-analysis';
 import { resolve } from '../../../app/page/engineering/output-chain-resolver';
 import { lookupService, registerService } from '../../../app/page/shell/service-registry';
 import {
   BANDS,
+  BASE_CURVES,
   clampDb,
   detectIntent,
   fromPlan,
@@ -539,6 +541,18 @@ describe('fromPlan', () => {
 });
 
 describe('from a summary and a state to a finished profile', () => {
+  it.each([
+    // issue, the low-mid texts shown with it, the cut they speak of at 250 Hz
+    ['muddy-bass', /low-mids|200–400 Hz/],
+    ['poor-positioning', /low-mid congestion|murkiness/],
+  ])('%s: the low-mid cut its texts promise is in the curve', (issue, words) => {
+    const plan = planFor({ intent: 'gaming-general', headset: null, issues: [issue], history: [] });
+    const p = fromPlan({ plan, audioState: null });
+    expect(p.eqBands[250]).toBe(BASE_CURVES['gaming-general'][3] - 1);
+    expect(`${ISSUE_OPINIONS[issue]} ${ISSUE_OBSERVATIONS[issue]}`).toMatch(words);
+    expect(plan.actions[0].reason).toContain('low-mid cut (250 Hz)');
+  });
+
   it('a running game on a physical output', () => {
     const state = withChain(physicalState());
     state.applications = [app('Apex Legends', 'r5apex', 'game', true)];
@@ -550,7 +564,8 @@ describe('from a summary and a state to a finished profile', () => {
     expect(plan.game).toBe('Apex Legends');
     const p = fromPlan({ plan, audioState: state });
     expect(p.name).toBe('Competitive FPS — Tavik');
-    expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 5, 3, 1]);
+    // Poor positioning clears the low-mid congestion its texts speak of: 250 Hz is cut by 1 dB.
+    expect(gains(p)).toEqual([-4, -3, -1, -1, 1, 3, 5, 5, 3, 1]);
     expect(p.game).toBe('Apex Legends');
     expect(p.notes.split('\n')).toEqual([
       INTENT_NOTES['competitive-fps'],
