@@ -1,11 +1,11 @@
-// The health scan's nine PowerShell queries, and the two commands of the scanner's legacy apply
-// (its table FIXES). Fixed texts without slots, sent exactly as written; the simulated Windows host
-// recognises them by the same texts.
+// The health scan's PowerShell queries, one per check of the core's health-check table, and the two
+// commands of the scanner's legacy apply (its table FIXES). Fixed texts without slots, sent exactly
+// as written; the simulated Windows host recognises them by the same texts.
 import type { ScriptTemplate } from './script-template';
 
 const query = (id: string, text: string): ScriptTemplate => Object.freeze({ id, text, slots: Object.freeze({}) });
 
-/** The nine queries, in answer order; their texts are sent exactly as written. */
+/** The queries by name; their texts are sent exactly as written. */
 export const HEALTH_QUERIES = Object.freeze({
   // The default playback device: the active playback endpoint that Windows made the default for the
   // console role last (its Role:0 value holds that moment as a SYSTEMTIME), printed as the device
@@ -48,18 +48,6 @@ export const HEALTH_QUERIES = Object.freeze({
     "Get-Process -Name 'SteelSeriesEngine3','SteelSeriesSonar' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
   ),
 });
-
-export const HEALTH_QUERY_ORDER: readonly ScriptTemplate[] = Object.freeze([
-  HEALTH_QUERIES.soundDevice,
-  HEALTH_QUERIES.audioService,
-  HEALTH_QUERIES.endpointBuilder,
-  HEALTH_QUERIES.ducking,
-  HEALTH_QUERIES.drivers,
-  HEALTH_QUERIES.voicemeeter,
-  HEALTH_QUERIES.monoMix,
-  HEALTH_QUERIES.nvidiaBroadcast,
-  HEALTH_QUERIES.sonar,
-]);
 
 /** The legacy apply's registry set (the legacy table's "disable-comms-attenuation"). */
 export const LEGACY_DUCKING_COMMAND =

@@ -45,7 +45,7 @@ const TAG = 'TAVIK APPLY ENGINE';
 const APPLIED_TAG = 'TAVIK PROFILE APPLIED';
 
 export const APPLY_HISTORY_FILE = 'tavik-apply-history.json';
-export const APPLY_HISTORY_LIMIT = 50;
+const APPLY_HISTORY_LIMIT = 50;
 const BACKUP_INFIX = '.tavik-backup-';
 const WRITE_TEST_FILE = '.tavik-write-test';
 const APO_ID = 'equalizer-apo';

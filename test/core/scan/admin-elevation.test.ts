@@ -19,7 +19,7 @@ import {
   helperScriptPath,
   validateAdminFix,
 } from '../../../app/core/scan/admin-elevation';
-import { FIX_DEFINITIONS } from '../../../app/core/scan/fix-engine';
+import { FIX_DEFINITIONS } from '../../../app/core/scan/fix-definitions';
 import { ADMIN_HELPER_SERVICES } from '../../../app/platform/processes/admin-helper';
 import { captureConsole, pc, serviceStatus, setService, settle, simPc, tempFolder } from '../../helpers/health-helpers';
 

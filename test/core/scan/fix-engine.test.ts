@@ -1,14 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FIX_DEFINITIONS,
-  FIX_HISTORY_FILE,
-  FixEngine,
-  getFixDefinition,
-  leadingInteger,
-  SAFE_SERVICES,
-} from '../../../app/core/scan/fix-engine';
+import { FIX_HISTORY_FILE, FixEngine, leadingInteger } from '../../../app/core/scan/fix-engine';
+import { FIX_DEFINITIONS, getFixDefinition, SAFE_SERVICES } from '../../../app/core/scan/fix-definitions';
 import type { FixHistoryEntry } from '../../../app/common/types/health';
 import {
   captureConsole,

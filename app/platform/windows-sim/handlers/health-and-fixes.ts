@@ -1,4 +1,4 @@
-// What the simulated PC answers to the health scan's nine queries, the fix engine's registry and
+// What the simulated PC answers to the health scan's queries, the fix engine's registry and
 // service commands, the scanner's legacy restart, and the elevation script that starts the admin
 // helper through cmd /c. Every answer is worked out from the PC's state, and the commands change
 // it, so that a fix really shows in the next scan and an undo really restores what was there.
@@ -59,7 +59,7 @@ export function psJsonPretty(value: unknown, indent = ''): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The nine health queries
+// The health queries
 
 function soundDevices(machine: SimMachine) {
   return machine
@@ -112,6 +112,22 @@ function processByNames(machine: SimMachine, names: readonly string[]): SimAnswe
   const p = machine.processes().find((x) => wanted.has(x.name.toLowerCase()));
   return p ? printedLine(p.name) : SILENCED_ERROR;
 }
+
+const DUCKING = ['HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference'] as const;
+const MONO = ['HKCU\\Software\\Microsoft\\Accessibility', 'MonoMixMode'] as const;
+
+/** The PC's answer to each health query, by the query's name: every query has one. */
+const HEALTH_ANSWERS: Readonly<Record<keyof typeof HEALTH_QUERIES, (machine: SimMachine) => SimAnswer>> = {
+  soundDevice: defaultPlaybackDevice,
+  audioService: (machine) => serviceStatus(machine, 'AudioSrv'),
+  endpointBuilder: (machine) => serviceStatus(machine, 'AudioEndpointBuilder'),
+  ducking: (machine) => registryValue(machine, ...DUCKING),
+  drivers,
+  voicemeeter: (machine) => processByPrefix(machine, 'voicemeeter'),
+  monoMix: (machine) => registryValue(machine, ...MONO),
+  nvidiaBroadcast: (machine) => processByNames(machine, ['NVIDIA Broadcast', 'RTXVoice']),
+  sonar: (machine) => processByNames(machine, ['SteelSeriesEngine3', 'SteelSeriesSonar']),
+};
 
 // ---------------------------------------------------------------------------------------------
 // Registry commands (the user's own hive only; the machine hive needs administrator rights)
@@ -398,24 +414,10 @@ let registered = false;
 export function registerHealthAndFixHandlers(): void {
   if (registered) return;
   registered = true;
-  const q = HEALTH_QUERIES;
-  const DUCKING = ['HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference'] as const;
-  const MONO = ['HKCU\\Software\\Microsoft\\Accessibility', 'MonoMixMode'] as const;
-  registerScriptHandler(scriptHandler(q.soundDevice, ({ machine }) => defaultPlaybackDevice(machine)));
-  registerScriptHandler(scriptHandler(q.audioService, ({ machine }) => serviceStatus(machine, 'AudioSrv')));
-  registerScriptHandler(
-    scriptHandler(q.endpointBuilder, ({ machine }) => serviceStatus(machine, 'AudioEndpointBuilder')),
-  );
-  registerScriptHandler(scriptHandler(q.ducking, ({ machine }) => registryValue(machine, ...DUCKING)));
-  registerScriptHandler(scriptHandler(q.drivers, ({ machine }) => drivers(machine)));
-  registerScriptHandler(scriptHandler(q.voicemeeter, ({ machine }) => processByPrefix(machine, 'voicemeeter')));
-  registerScriptHandler(scriptHandler(q.monoMix, ({ machine }) => registryValue(machine, ...MONO)));
-  registerScriptHandler(
-    scriptHandler(q.nvidiaBroadcast, ({ machine }) => processByNames(machine, ['NVIDIA Broadcast', 'RTXVoice'])),
-  );
-  registerScriptHandler(
-    scriptHandler(q.sonar, ({ machine }) => processByNames(machine, ['SteelSeriesEngine3', 'SteelSeriesSonar'])),
-  );
+  for (const name of Object.keys(HEALTH_ANSWERS) as (keyof typeof HEALTH_QUERIES)[]) {
+    const answer = HEALTH_ANSWERS[name];
+    registerScriptHandler(scriptHandler(HEALTH_QUERIES[name], ({ machine }) => answer(machine)));
+  }
 
   registerScriptHandler(
     scriptHandler(FIX_SCRIPTS.registryRead, ({ machine }, v) => registryValue(machine, v.PATH, v.NAME)),

@@ -100,8 +100,9 @@ describe('the three runners', () => {
     expect(/^[\x00-\x7f]*$/.test(CORE_AUDIO_SCRIPT.text)).toBe(true);
   });
 
-  it('starts without a platform and holds the cache fields', () => {
-    const scanner = new AudioScanner();
+  it('starts no process until asked and holds the cache fields', () => {
+    const { scanner, host } = scannerFor();
+    expect(host.invocations).toEqual([]);
     expect(scanner._hwCache).toBeNull();
     expect(scanner._hwCacheTime).toBe(0);
     expect(AudioScanner.HW_TTL).toBe(60000);
