@@ -108,7 +108,7 @@ export function isResolvedVirtualChain(
  * The device the tune is for: the physical device behind a resolved virtual chain, else the
  * default playback device (the chain's own record of it for a physical default output).
  */
-export function tuneOutputDevice(state: SystemAudioState | null | undefined): AudioDevice | null {
+function tuneOutputDevice(state: SystemAudioState | null | undefined): AudioDevice | null {
   if (!state) return null;
   const chain = state.outputChain ?? null;
   if (isResolvedVirtualChain(chain) && chain.physicalDevice) return chain.physicalDevice;

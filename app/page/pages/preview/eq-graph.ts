@@ -28,7 +28,7 @@ export const EQ_LABELLED_DB: readonly number[] = Object.freeze([-10, 0, 10]);
 /** The curve is drawn through this many points per octave: smooth at any width the modal takes. */
 export const EQ_CURVE_POINTS_PER_OCTAVE = 24;
 /** The legend's two entries: the curve, then the rings. */
-export const EQ_LEGEND: readonly string[] = Object.freeze(['what plays', 'band setting']);
+const EQ_LEGEND: readonly string[] = Object.freeze(['what plays', 'band setting']);
 
 const CURVE_COLOUR = '#00d4ff';
 const FILL_TOP = 'rgba(0,212,255,0.25)';
