@@ -78,7 +78,7 @@ const SPATIAL_DEFAULTS: Readonly<Record<string, Readonly<ProfileSpatial>>> = Obj
 
 export const INTENT_NOTES: Readonly<Record<string, string>> = Object.freeze({
   'competitive-fps':
-    'Quenvar Audio competitive strategy: sub-bass controlled so low-end never masks positional cues, footstep presence lifted through the 2–4 kHz range, a conservative high shelf for air without harshness, and the 1 kHz voice band kept clean for comms. Exact per-band values are shown above — they adapt to your gear and your feedback, so they may differ from the baseline.',
+    'Quenvar Audio competitive strategy: sub-bass controlled so low-end never masks positional cues, footstep presence lifted through the 2–4 kHz range, a conservative lift at 8 kHz for air without harshness, and the 1 kHz voice band lifted a little so comms stay clear. Exact per-band values are shown above — they adapt to your gear and your feedback, so they may differ from the baseline.',
   horror:
     'Wide dynamic range preserved — no compression. Bass retained for atmospheric tension. High-frequency detail lifted for quiet-sound retrieval.',
   music:
