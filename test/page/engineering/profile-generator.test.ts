@@ -19,6 +19,7 @@ import {
   type LearningEngineLike,
 } from '../../../app/page/engineering/profile-generator';
 import { createTuneKnowledgeBase } from '../../../app/page/engineering/tune-knowledge-base';
+import { useShippedKnowledge } from '../../helpers/listeners';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import type {
   ConversationSummary,
@@ -587,12 +588,7 @@ describe('from a summary and a state to a finished profile', () => {
   ])(
     'with the shipped knowledge, %s (hands-free %s) shows only the entries its curve agrees with: %j',
     async (intent, handsFree, shown) => {
-      const { readFileSync } = await import('node:fs');
-      const { join } = await import('node:path');
-      const data = JSON.parse(readFileSync(join(__dirname, '../../../app/data/tune-knowledge.json'), 'utf8'));
-      const kb = createTuneKnowledgeBase(async () => ({ ok: true, data }));
-      await kb.load();
-      registerService('TuneKnowledgeBase', kb);
+      await useShippedKnowledge();
       const state = handsFree ? withChain(handsFreeState()) : null;
       const plan = planFor({ intent, headset: null, issues: [], history: [] }, state);
       const p = fromPlan({ plan, audioState: state });
@@ -605,12 +601,7 @@ describe('from a summary and a state to a finished profile', () => {
   );
 
   it('a Bluetooth hands-free output with the shipped knowledge', async () => {
-    const { readFileSync } = await import('node:fs');
-    const { join } = await import('node:path');
-    const data = JSON.parse(readFileSync(join(__dirname, '../../../app/data/tune-knowledge.json'), 'utf8'));
-    const kb = createTuneKnowledgeBase(async () => ({ ok: true, data }));
-    await kb.load();
-    registerService('TuneKnowledgeBase', kb);
+    await useShippedKnowledge();
     const state = withChain(handsFreeState());
     const plan = planFor({ intent: 'voice', headset: null, issues: ['mic-echo'], history: [] }, state);
     expect(plan.actions.map((a) => a.type)).toEqual(['eq', 'windows']);
