@@ -1,5 +1,6 @@
-// EQ maths shared by every exporter: the combined response of a set of peaking filters and the
-// pre-amp that keeps that response from clipping.
+// EQ maths shared by every exporter, the graph and the texts: the combined response of a set of
+// peaking filters (what plays), the pre-amp that keeps that response from clipping, the level it
+// plays over a region, and the band a hands-free link carries.
 //
 // A graphic EQ of ten peaking filters does not peak at its largest band: neighbouring bands at
 // Q 1.41 overlap, so two +5 dB bands an octave apart add up to well over +5 dB between them. The
