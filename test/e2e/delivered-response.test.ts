@@ -5,6 +5,7 @@
 // the cookbook peaking formulas at 48 kHz (test/helpers/eq-response.ts, which shares no code with
 // app/common/eq-math.ts). Every form's pre-amp must keep that response at or below 0 dB; the
 // preview's graph, its decision headings and its band notes must say what that response plays.
+// On a laptop where Equalizer APO is the live target, the block it writes into config.txt too.
 //
 // On hands-free links sampled at 8 and 16 kHz, neither a build nor a refinement leaves a boost above
 // the band the link carries.
@@ -15,10 +16,14 @@ import type { MachineProfile } from '../../app/platform';
 import type { EqBands, TavikProfile } from '../../app/common/types/engineering';
 import type { SystemAudioState } from '../../app/common/types/audio-state';
 import { expectedPreampOf, filtersPeak, peakDb, TEST_BANDS } from '../helpers/eq-response';
+import { BEGIN, END } from '../../app/core/delivery/apo-config-util';
 import {
+  APO_CONFIG,
+  apoOnlyLaptop,
   buildTune,
   machineVariant,
   openDeliveryPage,
+  pcText,
   showPreview,
   sonarOutputGamingPc,
   useDeliveryPcs,
@@ -276,6 +281,24 @@ describe('every delivered form of a tune against the cookbook response', () => {
           expect(Math.abs(Number(m[1]) - responseAt(reference, band)), `${label}: ${note}`).toBeLessThanOrEqual(0.5);
       }
       if (label === 'presence') await maybeScreenshot(page, 'eq-graph-summed-response');
+    }
+  });
+});
+
+describe('the live Equalizer APO block', () => {
+  it('keeps the filters it writes into config.txt at or below 0 dB with its own pre-amp', async () => {
+    const { pc, page, tune } = await tuneOn(apoOnlyLaptop(), 'Valorant');
+    for (const [label, t] of variants(tune)) {
+      await page.evaluate(({ profile, audioState, plan }) => (window as any).apoAutoSend(profile, audioState, plan), t);
+      const lines = pcText(pc, APO_CONFIG).split(/\r?\n/);
+      const block = lines.slice(lines.indexOf(BEGIN) + 1, lines.indexOf(END)).join('\n');
+      const form = apoForm(block);
+      expect(
+        form.filters.map((f) => f.gain),
+        label,
+      ).toEqual(TEST_BANDS.map((b) => t.profile.eqBands[b] ?? 0));
+      expect(filtersPeak(form.filters) + form.preamp, label).toBeLessThanOrEqual(0);
+      expect(form.preamp, label).toBe(expectedPreampOf(form.filters));
     }
   });
 });
