@@ -26,6 +26,8 @@ export const HEALTH_QUERIES = Object.freeze({
     'health.endpoint-builder',
     '(Get-Service AudioEndpointBuilder -ErrorAction SilentlyContinue).Status',
   ),
+  // The Communications tab's choice: 0 mute, 1 reduce by 80 %, 2 by 50 %, 3 do nothing; no value is
+  // Windows' default, 80 %.
   ducking: query(
     'health.ducking',
     "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name UserDuckingPreference -ErrorAction SilentlyContinue).UserDuckingPreference",
@@ -35,9 +37,10 @@ export const HEALTH_QUERIES = Object.freeze({
     'health.voicemeeter',
     "Get-Process -Name 'voicemeeter*' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
   ),
+  // Settings' "Mono audio" switch, as Windows keeps it: 1 is mono, 0 or no value stereo.
   monoMix: query(
     'health.mono-mix',
-    "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Accessibility' -Name MonoMixMode -ErrorAction SilentlyContinue).MonoMixMode",
+    "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name AccessibilityMonoMixState -ErrorAction SilentlyContinue).AccessibilityMonoMixState",
   ),
   nvidiaBroadcast: query(
     'health.nvidia-broadcast',

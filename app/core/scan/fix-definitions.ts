@@ -15,8 +15,10 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const DUCKING_PATH = 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio';
-const ACCESSIBILITY_PATH = 'HKCU:\\Software\\Microsoft\\Accessibility';
+/** Where Windows keeps the user's ducking choice and the "Mono audio" switch. */
+const AUDIO_PATH = 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio';
+/** Windows reads the mono switch as the audio service starts, so a change waits for that. */
+const AFTER_AUDIO_RESTART = 'Windows applies it after the Windows Audio service restarts or you sign in again.';
 /** A value found is written back; a value that was absent is removed again. */
 const CAPTURE_OPS = { found: 'set', absent: 'delete' } as const;
 
@@ -38,10 +40,10 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
     rollbackNote: 'Will restore the previous UserDuckingPreference value (or remove the key if it was absent).',
     manualFallback: 'Sound Settings → Communications tab → Select "Do nothing"',
     actions: [
-      { type: 'registry', op: 'set', path: DUCKING_PATH, name: 'UserDuckingPreference', value: 3, kind: 'DWord' },
+      { type: 'registry', op: 'set', path: AUDIO_PATH, name: 'UserDuckingPreference', value: 3, kind: 'DWord' },
     ],
     // Mute other sounds, reduce them by 80 %, by 50 %, do nothing.
-    rollbackRules: [{ path: DUCKING_PATH, name: 'UserDuckingPreference', values: [0, 1, 2, 3], ops: CAPTURE_OPS }],
+    rollbackRules: [{ path: AUDIO_PATH, name: 'UserDuckingPreference', values: [0, 1, 2, 3], ops: CAPTURE_OPS }],
   },
   'disable-mono-audio': {
     id: 'disable-mono-audio',
@@ -55,12 +57,15 @@ export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFree
     estimatedScoreGain: 5,
     kind: 'automated',
     canRollback: true,
-    whatWillChange: 'Registry HKCU\\Software\\Microsoft\\Accessibility → MonoMixMode = 0 (stereo)',
-    rollbackNote: 'Will restore MonoMixMode to 1 (mono) if you prefer it.',
+    whatWillChange: `Registry HKCU\\Software\\Microsoft\\Multimedia\\Audio → AccessibilityMonoMixState = 0 (stereo). ${AFTER_AUDIO_RESTART}`,
+    rollbackNote: 'Will restore AccessibilityMonoMixState to 1 (mono) if you prefer it.',
     manualFallback: 'Settings → Accessibility → Audio → Mono audio toggle → Off',
-    actions: [{ type: 'registry', op: 'set', path: ACCESSIBILITY_PATH, name: 'MonoMixMode', value: 0, kind: 'DWord' }],
+    takesEffect: AFTER_AUDIO_RESTART,
+    actions: [
+      { type: 'registry', op: 'set', path: AUDIO_PATH, name: 'AccessibilityMonoMixState', value: 0, kind: 'DWord' },
+    ],
     // Stereo, mono.
-    rollbackRules: [{ path: ACCESSIBILITY_PATH, name: 'MonoMixMode', values: [0, 1], ops: CAPTURE_OPS }],
+    rollbackRules: [{ path: AUDIO_PATH, name: 'AccessibilityMonoMixState', values: [0, 1], ops: CAPTURE_OPS }],
   },
   'restart-audio-service': {
     id: 'restart-audio-service',

@@ -171,6 +171,11 @@ function verifiedRollbackActions(entry: FixHistoryEntry): RollbackAction[] | nul
   return out;
 }
 
+/** A success message, with when Windows puts the change into effect where that comes later. */
+function withTakesEffect(message: string, def: FixDefinition | undefined): string {
+  return def?.takesEffect ? `${message} ${def.takesEffect}` : message;
+}
+
 /** Whether a failure text speaks of missing rights. */
 function mentionsAdmin(text: string): boolean {
   return /access.denied|privilege|elevation|administrator/i.test(text);
@@ -437,7 +442,7 @@ export class FixEngine {
       logLine('TAVIK FIX APPLY SUCCESS', `fixId=${logId(def.id)} entryId=${logId(entryId)}`);
       return {
         success: true,
-        message: `${def.title} applied successfully.`,
+        message: withTakesEffect(`${def.title} applied successfully.`, def),
         entryId,
         canRollback: plan.actions.length > 0,
       };
@@ -494,8 +499,9 @@ export class FixEngine {
     entry.rolledBackAt = this.now();
     await this.writeHistory();
     logLine('TAVIK FIX ROLLBACK SUCCESS', `entryId=${logId(entry.id)} fixId=${logId(entry.fixId)}`);
-    const title = typeof entry.title === 'string' ? entry.title : (getFixDefinition(entry.fixId)?.title ?? 'Fix');
-    return { success: true, message: `${title} rolled back successfully.` };
+    const def = getFixDefinition(entry.fixId);
+    const title = typeof entry.title === 'string' ? entry.title : (def?.title ?? 'Fix');
+    return { success: true, message: withTakesEffect(`${title} rolled back successfully.`, def) };
   }
 
   /** The whole history, newest first. */

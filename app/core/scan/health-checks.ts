@@ -188,6 +188,13 @@ export const HEALTH_CHECKS: readonly HealthCheckRow[] = Object.freeze([
   { id: 'steelseries-sonar', query: HEALTH_QUERIES.sonar, rule: sonarCheck },
 ]);
 
+/** The row of a check id; throws for an id the table does not hold (a wiring fault). */
+export function healthCheckRow(id: string): HealthCheckRow {
+  const row = HEALTH_CHECKS.find((r) => r.id === id);
+  if (!row) throw new Error(`no health check ${JSON.stringify(id)}`);
+  return row;
+}
+
 /**
  * The checks of one scan from each check's printed answer, keyed by check id; a missing answer is the
  * empty one (its query failed).

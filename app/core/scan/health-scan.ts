@@ -4,12 +4,8 @@
 // The queries run through the scanner's plain runner, so a failed query is simply the empty answer.
 import type { ProcessRunner } from '../../platform/index';
 import { errorMessage } from '../../common/values';
-import {
-  HEALTH_QUERIES,
-  LEGACY_DUCKING_COMMAND,
-  LEGACY_RESTART_SCRIPT,
-} from '../../common/windows-commands/health-queries';
-import { HEALTH_CHECKS } from './health-checks';
+import { LEGACY_DUCKING_COMMAND, LEGACY_RESTART_SCRIPT } from '../../common/windows-commands/health-queries';
+import { HEALTH_CHECKS, healthCheckRow } from './health-checks';
 import type {
   HealthCheck,
   HealthScanResult,
@@ -78,15 +74,26 @@ export async function runHealthScan(scanner: PlainRunner, now: () => number = Da
   return { timestamp: now(), checks, summary: summarize(checks) };
 }
 
-/** The Windows Audio page's read: ducking, then the two services, one after another. */
+/**
+ * The Windows Audio page's read: ducking, mono audio, then the two services, one after another. Each
+ * asks its health check's query and reads the answer by that check's rule, so the page and the scan
+ * always agree: a setting is on where its check warns (no ducking value is Windows' default, which
+ * lowers other sounds), and a service runs where its check is healthy.
+ */
 export async function readWindowsAudioSettings(scanner: PlainRunner): Promise<WindowsAudioSettings> {
-  const ducking = (await scanner.ps(HEALTH_QUERIES.ducking.text, HEALTH_QUERY_TIMEOUT_MS)).trim();
-  const audioSrv = (await scanner.ps(HEALTH_QUERIES.audioService.text, HEALTH_QUERY_TIMEOUT_MS)).trim();
-  const builder = (await scanner.ps(HEALTH_QUERIES.endpointBuilder.text, HEALTH_QUERY_TIMEOUT_MS)).trim();
+  const check = async (id: string): Promise<HealthCheck | null> => {
+    const row = healthCheckRow(id);
+    return row.rule((await scanner.ps(row.query.text, HEALTH_QUERY_TIMEOUT_MS)).trim());
+  };
+  const ducking = await check('comms-attenuation');
+  const mono = await check('mono-audio');
+  const audioSrv = await check('audio-service');
+  const builder = await check('audio-endpoint');
   return {
-    communicationsAttenuation: { enabled: ducking !== '3' && ducking !== '', fixId: 'disable-comms-attenuation' },
-    audioService: { status: audioSrv === 'Running' ? 'running' : 'stopped', fixId: 'restart-audio-service' },
-    audioEndpointBuilder: { status: builder === 'Running' ? 'running' : 'stopped' },
+    communicationsAttenuation: { enabled: ducking?.status === 'warning', fixId: 'disable-comms-attenuation' },
+    monoAudio: { enabled: mono?.status === 'warning', fixId: 'disable-mono-audio' },
+    audioService: { status: audioSrv?.status === 'healthy' ? 'running' : 'stopped', fixId: 'restart-audio-service' },
+    audioEndpointBuilder: { status: builder?.status === 'healthy' ? 'running' : 'stopped' },
   };
 }
 

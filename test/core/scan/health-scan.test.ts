@@ -136,7 +136,7 @@ describe('each check from the machine profile', () => {
     ['no virtual audio software', () => {}, 'virtual-audio', { status: 'healthy', detail: 'None detected' }],
     [
       'mono mix on',
-      (p) => setDword(p, MONO_KEY, 'MonoMixMode', 1),
+      (p) => setDword(p, MONO_KEY, 'AccessibilityMonoMixState', 1),
       'mono-audio',
       {
         status: 'warning',
@@ -147,7 +147,7 @@ describe('each check from the machine profile', () => {
     ],
     [
       'mono mix absent',
-      (p) => setDword(p, MONO_KEY, 'MonoMixMode', null),
+      (p) => setDword(p, MONO_KEY, 'AccessibilityMonoMixState', null),
       'mono-audio',
       { status: 'healthy', detail: 'Stereo output enabled' },
     ],
@@ -343,7 +343,7 @@ describe('score and optimizations', () => {
     const { scanner } = simPc(
       pc('clean-pc', (p) => {
         setDword(p, DUCKING_KEY, 'UserDuckingPreference', 1);
-        setDword(p, MONO_KEY, 'MonoMixMode', 1);
+        setDword(p, MONO_KEY, 'AccessibilityMonoMixState', 1);
         setService(p, 'AudioEndpointBuilder', 'Stopped');
       }),
     );
@@ -379,7 +379,8 @@ describe('Windows settings read', () => {
   it.each([
     ['3', 3, false],
     ['1', 1, true],
-    ['absent', null, false],
+    // No value is Windows' default (reduce other sounds by 80 %), as the health check reads it.
+    ['absent', null, true],
   ] as const)('ducking %s gives enabled %s', async (_n, value, enabled) => {
     const { scanner } = simPc(pc('clean-pc', (p) => setDword(p, DUCKING_KEY, 'UserDuckingPreference', value)));
     expect((await scanner.getWindowsAudioSettings()).communicationsAttenuation).toEqual({
@@ -388,13 +389,14 @@ describe('Windows settings read', () => {
     });
   });
 
-  it('reports each service, running or not, and runs its three queries one after another', async () => {
+  it('reports each service, running or not, and runs its four queries one after another', async () => {
     const { scanner, host } = simPc(pc('clean-pc', (p) => setService(p, 'AudioSrv', 'StartPending')));
     const settings = await scanner.getWindowsAudioSettings();
     expect(settings.audioService).toEqual({ status: 'stopped', fixId: 'restart-audio-service' });
     expect(settings.audioEndpointBuilder).toEqual({ status: 'running' });
     expect(host.invocations.map((i) => i.handler)).toEqual([
       'health.ducking',
+      'health.mono-mix',
       'health.audio-service',
       'health.endpoint-builder',
     ]);

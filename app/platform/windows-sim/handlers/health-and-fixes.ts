@@ -25,6 +25,7 @@ import { MMDEVICES_KEY, PKEY_DEVICE_DESCRIPTION, PKEY_DEVICE_INTERFACE_NAME, typ
 import { psJson, psLine } from '../ps-output';
 import { canonicalRegPath, type RegValue } from '../registry';
 import type { SimMachine } from '../sim-machine';
+import { windowsTexts } from '../windows-texts';
 
 /** A silenced error: nothing printed, but PowerShell's exit status says the last command failed. */
 const SILENCED_ERROR: SimAnswer = { exitCode: 1 };
@@ -114,7 +115,7 @@ function processByNames(machine: SimMachine, names: readonly string[]): SimAnswe
 }
 
 const DUCKING = ['HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference'] as const;
-const MONO = ['HKCU\\Software\\Microsoft\\Accessibility', 'MonoMixMode'] as const;
+const MONO = ['HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'AccessibilityMonoMixState'] as const;
 
 /** The PC's answer to each health query, by the query's name: every query has one. */
 const HEALTH_ANSWERS: Readonly<Record<keyof typeof HEALTH_QUERIES, (machine: SimMachine) => SimAnswer>> = {
@@ -168,7 +169,7 @@ function serviceTitle(s: SimService): string {
 /** Restart-Service from a process without administrator rights: Windows refuses to open the service. */
 function restartUnelevated(machine: SimMachine, name: string): SimAnswer {
   const s = machine.service(name);
-  if (!s) return error(`Restart-Service : Cannot find any service with service name '${name}'.`);
+  if (!s) return error(`Restart-Service : ${windowsTexts(machine).serviceNotFound(name)}`);
   const verb = s.status === 'Running' ? 'stopped' : 'started';
   return error(
     `Restart-Service : Service '${serviceTitle(s)}' cannot be ${verb} due to the following error: Cannot open ${s.name} service on computer '.'.`,
@@ -181,10 +182,12 @@ function startService(machine: SimMachine, s: SimService, seen: Set<string>): st
   if (s.startType === 'Disabled') {
     return `Service '${serviceTitle(s)}' cannot be started due to the following error: Cannot start service ${s.name} on computer '.'.`;
   }
-  // The service control manager starts what a service depends on first.
+  // The service control manager starts what a service depends on first, and starts nothing whose
+  // dependency is not installed.
   for (const depName of s.dependsOn) {
     const dep = machine.service(depName);
-    if (dep && dep.status !== 'Running') {
+    if (!dep) return windowsTexts(machine).dependencyMissing(serviceTitle(s));
+    if (dep.status !== 'Running') {
       const problem = startService(machine, dep, seen);
       if (problem) return problem;
     }
@@ -199,7 +202,7 @@ function startService(machine: SimMachine, s: SimService, seen: Set<string>): st
  */
 export function restartServiceElevated(machine: SimMachine, name: string): ServiceRestartOutcome {
   const s = machine.service(name);
-  if (!s) return { ok: false, error: `Cannot find any service with service name '${name}'.` };
+  if (!s) return { ok: false, error: windowsTexts(machine).serviceNotFound(name) };
   const lower = s.name.toLowerCase();
   const dependents = machine.state.services.filter(
     (d) => d.status === 'Running' && d.dependsOn.some((n) => n.toLowerCase() === lower),
