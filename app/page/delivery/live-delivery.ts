@@ -17,7 +17,7 @@
 // The core process does the work on the applications; the page renders the files through the
 // exporter registry and hands over the text, a target id and a file name.
 
-import { liveApplicationNames } from '../../common/eq-applications';
+import { liveApplicationNames, type EqApplicationId } from '../../common/eq-applications';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type { TavikProfile } from '../../common/types/engineering';
@@ -82,6 +82,10 @@ export interface LiveDeliveryService {
   sendRefined(profile: Profile, audioState: AudioState, refines?: string | null): Promise<LiveOutcome | null>;
   /** The sentence a refined tune's reply ends with: what the target it goes to says. */
   refinedStatusLine(audioState: AudioState, refines?: string | null): string;
+  /** The live EQ applications that are there to take a tune now; a probe that fails counts as not there. */
+  targetsThere(audioState: AudioState): Promise<EqApplicationId[]>;
+  /** Opens the profile preview for the tune with its export panel, for the file downloads. */
+  openExport(profile: TavikProfile): void;
   sonarAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
   fxsoundAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<FxSoundSendOutcome>;
   apoAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
@@ -101,7 +105,10 @@ export interface LiveDeliveryDeps extends Partial<LiveTargetDeps> {
 
 declare module '../shell/service-registry' {
   interface PageServices {
-    TavikLiveDelivery: Pick<LiveDeliveryService, 'sendAfterBuild' | 'sendRefined' | 'refinedStatusLine'>;
+    TavikLiveDelivery: Pick<
+      LiveDeliveryService,
+      'sendAfterBuild' | 'sendRefined' | 'refinedStatusLine' | 'targetsThere' | 'openExport'
+    >;
     sonarIsOutput: typeof sonarIsOutput;
     sonarAutoSend: LiveDeliveryService['sonarAutoSend'];
     fxsoundAutoSend: LiveDeliveryService['fxsoundAutoSend'];
@@ -212,6 +219,18 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
   function refinedStatusLine(audioState: AudioState, refines?: string | null): string {
     const target = placeOf(refines)?.target ?? carryingTarget(targets, audioState);
     return target?.statusLine ?? STATUS_SAVED;
+  }
+
+  async function targetsThere(audioState: AudioState): Promise<EqApplicationId[]> {
+    const there: EqApplicationId[] = [];
+    for (const target of targets) {
+      try {
+        if ((await target.isThere('chat', audioState)).there) there.push(target.app);
+      } catch {
+        // A probe that fails is no target.
+      }
+    }
+    return there;
   }
 
   function fxsoundSendStatusLine(audioState: AudioState): string {
@@ -361,6 +380,8 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     sendAfterBuild,
     sendRefined,
     refinedStatusLine,
+    targetsThere,
+    openExport,
     sonarAutoSend,
     fxsoundAutoSend,
     apoAutoSend,
@@ -397,6 +418,8 @@ registerService('TavikLiveDelivery', {
   sendAfterBuild: LiveDelivery.sendAfterBuild,
   sendRefined: LiveDelivery.sendRefined,
   refinedStatusLine: LiveDelivery.refinedStatusLine,
+  targetsThere: LiveDelivery.targetsThere,
+  openExport: LiveDelivery.openExport,
 });
 registerService('sonarIsOutput', sonarIsOutput);
 registerService('sonarAutoSend', LiveDelivery.sonarAutoSend);

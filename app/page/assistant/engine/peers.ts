@@ -13,6 +13,7 @@ import type {} from '../../cloud/tavik-backend-client';
 import type {} from '../../cloud/tavik-web-scan';
 import type {} from '../../learning/tavik-audio-brain';
 import type {} from '../../learning/tavik-memory-store';
+import type { CurrentTuneService } from '../../learning/current-tune';
 
 /** A snapshot as far as it is known; the store fills what is missing (a missing time with now). */
 export type SnapshotDraft<T> = { [K in keyof T]?: T[K] | null };
@@ -135,8 +136,12 @@ export interface CoreTuneMedic {
   isResolutionSignal?(message: unknown): boolean;
 }
 
+/** `TavikCurrentTune`: the tune the user hears now, which every conversation starts from. */
+export type CoreCurrentTune = Pick<CurrentTuneService, 'current' | 'built' | 'refined'>;
+
 export interface CorePeers {
   memoryStore(): CoreMemoryStore | undefined;
+  currentTune(): CoreCurrentTune | undefined;
   audioBrain(): CoreAudioBrain | undefined;
   aiProvider(): CoreAIProvider | undefined;
   thinking(): CoreThinking | undefined;
@@ -161,6 +166,7 @@ function thinkingIndicator(): CoreThinking | undefined {
 export function registeredCorePeers(): CorePeers {
   return {
     memoryStore: () => registered('TavikMemoryStore'),
+    currentTune: () => registered('TavikCurrentTune'),
     audioBrain: () => registered('TavikAudioBrain'),
     aiProvider: () => registered('TavikAIProvider'),
     thinking: thinkingIndicator,

@@ -7,7 +7,8 @@
 import { errorMessage } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { TavikPatterns, type GameRow, type LogFn, type NonGameIntentRow } from '../../learning/tavik-patterns';
-import { registeredCorePeers, type CorePeers } from './peers';
+import { createCurrentTune, type CurrentTuneStore } from '../../learning/current-tune';
+import { registeredCorePeers, type CoreMemoryStore, type CorePeers } from './peers';
 import { freshContext, type TavikContext } from './tavik-context';
 
 // The pattern tables, read once at load. The import is what makes them required: without the
@@ -61,15 +62,34 @@ export interface CoreRuntimeOptions {
   loadoutBuilderEnabled?: boolean;
 }
 
+/** A memory store as the current tune keeps itself in it; a store without an operation skips it. */
+function tuneStoreOf(store: CoreMemoryStore | undefined): CurrentTuneStore | undefined {
+  if (!store) return undefined;
+  return {
+    isLoaded: () => (typeof store.isLoaded === 'function' ? store.isLoaded() === true : true),
+    getLastProfile: () => (typeof store.getLastProfile === 'function' ? store.getLastProfile() : null),
+    recordLastProfile: (snapshot) => {
+      if (typeof store.recordLastProfile === 'function') store.recordLastProfile(snapshot);
+    },
+  };
+}
+
 export function createCoreRuntime(options: CoreRuntimeOptions = {}): CoreRuntime {
   const now = options.now ?? Date.now;
+  const log = options.log ?? logLine;
+  const peers: CorePeers = { ...registeredCorePeers(), ...options.peers };
+  if (options.peers?.memoryStore && !options.peers.currentTune) {
+    // A core given a store of its own keeps its current tune in that store, as the page's does in the page's.
+    const own = createCurrentTune({ store: () => tuneStoreOf(peers.memoryStore()), now, log });
+    peers.currentTune = () => own;
+  }
   return {
     ctx: freshContext(now()),
     hydrated: false,
-    peers: { ...registeredCorePeers(), ...options.peers },
+    peers,
     now,
     random: options.random ?? Math.random,
-    log: options.log ?? logLine,
+    log,
     loadoutBuilderEnabled: options.loadoutBuilderEnabled ?? LOADOUT_BUILDER_ENABLED,
   };
 }

@@ -25,6 +25,8 @@ export interface ReasoningResult {
   autoBuild: boolean;
   /** The decision's confidence record; absent without the core. */
   confidence?: ConfidenceRecord | null;
+  /** For a build: what the user said about the last tune that the new one is to account for. */
+  accountFor?: string;
 }
 
 export interface TavikReasoningService {
@@ -54,7 +56,7 @@ export function noCoreResult(): ReasoningResult {
 export function toReasoningResult(decision: unknown): ReasoningResult {
   if (!isRecord(decision)) return noCoreResult();
   const response = decision.response;
-  return {
+  const result: ReasoningResult = {
     route: routeOf(decision.action),
     action: decision.action as DecisionAction,
     response: typeof response === 'string' ? response : null,
@@ -62,6 +64,8 @@ export function toReasoningResult(decision: unknown): ReasoningResult {
     autoBuild: Boolean(decision.autoBuild),
     confidence: isRecord(decision.confidence) ? (decision.confidence as unknown as ConfidenceRecord) : null,
   };
+  if (typeof decision.accountFor === 'string' && decision.accountFor !== '') result.accountFor = decision.accountFor;
+  return result;
 }
 
 export interface ReasoningOptions {

@@ -37,6 +37,8 @@ export type TurnAudioState = SystemAudioState | Record<string, unknown>;
 
 /** The pause between the thinking row and the first service, for the perceived response time. */
 export const TURN_PAUSE_MS = 600;
+/** The longest message the chat input takes; a longer one is refused there, whole. */
+export const CHAT_MESSAGE_MAX_CHARS = 2000;
 /** How many turns of the conversation go along when a reply is reworded. */
 export const REWORD_HISTORY_TURNS = 6;
 export const REFINE_PROMPT =
@@ -215,13 +217,10 @@ export async function runChatTurn(
         readyToBuild: false,
         autoBuild: false,
       };
-    } else if (
-      result?.action !== 'build' &&
-      brain &&
-      typeof brain.isFeedbackMessage === 'function' &&
-      brain.isFeedbackMessage(message)
-    ) {
-      // The core's own build after its review question keeps the feedback for that build.
+    } else if (!result && brain && typeof brain.isFeedbackMessage === 'function' && brain.isFeedbackMessage(message)) {
+      // Only without the core's decision: the core asks the audio brain itself, and where it decides
+      // otherwise (a request for a new tune, a complaint about another game, the answer to its review
+      // question) that decision stands.
       log('TAVIK REFINE FALLBACK', 'feedback detected outside Core routing → refine');
       if (executeRefinement(message, audioState, view, log))
         return { path: 'refine', response: null, autoBuilt: false };
@@ -235,7 +234,9 @@ export async function runChatTurn(
     }
 
     // The build path.
-    const prepared = await preparePendingBuild(message, audioState as SystemAudioState);
+    const prepared = await preparePendingBuild(message, audioState as SystemAudioState, {
+      accountFor: result?.accountFor ?? null,
+    });
     if (!prepared.ok) throw new Error(prepared.error);
     const coreResponse = text(result?.response);
     const compose = engineer.buildConversationalResponse;

@@ -35,6 +35,10 @@ import { sonarIsOutput, startLiveSends, startSendRow } from './delivery-hooks';
 import { startDetached } from '../../shell/page-shell';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
+import { applyChanges, changesText, type BandChange } from '../../learning/feedback-patterns';
+import { buildParametric } from '../../engineering/profile-generator';
+import { liveApplicationNames } from '../../../common/eq-applications';
+import type {} from '../../delivery/live-delivery'; // TavikLiveDelivery in PageServices
 
 const TAG = 'TAVIK BUILD LINK';
 
@@ -56,6 +60,8 @@ export interface PendingBuild {
   prompt: string;
   /** False when stored; set when a build of it starts; cleared again only when that build fails. */
   building: boolean;
+  /** The prompt asked for the tune to be sent to an EQ application. */
+  sendAsked?: boolean;
 }
 
 declare module '../../shell/service-registry' {
@@ -88,6 +94,30 @@ export function setPendingBuild(pb: PendingBuild | null): void {
 export interface PrepareOptions {
   /** The conversation engine whose summary the build uses; the chat's own by default. */
   engine?: { buildSummary(audioState?: unknown): ConversationSummary } | null;
+  /** What the user said about the last tune that the new one is to account for ("too much bass"). */
+  accountFor?: string | null;
+}
+
+/** A request to send the tune on to an EQ application ("send it to Sonar", "apply it"). */
+export const SEND_REQUEST_RE: RegExp = Object.freeze(
+  /\b(?:send|apply|push)\s+(?:it|this|that|the\s+(?:tune|eq|preset|profile))\b|\bto\s+(?:my\s+)?(?:eq\s+app|sonar|fx\s?sound|equalizer\s+apo)\b/i,
+) as RegExp;
+
+/** The tune with a complaint taken in: the gains moved as the audio brain would move them, the parametric summary redone. */
+export function accountedFor(profile: TavikProfile, changes: readonly BandChange[]): TavikProfile {
+  if (changes.length === 0 || !isRecord(profile.eqBands)) return profile;
+  const eqBands = applyChanges(profile.eqBands, changes);
+  const exports = isRecord(profile.exports) ? profile.exports : {};
+  return { ...profile, eqBands, exports: { ...exports, parametric: buildParametric(eqBands) } };
+}
+
+/** The band changes of a complaint, as the audio brain reads it; none when it names nothing to change. */
+function complaintChanges(complaint: string | null | undefined): readonly BandChange[] {
+  const said = text(complaint);
+  if (said === '') return [];
+  const brain = lookupService('TavikAudioBrain');
+  const row = brain && typeof brain.parseFeedback === 'function' ? brain.parseFeedback(said) : null;
+  return row && Array.isArray(row.adjust) ? row.adjust : [];
 }
 
 export type PreparedBuild =
@@ -120,8 +150,8 @@ function reasoningState(): Partial<CoreState> {
 const DEFAULT_SUMMARY_INTENT = 'gaming-general';
 
 /**
- * The summary a chat build starts from: the conversation engine's, with the game the engineering core
- * holds now. The engine keeps the first game a conversation mentioned (and the chat's engine lives
+ * The summary a chat build starts from: the conversation engine's, with the game (and the headset)
+ * the engineering core holds now. The engine keeps the first game a conversation mentioned (and the chat's engine lives
  * across visits), while the core follows the game the user turned to ("now make me one for CS2"),
  * says so in its reply and stores it with the built tune; the build has to be for that game too.
  * After a restart the engine starts empty while the core has restored the last tune's game and
@@ -133,15 +163,18 @@ export function summaryForBuild<S extends ConversationSummary>(
   summary: S,
   core: Partial<CoreState> | null | undefined,
 ): S {
+  const headset = isRecord(core) ? text(core.headset).trim() : '';
+  // The headset the user named last is the one the build is for.
+  const withHeadset = headset !== '' && headset !== summary.headset ? { ...summary, headset } : summary;
   const game = isRecord(core) ? text(core.game).trim() : '';
-  if (game === '') return summary;
+  if (game === '') return withHeadset;
   const coreIntent = text(core?.intent).trim();
   const own = text(summary.intent).trim();
   const gameChanged = game !== summary.game;
   const intent =
     coreIntent !== '' && (gameChanged || own === '' || own === DEFAULT_SUMMARY_INTENT) ? coreIntent : summary.intent;
-  if (!gameChanged && intent === summary.intent) return summary;
-  return { ...summary, game, intent };
+  if (!gameChanged && intent === summary.intent) return withHeadset;
+  return { ...withHeadset, game, intent };
 }
 
 /**
@@ -185,10 +218,22 @@ export async function preparePendingBuild(
     const planner = lookupService('TavikEngineeringPlan');
     const plan = planner && typeof planner.buildPlan === 'function' ? planner.buildPlan(intent, audioState) : null;
     const generator = lookupService('TavikProfileGenerator');
-    const profile =
+    const generated =
       generator && typeof generator.fromPlan === 'function' && plan ? generator.fromPlan({ plan, audioState }) : null;
+    const changes = complaintChanges(options.accountFor);
+    const profile = generated && changes.length > 0 ? accountedFor(generated, changes) : generated;
+    if (profile && changes.length > 0)
+      logLine(TAG, `accounted for "${text(options.accountFor).slice(0, 40)}": ${changesText(changes)}`);
     const pendingBuild: PendingBuild | null = profile
-      ? { profile, plan, audioState, reasoningState: core, prompt: said, building: false }
+      ? {
+          profile,
+          plan,
+          audioState,
+          reasoningState: core,
+          prompt: said,
+          building: false,
+          sendAsked: SEND_REQUEST_RE.test(said),
+        }
       : null;
     return { ok: true, provenanceNote, summary, intent, plan, profile, pendingBuild };
   } catch (err) {
@@ -216,6 +261,15 @@ export function doneTail(sonarOutput: boolean, fxsoundActive: boolean): string {
 /** The done line as reply markup, the label escaped. */
 export function doneLine(label: string, tail: string): string {
   return `Done — I built the ${escapeHtml(label)} profile${tail}. You can review the engineering details anytime.`;
+}
+
+/** What the chat says when the user asked to send the tune and no live EQ application is there to take it. */
+export function noEqAppLine(): string {
+  return (
+    `There's no EQ application on this PC I can send it to — I send tunes live to ${liveApplicationNames()}, ` +
+    "and none of them is installed here. The tune is built and saved: I've opened its export panel, so you can " +
+    "download it as a file for the app you use, or install one of those and I'll send it straight there."
+  );
 }
 
 /** The snag line as reply markup, the failure's message escaped. */
@@ -279,13 +333,25 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     // Whether FxSound carried the sound before anything was sent to it.
     const fxsoundActive = audioState?.fxsoundActive === true;
     startLiveSends(TAG, profile, audioState, plan);
+    // Asked to send it on: whether any EQ application is there to take it.
+    const delivery = lookupService('TavikLiveDelivery');
+    const nowhere =
+      pb.sendAsked === true && delivery && typeof delivery.targetsThere === 'function'
+        ? delivery.targetsThere(audioState).then(
+            (apps) => apps.length === 0,
+            () => false,
+          )
+        : null;
 
     const brain = lookupService('TavikAudioBrain');
     if (brain && typeof brain.recordProfile === 'function') brain.recordProfile(profile, audioState, plan);
 
-    showEngineeringWorkflow(isRecord(profile.engineeringPlan) ? profile.engineeringPlan : null, () =>
-      showPresetPreview(profile),
-    );
+    showEngineeringWorkflow(isRecord(profile.engineeringPlan) ? profile.engineeringPlan : null, () => {
+      showPresetPreview(profile);
+      void nowhere?.then((none) => {
+        if (none && delivery) delivery.openExport(profile);
+      });
+    });
 
     const reasoning = lookupService('TavikReasoning');
     if (reasoning && typeof reasoning.recordBuilt === 'function') reasoning.recordBuilt(profile);
@@ -295,7 +361,16 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     if (list) {
       appendMsg(list, 'ai', line);
       renderQuickFeedback(list, profile, audioState);
-      startSendRow(TAG, list, profile, audioState);
+      if (nowhere) {
+        // The user asked for a send: the chat says where it went, or that nothing here can take it.
+        void nowhere.then((none) => {
+          if (!none || !list.isConnected) return;
+          logLine(TAG, 'send asked, no EQ application is there — export offered');
+          appendMsg(list, 'ai', noEqAppLine());
+        });
+      } else {
+        startSendRow(TAG, list, profile, audioState);
+      }
     }
     logLine(TAG, 'completed');
   } catch (err) {

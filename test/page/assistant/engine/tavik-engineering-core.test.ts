@@ -30,11 +30,14 @@ describe('freshContext', () => {
       engineeringConfidence: 0.3,
       fxsound: false,
       _awaiting: null,
+      _offer: null,
+      _gameFrom: null,
+      tuneGame: null,
       _leadIdx: 0,
       _loadoutArsenalAt: 0,
     });
     expect('_unknownGame' in ctx).toBe(false);
-    expect(Object.keys(ctx)).toHaveLength(60);
+    expect(Object.keys(ctx)).toHaveLength(63);
   });
 
   it('cuts research notes to 200 characters', () => {
