@@ -110,11 +110,55 @@ function driversCheck(raw: string): HealthCheck {
   return { ...base, status: 'healthy', detail: `${entries.length} device(s) — all drivers OK` };
 }
 
+interface VirtualAudioLayer {
+  /** The name the pages show. */
+  name: string;
+  /** Its process names in lower case; one ending in "*" is a prefix. */
+  processes: readonly string[];
+  /** The id of the check of its own that warns about it, when it has one. */
+  ownCheck?: string;
+}
+
+/** The virtual audio layers the virtual-audio query lists, by the processes it names. */
+const VIRTUAL_AUDIO_LAYERS: readonly VirtualAudioLayer[] = Object.freeze([
+  { name: 'Voicemeeter', processes: ['voicemeeter*'] },
+  { name: 'FXSound', processes: ['fxsound'] },
+  { name: 'SteelSeries Sonar', processes: ['steelseriessonar', 'steelseriesengine3'], ownCheck: 'steelseries-sonar' },
+  { name: 'NVIDIA Broadcast', processes: ['nvidia broadcast', 'rtxvoice'], ownCheck: 'nvidia-broadcast' },
+]);
+
+function layerOfProcess(processName: string): VirtualAudioLayer | undefined {
+  const lower = processName.toLowerCase();
+  return VIRTUAL_AUDIO_LAYERS.find((layer) =>
+    layer.processes.some((p) => (p.endsWith('*') ? lower.startsWith(p.slice(0, -1)) : lower === p)),
+  );
+}
+
+/** "A", "A and B", "A, B and C" with "is" or "are". */
+function runningNames(names: readonly string[]): string {
+  const list = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}` : names[0];
+  return `${list} ${names.length > 1 ? 'are' : 'is'} running`;
+}
+
+/**
+ * Names every virtual audio layer that runs. One without a check of its own is a warning (its
+ * routing is worth a look); one that has its own check (Sonar, NVIDIA Broadcast) is named here too,
+ * so this check never says "None detected" beside it, and left to that check to warn about.
+ */
 function virtualAudioCheck(answer: string): HealthCheck {
   const base = { id: 'virtual-audio', category: 'Applications' as const, label: 'Virtual Audio Software' };
-  return answer !== ''
-    ? { ...base, status: 'warning', detail: `${answer} is running — verify routing` }
-    : { ...base, status: 'healthy', detail: 'None detected' };
+  const found = new Set(answer.split(/\r?\n/).map((line) => layerOfProcess(line.trim())));
+  // In the table's order, whatever order the processes were listed in.
+  const layers = VIRTUAL_AUDIO_LAYERS.filter((layer) => found.has(layer));
+  const unchecked = layers.filter((layer) => !layer.ownCheck).map((layer) => layer.name);
+  if (unchecked.length > 0) {
+    return { ...base, status: 'warning', detail: `${runningNames(unchecked)} — verify routing` };
+  }
+  if (layers.length > 0) {
+    const see = layers.length > 1 ? 'see their own checks' : 'see its own check';
+    return { ...base, status: 'healthy', detail: `${runningNames(layers.map((layer) => layer.name))} (${see})` };
+  }
+  return { ...base, status: 'healthy', detail: 'None detected' };
 }
 
 const MONO_EXPLANATION = 'Windows Accessibility mono mixing collapses stereo channels.';
@@ -182,7 +226,7 @@ export const HEALTH_CHECKS: readonly HealthCheckRow[] = Object.freeze([
   },
   { id: 'comms-attenuation', query: HEALTH_QUERIES.ducking, rule: commsAttenuationCheck },
   { id: 'drivers', query: HEALTH_QUERIES.drivers, rule: driversCheck },
-  { id: 'virtual-audio', query: HEALTH_QUERIES.voicemeeter, rule: virtualAudioCheck },
+  { id: 'virtual-audio', query: HEALTH_QUERIES.virtualAudio, rule: virtualAudioCheck },
   { id: 'mono-audio', query: HEALTH_QUERIES.monoMix, rule: monoAudioCheck },
   { id: 'nvidia-broadcast', query: HEALTH_QUERIES.nvidiaBroadcast, rule: nvidiaBroadcastCheck },
   { id: 'steelseries-sonar', query: HEALTH_QUERIES.sonar, rule: sonarCheck },

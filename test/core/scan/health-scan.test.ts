@@ -131,7 +131,47 @@ describe('each check from the machine profile', () => {
       'Voicemeeter running',
       (p) => addProcess(p, 'voicemeeterpro'),
       'virtual-audio',
-      { status: 'warning', detail: 'voicemeeterpro is running — verify routing', fixId: undefined },
+      { status: 'warning', detail: 'Voicemeeter is running — verify routing', fixId: undefined },
+    ],
+    [
+      'FxSound running',
+      (p) => addProcess(p, 'FxSound'),
+      'virtual-audio',
+      { status: 'warning', detail: 'FXSound is running — verify routing', fixId: undefined },
+    ],
+    [
+      'FxSound and Voicemeeter running, each named once',
+      (p) => {
+        addProcess(p, 'voicemeeter8');
+        addProcess(p, 'FxSound');
+        addProcess(p, 'voicemeeterpro');
+      },
+      'virtual-audio',
+      { status: 'warning', detail: 'Voicemeeter and FXSound are running — verify routing' },
+    ],
+    [
+      'only Sonar running: named, and left to its own check',
+      (p) => addProcess(p, 'SteelSeriesSonar'),
+      'virtual-audio',
+      { status: 'healthy', detail: 'SteelSeries Sonar is running (see its own check)' },
+    ],
+    [
+      'Sonar and NVIDIA Broadcast running',
+      (p) => {
+        addProcess(p, 'SteelSeriesSonar');
+        addProcess(p, 'NVIDIA Broadcast');
+      },
+      'virtual-audio',
+      { status: 'healthy', detail: 'SteelSeries Sonar and NVIDIA Broadcast are running (see their own checks)' },
+    ],
+    [
+      'Voicemeeter beside Sonar: the warning names only what no other check covers',
+      (p) => {
+        addProcess(p, 'SteelSeriesSonar');
+        addProcess(p, 'voicemeeter');
+      },
+      'virtual-audio',
+      { status: 'warning', detail: 'Voicemeeter is running — verify routing' },
     ],
     ['no virtual audio software', () => {}, 'virtual-audio', { status: 'healthy', detail: 'None detected' }],
     [
