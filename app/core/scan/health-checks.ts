@@ -5,6 +5,7 @@
 import { HEALTH_QUERIES } from '../../common/windows-commands/health-queries';
 import type { ScriptTemplate } from '../../common/windows-commands/script-template';
 import type { HealthCheck } from '../../common/types/health';
+import { counted } from '../../common/numbers';
 
 export interface HealthCheckRow {
   /** The id of the check the rule answers. */
@@ -106,8 +107,8 @@ function driversCheck(raw: string): HealthCheck {
   const bad = entries.filter(
     (e) => !(e && typeof e === 'object' && (e as { Status?: unknown }).Status === 'OK'),
   ).length;
-  if (bad > 0) return { ...base, status: 'warning', detail: `${bad} driver(s) may have issues` };
-  return { ...base, status: 'healthy', detail: `${entries.length} device(s) — all drivers OK` };
+  if (bad > 0) return { ...base, status: 'warning', detail: `${counted(bad, 'driver')} may have issues` };
+  return { ...base, status: 'healthy', detail: `${counted(entries.length, 'device')} — all drivers OK` };
 }
 
 interface VirtualAudioLayer {
@@ -115,16 +116,19 @@ interface VirtualAudioLayer {
   name: string;
   /** Its process names in lower case; one ending in "*" is a prefix. */
   processes: readonly string[];
-  /** The id of the check of its own that warns about it, when it has one. */
-  ownCheck?: string;
+  /**
+   * Whether its routing is worth a warning here: not for a layer with a check of its own (Sonar,
+   * NVIDIA Broadcast), nor for one Tavik sends its tunes to live (FxSound).
+   */
+  warn: boolean;
 }
 
 /** The virtual audio layers the virtual-audio query lists, by the processes it names. */
 const VIRTUAL_AUDIO_LAYERS: readonly VirtualAudioLayer[] = Object.freeze([
-  { name: 'Voicemeeter', processes: ['voicemeeter*'] },
-  { name: 'FXSound', processes: ['fxsound'] },
-  { name: 'SteelSeries Sonar', processes: ['steelseriessonar', 'steelseriesengine3'], ownCheck: 'steelseries-sonar' },
-  { name: 'NVIDIA Broadcast', processes: ['nvidia broadcast', 'rtxvoice'], ownCheck: 'nvidia-broadcast' },
+  { name: 'Voicemeeter', processes: ['voicemeeter*'], warn: true },
+  { name: 'FXSound', processes: ['fxsound'], warn: false },
+  { name: 'SteelSeries Sonar', processes: ['steelseriessonar', 'steelseriesengine3'], warn: false },
+  { name: 'NVIDIA Broadcast', processes: ['nvidia broadcast', 'rtxvoice'], warn: false },
 ]);
 
 function layerOfProcess(processName: string): VirtualAudioLayer | undefined {
@@ -141,23 +145,17 @@ function runningNames(names: readonly string[]): string {
 }
 
 /**
- * Names every virtual audio layer that runs. One without a check of its own is a warning (its
- * routing is worth a look); one that has its own check (Sonar, NVIDIA Broadcast) is named here too,
- * so this check never says "None detected" beside it, and left to that check to warn about.
+ * Names every virtual audio layer that runs, so this check never says "None detected" beside one. A
+ * layer whose routing is worth a look (Voicemeeter) makes it a warning; the others are named only.
  */
 function virtualAudioCheck(answer: string): HealthCheck {
   const base = { id: 'virtual-audio', category: 'Applications' as const, label: 'Virtual Audio Software' };
   const found = new Set(answer.split(/\r?\n/).map((line) => layerOfProcess(line.trim())));
   // In the table's order, whatever order the processes were listed in.
   const layers = VIRTUAL_AUDIO_LAYERS.filter((layer) => found.has(layer));
-  const unchecked = layers.filter((layer) => !layer.ownCheck).map((layer) => layer.name);
-  if (unchecked.length > 0) {
-    return { ...base, status: 'warning', detail: `${runningNames(unchecked)} — verify routing` };
-  }
-  if (layers.length > 0) {
-    const see = layers.length > 1 ? 'see their own checks' : 'see its own check';
-    return { ...base, status: 'healthy', detail: `${runningNames(layers.map((layer) => layer.name))} (${see})` };
-  }
+  const warned = layers.filter((layer) => layer.warn).map((layer) => layer.name);
+  if (warned.length > 0) return { ...base, status: 'warning', detail: `${runningNames(warned)} — verify routing` };
+  if (layers.length > 0) return { ...base, status: 'healthy', detail: runningNames(layers.map((layer) => layer.name)) };
   return { ...base, status: 'healthy', detail: 'None detected' };
 }
 

@@ -5,7 +5,7 @@
 
 import { registerService } from '../shell/service-registry';
 import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
-import { findGlobal, getAudioState } from '../shell/page-services';
+import { findGlobal, getAudioState, onAudioStateRefresh } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
 import { finiteOr, isRecord, text as textField } from '../../common/values';
 import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
@@ -557,6 +557,14 @@ export function pageDevices(root: HTMLElement): Promise<void> {
   page.appendChild(body);
   root.appendChild(page);
 
+  // The state read again after a rescan, a fix or an undo replaces the cards while the page is shown.
+  const stop = onAudioStateRefresh((state) => {
+    if (!page.isConnected) {
+      stop();
+      return;
+    }
+    body.innerHTML = devicesContentHTML(devicesView(state));
+  });
   return getAudioState().then(
     (state) => {
       body.innerHTML = devicesContentHTML(devicesView(state));

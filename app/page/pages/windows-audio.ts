@@ -1,6 +1,6 @@
 // The Windows Audio page: whether the two Windows audio services run, whether Windows lowers other
-// sounds during calls and mixes everything to mono, one-click fixes, and shortcuts into Windows' own
-// settings. A shortcut sends only a route key to the core, which
+// sounds during calls and mixes everything to mono (read again after every rescan, so a fix or an
+// undo shows at once), one-click fixes, and shortcuts into Windows' own settings. A shortcut sends only a route key to the core, which
 // opens the page its fixed table names; the page never names a command or an address itself.
 
 import { logLine } from '../../common/logger';
@@ -9,6 +9,7 @@ import { isDemoMode, toast } from '../shell/page-services';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { createPage, pillClass, systemPagesBridge, type PillTone } from './system-page-markup';
+import { onScanPublished } from '../scan/scan-results';
 
 const DEMO_ROUTING_TEXT = 'Settings routing is not available in demo mode.';
 const DEMO_ROUTING_MS = 3000;
@@ -239,6 +240,14 @@ export function pageWindowsAudio(root: HTMLElement): Promise<void> {
     button.addEventListener('click', () => runAction(action));
   }
   root.appendChild(page);
+  // A fix or an undo from this page (or any other) ends in a rescan: the pills are read again with it.
+  const stop = onScanPublished(() => {
+    if (!page.isConnected) {
+      stop();
+      return;
+    }
+    void loadServicePills(page);
+  });
   return loadServicePills(page);
 }
 

@@ -6,10 +6,8 @@ import { logLine } from '../../common/logger';
 import type { FixPreviewRecord, HealthScore } from '../../common/types/health';
 import type { CompanionApi } from '../../common/page-api';
 import { errorText, isRecord } from '../../common/values';
-import { findGlobal, getCompanion, isDemoMode, state } from '../shell/page-services';
-import { setNavBadges } from '../shell/page-shell';
-import { saveToHistory } from './scan-history';
-import { badgeCount } from './health-result';
+import { findGlobal, getCompanion, isDemoMode } from '../shell/page-services';
+import { publishScan } from './scan-results';
 
 // ── What the repairs read ───────────────────────────────────────────────────
 
@@ -131,9 +129,10 @@ function isHealthScore(value: unknown): value is HealthScore {
 }
 
 /**
- * Runs a fresh health scan and publishes it: the page state's current result, one scan history
- * entry and the two navigation badges. Resolves with the new score, or with nothing when there was
- * no scan (no bridge, demo mode) or it failed, in which case everything stays as it was.
+ * Runs a fresh health scan and publishes it (scan/scan-results): the page state's current result,
+ * one scan history entry, the two navigation badges, a fresh audio state and every page on screen
+ * that shows the result. Resolves with the new score, or with nothing when there was no scan (no
+ * bridge, demo mode) or it failed, in which case everything stays as it was.
  */
 export async function rescanAfterFix(): Promise<HealthScore | null> {
   const bridge = repairBridge();
@@ -144,9 +143,7 @@ export async function rescanAfterFix(): Promise<HealthScore | null> {
       logLine('TAVIK FIX', 'rescan gave no health score', undefined, 'warn');
       return null;
     }
-    state.scanResult = answer;
-    saveToHistory(answer);
-    setNavBadges(badgeCount(answer));
+    publishScan(answer);
     return answer;
   } catch (err) {
     logLine('TAVIK FIX', 'rescan failed', { error: errorText(err) }, 'warn');

@@ -106,7 +106,7 @@ describe('each check from the machine profile', () => {
         fixId: 'disable-comms-attenuation',
       },
     ]),
-    ['one sound device', () => {}, 'drivers', { status: 'healthy', detail: '1 device(s) — all drivers OK' }],
+    ['one sound device', () => {}, 'drivers', { status: 'healthy', detail: '1 device — all drivers OK' }],
     [
       'a sound device in error',
       (p) => {
@@ -119,7 +119,7 @@ describe('each check from the machine profile', () => {
         });
       },
       'drivers',
-      { status: 'warning', detail: '1 driver(s) may have issues' },
+      { status: 'warning', detail: '1 driver may have issues' },
     ],
     [
       'no sound device at all',
@@ -134,35 +134,36 @@ describe('each check from the machine profile', () => {
       { status: 'warning', detail: 'Voicemeeter is running — verify routing', fixId: undefined },
     ],
     [
-      'FxSound running',
+      'FxSound running, which Tavik sends its tunes to: named, no warning',
       (p) => addProcess(p, 'FxSound'),
       'virtual-audio',
-      { status: 'warning', detail: 'FXSound is running — verify routing', fixId: undefined },
+      { status: 'healthy', detail: 'FXSound is running', fixId: undefined },
     ],
     [
-      'FxSound and Voicemeeter running, each named once',
+      'Voicemeeter twice beside FxSound: the warning names Voicemeeter once',
       (p) => {
         addProcess(p, 'voicemeeter8');
         addProcess(p, 'FxSound');
         addProcess(p, 'voicemeeterpro');
       },
       'virtual-audio',
-      { status: 'warning', detail: 'Voicemeeter and FXSound are running — verify routing' },
+      { status: 'warning', detail: 'Voicemeeter is running — verify routing' },
     ],
     [
-      'only Sonar running: named, and left to its own check',
+      'only Sonar running: named, and left to its own check to warn about',
       (p) => addProcess(p, 'SteelSeriesSonar'),
       'virtual-audio',
-      { status: 'healthy', detail: 'SteelSeries Sonar is running (see its own check)' },
+      { status: 'healthy', detail: 'SteelSeries Sonar is running' },
     ],
     [
-      'Sonar and NVIDIA Broadcast running',
+      'FxSound, Sonar and NVIDIA Broadcast running, in one order whatever order they run in',
       (p) => {
         addProcess(p, 'SteelSeriesSonar');
         addProcess(p, 'NVIDIA Broadcast');
+        addProcess(p, 'FxSound');
       },
       'virtual-audio',
-      { status: 'healthy', detail: 'SteelSeries Sonar and NVIDIA Broadcast are running (see their own checks)' },
+      { status: 'healthy', detail: 'FXSound, SteelSeries Sonar and NVIDIA Broadcast are running' },
     ],
     [
       'Voicemeeter beside Sonar: the warning names only what no other check covers',
@@ -310,11 +311,11 @@ describe('the queries', () => {
     ['empty', '', 'Could not enumerate drivers'],
     ['null', 'null', 'Could not enumerate drivers'],
     ['not JSON', 'WARNING: something', 'Could not enumerate drivers'],
-    ['one bare object', '{"Name":"A","Status":"OK"}', '1 device(s) — all drivers OK'],
+    ['one bare object', '{"Name":"A","Status":"OK"}', '1 device — all drivers OK'],
     [
       'a list with one bad',
       '[{"Name":"A","Status":"OK"},{"Name":"B","Status":"Error"},{"Name":"C"}]',
-      '2 driver(s) may have issues',
+      '2 drivers may have issues',
     ],
   ])('reads the drivers answer: %s', (_n, raw, detail) => {
     const answers = {
@@ -342,7 +343,7 @@ describe('the queries', () => {
     expect(check(checks, 'audio-endpoint')?.detail).toBe('Service is RUNNING');
     expect(check(checks, 'comms-attenuation')?.status).toBe('warning');
     expect(check(checks, 'mono-audio')?.status).toBe('healthy');
-    expect(check(checks, 'drivers')?.detail).toBe('0 device(s) — all drivers OK');
+    expect(check(checks, 'drivers')?.detail).toBe('0 devices — all drivers OK');
   });
 });
 

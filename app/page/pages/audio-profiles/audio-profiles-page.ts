@@ -11,10 +11,10 @@
 
 import { logLine } from '../../../common/logger';
 import { escapeHtml } from '../../../common/escape-html';
-import { errorMessage, isRecord, text } from '../../../common/values';
+import { errorMessage, text } from '../../../common/values';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { EngineeringPlan, TavikProfile } from '../../../common/types/engineering';
-import { getCompanion, toast } from '../../shell/page-services';
+import { getAudioState, toast } from '../../shell/page-services';
 import { lookupService, registerService } from '../../shell/service-registry';
 import { navigate, startDetached } from '../../shell/page-shell';
 import type { ConversationEngine } from '../../learning/conversation-engine';
@@ -124,18 +124,12 @@ function pageMarkup(): string {
   );
 }
 
-/** The audio state afresh from the core process (no resolved output chain, no demo data), or none. */
+/**
+ * The audio state asked afresh, with its resolved output chain: the shared one every page, the
+ * preview and the assistant read, so the profile is built for, and its preview names, what they show.
+ */
 async function freshAudioState(): Promise<SystemAudioState | null> {
-  const companion = getCompanion();
-  const ask = companion?.getAudioState ?? companion?.getDevices;
-  if (typeof ask !== 'function') return null;
-  try {
-    const answer: unknown = await ask.call(companion);
-    return isRecord(answer) && answer.success !== false ? (answer as unknown as SystemAudioState) : null;
-  } catch (err) {
-    logLine(TAG, 'audio state unavailable', { error: errorMessage(err) }, 'warn');
-    return null;
-  }
+  return (await getAudioState(true)) ?? null;
 }
 
 /** Builds the Audio Profiles page into the shell's content element. */

@@ -67,6 +67,7 @@ import {
   starCount,
   starText,
   styleLineOf,
+  scannedNames,
   whyUsedLine,
   type PreviewValues,
 } from './preview-rules';
@@ -468,7 +469,7 @@ function referenceCard(
   );
   card.append(
     top,
-    el('div', 'pm-reference-why', whyUsedLine(item, v.plan, v.intent, gameMentionedIn)),
+    el('div', 'pm-reference-why', whyUsedLine(item, v.plan, v.intent, gameMentionedIn, scannedNames(v))),
     el('div', 'pm-reference-text', text(item.explanation)),
   );
   const tags = (Array.isArray(item.tags) ? item.tags : []).slice(0, MAX_REFERENCE_TAGS);

@@ -62,7 +62,7 @@ const RUNS = MACHINES.flatMap((machine) =>
 
 describe('the decision table on each simulated PC’s scan state', () => {
   it('covers every machine profile', () => {
-    expect(MACHINES).toEqual(['gaming-pc', 'clean-pc', 'laptop', 'german-pc']);
+    expect(MACHINES).toEqual(['sonar-pc', 'gaming-pc', 'clean-pc', 'laptop', 'german-pc']);
     for (const machine of MACHINES) expect(stateOf(machine).defaultPlaybackDevice).toBeTruthy();
   });
 
