@@ -6,6 +6,7 @@ import { HEALTH_QUERIES } from '../../common/windows-commands/health-queries';
 import type { ScriptTemplate } from '../../common/windows-commands/script-template';
 import type { HealthCheck } from '../../common/types/health';
 import { counted } from '../../common/numbers';
+import { eqApplication } from '../../common/eq-applications';
 
 export interface HealthCheckRow {
   /** The id of the check the rule answers. */
@@ -125,9 +126,13 @@ interface VirtualAudioLayer {
 
 /** The virtual audio layers the virtual-audio query lists, by the processes it names. */
 const VIRTUAL_AUDIO_LAYERS: readonly VirtualAudioLayer[] = Object.freeze([
-  { name: 'Voicemeeter', processes: ['voicemeeter*'], warn: true },
-  { name: 'FXSound', processes: ['fxsound'], warn: false },
-  { name: 'SteelSeries Sonar', processes: ['steelseriessonar', 'steelseriesengine3'], warn: false },
+  { name: eqApplication('voicemeeter').name, processes: ['voicemeeter*'], warn: true },
+  { name: eqApplication('fxsound').name, processes: ['fxsound'], warn: false },
+  {
+    name: eqApplication('steelseries-sonar').name,
+    processes: ['steelseriessonar', 'steelseriesengine3'],
+    warn: false,
+  },
   { name: 'NVIDIA Broadcast', processes: ['nvidia broadcast', 'rtxvoice'], warn: false },
 ]);
 
