@@ -34,9 +34,9 @@ describe('a headset the scan does not show', () => {
     await openAssistant(page);
 
     const [, reply] = await say(page, 'I play CS2 on my HyperX Cloud II and need better footsteps');
-    expect(reply).toContain('HyperX Cloud II');
-    expect(reply).toContain(SCANNED_HEADSET);
-    expect(reply).toMatch(/scan shows/i);
+    expect(reply).toContain(
+      `Your scan shows ${SCANNED_HEADSET} playing, not the HyperX Cloud II — I'll tune for the HyperX Cloud II you named`,
+    );
 
     await say(page, 'build it');
     await waitForAiText(page, 'Done — I built the');
@@ -44,9 +44,8 @@ describe('a headset the scan does not show', () => {
     await maybeScreenshot(page, 'claims-named-headset-preview');
     expect(preview).not.toContain('identified your device as HyperX Cloud II');
     expect(claims(preview).filter((claim) => claim.includes('HyperX'))).toEqual([]);
-    // The tune says whom it was tuned for, and that the scan shows another headset.
-    expect(preview).toContain('HyperX Cloud II');
-    expect(preview).toContain(SCANNED_HEADSET);
+    // The tune says whom it was tuned for, and that the scan shows another headset playing.
+    expect(preview).toContain(`Tuned For\nHyperX Cloud II — you named it; the scan shows ${SCANNED_HEADSET} playing`);
   });
 });
 

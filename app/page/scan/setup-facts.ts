@@ -7,7 +7,7 @@
 
 import type { ApplicationEntry, AudioDevice, SystemAudioState } from '../../common/types/audio-state';
 import { listOf, text, textOrNull } from '../../common/values';
-import { matchFingerprint } from '../engineering/output-chain-resolver';
+import { matchFingerprint, resolve } from '../engineering/output-chain-resolver';
 
 /** One device as the surfaces name it. */
 export interface DeviceFact {
@@ -90,7 +90,8 @@ export function setupFacts(state: SystemAudioState | null | undefined): SetupFac
   if (!state) return none;
 
   const output = defaultOutputOf(state);
-  const chain = state.outputChain ?? null;
+  // The page shell resolves the chain once per state read; a state that comes without it is resolved here.
+  const chain = state.outputChain ?? resolve(state);
   const layer =
     chain?.isVirtualChain === true && chain.processingEndpoint ? virtualProductOf(chain.processingEndpoint) : null;
   const physical = chain?.physicalDevice ?? (chain?.isVirtualChain ? null : output);

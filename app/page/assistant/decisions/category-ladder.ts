@@ -41,6 +41,7 @@ import {
   groundedFinding,
   planToolUse,
   scanScore,
+  setupSummary,
   type InspectionSummary,
 } from '../engine/setup-inspection';
 import type { DecisionAction, DecisionFields, TavikContext } from '../engine/tavik-context';
@@ -344,7 +345,9 @@ function auditRung(rt: CoreRuntime, turn: DecisionTurn, run: LadderRun): Decisio
   const parts: string[] = [];
   const score = isRecord(ctx.scan) ? scanScore(ctx.scan as unknown as Record<string, unknown>) : null;
   if (score !== null) parts.push(`your health score is ${escText(score)}`);
-  const device = text(ctx.outputDevice);
+  // With the setup of the turn's scan, the reply states it as every page does; the output alone otherwise.
+  const setup = ctx.setup?.defaultOutput ? ` ${escText(setupSummary(ctx.setup))}` : '';
+  const device = setup === '' ? text(ctx.outputDevice) : '';
   if (ctx.fxsound && device !== '') parts.push(`FXSound is active and your output resolves to ${escText(device)}`);
   else if (device !== '') parts.push(`your output resolves to ${escText(device)}`);
   if (parts.length === 0) parts.push(summary.findings.slice(0, 2).map(escText).join(', and '));
@@ -353,7 +356,7 @@ function auditRung(rt: CoreRuntime, turn: DecisionTurn, run: LadderRun): Decisio
       ? AUDIT_CLEAN_TEXT
       : ` I do see ${summary.concerns.map(escText).join(' and ')} — worth resolving before we tune. Want me to walk through it?`;
   rt.log(STRATEGY, 'system_check (grounded audit)');
-  return answer('explain', `I checked your current scan — ${parts.join(', ')}.${verdict}`);
+  return answer('explain', `I checked your current scan — ${parts.join(', ')}.${setup}${verdict}`);
 }
 
 /** Rung 8: an issue left open in an earlier conversation, referred to again, resumes once. */

@@ -10,6 +10,7 @@ import { hasOwn } from '../../../common/values';
 import type { WindowsEnhancements } from '../../../common/types/audio-state';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
 import type { HealthScore } from '../../../common/types/health';
+import type { SetupFacts } from '../../scan/setup-facts';
 
 /** The answers the core can be waiting for; one question at a time. */
 export type AwaitingLabel =
@@ -135,6 +136,8 @@ export interface TavikContext {
   headsetConfidence: number;
   outputDevice: string | null;
   microphone: string | null;
+  /** What the turn's scan shows of the setup, by the rules every page follows; none before a scan. */
+  setup: SetupFacts | null;
   goal: string | null;
   goalConfidence: number;
   playStyle: string | null;
@@ -277,6 +280,7 @@ export function freshContext(now: number): TavikContext {
     headsetConfidence: 0.3,
     outputDevice: null,
     microphone: null,
+    setup: null,
     goal: null,
     goalConfidence: 0.3,
     playStyle: null,

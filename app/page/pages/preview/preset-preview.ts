@@ -67,6 +67,7 @@ import {
   starCount,
   starText,
   styleLineOf,
+  namedHeadsetItem,
   scannedNames,
   whyUsedLine,
   type PreviewValues,
@@ -148,8 +149,10 @@ function fillHeader(preset: Record<string, unknown>, v: PreviewValues): void {
 }
 
 function fillDetected(v: PreviewValues, hardwarePath: boolean): void {
-  const items =
+  const detected =
     hardwarePath && Array.isArray(v.hardware?.detectedItems) ? v.hardware.detectedItems.filter(isRecord) : [];
+  const named = hardwarePath ? namedHeadsetItem(v.plan, scannedNames(v)) : null;
+  const items = named ? [detected[0], named, ...detected.slice(1)].filter(isRecord) : detected;
   const lines = orderDetectedItems(items).map((item) => {
     const line = el('div', 'pm-detected-item');
     const confirmed = item.confirmed === true;

@@ -254,6 +254,23 @@ export function scannedNames(v: Pick<PreviewValues, 'hardware'>): ScannedNames {
 }
 
 /**
+ * The detected-items line for a headset the user named that the scan does not show playing: the
+ * tune is for it, and the line says so beside what plays; none when the plan names no headset or
+ * names the one the scan shows.
+ */
+export function namedHeadsetItem(
+  plan: Record<string, unknown> | null,
+  scanned: ScannedNames,
+): { label: string; value: string; confirmed: boolean; category: 'hardware' } | null {
+  const headset = text(plan?.headset);
+  if (headset === '' || isNamedDevice(headset, scanned.output) || headset === scanned.output) return null;
+  const value = scanned.output
+    ? `${headset} — you named it; the scan shows ${scanned.output} playing`
+    : `${headset} — you named it; no scan confirmed it`;
+  return { label: 'Tuned For', value, confirmed: false, category: 'hardware' };
+}
+
+/**
  * The "why used" line of a reference card; first matching rule wins. A game or headset counts as
  * detected or identified only when the scan shows it; one the user named is one tuned for.
  */

@@ -28,6 +28,7 @@ import {
   starText,
   styleLineOf,
   whyUsedLine,
+  namedHeadsetItem,
 } from '../../../../app/page/pages/preview/preview-rules';
 import { ESTIMATED_RESULTS } from '../../../../app/page/engineering/engineering-decisions';
 import { fromSignatureProfile, generate } from '../../../../app/page/engineering/profile-generator';
@@ -326,6 +327,23 @@ describe('detected items, nodes, references and ratings', () => {
     ],
   ])('why used: %s', (_name, item, p, scanned, line) => {
     expect(whyUsedLine(item, p, 'horror', gameMentionedIn, scanned)).toBe(line);
+  });
+
+  it.each([
+    [
+      'a headset the scan does not show',
+      plan,
+      other,
+      'Arctis Nova Pro — you named it; the scan shows Headphones (Logitech PRO X USB Headset) playing',
+    ],
+    ['a headset without a scan', plan, unscanned, 'Arctis Nova Pro — you named it; no scan confirmed it'],
+    ['the headset the scan shows', plan, seen, null],
+    ['the scanned device the plan took as its headset', { headset: other.output }, other, null],
+    ['no headset', {}, other, null],
+  ])('the tuned-for line for %s', (_what, p, scanned, value) => {
+    const item = namedHeadsetItem(p, scanned);
+    expect(item?.value ?? null).toBe(value);
+    if (item) expect(item).toMatchObject({ label: 'Tuned For', confirmed: false, category: 'hardware' });
   });
 
   it('an intent rule on a profile without an intent names gaming-general', () => {
