@@ -11,6 +11,8 @@ export interface DevicesFacts {
   defaultInput: string | null;
   /** Every device card's name with the sample rate it shows (null where it shows none). */
   rates: { name: string; sampleRate: string | null }[];
+  /** The device the default output card says the sound passes on to, if it says so. */
+  passesTo: string | null;
   bluetooth: { name: string; endpoints: string[] }[];
   virtual: string[];
   otherPlayback: string[];
@@ -34,6 +36,8 @@ export interface PageFacts {
   windowsAudio: string;
   /** The Windows Audio page's pill for communications ducking ("On", "Off", "Unknown"). */
   windowsAudioDucking: string;
+  /** The Windows Audio page's pill for spatial sound. */
+  windowsAudioSpatial: string;
 }
 
 /** What the tune preview says it detected, and its signal chain from source to output. */
@@ -86,18 +90,23 @@ export async function readPageFacts(
       const card = heroes.find((c) => c.textContent?.includes(`Default ${label}`));
       return card ? name(card) : null;
     };
-    const rateOf = (card: Element) => {
-      const row = [...card.querySelectorAll('.sys-meta-row')].find(
-        (r) => r.querySelector('.sys-meta-label')?.textContent === 'Sample Rate',
+    const metaOf = (card: Element | undefined, label: string) => {
+      const row = [...(card?.querySelectorAll('.sys-meta-row') ?? [])].find(
+        (r) => r.querySelector('.sys-meta-label')?.textContent === label,
       );
       return row?.querySelector('.sys-meta-value')?.textContent?.trim() ?? null;
     };
+    const rateOf = (card: Element) => metaOf(card, 'Sample Rate');
     return {
       defaultOutput: hero('Output'),
       defaultInput: hero('Input'),
       rates: [...document.querySelectorAll('.sys-device-card')]
         .filter((card) => card.querySelector('.sys-device-name'))
         .map((card) => ({ name: name(card), sampleRate: rateOf(card) })),
+      passesTo: metaOf(
+        heroes.find((c) => c.textContent?.includes('Default Output')),
+        'Passes Sound To',
+      ),
       bluetooth: [...document.querySelectorAll('.sys-bt-card')].map((card) => ({
         name: name(card),
         endpoints: [...card.querySelectorAll('.sys-endpoint-line > span:first-child')].map(
@@ -143,11 +152,14 @@ export async function readPageFacts(
 
   await page.click('.nav-item[data-page="windows-audio"]');
   await page.waitForFunction(() => !document.querySelector('.content .spinner, #content .spinner'));
-  await page.waitForFunction(
-    () => document.querySelector('[data-setting="communicationsAttenuation"]')?.textContent !== 'Checking...',
+  await page.waitForFunction(() =>
+    ['communicationsAttenuation', 'spatialAudio'].every(
+      (name) => document.querySelector(`[data-setting="${name}"]`)?.textContent !== 'Checking...',
+    ),
   );
   const windowsAudio = (await page.textContent('#content')) ?? '';
   const windowsAudioDucking = (await page.textContent('[data-setting="communicationsAttenuation"]'))?.trim() ?? '';
+  const windowsAudioSpatial = (await page.textContent('[data-setting="spatialAudio"]'))?.trim() ?? '';
   await onPage('windows-audio');
   for (const key of ['optimizations', 'history']) {
     await page.click(`.nav-item[data-page="${key}"]`);
@@ -166,6 +178,7 @@ export async function readPageFacts(
     callMicrophone,
     windowsAudio,
     windowsAudioDucking,
+    windowsAudioSpatial,
   };
 }
 

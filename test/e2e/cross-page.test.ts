@@ -44,6 +44,8 @@ interface PcTruth {
   /** Virtual audio software that runs; the layer, if any, among it. */
   running: string[];
   ducking: boolean;
+  /** The spatial sound provider that is on, if one is. */
+  spatial: string | null;
   /** Device name → the sample rate every surface that shows it must show. */
   rates: Record<string, string>;
 }
@@ -58,6 +60,7 @@ const TRUTH: Record<string, PcTruth> = {
     game: 'CS2',
     running: ['SteelSeries Sonar'],
     ducking: true,
+    spatial: null,
     rates: {
       'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)': '48000 Hz',
       'Headphones (Logitech PRO X USB Headset)': '48000 Hz',
@@ -73,6 +76,7 @@ const TRUTH: Record<string, PcTruth> = {
     game: 'CS2',
     running: ['SteelSeries Sonar'],
     ducking: true,
+    spatial: 'Windows Sonic',
     rates: {
       'Headphones (Logitech PRO X USB Headset)': '48000 Hz',
       'Microphone (Logitech PRO X USB Headset)': '48000 Hz',
@@ -88,6 +92,7 @@ const TRUTH: Record<string, PcTruth> = {
     game: null,
     running: ['FXSound'],
     ducking: true,
+    spatial: null,
     rates: {
       'Speakers (FxSound Audio Enhancer)': '48000 Hz',
       'Headphones (Galaxy Buds2 Pro Stereo)': '44100 Hz',
@@ -103,6 +108,7 @@ const TRUTH: Record<string, PcTruth> = {
     game: null,
     running: [],
     ducking: false,
+    spatial: null,
     rates: {
       'Speakers (Realtek High Definition Audio)': '48000 Hz',
       'Microphone (Realtek High Definition Audio)': '48000 Hz',
@@ -117,6 +123,7 @@ const TRUTH: Record<string, PcTruth> = {
     game: 'Valorant',
     running: [],
     ducking: true,
+    spatial: null,
     rates: {
       'Kopfhörer (Realtek(R) Audio)': '48000 Hz',
       'Mikrofonarray (Intel® Smart Sound Technology für digitale Mikrofone)': '48000 Hz',
@@ -177,9 +184,10 @@ describe.each(Object.keys(TRUTH))('every page on %s', (machine) => {
     expect(setupReply).toContain(truth.input);
   });
 
-  it('shows the same output chain in the preview’s signal chain and in the reply', () => {
+  it('shows the same output chain on the Devices page, in the preview’s signal chain and in the reply', () => {
     const processing = preview.chain.filter((node) => node.type === 'processing' || node.type === 'dsp');
     expect(preview.chain.at(-1)?.label).toBe(truth.physical);
+    expect(facts.devices.passesTo).toBe(truth.layer ? truth.physical : null);
     if (truth.layer) {
       const mark = truth.layer.mark;
       expect(processing.map((node) => `${node.label} ${node.sub}`).some((line) => mark.test(line))).toBe(true);
@@ -226,6 +234,12 @@ describe.each(Object.keys(TRUTH))('every page on %s', (machine) => {
     expect(facts.windowsAudioDucking).toBe(on ? 'On' : 'Off');
     expect(preview.detected['Communications Ducking']).toBe(on ? 'Enabled' : 'Disabled');
     expect(setupReply).toMatch(on ? /ducking is on/i : /ducking is off/i);
+  });
+
+  it('says the same about spatial sound on the Windows Audio page, in the preview and in the reply', () => {
+    expect(facts.windowsAudioSpatial).toBe(truth.spatial ? 'On' : 'Off');
+    expect(preview.detected['Spatial Audio']).toBe(truth.spatial ?? 'Not detected');
+    if (truth.spatial) expect(setupReply).toContain(`${truth.spatial} is on`);
   });
 
   it('shows one sample rate per device wherever it shows one, and labels a hands-free microphone', () => {

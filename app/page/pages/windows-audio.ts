@@ -5,7 +5,7 @@
 
 import { logLine } from '../../common/logger';
 import { lookupService, registerService } from '../shell/service-registry';
-import { isDemoMode, toast } from '../shell/page-services';
+import { getAudioState, isDemoMode, toast } from '../shell/page-services';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { createPage, pillClass, systemPagesBridge, type PillTone } from './system-page-markup';
@@ -167,7 +167,7 @@ function windowsAudioHTML(): string {
     rowHTML({
       label: 'Spatial Audio (Windows Sonic)',
       description: 'Windows virtualized surround sound. Conflicts with custom EQ profiles.',
-      side: buttonHTML('spatial', 'Open Settings →'),
+      side: settingPillHTML('spatialAudio') + buttonHTML('spatial', 'Open Settings →'),
     }) +
     '</div>';
   const quick =
@@ -210,6 +210,7 @@ async function loadServicePills(page: HTMLElement): Promise<void> {
     setPill(pill('audioEndpointBuilder'), 'Running');
     setSettingPill(setting('communicationsAttenuation'), 'Off');
     setSettingPill(setting('monoAudio'), 'Off');
+    setSettingPill(setting('spatialAudio'), 'Off');
     return;
   }
   const bridge = systemPagesBridge();
@@ -226,6 +227,15 @@ async function loadServicePills(page: HTMLElement): Promise<void> {
   setPill(pill('audioEndpointBuilder'), servicePill(record.audioEndpointBuilder));
   setSettingPill(setting('communicationsAttenuation'), settingPill(record.communicationsAttenuation));
   setSettingPill(setting('monoAudio'), settingPill(record.monoAudio));
+  // Spatial sound as the audio state read it, the record the preview and the assistant name it from.
+  const state = await getAudioState();
+  setSettingPill(setting('spatialAudio'), spatialPill(state?.windowsEnhancements?.spatialAudioMode));
+}
+
+/** The spatial sound pill: the provider's name when one is on, "Off" for none, "Unknown" when not read. */
+export function spatialPill(mode: unknown): SettingPill {
+  if (typeof mode !== 'string' || mode === '') return 'Unknown';
+  return mode === 'none' ? 'Off' : 'On';
 }
 
 /** Builds the Windows Audio page afresh; the service pills follow when the core answers. */

@@ -7,7 +7,7 @@ import {
   micMetaHTML,
   micNameHTML,
 } from '../../../app/page/pages/microphone';
-import { servicePill, settingPill } from '../../../app/page/pages/windows-audio';
+import { servicePill, settingPill, spatialPill } from '../../../app/page/pages/windows-audio';
 
 describe('Applications rows', () => {
   it.each([
@@ -122,6 +122,18 @@ describe('Microphone readings', () => {
     expect(wired).not.toContain('Hands-free');
     expect(wired).not.toContain('hands-free mode');
     expect(callMicHTML(null)).toBe('');
+  });
+});
+
+describe('spatialPill', () => {
+  it.each([
+    ['Windows Sonic', 'On'],
+    ['Dolby Atmos for Headphones', 'On'],
+    ['none', 'Off'],
+    ['', 'Unknown'],
+    [undefined, 'Unknown'],
+  ])('%j → %s', (mode, pill) => {
+    expect(spatialPill(mode)).toBe(pill);
   });
 });
 
