@@ -47,6 +47,25 @@ async function applyFixFrom(page: Page, container: string, fixId: string): Promi
   await page.click('#fix-modal-overlay [data-role="primary"]');
 }
 
+describe('the first start', () => {
+  it('scans once for the one press of the welcome, however fast the scan answers', async () => {
+    pcs.usePc('sonar-pc');
+    const { page } = await pcs.mainPage().open({ storage: {} });
+    await page.clock.install();
+    await page.click('#welcome-cta');
+    // The welcome fades and opens the Dashboard, whose opening scan answers before the welcome's press.
+    await page.clock.runFor(400);
+    await expect.poll(() => historyScores(page)).toEqual([90]);
+    await page.clock.runFor(1000);
+    // A press would have started a second scan at once, its button showing it.
+    expect(await page.$eval('#btn-run-scan', (b) => [(b as HTMLButtonElement).disabled, b.textContent])).toEqual([
+      false,
+      'Run Full Audio Scan',
+    ]);
+    expect(await historyScores(page)).toEqual([90]);
+  });
+});
+
 describe('results after a change', () => {
   it('show on the Dashboard at once after a fix and after its undo; each scan is one History entry', async () => {
     const pc = pcs.usePc('sonar-pc');
