@@ -298,6 +298,42 @@ describe('shared audio state', () => {
     }
   });
 
+  it('reads the state again when asked: the new one is shared, the page state holds it, listeners hear it, a failed read keeps the last', async () => {
+    let reads = 0;
+    core.answers.getDevices = () => {
+      reads += 1;
+      if (reads === 3) return Promise.reject(new Error('scanner crashed'));
+      return { defaultPlaybackDevice: { name: `Speakers ${reads}` }, playbackDevices: [] };
+    };
+    try {
+      const { page, calls } = await core.openMain({ storage: DONE });
+      const seen = await page.evaluate(async () => {
+        const s = (window as any).__tavikShell;
+        const heard: string[] = [];
+        const first = await s.getAudioState();
+        const stop = s.onAudioStateRefresh((st: any) => heard.push(st.defaultPlaybackDevice.name));
+        const second = await s.getAudioState(true);
+        const shared = await s.getAudioState();
+        const failed = await s.getAudioState(true);
+        stop();
+        const fourth = await s.getAudioState(true);
+        return {
+          names: [first, second, shared, failed, fourth].map((st: any) => st.defaultPlaybackDevice.name),
+          pageState: s.state.devices.defaultPlaybackDevice.name,
+          heard,
+        };
+      });
+      expect(seen).toEqual({
+        names: ['Speakers 1', 'Speakers 2', 'Speakers 2', 'Speakers 2', 'Speakers 4'],
+        pageState: 'Speakers 4',
+        heard: ['Speakers 2'],
+      });
+      expect(calls('getDevices').length).toBeGreaterThanOrEqual(4);
+    } finally {
+      delete core.answers.getDevices;
+    }
+  });
+
   it('gives a fresh demo state per call in demo mode, and fetches from the core once demo mode is off', async () => {
     const { page, calls, logs } = await core.openMain({
       storage: { ...DONE, 'tavik:demo-mode': 'true' },
