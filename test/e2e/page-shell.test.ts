@@ -299,36 +299,40 @@ describe('shared audio state', () => {
   });
 
   it('reads the state again when asked: the new one is shared, the page state holds it, listeners hear it, a failed read keeps the last', async () => {
-    let reads = 0;
-    core.answers.getDevices = () => {
-      reads += 1;
-      if (reads === 3) return Promise.reject(new Error('scanner crashed'));
-      return { defaultPlaybackDevice: { name: `Speakers ${reads}` }, playbackDevices: [] };
-    };
+    // What the core answers now: a state naming this output, or a failure.
+    let now: string | null = 'Speakers A';
+    core.answers.getDevices = () =>
+      now === null
+        ? Promise.reject(new Error('scanner crashed'))
+        : { defaultPlaybackDevice: { name: now }, playbackDevices: [] };
     try {
-      const { page, calls } = await core.openMain({ storage: DONE });
-      const seen = await page.evaluate(async () => {
-        const s = (window as any).__tavikShell;
-        const heard: string[] = [];
-        const first = await s.getAudioState();
-        const stop = s.onAudioStateRefresh((st: any) => heard.push(st.defaultPlaybackDevice.name));
-        const second = await s.getAudioState(true);
-        const shared = await s.getAudioState();
-        const failed = await s.getAudioState(true);
-        stop();
-        const fourth = await s.getAudioState(true);
-        return {
-          names: [first, second, shared, failed, fourth].map((st: any) => st.defaultPlaybackDevice.name),
-          pageState: s.state.devices.defaultPlaybackDevice.name,
-          heard,
-        };
+      const { page } = await core.openMain({ storage: DONE });
+      const run = (force: boolean) =>
+        page.evaluate(async (f) => {
+          const st = await (window as any).__tavikShell.getAudioState(f);
+          return st?.defaultPlaybackDevice?.name ?? null;
+        }, force);
+      expect(await run(false)).toBe('Speakers A');
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__heard = [];
+        w.__stop = w.__tavikShell.onAudioStateRefresh((st: any) => w.__heard.push(st.defaultPlaybackDevice.name));
       });
-      expect(seen).toEqual({
-        names: ['Speakers 1', 'Speakers 2', 'Speakers 2', 'Speakers 2', 'Speakers 4'],
-        pageState: 'Speakers 4',
-        heard: ['Speakers 2'],
-      });
-      expect(calls('getDevices').length).toBeGreaterThanOrEqual(4);
+
+      now = 'Speakers B';
+      expect(await run(true)).toBe('Speakers B');
+      expect(await run(false)).toBe('Speakers B');
+      expect(await page.evaluate(() => (window as any).__tavikShell.state.devices?.defaultPlaybackDevice?.name)).toBe(
+        'Speakers B',
+      );
+
+      now = null;
+      expect(await run(true)).toBe('Speakers B');
+
+      await page.evaluate(() => (window as any).__stop());
+      now = 'Speakers C';
+      expect(await run(true)).toBe('Speakers C');
+      expect(await page.evaluate(() => (window as any).__heard)).toEqual(['Speakers B']);
     } finally {
       delete core.answers.getDevices;
     }
