@@ -350,13 +350,14 @@ function auditRung(rt: CoreRuntime, turn: DecisionTurn, run: LadderRun): Decisio
   const device = setup === '' ? text(ctx.outputDevice) : '';
   if (ctx.fxsound && device !== '') parts.push(`FXSound is active and your output resolves to ${escText(device)}`);
   else if (device !== '') parts.push(`your output resolves to ${escText(device)}`);
-  if (parts.length === 0) parts.push(summary.findings.slice(0, 2).map(escText).join(', and '));
+  if (parts.length === 0 && setup === '') parts.push(summary.findings.slice(0, 2).map(escText).join(', and '));
   const verdict =
     summary.concerns.length === 0
       ? AUDIT_CLEAN_TEXT
       : ` I do see ${summary.concerns.map(escText).join(' and ')} — worth resolving before we tune. Want me to walk through it?`;
   rt.log(STRATEGY, 'system_check (grounded audit)');
-  return answer('explain', `I checked your current scan — ${parts.join(', ')}.${setup}${verdict}`);
+  const lead = parts.length > 0 ? `I checked your current scan — ${parts.join(', ')}.` : 'I checked your setup.';
+  return answer('explain', `${lead}${setup}${verdict}`);
 }
 
 /** Rung 8: an issue left open in an earlier conversation, referred to again, resumes once. */

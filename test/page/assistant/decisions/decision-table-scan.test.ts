@@ -192,6 +192,22 @@ describe.each(Object.keys(FACTS))('what the scan of %s adds', (machine) => {
     }
   });
 
+  it('without a health result yet, the audit states the setup and asks for nothing to repair', async () => {
+    const { scanResult: _none, ...devices } = stateOf(machine);
+    const row: CorpusRow = {
+      message: "what's my setup?",
+      prior: {},
+      expect: { step: 19, rung: 23, action: 'reply', family: 'offer' },
+    };
+    const { decision } = await prepareRow(row, { medic: 'none', audioState: devices }).run();
+    // The audit's setup sentences, past its score and before its verdict; with no scan, nothing is flagged.
+    const words = facts.audit
+      .slice(facts.audit.indexOf('. ') + 2)
+      .split(' I do see')[0]
+      .split(AUDIT_CLEAN_TEXT)[0];
+    expect(decision.response).toBe(`I checked your setup. ${words}${AUDIT_CLEAN_TEXT}`);
+  });
+
   it('the grounded finding alone leads a reply as its own paragraph', async () => {
     const decision = await run(machine, "I can't hear footsteps", false);
     expect(decision.response).toBe(`${escText(facts.finding)}${BR2}${FOOT_STRAT}${BR2}${ASK_GAME_TEXT}`);
