@@ -13,8 +13,8 @@
 //    4. engineering/tune-knowledge-base       TuneKnowledgeBase
 //    5. engineering/output-chain-resolver     OutputChainResolver
 //    6. engineering/hardware-analysis         HardwareAnalysis
-//    7. engineering/audio-engineer            TavikAudioEngineer, then engineering/engineering-decisions
-//       and engineering/report-cards, which attach the preview builders to it
+//    7. engineering/audio-engineer            TavikAudioEngineer, with the preview builders of
+//       engineering/engineering-decisions and engineering/report-cards
 //    8. engineering/engineering-plan          TavikEngineeringPlan
 //    9. delivery/exporters                    ExporterManager, then
 //   10.                                       FXSoundExporter, EqualizerAPOExporter, PeaceExporter,

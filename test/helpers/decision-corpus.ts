@@ -51,12 +51,6 @@ import {
 } from '../../app/page/assistant/decisions/inline-troubleshooting';
 import { observeTurn, type ObservedTurn } from '../../app/page/assistant/engine/message-pipeline';
 import { BR2 } from '../../app/page/assistant/engine/reply-markers';
-import type {
-  AwaitingLabel,
-  DecisionAction,
-  SemanticCategory,
-  TavikContext,
-} from '../../app/page/assistant/engine/tavik-context';
 import { createTuneMedic } from '../../app/page/assistant/tune-medic/tavik-tune-medic';
 import {
   GENERIC_ANSWER_TEXT,
@@ -73,6 +67,7 @@ import { FakeAIFacade } from './fake-ai-facade';
 import { FakeMemoryStore, FakeThinking } from './fake-assistant-peers';
 import { FakeBackendClient, FakeWebScan } from './fake-research-peers';
 import { FakeTuneMedic } from './fake-tune-medic';
+import type { AwaitingLabel, DecisionAction, SemanticCategory, TavikContext } from '../../app/page/types/assistant';
 
 export const CORPUS_START = 1_700_000_000_000;
 const MINUTE = 60_000;

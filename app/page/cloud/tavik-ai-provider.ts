@@ -20,7 +20,14 @@ import {
 import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
-import type { AISaveRequest, AISettingsSummary, ChatMessage, CompletionRequest } from '../../common/types/cloud';
+import type { AISettingsSummary, ChatMessage, CompletionRequest } from '../../common/types/cloud';
+import type {
+  CompletionOptions,
+  EnhancedReply,
+  LastGenerationStats,
+  PageCompletionResult,
+  TavikAIProviderApi,
+} from '../types/cloud';
 
 const TAG = 'TAVIK AI PROVIDER';
 
@@ -114,66 +121,6 @@ export function explanationPrompt(issue: string, fallback: string): string {
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────
 
-/** The answer of `complete`. */
-export type PageCompletionResult =
-  | {
-      success: true;
-      /** The empty text when the core process sent none. */
-      content: string;
-      model: string;
-      stats?: Record<string, unknown>;
-      cached: boolean;
-      sources?: unknown[];
-      codes?: unknown[];
-    }
-  | { success: false; error?: string; content?: undefined };
-
-/** The last successful completion, for the reply caption. */
-export interface LastGenerationStats {
-  model?: string;
-  stats?: Record<string, unknown>;
-  cached: boolean;
-  /** From sending the request to receiving its answer, measured in the page. */
-  roundTripMs: number;
-  /** When the answer arrived, in milliseconds since the epoch. */
-  at: number;
-}
-
-/** The answer of the three wording operations. */
-export interface EnhancedReply {
-  /** None for `answerGeneral` without a usable model answer. */
-  content?: string;
-  /** "llm": the model's escaped text; "local": the caller's fallback, or nothing. */
-  source: 'llm' | 'local';
-}
-
-export interface CompletionOptions {
-  temperature?: number;
-  maxTokens?: number;
-  timeoutMs?: number;
-  mode?: string;
-}
-
-export interface EnhanceReplyRequest {
-  userText: string;
-  /** The locally written reply; may carry markup. */
-  fallback: string;
-  history?: ChatMessage[];
-}
-
-export interface AnswerGeneralRequest {
-  userText: string;
-  history?: ChatMessage[];
-  /** A short description of the user's setup. */
-  context?: string;
-}
-
-export interface EnhanceExplanationRequest {
-  userText: string;
-  issue?: string;
-  fallback: string;
-}
-
 /** The bridge operations the facade uses; each is tested for before it is called. */
 export type AIProviderBridge = BridgeCalls<
   'companion',
@@ -191,27 +138,6 @@ export interface TavikAIProviderOptions {
   storage?: () => InstallIdStorage | undefined;
   /** Milliseconds since the epoch; `Date.now` by default. */
   now?: () => number;
-}
-
-export interface TavikAIProviderApi {
-  getSettings(): Promise<AISettingsSummary>;
-  saveSettings(request: AISaveRequest): Promise<unknown>;
-  testProvider(): Promise<unknown>;
-  complete(messages: ChatMessage[], options?: CompletionOptions): Promise<PageCompletionResult>;
-  enhanceReply(request: EnhanceReplyRequest): Promise<EnhancedReply>;
-  answerGeneral(request: AnswerGeneralRequest): Promise<EnhancedReply>;
-  enhanceExplanation(request: EnhanceExplanationRequest): Promise<EnhancedReply>;
-  getLastStats(options?: { consume?: boolean }): LastGenerationStats | undefined;
-  scrubVoice(text: string | null | undefined): string | undefined;
-  isLocal(summary: AISettingsSummary | null | undefined): boolean;
-  readonly PROVIDER_LABELS: Readonly<Record<string, string>>;
-  readonly DEFAULTS: AIProviderDefaultsTable;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikAIProvider: TavikAIProviderApi;
-  }
 }
 
 // ── Pure rules ───────────────────────────────────────────────────────────────────────────────────

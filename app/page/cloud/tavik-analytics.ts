@@ -12,6 +12,7 @@ import { logLine } from '../../common/logger';
 import { pageBridge } from '../shell/page-bridge';
 import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, finiteOr, isRecord, text } from '../../common/values';
+import type { TavikAnalyticsApi } from '../types/cloud';
 
 const TAG = 'TAVIK ANALYTICS';
 
@@ -51,63 +52,6 @@ export interface TavikAnalyticsOptions {
   userAgent?: () => string;
   /** The application version; `TavikApp.version` by default. */
   appVersion?: () => unknown;
-}
-
-/** A profile build: the AI Assistant page and the Audio Profiles page. */
-export interface ProfileBuildReport {
-  game?: string | null;
-  headset?: string | null;
-  intent?: string | null;
-  /** Only false counts as a failure. */
-  success?: boolean;
-  /** Rounded to whole milliseconds; 0 is sent as none. */
-  durationMs?: number | null;
-  source?: string | null;
-}
-
-export interface FeedbackReport {
-  type?: string | null;
-  rating?: unknown;
-  comment?: string | null;
-  tags?: unknown[];
-}
-
-export interface RepairReport {
-  fixId?: string | null;
-  success?: boolean;
-  error?: string | null;
-  durationMs?: number | null;
-}
-
-export interface ConversationContext {
-  goal?: string | null;
-  topics?: unknown[];
-  /** The sender's own count, used when nothing was counted here. */
-  messageCount?: number;
-  /** Only exactly true counts. */
-  profileBuilt?: boolean;
-}
-
-export interface TavikAnalyticsApi {
-  identify(): Promise<void>;
-  track(event: string, properties?: Record<string, unknown>): Promise<void>;
-  trackProfile(profile: ProfileBuildReport): Promise<void>;
-  trackFeedback(feedback: FeedbackReport): Promise<void>;
-  trackRepair(repair: RepairReport): Promise<void>;
-  trackConversationStart(conversationId: string, context?: ConversationContext): Promise<void>;
-  trackConversationMessage(conversationId: string): Promise<void>;
-  trackConversationEnd(conversationId: string, context?: ConversationContext): Promise<void>;
-  startSession(): Promise<void>;
-  endSession(): Promise<void>;
-  getUserId(): string;
-  getDeviceId(): string;
-  getSessionId(): string;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikAnalytics: TavikAnalyticsApi;
-  }
 }
 
 type Globals = {

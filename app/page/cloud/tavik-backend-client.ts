@@ -15,16 +15,15 @@ import { logLine } from '../../common/logger';
 import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
-import type { TavikConfig } from '../../common/types/config';
 import type {
   BackendPreset,
   BackendWriteAnswer,
-  CrawlRateLimited,
   CrawlResult,
   GameIntel,
   GameMetaSnapshot,
   WebScanResult,
 } from '../../common/types/cloud';
+import type { BackendClientConfig, CrawlAnswer, TavikBackendClientApi, TuneKnowledgeQuery } from '../types/cloud';
 
 const TAG = 'TAVIK BACKEND';
 const INTEL_TAG = 'TAVIK INTEL';
@@ -42,13 +41,6 @@ export const RACE_MARGIN_MS = 500;
 export const CRAWL_TIMEOUT_MS = 50000;
 export const CRAWL_RACE_MS = 52000 + RACE_MARGIN_MS;
 export const CRAWL_STYLE_MAX_CHARS = 40;
-
-/** The configuration copy the client works from; only `backendUrl` and `backendTimeoutMs` are used here. */
-export type BackendClientConfig = Pick<
-  TavikConfig,
-  'backendUrl' | 'backendTimeoutMs' | 'webScanEnabled' | 'webScanTimeoutMs'
-> &
-  Partial<TavikConfig>;
 
 /** Used when the core process cannot be asked or gives nothing: no backend. */
 export const BACKEND_CLIENT_DEFAULT_CONFIG: Readonly<BackendClientConfig> = Object.freeze({
@@ -91,98 +83,6 @@ export interface TavikBackendClientOptions {
   timers?: RaceTimers;
   /** The web lookup behind `getLatestGameAudioNotes`; `TavikWebScan` at call time by default. */
   webScan?: () => WebNotesSource | undefined;
-}
-
-/** A query of `getTuneKnowledge`: free text, or a game and a device (the intent takes no part). */
-export type TuneKnowledgeQuery =
-  string | { game?: string | null; intent?: string | null; device?: string | null; headset?: string | null };
-
-/** The fields of a profile that the generated-profile write reads (a `TavikProfile` fits). */
-export interface GeneratedProfileInput {
-  name?: string;
-  profileName?: string;
-  intent?: string;
-  game?: string | null;
-  confidence?: number;
-  eqBands?: Record<number, number> | Record<string, number>;
-  effects?: unknown;
-  dynamics?: unknown;
-}
-
-export interface GeneratedProfileContext {
-  game?: string | null;
-  intent?: string | null;
-  headset?: string | null;
-  device?: string | null;
-  userId?: string | null;
-}
-
-export interface FeedbackContext {
-  userId?: string | null;
-  tuneId?: string | null;
-  profileName?: string | null;
-  game?: string | null;
-  headset?: string | null;
-  device?: string | null;
-  playbackDevice?: string | null;
-  stage?: string | null;
-  rating?: string | null;
-  feedbackText?: string | null;
-  newBands?: unknown;
-  eqBands?: unknown;
-  previousBands?: unknown;
-  reason?: string | null;
-}
-
-export interface FeedbackAdjustment {
-  previousBands?: unknown;
-  newBands?: unknown;
-  reason?: string | null;
-}
-
-/** A crawl's answer: the articles, the mark of a refused crawl, or no value. */
-export type CrawlAnswer = CrawlResult | CrawlRateLimited | undefined;
-
-export interface TavikBackendClientApi {
-  getGameIntel(game: string): Promise<GameIntel | undefined>;
-  getGameMeta(game: string): Promise<GameMetaSnapshot | undefined>;
-  crawlLoadout(game: string, style?: string): Promise<CrawlAnswer>;
-  crawlHeadset(model: string): Promise<CrawlAnswer>;
-  crawlArsenal(game: string): Promise<CrawlAnswer>;
-  crawlWeapon(game: string, weapon: string): Promise<CrawlAnswer>;
-  getConfig(): Promise<BackendClientConfig>;
-  isOnline(): Promise<boolean>;
-  getAllPresets(): Promise<BackendPreset[]>;
-  getTuneKnowledge(query: TuneKnowledgeQuery): Promise<BackendPreset[]>;
-  getPresetByIntent(
-    intent: string | null | undefined,
-    game: string | null | undefined,
-    device: string | null | undefined,
-  ): Promise<BackendPreset | undefined>;
-  searchGameKnowledge(game: string): Promise<BackendPreset[]>;
-  searchHeadsetKnowledge(device: string): Promise<BackendPreset[]>;
-  saveGeneratedProfile(
-    profile: GeneratedProfileInput | null | undefined,
-    context?: GeneratedProfileContext | null,
-  ): Promise<BackendWriteAnswer | undefined>;
-  saveFeedbackEvent(
-    context: FeedbackContext | null | undefined,
-    feedbackText?: string | null,
-    adjustment?: FeedbackAdjustment | null,
-  ): Promise<BackendWriteAnswer | undefined>;
-  getLatestGameAudioNotes(game: string): Promise<WebScanResult | undefined>;
-  trackEvent(event: string, properties?: Record<string, unknown>): Promise<unknown>;
-  upsertUser(user?: Record<string, unknown>): Promise<unknown>;
-  trackProfile(profile?: Record<string, unknown>): Promise<unknown>;
-  trackFeedback(feedback?: Record<string, unknown>): Promise<unknown>;
-  trackRepair(repair?: Record<string, unknown>): Promise<unknown>;
-  trackConversation(conversation?: Record<string, unknown>): Promise<unknown>;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikBackendClient: TavikBackendClientApi;
-  }
 }
 
 function companionBridge(): BackendBridge | undefined {

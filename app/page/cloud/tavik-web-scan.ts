@@ -12,6 +12,7 @@ import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { registerService } from '../shell/service-registry';
 import { errorMessage, isRecord } from '../../common/values';
 import type { WebScanResult } from '../../common/types/cloud';
+import type { TavikWebScanApi } from '../types/cloud';
 
 const TAG = 'TAVIK WEB';
 export const WEB_SCAN_PAGE_TIMEOUT_MS = 4000;
@@ -24,22 +25,6 @@ export type WebScanBridge = BridgeCalls<'companion', 'getTavikConfig' | 'webScan
 export interface TavikWebScanOptions {
   /** The page bridge at call time; by default the main window's `companion` when present. */
   bridge?: () => WebScanBridge | undefined;
-}
-
-export interface TavikWebScanApi {
-  /** One query or a list of them: the first three non-empty ones, in turn. */
-  scan(queries: string | readonly string[]): Promise<WebScanResult | undefined>;
-  scanGameAudio(game: string): Promise<WebScanResult | undefined>;
-  scanHeadset(device: string): Promise<WebScanResult | undefined>;
-  scanWindowsAudioIssue(symptom: string): Promise<WebScanResult | undefined>;
-  scanFxSoundIssue(symptom?: string): Promise<WebScanResult | undefined>;
-  isEnabled(): Promise<boolean>;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikWebScan: TavikWebScanApi;
-  }
 }
 
 interface ConfigCopy {

@@ -22,12 +22,11 @@ import type {
   WindowsAction,
 } from '../../common/types/engineering';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
-import type { HardwareAnalysisService } from './hardware-analysis';
 import { logLine } from '../../common/logger';
 import { listOf, text, textOrNull } from '../../common/values';
 import { round2 } from '../../common/numbers';
 import { lookupService, registerService } from '../shell/service-registry';
-import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
+import type { EngineeringPlanService, HardwareAnalysisService, TuneKnowledgeBaseService } from '../types/engineering';
 
 export interface ProcessRow {
   id: string;
@@ -352,16 +351,6 @@ export function buildPlan(
 
   logLine('TAVIK ENGINEERING PLAN', `intent=${intentKey} confidence=${confidence} actions=${actions.length}`);
   return plan;
-}
-
-export interface EngineeringPlanService {
-  buildPlan: typeof buildPlan;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikEngineeringPlan: EngineeringPlanService;
-  }
 }
 
 export const TavikEngineeringPlan: EngineeringPlanService = Object.freeze({ buildPlan });

@@ -24,16 +24,7 @@ import { listOf, text, textOrNull } from '../../common/values';
 import { percent } from '../../common/numbers';
 import { registerService } from '../shell/service-registry';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
-
-export interface ProcessingPlatform {
-  id: string;
-  name: string;
-  category: 'eq' | 'dsp';
-  exportable: boolean;
-  note: string;
-  /** Looked for in lower-case endpoint names. */
-  keys: readonly string[];
-}
+import type { HardwareAnalysisService, ProcessingPlatform } from '../types/engineering';
 
 export const PROCESSING_PLATFORMS: readonly ProcessingPlatform[] = Object.freeze([
   {
@@ -571,17 +562,6 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
     `game=${gameText}  voice=${voiceApp ? text(voiceApp.name) : 'none'}  streaming=${streamingApp ? text(streamingApp.name) : 'none'}`,
   );
   return analysis;
-}
-
-export interface HardwareAnalysisService {
-  build: typeof build;
-  PROCESSING_PLATFORMS: typeof PROCESSING_PLATFORMS;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    HardwareAnalysis: HardwareAnalysisService;
-  }
 }
 
 export const HardwareAnalysisComponent: HardwareAnalysisService = Object.freeze({ build, PROCESSING_PLATFORMS });

@@ -27,8 +27,8 @@ import { flagSet, isHandsFreeLink, isResolvedVirtualChain, tuneOutputDevice } fr
 import { logLine } from '../../common/logger';
 import { finiteOr, text } from '../../common/values';
 import { lookupService, registerService } from '../shell/service-registry';
-import type {} from '../learning/learning-engine'; // its entry in PageServices
 import { boostsOutsidePassband, HANDS_FREE_PASSBAND } from '../../common/eq-math';
+import type { FromPlanOptions, GenerateOptions, ProfileGeneratorService } from '../types/engineering';
 
 export { BANDS };
 
@@ -476,12 +476,6 @@ export function limitToLinkPassband(eqBands: EqBands, state: SystemAudioState | 
   );
 }
 
-export interface GenerateOptions {
-  prompt?: string | null;
-  profileType?: string | null;
-  audioState?: SystemAudioState | null;
-}
-
 export function generate(options: GenerateOptions = {}): TavikProfile {
   const opts = options ?? {};
   const prompt = text(opts.prompt);
@@ -610,11 +604,6 @@ function buildPlanSummary(plan: EngineeringPlan): PlanSummary {
   return summary;
 }
 
-export interface FromPlanOptions {
-  plan?: EngineeringPlan | null;
-  audioState?: SystemAudioState | null;
-}
-
 export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
   const plan = options?.plan ?? null;
   const audioState = options?.audioState ?? null;
@@ -687,21 +676,6 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
  * The registered object. Its export routing (`renderExport`, `FORMAT_REGISTRY`) is attached by
  * the export-routing unit, which widens this interface with those members as optional ones.
  */
-export interface ProfileGeneratorService {
-  generate: typeof generate;
-  fromPlan: typeof fromPlan;
-  fromSignatureProfile: typeof fromSignatureProfile;
-  detectIntent: typeof detectIntent;
-  outputLine: typeof outputLine;
-  BANDS: readonly number[];
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikProfileGenerator: ProfileGeneratorService;
-  }
-}
-
 export const PROFILE_GENERATOR: ProfileGeneratorService = {
   generate,
   fromPlan,

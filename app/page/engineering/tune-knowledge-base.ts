@@ -19,6 +19,7 @@ import type { CompanionApi } from '../../common/page-api';
 import { finiteOr, isRecord, text } from '../../common/values';
 import { namesMatch } from '../../common/names-match';
 import { KNOWLEDGE_POINTS, KnowledgeIndex, knowledgeTexts } from './tune-knowledge-index';
+import type { TuneKnowledgeBaseService } from '../types/engineering';
 
 /** Asks the core process for the data file's entries; answers its load record. */
 export type KnowledgeLoader = () => Promise<unknown> | unknown;
@@ -139,20 +140,6 @@ export function scoreEntry(entry: TuneKnowledgeEntry, query: string, context: Kn
   return score;
 }
 
-export interface TuneKnowledgeBaseService {
-  load(): Promise<TuneKnowledgeEntry[]>;
-  isLoaded(): boolean;
-  /** Every match: the four best first (best first, equal scores in file order), then the others in file order. */
-  search(query: string, context?: KnowledgeSearchContext): TuneKnowledgeEntry[];
-  getForGame(game: string | null | undefined): TuneKnowledgeEntry[];
-  getByTags(tags: readonly string[]): TuneKnowledgeEntry[];
-  getForDevice(device: string | null | undefined): TuneKnowledgeEntry[];
-  getForIntent(intent: string | null | undefined): TuneKnowledgeEntry[];
-  getForFormat(formatId: string | null | undefined): TuneKnowledgeEntry[];
-  summarize(query: string, context?: KnowledgeSearchContext): string;
-  getAll(): TuneKnowledgeEntry[];
-}
-
 function failureText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
@@ -258,12 +245,6 @@ export function bridgeKnowledgeLoader(): Promise<unknown> {
     return Promise.reject(new Error('core process unreachable'));
   }
   return companion.tuneKnowledgeLoad();
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TuneKnowledgeBase: TuneKnowledgeBaseService;
-  }
 }
 
 export const TuneKnowledgeBase: TuneKnowledgeBaseService = createTuneKnowledgeBase(bridgeKnowledgeLoader);

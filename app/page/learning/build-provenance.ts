@@ -17,7 +17,7 @@ import type {
   RawText,
   TuningSessionContext,
 } from '../../common/types/tuning-session';
-import type { LogFn } from './tavik-patterns';
+import type { LogFn } from '../types/learning';
 
 /** What the lookup asks of the backend client; each member is checked before it is called. */
 export interface ProvenanceBackend {

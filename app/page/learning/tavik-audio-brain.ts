@@ -17,8 +17,6 @@ import type { SystemAudioState } from '../../common/types/audio-state';
 import type { EqBands, TavikProfile } from '../../common/types/engineering';
 import type { RecordFeedbackArgs } from '../../common/types/learning-engine';
 import type {
-  ProvenanceResult,
-  QuickFeedbackButton,
   QuickFeedbackResult,
   RefinementResult,
   TuningSessionContext,
@@ -26,11 +24,7 @@ import type {
 } from '../../common/types/tuning-session';
 import { lookupService, registerService } from '../shell/service-registry';
 import { buildParametric, limitToLinkPassband } from '../engineering/profile-generator';
-import type {} from '../assistant/engine/tavik-engineering-core'; // its entry in PageServices
-import type {} from '../cloud/tavik-backend-client';
-import type {} from '../cloud/tavik-web-scan';
-import type {} from './learning-engine';
-import { GAMES, NONGAME_INTENTS, type GameRow, type LogFn, type NonGameIntentRow } from './tavik-patterns';
+import { GAMES, NONGAME_INTENTS } from './tavik-patterns';
 import {
   LEARN_MAP,
   applyChanges,
@@ -41,8 +35,6 @@ import {
   quickButtonList,
   quickIntensity,
   scaleChanges,
-  type BandChange,
-  type FeedbackPatternRow,
 } from './feedback-patterns';
 import {
   isPostUpdateMessage,
@@ -50,6 +42,7 @@ import {
   type ProvenanceBackend,
   type ProvenanceWebScan,
 } from './build-provenance';
+import type { BandChange, GamePatternRow, LogFn, TavikAudioBrainService } from '../types/learning';
 
 /** The version list keeps this many entries. */
 export const MAX_VERSIONS = 10;
@@ -57,8 +50,6 @@ export const MAX_VERSIONS = 10;
 export const NO_EARLIER_VERSION = "I don't have an earlier version to revert to yet.";
 export const NO_ACTIVE_TUNE = 'no active tune to refine yet — generate a tune first';
 
-/** The brain's own detection table: the games, then the non-game intents (which carry no name). */
-export type GamePatternRow = GameRow | NonGameIntentRow;
 export const GAME_PATTERNS: readonly GamePatternRow[] = Object.freeze([...GAMES, ...NONGAME_INTENTS]);
 
 /** The first row of `GAME_PATTERNS` that matches the text, or null. */
@@ -127,39 +118,6 @@ export interface AudioBrainOptions {
   /** Milliseconds since the epoch; `Date.now` by default. */
   now?: () => number;
   log?: LogFn;
-}
-
-export interface TavikAudioBrainService {
-  /** Refines the current tune from a typed message; handled false for anything that is not feedback. */
-  processMessage(message: unknown, audioState?: SystemAudioState | null): RefinementResult;
-  /** True when a tune exists and a feedback pattern matches. */
-  isFeedbackMessage(message: unknown): boolean;
-  /** The first matching feedback pattern, tune or not. */
-  parseFeedback(message: unknown): FeedbackPatternRow | null;
-  /** Never throws. */
-  applyQuickFeedback(buttonId: unknown, intensity?: string | null): QuickFeedbackResult;
-  getQuickFeedbackButtons(): QuickFeedbackButton[];
-  /** Takes a newly built profile in as the current tune and saves it to the backend without waiting. */
-  recordProfile(
-    profile: TavikProfile | null | undefined,
-    audioState?: SystemAudioState | null,
-    plan?: { game?: string | null } | null,
-  ): void;
-  /** A shallow copy: nested lists and records are the session's own. */
-  getContext(): TuningSessionContext;
-  /** Every key of the patch replaces the session's value. */
-  updateContext(patch: Partial<TuningSessionContext> | Record<string, unknown> | null | undefined): void;
-  detectGame(message: unknown): GamePatternRow | null;
-  /** Where a build's knowledge comes from; never fails. */
-  prepareContext(message: unknown, audioState?: SystemAudioState | null): Promise<ProvenanceResult>;
-  getProfileHistory(): TuningVersion[];
-  reset(): void;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikAudioBrain: TavikAudioBrainService;
-  }
 }
 
 export function freshTuningContext(): TuningSessionContext {

@@ -9,8 +9,8 @@ import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import type { LastProfileSnapshot, OpenIssueSnapshot, PreferencesRecord } from '../../common/types/preferences-record';
 import { layOver, ownEntry } from './learning-state';
-import type {} from './learning-engine'; // its entry in PageServices
 import { UNKNOWN_DEVICE_KEY } from './device-key';
+import type { ScopeOption, TavikMemoryStoreService } from '../types/learning';
 import { companionCalls, createCoreBackedStore, type SaveTimer, type StoreLoadResult } from './core-backed-store';
 
 const TAG = 'TAVIK PREFS';
@@ -42,38 +42,6 @@ export interface MemoryStoreOptions {
   timer?: SaveTimer;
   /** When the load starts by itself; once the document has been parsed by default. */
   whenReady?: (start: () => void) => void;
-}
-
-export interface ScopeOption {
-  /** "device:<device key>" or "game:<game name>"; none for the global preferences. */
-  scope?: string;
-}
-
-export interface TavikMemoryStoreService {
-  /** Reads the stored record (once; later calls wait for the same load) and answers the live record. */
-  load(): Promise<PreferencesRecord>;
-  /** Saves at once; before the load it is held back until the load has finished. */
-  save(): Promise<void>;
-  recordFeedback(args: unknown): unknown;
-  recordProfile(args: unknown): unknown;
-  recordPreference(key: string, value: unknown, options?: ScopeOption): void;
-  getPreferences(scope?: string): Record<string, unknown>;
-  mergePreferences(values: Record<string, unknown>, options?: ScopeOption): void;
-  recordLastProfile(snapshot: Partial<LastProfileSnapshot>): void;
-  getLastProfile(): LastProfileSnapshot | null;
-  recordOpenIssue(snapshot: Partial<OpenIssueSnapshot>): void;
-  getOpenIssue(): OpenIssueSnapshot | null;
-  clearOpenIssue(): void;
-  getLearningSnapshot(): unknown;
-  getDeviceLearning(deviceName: unknown): unknown;
-  normalizeDeviceKey(deviceName: unknown): string;
-  isLoaded(): boolean;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikMemoryStore: TavikMemoryStoreService;
-  }
 }
 
 export function defaultPreferencesRecord(): PreferencesRecord {

@@ -4,8 +4,7 @@
 
 import type { LegalApi } from '../../common/page-api';
 import type { LegalDocument, LegalMode, LegalStatus, RequiredLegalDocument } from '../../common/types/legal';
-import type { MarkdownRenderer } from './markdown-renderer';
-import type { OnboardingCopy } from './welcome';
+import type { MarkdownRenderer, OnboardingCopy } from '../types/legal';
 
 export type WizardStep = { kind: 'welcome' } | { kind: 'document'; doc: RequiredLegalDocument } | { kind: 'finish' };
 

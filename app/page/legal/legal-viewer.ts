@@ -2,7 +2,7 @@
 // The core process checks the id against its document list; this page only shows the answer.
 
 import type { LegalApi } from '../../common/page-api';
-import type { MarkdownRenderer } from './markdown-renderer';
+import type { MarkdownRenderer } from '../types/legal';
 
 const VIEWER_TEXT = {
   unavailableTitle: 'Document unavailable',

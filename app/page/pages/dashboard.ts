@@ -463,13 +463,6 @@ export function pageDashboard(root: HTMLElement): void {
   });
 }
 
-declare module '../shell/service-registry' {
-  interface PageServices {
-    updateDashboard: (data?: unknown) => void;
-    checkRowHTML: (check: HealthCheck) => string;
-  }
-}
-
 registerService('pageDashboard', pageDashboard);
 registerService('stopScanningState', stopScanningState);
 registerService('updateDashboard', updateDashboard);

@@ -13,7 +13,6 @@ import { escapeHtml } from '../../common/escape-html';
 import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import type { LearningHistoryEntry, LearningPattern } from '../../common/types/learning-state';
 import type { LearningSummary, NameCount, WeightChange } from '../../common/types/learning-engine';
-import type {} from '../learning/learning-engine'; // its entry in PageServices
 
 /** The colours of the page; the style sheet gives each tone its colour. */
 export type LearningTone = 'cyan' | 'green' | 'grey' | 'orange' | 'red';

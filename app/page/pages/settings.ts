@@ -25,7 +25,6 @@ import {
 } from '../../common/ai-providers';
 import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
 import type { AISaveRequest, AISettingsSummary } from '../../common/types/cloud';
-import type {} from '../cloud/tavik-ai-provider'; // its entry in PageServices
 import { createPage } from './system-page-markup';
 
 export const SETTINGS_TITLE = 'Settings';

@@ -8,7 +8,6 @@
 
 import { registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
-import type { HealthScore } from '../../common/types/health';
 import { isDemoMode, toast } from '../shell/page-services';
 import { errorText, isRecord } from '../../common/values';
 import { runAdminFixFlow } from './admin-flow';
@@ -374,16 +373,6 @@ export async function doRollback(entryId: string, cb?: () => unknown): Promise<v
   toast(textOf(result.message) ?? 'Fix rolled back successfully.', 'success');
   await rescanAfterFix();
   await runCallback(cb);
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    showFixModal: (fixId: string, onSuccess?: () => unknown) => Promise<void>;
-    handleFix: (fixId: string, onSuccess?: () => unknown) => Promise<void>;
-    closeFixModal: () => void;
-    doRollback: (entryId: string, cb?: () => unknown) => Promise<void>;
-    rescanAfterFix: () => Promise<HealthScore | null>;
-  }
 }
 
 // The shell prepares the dialog at boot, and pages built as separate units open it, by these names.

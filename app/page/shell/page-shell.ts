@@ -11,31 +11,9 @@ import { logLine } from '../../common/logger';
 import { FIRST_RUN_KEY, findGlobal, getCompanion, isDemoMode, readStorage, state, writeStorage } from './page-services';
 import { escapeHtml } from '../../common/escape-html';
 import { errorText } from '../../common/values';
+import type { PageBuilder } from '../types/pages';
 
 /** Builds one page into the content element; may start work that fills it later. */
-export type PageBuilder = (root: HTMLElement) => void | Promise<void>;
-
-declare module './service-registry' {
-  interface PageServices {
-    pageDashboard: PageBuilder;
-    pageAudioHealth: PageBuilder;
-    pageDevices: PageBuilder;
-    pageApplications: PageBuilder;
-    pageMicrophone: PageBuilder;
-    pageWindowsAudio: PageBuilder;
-    pageOptimizations: PageBuilder;
-    pageAI: PageBuilder;
-    pagePresets: PageBuilder;
-    pageLearning: PageBuilder;
-    pageHistory: PageBuilder;
-    pageCloud: PageBuilder;
-    pageSettings: PageBuilder;
-    /** Creates the hidden fix dialog once. */
-    initFixModal: () => void;
-    /** Stops the Dashboard's scanning animation; does nothing when none runs. */
-    stopScanningState: () => void;
-  }
-}
 
 export type PageBuilderName =
   | 'pageDashboard'

@@ -15,17 +15,13 @@ import {
   USER_EMAIL_KEY,
   type AnalyticsPosts,
   type AnalyticsStorage,
-  type TavikAnalyticsApi,
   type TavikAnalyticsOptions,
 } from '../../../app/page/cloud/tavik-analytics';
-import {
-  createTavikBackendClient,
-  type BackendRelayCall,
-  type TavikBackendClientApi,
-} from '../../../app/page/cloud/tavik-backend-client';
+import { createTavikBackendClient, type BackendRelayCall } from '../../../app/page/cloud/tavik-backend-client';
 import { lookupService } from '../../../app/page/shell/service-registry';
 import type { FakeHttpServer, FakeReply, RecordedRequest } from '../../helpers/fake-http-server';
 import { useCloudFixtures } from '../../core/cloud/cloud-fixtures';
+import type { TavikAnalyticsApi, TavikBackendClientApi } from '../../../app/page/types/cloud';
 
 const fixtures = useCloudFixtures();
 let fake: FakeHttpServer;

@@ -16,7 +16,6 @@ import {
   type BackendBridge,
   type BackendRelayCall,
   type RaceTimers,
-  type TavikBackendClientApi,
   type TavikBackendClientOptions,
 } from '../../../app/page/cloud/tavik-backend-client';
 import { lookupService } from '../../../app/page/shell/service-registry';
@@ -27,6 +26,7 @@ import {
   type FakeResponder,
 } from '../../helpers/fake-http-server';
 import { useCloudFixtures } from '../../core/cloud/cloud-fixtures';
+import type { TavikBackendClientApi } from '../../../app/page/types/cloud';
 
 const fixtures = useCloudFixtures();
 let fake: FakeHttpServer;

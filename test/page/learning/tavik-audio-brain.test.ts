@@ -3,11 +3,7 @@
 // backend, taking in builds, the engineering core's facts, and the session accessors. The four
 // services it consults are fakes that keep what they were asked.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  createAudioBrain,
-  refinedProfile,
-  type TavikAudioBrainService,
-} from '../../../app/page/learning/tavik-audio-brain';
+import { createAudioBrain, refinedProfile } from '../../../app/page/learning/tavik-audio-brain';
 import { registerService } from '../../../app/page/shell/service-registry';
 import type { EqBands, TavikProfile } from '../../../app/common/types/engineering';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
@@ -21,6 +17,7 @@ import {
   type BrainPeerSet,
 } from '../../helpers/fake-audio-brain-peers';
 import { captureLogs } from '../../helpers/log-capture';
+import type { TavikAudioBrainService } from '../../../app/page/types/learning';
 
 /** The fixture tune: the bass numbers of the examples (+3, +2, +1) and room to move everywhere else. */
 const GAINS: EqBands = Object.freeze({

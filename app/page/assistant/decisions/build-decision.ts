@@ -7,7 +7,7 @@ import { escText } from '../../../common/esc-text';
 import { goalFocus, titleAfterFor } from '../engine/observation';
 import { namedTableGame, type CoreRuntime } from '../engine/runtime';
 import { BR2, CYAN_LINK } from '../engine/reply-markers';
-import type { DecisionFields } from '../engine/tavik-context';
+import type { DecisionFields } from '../../types/assistant';
 
 const REASONING = 'TAVIK REASONING';
 

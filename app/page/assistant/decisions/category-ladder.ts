@@ -36,14 +36,7 @@ import {
 import { llmGeneralAnswer } from '../engine/llm-helpers';
 import { BR2 } from '../engine/reply-markers';
 import { RESEARCH_RE, isQuestion, normalizeQuotes } from './routing-patterns';
-import {
-  buildInspectionSummary,
-  groundedFinding,
-  planToolUse,
-  scanScore,
-  type InspectionSummary,
-} from '../engine/setup-inspection';
-import type { DecisionAction, DecisionFields, TavikContext } from '../engine/tavik-context';
+import { buildInspectionSummary, groundedFinding, planToolUse, scanScore } from '../engine/setup-inspection';
 import {
   advRepeatText,
   answerQuestion,
@@ -53,6 +46,7 @@ import {
   smallTalkReply,
 } from '../engine/template-replies';
 import { holdsUnnegated } from '../tune-medic/phrases';
+import type { DecisionAction, DecisionFields, InspectionSummary, TavikContext } from '../../types/assistant';
 
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
 const MEDIC = 'ZUVI ROVAZ';

@@ -7,8 +7,8 @@ import { doHeadsetResearch } from '../research/game-intel-research';
 import { HEADSET_RE, namedTableGame, type CoreRuntime } from '../engine/runtime';
 import { answer } from './turn';
 import { isQuestion } from './routing-patterns';
-import type { DecisionFields } from '../engine/tavik-context';
 import { headsetBudgetRec } from '../engine/template-replies';
+import type { DecisionFields } from '../../types/assistant';
 
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
 const fixed = (re: RegExp): RegExp => Object.freeze(re);

@@ -15,7 +15,7 @@ import type { CoreRuntime } from '../engine/runtime';
 import { answer } from './turn';
 import { BR2 } from '../engine/reply-markers';
 import { normalizeQuotes } from './routing-patterns';
-import type { DecisionFields, SemanticResult, TroubleshootingThread } from '../engine/tavik-context';
+import type { DecisionFields, SemanticResult, TroubleshootingThread } from '../../types/assistant';
 
 /** The system categories the thread diagnoses. */
 export const SYS_CATS = Object.freeze([

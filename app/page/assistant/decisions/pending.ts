@@ -17,7 +17,7 @@ import { detectPlaystyle, loadoutTuneHint } from '../loadouts/extraction';
 import { BR2, CYAN_LINK } from '../engine/reply-markers';
 import { isQuestion, readYesWords } from './routing-patterns';
 import { classifySemantic } from './semantic-classifier';
-import type { DecisionFields } from '../engine/tavik-context';
+import type { DecisionFields } from '../../types/assistant';
 
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
 const fixed = (re: RegExp): RegExp => Object.freeze(re);

@@ -11,7 +11,7 @@ import type { CoreChatMessage } from '../engine/peers';
 import { HEADSET_RE, namedTableGame, type CoreRuntime } from '../engine/runtime';
 import { facadeOf } from '../engine/llm-helpers';
 import { isBuildRequest, isQuestion, normalizeQuotes } from './routing-patterns';
-import type { SemanticCategory, SemanticResult } from '../engine/tavik-context';
+import type { SemanticCategory, SemanticResult } from '../../types/assistant';
 
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
 // "a.*b" is a followed anywhere later by b, line breaks included.

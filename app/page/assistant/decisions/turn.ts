@@ -7,7 +7,7 @@
 import { escText } from '../../../common/esc-text';
 import type { CoreRuntime } from '../engine/runtime';
 import { BR2 } from '../engine/reply-markers';
-import type { DecisionAction, DecisionFields, SemanticResult } from '../engine/tavik-context';
+import type { DecisionAction, DecisionFields, SemanticResult } from '../../types/assistant';
 
 /** A recent gear recommendation or lookup keeps budget revisions and "what about …" in the gear talk. */
 export const GEAR_WINDOW_MS = 900000;

@@ -5,7 +5,8 @@
 
 import { percent, round2 } from '../../../common/numbers';
 import { HEADSET_RE, type CoreRuntime } from './runtime';
-import { hasPreference, type ConfidenceRecord } from './tavik-context';
+import { hasPreference } from './tavik-context';
+import type { ConfidenceRecord } from '../../types/assistant';
 
 /**
  * Fills what a competitive session implies and answers the hints (also logged). Only the play

@@ -6,29 +6,14 @@
 
 import { finiteOr, hasOwn, isRecord, text, textOrNull } from '../../../common/values';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
-import type { QuickFeedbackResult, RefinementResult } from '../../../common/types/tuning-session';
 import { audioBrainContext } from './observation';
 import { callPeer, type CoreRuntime } from './runtime';
 import type { OpenIssueSnapshot } from '../../../common/types/preferences-record';
-import { PROFILE_HISTORY_MAX, type CurrentProfile, type RestoredProfile } from './tavik-context';
+import { PROFILE_HISTORY_MAX } from './tavik-context';
+import type { BuildMeta, CurrentProfile, FeedbackInput, RestoredProfile } from '../../types/assistant';
 
 export const OPEN_ISSUE_SUMMARY_MAX = 300;
 const OPEN_ISSUE_ANSWERS = 3;
-
-/** Optional facts of a build: the game the build was for (the Audio Profiles page names it). */
-export interface BuildMeta {
-  game?: string | null;
-}
-
-/** What the chat page hands over after a refinement: the audio brain's or the quick-feedback result. */
-export interface FeedbackResult {
-  profile?: unknown;
-  category?: unknown;
-  [field: string]: unknown;
-}
-
-/** Any of the refinement results, taken as they come: only their profile and category are read. */
-export type FeedbackInput = FeedbackResult | RefinementResult | QuickFeedbackResult;
 
 /** The gains of a tune, or null when it carries none. */
 export function gainsOf(profile: unknown): EqBands | null {

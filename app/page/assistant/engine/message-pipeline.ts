@@ -28,7 +28,8 @@ import {
 import { buildRequestStep, metaStep, namedHeadsetStep, rescueStep } from '../decisions/routing';
 import { createTurn, type DecisionStep, type DecisionTurn } from '../decisions/turn';
 import { arsenalPickStep, slotChoiceStep } from '../loadouts/build-flow';
-import { copyPlain, type ConfidenceRecord, type Decision, type DecisionFields } from './tavik-context';
+import { copyPlain } from './tavik-context';
+import type { ConfidenceRecord, Decision, DecisionFields } from '../../types/assistant';
 
 export interface PipelineOptions {
   /** Names the caller in the log. */

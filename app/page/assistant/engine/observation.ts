@@ -10,17 +10,8 @@
 import { hasOwn, isRecord, text } from '../../../common/values';
 import { callPeer, GAME_RE, HEADSET_RE, NONGAME_INTENT, namedTableGame, type CoreRuntime } from './runtime';
 import { isQuestion, META_RE, normalizeQuotes } from '../decisions/routing-patterns';
-import {
-  HISTORY_MAX_TURNS,
-  SUMMARY_LINE_CHARS,
-  SUMMARY_MAX_LINES,
-  hasPreference,
-  type EmotionLabel,
-  type GoalKey,
-  type HistoryTurn,
-  type TavikContext,
-  type UserIntentLabel,
-} from './tavik-context';
+import { HISTORY_MAX_TURNS, SUMMARY_LINE_CHARS, SUMMARY_MAX_LINES, hasPreference } from './tavik-context';
+import type { EmotionLabel, GoalKey, HistoryTurn, TavikContext, UserIntentLabel } from '../../types/assistant';
 
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
 // "…" in a rule means anything may stand between, line breaks included.

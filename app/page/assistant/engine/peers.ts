@@ -8,11 +8,6 @@
 
 import type { LastProfileSnapshot, OpenIssueSnapshot } from '../../../common/types/preferences-record';
 import { lookupService, type PageServices } from '../../shell/service-registry';
-import type {} from '../../cloud/tavik-ai-provider';
-import type {} from '../../cloud/tavik-backend-client';
-import type {} from '../../cloud/tavik-web-scan';
-import type {} from '../../learning/tavik-audio-brain';
-import type {} from '../../learning/tavik-memory-store';
 
 /** A snapshot as far as it is known; the store fills what is missing (a missing time with now). */
 export type SnapshotDraft<T> = { [K in keyof T]?: T[K] | null };

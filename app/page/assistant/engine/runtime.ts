@@ -6,9 +6,11 @@
 
 import { errorMessage } from '../../../common/values';
 import { logLine } from '../../../common/logger';
-import { TavikPatterns, type GameRow, type LogFn, type NonGameIntentRow } from '../../learning/tavik-patterns';
+import { TavikPatterns } from '../../learning/tavik-patterns';
 import { registeredCorePeers, type CorePeers } from './peers';
-import { freshContext, type TavikContext } from './tavik-context';
+import { freshContext } from './tavik-context';
+import type { GameRow, LogFn, NonGameIntentRow } from '../../types/learning';
+import type { TavikContext } from '../../types/assistant';
 
 // The pattern tables, read once at load. The import is what makes them required: without the
 // tables this module, and with it the engineering core, does not load at all.

@@ -11,17 +11,13 @@ import { percent } from '../../../common/numbers';
 import { finiteOr, hasOwn, isRecord, text } from '../../../common/values';
 import type { CoreRuntime } from './runtime';
 import { classifySemantic } from '../decisions/semantic-classifier';
-import type { SemanticResult } from './tavik-context';
-
-export type InspectionTool =
-  | 'audio_state'
-  | 'output_chain'
-  | 'microphone'
-  | 'active_apps'
-  | 'health_score'
-  | 'current_profile'
-  | 'fix_preview'
-  | 'tune_knowledge';
+import type {
+  InspectionNextAction,
+  InspectionSummary,
+  InspectionTool,
+  SemanticResult,
+  ToolPlan,
+} from '../../types/assistant';
 
 /** The tools read for each category; a category not listed needs no inspection. */
 export const TOOL_MAP: Readonly<Record<string, readonly InspectionTool[]>> = Object.freeze({
@@ -38,25 +34,6 @@ export const TOOL_MAP: Readonly<Record<string, readonly InspectionTool[]>> = Obj
   movie_dialogue: Object.freeze(['audio_state', 'output_chain', 'current_profile'] as const),
   system_check: Object.freeze(['audio_state', 'output_chain', 'health_score', 'microphone', 'fix_preview'] as const),
 });
-
-export interface ToolPlan {
-  needed: boolean;
-  reason: string;
-  /** Empty when no inspection is needed. */
-  tools: InspectionTool[];
-}
-
-export type InspectionNextAction = 'need_scan' | 'repair' | 'tune';
-
-export interface InspectionSummary {
-  /** Plain text; escape where it enters a reply. */
-  findings: string[];
-  /** Plain text; escape where it enters a reply. */
-  concerns: string[];
-  confidence: 0.2 | 0.7 | 0.9;
-  recommendedNextAction: InspectionNextAction;
-  dataAvailable: boolean;
-}
 
 /**
  * Which tools a message needs before it is answered, by its category (the classifier's, when no

@@ -10,64 +10,16 @@
 
 import { isRecord, text } from '../../../common/values';
 import { registerService } from '../../shell/service-registry';
-import type { TavikProfile } from '../../../common/types/engineering';
 import { _confidence, _infer } from './confidence';
-import { noteFeedback, recordBuilt, type BuildMeta, type FeedbackInput } from './memory';
+import { noteFeedback, recordBuilt } from './memory';
 import { _observe } from './observation';
 import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './runtime';
 import { _decide, callerName, observe, takeIn } from './message-pipeline';
-import { createResearchSteps, type ResearchSteps } from '../research/steps';
+import { createResearchSteps } from '../research/steps';
 import { classifySemantic } from '../decisions/semantic-classifier';
-import { buildInspectionSummary, planToolUse, type InspectionSummary, type ToolPlan } from './setup-inspection';
-import {
-  copyPlain,
-  freshContext,
-  type ConfidenceRecord,
-  type CoreState,
-  type Decision,
-  type DecisionFields,
-  type SemanticResult,
-  type TavikContext,
-} from './tavik-context';
-
-export interface CoreCallOptions {
-  /** Names the caller in the log. */
-  source?: string;
-}
-
-export interface TavikEngineeringCoreService {
-  /** Decides one chat message: observation, inference, confidence, then the decision steps. */
-  observe(message: unknown, audioState?: unknown, opts?: CoreCallOptions): Promise<Decision>;
-  /** Takes in the facts of a message another component answered; decides nothing, adds no reply. */
-  witness(message: unknown, audioState?: unknown, opts?: CoreCallOptions): void;
-  /** After a typed refinement or an applied quick-feedback answer. */
-  noteFeedback(message: unknown, result?: FeedbackInput | null): void;
-  /** After a build; the Audio Profiles page names the game of the build. */
-  recordBuilt(profile: TavikProfile | null | undefined, meta?: BuildMeta | null): void;
-  /** A deep copy of the master context. */
-  getContext(): TavikContext;
-  /** The confidence record, computed afresh. */
-  getConfidence(): ConfidenceRecord;
-  /** Copies each field of the patch over the context's field of that name; nothing is checked. */
-  updateContext(patch: unknown): void;
-  getState(): CoreState;
-  isAwaitingAnswer(): boolean;
-  /** A fresh context, with the stored memory taken in again at the next message. */
-  reset(): void;
-  /** The inspection tools a message needs before it is answered. */
-  planToolUse(message: unknown, sem?: SemanticResult | null): ToolPlan;
-  /** What the planned tools show of the setup in the given context; changes nothing. */
-  buildInspectionSummary(context: unknown, plan: ToolPlan | null | undefined): InspectionSummary;
-  classifySemantic(message: unknown): SemanticResult;
-  /** The steps of one message, for tests. */
-  _observe(message: unknown, audioState?: unknown): string[];
-  _infer(): string[];
-  _confidence(): ConfidenceRecord;
-  /** The decision steps alone, after an observation gave its acknowledgements. */
-  _decide(message: unknown, audioState: unknown, acks: readonly string[]): Promise<DecisionFields>;
-  /** The research and loadout replies over this core's context, for the decision steps and tests. */
-  _research: ResearchSteps;
-}
+import { buildInspectionSummary, planToolUse } from './setup-inspection';
+import { copyPlain, freshContext } from './tavik-context';
+import type { CoreState, TavikContext, TavikEngineeringCoreService } from '../../types/assistant';
 
 /** The short state other components read; its `preferences` is the context's own map. */
 export function coreState(ctx: TavikContext): CoreState {
@@ -120,12 +72,6 @@ export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions =
     _decide: (message, audioState, acks) => _decide(rt, message, audioState, acks),
     _research: createResearchSteps(rt),
   };
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    TavikEngineeringCore: TavikEngineeringCoreService;
-  }
 }
 
 /** Publishes the page's engineering core under its global name. */

@@ -5,38 +5,16 @@
 
 import { logLine } from '../../../common/logger';
 import { isRecord } from '../../../common/values';
-import type { TavikProfile } from '../../../common/types/engineering';
-import type { LogFn } from '../../learning/tavik-patterns';
 import { lookupService, registerService } from '../../shell/service-registry';
-import type { TavikEngineeringCoreService } from './tavik-engineering-core';
-import type { ConfidenceRecord, CoreState, DecisionAction, TavikContext } from './tavik-context';
-
-export type ReasoningRoute = 'ask' | 'build' | 'reply';
-
-/** What the chat page receives for one message. */
-export interface ReasoningResult {
-  /** "ask" for a question, "build" for a build, "reply" for every other action. */
-  route: ReasoningRoute;
-  /** Absent only in the answer without the core. */
-  action?: DecisionAction;
-  /** An HTML fragment; null for a refine. */
-  response: string | null;
-  readyToBuild: boolean;
-  autoBuild: boolean;
-  /** The decision's confidence record; absent without the core. */
-  confidence?: ConfidenceRecord | null;
-}
-
-export interface TavikReasoningService {
-  respond(text: string, audioState?: unknown): Promise<ReasoningResult>;
-  isAwaitingAnswer(): boolean;
-  /** The core's short state, or an empty record without the core. */
-  getState(): CoreState | Record<string, never>;
-  /** A copy of the core's master context, or an empty record without the core. */
-  getMemory(): TavikContext | Record<string, never>;
-  recordBuilt(profile: TavikProfile | null | undefined): void;
-  reset(): void;
-}
+import type { LogFn } from '../../types/learning';
+import type {
+  ConfidenceRecord,
+  DecisionAction,
+  ReasoningResult,
+  ReasoningRoute,
+  TavikEngineeringCoreService,
+  TavikReasoningService,
+} from '../../types/assistant';
 
 /** The route of a decision's action. */
 export function routeOf(action: unknown): ReasoningRoute {
@@ -101,12 +79,6 @@ export function createReasoning(options: ReasoningOptions = {}): TavikReasoningS
       if (core && typeof core.reset === 'function') core.reset();
     },
   };
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    TavikReasoning: TavikReasoningService;
-  }
 }
 
 /** Publishes the adapter under its global name. */

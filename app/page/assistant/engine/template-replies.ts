@@ -11,7 +11,7 @@ import { adviceFor, type AdviceRow } from '../decisions/advice-table';
 import { GAME_RE, lead, type CoreRuntime } from './runtime';
 import { BR2, CYAN_LINK } from './reply-markers';
 import { normalizeQuotes } from '../decisions/routing-patterns';
-import type { DecisionFields } from './tavik-context';
+import type { DecisionFields } from '../../types/assistant';
 
 // ── Tables ──────────────────────────────────────────────────────────────────
 

@@ -39,7 +39,8 @@ import {
 } from './extraction';
 import { metaAdvice } from '../research/aids';
 import { normalizeQuotes } from '../decisions/routing-patterns';
-import { addResearchNote, type DecisionFields } from '../engine/tavik-context';
+import { addResearchNote } from '../engine/tavik-context';
+import type { DecisionFields } from '../../types/assistant';
 
 const TAG = 'TAVIK REASONING';
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';

@@ -16,7 +16,8 @@ import { callPeerAsync, namedTableGame, think, type CoreRuntime } from '../engin
 import { distillSummary, generalAnswer, httpsLink, localAnswerText, metaAdvice, NO_DETAILS } from './aids';
 import { BR2 } from '../engine/reply-markers';
 import { normalizeQuotes } from '../decisions/routing-patterns';
-import { addResearchNote, type MetaShownEntry, type TavikContext } from '../engine/tavik-context';
+import { addResearchNote } from '../engine/tavik-context';
+import type { MetaShownEntry, TavikContext } from '../../types/assistant';
 
 const TAG = 'TAVIK REASONING';
 

@@ -5,19 +5,7 @@
 import type { CoreRuntime } from '../engine/runtime';
 import { doDigDeeper, doHeadsetResearch, doMetaResearch, doResearch } from './game-intel-research';
 import { arsenalPickStep, doLoadoutBuild, slotChoiceStep } from '../loadouts/build-flow';
-import type { DecisionFields } from '../engine/tavik-context';
-
-export interface ResearchSteps {
-  doResearch(message: unknown): Promise<string>;
-  doDigDeeper(message: unknown): Promise<string>;
-  doHeadsetResearch(model: unknown, message?: unknown): Promise<string>;
-  doMetaResearch(message: unknown): Promise<string>;
-  doLoadoutBuild(message: unknown, styleHint?: string | null, weapon?: string | null): Promise<string>;
-  /** The answer to the arsenal picker, or null to let the message go on. */
-  arsenalPickStep(message: unknown): Promise<DecisionFields | null>;
-  /** The answer to the build sheet, or null to let the message go on. */
-  slotChoiceStep(message: unknown): DecisionFields | null;
-}
+import type { ResearchSteps } from '../../types/assistant';
 
 export function createResearchSteps(rt: CoreRuntime): ResearchSteps {
   return {

@@ -5,43 +5,13 @@
 
 import { errorMessage, finiteOr, hasOwn, isRecord, text, textOrNull } from '../../../common/values';
 import { TAG, type TuneMedicMemoryStore, type TuneMedicRuntime } from './peers';
+import type { OutcomeInput, TuneMedicOutcome, TuneMedicPattern } from '../../types/assistant';
 
 export const OUTCOMES_KEY = 'tuneMedicOutcomes';
 export const PATTERNS_KEY = 'tuneMedicPatterns';
 export const OUTCOMES_MAX = 50;
 export const NOTES_MAX = 300;
 const UNKNOWN_DEVICE = 'unknown-device';
-
-export interface TuneMedicOutcome {
-  /** "unknown" when none was given. */
-  issueType: string;
-  device: string | null;
-  /** The fix label, or "safe fixes" for a provisional outcome. */
-  fixSuggested: string | null;
-  worked: boolean;
-  /** At most 300 characters. */
-  notes: string;
-  /** ISO 8601 in UTC with milliseconds. */
-  at: string;
-}
-
-export interface TuneMedicPattern {
-  issueType: string;
-  device: string | null;
-  /** The fix of the latest successful outcome under this key. */
-  fix: string | null;
-  /** Successful outcomes recorded under this key. */
-  count: number;
-  lastAt: string;
-}
-
-export interface OutcomeInput {
-  issueType?: unknown;
-  device?: unknown;
-  fixSuggested?: unknown;
-  worked?: unknown;
-  notes?: unknown;
-}
 
 /** The store's key for a device (a missing one is "unknown-device"); lower case and hyphens without a store. */
 export function deviceKey(store: TuneMedicMemoryStore | undefined, device: unknown): string {

@@ -5,9 +5,6 @@
 
 import { logLine } from '../../../common/logger';
 import { lookupService } from '../../shell/service-registry';
-import type {} from '../../learning/tavik-memory-store'; // its entry in PageServices
-import type {} from '../../learning/tavik-patterns';
-import type {} from '../listening-test/tavik-stethoscope';
 import { CYAN_LINK, LISTEN_LINK } from '../engine/reply-markers';
 
 export interface TuneMedicMemoryStore {

@@ -4,29 +4,7 @@
 // insert them.
 
 import { isRecord, text } from '../../../common/values';
-import type { StethoscopeReport } from '../listening-test/tavik-stethoscope';
-
-export interface TuneMedicSnapshot {
-  playback: string | null;
-  playbackSR: string | null;
-  /** Empty when the state has no default playback device or the device tells nothing. */
-  playbackConn: string;
-  /** The default output is a virtual chat/comms endpoint (a mixer's "Chat" device). */
-  virtualChatOut: boolean;
-  recording: string | null;
-  recordingSR: string | null;
-  /** "FXSound" first when it runs, then the DSP and EQ applications, each once. */
-  eqApps: string[];
-  fxsound: boolean;
-  disconnected: string[];
-  sessions: string[];
-  spatial: string | null;
-  mono: boolean;
-  commsAtten: boolean;
-  loudnessEq: boolean;
-  hasScan: boolean;
-  listen: StethoscopeReport | null;
-}
+import type { StethoscopeReport, TuneMedicSnapshot } from '../../types/assistant';
 
 /** What the snapshot reads of the listening test. */
 export interface FreshReportSource {

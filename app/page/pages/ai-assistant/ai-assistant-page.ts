@@ -18,7 +18,6 @@ import { getAudioState, state } from '../../shell/page-services';
 import { lookupService, registerService } from '../../shell/service-registry';
 import { startDetached, type ConversationGlobals } from '../../shell/page-shell'; // also pageAI in PageServices
 import { base36Digits, randomFraction } from '../../cloud/tavik-analytics';
-import type {} from '../../assistant/engine/tavik-reasoning'; // TavikReasoning in PageServices
 import { appendMsg, armLinkMarkers, removeThinking, showThinking } from '../chat/chat-view';
 import { AI_AVATAR, CHAT_LIST_CLASS } from '../chat/chat-row';
 import { doBuildFromPending, setPendingBuild } from '../chat/build-execution';

@@ -21,16 +21,11 @@ import type { TavikProfile } from '../../../common/types/engineering';
 import type { RefinementResult } from '../../../common/types/tuning-session';
 import type { ChatMessage } from '../../../common/types/cloud';
 import { lookupService } from '../../shell/service-registry';
-import type { ReasoningResult } from '../../assistant/engine/tavik-reasoning';
-import type {} from '../../assistant/engine/tavik-engineering-core'; // TavikEngineeringCore in PageServices
-import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
-import type {} from '../../learning/conversation-engine'; // TavikConversationEngine in PageServices
-import type {} from '../../engineering/audio-engineer'; // TavikAudioEngineer in PageServices
-import type {} from '../../cloud/tavik-ai-provider'; // TavikAIProvider in PageServices
 import { preparePendingBuild, setPendingBuild, getPendingBuild, type PendingBuild } from '../chat/build-execution';
 import { sendStatusLine } from '../chat/delivery-hooks';
 import { keepRefinedTune } from '../chat/refined-tune';
 import { getAIResponse } from './fallback-replies';
+import type { ReasoningResult } from '../../types/assistant';
 
 /** A turn's audio state: the shared record (or a copy carrying the last scan), or an empty record. */
 export type TurnAudioState = SystemAudioState | Record<string, unknown>;

@@ -21,7 +21,6 @@ import type {
   TavikProfile,
 } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
-import type { CoreState } from '../../assistant/engine/tavik-context';
 import type {} from '../../assistant/engine/tavik-reasoning'; // TavikReasoning in PageServices
 import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
 import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
@@ -35,6 +34,7 @@ import { sonarIsOutput, startLiveSends, startSendRow } from './delivery-hooks';
 import { startDetached } from '../../shell/page-shell';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
+import type { CoreState } from '../../types/assistant';
 
 const TAG = 'TAVIK BUILD LINK';
 

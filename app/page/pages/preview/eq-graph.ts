@@ -30,12 +30,6 @@ const GRID_LINE = 'rgba(255,255,255,0.05)';
 const LABEL_COLOUR = 'rgba(255,255,255,0.3)';
 const DOT_RADIUS = 3;
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    drawEQGraph: (canvas: HTMLCanvasElement, bands: unknown) => void;
-  }
-}
-
 export interface Point {
   x: number;
   y: number;

@@ -13,9 +13,6 @@ import { toast } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
 import { errorMessage, isRecord, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
-import type {} from '../../learning/learning-engine'; // its entry in PageServices
-import type {} from '../../learning/conversation-engine'; // TavikMemory's entry in PageServices
-import type {} from '../../delivery/platform-install-manager'; // its entry in PageServices
 
 export const PRESET_MODAL_ID = 'preset-modal-overlay';
 export const SIGNATURE_ID_PREFIX = 'tavik-sig-';
@@ -91,13 +88,6 @@ export interface RatingCapture {
   headset: string | null;
   game: string | null;
   profile: TavikProfile;
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    initPresetModal: () => void;
-    closePresetModal: () => void;
-  }
 }
 
 // The frame holds no outside text: every part the preview fills starts empty.

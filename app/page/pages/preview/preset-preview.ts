@@ -24,10 +24,6 @@ import { BANDS, bandGain } from '../../../common/eq-bands';
 import type { InstallTarget } from '../../../common/types/install-targets';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { PlanLike } from '../../../common/types/engineering-texts';
-import type {} from '../../engineering/report-cards'; // the report builders on TavikAudioEngineer
-import type {} from '../../engineering/engineering-decisions'; // the decision and opinion builders
-import type {} from '../../learning/tavik-patterns'; // TavikPatterns in PageServices
-import type {} from '../../delivery/platform-install-manager'; // PlatformInstallManager in PageServices
 import { PM_IDS, isPresetModalOpen, setPresetModalAccent, showPresetModal } from './preset-modal';
 import { bandLabel, drawEQGraph } from './eq-graph';
 import {
@@ -74,12 +70,6 @@ const TAG = 'TAVIK PROFILE PREVIEW';
 export const CONFIDENCE_BAR_DELAY_MS = 80;
 /** The graph is drawn this long after the call, once the modal is laid out. */
 export const EQ_GRAPH_DELAY_MS = 40;
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    showPresetPreview: (preset: unknown) => void;
-  }
-}
 
 /** EQ delivery's export panel, as the preview reaches it. */
 type ToggleExportPanel = () => void;

@@ -29,13 +29,13 @@ import { createTurn, type DecisionTurn } from '../../../../app/page/assistant/de
 import { TROUBLESHOOT } from '../../../../app/page/assistant/decisions/inline-troubleshooting';
 import { observeTurn } from '../../../../app/page/assistant/engine/message-pipeline';
 import { BR2, CYAN_LINK } from '../../../../app/page/assistant/engine/reply-markers';
-import type { SemanticCategory } from '../../../../app/page/assistant/engine/tavik-context';
 import { createTuneMedic } from '../../../../app/page/assistant/tune-medic/tavik-tune-medic';
 import { FIRST_OFFER_TEXT, JOKES } from '../../../../app/page/assistant/engine/template-replies';
 import { INTRO, RESOLVED_REPLY } from '../../../../app/page/assistant/tune-medic/session';
 import { TavikPatterns } from '../../../../app/page/learning/tavik-patterns';
 import { FakeAIFacade } from '../../../helpers/fake-ai-facade';
 import { FakeMemoryStore, testRuntime } from '../../../helpers/fake-assistant-peers';
+import type { SemanticCategory } from '../../../../app/page/types/assistant';
 
 const turnOf = (text: string, category: SemanticCategory | 'unclear', acks: string[] = []): DecisionTurn => {
   const turn = createTurn(text, null, acks);

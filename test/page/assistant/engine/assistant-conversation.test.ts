@@ -12,16 +12,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SystemAudioState } from '../../../../app/common/types/audio-state';
 import type { EngineeringPlan, TavikProfile } from '../../../../app/common/types/engineering';
-import {
-  createEngineeringCore,
-  type TavikEngineeringCoreService,
-} from '../../../../app/page/assistant/engine/tavik-engineering-core';
+import { createEngineeringCore } from '../../../../app/page/assistant/engine/tavik-engineering-core';
 import { createCoreRuntime } from '../../../../app/page/assistant/engine/runtime';
-import { createReasoning, type ReasoningResult } from '../../../../app/page/assistant/engine/tavik-reasoning';
+import { createReasoning } from '../../../../app/page/assistant/engine/tavik-reasoning';
 import { createTuneMedic } from '../../../../app/page/assistant/tune-medic/tavik-tune-medic';
-import { createAudioBrain, type TavikAudioBrainService } from '../../../../app/page/learning/tavik-audio-brain';
+import { createAudioBrain } from '../../../../app/page/learning/tavik-audio-brain';
 import { ConversationEngine } from '../../../../app/page/learning/conversation-engine';
-import { createLearningEngine, type TavikLearningEngineService } from '../../../../app/page/learning/learning-engine';
+import { createLearningEngine } from '../../../../app/page/learning/learning-engine';
 import { createLearningStateStore } from '../../../../app/page/learning/learning-state-store';
 import { freshLearningState } from '../../../../app/page/learning/learning-state';
 import { TavikPatterns } from '../../../../app/page/learning/tavik-patterns';
@@ -35,6 +32,8 @@ import { FakeMemoryStore, FakeThinking } from '../../../helpers/fake-assistant-p
 import { FakeBackendClient, FakeWebScan } from '../../../helpers/fake-research-peers';
 import { fakeLearningCore, useStoreClock } from '../../../helpers/fake-store-core';
 import { scannerFor } from '../../../core/scan/audio-scanner/scanner-helpers';
+import type { TavikAudioBrainService, TavikLearningEngineService } from '../../../../app/page/types/learning';
+import type { ReasoningResult, TavikEngineeringCoreService } from '../../../../app/page/types/assistant';
 
 const NOW = Date.UTC(2025, 5, 1, 20, 0, 0);
 const g = globalThis as unknown as Record<string, unknown>;

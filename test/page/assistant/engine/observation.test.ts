@@ -17,8 +17,9 @@ import {
   titleAfterFor,
   unknownTitleAck,
 } from '../../../../app/page/assistant/engine/observation';
-import { freshContext, type TavikContext } from '../../../../app/page/assistant/engine/tavik-context';
+import { freshContext } from '../../../../app/page/assistant/engine/tavik-context';
 import { FakeAudioBrain, FakeMemoryStore, testRuntime } from '../../../helpers/fake-assistant-peers';
+import type { TavikContext } from '../../../../app/page/types/assistant';
 
 const ackOf = (key: string): string => {
   const rule = PREF_RULES.find((row) => row.key === key);

@@ -7,11 +7,11 @@ import {
   groundedFinding,
   planToolUse,
   scanConcerns,
-  type InspectionTool,
 } from '../../../../app/page/assistant/engine/setup-inspection';
 import { createEngineeringCore } from '../../../../app/page/assistant/engine/tavik-engineering-core';
 import { FakeAudioBrain, testRuntime } from '../../../helpers/fake-assistant-peers';
 import { scannerFor } from '../../../core/scan/audio-scanner/scanner-helpers';
+import type { InspectionTool } from '../../../../app/page/types/assistant';
 
 const plan = (...tools: InspectionTool[]) => ({ needed: tools.length > 0, reason: 'test', tools });
 

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TavikProfile } from '../../../../app/common/types/engineering';
-import type { TavikEngineeringCoreService } from '../../../../app/page/assistant/engine/tavik-engineering-core';
 import { createEngineeringCore } from '../../../../app/page/assistant/engine/tavik-engineering-core';
-import type { Decision, DecisionAction } from '../../../../app/page/assistant/engine/tavik-context';
 import {
   createReasoning,
   noCoreResult,
@@ -12,6 +10,7 @@ import {
 } from '../../../../app/page/assistant/engine/tavik-reasoning';
 import { lookupService } from '../../../../app/page/shell/service-registry';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
+import type { Decision, DecisionAction, TavikEngineeringCoreService } from '../../../../app/page/types/assistant';
 
 const globals = globalThis as unknown as Record<string, unknown>;
 const CONFIDENCE = {

@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { freshContext, type TavikContext } from '../../../../app/page/assistant/engine/tavik-context';
+import { freshContext } from '../../../../app/page/assistant/engine/tavik-context';
 import { createTuneMedic } from '../../../../app/page/assistant/tune-medic/tavik-tune-medic';
 import { REPLY_MARKERS, type TuneMedicMemoryStore } from '../../../../app/page/assistant/tune-medic/peers';
-import { PLAYBOOKS, format, type IssueType } from '../../../../app/page/assistant/tune-medic/playbooks';
-import {
-  INTRO,
-  RESOLVED_REPLY,
-  UNRESOLVED_REPLY,
-  type TuneMedicSession,
-} from '../../../../app/page/assistant/tune-medic/session';
+import { PLAYBOOKS, format } from '../../../../app/page/assistant/tune-medic/playbooks';
+import { INTRO, RESOLVED_REPLY, UNRESOLVED_REPLY } from '../../../../app/page/assistant/tune-medic/session';
 import { readSnapshot } from '../../../../app/page/assistant/tune-medic/snapshot';
 import { CYAN_LINK, LISTEN_LINK } from '../../../../app/page/assistant/engine/reply-markers';
 import { TavikPatterns } from '../../../../app/page/learning/tavik-patterns';
 import { scanState } from '../../../helpers/tune-medic-fixtures';
+import type { IssueType, TavikContext, TuneMedicSession } from '../../../../app/page/types/assistant';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const BR2 = '<br/><br/>';

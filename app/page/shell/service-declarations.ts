@@ -1,0 +1,78 @@
+// Every page service of the main window's page, by the fixed global name it registers under, with its
+// whole type. A service is either there with all of this or absent: a caller asks once whether it is
+// there, never whether one of its members is. The types come from app/page/types/ and
+// app/common/types/, which import no page unit, so no import runs back from here.
+
+import type {
+  ConversationEngineClass,
+  ConversationEngineService,
+  GameRow,
+  PatternTables,
+  TavikAudioBrainService,
+  TavikLearningEngineService,
+  TavikMemoryService,
+  TavikMemoryStoreService,
+} from '../types/learning';
+import type {
+  TavikEngineeringCoreService,
+  TavikReasoningService,
+  TavikStethoscopeService,
+  TavikTuneMedicService,
+} from '../types/assistant';
+import type {
+  AudioEngineerService,
+  EngineeringPlanService,
+  HardwareAnalysisService,
+  OutputChainResolverService,
+  ProfileGeneratorService,
+  TuneKnowledgeBaseService,
+} from '../types/engineering';
+import type { TavikAIProviderApi, TavikAnalyticsApi, TavikBackendClientApi, TavikWebScanApi } from '../types/cloud';
+
+import type { MarkdownRenderer, OnboardingCopy } from '../types/legal';
+import type {
+  ChatViewServices,
+  DashboardServices,
+  DemoDataServices,
+  FixDialogServices,
+  PageBuilders,
+  PreviewServices,
+} from '../types/pages';
+
+export interface PageServices
+  extends PageBuilders, FixDialogServices, DemoDataServices, DashboardServices, ChatViewServices, PreviewServices {
+  // learning
+  TavikPatterns: PatternTables;
+  TavikLearningEngine: TavikLearningEngineService;
+  ConversationEngine: ConversationEngineClass;
+  TavikConversationEngine: ConversationEngineService;
+  TavikMemory: TavikMemoryService;
+  /** The games the conversation engine knows: the pattern tables' games. */
+  TAVIK_KNOWN_GAMES: readonly GameRow[];
+  TavikMemoryStore: TavikMemoryStoreService;
+  TavikAudioBrain: TavikAudioBrainService;
+
+  // engineering
+  TuneKnowledgeBase: TuneKnowledgeBaseService;
+  OutputChainResolver: OutputChainResolverService;
+  HardwareAnalysis: HardwareAnalysisService;
+  TavikAudioEngineer: AudioEngineerService;
+  TavikEngineeringPlan: EngineeringPlanService;
+  TavikProfileGenerator: ProfileGeneratorService;
+
+  // cloud
+  TavikWebScan: TavikWebScanApi;
+  TavikBackendClient: TavikBackendClientApi;
+  TavikAnalytics: TavikAnalyticsApi;
+  TavikAIProvider: TavikAIProviderApi;
+
+  // assistant
+  TavikStethoscope: TavikStethoscopeService;
+  TavikTuneMedic: TavikTuneMedicService;
+  TavikEngineeringCore: TavikEngineeringCoreService;
+  TavikReasoning: TavikReasoningService;
+
+  // the legal windows
+  TavikOnboardingCopy: OnboardingCopy;
+  TavikMarkdown: MarkdownRenderer;
+}
