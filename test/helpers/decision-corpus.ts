@@ -39,7 +39,8 @@ import {
 import { CONCEPTS } from '../../app/page/assistant/decisions/concept-table';
 import { hydratePreferences, persistOpenIssue } from '../../app/page/assistant/engine/memory';
 import { BALANCE_ACK, PREF_RULES, gameAck } from '../../app/page/assistant/engine/observation';
-import type { CoreChatMessage, CoreTuneMedic } from '../../app/page/assistant/engine/peers';
+import type { ChatMessage } from '../../app/common/types/cloud';
+import type { TavikTuneMedicService } from '../../app/page/types/assistant';
 import { GAME_RE, createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/engine/runtime';
 import {
   ANSWER,
@@ -1147,7 +1148,7 @@ export interface RowOptions {
 export interface PreparedRow {
   rt: CoreRuntime;
   clock: { now: number };
-  medic: CoreTuneMedic | undefined;
+  medic: TavikTuneMedicService | undefined;
   store: FakeMemoryStore;
   /** Every log line of the row's run, "[TAG] message". */
   logs: string[];
@@ -1161,7 +1162,7 @@ export interface PreparedRow {
 function modelFacade(model: NonNullable<CorpusPrior['model']>): FakeAIFacade {
   return new FakeAIFacade({
     general: model.general ? { content: MODEL_TEXT, source: 'llm' } : { content: undefined, source: 'local' },
-    answer: (messages: CoreChatMessage[]) => {
+    answer: (messages: ChatMessage[]) => {
       const prompt = messages.map((m) => m.content).join('\n');
       if (/build me a current meta loadout/.test(prompt)) {
         return model.loadout ? { success: true, content: LOADOUT_TEXT, codes: [], sources: [] } : { success: false };
@@ -1196,7 +1197,7 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
     logs.push(`[${tag}] ${message}`);
   };
   const store = new FakeMemoryStore(now);
-  const medic: CoreTuneMedic | undefined =
+  const medic: TavikTuneMedicService | undefined =
     mode === 'fake'
       ? new FakeTuneMedic()
       : mode === 'real'

@@ -5,29 +5,28 @@
 
 import type { RecordFeedbackArgs } from '../../app/common/types/learning-engine';
 import type { TavikProfile } from '../../app/common/types/engineering';
-import type {
-  AudioBrainPeers,
-  BrainBackendClient,
-  BrainEngineeringCore,
-  BrainFeedbackAdjustment,
-  BrainFeedbackContext,
-  BrainLearningEngine,
-} from '../../app/page/learning/tavik-audio-brain';
-import type { ProvenanceWebScan } from '../../app/page/learning/build-provenance';
+import type { BackendPreset, BackendWriteAnswer, GameIntel, WebScanResult } from '../../app/common/types/cloud';
+import type { AudioBrainPeers } from '../../app/page/learning/tavik-audio-brain';
+import type { CoreState } from '../../app/page/types/assistant';
+import type { FeedbackAdjustment, FeedbackContext, GeneratedProfileContext } from '../../app/page/types/cloud';
+import { QuietBackendClient, QuietEngineeringCore, QuietLearningEngine, QuietWebScan } from './quiet-page-services';
 
-export class FakeEngineeringCore implements BrainEngineeringCore {
-  constructor(public state: Record<string, unknown> = { game: null, intent: null }) {}
+/** The engineering core, as far as its short state goes; the brain reads only `game` and `intent`. */
+export class FakeEngineeringCore extends QuietEngineeringCore {
+  constructor(public state: Partial<CoreState> = { game: null, intent: null }) {
+    super();
+  }
 
-  getState(): unknown {
-    return { ...this.state };
+  override getState(): CoreState {
+    return { ...super.getState(), ...this.state };
   }
 }
 
-export class FakeLearningEngine implements BrainLearningEngine {
+export class FakeLearningEngine extends QuietLearningEngine {
   readonly calls: RecordFeedbackArgs[] = [];
   failWith: Error | null = null;
 
-  recordFeedback(args: RecordFeedbackArgs): void {
+  override recordFeedback(args: RecordFeedbackArgs): void {
     if (this.failWith) throw this.failWith;
     this.calls.push(args);
   }
@@ -41,74 +40,78 @@ async function answer<T>(value: Answer<T>): Promise<T> {
   return value;
 }
 
-export class FakeBackendClient implements BrainBackendClient {
+export class FakeBackendClient extends QuietBackendClient {
   online: Answer<boolean> = true;
-  preset: Answer<unknown> = undefined;
-  intel: Answer<unknown> = undefined;
-  saveAnswer: Answer<unknown> = { success: true, id: 'saved-1' };
+  preset: Answer<BackendPreset | undefined> = undefined;
+  intel: Answer<GameIntel | undefined> = undefined;
+  saveAnswer: Answer<BackendWriteAnswer | undefined> = { success: true, id: 'saved-1' };
   /** Every call in order, by name. */
   readonly asked: string[] = [];
   readonly presetQueries: Array<[string | null, string | null, string | null]> = [];
   readonly intelQueries: string[] = [];
   readonly feedbackEvents: Array<{
-    context: BrainFeedbackContext;
-    feedbackText: string;
-    adjustment: BrainFeedbackAdjustment;
+    context: FeedbackContext | null | undefined;
+    feedbackText: string | null | undefined;
+    adjustment: FeedbackAdjustment | null | undefined;
   }> = [];
   readonly generated: Array<{
     profile: TavikProfile;
-    context: { game: string | null; intent: string | null; headset: string | null };
+    context: GeneratedProfileContext | null | undefined;
   }> = [];
 
-  isOnline(): Promise<boolean> {
+  override isOnline(): Promise<boolean> {
     this.asked.push('isOnline');
     return answer(this.online);
   }
 
-  getPresetByIntent(intent: string | null, game: string | null, device: string | null): Promise<unknown> {
+  override getPresetByIntent(
+    intent: string | null | undefined,
+    game: string | null | undefined,
+    device: string | null | undefined,
+  ): Promise<BackendPreset | undefined> {
     this.asked.push('getPresetByIntent');
-    this.presetQueries.push([intent, game, device]);
+    this.presetQueries.push([intent ?? null, game ?? null, device ?? null]);
     return answer(this.preset);
   }
 
-  getGameIntel(game: string): Promise<unknown> {
+  override getGameIntel(game: string): Promise<GameIntel | undefined> {
     this.asked.push('getGameIntel');
     this.intelQueries.push(game);
     return answer(this.intel);
   }
 
-  saveFeedbackEvent(
-    context: BrainFeedbackContext,
-    feedbackText: string,
-    adjustment: BrainFeedbackAdjustment,
-  ): Promise<unknown> {
+  override saveFeedbackEvent(
+    context: FeedbackContext | null | undefined,
+    feedbackText?: string | null,
+    adjustment?: FeedbackAdjustment | null,
+  ): Promise<BackendWriteAnswer | undefined> {
     this.asked.push('saveFeedbackEvent');
     this.feedbackEvents.push({ context, feedbackText, adjustment });
     return answer(this.saveAnswer);
   }
 
-  saveGeneratedProfile(
+  override saveGeneratedProfile(
     profile: TavikProfile,
-    context: { game: string | null; intent: string | null; headset: string | null },
-  ): Promise<unknown> {
+    context?: GeneratedProfileContext | null,
+  ): Promise<BackendWriteAnswer | undefined> {
     this.asked.push('saveGeneratedProfile');
     this.generated.push({ profile, context });
     return answer(this.saveAnswer);
   }
 }
 
-export class FakeWebScan implements ProvenanceWebScan {
+export class FakeWebScan extends QuietWebScan {
   enabled: Answer<boolean> = true;
-  result: Answer<unknown> = undefined;
+  result: Answer<WebScanResult | undefined> = undefined;
   readonly games: string[] = [];
   enabledAsked = 0;
 
-  isEnabled(): Promise<boolean> {
+  override isEnabled(): Promise<boolean> {
     this.enabledAsked += 1;
     return answer(this.enabled);
   }
 
-  scanGameAudio(game: string): Promise<unknown> {
+  override scanGameAudio(game: string): Promise<WebScanResult | undefined> {
     this.games.push(game);
     return answer(this.result);
   }

@@ -21,9 +21,14 @@ import type {
   CrawlResult,
   GameIntel,
   GameMetaSnapshot,
-  WebScanResult,
 } from '../../common/types/cloud';
-import type { BackendClientConfig, CrawlAnswer, TavikBackendClientApi, TuneKnowledgeQuery } from '../types/cloud';
+import type {
+  BackendClientConfig,
+  CrawlAnswer,
+  TavikBackendClientApi,
+  TavikWebScanApi,
+  TuneKnowledgeQuery,
+} from '../types/cloud';
 
 const TAG = 'TAVIK BACKEND';
 const INTEL_TAG = 'TAVIK INTEL';
@@ -71,10 +76,6 @@ export interface RaceTimers {
   clearTimeout(handle: unknown): void;
 }
 
-interface WebNotesSource {
-  scanGameAudio?: (game: string) => Promise<WebScanResult | undefined>;
-}
-
 export interface TavikBackendClientOptions {
   /** The page bridge at call time; by default the main window's `companion` when present. */
   bridge?: () => BackendBridge | undefined;
@@ -82,7 +83,7 @@ export interface TavikBackendClientOptions {
   now?: () => number;
   timers?: RaceTimers;
   /** The web lookup behind `getLatestGameAudioNotes`; `TavikWebScan` at call time by default. */
-  webScan?: () => WebNotesSource | undefined;
+  webScan?: () => TavikWebScanApi | undefined;
 }
 
 function companionBridge(): BackendBridge | undefined {
@@ -528,7 +529,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
     getLatestGameAudioNotes: async (game) => {
       try {
         const lookup = webScanOf();
-        if (!lookup || typeof lookup.scanGameAudio !== 'function') return undefined;
+        if (!lookup) return undefined;
         return (await lookup.scanGameAudio(game)) ?? undefined;
       } catch (err) {
         logLine(TAG, `error: web notes — ${errorMessage(err)}`);

@@ -29,6 +29,7 @@ import { finiteOr, text } from '../../common/values';
 import { lookupService, registerService } from '../shell/service-registry';
 import { boostsOutsidePassband, HANDS_FREE_PASSBAND } from '../../common/eq-math';
 import type { FromPlanOptions, GenerateOptions, ProfileGeneratorService } from '../types/engineering';
+import type { TavikLearningEngineService } from '../types/learning';
 
 export { BANDS };
 
@@ -566,19 +567,9 @@ export interface LearningRecommendationsLike {
   why?: string | null;
 }
 
-/** The part of `TavikLearningEngine` the generator uses; it is looked up when a build runs. */
-export interface LearningEngineLike {
-  getRecommendations?(query: {
-    intent: string;
-    game: string | null;
-    headset: string | null;
-  }): LearningRecommendationsLike | null | undefined;
-  markApplied?(): void;
-}
-
-function lookupLearningEngine(): LearningEngineLike | undefined {
-  const engine: LearningEngineLike | undefined = lookupService('TavikLearningEngine');
-  return engine && typeof engine === 'object' ? engine : undefined;
+/** `TavikLearningEngine`, looked up when a build runs. */
+function lookupLearningEngine(): TavikLearningEngineService | undefined {
+  return lookupService('TavikLearningEngine');
 }
 
 function buildPlanSummary(plan: EngineeringPlan): PlanSummary {
@@ -611,11 +602,9 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
 
   const profile = generate({ profileType: plan.intent, audioState });
   const engine = lookupLearningEngine();
-  const recs: LearningRecommendationsLike | null =
-    engine && typeof engine.getRecommendations === 'function'
-      ? (engine.getRecommendations({ intent: plan.intent, game: plan.game ?? null, headset: plan.headset ?? null }) ??
-        null)
-      : null;
+  const recs: LearningRecommendationsLike | null = engine
+    ? engine.getRecommendations({ intent: plan.intent, game: plan.game ?? null, headset: plan.headset ?? null })
+    : null;
   const weights = recs?.weights ?? {};
   const weightOf = (key: string): number => finiteOr(weights[key], 1);
 
@@ -629,7 +618,7 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
     profile.eqBands[bump.band] = clampDb(profile.eqBands[bump.band] + bump.step * weightOf(bump.weight));
   }
 
-  if (engine && typeof engine.markApplied === 'function') {
+  if (engine) {
     const shaped = [...usedWeights].some((key) => Math.abs(weightOf(key) - 1) > 0.001);
     if (shaped) {
       engine.markApplied();

@@ -36,13 +36,16 @@ import {
   quickIntensity,
   scaleChanges,
 } from './feedback-patterns';
-import {
-  isPostUpdateMessage,
-  lookupProvenance,
-  type ProvenanceBackend,
-  type ProvenanceWebScan,
-} from './build-provenance';
-import type { BandChange, GamePatternRow, LogFn, TavikAudioBrainService } from '../types/learning';
+import { isPostUpdateMessage, lookupProvenance } from './build-provenance';
+import type {
+  BandChange,
+  GamePatternRow,
+  LogFn,
+  TavikAudioBrainService,
+  TavikLearningEngineService,
+} from '../types/learning';
+import type { CoreState, TavikEngineeringCoreService } from '../types/assistant';
+import type { TavikBackendClientApi, TavikWebScanApi } from '../types/cloud';
 
 /** The version list keeps this many entries. */
 export const MAX_VERSIONS = 10;
@@ -76,33 +79,12 @@ export interface BrainFeedbackAdjustment {
   reason: string;
 }
 
-export interface BrainEngineeringCore {
-  /** The core's facts; `game` and `intent` are read. */
-  getState?(): unknown;
-}
-
-export interface BrainLearningEngine {
-  recordFeedback?(args: RecordFeedbackArgs): void;
-}
-
-export interface BrainBackendClient extends ProvenanceBackend {
-  saveFeedbackEvent?(
-    context: BrainFeedbackContext,
-    feedbackText: string,
-    adjustment: BrainFeedbackAdjustment,
-  ): Promise<unknown>;
-  saveGeneratedProfile?(
-    profile: TavikProfile,
-    context: { game: string | null; intent: string | null; headset: string | null },
-  ): Promise<unknown>;
-}
-
 /** Each answers the service registered at the moment of the call, or nothing. */
 export interface AudioBrainPeers {
-  engineeringCore(): BrainEngineeringCore | undefined;
-  learningEngine(): BrainLearningEngine | undefined;
-  backendClient(): BrainBackendClient | undefined;
-  webScan(): ProvenanceWebScan | undefined;
+  engineeringCore(): TavikEngineeringCoreService | undefined;
+  learningEngine(): TavikLearningEngineService | undefined;
+  backendClient(): TavikBackendClientApi | undefined;
+  webScan(): TavikWebScanApi | undefined;
 }
 
 export const REGISTERED_PEERS: AudioBrainPeers = Object.freeze({
@@ -211,15 +193,15 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
   /** The engineering core's facts win; without the core the brain reads the game from the text. */
   function mirrorCoreFacts(message: string): void {
     const core = peers.engineeringCore();
-    let state: unknown;
-    if (core && typeof core.getState === 'function') {
+    let state: CoreState | undefined;
+    if (core) {
       try {
         state = core.getState();
       } catch {
         state = undefined;
       }
     }
-    if (isRecord(state)) {
+    if (state) {
       const game = text(state.game);
       const intent = text(state.intent);
       if (game && game !== ctx.game) {
@@ -286,7 +268,7 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
 
   function tellBackend(rating: string, feedbackText: string, before: EqBands | null, after: EqBands | null): void {
     const client = peers.backendClient();
-    if (!client || typeof client.saveFeedbackEvent !== 'function') return;
+    if (!client) return;
     const context: BrainFeedbackContext = {
       game: ctx.game,
       headset: headset(),
@@ -300,12 +282,12 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
       newBands: copyGains(after),
       reason: rating,
     };
-    detached(() => client.saveFeedbackEvent?.(context, feedbackText, adjustment));
+    detached(() => client.saveFeedbackEvent(context, feedbackText, adjustment));
   }
 
   function teachLearning(call: LearningCall): void {
     const engine = peers.learningEngine();
-    if (!engine || typeof engine.recordFeedback !== 'function') return;
+    if (!engine) return;
     const args: RecordFeedbackArgs = {
       profileId: text(call.judged.profile?.id) || ctx.profileName || 'tavik-session',
       score: call.score,
@@ -433,13 +415,13 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
       if (ctx.eqBands) pushVersion();
       log('TAVIK BRAIN', `intent: ${ctx.intent || 'unknown'} game: ${ctx.game || 'none'}`);
       const client = peers.backendClient();
-      if (!ctx.eqBands || !client || typeof client.saveGeneratedProfile !== 'function') return;
+      if (!ctx.eqBands || !client) return;
       const context = {
         game: ctx.game,
         intent: ctx.intent,
         headset: ctx.playbackDevice || ctx.downstreamDevice || null,
       };
-      detached(() => client.saveGeneratedProfile?.(profile, context));
+      detached(() => client.saveGeneratedProfile(profile, context));
     },
 
     getContext: () => ({ ...ctx }),

@@ -10,8 +10,9 @@ import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/val
 import type { LastProfileSnapshot, OpenIssueSnapshot, PreferencesRecord } from '../../common/types/preferences-record';
 import { layOver, ownEntry } from './learning-state';
 import { UNKNOWN_DEVICE_KEY } from './device-key';
-import type { ScopeOption, TavikMemoryStoreService } from '../types/learning';
+import type { ScopeOption, TavikLearningEngineService, TavikMemoryStoreService } from '../types/learning';
 import { companionCalls, createCoreBackedStore, type SaveTimer, type StoreLoadResult } from './core-backed-store';
+import type { RecordFeedbackArgs, RecordProfileArgs } from '../../common/types/learning-engine';
 
 const TAG = 'TAVIK PREFS';
 export const PREFS_SAVE_DELAY_MS = 800;
@@ -24,20 +25,11 @@ export interface PrefsCoreCalls {
   prefsWrite?(data: unknown): Promise<unknown>;
 }
 
-/** What the store passes on to the learning engine; each member is optional. */
-export interface LearningEngineCalls {
-  recordFeedback?(args: unknown): unknown;
-  recordProfile?(args: unknown): unknown;
-  getSummary?(): unknown;
-  getDeviceLearning?(deviceName: unknown): unknown;
-  normalizeDeviceKey?(deviceName: unknown): string;
-}
-
 export interface MemoryStoreOptions {
   /** The page bridge `companion` by default. */
   core?: PrefsCoreCalls;
   /** Looked up at each call; the registered `TavikLearningEngine` by default. */
-  learningEngine?: () => LearningEngineCalls | undefined;
+  learningEngine?: () => TavikLearningEngineService | undefined;
   clock?: () => number;
   timer?: SaveTimer;
   /** When the load starts by itself; once the document has been parsed by default. */
@@ -93,7 +85,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
   const prefsRead = core.prefsRead;
   const prefsWrite = core.prefsWrite;
   const engine =
-    options.learningEngine ?? ((): LearningEngineCalls | undefined => lookupService('TavikLearningEngine'));
+    options.learningEngine ?? ((): TavikLearningEngineService | undefined => lookupService('TavikLearningEngine'));
 
   async function read(): Promise<StoreLoadResult<PreferencesRecord>> {
     let record = defaultPreferencesRecord();
@@ -151,17 +143,18 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
     whenReady: options.whenReady,
   });
 
-  function delegate<K extends keyof LearningEngineCalls>(name: K, ...args: unknown[]): unknown {
+  /** What the learning engine looked up now answers, or null without it. */
+  function delegate<T>(call: (learning: TavikLearningEngineService) => T): T | null {
     const learning = engine();
-    const fn = learning?.[name] as ((...a: unknown[]) => unknown) | undefined;
-    return typeof fn === 'function' ? fn.apply(learning, args) : null;
+    return learning ? call(learning) : null;
   }
 
   return {
     load: store.load,
     save: store.saveNow,
-    recordFeedback: (args) => delegate('recordFeedback', args),
-    recordProfile: (args) => delegate('recordProfile', args),
+    // The arguments are handed on as they came; the engine reads them field by field.
+    recordFeedback: (args) => delegate((learning) => learning.recordFeedback(args as RecordFeedbackArgs)),
+    recordProfile: (args) => delegate((learning) => learning.recordProfile(args as RecordProfileArgs)),
 
     recordPreference(key, value, options) {
       if (typeof key !== 'string' || key === '') return;
@@ -248,12 +241,12 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
       });
     },
 
-    getLearningSnapshot: () => delegate('getSummary'),
-    getDeviceLearning: (deviceName) => delegate('getDeviceLearning', deviceName),
+    getLearningSnapshot: () => delegate((learning) => learning.getSummary()),
+    getDeviceLearning: (deviceName) => delegate((learning) => learning.getDeviceLearning(deviceName)),
 
     normalizeDeviceKey(deviceName) {
-      const normalize = engine()?.normalizeDeviceKey;
-      if (typeof normalize === 'function') return normalize(deviceName);
+      const learning = engine();
+      if (learning) return learning.normalizeDeviceKey(deviceName);
       return typeof deviceName === 'string' && deviceName !== '' ? deviceName : UNKNOWN_DEVICE_KEY;
     },
 

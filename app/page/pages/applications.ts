@@ -3,8 +3,7 @@
 // empty answer is a real one and shows the empty state.
 
 import { logLine } from '../../common/logger';
-import { registerService } from '../shell/service-registry';
-import { findGlobal } from '../shell/page-services';
+import { lookupService, registerService } from '../shell/service-registry';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { createPage, iconHTML, pillHTML, spinnerHTML, systemPagesBridge } from './system-page-markup';
@@ -83,11 +82,10 @@ export function appListHTML(list: readonly unknown[]): string {
 }
 
 function demoApps(): unknown[] {
-  const build = findGlobal<() => unknown[]>('getDemoApps');
-  if (typeof build !== 'function') return [];
+  const build = lookupService('getDemoApps');
+  if (!build) return [];
   try {
-    const list = build();
-    return Array.isArray(list) ? list : [];
+    return build();
   } catch {
     return [];
   }

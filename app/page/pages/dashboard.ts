@@ -11,12 +11,12 @@
 // The health results, the check rows, the score bands, the gauge and the waveform strip live in units
 // of their own (the Audio Health page and the Optimization Center share the first three).
 
-import { registerService } from '../shell/service-registry';
+import { lookupService, registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import type { HealthCheck } from '../../common/types/health';
 import { showFixModal } from '../scan/fix-dialog';
 import { rescanAfterFix } from '../scan/repairs';
-import { findGlobal, getAudioState, isDemoMode, state, toast, type SharedScanResult } from '../shell/page-services';
+import { getAudioState, isDemoMode, state, toast, type SharedScanResult } from '../shell/page-services';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { fireAndForget, setNavBadges } from '../shell/page-shell';
@@ -149,15 +149,11 @@ export async function aiKeyStored(bridge: HealthBridge | undefined): Promise<boo
   }
 }
 
-interface AnalyticsLike {
-  track?: (event: string, properties?: Record<string, unknown>) => unknown;
-}
-
 /** Sends the usage event of a scan from the button when the analytics service is loaded; not awaited. */
 function sendScanEvent(score: number, durationMs: number): void {
-  const analytics = findGlobal<AnalyticsLike>('TavikAnalytics');
-  if (!analytics || typeof analytics.track !== 'function') return;
-  fireAndForget('scan event', () => analytics.track!('scan_completed', { score, durationMs }));
+  const analytics = lookupService('TavikAnalytics');
+  if (!analytics) return;
+  fireAndForget('scan event', () => analytics.track('scan_completed', { score, durationMs }));
 }
 
 // ── The page ────────────────────────────────────────────────────────────────

@@ -17,7 +17,6 @@ import { escapeHtml } from '../../common/escape-html';
 import { logLine } from '../../common/logger';
 import {
   AI_PROVIDER_IDS,
-  aiSettingsSummaryOf,
   baseUrlOnProviderSwitch,
   localAISettingsSummary,
   providerDefaults,
@@ -26,6 +25,7 @@ import {
 import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
 import type { AISaveRequest, AISettingsSummary } from '../../common/types/cloud';
 import { createPage } from './system-page-markup';
+import type { TavikAIProviderApi } from '../types/cloud';
 
 export const SETTINGS_TITLE = 'Settings';
 export const SETTINGS_SUBTITLE = 'Configure Tavik';
@@ -471,20 +471,13 @@ export function settingsBodyHTML(labels: Readonly<Record<string, string>>, versi
 // ── The page ─────────────────────────────────────────────────────────────────────────────────────
 
 /** What the page needs of `TavikAIProvider`. */
-export interface SettingsAIProvider {
-  getSettings?(): Promise<unknown>;
-  saveSettings?(request: AISaveRequest): Promise<unknown>;
-  testProvider?(): Promise<unknown>;
-  DEFAULTS?: AIProviderDefaultsTable;
-  PROVIDER_LABELS?: Readonly<Record<string, string>>;
-}
 
 /** The page bridge operations the update card and the About card use; each is tested for. */
 export type SettingsBridge = BridgeCalls<'companion', 'getTavikConfig' | 'updateGetStatus' | 'updateCheck'>;
 
 export interface SettingsPageOptions {
   /** Looked up at each use; the registered `TavikAIProvider` by default. */
-  aiProvider?: () => SettingsAIProvider | undefined;
+  aiProvider?: () => TavikAIProviderApi | undefined;
   /** The page bridge; the main window's `companion` by default. */
   bridge?: () => SettingsBridge | undefined;
   /** The application version; `TavikApp.version` by default. */
@@ -505,7 +498,7 @@ function element<T extends HTMLElement>(page: HTMLElement, id: string): T {
 
 /** Builds the page's builder; `pageSettings` is the one the page router finds. */
 export function createSettingsPage(options: SettingsPageOptions = {}): (root: HTMLElement) => Promise<void> {
-  const aiOf = options.aiProvider ?? ((): SettingsAIProvider | undefined => lookupService('TavikAIProvider'));
+  const aiOf = options.aiProvider ?? ((): TavikAIProviderApi | undefined => lookupService('TavikAIProvider'));
   const bridgeOf = options.bridge ?? ((): SettingsBridge | undefined => getCompanion());
   const versionOf = options.appVersion ?? defaultAppVersion;
   const formatTime = options.formatTime ?? localDateTime;
@@ -550,7 +543,7 @@ async function wireAbout(page: HTMLElement, config: Promise<Record<string, unkno
 
 async function wireAICard(
   page: HTMLElement,
-  aiOf: () => SettingsAIProvider | undefined,
+  aiOf: () => TavikAIProviderApi | undefined,
   defaults: AIProviderDefaultsTable,
 ): Promise<void> {
   const select = element<HTMLSelectElement>(page, 'ai-provider');
@@ -593,10 +586,7 @@ async function wireAICard(
     let loaded: AISettingsSummary;
     try {
       const ai = aiOf();
-      loaded =
-        ai && typeof ai.getSettings === 'function'
-          ? aiSettingsSummaryOf(await ai.getSettings())
-          : localAISettingsSummary();
+      loaded = ai ? await ai.getSettings() : localAISettingsSummary();
     } catch (err) {
       logLine('TAVIK SETTINGS', 'settings read failed', { error: errorMessage(err) }, 'warn');
       loaded = localAISettingsSummary();
@@ -617,7 +607,7 @@ async function wireAICard(
     let answer: unknown;
     try {
       const ai = aiOf();
-      if (!ai || typeof ai.saveSettings !== 'function') throw new Error('TavikAIProvider is not loaded');
+      if (!ai) throw new Error('TavikAIProvider is not loaded');
       answer = await ai.saveSettings(request);
     } catch (err) {
       logLine('TAVIK SETTINGS', 'save failed', { error: errorMessage(err) }, 'warn');
@@ -661,7 +651,7 @@ async function wireAICard(
       setStatus({ text: STATUS_TEXTS.testing, tone: 'ok' });
       try {
         const ai = aiOf();
-        if (!ai || typeof ai.testProvider !== 'function') throw new Error('TavikAIProvider is not loaded');
+        if (!ai) throw new Error('TavikAIProvider is not loaded');
         setStatus(testResultStatus(await ai.testProvider()));
       } catch (err) {
         logLine('TAVIK SETTINGS', 'provider test failed', { error: errorMessage(err) }, 'warn');

@@ -144,7 +144,7 @@ function windowsAudioHTML(): string {
 
 function openFix(fixId: string): void {
   const handleFix = lookupService('handleFix');
-  if (typeof handleFix !== 'function') {
+  if (!handleFix) {
     logLine('TAVIK PAGE', 'fix dialog unavailable', { fixId }, 'warn');
     return;
   }

@@ -6,7 +6,8 @@ import { logLine } from '../../common/logger';
 import type { FixPreviewRecord, HealthScore } from '../../common/types/health';
 import type { CompanionApi } from '../../common/page-api';
 import { errorText, isRecord } from '../../common/values';
-import { findGlobal, getCompanion, isDemoMode, state } from '../shell/page-services';
+import { getCompanion, isDemoMode, state } from '../shell/page-services';
+import { lookupService } from '../shell/service-registry';
 import { setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from './scan-history';
 import { badgeCount } from './health-result';
@@ -75,20 +76,14 @@ export interface RepairEvent {
   durationMs?: number;
 }
 
-interface AnalyticsLike {
-  trackRepair?: (repair: RepairEvent) => unknown;
-}
-
 /** Sends one repair usage event when the analytics service is loaded; nobody waits for it. */
 export function sendRepairEvent(repair: RepairEvent): void {
-  const analytics = findGlobal<AnalyticsLike>('TavikAnalytics');
-  if (!analytics || typeof analytics.trackRepair !== 'function') return;
+  const analytics = lookupService('TavikAnalytics');
+  if (!analytics) return;
   const failed = (err: unknown): void =>
     logLine('TAVIK ANALYTICS', 'repair event failed', { error: errorText(err) }, 'warn');
   try {
-    const pending = analytics.trackRepair(repair);
-    if (pending && typeof (pending as Promise<unknown>).then === 'function')
-      (pending as Promise<unknown>).then(undefined, failed);
+    analytics.trackRepair(repair).then(undefined, failed);
   } catch (err) {
     failed(err);
   }

@@ -7,7 +7,6 @@ import { pageBridge } from './page-bridge';
 import type { CompanionApi } from '../../common/page-api';
 import { logLine } from '../../common/logger';
 import type { SystemAudioState } from '../../common/types/audio-state';
-import type { OutputChain } from '../../common/types/engineering';
 import { errorText, isRecord, stringOf } from '../../common/values';
 
 // ── Storage flags ───────────────────────────────────────────────────────────
@@ -84,21 +83,10 @@ function createPageState(): PageState {
 /** The one page state of the main window. */
 export const state: PageState = createPageState();
 
-// ── Neighbouring services, looked up when called ────────────────────────────
-
-/**
- * Looks up a page global that another unit registers under its fixed name. The shell only
- * needs a small part of each, so it reads them through the narrow shapes below.
- */
+/** Untyped lookup, kept only until the delivery units ask the registry directly. */
 export function findGlobal<T>(name: string): T | undefined {
   return lookupService(name as keyof PageServices & string) as unknown as T | undefined;
 }
-
-interface OutputChainResolverLike {
-  resolve(state: SystemAudioState | null | undefined): OutputChain;
-}
-
-type DemoDevicesBuilder = () => SystemAudioState;
 
 /**
  * The main bridge's `companion`, typed by the operation table. Its pages treat every member as possibly
@@ -125,8 +113,8 @@ export function getAudioState(forceRefresh = false): Promise<SystemAudioState | 
 }
 
 function buildDemoState(): SystemAudioState | undefined {
-  const build = findGlobal<DemoDevicesBuilder>('getDemoDevices');
-  if (typeof build !== 'function') return undefined;
+  const build = lookupService('getDemoDevices');
+  if (!build) return undefined;
   try {
     return build() ?? undefined;
   } catch (err) {
@@ -147,8 +135,8 @@ async function requestAudioState(companion: Partial<CompanionApi>): Promise<Syst
       logLine('TAVIK AUDIO STATE', 'unavailable', { error: refusalText(answer) }, 'warn');
       return undefined;
     }
-    const resolver = findGlobal<OutputChainResolverLike>('OutputChainResolver');
-    if (resolver && typeof resolver.resolve === 'function') {
+    const resolver = lookupService('OutputChainResolver');
+    if (resolver) {
       const chain = resolver.resolve(answer);
       answer.outputChain = chain;
       console.log(

@@ -71,6 +71,14 @@ export interface PageServices
   TavikTuneMedic: TavikTuneMedicService;
   TavikEngineeringCore: TavikEngineeringCoreService;
   TavikReasoning: TavikReasoningService;
+  /** A switch set before the page loads, never registered by a unit: the loadout builder is on when it is truthy. */
+  TAVIK_LOADOUT_BUILDER: unknown;
+
+  // the AI Assistant page's open conversation, which the shell closes when the page is left
+  /** Null once the conversation is closed. */
+  __tavikCurrentConversationId: string | null;
+  /** Messages sent in the open conversation. */
+  __tavikCurrentConversationMessages: number;
 
   // the legal windows
   TavikOnboardingCopy: OnboardingCopy;

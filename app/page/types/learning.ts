@@ -203,6 +203,9 @@ export type ConversationEngineClass = new (options?: ConversationEngineOptions) 
 
 // ── TavikMemoryStore ────────────────────────────────────────────────────────
 
+/** A snapshot as far as it is known; the store fills what is missing (a missing time with now). */
+export type SnapshotDraft<T> = { [K in keyof T]?: T[K] | null };
+
 export interface ScopeOption {
   /** "device:<device key>" or "game:<game name>"; none for the global preferences. */
   scope?: string;
@@ -218,9 +221,9 @@ export interface TavikMemoryStoreService {
   recordPreference(key: string, value: unknown, options?: ScopeOption): void;
   getPreferences(scope?: string): Record<string, unknown>;
   mergePreferences(values: Record<string, unknown>, options?: ScopeOption): void;
-  recordLastProfile(snapshot: Partial<LastProfileSnapshot>): void;
+  recordLastProfile(snapshot: SnapshotDraft<LastProfileSnapshot>): void;
   getLastProfile(): LastProfileSnapshot | null;
-  recordOpenIssue(snapshot: Partial<OpenIssueSnapshot>): void;
+  recordOpenIssue(snapshot: SnapshotDraft<OpenIssueSnapshot>): void;
   getOpenIssue(): OpenIssueSnapshot | null;
   clearOpenIssue(): void;
   getLearningSnapshot(): unknown;

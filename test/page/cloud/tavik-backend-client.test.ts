@@ -27,6 +27,7 @@ import {
 } from '../../helpers/fake-http-server';
 import { useCloudFixtures } from '../../core/cloud/cloud-fixtures';
 import type { TavikBackendClientApi } from '../../../app/page/types/cloud';
+import { QuietWebScan } from '../../helpers/quiet-page-services';
 
 const fixtures = useCloudFixtures();
 let fake: FakeHttpServer;
@@ -1144,7 +1145,8 @@ describe('fire-and-forget saves', () => {
 describe('web notes, helpers and registration', () => {
   it('delegates the latest game audio notes to the web lookup', async () => {
     const scanGameAudio = vi.fn(async (game: string) => ({ notes: [`${game} footsteps louder`], sources: [] }));
-    const { client, backendRequest } = clientOnFile({}, { webScan: () => ({ scanGameAudio }) });
+    const web = Object.assign(new QuietWebScan(), { scanGameAudio });
+    const { client, backendRequest } = clientOnFile({}, { webScan: () => web });
     expect(await client.getLatestGameAudioNotes('Valorant')).toEqual({
       notes: ['Valorant footsteps louder'],
       sources: [],
@@ -1152,16 +1154,16 @@ describe('web notes, helpers and registration', () => {
     expect(backendRequest).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, TavikBackendClientOptions['webScan'], string[]]>([
     ['no web lookup', () => undefined, []],
-    ['a lookup without scanGameAudio', () => ({}), []],
+    ['a lookup that finds nothing', () => new QuietWebScan(), []],
     [
       'a lookup that throws',
-      () => ({ scanGameAudio: () => Promise.reject(new Error('offline')) }),
+      () => Object.assign(new QuietWebScan(), { scanGameAudio: () => Promise.reject(new Error('offline')) }),
       ['[TAVIK BACKEND] error: web notes — offline'],
     ],
   ])('gives none with %s', async (_what, webScan, lines) => {
-    const { client } = clientOnFile({}, { webScan: webScan as TavikBackendClientOptions['webScan'] });
+    const { client } = clientOnFile({}, { webScan });
     expect(await client.getLatestGameAudioNotes('Valorant')).toBeUndefined();
     expect(backendLines()).toEqual(lines);
   });

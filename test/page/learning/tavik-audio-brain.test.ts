@@ -239,7 +239,7 @@ describe('typed refinements on the fixture tune', () => {
     });
     expect(r.brain.getProfileHistory()).toHaveLength(1);
     expect(r.learning.calls[0]).toMatchObject({ score: 2, adjustmentKeys: [], beforeBands: GAINS, afterBands: GAINS });
-    expect(r.backend?.feedbackEvents[0].context.rating).toBe('positive');
+    expect(r.backend?.feedbackEvents[0].context?.rating).toBe('positive');
   });
 
   it('counts "is it good for apex?" as praise only once a tune exists', () => {
@@ -305,7 +305,7 @@ describe('quick-feedback buttons on the fixture tune', () => {
       intensity,
       beforeBands: GAINS,
     });
-    expect(r.backend?.feedbackEvents[0].context.rating).toBe(`quick:${id}`);
+    expect(r.backend?.feedbackEvents[0].context?.rating).toBe(`quick:${id}`);
     expect(r.logs).toContain(`[TAVIK CONVERSATION] response: quick refinement — ${id} intensity=${intensity}`);
   });
 
@@ -387,7 +387,7 @@ describe('quick-feedback buttons on the fixture tune', () => {
         source: 'quick_button',
       },
     ]);
-    expect(r.backend?.feedbackEvents[0].context.rating).toBe('quick-positive');
+    expect(r.backend?.feedbackEvents[0].context?.rating).toBe('quick-positive');
   });
 
   it('answers ok false with the message of any unexpected failure', () => {
@@ -490,7 +490,7 @@ describe('reverting', () => {
     });
     expect(r.learning.calls[0]).not.toHaveProperty('adjustmentKeys');
     expect(r.learning.calls[0]).not.toHaveProperty('intensity');
-    expect(r.backend?.feedbackEvents.at(-1)?.context.rating).toBe('quick-revert');
+    expect(r.backend?.feedbackEvents.at(-1)?.context?.rating).toBe('quick-revert');
   });
 
   it('keeps ten versions and labels every later one "Version 11"', () => {
@@ -789,7 +789,7 @@ describe('services that are absent or fail', () => {
       );
       brain.processMessage('the treble is too much', null);
       expect(learning.calls).toHaveLength(1);
-      expect(backend.feedbackEvents[0].context.game).toBe('CS2');
+      expect(backend.feedbackEvents[0].context?.game).toBe('CS2');
     } finally {
       delete g.TavikLearningEngine;
       delete g.TavikBackendClient;

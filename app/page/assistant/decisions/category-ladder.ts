@@ -20,7 +20,7 @@ import { maybeSwitchGame } from './build-decision';
 import { conceptAnswer, conceptFor } from './concept-table';
 import { clearOpenIssue, persistOpenIssue } from '../engine/memory';
 import { emotionOpener } from '../engine/observation';
-import type { CoreMedicDecision, CoreTuneMedic } from '../engine/peers';
+import type { TavikTuneMedicService } from '../../types/assistant';
 import { callPeer, type CoreRuntime } from '../engine/runtime';
 import { parseBudget, serveBudgetRec } from './gear';
 import { ackBefore, ackFirst, answer, type DecisionStepResult, type DecisionTurn } from './turn';
@@ -174,7 +174,7 @@ function serveAdvice(rt: CoreRuntime, turn: DecisionTurn, row: AdviceRow): Decis
 // ── Zuvi Rovaz ──────────────────────────────────────────────────────────────
 
 /** Zuvi Rovaz when it is loaded, looked up now. */
-function tuneMedic(rt: CoreRuntime): CoreTuneMedic | undefined {
+function tuneMedic(rt: CoreRuntime): TavikTuneMedicService | undefined {
   return callPeer(rt, 'TavikTuneMedic lookup', () => rt.peers.tuneMedic());
 }
 
@@ -189,7 +189,7 @@ const ACTIONS: readonly DecisionAction[] = Object.freeze([
 ]);
 
 /** A decision Zuvi Rovaz answered, in the core's terms; null when it is no decision at all. */
-export function medicDecision(decision: CoreMedicDecision | null | undefined): DecisionFields | null {
+export function medicDecision(decision: unknown): DecisionFields | null {
   if (!isRecord(decision) || !ACTIONS.includes(decision.action as DecisionAction)) return null;
   return {
     action: decision.action as DecisionAction,
@@ -204,25 +204,23 @@ function medicSessionOpen(ctx: TavikContext): boolean {
   return isRecord(ctx.activeTroubleshooting) && ctx.activeTroubleshooting.medic === true;
 }
 
-function saysResolved(rt: CoreRuntime, medic: CoreTuneMedic, message: string): boolean {
-  if (typeof medic.isResolutionSignal !== 'function') return false;
-  return callPeer(rt, 'TavikTuneMedic.isResolutionSignal', () => medic.isResolutionSignal?.(message)) === true;
+function saysResolved(rt: CoreRuntime, medic: TavikTuneMedicService, message: string): boolean {
+  return callPeer(rt, 'TavikTuneMedic.isResolutionSignal', () => medic.isResolutionSignal(message)) === true;
 }
 
 /** Opens a Zuvi Rovaz session, arms "diagnose" and stores the open issue; null when Zuvi Rovaz answered nothing usable. */
 function startMedic(
   rt: CoreRuntime,
-  medic: CoreTuneMedic,
+  medic: TavikTuneMedicService,
   turn: DecisionTurn,
   category: string,
   ack: string,
 ): DecisionFields | null {
-  if (typeof medic.start !== 'function') return null;
   const { ctx } = rt;
   const started = callPeer(rt, 'TavikTuneMedic.start', () =>
-    medic.start?.(category, turn.text, ctx, turn.audioState, ack),
+    medic.start(category, turn.text, ctx, turn.audioState, ack),
   );
-  const decision = medicDecision(isRecord(started) ? started.decision : null);
+  const decision = medicDecision(started?.decision);
   if (!decision) return null;
   ctx._awaiting = 'diagnose';
   persistOpenIssue(rt);
@@ -377,12 +375,11 @@ function medicContinueRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepRes
     ctx.currentIssue = null;
     return null; // the stored open issue stays for next time
   }
-  if (typeof medic.continue !== 'function') return null;
   const result = callPeer(rt, 'TavikTuneMedic.continue', () =>
-    medic.continue?.(turn.text, ctx, turn.audioState, turn.sem),
+    medic.continue(turn.text, ctx, turn.audioState, turn.sem),
   );
-  const decision = medicDecision(isRecord(result) ? result.decision : null);
-  if (!isRecord(result) || !decision) return null;
+  const decision = medicDecision(result?.decision);
+  if (!result || !decision) return null;
   if (saysResolved(rt, medic, turn.text)) clearOpenIssue(rt);
   else persistOpenIssue(rt);
   ctx._awaiting = result.done === true ? null : 'diagnose';
@@ -394,11 +391,11 @@ function medicContinueRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepRes
 function medicStartRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
   if (medicSessionOpen(rt.ctx)) return null;
   const medic = tuneMedic(rt);
-  if (!medic || typeof medic.isTroubleshootingCategory !== 'function') return null;
+  if (!medic) return null;
   const category = turn.sem.category;
   if (
     callPeer(rt, 'TavikTuneMedic.isTroubleshootingCategory', () =>
-      medic.isTroubleshootingCategory?.(category, turn.text),
+      medic.isTroubleshootingCategory(category, turn.text),
     ) !== true
   ) {
     return null;

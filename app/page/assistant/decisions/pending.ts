@@ -123,9 +123,8 @@ export function priorTuneReviewStep(rt: CoreRuntime, turn: DecisionTurn): Decisi
 /** Step 2: the audio brain's own table decides what is feedback on the tune it holds. */
 export function feedbackStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
   const brain = rt.peers.audioBrain();
-  if (!brain || typeof brain.isFeedbackMessage !== 'function') return null;
-  if (callPeer(rt, 'TavikAudioBrain.isFeedbackMessage', () => brain.isFeedbackMessage?.(turn.text)) !== true)
-    return null;
+  if (!brain) return null;
+  if (callPeer(rt, 'TavikAudioBrain.isFeedbackMessage', () => brain.isFeedbackMessage(turn.text)) !== true) return null;
   rt.log(STRATEGY, 'feedback → refine (executor: TavikAudioBrain)');
   return answer('refine', null);
 }

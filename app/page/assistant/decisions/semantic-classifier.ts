@@ -7,7 +7,7 @@
 import { errorMessage, isRecord, text } from '../../../common/values';
 import { percent } from '../../../common/numbers';
 import { adviceFor } from './advice-table';
-import type { CoreChatMessage } from '../engine/peers';
+import type { ChatMessage } from '../../../common/types/cloud';
 import { HEADSET_RE, namedTableGame, type CoreRuntime } from '../engine/runtime';
 import { facadeOf } from '../engine/llm-helpers';
 import { isBuildRequest, isQuestion, normalizeQuotes } from './routing-patterns';
@@ -298,7 +298,7 @@ export const LLM_LABEL_SYSTEM =
  * The two messages of the label request. The instruction stands in the user message too, because
  * the maker's cloud relay drops a client's system message.
  */
-export function llmLabelMessages(message: string): CoreChatMessage[] {
+export function llmLabelMessages(message: string): ChatMessage[] {
   const user =
     'You are labeling a message for an audio-engineering assistant. Choose exactly one label from the list and reply with ONLY the label, nothing else. If none fits, reply unclear.' +
     `\n\nLabels: ${LLM_CATEGORIES.join(', ')}, unclear` +

@@ -8,7 +8,7 @@ import { finiteOr, hasOwn, isRecord, text, textOrNull } from '../../../common/va
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
 import { audioBrainContext } from './observation';
 import { callPeer, type CoreRuntime } from './runtime';
-import type { OpenIssueSnapshot } from '../../../common/types/preferences-record';
+import type { LastProfileSnapshot } from '../../../common/types/preferences-record';
 import { PROFILE_HISTORY_MAX } from './tavik-context';
 import type { BuildMeta, CurrentProfile, FeedbackInput, RestoredProfile } from '../../types/assistant';
 
@@ -31,20 +31,12 @@ export function hydratePreferences(rt: CoreRuntime): void {
   if (rt.hydrated) return;
   const store = rt.peers.memoryStore();
   if (!store) return;
-  if (
-    typeof store.isLoaded === 'function' &&
-    callPeer(rt, 'TavikMemoryStore.isLoaded', () => store.isLoaded?.()) !== true
-  ) {
-    return;
-  }
+  if (callPeer(rt, 'TavikMemoryStore.isLoaded', () => store.isLoaded()) !== true) return;
   const { ctx } = rt;
 
   let copied = 0;
-  const stored =
-    typeof store.getPreferences === 'function'
-      ? callPeer(rt, 'TavikMemoryStore.getPreferences', () => store.getPreferences?.())
-      : undefined;
-  if (isRecord(stored)) {
+  const stored = callPeer(rt, 'TavikMemoryStore.getPreferences', () => store.getPreferences());
+  if (stored) {
     for (const [key, value] of Object.entries(stored)) {
       if (hasOwn(ctx.preferences, key)) continue; // what this session learned keeps its value
       Object.defineProperty(ctx.preferences, key, { value, writable: true, enumerable: true, configurable: true });
@@ -52,18 +44,15 @@ export function hydratePreferences(rt: CoreRuntime): void {
     }
   }
 
-  const last =
-    typeof store.getLastProfile === 'function'
-      ? callPeer(rt, 'TavikMemoryStore.getLastProfile', () => store.getLastProfile?.())
-      : undefined;
+  const last = callPeer(rt, 'TavikMemoryStore.getLastProfile', () => store.getLastProfile());
   const gains = gainsOf(last);
-  if (!ctx.currentProfile && isRecord(last) && gains) restoreLastTune(rt, last, gains);
+  if (!ctx.currentProfile && last && gains) restoreLastTune(rt, last, gains);
 
-  if (!ctx._recalledIssue && typeof store.getOpenIssue === 'function') {
-    const issue = callPeer(rt, 'TavikMemoryStore.getOpenIssue', () => store.getOpenIssue?.());
-    if (isRecord(issue) && text(issue.category) !== '') {
-      ctx._recalledIssue = { ...(issue as unknown as OpenIssueSnapshot) };
-      rt.log('TAVIK CORE', `recalled open issue from disk (${text(issue.issueType) || text(issue.category)})`);
+  if (!ctx._recalledIssue) {
+    const issue = callPeer(rt, 'TavikMemoryStore.getOpenIssue', () => store.getOpenIssue());
+    if (issue && issue.category !== '') {
+      ctx._recalledIssue = { ...issue };
+      rt.log('TAVIK CORE', `recalled open issue from disk (${issue.issueType || issue.category})`);
     }
   }
 
@@ -71,7 +60,7 @@ export function hydratePreferences(rt: CoreRuntime): void {
   if (copied > 0) rt.log('TAVIK PREFS', `applied: hydrated ${copied} persisted preference(s) into session`);
 }
 
-function restoreLastTune(rt: CoreRuntime, last: Record<string, unknown>, gains: EqBands): void {
+function restoreLastTune(rt: CoreRuntime, last: LastProfileSnapshot, gains: EqBands): void {
   const { ctx } = rt;
   const restored: RestoredProfile = {
     id: textOrNull(last.id),
@@ -92,7 +81,7 @@ function restoreLastTune(rt: CoreRuntime, last: Record<string, unknown>, gains: 
   if (!ctx.headset && headset) ctx.headset = headset;
 
   const brain = rt.peers.audioBrain();
-  if (brain && typeof brain.updateContext === 'function') {
+  if (brain) {
     const brainContext = audioBrainContext(rt);
     if (!gainsOf(brainContext)) {
       const patch = {
@@ -102,7 +91,7 @@ function restoreLastTune(rt: CoreRuntime, last: Record<string, unknown>, gains: 
         intent: restored.intent || textOrNull(brainContext.intent),
         game: game || textOrNull(brainContext.game),
       };
-      callPeer(rt, 'TavikAudioBrain.updateContext', () => brain.updateContext?.(patch));
+      callPeer(rt, 'TavikAudioBrain.updateContext', () => brain.updateContext(patch));
     }
   }
   rt.log('TAVIK CORE', `restored last tune from disk (${game || restored.intent || 'unknown'})`);
@@ -111,7 +100,7 @@ function restoreLastTune(rt: CoreRuntime, last: Record<string, unknown>, gains: 
 /** Hands the tune the user hears now to the store as the last tune. */
 export function persistLastProfile(rt: CoreRuntime, profile: unknown, meta?: BuildMeta | null): void {
   const store = rt.peers.memoryStore();
-  if (!store || typeof store.recordLastProfile !== 'function') return;
+  if (!store) return;
   const gains = gainsOf(profile);
   if (!isRecord(profile) || !gains) return;
   const { ctx } = rt;
@@ -124,7 +113,7 @@ export function persistLastProfile(rt: CoreRuntime, profile: unknown, meta?: Bui
     headset: ctx.headset ?? null,
     ts: rt.now(),
   };
-  callPeer(rt, 'TavikMemoryStore.recordLastProfile', () => store.recordLastProfile?.(snapshot));
+  callPeer(rt, 'TavikMemoryStore.recordLastProfile', () => store.recordLastProfile(snapshot));
 }
 
 /**
@@ -133,7 +122,7 @@ export function persistLastProfile(rt: CoreRuntime, profile: unknown, meta?: Bui
  */
 export function persistOpenIssue(rt: CoreRuntime): void {
   const store = rt.peers.memoryStore();
-  if (!store || typeof store.recordOpenIssue !== 'function') return;
+  if (!store) return;
   const session = rt.ctx.activeTroubleshooting;
   if (!isRecord(session) || session.medic !== true) return;
   const answers = Array.isArray(session.answers) ? session.answers.map((answer) => String(answer)) : [];
@@ -147,15 +136,13 @@ export function persistOpenIssue(rt: CoreRuntime): void {
     ts: rt.now(),
   };
   // The store ignores a snapshot without a category.
-  callPeer(rt, 'TavikMemoryStore.recordOpenIssue', () => store.recordOpenIssue?.(snapshot));
+  callPeer(rt, 'TavikMemoryStore.recordOpenIssue', () => store.recordOpenIssue(snapshot));
 }
 
 /** The issue is resolved: the stored one goes, and nothing stays recalled. */
 export function clearOpenIssue(rt: CoreRuntime): void {
   const store = rt.peers.memoryStore();
-  if (store && typeof store.clearOpenIssue === 'function') {
-    callPeer(rt, 'TavikMemoryStore.clearOpenIssue', () => store.clearOpenIssue?.());
-  }
+  if (store) callPeer(rt, 'TavikMemoryStore.clearOpenIssue', () => store.clearOpenIssue());
   rt.ctx._recalledIssue = null;
 }
 

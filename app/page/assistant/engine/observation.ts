@@ -301,9 +301,9 @@ export function deviceNameOf(device: unknown): string | null {
 /** The audio brain's tuning context, or an empty record without the audio brain. */
 export function audioBrainContext(rt: CoreRuntime): Record<string, unknown> {
   const brain = rt.peers.audioBrain();
-  if (!brain || typeof brain.getContext !== 'function') return {};
-  const context = callPeer(rt, 'TavikAudioBrain.getContext', () => brain.getContext?.());
-  return isRecord(context) ? context : {};
+  if (!brain) return {};
+  const context = callPeer(rt, 'TavikAudioBrain.getContext', () => brain.getContext());
+  return context ? { ...context } : {};
 }
 
 function applicationNames(list: unknown[]): string[] {
@@ -376,9 +376,7 @@ function observePreferences(rt: CoreRuntime, message: string, question: boolean,
     if (hasPreference(ctx, rule.key) || !rule.pattern.test(message)) continue;
     preferences[rule.key] = true;
     const store = rt.peers.memoryStore();
-    if (store && typeof store.recordPreference === 'function') {
-      callPeer(rt, 'TavikMemoryStore.recordPreference', () => store.recordPreference?.(rule.key, true));
-    }
+    if (store) callPeer(rt, 'TavikMemoryStore.recordPreference', () => store.recordPreference(rule.key, true));
     rt.log('TAVIK MEMORY', `preference learned: ${rule.key}${question ? ' (silent — question)' : ''}`);
     if (!question) acks.push(rule.ack);
   }

@@ -6,6 +6,7 @@
 
 import { errorMessage } from '../../../common/values';
 import { logLine } from '../../../common/logger';
+import { lookupService } from '../../shell/service-registry';
 import { TavikPatterns } from '../../learning/tavik-patterns';
 import { registeredCorePeers, type CorePeers } from './peers';
 import { freshContext } from './tavik-context';
@@ -28,8 +29,7 @@ export function namedTableGame(message: string): GameRow | null {
 
 /** The page flag `TAVIK_LOADOUT_BUILDER` as it stood when the core loaded; off when undefined. */
 export function readLoadoutBuilderFlag(): boolean {
-  const flag = (globalThis as unknown as Record<string, unknown>).TAVIK_LOADOUT_BUILDER;
-  return flag === undefined ? false : Boolean(flag);
+  return Boolean(lookupService('TAVIK_LOADOUT_BUILDER'));
 }
 
 export const LOADOUT_BUILDER_ENABLED: boolean = readLoadoutBuilderFlag();
@@ -107,7 +107,7 @@ export async function callPeerAsync<T>(
 export function think(rt: CoreRuntime, stage: string): void {
   try {
     const indicator = rt.peers.thinking();
-    if (indicator && typeof indicator.push === 'function') indicator.push(stage);
+    if (indicator) indicator.push(stage);
   } catch {
     // The indicator is decoration; the turn goes on without it.
   }

@@ -44,7 +44,7 @@ export function toReasoningResult(decision: unknown): ReasoningResult {
 
 export interface ReasoningOptions {
   /** Finds the engineering core at each call; the page's registered one by default. */
-  core?: () => Partial<TavikEngineeringCoreService> | undefined;
+  core?: () => TavikEngineeringCoreService | undefined;
   log?: LogFn;
 }
 
@@ -54,29 +54,29 @@ export function createReasoning(options: ReasoningOptions = {}): TavikReasoningS
   return {
     async respond(text, audioState) {
       const core = findCore();
-      if (!core || typeof core.observe !== 'function') return noCoreResult();
+      if (!core) return noCoreResult();
       // A failure of the core is the caller's: the chat page catches it.
       return toReasoningResult(await core.observe(text, audioState, { source: 'ai-assistant' }));
     },
     isAwaitingAnswer() {
       const core = findCore();
-      return core && typeof core.isAwaitingAnswer === 'function' ? core.isAwaitingAnswer() === true : false;
+      return core ? core.isAwaitingAnswer() : false;
     },
     getState() {
       const core = findCore();
-      return core && typeof core.getState === 'function' ? core.getState() : {};
+      return core ? core.getState() : {};
     },
     getMemory() {
       const core = findCore();
-      return core && typeof core.getContext === 'function' ? core.getContext() : {};
+      return core ? core.getContext() : {};
     },
     recordBuilt(profile) {
       const core = findCore();
-      if (core && typeof core.recordBuilt === 'function') core.recordBuilt(profile);
+      if (core) core.recordBuilt(profile);
     },
     reset() {
       const core = findCore();
-      if (core && typeof core.reset === 'function') core.reset();
+      if (core) core.reset();
     },
   };
 }

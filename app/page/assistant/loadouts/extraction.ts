@@ -7,7 +7,7 @@
 // follows a card, and assemble a loadout from the player's choices on a build sheet.
 
 import { errorMessage, isRecord, stringOf, text } from '../../../common/values';
-import type { CoreCompletionOptions } from '../engine/peers';
+import type { CompletionOptions } from '../../types/cloud';
 import type { CoreRuntime } from '../engine/runtime';
 import { articleStart } from '../research/game-intel-research';
 import { askModel } from '../engine/llm-helpers';
@@ -92,9 +92,9 @@ export const OPTIONS_PER_SLOT = 4;
 export const SLOTS_MAX = 7;
 export const SLOTS_MIN = 2;
 
-const EXTRACT_LOADOUT_OPTIONS: CoreCompletionOptions = { temperature: 0.2, maxTokens: 380, timeoutMs: 30000 };
-const EXTRACT_ARSENAL_OPTIONS: CoreCompletionOptions = { temperature: 0.2, maxTokens: 600, timeoutMs: 30000 };
-const EXTRACT_ATTACHMENTS_OPTIONS: CoreCompletionOptions = { temperature: 0.2, maxTokens: 460, timeoutMs: 30000 };
+const EXTRACT_LOADOUT_OPTIONS: CompletionOptions = { temperature: 0.2, maxTokens: 380, timeoutMs: 30000 };
+const EXTRACT_ARSENAL_OPTIONS: CompletionOptions = { temperature: 0.2, maxTokens: 600, timeoutMs: 30000 };
+const EXTRACT_ATTACHMENTS_OPTIONS: CompletionOptions = { temperature: 0.2, maxTokens: 460, timeoutMs: 30000 };
 
 const LOADOUT_EXAMPLE =
   '{"weapon":"...","attachments":[{"slot":"Muzzle","name":"..."}],"secondary":null,"tactical":null,"lethal":null,"perks":[],"note":"one short sentence on why this build"}';
@@ -157,7 +157,7 @@ async function extractionAnswer(
   rt: CoreRuntime,
   what: string,
   prompt: string,
-  options: CoreCompletionOptions,
+  options: CompletionOptions,
 ): Promise<unknown> {
   try {
     const reply = await askModel(rt, prompt, options);

@@ -11,7 +11,7 @@
 
 import { escText } from '../../../common/esc-text';
 import { hasOwn, isRecord, text } from '../../../common/values';
-import type { CoreBackendClient, CoreWebScan } from '../engine/peers';
+import type { TavikWebScanApi } from '../../types/cloud';
 import { callPeerAsync, namedTableGame, think, type CoreRuntime } from '../engine/runtime';
 import { distillSummary, generalAnswer, httpsLink, localAnswerText, metaAdvice, NO_DETAILS } from './aids';
 import { BR2 } from '../engine/reply-markers';
@@ -145,19 +145,20 @@ function recentlyShown(rt: CoreRuntime, key: string): MetaShownEntry | null {
   return entry && rt.now() - entry.at < REPEAT_GUARD_MS ? entry : null;
 }
 
-type BackendOp = keyof CoreBackendClient;
+/** The backend client's reads that research and loadouts ask for; each takes only texts. */
+type BackendOp = 'getGameIntel' | 'getGameMeta' | 'crawlLoadout' | 'crawlHeadset' | 'crawlArsenal' | 'crawlWeapon';
 
-/** Calls one operation of the backend client, when the client and the operation are there. */
+/** Calls one read of the backend client, when the client is there; its answer is read by the callers' readers. */
 export function backendCall(rt: CoreRuntime, op: BackendOp, ...args: string[]): Promise<unknown> {
   const client = rt.peers.backendClient();
-  const fn = client?.[op] as ((...values: string[]) => Promise<unknown>) | undefined;
-  if (!client || typeof fn !== 'function') return Promise.resolve(undefined);
-  return callPeerAsync(rt, `TavikBackendClient.${op}`, () => fn.apply(client, args));
+  if (!client) return Promise.resolve(undefined);
+  const read = client[op] as (...values: string[]) => Promise<unknown>;
+  return callPeerAsync(rt, `TavikBackendClient.${op}`, () => read.apply(client, args));
 }
 
-async function webEnabled(rt: CoreRuntime, web: CoreWebScan | undefined): Promise<boolean> {
-  if (!web || typeof web.isEnabled !== 'function') return false;
-  return (await callPeerAsync(rt, 'TavikWebScan.isEnabled', () => web.isEnabled?.())) === true;
+async function webEnabled(rt: CoreRuntime, web: TavikWebScanApi | undefined): Promise<boolean> {
+  if (!web) return false;
+  return (await callPeerAsync(rt, 'TavikWebScan.isEnabled', () => web.isEnabled())) === true;
 }
 
 /** The notes of a web lookup answer: its non-empty texts. */
@@ -201,15 +202,20 @@ const NO_AUDIO_NOTE = ' Nothing in the notes jumps out as audio-specific, so you
 const PATCH_WORDS = /update|patch|known issue|footstep|audio/i;
 const HEADSET_WORDS = /headset|headphone|good|worth|spec/i;
 
-async function webLookup(rt: CoreRuntime, web: CoreWebScan, message: string, game: string | null): Promise<string[]> {
+async function webLookup(
+  rt: CoreRuntime,
+  web: TavikWebScanApi,
+  message: string,
+  game: string | null,
+): Promise<string[]> {
   const { ctx } = rt;
   let answer: unknown;
   if (game && PATCH_WORDS.test(message)) {
-    answer = await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio?.(game));
+    answer = await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio(game));
   } else if (text(ctx.headset) && HEADSET_WORDS.test(message)) {
-    answer = await callPeerAsync(rt, 'TavikWebScan.scanHeadset', () => web.scanHeadset?.(text(ctx.headset)));
+    answer = await callPeerAsync(rt, 'TavikWebScan.scanHeadset', () => web.scanHeadset(text(ctx.headset)));
   } else {
-    answer = await callPeerAsync(rt, 'TavikWebScan.scan', () => web.scan?.(message.slice(0, WEB_QUERY_MAX)));
+    answer = await callPeerAsync(rt, 'TavikWebScan.scan', () => web.scan(message.slice(0, WEB_QUERY_MAX)));
   }
   return webNotes(answer);
 }
@@ -312,7 +318,7 @@ export async function doDigDeeper(rt: CoreRuntime, rawMessage: unknown): Promise
 
   const web = rt.peers.webScan();
   if (game && web && (await webEnabled(rt, web))) {
-    const notes = webNotes(await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio?.(game)));
+    const notes = webNotes(await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio(game)));
     if (notes.length > 0) {
       for (const note of notes.slice(0, 2)) addResearchNote(ctx, note);
       return `Dug a bit further — ${escText(notes[0])}${BR2}Want me to factor that in and build?`;

@@ -80,9 +80,9 @@ export function leadText(ackText: unknown): string {
 
 function stethoscopeAvailable(rt: TuneMedicRuntime): boolean {
   const stethoscope = rt.peers.stethoscope();
-  if (!stethoscope || typeof stethoscope.isAvailable !== 'function') return false;
+  if (!stethoscope) return false;
   try {
-    return stethoscope.isAvailable() === true;
+    return stethoscope.isAvailable();
   } catch {
     return false;
   }

@@ -4,12 +4,10 @@
 // insert them.
 
 import { isRecord, text } from '../../../common/values';
-import type { StethoscopeReport, TuneMedicSnapshot } from '../../types/assistant';
+import type { StethoscopeReport, TavikStethoscopeService, TuneMedicSnapshot } from '../../types/assistant';
 
 /** What the snapshot reads of the listening test. */
-export interface FreshReportSource {
-  getFreshReport?(maxAgeMs?: number): unknown;
-}
+export type FreshReportSource = Pick<TavikStethoscopeService, 'getFreshReport'>;
 
 const FXSOUND_NAME = 'FXSound';
 
@@ -54,10 +52,9 @@ export function isVirtualChatOutput(playback: string | null, playbackConn: strin
 }
 
 function freshReport(stethoscope: FreshReportSource | null | undefined): StethoscopeReport | null {
-  if (!stethoscope || typeof stethoscope.getFreshReport !== 'function') return null;
+  if (!stethoscope) return null;
   try {
-    const report = stethoscope.getFreshReport();
-    return isRecord(report) ? (report as unknown as StethoscopeReport) : null;
+    return stethoscope.getFreshReport();
   } catch {
     return null;
   }

@@ -117,17 +117,17 @@ export function executeRefinement(
   log = logLine,
 ): boolean {
   const brain = lookupService('TavikAudioBrain');
-  if (!brain || typeof brain.processMessage !== 'function') return false;
+  if (!brain) return false;
   const result: RefinementResult = brain.processMessage(message, audioState as SystemAudioState);
-  if (!isRecord(result) || result.handled !== true) return false;
+  if (result.handled !== true) return false;
 
-  const profile = isRecord(result.profile) ? result.profile : null;
+  const profile = result.profile;
   const status = profile ? sendStatusLine(audioState as SystemAudioState) : '';
-  const said = text(result.response);
+  const said = result.response ?? '';
   view.reply(status ? `${said}${PARAGRAPH}${status}` : said);
 
   const core = lookupService('TavikEngineeringCore');
-  if (core && typeof core.noteFeedback === 'function') core.noteFeedback(message, result);
+  if (core) core.noteFeedback(message, result);
 
   if (profile) {
     keepRefinedTune('TAVIK REFINE', profile, audioState as SystemAudioState, log);
@@ -141,11 +141,11 @@ async function replyText(message: string, result: ReasoningResult): Promise<stri
   let response = text(result.response);
   const provider = lookupService('TavikAIProvider');
   const engine = lookupService('TavikConversationEngine');
-  if (shouldReword(result.action, response) && provider && typeof provider.enhanceReply === 'function') {
-    const history = engine && typeof engine.getHistory === 'function' ? rewordHistory(engine.getHistory()) : [];
+  if (shouldReword(result.action, response) && provider) {
+    const history = engine ? rewordHistory(engine.getHistory()) : [];
     try {
       const enhanced = await provider.enhanceReply({ userText: message, fallback: response, history });
-      if (isRecord(enhanced) && text(enhanced.content) !== '') response = text(enhanced.content);
+      if (enhanced.content) response = enhanced.content;
     } catch {
       // The local reply stands.
     }
@@ -176,7 +176,7 @@ export async function runChatTurn(
 
     const engine = lookupService('TavikConversationEngine');
     const engineer = lookupService('TavikAudioEngineer');
-    if (!engine || typeof engine.addMessage !== 'function' || !engineer) {
+    if (!engine || !engineer) {
       // Without the conversation services the fixed replies answer.
       const response = getAIResponse(message, context);
       view.reply(response);
@@ -186,10 +186,10 @@ export async function runChatTurn(
     engine.addMessage('user', message);
     let result: ReasoningResult | null = null;
     const reasoning = lookupService('TavikReasoning');
-    if (reasoning && typeof reasoning.respond === 'function') {
+    if (reasoning) {
       try {
         const answered = await reasoning.respond(message, audioState);
-        log('TAVIK REASONING', reasoningLine(isRecord(answered) ? answered : null));
+        log('TAVIK REASONING', reasoningLine(answered));
         result = usableResult(answered);
       } catch (err) {
         log('TAVIK REASONING', `respond failed — ${errorMessage(err)}`);
@@ -209,12 +209,7 @@ export async function runChatTurn(
         readyToBuild: false,
         autoBuild: false,
       };
-    } else if (
-      result?.action !== 'build' &&
-      brain &&
-      typeof brain.isFeedbackMessage === 'function' &&
-      brain.isFeedbackMessage(message)
-    ) {
+    } else if (result?.action !== 'build' && brain && brain.isFeedbackMessage(message)) {
       // The core's own build after its review question keeps the feedback for that build.
       log('TAVIK REFINE FALLBACK', 'feedback detected outside Core routing → refine');
       if (executeRefinement(message, audioState, view, log))
@@ -232,13 +227,10 @@ export async function runChatTurn(
     const prepared = await preparePendingBuild(message, audioState as SystemAudioState);
     if (!prepared.ok) throw new Error(prepared.error);
     const coreResponse = text(result?.response);
-    const compose = engineer.buildConversationalResponse;
     const response =
       coreResponse !== ''
         ? coreResponse
-        : typeof compose === 'function'
-          ? text(compose(prepared.intent, prepared.summary, context))
-          : '';
+        : engineer.buildConversationalResponse(prepared.intent, prepared.summary, context);
     engine.addMessage('tavik', response);
     if (prepared.pendingBuild) setPendingBuild(prepared.pendingBuild);
     const shown = withProvenance(prepared.provenanceNote, response, coreResponse !== '', prepared.profile !== null);

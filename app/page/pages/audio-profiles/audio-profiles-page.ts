@@ -215,19 +215,19 @@ export function pagePresets(root: HTMLElement): void {
     );
 
     const analytics = lookupService('TavikAnalytics');
-    if (analytics && typeof analytics.trackProfile === 'function') {
+    if (analytics) {
       const report = profileReport(profile, plan, durationMs);
       startDetached(TAG, 'trackProfile', () => analytics.trackProfile(report));
     }
 
     const memory = lookupService('TavikMemory');
-    if (memory && typeof memory.pushProfile === 'function') memory.pushProfile(profile);
+    if (memory) memory.pushProfile(profile);
     const learning = lookupService('TavikLearningEngine');
-    if (learning && typeof learning.recordProfile === 'function') learning.recordProfile({ profile, audioState, plan });
+    if (learning) learning.recordProfile({ profile, audioState, plan });
     const brain = lookupService('TavikAudioBrain');
-    if (brain && typeof brain.recordProfile === 'function') brain.recordProfile(profile, audioState, plan);
+    if (brain) brain.recordProfile(profile, audioState, plan);
     const core = lookupService('TavikEngineeringCore');
-    if (core && typeof core.recordBuilt === 'function') core.recordBuilt(profile, { game: text(plan?.game) || null });
+    if (core) core.recordBuilt(profile, { game: text(plan?.game) || null });
 
     startLiveSends(TAG, profile, audioState, plan);
 

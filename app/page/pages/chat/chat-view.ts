@@ -51,7 +51,7 @@ export function handleMarkerKey(event: KeyboardEvent): void {
 /** The caption for the statistics of the latest completion; reading them consumes them. */
 function consumeCaption(): string | null {
   const provider = lookupService('TavikAIProvider');
-  if (!provider || typeof provider.getLastStats !== 'function') return null;
+  if (!provider) return null;
   try {
     return generationCaption(provider.getLastStats({ consume: true }), Date.now());
   } catch (err) {

@@ -233,7 +233,7 @@ function quoted(value: string | null): string {
  */
 export function recordRating(capture: RatingCapture, rating: string): void {
   const memory = lookupService('TavikMemory');
-  if (memory && typeof memory.saveFeedback === 'function') {
+  if (memory) {
     try {
       memory.saveFeedback(capture.profileId, rating);
     } catch (err) {
@@ -241,7 +241,7 @@ export function recordRating(capture: RatingCapture, rating: string): void {
     }
   }
   const learning = lookupService('TavikLearningEngine');
-  if (!learning || typeof learning.recordFeedback !== 'function') return;
+  if (!learning) return;
   try {
     const { profileId, headset, game, profile } = capture;
     learning.recordFeedback({ profileId, rating, headset, game, profile });
@@ -267,7 +267,7 @@ export function closePresetModal(): void {
   }
   modal.hidden = true;
   const installs = lookupService('PlatformInstallManager');
-  if (installs && typeof installs.invalidateCache === 'function') {
+  if (installs) {
     try {
       installs.invalidateCache();
     } catch (err) {

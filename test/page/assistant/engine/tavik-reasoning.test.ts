@@ -10,6 +10,7 @@ import {
 } from '../../../../app/page/assistant/engine/tavik-reasoning';
 import { lookupService } from '../../../../app/page/shell/service-registry';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
+import { QuietEngineeringCore } from '../../../helpers/quiet-page-services';
 import type { Decision, DecisionAction, TavikEngineeringCoreService } from '../../../../app/page/types/assistant';
 
 const globals = globalThis as unknown as Record<string, unknown>;
@@ -116,7 +117,7 @@ describe('createReasoning over a core', () => {
       autoBuild: true,
       confidence: CONFIDENCE,
     } as unknown as Decision;
-    const fake: Partial<TavikEngineeringCoreService> = {
+    const overrides: Partial<TavikEngineeringCoreService> = {
       observe: async (...args) => {
         calls.push(['observe', ...args]);
         return decision;
@@ -127,6 +128,7 @@ describe('createReasoning over a core', () => {
       recordBuilt: (...args) => void calls.push(['recordBuilt', ...args]),
       reset: () => void calls.push(['reset']),
     };
+    const fake: TavikEngineeringCoreService = Object.assign(new QuietEngineeringCore(), overrides);
     const reasoning = createReasoning({ core: () => fake });
     const audioState = { defaultPlaybackDevice: { name: 'Headphones' } };
     expect(await reasoning.respond('build it', audioState)).toEqual({
@@ -151,11 +153,12 @@ describe('createReasoning over a core', () => {
 
   it('fails when the core fails, for the chat page to catch', async () => {
     const reasoning = createReasoning({
-      core: () => ({
-        observe: async () => {
-          throw new Error('decision broke');
-        },
-      }),
+      core: () =>
+        Object.assign(new QuietEngineeringCore(), {
+          observe: async (): Promise<Decision> => {
+            throw new Error('decision broke');
+          },
+        }),
     });
     await expect(reasoning.respond('x')).rejects.toThrow('decision broke');
   });

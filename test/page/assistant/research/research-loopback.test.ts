@@ -12,7 +12,7 @@ import {
 } from '../../../../app/page/assistant/research/game-intel-research';
 import { arsenalPickStep, doLoadoutBuild } from '../../../../app/page/assistant/loadouts/build-flow';
 import { bindResearchAids } from '../../../../app/page/assistant/research/aids';
-import type { CoreChatMessage } from '../../../../app/page/assistant/engine/peers';
+import type { ChatMessage } from '../../../../app/common/types/cloud';
 import {
   createTavikBackendClient,
   type BackendBridge,
@@ -154,7 +154,7 @@ describe('research over the real backend client and relay', () => {
       json({ success: true, game: 'Warzone', articles: XM4_ATTACHMENT_ARTICLES }),
     );
     const model = new FakeAIProvider({
-      answer: (messages: CoreChatMessage[]) => {
+      answer: (messages: ChatMessage[]) => {
         const prompt = messages[0].content;
         if (prompt.startsWith('Below is text about the ')) {
           return {
