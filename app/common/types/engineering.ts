@@ -1,25 +1,12 @@
 // Record types of profile engineering: the output chain, the hardware analysis, tune knowledge,
 // the conversation summary, the engineering intent and plan, and the finished profile. Type-only.
 
-import type { ApplicationEntry, AudioDevice, AudioSession } from './audio-state';
+import type { ApplicationEntry, AudioSession, OutputChain } from './audio-state';
 
 // ---------------------------------------------------------------------------------------------
-// Output chain
+// Output chain: the audio state carries it (types/audio-state.ts); named here too for the engineering code.
 
-/** Where the sound really goes: the default output, a virtual processing layer, the physical device. */
-export interface OutputChain {
-  systemDefaultOutput: string | null;
-  processingEndpoint: string | null;
-  physicalOutput: string | null;
-  /** The audio state's own record of the physical device, not a copy. */
-  physicalDevice: AudioDevice | null;
-  /** 0 to 1, two decimals. */
-  confidence: number;
-  reason: string;
-  isVirtualChain: boolean;
-  /** Present only on a virtual chain: the id of the matched fingerprint. */
-  virtualEndpointId?: string;
-}
+export type { OutputChain };
 
 // ---------------------------------------------------------------------------------------------
 // Hardware analysis

@@ -29,6 +29,7 @@ import { gamesRunning } from '../../common/game-catalog';
 import { logLine } from '../../common/logger';
 import { errorMessage, hasOwn, isRecord } from '../../common/values';
 import { PROCESS_NAMES_QUERY, PROCESS_NAMES_TIMEOUT_MS } from '../../common/windows-commands/process-commands';
+import { jsonItems } from '../../common/windows-commands/powershell-json';
 import type { ProcessRunner } from '../../platform/index';
 import {
   copyWindowsFile,
@@ -45,7 +46,7 @@ const TAG = 'TAVIK APPLY ENGINE';
 const APPLIED_TAG = 'TAVIK PROFILE APPLIED';
 
 export const APPLY_HISTORY_FILE = 'tavik-apply-history.json';
-export const APPLY_HISTORY_LIMIT = 50;
+const APPLY_HISTORY_LIMIT = 50;
 const BACKUP_INFIX = '.tavik-backup-';
 const WRITE_TEST_FILE = '.tavik-write-test';
 const APO_ID = 'equalizer-apo';
@@ -293,9 +294,10 @@ export class ApplyEngine {
       const r = await this.runner.powershellCommand(PROCESS_NAMES_QUERY.text, { timeoutMs: PROCESS_NAMES_TIMEOUT_MS });
       if (r.timedOut) throw new Error('timeout');
       if (!r.ok) throw new Error(r.error ?? (r.stderr.trim() || 'PowerShell failed'));
-      const parsed: unknown = JSON.parse(r.stdout.trim());
-      if (!Array.isArray(parsed)) throw new Error('process list is not a JSON list');
-      const names = parsed.filter((n): n is string => typeof n === 'string').map((n) => n.toLowerCase());
+      // One running process prints as a bare name, none as nothing.
+      const names = jsonItems(r.stdout)
+        .filter((n): n is string => typeof n === 'string')
+        .map((n) => n.toLowerCase());
       const games = gamesRunning(names).map((g) => ({ id: g.id, name: g.name, procs: [...g.procs] }));
       logLine(TAG, `detectGames: ${games.length ? games.map((g) => g.name).join(', ') : 'none running'}`);
       return games;

@@ -163,8 +163,17 @@ describe('detectGames', () => {
   });
 
   it.each([
+    ['one process, which ConvertTo-Json prints bare', '"cs2"\r\n', ['cs2']],
+    ['no process at all, an empty answer', '', []],
+    ['a null answer', 'null\r\n', []],
+  ])('reads %s', async (_what, printed, ids) => {
+    boot('gaming-pc').injectFault('processes.names', { kind: 'garbage', text: printed });
+    expect((await engine().detectGames()).map((g) => g.id)).toEqual(ids);
+    expect(logs.lines().some((l) => l.startsWith('[TAVIK APPLY ENGINE] detectGames error: '))).toBe(false);
+  });
+
+  it.each([
     ['output that is not JSON', { kind: 'garbage', text: 'Get-Process : Access denied' } as const],
-    ['a JSON value that is not a list', { kind: 'garbage', text: '"cs2"' } as const],
     ['a PowerShell error', { kind: 'exit', code: 1 } as const],
   ])('answers the empty list on %s, and logs the error', async (_what, fault) => {
     boot('gaming-pc').injectFault('processes.names', fault);

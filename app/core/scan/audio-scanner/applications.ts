@@ -7,7 +7,7 @@ import { logLine } from '../../../common/logger';
 import { parseJson } from './parse';
 
 /** The nineteen rows that follow the games in the application table, in their order. */
-export const APP_ROWS: readonly AppDefinition[] = [
+const APP_ROWS: readonly AppDefinition[] = [
   { name: 'FXSound', key: 'fxsound', category: 'eq' },
   { name: 'SteelSeries Sonar', key: 'steelseriessonar', category: 'eq' },
   { name: 'Voicemeeter', key: 'voicemeeter', category: 'eq' },
@@ -30,7 +30,7 @@ export const APP_ROWS: readonly AppDefinition[] = [
 ];
 
 /** The application table, built afresh on every call: the catalogue's games first, then the rows. */
-export function buildAppDefs(): AppDefinition[] {
+function buildAppDefs(): AppDefinition[] {
   const games: AppDefinition[] = GAME_CATALOG.flatMap((g) =>
     g.procs.map((p) => ({ name: g.name, key: p.toLowerCase(), category: 'game' as const })),
   );
@@ -65,12 +65,12 @@ const SESSION_CATEGORY_ROWS: readonly [SessionCategory | 'system', readonly stri
 ];
 
 /** Session categories by exact lower-case process name. */
-export const SESSION_CATEGORIES: ReadonlyMap<string, SessionCategory | 'system'> = new Map(
+const SESSION_CATEGORIES: ReadonlyMap<string, SessionCategory | 'system'> = new Map(
   SESSION_CATEGORY_ROWS.flatMap(([category, names]) => names.map((n) => [n, category] as const)),
 );
 
 /** Session display names by exact lower-case process name. */
-export const FRIENDLY: ReadonlyMap<string, string> = new Map([
+const FRIENDLY: ReadonlyMap<string, string> = new Map([
   ['modernwarfare', 'Warzone'],
   ['cs2', 'CS2'],
   ['valorant', 'Valorant'],
