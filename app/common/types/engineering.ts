@@ -149,6 +149,18 @@ export interface TuneKnowledgeConditions {
   profiles: string[];
 }
 
+/**
+ * What an entry's text says of the curve it stands beside: the level the curve plays over a region
+ * (the mean of its summed response there, in dB) is at most or at least a bound.
+ */
+export interface CurveClaim {
+  /** The region in Hz, `from` to `to`; one frequency when they are equal. */
+  from: number;
+  to: number;
+  atMostDb?: number;
+  atLeastDb?: number;
+}
+
 export interface TuneKnowledgeEntry {
   id: string;
   title: string;
@@ -162,6 +174,8 @@ export interface TuneKnowledgeEntry {
   /** Absent on entries recorded before conditions existed: they set no condition. */
   conditions?: TuneKnowledgeConditions;
   rules: TuneKnowledgeRules;
+  /** Present only on entries whose text makes claims about the curve; shown only beside a curve that holds them. */
+  curve?: CurveClaim[];
 }
 
 /** What a knowledge search is about; every field optional. */
@@ -409,6 +423,8 @@ export interface KnowledgeUsedItem {
   /** At most the first five. */
   tags: string[];
   type: string;
+  /** The entry's claims about the curve, when it makes any; the preview checks them against the curve it shows. */
+  curve?: CurveClaim[];
 }
 
 export interface TavikProfile {
