@@ -16,6 +16,7 @@ import type {
 } from '../../app/common/types/tuning-session';
 import { AI_PROVIDER_DEFAULTS_BY_PROVIDER } from '../../app/common/ai-providers';
 import { isRecord } from '../../app/common/values';
+import type { RequestAnswer } from '../../app/common/page-api';
 import type { CorePeers } from '../../app/page/assistant/engine/peers';
 import { createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/engine/runtime';
 import type {
@@ -251,11 +252,11 @@ export class FakeAIProvider implements TavikAIProviderApi {
     return { ...this.settings };
   }
 
-  async saveSettings(): Promise<unknown> {
+  async saveSettings(): Promise<RequestAnswer<'aiSaveSettings'>> {
     return { success: false, error: 'IPC unavailable' };
   }
 
-  async testProvider(): Promise<unknown> {
+  async testProvider(): Promise<RequestAnswer<'aiTestProvider'>> {
     return { success: false, error: 'IPC unavailable' };
   }
 

@@ -13,11 +13,11 @@ import { escapeHtml } from '../../common/escape-html';
 import { logLine } from '../../common/logger';
 import {
   AI_PROVIDER_DEFAULTS_BY_PROVIDER,
-  aiSettingsSummaryOf,
   localAISettingsSummary,
   type AIProviderDefaultsTable,
 } from '../../common/ai-providers';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { CompanionApi, OperationFailure, RequestAnswer } from '../../common/page-api';
 import { registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
 import type { AISettingsSummary, ChatMessage, CompletionRequest } from '../../common/types/cloud';
@@ -121,11 +121,8 @@ export function explanationPrompt(issue: string, fallback: string): string {
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────
 
-/** The bridge operations the facade uses; each is tested for before it is called. */
-export type AIProviderBridge = BridgeCalls<
-  'companion',
-  'aiGetSettings' | 'aiSaveSettings' | 'aiTestProvider' | 'aiComplete'
->;
+/** The bridge operations the facade uses. */
+export type AIProviderBridge = Pick<CompanionApi, 'aiGetSettings' | 'aiSaveSettings' | 'aiTestProvider' | 'aiComplete'>;
 
 export interface InstallIdStorage {
   getItem(key: string): string | null;
@@ -204,11 +201,10 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
   const now = options.now ?? (() => Date.now());
   let lastStats: LastGenerationStats | undefined;
 
-  /** The bridge when it offers the settings read, as every operation here requires. */
+  /** The bridge at this moment, or none. */
   function bridge(): AIProviderBridge | undefined {
     try {
-      const found = bridgeOf();
-      return found && typeof found.aiGetSettings === 'function' ? found : undefined;
+      return bridgeOf();
     } catch {
       return undefined;
     }
@@ -226,20 +222,18 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
     const b = bridge();
     if (!b) return localAISettingsSummary();
     try {
-      return aiSettingsSummaryOf(await b.aiGetSettings!());
+      const answer = await b.aiGetSettings();
+      return failed(answer) ? localAISettingsSummary() : answer;
     } catch (err) {
       logLine(TAG, 'settings read failed', { error: errorMessage(err) }, 'warn');
       return localAISettingsSummary();
     }
   }
 
-  /** Passes a request on and its answer back; a missing operation or a failed request is a failure record. */
-  async function ask(
-    operation: 'aiSaveSettings' | 'aiTestProvider',
-    run: (b: AIProviderBridge) => Promise<unknown>,
-  ): Promise<unknown> {
+  /** Passes a request on and its answer back; without the bridge, or when the request fails, a failure record. */
+  async function ask<T>(run: (b: AIProviderBridge) => Promise<T>): Promise<T | OperationFailure> {
     const b = bridge();
-    if (!b || typeof b[operation] !== 'function') return { success: false, error: IPC_UNAVAILABLE };
+    if (!b) return { success: false, error: IPC_UNAVAILABLE };
     try {
       return await run(b);
     } catch (err) {
@@ -249,7 +243,7 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
 
   async function complete(messages: ChatMessage[], opts: CompletionOptions = {}): Promise<PageCompletionResult> {
     const b = bridge();
-    if (!b || typeof b.aiComplete !== 'function') return { success: false, error: IPC_UNAVAILABLE };
+    if (!b) return { success: false, error: IPC_UNAVAILABLE };
     const started = now();
     const request: CompletionRequest = { messages: Array.isArray(messages) ? messages : [] };
     const given: CompletionOptions = isRecord(opts) ? opts : {};
@@ -260,25 +254,22 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
     const id = installId();
     if (id) request.installId = id;
 
-    let answer: unknown;
+    let answer: RequestAnswer<'aiComplete'>;
     try {
       answer = await b.aiComplete(request);
     } catch (err) {
       return { success: false, error: errorMessage(err) };
     }
-    if (!isRecord(answer) || answer.success !== true) {
-      const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : undefined;
-      return { success: false, error };
-    }
+    if (answer.success !== true) return { success: false, error: answer.error };
     const arrived = now();
-    const model = typeof answer.model === 'string' ? answer.model : undefined;
+    // Statistics, sources and codes are the relay's extras beyond the answer's record: each is read as it is.
     const stats = isRecord(answer.stats) ? answer.stats : undefined;
     const cached = answer.cached === true;
-    lastStats = { model, stats, cached, roundTripMs: arrived - started, at: arrived };
+    lastStats = { model: answer.model, stats, cached, roundTripMs: arrived - started, at: arrived };
     return {
       success: true,
-      content: typeof answer.content === 'string' ? answer.content : '',
-      model: model ?? '',
+      content: answer.content,
+      model: answer.model,
       stats,
       cached,
       sources: Array.isArray(answer.sources) ? answer.sources : undefined,
@@ -298,8 +289,8 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
 
   return {
     getSettings,
-    saveSettings: (request) => ask('aiSaveSettings', (b) => b.aiSaveSettings!(request)),
-    testProvider: () => ask('aiTestProvider', (b) => b.aiTestProvider!()),
+    saveSettings: (request) => ask((b) => b.aiSaveSettings(request)),
+    testProvider: () => ask((b) => b.aiTestProvider()),
     complete,
 
     async enhanceReply(request) {

@@ -12,7 +12,8 @@
 // not read it stays offline until the page reloads.
 
 import { logLine } from '../../common/logger';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { CompanionApi, RequestAnswer } from '../../common/page-api';
 import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
 import type {
@@ -65,10 +66,10 @@ export type BackendRelayCall = {
 };
 
 /**
- * The two bridge operations the client needs; each is tested for before it is called.
- * `backendRequest` answers an `HttpResult` record, or a guard's refusal (which has no `ok`).
+ * The two bridge operations the client needs. `backendRequest` answers an `HttpResult` record, or
+ * a guard's refusal (which has no `ok`).
  */
-export type BackendBridge = BridgeCalls<'companion', 'getTavikConfig' | 'backendRequest'>;
+export type BackendBridge = Pick<CompanionApi, 'getTavikConfig' | 'backendRequest'>;
 
 /** The timers of the client's own race; the page's by default. */
 export interface RaceTimers {
@@ -172,20 +173,26 @@ function presetList(answer: unknown): BackendPreset[] {
   return [];
 }
 
-type RelayResult = Record<string, unknown> | undefined;
+/** A relay answer, or the client's own record of a timed-out or failed attempt. */
+type RelayResult = RequestAnswer<'backendRequest'> | { ok: false; error: string } | undefined;
 
 /** Why an attempt failed, for the log lines: its error, else its status, else that nothing came. */
 function reasonOf(result: RelayResult): string {
   if (!result) return 'no result';
-  const error = text(result.error);
-  if (error) return error;
-  return `status ${String(result.status)}`;
+  if ('error' in result && result.error) return result.error;
+  return `status ${String(statusOf(result))}`;
+}
+
+/** The HTTP status of a relay answer; none for a failure record. */
+function statusOf(result: RelayResult): number | undefined {
+  return result && 'status' in result ? result.status : undefined;
 }
 
 function isTransient(result: RelayResult): boolean {
   if (!result) return true;
-  if (result.error !== undefined && result.error !== null && result.error !== '') return true;
-  return typeof result.status === 'number' && result.status >= 500;
+  if ('error' in result && result.error) return true;
+  const status = statusOf(result);
+  return status !== undefined && status >= 500;
 }
 
 const encode = encodeURIComponent;
@@ -213,19 +220,19 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
   const intelCache = new Map<string, { at: number; data: unknown }>();
 
   async function fetchConfig(): Promise<BackendClientConfig> {
-    let answer: unknown;
+    let answer: RequestAnswer<'getTavikConfig'> | undefined;
     const bridge = bridgeOf();
-    if (bridge && typeof bridge.getTavikConfig === 'function') {
+    if (bridge) {
       try {
         answer = await bridge.getTavikConfig();
       } catch (err) {
         logLine(TAG, `error: config load failed — ${errorMessage(err)}`);
       }
     }
-    // A guard's refusal or any other answer without a base address is no configuration.
+    // A guard's refusal is no configuration.
     const copy: BackendClientConfig =
-      isRecord(answer) && typeof answer.backendUrl === 'string'
-        ? ({ ...BACKEND_CLIENT_DEFAULT_CONFIG, ...answer } as BackendClientConfig)
+      answer && !failed(answer)
+        ? { ...BACKEND_CLIENT_DEFAULT_CONFIG, ...answer }
         : { ...BACKEND_CLIENT_DEFAULT_CONFIG };
     logLine(TAG, `base: ${copy.backendUrl || '(none configured)'}`);
     return copy;
@@ -254,7 +261,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       handle = timers.setTimeout(() => resolve({ ok: false, error: `timeout:${label}` }), raceMs);
     });
     try {
-      const relayed = bridge.backendRequest!(call).then((answer) => (isRecord(answer) ? answer : undefined));
+      const relayed: Promise<RelayResult> = bridge.backendRequest(call);
       return await Promise.race([relayed, timer]);
     } finally {
       timers.clearTimeout(handle);
@@ -269,7 +276,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       return undefined;
     }
     const bridge = bridgeOf();
-    if (!bridge || typeof bridge.backendRequest !== 'function') {
+    if (!bridge) {
       logLine(TAG, 'offline fallback: IPC transport unavailable');
       return undefined;
     }
@@ -288,7 +295,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       logLine(TAG, `error: ${reasonOf(result)} — retrying once`);
       result = await once();
     }
-    if (!result || result.ok !== true) {
+    if (!result || !('status' in result) || result.ok !== true) {
       setOnline(false);
       logLine(TAG, `offline fallback: ${label} (${reasonOf(result)})`);
       return undefined;
@@ -345,7 +352,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
     try {
       const copy = await getConfig();
       const bridge = bridgeOf();
-      if (!copy.backendUrl || !bridge || typeof bridge.backendRequest !== 'function') return undefined;
+      if (!copy.backendUrl || !bridge) return undefined;
       logLine(TAG, `request: ${plan.label} (${plan.shown}) — live crawl, may take ~30s`);
       const result = await attempt(
         bridge,
@@ -353,11 +360,11 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
         CRAWL_RACE_MS,
         plan.label,
       );
-      if (result && result.status === 429) {
+      if (statusOf(result) === 429) {
         logLine(INTEL_TAG, 'crawl rate-limited');
         return { rateLimited: true };
       }
-      if (!result || result.ok !== true) return undefined;
+      if (!result || !('status' in result) || result.ok !== true) return undefined;
       const answer = safeJson(result.text);
       if (!isRecord(answer) || !answer.success) return undefined;
       logLine(INTEL_TAG, plan.success(answer));

@@ -18,7 +18,7 @@ import type {
 import type { ConfidenceSignal, DeviceNoteCard, PlanLike } from '../../common/types/engineering-texts';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
 import { handsFreePassband, NARROWBAND_PASSBAND } from '../../common/eq-math';
-import { deviceSampleRate } from './engineering-plan';
+import { deviceSampleRate } from './device-sample-rate';
 import { bluetoothProfileName, chainNames, intentLabel, named } from './engineering-decisions';
 import { logLine } from '../../common/logger';
 import { listOf } from '../../common/values';

@@ -10,20 +10,19 @@ import type {
   KnowledgeSearchContext,
   TuneKnowledgeConditions,
   TuneKnowledgeEntry,
-  TuneKnowledgeLoadAnswer,
   TuneKnowledgeRules,
 } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
-import { pageBridge } from '../shell/page-bridge';
-import type { CompanionApi } from '../../common/page-api';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { RequestAnswer } from '../../common/page-api';
 import { finiteOr, isRecord, text } from '../../common/values';
 import { namesMatch } from '../../common/names-match';
 import { KNOWLEDGE_POINTS, KnowledgeIndex, knowledgeTexts } from './tune-knowledge-index';
 import type { TuneKnowledgeBaseService } from '../types/engineering';
 
 /** Asks the core process for the data file's entries; answers its load record. */
-export type KnowledgeLoader = () => Promise<unknown> | unknown;
+export type KnowledgeLoader = () => Promise<RequestAnswer<'tuneKnowledgeLoad'>>;
 
 const LOAD_TAG = 'TAVIK TUNE KNOWLEDGE LOAD';
 const SEARCH_TAG = 'TAVIK TUNE KNOWLEDGE SEARCH';
@@ -187,17 +186,13 @@ export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeB
 
   async function runLoad(): Promise<TuneKnowledgeEntry[]> {
     try {
-      const answer = (await loader()) as TuneKnowledgeLoadAnswer | null | undefined;
-      if (!isRecord(answer) || answer.ok !== true) {
-        const error =
-          isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'load failed';
-        throw new Error(error);
-      }
+      const answer = await loader();
+      if (failed(answer)) throw new Error(answer.error || 'load failed');
       entries = normalizeEntries(answer.data);
       // The conditions rule an entry out for a listener it is not written for, as scoreEntry has it.
       index = new KnowledgeIndex(entries, { applies: conditionsHold });
       loaded = true;
-      if (answer.fallback) logLine(LOAD_TAG, 'fallback');
+      if ('fallback' in answer && answer.fallback) logLine(LOAD_TAG, 'fallback');
       else logLine(LOAD_TAG, `${entries.length} entries loaded`);
     } catch (error) {
       entries = [];
@@ -268,11 +263,9 @@ export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeB
 }
 
 /** The page bridge's knowledge load; throws when the page has no link to the core process. */
-export function bridgeKnowledgeLoader(): Promise<unknown> {
-  const companion: Partial<CompanionApi> | undefined = pageBridge('companion');
-  if (!companion || typeof companion.tuneKnowledgeLoad !== 'function') {
-    return Promise.reject(new Error('core process unreachable'));
-  }
+export function bridgeKnowledgeLoader(): Promise<RequestAnswer<'tuneKnowledgeLoad'>> {
+  const companion = pageBridge('companion');
+  if (!companion) return Promise.reject(new Error('core process unreachable'));
   return companion.tuneKnowledgeLoad();
 }
 

@@ -11,23 +11,23 @@ import type { LastProfileSnapshot, OpenIssueSnapshot, PreferencesRecord } from '
 import { layOver, ownEntry } from './learning-state';
 import { UNKNOWN_DEVICE_KEY } from './device-key';
 import type { ScopeOption, TavikLearningEngineService, TavikMemoryStoreService } from '../types/learning';
-import { companionCalls, createCoreBackedStore, type SaveTimer, type StoreLoadResult } from './core-backed-store';
+import { createCoreBackedStore, type SaveTimer, type StoreLoadResult } from './core-backed-store';
 import type { RecordFeedbackArgs, RecordProfileArgs } from '../../common/types/learning-engine';
+import type { CompanionApi } from '../../common/page-api';
+import { failed, pageBridge } from '../shell/page-bridge';
 
 const TAG = 'TAVIK PREFS';
 export const PREFS_SAVE_DELAY_MS = 800;
 
-/** The core process's two operations on tavik-preferences.json; a missing one cannot be reached. */
-export interface PrefsCoreCalls {
-  /** Answers {ok, data} (data null without a file), or {ok, data null, repaired true} after a reset. */
-  prefsRead?(): Promise<unknown>;
-  /** Answers {success} or {success false, error}. */
-  prefsWrite?(data: unknown): Promise<unknown>;
-}
+/**
+ * The core process's two operations on tavik-preferences.json: the read answers {ok, data} (data null
+ * without a file), or {ok, data null, repaired true} after a reset; the write {success} or a failure.
+ */
+export type PrefsCoreCalls = Pick<CompanionApi, 'prefsRead' | 'prefsWrite'>;
 
 export interface MemoryStoreOptions {
-  /** The page bridge `companion` by default. */
-  core?: PrefsCoreCalls;
+  /** The page bridge `companion` by default; null when the page cannot reach the core. */
+  core?: PrefsCoreCalls | null;
   /** Looked up at each call; the registered `TavikLearningEngine` by default. */
   learningEngine?: () => TavikLearningEngineService | undefined;
   clock?: () => number;
@@ -81,22 +81,18 @@ function scopeOf(options: ScopeOption | undefined): string {
 }
 
 export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemoryStoreService {
-  const core = options.core ?? companionCalls(['prefsRead', 'prefsWrite']);
-  const prefsRead = core.prefsRead;
-  const prefsWrite = core.prefsWrite;
+  const core = options.core === undefined ? (pageBridge('companion') ?? null) : options.core;
   const engine =
     options.learningEngine ?? ((): TavikLearningEngineService | undefined => lookupService('TavikLearningEngine'));
 
   async function read(): Promise<StoreLoadResult<PreferencesRecord>> {
     let record = defaultPreferencesRecord();
     let source: 'file' | 'memory' = 'memory';
-    if (prefsRead) {
+    if (core) {
       try {
-        const answer = await prefsRead.call(core);
-        if (!isRecord(answer) || answer.ok !== true) {
-          throw new Error((isRecord(answer) && text(answer.error)) || 'the core process refused the read');
-        }
-        if (answer.repaired === true)
+        const answer = await core.prefsRead();
+        if (failed(answer)) throw new Error(answer.error || 'the core process refused the read');
+        if ('repaired' in answer && answer.repaired)
           logLine(TAG, 'repaired: prefs file was reset after corruption', undefined, 'warn');
         record = preferencesFromStored(answer.data);
         source = 'file';
@@ -114,18 +110,13 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
 
   async function write(record: PreferencesRecord, atMs: number): Promise<void> {
     record.updatedAt = new Date(atMs).toISOString();
-    if (!prefsWrite) return;
+    if (!core) return;
     try {
-      const answer = await prefsWrite.call(core, record);
-      if (isRecord(answer) && answer.success === true) {
+      const answer = await core.prefsWrite(record);
+      if (!failed(answer)) {
         logLine(TAG, `saved: ${Object.keys(record.preferences).length} preference(s)`);
       } else {
-        logLine(
-          TAG,
-          `save failed: ${(isRecord(answer) && text(answer.error)) || 'unexpected answer'}`,
-          undefined,
-          'warn',
-        );
+        logLine(TAG, `save failed: ${answer.error || 'unexpected answer'}`, undefined, 'warn');
       }
     } catch (err) {
       logLine(TAG, `save error — ${errorMessage(err)}`, undefined, 'warn');
@@ -137,7 +128,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
     saveDelayMs: PREFS_SAVE_DELAY_MS,
     initial: defaultPreferencesRecord(),
     read,
-    write: prefsWrite ? write : null,
+    write: core ? write : null,
     clock: options.clock,
     timer: options.timer,
     whenReady: options.whenReady,

@@ -54,7 +54,7 @@ export async function startViewer(deps: ViewerDeps): Promise<void> {
     answer = undefined;
   }
 
-  if (!answer || answer.ok !== true || typeof answer.markdown !== 'string') {
+  if (!answer || answer.ok !== true) {
     title.textContent = VIEWER_TEXT.unavailableTitle;
     version.textContent = '';
     const message = doc.createElement('p');

@@ -129,8 +129,7 @@ export function render(markdown: unknown): string {
 }
 
 function legalBridge(): LegalApi | undefined {
-  const bridge = pageBridge('tavikLegal');
-  return bridge && typeof bridge.openExternal === 'function' ? bridge : undefined;
+  return pageBridge('tavikLegal');
 }
 
 /**

@@ -7,6 +7,7 @@ import { lookupService, registerService } from '../shell/service-registry';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { createPage, iconHTML, pillHTML, spinnerHTML, systemPagesBridge } from './system-page-markup';
+import { failed } from '../shell/page-bridge';
 
 /** An application row as the page reads it; any field may be missing. */
 export interface AppRowLike {
@@ -97,11 +98,11 @@ function demoApps(): unknown[] {
  */
 async function askApplications(): Promise<unknown[] | undefined> {
   const bridge = systemPagesBridge();
-  if (!bridge || typeof bridge.getApplications !== 'function') return undefined;
+  if (!bridge) return undefined;
   try {
     const answer = await bridge.getApplications();
-    if (Array.isArray(answer)) return answer;
-    logLine('TAVIK APPS', 'application list unavailable', { error: 'no list in the answer' }, 'warn');
+    if (!failed(answer)) return answer;
+    logLine('TAVIK APPS', 'application list unavailable', { error: answer.error }, 'warn');
     return undefined;
   } catch (err) {
     logLine('TAVIK APPS', 'application list unavailable', { error: errorText(err) }, 'warn');

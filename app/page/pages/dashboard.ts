@@ -17,7 +17,7 @@ import type { HealthCheck } from '../../common/types/health';
 import { showFixModal } from '../scan/fix-dialog';
 import { rescanAfterFix } from '../scan/repairs';
 import { getAudioState, isDemoMode, state, toast, type SharedScanResult } from '../shell/page-services';
-import { errorText, isRecord } from '../../common/values';
+import { errorText } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { fireAndForget, setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from '../scan/scan-history';
@@ -57,6 +57,7 @@ import {
   stopScanningState,
 } from './score-gauge';
 import { startWaveform } from './waveform-strip';
+import { failed } from '../shell/page-bridge';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
@@ -139,10 +140,10 @@ export function computeCategoryScores(checks: readonly HealthCheck[] | null | un
  * summary. The page never sees or keeps a key itself; any failure counts as no key.
  */
 export async function aiKeyStored(bridge: HealthBridge | undefined): Promise<boolean> {
-  if (!bridge || typeof bridge.aiGetSettings !== 'function') return false;
+  if (!bridge) return false;
   try {
     const summary = await bridge.aiGetSettings();
-    return isRecord(summary) && summary.hasKey === true;
+    return !failed(summary) && summary.hasKey;
   } catch (err) {
     logLine('TAVIK DASHBOARD', 'AI settings unavailable', { error: errorText(err) }, 'warn');
     return false;

@@ -12,7 +12,9 @@
 
 import { lookupService, registerService } from '../shell/service-registry';
 import { getCompanion } from '../shell/page-services';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { CompanionApi, RequestAnswer } from '../../common/page-api';
+import type { TavikConfig } from '../../common/types/config';
 import { escapeHtml } from '../../common/escape-html';
 import { logLine } from '../../common/logger';
 import {
@@ -473,7 +475,7 @@ export function settingsBodyHTML(labels: Readonly<Record<string, string>>, versi
 /** What the page needs of `TavikAIProvider`. */
 
 /** The page bridge operations the update card and the About card use; each is tested for. */
-export type SettingsBridge = BridgeCalls<'companion', 'getTavikConfig' | 'updateGetStatus' | 'updateCheck'>;
+export type SettingsBridge = Pick<CompanionApi, 'getTavikConfig' | 'updateGetStatus' | 'updateCheck'>;
 
 export interface SettingsPageOptions {
   /** Looked up at each use; the registered `TavikAIProvider` by default. */
@@ -526,17 +528,17 @@ export function createSettingsPage(options: SettingsPageOptions = {}): (root: HT
 }
 
 /** The configuration, asked for once per visit; none when it cannot be had. */
-async function readConfig(bridge: SettingsBridge | undefined): Promise<Record<string, unknown> | undefined> {
-  if (!bridge || typeof bridge.getTavikConfig !== 'function') return undefined;
+async function readConfig(bridge: SettingsBridge | undefined): Promise<TavikConfig | undefined> {
+  if (!bridge) return undefined;
   try {
     const answer = await bridge.getTavikConfig();
-    return isRecord(answer) ? answer : undefined;
+    return failed(answer) ? undefined : answer;
   } catch {
     return undefined;
   }
 }
 
-async function wireAbout(page: HTMLElement, config: Promise<Record<string, unknown> | undefined>): Promise<void> {
+async function wireAbout(page: HTMLElement, config: Promise<TavikConfig | undefined>): Promise<void> {
   const address = text((await config)?.makerWebAddress).trim();
   if (address) element(page, 'about-attribution').textContent = attributionText(address);
 }
@@ -604,7 +606,7 @@ async function wireAICard(
       baseUrl: baseInput.value,
       apiKey: keyInput.value,
     });
-    let answer: unknown;
+    let answer: RequestAnswer<'aiSaveSettings'>;
     try {
       const ai = aiOf();
       if (!ai) throw new Error('TavikAIProvider is not loaded');
@@ -614,7 +616,7 @@ async function wireAICard(
       setStatus({ text: STATUS_TEXTS.saveRequestFailed, tone: 'error' });
       return false;
     }
-    if (!isRecord(answer) || answer.success !== true) {
+    if (failed(answer)) {
       setStatus(saveFailureStatus(answer));
       return false;
     }
@@ -667,7 +669,7 @@ async function wireAICard(
 async function wireUpdateCard(
   page: HTMLElement,
   bridge: SettingsBridge | undefined,
-  config: Promise<Record<string, unknown> | undefined>,
+  config: Promise<TavikConfig | undefined>,
   formatTime: TimeFormatter,
 ): Promise<void> {
   const button = element<HTMLButtonElement>(page, 'btn-upd-check');
@@ -694,7 +696,7 @@ async function wireUpdateCard(
     }
   }
 
-  if (!bridge || typeof bridge.updateGetStatus !== 'function') {
+  if (!bridge) {
     show({ status: UPDATE_TEXTS.unavailable, description: UPDATE_TEXTS.unavailableHere });
     button.disabled = true;
     return;
@@ -707,7 +709,6 @@ async function wireUpdateCard(
       button.textContent = UPDATE_TEXTS.checkingButton;
       show({ status: UPDATE_TEXTS.checking, description: '' });
       try {
-        if (typeof bridge.updateCheck !== 'function') throw new Error('no update check');
         show(updateCheckView(await bridge.updateCheck(), formatTime));
       } catch (err) {
         logLine('TAVIK SETTINGS', 'update check failed', { error: errorMessage(err) }, 'warn');

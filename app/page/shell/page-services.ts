@@ -3,11 +3,11 @@
 // They live as long as the page and start afresh when it reloads.
 
 import { lookupService, type PageServices } from './service-registry';
-import { pageBridge } from './page-bridge';
+import { failed, pageBridge } from './page-bridge';
 import type { CompanionApi } from '../../common/page-api';
 import { logLine } from '../../common/logger';
 import type { SystemAudioState } from '../../common/types/audio-state';
-import { errorText, isRecord, stringOf } from '../../common/values';
+import { errorText, stringOf } from '../../common/values';
 
 // ── Storage flags ───────────────────────────────────────────────────────────
 
@@ -88,11 +88,8 @@ export function findGlobal<T>(name: string): T | undefined {
   return lookupService(name as keyof PageServices & string) as unknown as T | undefined;
 }
 
-/**
- * The main bridge's `companion`, typed by the operation table. Its pages treat every member as possibly
- * missing and carry on without it.
- */
-export function getCompanion(): Partial<CompanionApi> | undefined {
+/** The main bridge's `companion`, typed by the operation table, its answers checked; none outside the main window. */
+export function getCompanion(): CompanionApi | undefined {
   return pageBridge('companion');
 }
 
@@ -123,16 +120,11 @@ function buildDemoState(): SystemAudioState | undefined {
   }
 }
 
-async function requestAudioState(companion: Partial<CompanionApi>): Promise<SystemAudioState | undefined> {
+async function requestAudioState(companion: CompanionApi): Promise<SystemAudioState | undefined> {
   try {
-    const ask = typeof companion.getAudioState === 'function' ? companion.getAudioState : companion.getDevices;
-    if (typeof ask !== 'function') {
-      logLine('TAVIK AUDIO STATE', 'unavailable', { error: 'bridge offers no audio state' }, 'warn');
-      return undefined;
-    }
-    const answer = await ask.call(companion);
-    if (!isAudioState(answer)) {
-      logLine('TAVIK AUDIO STATE', 'unavailable', { error: refusalText(answer) }, 'warn');
+    const answer = await companion.getAudioState();
+    if (failed(answer)) {
+      logLine('TAVIK AUDIO STATE', 'unavailable', { error: answer.error }, 'warn');
       return undefined;
     }
     const resolver = lookupService('OutputChainResolver');
@@ -154,21 +146,6 @@ async function requestAudioState(companion: Partial<CompanionApi>): Promise<Syst
     logLine('TAVIK AUDIO STATE', 'unavailable', { error: errorText(err) }, 'warn');
     return undefined;
   }
-}
-
-/**
- * An audio state is a record; nothing, a non-record, or the router's refusal record
- * ({success: false, error}) is no state.
- */
-function isAudioState(value: unknown): value is SystemAudioState {
-  return isRecord(value) && value.success !== false;
-}
-
-function refusalText(value: unknown): string {
-  if (value && typeof value === 'object' && typeof (value as { error?: unknown }).error === 'string') {
-    return (value as { error: string }).error;
-  }
-  return 'empty answer';
 }
 
 // ── Toasts ──────────────────────────────────────────────────────────────────

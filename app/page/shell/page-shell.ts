@@ -215,10 +215,9 @@ function onDocumentClick(event: MouseEvent): void {
 
 function sendWindowNotice(notice: 'minimize' | 'maximize' | 'close'): void {
   const companion = getCompanion();
-  const send = companion?.[notice];
-  if (typeof send !== 'function') return;
+  if (!companion) return;
   try {
-    send.call(companion);
+    companion[notice]();
   } catch (err) {
     logLine('TAVIK PAGE', 'window notice failed', { notice, error: errorText(err) }, 'warn');
   }

@@ -3,6 +3,7 @@
 // and answer. Type-only: nothing here imports a page unit.
 
 import type { AIProviderDefaultsTable } from '../../common/ai-providers';
+import type { RequestAnswer } from '../../common/page-api';
 import type { TavikConfig } from '../../common/types/config';
 import type {
   AISaveRequest,
@@ -188,8 +189,8 @@ export interface EnhanceExplanationRequest {
 
 export interface TavikAIProviderApi {
   getSettings(): Promise<AISettingsSummary>;
-  saveSettings(request: AISaveRequest): Promise<unknown>;
-  testProvider(): Promise<unknown>;
+  saveSettings(request: AISaveRequest): Promise<RequestAnswer<'aiSaveSettings'>>;
+  testProvider(): Promise<RequestAnswer<'aiTestProvider'>>;
   complete(messages: ChatMessage[], options?: CompletionOptions): Promise<PageCompletionResult>;
   enhanceReply(request: EnhanceReplyRequest): Promise<EnhancedReply>;
   answerGeneral(request: AnswerGeneralRequest): Promise<EnhancedReply>;

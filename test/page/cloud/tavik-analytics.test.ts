@@ -3,6 +3,7 @@
 // the test's own.
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { companionOf } from '../../helpers/fake-bridge';
 import { BackendRelay } from '../../../app/core/cloud/backend-relay';
 import {
   ANALYTICS_ID_KEY,
@@ -65,10 +66,11 @@ function backendClient(clock: { t: number }, config: Record<string, unknown> = {
   fixtures.folder.write({ backendUrl: fake.origin, ...config });
   const relay = new BackendRelay({ loadConfig: fixtures.folder.loadConfig });
   return createTavikBackendClient({
-    bridge: () => ({
-      getTavikConfig: async () => fixtures.folder.loadConfig(),
-      backendRequest: (r: BackendRelayCall) => relay.backendRequest(r),
-    }),
+    bridge: () =>
+      companionOf({
+        getTavikConfig: async () => fixtures.folder.loadConfig(),
+        backendRequest: (r: BackendRelayCall) => relay.backendRequest(r),
+      }),
     now: () => clock.t,
   });
 }

@@ -14,7 +14,7 @@ import { QuietLearningEngine } from '../../helpers/quiet-page-services';
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const BANDS = { '32': 2, '64': 1.5, '125': 0 };
 
-function open(core: PrefsCoreCalls, extra: Partial<MemoryStoreOptions> = {}) {
+function open(core: PrefsCoreCalls | null, extra: Partial<MemoryStoreOptions> = {}) {
   let start = (): void => {};
   const store = createMemoryStore({
     core,
@@ -122,7 +122,7 @@ describe('load', () => {
   });
 
   it('uses the defaults in memory when the page cannot reach the core', async () => {
-    const { store } = open({});
+    const { store } = open(null);
     expect(await store.load()).toEqual(defaultPreferencesRecord());
     store.recordPreference('k', 1);
     await vi.advanceTimersByTimeAsync(800);

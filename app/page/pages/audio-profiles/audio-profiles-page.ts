@@ -11,7 +11,7 @@
 
 import { logLine } from '../../../common/logger';
 import { escapeHtml } from '../../../common/escape-html';
-import { errorMessage, isRecord, text } from '../../../common/values';
+import { errorMessage, text } from '../../../common/values';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { EngineeringPlan, TavikProfile } from '../../../common/types/engineering';
 import { getCompanion, toast } from '../../shell/page-services';
@@ -25,6 +25,7 @@ import { showPresetPreview } from '../preview/preset-preview';
 import { signatureGridHTML } from './signature-cards';
 import type { ProfileBuildReport } from '../../types/cloud';
 import type { ConversationEngineService } from '../../types/learning';
+import { failed } from '../../shell/page-bridge';
 
 const TAG = 'TAVIK PROFILES';
 
@@ -121,11 +122,10 @@ function pageMarkup(): string {
 /** The audio state afresh from the core process (no resolved output chain, no demo data), or none. */
 async function freshAudioState(): Promise<SystemAudioState | null> {
   const companion = getCompanion();
-  const ask = companion?.getAudioState ?? companion?.getDevices;
-  if (typeof ask !== 'function') return null;
+  if (!companion) return null;
   try {
-    const answer: unknown = await ask.call(companion);
-    return isRecord(answer) && answer.success !== false ? (answer as unknown as SystemAudioState) : null;
+    const answer = await companion.getAudioState();
+    return failed(answer) ? null : answer;
   } catch (err) {
     logLine(TAG, 'audio state unavailable', { error: errorMessage(err) }, 'warn');
     return null;
