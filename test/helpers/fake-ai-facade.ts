@@ -1,4 +1,4 @@
-// The AI facade as the engineering core's model helpers see it: the completion path of the shared
+// The AI facade as the assistant engine's model helpers see it: the completion path of the shared
 // fake provider, plus the general answer and the voice scrub. Each call is kept so a test can check
 // what was asked; the answers are set per test.
 

@@ -1,4 +1,4 @@
-// Small typed stand-ins for the page services the engineering core consults: the preferences store
+// Small typed stand-ins for the page services the assistant engine consults: the preferences store
 // (with the store's own rules: copies out, snapshots without gains or category ignored), the audio
 // brain's tuning context, the AI provider facade and the thinking indicator. Each keeps what it was
 // given so a test can check it.
@@ -17,8 +17,8 @@ import type {
 import { AI_PROVIDER_DEFAULTS_BY_PROVIDER } from '../../app/common/ai-providers';
 import { isRecord } from '../../app/common/values';
 import type { RequestAnswer } from '../../app/common/page-api';
-import type { CorePeers } from '../../app/page/assistant/engine/peers';
-import { createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/engine/runtime';
+import type { EnginePeers } from '../../app/page/assistant/engine/peers';
+import { createEngineRuntime, type EngineRuntime } from '../../app/page/assistant/engine/runtime';
 import type {
   AnswerGeneralRequest,
   CompletionOptions,
@@ -215,7 +215,7 @@ export interface FakeProviderSetup {
   answer?: unknown | ((messages: ChatMessage[], options?: CompletionOptions) => unknown);
 }
 
-/** The core's answer to a completion as the facade hands it on: a failure record unless it is a success. */
+/** The engine's answer to a completion as the facade hands it on: a failure record unless it is a success. */
 export function completionOf(answer: unknown): PageCompletionResult {
   if (!isRecord(answer) || answer.success !== true) {
     return { success: false, error: isRecord(answer) && typeof answer.error === 'string' ? answer.error : undefined };
@@ -301,16 +301,16 @@ export class FakeThinking implements TavikThinkingApi {
 }
 
 export interface TestRuntime {
-  rt: CoreRuntime;
+  rt: EngineRuntime;
   logs: string[];
   clock: { now: number };
 }
 
 /** A runtime with the given peers (none by default), a settable clock and a captured log. */
-export function testRuntime(peers: Partial<CorePeers> = {}, start = 1_000): TestRuntime {
+export function testRuntime(peers: Partial<EnginePeers> = {}, start = 1_000): TestRuntime {
   const clock = { now: start };
   const logs: string[] = [];
-  const rt = createCoreRuntime({
+  const rt = createEngineRuntime({
     now: () => clock.now,
     log: (tag, message) => logs.push(`[${tag}] ${message}`),
     peers: {

@@ -1,4 +1,4 @@
-// Small stand-ins for the four services the audio brain consults: the engineering core (its facts),
+// Small stand-ins for the four services the audio brain consults: the assistant engine (its facts),
 // the learning engine (what it was told), the backend client (online flag, presets, game intel and
 // the two saves) and the web lookup. Each keeps what it was asked so a test can check it, and each
 // can be told to fail.
@@ -7,17 +7,17 @@ import type { RecordFeedbackArgs } from '../../app/common/types/learning-engine'
 import type { TavikProfile } from '../../app/common/types/engineering';
 import type { BackendPreset, BackendWriteAnswer, GameIntel, WebScanResult } from '../../app/common/types/cloud';
 import type { AudioBrainPeers } from '../../app/page/learning/tavik-audio-brain';
-import type { CoreState } from '../../app/page/types/assistant';
+import type { EngineState } from '../../app/page/types/assistant';
 import type { FeedbackAdjustment, FeedbackContext, GeneratedProfileContext } from '../../app/page/types/cloud';
-import { QuietBackendClient, QuietEngineeringCore, QuietLearningEngine, QuietWebScan } from './quiet-page-services';
+import { QuietBackendClient, QuietAssistantEngine, QuietLearningEngine, QuietWebScan } from './quiet-page-services';
 
-/** The engineering core, as far as its short state goes; the brain reads only `game` and `intent`. */
-export class FakeEngineeringCore extends QuietEngineeringCore {
-  constructor(public state: Partial<CoreState> = { game: null, intent: null }) {
+/** The assistant engine, as far as its short state goes; the brain reads only `game` and `intent`. */
+export class FakeAssistantEngine extends QuietAssistantEngine {
+  constructor(public state: Partial<EngineState> = { game: null, intent: null }) {
     super();
   }
 
-  override getState(): CoreState {
+  override getState(): EngineState {
     return { ...super.getState(), ...this.state };
   }
 }
@@ -118,7 +118,7 @@ export class FakeWebScan extends QuietWebScan {
 }
 
 export interface BrainPeerSet {
-  core: FakeEngineeringCore | undefined;
+  core: FakeAssistantEngine | undefined;
   learning: FakeLearningEngine;
   backend: FakeBackendClient | undefined;
   web: FakeWebScan | undefined;
@@ -129,7 +129,7 @@ export interface BrainPeerSet {
 export function brainPeers(
   present: { core?: boolean; learning?: boolean; backend?: boolean; web?: boolean } = {},
 ): BrainPeerSet {
-  const core = present.core === false ? undefined : new FakeEngineeringCore();
+  const core = present.core === false ? undefined : new FakeAssistantEngine();
   const learning = new FakeLearningEngine();
   const backend = present.backend === false ? undefined : new FakeBackendClient();
   const web = present.web === false ? undefined : new FakeWebScan();
@@ -140,7 +140,7 @@ export function brainPeers(
     backend,
     web,
     peers: {
-      engineeringCore: () => core,
+      assistantEngine: () => core,
       learningEngine: () => (withLearning ? learning : undefined),
       backendClient: () => backend,
       webScan: () => web,

@@ -1,9 +1,9 @@
-// Stand-ins for what the engineering core's research and loadout replies consult: the backend client
+// Stand-ins for what the assistant engine's research and loadout replies consult: the backend client
 // (scripted answers per operation, every call kept), the web lookup (on or off, scripted notes), and
-// the helpers borrowed from the rest of the core (template answer, outside link, model calls), each
+// the helpers borrowed from the rest of the engine (template answer, outside link, model calls), each
 // recording its calls. Plus fixture texts of crawled coverage, junk pages included.
 
-import type { CoreRuntime } from '../../app/page/assistant/engine/runtime';
+import type { EngineRuntime } from '../../app/page/assistant/engine/runtime';
 import type { WebScanResult } from '../../app/common/types/cloud';
 import { QuietBackendClient, QuietWebScan } from './quiet-page-services';
 import type { DistillPurpose, ResearchAids, TemplateAnswer } from '../../app/page/assistant/research/aids';
@@ -117,19 +117,19 @@ export interface FakeAidsSetup {
 export function fakeResearchAids(setup: FakeAidsSetup = {}): { aids: ResearchAids; calls: AidCall[] } {
   const calls: AidCall[] = [];
   const aids: ResearchAids = {
-    async llmGeneralAnswer(_rt: CoreRuntime, message: string) {
+    async llmGeneralAnswer(_rt: EngineRuntime, message: string) {
       calls.push({ aid: 'llmGeneralAnswer', args: [message] });
       return setup.general ?? null;
     },
-    async llmDistillSummary(_rt: CoreRuntime, title: string, raw: string, purpose: DistillPurpose) {
+    async llmDistillSummary(_rt: EngineRuntime, title: string, raw: string, purpose: DistillPurpose) {
       calls.push({ aid: 'llmDistillSummary', args: [title, raw, purpose] });
       return typeof setup.distill === 'function' ? setup.distill(title, raw, purpose) : (setup.distill ?? null);
     },
-    async llmMetaAdvice(_rt: CoreRuntime, game: string, question: string, style?: string | null) {
+    async llmMetaAdvice(_rt: EngineRuntime, game: string, question: string, style?: string | null) {
       calls.push({ aid: 'llmMetaAdvice', args: [game, question, style ?? null] });
       return setup.advice ?? null;
     },
-    answerQuestion(_rt: CoreRuntime, message: string) {
+    answerQuestion(_rt: EngineRuntime, message: string) {
       calls.push({ aid: 'answerQuestion', args: [message] });
       return setup.local ?? { explain: false, text: 'LOCAL ANSWER.' };
     },

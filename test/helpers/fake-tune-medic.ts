@@ -1,6 +1,6 @@
-// A stand-in for Zuvi Rovaz (`TavikTuneMedic`) as the engineering core sees it: it opens a marked
+// A stand-in for Zuvi Rovaz (`TavikTuneMedic`) as the assistant engine sees it: it opens a marked
 // session in the context it is handed, continues it until a resolution phrase closes it, and keeps
-// every call so a test can check what the core asked of it and when. Its issue classifier, snapshot
+// every call so a test can check what the engine asked of it and when. Its issue classifier, snapshot
 // and canonical states are Zuvi Rovaz's own; it remembers no outcome and knows no fix.
 
 import { classifyIssue } from '../../app/page/assistant/tune-medic/phrases';

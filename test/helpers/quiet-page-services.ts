@@ -1,6 +1,6 @@
 // Whole stand-ins for page services, each answering what the real service answers when it has
 // nothing to work with: the backend client without a backend, the web lookup switched off, the
-// learning engine with nothing learned, the engineering core's stand-in with no state of its own.
+// learning engine with nothing learned, the assistant engine's stand-in with no state of its own.
 // A test's fake extends one and scripts only the operations it is about, so every fake the tests
 // register or hand in is the service's whole type. None of these imports a unit that registers
 // itself, so using them registers nothing.
@@ -39,7 +39,7 @@ import type {
 import type { TavikLearningEngineService } from '../../app/page/types/learning';
 import type {
   ConfidenceRecord,
-  CoreState,
+  EngineState,
   Decision,
   DecisionFields,
   InspectionSummary,
@@ -47,7 +47,7 @@ import type {
   SemanticResult,
   StethoscopeReport,
   TavikContext,
-  TavikEngineeringCoreService,
+  AssistantEngineService,
   TavikStethoscopeService,
   ToolPlan,
 } from '../../app/page/types/assistant';
@@ -203,10 +203,10 @@ const NO_CONFIDENCE: ConfidenceRecord = {
 const SILENT_DECISION: DecisionFields = { action: 'reply', response: '', readyToBuild: false, autoBuild: false };
 
 /**
- * The engineering core as a peer sees it from outside: it knows no facts, decides every message with
+ * The assistant engine as a peer sees it from outside: it knows no facts, decides every message with
  * an empty reply and records nothing. Its context is a fresh one.
  */
-export class QuietEngineeringCore implements TavikEngineeringCoreService {
+export class QuietAssistantEngine implements AssistantEngineService {
   async observe(): Promise<Decision> {
     return { ...SILENT_DECISION, confidence: { ...NO_CONFIDENCE }, context: this.getContext() };
   }
@@ -220,7 +220,7 @@ export class QuietEngineeringCore implements TavikEngineeringCoreService {
     return { ...NO_CONFIDENCE };
   }
   updateContext(): void {}
-  getState(): CoreState {
+  getState(): EngineState {
     return { game: null, intent: null, goal: null, headset: null, output: null, preferences: {} };
   }
   isAwaitingAnswer(): boolean {

@@ -2,7 +2,7 @@
 // A baseline preset of the maker's backend, the local baseline when the backend has none or cannot
 // be reached, and, when the user says the sound changed after a game update, the game's latest
 // patch from the backend's game intelligence or else notes of the optional web lookup. The answer
-// is one sentence for the reply and the baseline record the engineering core may mention; no gain
+// is one sentence for the reply and the baseline record the assistant engine may mention; no gain
 // of any tune changes here.
 //
 // Names in the sentence come from the network and from the user, so each is escaped where it is

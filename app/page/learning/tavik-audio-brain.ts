@@ -6,7 +6,7 @@
 // Assistant page and the Audio Profiles page share, and works out the provenance of each build
 // (build-provenance.ts). No language model takes part.
 //
-// The engineering core, the learning engine, the backend client and the web lookup are looked up
+// The assistant engine, the learning engine, the backend client and the web lookup are looked up
 // at each call and skipped while absent; the pattern tables are imported, so the brain cannot load
 // without them. Typed and button feedback change the session synchronously; the backend saves run
 // on after the answer and their failures are ignored.
@@ -46,7 +46,7 @@ import type {
   TavikAudioBrainService,
   TavikLearningEngineService,
 } from '../types/learning';
-import type { CoreState, TavikEngineeringCoreService } from '../types/assistant';
+import type { EngineState, AssistantEngineService } from '../types/assistant';
 import type { TavikBackendClientApi, TavikWebScanApi } from '../types/cloud';
 
 /** The version list keeps this many entries. */
@@ -83,14 +83,14 @@ export interface BrainFeedbackAdjustment {
 
 /** Each answers the service registered at the moment of the call, or nothing. */
 export interface AudioBrainPeers {
-  engineeringCore(): TavikEngineeringCoreService | undefined;
+  assistantEngine(): AssistantEngineService | undefined;
   learningEngine(): TavikLearningEngineService | undefined;
   backendClient(): TavikBackendClientApi | undefined;
   webScan(): TavikWebScanApi | undefined;
 }
 
 export const REGISTERED_PEERS: AudioBrainPeers = Object.freeze({
-  engineeringCore: () => lookupService('TavikEngineeringCore'),
+  assistantEngine: () => lookupService('TavikEngineeringCore'),
   learningEngine: () => lookupService('TavikLearningEngine'),
   backendClient: () => lookupService('TavikBackendClient'),
   webScan: () => lookupService('TavikWebScan'),
@@ -209,13 +209,13 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
     if (downstream) ctx.downstreamDevice = downstream;
   }
 
-  /** The engineering core's facts win; without the core the brain reads the game from the text. */
-  function mirrorCoreFacts(message: string): void {
-    const core = peers.engineeringCore();
-    let state: CoreState | undefined;
-    if (core) {
+  /** The assistant engine's facts win; without the engine the brain reads the game from the text. */
+  function mirrorEngineFacts(message: string): void {
+    const engine = peers.assistantEngine();
+    let state: EngineState | undefined;
+    if (engine) {
       try {
-        state = core.getState();
+        state = engine.getState();
       } catch {
         state = undefined;
       }
@@ -345,7 +345,7 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
     const said = text(message);
     log('TAVIK BRAIN', `intent: processing "${said.slice(0, 60)}"`);
     takeAudioState(audioState);
-    mirrorCoreFacts(said);
+    mirrorEngineFacts(said);
     const row = hasTune() ? matchFeedback(said) : null;
     if (!row) return { handled: false, profile: null };
     log('TAVIK FEEDBACK', `parsed: ${row.category} — "${said.slice(0, 50)}"`);
@@ -470,7 +470,7 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
     async prepareContext(message, audioState) {
       try {
         takeAudioState(audioState);
-        mirrorCoreFacts(text(message));
+        mirrorEngineFacts(text(message));
         return await lookupProvenance(
           ctx,
           { backendClient: peers.backendClient, webScan: peers.webScan, log },

@@ -1,4 +1,4 @@
-// TavikMemoryStore: the assistant's memory across restarts — the preferences the engineering core and
+// TavikMemoryStore: the assistant's memory across restarts — the preferences the assistant engine and
 // the troubleshooter learn, the last tune the user heard and the open troubleshooting issue — kept in
 // tavik-preferences.json through the core process and saved 800 ms after the last change of a burst.
 // It also passes a few learning calls on to the learning engine. It never fails outright: a missing or

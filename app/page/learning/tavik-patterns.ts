@@ -1,5 +1,5 @@
 // TavikPatterns: the one copy of the tables that read games, non-game listening intents and
-// headsets out of free text. The conversation engine, the audio brain and the engineering core
+// headsets out of free text. The conversation engine, the audio brain and the assistant engine
 // take these tables once when they load; Zuvi Rovaz and the profile preview consult them at call
 // time. Nothing here holds state or changes after the module has loaded.
 //

@@ -14,7 +14,7 @@ import type {
   TavikMemoryStoreService,
 } from '../types/learning';
 import type {
-  TavikEngineeringCoreService,
+  AssistantEngineService,
   TavikReasoningService,
   TavikStethoscopeService,
   TavikTuneMedicService,
@@ -69,7 +69,7 @@ export interface PageServices
   // assistant
   TavikStethoscope: TavikStethoscopeService;
   TavikTuneMedic: TavikTuneMedicService;
-  TavikEngineeringCore: TavikEngineeringCoreService;
+  TavikEngineeringCore: AssistantEngineService;
   TavikReasoning: TavikReasoningService;
   /** A switch set before the page loads, never registered by a unit: the loadout builder is on when it is truthy. */
   TAVIK_LOADOUT_BUILDER: unknown;

@@ -1,5 +1,5 @@
 // The assistant's services in the main window's page as the other page units see them: the
-// engineering core with its master context and decisions, the reasoning adapter of the AI Assistant
+// assistant engine with its master context and decisions, the reasoning adapter of the AI Assistant
 // page, Zuvi Rovaz the troubleshooter and the listening test, with the records they hand out.
 // Type-only: nothing here imports a page unit.
 
@@ -8,9 +8,9 @@ import type { EqBands, TavikProfile } from '../../common/types/engineering';
 import type { HealthScore } from '../../common/types/health';
 import type { QuickFeedbackResult, RefinementResult } from '../../common/types/tuning-session';
 
-// ── The engineering core's master context and decisions ──────────────────
+// ── The assistant engine's master context and decisions ──────────────────
 
-/** The answers the core can be waiting for; one question at a time. */
+/** The answers the engine can be waiting for; one question at a time. */
 export type AwaitingLabel =
   | 'usecase'
   | 'goal'
@@ -52,8 +52,8 @@ export interface RestoredProfile {
 export type CurrentProfile = TavikProfile | RestoredProfile;
 
 /**
- * The open troubleshooting thread: a Zuvi Rovaz session (marked `medic` true) or the core's own
- * inline thread (no mark). Their owners give the full records; the core reads only these fields.
+ * The open troubleshooting thread: a Zuvi Rovaz session (marked `medic` true) or the engine's own
+ * inline thread (no mark). Their owners give the full records; the engine reads only these fields.
  */
 export interface TroubleshootingThread {
   medic?: boolean;
@@ -212,7 +212,7 @@ export interface Decision extends DecisionFields {
 }
 
 /** The short state other components read; `preferences` is the context's own map (read-only). */
-export interface CoreState {
+export interface EngineState {
   game: string | null;
   intent: string | null;
   goal: string | null;
@@ -311,16 +311,16 @@ export interface ResearchSteps {
   slotChoiceStep(message: unknown): DecisionFields | null;
 }
 
-export interface CoreCallOptions {
+export interface EngineCallOptions {
   /** Names the caller in the log. */
   source?: string;
 }
 
-export interface TavikEngineeringCoreService {
+export interface AssistantEngineService {
   /** Decides one chat message: observation, inference, confidence, then the decision steps. */
-  observe(message: unknown, audioState?: unknown, opts?: CoreCallOptions): Promise<Decision>;
+  observe(message: unknown, audioState?: unknown, opts?: EngineCallOptions): Promise<Decision>;
   /** Takes in the facts of a message another component answered; decides nothing, adds no reply. */
-  witness(message: unknown, audioState?: unknown, opts?: CoreCallOptions): void;
+  witness(message: unknown, audioState?: unknown, opts?: EngineCallOptions): void;
   /** After a typed refinement or an applied quick-feedback answer. */
   noteFeedback(message: unknown, result?: FeedbackInput | null): void;
   /** After a build; the Audio Profiles page names the game of the build. */
@@ -331,7 +331,7 @@ export interface TavikEngineeringCoreService {
   getConfidence(): ConfidenceRecord;
   /** Copies each field of the patch over the context's field of that name; nothing is checked. */
   updateContext(patch: unknown): void;
-  getState(): CoreState;
+  getState(): EngineState;
   isAwaitingAnswer(): boolean;
   /** A fresh context, with the stored memory taken in again at the next message. */
   reset(): void;
@@ -346,7 +346,7 @@ export interface TavikEngineeringCoreService {
   _confidence(): ConfidenceRecord;
   /** The decision steps alone, after an observation gave its acknowledgements. */
   _decide(message: unknown, audioState: unknown, acks: readonly string[]): Promise<DecisionFields>;
-  /** The research and loadout replies over this core's context, for the decision steps and tests. */
+  /** The research and loadout replies over this engine's context, for the decision steps and tests. */
   _research: ResearchSteps;
 }
 
@@ -358,22 +358,22 @@ export type ReasoningRoute = 'ask' | 'build' | 'reply';
 export interface ReasoningResult {
   /** "ask" for a question, "build" for a build, "reply" for every other action. */
   route: ReasoningRoute;
-  /** Absent only in the answer without the core. */
+  /** Absent only in the answer without the engine. */
   action?: DecisionAction;
   /** An HTML fragment; null for a refine. */
   response: string | null;
   readyToBuild: boolean;
   autoBuild: boolean;
-  /** The decision's confidence record; absent without the core. */
+  /** The decision's confidence record; absent without the engine. */
   confidence?: ConfidenceRecord | null;
 }
 
 export interface TavikReasoningService {
   respond(text: string, audioState?: unknown): Promise<ReasoningResult>;
   isAwaitingAnswer(): boolean;
-  /** The core's short state, or an empty record without the core. */
-  getState(): CoreState | Record<string, never>;
-  /** A copy of the core's master context, or an empty record without the core. */
+  /** The engine's short state, or an empty record without the engine. */
+  getState(): EngineState | Record<string, never>;
+  /** A copy of the engine's master context, or an empty record without the engine. */
   getMemory(): TavikContext | Record<string, never>;
   recordBuilt(profile: TavikProfile | null | undefined): void;
   reset(): void;
@@ -512,7 +512,7 @@ export interface TuneMedicSnapshot {
 
 /** An open Zuvi Rovaz session, kept in the master context's `activeTroubleshooting`. */
 export type TuneMedicSession = {
-  /** Tells a Zuvi Rovaz session from the core's own inline thread. */
+  /** Tells a Zuvi Rovaz session from the engine's own inline thread. */
   medic: true;
   issueType: IssueType;
   /** The classifier category `start` was given; a re-scope keeps it. */
@@ -530,7 +530,7 @@ export type TuneMedicSession = {
   timelineNoted?: true;
 };
 
-/** A partial `Decision` of the core: Zuvi Rovaz always answers with a reply. */
+/** A partial `Decision` of the engine: Zuvi Rovaz always answers with a reply. */
 export interface TuneMedicDecision extends DecisionFields {
   response: string;
 }

@@ -1,6 +1,6 @@
 // Where a build's knowledge comes from, through the audio brain's prepareContext: a backend preset,
 // the local baseline (no preset, or the backend offline), the game's latest patch after an update,
-// and the web lookup's notes, with fakes for the engineering core, the backend client and the web
+// and the web lookup's notes, with fakes for the assistant engine, the backend client and the web
 // lookup. Also the post-update test on its own and the escaping of every inserted name.
 import { describe, expect, it } from 'vitest';
 import { createAudioBrain } from '../../../app/page/learning/tavik-audio-brain';
@@ -19,7 +19,7 @@ function fxsoundState(downstream = ARCTIS): SystemAudioState {
   return state;
 }
 
-/** A brain whose engineering core knows the game (or none), with the backend online and the web lookup on. */
+/** A brain whose assistant engine knows the game (or none), with the backend online and the web lookup on. */
 function rig(game: string | null = 'Warzone', present: Parameters<typeof brainPeers>[0] = {}) {
   const set = brainPeers(present);
   if (set.core) set.core.state = { game, intent: game ? 'competitive-fps' : null };

@@ -1,6 +1,6 @@
 // The audio brain on a fixture tune: each typed refinement and each quick button with its numbers,
 // reverts over the version list, what every piece of feedback tells the learning engine and the
-// backend, taking in builds, the engineering core's facts, and the session accessors. The four
+// backend, taking in builds, the assistant engine's facts, and the session accessors. The four
 // services it consults are fakes that keep what they were asked.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAudioBrain, refinedProfile } from '../../../app/page/learning/tavik-audio-brain';
@@ -12,7 +12,7 @@ import { buildState, device, handsFreeState } from '../engineering/engineering-f
 import {
   brainPeers,
   FakeBackendClient,
-  FakeEngineeringCore,
+  FakeAssistantEngine,
   FakeLearningEngine,
   type BrainPeerSet,
 } from '../../helpers/fake-audio-brain-peers';
@@ -811,7 +811,7 @@ describe('services that are absent or fail', () => {
       registerService('TavikBackendClient', backend as never);
       registerService(
         'TavikEngineeringCore',
-        new FakeEngineeringCore({ game: 'CS2', intent: 'competitive-fps' }) as never,
+        new FakeAssistantEngine({ game: 'CS2', intent: 'competitive-fps' }) as never,
       );
       brain.processMessage('the treble is too much', null);
       expect(learning.calls).toHaveLength(1);

@@ -1,4 +1,4 @@
-// The engineering core's four requests to a language model: a general answer where the templates
+// The assistant engine's four requests to a language model: a general answer where the templates
 // have none, the grounded distillation of patch, meta or headset text, playstyle advice that names
 // no gear, and a current meta loadout from the maker's relay with build codes and source links.
 //
@@ -12,7 +12,7 @@ import { isRecord, text } from '../../../common/values';
 import type { ChatMessage } from '../../../common/types/cloud';
 import type { CompletionOptions, PageCompletionResult, TavikAIProviderApi } from '../../types/cloud';
 import { goalFocus } from './observation';
-import { think, type CoreRuntime } from './runtime';
+import { think, type EngineRuntime } from './runtime';
 import { BR2, copyCodeBox, isBuildCode, isHttpsAddress, sourcePill } from './reply-markers';
 
 /** What a distillation yields when the model ran and found nothing worth saying. */
@@ -55,7 +55,7 @@ interface ModelReply {
 }
 
 /** The facade, when it is loaded. */
-export function facadeOf(rt: CoreRuntime): TavikAIProviderApi | null {
+export function facadeOf(rt: EngineRuntime): TavikAIProviderApi | null {
   return rt.peers.aiProvider() ?? null;
 }
 
@@ -65,7 +65,7 @@ export function facadeOf(rt: CoreRuntime): TavikAIProviderApi | null {
  * a failing facade throws, and the caller decides what a failure is.
  */
 export async function askModel(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   prompt: string,
   options: CompletionOptions,
 ): Promise<ModelReply | null> {
@@ -81,7 +81,7 @@ export async function askModel(
 }
 
 /** The model text after the facade's voice scrub; without the facade it stays as it is. */
-function scrubbed(rt: CoreRuntime, content: string): string | null {
+function scrubbed(rt: EngineRuntime, content: string): string | null {
   const facade = rt.peers.aiProvider();
   if (!facade) return content;
   const kept = facade.scrubVoice(content);
@@ -100,7 +100,7 @@ async function quietly<T>(run: () => Promise<T | null>): Promise<T | null> {
 // ── The general answer ──────────────────────────────────────────────────────
 
 /** The recent turns for the model: the last six before the current one, with text, oldest first. */
-export function generalHistory(rt: CoreRuntime): ChatMessage[] {
+export function generalHistory(rt: EngineRuntime): ChatMessage[] {
   return rt.ctx.conversationHistory
     .slice(0, -1)
     .slice(-GENERAL_HISTORY_TURNS)
@@ -109,7 +109,7 @@ export function generalHistory(rt: CoreRuntime): ChatMessage[] {
 }
 
 /** What the session knows of the user's setup, as one line ("plays CS2, headset: …"), or empty. */
-export function generalContext(rt: CoreRuntime): string {
+export function generalContext(rt: EngineRuntime): string {
   const { ctx } = rt;
   const parts: string[] = [];
   if (ctx.game) parts.push(`plays ${ctx.game}`);
@@ -123,7 +123,7 @@ export function generalContext(rt: CoreRuntime): string {
  * A general answer from the model, as HTML the facade has already escaped, or nothing. The
  * thinking stage shows before anything else is checked.
  */
-export async function llmGeneralAnswer(rt: CoreRuntime, userText: unknown): Promise<string | null> {
+export async function llmGeneralAnswer(rt: EngineRuntime, userText: unknown): Promise<string | null> {
   return quietly(async () => {
     const facade = rt.peers.aiProvider();
     if (!facade) return null;
@@ -192,7 +192,7 @@ export function readDistillation(content: string): string {
  * "NO_DETAILS" when the model found no signal, or nothing when no model answered.
  */
 export async function llmDistillSummary(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   title: unknown,
   rawText: unknown,
   purpose: DistillPurpose,
@@ -223,7 +223,7 @@ function asReplyLines(content: string): string {
 
 /** Playstyle advice for a game that names no gear, as reply HTML, or nothing. */
 export async function llmMetaAdvice(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   game: unknown,
   question: unknown,
   style?: string | null,
@@ -293,7 +293,7 @@ export function sourcesBlock(sources: ReadonlyArray<{ url: string; label: unknow
  * and source pills, or nothing. The relay researches and grounds it; this only asks and renders.
  */
 export async function llmGroundedLoadout(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   game: unknown,
   _message: unknown,
   style?: string | null,

@@ -1,5 +1,5 @@
-// The engineering core's memory across restarts and its records of builds and refinements. The
-// core keeps no store of its own: once per session it takes the stored preferences, the last tune
+// The assistant engine's memory across restarts and its records of builds and refinements. The
+// engine keeps no store of its own: once per session it takes the stored preferences, the last tune
 // and the open issue in from `TavikMemoryStore`, and it hands that store the last tune after every
 // build or refinement and the open Zuvi Rovaz issue while one runs. The master context itself is
 // never saved. A missing store or audio brain only skips the step that needs it.
@@ -7,7 +7,7 @@
 import { finiteOr, hasOwn, isRecord, text, textOrNull } from '../../../common/values';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
 import { audioBrainContext } from './observation';
-import { callPeer, type CoreRuntime } from './runtime';
+import { callPeer, type EngineRuntime } from './runtime';
 import type { LastProfileSnapshot } from '../../../common/types/preferences-record';
 import { PROFILE_HISTORY_MAX } from './tavik-context';
 import type { BuildMeta, CurrentProfile, FeedbackInput, RestoredProfile } from '../../types/assistant';
@@ -27,7 +27,7 @@ export function gainsOf(profile: unknown): EqBands | null {
  * for recall. While the store is missing or has not read the file yet, it stays armed and the next
  * message tries again.
  */
-export function hydratePreferences(rt: CoreRuntime): void {
+export function hydratePreferences(rt: EngineRuntime): void {
   if (rt.hydrated) return;
   const store = rt.peers.memoryStore();
   if (!store) return;
@@ -60,7 +60,7 @@ export function hydratePreferences(rt: CoreRuntime): void {
   if (copied > 0) rt.log('TAVIK PREFS', `applied: hydrated ${copied} persisted preference(s) into session`);
 }
 
-function restoreLastTune(rt: CoreRuntime, last: LastProfileSnapshot, gains: EqBands): void {
+function restoreLastTune(rt: EngineRuntime, last: LastProfileSnapshot, gains: EqBands): void {
   const { ctx } = rt;
   const restored: RestoredProfile = {
     id: textOrNull(last.id),
@@ -98,7 +98,7 @@ function restoreLastTune(rt: CoreRuntime, last: LastProfileSnapshot, gains: EqBa
 }
 
 /** Hands the tune the user hears now to the store as the last tune. */
-export function persistLastProfile(rt: CoreRuntime, profile: unknown, meta?: BuildMeta | null): void {
+export function persistLastProfile(rt: EngineRuntime, profile: unknown, meta?: BuildMeta | null): void {
   const store = rt.peers.memoryStore();
   if (!store) return;
   const gains = gainsOf(profile);
@@ -117,10 +117,10 @@ export function persistLastProfile(rt: CoreRuntime, profile: unknown, meta?: Bui
 }
 
 /**
- * Hands the open Zuvi Rovaz session to the store as the open issue; the core's own inline thread is
+ * Hands the open Zuvi Rovaz session to the store as the open issue; the engine's own inline thread is
  * never stored.
  */
-export function persistOpenIssue(rt: CoreRuntime): void {
+export function persistOpenIssue(rt: EngineRuntime): void {
   const store = rt.peers.memoryStore();
   if (!store) return;
   const session = rt.ctx.activeTroubleshooting;
@@ -140,14 +140,14 @@ export function persistOpenIssue(rt: CoreRuntime): void {
 }
 
 /** The issue is resolved: the stored one goes, and nothing stays recalled. */
-export function clearOpenIssue(rt: CoreRuntime): void {
+export function clearOpenIssue(rt: EngineRuntime): void {
   const store = rt.peers.memoryStore();
   if (store) callPeer(rt, 'TavikMemoryStore.clearOpenIssue', () => store.clearOpenIssue());
   rt.ctx._recalledIssue = null;
 }
 
 /** Records a verdict on the current tune and, when it produced a new curve, makes that the current tune. */
-export function noteFeedback(rt: CoreRuntime, feedbackText: unknown, result?: FeedbackInput | null): void {
+export function noteFeedback(rt: EngineRuntime, feedbackText: unknown, result?: FeedbackInput | null): void {
   const { ctx } = rt;
   const category = isRecord(result) ? textOrNull(result.category) : null;
   ctx.feedbackHistory.push({ text: text(feedbackText), category, ts: rt.now() });
@@ -162,7 +162,11 @@ export function noteFeedback(rt: CoreRuntime, feedbackText: unknown, result?: Fe
 }
 
 /** Records a finished build as the current tune and the session's newest build. */
-export function recordBuilt(rt: CoreRuntime, profile: TavikProfile | null | undefined, meta?: BuildMeta | null): void {
+export function recordBuilt(
+  rt: EngineRuntime,
+  profile: TavikProfile | null | undefined,
+  meta?: BuildMeta | null,
+): void {
   if (!isRecord(profile)) return;
   const { ctx } = rt;
   const now = rt.now();

@@ -1,4 +1,4 @@
-// The page services the engineering core consults. They are looked up at every call, so a service
+// The page services the assistant engine consults. They are looked up at every call, so a service
 // that loads later, or never, is simply absent then; a present one comes with its whole type.
 
 import { lookupService } from '../../shell/service-registry';
@@ -7,7 +7,7 @@ import type { TavikAIProviderApi, TavikBackendClientApi, TavikWebScanApi } from 
 import type { TavikAudioBrainService, TavikMemoryStoreService } from '../../types/learning';
 import type { TavikThinkingApi } from '../../types/pages';
 
-export interface CorePeers {
+export interface EnginePeers {
   memoryStore(): TavikMemoryStoreService | undefined;
   audioBrain(): TavikAudioBrainService | undefined;
   aiProvider(): TavikAIProviderApi | undefined;
@@ -18,7 +18,7 @@ export interface CorePeers {
 }
 
 /** The peers as the page registers them, looked up at each call. */
-export function registeredCorePeers(): CorePeers {
+export function registeredEnginePeers(): EnginePeers {
   return {
     memoryStore: () => lookupService('TavikMemoryStore'),
     audioBrain: () => lookupService('TavikAudioBrain'),

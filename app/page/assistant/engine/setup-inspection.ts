@@ -1,4 +1,4 @@
-// The setup inspection: before the core answers a technical message it looks at the facts it
+// The setup inspection: before the engine answers a technical message it looks at the facts it
 // already holds about the user's system (output device, FxSound, microphone, running applications,
 // the last health scan, the current tune, the backend baseline) and turns them into findings and
 // concerns that the reply can cite. It reads only the context it is given; it never scans,
@@ -9,7 +9,7 @@
 
 import { percent } from '../../../common/numbers';
 import { finiteOr, hasOwn, isRecord, text } from '../../../common/values';
-import type { CoreRuntime } from './runtime';
+import type { EngineRuntime } from './runtime';
 import { classifySemantic } from '../decisions/semantic-classifier';
 import type {
   InspectionNextAction,
@@ -39,7 +39,7 @@ export const TOOL_MAP: Readonly<Record<string, readonly InspectionTool[]>> = Obj
  * Which tools a message needs before it is answered, by its category (the classifier's, when no
  * result is handed in).
  */
-export function planToolUse(rt: CoreRuntime, message: unknown, sem?: SemanticResult | null): ToolPlan {
+export function planToolUse(rt: EngineRuntime, message: unknown, sem?: SemanticResult | null): ToolPlan {
   const category = (sem ?? classifySemantic(rt, message)).category;
   const row = hasOwn(TOOL_MAP, category) ? TOOL_MAP[category] : null;
   const plan: ToolPlan = row
@@ -117,7 +117,7 @@ export function scanConcerns(scan: Record<string, unknown>): string[] {
  * findings, concerns, how much they can be trusted and what to do next. Changes nothing.
  */
 export function buildInspectionSummary(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   context: unknown,
   plan: ToolPlan | null | undefined,
 ): InspectionSummary {

@@ -1,6 +1,6 @@
 // TavikContext: the assistant's one master context for a page session, and the records built
 // around it: the confidence record, the `Decision` every decision step answers, the short
-// `CoreState` other components read, and the semantic result of the classifier. Type-only apart
+// `EngineState` other components read, and the semantic result of the classifier. Type-only apart
 // from `freshContext` and the plain deep copy that accessors hand out.
 //
 // Names stored here (game, headset, devices, a title typed after "for") are raw text exactly as the

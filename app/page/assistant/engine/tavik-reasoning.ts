@@ -1,6 +1,6 @@
-// TavikReasoning: the AI Assistant page's door to the engineering core. A stateless adapter: it
+// TavikReasoning: the AI Assistant page's door to the assistant engine. A stateless adapter: it
 // looks `TavikEngineeringCore` up at every call, so the two may load in either order, and turns each
-// `Decision` into the page's route vocabulary. Without the core it answers an empty reply at once
+// `Decision` into the page's route vocabulary. Without the engine it answers an empty reply at once
 // and empty records from its accessors, and forwards nothing.
 
 import { logLine } from '../../../common/logger';
@@ -12,7 +12,7 @@ import type {
   DecisionAction,
   ReasoningResult,
   ReasoningRoute,
-  TavikEngineeringCoreService,
+  AssistantEngineService,
   TavikReasoningService,
 } from '../../types/assistant';
 
@@ -23,14 +23,14 @@ export function routeOf(action: unknown): ReasoningRoute {
   return 'reply';
 }
 
-/** The answer without the core: an empty reply, no action, no confidence. */
-export function noCoreResult(): ReasoningResult {
+/** The answer without the engine: an empty reply, no action, no confidence. */
+export function noEngineResult(): ReasoningResult {
   return { route: 'reply', response: '', readyToBuild: false, autoBuild: false };
 }
 
 /** A decision in the page's terms. */
 export function toReasoningResult(decision: unknown): ReasoningResult {
-  if (!isRecord(decision)) return noCoreResult();
+  if (!isRecord(decision)) return noEngineResult();
   const response = decision.response;
   return {
     route: routeOf(decision.action),
@@ -43,40 +43,40 @@ export function toReasoningResult(decision: unknown): ReasoningResult {
 }
 
 export interface ReasoningOptions {
-  /** Finds the engineering core at each call; the page's registered one by default. */
-  core?: () => TavikEngineeringCoreService | undefined;
+  /** Finds the assistant engine at each call; the page's registered one by default. */
+  engine?: () => AssistantEngineService | undefined;
   log?: LogFn;
 }
 
-/** The adapter over whichever engineering core `core` finds at each call. */
+/** The adapter over whichever assistant engine `engine` finds at each call. */
 export function createReasoning(options: ReasoningOptions = {}): TavikReasoningService {
-  const findCore = options.core ?? (() => lookupService('TavikEngineeringCore'));
+  const findEngine = options.engine ?? (() => lookupService('TavikEngineeringCore'));
   return {
     async respond(text, audioState) {
-      const core = findCore();
-      if (!core) return noCoreResult();
-      // A failure of the core is the caller's: the chat page catches it.
-      return toReasoningResult(await core.observe(text, audioState, { source: 'ai-assistant' }));
+      const engine = findEngine();
+      if (!engine) return noEngineResult();
+      // A failure of the engine is the caller's: the chat page catches it.
+      return toReasoningResult(await engine.observe(text, audioState, { source: 'ai-assistant' }));
     },
     isAwaitingAnswer() {
-      const core = findCore();
-      return core ? core.isAwaitingAnswer() : false;
+      const engine = findEngine();
+      return engine ? engine.isAwaitingAnswer() : false;
     },
     getState() {
-      const core = findCore();
-      return core ? core.getState() : {};
+      const engine = findEngine();
+      return engine ? engine.getState() : {};
     },
     getMemory() {
-      const core = findCore();
-      return core ? core.getContext() : {};
+      const engine = findEngine();
+      return engine ? engine.getContext() : {};
     },
     recordBuilt(profile) {
-      const core = findCore();
-      if (core) core.recordBuilt(profile);
+      const engine = findEngine();
+      if (engine) engine.recordBuilt(profile);
     },
     reset() {
-      const core = findCore();
-      if (core) core.reset();
+      const engine = findEngine();
+      if (engine) engine.reset();
     },
   };
 }

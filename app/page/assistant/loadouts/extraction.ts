@@ -8,7 +8,7 @@
 
 import { errorMessage, isRecord, stringOf, text } from '../../../common/values';
 import type { CompletionOptions } from '../../types/cloud';
-import type { CoreRuntime } from '../engine/runtime';
+import type { EngineRuntime } from '../engine/runtime';
 import { articleStart } from '../research/game-intel-research';
 import { askModel } from '../engine/llm-helpers';
 
@@ -154,7 +154,7 @@ export function parseJsonAnswer(content: string): unknown {
  * settings), its JSON parsed; nothing for a refused, failed or empty answer.
  */
 async function extractionAnswer(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   what: string,
   prompt: string,
   options: CompletionOptions,
@@ -234,20 +234,20 @@ export function groundAttachments(parsed: unknown, intel: string): AttachmentSca
 }
 
 /** The recommended loadout of an intel text with an article section, grounded in those articles. */
-export async function llmExtractLoadout(rt: CoreRuntime, game: string, intel: string): Promise<Loadout | null> {
+export async function llmExtractLoadout(rt: EngineRuntime, game: string, intel: string): Promise<Loadout | null> {
   const parsed = await extractionAnswer(rt, 'llmExtractLoadout', loadoutPrompt(game, intel), EXTRACT_LOADOUT_OPTIONS);
   return groundLoadout(parsed, intel);
 }
 
 /** The weapon roster of an intel text, every weapon grounded in it. */
-export async function llmExtractArsenal(rt: CoreRuntime, game: string, intel: string): Promise<Arsenal | null> {
+export async function llmExtractArsenal(rt: EngineRuntime, game: string, intel: string): Promise<Arsenal | null> {
   const parsed = await extractionAnswer(rt, 'llmExtractArsenal', arsenalPrompt(game, intel), EXTRACT_ARSENAL_OPTIONS);
   return groundArsenal(parsed, intel);
 }
 
 /** One weapon's attachment slots and the options the text recommends, every option grounded in it. */
 export async function llmExtractAttachments(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   game: string,
   weapon: string,
   intel: string,

@@ -1,4 +1,4 @@
-// The research replies of the engineering core: what changed in a game's latest patch, one layer
+// The research replies of the assistant engine: what changed in a game's latest patch, one layer
 // deeper on request, what current coverage says about a named headset, and what the weapon meta of
 // a game is right now. The sources are consulted in a fixed order — the maker's backend (patch intel,
 // the weekly meta snapshot, live crawls), the optional web lookup, a language model, and last a
@@ -12,7 +12,7 @@
 import { escText } from '../../../common/esc-text';
 import { hasOwn, isRecord, text } from '../../../common/values';
 import type { TavikWebScanApi } from '../../types/cloud';
-import { callPeerAsync, namedTableGame, think, type CoreRuntime } from '../engine/runtime';
+import { callPeerAsync, namedTableGame, think, type EngineRuntime } from '../engine/runtime';
 import { distillSummary, generalAnswer, httpsLink, localAnswerText, metaAdvice, NO_DETAILS } from './aids';
 import { BR2 } from '../engine/reply-markers';
 import { normalizeQuotes } from '../decisions/routing-patterns';
@@ -129,7 +129,7 @@ export function shownEntry(ctx: TavikContext, key: string): MetaShownEntry | nul
 }
 
 /** Records that intel was shown under a key now; `rich` marks real coverage. */
-export function markShown(rt: CoreRuntime, key: string, rich: boolean): void {
+export function markShown(rt: EngineRuntime, key: string, rich: boolean): void {
   if (!isRecord(rt.ctx._metaShown)) rt.ctx._metaShown = {};
   // Defined, not assigned, so a key such as "__proto__" stays an ordinary entry.
   Object.defineProperty(rt.ctx._metaShown, key, {
@@ -140,7 +140,7 @@ export function markShown(rt: CoreRuntime, key: string, rich: boolean): void {
   });
 }
 
-function recentlyShown(rt: CoreRuntime, key: string): MetaShownEntry | null {
+function recentlyShown(rt: EngineRuntime, key: string): MetaShownEntry | null {
   const entry = shownEntry(rt.ctx, key);
   return entry && rt.now() - entry.at < REPEAT_GUARD_MS ? entry : null;
 }
@@ -149,14 +149,14 @@ function recentlyShown(rt: CoreRuntime, key: string): MetaShownEntry | null {
 type BackendOp = 'getGameIntel' | 'getGameMeta' | 'crawlLoadout' | 'crawlHeadset' | 'crawlArsenal' | 'crawlWeapon';
 
 /** Calls one read of the backend client, when the client is there; its answer is read by the callers' readers. */
-export function backendCall(rt: CoreRuntime, op: BackendOp, ...args: string[]): Promise<unknown> {
+export function backendCall(rt: EngineRuntime, op: BackendOp, ...args: string[]): Promise<unknown> {
   const client = rt.peers.backendClient();
   if (!client) return Promise.resolve(undefined);
   const read = client[op] as (...values: string[]) => Promise<unknown>;
   return callPeerAsync(rt, `TavikBackendClient.${op}`, () => read.apply(client, args));
 }
 
-async function webEnabled(rt: CoreRuntime, web: TavikWebScanApi | undefined): Promise<boolean> {
+async function webEnabled(rt: EngineRuntime, web: TavikWebScanApi | undefined): Promise<boolean> {
   if (!web) return false;
   return (await callPeerAsync(rt, 'TavikWebScan.isEnabled', () => web.isEnabled())) === true;
 }
@@ -187,7 +187,7 @@ function intelUpdates(answer: unknown): IntelUpdate[] {
   }));
 }
 
-async function latestUpdates(rt: CoreRuntime, game: string | null): Promise<IntelUpdate[]> {
+async function latestUpdates(rt: EngineRuntime, game: string | null): Promise<IntelUpdate[]> {
   if (!game) return [];
   const updates = intelUpdates(await backendCall(rt, 'getGameIntel', game));
   // An update without a title cannot be named in a reply; it counts as no intel.
@@ -203,7 +203,7 @@ const PATCH_WORDS = /update|patch|known issue|footstep|audio/i;
 const HEADSET_WORDS = /headset|headphone|good|worth|spec/i;
 
 async function webLookup(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   web: TavikWebScanApi,
   message: string,
   game: string | null,
@@ -221,7 +221,7 @@ async function webLookup(
 }
 
 /** A patch or update question: the game's latest intel, else the web lookup, else a model, else the local answer. */
-export async function doResearch(rt: CoreRuntime, rawMessage: unknown): Promise<string> {
+export async function doResearch(rt: EngineRuntime, rawMessage: unknown): Promise<string> {
   const { ctx } = rt;
   const message = normalizeQuotes(rawMessage);
   rt.log(TAG, 'research requested');
@@ -269,7 +269,7 @@ export async function doResearch(rt: CoreRuntime, rawMessage: unknown): Promise<
   );
 }
 
-async function deeperParagraphs(rt: CoreRuntime, updates: IntelUpdate[]): Promise<string[]> {
+async function deeperParagraphs(rt: EngineRuntime, updates: IntelUpdate[]): Promise<string[]> {
   const latest = updates[0];
   const title = escText(latest.title);
   const paragraphs: string[] = [];
@@ -299,7 +299,7 @@ async function deeperParagraphs(rt: CoreRuntime, updates: IntelUpdate[]): Promis
 }
 
 /** "Keep digging" after a research answer: the full intel of the intel game, else the web, else a model. */
-export async function doDigDeeper(rt: CoreRuntime, rawMessage: unknown): Promise<string> {
+export async function doDigDeeper(rt: EngineRuntime, rawMessage: unknown): Promise<string> {
   const { ctx } = rt;
   const message = normalizeQuotes(rawMessage);
   rt.log(TAG, 'research: dig deeper');
@@ -334,7 +334,7 @@ export async function doDigDeeper(rt: CoreRuntime, rawMessage: unknown): Promise
 }
 
 /** A named headset: what live coverage says about it, never invented specs. */
-export async function doHeadsetResearch(rt: CoreRuntime, rawModel: unknown, _message?: unknown): Promise<string> {
+export async function doHeadsetResearch(rt: EngineRuntime, rawModel: unknown, _message?: unknown): Promise<string> {
   // The lookup is about the model alone; the callers hand the message over as well.
   const { ctx } = rt;
   const model = normalizeQuotes(rawModel).trim().slice(0, HEADSET_MODEL_MAX);
@@ -385,7 +385,7 @@ const META_TAIL =
   'Meta shifts change what you need to hear — want me to tune for how this plays, footsteps up close or long-range cues?';
 
 /** What is strong in a game right now, from the weekly meta snapshot; a repeat gets the short follow-up. */
-export async function doMetaResearch(rt: CoreRuntime, rawMessage: unknown): Promise<string> {
+export async function doMetaResearch(rt: EngineRuntime, rawMessage: unknown): Promise<string> {
   const { ctx } = rt;
   const message = normalizeQuotes(rawMessage);
   rt.log(TAG, 'meta requested');
@@ -431,7 +431,7 @@ export async function doMetaResearch(rt: CoreRuntime, rawMessage: unknown): Prom
 
 /** A repeated meta question: never the intel block again. */
 export async function metaFollowUp(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   game: string,
   rawMessage: unknown,
   entry: MetaShownEntry | null,

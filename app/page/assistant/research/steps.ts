@@ -1,13 +1,13 @@
-// The research and loadout replies over one runtime of the engineering core, for the decision steps
+// The research and loadout replies over one runtime of the assistant engine, for the decision steps
 // that route to them: patch research and its deeper layer, the named-headset lookup, the weapon meta,
 // the loadout builder and the two answers to its picker and its build sheet.
 
-import type { CoreRuntime } from '../engine/runtime';
+import type { EngineRuntime } from '../engine/runtime';
 import { doDigDeeper, doHeadsetResearch, doMetaResearch, doResearch } from './game-intel-research';
 import { arsenalPickStep, doLoadoutBuild, slotChoiceStep } from '../loadouts/build-flow';
 import type { ResearchSteps } from '../../types/assistant';
 
-export function createResearchSteps(rt: CoreRuntime): ResearchSteps {
+export function createResearchSteps(rt: EngineRuntime): ResearchSteps {
   return {
     doResearch: (message) => doResearch(rt, message),
     doDigDeeper: (message) => doDigDeeper(rt, message),

@@ -147,7 +147,7 @@ export function start(
   return { decision: question(response), session };
 }
 
-/** The Zuvi Rovaz session in the context, or null (none open, or the core's own inline thread). */
+/** The Zuvi Rovaz session in the context, or null (none open, or the engine's own inline thread). */
 export function openSession(context: unknown): TuneMedicSession | null {
   if (!isRecord(context)) return null;
   const session = context.activeTroubleshooting;

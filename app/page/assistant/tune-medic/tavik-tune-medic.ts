@@ -1,5 +1,5 @@
 // TavikTuneMedic, Zuvi Rovaz: the assistant's troubleshooting conversation for a tune or a setup
-// that sounds wrong. The engineering core stays the one brain: it classifies each message and hands
+// that sounds wrong. The assistant engine stays the one brain: it classifies each message and hands
 // troubleshooting turns here, passing its master context by reference; Zuvi Rovaz writes its session
 // into that context, answers each turn with one playbook step grounded in the live scan (and in a
 // fresh listening test when there is one), and remembers per issue and device which fix worked.

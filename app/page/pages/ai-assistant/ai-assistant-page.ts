@@ -4,7 +4,7 @@
 // the reply link markers.
 //
 // Each visit starts a new conversation: a new id for usage analytics, a fresh master context in the
-// engineering core and no pending build. The conversation engine's turns and the audio brain's
+// assistant engine and no pending build. The conversation engine's turns and the audio brain's
 // tuning session live on, so a tune built on an earlier visit can still be refined. Leaving the page
 // lets the page shell close the conversation in analytics; a turn still running then ends without
 // touching the discarded chat, while a build it starts still plays its workflow and opens the
@@ -87,7 +87,7 @@ export function installChatHandlers(list: HTMLElement): void {
 
 /**
  * The turn's audio state: the shared one as last fetched (else an empty record), as a copy that
- * carries the page shell's last health scan when there is one, so the core can speak to it.
+ * carries the page shell's last health scan when there is one, so the engine can speak to it.
  */
 export function turnAudioState(devices: SystemAudioState | null, scanResult: unknown): TurnAudioState {
   const base: TurnAudioState = devices ?? {};

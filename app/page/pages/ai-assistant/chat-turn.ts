@@ -1,6 +1,6 @@
 // One chat turn of the AI Assistant page, from the typed text to what the chat shows: the
-// conversation engine records it, the reasoning adapter hands it to the engineering core, and the
-// core's decision takes one of three ways. A refine (or a message the audio brain recognises as
+// conversation engine records it, the reasoning adapter hands it to the assistant engine, and the
+// engine's decision takes one of three ways. A refine (or a message the audio brain recognises as
 // feedback on the current tune) lets the audio brain adjust the tune; a reply is shown, reworded by
 // the language model when it is plain text; a build prepares the profile that waits behind the
 // reply's build link, or is built at once when the user asked for it outright. Without the
@@ -10,7 +10,7 @@
 // run the same in the page and in a test. Every service is looked up when it is needed and skipped
 // when missing. A turn that fails ends without a reply and takes its thinking row away.
 //
-// What reaches the chat as markup: the core's replies, the audio engineer's reply and the provenance
+// What reaches the chat as markup: the engine's replies, the audio engineer's reply and the provenance
 // note escape every name where they are composed; the fixed replies escape the context line; a
 // reworded reply is the model's text escaped by the AI facade.
 
@@ -98,16 +98,16 @@ export function rewordHistory(turns: readonly unknown[]): ChatMessage[] {
 export function withProvenance(
   note: string | null,
   response: string,
-  coreResponse: boolean,
+  engineResponse: boolean,
   madeProfile: boolean,
 ): string {
-  if (!note || !madeProfile || response === '' || coreResponse) return response;
+  if (!note || !madeProfile || response === '' || engineResponse) return response;
   return `${note}${PARAGRAPH}${response}`;
 }
 
 /**
  * Lets the audio brain refine the current tune from the message. Handled: the reply is shown, the
- * core takes note, and a new curve is remembered, sent live, learned from and given its card.
+ * engine takes note, and a new curve is remembered, sent live, learned from and given its card.
  * Answers whether the audio brain handled the message.
  */
 export function executeRefinement(
@@ -126,8 +126,8 @@ export function executeRefinement(
   const said = result.response ?? '';
   view.reply(status ? `${said}${PARAGRAPH}${status}` : said);
 
-  const core = lookupService('TavikEngineeringCore');
-  if (core) core.noteFeedback(message, result);
+  const engine = lookupService('TavikEngineeringCore');
+  if (engine) engine.noteFeedback(message, result);
 
   if (profile) {
     keepRefinedTune('TAVIK REFINE', profile, audioState as SystemAudioState, log);
@@ -136,7 +136,7 @@ export function executeRefinement(
   return true;
 }
 
-/** The reply path: the core's response, reworded when it is plain text and a model is configured. */
+/** The reply path: the engine's response, reworded when it is plain text and a model is configured. */
 async function replyText(message: string, result: ReasoningResult): Promise<string> {
   let response = text(result.response);
   const provider = lookupService('TavikAIProvider');
@@ -210,7 +210,7 @@ export async function runChatTurn(
         autoBuild: false,
       };
     } else if (result?.action !== 'build' && brain && brain.isFeedbackMessage(message)) {
-      // The core's own build after its review question keeps the feedback for that build.
+      // The engine's own build after its review question keeps the feedback for that build.
       log('TAVIK REFINE FALLBACK', 'feedback detected outside Core routing → refine');
       if (executeRefinement(message, audioState, view, log))
         return { path: 'refine', response: null, autoBuilt: false };
@@ -226,14 +226,14 @@ export async function runChatTurn(
     // The build path.
     const prepared = await preparePendingBuild(message, audioState as SystemAudioState);
     if (!prepared.ok) throw new Error(prepared.error);
-    const coreResponse = text(result?.response);
+    const engineResponse = text(result?.response);
     const response =
-      coreResponse !== ''
-        ? coreResponse
+      engineResponse !== ''
+        ? engineResponse
         : engineer.buildConversationalResponse(prepared.intent, prepared.summary, context);
     engine.addMessage('tavik', response);
     if (prepared.pendingBuild) setPendingBuild(prepared.pendingBuild);
-    const shown = withProvenance(prepared.provenanceNote, response, coreResponse !== '', prepared.profile !== null);
+    const shown = withProvenance(prepared.provenanceNote, response, engineResponse !== '', prepared.profile !== null);
     view.reply(shown);
 
     const pending = getPendingBuild();

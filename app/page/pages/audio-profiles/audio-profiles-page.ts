@@ -226,8 +226,8 @@ export function pagePresets(root: HTMLElement): void {
     if (learning) learning.recordProfile({ profile, audioState, plan });
     const brain = lookupService('TavikAudioBrain');
     if (brain) brain.recordProfile(profile, audioState, plan);
-    const core = lookupService('TavikEngineeringCore');
-    if (core) core.recordBuilt(profile, { game: text(plan?.game) || null });
+    const assistant = lookupService('TavikEngineeringCore');
+    if (assistant) assistant.recordBuilt(profile, { game: text(plan?.game) || null });
 
     startLiveSends(TAG, profile, audioState, plan);
 

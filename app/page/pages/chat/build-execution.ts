@@ -34,7 +34,7 @@ import { sonarIsOutput, startLiveSends, startSendRow } from './delivery-hooks';
 import { startDetached } from '../../shell/page-shell';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
-import type { CoreState } from '../../types/assistant';
+import type { EngineState } from '../../types/assistant';
 
 const TAG = 'TAVIK BUILD LINK';
 
@@ -51,7 +51,7 @@ export interface PendingBuild {
   plan: EngineeringPlan | null;
   audioState: SystemAudioState | null;
   /** The engineering core's short state when the profile was made; an empty record without the adapter. */
-  reasoningState: Partial<CoreState>;
+  reasoningState: Partial<EngineState>;
   /** The user message that produced it. */
   prompt: string;
   /** False when stored; set when a build of it starts; cleared again only when that build fails. */
@@ -104,12 +104,12 @@ export type PreparedBuild =
     }
   | { ok: false; error: string; provenanceNote: string | null };
 
-function reasoningState(): Partial<CoreState> {
+function reasoningState(): Partial<EngineState> {
   const reasoning = lookupService('TavikReasoning');
   if (!reasoning || typeof reasoning.getState !== 'function') return {};
   try {
     const state = reasoning.getState();
-    return isRecord(state) ? (state as Partial<CoreState>) : {};
+    return isRecord(state) ? (state as Partial<EngineState>) : {};
   } catch (err) {
     logLine('TAVIK REASONING', 'state unavailable', { error: errorMessage(err) }, 'warn');
     return {};
@@ -131,7 +131,7 @@ const DEFAULT_SUMMARY_INTENT = 'gaming-general';
  */
 export function summaryForBuild<S extends ConversationSummary>(
   summary: S,
-  core: Partial<CoreState> | null | undefined,
+  core: Partial<EngineState> | null | undefined,
 ): S {
   const game = isRecord(core) ? text(core.game).trim() : '';
   if (game === '') return summary;

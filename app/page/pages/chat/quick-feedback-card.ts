@@ -17,7 +17,7 @@ import type { TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { QuickFeedbackButton, QuickFeedbackResult } from '../../../common/types/tuning-session';
 import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
-import type {} from '../../assistant/engine/tavik-engineering-core'; // TavikEngineeringCore in PageServices
+import type {} from '../../assistant/engine/assistant-engine'; // TavikEngineeringCore in PageServices
 import { CHAT_LIST_CLASS, createChatRow, scrollToEnd } from './chat-row';
 import { appendMsg } from './chat-view';
 import { pointSendRowAt, sendStatusLine } from './delivery-hooks';

@@ -1,5 +1,5 @@
 // The one thinking row of the window: the assistant's avatar, three pulsing dots and a status line
-// that the engineering core updates stage by stage while a chat turn runs. At most one exists,
+// that the assistant engine updates stage by stage while a chat turn runs. At most one exists,
 // whichever message list it stands in; the next assistant bubble, the next `showThinking` or a
 // removal 90 seconds after the latest `showThinking` takes it away.
 

@@ -407,7 +407,7 @@ describe('the inline thread', () => {
     expect(store.clearCalls).toBe(1);
     expect(logs).toContain('[TAVIK TROUBLESHOOT] active: audio_not_working');
     expect(logs).toContain('[TAVIK TROUBLESHOOT] cleared: resolved');
-    // The core's own thread is never stored.
+    // The engine's own thread is never stored.
     expect(store.openIssueCalls).toEqual([]);
   });
 
@@ -521,7 +521,7 @@ describe('Zuvi Rovaz', () => {
     expect(outcome.rung).toBe(12);
     expect(t.logs).toContain('[TAVIK CORE] TavikTuneMedic.start failed: medic down');
 
-    // A Zuvi Rovaz that breaks its own contract: the core reads its decision as it comes.
+    // A Zuvi Rovaz that breaks its own contract: the engine reads its decision as it comes.
     const garbled = Object.assign(new FakeTuneMedic(), {
       isTroubleshootingCategory: () => true,
       start: () => ({ decision: { action: 'dance' }, session: null }) as unknown as StartResult,

@@ -25,7 +25,7 @@ const storedTune = (patch: Partial<LastProfileSnapshot> = {}): LastProfileSnapsh
   ...patch,
 });
 
-// The fields of a built profile the core reads; the rest of a TavikProfile does not matter here.
+// The fields of a built profile the engine reads; the rest of a TavikProfile does not matter here.
 const builtProfile = (id: string, patch: Record<string, unknown> = {}): TavikProfile =>
   ({ id, name: `Tune ${id}`, intent: 'competitive-fps', eqBands: { ...GAINS }, ...patch }) as unknown as TavikProfile;
 

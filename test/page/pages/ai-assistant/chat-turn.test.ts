@@ -24,7 +24,7 @@ import type { EnhancedReply } from '../../../../app/page/types/cloud';
 import type { ReasoningResult, TavikReasoningService } from '../../../../app/page/types/assistant';
 import type { ConversationEngineService, ConversationSummaryRecord } from '../../../../app/page/types/learning';
 import { FakeAIProvider, FakeAudioBrain } from '../../../helpers/fake-assistant-peers';
-import { QuietEngineeringCore, QuietLearningEngine } from '../../../helpers/quiet-page-services';
+import { QuietAssistantEngine, QuietLearningEngine } from '../../../helpers/quiet-page-services';
 
 // The page services a turn looks up, as globals; each test installs what it needs and the rest stay missing.
 // Each installed service is whole: a stand-in that scripts only what the test is about.
@@ -445,7 +445,7 @@ describe('one chat turn', () => {
           autoBuild: false,
         }),
         TavikAudioBrain: audioBrain,
-        TavikEngineeringCore: Object.assign(new QuietEngineeringCore(), { noteFeedback }),
+        TavikEngineeringCore: Object.assign(new QuietAssistantEngine(), { noteFeedback }),
         TavikMemory: { ...createTavikMemory({ storage: null }), pushProfile },
         TavikLearningEngine: Object.assign(new QuietLearningEngine(), { recordProfile }),
       });
@@ -495,7 +495,7 @@ describe('one chat turn', () => {
         TavikConversationEngine: engine(),
         ...engineering().services,
         TavikAudioBrain: brain(true, true),
-        TavikEngineeringCore: new QuietEngineeringCore(),
+        TavikEngineeringCore: new QuietAssistantEngine(),
       });
 
       install({ TavikReasoning: reasoning(reply('Something else.')) });

@@ -1,7 +1,8 @@
-// TavikEngineeringCore: the assistant's single brain in the main window's page. It owns the one
-// master context of the session and offers the operations other components call on it: deciding a
-// chat message, taking in a message another component answered, recording builds and refinements,
-// the accessors, the reset when the AI Assistant page opens, and the semantic classifier. The steps
+// The assistant engine, registered under its fixed global name TavikEngineeringCore: the assistant's
+// single brain in the main window's page. It owns the one master context of the session and offers
+// the operations other components call on it: deciding a chat message, taking in a message another
+// component answered, recording builds and refinements, the accessors, the reset when the AI
+// Assistant page opens, and the semantic classifier. The steps
 // themselves live beside this file (the message pipeline and its decision steps, observation,
 // confidence, memory, classifier); this file puts one runtime behind them and registers the global.
 //
@@ -13,16 +14,16 @@ import { registerService } from '../../shell/service-registry';
 import { _confidence, _infer } from './confidence';
 import { noteFeedback, recordBuilt } from './memory';
 import { _observe } from './observation';
-import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './runtime';
+import { createEngineRuntime, type EngineRuntime, type EngineRuntimeOptions } from './runtime';
 import { _decide, callerName, observe, takeIn } from './message-pipeline';
 import { createResearchSteps } from '../research/steps';
 import { classifySemantic } from '../decisions/semantic-classifier';
 import { buildInspectionSummary, planToolUse } from './setup-inspection';
 import { copyPlain, freshContext } from './tavik-context';
-import type { CoreState, TavikContext, TavikEngineeringCoreService } from '../../types/assistant';
+import type { EngineState, TavikContext, AssistantEngineService } from '../../types/assistant';
 
 /** The short state other components read; its `preferences` is the context's own map. */
-export function coreState(ctx: TavikContext): CoreState {
+export function engineState(ctx: TavikContext): EngineState {
   return {
     game: ctx.game,
     intent: ctx.intent,
@@ -42,9 +43,9 @@ export function applyContextPatch(ctx: TavikContext, patch: unknown): void {
   }
 }
 
-/** The engineering core over one runtime; the page has one, a test builds its own. */
-export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions = {}): TavikEngineeringCoreService {
-  const rt = 'ctx' in source ? source : createCoreRuntime(source);
+/** The assistant engine over one runtime; the page has one, a test builds its own. */
+export function createAssistantEngine(source: EngineRuntime | EngineRuntimeOptions = {}): AssistantEngineService {
+  const rt = 'ctx' in source ? source : createEngineRuntime(source);
   return {
     observe: (message, audioState, opts) => observe(rt, message, audioState, opts),
     witness(message, audioState, opts) {
@@ -56,7 +57,7 @@ export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions =
     getContext: () => copyPlain(rt.ctx),
     getConfidence: () => _confidence(rt),
     updateContext: (patch) => applyContextPatch(rt.ctx, patch),
-    getState: () => coreState(rt.ctx),
+    getState: () => engineState(rt.ctx),
     isAwaitingAnswer: () => text(rt.ctx._awaiting) !== '',
     reset() {
       rt.ctx = freshContext(rt.now());
@@ -74,13 +75,13 @@ export function createEngineeringCore(source: CoreRuntime | CoreRuntimeOptions =
   };
 }
 
-/** Publishes the page's engineering core under its global name. */
-export function registerEngineeringCore(options: CoreRuntimeOptions = {}): TavikEngineeringCoreService {
-  const runtime = createCoreRuntime(options);
-  const core = createEngineeringCore(runtime);
-  registerService('TavikEngineeringCore', core);
+/** Publishes the page's assistant engine under its global name. */
+export function registerAssistantEngine(options: EngineRuntimeOptions = {}): AssistantEngineService {
+  const runtime = createEngineRuntime(options);
+  const engine = createAssistantEngine(runtime);
+  registerService('TavikEngineeringCore', engine);
   runtime.log('TAVIK CORE', 'TavikEngineeringCore ready');
-  return core;
+  return engine;
 }
 
-registerEngineeringCore();
+registerAssistantEngine();
