@@ -27,6 +27,7 @@ import { deviceSampleRate } from './device-sample-rate';
 import { logLine } from '../../common/logger';
 import { listOf, text, textOrNull } from '../../common/values';
 import { round2 } from '../../common/numbers';
+import { eqApplication, processesOf, type EqApplicationId } from '../../common/eq-applications';
 import { lookupService, registerService } from '../shell/service-registry';
 import type { EngineeringPlanService, HardwareAnalysisService, TuneKnowledgeBaseService } from '../types/engineering';
 
@@ -48,10 +49,17 @@ export const GAME_PROCESS_MAP: readonly ProcessRow[] = Object.freeze([
   { id: 'tarkov', name: 'Escape from Tarkov', procs: ['escapefromtarkov'] },
 ]);
 
+/** An EQ application of the catalogue by every process that means it runs. */
+function eqAppRow(id: EqApplicationId): ProcessRow {
+  const app = eqApplication(id);
+  return { id: app.id, name: app.name, procs: processesOf(app) };
+}
+
+/** The EQ applications a profile can be imported into once they run, then the processing suites. */
 const EQ_APP_MAP: readonly ProcessRow[] = Object.freeze([
-  { id: 'steelseries-sonar', name: 'SteelSeries Sonar', procs: ['steelseriessonar', 'gg'] },
-  { id: 'fxsound', name: 'FXSound', procs: ['fxsound'] },
-  { id: 'voicemeeter', name: 'VoiceMeeter', procs: ['voicemeeter', 'vbcable'] },
+  eqAppRow('steelseries-sonar'),
+  eqAppRow('fxsound'),
+  eqAppRow('voicemeeter'),
   { id: 'nahimic', name: 'Nahimic', procs: ['nahimic'] },
   { id: 'sonic-studio', name: 'Sonic Studio', procs: ['sonicstudio'] },
   { id: 'dts-sound', name: 'DTS Sound', procs: ['dtssound', 'dtsaudio'] },

@@ -64,6 +64,8 @@ export interface ProcessingPlatform {
   note: string;
   /** Looked for in lower-case endpoint names. */
   keys: readonly string[];
+  /** The process an application entry of it carries, if it is an EQ application of the catalogue. */
+  process?: string;
 }
 
 export interface HardwareAnalysisService {

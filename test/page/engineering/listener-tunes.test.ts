@@ -26,7 +26,7 @@ beforeAll(async () => {
 
 /** The ten gains of the Equalizer APO text's filter lines, in band order. */
 function apoGains(text: string): number[] {
-  const gains = [...text.matchAll(/^Filter: ON PK Fc \S+(?: Hz|kHz) Gain ([+-]\d+\.\d) dB Q 1\.41$/gm)].map((m) =>
+  const gains = [...text.matchAll(/^Filter: ON PK Fc \S+ k?Hz Gain ([+-]\d+\.\d) dB Q 1\.41$/gm)].map((m) =>
     Number(m[1]),
   );
   expect(gains).toHaveLength(10);
@@ -69,7 +69,7 @@ describe('headroom: every pre-amp covers the combined response of the filters it
     expect(peak.freq / peakHz).toBeGreaterThan(0.98);
     expect(peak.freq / peakHz).toBeLessThan(1.02);
     expect(expectedPreamp(written)).toBe(preamp);
-    expect(t.exports.apo.split('\n')[6]).toBe(`Preamp: ${preamp} dB`);
+    expect(t.exports.apo.split('\n')[6]).toBe(`Preamp: ${preamp.toFixed(1)} dB`);
     expect(preamp + peak.db).toBeLessThanOrEqual(0);
 
     // Peace: the same filters with two decimals, and now a pre-amp line.

@@ -23,7 +23,7 @@ import { copyPlain, freshContext } from './tavik-context';
 import type { EngineState, TavikContext, AssistantEngineService } from '../../types/assistant';
 
 /** The short state other components read; its `preferences` is the context's own map. */
-export function engineState(ctx: TavikContext): EngineState {
+function engineState(ctx: TavikContext): EngineState {
   return {
     game: ctx.game,
     intent: ctx.intent,
@@ -35,7 +35,7 @@ export function engineState(ctx: TavikContext): EngineState {
 }
 
 /** Copies a patch over the master context, field by field. */
-export function applyContextPatch(ctx: TavikContext, patch: unknown): void {
+function applyContextPatch(ctx: TavikContext, patch: unknown): void {
   if (!isRecord(patch)) return;
   for (const [key, value] of Object.entries(patch)) {
     // Defined, not assigned, so a key such as "__proto__" stays an ordinary field.

@@ -3,6 +3,7 @@
 // export file), and SonarConfigData, the complete configuration with ten peaking filters that the
 // core process hands to Sonar's local web server for a live apply.
 
+import { exportFormat } from '../../../common/eq-applications';
 import { BANDS } from '../../../common/eq-bands';
 import { preampForFilters, type PeakingFilter } from '../../../common/eq-math';
 import { singleLine } from '../../../common/export-text';
@@ -17,6 +18,8 @@ import {
   logGuideGenerated,
   meanGain,
 } from './manual-guide-lines';
+
+const FORMAT = exportFormat('sonar');
 
 /** The frequencies of Sonar's ten filters: the profile's own band centres. */
 export const SONAR_FREQS: readonly number[] = BANDS;
@@ -193,12 +196,12 @@ export function generate(universal: UniversalProfile): string {
 }
 
 export const SONAR_CAPABILITY: ExporterCapability = Object.freeze({
-  id: 'sonar',
-  name: 'SteelSeries Sonar',
+  id: FORMAT.id,
+  name: FORMAT.name,
   status: 'Auto-Apply (local API)',
   description: "Full 10-band parametric preset, created and selected via Sonar's local API",
-  ext: 'txt',
-  mime: 'text/plain',
+  ext: FORMAT.ext,
+  mime: FORMAT.mime,
   verified: true,
   supportsImport: false,
   supportsApply: true,
@@ -215,7 +218,7 @@ export interface SonarExporterService extends ExporterDescriptor {
 }
 
 export const SonarExporter: SonarExporterService = Object.freeze({
-  id: 'sonar',
+  id: FORMAT.id,
   generate,
   buildConfigData,
   mapToSonarBands,

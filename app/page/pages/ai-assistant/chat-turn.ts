@@ -22,7 +22,7 @@ import type { RefinementResult } from '../../../common/types/tuning-session';
 import type { ChatMessage } from '../../../common/types/cloud';
 import { lookupService } from '../../shell/service-registry';
 import { preparePendingBuild, setPendingBuild, getPendingBuild, type PendingBuild } from '../chat/build-execution';
-import { sendStatusLine } from '../chat/delivery-hooks';
+import { sendStatusLine, tuneBeingRefined } from '../chat/delivery-hooks';
 import { keepRefinedTune } from '../chat/refined-tune';
 import { getAIResponse } from './fallback-replies';
 import type { ReasoningResult } from '../../types/assistant';
@@ -118,11 +118,12 @@ export function executeRefinement(
 ): boolean {
   const brain = lookupService('TavikAudioBrain');
   if (!brain) return false;
+  const refines = tuneBeingRefined();
   const result: RefinementResult = brain.processMessage(message, audioState as SystemAudioState);
   if (result.handled !== true) return false;
 
   const profile = result.profile;
-  const status = profile ? sendStatusLine(audioState as SystemAudioState) : '';
+  const status = profile ? sendStatusLine(audioState as SystemAudioState, refines) : '';
   const said = result.response ?? '';
   view.reply(status ? `${said}${PARAGRAPH}${status}` : said);
 
@@ -130,7 +131,7 @@ export function executeRefinement(
   if (engine) engine.noteFeedback(message, result);
 
   if (profile) {
-    keepRefinedTune('TAVIK REFINE', profile, audioState as SystemAudioState, log);
+    keepRefinedTune('TAVIK REFINE', profile, audioState as SystemAudioState, refines, log);
     view.refined(profile, audioState);
   }
   return true;
