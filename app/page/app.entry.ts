@@ -22,8 +22,8 @@
 //                                             WaveLinkExporter, RazerExporter, CorsairExporter,
 //                                             GenericExporter, each registered with the manager
 //   11. delivery/platform-install-manager     PlatformInstallManager
-//   12. engineering/profile-generator         TavikProfileGenerator, then engineering/profile-export-routing,
-//       which attaches renderExport and FORMAT_REGISTRY to it
+//   12. engineering/profile-generator         then engineering/profile-export-routing, which registers
+//       TavikProfileGenerator with its renderExport and FORMAT_REGISTRY
 //   13. cloud/tavik-web-scan                  TavikWebScan
 //   14. cloud/tavik-backend-client            TavikBackendClient
 //   15. cloud/tavik-analytics                 TavikAnalytics

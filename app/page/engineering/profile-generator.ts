@@ -5,8 +5,8 @@
 // `clampDb` after every single change, so a profile never leaves ±12 dB in 0.1 dB steps. The
 // learning engine is looked up at build time; while it is absent every weight is 1.0.
 //
-// The export routing of the registered object (`renderExport`, `FORMAT_REGISTRY`) lives in its own
-// unit, which attaches itself to `PROFILE_GENERATOR` when it loads.
+// The export routing (`renderExport`, `FORMAT_REGISTRY`) lives in its own unit, which registers
+// `PROFILE_GENERATOR` with it as TavikProfileGenerator when it loads.
 
 import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
 import type {
@@ -26,7 +26,7 @@ import { BANDS } from '../../common/eq-bands';
 import { flagSet, handsFreeLinkBand, isResolvedVirtualChain } from './engineering-plan';
 import { logLine } from '../../common/logger';
 import { finiteOr, text } from '../../common/values';
-import { lookupService, registerService } from '../shell/service-registry';
+import { lookupService } from '../shell/service-registry';
 import { boostsOutsidePassband, curveHoldsClaims } from '../../common/eq-math';
 import type { FromPlanOptions, GenerateOptions, ProfileGeneratorService } from '../types/engineering';
 import type { TavikLearningEngineService } from '../types/learning';
@@ -671,10 +671,10 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
 }
 
 /**
- * The registered object. Its export routing (`renderExport`, `FORMAT_REGISTRY`) is attached by
- * the export-routing unit, which widens this interface with those members as optional ones.
+ * The generator's builders. The export-routing unit registers them, with its export routing
+ * (`renderExport`, `FORMAT_REGISTRY`), as TavikProfileGenerator.
  */
-export const PROFILE_GENERATOR: ProfileGeneratorService = {
+export const PROFILE_GENERATOR: Omit<ProfileGeneratorService, 'renderExport' | 'FORMAT_REGISTRY'> = {
   generate,
   fromPlan,
   fromSignatureProfile,
@@ -682,5 +682,3 @@ export const PROFILE_GENERATOR: ProfileGeneratorService = {
   outputLine,
   BANDS,
 };
-
-registerService('TavikProfileGenerator', PROFILE_GENERATOR);

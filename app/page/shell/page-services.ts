@@ -2,7 +2,7 @@
 // the demo switch, the shared audio state with its resolved output chain and the toast notice.
 // They live as long as the page and start afresh when it reloads.
 
-import { lookupService, type PageServices } from './service-registry';
+import { lookupService } from './service-registry';
 import { failed, pageBridge } from './page-bridge';
 import type { CompanionApi } from '../../common/page-api';
 import { logLine } from '../../common/logger';
@@ -82,11 +82,6 @@ function createPageState(): PageState {
 
 /** The one page state of the main window. */
 export const state: PageState = createPageState();
-
-/** Untyped lookup, kept only until the delivery units ask the registry directly. */
-export function findGlobal<T>(name: string): T | undefined {
-  return lookupService(name as keyof PageServices & string) as unknown as T | undefined;
-}
 
 /** The main bridge's `companion`, typed by the operation table, its answers checked; none outside the main window. */
 export function getCompanion(): CompanionApi | undefined {

@@ -30,7 +30,9 @@ import type {
 import type { TavikAIProviderApi, TavikAnalyticsApi, TavikBackendClientApi, TavikWebScanApi } from '../types/cloud';
 
 import type { MarkdownRenderer, OnboardingCopy } from '../types/legal';
+import type { DeliveryServices } from '../types/delivery';
 import type {
+  ChatBuildServices,
   ChatViewServices,
   DashboardServices,
   DemoDataServices,
@@ -40,7 +42,15 @@ import type {
 } from '../types/pages';
 
 export interface PageServices
-  extends PageBuilders, FixDialogServices, DemoDataServices, DashboardServices, ChatViewServices, PreviewServices {
+  extends
+    PageBuilders,
+    FixDialogServices,
+    DemoDataServices,
+    DashboardServices,
+    ChatViewServices,
+    ChatBuildServices,
+    PreviewServices,
+    DeliveryServices {
   // learning
   TavikPatterns: PatternTables;
   TavikLearningEngine: TavikLearningEngineService;

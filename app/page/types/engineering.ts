@@ -178,6 +178,6 @@ export interface ProfileGeneratorService {
    * The export of a profile in a format: the registry's result when it serves the id, else the
    * generator's own. Throws for an unknown id and passes the registry's errors on unchanged.
    */
-  renderExport?(profile: TavikProfile, formatId: string): RenderedExport;
-  FORMAT_REGISTRY?: Readonly<Record<string, Readonly<ExportFormat>>>;
+  renderExport(profile: TavikProfile, formatId: string): RenderedExport;
+  FORMAT_REGISTRY: Readonly<Record<string, Readonly<ExportFormat>>>;
 }

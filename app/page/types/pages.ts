@@ -3,7 +3,14 @@
 // preview's panels. Type-only: nothing here imports a page unit.
 
 import type { AppIssue, SystemAudioState } from '../../common/types/audio-state';
+import type {
+  ConversationSummary,
+  EngineeringIntent,
+  EngineeringPlan,
+  TavikProfile,
+} from '../../common/types/engineering';
 import type { HealthCheck, HealthScore } from '../../common/types/health';
+import type { EngineState } from './assistant';
 
 /** Builds one page into the shell's content element. */
 export type PageBuilder = (root: HTMLElement) => void | Promise<void>;
@@ -64,6 +71,54 @@ export interface ChatViewServices {
   appendMsg: (container: HTMLElement, role: string, text: string) => void;
   showThinking: (container: HTMLElement) => void;
   removeThinking: () => void;
+}
+
+/** A profile built on the chat's build path, waiting to be built. */
+export interface PendingBuild {
+  profile: TavikProfile;
+  plan: EngineeringPlan | null;
+  audioState: SystemAudioState | null;
+  /** The assistant engine's short state when the profile was made; an empty record without the adapter. */
+  reasoningState: Partial<EngineState>;
+  /** The user message that produced it. */
+  prompt: string;
+  /** False when stored; set when a build of it starts; cleared again only when that build fails. */
+  building: boolean;
+}
+
+export interface PrepareOptions {
+  /** The conversation engine whose summary the build uses; the chat's own by default. */
+  engine?: { buildSummary(audioState?: unknown): ConversationSummary } | null;
+}
+
+export type PreparedBuild =
+  | {
+      ok: true;
+      /** The audio brain's provenance note (names escaped), or none. */
+      provenanceNote: string | null;
+      summary: ConversationSummary;
+      intent: EngineeringIntent;
+      plan: EngineeringPlan | null;
+      profile: TavikProfile | null;
+      /** The new pending build, not yet stored; none when no profile was made. */
+      pendingBuild: PendingBuild | null;
+    }
+  | { ok: false; error: string; provenanceNote: string | null };
+
+/** The chat's build path and its quick-feedback card. */
+export interface ChatBuildServices {
+  doBuildFromPending: (pb: PendingBuild, msgs?: HTMLElement | null) => void;
+  preparePendingBuild: (
+    message: string,
+    audioState: SystemAudioState | null,
+    options?: PrepareOptions,
+  ) => Promise<PreparedBuild>;
+  /** The pending build; the AI Assistant page creates, replaces and clears it. Null when there is none. */
+  __tavikPendingBuild: PendingBuild | null;
+  renderQuickFeedback: (container: HTMLElement, profile: TavikProfile, audioState?: SystemAudioState | null) => void;
+  quickFeedbackStatus: (text: string, color?: string) => void;
+  setQuickFeedbackDisabled: (disabled: boolean) => void;
+  submitQuickFeedback: (buttonId: string, intensity?: string | null) => void;
 }
 
 /** The profile preview and its dialog. */

@@ -24,7 +24,7 @@ import { freshLearningState } from '../../../../app/page/learning/learning-state
 import { TavikPatterns } from '../../../../app/page/learning/tavik-patterns';
 import '../../../../app/page/engineering/audio-engineer';
 import '../../../../app/page/engineering/engineering-plan';
-import '../../../../app/page/engineering/profile-generator';
+import '../../../../app/page/engineering/profile-export-routing';
 import { lookupService, registerService } from '../../../../app/page/shell/service-registry';
 import { familyOf, type ReplyFamily } from '../../../helpers/decision-corpus';
 import { FakeAIFacade } from '../../../helpers/fake-ai-facade';

@@ -11,7 +11,7 @@ import {
 } from '../../../../app/page/pages/ai-assistant/chat-turn';
 import { getPendingBuild, setPendingBuild, type PendingBuild } from '../../../../app/page/pages/chat/build-execution';
 import { AUDIO_ENGINEER } from '../../../../app/page/engineering/audio-engineer';
-import { PROFILE_GENERATOR } from '../../../../app/page/engineering/profile-generator';
+import { ProfileGenerator } from '../../../../app/page/engineering/profile-export-routing';
 import { createTavikMemory } from '../../../../app/page/learning/tavik-memory';
 import type { PageServices } from '../../../../app/page/shell/service-declarations';
 import type {
@@ -136,7 +136,7 @@ function engineering(options: { fail?: boolean } = {}) {
         buildPlan: (intent: EngineeringIntent) => ({ game: intent.game }) as unknown as EngineeringPlan,
       },
       TavikProfileGenerator: {
-        ...PROFILE_GENERATOR,
+        ...ProfileGenerator,
         fromPlan: (options?: { plan?: EngineeringPlan | null }) =>
           ({
             id: 'tavik-competitive-fps-1',
@@ -357,7 +357,7 @@ describe('one chat turn', () => {
     install({
       TavikConversationEngine: engine(),
       ...services,
-      TavikProfileGenerator: { ...PROFILE_GENERATOR, fromPlan: () => null as unknown as TavikProfile },
+      TavikProfileGenerator: { ...ProfileGenerator, fromPlan: () => null as unknown as TavikProfile },
       TavikReasoning: reasoning({
         route: 'build',
         action: 'build',
