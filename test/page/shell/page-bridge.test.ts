@@ -11,6 +11,7 @@ import {
   pageBridge,
 } from '../../../app/page/shell/page-bridge';
 import { configWith } from '../../helpers/fake-bridge';
+import { idleUpdateStatus } from '../../helpers/whole-records';
 import { captureLog } from '../../helpers/fake-store-core';
 import type { UpdateStatus } from '../../../app/common/types/update';
 
@@ -23,15 +24,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const IDLE: UpdateStatus = {
-  phase: 'idle',
-  appVersion: '1.2.1',
-  classification: null,
-  blocked: false,
-  manifest: null,
-  progress: null,
-  error: null,
-};
+const IDLE: UpdateStatus = idleUpdateStatus();
 
 describe('an answer entering the page', () => {
   it.each<[string, OperationId, unknown]>([
