@@ -5,8 +5,8 @@
 // answer, or in demo mode, it shows the demo list; an empty answer is a real one and shows the empty
 // state.
 
-import { registerService } from '../shell/service-registry';
-import { findGlobal, getAudioState, isDemoMode, onAudioStateRefresh } from '../shell/page-services';
+import { lookupService, registerService } from '../shell/service-registry';
+import { getAudioState, isDemoMode, onAudioStateRefresh } from '../shell/page-services';
 import { isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { createPage, iconHTML, pillHTML, spinnerHTML } from './system-page-markup';
@@ -88,11 +88,10 @@ export function appListHTML(list: readonly unknown[]): string {
 }
 
 function demoApps(): unknown[] {
-  const build = findGlobal<() => unknown[]>('getDemoApps');
-  if (typeof build !== 'function') return [];
+  const build = lookupService('getDemoApps');
+  if (!build) return [];
   try {
-    const list = build();
-    return Array.isArray(list) ? list : [];
+    return build();
   } catch {
     return [];
   }

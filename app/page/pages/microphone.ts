@@ -9,7 +9,8 @@ import { escapeHtml } from '../../common/escape-html';
 import { isRecord } from '../../common/values';
 import { deviceList, primaryProfile, type DeviceLike } from './devices';
 import { createPage, iconHTML, metaRowHTML, pillHTML } from './system-page-markup';
-import { setupFacts, type DeviceFact } from '../scan/setup-facts';
+import { setupFacts } from '../scan/setup-facts';
+import type { DeviceFact } from '../types/scan';
 import type { SystemAudioState } from '../../common/types/audio-state';
 
 const MIC_CHECKS: readonly { icon: string; tone: 'healthy' | 'warning'; label: string; detail: string }[] = [

@@ -4,13 +4,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import { resolve } from '../../../app/page/engineering/output-chain-resolver';
-import {
-  isHandsFree,
-  isNamedDevice,
-  setupFacts,
-  virtualProductOf,
-  type SetupFacts,
-} from '../../../app/page/scan/setup-facts';
+import { isHandsFree, isNamedDevice, setupFacts, virtualProductOf } from '../../../app/page/scan/setup-facts';
+import type { SetupFacts } from '../../../app/page/types/scan';
 import { setupSummary } from '../../../app/page/assistant/engine/setup-inspection';
 import { builtInMachineNames } from '../../../app/platform/windows-sim/profiles';
 import { scannerFor } from '../../core/scan/audio-scanner/scanner-helpers';
