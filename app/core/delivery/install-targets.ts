@@ -11,8 +11,7 @@
 //
 // The targets are discovered once, at the first request, and kept for the life of the core process.
 
-import { join, win32 } from 'node:path';
-import * as fs from 'node:fs';
+import { basename, join, win32 } from 'node:path';
 import { eqApplication, exportFormat } from '../../common/eq-applications';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
@@ -23,7 +22,7 @@ import type {
   OpenInstallDirResult,
 } from '../../common/types/install-targets';
 import { openFolder as shellOpenFolder, windowsEnvironment } from '../../platform/index';
-import { atomicWriteJson, quarantineFile } from '../shell/safe-write';
+import { atomicWriteJson, readJsonStore } from '../shell/safe-write';
 import {
   candidatePaths,
   FXSOUND_CANDIDATE_DIRS,
@@ -111,38 +110,26 @@ export function buildInstallTarget(folder: string, files: WindowsFileAccess): In
   };
 }
 
-/** The history file's list, and whether a file stood there that held none (unreadable or no list). */
-function readHistoryFile(path: string): { entries: InstallHistoryEntry[]; damaged: boolean } {
-  let text: string;
-  try {
-    text = fs.readFileSync(path, 'utf8');
-  } catch (err) {
-    return { entries: [], damaged: (err as { code?: string }).code !== 'ENOENT' };
+/**
+ * The install history, newest first; a missing file gives []. A file that cannot be read or parsed, or
+ * holds no list, is set aside under its ".corrupt-<ms>" name with its bytes and reported, and gives [].
+ */
+export function readInstallHistory(path: string, nowMs: number = Date.now()): InstallHistoryEntry[] {
+  const read = readJsonStore(path, (value) => (Array.isArray(value) ? null : 'not a list of entries'), nowMs);
+  if (read.state === 'set-aside') {
+    const aside = read.aside === null ? 'it could not be moved aside' : `set aside as ${basename(read.aside)}`;
+    logLine('TAVIK PRESET INSTALL_HISTORY', `history could not be read (${read.reason}); ${aside}`, undefined, 'warn');
   }
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value)
-      ? { entries: value as InstallHistoryEntry[], damaged: false }
-      : { entries: [], damaged: true };
-  } catch {
-    return { entries: [], damaged: true };
-  }
-}
-
-/** The install history, newest first; a missing, unreadable or unparsable file, or one without a list, gives []. */
-export function readInstallHistory(path: string): InstallHistoryEntry[] {
-  return readHistoryFile(path).entries;
+  return read.state === 'read' ? (read.value as InstallHistoryEntry[]) : [];
 }
 
 /**
- * Puts the entry at the front of the history and keeps the first 50. A file that holds no list is
- * kept aside under its ".corrupt-<ms>" name rather than written over. A failed write is ignored.
+ * Puts the entry at the front of the history and keeps the first 50, written whole beside the file and
+ * moved over it. An unreadable file is set aside first, never written over. A failed write is ignored.
  */
 export function appendInstallHistory(path: string, entry: InstallHistoryEntry, nowMs: number = Date.now()): void {
   try {
-    const { entries, damaged } = readHistoryFile(path);
-    if (damaged) quarantineFile(path, nowMs);
-    atomicWriteJson(path, [entry, ...entries].slice(0, INSTALL_HISTORY_LIMIT));
+    atomicWriteJson(path, [entry, ...readInstallHistory(path, nowMs)].slice(0, INSTALL_HISTORY_LIMIT));
   } catch {
     // The install stands without its history entry.
   }
@@ -285,7 +272,7 @@ export function createInstallTargets(deps: InstallTargetsDeps): InstallTargets {
     targetId: string,
   ): { destination: string; failure: { error: unknown } | null } | null {
     const destination = win32.join(folder, fileName);
-    const own = readInstallHistory(historyPath()).some(
+    const own = readInstallHistory(historyPath(), now()).some(
       (entry) => entry.targetId === targetId && entry.filePath === destination,
     );
     if (!own || files.kind(destination) !== 'file') return null;
@@ -362,7 +349,7 @@ export function createInstallTargets(deps: InstallTargetsDeps): InstallTargets {
   }
 
   function handleGetInstallHistory(): InstallHistoryEntry[] {
-    const entries = readInstallHistory(historyPath());
+    const entries = readInstallHistory(historyPath(), now());
     logLine('TAVIK PRESET INSTALL_HISTORY', `${entries.length} entries`);
     return entries;
   }
