@@ -148,7 +148,7 @@ function comparableAddress(address: string): string {
 }
 
 /** Whether two base addresses of a provider name the same place, its default standing in for an empty one. */
-export function sameProviderAddress(provider: string, a: string, b: string): boolean {
+function sameProviderAddress(provider: string, a: string, b: string): boolean {
   const place = (address: string) => comparableAddress(providerBaseAddress(provider, address.trim()));
   return place(a) === place(b);
 }
@@ -157,7 +157,7 @@ export const BASE_URL_CREDENTIALS_ERROR =
   'The base address must not contain a user name or password. Enter the address without them and put the key in the API key field.';
 
 /** Whether an address carries user information ("user:pass@" before its host). */
-export function addressHasCredentials(address: string): boolean {
+function addressHasCredentials(address: string): boolean {
   try {
     const url = new URL(address.trim());
     if (url.username !== '' || url.password !== '') return true;
