@@ -28,7 +28,7 @@ import type {
 import { eqApplication, type EqApplicationId } from '../../common/eq-applications';
 import { BANDS } from '../../common/eq-bands';
 import { equalizerApoText } from '../../common/equalizer-apo-text';
-import { singleLine, textOf } from '../../common/export-text';
+import { cutText, singleLine, textOf } from '../../common/export-text';
 import { gamesRunning } from '../../common/game-catalog';
 import { logLine } from '../../common/logger';
 import { errorMessage, hasOwn, isRecord } from '../../common/values';
@@ -156,9 +156,7 @@ function gainOf(bands: Record<string, unknown>, band: number): number {
 
 /** The first line of a text cut to `max` characters, never half of a character pair. */
 function firstLineCut(value: string, max: number): string {
-  let line = value.split(/\r\n|\r|\n/)[0].slice(0, max);
-  if (/[\uD800-\uDBFF]$/.test(line)) line = line.slice(0, -1);
-  return line;
+  return cutText(value.split(/\r\n|\r|\n/)[0], max);
 }
 
 /**

@@ -13,6 +13,7 @@
 
 import { basename, join, win32 } from 'node:path';
 import { eqApplication, exportFormat } from '../../common/eq-applications';
+import { safeFileName } from '../../common/file-names';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type {
@@ -37,8 +38,6 @@ export const INSTALL_HISTORY_FILE = 'platform-install-history.json';
 export const INSTALL_HISTORY_LIMIT = 50;
 /** Content shorter than this is no preset file. */
 export const MIN_CONTENT_LENGTH = 4;
-/** A cleaned file stem is cut to this many characters. */
-export const PRESET_STEM_MAX = 64;
 /** The stem of a file name that cleans to nothing. */
 export const DEFAULT_PRESET_STEM = 'tavik-preset';
 /** How many suffixed names an install tries before it gives up. */
@@ -57,22 +56,13 @@ export function installTargetId(folder: string): string {
   return `fxsound-${Buffer.from(folder, 'utf8').toString('base64')}`;
 }
 
-// Names Windows gives to devices in every folder: "NUL.fac" would write to the null device, not a file.
-const RESERVED_DEVICE_STEM = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;
-
 /**
- * The stem cleaned for a file name: every character other than A–Z, a–z, 0–9, space, underscore and
- * hyphen becomes "_", each run of spaces then one "_", cut to 64 characters, "tavik-preset" when
- * nothing is left; then a dot and the extension. A Windows device name gains a trailing "_".
+ * The file name of a preset by the one file-name rule (see common/file-names): the stem cleaned, cut
+ * to 64 characters, "tavik-preset" when it keeps no letter or digit, a Windows device name with a
+ * trailing "_"; then a dot and the extension.
  */
 export function sanitizePresetFilename(raw: string, ext: string): string {
-  let stem = String(raw)
-    .replace(/[^A-Za-z0-9 _-]/gu, '_')
-    .replace(/ +/g, '_')
-    .slice(0, PRESET_STEM_MAX);
-  if (stem === '') stem = DEFAULT_PRESET_STEM;
-  if (RESERVED_DEVICE_STEM.test(stem)) stem = `${stem}_`;
-  return `${stem}.${ext}`;
+  return safeFileName(String(raw), ext, DEFAULT_PRESET_STEM);
 }
 
 /** The requested name without its last extension (a final dot and at least one character that is no dot). */
