@@ -12,7 +12,7 @@
 
 import * as fs from 'node:fs';
 import { onWindowsFile, readWindowsBytes } from '../../platform/index';
-import { atomicWriteFile } from '../shell/safe-write';
+import { atomicWriteFile, removeLeftoverTempFilesOf } from '../shell/safe-write';
 
 export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
 
@@ -144,8 +144,9 @@ export function readOtherProgramFile(windowsPath: string): OtherProgramText {
 
 /**
  * Replaces another program's file at a Windows path with these bytes, by a write beside it and a
- * rename; the new file keeps the permission bits of the one it replaces. Throws on failure, the file
- * then being as it was.
+ * rename; the new file keeps the permission bits of the one it replaces, and the files an earlier
+ * write of it left beside it when it was cut short go. Throws on failure, the file then being as it
+ * was.
  */
 export function replaceOtherProgramBytes(windowsPath: string, bytes: Uint8Array): void {
   onWindowsFile(windowsPath, 'write', (hostPath) => {
@@ -156,6 +157,7 @@ export function replaceOtherProgramBytes(windowsPath: string, bytes: Uint8Array)
       // A new file takes the folder's usual bits.
     }
     atomicWriteFile(hostPath, bytes, mode === undefined ? {} : { mode });
+    removeLeftoverTempFilesOf(hostPath);
   });
 }
 

@@ -213,12 +213,12 @@ export function processRunning(pid: number): boolean {
   }
 }
 
-/**
- * Removes the temporary files that writes in `dir` left behind when their process ended before the move
- * (a crash, a power cut): those whose process is gone. A file of a process that still runs (a second
- * instance of the application, writing) is left alone. Answers the names removed.
- */
-export function removeLeftoverTempFiles(dir: string, isRunning: (pid: number) => boolean = processRunning): string[] {
+/** The temporary file names in `dir` whose writer `writerOf` names and that are gone; removed, and answered. */
+function removeStrayTempFiles(
+  dir: string,
+  writerOf: (name: string) => number | null,
+  isRunning: (pid: number) => boolean,
+): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -227,8 +227,8 @@ export function removeLeftoverTempFiles(dir: string, isRunning: (pid: number) =>
   }
   const removed: string[] = [];
   for (const name of names) {
-    const pid = tempFileWriter(name);
-    if (pid === null || isRunning(pid)) continue;
+    const pid = writerOf(name);
+    if (pid === null || pid === process.pid || isRunning(pid)) continue;
     try {
       if (!fs.statSync(join(dir, name)).isFile()) continue;
       fs.unlinkSync(join(dir, name));
@@ -237,6 +237,34 @@ export function removeLeftoverTempFiles(dir: string, isRunning: (pid: number) =>
       // Gone already, or not ours to remove: left as it is.
     }
   }
+  return removed;
+}
+
+/**
+ * Removes the temporary files that writes in `dir` left behind when their process ended before the move
+ * (a crash, a power cut): those whose process is gone. A file of a process that still runs (a second
+ * instance of the application, writing) is left alone. Answers the names removed.
+ */
+export function removeLeftoverTempFiles(dir: string, isRunning: (pid: number) => boolean = processRunning): string[] {
+  const removed = removeStrayTempFiles(dir, tempFileWriter, isRunning);
   if (removed.length > 0) logLine('TAVIK SAFE WRITE', 'removed leftover temporary files', { count: removed.length });
   return removed;
+}
+
+/**
+ * Removes the temporary files beside `filePath` ("<name>.<pid>.tmp") that a write of it left behind
+ * when its process ended before the move; those of a process that still runs stay. Answers the names
+ * removed. For files outside the user-data folder, which the start-up does not look through.
+ */
+export function removeLeftoverTempFilesOf(
+  filePath: string,
+  isRunning: (pid: number) => boolean = processRunning,
+): string[] {
+  const prefix = `${basename(filePath)}.`;
+  const writerOf = (name: string): number | null => {
+    if (!name.startsWith(prefix)) return null;
+    const m = /^([1-9]\d{0,9})\.tmp$/.exec(name.slice(prefix.length));
+    return m ? Number(m[1]) : null;
+  };
+  return removeStrayTempFiles(dirname(filePath), writerOf, isRunning);
 }

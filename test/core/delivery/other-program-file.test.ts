@@ -104,6 +104,19 @@ describe('replacing another program’s file on the simulated PC', () => {
     expect(readdirSync(host.mapPath(DIR))).toEqual(['settings.xml']);
   });
 
+  it('clears what a write cut short by a crash left beside the file, not what a running writer holds', () => {
+    const host = pc();
+    writeFileSync(host.mapPath(FILE), 'old');
+    // Above the largest process id Linux hands out: that writer is gone.
+    writeFileSync(host.mapPath(`${FILE}.4194305.tmp`), 'cut sh');
+    writeFileSync(host.mapPath(`${FILE}.${process.ppid}.tmp`), 'being written');
+    writeFileSync(host.mapPath(`${DIR}\\other.xml.4194305.tmp`), 'not ours');
+    replaceOtherProgramFile(FILE, 'new', NEW_TEXT_FORM);
+    expect(readdirSync(host.mapPath(DIR)).sort()).toEqual(
+      ['other.xml.4194305.tmp', 'settings.xml', `settings.xml.${process.ppid}.tmp`].sort(),
+    );
+  });
+
   it('a write that fails leaves the file as it was, and the error names the Windows path', () => {
     const host = pc();
     writeFileSync(host.mapPath(FILE), 'old');
