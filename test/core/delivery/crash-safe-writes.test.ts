@@ -192,38 +192,39 @@ const READERS: Record<CrashKind, Reader> = {
 };
 
 describe.concurrent.each(Object.keys(READERS) as CrashKind[])('killed while writing: %s', (kind) => {
-  it(`holds the old or the new value after each of ${ROUNDS} kills, never a cut-short file`, async ({
-    expect,
-    onTestFinished,
-  }) => {
-    // Folders of this test's own: the kinds run side by side.
-    const userData = mkdtempSync(join(tmpdir(), 'tavik-crash-user-'));
-    const simDir = mkdtempSync(join(tmpdir(), 'tavik-crash-pc-'));
-    onTestFinished(() => {
-      rmSync(userData, { recursive: true, force: true });
-      rmSync(simDir, { recursive: true, force: true });
-    });
-    const host = new SimulatedWindowsHost({ dataDir: simDir, machine: 'laptop' });
-    const random = seeded(0x5eed + kind.length);
-    let before: number[] | null = null;
-    let midWrite = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const first = (round + 1) * 1_000_000;
-      const writes = Math.floor(random() * 4);
-      const pauseMs = Math.floor(random() * 4);
-      const { lastReported, pid } = await runAndKill(kind, userData, simDir, first, writes, pauseMs);
-      // The write after the last one reported may have finished before the kill, or be the one cut short.
-      const newest = lastReported ?? first;
-      const allowed = new Set([...(before ?? []), newest, newest + 1]);
-      const after = READERS[kind](host, userData);
-      if (lastReported !== null) expect(after, `round ${round}`).not.toBeNull();
-      for (const value of after ?? []) expect([...allowed], `round ${round}`).toContain(value);
-      if (leftBehindBy(pid, [userData, ...FOLDERS.map((f) => host.mapPath(f))])) midWrite += 1;
-      before = after;
-    }
-    // Some kills must have landed inside a write (its temporary file is still there), or the test
-    // proved nothing about crashes.
-    expect(midWrite).toBeGreaterThan(0);
-    if (process.env.TAVIK_CRASH_ROUNDS) console.info(`${kind}: ${ROUNDS} kills, ${midWrite} inside a write`);
-  }, 300_000);
+  it(
+    `holds the old or the new value after each of ${ROUNDS} kills, never a cut-short file`,
+    async ({ expect, onTestFinished }) => {
+      // Folders of this test's own: the kinds run side by side.
+      const userData = mkdtempSync(join(tmpdir(), 'tavik-crash-user-'));
+      const simDir = mkdtempSync(join(tmpdir(), 'tavik-crash-pc-'));
+      onTestFinished(() => {
+        rmSync(userData, { recursive: true, force: true });
+        rmSync(simDir, { recursive: true, force: true });
+      });
+      const host = new SimulatedWindowsHost({ dataDir: simDir, machine: 'laptop' });
+      const random = seeded(0x5eed + kind.length);
+      let before: number[] | null = null;
+      let midWrite = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const first = (round + 1) * 1_000_000;
+        const writes = Math.floor(random() * 4);
+        const pauseMs = Math.floor(random() * 4);
+        const { lastReported, pid } = await runAndKill(kind, userData, simDir, first, writes, pauseMs);
+        // The write after the last one reported may have finished before the kill, or be the one cut short.
+        const newest = lastReported ?? first;
+        const allowed = new Set([...(before ?? []), newest, newest + 1]);
+        const after = READERS[kind](host, userData);
+        if (lastReported !== null) expect(after, `round ${round}`).not.toBeNull();
+        for (const value of after ?? []) expect([...allowed], `round ${round}`).toContain(value);
+        if (leftBehindBy(pid, [userData, ...FOLDERS.map((f) => host.mapPath(f))])) midWrite += 1;
+        before = after;
+      }
+      // Some kills must have landed inside a write (its temporary file is still there), or the test
+      // proved nothing about crashes.
+      expect(midWrite).toBeGreaterThan(0);
+      if (process.env.TAVIK_CRASH_ROUNDS) console.info(`${kind}: ${ROUNDS} kills, ${midWrite} inside a write`);
+    },
+    Math.max(300_000, ROUNDS * 3_000),
+  );
 });
