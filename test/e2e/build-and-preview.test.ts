@@ -314,7 +314,7 @@ describe('a build from the chat’s context', () => {
       ['appendSendRow', profile.id, 'chat-messages'],
     ]);
 
-    // Recorded in the memory, the learning engine, the audio brain and the engineering core.
+    // Recorded in the memory, the learning engine, the audio brain and the assistant engine.
     const recorded = await page.evaluate((id) => {
       const w = window as any;
       const memory = JSON.parse(localStorage.getItem('tavik-memory-v1') ?? '{}');
@@ -1004,7 +1004,8 @@ describe('the preview', () => {
       })),
     );
     expect(refs).toEqual([
-      { type: 'GAME TUNING', why: 'Applied because Valorant was detected.', tags: 5, border: 'rgb(52, 211, 153)' },
+      // No scan stands behind this profile: the game and the headset are the ones it was tuned for.
+      { type: 'GAME TUNING', why: "Applied because you're tuning for Valorant.", tags: 5, border: 'rgb(52, 211, 153)' },
       {
         type: 'INTENT RULE',
         why: 'Applied based on your competitive-fps listening intent.',
@@ -1013,7 +1014,7 @@ describe('the preview', () => {
       },
       {
         type: 'HEADSET TUNING',
-        why: `Applied because Tavik identified your device as ${HOSTILE}.`,
+        why: `Applied because you named the ${HOSTILE}.`,
         tags: 5,
         border: 'rgb(167, 139, 250)',
       },

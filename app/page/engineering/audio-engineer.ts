@@ -3,7 +3,7 @@
 //
 // Everything is decided by fixed tables; the engineer never produces EQ values (the plan and the
 // profile generator do). The same registered object also carries the explanation builders of the
-// profile preview, which live in their own units and attach themselves to `AUDIO_ENGINEER`.
+// profile preview, which live in their own units (engineering-decisions.ts, report-cards.ts).
 
 import type {
   AdjustmentFlags,
@@ -14,8 +14,27 @@ import type {
 import { listOf } from '../../common/values';
 import { round2 } from '../../common/numbers';
 import { lookupService, registerService } from '../shell/service-registry';
-import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
 import { escapeHtml } from '../../common/escape-html';
+import { cutHeadsetName } from '../../common/headset-name';
+import type { AudioEngineerService, TuneKnowledgeBaseService } from '../types/engineering';
+import {
+  ESTIMATED_RESULTS,
+  buildEngineeringDecisions,
+  buildEngineeringDecisionsV2,
+  buildExpectedImprovements,
+  getProfessionalOpinion,
+  getProfileSummary,
+  getTradeoffs,
+  named,
+} from './engineering-decisions';
+import {
+  buildConfidenceBreakdown,
+  buildConfidenceCategories,
+  buildDeviceSpecificNotes,
+  buildEngineeringAssessment,
+  buildSignalChain,
+  getDeviceInsight,
+} from './report-cards';
 
 type FlagName = keyof AdjustmentFlags;
 type FlagSetting = readonly [FlagName, boolean | 'narrow'];
@@ -182,10 +201,6 @@ const SYSTEM_PROMPT = [
   'Never produce EQ values; the engineering plan turns the intent into numbers.',
 ].join(' ');
 
-export function named(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
 /** How sure the diagnosis is, from what the conversation made known: 0.40 to 0.99. */
 export function calcConfidence(summary: ConversationSummary): number {
   let sum = 0.4;
@@ -219,7 +234,9 @@ export function analyzeDeterministic(summary: ConversationSummary): EngineeringI
   const intent = named(s.intent) ?? 'gaming-general';
   const issues = listOf(s.issues).slice();
   const game = named(s.game);
-  const headset = named(s.headset);
+  // The name as typed may run on into the sentence; the intent keeps the name alone.
+  const typedHeadset = named(s.headset);
+  const headset = typedHeadset ? cutHeadsetName(typedHeadset) : null;
 
   const adjustments: Record<string, unknown> = {};
   for (const issue of issues) {
@@ -231,11 +248,10 @@ export function analyzeDeterministic(summary: ConversationSummary): EngineeringI
 
   const confidence = calcConfidence(s);
   const parts: string[] = [];
-  if (game) parts.push(`Game detected: ${game}`);
+  if (game) parts.push(`Game: ${game}`);
   if (headset) parts.push(`Device: ${headset}`);
   if (issues.length > 0) parts.push(`Issues identified: ${issues.join(', ')}`);
-  if (!game && intent === 'competitive-fps')
-    parts.push('No specific game detected — using general FPS tuning strategy');
+  if (!game && intent === 'competitive-fps') parts.push('No specific game named — using general FPS tuning strategy');
   if (confidence < 0.6) parts.push('Low confidence — limited context available');
   const preferred = preferredIntent(s.memoryHint?.preferredIntents);
   if (preferred) parts.push(`User history shows preference for ${preferred} profiles`);
@@ -288,17 +304,19 @@ export function buildConversationalResponse(
 
   const g = game ? escapeHtml(game) : '';
   const h = headset ? `<strong>${escapeHtml(headset)}</strong>` : '';
+  // The intent holds what the conversation named; it says nothing of what the scan saw, so the
+  // opening tunes for the game and headset rather than claiming to have detected them.
   if (game && headset) {
-    paragraphs.push(`I can see ${g} is running, and I've identified your audio device as ${h}.`);
+    paragraphs.push(`You're tuning for ${g} on your ${h}.`);
   } else if (game) {
     paragraphs.push(
-      `I can see ${g} is running. I couldn't identify your headset model from the system — if you mention it, I can factor in the hardware characteristics.`,
+      `You're tuning for ${g}. If you mention your headset model, I can factor in the hardware characteristics.`,
     );
   } else if (headset) {
-    let opening = `I've identified your audio device as ${h}.`;
+    let opening = `You're tuning for your ${h}.`;
     if (intentKey === 'competitive-fps') {
       opening +=
-        " I don't see a game running at the moment — I'll tune this for competitive gaming generally and you can tell me the specific game if you'd like a tighter profile.";
+        " No game has been named — I'll tune this for competitive gaming generally and you can tell me the specific game if you'd like a tighter profile.";
     }
     paragraphs.push(opening);
   } else {
@@ -349,31 +367,25 @@ export function getEngineeringNote(
   return texts[Math.min(texts.length - 1, Math.floor(random() * texts.length))];
 }
 
-/**
- * The registered object. The preview's explanation builders (decisions, opinions, trade-offs,
- * report cards, `ESTIMATED_RESULTS`) are added by their own units: they widen this interface with
- * optional members and assign them onto `AUDIO_ENGINEER` when they load.
- */
-export interface AudioEngineerService {
-  analyzeConversation: typeof analyzeConversation;
-  analyzeDeterministic: typeof analyzeDeterministic;
-  buildConversationalResponse: typeof buildConversationalResponse;
-  getEngineeringNote: typeof getEngineeringNote;
-  SYSTEM_PROMPT: string;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikAudioEngineer: AudioEngineerService;
-  }
-}
-
 export const AUDIO_ENGINEER: AudioEngineerService = {
   analyzeConversation,
   analyzeDeterministic,
   buildConversationalResponse,
   getEngineeringNote,
   SYSTEM_PROMPT,
+  buildEngineeringDecisions,
+  buildEngineeringDecisionsV2,
+  getProfessionalOpinion,
+  getProfileSummary,
+  getTradeoffs,
+  buildExpectedImprovements,
+  ESTIMATED_RESULTS,
+  getDeviceInsight,
+  buildSignalChain,
+  buildConfidenceBreakdown,
+  buildEngineeringAssessment,
+  buildDeviceSpecificNotes,
+  buildConfidenceCategories,
 };
 
 registerService('TavikAudioEngineer', AUDIO_ENGINEER);

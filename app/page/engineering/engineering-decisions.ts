@@ -4,7 +4,7 @@
 // results, and the display label of every intent.
 //
 // Pure functions of their arguments that answer plain text (the preview escapes what it shows).
-// They belong to TavikAudioEngineer and are attached to its registered object when this unit loads.
+// They belong to TavikAudioEngineer, which registers them with its own operations.
 
 import type { AdjustmentFlags, EqBands, HardwareAnalysis, OutputChain } from '../../common/types/engineering';
 import type {
@@ -16,11 +16,15 @@ import type {
   PlanLike,
 } from '../../common/types/engineering-texts';
 import { namesMatch } from '../../common/names-match';
-import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { logLine } from '../../common/logger';
 import { BANDS, bandGain } from '../../common/eq-bands';
 import { graphicEqFilters, regionMeanDb } from '../../common/eq-math';
 import { listOf } from '../../common/values';
+
+/** A name that holds more than blanks, as it is; anything else is null. */
+export function named(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
 
 /** The engineer's own intent labels (the profile generator keeps a shorter set for names). */
 const ENGINEER_INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -269,7 +273,11 @@ export function buildEngineeringDecisionsV2(
   const output = hwAnalysis?.physicalOutput ?? null;
   const bluetooth = output?.isBluetooth === true;
   const profile = bluetoothProfileName(output?.btProfile);
-  const game = named(plan?.game) ?? named(hwAnalysis?.runningGame?.name);
+  const running = named(hwAnalysis?.runningGame?.name);
+  const game = named(plan?.game) ?? running;
+  // "Detected" only for the game the scan found running; a game the user named is one tuned for.
+  const gameSeen = game !== null && running !== null && namesMatch([running], game);
+  const gameLead = gameSeen ? `I detected ${game} running.` : `You're tuning for ${game}.`;
   const chain = chainNames(hwAnalysis);
   const firstIssue = named(listOf(plan?.issues)[0]);
   // Footstep cues explain a shooter's curve, not a story game's.
@@ -289,11 +297,11 @@ export function buildEngineeringDecisionsV2(
         return `I detected Bluetooth output via ${profile}. Wireless headsets are often voiced with extra bass, and this cut also keeps their low end from turning muddy.`;
       }
       if (game && shooter) {
-        return `I detected ${game} running. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.`;
+        return `${gameLead} Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.`;
       }
     }
     if (d.change.startsWith(BOOSTED_PRESENCE) && game && shooter) {
-      return `I detected ${game} running. Footstep and movement transients in this game peak between 1–4 kHz.`;
+      return `${gameLead} Footstep and movement transients in this game peak between 1–4 kHz.`;
     }
     if (bluetooth && d.change.toLowerCase().includes('high')) {
       return `I detected Bluetooth output. High-frequency response varies significantly by codec — ${profile} compresses the upper register.`;
@@ -305,7 +313,11 @@ export function buildEngineeringDecisionsV2(
       return `I identified "${firstIssue.replace(/-/g, ' ')}" as a detected audio issue for this session.`;
     }
     // Only true when the plan did apply tuning knowledge written for this game.
-    if (game && gameKnowledge) return `I detected ${game} running and applied game-specific tuning strategy.`;
+    if (game && gameKnowledge) {
+      return gameSeen
+        ? `I detected ${game} running and applied game-specific tuning strategy.`
+        : `You're tuning for ${game}, so I applied its game-specific tuning strategy.`;
+    }
     return null;
   };
 
@@ -616,29 +628,4 @@ export const ESTIMATED_RESULTS: Readonly<Record<string, readonly Readonly<Estima
     ['Dynamic Range', 'Preserved'],
     ['Listening Fatigue', 'Low'],
   ),
-});
-
-// ---------------------------------------------------------------------------------------------
-// Attached to the audio engineer's registered object
-
-declare module './audio-engineer' {
-  interface AudioEngineerService {
-    buildEngineeringDecisions?: typeof buildEngineeringDecisions;
-    buildEngineeringDecisionsV2?: typeof buildEngineeringDecisionsV2;
-    getProfessionalOpinion?: typeof getProfessionalOpinion;
-    getProfileSummary?: typeof getProfileSummary;
-    getTradeoffs?: typeof getTradeoffs;
-    buildExpectedImprovements?: typeof buildExpectedImprovements;
-    ESTIMATED_RESULTS?: typeof ESTIMATED_RESULTS;
-  }
-}
-
-Object.assign(AUDIO_ENGINEER, {
-  buildEngineeringDecisions,
-  buildEngineeringDecisionsV2,
-  getProfessionalOpinion,
-  getProfileSummary,
-  getTradeoffs,
-  buildExpectedImprovements,
-  ESTIMATED_RESULTS,
 });

@@ -11,6 +11,7 @@ import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
 import { percent, round2 } from '../../common/numbers';
 import { listOf, text } from '../../common/values';
+import type { OutputChainResolverService } from '../types/engineering';
 import { eqApplication, type EqApplicationId } from '../../common/eq-applications';
 
 export interface VirtualEndpointFingerprint {
@@ -44,7 +45,8 @@ const VIRTUAL_ENDPOINTS: readonly VirtualEndpointFingerprint[] = Object.freeze([
   { id: 'virtual-generic', displayName: 'Virtual Audio Device', patterns: ['virtual'] },
 ]);
 
-function matchFingerprint(name: string): VirtualEndpointFingerprint | null {
+/** The virtual audio product a device or application name belongs to, or null for none. */
+export function matchFingerprint(name: string): VirtualEndpointFingerprint | null {
   const lower = name.toLowerCase();
   for (const row of VIRTUAL_ENDPOINTS) {
     if (row.patterns.some((p) => lower.includes(p))) return row;
@@ -220,16 +222,6 @@ export function resolve(audioState: SystemAudioState | null | undefined): Output
   }
   logLine('TAVIK PHYSICAL OUTPUT RESOLVED', `"${defaultName}" → "${bestName}" (${fields})`);
   return virtualChain(best.device, confidence, buildReason(defaultName, fingerprint, best.device, confidence));
-}
-
-export interface OutputChainResolverService {
-  resolve: typeof resolve;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    OutputChainResolver: OutputChainResolverService;
-  }
 }
 
 export const OutputChainResolver: OutputChainResolverService = Object.freeze({ resolve });

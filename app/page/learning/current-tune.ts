@@ -8,62 +8,17 @@
 
 import { logLine } from '../../common/logger';
 import { isRecord, textOrNull } from '../../common/values';
-import type { EqBands, TavikProfile } from '../../common/types/engineering';
-import type { LastProfileSnapshot } from '../../common/types/preferences-record';
+import type { EqBands } from '../../common/types/engineering';
 import { registerService, lookupService } from '../shell/service-registry';
-import { TunePlacement, type PlacedTune, type PlacementRecord } from '../delivery/live-targets/placement';
-import type {} from './tavik-memory-store'; // TavikMemoryStore in PageServices
+import { TunePlacement, type PlacementRecord } from '../delivery/live-targets/placement';
+import type { CurrentTuneRecord, CurrentTuneService, TavikMemoryStoreService } from '../types/learning';
+
+export type { BuiltFacts, CurrentTuneRecord, CurrentTuneService, RestoredTune } from '../types/learning';
 
 const TAG = 'TAVIK CURRENT TUNE';
 
-/** A tune taken back from storage: the stored fields, marked as restored. */
-export interface RestoredTune {
-  id: string | null;
-  name: string | null;
-  intent: string | null;
-  eqBands: EqBands;
-  restoredFromDisk: true;
-}
-
-export interface CurrentTuneRecord {
-  profile: TavikProfile | RestoredTune;
-  /** The game the tune was made for, or none. */
-  game: string | null;
-  headset: string | null;
-  intent: string | null;
-  /** When it was built or last refined, in ms since the epoch. */
-  at: number;
-  /** Taken back from storage at start-up rather than made in this run. */
-  restored: boolean;
-}
-
-/** What a build knows of the tune it made. */
-export interface BuiltFacts {
-  game?: string | null;
-  headset?: string | null;
-  intent?: string | null;
-}
-
 /** The memory store as far as the current tune needs it. */
-export interface CurrentTuneStore {
-  isLoaded(): boolean;
-  getLastProfile(): LastProfileSnapshot | null;
-  recordLastProfile(snapshot: Partial<LastProfileSnapshot>): void;
-}
-
-export interface CurrentTuneService {
-  /** The tune the user hears now; restored from storage once the store has read it; none before any tune. */
-  current(): CurrentTuneRecord | null;
-  /** A newly built tune becomes the current one. */
-  built(profile: TavikProfile, facts?: BuiltFacts): void;
-  /**
-   * A refinement of the current tune replaces it and keeps the game and headset of the tune it
-   * refines; `facts` stand in while no tune is held.
-   */
-  refined(profile: TavikProfile, facts?: BuiltFacts): void;
-  /** Where the current tune plays, when the placement record holds it for this tune. */
-  placement(): PlacedTune | null;
-}
+export type CurrentTuneStore = Pick<TavikMemoryStoreService, 'isLoaded' | 'getLastProfile' | 'recordLastProfile'>;
 
 export interface CurrentTuneOptions {
   /** The registered `TavikMemoryStore` at call time by default. */
@@ -169,12 +124,6 @@ export function createCurrentTune(options: CurrentTuneOptions = {}): CurrentTune
       return place.tuneId === null || place.tuneId === tune.profile.id ? place : null;
     },
   };
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikCurrentTune: CurrentTuneService;
-  }
 }
 
 /** The page's one current tune. */

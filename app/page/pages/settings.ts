@@ -12,12 +12,13 @@
 
 import { lookupService, registerService } from '../shell/service-registry';
 import { getCompanion } from '../shell/page-services';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { CompanionApi, RequestAnswer } from '../../common/page-api';
+import type { TavikConfig } from '../../common/types/config';
 import { escapeHtml } from '../../common/escape-html';
 import { logLine } from '../../common/logger';
 import {
   AI_PROVIDER_IDS,
-  aiSettingsSummaryOf,
   baseUrlOnProviderSwitch,
   localAISettingsSummary,
   providerDefaults,
@@ -25,8 +26,8 @@ import {
 } from '../../common/ai-providers';
 import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
 import type { AISaveRequest, AISettingsSummary } from '../../common/types/cloud';
-import type {} from '../cloud/tavik-ai-provider'; // its entry in PageServices
 import { createPage } from './system-page-markup';
+import type { TavikAIProviderApi } from '../types/cloud';
 
 export const SETTINGS_TITLE = 'Settings';
 export const SETTINGS_SUBTITLE = 'Configure Tavik';
@@ -40,6 +41,8 @@ export const STATUS_TEXTS = Object.freeze({
   saveFailed: 'Save failed',
   saveRequestFailed: 'Save failed.',
   keyRemoved: 'Key removed.',
+  keyCleared:
+    'The saved API key was entered for another address, so it was removed — enter the key for this address. Other settings saved.',
   testing: 'Testing…',
   testFailed: 'Test failed.',
 });
@@ -179,7 +182,8 @@ export interface AIForm {
 
 /**
  * The save request of the card. Remove Key sends the empty key. Otherwise a key goes only when the
- * selected provider shows its key row and the field holds one; without it the stored key is kept.
+ * selected provider shows its key row and the field holds one; without it the stored key is kept, as
+ * long as the base address is the one it was entered for.
  */
 export function aiSaveRequest(kind: 'save' | 'remove', form: AIForm): AISaveRequest {
   const request: AISaveRequest = { provider: form.provider, model: form.model.trim(), baseUrl: form.baseUrl.trim() };
@@ -198,6 +202,15 @@ export interface StatusLine {
 /** The status line after a save that did not succeed. */
 export function saveFailureStatus(answer: unknown): StatusLine {
   return { text: shownOr(isRecord(answer) ? answer.error : undefined, STATUS_TEXTS.saveFailed), tone: 'error' };
+}
+
+/**
+ * The status line after a save that succeeded: the plain confirmation, or, when the core process did
+ * not keep the stored key because it was entered for another base address, the notice that says so.
+ */
+export function saveSuccessStatus(answer: unknown): StatusLine {
+  if (isRecord(answer) && answer.keyCleared === true) return { text: STATUS_TEXTS.keyCleared, tone: 'error' };
+  return { text: STATUS_TEXTS.saved, tone: 'ok' };
 }
 
 /** The status line after a provider test. */
@@ -472,20 +485,13 @@ export function settingsBodyHTML(labels: Readonly<Record<string, string>>, versi
 // ── The page ─────────────────────────────────────────────────────────────────────────────────────
 
 /** What the page needs of `TavikAIProvider`. */
-export interface SettingsAIProvider {
-  getSettings?(): Promise<unknown>;
-  saveSettings?(request: AISaveRequest): Promise<unknown>;
-  testProvider?(): Promise<unknown>;
-  DEFAULTS?: AIProviderDefaultsTable;
-  PROVIDER_LABELS?: Readonly<Record<string, string>>;
-}
 
 /** The page bridge operations the update card and the About card use; each is tested for. */
-export type SettingsBridge = BridgeCalls<'companion', 'getTavikConfig' | 'updateGetStatus' | 'updateCheck'>;
+export type SettingsBridge = Pick<CompanionApi, 'getTavikConfig' | 'updateGetStatus' | 'updateCheck'>;
 
 export interface SettingsPageOptions {
   /** Looked up at each use; the registered `TavikAIProvider` by default. */
-  aiProvider?: () => SettingsAIProvider | undefined;
+  aiProvider?: () => TavikAIProviderApi | undefined;
   /** The page bridge; the main window's `companion` by default. */
   bridge?: () => SettingsBridge | undefined;
   /** The application version; `TavikApp.version` by default. */
@@ -506,7 +512,7 @@ function element<T extends HTMLElement>(page: HTMLElement, id: string): T {
 
 /** Builds the page's builder; `pageSettings` is the one the page router finds. */
 export function createSettingsPage(options: SettingsPageOptions = {}): (root: HTMLElement) => Promise<void> {
-  const aiOf = options.aiProvider ?? ((): SettingsAIProvider | undefined => lookupService('TavikAIProvider'));
+  const aiOf = options.aiProvider ?? ((): TavikAIProviderApi | undefined => lookupService('TavikAIProvider'));
   const bridgeOf = options.bridge ?? ((): SettingsBridge | undefined => getCompanion());
   const versionOf = options.appVersion ?? defaultAppVersion;
   const formatTime = options.formatTime ?? localDateTime;
@@ -534,24 +540,24 @@ export function createSettingsPage(options: SettingsPageOptions = {}): (root: HT
 }
 
 /** The configuration, asked for once per visit; none when it cannot be had. */
-async function readConfig(bridge: SettingsBridge | undefined): Promise<Record<string, unknown> | undefined> {
-  if (!bridge || typeof bridge.getTavikConfig !== 'function') return undefined;
+async function readConfig(bridge: SettingsBridge | undefined): Promise<TavikConfig | undefined> {
+  if (!bridge) return undefined;
   try {
     const answer = await bridge.getTavikConfig();
-    return isRecord(answer) ? answer : undefined;
+    return failed(answer) ? undefined : answer;
   } catch {
     return undefined;
   }
 }
 
-async function wireAbout(page: HTMLElement, config: Promise<Record<string, unknown> | undefined>): Promise<void> {
+async function wireAbout(page: HTMLElement, config: Promise<TavikConfig | undefined>): Promise<void> {
   const address = text((await config)?.makerWebAddress).trim();
   if (address) element(page, 'about-attribution').textContent = attributionText(address);
 }
 
 async function wireAICard(
   page: HTMLElement,
-  aiOf: () => SettingsAIProvider | undefined,
+  aiOf: () => TavikAIProviderApi | undefined,
   defaults: AIProviderDefaultsTable,
 ): Promise<void> {
   const select = element<HTMLSelectElement>(page, 'ai-provider');
@@ -594,10 +600,7 @@ async function wireAICard(
     let loaded: AISettingsSummary;
     try {
       const ai = aiOf();
-      loaded =
-        ai && typeof ai.getSettings === 'function'
-          ? aiSettingsSummaryOf(await ai.getSettings())
-          : localAISettingsSummary();
+      loaded = ai ? await ai.getSettings() : localAISettingsSummary();
     } catch (err) {
       logLine('TAVIK SETTINGS', 'settings read failed', { error: errorMessage(err) }, 'warn');
       loaded = localAISettingsSummary();
@@ -607,32 +610,35 @@ async function wireAICard(
     show(aiCardAfterLoad(loaded, defaults));
   }
 
-  /** One save of what the card shows (`saveAISettingsUI`); true when it succeeded. */
-  async function saveAISettingsUI(kind: 'save' | 'remove'): Promise<boolean> {
+  /**
+   * One save of what the card shows (`saveAISettingsUI`): "saved", "key-cleared" when it succeeded
+   * but the stored key was not kept (it was for another address), or "failed".
+   */
+  async function saveAISettingsUI(kind: 'save' | 'remove'): Promise<'saved' | 'key-cleared' | 'failed'> {
     const request = aiSaveRequest(kind, {
       provider: select.value,
       model: modelInput.value,
       baseUrl: baseInput.value,
       apiKey: keyInput.value,
     });
-    let answer: unknown;
+    let answer: RequestAnswer<'aiSaveSettings'>;
     try {
       const ai = aiOf();
-      if (!ai || typeof ai.saveSettings !== 'function') throw new Error('TavikAIProvider is not loaded');
+      if (!ai) throw new Error('TavikAIProvider is not loaded');
       answer = await ai.saveSettings(request);
     } catch (err) {
       logLine('TAVIK SETTINGS', 'save failed', { error: errorMessage(err) }, 'warn');
       setStatus({ text: STATUS_TEXTS.saveRequestFailed, tone: 'error' });
-      return false;
+      return 'failed';
     }
-    if (!isRecord(answer) || answer.success !== true) {
+    if (failed(answer)) {
       setStatus(saveFailureStatus(answer));
-      return false;
+      return 'failed';
     }
-    setStatus({ text: STATUS_TEXTS.saved, tone: 'ok' });
+    setStatus(saveSuccessStatus(answer));
     keyInput.value = '';
     await loadCard();
-    return true;
+    return answer.keyCleared === true ? 'key-cleared' : 'saved';
   }
 
   select.addEventListener('change', () => {
@@ -652,17 +658,18 @@ async function wireAICard(
   removeButton.addEventListener('click', () => {
     if (!storedKeyApplies(summary, select.value)) return;
     void saveAISettingsUI('remove').then((saved) => {
-      if (saved) setStatus({ text: STATUS_TEXTS.keyRemoved, tone: 'ok' });
+      if (saved === 'saved') setStatus({ text: STATUS_TEXTS.keyRemoved, tone: 'ok' });
     });
   });
 
   element(page, 'btn-ai-test').addEventListener('click', () => {
     void (async () => {
-      if (!(await saveAISettingsUI('save'))) return;
+      // Without the key it was just told about, a test would say only that a key is missing.
+      if ((await saveAISettingsUI('save')) !== 'saved') return;
       setStatus({ text: STATUS_TEXTS.testing, tone: 'ok' });
       try {
         const ai = aiOf();
-        if (!ai || typeof ai.testProvider !== 'function') throw new Error('TavikAIProvider is not loaded');
+        if (!ai) throw new Error('TavikAIProvider is not loaded');
         setStatus(testResultStatus(await ai.testProvider()));
       } catch (err) {
         logLine('TAVIK SETTINGS', 'provider test failed', { error: errorMessage(err) }, 'warn');
@@ -678,7 +685,7 @@ async function wireAICard(
 async function wireUpdateCard(
   page: HTMLElement,
   bridge: SettingsBridge | undefined,
-  config: Promise<Record<string, unknown> | undefined>,
+  config: Promise<TavikConfig | undefined>,
   formatTime: TimeFormatter,
 ): Promise<void> {
   const button = element<HTMLButtonElement>(page, 'btn-upd-check');
@@ -705,7 +712,7 @@ async function wireUpdateCard(
     }
   }
 
-  if (!bridge || typeof bridge.updateGetStatus !== 'function') {
+  if (!bridge) {
     show({ status: UPDATE_TEXTS.unavailable, description: UPDATE_TEXTS.unavailableHere });
     button.disabled = true;
     return;
@@ -718,7 +725,6 @@ async function wireUpdateCard(
       button.textContent = UPDATE_TEXTS.checkingButton;
       show({ status: UPDATE_TEXTS.checking, description: '' });
       try {
-        if (typeof bridge.updateCheck !== 'function') throw new Error('no update check');
         show(updateCheckView(await bridge.updateCheck(), formatTime));
       } catch (err) {
         logLine('TAVIK SETTINGS', 'update check failed', { error: errorMessage(err) }, 'warn');

@@ -2,13 +2,12 @@
 // the demo switch, the shared audio state with its resolved output chain and the toast notice.
 // They live as long as the page and start afresh when it reloads.
 
-import { lookupService, type PageServices } from './service-registry';
-import { pageBridge } from './page-bridge';
+import { lookupService } from './service-registry';
+import { failed, pageBridge } from './page-bridge';
 import type { CompanionApi } from '../../common/page-api';
 import { logLine } from '../../common/logger';
 import type { SystemAudioState } from '../../common/types/audio-state';
-import type { OutputChain } from '../../common/types/engineering';
-import { errorText, isRecord, stringOf } from '../../common/values';
+import { errorText, stringOf } from '../../common/values';
 
 // ── Storage flags ───────────────────────────────────────────────────────────
 
@@ -84,27 +83,8 @@ function createPageState(): PageState {
 /** The one page state of the main window. */
 export const state: PageState = createPageState();
 
-// ── Neighbouring services, looked up when called ────────────────────────────
-
-/**
- * Looks up a page global that another unit registers under its fixed name. The shell only
- * needs a small part of each, so it reads them through the narrow shapes below.
- */
-export function findGlobal<T>(name: string): T | undefined {
-  return lookupService(name as keyof PageServices & string) as unknown as T | undefined;
-}
-
-interface OutputChainResolverLike {
-  resolve(state: SystemAudioState | null | undefined): OutputChain;
-}
-
-type DemoDevicesBuilder = () => SystemAudioState;
-
-/**
- * The main bridge's `companion`, typed by the operation table. Its pages treat every member as possibly
- * missing and carry on without it.
- */
-export function getCompanion(): Partial<CompanionApi> | undefined {
+/** The main bridge's `companion`, typed by the operation table, its answers checked; none outside the main window. */
+export function getCompanion(): CompanionApi | undefined {
   return pageBridge('companion');
 }
 
@@ -112,21 +92,56 @@ export function getCompanion(): Partial<CompanionApi> | undefined {
 
 let audioStateRequest: Promise<SystemAudioState | undefined> | null = null;
 
+type AudioStateListener = (audioState: SystemAudioState) => void;
+const audioStateListeners = new Set<AudioStateListener>();
+
+/**
+ * Calls `listener` with every audio state read afresh from now on (a refresh after a rescan, a fix or
+ * an undo); answers the function that stops it. A page stops its listener when it is left.
+ */
+export function onAudioStateRefresh(listener: AudioStateListener): () => void {
+  audioStateListeners.add(listener);
+  return () => audioStateListeners.delete(listener);
+}
+
 /**
  * The shared audio state with its resolved output chain, or nothing when it cannot be had.
- * One request per page load: callers at the same moment share it, and a failed request is not
- * retried. Without the bridge or in demo mode each call gets a fresh demo state instead.
+ * Callers at the same moment share one request, and a failed request is not retried; `forceRefresh`
+ * asks the core again, and the answer becomes the shared state every page, the preview and the
+ * assistant read (the page state's `devices` included). Without the bridge or in demo mode each call
+ * gets a fresh demo state instead.
  */
 export function getAudioState(forceRefresh = false): Promise<SystemAudioState | undefined> {
   const companion = getCompanion();
   if (!companion || isDemoMode()) return Promise.resolve(buildDemoState());
-  if (forceRefresh || !audioStateRequest) audioStateRequest = requestAudioState(companion);
+  if (forceRefresh || !audioStateRequest) {
+    const previous = audioStateRequest;
+    const request = requestAudioState(companion).then((answer) => {
+      // A refresh that brings nothing keeps the state read before.
+      if (!answer) return previous ?? undefined;
+      // Only the latest request speaks for the PC: an older answer that arrives late changes nothing.
+      if (request === audioStateRequest) {
+        state.devices = answer;
+        if (forceRefresh) for (const listener of [...audioStateListeners]) notify(listener, answer);
+      }
+      return answer;
+    });
+    audioStateRequest = request;
+  }
   return audioStateRequest;
 }
 
+function notify(listener: AudioStateListener, answer: SystemAudioState): void {
+  try {
+    listener(answer);
+  } catch (err) {
+    logLine('TAVIK AUDIO STATE', 'listener failed', { error: errorText(err) }, 'warn');
+  }
+}
+
 function buildDemoState(): SystemAudioState | undefined {
-  const build = findGlobal<DemoDevicesBuilder>('getDemoDevices');
-  if (typeof build !== 'function') return undefined;
+  const build = lookupService('getDemoDevices');
+  if (!build) return undefined;
   try {
     return build() ?? undefined;
   } catch (err) {
@@ -135,20 +150,15 @@ function buildDemoState(): SystemAudioState | undefined {
   }
 }
 
-async function requestAudioState(companion: Partial<CompanionApi>): Promise<SystemAudioState | undefined> {
+async function requestAudioState(companion: CompanionApi): Promise<SystemAudioState | undefined> {
   try {
-    const ask = typeof companion.getAudioState === 'function' ? companion.getAudioState : companion.getDevices;
-    if (typeof ask !== 'function') {
-      logLine('TAVIK AUDIO STATE', 'unavailable', { error: 'bridge offers no audio state' }, 'warn');
+    const answer = await companion.getAudioState();
+    if (failed(answer)) {
+      logLine('TAVIK AUDIO STATE', 'unavailable', { error: answer.error }, 'warn');
       return undefined;
     }
-    const answer = await ask.call(companion);
-    if (!isAudioState(answer)) {
-      logLine('TAVIK AUDIO STATE', 'unavailable', { error: refusalText(answer) }, 'warn');
-      return undefined;
-    }
-    const resolver = findGlobal<OutputChainResolverLike>('OutputChainResolver');
-    if (resolver && typeof resolver.resolve === 'function') {
+    const resolver = lookupService('OutputChainResolver');
+    if (resolver) {
       const chain = resolver.resolve(answer);
       answer.outputChain = chain;
       console.log(
@@ -166,21 +176,6 @@ async function requestAudioState(companion: Partial<CompanionApi>): Promise<Syst
     logLine('TAVIK AUDIO STATE', 'unavailable', { error: errorText(err) }, 'warn');
     return undefined;
   }
-}
-
-/**
- * An audio state is a record; nothing, a non-record, or the router's refusal record
- * ({success: false, error}) is no state.
- */
-function isAudioState(value: unknown): value is SystemAudioState {
-  return isRecord(value) && value.success !== false;
-}
-
-function refusalText(value: unknown): string {
-  if (value && typeof value === 'object' && typeof (value as { error?: unknown }).error === 'string') {
-    return (value as { error: string }).error;
-  }
-  return 'empty answer';
 }
 
 // ── Toasts ──────────────────────────────────────────────────────────────────

@@ -431,7 +431,8 @@ describe('export', () => {
 
   it.each([
     ['no name', { name: undefined }, 'tavik-profile'],
-    ['a name without letters or digits', { name: '— ★ —' }, ''],
+    // Nothing of the name is left for a file name: a readable one stands in, never a bare ".txt".
+    ['a name without letters or digits', { name: '— ★ —' }, 'tavik-profile'],
     ['upper case and symbols', { name: '  Über__Loud!! v2 ' }, 'ber-loud-v2'],
   ])('file name for %s', (_label, fields, slug) => {
     const p = fixtureProfile(fields as Partial<TavikProfile>);
@@ -475,10 +476,20 @@ describe('export', () => {
 });
 
 describe('detectInstalled', () => {
+  // Whole records of the apply engine's detection, as the core answers them.
+  const record = (id: string, name: string, detected: boolean) => ({
+    id,
+    name,
+    canWrite: detected,
+    format: 'text',
+    detected,
+    path: null,
+    note: null,
+  });
   const software = (apo: boolean, fx: boolean) => [
-    { id: 'equalizer-apo', name: 'Equalizer APO', detected: apo },
-    { id: 'peace-eq', name: 'Peace', detected: false },
-    { id: 'fxsound', name: 'FxSound', detected: fx },
+    record('equalizer-apo', 'Equalizer APO', apo),
+    record('peace-eq', 'Peace', false),
+    record('fxsound', 'FxSound', fx),
   ];
 
   it.each([

@@ -9,7 +9,7 @@ import { escText } from '../../../common/esc-text';
 import { isRecord } from '../../../common/values';
 import { GAME_RE } from '../engine/runtime';
 import { scanConcerns } from '../engine/setup-inspection';
-import type { DecisionFields, PendingOffer, TavikContext, WalkthroughTopic } from '../engine/tavik-context';
+import type { DecisionFields, PendingOffer, TavikContext, WalkthroughTopic } from '../../types/assistant';
 import { BR2 } from '../engine/reply-markers';
 import { readYesWords } from './routing-patterns';
 

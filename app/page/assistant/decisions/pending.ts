@@ -7,7 +7,7 @@
 import { escText } from '../../../common/esc-text';
 import { buildDecision, adoptLoadoutGoal } from './build-decision';
 import { conceptAnswer, conceptFor } from './concept-table';
-import { callPeer, namedTableGame, think, type CoreRuntime } from '../engine/runtime';
+import { callPeer, namedTableGame, think, type EngineRuntime } from '../engine/runtime';
 import { cutHeadsetName } from '../engine/observation';
 import { bareGearName, parseBudget, serveBudgetRec, serveGearLookup } from './gear';
 import { answer, inGearWindow, type DecisionStepResult, type DecisionTurn } from './turn';
@@ -19,7 +19,7 @@ import { isQuestion, isTuneRequest, readYesWords } from './routing-patterns';
 import { DECLINE_BUILD_TEXT, DECLINE_WALK_TEXT, answerToOffer, walkthroughText } from './offers';
 import { offerDecision } from '../engine/template-replies';
 import { classifySemantic } from './semantic-classifier';
-import type { DecisionFields } from '../engine/tavik-context';
+import type { DecisionFields } from '../../types/assistant';
 
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
@@ -112,7 +112,7 @@ const VERDICT_CATEGORY: Readonly<Record<PriorVerdict, string>> = Object.freeze({
 });
 
 /** Step 1: the answer to the prior-tune review, before feedback could refine the old curve. */
-export function priorTuneReviewStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function priorTuneReviewStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const { ctx } = rt;
   if (ctx._awaiting !== 'prior_tune_review') return null;
   ctx._awaiting = null;
@@ -147,11 +147,10 @@ function otherGameText(tuneGame: string, game: string): string {
  * another game than the tune's is not about that tune: it gets the offer of a tune for that game,
  * which takes the complaint in.
  */
-export function feedbackStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function feedbackStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const brain = rt.peers.audioBrain();
-  if (!brain || typeof brain.isFeedbackMessage !== 'function') return null;
-  if (callPeer(rt, 'TavikAudioBrain.isFeedbackMessage', () => brain.isFeedbackMessage?.(turn.text)) !== true)
-    return null;
+  if (!brain) return null;
+  if (callPeer(rt, 'TavikAudioBrain.isFeedbackMessage', () => brain.isFeedbackMessage(turn.text)) !== true) return null;
   if (isTuneRequest(turn.text)) {
     rt.log(STRATEGY, 'feedback words in a request for a new tune → build request');
     return null;
@@ -171,7 +170,7 @@ export function feedbackStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepR
 // ── Step 3: the classification ──────────────────────────────────────────────
 
 /** Step 3: the classifier reads the message; nothing is answered. */
-export function classifyStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function classifyStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   turn.sem = classifySemantic(rt, turn.text);
   return null;
 }
@@ -211,7 +210,7 @@ export const RESEARCH_YES_WORDS = wordList([
 ]);
 
 /** The research offer: "keep digging" digs; a yes becomes a build request that the build step handles. */
-async function researchMore(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+async function researchMore(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   const { ctx } = rt;
   const dig = DIG_WORDS.test(turn.text);
   const buildRequest = turn.sem.category === 'build_request';
@@ -231,7 +230,7 @@ async function researchMore(rt: CoreRuntime, turn: DecisionTurn): Promise<Decisi
  * offer named, taking in the complaint it was made for), a yes to a walk-through shows its steps,
  * and a no to either is taken as one. A Zuvi Rovaz session answers its own offers.
  */
-export async function offerAnswerStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function offerAnswerStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   const { ctx } = rt;
   if (ctx._awaiting === 'research_more') return researchMore(rt, turn);
   const offer = turn.offer;
@@ -264,7 +263,7 @@ export async function offerAnswerStep(rt: CoreRuntime, turn: DecisionTurn): Prom
 // ── Steps 5 and 6: the gear questions ───────────────────────────────────────
 
 /** Step 5: the answer to "what's your budget?": an amount, or a model to look up. */
-export async function headsetBudgetStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function headsetBudgetStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (rt.ctx._awaiting !== 'headset_budget') return null;
   rt.ctx._awaiting = null;
   const amount = parseBudget(turn.text);
@@ -274,7 +273,7 @@ export async function headsetBudgetStep(rt: CoreRuntime, turn: DecisionTurn): Pr
 }
 
 /** Step 6: the answer to "which model?": looked up, and kept as the headset when none is known. */
-export async function gearModelStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function gearModelStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (rt.ctx._awaiting !== 'gear_model') return null;
   rt.ctx._awaiting = null;
   const name = bareGearName(turn.text);
@@ -297,7 +296,7 @@ export function namedGear(message: string): string | null {
 }
 
 /** Step 7: "my headset is called …" names the headset from any state and looks it up. */
-export async function gearNamedStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function gearNamedStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   const name = namedGear(turn.text);
   if (!name) return null;
   rt.ctx._awaiting = null;
@@ -312,7 +311,7 @@ const BUDGET_REVISION = fixed(
 );
 
 /** Step 8: "what if my budget was $300?" soon after a recommendation. Leaves any pending question alone. */
-export function budgetRevisionStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function budgetRevisionStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (!inGearWindow(rt) || !BUDGET_REVISION.test(turn.text)) return null;
   const amount = parseBudget(turn.text);
   return amount === null ? null : serveBudgetRec(rt, turn.text, amount);
@@ -331,7 +330,7 @@ export function followUpModel(message: string): string | null {
 }
 
 /** Step 9: "what about the HD 560S?" soon after a recommendation looks that model up. */
-export async function gearFollowUpStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function gearFollowUpStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (!inGearWindow(rt) || rt.ctx._awaiting) return null;
   const model = followUpModel(turn.text);
   if (!model) return null;
@@ -343,7 +342,7 @@ export async function gearFollowUpStep(rt: CoreRuntime, turn: DecisionTurn): Pro
 // ── Step 10: the concept menu ───────────────────────────────────────────────
 
 /** Step 10: the pick from the concept menu teaches that concept. */
-export function conceptTopicStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function conceptTopicStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (rt.ctx._awaiting !== 'concept_topic') return null;
   rt.ctx._awaiting = null;
   const key = conceptFor(turn.text);
@@ -359,7 +358,7 @@ const SHORT_REPLY_WORDS = 5;
 const STYLE_TEXT_MAX = 40;
 
 /** Step 11: how the user plays, for the loadout they asked for; a fresh full question is no style. */
-export async function loadoutStyleStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function loadoutStyleStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   const { ctx } = rt;
   if (ctx._awaiting !== 'loadout_style') return null;
   ctx._awaiting = null;
@@ -405,7 +404,7 @@ export const LOADOUT_YES_WORDS = wordList([
 ]);
 
 /** Step 12: a yes to the loadout's audio offer builds the matching audio profile. */
-export function loadoutAudioOfferStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function loadoutAudioOfferStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const { ctx } = rt;
   if (ctx._awaiting !== 'loadout_audio_offer') return null;
   ctx._awaiting = null;

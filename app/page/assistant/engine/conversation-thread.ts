@@ -6,7 +6,7 @@
 
 import { escText } from '../../../common/esc-text';
 import { gameMentionedIn } from '../../learning/tavik-patterns';
-import type { TavikContext } from './tavik-context';
+import type { TavikContext } from '../../types/assistant';
 
 /** Whether the session's game is among the applications the scan saw running. */
 export function gameRunning(ctx: TavikContext): boolean {

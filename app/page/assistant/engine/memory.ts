@@ -1,5 +1,5 @@
-// The engineering core's memory across conversations and restarts, and its records of builds and
-// refinements. The core keeps no store of its own: once per conversation it takes the stored
+// The assistant engine's memory across conversations and restarts, and its records of builds and
+// refinements. The engine keeps no store of its own: once per conversation it takes the stored
 // preferences and the open issue in from `TavikMemoryStore`, and the tune the user hears now from
 // `TavikCurrentTune` (which keeps it across restarts); it hands every build and refinement to the
 // current tune, and the open Zuvi Rovaz issue to the store while one runs. The master context itself
@@ -7,30 +7,14 @@
 
 import { finiteOr, hasOwn, isRecord, text, textOrNull } from '../../../common/values';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
-import type { QuickFeedbackResult, RefinementResult } from '../../../common/types/tuning-session';
-import type { CurrentTuneRecord } from '../../learning/current-tune';
+import type { CurrentTuneRecord } from '../../types/learning';
 import { audioBrainContext } from './observation';
-import { callPeer, type CoreRuntime } from './runtime';
-import type { OpenIssueSnapshot } from '../../../common/types/preferences-record';
-import { PROFILE_HISTORY_MAX, type CurrentProfile, type RestoredProfile } from './tavik-context';
+import { callPeer, type EngineRuntime } from './runtime';
+import { PROFILE_HISTORY_MAX } from './tavik-context';
+import type { BuildMeta, CurrentProfile, FeedbackInput, RestoredProfile } from '../../types/assistant';
 
 export const OPEN_ISSUE_SUMMARY_MAX = 300;
 const OPEN_ISSUE_ANSWERS = 3;
-
-/** Optional facts of a build: the game the build was for (the Audio Profiles page names it). */
-export interface BuildMeta {
-  game?: string | null;
-}
-
-/** What the chat page hands over after a refinement: the audio brain's or the quick-feedback result. */
-export interface FeedbackResult {
-  profile?: unknown;
-  category?: unknown;
-  [field: string]: unknown;
-}
-
-/** Any of the refinement results, taken as they come: only their profile and category are read. */
-export type FeedbackInput = FeedbackResult | RefinementResult | QuickFeedbackResult;
 
 /** The gains of a tune, or null when it carries none. */
 export function gainsOf(profile: unknown): EqBands | null {
@@ -44,24 +28,16 @@ export function gainsOf(profile: unknown): EqBands | null {
  * refines it) and the open issue for recall. While the store is missing or has not read the file
  * yet, it stays armed and the next message tries again.
  */
-export function hydratePreferences(rt: CoreRuntime): void {
+export function hydratePreferences(rt: EngineRuntime): void {
   if (rt.hydrated) return;
   const store = rt.peers.memoryStore();
   if (!store) return;
-  if (
-    typeof store.isLoaded === 'function' &&
-    callPeer(rt, 'TavikMemoryStore.isLoaded', () => store.isLoaded?.()) !== true
-  ) {
-    return;
-  }
+  if (callPeer(rt, 'TavikMemoryStore.isLoaded', () => store.isLoaded()) !== true) return;
   const { ctx } = rt;
 
   let copied = 0;
-  const stored =
-    typeof store.getPreferences === 'function'
-      ? callPeer(rt, 'TavikMemoryStore.getPreferences', () => store.getPreferences?.())
-      : undefined;
-  if (isRecord(stored)) {
+  const stored = callPeer(rt, 'TavikMemoryStore.getPreferences', () => store.getPreferences());
+  if (stored) {
     for (const [key, value] of Object.entries(stored)) {
       if (hasOwn(ctx.preferences, key)) continue; // what this session learned keeps its value
       Object.defineProperty(ctx.preferences, key, { value, writable: true, enumerable: true, configurable: true });
@@ -74,11 +50,11 @@ export function hydratePreferences(rt: CoreRuntime): void {
   const gains = gainsOf(last?.profile);
   if (!ctx.currentProfile && last && gains) takeUpTune(rt, last, gains);
 
-  if (!ctx._recalledIssue && typeof store.getOpenIssue === 'function') {
-    const issue = callPeer(rt, 'TavikMemoryStore.getOpenIssue', () => store.getOpenIssue?.());
-    if (isRecord(issue) && text(issue.category) !== '') {
-      ctx._recalledIssue = { ...(issue as unknown as OpenIssueSnapshot) };
-      rt.log('TAVIK CORE', `recalled open issue from disk (${text(issue.issueType) || text(issue.category)})`);
+  if (!ctx._recalledIssue) {
+    const issue = callPeer(rt, 'TavikMemoryStore.getOpenIssue', () => store.getOpenIssue());
+    if (issue && issue.category !== '') {
+      ctx._recalledIssue = { ...issue };
+      rt.log('TAVIK CORE', `recalled open issue from disk (${issue.issueType || issue.category})`);
     }
   }
 
@@ -91,7 +67,7 @@ export function hydratePreferences(rt: CoreRuntime): void {
  * record after a restart), and its game and headset fill what the session does not know yet, the
  * game marked as the tune's, so that replies say where it comes from.
  */
-function takeUpTune(rt: CoreRuntime, tune: CurrentTuneRecord, gains: EqBands): void {
+function takeUpTune(rt: EngineRuntime, tune: CurrentTuneRecord, gains: EqBands): void {
   const { ctx } = rt;
   const stored = tune.profile;
   const restored: RestoredProfile = {
@@ -113,7 +89,7 @@ function takeUpTune(rt: CoreRuntime, tune: CurrentTuneRecord, gains: EqBands): v
   if (!ctx.headset && tune.headset) ctx.headset = tune.headset;
 
   const brain = rt.peers.audioBrain();
-  if (brain && typeof brain.updateContext === 'function') {
+  if (brain) {
     const brainContext = audioBrainContext(rt);
     if (!gainsOf(brainContext)) {
       const patch = {
@@ -123,7 +99,7 @@ function takeUpTune(rt: CoreRuntime, tune: CurrentTuneRecord, gains: EqBands): v
         intent: restored.intent || textOrNull(brainContext.intent),
         game: tune.game || textOrNull(brainContext.game),
       };
-      callPeer(rt, 'TavikAudioBrain.updateContext', () => brain.updateContext?.(patch));
+      callPeer(rt, 'TavikAudioBrain.updateContext', () => brain.updateContext(patch));
     }
   }
   const named = tune.game || restored.intent || 'unknown';
@@ -131,12 +107,12 @@ function takeUpTune(rt: CoreRuntime, tune: CurrentTuneRecord, gains: EqBands): v
 }
 
 /**
- * Hands the open Zuvi Rovaz session to the store as the open issue; the core's own inline thread is
+ * Hands the open Zuvi Rovaz session to the store as the open issue; the engine's own inline thread is
  * never stored.
  */
-export function persistOpenIssue(rt: CoreRuntime): void {
+export function persistOpenIssue(rt: EngineRuntime): void {
   const store = rt.peers.memoryStore();
-  if (!store || typeof store.recordOpenIssue !== 'function') return;
+  if (!store) return;
   const session = rt.ctx.activeTroubleshooting;
   if (!isRecord(session) || session.medic !== true) return;
   const answers = Array.isArray(session.answers) ? session.answers.map((answer) => String(answer)) : [];
@@ -150,20 +126,18 @@ export function persistOpenIssue(rt: CoreRuntime): void {
     ts: rt.now(),
   };
   // The store ignores a snapshot without a category.
-  callPeer(rt, 'TavikMemoryStore.recordOpenIssue', () => store.recordOpenIssue?.(snapshot));
+  callPeer(rt, 'TavikMemoryStore.recordOpenIssue', () => store.recordOpenIssue(snapshot));
 }
 
 /** The issue is resolved: the stored one goes, and nothing stays recalled. */
-export function clearOpenIssue(rt: CoreRuntime): void {
+export function clearOpenIssue(rt: EngineRuntime): void {
   const store = rt.peers.memoryStore();
-  if (store && typeof store.clearOpenIssue === 'function') {
-    callPeer(rt, 'TavikMemoryStore.clearOpenIssue', () => store.clearOpenIssue?.());
-  }
+  if (store) callPeer(rt, 'TavikMemoryStore.clearOpenIssue', () => store.clearOpenIssue());
   rt.ctx._recalledIssue = null;
 }
 
 /** Records a verdict on the current tune and, when it produced a new curve, makes that the current tune. */
-export function noteFeedback(rt: CoreRuntime, feedbackText: unknown, result?: FeedbackInput | null): void {
+export function noteFeedback(rt: EngineRuntime, feedbackText: unknown, result?: FeedbackInput | null): void {
   const { ctx } = rt;
   const category = isRecord(result) ? textOrNull(result.category) : null;
   ctx.feedbackHistory.push({ text: text(feedbackText), category, ts: rt.now() });
@@ -182,7 +156,11 @@ export function noteFeedback(rt: CoreRuntime, feedbackText: unknown, result?: Fe
 }
 
 /** Records a finished build as the current tune and the session's newest build. */
-export function recordBuilt(rt: CoreRuntime, profile: TavikProfile | null | undefined, meta?: BuildMeta | null): void {
+export function recordBuilt(
+  rt: EngineRuntime,
+  profile: TavikProfile | null | undefined,
+  meta?: BuildMeta | null,
+): void {
   if (!isRecord(profile)) return;
   const { ctx } = rt;
   const now = rt.now();

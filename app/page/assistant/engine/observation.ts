@@ -1,26 +1,23 @@
-// The observation step of the engineering core: what one chat message and the turn's audio state
+// The observation step of the assistant engine: what one chat message and the turn's audio state
 // tell the master context — the devices and the scan, the game (from the games table, or a title
 // typed after "for"; the current tune's game comes in with the stored memory), the intent, the
 // goal, the headset as the user typed it, learned preferences, dislikes, favourite games, how
-// technical and how long replies may be, and the tone and purpose of the message. It answers the acknowledgement sentences it produced, in order.
+// technical and how long replies may be, and the tone and purpose of the message. It answers the
+// acknowledgement sentences it produced, in order.
 //
 // Acknowledgements are plain text: the headset and an unknown title stand in them exactly as the
 // user typed them, so every reply escapes the acknowledgement text where it inserts it.
 
 import { hasOwn, isRecord, text } from '../../../common/values';
-import { callPeer, GAME_RE, HEADSET_RE, NONGAME_INTENT, namedTableGame, type CoreRuntime } from './runtime';
+import { callPeer, GAME_RE, HEADSET_RE, NONGAME_INTENT, namedTableGame, type EngineRuntime } from './runtime';
 import { isQuestion, META_RE, normalizeQuotes } from '../decisions/routing-patterns';
-import {
-  HISTORY_MAX_TURNS,
-  SUMMARY_LINE_CHARS,
-  SUMMARY_MAX_LINES,
-  hasPreference,
-  type EmotionLabel,
-  type GoalKey,
-  type HistoryTurn,
-  type TavikContext,
-  type UserIntentLabel,
-} from './tavik-context';
+import { isNamedDevice, setupFacts } from '../../scan/setup-facts';
+import { cutHeadsetName } from '../../../common/headset-name';
+import type { SystemAudioState } from '../../../common/types/audio-state';
+import { HISTORY_MAX_TURNS, SUMMARY_LINE_CHARS, SUMMARY_MAX_LINES, hasPreference } from './tavik-context';
+import type { EmotionLabel, GoalKey, HistoryTurn, TavikContext, UserIntentLabel } from '../../types/assistant';
+
+export { cutHeadsetName };
 
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
 // "…" in a rule means anything may stand between, line breaks included.
@@ -107,6 +104,11 @@ export function unknownTitleAck(title: string): string {
 
 export function headsetAck(headset: string): string {
   return `I'll remember you're using the ${headset} for this tuning session.`;
+}
+
+/** The acknowledgement of a headset the scan does not show playing: what it shows, and whom Tavik tunes for. */
+export function headsetNotScannedAck(headset: string, scanned: string): string {
+  return `Your scan shows ${scanned} playing, not the ${headset} — I'll tune for the ${headset} you named; tell me if you meant the one that plays.`;
 }
 
 interface LabelRow<L> {
@@ -238,31 +240,6 @@ export function titleAfterFor(message: string): string | null {
   return title;
 }
 
-const HEADSET_MAX_CHARS = 40;
-// The first blank before a word that starts talking about the headset rather than naming it.
-const HEADSET_CUT = fixed(
-  /\s(?=(?:any|good|worth|better|best|review|firmware|update|updated|settings|sound|thoughts|still|even))/i,
-);
-
-// A verb left at the end of a cut name ("sennheiser is" of "sennheiser is good") is no part of it.
-const TRAILING_VERB = fixed(/(?:\s+(?:is|are|was))+$/i);
-
-/**
- * A headset name as typed, cut where it ends: at the first full stop, comma, exclamation or
- * question mark, before the first word that starts talking about the headset rather than naming
- * it (any, good, worth, sound…), at most 40 characters, and without a trailing is, are or was.
- * Null when nothing is left.
- */
-export function cutHeadsetName(typed: string): string | null {
-  let candidate = typed;
-  const sentenceEnd = candidate.search(/[.,!?]/);
-  if (sentenceEnd >= 0) candidate = candidate.slice(0, sentenceEnd);
-  const cut = candidate.search(HEADSET_CUT);
-  if (cut >= 0) candidate = candidate.slice(0, cut);
-  candidate = candidate.trim().slice(0, HEADSET_MAX_CHARS).trimEnd().replace(TRAILING_VERB, '');
-  return candidate === '' ? null : candidate;
-}
-
 /** The headset as the user typed it, from the first brand or model mention to where the name ends. */
 export function headsetCandidate(message: string): string | null {
   const match = HEADSET_RE.exec(message);
@@ -308,11 +285,11 @@ export function deviceNameOf(device: unknown): string | null {
 }
 
 /** The audio brain's tuning context, or an empty record without the audio brain. */
-export function audioBrainContext(rt: CoreRuntime): Record<string, unknown> {
+export function audioBrainContext(rt: EngineRuntime): Record<string, unknown> {
   const brain = rt.peers.audioBrain();
-  if (!brain || typeof brain.getContext !== 'function') return {};
-  const context = callPeer(rt, 'TavikAudioBrain.getContext', () => brain.getContext?.());
-  return isRecord(context) ? context : {};
+  if (!brain) return {};
+  const context = callPeer(rt, 'TavikAudioBrain.getContext', () => brain.getContext());
+  return context ? { ...context } : {};
 }
 
 function applicationNames(list: unknown[]): string[] {
@@ -326,6 +303,8 @@ function applicationNames(list: unknown[]): string[] {
 
 function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, brain: Record<string, unknown>): void {
   if (isRecord(state.scanResult)) ctx.scan = state.scanResult as unknown as TavikContext['scan'];
+  // The setup as every page states it: a reply that names a device or a game takes it from here.
+  ctx.setup = setupFacts(state as unknown as SystemAudioState);
   const windows = isRecord(state.windowsSettings)
     ? state.windowsSettings
     : isRecord(state.settings)
@@ -334,6 +313,7 @@ function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, br
   if (windows) ctx.windows = windows;
   if (state.fxsoundActive === true || state.fxsoundDetected === true) ctx.fxsound = true;
   const output =
+    ctx.setup.defaultOutput?.name ??
     deviceNameOf(brain.downstreamDevice) ??
     deviceNameOf(brain.playbackDevice) ??
     deviceNameOf(state.defaultPlaybackDevice);
@@ -353,7 +333,7 @@ function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, br
  * turn; a question about another game leaves it ("is this good for Apex too?"). Without a game yet,
  * a title typed after a final "for" counts.
  */
-function observeGame(rt: CoreRuntime, message: string, question: boolean, acks: string[]): void {
+function observeGame(rt: EngineRuntime, message: string, question: boolean, acks: string[]): void {
   const { ctx } = rt;
   const row = namedTableGame(message);
   if (row) {
@@ -379,16 +359,14 @@ function observeGame(rt: CoreRuntime, message: string, question: boolean, acks: 
   if (!question) acks.push(unknownTitleAck(title));
 }
 
-function observePreferences(rt: CoreRuntime, message: string, question: boolean, acks: string[]): void {
+function observePreferences(rt: EngineRuntime, message: string, question: boolean, acks: string[]): void {
   const { ctx } = rt;
   const { preferences } = ctx;
   for (const rule of PREF_RULES) {
     if (hasPreference(ctx, rule.key) || !rule.pattern.test(message)) continue;
     preferences[rule.key] = true;
     const store = rt.peers.memoryStore();
-    if (store && typeof store.recordPreference === 'function') {
-      callPeer(rt, 'TavikMemoryStore.recordPreference', () => store.recordPreference?.(rule.key, true));
-    }
+    if (store) callPeer(rt, 'TavikMemoryStore.recordPreference', () => store.recordPreference(rule.key, true));
     rt.log('TAVIK MEMORY', `preference learned: ${rule.key}${question ? ' (silent — question)' : ''}`);
     if (!question) acks.push(rule.ack);
   }
@@ -412,7 +390,7 @@ const shown = (value: unknown): string => (value === null || value === undefined
  * Takes one message, and the turn's audio state when there is one, into the master context and
  * answers the acknowledgement sentences in the order produced (the reply uses the first two).
  */
-export function _observe(rt: CoreRuntime, rawMessage: unknown, audioState?: unknown): string[] {
+export function _observe(rt: EngineRuntime, rawMessage: unknown, audioState?: unknown): string[] {
   const { ctx, log } = rt;
   log('TAVIK OBSERVE', 'message received');
   const message = normalizeQuotes(rawMessage);
@@ -436,7 +414,13 @@ export function _observe(rt: CoreRuntime, rawMessage: unknown, audioState?: unkn
   const headset = headsetCandidate(message);
   if (headset && headset !== ctx.headset) {
     ctx.headset = headset;
-    if (!question) acks.push(headsetAck(headset));
+    // A headset the user names is the one tuned for; the scan says whether it is the one that plays.
+    const scanned = ctx.setup?.physicalOutput?.name ?? null;
+    if (!question) {
+      acks.push(
+        scanned && !isNamedDevice(headset, scanned) ? headsetNotScannedAck(headset, scanned) : headsetAck(headset),
+      );
+    }
   }
 
   observePreferences(rt, message, question, acks);

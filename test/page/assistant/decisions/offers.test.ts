@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { answerToOffer, offerOf, walkthroughText } from '../../../../app/page/assistant/decisions/offers';
 import { offerDecision, transferAnswer } from '../../../../app/page/assistant/engine/template-replies';
-import { freshContext, type DecisionFields } from '../../../../app/page/assistant/engine/tavik-context';
+import { freshContext } from '../../../../app/page/assistant/engine/tavik-context';
+import type { DecisionFields } from '../../../../app/page/types/assistant';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
 
 const reply = (response: string, patch: Partial<DecisionFields> = {}): DecisionFields => ({
