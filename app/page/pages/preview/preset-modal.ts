@@ -8,6 +8,7 @@
 // for the profile captured at that close, even when another preview has opened since. Signature
 // profiles are never rated.
 
+import { clickThroughToNav } from './nav-click-through';
 import { lookupService, registerService } from '../../shell/service-registry';
 import { toast } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
@@ -185,9 +186,12 @@ export function initPresetModal(): void {
   modal.hidden = true;
   modal.innerHTML = MODAL_HTML;
   document.body.appendChild(modal);
-  // Only a click on the backdrop itself closes; a click anywhere inside the box does not.
+  // Only a click on the backdrop itself closes; a click anywhere inside the box does not. A
+  // backdrop click over a sidebar item also opens that item's page.
   modal.addEventListener('click', (event) => {
-    if (event.target === modal) closePresetModal();
+    if (event.target !== modal) return;
+    closePresetModal();
+    clickThroughToNav(event);
   });
   modal.querySelector(`#${PM_IDS.close}`)?.addEventListener('click', () => closePresetModal());
   modal.querySelector(`#${PM_IDS.closeFooter}`)?.addEventListener('click', () => closePresetModal());
