@@ -76,6 +76,13 @@ async function freshPage(
   return { page, pc };
 }
 
+/** Builds an Apex Legends tune from the chat, sent to FXSound on the laptop. */
+async function buildApex(page: Page): Promise<void> {
+  await say(page, 'I play Apex Legends');
+  await say(page, 'build it');
+  await waitForBuild(page, 'Done — I built the Apex Legends profile and sent it to FXSound.');
+}
+
 /** The 32 Hz gain of the last tune stored. */
 function storedBass(page: Page): Promise<number> {
   return page.evaluate(
@@ -106,9 +113,7 @@ describe('the game the user names wins, and the tune a reply goes by is named', 
       expect(evenings[1]).not.toContain('Tarkov');
       expect(evenings[1]).toContain('what are you mostly tuning for');
 
-      await say(page, 'I play Apex Legends');
-      await say(page, 'build it');
-      await waitForBuild(page, 'Done — I built the Apex Legends profile and sent it to FXSound.');
+      await buildApex(page);
 
       // A new conversation that names no game goes by the current tune, and says so.
       await switchAway(page);
@@ -143,13 +148,8 @@ describe('the game the user names wins, and the tune a reply goes by is named', 
     'after a restart: a game named in the first message wins over the restored tune, which the review question and a build name',
     async () => {
       const main = pcs.mainPage();
-      pcs.usePc('laptop');
-      rmSync(join(main.userDataDir, PREFERENCES_FILE), { force: true });
-      let page = await openDeliveryPage(main);
-      await openAssistant(page);
-      await say(page, 'I play Apex Legends');
-      await say(page, 'build it');
-      await waitForBuild(page, 'Done — I built the Apex Legends profile and sent it to FXSound.');
+      let { page } = await freshPage('laptop');
+      await buildApex(page);
       await storedAs(page, 'Apex Legends');
 
       await main.restart();
@@ -184,13 +184,8 @@ describe('feedback after a restart', () => {
     'a complaint answering the review goes into the new build, and the next feedback refines the last tune',
     async () => {
       const main = pcs.mainPage();
-      pcs.usePc('laptop');
-      rmSync(join(main.userDataDir, PREFERENCES_FILE), { force: true });
-      let page = await openDeliveryPage(main);
-      await openAssistant(page);
-      await say(page, 'I play Apex Legends');
-      await say(page, 'build it');
-      await waitForBuild(page, 'Done — I built the Apex Legends profile and sent it to FXSound.');
+      let { page } = await freshPage('laptop');
+      await buildApex(page);
       await waitForFxSoundSends(page, 1);
       const [first] = await fxsoundBands(page);
       await storedAs(page, 'Apex Legends');
