@@ -375,7 +375,7 @@ describe('fromPlan', () => {
     expect('_historicalConfidence' in p).toBe(false);
   });
 
-  it('learned weights scale the bumps and count one shaped build', () => {
+  it('learned weights shape the bumps toward the level they stand for and count one shaped build', () => {
     const engine = learning(
       { bassWeight: 1.3, subBassWeight: 0.8, footstepPresenceWeight: 1.12, trebleWeight: 1.4 },
       {
@@ -391,8 +391,10 @@ describe('fromPlan', () => {
       game: 'CS2',
       headset: 'G Pro X',
     });
-    expect(gains(p)).toEqual([-4.3, -2.8, -1, 0, 1, 3.1, 5.1, 5, 3, 1]);
-    expect(parametric(p)).toEqual([-3.5, -0.5, 2.1, 5.1, 2]);
+    // More bass wanted (1.3) eases the 32 Hz cut by 0.3 dB, less sub-bass (0.8) deepens the 64 Hz one
+    // by 0.2 dB, and more footstep presence (1.12) lifts both presence boosts by 0.12 dB.
+    expect(gains(p)).toEqual([-3.7, -3.2, -1, 0, 1, 3.1, 5.1, 5, 3, 1]);
+    expect(parametric(p)).toEqual([-3.4, -0.5, 2.1, 5.1, 2]);
     expect(engine.markApplied).toHaveBeenCalledTimes(1);
     expect(logs.lines()).toContain('[TAVIK WHY] recommendation reason: You asked for less boom.');
     expect(p._historicalConfidence).toBe(0.82);
@@ -445,13 +447,13 @@ describe('fromPlan', () => {
     expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 2, 4, 3, 1, 1]);
   });
 
-  it('never leaves ±12 dB: voice with heavy bass weights and a knowledge cut', () => {
-    learning({ bassWeight: 1.5, subBassWeight: 1.5 });
+  it('never leaves ±12 dB: voice with the least bass the weights allow and a knowledge cut', () => {
+    learning({ bassWeight: 0.6, subBassWeight: 0.6 });
     const plan = planFor({ intent: 'voice', issues: ['excess-bass'], history: [] });
-    plan.knowledgeRules = [{ freq: 32, direction: 'cut', magnitude: 1.5 }];
+    plan.knowledgeRules = [{ freq: 32, direction: 'cut', magnitude: 2 }];
     const p = fromPlan({ plan });
     expect(p.eqBands[32]).toBe(-12);
-    expect(p.eqBands[64]).toBe(-5.5);
+    expect(p.eqBands[64]).toBe(-5.4);
   });
 
   it('a plan without an eq action or without flags bumps nothing', () => {
