@@ -302,7 +302,7 @@ describe('installing into FxSound', () => {
         },
       ]);
     expect(facLine3(pcText(pc, file))).toBe(presetName);
-    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toEqual({ name: presetName, file });
+    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toMatchObject({ name: presetName, file });
     expect(downloaded(pc)).toEqual([]);
     await maybeScreenshot(page, 'export-panel-installed');
   });

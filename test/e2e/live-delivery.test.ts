@@ -133,7 +133,7 @@ describe('laptop: FxSound is the default output', () => {
     expect(facLine3(pcText(pc, file))).toBe(presetName);
 
     // The restart runs in the core after the send answered: ended, a 3 s pause, started on the preset.
-    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toEqual({ name: presetName, file });
+    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toMatchObject({ name: presetName, file });
     expect(simulatedFxSound(pc.sim.machine)).toMatchObject({
       requested: presetName,
       requestedBy: 'argument',

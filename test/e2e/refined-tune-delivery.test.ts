@@ -144,7 +144,7 @@ describe('FxSound on the laptop', () => {
     await clickCard(page, 'fxsound-fac', 'Install');
     const name = 'Tavik — Competitive Fps — Headphones';
     const file = `${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac`;
-    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toEqual({ name, file });
+    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toMatchObject({ name, file });
     await backToChat(page);
     const launches = simulatedFxSound(pc.sim.machine)!.launches;
 

@@ -8,6 +8,7 @@ import { win32 } from 'node:path';
 import {
   onWindowsFile,
   readWindowsText,
+  removeWindowsFile,
   windowsPathKind,
   windowsPathWritable,
   writeWindowsText,
@@ -82,6 +83,8 @@ export interface WindowsFileAccess {
   createText(path: string, text: string): void;
   /** Replaces an existing file's text (UTF-8) by a write beside it and a rename; throws on failure. */
   replaceText(path: string, text: string): void;
+  /** Removes a file; throws on failure. */
+  remove(path: string): void;
 }
 
 /** The file work through the Windows file layer. */
@@ -93,5 +96,6 @@ export function mappedWindowsFiles(): WindowsFileAccess {
     writeText: (path, text) => writeWindowsText(path, text),
     createText: (path, text) => writeWindowsText(path, text, { exclusive: true }),
     replaceText: (path, text) => onWindowsFile(path, 'write', (hostPath) => atomicWriteFile(hostPath, text)),
+    remove: removeWindowsFile,
   };
 }

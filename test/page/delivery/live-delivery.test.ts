@@ -728,8 +728,9 @@ describe('a refined tune goes where the tune it refines went', () => {
     // The refinement has no plan and the audio state names no game: the name still comes from its tune.
     await delivery.sendRefined(refined, FXSOUND_OUT, fixtureProfile().id);
     const installs = core.calls.filter((c) => c.op === 'installProfile');
+    // Both sends take the place of Tavik's own earlier preset of the name.
     expect(installs.map((c) => [c.args[2], c.args[3]])).toEqual([
-      ['tavik-valorant-headphones.fac', undefined],
+      ['tavik-valorant-headphones.fac', true],
       ['tavik-valorant-headphones.fac', true],
     ]);
     expect(facLine3(installs[1].args[1] as string)).toBe(first.presetName);

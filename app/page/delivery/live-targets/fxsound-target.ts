@@ -3,8 +3,9 @@
 // "--preset" argument all read the preset name). FxSound carries the sound when it is the Windows
 // default output; it is there to take a preset when a writable preset folder is known.
 //
-// A refined tune replaces the file of the tune it refines, so FxSound holds one preset of that name
-// and opens the refined one.
+// Every send takes the place of Tavik's own earlier preset of the same name (the core writes over
+// its file and removes Tavik's other files of that name), so however often a tune of that name is
+// built, refined or sent, FxSound lists one preset of the name and opens the newest tune.
 
 import { errorMessage, isRecord, text } from '../../../common/values';
 import { logLine } from '../../../common/logger';
@@ -181,7 +182,7 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
       return { app: 'fxsound', presetName: identity.presetName, file: identity.filename };
     },
 
-    async send(caller, tune, place, { replace }): Promise<LiveOutcome> {
+    async send(caller, tune, place): Promise<LiveOutcome> {
       const { profile } = tune;
       const card = caller === 'panel';
       if (!card) logFxSoundFlags(tune.audioState, profile);
@@ -223,9 +224,7 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
           return { sent: false, reason: 'no-target', error: '' };
         }
         const targetId = text(folder.id);
-        const installed: unknown = replace
-          ? await found.installProfile(targetId, fac.content, filename, true)
-          : await found.installProfile(targetId, fac.content, filename);
+        const installed: unknown = await found.installProfile(targetId, fac.content, filename, true);
         if (!succeeded(installed)) {
           const error = answerError(installed) || (card ? 'Unknown error' : 'unknown');
           if (!card) logLine(SEND_TAG, `result: fail — ${error}`, undefined, 'warn');
