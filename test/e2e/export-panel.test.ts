@@ -286,17 +286,19 @@ describe('what each card’s click runs', () => {
 });
 
 describe('installing into FxSound', () => {
-  it('puts the intent-named preset for the device behind FxSound into its folder, says where, and FxSound opens it', async () => {
-    const { pc, page } = await laptopPanel();
+  it('puts the tune under its name into FxSound’s folder, says where, and FxSound opens it', async () => {
+    const { pc, page, profile } = await laptopPanel();
     await clearRecords(page);
     await click(page, 'fxsound-fac');
-    const presetName = 'Tavik — Competitive Fps — Headphones';
-    const file = `${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac`;
+    // The tune's one name: its game and the headphones behind FxSound.
+    const presetName = 'Tavik — Valorant — Galaxy Buds2 Pro Stereo';
+    expect(profile.name).toBe(presetName);
+    const file = `${FXSOUND_PRESETS}\\tavik-valorant-galaxy-buds2-pro-stereo.fac`;
     await expect
       .poll(() => pageToasts(page))
       .toEqual([
         {
-          text: `Installed to FXSound — tavik-competitive-fps-headphones.fac\n${INSTALL_HINT}`,
+          text: `Installed to FXSound — tavik-valorant-galaxy-buds2-pro-stereo.fac\n${INSTALL_HINT}`,
           kind: 'toast-success',
           actions: ['Open Folder'],
         },
@@ -318,7 +320,7 @@ describe('installing into FxSound', () => {
     expect(failed.kind).toBe('toast-error');
     expect(failed.text).toBe(
       installFailedText(
-        `EPERM: operation not permitted, open '${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac'`,
+        `EPERM: operation not permitted, open '${FXSOUND_PRESETS}\\tavik-valorant-galaxy-buds2-pro-stereo.fac'`,
       ),
     );
     expect(exported).toEqual({ text: `Exported as FXSound — ${fac.filename}`, kind: 'toast-success' });

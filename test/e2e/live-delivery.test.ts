@@ -10,10 +10,10 @@ import { simulatedFxSound } from '../../app/platform';
 import { generate as generateApo } from '../../app/page/delivery/exporters/equalizer-apo-exporter';
 import { toUniversal } from '../../app/page/delivery/exporters/exporter-manager';
 import { buildConfigData } from '../../app/page/delivery/exporters/sonar-exporter';
-import { SONAR_LIVE, sonarCardLabel } from '../../app/page/delivery/live-targets/sonar-target';
+import { SONAR_LIVE } from '../../app/page/delivery/live-targets/sonar-target';
 import { CHAT_NO_TARGET, SEND_AVATAR, SEND_BUTTON_LABEL, SEND_NOTE } from '../../app/page/delivery/live-delivery';
 import { APO_TOAST_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
-import { CHAT_SONAR_LIVE, STATUS_SONAR, chatSonarLabel } from '../../app/page/delivery/live-targets/sonar-target';
+import { CHAT_SONAR_LIVE, STATUS_SONAR } from '../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
 import {
   APO_CONFIG,
@@ -73,7 +73,10 @@ describe('gaming PC: SteelSeries Sonar', () => {
     );
 
     await deliver(page, tune);
-    const { presets, selectedGame } = sonarPresets(pc, 'Tavik — Valorant');
+    // The tune's one name: its game (the scan's audio state alone does not name the headset behind
+    // Sonar's device, and Sonar's own device is no headset).
+    expect(tune.profile.name).toBe('Tavik — Valorant');
+    const { presets, selectedGame } = sonarPresets(pc, tune.profile.name);
     expect(presets).toEqual([
       expect.objectContaining({ virtualAudioDevice: 'game', data: buildConfigData(tune.profile.eqBands) }),
     ]);
@@ -95,7 +98,7 @@ describe('gaming PC: SteelSeries Sonar', () => {
     await page.click('#pm-export-toggle');
     await page.click('.xp-card[data-format="sonar"] .xp-action');
     await expect.poll(() => pageToasts(page)).toEqual([{ text: SONAR_LIVE, kind: 'toast-success' }]);
-    const { presets, selectedGame } = sonarPresets(pc, `Tavik — ${sonarCardLabel(tune.profile)}`);
+    const { presets, selectedGame } = sonarPresets(pc, tune.profile.name);
     expect(presets).toHaveLength(1);
     expect(selectedGame).toBe(presets[0].id);
     expect(downloaded(pc)).toEqual([]);
@@ -113,7 +116,7 @@ describe('gaming PC: SteelSeries Sonar', () => {
     await expect
       .poll(() => sendRows(page))
       .toEqual([{ avatar: SEND_AVATAR, button: null, part: CHAT_SONAR_LIVE, note: SEND_NOTE }]);
-    const { presets, selectedGame } = sonarPresets(pc, `Tavik — ${chatSonarLabel(tune.profile, tune.audioState)}`);
+    const { presets, selectedGame } = sonarPresets(pc, tune.profile.name);
     expect(presets).toHaveLength(1);
     expect(selectedGame).toBe(presets[0].id);
     await maybeScreenshot(page, 'send-row-sonar-live');
@@ -127,9 +130,11 @@ describe('laptop: FxSound is the default output', () => {
     expect(tune.audioState.fxsoundDownstream?.name).toBe('Headphones (Galaxy Buds2 Pro Stereo)');
 
     const outcome = await deliver(page, tune);
-    const presetName = 'Tavik — Valorant — Headphones';
-    const file = `${FXSOUND_PRESETS}\\tavik-valorant-headphones.fac`;
-    expect(outcome).toEqual({ sent: true, presetName, filePath: file, filename: 'tavik-valorant-headphones.fac' });
+    const presetName = 'Tavik — Valorant — Galaxy Buds2 Pro Stereo';
+    expect(tune.profile.name).toBe(presetName);
+    const filename = 'tavik-valorant-galaxy-buds2-pro-stereo.fac';
+    const file = `${FXSOUND_PRESETS}\\${filename}`;
+    expect(outcome).toEqual({ sent: true, presetName, filePath: file, filename });
     expect(facLine3(pcText(pc, file))).toBe(presetName);
 
     // The restart runs in the core after the send answered: ended, a 3 s pause, started on the preset.

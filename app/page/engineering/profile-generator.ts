@@ -27,6 +27,7 @@ import { flagSet, handsFreeLinkBand, isResolvedVirtualChain } from './engineerin
 import { logLine } from '../../common/logger';
 import { finiteOr, text } from '../../common/values';
 import { lookupService, registerService } from '../shell/service-registry';
+import { tuneName } from '../delivery/preset-identity';
 import type {} from '../learning/learning-engine'; // its entry in PageServices
 import { boostsOutsidePassband, curveHoldsClaims } from '../../common/eq-math';
 
@@ -532,10 +533,14 @@ export function generate(options: GenerateOptions = {}): TavikProfile {
     .filter((line) => line !== '')
     .join('\n');
 
+  const target = targetContext(deviceContext, opts.audioState).playback;
   const now = Date.now();
   return {
     id: `tavik-${intent}-${now}`,
-    name: hasPrompt ? `Custom ${label} — Tavik` : `${label} — Tavik`,
+    name: tuneName({
+      use: hasPrompt ? `Custom ${label}` : label,
+      headset: namedHeadset(target?.name, target, opts.audioState),
+    }),
     createdAt: new Date(now).toISOString(),
     intent,
     targetUse: label,
@@ -615,6 +620,22 @@ function buildPlanSummary(plan: EngineeringPlan): PlanSummary {
   return summary;
 }
 
+/**
+ * The headset a tune's name carries: the one given, unless that is the virtual device of an EQ
+ * application (Sonar's or FxSound's endpoint, which says nothing of the headphones behind it); then
+ * the device behind it, as the output chain or FxSound's own settings name it, if either does.
+ */
+function namedHeadset(
+  headset: string | null | undefined,
+  playback: { name?: string; isVirtual?: boolean } | null | undefined,
+  audioState: SystemAudioState | null | undefined,
+): string | null {
+  const given = text(headset);
+  const virtual = playback?.isVirtual === true && given === text(playback.name);
+  if (given !== '' && !virtual) return given;
+  return text(audioState?.outputChain?.physicalOutput) || text(audioState?.fxsoundDownstream?.name) || null;
+}
+
 export interface FromPlanOptions {
   plan?: EngineeringPlan | null;
   audioState?: SystemAudioState | null;
@@ -662,6 +683,11 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
   profile.engineeringPlan = buildPlanSummary(plan);
   profile.confidence = plan.confidence;
   profile.game = plan.game ?? null;
+  profile.name = tuneName({
+    game: plan.game,
+    use: profile.targetUse,
+    headset: namedHeadset(plan.headset, plan.deviceContext?.playback, audioState),
+  });
 
   let nudges = 0;
   for (const rule of Array.isArray(plan.knowledgeRules) ? plan.knowledgeRules : []) {

@@ -96,7 +96,7 @@ describe('generate', () => {
     const p = generate();
     expect(p).toEqual({
       id: `tavik-gaming-general-${Date.parse('2025-04-02T08:09:10.011Z')}`,
-      name: 'Gaming — Tavik',
+      name: 'Tavik — Gaming',
       createdAt: '2025-04-02T08:09:10.011Z',
       intent: 'gaming-general',
       targetUse: 'Gaming',
@@ -128,14 +128,14 @@ describe('generate', () => {
       'too much bass in warzone',
       'competitive-fps',
       [-5, -4, -2, 0, 1, 2, 4, 5, 3, 1],
-      'Custom Competitive FPS — Tavik',
+      'Tavik — Custom Competitive FPS',
     ],
-    ['more bass please, it is muddy', 'gaming-general', [2, 2, 1, 0, 0, 1, 2, 2, 2, 1], 'Custom Gaming — Tavik'],
-    ['footsteps too quiet', 'competitive-fps', [-1, 0, -1, 0, 1, 2, 4, 5, 3, 2], 'Custom Competitive FPS — Tavik'],
-    ['make the dialogue clearer on netflix', 'movies', [4, 3, 2, 1, 0, 2, 4, 2, 1, 0], 'Custom Movies — Tavik'],
-    ['I want the voice clearer', 'voice', [-6, -4, -2, 0, 1, 4, 5, 3, 1, -1], 'Custom Voice Chat — Tavik'],
-    ['warm open-world rpg sound', 'immersion', [3, 4, 3, 1, 0, 0, 1, 0, 1, 0], 'Custom Immersion — Tavik'],
-    ['crisp but harsh music', 'music', [3, 4, 2, 0, -1, 0, 2, 1, 2, 2], 'Custom Music — Tavik'],
+    ['more bass please, it is muddy', 'gaming-general', [2, 2, 1, 0, 0, 1, 2, 2, 2, 1], 'Tavik — Custom Gaming'],
+    ['footsteps too quiet', 'competitive-fps', [-1, 0, -1, 0, 1, 2, 4, 5, 3, 2], 'Tavik — Custom Competitive FPS'],
+    ['make the dialogue clearer on netflix', 'movies', [4, 3, 2, 1, 0, 2, 4, 2, 1, 0], 'Tavik — Custom Movies'],
+    ['I want the voice clearer', 'voice', [-6, -4, -2, 0, 1, 4, 5, 3, 1, -1], 'Tavik — Custom Voice Chat'],
+    ['warm open-world rpg sound', 'immersion', [3, 4, 3, 1, 0, 0, 1, 0, 1, 0], 'Tavik — Custom Immersion'],
+    ['crisp but harsh music', 'music', [3, 4, 2, 0, -1, 0, 2, 1, 2, 2], 'Tavik — Custom Music'],
   ])('prompt %j', (prompt, intent, bands, name) => {
     const p = generate({ prompt });
     expect(p.intent).toBe(intent);
@@ -310,7 +310,7 @@ describe('generate', () => {
 
   it('an unknown intent string keeps its name with gaming-general tables', () => {
     const p = generate({ profileType: 'podcast-night', audioState: physicalState() });
-    expect(p.name).toBe('podcast-night — Tavik');
+    expect(p.name).toBe('Tavik — podcast-night — Realtek(R) Audio');
     expect(p.targetUse).toBe('podcast-night');
     expect(p.id.startsWith('tavik-podcast-night-')).toBe(true);
     expect(gains(p)).toEqual([2, 2, 1, 0, 0, 1, 2, 2, 2, 1]);
@@ -566,7 +566,8 @@ describe('from a summary and a state to a finished profile', () => {
     );
     expect(plan.game).toBe('Apex Legends');
     const p = fromPlan({ plan, audioState: state });
-    expect(p.name).toBe('Competitive FPS — Tavik');
+    // Named after the game it is for and the device it plays on, as every application lists it.
+    expect(p.name).toBe('Tavik — Apex Legends — Realtek(R) Audio');
     // Poor positioning clears the low-mid congestion its texts speak of: 250 Hz is cut by 1 dB.
     expect(gains(p)).toEqual([-4, -3, -1, -1, 1, 3, 5, 5, 3, 1]);
     expect(p.game).toBe('Apex Legends');

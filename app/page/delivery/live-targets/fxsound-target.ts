@@ -12,26 +12,8 @@ import { logLine } from '../../../common/logger';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { InstallTarget } from '../../../common/types/install-targets';
 import { answerError, hasBands, succeeded } from '../bridge-answers';
-import {
-  facBandGains,
-  facStem,
-  firstRunningGame,
-  forceFacLine3,
-  fxsoundIdentity,
-  presetDeviceName,
-  titleCase,
-  type FxSoundIdentity,
-} from '../preset-identity';
-import type {
-  AudioState,
-  LiveOutcome,
-  LiveTarget,
-  LiveTargetDeps,
-  LiveTune,
-  Placement,
-  Presence,
-  Report,
-} from './live-target';
+import { facBandGains, facStem, forceFacLine3, fxsoundIdentity, nameOfTune } from '../preset-identity';
+import type { AudioState, LiveOutcome, LiveTarget, LiveTargetDeps, Placement, Presence, Report } from './live-target';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
@@ -74,46 +56,6 @@ function fxsoundIsActive(audioState: unknown): boolean {
 
 function stateOf(audioState: unknown): Record<string, unknown> {
   return isRecord(audioState) ? audioState : {};
-}
-
-function defaultPlaybackName(state: Record<string, unknown>): string {
-  return isRecord(state.defaultPlaybackDevice) ? text(state.defaultPlaybackDevice.name) : '';
-}
-
-function downstreamName(state: Record<string, unknown>): string {
-  return isRecord(state.fxsoundDownstream) ? text(state.fxsoundDownstream.name) : '';
-}
-
-/** The send after a build and the chat's send: the plan's game, a running game, the intent, "Gaming General". */
-export function fxsoundLaneLabel(
-  profile: TavikProfile | null | undefined,
-  audioState: AudioState,
-  plan: LiveTune['plan'],
-): string {
-  return text(plan?.game) || firstRunningGame(audioState) || titleCase(text(profile?.intent)) || 'Gaming General';
-}
-
-/**
- * The device of the send after a build: the physical output behind FxSound, else the default
- * output, else the profile's playback device, shaped for the preset name.
- */
-export function fxsoundLaneDevice(profile: TavikProfile | null | undefined, audioState: AudioState): string {
-  const state = stateOf(audioState);
-  const playback =
-    isRecord(profile?.deviceContext) && isRecord(profile.deviceContext.playback)
-      ? text(profile.deviceContext.playback.name)
-      : '';
-  return presetDeviceName(downstreamName(state) || defaultPlaybackName(state) || playback);
-}
-
-/**
- * The FxSound card's preset: named after the profile's intent alone, and the device FxSound plays
- * through as the page's audio state knows it (the profile's own device context is not consulted).
- */
-export function fxsoundCardIdentity(profile: TavikProfile, audioState: AudioState): FxSoundIdentity {
-  const state = stateOf(audioState);
-  const label = titleCase(text(profile.intent) || 'Gaming General');
-  return fxsoundIdentity(label, presetDeviceName(downstreamName(state) || defaultPlaybackName(state)));
 }
 
 function failureReason(outcome: Extract<LiveOutcome, { sent: false }>): string {
@@ -171,14 +113,8 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
       return folder ? { there: true, answer: folder } : { there: false, missing: 'absent', answer: null };
     },
 
-    placeFor(caller, tune): Placement {
-      const identity =
-        caller === 'panel'
-          ? fxsoundCardIdentity(tune.profile, tune.audioState)
-          : fxsoundIdentity(
-              fxsoundLaneLabel(tune.profile, tune.audioState, tune.plan),
-              fxsoundLaneDevice(tune.profile, tune.audioState),
-            );
+    placeFor(_caller, tune): Placement {
+      const identity = fxsoundIdentity(nameOfTune(tune.profile));
       return { app: 'fxsound', presetName: identity.presetName, file: identity.filename };
     },
 

@@ -36,8 +36,6 @@ export interface Placement {
   app: EqApplicationId;
   presetName: string | null;
   file: string | null;
-  /** The label the name was made from, for a text that quotes it uncut. */
-  label?: string;
 }
 
 /** What a send did. A target that reaches its application answers `sent`; anything else says why not. */

@@ -35,6 +35,7 @@ import { sonarIsOutput, startLiveSends, startSendRow } from './delivery-hooks';
 import { startDetached } from '../../shell/page-shell';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
+import { nameOfTune } from '../../delivery/preset-identity';
 
 const TAG = 'TAVIK BUILD LINK';
 
@@ -213,9 +214,10 @@ export function doneTail(sonarOutput: boolean, fxsoundActive: boolean): string {
   return fxsoundActive ? FXSOUND_TAIL : SAVED_TAIL;
 }
 
-/** The done line as reply markup, the label escaped. */
-export function doneLine(label: string, tail: string): string {
-  return `Done — I built the ${escapeHtml(label)} profile${tail}. You can review the engineering details anytime.`;
+/** The done line as reply markup, naming the tune as every application lists it; label and name escaped. */
+export function doneLine(label: string, name: string, tail: string): string {
+  const called = name === '' ? '' : ` “${escapeHtml(name)}”`;
+  return `Done — I built the ${escapeHtml(label)} profile${called}${tail}. You can review the engineering details anytime.`;
 }
 
 /** The snag line as reply markup, the failure's message escaped. */
@@ -291,7 +293,7 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     if (reasoning && typeof reasoning.recordBuilt === 'function') reasoning.recordBuilt(profile);
 
     const label = buildLabel(game, goal, orNone(profile.targetUse));
-    const line = doneLine(label, doneTail(sonarIsOutput(audioState), fxsoundActive));
+    const line = doneLine(label, nameOfTune(profile), doneTail(sonarIsOutput(audioState), fxsoundActive));
     if (list) {
       appendMsg(list, 'ai', line);
       renderQuickFeedback(list, profile, audioState);
