@@ -29,6 +29,7 @@ import {
   sonarIsOutput,
 } from '../../../app/page/delivery/live-targets/sonar-target';
 import { createLiveTargets, targetOf } from '../../../app/page/delivery/live-targets/index';
+import { CHAIN_REPORT_MS, carrierUnknownNote } from '../../../app/page/delivery/live-targets/sound-chain';
 import { type DeliveryBridge } from '../../../app/page/delivery/live-targets/live-target';
 import { facLine3 } from '../../../app/page/delivery/preset-identity';
 import { registerService } from '../../../app/page/shell/service-registry';
@@ -456,7 +457,8 @@ describe('the chat send', () => {
     };
     const profile = fixtureProfile({ game: 'CS2' });
     await delivery.chatSendTune(profile, audio({ applications: [{ name: 'Valorant', category: 'game' }] }), button);
-    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply']);
+    // After the send, Equalizer APO is asked whether it shapes the sound underneath (here it holds nothing).
+    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'apoProbe']);
     expect((core.calls[1].args[0] as { name: string }).name).toBe(NAME);
     expect(part).toEqual({ className: 'send-row send-result send-result-ok', textContent: CHAT_SONAR_LIVE });
   });
@@ -483,7 +485,14 @@ describe('the chat send', () => {
       ...sendButton(),
     };
     await delivery.chatSendTune(fixtureProfile(), FXSOUND_OUT, button);
-    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'detectInstallTargets', 'installProfile', 'fxsoundReload']);
+    expect(core.ops()).toEqual([
+      'sonarProbe',
+      'sonarApply',
+      'detectInstallTargets',
+      'installProfile',
+      'fxsoundReload',
+      'apoProbe',
+    ]);
     expect(part).toEqual({ className: 'send-row send-result send-result-ok', textContent: CHAT_FXSOUND_SENT });
     expect(opened).toEqual([]);
   });
@@ -660,9 +669,11 @@ describe('a refined tune goes where the tune it refines went', () => {
 
     await delivery.sendRefined(refined, state, tune.id);
     expect(sonarNames(core)).toEqual([NAME, NAME]);
-    expect(core.calls.at(-1)!.args[0]).toMatchObject({ data: buildConfigData(refined.eqBands), select: true });
-    // Sent to the place only: neither probed again nor written to Equalizer APO.
-    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'sonarApply']);
+    const applies = core.calls.filter((c) => c.op === 'sonarApply');
+    expect(applies.at(-1)!.args[0]).toMatchObject({ data: buildConfigData(refined.eqBands), select: true });
+    // Sent to the place only: Sonar not probed again and nothing written to Equalizer APO (only asked
+    // whether it shapes the sound underneath).
+    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'apoProbe', 'sonarApply', 'apoProbe']);
     // The refined tune holds the place now: a refinement of it follows, one of another tune does not.
     expect(placement.current()?.tuneId).toBe('refined');
     expect(delivery.refinedStatusLine(state, 'refined')).toBe(STATUS_SONAR);
@@ -705,7 +716,8 @@ describe('a refined tune goes where the tune it refines went', () => {
     await delivery.sendRefined(refined, FXSOUND_OUT, 'applied');
     expect(core.ops()).toEqual(['apoProbe', 'apoApply']);
     expect(core.calls[1].args).toEqual([{ config: ExporterManager.export(refined, 'equalizer-apo').content }]);
-    expect(toasts).toEqual([[APO_TOAST_LIVE, 'success', 7000]]);
+    // FxSound carries the sound too (where it plays is not known here): the report says so, and that Tavik left it alone.
+    expect(toasts).toEqual([[`${APO_TOAST_LIVE}\n${carrierUnknownNote('fxsound')}`, 'success', CHAIN_REPORT_MS]]);
   });
 
   it('where a build would go when its tune went nowhere, and a new build forgets the earlier tune’s place', async () => {

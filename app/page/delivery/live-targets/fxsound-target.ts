@@ -17,15 +17,20 @@ import type { AudioState, LiveOutcome, LiveTarget, LiveTargetDeps, Placement, Pr
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
-export const STATUS_FXSOUND = 'Sending the updated preset to FXSound now.';
-export const CHAT_FXSOUND_SENT = '✓ Sent to FXSound.';
+export const STATUS_FXSOUND = 'Sending the updated preset to FXSound now — FXSound restarts to load it.';
+export const CHAT_FXSOUND_SENT = '✓ Sent to FXSound — FXSound restarts to load it.';
+
+/** What the send after a build or a refinement says: FxSound restarts for it, which the user hears. */
+export function fxsoundSentText(presetName: string): string {
+  return `✓ Sent to FXSound as "${presetName}" — FXSound restarts to load it.`;
+}
 
 /** What the chat says when FxSound carries the sound but did not get the preset. */
 export function chatFxSoundFailed(reason: string): string {
   return `Couldn't send to FXSound (${reason}) — opening Export so you can download it.`;
 }
 
-export const INSTALL_HINT = 'Restart FXSound or reopen the preset list to see it.';
+export const INSTALL_HINT = 'FXSound restarts to load it.';
 
 export function installFailedText(error: string): string {
   return `Install failed: ${error}. Downloading instead.`;
@@ -195,7 +200,12 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
           ? { text: CHAT_FXSOUND_SENT, tone: 'success', ms: 6000 }
           : { text: chatFxSoundFailed(failureReason(outcome)), tone: 'info', ms: 6000 };
       }
-      if (caller !== 'panel') return null;
+      if (caller !== 'panel') {
+        // A restart cuts the sound for a moment: after a build or a refinement the user hears why.
+        return outcome.sent
+          ? { text: fxsoundSentText(outcome.placement.presetName ?? ''), tone: 'success', ms: 7000 }
+          : null;
+      }
       if (outcome.sent) {
         const { answer } = outcome;
         return installedReport(text(answer.name), text(answer.filename) || 'preset.fac', () =>

@@ -47,6 +47,8 @@ export type LiveOutcome =
       live: boolean;
       /** The core process's answer, for the reports and log lines that quote it. */
       answer: Record<string, unknown>;
+      /** What else in the sound's path shapes the tune, and what Tavik did about it (sound-chain.ts). */
+      notes?: string[];
     }
   | {
       sent: false;
