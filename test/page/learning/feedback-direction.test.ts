@@ -7,7 +7,8 @@ import { analyzeDeterministic } from '../../../app/page/engineering/audio-engine
 import { buildPlan } from '../../../app/page/engineering/engineering-plan';
 import { PLAN_BUMPS, fromPlan, learnedStep } from '../../../app/page/engineering/profile-generator';
 import { registerService } from '../../../app/page/shell/service-registry';
-import { createLearningEngine, type TavikLearningEngineService } from '../../../app/page/learning/learning-engine';
+import { createLearningEngine } from '../../../app/page/learning/learning-engine';
+import type { BandChange, TavikLearningEngineService } from '../../../app/page/types/learning';
 import { createLearningStateStore } from '../../../app/page/learning/learning-state-store';
 import { freshLearningState } from '../../../app/page/learning/learning-state';
 import { createAudioBrain } from '../../../app/page/learning/tavik-audio-brain';
@@ -15,7 +16,6 @@ import {
   FEEDBACK_PATTERNS,
   LEARN_MAP,
   QUICK_BUTTONS,
-  type BandChange,
   type QuickAdjustButton,
 } from '../../../app/page/learning/feedback-patterns';
 import { NUDGE_BY_ADJ } from '../../../app/page/learning/learning-feedback';
@@ -77,7 +77,7 @@ interface Feedback {
 function brainOn(engine: TavikLearningEngineService, tune: TavikProfile, plan: EngineeringPlan) {
   const brain = createAudioBrain({
     peers: {
-      engineeringCore: () => undefined,
+      assistantEngine: () => undefined,
       learningEngine: () => engine,
       backendClient: () => undefined,
       webScan: () => undefined,
