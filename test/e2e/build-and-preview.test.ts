@@ -806,7 +806,7 @@ describe('the quick-feedback card', () => {
     expect(await page.$$eval('#toast-container .toast', (els) => els.length)).toBe(0);
   });
 
-  it('a refinement while the preview is open redraws it with the refined curve, and closing rates the refined tune', async () => {
+  it('a refinement while the preview is open redraws it with the refined curve, and closing asks nothing more', async () => {
     await mountHost();
     await fakeDelivery();
     const profile = await fixtureProfile();
@@ -827,13 +827,21 @@ describe('the quick-feedback card', () => {
     expect(view).toMatchObject({ open: true, current: refined.id, graphGains: gainsOf(refined).join(',') });
     expect(view.bands[0]).toBe(`${gainsOf(refined)[0]}32`);
 
-    // Closing now asks for the rating of the tune on show: the refined one.
+    // The refined tune has its own card in the chat, its one feedback prompt: closing the preview
+    // asks no second question about it, and nothing is rated on the user's behalf.
     await page.locator('#pm-close').click();
-    await page.locator('#toast-container').getByRole('button', { name: 'Better', exact: true }).click();
+    await page.clock.runFor(100);
+    expect(await page.locator('#toast-container .toast-msg').allTextContents()).not.toContain(
+      'Did this improve your audio?',
+    );
+    expect(await page.evaluate(() => (window as any).TavikAudioBrain.getContext().currentProfile.id as string)).toBe(
+      refined.id,
+    );
+    expect(await page.locator('#tavik-quick-feedback').count()).toBe(1);
     const memory = await page.evaluate(
       () => JSON.parse(localStorage.getItem('tavik-memory-v1') ?? '{}').feedback ?? {},
     );
-    expect(memory[refined.id]).toMatchObject({ rating: 'better' });
+    expect(memory[refined.id]).toBeUndefined();
     expect(memory[profile.id]).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { BEGIN, END } from '../../app/core/delivery/apo-config-util';
 import { simulatedFxSound } from '../../app/platform';
 import { APO_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
+import { apoOwnLinesNote, carrierElsewhereNote } from '../../app/page/delivery/live-targets/sound-chain';
 import { INSTALL_HINT, installFailedText } from '../../app/page/delivery/live-targets/fxsound-target';
 import { SONAR_NOT_FOUND } from '../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
@@ -262,7 +263,15 @@ describe('what each card’s click runs', () => {
 
     await click(page, 'equalizer-apo');
     await expect.poll(() => pageToasts(page)).toHaveLength(2);
-    expect((await pageToasts(page))[1]).toEqual({ text: APO_LIVE, kind: 'toast-success' });
+    // The laptop's own Preamp and Include stay and still apply, and FxSound plays into the Buds,
+    // where APO is not attached: the card says both, and that Tavik changed neither.
+    expect((await pageToasts(page))[1]).toEqual({
+      text: [
+        APO_LIVE,
+        `${apoOwnLinesNote(['Preamp: -6 dB', 'Include: example.txt (2 lines of its own)'])} ${carrierElsewhereNote('fxsound', 'Headphones (Galaxy Buds2 Pro Stereo)')}`,
+      ].join('\n'),
+      kind: 'toast-success',
+    });
     const lines = pcText(pc, APO_CONFIG).split(/\r?\n/);
     expect(lines.indexOf(END)).toBeGreaterThan(lines.indexOf(BEGIN));
     expect(lines.indexOf(BEGIN)).toBeGreaterThan(0);

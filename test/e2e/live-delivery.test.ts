@@ -13,6 +13,8 @@ import { buildConfigData } from '../../app/page/delivery/exporters/sonar-exporte
 import { SONAR_LIVE } from '../../app/page/delivery/live-targets/sonar-target';
 import { CHAT_NO_TARGET, SEND_AVATAR, SEND_BUTTON_LABEL, SEND_NOTE } from '../../app/page/delivery/live-delivery';
 import { APO_TOAST_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
+import { fxsoundSentText } from '../../app/page/delivery/live-targets/fxsound-target';
+import { apoOwnLinesNote } from '../../app/page/delivery/live-targets/sound-chain';
 import { CHAT_SONAR_LIVE, STATUS_SONAR } from '../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
 import {
@@ -151,9 +153,11 @@ describe('laptop: FxSound is the default output', () => {
     );
 
     // One sound is never equalised twice: APO's config stays as the user had it, and no row is offered.
+    // The send says FxSound restarts for it; APO, attached to the speakers and not to the Buds FxSound
+    // plays into, shapes nothing here and is not named.
     expect(pcText(pc, APO_CONFIG)).toBe(STOCK_APO);
     expect(await sendRows(page)).toEqual([]);
-    expect(await pageToasts(page)).toEqual([]);
+    expect(await pageToasts(page)).toEqual([{ text: fxsoundSentText(presetName), kind: 'toast-success' }]);
   });
 });
 
@@ -172,7 +176,15 @@ describe('laptop with the speakers as the output: only Equalizer APO', () => {
     expect(block.filter((l) => l.startsWith('Filter:'))).toHaveLength(10);
     expect(pcText(pc, `${APO_CONFIG}.tavik-backup`)).toBe(STOCK_APO);
 
-    await expect.poll(() => pageToasts(page)).toEqual([{ text: APO_TOAST_LIVE, kind: 'toast-success' }]);
+    // The user's Preamp and Include stay in config.txt and still apply: the report says so.
+    await expect
+      .poll(() => pageToasts(page))
+      .toEqual([
+        {
+          text: `${APO_TOAST_LIVE}\n${apoOwnLinesNote(['Preamp: -6 dB', 'Include: example.txt (2 lines of its own)'])}`,
+          kind: 'toast-success',
+        },
+      ]);
     expect(await pageLines(page, '[TAVIK APO SEND]')).toEqual(['[TAVIK APO SEND] applied hooked=true']);
     expect(await sendRows(page)).toEqual([]);
     // FxSound still runs but carries no sound: nothing was installed for it.

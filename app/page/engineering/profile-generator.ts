@@ -559,7 +559,7 @@ export function fromSignatureProfile(row: SignatureProfileRow): TavikProfile {
   }
   profile.eqBands = bands;
   profile.id = `tavik-sig-${row.id}`;
-  profile.name = row.name;
+  profile.name = tuneName({ use: row.name });
   if (text(row.whyRecommend) !== '') profile.notes = row.whyRecommend;
   profile.soundSig = row.soundSig;
   profile.bestFor = Array.isArray(row.bestFor) ? row.bestFor.slice() : [];

@@ -349,7 +349,8 @@ describe('fromSignatureProfile', () => {
       icon: 'x',
     });
     expect(p.id).toBe('tavik-sig-competitive-fps');
-    expect(p.name).toBe('Competitive Edge');
+    // Named like every tune, after its use: what the preview, the applications and the files show.
+    expect(p.name).toBe('Tavik — Competitive Edge');
     expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 4, 3, 2]);
     expect(parametric(p)).toEqual([-3.5, -0.5, 2, 4.5, 2.5]);
     expect(p.notes).toBe('Tuned for ranked shooters.');
