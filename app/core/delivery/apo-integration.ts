@@ -5,9 +5,10 @@
 //
 // The page sends only the configuration text. The folder is found here, from APO's registry value
 // or its two standard folders, and every path in an answer or a log line is a Windows path.
-// config.txt is replaced by writing a file beside it and renaming that over it, so APO never reads
-// a half-written file and a failed write leaves the old one whole. A config.txt that exists but
-// cannot be read (another program holds it) is left alone: only a missing file counts as empty.
+// config.txt is the user's file and APO's: it is replaced by writing a file beside it and renaming
+// that over it, in the encoding, byte-order mark and line ends it has, so APO never reads a
+// half-written file and a failed write leaves the old one whole. A config.txt that exists but cannot
+// be read (another program holds it) is left alone: only a missing file counts as empty.
 //
 // The probe and the apply also say what else in config.txt shapes the sound beside Tavik's block
 // (the user's own Preamp, filters and Includes), so the page can tell the user; none of it is
@@ -26,12 +27,17 @@ import type { RunResult } from '../../platform/index';
 import {
   getProcessRunner,
   onWindowsFile,
-  readWindowsText,
   removeWindowsFile,
   windowsPathExists,
   writeWindowsText,
 } from '../../platform/index';
-import { atomicWriteFile } from '../shell/safe-write';
+import { atomicCreateFile } from '../shell/safe-write';
+import {
+  NEW_TEXT_FORM,
+  readOtherProgramFile,
+  replaceOtherProgramFile,
+  type OtherProgramText,
+} from './other-program-file';
 import {
   INCLUDE_NAME,
   hasTavikBlock,
@@ -132,7 +138,7 @@ function shapingLinesIn(dir: string, file: string): number | null {
   const path = win32.resolve(dir, file);
   if (win32.dirname(path).toLowerCase() !== win32.resolve(dir).toLowerCase()) return null;
   try {
-    return shapingLinesOutsideBlock(readWindowsText(path)).length;
+    return shapingLinesOutsideBlock(readOtherProgramFile(path).text).length;
   } catch {
     return null;
   }
@@ -160,7 +166,7 @@ export function handleApoProbe(): ApoProbeResult {
   if (dir === null) return { installed: false, writable, hooked };
   let text = '';
   try {
-    text = readConfig(win32.join(dir, APO_CONFIG_FILE));
+    text = readConfig(win32.join(dir, APO_CONFIG_FILE))?.text ?? '';
   } catch {
     // A config.txt another program holds tells nothing now; the probe still answers.
   }
@@ -178,12 +184,12 @@ function isMissingFile(err: unknown): boolean {
   return isRecord(err) && (err.code === 'ENOENT' || err.code === 'ENOTDIR');
 }
 
-/** The text of config.txt; '' for a missing file. Any other failure is thrown. */
-function readConfig(path: string): string {
+/** config.txt as read; null for a missing file. Any other failure is thrown. */
+function readConfig(path: string): OtherProgramText | null {
   try {
-    return readWindowsText(path);
+    return readOtherProgramFile(path);
   } catch (err) {
-    if (isMissingFile(err)) return '';
+    if (isMissingFile(err)) return null;
     throw err;
   }
 }
@@ -207,17 +213,20 @@ export function handleApoApply(payload: unknown): ApoApplyResult {
     const configPath = win32.join(dir, APO_CONFIG_FILE);
     const existing = readConfig(configPath);
 
-    if (existing !== '') {
+    if (existing !== null && existing.text !== '') {
       try {
-        // Created exclusively: a backup once made is never replaced.
-        writeWindowsText(win32.join(dir, APO_BACKUP_FILE), existing, { exclusive: true });
+        // The user's file byte for byte, created whole and exclusively: a backup once made is never replaced.
+        onWindowsFile(win32.join(dir, APO_BACKUP_FILE), 'write', (hostPath) =>
+          atomicCreateFile(hostPath, existing.bytes),
+        );
       } catch {
         // An existing backup stays as it is; a failed one does not stop the apply.
       }
     }
 
-    const { content, hadBlock } = mergeTavikBlock(existing, body);
-    onWindowsFile(configPath, 'write', (hostPath) => atomicWriteFile(hostPath, content));
+    // The block is written with the file's own line ends, so its lines are taken with line feeds alone.
+    const { content, hadBlock } = mergeTavikBlock(existing?.text ?? '', body.replace(/\r\n?/g, '\n'));
+    replaceOtherProgramFile(configPath, content, existing?.form ?? NEW_TEXT_FORM);
 
     const legacy = win32.join(dir, INCLUDE_NAME);
     if (windowsPathExists(legacy)) {

@@ -6,6 +6,7 @@
 // a name (one stored by an older version) gets the one its facts give.
 
 import { profileSlug, singleLine, textOf } from '../../common/export-text';
+import { safeFileName } from '../../common/file-names';
 import { isRecord, text } from '../../common/values';
 
 export const PRESET_PREFIX = 'Tavik — ';
@@ -99,9 +100,9 @@ export interface FxSoundIdentity {
   filename: string;
 }
 
-/** The preset name and file name of a tune for FxSound. */
+/** The preset name and file name of a tune for FxSound: the name's slug, made safe as every file name is. */
 export function fxsoundIdentity(name: string): FxSoundIdentity {
-  return { presetName: name, filename: `${profileSlug(name) || 'tavik-preset'}.fac` };
+  return { presetName: name, filename: safeFileName(profileSlug(name), 'fac', 'tavik-preset') };
 }
 
 export interface FacLine3 {
