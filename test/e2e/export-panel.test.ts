@@ -253,6 +253,12 @@ describe('the export cards', () => {
   });
 });
 
+/** What a live apply to Equalizer APO on the laptop says: live, and what else there still shapes the sound. */
+const LAPTOP_APO_LIVE = [
+  APO_LIVE,
+  `${apoOwnLinesNote(['Preamp: -6 dB', 'Include: example.txt (2 lines of its own)'])} ${carrierElsewhereNote('fxsound', 'Headphones (Galaxy Buds2 Pro Stereo)')}`,
+].join('\n');
+
 describe('what each card’s click runs', () => {
   it('Sonar applies live (here: not found, and no download), APO writes config.txt, the others download', async () => {
     const { pc, page, profile } = await laptopPanel();
@@ -266,13 +272,7 @@ describe('what each card’s click runs', () => {
     await expect.poll(() => pageToasts(page)).toHaveLength(2);
     // The laptop's own Preamp and Include stay and still apply, and FxSound plays into the Buds,
     // where APO is not attached: the card says both, and that Tavik changed neither.
-    expect((await pageToasts(page))[1]).toEqual({
-      text: [
-        APO_LIVE,
-        `${apoOwnLinesNote(['Preamp: -6 dB', 'Include: example.txt (2 lines of its own)'])} ${carrierElsewhereNote('fxsound', 'Headphones (Galaxy Buds2 Pro Stereo)')}`,
-      ].join('\n'),
-      kind: 'toast-success',
-    });
+    expect((await pageToasts(page))[1]).toEqual({ text: LAPTOP_APO_LIVE, kind: 'toast-success' });
     const lines = pcText(pc, APO_CONFIG).split(/\r?\n/);
     expect(lines.indexOf(END)).toBeGreaterThan(lines.indexOf(BEGIN));
     expect(lines.indexOf(BEGIN)).toBeGreaterThan(0);
@@ -357,7 +357,7 @@ describe('a tune of any name', () => {
     await clearRecords(page);
 
     await click(page, 'equalizer-apo');
-    await expect.poll(() => pageToasts(page)).toEqual([{ text: APO_LIVE, kind: 'toast-success' }]);
+    await expect.poll(() => pageToasts(page)).toEqual([{ text: LAPTOP_APO_LIVE, kind: 'toast-success' }]);
     const lines = pcText(pc, APO_CONFIG).split(/\r?\n/);
     expect(lines.filter((l) => l === BEGIN)).toHaveLength(1);
     expect(lines.filter((l) => l === END)).toHaveLength(1);
@@ -372,9 +372,11 @@ describe('a tune of any name', () => {
     // The page names the file the user finds, not one the window host had to rename.
     await expect.poll(async () => (await pageToasts(page))[1]?.text).toContain(file);
 
+    // The tune's own name is the preset's, so the file is the one the install added to the folder.
+    const before = readdirSync(pc.sim.mapPath(FXSOUND_PRESETS));
     await click(page, 'fxsound-fac');
     await expect.poll(() => pageToasts(page)).toHaveLength(3);
-    const installed = readdirSync(pc.sim.mapPath(FXSOUND_PRESETS)).filter((f) => f.startsWith('tavik'));
+    const installed = readdirSync(pc.sim.mapPath(FXSOUND_PRESETS)).filter((f) => !before.includes(f));
     expect(installed).toHaveLength(1);
     expect(installed[0]).toMatch(usable);
     expect(installed[0].length).toBeLessThanOrEqual(64 + '.fac'.length);

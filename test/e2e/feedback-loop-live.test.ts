@@ -219,6 +219,12 @@ describe.each(APPS)('the loop on $name', (app) => {
       ]),
     );
     expect(tiles).toContainEqual(['Positive Feedback', '0']);
+    // The build and its two refinements are filed under the one headset they were heard on (the
+    // device behind a virtual endpoint, never the endpoint), so what is learned stays with it.
+    const headsets = await page.$$eval('.lp-tuned-row[title]', (rows) =>
+      rows.map((row) => row.querySelector('.lp-tuned-count')?.textContent ?? ''),
+    );
+    expect(headsets).toEqual(['3 profiles']);
     await maybeScreenshot(page, `loop-learning-${app.key}`);
   });
 });

@@ -143,7 +143,9 @@ export function profileCall(args: RecordProfileArgs | null | undefined): Profile
   const profile = args.profile;
   const profileId = textOrNull(profile.id);
   if (profileId === null) return null;
-  const plan = isRecord(args.plan) ? args.plan : {};
+  // A refined tune comes without a plan of its own but carries the one it was built under, whose
+  // headset is the device behind a virtual endpoint (FxSound's, Sonar's), not the endpoint.
+  const plan = isRecord(args.plan) ? args.plan : isRecord(profile.engineeringPlan) ? profile.engineeringPlan : {};
   const audioState = isRecord(args.audioState) ? args.audioState : {};
   return {
     profileId,

@@ -530,6 +530,12 @@ describe('recordProfile', () => {
       { game: 'CS2', headset: playback.name },
     ],
     ['the playback device without a plan headset', {}, null, { game: null, headset: playback.name }],
+    [
+      'the plan a refined tune carries when no plan comes with the call',
+      { engineeringPlan: { game: 'Valorant', headset: 'Headphones (Galaxy Buds2 Pro Stereo)' } },
+      null,
+      { game: 'Valorant', headset: 'Headphones (Galaxy Buds2 Pro Stereo)' },
+    ],
   ])('takes %s', async (_label, extra, plan, expected) => {
     const { engine, state } = await loaded();
     engine.recordProfile({ profile: profile('p', {}, extra), plan, audioState: { defaultPlaybackDevice: playback } });
