@@ -140,7 +140,7 @@ describe('QUICK_BUTTONS', () => {
         [4000, -0.75],
         [8000, -0.5],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'too-sharp',
@@ -149,7 +149,7 @@ describe('QUICK_BUTTONS', () => {
         [4000, -2.25],
         [8000, -1.5],
       ],
-      1.5,
+      -1.5,
     ],
     [
       'too-muddy',
@@ -159,7 +159,7 @@ describe('QUICK_BUTTONS', () => {
         [250, -0.5],
         [500, -0.25],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'too-muddy',
@@ -169,7 +169,7 @@ describe('QUICK_BUTTONS', () => {
         [250, -1.5],
         [500, -0.75],
       ],
-      1.5,
+      -1.5,
     ],
     [
       'more-footsteps',
@@ -178,7 +178,7 @@ describe('QUICK_BUTTONS', () => {
         [2000, 0.5],
         [4000, 0.75],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'more-footsteps',
@@ -187,7 +187,7 @@ describe('QUICK_BUTTONS', () => {
         [2000, 1.5],
         [4000, 2.25],
       ],
-      1.5,
+      -1.5,
     ],
     [
       'too-much-bass',
@@ -197,7 +197,7 @@ describe('QUICK_BUTTONS', () => {
         [64, -0.5],
         [125, -0.25],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'too-much-bass',
@@ -207,7 +207,7 @@ describe('QUICK_BUTTONS', () => {
         [64, -1.5],
         [125, -0.75],
       ],
-      1.5,
+      -1.5,
     ],
     [
       'too-quiet',
@@ -218,7 +218,7 @@ describe('QUICK_BUTTONS', () => {
         [2000, 0.5],
         [4000, 0.25],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'too-quiet',
@@ -229,9 +229,9 @@ describe('QUICK_BUTTONS', () => {
         [2000, 1.5],
         [4000, 0.75],
       ],
-      1.5,
+      -1.5,
     ],
-  ] as const)('%s at %s moves %j with score %d', (id, intensity, changes, score) => {
+  ] as const)('%s at %s moves %j with score %d (a complaint, scaled)', (id, intensity, changes, score) => {
     const { factor } = quickIntensity(intensity);
     expect(scaleChanges(adjust(id).adjust, factor)).toEqual(changes);
     expect(adjust(id).score * factor).toBe(score);
