@@ -1,7 +1,7 @@
 // The build workflow overlay: right after a profile is built, five build stages light up one by one
 // on a card over a dimmed window, each ticked off in turn; after 1790 ms the overlay is gone and the
 // caller's callback runs (every caller opens the profile preview with it). It has no controls and
-// cannot be dismissed early; while it is up nothing under it can be clicked but the sidebar.
+// cannot be dismissed early; while it is up nothing under it can be clicked.
 //
 // Every change is a timer set up at the call, the first stage too (a zero-delay timer, so it never
 // lights during the caller's own work). A second call removes the first overlay at once, but the
@@ -9,7 +9,6 @@
 // Each stage row keeps its state in `data-state` ("waiting", "active", "done") and the overlay its
 // phase in `data-phase` ("entering", "shown", "leaving"), for whoever needs to know where it is.
 
-import { clickThroughToNav } from './nav-click-through';
 import { registerService } from '../../shell/service-registry';
 import { logLine } from '../../../common/logger';
 import { errorMessage, text } from '../../../common/values';
@@ -93,12 +92,10 @@ function buildOverlay(stages: readonly WorkflowStage[]): HTMLElement {
   card.appendChild(caption);
   stages.forEach((stage, i) => card.appendChild(stageRow(stage, i)));
   overlay.appendChild(card);
-  // A click on the overlay does nothing, and nothing under it receives one — but a sidebar item
-  // beneath it, which opens its page.
+  // A click on the overlay does nothing, and nothing under it receives one.
   overlay.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
-    clickThroughToNav(event);
   });
   return overlay;
 }

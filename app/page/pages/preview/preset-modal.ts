@@ -9,7 +9,6 @@
 // profiles are never rated, and a tune the chat's quick-feedback card asked about is not asked
 // about again.
 
-import { clickThroughToNav } from './nav-click-through';
 import { lookupService, registerService } from '../../shell/service-registry';
 import { toast } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
@@ -177,6 +176,20 @@ export function getPresetModal(): PresetModalElement | null {
 export function isPresetModalOpen(): boolean {
   const modal = getPresetModal();
   return modal !== null && !modal.hidden;
+}
+
+/**
+ * Passes a click on the backdrop on to the sidebar item beneath it, so the page the user clicked
+ * opens as the preview closes instead of the click doing nothing.
+ */
+function clickThroughToNav(event: MouseEvent): void {
+  for (const element of document.elementsFromPoint(event.clientX, event.clientY)) {
+    const item = element.closest<HTMLElement>('.nav-item[data-page]');
+    if (item) {
+      item.click();
+      return;
+    }
+  }
 }
 
 /** Creates the hidden modal and wires its three ways of closing; does nothing when it exists. */
