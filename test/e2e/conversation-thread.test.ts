@@ -32,9 +32,19 @@ import {
 const pcs = useDeliveryPcs();
 const LONG = 150_000;
 
-/** A build from the chat: its done line, then the preview the workflow opens. */
-async function waitForBuild(page: Page, doneLine: string): Promise<void> {
-  await waitForAiText(page, doneLine);
+/**
+ * A build from the chat: its done line (which names the tune between the label and where it went),
+ * then the preview the workflow opens.
+ */
+async function waitForBuild(page: Page, what: string, went = ''): Promise<void> {
+  await page.waitForFunction(
+    ([start, tail]) =>
+      [...document.querySelectorAll('#chat-messages .chat-row-ai .chat-bubble')].some((e) => {
+        const said = e.textContent ?? '';
+        return said.startsWith(start) && said.includes(tail);
+      }),
+    [`Done — I built the ${what}`, went] as const,
+  );
   await page.waitForFunction(() => document.getElementById('preset-modal-overlay')?.hidden === false);
 }
 
@@ -80,7 +90,7 @@ async function freshPage(
 async function buildApex(page: Page): Promise<void> {
   await say(page, 'I play Apex Legends');
   await say(page, 'build it');
-  await waitForBuild(page, 'Done — I built the Apex Legends profile and sent it to FXSound.');
+  await waitForBuild(page, 'Apex Legends profile', 'and sent it to FXSound.');
 }
 
 /** The 32 Hz gain of the last tune stored. */
@@ -119,26 +129,26 @@ describe('the game the user names wins, and the tune a reply goes by is named', 
       await switchAway(page);
       const again = await say(page, 'build it');
       expect(again[1]).toContain("That's going by your last tune, for Apex Legends");
-      await waitForBuild(page, 'Done — I built the Apex Legends profile');
+      await waitForBuild(page, 'Apex Legends profile');
 
       // One that names a game builds for it: a request for a tune, not feedback on the Apex one.
       await switchAway(page);
       const named = await say(page, 'I need an eq for valorant footsteps');
       expect(named[1]).toContain('tune specifically for Valorant footsteps');
       expect(named.join(' ')).not.toContain('Your footsteps are still below');
-      await waitForBuild(page, 'Done — I built the Valorant footsteps profile and sent it to FXSound.');
+      await waitForBuild(page, 'Valorant footsteps profile', 'and sent it to FXSound.');
       // …and the next turn keeps the named game.
       await closePreview(page);
       const next = await say(page, 'build it');
       expect(next[1]).toContain('Valorant');
       expect(next[1]).not.toContain('Apex');
-      await waitForBuild(page, 'Done — I built the Valorant footsteps profile');
+      await waitForBuild(page, 'Valorant footsteps profile');
       await waitForFxSoundSends(page, 4);
       expect(await sentPresets(page)).toEqual([
-        '"Tavik — Apex Legends — Headphones"',
-        '"Tavik — Apex Legends — Headphones"',
-        '"Tavik — Valorant — Headphones"',
-        '"Tavik — Valorant — Headphones"',
+        '"Tavik — Apex Legends — Galaxy Buds2 Pro Stereo"',
+        '"Tavik — Apex Legends — Galaxy Buds2 Pro Stereo"',
+        '"Tavik — Valorant — Galaxy Buds2 Pro Stereo"',
+        '"Tavik — Valorant — Galaxy Buds2 Pro Stereo"',
       ]);
     },
     LONG,
@@ -160,9 +170,9 @@ describe('the game the user names wins, and the tune a reply goes by is named', 
       expect(named.join(' ')).not.toContain('Your footsteps are still below');
       expect(await pageLines(page, '[TAVIK REFINE FALLBACK]')).toEqual([]);
       await say(page, 'all good');
-      await waitForBuild(page, 'Done — I built the Valorant footsteps profile and sent it to FXSound.');
+      await waitForBuild(page, 'Valorant footsteps profile', 'and sent it to FXSound.');
       await waitForFxSoundSends(page, 1);
-      expect(await sentPresets(page)).toEqual(['"Tavik — Valorant — Headphones"']);
+      expect(await sentPresets(page)).toEqual(['"Tavik — Valorant — Galaxy Buds2 Pro Stereo"']);
       await storedAs(page, 'Valorant');
 
       // After the next restart the first message names no game: the build goes by the restored tune and says so.
@@ -173,7 +183,7 @@ describe('the game the user names wins, and the tune a reply goes by is named', 
       expect(asked[1]).toContain('how has your last tune, for Valorant, been sounding?');
       const built = await say(page, 'all good');
       expect(built[1]).toContain("That's going by your last tune, for Valorant");
-      await waitForBuild(page, 'Done — I built the Valorant');
+      await waitForBuild(page, 'Valorant');
     },
     LONG,
   );
@@ -197,7 +207,7 @@ describe('feedback after a restart', () => {
       await say(page, 'make me a new tune');
       const answered = await say(page, 'too much bass');
       expect(answered[1]).toContain("Noted — I'll account for that in this one.");
-      await waitForBuild(page, 'Done — I built the Apex Legends profile and sent it to FXSound.');
+      await waitForBuild(page, 'Apex Legends profile', 'and sent it to FXSound.');
       await waitForFxSoundSends(page, 1);
       const [rebuilt] = await fxsoundBands(page);
       expect(await pageLines(page, '[TAVIK BUILD LINK] accounted for "too much bass"')).toHaveLength(1);
@@ -216,7 +226,7 @@ describe('feedback after a restart', () => {
       const [after] = await fxsoundBands(page);
       expect(after[0]).toBeLessThan(rebuilt[0]);
       expect(after.slice(3)).toEqual(rebuilt.slice(3));
-      expect(await sentPresets(page)).toEqual(['"Tavik — Apex Legends — Headphones"']);
+      expect(await sentPresets(page)).toEqual(['"Tavik — Apex Legends — Galaxy Buds2 Pro Stereo"']);
     },
     LONG,
   );
@@ -241,7 +251,7 @@ describe('an answer to an offered build', () => {
       const offered = await say(page, 'footsteps are hard to hear');
       expect(offered[1]).toContain("Let's build it");
       await say(page, 'yes');
-      await waitForBuild(page, 'Done — I built the Valorant footsteps profile and sent it to FXSound.');
+      await waitForBuild(page, 'Valorant footsteps profile', 'and sent it to FXSound.');
       await waitForFxSoundSends(page, 1);
       expect(await doneLines(page)).toHaveLength(1);
     },
@@ -262,10 +272,7 @@ describe('an answer to an offered build', () => {
       const offered = await say(page, 'footsteps are hard to hear');
       expect(offered[1]).toContain("Let's build it");
       await say(page, 'yes, build it and send it to Sonar');
-      await waitForBuild(
-        page,
-        "Done — I built the Valorant footsteps profile and it's LIVE on your Sonar Game channel",
-      );
+      await waitForBuild(page, 'Valorant footsteps profile', "and it's LIVE on your Sonar Game channel");
     },
     LONG,
   );

@@ -94,8 +94,8 @@ function reasoningState(): Partial<EngineState> {
 const DEFAULT_SUMMARY_INTENT = 'gaming-general';
 
 /**
- * The summary a chat build starts from: the conversation engine's, with the game (and the headset)
- * the assistant engine holds now; the headset the user named last is the one the build is for. The conversation engine keeps the first game a conversation mentioned (and the
+ * The summary a chat build starts from: the conversation engine's, with the game the assistant
+ * engine holds now. The conversation engine keeps the first game a conversation mentioned (and the
  * chat's conversation engine lives across visits), while the assistant engine follows the game the
  * user turned to ("now make me one for CS2"), says so in its reply and stores it with the built
  * tune; the build has to be for that game too. After a restart the conversation engine starts empty
@@ -108,18 +108,15 @@ export function summaryForBuild<S extends ConversationSummary>(
   summary: S,
   facts: Partial<EngineState> | null | undefined,
 ): S {
-  const headset = isRecord(facts) ? text(facts.headset).trim() : '';
-  // The headset the user named last is the one the build is for.
-  const withHeadset = headset !== '' && headset !== summary.headset ? { ...summary, headset } : summary;
   const game = isRecord(facts) ? text(facts.game).trim() : '';
-  if (game === '') return withHeadset;
+  if (game === '') return summary;
   const factsIntent = text(facts?.intent).trim();
   const own = text(summary.intent).trim();
   const gameChanged = game !== summary.game;
   const intent =
     factsIntent !== '' && (gameChanged || own === '' || own === DEFAULT_SUMMARY_INTENT) ? factsIntent : summary.intent;
-  if (!gameChanged && intent === summary.intent) return withHeadset;
-  return { ...withHeadset, game, intent };
+  if (!gameChanged && intent === summary.intent) return summary;
+  return { ...summary, game, intent };
 }
 
 /**

@@ -94,17 +94,6 @@ describe('the summary a chat build starts from', () => {
     ).toEqual(summary);
     expect(summaryForBuild(fresh, { game: 'Apex Legends', intent: null })).toEqual({ ...fresh, game: 'Apex Legends' });
   });
-
-  it('builds for the headset the user named last', () => {
-    expect(summaryForBuild(summary, { headset: 'HyperX Cloud II' })).toEqual({
-      ...summary,
-      headset: 'HyperX Cloud II',
-    });
-    expect(summaryForBuild(summary, { game: 'CS2', intent: 'competitive-fps', headset: 'Arctis' })).toEqual({
-      ...summary,
-      game: 'CS2',
-    });
-  });
 });
 
 describe('a build that accounts for a complaint about the last tune', () => {
