@@ -5,6 +5,7 @@
 
 import { isRecord, text } from '../../../common/values';
 import type { StethoscopeReport } from '../listening-test/tavik-stethoscope';
+import { readScanFacts, type ScanFacts } from '../engine/scan-facts';
 
 export interface TuneMedicSnapshot {
   playback: string | null;
@@ -26,6 +27,8 @@ export interface TuneMedicSnapshot {
   loudnessEq: boolean;
   hasScan: boolean;
   listen: StethoscopeReport | null;
+  /** The turn's scan as every reply reads it: communications devices, hands-free, the health checks. */
+  scan: ScanFacts;
 }
 
 /** What the snapshot reads of the listening test. */
@@ -138,5 +141,6 @@ export function readSnapshot(
       applications.length > 0 ||
       isRecord(state.windowsEnhancements),
     listen: freshReport(stethoscope),
+    scan: readScanFacts(audioState),
   };
 }

@@ -8,7 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SystemAudioState } from '../../../../app/common/types/audio-state';
 import { escText } from '../../../../app/common/esc-text';
 import { builtInMachineNames } from '../../../../app/platform/windows-sim/profiles';
-import { ASK_GAME_TEXT, AUDIT_CLEAN_TEXT, FOOT_STRAT } from '../../../../app/page/assistant/decisions/category-ladder';
+import {
+  ASK_GAME_TEXT,
+  AUDIT_CLEAN_TEXT,
+  FOOT_STRAT,
+  MONO_NOTE_TEXT,
+} from '../../../../app/page/assistant/decisions/category-ladder';
 import { BR2 } from '../../../../app/page/assistant/engine/reply-markers';
 import { INTRO } from '../../../../app/page/assistant/tune-medic/session';
 import {
@@ -100,36 +105,50 @@ describe('the decision table on each simulated PC’s scan state', () => {
   });
 });
 
-/** What each PC's scan shows the assistant. */
-const FACTS: Record<string, { output: string; finding: string; audit: string }> = {
-  'gaming-pc': {
-    output: 'Headphones (Logitech PRO X USB Headset)',
-    finding:
-      'I checked your setup — your output device is Headphones (Logitech PRO X USB Headset), and output routes directly to Headphones (Logitech PRO X USB Headset).',
-    audit:
-      'I checked your current scan — your health score is 90, your output resolves to Headphones (Logitech PRO X USB Headset). I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — worth resolving before we tune. Want me to walk through it?',
-  },
-  'clean-pc': {
-    output: 'Speakers (Realtek High Definition Audio)',
-    finding:
-      'I checked your setup — your output device is Speakers (Realtek High Definition Audio), and output routes directly to Speakers (Realtek High Definition Audio).',
-    audit: `I checked your current scan — your health score is 100, your output resolves to Speakers (Realtek High Definition Audio).${AUDIT_CLEAN_TEXT}`,
-  },
-  laptop: {
-    output: 'Speakers (FxSound Audio Enhancer)',
-    finding: 'I checked your setup — your output device is Speakers (FxSound Audio Enhancer), and FXSound is active.',
-    audit:
-      'I checked your current scan — your health score is 95, FXSound is active and your output resolves to Speakers (FxSound Audio Enhancer). I do see a warning on Communications Volume Reduction — worth resolving before we tune. Want me to walk through it?',
-  },
-  // A German Windows: the names arrive as Windows wrote them, umlauts and all.
-  'german-pc': {
-    output: 'Kopfhörer (Realtek(R) Audio)',
-    finding:
-      'I checked your setup — your output device is Kopfhörer (Realtek(R) Audio), and output routes directly to Kopfhörer (Realtek(R) Audio).',
-    audit:
-      'I checked your current scan — your health score is 60, your output resolves to Kopfhörer (Realtek(R) Audio). I do see Windows Audio Service (critical) and Audio Endpoint Builder (critical) and a warning on Communications Volume Reduction and a warning on Mono Audio Mix — worth resolving before we tune. Want me to walk through it?',
-  },
-};
+/**
+ * What each PC's scan shows the assistant: its output, the grounded finding, the audit, what it says
+ * about direction before any tune (spatial sound on, mono on) and the first step of a diagnosis of
+ * the output (the Windows Audio service when it is down).
+ */
+const FACTS: Record<string, { output: string; finding: string; audit: string; positional: string; firstSeen: string }> =
+  {
+    'gaming-pc': {
+      output: 'Headphones (Logitech PRO X USB Headset)',
+      finding:
+        'I checked your setup — your output device is Headphones (Logitech PRO X USB Headset), and output routes directly to Headphones (Logitech PRO X USB Headset).',
+      audit:
+        'I checked your current scan — your health score is 90, your output resolves to Headphones (Logitech PRO X USB Headset). I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — worth resolving before we tune. Want me to walk through it?',
+      positional: ' Your scan also shows Windows Sonic on — for competitive play I would turn it off first.',
+      firstSeen: 'Your default output is Headphones (Logitech PRO X USB Headset)',
+    },
+    'clean-pc': {
+      output: 'Speakers (Realtek High Definition Audio)',
+      finding:
+        'I checked your setup — your output device is Speakers (Realtek High Definition Audio), and output routes directly to Speakers (Realtek High Definition Audio).',
+      audit: `I checked your current scan — your health score is 100, your output resolves to Speakers (Realtek High Definition Audio).${AUDIT_CLEAN_TEXT}`,
+      positional: '',
+      firstSeen: 'Your default output is Speakers (Realtek High Definition Audio)',
+    },
+    laptop: {
+      output: 'Speakers (FxSound Audio Enhancer)',
+      finding: 'I checked your setup — your output device is Speakers (FxSound Audio Enhancer), and FXSound is active.',
+      audit:
+        'I checked your current scan — your health score is 95, FXSound is active and your output resolves to Speakers (FxSound Audio Enhancer). I do see a warning on Communications Volume Reduction — worth resolving before we tune. Want me to walk through it?',
+      positional: '',
+      firstSeen: 'Your default output is Speakers (FxSound Audio Enhancer)',
+    },
+    // A German Windows: the names arrive as Windows wrote them, umlauts and all.
+    'german-pc': {
+      output: 'Kopfhörer (Realtek(R) Audio)',
+      finding:
+        'I checked your setup — your output device is Kopfhörer (Realtek(R) Audio), and output routes directly to Kopfhörer (Realtek(R) Audio).',
+      audit:
+        'I checked your current scan — your health score is 60, your output resolves to Kopfhörer (Realtek(R) Audio). I do see Windows Audio Service (critical) and Audio Endpoint Builder (critical) and a warning on Communications Volume Reduction and a warning on Mono Audio Mix — worth resolving before we tune. Want me to walk through it?',
+      // Mono mixes the sides together.
+      positional: ` ${MONO_NOTE_TEXT}`,
+      firstSeen: 'Your default output is Kopfhörer (Realtek(R) Audio)',
+    },
+  };
 
 const run = async (machine: string, message: string, medic: boolean, prior = {}) => {
   const row: CorpusRow = { message, prior, expect: { step: 19, rung: 23, action: 'reply', family: 'offer' } };
@@ -148,7 +167,9 @@ describe.each(Object.keys(FACTS))('what the scan of %s adds', (machine) => {
 
   it('the grounded finding alone leads a reply as its own paragraph', async () => {
     const decision = await run(machine, "I can't hear footsteps", false);
-    expect(decision.response).toBe(`${escText(facts.finding)}${BR2}${FOOT_STRAT}${BR2}${ASK_GAME_TEXT}`);
+    expect(decision.response).toBe(
+      `${escText(facts.finding)}${BR2}${FOOT_STRAT}${facts.positional}${BR2}${ASK_GAME_TEXT}`,
+    );
   });
 
   it('the grounded finding and the acknowledgement join with one blank', async () => {
@@ -163,8 +184,6 @@ describe.each(Object.keys(FACTS))('what the scan of %s adds', (machine) => {
   it('Zuvi Rovaz starts from the finding and reads the same output from the scan', async () => {
     const decision = await run(machine, 'my audio is crackling', true);
     expect(decision.response?.startsWith(`${escText(facts.finding)}${BR2}${INTRO}${BR2}`)).toBe(true);
-    expect(decision.response).toContain(
-      `<strong>What I'm seeing:</strong> Your default output is ${escText(facts.output)}`,
-    );
+    expect(decision.response).toContain(`<strong>What I'm seeing:</strong> ${escText(facts.firstSeen)}`);
   });
 });

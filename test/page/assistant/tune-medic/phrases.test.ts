@@ -55,7 +55,9 @@ describe('classifyIssue', () => {
     ['casual', 'the volume is really low', 'low_volume'],
     ['casual', 'I barely hear anything', 'low_volume'],
     ['casual', 'sounds distorted', 'distorted'],
-    ['casual', 'my voice is robotic', 'distorted'],
+    // The user's own voice reaching others robotic is the trip or the voice processing, not playback.
+    ['casual', 'my voice is robotic', 'mic_robotic'],
+    ['casual', 'the game sounds robotic', 'distorted'],
     ['casual', 'the sound keeps breaking up', 'distorted'],
     ['casual', 'breaking up, the sound', 'distorted'],
     ['casual', 'discord is way too loud', 'app_audio'],
