@@ -149,6 +149,8 @@ export const MONO_NOTE_TEXT =
   'But first: your scan shows Mono Audio on, which mixes left and right together — turn it off (Settings → Accessibility → Audio), or no tune can give you direction.';
 export const MUSIC_WHAT_TEXT =
   ' What bothers you most — muddy, harsh, thin or boomy? Tell me and I will aim the tune at it.';
+const SOUND_WORDS_RE =
+  /\b(?:sounds?|sounding|audio|hear|heard|headset|headphones|earbuds|buds|bass|treble|highs|lows|mids|voices?|vocals|gunshots?|guns|shots|footsteps?|explosions?|music|mix|eq)\b/i;
 const MUSIC_COMPLAINT_RE = /\b(?:awful|terrible|bad|horrible|trash|garbage|crap|off|weird)\b/i;
 export const GOAL_QUESTION_TEXT =
   'What do you want to improve most — footsteps, directional accuracy, reducing clutter, or something else?';
@@ -280,7 +282,10 @@ const TONE_CATEGORIES: ReadonlySet<string> = Object.freeze(
  * Bluetooth mic, "muted" while people talk).
  */
 function toneMatter(turn: DecisionTurn): ToneSymptom | null {
-  if (!TONE_CATEGORIES.has(turn.sem.category) || hasOwnPlaybook(turn.text)) return null;
+  const category = turn.sem.category;
+  if (!TONE_CATEGORIES.has(category) || hasOwnPlaybook(turn.text)) return null;
+  // Outside a complaint about the audio, a tone word must be about a sound ("the game is boring" is not).
+  if (category !== 'bad_audio_quality' && !SOUND_WORDS_RE.test(turn.text)) return null;
   return toneOf(turn.text);
 }
 

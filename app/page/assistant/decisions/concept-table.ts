@@ -374,7 +374,7 @@ const SAMPLE_RATE_NAMED = {
 
 function deviceLine(device: DeviceFact, facts: ScanFacts): string {
   const format = formatText(device);
-  const behind = facts.behind && facts.layer ? ` (behind ${escText(facts.layer)})` : '';
+  const behind = facts.behind && facts.layer ? `, behind ${escText(facts.layer)},` : '';
   return format === null
     ? `Your ${escText(device.name)}${behind} doesn't report its format in the scan.`
     : `Your ${escText(device.name)}${behind} runs at ${escText(format)}.`;
