@@ -1,5 +1,5 @@
+import type { TuneMedicSnapshot } from '../../app/page/types/assistant';
 // Snapshots and audio states the Zuvi Rovaz tests share.
-import type { TuneMedicSnapshot } from '../../app/page/assistant/tune-medic/snapshot';
 import { readScanFacts } from '../../app/page/assistant/engine/scan-facts';
 
 /** A snapshot of a PC the scan tells nothing about. */

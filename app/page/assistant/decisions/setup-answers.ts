@@ -5,15 +5,8 @@
 
 import { escText } from '../../../common/esc-text';
 import { normalizeQuotes } from './routing-patterns';
-import {
-  appRunning,
-  checkById,
-  formatText,
-  heardDevice,
-  stereoSibling,
-  type DeviceFact,
-  type ScanFacts,
-} from '../engine/scan-facts';
+import { appRunning, checkById, formatText, heardDevice, stereoSibling } from '../engine/scan-facts';
+import type { DeviceFact, ScanFacts } from '../../types/assistant';
 
 export interface SetupAnswer {
   readonly topic: string;

@@ -6,7 +6,8 @@
 
 import { escText } from '../../../common/esc-text';
 import { normalizeQuotes } from './routing-patterns';
-import { heardDevice, type ScanFacts } from '../engine/scan-facts';
+import { heardDevice } from '../engine/scan-facts';
+import type { ScanFacts } from '../../types/assistant';
 
 export type ToneKey =
   | 'muddy'

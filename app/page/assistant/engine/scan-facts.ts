@@ -8,66 +8,9 @@
 
 import type { AudioDevice } from '../../../common/types/audio-state';
 import { isRecord, text } from '../../../common/values';
-import { deviceSampleRate, isHandsFreeLink } from '../../engineering/engineering-plan';
-
-/** One device as a reply speaks of it. */
-export interface DeviceFact {
-  name: string;
-  /** Display text such as "48000 Hz"; empty when the scan holds no format. */
-  sampleRate: string;
-  /** The rate in Hz, or null when not known. */
-  rateHz: number | null;
-  /** Display text such as "24-bit"; empty when not known. */
-  bitDepth: string;
-  isFloat: boolean;
-  channels: number | null;
-  bluetooth: boolean;
-  usb: boolean;
-  virtual: boolean;
-  handsFree: boolean;
-}
-
-/** One check of the last health scan. */
-export interface CheckFact {
-  id: string;
-  label: string;
-  status: string;
-  detail: string;
-  fixId: string | null;
-}
-
-export interface ScanFacts {
-  /** Whether the turn carries a scan at all. */
-  hasScan: boolean;
-  output: DeviceFact | null;
-  /** The physical device behind a virtual output (FxSound, a mixer), when the scan resolves it. */
-  behind: DeviceFact | null;
-  /** The name of the virtual layer in front of `behind`, when there is one. */
-  layer: string | null;
-  microphone: DeviceFact | null;
-  commsOutput: DeviceFact | null;
-  commsInput: DeviceFact | null;
-  /** The communications output or input when it is a Bluetooth hands-free endpoint. */
-  handsFreeComms: DeviceFact | null;
-  /** Every device the scan lists, each name once. */
-  devices: DeviceFact[];
-  /** Every Bluetooth hands-free endpoint the scan lists. */
-  handsFreeEndpoints: DeviceFact[];
-  /** Windows' call ducking: true on, false off, null not read. */
-  ducking: boolean | null;
-  loudnessEq: boolean | null;
-  /** The spatial sound provider that is on; null when off or not read. */
-  spatial: string | null;
-  /** Whether the spatial reading is known at all. */
-  spatialKnown: boolean;
-  mono: boolean | null;
-  /** The games the scan lists as running. */
-  games: string[];
-  /** The names of the recognised running applications. */
-  apps: string[];
-  /** The last health scan's checks; empty when the page has not scanned yet. */
-  checks: CheckFact[];
-}
+import type { CheckFact, DeviceFact, ScanFacts } from '../../types/assistant';
+import { deviceSampleRate } from '../../engineering/device-sample-rate';
+import { isHandsFreeLink } from '../../engineering/engineering-plan';
 
 const entries = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { SETUP_ANSWERS, setupAnswer } from '../../../../app/page/assistant/decisions/setup-answers';
-import { readScanFacts, type ScanFacts } from '../../../../app/page/assistant/engine/scan-facts';
+import { readScanFacts } from '../../../../app/page/assistant/engine/scan-facts';
+import type { ScanFacts } from '../../../../app/page/types/assistant';
 import { scannedTurnState } from '../../../helpers/scanned-pcs';
 
 const facts = new Map<string, ScanFacts>();

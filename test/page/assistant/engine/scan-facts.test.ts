@@ -6,8 +6,8 @@ import {
   heardDevice,
   readScanFacts,
   stereoSibling,
-  type ScanFacts,
 } from '../../../../app/page/assistant/engine/scan-facts';
+import type { ScanFacts } from '../../../../app/page/types/assistant';
 import { scannedTurnState } from '../../../helpers/scanned-pcs';
 
 const facts = new Map<string, ScanFacts>();
