@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TONE_SYMPTOMS, toneNote, toneOf, type ToneKey } from '../../../../app/page/assistant/decisions/tone-table';
 import { readScanFacts } from '../../../../app/page/assistant/engine/scan-facts';
+import { extractFromMessage } from '../../../../app/page/learning/conversation-engine';
 
 describe('toneOf', () => {
   it.each<[string, ToneKey | null]>([
@@ -62,5 +63,29 @@ describe('toneNote', () => {
     const facts = readScanFacts({ defaultPlaybackDevice: { name: 'Speakers' } });
     expect(toneNote(muffled, facts, false)).toBe('');
     expect(toneNote(muffled, readScanFacts(null))).toBe('');
+  });
+});
+
+describe('the build an answered tone complaint is offered', () => {
+  // The build starts from the conversation's issues: every complaint the table answers with an offer
+  // must name an issue there, or the offered tune would not be aimed at what was promised.
+  it.each([
+    ['everything sounds muddy', 'muddy-bass'],
+    ['cs2 sounds boomy af', 'muddy-bass'],
+    ['gunshots are so harsh they literally hurt', 'harsh-highs'],
+    ['highs are piercing', 'harsh-highs'],
+    ['audio is way too bright', 'harsh-highs'],
+    ['voices sound super sibilant', 'harsh-highs'],
+    ['my headset sounds tinny', 'flat-sound'],
+    ['sounds really thin, no body at all', 'flat-sound'],
+    ['everything sounds hollow and far away', 'flat-sound'],
+    ['game audio sounds muffled', 'muddy-bass'],
+    ['sounds kinda boxy and honky', 'muddy-bass'],
+    ['too much bass, it drowns everything', 'excess-bass'],
+    ['explosions are way too loud', 'explosion-masking'],
+    ['everything sounds flat and lifeless', 'flat-sound'],
+  ])('%j is offered a tune and the build reads %s', (message, issue) => {
+    expect(toneOf(message)?.tunable).toBe(true);
+    expect(extractFromMessage(message).issues).toContain(issue);
   });
 });
