@@ -278,52 +278,43 @@ const BAND_LINES: readonly BandLine[] = Object.freeze([
   },
 ]);
 
-interface SoundLine {
+/** A sentence said when the message holds its pattern. */
+interface WordLine {
   readonly pattern: RegExp;
   readonly text: string;
 }
 
-const sound = (source: string, text: string): SoundLine =>
+const line = (source: string, text: string): WordLine =>
   Object.freeze({ pattern: Object.freeze(new RegExp(source, 'i')) as RegExp, text });
 
 /** Where the sounds of a game sit. */
-const SOUND_LINES: readonly SoundLine[] = Object.freeze([
-  sound(
+const SOUND_LINES: readonly WordLine[] = Object.freeze([
+  line(
     'foot\\s?steps?|walking|steps\\b',
     'Footsteps have two parts: a low thump around 100–250 Hz (their weight) and the click and scuff at 1–4 kHz — the part that tells you where they are.',
   ),
-  sound(
+  line(
     'gun\\s?shots?|gunfire|shots?\\b|guns?\\b',
     'Gunshots carry their punch at 100–250 Hz and their crack at 2–5 kHz; the boom below 80 Hz is what buries footsteps.',
   ),
-  sound(
-    'voices?|dialog|comms|callouts?',
-    'Voices sit between 300 Hz and 3 kHz, and their clarity between 2 and 4 kHz.',
-  ),
-  sound(
+  line('voices?|dialog|comms|callouts?', 'Voices sit between 300 Hz and 3 kHz, and their clarity between 2 and 4 kHz.'),
+  line(
     'explosions?|grenades?|nades?',
     'Explosions live in the sub-bass and bass, 20–100 Hz, which is why they mask so much.',
   ),
 ]);
 
-interface SliderLine {
-  readonly pattern: RegExp;
-  readonly text: string;
-}
-
-const slider = (source: string, text: string): SliderLine =>
-  Object.freeze({ pattern: Object.freeze(new RegExp(source, 'i')) as RegExp, text });
-
-const SLIDER_LINES: readonly SliderLine[] = Object.freeze([
-  slider(
+/** What the three sliders of a simple EQ cover. */
+const SLIDER_LINES: readonly WordLine[] = Object.freeze([
+  line(
     '\\b(?:bass|lows?)\\s+(?:slider|knob|band)',
     'The bass slider covers roughly 60–250 Hz: it adds weight and boom. For footsteps, less is more — the low end masks the 1–4 kHz cues that tell you where someone is.',
   ),
-  slider(
+  line(
     '\\b(?:treble|highs?)\\s+(?:slider|knob|band)',
     'The treble slider covers roughly 4–16 kHz: detail, crispness and air. A touch helps clarity; too much makes gunshots and sibilance harsh.',
   ),
-  slider(
+  line(
     '\\bmids?\\s+(?:slider|knob|band)',
     'The mid slider covers roughly 250 Hz–4 kHz: the body of voices and sounds and most positional detail; scooping it makes everything hollow and distant.',
   ),

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   appRunning,
   checkById,
@@ -8,16 +8,12 @@ import {
   stereoSibling,
 } from '../../../../app/page/assistant/engine/scan-facts';
 import type { ScanFacts } from '../../../../app/page/types/assistant';
-import { scannedTurnState } from '../../../helpers/scanned-pcs';
+import { scannedFacts } from '../../../helpers/scanned-pcs';
 
-const facts = new Map<string, ScanFacts>();
+let facts = new Map<string, ScanFacts>();
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  for (const machine of ['gaming-pc', 'clean-pc', 'laptop', 'german-pc']) {
-    facts.set(machine, readScanFacts(await scannedTurnState(machine)));
-  }
-  vi.restoreAllMocks();
+  facts = await scannedFacts(['gaming-pc', 'clean-pc', 'laptop', 'german-pc']);
 });
 
 const of = (machine: string): ScanFacts => facts.get(machine)!;
