@@ -19,6 +19,7 @@ import { ProcessRunner } from '../../app/platform/processes/runner';
 import { builtInMachineNames, SimulatedWindowsHost } from '../../app/platform';
 import { GAME_CATALOG } from '../../app/common/game-catalog';
 import { TURN_PAUSE_MS } from '../../app/page/pages/ai-assistant/chat-turn';
+import { resolve as resolveOutputChain } from '../../app/page/engineering/output-chain-resolver';
 import { closePreview, openAssistant, say } from './ai-assistant-fixture';
 import { openDeliveryPage, useDeliveryPcs } from './live-delivery-fixture';
 import { makeTempDir } from './helpers/browser';
@@ -30,7 +31,8 @@ const MACHINES = builtInMachineNames();
 async function factsOf(machine: string, sim?: SimulatedWindowsHost): Promise<PcFacts> {
   const host = sim ?? new SimulatedWindowsHost({ dataDir: makeTempDir('tavik-corpus-facts-'), machine });
   const scanner = new AudioScanner({ runner: new ProcessRunner(host) });
-  return pcFacts(machine, await scanner.buildAudioState(), await scanner.runFullScan());
+  const state = await scanner.buildAudioState();
+  return pcFacts(machine, state, await scanner.runFullScan(), resolveOutputChain(state));
 }
 
 const holds = (reply: string, check: Check): boolean =>

@@ -8,7 +8,7 @@
 // assistant's own reading of it, so a reply that misreads the scan fails. When a reply is found
 // wrong, the message and the expectation it broke are added here.
 
-import type { AudioDevice, SystemAudioState } from '../../app/common/types/audio-state';
+import type { AudioDevice, OutputChain, SystemAudioState } from '../../app/common/types/audio-state';
 
 // ── What the test knows of a PC ─────────────────────────────────────────────
 
@@ -24,8 +24,8 @@ export interface PcFacts {
   machine: string;
   /** The Windows default output as the scan names it. */
   output: AudioDevice | null;
-  /** The device the sound finally reaches behind FxSound, when FxSound carries it. */
-  behindFxSound: AudioDevice | null;
+  /** The device the sound finally reaches behind a virtual layer (FxSound, a mixer), when there is one. */
+  behind: AudioDevice | null;
   microphone: AudioDevice | null;
   /** The Windows communications output (what Discord's "Default" plays to). */
   commsOutput: AudioDevice | null;
@@ -53,8 +53,16 @@ export interface PcFacts {
 const isHandsFree = (device: AudioDevice | null | undefined): device is AudioDevice =>
   Boolean(device && device.isBluetooth && (device.btProfile === 'HFP' || /hands-free/i.test(device.name)));
 
-/** The facts of a PC from its scan and its health scan, read directly off the records. */
-export function pcFacts(machine: string, state: SystemAudioState, health: { checks: unknown[] }): PcFacts {
+/**
+ * The facts of a PC from its scan, its health scan and the output chain the page resolves from the
+ * scan, read directly off the records.
+ */
+export function pcFacts(
+  machine: string,
+  state: SystemAudioState,
+  health: { checks: unknown[] },
+  chain: OutputChain | null,
+): PcFacts {
   const all = [...state.playbackDevices, ...state.recordingDevices, ...state.bluetoothDevices];
   const checks = health.checks.map((raw) => {
     const c = raw as Record<string, unknown>;
@@ -73,7 +81,12 @@ export function pcFacts(machine: string, state: SystemAudioState, health: { chec
   return {
     machine,
     output: state.defaultPlaybackDevice,
-    behindFxSound: state.fxsoundActive ? state.fxsoundDownstream : null,
+    behind:
+      chain?.isVirtualChain && chain.physicalDevice
+        ? chain.physicalDevice
+        : state.fxsoundActive
+          ? state.fxsoundDownstream
+          : null,
     microphone: state.defaultRecordingDevice,
     commsOutput: state.commsPlaybackDevice,
     commsInput: state.commsRecordingDevice,
@@ -154,8 +167,8 @@ const ANY_DEVICE_FORMAT = (device: AudioDevice | null): Check[] => {
   return [new RegExp(`${lit(device.sampleRate)}|${hz / 1000}(?:\\.0)?\\s?kHz`)];
 };
 
-/** The device the user hears: the one behind FxSound, else the default output. */
-const heard = (f: PcFacts): AudioDevice | null => f.behindFxSound ?? f.output;
+/** The device the user hears: the one behind a virtual layer, else the default output. */
+const heard = (f: PcFacts): AudioDevice | null => f.behind ?? f.output;
 
 // ── Expectations shared by several messages ────────────────────────────────
 

@@ -64,9 +64,11 @@ function discordAnswer(facts: ScanFacts): string {
       `Set Discord's output to ${stereo ? escText(stereo.name) : "the headset's Stereo endpoint"} and its input to another mic, and the game keeps full quality.`
     );
   }
-  const comms = facts.commsOutput;
+  const where = facts.commsOutput
+    ? `Windows' communications device is ${named(facts.commsOutput)}`
+    : `your scan shows no communications device of its own, so calls play on ${facts.output ? named(facts.output) : 'your default output'}`;
   return (
-    `${running ? 'Discord is running' : "Discord isn't running right now"}, and Windows' communications device is ${comms ? named(comms) : 'not set in your scan'} — ` +
+    `${running ? 'Discord is running' : "Discord isn't running right now"}, and ${where} — ` +
     "not a Bluetooth hands-free endpoint, so Discord isn't pulling a headset into call mode."
   );
 }

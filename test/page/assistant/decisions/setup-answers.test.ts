@@ -22,6 +22,11 @@ describe('setupAnswer on the simulated PCs', () => {
     ],
     ['gaming-pc', 'is discord using my bluetooth headset', "Set Discord's output to Headphones (WH-1000XM4 Stereo)"],
     ['clean-pc', 'is discord using my bluetooth headset', "Discord isn't running right now"],
+    [
+      'german-pc',
+      'is discord using my bluetooth headset',
+      'Discord is running, and your scan shows no communications device of its own, so calls play on Kopfhörer (Realtek(R) Audio) (48000 Hz / 24-bit)',
+    ],
     ['gaming-pc', 'what mic am i using rn', "Windows' communications mic is Headset (WH-1000XM4 Hands-Free AG Audio)"],
     ['clean-pc', 'what mic am i using rn', 'Your default microphone is Microphone (Realtek High Definition Audio)'],
     [
