@@ -160,6 +160,9 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     '(?:scan|health).{0,24}(?:find|found|show|flag|say|come|issue|problem|warning|wrong)',
     'what\\s+did\\s+(?:the\\s+|your\\s+)?scan',
     "what'?s\\s+(?:wrong|the\\s+issue|the\\s+problem)\\s+with\\s+my\\s+(?:audio|sound|setup|system|drivers?)",
+    // Asking what the setup is: answered from the scan, as every page states it.
+    "what'?s\\s+(?:in\\s+)?my\\s+(?:audio\\s+)?(?:setup|set\\s?up|rig)\\b",
+    '(?:show|describe|tell\\s+me\\s+about|walk\\s+me\\s+through)\\s+my\\s+(?:audio\\s+)?(?:setup|set\\s?up|rig)\\b',
   ]),
   // The scan answers a question about the user's own setup directly.
   rung('system_check', 0.8, (message) => SETUP_QUESTION_RE.test(message)),
