@@ -449,7 +449,7 @@ export interface TavikStethoscopeService {
 // ── What a reply may say of the PC ─────────────────────────────────────────
 
 /** One device as a reply speaks of it. */
-export interface DeviceFact {
+export interface ScanDevice {
   name: string;
   /** Display text such as "48000 Hz"; empty when the scan holds no format. */
   sampleRate: string;
@@ -474,23 +474,27 @@ export interface CheckFact {
   fixId: string | null;
 }
 
+/**
+ * What a reply may say of the PC on one turn: the shared setup facts every page states, with the
+ * detail a reply needs beyond them (formats, the communications devices, the health checks).
+ */
 export interface ScanFacts {
   /** Whether the turn carries a scan at all. */
   hasScan: boolean;
-  output: DeviceFact | null;
+  output: ScanDevice | null;
   /** The physical device behind a virtual output (FxSound, a mixer), when the scan resolves it. */
-  behind: DeviceFact | null;
-  /** The name of the virtual layer in front of `behind`, when there is one. */
+  behind: ScanDevice | null;
+  /** The virtual audio product in front of `behind` ("SteelSeries Sonar", "FXSound"), when there is one. */
   layer: string | null;
-  microphone: DeviceFact | null;
-  commsOutput: DeviceFact | null;
-  commsInput: DeviceFact | null;
+  microphone: ScanDevice | null;
+  commsOutput: ScanDevice | null;
+  commsInput: ScanDevice | null;
   /** The communications output or input when it is a Bluetooth hands-free endpoint. */
-  handsFreeComms: DeviceFact | null;
+  handsFreeComms: ScanDevice | null;
   /** Every device the scan lists, each name once. */
-  devices: DeviceFact[];
+  devices: ScanDevice[];
   /** Every Bluetooth hands-free endpoint the scan lists. */
-  handsFreeEndpoints: DeviceFact[];
+  handsFreeEndpoints: ScanDevice[];
   /** Windows' call ducking: true on, false off, null not read. */
   ducking: boolean | null;
   loudnessEq: boolean | null;
@@ -499,7 +503,7 @@ export interface ScanFacts {
   /** Whether the spatial reading is known at all. */
   spatialKnown: boolean;
   mono: boolean | null;
-  /** The games the scan lists as running. */
+  /** The games the scan lists as running, the one playing sound first. */
   games: string[];
   /** The names of the recognised running applications. */
   apps: string[];

@@ -11,7 +11,7 @@ import { hasOwn } from '../../../common/values';
 import type { EngineRuntime } from '../engine/runtime';
 import { normalizeQuotes } from './routing-patterns';
 import { checkById, formatText, heardDevice, stereoSibling } from '../engine/scan-facts';
-import type { DeviceFact, ScanFacts } from '../../types/assistant';
+import type { ScanDevice, ScanFacts } from '../../types/assistant';
 
 export type ConceptKey =
   | 'eq'
@@ -357,7 +357,7 @@ const SAMPLE_RATE_NAMED = {
   music: /44\.?1/i,
 } as const;
 
-function deviceLine(device: DeviceFact, facts: ScanFacts): string {
+function deviceLine(device: ScanDevice, facts: ScanFacts): string {
   const format = formatText(device);
   const behind = facts.behind && facts.layer ? `, behind ${escText(facts.layer)},` : '';
   return format === null

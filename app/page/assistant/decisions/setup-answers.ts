@@ -6,7 +6,7 @@
 import { escText } from '../../../common/esc-text';
 import { normalizeQuotes } from './routing-patterns';
 import { appRunning, checkById, formatText, heardDevice, stereoSibling } from '../engine/scan-facts';
-import type { DeviceFact, ScanFacts } from '../../types/assistant';
+import type { ScanDevice, ScanFacts } from '../../types/assistant';
 
 export interface SetupAnswer {
   readonly topic: string;
@@ -16,7 +16,7 @@ export interface SetupAnswer {
 
 const NO_SCAN_TEXT = "I don't have your scan yet — open the Dashboard once and I can tell you exactly.";
 
-const named = (device: DeviceFact): string => {
+const named = (device: ScanDevice): string => {
   const format = formatText(device);
   return `${escText(device.name)}${format ? ` (${escText(format)})` : ''}`;
 };
@@ -29,7 +29,7 @@ function outputAnswer(facts: ScanFacts): string {
   if (!heard || !facts.output) return NO_SCAN_TEXT;
   const parts = [
     facts.behind
-      ? `Your sound goes through ${escText(facts.layer ?? facts.output.name)} to ${named(heard)} — that is what you hear.`
+      ? `Your sound plays to ${escText(facts.output.name)}, and ${escText(facts.layer ?? 'that virtual device')} passes it on to ${named(heard)} — that is what you hear.`
       : `Your sound goes to ${named(heard)}, the Windows default output.`,
   ];
   const comms = facts.commsOutput;

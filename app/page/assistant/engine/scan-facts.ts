@@ -1,25 +1,27 @@
 // What the assistant may say about the PC on one turn, read from the turn's audio state (the shared
-// scan record, with the last health scan the page carries along) and from nothing else: the default
-// and communications devices, a Bluetooth hands-free link, ducking, loudness equalization, spatial
-// sound, mono, the device the sound finally reaches and the games the scan sees running. A reply
-// that speaks of the setup reads it here, so every reply says the same thing the pages show.
+// scan record, with the last health scan the page carries along) and from nothing else. The facts
+// every page states (the default devices, the virtual layer and the device behind it, the running
+// game, ducking, mono, spatial sound, what a hands-free endpoint is) come from the one setup reader
+// the pages use; this adds what a reply needs beyond them: the formats, the communications devices,
+// the hands-free endpoints, loudness equalization and the health checks.
 //
 // Names stay as the scan printed them; a reply escapes them where it puts them in.
 
-import type { AudioDevice } from '../../../common/types/audio-state';
+import type { AudioDevice, SystemAudioState } from '../../../common/types/audio-state';
 import { isRecord, text } from '../../../common/values';
-import type { CheckFact, DeviceFact, ScanFacts } from '../../types/assistant';
+import type { CheckFact, ScanDevice, ScanFacts } from '../../types/assistant';
 import { deviceSampleRate } from '../../engineering/device-sample-rate';
-import { isHandsFreeLink } from '../../engineering/engineering-plan';
+import { isHandsFree, setupFacts } from '../../scan/setup-facts';
 
 const entries = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-function deviceFact(value: unknown): DeviceFact | null {
+function deviceFact(value: unknown): ScanDevice | null {
   if (!isRecord(value)) return null;
   const name = text(value.name).trim();
   if (name === '') return null;
   const device = value as unknown as AudioDevice;
   const channels = typeof value.channels === 'number' && value.channels > 0 ? value.channels : null;
+  const bluetooth = value.isBluetooth === true || value.connectionType === 'bluetooth';
   return {
     name,
     sampleRate: text(value.sampleRate),
@@ -27,10 +29,10 @@ function deviceFact(value: unknown): DeviceFact | null {
     bitDepth: text(value.bitDepth),
     isFloat: value.isFloat === true,
     channels,
-    bluetooth: value.isBluetooth === true || value.connectionType === 'bluetooth',
+    bluetooth,
     usb: value.isUsb === true || value.connectionType === 'usb',
     virtual: value.isVirtual === true || value.connectionType === 'virtual',
-    handsFree: isHandsFreeLink(device),
+    handsFree: bluetooth && isHandsFree(device),
   };
 }
 
@@ -64,62 +66,59 @@ function appNames(list: unknown): string[] {
 
 /** The facts of one turn's audio state; an empty record for anything that is not one. */
 export function readScanFacts(audioState: unknown): ScanFacts {
-  const state = isRecord(audioState) ? audioState : {};
-  const enh = isRecord(state.windowsEnhancements) ? state.windowsEnhancements : {};
-  const output = deviceFact(state.defaultPlaybackDevice);
-  const chain = isRecord(state.outputChain) ? state.outputChain : null;
-
-  let behind: DeviceFact | null = null;
-  let layer: string | null = null;
-  if (chain && chain.isVirtualChain === true) {
-    behind = deviceFact(chain.physicalDevice);
-    layer = text(chain.processingEndpoint) || output?.name || null;
-  }
-  if (!behind && state.fxsoundActive === true) {
-    behind = deviceFact(state.fxsoundDownstream);
-    layer = text(state.fxsoundDeviceName) || output?.name || null;
-  }
-  if (!behind) layer = null;
-
-  const commsOutput = deviceFact(state.commsPlaybackDevice);
-  const commsInput = deviceFact(state.commsRecordingDevice);
+  const record = isRecord(audioState) ? audioState : {};
+  const setup = setupFacts(isRecord(audioState) ? (audioState as unknown as SystemAudioState) : null);
+  const enh = isRecord(record.windowsEnhancements) ? record.windowsEnhancements : {};
   const listed = [
-    ...entries(state.playbackDevices),
-    ...entries(state.recordingDevices),
-    ...entries(state.bluetoothDevices),
+    ...entries(record.playbackDevices),
+    ...entries(record.recordingDevices),
+    ...entries(record.bluetoothDevices),
   ]
     .map(deviceFact)
-    .filter((d): d is DeviceFact => d !== null)
+    .filter((d): d is ScanDevice => d !== null)
     .filter((d, i, all) => all.findIndex((o) => o.name === d.name) === i);
+  const named = (name: string | undefined): ScanDevice | null =>
+    name === undefined ? null : (listed.find((d) => d.name === name) ?? null);
 
-  const spatialMode = text(enh.spatialAudioMode).trim();
-  const byCategory = isRecord(state.appsByCategory) ? state.appsByCategory : {};
-  const hasScan = output !== null || listed.length > 0 || isRecord(state.windowsEnhancements);
+  const output = deviceFact(record.defaultPlaybackDevice);
+  // Behind a virtual layer, the device the pages name is the one the sound comes out of.
+  const chain = isRecord(record.outputChain) ? record.outputChain : {};
+  const physical = setup.physicalOutput;
+  const behind = !setup.layer
+    ? null
+    : (named(physical?.name) ??
+      deviceFact(chain.physicalDevice) ??
+      (physical ? deviceFact({ name: physical.name, sampleRate: physical.sampleRate ?? '' }) : null));
+  const commsOutput = deviceFact(record.commsPlaybackDevice);
+  const commsInput = deviceFact(record.commsRecordingDevice);
+  const byCategory = isRecord(record.appsByCategory) ? record.appsByCategory : {};
+  const games = appNames(byCategory.games);
+  const running = setup.runningGame;
 
   return {
-    hasScan,
+    hasScan: output !== null || listed.length > 0 || isRecord(record.windowsEnhancements),
     output,
     behind,
-    layer,
-    microphone: deviceFact(state.defaultRecordingDevice),
+    layer: behind ? setup.layer : null,
+    microphone: deviceFact(record.defaultRecordingDevice),
     commsOutput,
     commsInput,
     handsFreeComms: [commsOutput, commsInput].find((d) => d?.handsFree) ?? null,
     devices: listed,
     handsFreeEndpoints: listed.filter((d) => d.handsFree),
-    ducking: optionalFlag(enh.commsAttenuation),
+    ducking: setup.ducking,
     loudnessEq: optionalFlag(enh.loudnessEq),
-    spatial: spatialMode !== '' && spatialMode.toLowerCase() !== 'none' ? spatialMode : null,
-    spatialKnown: spatialMode !== '',
-    mono: optionalFlag(enh.monoAudio),
-    games: appNames(byCategory.games),
-    apps: appNames(state.applications),
-    checks: checkFacts(state.scanResult),
+    spatial: setup.spatial,
+    spatialKnown: text(enh.spatialAudioMode).trim() !== '',
+    mono: setup.mono,
+    games: running === null ? games : [running, ...games.filter((game) => game !== running)],
+    apps: appNames(record.applications),
+    checks: checkFacts(record.scanResult),
   };
 }
 
 /** The device the user actually hears: the one behind a virtual layer, else the default output. */
-export function heardDevice(facts: ScanFacts): DeviceFact | null {
+export function heardDevice(facts: ScanFacts): ScanDevice | null {
   return facts.behind ?? facts.output;
 }
 
@@ -135,7 +134,7 @@ export function appRunning(facts: ScanFacts, name: string): boolean {
 }
 
 /** The Stereo (A2DP) endpoint of the same Bluetooth device as a hands-free endpoint, when the scan lists it. */
-export function stereoSibling(facts: ScanFacts, handsFree: DeviceFact): DeviceFact | null {
+export function stereoSibling(facts: ScanFacts, handsFree: ScanDevice): ScanDevice | null {
   const product = productOf(handsFree.name);
   if (product === null) return null;
   return facts.devices.find((d) => !d.handsFree && d.bluetooth && productOf(d.name) === product) ?? null;
@@ -150,7 +149,7 @@ function productOf(name: string): string | null {
 }
 
 /** A device's format as a reply says it: "48000 Hz / 24-bit", or the rate alone, or null. */
-export function formatText(device: DeviceFact | null): string | null {
+export function formatText(device: ScanDevice | null): string | null {
   if (!device || device.sampleRate === '') return null;
   const depth = device.bitDepth !== '' ? ` / ${device.bitDepth}${device.isFloat ? ' float' : ''}` : '';
   const channels = device.channels === 1 ? ', mono' : '';

@@ -11,7 +11,7 @@ import { escapeHtml } from '../../../common/escape-html';
 import { hasOwn } from '../../../common/values';
 import { BR2 } from '../engine/reply-markers';
 import { appRunning, checkById, formatText, stereoSibling } from '../engine/scan-facts';
-import type { DeviceFact } from '../../types/assistant';
+import type { ScanDevice } from '../../types/assistant';
 import type { IssueType, PlaybookStep, StepText, TuneMedicSnapshot } from '../../types/assistant';
 
 /** The issue types that concern the microphone; all others concern the default output. */
@@ -76,11 +76,11 @@ const fixed =
 // ── What the scan says, for the steps that read it ─────────────────────────
 
 /** The Bluetooth hands-free endpoint the PC's calls go through, else the first one the scan lists. */
-const handsFreeOf = (s: TuneMedicSnapshot): DeviceFact | null =>
+const handsFreeOf = (s: TuneMedicSnapshot): ScanDevice | null =>
   s.scan.handsFreeComms ?? s.scan.handsFreeEndpoints[0] ?? null;
 
 /** "16000 Hz / 32-bit float, mono" of a device, escaped, or null. */
-const formatOf = (device: DeviceFact | null): string | null => {
+const formatOf = (device: ScanDevice | null): string | null => {
   const format = formatText(device);
   return format === null ? null : h(format);
 };
@@ -114,7 +114,7 @@ const serviceDown = (s: TuneMedicSnapshot): boolean => {
 };
 
 /** The communications mic when it differs from the default mic. */
-const otherCommsMic = (s: TuneMedicSnapshot): DeviceFact | null => {
+const otherCommsMic = (s: TuneMedicSnapshot): ScanDevice | null => {
   const comms = s.scan.commsInput;
   return comms && comms.name !== s.recording ? comms : null;
 };

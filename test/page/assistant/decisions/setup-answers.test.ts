@@ -32,7 +32,7 @@ describe('setupAnswer on the simulated PCs', () => {
     [
       'laptop',
       'which device is my audio actually going to',
-      'through Speakers (FxSound Audio Enhancer) to Headphones (Galaxy Buds2 Pro Stereo)',
+      'Speakers (FxSound Audio Enhancer), and FXSound passes it on to Headphones (Galaxy Buds2 Pro Stereo)',
     ],
     [
       'gaming-pc',

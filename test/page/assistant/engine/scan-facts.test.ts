@@ -45,7 +45,7 @@ describe('readScanFacts on the simulated PCs', () => {
     const f = of('laptop');
     expect(f.output?.name).toBe('Speakers (FxSound Audio Enhancer)');
     expect(heardDevice(f)?.name).toBe('Headphones (Galaxy Buds2 Pro Stereo)');
-    expect(f.layer).toBe('Speakers (FxSound Audio Enhancer)');
+    expect(f.layer).toBe('FXSound');
     expect(f.handsFreeComms).toBeNull();
     expect(f.handsFreeEndpoints.map((d) => d.name)).toEqual(['Headset (Galaxy Buds2 Pro Hands-Free AG Audio)']);
     expect([f.loudnessEq, f.ducking, f.games]).toEqual([true, true, []]);
@@ -105,7 +105,7 @@ describe('readScanFacts on odd input', () => {
       },
     });
     expect(heardDevice(f)).toMatchObject({ name: 'Headphones (Arctis Nova Pro)', usb: true, rateHz: 48000 });
-    expect(f.layer).toBe('SteelSeries Sonar - Gaming');
+    expect(f.layer).toBe('SteelSeries Sonar');
   });
 
   it('gives no format for a device without one, and no Stereo twin for a name it cannot pair', () => {
