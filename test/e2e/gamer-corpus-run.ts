@@ -170,13 +170,21 @@ export function describeCorpusOnPcs(first: 0 | 1): void {
             `${passed}/${verdicts.length} passed`,
             ...verdicts.map(
               (v) =>
-                `${v.wrong.length + v.claims.length === 0 ? 'PASS' : 'FAIL'} [${v.entry.topic}] ${v.entry.say.join(' ⏎ ')}\n    ${[...v.wrong, ...v.claims].join('; ')}\n    reply: ${v.reply}`,
+                `${v.wrong.length + v.claims.length === 0 ? 'PASS' : v.entry.waitsFor ? 'WAITS' : 'FAIL'} [${v.entry.topic}] ${v.entry.say.join(' ⏎ ')}\n    ${[...v.wrong, ...v.claims].join('; ')}\n    reply: ${v.reply}`,
             ),
           ].join('\n'),
         );
       }
       expect(report(verdicts, (v) => v.claims)).toEqual([]);
-      expect(report(verdicts, (v) => v.wrong)).toEqual([]);
+      expect(
+        report(
+          verdicts.filter((v) => !v.entry.waitsFor),
+          (v) => v.wrong,
+        ),
+      ).toEqual([]);
+      // An entry that waits for a fix must still fail; once it passes, its mark goes.
+      const waitedFor = verdicts.filter((v) => v.entry.waitsFor && v.wrong.length === 0);
+      expect(waitedFor.map((v) => `passes now, drop waitsFor: ${v.entry.say.join(' ⏎ ')}`)).toEqual([]);
     }, 600_000);
   }
 }

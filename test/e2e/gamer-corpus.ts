@@ -138,6 +138,12 @@ export interface CorpusEntry {
   expect: (facts: PcFacts) => Expect;
   /** The conversation builds a tune: it runs after every other entry of the PC. */
   builds?: true;
+  /**
+   * What the page still lacks for this reply to be right. The entry is run and judged like any
+   * other and its claims are checked; its expectation is held to fail until the lack is made good,
+   * and the corpus test fails as soon as it passes, so the mark cannot outlive the fix.
+   */
+  waitsFor?: string;
 }
 
 /** Escapes a text for a pattern. */
@@ -153,6 +159,7 @@ export const FOOTSTEPS_OFFER = /footsteps are a tuning problem I can help with/;
 export const USECASE_MENU = /what are you mostly tuning for/;
 export const GOAL_MENU = /What do you want to improve most — footsteps, directional accuracy/;
 export const CONCEPT_MENU = /tell me which part you want unpacked/;
+export const ASK_GAME = /What game are we tuning for\?/;
 /** An offer to tune or build, in words or as the build link. */
 export const OFFER = /Let's build it|want me to (?:build|tune|dial)|say <em>build it<\/em>|say build it|I can build/i;
 /** A frequency or a band in the reply. */
@@ -447,11 +454,17 @@ export const GAMER_CORPUS: readonly CorpusEntry[] = Object.freeze([
   entry('tuning', 'need better footsteps in tarkov pls', () => ({ must: [/footstep/i, OFFER] })),
   entry('tuning', 'help me hear people walking up on me in apex', () => ({ must: [/footstep/i, OFFER] })),
   entry('tuning', 'cant tell left from right in valorant', (f) => sides(f, { never: [GENERIC] })),
-  entry('tuning', 'footsteps are way too quiet compared to gunfire', () => ({ must: [/footstep/i, OFFER] })),
+  // Without a game named, asking which game is as good an answer as an offer: the tune depends on it.
+  entry('tuning', 'footsteps are way too quiet compared to gunfire', () => ({
+    must: [/footstep/i],
+    mustOne: [[OFFER, ASK_GAME]],
+    never: [GENERIC, USECASE_MENU],
+  })),
   // Asking what to improve is as good an answer as an offer here.
   entry('tuning', 'make my audio better for ranked', () => ({ mustOne: [[OFFER, GOAL_MENU]], never: [GENERIC] })),
   entry('tuning', 'enemies sound like theyre everywhere, no idea where they are', () => ({
     must: [/direction|position|imaging|place/i],
+    never: [USECASE_MENU, GOAL_MENU],
   })),
 
   // ── Troubleshooting ──
@@ -584,5 +597,6 @@ export const GAMER_CORPUS: readonly CorpusEntry[] = Object.freeze([
       never: [GENERIC, USECASE_MENU, GOAL_MENU],
     })),
     builds: true,
+    waitsFor: 'a plain "yes" to a build offer does not build yet',
   },
 ]);

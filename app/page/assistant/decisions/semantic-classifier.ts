@@ -259,6 +259,8 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     "can'?t\\s+locate",
     'no\\s+sense\\s+of\\s+direction',
     'place\\s+(?:enemies|people|players)',
+    'no\\s+idea\\s+where',
+    "sounds?\\s+like\\s+(?:they'?re|theyre|they\\s+are|it'?s|its)\\s+(?:coming\\s+from\\s+)?everywhere",
   ]),
   byPattern('movie_dialogue', 0.8, [
     'dialog(?:ue)?',

@@ -64,6 +64,8 @@ const LADDER_CASES: Array<[string, string, number]> = [
   ['i never hear enemies approaching', 'game_footsteps', 0.9],
   ["can't tell where shots come from", 'game_directional', 0.85],
   ['no sense of direction in apex', 'game_directional', 0.85],
+  ['enemies sound like theyre everywhere, no idea where they are', 'game_directional', 0.85],
+  ["gunshots sound like they're coming from everywhere", 'game_directional', 0.85],
   ['dialogue is too quiet in movies', 'movie_dialogue', 0.8],
   ['voices are quiet', 'movie_dialogue', 0.8],
   ['music sounds flat', 'music_quality', 0.75],
