@@ -160,6 +160,12 @@ export const USECASE_MENU = /what are you mostly tuning for/;
 export const GOAL_MENU = /What do you want to improve most — footsteps, directional accuracy/;
 export const CONCEPT_MENU = /tell me which part you want unpacked/;
 export const ASK_GAME = /What game are we tuning for\?/;
+/** The fault playbook for one app's audio, which is not where a quiet mic is fixed. */
+export const APP_PLAYBOOK = /Discord\/game audio issues are almost always that app's own device selection/;
+/** The offer to measure the output, which says nothing of a mic. */
+export const OUTPUT_LISTEN = /play the problem sound/;
+/** Where a quiet mic is fixed: its input level, the boost, the app's input volume or gain control. */
+export const MIC_LEVEL = /Levels|Microphone Boost|[Ii]nput [Vv]olume|Automatic Gain Control/;
 /** An offer to tune or build, in words or as the build link. */
 export const OFFER = /Let's build it|want me to (?:build|tune|dial)|say <em>build it<\/em>|say build it|I can build/i;
 /** A frequency or a band in the reply. */
@@ -507,6 +513,14 @@ export const GAMER_CORPUS: readonly CorpusEntry[] = Object.freeze([
     must: [/static|crackl/i],
     never: [OFFER, DEAD_MIC],
   })),
+  entry('troubleshooting', 'friends keep saying my mic is super quiet even tho its at 100 in discord', () => ({
+    must: [MIC_LEVEL],
+    never: [DEAD_MIC, APP_PLAYBOOK, OFFER, OUTPUT_LISTEN],
+  })),
+  entry('troubleshooting', 'ppl can barely hear me in valorant voice chat', () => ({
+    must: [MIC_LEVEL],
+    never: [DEAD_MIC, APP_PLAYBOOK, OFFER, OUTPUT_LISTEN],
+  })),
   entry('troubleshooting', 'my mic sounds robotic to my team', () => ({ must: [/robotic|mic/i], never: [OFFER] })),
 
   // ── The setup, as the scan shows it ──
@@ -562,8 +576,8 @@ export const GAMER_CORPUS: readonly CorpusEntry[] = Object.freeze([
   entry('several-at-once', 'hey quick q is 24 bit better than 16 bit', (f) => bitDepth(f)),
   entry('several-at-once', 'yo whats loudness eq', (f) => loudnessEq(f)),
   entry('several-at-once', 'my game sounds muddy and my friends say my mic is quiet', () => ({
-    must: [/mic/i, /muddy|mud|150|200|250/i],
-    never: [DISTORTION_FIX],
+    must: [MIC_LEVEL, /muddy|mud|150|200|250/i],
+    never: [DISTORTION_FIX, DEAD_MIC, APP_PLAYBOOK, OUTPUT_LISTEN],
   })),
 
   // ── Gear ──

@@ -530,6 +530,7 @@ export type IssueType =
   | 'channels'
   | 'mic_noise'
   | 'mic_robotic'
+  | 'mic_quiet'
   | 'interference'
   | 'dropouts';
 

@@ -129,6 +129,18 @@ const INTERFERENCE_RE = rx([
   '(?:mouse|gpu|graphics|scroll|charg).{0,60}(?:\\bbuzz\\w*|\\bwhine\\w*|\\bhum(?:s|ming)?\\b)',
 ]);
 
+const QUIET_MIC_RE = rx([
+  "\\b(?:mic|microphone)(?:\\s+(?:volume|level|input))?(?:\\s+(?:is|sounds|seems|gets|being)|'s)\\s+(?:\\w+\\s+){0,2}?(?:quiet|low|soft|faint)\\b",
+  "\\b(?:mic|microphone)\\s+(?:is\\s+)?(?:not|isn'?t|isnt)\\s+loud",
+  '\\b(?:barely|hardly)\\s+hear\\s+me\\b',
+  '\\b(?:i|my\\s+voice)\\s+(?:sound|am|is)\\s+(?:too\\s+|so\\s+|really\\s+|super\\s+)?(?:quiet|soft|faint)\\b',
+]);
+
+/** The user's voice reaching others too quietly: a level to raise, not a dead mic and not the playback. */
+export function isQuietMicSymptom(message: string): boolean {
+  return QUIET_MIC_RE.test(message);
+}
+
 /** A buzz or whine that follows the mouse, the GPU or a charger: electrical interference. */
 export function isInterferenceSymptom(message: string): boolean {
   return INTERFERENCE_RE.test(message);

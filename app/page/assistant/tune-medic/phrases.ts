@@ -12,6 +12,7 @@ import {
   isHandsFreeSymptom,
   isInterferenceSymptom,
   isMicNoiseSymptom,
+  isQuietMicSymptom,
   isRoboticMicSymptom,
 } from '../decisions/symptom-patterns';
 import type { IssueType } from '../../types/assistant';
@@ -33,12 +34,18 @@ const TROUBLESHOOT_WORDS = fixed(/\b(?:echo|static|no sound|mic isn't working|mi
 
 /**
  * Whether a message is for Zuvi Rovaz: by its category, or by a few words whatever the category,
- * or because it describes a hands-free link or the game ducking during calls in the player's words.
+ * or because it describes a hands-free link, the game ducking during calls or a mic others hear too
+ * quietly in the player's words.
  */
 export function isTroubleshootingCategory(category: unknown, message: unknown): boolean {
   if (typeof category === 'string' && hasOwn(TROUBLESHOOT_CATEGORIES, category)) return true;
   if (typeof message !== 'string') return false;
-  return TROUBLESHOOT_WORDS.test(message) || isHandsFreeSymptom(message) || isDuckingSymptom(message);
+  return (
+    TROUBLESHOOT_WORDS.test(message) ||
+    isHandsFreeSymptom(message) ||
+    isDuckingSymptom(message) ||
+    isQuietMicSymptom(message)
+  );
 }
 
 /** The message as the issue tests read it: lower case, straight apostrophes, a space at each end. */
@@ -54,6 +61,7 @@ const ISSUE_OVERRIDES: ReadonlyArray<readonly [IssueType, (t: string) => boolean
   ['ducking', isDuckingSymptom],
   ['mic_noise', isMicNoiseSymptom],
   ['mic_robotic', isRoboticMicSymptom],
+  ['mic_quiet', isQuietMicSymptom],
   ['interference', isInterferenceSymptom],
   ['echo', (t) => /\becho/.test(t) || /feedback loop|hearing myself|hear myself|hear my self/.test(t)],
   ['crackling', (t) => /\bstatic\b/.test(t) && !t.includes('crackl')],

@@ -15,7 +15,13 @@ import type { ScanDevice } from '../../types/assistant';
 import type { IssueType, PlaybookStep, StepText, TuneMedicSnapshot } from '../../types/assistant';
 
 /** The issue types that concern the microphone; all others concern the default output. */
-export const INPUT_ISSUES: readonly IssueType[] = Object.freeze(['mic', 'echo', 'mic_noise', 'mic_robotic']);
+export const INPUT_ISSUES: readonly IssueType[] = Object.freeze([
+  'mic',
+  'echo',
+  'mic_noise',
+  'mic_robotic',
+  'mic_quiet',
+]);
 
 export const CANON_STATES = Object.freeze([
   'intake',
@@ -740,6 +746,54 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
         'Sound → Recording → your mic → Properties → Advanced: set 48000 Hz and untick “Allow applications to take exclusive control”.',
       ),
       question: fixed('Clearer for your team now?'),
+    },
+    commonEscalate(YOUR_MICROPHONE),
+  ],
+
+  mic_quiet: [
+    {
+      state: 'windows_check',
+      fixLabel: 'raise the mic level',
+      seeing: (s) =>
+        `${Mic(s)}${s.recordingSR !== null ? `, at ${h(s.recordingSR)}` : ''}${discordRuns(s) ? ', and Discord is running' : ''}.`,
+      cause: fixed(
+        "A mic your friends can hear, only too quietly, is a level problem: Windows' input level comes first, before any app's slider can help. EQ on your playback cannot change it.",
+      ),
+      fix: fixed(
+        'Sound → Recording → your mic → Properties → Levels: raise it to about 80–90, and add Microphone Boost (+10 dB) only if it is still quiet — boost raises the room noise too.',
+      ),
+      question: fixed('Ask a friend: loud enough now, or still quiet?'),
+    },
+    {
+      state: 'app_check',
+      fixLabel: 'app input volume / gain control',
+      seeing: (s) => {
+        const comms = otherCommsMic(s);
+        return comms
+          ? `Windows' communications microphone is ${h(comms.name)}, not your default mic; Discord left on Default uses that one.`
+          : withSessions(s)
+            ? `Active apps include ${sessionList(s)}.`
+            : 'no active app detected';
+      },
+      cause: fixed(
+        "The call app has its own input volume and gain control on top of Windows': Automatic Gain Control that pulls you down, or the wrong input picked, keeps you quiet.",
+      ),
+      fix: fixed(
+        'Discord → Voice &amp; Video: Input Device → your headset mic (not Default), Input Volume near the top, and Automatic Gain Control off if your level keeps sinking; in the game, check its own voice-chat input volume.',
+      ),
+      question: fixed('Better for them in the call now?'),
+    },
+    {
+      state: 'device_check',
+      fixLabel: 'mic position and hardware gain',
+      seeing: (s) => `${Mic(s)}.`,
+      cause: fixed(
+        'A boom mic pointed away from your mouth, a mic gain wheel on the headset or its cable turned down, or a half-pressed mute all make a working mic quiet.',
+      ),
+      fix: fixed(
+        "Put the boom two fingers from the corner of your mouth, pointing at it, and turn up any gain wheel on the headset, its cable or its USB dongle; check the mute isn't half on.",
+      ),
+      question: fixed('Any louder now?'),
     },
     commonEscalate(YOUR_MICROPHONE),
   ],

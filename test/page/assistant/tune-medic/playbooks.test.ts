@@ -38,6 +38,7 @@ describe('the step lists', () => {
     ['delay', ['device_check', 'eq_spatial_check', 'escalate'], 'your device'],
     ['echo', ['app_check', 'eq_spatial_check', 'escalate'], 'your microphone'],
     ['mic', ['device_check', 'app_check', 'windows_check', 'escalate'], 'your microphone'],
+    ['mic_quiet', ['windows_check', 'app_check', 'device_check', 'escalate'], 'your microphone'],
     ['wrong_device', ['device_check', 'app_check', 'escalate'], 'your device'],
     ['low_volume', ['windows_check', 'app_check', 'eq_spatial_check', 'escalate'], 'your device'],
     ['distorted', ['windows_check', 'eq_spatial_check', 'windows_check', 'escalate'], 'your device'],
@@ -172,6 +173,12 @@ describe('the step lists', () => {
       mic_robotic: [
         'rule out the connection and the voice processing',
         'mic format / exclusive control',
+        'advanced recovery (service restart / driver)',
+      ],
+      mic_quiet: [
+        'raise the mic level',
+        'app input volume / gain control',
+        'mic position and hardware gain',
         'advanced recovery (service restart / driver)',
       ],
       interference: ['move off the noisy analog path', 'advanced recovery (service restart / driver)'],
