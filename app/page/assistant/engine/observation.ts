@@ -1,9 +1,10 @@
 // The observation step of the assistant engine: what one chat message and the turn's audio state
 // tell the master context — the devices and the scan, the game (from the games table, or a title
-// typed after "for"; the current tune's game comes in with the stored memory), the intent, the
-// goal, the headset as the user typed it, learned preferences, dislikes, favourite games, how
-// technical and how long replies may be, and the tone and purpose of the message. It answers the
-// acknowledgement sentences it produced, in order.
+// typed after "for"; the current tune's game comes in with the stored memory, while the audio
+// brain's game outlives the conversation and is not read back), the intent, the goal, the headset
+// as the user typed it, learned preferences, dislikes, favourite games, how technical and how long
+// replies may be, and the tone and purpose of the message. It answers the acknowledgement
+// sentences it produced, in order.
 //
 // Acknowledgements are plain text: the headset and an unknown title stand in them exactly as the
 // user typed them, so every reply escapes the acknowledgement text where it inserts it.
