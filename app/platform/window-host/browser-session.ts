@@ -6,10 +6,11 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { logLine } from '../../common/logger';
 import { browserHomeDirs, browserProfileDir } from '../paths';
-import { APP_WINDOW_START_PAGE, appWindowArgs, browserArgs, browserEnvironment, runsAsRoot } from './browser';
+import { APP_WINDOW_START_PAGE, appWindowArgs, browserArgs, browserCommandLine, browserEnvironment } from './browser';
+import { BrowserProcess } from './browser-process';
 import { writeBrowserPreferences } from './browser-preferences';
 import { CLOSE_TIMEOUT_MS, withDeadline, withTimeout } from './timeouts';
 import { APP_ORIGIN, WINDOW_HOST_TAG, type Bounds } from './types';
@@ -18,7 +19,8 @@ import type { Host } from './window-host';
 
 // The driving library is one large CommonJS bundle. Imported from an ES module, Node would first scan
 // its whole text for named exports; required, it is only compiled, which starts the core sooner. It is
-// loaded when the first browser starts, so code that only names the platform does not pay for it.
+// loaded when the first browser has been started (and comes up meanwhile), so code that only names the
+// platform does not pay for it.
 let driver: typeof import('playwright-core') | undefined;
 function chromiumDriver(): (typeof import('playwright-core'))['chromium'] {
   driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
@@ -32,6 +34,22 @@ const OFF_SCREEN = -30000;
 const APP_WINDOW_TIMEOUT_MS = 15_000;
 /** How long a further window waits at most for the first window to start its page's load. */
 const FIRST_PAGE_WAIT_MS = 2_000;
+/** How long the browser may take to come up and answer. */
+const LAUNCH_TIMEOUT_MS = 60_000;
+
+/** What the driving library's "serviceWorkers: block" puts in every page: registration does nothing. */
+const BLOCK_SERVICE_WORKERS =
+  'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;';
+
+/** The first page of a browser that had not opened it yet when the library took it over. */
+async function firstPage(context: BrowserContext, browserProcess: BrowserProcess): Promise<Page | null> {
+  const ended = browserProcess.exited.then(() => null);
+  const opened = await withTimeout(
+    Promise.race([context.waitForEvent('page', { timeout: APP_WINDOW_TIMEOUT_MS }), ended]),
+    APP_WINDOW_TIMEOUT_MS,
+  );
+  return opened ?? null;
+}
 
 /*
  * Headed windows are Chromium app windows: no tab strip, address bar, browser buttons or info bars,
@@ -65,7 +83,10 @@ export class BrowserSession {
     readonly cdp: CDPSession,
     /** The page Chromium opens at start; the first window takes it over. */
     public initialPage: Page | null,
-  ) {}
+    private readonly process: BrowserProcess,
+  ) {
+    this.browserPid = process.pid;
+  }
 
   static async launch(host: Host): Promise<BrowserSession> {
     const profile = browserProfileDir(host.userDataDir);
@@ -83,37 +104,46 @@ export class BrowserSession {
       );
     }
     const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
+    // Headed, the browser starts on its app window instead of a blank tab.
     if (!host.headless)
       args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_WINDOW_START_PAGE}${WINDOW_MARKER}start`);
-    const context = await chromiumDriver().launchPersistentContext(profile, {
+    // The browser is started first and comes up while the driving library loads.
+    const browserProcess = BrowserProcess.start({
       executablePath: host.browserPath,
-      headless: host.headless,
-      viewport: null,
-      args,
-      // Headed, the browser starts on its app window instead of the library's blank tab.
-      ignoreDefaultArgs: host.headless ? undefined : ['about:blank'],
+      args: browserCommandLine({
+        headless: host.headless,
+        profileDir: profile,
+        args,
+        startPage: host.headless ? 'about:blank' : null,
+      }),
       env,
-      // The driving library turns the page sandbox off unless asked to keep it.
-      chromiumSandbox: !runsAsRoot(),
-      serviceWorkers: 'block',
-      // The application windows' downloads are saved by the host (downloads.ts); they wait in a
-      // temporary folder of the browser until then.
-      acceptDownloads: true,
-      downloadsPath: join(host.userDataDir, 'browser-downloads'),
-      // Ctrl+C and a termination request are the application's to handle: it closes its windows and
-      // the browser itself, so the browser's end is not taken for a crash.
-      handleSIGINT: false,
-      handleSIGTERM: false,
     });
     try {
-      const browser = context.browser();
-      if (!browser) throw new Error('the browser gave no control session');
+      const connecting = chromiumDriver().connectOverCDP(browserProcess.transport, {
+        // The application windows' downloads are saved by the host (downloads.ts); they wait in a
+        // temporary folder of the browser until then.
+        artifactsDir: join(host.userDataDir, 'browser-downloads'),
+        timeout: LAUNCH_TIMEOUT_MS,
+      });
+      // A browser that ends before it answers fails the start with its own words.
+      connecting.catch(() => undefined);
+      const browser: Browser = await Promise.race([
+        connecting,
+        browserProcess.exited.then(() => {
+          throw new Error(browserProcess.failureMessage());
+        }),
+      ]);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('the browser gave no profile to drive');
+      // No page may register a service worker: it would serve the pages from outside the host's answers.
+      await context.addInitScript(BLOCK_SERVICE_WORKERS);
       const cdp = await browser.newBrowserCDPSession();
-      const session = new BrowserSession(host, context, cdp, context.pages()[0] ?? null);
+      const initialPage = context.pages()[0] ?? (await firstPage(context, browserProcess));
+      const session = new BrowserSession(host, context, cdp, initialPage, browserProcess);
       await session.wire();
       return session;
     } catch (error) {
-      await context.close().catch(() => {});
+      await browserProcess.close(CLOSE_TIMEOUT_MS);
       throw error;
     }
   }
@@ -144,8 +174,7 @@ export class BrowserSession {
       for (const info of targetInfos) if (info.type === 'page') this.startTargets.add(info.targetId);
       await cdp.send('Target.setDiscoverTargets', { discover: true });
     })();
-    const [browserPid] = await Promise.all([
-      this.readBrowserPid(),
+    await Promise.all([
       discovered,
       // The pages' own grants: the microphone and clipboard writes for the application's origin only (the
       // pages still ask the security hooks first); never the camera, never a clipboard read, never another origin.
@@ -153,19 +182,6 @@ export class BrowserSession {
       // Requests of pages that are not application windows (pop-ups) never leave.
       context.route('**/*', (route, request) => this.refuseForeign(route, request)),
     ]);
-    this.browserPid = browserPid;
-  }
-
-  private async readBrowserPid(): Promise<number | null> {
-    try {
-      const { processInfo } = (await this.cdp.send('SystemInfo.getProcessInfo')) as {
-        processInfo: Array<{ type: string; id: number }>;
-      };
-      const pid = processInfo.find((p) => p.type === 'browser')?.id;
-      return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-    } catch {
-      return null;
-    }
   }
 
   onClosed(): Promise<void> {
@@ -348,6 +364,7 @@ export class BrowserSession {
     if (this.closed) return;
     // A crashed page never answers the browser's polite close, so every page is closed first.
     await Promise.all(this.context.pages().map((page) => withTimeout(page.close(), 3000)));
-    await withTimeout(this.context.close(), CLOSE_TIMEOUT_MS);
+    await this.process.close(CLOSE_TIMEOUT_MS);
+    await withTimeout(this.onClosed(), CLOSE_TIMEOUT_MS);
   }
 }
