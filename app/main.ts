@@ -111,6 +111,8 @@ const hostStarting = (async () => {
     securityHooks: security.navigationHooks(),
     // The start-up's own lifecycle handler decides about quitting when the last window closes.
     quitOnAllWindowsClosed: false,
+    // The splash and the main window open together.
+    spareWindow: true,
   });
 })();
 // Its failure is handled (and logged) once the core has loaded.

@@ -22,8 +22,18 @@ export interface BrowserTransport {
 const LOG_LINES_KEPT = 20;
 /** How long the end of an ended browser's output is waited for. */
 const OUTPUT_GRACE_MS = 200;
-/** The id of the host's own close request: the library numbers its requests from 1 upwards. */
+/**
+ * The host's own requests are numbered from -1 downwards: the library numbers its requests from 1
+ * upwards, so the answers never meet.
+ */
 const CLOSE_REQUEST_ID = -1;
+
+/** The browser's answer to one request: its result, or its error. */
+export interface BrowserAnswer {
+  id: number;
+  result?: Record<string, unknown>;
+  error?: { code: number; message: string };
+}
 
 export interface BrowserProcessOptions {
   executablePath: string;
@@ -42,6 +52,8 @@ export class BrowserProcess {
   private readonly toBrowser: Writable;
   private readonly fromBrowser: Readable;
   private readonly killOnExit = (): void => this.kill();
+  private nextRequestId = CLOSE_REQUEST_ID - 1;
+  private readonly answers = new Map<number, (answer: BrowserAnswer | null) => void>();
 
   private constructor(child: ChildProcess) {
     this.pid = child.pid ?? null;
@@ -59,6 +71,8 @@ export class BrowserProcess {
         if (this.ended) return;
         this.ended = true;
         process.off('exit', this.killOnExit);
+        for (const answered of this.answers.values()) answered(null);
+        this.answers.clear();
         resolve();
         transport.onclose?.(this.startError?.message);
       };
@@ -115,6 +129,20 @@ export class BrowserProcess {
     return log ? `the browser ended at start:\n${log}` : 'the browser ended at start';
   }
 
+  /**
+   * Sends a request of the host's own over the control pipe, also before the library drives the
+   * browser (the browser takes it up once it has started); answers the browser's answer, or null when
+   * the browser ended first.
+   */
+  request(method: string, params: object = {}): Promise<BrowserAnswer | null> {
+    if (this.ended) return Promise.resolve(null);
+    const id = this.nextRequestId;
+    this.nextRequestId -= 1;
+    const answer = new Promise<BrowserAnswer | null>((resolve) => this.answers.set(id, resolve));
+    this.write({ id, method, params });
+    return answer;
+  }
+
   private write(message: object): void {
     if (this.ended || !this.toBrowser.writable) return;
     this.toBrowser.write(`${JSON.stringify(message)}\0`);
@@ -138,8 +166,13 @@ export class BrowserProcess {
           continue;
         }
         if (typeof message !== 'object' || message === null) continue;
-        // The answer to the host's own close request is nobody else's.
-        if ((message as { id?: unknown }).id === CLOSE_REQUEST_ID) continue;
+        // The answers to the host's own requests are nobody else's.
+        const id = (message as { id?: unknown }).id;
+        if (typeof id === 'number' && id < 0) {
+          this.answers.get(id)?.(message as BrowserAnswer);
+          this.answers.delete(id);
+          continue;
+        }
         pending.push(message);
       }
       // Nothing is lost before the library listens.
