@@ -4,7 +4,8 @@
 // The application folder is assembled fresh from the sources: the page, its styles, icons and type
 // faces, and the page script bundled with two additions: the shell's services are published on
 // `window.__tavikShell`, so a test can call them the way other pages of the window do, and the page's
-// file download on `window.__tavikDownloadFile`.
+// file download on `window.__tavikDownloadFile`. With `holdLaterPages`, the pages that load after the
+// first screen wait until the test lets them in.
 
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,26 @@ import { downloadFile } from './delivery/download-file';
 (globalThis as any).__tavikShell = { ...services, ...shell };
 (globalThis as any).__tavikDownloadFile = downloadFile;
 import './app.entry';
+`;
+
+/**
+ * The main page's script as app.entry.ts writes it, except that the pages after the first screen load
+ * only when the test calls window.__releaseLaterPages().
+ */
+const HELD_HARNESS = `
+import * as services from './shell/page-services';
+import * as shell from './shell/page-shell';
+(globalThis as any).__tavikShell = { ...services, ...shell };
+import './scan/demo-data';
+import './scan/fix-dialog';
+import './pages/dashboard';
+shell.installShellListeners();
+shell.rendererBoot(
+  () =>
+    new Promise((resolve) => {
+      (globalThis as any).__releaseLaterPages = () => resolve(import('./app-deferred'));
+    }),
+);
 `;
 
 /**
@@ -146,14 +167,14 @@ export const MAIN_WINDOW = {
   policy: 'main',
 } as const;
 
-async function assembleAppFolder(): Promise<string> {
+async function assembleAppFolder(harness: string): Promise<string> {
   const appDir = mkdtempSync(join(tmpdir(), 'tavik-shell-app-'));
   cpSync(join(APP, 'index.html'), join(appDir, 'index.html'));
   cpSync(join(APP, 'styles'), join(appDir, 'styles'), { recursive: true });
   cpSync(join(APP, 'assets'), join(appDir, 'assets'), { recursive: true });
   copyShippedFonts(appDir);
   await build({
-    stdin: { contents: HARNESS, resolveDir: join(APP, 'page'), loader: 'ts', sourcefile: 'shell-harness.ts' },
+    stdin: { contents: harness, resolveDir: join(APP, 'page'), loader: 'ts', sourcefile: 'shell-harness.ts' },
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -177,8 +198,8 @@ function ready(win: HostWindow): Promise<void> {
   return new Promise((resolve) => win.once('ready-to-show', () => resolve()));
 }
 
-export async function startShellCore(): Promise<ShellCore> {
-  const appDir = await assembleAppFolder();
+export async function startShellCore(setup: { holdLaterPages?: boolean } = {}): Promise<ShellCore> {
+  const appDir = await assembleAppFolder(setup.holdLaterPages ? HELD_HARNESS : HARNESS);
   const userDataDir = mkdtempSync(join(tmpdir(), 'tavik-shell-data-'));
   const calls: HostCall[] = [];
   const answers: CoreAnswers = {};
@@ -249,6 +270,8 @@ export async function startShellCore(): Promise<ShellCore> {
     current = win;
     const page = win.page!;
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // The pages that load after the first screen are in a moment after the window shows.
+    if (!setup.holdLaterPages) await page.waitForSelector('html[data-pages="loaded"]', { state: 'attached' });
     return {
       win,
       page,
