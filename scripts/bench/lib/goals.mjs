@@ -16,6 +16,11 @@ export function reportGoal(print, figure, value, limit, format, note = '') {
   return met;
 }
 
+/** Whether a goal line says its goal was met. */
+export function goalMet(line) {
+  return /— met(?: \(|$)/.test(line.trimEnd());
+}
+
 export const ratio = (v) => `${v.toFixed(2)}×`;
 export const millis = (v) => `${v.toFixed(1)} ms`;
 

@@ -1,0 +1,155 @@
+// Chat benchmark: messages of the longest length the chat input is to accept, typed into the AI
+// Assistant of the built application (headless, an accepted profile past the welcome, the simulated
+// gaming PC), each in a conversation of its own.
+//
+//   node scripts/bench/chat-message.mjs
+//
+// The messages are ordinary sentences and the shapes that make the assistant's reading hardest: long
+// runs of one character, and of the words of its patterns said over and over. Per message, from the
+// send to the reply on screen: the page's JavaScript time and the core's CPU time (their sum is the
+// figure and has the goal), and the page's other main-thread time (style, layout and paint of the new
+// bubbles, and the thinking dots' frames meanwhile), shown beside it. Printed: every message's figures,
+// the worst against the goal, and the machine's load.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+import { acceptedProfiles } from './lib/accepted-profile.mjs';
+import { millis, reportGoal } from './lib/goals.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
+const appDir = join(root, 'dist', 'app');
+const GOAL_MS = 50;
+const RUN_TIMEOUT_MS = 180_000;
+
+const { CHAT_MESSAGE_MAX_CHARS } = await tsImport(
+  join(root, 'app/page/pages/ai-assistant/chat-turn.ts'),
+  import.meta.url,
+);
+
+/** `unit` said over and over, cut to the longest message. */
+const filled = (unit) => unit.repeat(Math.ceil(CHAT_MESSAGE_MAX_CHARS / unit.length)).slice(0, CHAT_MESSAGE_MAX_CHARS);
+
+const SHAPES = [
+  [
+    'a sentence about the sound',
+    'the footsteps sound muddy and the bass is too much in valorant with my hyperx cloud headset ',
+  ],
+  ['one letter', 'a'],
+  ['blanks between two words', null],
+  ['digits', '7'],
+  ['"what do streamers"', 'what do streamers '],
+  ['"which does pros"', 'which does pros '],
+  ['"what mic"', 'what mic '],
+  ['"should i upgrade new"', 'should i upgrade new '],
+  ['"voice"', 'voice '],
+  ['"bass"', 'bass '],
+  ['"what" and two blanks', 'what  '],
+  ['"research"', 'research '],
+  ['"using a my"', 'using a my '],
+  [
+    'the first words of many patterns',
+    'voice bass footstep sound that it too what which hear help make improve lost direction cant ear hurt gunshot sharp harsh audio playing computer mixer worth need should recommend love hate only where after since discord comms spatial treble explosion mic headset ',
+  ],
+];
+
+const MESSAGES = [
+  // The code warmed up first, as in a conversation that has already begun.
+  { name: 'warm-up', text: 'my bass sounds muddy in valorant', timed: false },
+  { name: 'warm-up', text: filled('what do pros use for footsteps '), timed: false },
+  ...SHAPES.map(([name, unit]) => ({
+    name,
+    // A message of blanks alone is no message; between two words, they are.
+    text: unit === null ? `a${' '.repeat(CHAT_MESSAGE_MAX_CHARS - 2)}b` : filled(unit),
+    timed: true,
+  })),
+];
+
+function runApp(acceptInto) {
+  const userData = mkdtempSync(join(tmpdir(), 'tavik-bench-chat-'));
+  const reportFile = join(userData, 'chat-report.jsonl');
+  const records = () =>
+    existsSync(reportFile)
+      ? readFileSync(reportFile, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
+  acceptInto(userData);
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        join(here, 'lib', 'chat-probe.mjs'),
+        join(appDir, 'main.js'),
+        '--headless',
+        `--user-data-dir=${userData}`,
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, TAVIK_BENCH_REPORT: reportFile, TAVIK_BENCH_CHAT: JSON.stringify(MESSAGES) },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    const finish = (error, result) => {
+      clearInterval(poll);
+      clearTimeout(timer);
+      child.once('exit', () => {
+        rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        if (error) reject(error);
+        else resolve(result);
+      });
+      child.kill('SIGTERM');
+    };
+    const poll = setInterval(() => {
+      const seen = records();
+      const failed = seen.find((r) => r.error);
+      if (failed) finish(new Error(failed.error));
+      else if (seen.some((r) => r.done))
+        finish(
+          null,
+          seen.filter((r) => r.name),
+        );
+    }, 100);
+    const timer = setTimeout(() => finish(new Error('timed out')), RUN_TIMEOUT_MS);
+    child.on('exit', (code) => {
+      if (code !== null && code !== 0) {
+        clearInterval(poll);
+        clearTimeout(timer);
+        reject(new Error(err.trim().split('\n').pop() || `exit ${code}`));
+      }
+    });
+  });
+}
+
+if (!existsSync(join(appDir, 'main.js'))) throw new Error('dist/app is not built: run `npm run build` first');
+const acceptInto = await acceptedProfiles(root, appDir);
+const load0 = loadavg();
+const results = await runApp(acceptInto);
+const load1 = loadavg();
+const print = (text) => console.log(`chat-message: ${text}`);
+print(
+  `machine load (1-minute average) ${load0[0].toFixed(2)} before, ${load1[0].toFixed(2)} after; messages of ${CHAT_MESSAGE_MAX_CHARS} characters, each in a new conversation`,
+);
+const ms = (v) => `${v.toFixed(1)} ms`;
+for (const r of results) {
+  print(
+    `${r.name}: page scripts ${ms(r.scriptMs)} + core ${ms(r.coreMs)} = ${ms(r.scriptMs + r.coreMs)}; page style, layout and paint ${ms(r.otherMs)}; reply on screen after ${Math.round(r.wallMs)} ms ("${r.reply.slice(0, 48)}…")`,
+  );
+}
+const worst = results.reduce((a, b) => (b.scriptMs + b.coreMs > a.scriptMs + a.coreMs ? b : a));
+reportGoal(
+  print,
+  `a chat message of ${CHAT_MESSAGE_MAX_CHARS} characters, page and core CPU, the worst of ${results.length}`,
+  worst.scriptMs + worst.coreMs,
+  GOAL_MS,
+  millis,
+  `${worst.name}`,
+);
