@@ -11,12 +11,13 @@ import packageJson from '../package.json';
 import {
   builtInMachineNames,
   configureWindowsPlatform,
-  getSimulatedHost,
   openExternal as shellOpenExternal,
+  ProcessRunner,
   parseSwitches,
   resolveAppDir,
   resolveUserDataDir,
   serveSimulatedSteelSeries,
+  SimulatedWindowsHost,
   startWindowHost,
   type HostCall,
   type MenuItem,
@@ -35,10 +36,9 @@ import {
   MAIN_WINDOW_OPTIONS,
   mainWindowPageFiles,
   startCoreProcess,
-  UnitNotInBuild,
+  type CoreUnits,
   type ProcessGoneInfo,
   type StartupHost,
-  type UnitPath,
 } from './core/shell/startup';
 import {
   EXIT_CODES,
@@ -50,14 +50,14 @@ import { startRunLog, type RunLog } from './core/shell/run-log';
 import { tavikConfigLoader } from './core/shell/tavik-config';
 import { updateSplashOpener } from './core/shell/update/update-window';
 import * as stores from './core/shell/user-data-stores';
-import * as audioScannerUnit from './core/scan/audio-scanner';
-import * as fixEngineUnit from './core/scan/fix-engine';
-import * as applyEngineUnit from './core/delivery/apply-engine';
+import { AudioScanner } from './core/scan/audio-scanner';
+import { FixEngine } from './core/scan/fix-engine';
+import { ApplyEngine } from './core/delivery/apply-engine';
 import { createDeliveryServices } from './core/delivery/delivery-services';
 import { createCloudServices } from './core/cloud/cloud-services';
-import * as updateServiceUnit from './core/shell/update/update-service';
-import * as legalServiceUnit from './core/shell/legal/legal-service';
-import * as licenseServiceUnit from './core/shell/legal/license-service';
+import { UpdateService } from './core/shell/update/update-service';
+import { LegalService } from './core/shell/legal/legal-service';
+import { LicenseService } from './core/shell/legal/license-service';
 
 const APP_VERSION: string = packageJson.version;
 
@@ -125,30 +125,12 @@ const hostStarting = (async () => {
 hostStarting.catch(() => undefined);
 
 // The machine that runs the scanner's and the engines' child processes: this PC on Windows, the
-// simulated Windows PC of --machine elsewhere.
+// simulated Windows PC of --machine elsewhere. Each component that starts processes gets the runner.
 const processHost = configureWindowsPlatform({ userDataDir, machine: switches.machine });
+const processRunner = new ProcessRunner(processHost);
 // On a simulated PC that runs SteelSeries GG, GG's and Sonar's local web servers run while the app does.
-const simulatedPc = getSimulatedHost();
+const simulatedPc = processHost instanceof SimulatedWindowsHost ? processHost : null;
 if (simulatedPc) void serveSimulatedSteelSeries(simulatedPc);
-
-/**
- * The units the start-up loads by path. They are bundled with the core, so loading one cannot fail for a
- * unit that ships; a unit this build does not carry answers undefined and the start-up treats it as missing.
- */
-const UNIT_LOADERS: Readonly<Record<UnitPath, () => Record<string, unknown> | undefined>> = {
-  'services/audio-scanner': () => audioScannerUnit,
-  'services/fix-engine': () => fixEngineUnit,
-  'services/apply-engine': () => applyEngineUnit,
-  'services/update-service': () => updateServiceUnit,
-  'services/legal-service': () => legalServiceUnit,
-  'services/license-service': () => licenseServiceUnit,
-};
-
-async function loadUnit(path: UnitPath): Promise<Record<string, unknown>> {
-  const unit = UNIT_LOADERS[path]();
-  if (!unit) throw new UnitNotInBuild(path);
-  return unit;
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // The window host, started once the core has loaded; the start-up sees it through this adapter.
@@ -171,7 +153,7 @@ function quit(exitCode = 0): void {
   quitting = true;
   const ending = windowHost ? windowHost.quit() : Promise.resolve();
   const finish = (): void => {
-    if ('flush' in processHost && typeof processHost.flush === 'function') processHost.flush();
+    simulatedPc?.flush();
     runLog.close();
     process.exit(exitCode);
   };
@@ -207,8 +189,32 @@ const startupHost: StartupHost = {
 };
 
 const router = createOperationRouter();
+/** The configuration, read afresh at every use. */
+const loadConfig = tavikConfigLoader(appRoot);
 // The two elevated service restarts answer from load on; they need no fix engine.
-const adminElevation = new AdminElevation({ appRoot });
+const adminElevation = new AdminElevation({ appRoot, runner: processRunner });
+
+/**
+ * The core's components, each handed what it needs. They are bundled with the core, so loading one
+ * cannot fail for a unit that ships.
+ */
+const units: CoreUnits = {
+  scanner: async () => () => new AudioScanner({ runner: processRunner }),
+  fixEngine: async () => (dataDir) => new FixEngine(dataDir, { runner: processRunner }),
+  applyEngine: async () => (dataDir) => new ApplyEngine(dataDir, { runner: processRunner }),
+  updateService: async () => (wiring) =>
+    new UpdateService(wiring.appRoot, wiring.userDataDir, wiring.appVersion, loadConfig, wiring.onProceed, {
+      openSplash: updateSplashOpener(requireHost(), {
+        lockNavigation: (win, files) => security.lockWindowNavigation(win, files),
+        // The main window loads hidden behind the splash; the start-up's createWindow takes it.
+        next: { options: MAIN_WINDOW_OPTIONS, allowedLocalFiles: mainWindowPageFiles(appRoot) },
+      }),
+      quit,
+      processes: processHost,
+    }),
+  legalService: async () => (root) => new LegalService(root, requireHost()),
+  licenseService: async () => (dataDir, legal, version) => new LicenseService(dataDir, legal, version),
+};
 
 await startCoreProcess({
   host: startupHost,
@@ -226,8 +232,8 @@ await startCoreProcess({
     logSecurityEvent: (type, details) => security.logSecurityEvent(type, details),
   },
   registrar: router,
-  loadUnit,
-  loadConfig: tavikConfigLoader(appRoot),
+  units,
+  loadConfig,
   env: process.env,
   openExternal: (url) => {
     shellOpenExternal(url);
@@ -237,26 +243,12 @@ await startCoreProcess({
     const dataDir = (): string => self.userDataDir() ?? userDataDir;
     return {
       ...stores.createUserDataStoreHandlers({ userDataDir: dataDir, appRoot: () => appRoot }),
-      openSettings: (key) => openSettingsRoute(key),
+      openSettings: (key) => openSettingsRoute(key, { runner: () => processRunner }),
       adminRequestFix: (fixId) => adminElevation.adminRequestFix(fixId),
       adminRunApprovedFix: (fixId, approved) => adminElevation.adminRunApprovedFix(fixId, approved),
       ...createDeliveryServices({ userDataDir: dataDir }),
-      ...createCloudServices({ userDataDir, loadConfig: tavikConfigLoader(appRoot) }),
+      ...createCloudServices({ userDataDir, loadConfig }),
     };
-  },
-  extraArgs: {
-    legalService: () => [requireHost()],
-    updateService: () => [
-      {
-        openSplash: updateSplashOpener(requireHost(), {
-          lockNavigation: (win, files) => security.lockWindowNavigation(win, files),
-          // The main window loads hidden behind the splash; the start-up's createWindow takes it.
-          next: { options: MAIN_WINDOW_OPTIONS, allowedLocalFiles: mainWindowPageFiles(appRoot) },
-        }),
-        quit,
-        processes: processHost,
-      },
-    ],
   },
 }).catch(failStart);
 

@@ -8,9 +8,11 @@
 //
 // Type-only imports count for these rules: a type crosses the tiers as surely as a value does.
 // Page and common code may not import Node's built-in modules or any package either (they run in
-// the page too). Any cycle among the imports of app/ fails the check; only imports that remain in
-// the built code count for cycles (`import type`, `export type`, `declare module` augmentations
-// and type positions are erased), so a type naming a type back is no cycle.
+// the page too). Any cycle among the imports of app/ fails the check: a cycle of imports that remain
+// in the built code, and a loop that closes only through type-only imports (`import type`, `export
+// type`, `declare module` augmentations, `import('…')` types), since a reader cannot follow either
+// from one end. A type-only loop listed in scripts/known-import-loops.json is reported but no fault
+// while its files stay within the listed ones; a listed loop that is gone is reported for removal.
 //
 //   node scripts/check-layers.mjs              the check: exit 1 and one line per fault
 //   node scripts/check-layers.mjs --quiet      only faults, no summary
@@ -146,8 +148,9 @@ const files = walk(join(root, 'app'))
   .sort();
 const faults = [];
 const counts = new Map();
-/** Runtime edges for the cycle search. */
+/** Runtime edges for the cycle search, and every edge, type-only ones included, for the loop search. */
 const graph = new Map(files.map((f) => [f, new Set()]));
+const allEdges = new Map(files.map((f) => [f, new Set()]));
 let importCount = 0;
 
 for (const file of files) {
@@ -184,6 +187,7 @@ for (const file of files) {
       faults.push(`${where}: ${file} imports ${target}${ref.typeOnly ? ' (types only)' : ''}: ${RULE_TEXT[from]}`);
     }
     if (!ref.typeOnly && graph.has(target)) graph.get(file).add(target);
+    if (allEdges.has(target)) allEdges.get(file).add(target);
   }
 }
 
@@ -254,6 +258,30 @@ for (const component of cycles) {
   faults.push(`import cycle of ${component.length} files: ${loopIn(component, graph).join(' → ')}`);
 }
 
+// Loops through type-only imports: the components of all imports that are no runtime cycle.
+const runtimeSets = new Set(cycles.map((c) => c.join('\n')));
+const typeLoops = cyclesOf(allEdges).filter((c) => !runtimeSets.has(c.join('\n')));
+const KNOWN_LOOPS_FILE = join(root, 'scripts', 'known-import-loops.json');
+/** Each entry: { "files": [...], "why": "…" }; a loop is known when all its files are an entry's. */
+const knownLoops = existsSync(KNOWN_LOOPS_FILE) ? JSON.parse(readFileSync(KNOWN_LOOPS_FILE, 'utf8')) : [];
+const knownUsed = new Set();
+const allowedLoops = [];
+/** A loop shown with each type-only step marked. */
+const loopText = (component) => {
+  const loop = loopIn(component, allEdges);
+  return loop.map((f, i) => (i > 0 && !graph.get(loop[i - 1]).has(f) ? `(types) ${f}` : f)).join(' → ');
+};
+for (const component of typeLoops) {
+  const known = knownLoops.findIndex((k) => component.every((f) => k.files.includes(f)));
+  if (known >= 0) {
+    knownUsed.add(known);
+    allowedLoops.push(component);
+    continue;
+  }
+  faults.push(`import loop through type-only imports of ${component.length} files: ${loopText(component)}`);
+}
+const goneLoops = knownLoops.filter((_, i) => !knownUsed.has(i));
+
 const upward = [...counts]
   .filter(([pair]) => /^(platform|common) → (core|page)$/.test(pair))
   .reduce((n, [, c]) => n + c, 0);
@@ -265,6 +293,17 @@ if (!quiet) {
   console.log(`[TAVIK LAYERS] ${files.length} files, ${importCount} imports; by tier: ${table}`);
   console.log(`[TAVIK LAYERS] imports from app/platform or app/common into app/core or app/page: ${upward}`);
   console.log(`[TAVIK LAYERS] import cycles: ${cycles.length}${cycles.length ? '' : ' (none)'}`);
+  console.log(
+    `[TAVIK LAYERS] import loops through type-only imports: ${typeLoops.length}${typeLoops.length ? `, ${allowedLoops.length} of them known` : ' (none)'}`,
+  );
+  for (const component of allowedLoops) {
+    console.log(`[TAVIK LAYERS] known loop of ${component.length} files (to be removed): ${loopText(component)}`);
+  }
+}
+for (const gone of goneLoops) {
+  console.log(
+    `[TAVIK LAYERS] the known loop of scripts/known-import-loops.json "${gone.why}" is gone: remove its entry`,
+  );
 }
 if (faults.length) {
   for (const fault of faults) console.error(`[TAVIK LAYERS] ${fault}`);

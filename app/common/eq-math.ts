@@ -1,5 +1,6 @@
-// EQ maths shared by every exporter: the combined response of a set of peaking filters and the
-// pre-amp that keeps that response from clipping.
+// EQ maths shared by every exporter, the graph and the texts: the combined response of a set of
+// peaking filters (what plays), the pre-amp that keeps that response from clipping, the level it
+// plays over a region, and the band a hands-free link carries.
 //
 // A graphic EQ of ten peaking filters does not peak at its largest band: neighbouring bands at
 // Q 1.41 overlap, so two +5 dB bands an octave apart add up to well over +5 dB between them. The
@@ -8,6 +9,7 @@
 // frequency grid across the audible range.
 
 import { BANDS, bandGain } from './eq-bands';
+import type { CurveClaim } from './types/engineering';
 
 /** One peaking filter: centre frequency in Hz, gain in dB, quality factor. */
 export interface PeakingFilter {
@@ -86,11 +88,53 @@ export function logFrequencyGrid(
   return grid;
 }
 
-/** The highest point of the filters' combined magnitude: where and how high (dB). */
-export interface ResponsePeak {
+/** The filters that change anything at a sample rate: a finite, non-zero gain below Nyquist. */
+function activeFilters(filters: readonly PeakingFilter[], sampleRate: number): PeakingFilter[] {
+  return filters.filter((f) => Number.isFinite(f.gain) && f.gain !== 0 && f.freq > 0 && f.freq < sampleRate / 2);
+}
+
+function summedDb(coeffs: readonly Biquad[], freq: number, sampleRate: number): number {
+  let sum = 0;
+  for (const c of coeffs) sum += biquadMagnitudeDb(c, freq, sampleRate);
+  return sum;
+}
+
+/** One point of a response: a frequency in Hz and the level there in dB. */
+export interface ResponsePoint {
   freq: number;
   gainDb: number;
 }
+
+/**
+ * What the filters play together at each grid frequency: the sum of their magnitudes in dB, as a
+ * chain of filters multiplies. This, not any one band's gain, is what reaches the ear.
+ */
+export function combinedResponse(
+  filters: readonly PeakingFilter[],
+  grid: readonly number[] = logFrequencyGrid(),
+  sampleRate = RESPONSE_SAMPLE_RATE,
+): ResponsePoint[] {
+  const coeffs = activeFilters(filters, sampleRate).map((f) => peakingBiquad(f, sampleRate));
+  return grid.map((freq) => ({ freq, gainDb: coeffs.length === 0 ? 0 : summedDb(coeffs, freq, sampleRate) }));
+}
+
+/**
+ * The mean level the filters play over a region, `from` to `to` Hz, averaged on a logarithmic
+ * grid (as the ear spreads frequency): what a text quoting "+5 dB at 1–4 kHz" must say.
+ */
+export function regionMeanDb(
+  filters: readonly PeakingFilter[],
+  from: number,
+  to: number,
+  sampleRate = RESPONSE_SAMPLE_RATE,
+): number {
+  const grid = from === to ? [from] : logFrequencyGrid(Math.min(from, to), Math.max(from, to));
+  const points = combinedResponse(filters, grid, sampleRate);
+  return points.reduce((sum, p) => sum + p.gainDb, 0) / points.length;
+}
+
+/** The highest point of the filters' combined magnitude: where and how high (dB). */
+export type ResponsePeak = ResponsePoint;
 
 /**
  * The combined magnitude (sum of the filters' dB) at every grid frequency and at the filters' own
@@ -101,16 +145,12 @@ export function combinedResponsePeak(
   sampleRate = RESPONSE_SAMPLE_RATE,
   grid: readonly number[] = logFrequencyGrid(),
 ): ResponsePeak {
-  const active = filters.filter(
-    (f) => Number.isFinite(f.gain) && f.gain !== 0 && f.freq > 0 && f.freq < sampleRate / 2,
-  );
+  const active = activeFilters(filters, sampleRate);
   if (active.length === 0) return { freq: 0, gainDb: 0 };
   const coeffs = active.map((f) => peakingBiquad(f, sampleRate));
-  const probes = [...grid, ...active.map((f) => f.freq)];
   let best: ResponsePeak = { freq: 0, gainDb: -Infinity };
-  for (const freq of probes) {
-    let sum = 0;
-    for (const c of coeffs) sum += biquadMagnitudeDb(c, freq, sampleRate);
+  for (const freq of [...grid, ...active.map((f) => f.freq)]) {
+    const sum = summedDb(coeffs, freq, sampleRate);
     if (sum > best.gainDb) best = { freq, gainDb: sum };
   }
   return best;
@@ -165,6 +205,27 @@ export function parametricListFilters(list: unknown): PeakingFilter[] {
     .map((b) => ({ freq: b.freq, gain: b.gain, q: typeof b.q === 'number' && b.q > 0 ? b.q : GRAPHIC_EQ_Q }));
 }
 
+/**
+ * Whether the curve of a band map holds every claim a text makes about it (no claims: it holds):
+ * the level its ten filters play over each claim's region is within the claim's bounds. A bound
+ * met to within a millionth of a decibel is met.
+ */
+export function curveHoldsClaims(
+  claims: readonly CurveClaim[] | null | undefined,
+  bands: Readonly<Record<number, unknown>> | null | undefined,
+): boolean {
+  if (!Array.isArray(claims) || claims.length === 0) return true;
+  const filters = graphicEqFilters(Object.fromEntries(BANDS.map((centre) => [centre, bandGain(bands, centre)])));
+  const slack = 1e-6;
+  return claims.every((c) => {
+    const level = regionMeanDb(filters, c.from, c.to);
+    return (
+      (c.atMostDb === undefined || level <= c.atMostDb + slack) &&
+      (c.atLeastDb === undefined || level >= c.atLeastDb - slack)
+    );
+  });
+}
+
 /** The band a link carries: below `low` and above `high` Hz it passes little or nothing. */
 export interface Passband {
   low: number;
@@ -172,10 +233,26 @@ export interface Passband {
 }
 
 /**
- * A Bluetooth hands-free link is a narrow-band voice channel: nothing much below about 100 Hz or
- * above about 7 kHz reaches the ear, so a boost there only wastes headroom.
+ * A Bluetooth hands-free link is a voice channel whose band follows its sampling rate. At 8 kHz
+ * (narrow-band, CVSD) it carries the telephone band, about 300 Hz to 3.4 kHz; at 16 kHz
+ * (wide-band, mSBC) about 100 Hz to 7 kHz. A boost outside the band only wastes headroom.
  */
-export const HANDS_FREE_PASSBAND: Readonly<Passband> = Object.freeze({ low: 100, high: 7000 });
+export const NARROWBAND_PASSBAND: Readonly<Passband> = Object.freeze({ low: 300, high: 3400 });
+export const WIDEBAND_PASSBAND: Readonly<Passband> = Object.freeze({ low: 100, high: 7000 });
+
+/** The highest frequency any link here is taken to carry. */
+const FULL_BAND_TOP = 20000;
+
+/**
+ * The band of a hands-free link sampled at `sampleRate` Hz. Up to 8 kHz it is the telephone band;
+ * above, the voice codecs pass up to 7/16 of the rate (7 kHz at 16 kHz, 14 kHz at 32 kHz). A link
+ * whose rate is not known is taken as wide-band, the usual link of a current headset.
+ */
+export function handsFreePassband(sampleRate: number | null | undefined): Readonly<Passband> {
+  if (typeof sampleRate !== 'number' || !Number.isFinite(sampleRate) || sampleRate <= 0) return WIDEBAND_PASSBAND;
+  if (sampleRate <= 8000) return NARROWBAND_PASSBAND;
+  return Object.freeze({ low: WIDEBAND_PASSBAND.low, high: Math.min(FULL_BAND_TOP, (sampleRate * 7) / 16) });
+}
 
 /** The band centres of a band map that lie outside a passband and are boosted. */
 export function boostsOutsidePassband(gains: Readonly<Record<number, number>>, passband: Readonly<Passband>): number[] {

@@ -418,8 +418,9 @@ export const OPERATION_TABLE = {
   },
   installProfile: {
     kind: 'request',
-    call: typed<(targetId: string, content: string, filename: string) => InstallResult>(),
-    args: ['string', 'string', 'string'],
+    // `replaceOwn`: a refined tune takes the place of the preset file Tavik installed under that name.
+    call: typed<(targetId: string, content: string, filename: string, replaceOwn?: boolean | null) => InstallResult>(),
+    args: ['string', 'string', 'string', 'boolean?'],
     failure: 'success',
     handler: 'service',
     bridges: { companion: ['installProfile'] },

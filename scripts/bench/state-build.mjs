@@ -44,6 +44,9 @@ class ReplayHost {
   spawnDetached(program, args) {
     return this.inner.spawnDetached(program, args);
   }
+  consoleCodePage() {
+    return this.inner.consoleCodePage();
+  }
   tempDir() {
     return this.inner.tempDir();
   }

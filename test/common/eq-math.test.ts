@@ -4,8 +4,13 @@ import {
   boostsOutsidePassband,
   combinedResponsePeak,
   graphicEqFilters,
-  HANDS_FREE_PASSBAND,
+  combinedResponse,
+  curveHoldsClaims,
+  handsFreePassband,
   logFrequencyGrid,
+  NARROWBAND_PASSBAND,
+  regionMeanDb,
+  WIDEBAND_PASSBAND,
   peakingBiquad,
   parametricListFilters,
   preampFor,
@@ -13,6 +18,7 @@ import {
   preampForFilters,
 } from '../../app/common/eq-math';
 import {
+  combinedDb,
   combinedPeak,
   expectedPreamp,
   expectedPreampOf,
@@ -151,11 +157,90 @@ describe('the pre-amp of what a file writes', () => {
 });
 
 describe('the hands-free passband', () => {
-  it('finds the boosted bands below 100 Hz and above 7 kHz', () => {
-    expect(HANDS_FREE_PASSBAND).toEqual({ low: 100, high: 7000 });
-    expect(boostsOutsidePassband(bandMap([3, 3, 2, 1, 0, 0, 1, 1, 1, -0.5]), HANDS_FREE_PASSBAND)).toEqual([
+  it('finds the boosted bands below 100 Hz and above 7 kHz of a wide-band link', () => {
+    expect(WIDEBAND_PASSBAND).toEqual({ low: 100, high: 7000 });
+    expect(boostsOutsidePassband(bandMap([3, 3, 2, 1, 0, 0, 1, 1, 1, -0.5]), WIDEBAND_PASSBAND)).toEqual([
       32, 64, 8000,
     ]);
-    expect(boostsOutsidePassband(bandMap([-6, -4, 2, 0, 1, 3, 4, 3, -1, 0]), HANDS_FREE_PASSBAND)).toEqual([]);
+    expect(boostsOutsidePassband(bandMap([-6, -4, 2, 0, 1, 3, 4, 3, -1, 0]), WIDEBAND_PASSBAND)).toEqual([]);
+  });
+
+  it('finds the boosted bands outside the telephone band of a narrow-band link', () => {
+    expect(NARROWBAND_PASSBAND).toEqual({ low: 300, high: 3400 });
+    expect(boostsOutsidePassband(bandMap([-6, -4, 2, 1, 1, 3, 4, 3, 1, -1]), NARROWBAND_PASSBAND)).toEqual([
+      125, 250, 4000, 8000,
+    ]);
+  });
+
+  it.each([
+    [8000, { low: 300, high: 3400 }],
+    [16000, { low: 100, high: 7000 }],
+    [32000, { low: 100, high: 14000 }],
+    [48000, { low: 100, high: 20000 }],
+    [null, { low: 100, high: 7000 }],
+    [Number.NaN, { low: 100, high: 7000 }],
+    [0, { low: 100, high: 7000 }],
+  ])('a link sampled at %s Hz carries %j', (rate, band) => {
+    expect(handsFreePassband(rate)).toEqual(band);
+  });
+});
+
+describe('the combined response', () => {
+  const gains = [-3, -2, -1, 0, 1, 2, 4, 5, 3, 1];
+  const filters = graphicEqFilters(bandMap(gains));
+
+  it('is the sum of the filters at every grid frequency, as the test helper computes it on its own', () => {
+    const grid = logFrequencyGrid(20, 20000, 12);
+    const response = combinedResponse(filters, grid);
+    expect(response.map((p) => p.freq)).toEqual(grid);
+    for (const p of response) expect(p.gainDb).toBeCloseTo(combinedDb(gains, p.freq), 6);
+    expect(combinedResponse([], grid).every((p) => p.gainDb === 0)).toBe(true);
+  });
+
+  it('averages a region on a logarithmic grid, and a one-frequency region is that frequency', () => {
+    const octaves = 400;
+    let sum = 0;
+    for (let i = 0; i <= octaves; i += 1) sum += combinedDb(gains, 1000 * 4 ** (i / octaves));
+    expect(regionMeanDb(filters, 1000, 4000)).toBeCloseTo(sum / (octaves + 1), 2);
+    expect(regionMeanDb(filters, 4000, 1000)).toBeCloseTo(regionMeanDb(filters, 1000, 4000), 9);
+    expect(regionMeanDb(filters, 4000, 4000)).toBeCloseTo(combinedDb(gains, 4000), 6);
+  });
+
+  it('quotes more than the band gains where neighbouring boosts overlap', () => {
+    const presence = bandMap([0, 0, 0, 0, 0, 2.5, 6, 6.5, 0, 0]);
+    expect(regionMeanDb(graphicEqFilters(presence), 1000, 4000)).toBeGreaterThan(6);
+    expect(regionMeanDb(graphicEqFilters(presence), 4000, 4000)).toBeGreaterThan(7.5);
+  });
+});
+
+describe('claims about a curve', () => {
+  const music = bandMap([3, 4, 2, 0, -1, 0, 2, 2, 2, 1]);
+
+  it.each([
+    // claims, holds for the music curve (it plays about +4.3 dB over 32–64 Hz, +2.9 at 125 Hz)
+    [[], true],
+    [[{ from: 32, to: 64, atMostDb: 1.5 }], false],
+    [[{ from: 32, to: 64, atMostDb: 5 }], true],
+    [[{ from: 125, to: 125, atLeastDb: 0 }], true],
+    [[{ from: 125, to: 125, atLeastDb: 3 }], false],
+    [[{ from: 32, to: 64, atLeastDb: 4, atMostDb: 4.5 }], true],
+    [
+      [
+        { from: 125, to: 125, atLeastDb: 0 },
+        { from: 32, to: 64, atMostDb: 1.5 },
+      ],
+      false,
+    ],
+  ])('%j: %s', (claims, holds) => {
+    expect(curveHoldsClaims(claims, music)).toBe(holds);
+  });
+
+  it('reads a missing band map as flat, and no claims as agreement', () => {
+    expect(curveHoldsClaims([{ from: 32, to: 64, atMostDb: 0, atLeastDb: 0 }], undefined)).toBe(true);
+    expect(curveHoldsClaims(null, music)).toBe(true);
+    // The level is what plays: one +2 dB band with +2 dB neighbours plays more than +2 dB.
+    expect(curveHoldsClaims([{ from: 2000, to: 2000, atMostDb: 2 }], bandMap([0, 0, 0, 0, 0, 2, 2, 2, 0, 0]))).toBe(
+      false,
+    );
   });
 });

@@ -49,7 +49,7 @@ const WITH_ARGUMENTS: Record<string, readonly string[]> = {
   previewApply: ['object', 'string'],
   applyProfile: ['object', 'string'],
   sonarApply: ['object'],
-  installProfile: ['string', 'string', 'string'],
+  installProfile: ['string', 'string', 'string', 'boolean?'],
   openInstallDir: ['string'],
   fxsoundReload: ['string', 'string?'],
   memoryWrite: ['any'],

@@ -501,7 +501,7 @@ describe('EQ graph', () => {
     await page.evaluate(() => Object.defineProperty(window, 'devicePixelRatio', { value: 1, configurable: true }));
   });
 
-  it('draws a fixture curve on a canvas sized for the device pixel ratio, with its axes, grid and interpolated curve', async () => {
+  it('draws a fixture curve on a canvas sized for the device pixel ratio, with its axes, grid, summed response and band rings', async () => {
     await mountCanvas(2);
     await page.evaluate(
       (bands) => (window as any).drawEQGraph(document.getElementById('test-eq'), bands),
@@ -513,9 +513,21 @@ describe('EQ graph', () => {
     });
     const g = eqGraphGeometry(480, FIXTURE_BANDS);
     const r2 = (n: number) => Math.round(n * 100) / 100;
+    const listed = (points: { x: number; y: number }[]) => points.map((p) => `${r2(p.x)},${r2(p.y)}`).join(' ');
     expect(drawn.backing).toEqual([960, 220]);
     expect(drawn.shown).toEqual([480, 110]);
-    expect(drawn.data).toEqual({
+    // The curve as drawn: Chromium's and Node's maths may differ in the last place, so a point
+    // rounded to hundredths may differ by one hundredth.
+    const { points: drawnPoints, ...data } = drawn.data;
+    const curve = String(drawnPoints)
+      .split(' ')
+      .map((p) => p.split(',').map(Number));
+    expect(curve).toHaveLength(g.points.length);
+    curve.forEach(([x, y], i) => {
+      expect(Math.abs(x - g.points[i].x)).toBeLessThan(0.011);
+      expect(Math.abs(y - g.points[i].y)).toBeLessThan(0.011);
+    });
+    expect(data).toEqual({
       drawn: 'eq-graph',
       width: '480',
       height: '110',
@@ -527,23 +539,32 @@ describe('EQ graph', () => {
       grid: '-10@88:dashed -5@68.5:dashed 0@49:solid 5@29.5:dashed 10@10:dashed',
       gainLabels: '-10,0,+10',
       gains: '-4,-3,-1,0,1,3,5,4,3,12',
-      points: g.points.map((p) => `${r2(p.x)},${r2(p.y)}`).join(' '),
+      bandPoints: listed(g.bandPoints),
       bandLabels: '32,64,125,250,500,1k,2k,4k,8k,16k',
+      legend: 'what plays,band setting',
       shaded: 'true',
-      segments: '9',
     });
-    // The 16 kHz boost of +12 dB is drawn 7.8 px above the plot, not clipped.
-    expect(g.points[9].y).toBeCloseTo(2.2, 9);
+    // The 16 kHz setting of +12 dB is ringed 7.8 px above the plot, not clipped.
+    expect(g.bandPoints[9].y).toBeCloseTo(2.2, 9);
 
-    // Pixels: a cyan dot on every band point; the shading between the curve and 0 dB; clear above a
-    // boost; the solid 0 dB line where the curve is far from it.
-    const cyanish = ([r, gr, b, a]: number[]) => a > 200 && r < 60 && gr > 150 && b > 200;
-    for (const p of g.points) expect(cyanish(await pixelAt(p.x, p.y)), `dot at ${p.x},${p.y}`).toBe(true);
-    const at2k = g.points[6];
-    const shade = await pixelAt(at2k.x, (at2k.y + g.zeroY) / 2 + 4);
+    // Pixels: a light ring beside every band setting; the cyan curve at 2 kHz, above the +5 dB
+    // ring because the 1, 2 and 4 kHz boosts add up there; the shading between the curve and
+    // 0 dB; clear above the curve; the solid 0 dB line where the curve is far from it.
+    const cyanish = ([r, gr, b, a]: number[]) => a > 200 && r < 90 && gr > 150 && b > 200;
+    const light = ([r, gr, b, a]: number[]) => a > 120 && r > 120 && gr > 120 && b > 120;
+    for (const p of g.bandPoints.slice(0, 9)) {
+      const sides = [await pixelAt(p.x - 3, p.y), await pixelAt(p.x + 3, p.y)];
+      expect(sides.some(light), `ring at ${p.x},${p.y}`).toBe(true);
+    }
+    const curveAt2k = g.points.reduce((a, b) =>
+      Math.abs(b.x - g.bandPoints[6].x) < Math.abs(a.x - g.bandPoints[6].x) ? b : a,
+    );
+    expect(curveAt2k.y).toBeLessThan(g.bandPoints[6].y - 3);
+    expect(cyanish(await pixelAt(curveAt2k.x, curveAt2k.y)), 'curve at 2 kHz').toBe(true);
+    const shade = await pixelAt(curveAt2k.x, (curveAt2k.y + g.zeroY) / 2 + 4);
     expect(shade[3]).toBeGreaterThan(0);
     expect(shade[2]).toBeGreaterThan(shade[0]);
-    expect((await pixelAt(at2k.x, at2k.y - 12))[3]).toBe(0);
+    expect((await pixelAt(curveAt2k.x, curveAt2k.y - 8))[3]).toBe(0);
     const zero = await pixelAt(g.plot.left + 4, g.zeroY);
     expect(zero[3]).toBeGreaterThan(0);
   });
@@ -554,7 +575,10 @@ describe('EQ graph', () => {
       (bands) => (window as any).drawEQGraph(document.getElementById('test-eq'), bands),
       FIXTURE_BANDS,
     );
-    const boosted = eqGraphGeometry(600, FIXTURE_BANDS).points[6];
+    const wide = eqGraphGeometry(600, FIXTURE_BANDS);
+    const boosted = wide.points.reduce((a, b) =>
+      Math.abs(b.x - wide.bandPoints[6].x) < Math.abs(a.x - wide.bandPoints[6].x) ? b : a,
+    );
     expect((await pixelAt(boosted.x, boosted.y))[3]).toBeGreaterThan(200);
     // Every band missing: a flat line on 0 dB, no shading, and the first curve gone.
     await page.evaluate(() => (window as any).drawEQGraph(document.getElementById('test-eq'), {}));

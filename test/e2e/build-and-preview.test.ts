@@ -44,9 +44,7 @@ afterEach(async () => {
   await page.evaluate(() => {
     const w = window as any;
     for (const name of [
-      'fxsoundAutoSend',
-      'sonarAutoSend',
-      'apoAutoSend',
+      'TavikLiveDelivery',
       'appendSendRow',
       'fxsoundSendStatusLine',
       'sonarIsOutput',
@@ -79,18 +77,22 @@ async function fakeDelivery(options: { sonarOutput?: boolean; sendRow?: boolean 
     const w = window as any;
     w.__delivery = [];
     const note = (name: string, profile: any, extra: unknown) => w.__delivery.push([name, profile?.id ?? null, extra]);
-    for (const name of ['fxsoundAutoSend', 'sonarAutoSend', 'apoAutoSend']) {
-      w[name] = (profile: any, audioState: any, plan: any) => {
-        note(name, profile, { state: audioState ? 'state' : null, game: plan?.game ?? null });
-        return Promise.resolve({ ok: true });
-      };
-    }
+    w.TavikLiveDelivery = {
+      sendAfterBuild: (profile: any, audioState: any, plan: any) => {
+        note('sendAfterBuild', profile, { state: audioState ? 'state' : null, game: plan?.game ?? null });
+        return Promise.resolve(null);
+      },
+      sendRefined: (profile: any, audioState: any) => {
+        note('sendRefined', profile, { state: audioState ? 'state' : null });
+        return Promise.resolve(null);
+      },
+      refinedStatusLine: () => 'Saved.',
+    };
     w.appendSendRow = (container: HTMLElement, profile: any) => {
       note('appendSendRow', profile, container.id);
       if (sendRow) w._chatSendCtx = { profile, audioState: null };
       return Promise.resolve();
     };
-    w.fxsoundSendStatusLine = () => 'Saved.';
     w.sonarIsOutput = () => sonarOutput === true;
   }, options);
 }
@@ -306,11 +308,9 @@ describe('a build from the chat’s context', () => {
     expect(built.rows[0].text).toMatch(
       /^🧠Done — I built the Valorant \S+( \S+)* profile and it's LIVE on your Sonar Game channel now — no need to open SteelSeries\. You can review the engineering details anytime\.$/,
     );
-    // The three sends, FxSound first, with the profile, the audio state and the plan; then the send row.
+    // The one live send of a new tune, with the profile, the audio state and the plan; then the send row.
     expect(await delivery()).toEqual([
-      ['fxsoundAutoSend', profile.id, { state: 'state', game: 'Valorant' }],
-      ['sonarAutoSend', profile.id, { state: 'state', game: 'Valorant' }],
-      ['apoAutoSend', profile.id, { state: 'state', game: 'Valorant' }],
+      ['sendAfterBuild', profile.id, { state: 'state', game: 'Valorant' }],
       ['appendSendRow', profile.id, 'chat-messages'],
     ]);
 
@@ -594,6 +594,7 @@ describe('the quick-feedback card', () => {
     await buildFixture(profile, { game: 'Valorant', headset: 'Arctis Nova Pro' });
     await recordServices(page, QF_SERVICES);
     let before = gainsOf(profile);
+    const refinedIds: string[] = [];
     const corrections: [string, string, string][] = [
       ['Too sharp', 'Slight', 'too-sharp'],
       ['Too muddy', 'Medium', 'too-muddy'],
@@ -608,6 +609,7 @@ describe('the quick-feedback card', () => {
       await clickCard(strength);
       const calls = await recordedCalls(page);
       const refined = await page.evaluate(() => (window as any).TavikAudioBrain.getContext().currentProfile);
+      refinedIds.push(refined.id);
       expect(
         calls.map((c) => `${c.service}.${c.method}`),
         label,
@@ -643,12 +645,10 @@ describe('the quick-feedback card', () => {
       expect(state).toMatchObject({ cardLast: 'tavik-quick-feedback', sendRow: refined.id });
       expect(await cardView(), label).toMatchObject({ buttons: QF_BUTTONS, intensity: null, status: null });
     }
-    // Each refined tune went out live, without a plan.
-    expect((await delivery()).filter(([name]) => name !== 'appendSendRow').slice(-3)).toEqual([
-      ['fxsoundAutoSend', expect.any(String), { state: null, game: null }],
-      ['sonarAutoSend', expect.any(String), { state: null, game: null }],
-      ['apoAutoSend', expect.any(String), { state: null, game: null }],
-    ]);
+    // Each refined tune went out live as a refinement, to wherever the tune it refines plays.
+    expect((await delivery()).filter(([name]) => name === 'sendRefined')).toEqual(
+      refinedIds.map((id) => ['sendRefined', id, { state: null }]),
+    );
 
     // "Revert" restores the previous version at once, without an intensity.
     await page.evaluate(() => ((window as any).__calls = []));

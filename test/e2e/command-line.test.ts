@@ -98,7 +98,7 @@ describe('the command line', () => {
     const run = await runApp(['--machine=nope', `--user-data-dir=${dir}`, '--headless']);
     expect(run.code).toBe(2);
     expect(run.stderr).toBe(
-      'Tavik: unknown machine "nope" for --machine; the known machines are gaming-pc, clean-pc, laptop.\n',
+      'Tavik: unknown machine "nope" for --machine; the known machines are gaming-pc, clean-pc, laptop, german-pc.\n',
     );
     expect(run.stdout).toBe('');
     expect(existsSync(dir)).toBe(false);

@@ -35,7 +35,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-describe.each(['gaming-pc', 'laptop', 'clean-pc'])('every page on %s', (machine) => {
+describe.each(['gaming-pc', 'laptop', 'clean-pc', 'german-pc'])('every page on %s', (machine) => {
   let facts: PageFacts;
   const missing: Record<string, string[]> = {};
 

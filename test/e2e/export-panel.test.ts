@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BEGIN, END } from '../../app/core/delivery/apo-config-util';
 import { simulatedFxSound } from '../../app/platform';
-import { APO_LIVE, INSTALL_HINT, SONAR_NOT_FOUND, installFailedText } from '../../app/page/delivery/export-panel';
+import { APO_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
+import { INSTALL_HINT, installFailedText } from '../../app/page/delivery/live-targets/fxsound-target';
+import { SONAR_NOT_FOUND } from '../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
 import type { TavikProfile } from '../../app/common/types/engineering';
 import {

@@ -31,7 +31,7 @@ afterAll(async () => {
 
 const DONE = { 'tavik:first-run-complete': 'true' };
 const DUCKING = 'HKCU\\Software\\Microsoft\\Multimedia\\Audio';
-const MONO = 'HKCU\\Software\\Microsoft\\Accessibility';
+const MONO = 'HKCU\\Software\\Microsoft\\Multimedia\\Audio';
 
 /** A fresh simulated PC behind the scanner, with a fix engine of its own on it. */
 function useMachine(machine: string | MachineProfile): void {
@@ -213,7 +213,7 @@ describe('Dashboard', () => {
     const { page, calls } = await open();
     await dashboardSettled(page);
     // The machine changes before the second scan: mono mixing is switched on.
-    core.sim.machine.setRegValue(MONO, 'MonoMixMode', 'REG_DWORD', 1);
+    core.sim.machine.setRegValue(MONO, 'AccessibilityMonoMixState', 'REG_DWORD', 1);
     // The answer waits until the busy button has been seen.
     const held = gate();
     const scanner = core.refs.scanner as { getHealthScore: () => Promise<unknown> };
@@ -393,7 +393,7 @@ describe('Audio Health', () => {
       await page.$$eval('.health-category [data-fix-id]', (bs) => bs.map((b) => (b as HTMLElement).dataset.fixId)),
     ).toEqual(['disable-comms-attenuation', 'review-steelseries-sonar']);
 
-    core.sim.machine.setRegValue(MONO, 'MonoMixMode', 'REG_DWORD', 1);
+    core.sim.machine.setRegValue(MONO, 'AccessibilityMonoMixState', 'REG_DWORD', 1);
     await page.click('#btn-health-scan');
     await page.waitForFunction(
       () => document.querySelector('.health-headline')?.textContent === 'I found 3 things affecting your audio.',
@@ -515,7 +515,7 @@ describe('fixes from the result pages', () => {
 
   it('Audio Health shows a fresh scan after a fix; the Optimization Center opens again with the new ranking', async () => {
     useMachine('gaming-pc');
-    core.sim.machine.setRegValue(MONO, 'MonoMixMode', 'REG_DWORD', 1);
+    core.sim.machine.setRegValue(MONO, 'AccessibilityMonoMixState', 'REG_DWORD', 1);
     const { page } = await open();
     await dashboardSettled(page);
     await showPage(page, 'audio-health', '.health-category');
@@ -534,7 +534,7 @@ describe('fixes from the result pages', () => {
       () => document.querySelector('[data-role="current"]')?.textContent === '95/100 current score',
     );
     expect(await texts(page, '.opt-title')).toEqual(['SteelSeries Sonar Running']);
-    expect(core.sim.machine.regValue(MONO, 'MonoMixMode')?.data).toBe(0);
+    expect(core.sim.machine.regValue(MONO, 'AccessibilityMonoMixState')?.data).toBe(0);
   });
 });
 
@@ -790,7 +790,7 @@ describe('screenshots', () => {
     await engine.rollbackFix(first.entryId);
     await engine.applyFix('review-steelseries-sonar');
     await engine.applyFix('disable-comms-attenuation');
-    core.sim.machine.setRegValue(MONO, 'MonoMixMode', 'REG_DWORD', 1);
+    core.sim.machine.setRegValue(MONO, 'AccessibilityMonoMixState', 'REG_DWORD', 1);
     const scores = [90, 85, 85, 90, 95, 90, 100, 95];
     const now = Date.now();
     const seeded = scores.map((s, i) => entry(now - (i + 1) * 3600_000, s, (100 - s) / 5, 0));

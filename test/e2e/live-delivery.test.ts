@@ -10,17 +10,10 @@ import { simulatedFxSound } from '../../app/platform';
 import { generate as generateApo } from '../../app/page/delivery/exporters/equalizer-apo-exporter';
 import { toUniversal } from '../../app/page/delivery/exporters/exporter-manager';
 import { buildConfigData } from '../../app/page/delivery/exporters/sonar-exporter';
-import { SONAR_LIVE, sonarCardLabel } from '../../app/page/delivery/export-panel';
-import {
-  APO_TOAST_LIVE,
-  CHAT_NO_TARGET,
-  CHAT_SONAR_LIVE,
-  SEND_AVATAR,
-  SEND_BUTTON_LABEL,
-  SEND_NOTE,
-  STATUS_SONAR,
-  chatSonarLabel,
-} from '../../app/page/delivery/live-delivery';
+import { SONAR_LIVE, sonarCardLabel } from '../../app/page/delivery/live-targets/sonar-target';
+import { CHAT_NO_TARGET, SEND_AVATAR, SEND_BUTTON_LABEL, SEND_NOTE } from '../../app/page/delivery/live-delivery';
+import { APO_TOAST_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
+import { CHAT_SONAR_LIVE, STATUS_SONAR, chatSonarLabel } from '../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
 import {
   APO_CONFIG,

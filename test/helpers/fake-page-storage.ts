@@ -1,4 +1,4 @@
-// Page storage for unit tests: the two calls the page services make, kept in a map, with switches
+// Page storage for unit tests: the calls the page services make, kept in a map, with switches
 // that make reads or writes fail the way a blocked or full browser storage does.
 
 export class FakePageStorage {
@@ -20,6 +20,12 @@ export class FakePageStorage {
     if (this.failWrites) throw new DOMException('quota exceeded', 'QuotaExceededError');
     this.writes += 1;
     this.data.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    if (this.failWrites) throw new DOMException('storage is blocked', 'SecurityError');
+    this.writes += 1;
+    this.data.delete(key);
   }
 
   /** The stored JSON text of `key`, parsed. */

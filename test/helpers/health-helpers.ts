@@ -11,7 +11,7 @@ import { freshSimHost } from '../platform/windows-sim/sim-helpers';
 export { settle, tempFolder } from '../platform/windows-sim/sim-helpers';
 
 export const DUCKING_KEY = 'HKCU\\Software\\Microsoft\\Multimedia\\Audio';
-export const MONO_KEY = 'HKCU\\Software\\Microsoft\\Accessibility';
+export const MONO_KEY = 'HKCU\\Software\\Microsoft\\Multimedia\\Audio';
 
 /** A built-in profile (a fresh copy) changed by `edit`. */
 export function pc(base: string, edit?: (p: MachineProfile) => void): MachineProfile {

@@ -12,22 +12,23 @@ import type { OperationId } from '../../app/common/operation-table';
 import { OPERATION_KINDS } from '../../app/common/operation-table';
 import { createCloudServices } from '../../app/core/cloud/cloud-services';
 import { createDeliveryServices } from '../../app/core/delivery/delivery-services';
-import * as applyEngineUnit from '../../app/core/delivery/apply-engine';
-import * as audioScannerUnit from '../../app/core/scan/audio-scanner';
-import * as fixEngineUnit from '../../app/core/scan/fix-engine';
+import { ApplyEngine } from '../../app/core/delivery/apply-engine';
+import { AudioScanner } from '../../app/core/scan/audio-scanner';
+import { FixEngine } from '../../app/core/scan/fix-engine';
 import { installIpcGuards } from '../../app/core/shell/security/ipc-guards';
 import * as security from '../../app/core/shell/security/security';
 import { tavikConfigLoader } from '../../app/core/shell/tavik-config';
 import {
   startCoreProcess,
   type CoreProcess,
+  type CoreUnits,
   type StartupHost,
   type StartupWindow,
-  type UnitPath,
 } from '../../app/core/shell/startup';
 import {
   configureWindowsPlatform,
   getSimulatedHost,
+  ProcessRunner,
   setProcessHost,
   setShellBackend,
   type CallKind,
@@ -83,18 +84,19 @@ export interface WiredCore {
   stop(): void;
 }
 
-const UNITS: Partial<Record<UnitPath, Record<string, unknown>>> = {
-  'services/audio-scanner': audioScannerUnit,
-  'services/fix-engine': fixEngineUnit,
-  'services/apply-engine': applyEngineUnit,
-};
-
 export async function startWiredCore(options: WiredCoreOptions): Promise<WiredCore> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tavik-wired-core-'));
   const appRoot = join(userDataDir, 'app');
   configureWindowsPlatform({ userDataDir, machine: options.machine, platform: 'linux' });
   const sim = getSimulatedHost();
   if (!sim) throw new Error('no simulated PC');
+  const runner = new ProcessRunner(sim);
+  // The scanner and the two engines, as the entry makes them; this core runs no update or legal service.
+  const units: CoreUnits = {
+    scanner: async () => () => new AudioScanner({ runner }),
+    fixEngine: async () => (dataDir) => new FixEngine(dataDir, { runner }),
+    applyEngine: async () => (dataDir) => new ApplyEngine(dataDir, { runner }),
+  };
   const writeConfig = (config: Record<string, unknown>) => {
     mkdirSync(join(appRoot, 'config'), { recursive: true });
     writeFileSync(join(appRoot, 'config', 'tavik.json'), JSON.stringify(config));
@@ -137,11 +139,7 @@ export async function startWiredCore(options: WiredCoreOptions): Promise<WiredCo
       logSecurityEvent: (type, details) => security.logSecurityEvent(type, details),
     },
     registrar: router,
-    loadUnit: async (path) => {
-      const unit = UNITS[path];
-      if (!unit) throw new Error(`unit ${path} is not part of this test`);
-      return unit;
-    },
+    units,
     loadConfig,
     env: {},
     openExternal: () => {},

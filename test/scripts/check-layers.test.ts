@@ -15,7 +15,7 @@ afterEach(() => {
 const CLEAN: Record<string, string> = {
   'app/common/values.ts': 'export const one = 1;\n',
   'app/common/types/a.ts': "import type { B } from './b';\nexport interface A { b?: B }\n",
-  'app/common/types/b.ts': "import type { A } from './a';\nexport interface B { a?: A }\n",
+  'app/common/types/b.ts': 'export interface B { name?: string }\n',
   'app/platform/index.ts': "import { one } from '../common/values';\nexport const two = one + 1;\n",
   'app/core/scan/engine.ts':
     "import { two } from '../../platform';\nimport type { A } from '../../common/types/a';\nexport const three: number = two + 1;\nexport type { A };\n",
@@ -39,10 +39,54 @@ function check(overrides: Record<string, string | null>): { status: number | nul
 }
 
 describe('the layer check', () => {
-  it('passes a tree that keeps the rules, counting a cycle of types only as no cycle', () => {
+  it('passes a tree that keeps the rules', () => {
     const { status, out } = check({});
     expect(out).toContain('imports from app/platform or app/common into app/core or app/page: 0');
     expect(out).toContain('import cycles: 0 (none)');
+    expect(out).toContain('import loops through type-only imports: 0 (none)');
+    expect(status).toBe(0);
+  });
+
+  const TYPE_LOOP = {
+    'app/common/types/b.ts': "import type { A } from './a';\nexport interface B { a?: A }\n",
+  };
+
+  it('fails on a loop that closes only through type-only imports, marking the type-only steps', () => {
+    const { status, out } = check(TYPE_LOOP);
+    expect(out).toContain(
+      'import loop through type-only imports of 2 files: app/common/types/a.ts → (types) app/common/types/b.ts → (types) app/common/types/a.ts',
+    );
+    expect(status).toBe(1);
+  });
+
+  it('reports a listed type-only loop without failing, and fails again once it reaches a file not listed', () => {
+    const known = JSON.stringify([
+      { why: 'the two records name each other', files: ['app/common/types/a.ts', 'app/common/types/b.ts'] },
+    ]);
+    const listed = check({ ...TYPE_LOOP, 'scripts/known-import-loops.json': known });
+    expect(listed.out).toContain('import loops through type-only imports: 1, 1 of them known');
+    expect(listed.out).toContain('known loop of 2 files (to be removed): app/common/types/a.ts');
+    expect(listed.status).toBe(0);
+
+    const grown = check({
+      ...TYPE_LOOP,
+      'scripts/known-import-loops.json': known,
+      'app/common/types/a.ts':
+        "import type { B } from './b';\nimport type { C } from './c';\nexport interface A { b?: B; c?: C }\n",
+      'app/common/types/c.ts': "import type { A } from './a';\nexport interface C { a?: A }\n",
+    });
+    expect(grown.out).toContain('import loop through type-only imports of 3 files');
+    expect(grown.status).toBe(1);
+  });
+
+  it('reports a listed loop that is gone, so its entry is removed, without failing', () => {
+    const known = JSON.stringify([
+      { why: 'the two records name each other', files: ['app/common/types/a.ts', 'app/common/types/b.ts'] },
+    ]);
+    const { status, out } = check({ 'scripts/known-import-loops.json': known });
+    expect(out).toContain(
+      'the known loop of scripts/known-import-loops.json "the two records name each other" is gone: remove its entry',
+    );
     expect(status).toBe(0);
   });
 

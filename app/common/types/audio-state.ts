@@ -1,8 +1,6 @@
 // The one record of the PC's audio setup that the scanner builds and every page reads.
 // Type-only: the scanner fills these records, the pages and services read them.
 
-import type { OutputChain } from './engineering';
-
 /** Direction of an endpoint; WMI and PnP records do not tell it, paired Bluetooth rows are "bluetooth". */
 export type AudioDeviceType = 'playback' | 'recording' | 'unknown' | 'bluetooth';
 
@@ -267,4 +265,19 @@ export interface SystemAudioState {
   _cacheHit?: true;
   /** Never set by the scanner: the page shell adds it after each fetch. */
   outputChain?: OutputChain;
+}
+
+/** Where the sound really goes: the default output, a virtual processing layer, the physical device. */
+export interface OutputChain {
+  systemDefaultOutput: string | null;
+  processingEndpoint: string | null;
+  physicalOutput: string | null;
+  /** The audio state's own record of the physical device, not a copy. */
+  physicalDevice: AudioDevice | null;
+  /** 0 to 1, two decimals. */
+  confidence: number;
+  reason: string;
+  isVirtualChain: boolean;
+  /** Present only on a virtual chain: the id of the matched fingerprint. */
+  virtualEndpointId?: string;
 }

@@ -1,25 +1,12 @@
 // Record types of profile engineering: the output chain, the hardware analysis, tune knowledge,
 // the conversation summary, the engineering intent and plan, and the finished profile. Type-only.
 
-import type { ApplicationEntry, AudioDevice, AudioSession } from './audio-state';
+import type { ApplicationEntry, AudioSession, OutputChain } from './audio-state';
 
 // ---------------------------------------------------------------------------------------------
-// Output chain
+// Output chain: the audio state carries it (types/audio-state.ts); named here too for the engineering code.
 
-/** Where the sound really goes: the default output, a virtual processing layer, the physical device. */
-export interface OutputChain {
-  systemDefaultOutput: string | null;
-  processingEndpoint: string | null;
-  physicalOutput: string | null;
-  /** The audio state's own record of the physical device, not a copy. */
-  physicalDevice: AudioDevice | null;
-  /** 0 to 1, two decimals. */
-  confidence: number;
-  reason: string;
-  isVirtualChain: boolean;
-  /** Present only on a virtual chain: the id of the matched fingerprint. */
-  virtualEndpointId?: string;
-}
+export type { OutputChain };
 
 // ---------------------------------------------------------------------------------------------
 // Hardware analysis
@@ -162,6 +149,18 @@ export interface TuneKnowledgeConditions {
   profiles: string[];
 }
 
+/**
+ * What an entry's text says of the curve it stands beside: the level the curve plays over a region
+ * (the mean of its summed response there, in dB) is at most or at least a bound.
+ */
+export interface CurveClaim {
+  /** The region in Hz, `from` to `to`; one frequency when they are equal. */
+  from: number;
+  to: number;
+  atMostDb?: number;
+  atLeastDb?: number;
+}
+
 export interface TuneKnowledgeEntry {
   id: string;
   title: string;
@@ -175,6 +174,8 @@ export interface TuneKnowledgeEntry {
   /** Absent on entries recorded before conditions existed: they set no condition. */
   conditions?: TuneKnowledgeConditions;
   rules: TuneKnowledgeRules;
+  /** Present only on entries whose text makes claims about the curve; shown only beside a curve that holds them. */
+  curve?: CurveClaim[];
 }
 
 /** What a knowledge search is about; every field optional. */
@@ -422,6 +423,8 @@ export interface KnowledgeUsedItem {
   /** At most the first five. */
   tags: string[];
   type: string;
+  /** The entry's claims about the curve, when it makes any; the preview checks them against the curve it shows. */
+  curve?: CurveClaim[];
 }
 
 export interface TavikProfile {

@@ -51,7 +51,10 @@ export interface OptimizationsAnswer {
 }
 
 export interface WindowsAudioSettings {
+  /** Other sounds are lowered during calls: any setting but "do nothing", and Windows' default (no value). */
   communicationsAttenuation: { enabled: boolean; fixId: 'disable-comms-attenuation' };
+  /** Settings' "Mono audio" is on. */
+  monoAudio: { enabled: boolean; fixId: 'disable-mono-audio' };
   audioService: { status: 'running' | 'stopped'; fixId: 'restart-audio-service' };
   audioEndpointBuilder: { status: 'running' | 'stopped' };
 }
@@ -124,6 +127,8 @@ export interface FixDefinition {
   whatWillChange: string;
   rollbackNote: string;
   manualFallback: string;
+  /** When Windows puts the change into effect, where that is later than the change itself; said after an apply and an undo. */
+  takesEffect?: string;
   actions: readonly FixAction[];
   /** One rule per registry value the fix sets and its undo restores; none for a fix without undo. */
   rollbackRules: readonly RollbackRule[];

@@ -1,11 +1,11 @@
-// The health scan's nine PowerShell queries, and the two commands of the scanner's legacy apply
-// (its table FIXES). Fixed texts without slots, sent exactly as written; the simulated Windows host
-// recognises them by the same texts.
+// The health scan's PowerShell queries, one per check of the core's health-check table, and the two
+// commands of the scanner's legacy apply (its table FIXES). Fixed texts without slots, sent exactly
+// as written; the simulated Windows host recognises them by the same texts.
 import type { ScriptTemplate } from './script-template';
 
 const query = (id: string, text: string): ScriptTemplate => Object.freeze({ id, text, slots: Object.freeze({}) });
 
-/** The nine queries, in answer order; their texts are sent exactly as written. */
+/** The queries by name; their texts are sent exactly as written. */
 export const HEALTH_QUERIES = Object.freeze({
   // The default playback device: the active playback endpoint that Windows made the default for the
   // console role last (its Role:0 value holds that moment as a SYSTEMTIME), printed as the device
@@ -26,6 +26,8 @@ export const HEALTH_QUERIES = Object.freeze({
     'health.endpoint-builder',
     '(Get-Service AudioEndpointBuilder -ErrorAction SilentlyContinue).Status',
   ),
+  // The Communications tab's choice: 0 mute, 1 reduce by 80 %, 2 by 50 %, 3 do nothing; no value is
+  // Windows' default, 80 %.
   ducking: query(
     'health.ducking',
     "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name UserDuckingPreference -ErrorAction SilentlyContinue).UserDuckingPreference",
@@ -35,9 +37,10 @@ export const HEALTH_QUERIES = Object.freeze({
     'health.voicemeeter',
     "Get-Process -Name 'voicemeeter*' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
   ),
+  // Settings' "Mono audio" switch, as Windows keeps it: 1 is mono, 0 or no value stereo.
   monoMix: query(
     'health.mono-mix',
-    "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Accessibility' -Name MonoMixMode -ErrorAction SilentlyContinue).MonoMixMode",
+    "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name AccessibilityMonoMixState -ErrorAction SilentlyContinue).AccessibilityMonoMixState",
   ),
   nvidiaBroadcast: query(
     'health.nvidia-broadcast',
@@ -48,18 +51,6 @@ export const HEALTH_QUERIES = Object.freeze({
     "Get-Process -Name 'SteelSeriesEngine3','SteelSeriesSonar' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
   ),
 });
-
-export const HEALTH_QUERY_ORDER: readonly ScriptTemplate[] = Object.freeze([
-  HEALTH_QUERIES.soundDevice,
-  HEALTH_QUERIES.audioService,
-  HEALTH_QUERIES.endpointBuilder,
-  HEALTH_QUERIES.ducking,
-  HEALTH_QUERIES.drivers,
-  HEALTH_QUERIES.voicemeeter,
-  HEALTH_QUERIES.monoMix,
-  HEALTH_QUERIES.nvidiaBroadcast,
-  HEALTH_QUERIES.sonar,
-]);
 
 /** The legacy apply's registry set (the legacy table's "disable-comms-attenuation"). */
 export const LEGACY_DUCKING_COMMAND =

@@ -1,7 +1,8 @@
 // Every PowerShell script the scanner runs, as fixed text. Only these values ever enter a script,
 // through the slots of its template: the direction word (Render or Capture), process ids of
 // decimal digits, and names from the legacy application table. Scripts for the plain runner are
-// one line without double quotes or percent signs; the others go encoded or through a file.
+// one line without double quotes or percent signs; the others go encoded or through a file. None sets
+// its output encoding itself: the process runner starts every script with that (utf8-output.ts).
 import type { ScriptTemplate } from './script-template';
 import { CORE_AUDIO_CSHARP } from './core-audio-source';
 
@@ -28,8 +29,6 @@ export const LEGACY_APP_NAMES: readonly string[] = [
   'SteelSeriesSonar',
 ];
 
-const UTF8_OUT = '[Console]::OutputEncoding=[Text.Encoding]::UTF8';
-const UTF8_OUT_ML = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8';
 const MMDEVICES = 'HKLM:\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\MMDevices\\Audio';
 
 /** Reads one Plug and Play property; any failure gives $null. Shared by both Bluetooth probes. */
@@ -53,7 +52,6 @@ export const CORE_AUDIO_SCRIPT: ScriptTemplate = {
   text: [
     "$ErrorActionPreference = 'Stop'",
     'try {',
-    `  ${UTF8_OUT_ML}`,
     "  Add-Type -Language CSharp -IgnoreWarnings -TypeDefinition @'",
     CORE_AUDIO_CSHARP.trimEnd(),
     "'@",
@@ -76,7 +74,6 @@ export const ENDPOINT_FORMATS_SCRIPT: ScriptTemplate = {
   id: 'scanner.endpoint-formats',
   slots: { DIR: DIRECTION_SLOT },
   text: [
-    UTF8_OUT_ML,
     "$ErrorActionPreference = 'SilentlyContinue'",
     `$k = '${MMDEVICES}\\@@DIR@@'`,
     "if (-not (Test-Path -LiteralPath $k)) { '{}'; exit 0 }",
@@ -111,7 +108,6 @@ export const MMDEVICES_SCRIPT: ScriptTemplate = {
   id: 'scanner.mmdevices',
   slots: { DIR: DIRECTION_SLOT },
   text: [
-    UTF8_OUT,
     "$ErrorActionPreference='SilentlyContinue'",
     `$k='${MMDEVICES}\\@@DIR@@'`,
     "if (-not (Test-Path -LiteralPath $k)) { '[]'; exit 0 }",
@@ -131,7 +127,6 @@ export const BT_ENDPOINT_MAP_SCRIPT: ScriptTemplate = {
   id: 'scanner.bt-endpoint-map',
   slots: {},
   text: [
-    UTF8_OUT_ML,
     "$ErrorActionPreference = 'SilentlyContinue'",
     GET_DEV_PROP,
     // Nodes of the PC itself (the Bluetooth radio's own enumerators, the onboard sound devices)
@@ -196,7 +191,6 @@ export const BT_PAIRED_SCRIPT: ScriptTemplate = {
   id: 'scanner.bt-paired',
   slots: {},
   text: [
-    UTF8_OUT_ML,
     "$ErrorActionPreference = 'SilentlyContinue'",
     GET_DEV_PROP,
     '$endpoints = @{}',
@@ -259,14 +253,14 @@ export const ENHANCEMENTS_SCRIPT: ScriptTemplate = {
   id: 'scanner.enhancements',
   slots: {},
   text: [
-    UTF8_OUT_ML,
     "$ErrorActionPreference = 'SilentlyContinue'",
     'function Get-Val([string]$path, [string]$name) {',
     '  try { (Get-ItemProperty -LiteralPath $path -Name $name -ErrorAction Stop).$name } catch { $null }',
     '}',
-    "$mono = (Get-Val 'HKCU:\\Software\\Microsoft\\Accessibility' 'MonoMixMode') -eq 1",
+    "$mono = (Get-Val 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' 'AccessibilityMonoMixState') -eq 1",
     "$duck = Get-Val 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' 'UserDuckingPreference'",
-    '$comms = ($null -ne $duck) -and ($duck -ne 3)',
+    // No value is Windows' default: other sounds are reduced by 80 % during a call.
+    '$comms = ($null -eq $duck) -or ($duck -ne 3)',
     "$spatial = 'none'",
     '$providers = [ordered]@{',
     ...SPATIAL_PROVIDERS.map((p) => `  '${p.id}' = '${p.name}'`),
@@ -298,7 +292,6 @@ export const APPLICATIONS_SCRIPT: ScriptTemplate = {
   id: 'scanner.applications',
   slots: {},
   text: [
-    UTF8_OUT_ML,
     "$ErrorActionPreference = 'SilentlyContinue'",
     "$p = @(Get-Process | Select-Object Name, Id, @{ Name = 'm'; Expression = { [math]::Round($_.WorkingSet64 / 1048576, 1) } })",
     "if ($p.Count -eq 0) { '[]' } else { ConvertTo-Json -InputObject $p -Compress }",
@@ -309,7 +302,6 @@ export const SESSIONS_SCRIPT: ScriptTemplate = {
   id: 'scanner.sessions',
   slots: { PIDS: PIDS_SLOT },
   text: [
-    UTF8_OUT_ML,
     "$ErrorActionPreference = 'SilentlyContinue'",
     '$r = @()',
     'foreach ($id in @(@@PIDS@@)) {',
@@ -331,7 +323,6 @@ export const LEGACY_APP_SCRIPT: ScriptTemplate = {
   id: 'scanner.legacy-app',
   slots: { NAME: alternation(LEGACY_APP_NAMES) },
   text: [
-    UTF8_OUT,
     "$p=Get-Process -Name '@@NAME@@' -ErrorAction SilentlyContinue | Select-Object -First 1",
     "if ($p) { [string]$p.Id + ',' + $p.ProcessName + ',' + ([math]::Round($p.WorkingSet64 / 1048576, 1)).ToString([Globalization.CultureInfo]::InvariantCulture) }",
   ].join('; '),
@@ -343,19 +334,19 @@ export const LEGACY_APP_SCRIPT: ScriptTemplate = {
 export const WMI_SOUND_SCRIPT: ScriptTemplate = {
   id: 'scanner.wmi-sound',
   slots: {},
-  text: `${UTF8_OUT}; Get-WmiObject Win32_SoundDevice | Select-Object Name, Status, Manufacturer, DeviceID | ConvertTo-Json -Depth 2 -Compress`,
+  text: `Get-WmiObject Win32_SoundDevice | Select-Object Name, Status, Manufacturer, DeviceID | ConvertTo-Json -Depth 2 -Compress`,
 };
 
 export const PNP_MEDIA_SCRIPT: ScriptTemplate = {
   id: 'scanner.pnp-media',
   slots: {},
-  text: `${UTF8_OUT}; Get-PnpDevice -Class Media -ErrorAction SilentlyContinue | Select-Object FriendlyName, Status, InstanceId, Manufacturer, Problem | ConvertTo-Json -Depth 2 -Compress`,
+  text: `Get-PnpDevice -Class Media -ErrorAction SilentlyContinue | Select-Object FriendlyName, Status, InstanceId, Manufacturer, Problem | ConvertTo-Json -Depth 2 -Compress`,
 };
 
 export const REGISTRY_DEFAULT_SCRIPT: ScriptTemplate = {
   id: 'scanner.registry-default',
   slots: { VALUE: 'Playback|Record' },
-  text: `${UTF8_OUT}; (Get-ItemProperty -LiteralPath 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint' -Name @@VALUE@@ -ErrorAction Stop).@@VALUE@@`,
+  text: `(Get-ItemProperty -LiteralPath 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio\\DefaultEndpoint' -Name @@VALUE@@ -ErrorAction Stop).@@VALUE@@`,
 };
 
 /** Every template of the scanner, for the simulated host and for the script-shape tests. */

@@ -24,11 +24,15 @@ import type {
   RollbackResult,
   RunningGame,
 } from '../../common/types/apply-engine';
-import { singleLine, signedDb, textOf } from '../../common/export-text';
+import { eqApplication, type EqApplicationId } from '../../common/eq-applications';
+import { BANDS } from '../../common/eq-bands';
+import { equalizerApoText } from '../../common/equalizer-apo-text';
+import { singleLine, textOf } from '../../common/export-text';
 import { gamesRunning } from '../../common/game-catalog';
 import { logLine } from '../../common/logger';
 import { errorMessage, hasOwn, isRecord } from '../../common/values';
 import { PROCESS_NAMES_QUERY, PROCESS_NAMES_TIMEOUT_MS } from '../../common/windows-commands/process-commands';
+import { jsonItems } from '../../common/windows-commands/powershell-json';
 import type { ProcessRunner } from '../../platform/index';
 import {
   copyWindowsFile,
@@ -45,15 +49,14 @@ const TAG = 'TAVIK APPLY ENGINE';
 const APPLIED_TAG = 'TAVIK PROFILE APPLIED';
 
 export const APPLY_HISTORY_FILE = 'tavik-apply-history.json';
-export const APPLY_HISTORY_LIMIT = 50;
+const APPLY_HISTORY_LIMIT = 50;
 const BACKUP_INFIX = '.tavik-backup-';
 const WRITE_TEST_FILE = '.tavik-write-test';
-const APO_ID = 'equalizer-apo';
-const PEACE_ID = 'peace-eq';
+const APO_ID: EqApplicationId = 'equalizer-apo';
 
-export interface EqSoftwareRow {
-  readonly id: string;
-  readonly name: string;
+/** Where an application is looked for and what the engine can do with it. */
+interface EqSoftwarePlace {
+  readonly app: EqApplicationId;
   /** Install folders, tried in order (fixed texts on drive C, not from the environment). */
   readonly paths: readonly string[];
   /** The configuration file below the install folder. */
@@ -61,78 +64,74 @@ export interface EqSoftwareRow {
   /** A file looked for in Equalizer APO's folder that also counts as this application. */
   readonly markerFile: string | null;
   readonly canWrite: boolean;
-  readonly format: string;
   readonly note: string | null;
 }
 
-export const EQ_SOFTWARE: readonly EqSoftwareRow[] = Object.freeze(
-  [
-    {
-      id: APO_ID,
-      name: 'Equalizer APO',
-      paths: ['C:\\Program Files\\EqualizerAPO', 'C:\\Program Files (x86)\\EqualizerAPO'],
-      configRel: 'config\\config.txt',
-      markerFile: null,
-      canWrite: true,
-      format: 'equalizer-apo',
-      note: null,
-    },
-    {
-      id: PEACE_ID,
-      name: 'Peace EQ',
-      paths: ['C:\\Program Files\\Peace', 'C:\\Program Files (x86)\\Peace'],
-      configRel: null,
-      markerFile: 'PeaceSetup.exe',
-      canWrite: false,
-      format: 'peace-eq',
-      note: null,
-    },
-    {
-      id: 'steelseries-sonar',
-      name: 'SteelSeries Sonar',
-      paths: ['C:\\Program Files\\SteelSeries\\SteelSeries GG', 'C:\\ProgramData\\SteelSeries'],
-      configRel: null,
-      markerFile: null,
-      canWrite: false,
-      format: 'steelseries-sonar',
-      note: 'Import profile via SteelSeries GG → Sonar → Equalizer → Import preset',
-    },
-    {
-      id: 'fxsound',
-      name: 'FXSound',
-      paths: ['C:\\Program Files\\FxSound', 'C:\\Program Files (x86)\\FxSound'],
-      configRel: null,
-      markerFile: null,
-      canWrite: false,
-      format: 'fxsound',
-      note: 'FXSound does not support external preset import. Manual EQ entry required.',
-    },
-    {
-      id: 'quenvar-zoza',
-      name: 'Quenvar Audio Zoza',
-      paths: [],
-      configRel: null,
-      markerFile: null,
-      canWrite: false,
-      format: 'quenvar-zoza',
-      note: 'Open Quenvar Audio Zoza and use Profiles → Import to load the exported file.',
-    },
-  ].map((row) => Object.freeze({ ...row, paths: Object.freeze([...row.paths]) })),
-);
+/** One row of the engine's table: the place, with the application's id, name and own format from the catalogue. */
+export interface EqSoftwareRow extends Omit<EqSoftwarePlace, 'app'> {
+  readonly id: EqApplicationId;
+  readonly name: string;
+  readonly format: string;
+}
 
-/** The ten band centres in Hz, as Equalizer APO's filter lines name them. */
-const APO_BANDS: readonly (readonly [number, string])[] = Object.freeze([
-  [32, '32 Hz'],
-  [64, '64 Hz'],
-  [125, '125 Hz'],
-  [250, '250 Hz'],
-  [500, '500 Hz'],
-  [1000, '1kHz'],
-  [2000, '2kHz'],
-  [4000, '4kHz'],
-  [8000, '8kHz'],
-  [16000, '16kHz'],
-]);
+const EQ_SOFTWARE_PLACES: readonly EqSoftwarePlace[] = [
+  {
+    app: 'equalizer-apo',
+    paths: ['C:\\Program Files\\EqualizerAPO', 'C:\\Program Files (x86)\\EqualizerAPO'],
+    configRel: 'config\\config.txt',
+    markerFile: null,
+    canWrite: true,
+    note: null,
+  },
+  {
+    app: 'peace-eq',
+    paths: ['C:\\Program Files\\Peace', 'C:\\Program Files (x86)\\Peace'],
+    configRel: null,
+    markerFile: 'PeaceSetup.exe',
+    canWrite: false,
+    note: null,
+  },
+  {
+    app: 'steelseries-sonar',
+    paths: ['C:\\Program Files\\SteelSeries\\SteelSeries GG', 'C:\\ProgramData\\SteelSeries'],
+    configRel: null,
+    markerFile: null,
+    canWrite: false,
+    note: 'Import profile via SteelSeries GG → Sonar → Equalizer → Import preset',
+  },
+  {
+    app: 'fxsound',
+    paths: ['C:\\Program Files\\FxSound', 'C:\\Program Files (x86)\\FxSound'],
+    configRel: null,
+    markerFile: null,
+    canWrite: false,
+    note: 'FXSound does not support external preset import. Manual EQ entry required.',
+  },
+  {
+    app: 'quenvar-zoza',
+    paths: [],
+    configRel: null,
+    markerFile: null,
+    canWrite: false,
+    note: 'Open Quenvar Audio Zoza and use Profiles → Import to load the exported file.',
+  },
+];
+
+export const EQ_SOFTWARE: readonly EqSoftwareRow[] = Object.freeze(
+  EQ_SOFTWARE_PLACES.map(({ app: id, ...place }) => {
+    const app = eqApplication(id);
+    return Object.freeze({
+      id: app.id,
+      name: app.name,
+      paths: Object.freeze([...place.paths]),
+      configRel: place.configRel,
+      markerFile: place.markerFile,
+      canWrite: place.canWrite,
+      format: app.formats[0],
+      note: place.note,
+    });
+  }),
+);
 
 const NOTE_LINE_MAX = 80;
 
@@ -157,30 +156,27 @@ function firstLineCut(value: string, max: number): string {
 }
 
 /**
- * The Equalizer APO text that `preview` shows and `apply` writes; lines joined by single line
- * feeds, none at the end. `at` is the time written into it.
+ * The Equalizer APO text that `preview` shows and `apply` writes, through the common writer; lines
+ * joined by single line feeds, none at the end. `at` is the time written into it.
  */
 export function apoProfileText(profile: Record<string, unknown>, at: Date): string {
   const intent = singleLine(profile.intent);
-  const lines = [
-    `# Tavik Profile: ${singleLine(profile.name)}`,
-    '# Generated by Tavik — AI Audio Engineer by Quenvar Audio',
-    `# ${singleLine(at.toLocaleString())}`,
-    `# Intent: ${intent.trim() === '' ? 'custom' : intent}`,
+  const header = [
+    `Tavik Profile: ${singleLine(profile.name)}`,
+    'Generated by Tavik — AI Audio Engineer by Quenvar Audio',
+    at.toLocaleString(),
+    `Intent: ${intent.trim() === '' ? 'custom' : intent}`,
   ];
   const confidence = profile.confidence;
   if (typeof confidence === 'number' && Number.isFinite(confidence) && confidence !== 0) {
-    lines.push(`# Confidence: ${Math.round(confidence * 100)}%`);
+    header.push(`Confidence: ${Math.round(confidence * 100)}%`);
   }
   const notes = textOf(profile.notes);
-  if (notes !== '') lines.push(`# ${singleLine(firstLineCut(notes, NOTE_LINE_MAX))}`);
-  lines.push('', 'Preamp: -3 dB', '');
-  const bands = profileBands(profile);
-  for (const [band, label] of APO_BANDS) {
-    lines.push(`Filter: ON PK Fc ${label} Gain ${signedDb(gainOf(bands, band))} dB Q 1.41`);
-  }
-  lines.push('', `# Generated by Tavik — ${at.toISOString()}`);
-  return lines.join('\n');
+  if (notes !== '') header.push(firstLineCut(notes, NOTE_LINE_MAX));
+  const stored = profileBands(profile);
+  const gains: Record<number, number> = {};
+  for (const band of BANDS) gains[band] = gainOf(stored, band);
+  return equalizerApoText(header, gains, [`Generated by Tavik — ${at.toISOString()}`]);
 }
 
 function rowOf(softwareId: unknown): EqSoftwareRow | undefined {
@@ -293,9 +289,10 @@ export class ApplyEngine {
       const r = await this.runner.powershellCommand(PROCESS_NAMES_QUERY.text, { timeoutMs: PROCESS_NAMES_TIMEOUT_MS });
       if (r.timedOut) throw new Error('timeout');
       if (!r.ok) throw new Error(r.error ?? (r.stderr.trim() || 'PowerShell failed'));
-      const parsed: unknown = JSON.parse(r.stdout.trim());
-      if (!Array.isArray(parsed)) throw new Error('process list is not a JSON list');
-      const names = parsed.filter((n): n is string => typeof n === 'string').map((n) => n.toLowerCase());
+      // One running process prints as a bare name, none as nothing.
+      const names = jsonItems(r.stdout)
+        .filter((n): n is string => typeof n === 'string')
+        .map((n) => n.toLowerCase());
       const games = gamesRunning(names).map((g) => ({ id: g.id, name: g.name, procs: [...g.procs] }));
       logLine(TAG, `detectGames: ${games.length ? games.map((g) => g.name).join(', ') : 'none running'}`);
       return games;

@@ -38,8 +38,8 @@ export function createDeliveryServices(deps: DeliveryServicesDeps): DeliveryServ
     apoProbe: () => handleApoProbe(),
     apoApply: (payload) => handleApoApply(payload),
     detectInstallTargets: () => installTargets.handleDetectInstallTargets(),
-    installProfile: (targetId, content, filename) =>
-      installTargets.handlePlatformInstallProfile(targetId, content, filename),
+    installProfile: (targetId, content, filename, replaceOwn) =>
+      installTargets.handlePlatformInstallProfile(targetId, content, filename, replaceOwn),
     getInstallHistory: () => installTargets.handleGetInstallHistory(),
     openInstallDir: (targetId) => installTargets.handlePlatformOpenInstallDir(targetId),
     fxsoundReload: (presetName, presetFileStem) => fxsound.handleFxsoundReload(presetName, presetFileStem),

@@ -5,7 +5,14 @@
 // reports failures with the Windows path, not the mapped one.
 
 import { win32 } from 'node:path';
-import { readWindowsText, windowsPathKind, windowsPathWritable, writeWindowsText } from '../../platform/index';
+import {
+  onWindowsFile,
+  readWindowsText,
+  windowsPathKind,
+  windowsPathWritable,
+  writeWindowsText,
+} from '../../platform/index';
+import { atomicWriteFile } from '../shell/safe-write';
 
 /** One candidate location: an environment variable's folder and the parts below it. */
 export interface CandidatePath {
@@ -73,6 +80,8 @@ export interface WindowsFileAccess {
    * is taken, and leaves no half-written file behind on any failure.
    */
   createText(path: string, text: string): void;
+  /** Replaces an existing file's text (UTF-8) by a write beside it and a rename; throws on failure. */
+  replaceText(path: string, text: string): void;
 }
 
 /** The file work through the Windows file layer. */
@@ -83,5 +92,6 @@ export function mappedWindowsFiles(): WindowsFileAccess {
     readText: readWindowsText,
     writeText: (path, text) => writeWindowsText(path, text),
     createText: (path, text) => writeWindowsText(path, text, { exclusive: true }),
+    replaceText: (path, text) => onWindowsFile(path, 'write', (hostPath) => atomicWriteFile(hostPath, text)),
   };
 }

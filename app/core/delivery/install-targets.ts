@@ -4,13 +4,16 @@
 // A page names a target only by its id and hands over a file's text and a wished-for file name; the
 // folder, the cleaned file name and the final path are all decided here. Ids are looked up among
 // the targets this process discovered, and the cleaned name can hold neither a folder separator nor
-// a dot, so a file never lands outside its target's folder. A preset file is always created new:
-// an existing file is never overwritten, whatever its name.
+// a dot, so a file never lands outside its target's folder. A preset file is created new, and an
+// existing file is never overwritten, with one exception a refined tune asks for: the file of that
+// name that Tavik itself installed into the target (its install history names the path) is
+// replaced, so FxSound holds one preset of the tune's name.
 //
 // The targets are discovered once, at the first request, and kept for the life of the core process.
 
 import { join, win32 } from 'node:path';
 import * as fs from 'node:fs';
+import { eqApplication, exportFormat } from '../../common/eq-applications';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type {
@@ -42,9 +45,9 @@ export const DEFAULT_PRESET_STEM = 'tavik-preset';
 /** How many suffixed names an install tries before it gives up. */
 export const MAX_SUFFIX_TRIES = 100;
 
-const FXSOUND_FORMAT = 'fxsound-fac';
-const FXSOUND_EXTENSION = 'fac';
-const FXSOUND_NAME = 'FXSound';
+const FXSOUND = eqApplication('fxsound');
+/** The file FxSound takes a tune in, from the catalogue: "fxsound-fac", ".fac". */
+const FXSOUND_FORMAT = exportFormat(FXSOUND.live?.format ?? 'fxsound-fac');
 
 export function installHistoryPath(userDataDir: string): string {
   return join(userDataDir, INSTALL_HISTORY_FILE);
@@ -95,14 +98,14 @@ export function buildInstallTarget(folder: string, files: WindowsFileAccess): In
   return {
     id: installTargetId(folder),
     platform: 'fxsound',
-    name: FXSOUND_NAME,
+    name: FXSOUND.name,
     verified: true,
     installed,
     writable,
     importMode: writable ? 'direct-file' : 'manual',
     presetDirectory: folder,
-    format: FXSOUND_FORMAT,
-    extension: FXSOUND_EXTENSION,
+    format: FXSOUND_FORMAT.id,
+    extension: FXSOUND_FORMAT.ext,
     confidence: writable ? 1.0 : 0.5,
     reason,
   };
@@ -172,8 +175,16 @@ export interface InstallTargets {
   discoverInstallTargets(): InstallTarget[];
   /** The `detectInstallTargets` operation. */
   handleDetectInstallTargets(): InstallTarget[];
-  /** The `installProfile` operation. */
-  handlePlatformInstallProfile(targetId: unknown, content: unknown, filename: unknown): InstallResult;
+  /**
+   * The `installProfile` operation. With `replaceOwn`, a file of that name that this history records
+   * as Tavik's own install is replaced; any other file stays, and the install takes a new name.
+   */
+  handlePlatformInstallProfile(
+    targetId: unknown,
+    content: unknown,
+    filename: unknown,
+    replaceOwn?: unknown,
+  ): InstallResult;
   /** The `openInstallDir` operation. */
   handlePlatformOpenInstallDir(targetId: unknown): OpenInstallDirResult;
   /** The `getInstallHistory` operation. */
@@ -266,7 +277,33 @@ export function createInstallTargets(deps: InstallTargetsDeps): InstallTargets {
     }
   }
 
-  function handlePlatformInstallProfile(targetId: unknown, content: unknown, filename: unknown): InstallResult {
+  /** Replaces the file when Tavik installed it into this target (its history says so); answers whether it did. */
+  function replaceOwnFile(
+    folder: string,
+    fileName: string,
+    content: string,
+    targetId: string,
+  ): { destination: string; failure: { error: unknown } | null } | null {
+    const destination = win32.join(folder, fileName);
+    const own = readInstallHistory(historyPath()).some(
+      (entry) => entry.targetId === targetId && entry.filePath === destination,
+    );
+    if (!own || files.kind(destination) !== 'file') return null;
+    logLine('TAVIK PRESET INSTALL_START', `${targetId} → ${destination} (replaces Tavik's earlier preset)`);
+    try {
+      files.replaceText(destination, content);
+      return { destination, failure: null };
+    } catch (error) {
+      return { destination, failure: { error } };
+    }
+  }
+
+  function handlePlatformInstallProfile(
+    targetId: unknown,
+    content: unknown,
+    filename: unknown,
+    replaceOwn?: unknown,
+  ): InstallResult {
     const id = typeof targetId === 'string' ? targetId : String(targetId);
     const target = targetOf(targetId);
     if (!target) {
@@ -284,7 +321,9 @@ export function createInstallTargets(deps: InstallTargetsDeps): InstallTargets {
     const requested = typeof filename === 'string' && filename !== '' ? filename : DEFAULT_PRESET_STEM;
     const fileName = sanitizePresetFilename(withoutExtension(requested), target.extension);
 
-    const { destination, failure } = createPresetFile(target.presetDirectory, fileName, target.extension, content, id);
+    const { destination, failure } =
+      (replaceOwn === true ? replaceOwnFile(target.presetDirectory, fileName, content, id) : null) ??
+      createPresetFile(target.presetDirectory, fileName, target.extension, content, id);
     if (failure) {
       const message = errorMessage(failure.error);
       logLine('TAVIK PRESET INSTALL_FAILED', `${destination} — ${message}`, undefined, 'error');

@@ -9,12 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import type { ProcessHost, ProcessRunner } from '../../platform/index';
-import { getProcessRunner } from '../../platform/index';
 import { ELEVATION_SCRIPT } from '../../common/windows-commands/elevation-script';
 import { psSingleQuoted } from '../../common/windows-commands/powershell-quoting';
 import { renderScript } from '../../common/windows-commands/script-template';
 import type { AdminHelperResult, AdminRequestAnswer, AdminRunAnswer, FixDefinition } from '../../common/types/health';
-import { getFixDefinition, logId } from './fix-engine';
+import { getFixDefinition } from './fix-definitions';
+import { logId } from './fix-engine';
 import { logLine } from '../../common/logger';
 import { errorMessage, isRecord } from '../../common/values';
 
@@ -104,7 +104,8 @@ function resultFileName(fixId: string, nowMs: number, random: string): string {
 export interface AdminElevationOptions {
   /** The application folder, which holds tools/tavik-admin-helper.js. */
   appRoot: string;
-  runner?: ProcessRunner;
+  /** The runner of child processes. */
+  runner: ProcessRunner;
   /** The program that runs the helper script (this Node.js by default). */
   program?: string;
   now?: () => number;
@@ -118,21 +119,17 @@ function isHelperResult(value: unknown): value is AdminHelperResult {
 
 export class AdminElevation {
   private readonly appRoot: string;
-  private readonly runnerOption: ProcessRunner | undefined;
+  private readonly runner: ProcessRunner;
   private readonly program: string;
   private readonly now: () => number;
   private readonly random: () => string;
 
   constructor(options: AdminElevationOptions) {
     this.appRoot = options.appRoot;
-    this.runnerOption = options.runner;
+    this.runner = options.runner;
     this.program = options.program ?? process.execPath;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? (() => randomBytes(16).toString('hex'));
-  }
-
-  private get runner(): ProcessRunner {
-    return this.runnerOption ?? getProcessRunner();
   }
 
   adminRequestFix(fixId: unknown): AdminRequestAnswer {

@@ -2,7 +2,6 @@
 // child processes of Windows PowerShell (on this machine: the simulated Windows PC), reads what
 // they print, and builds the one SystemAudioState with a 60-second hardware cache.
 import type { ProcessRunner } from '../../platform/index';
-import { getProcessRunner } from '../../platform/index';
 import { renderScript } from '../../common/windows-commands/script-template';
 import type {
   AudioApp,
@@ -54,14 +53,7 @@ import type {
 
 export { parseJson, extractGuid } from './audio-scanner/parse';
 export { btLatencyEstimate } from './audio-scanner/endpoints';
-export {
-  appIssues,
-  friendlyName,
-  APP_ROWS,
-  buildAppDefs,
-  SESSION_CATEGORIES,
-  FRIENDLY,
-} from './audio-scanner/applications';
+export { appIssues, friendlyName } from './audio-scanner/applications';
 export {
   normalizeMMDevice,
   normalizeWmiDevice,
@@ -76,7 +68,6 @@ export {
 } from './audio-scanner/devices';
 export { buildAppsByCategory, mergeApplicationSources, mergeSessions } from './audio-scanner/fxsound';
 export { mapTavikEqToFxSoundPreset } from '../../common/fxsound-preset';
-export { summarize, FIXES } from './health-scan';
 
 /** The cap of the plain runner (any cap of at least 1 MiB serves its queries). */
 const PS_CAP = 1048576;
@@ -85,8 +76,8 @@ const ENCODED_CAP = 1048576;
 const SCRIPT_FILE_PREFIX = 'tavik_ca_';
 
 export interface AudioScannerOptions {
-  /** The runner of child processes; the platform's when omitted. */
-  runner?: ProcessRunner;
+  /** The runner of child processes. */
+  runner: ProcessRunner;
   /** The clock of the hardware cache and of `builtAt` (milliseconds since 1970). */
   now?: () => number;
 }
@@ -101,19 +92,14 @@ export class AudioScanner {
   static readonly HW_TTL = 60000;
   readonly HW_TTL = AudioScanner.HW_TTL;
 
-  private readonly runnerOption: ProcessRunner | undefined;
+  private readonly runner: ProcessRunner;
   private readonly now: () => number;
   /** The state being built right now, which every request that arrives meanwhile shares. */
   private stateInFlight: Promise<SystemAudioState> | null = null;
 
-  constructor(options: AudioScannerOptions = {}) {
-    this.runnerOption = options.runner;
+  constructor(options: AudioScannerOptions) {
+    this.runner = options.runner;
     this.now = options.now ?? Date.now;
-  }
-
-  /** The runner is looked up on first use, so the scanner can exist before the platform is set up. */
-  private get runner(): ProcessRunner {
-    return this.runnerOption ?? getProcessRunner();
   }
 
   // The three runners: stdout as UTF-8, trimmed; the empty text on any failure. --------------
@@ -315,7 +301,7 @@ export class AudioScanner {
     return records.filter((r): r is LegacyAppRecord => r !== null);
   }
 
-  // The health scan and the legacy fix path (services/health-scan). ----------------------------
+  // The health scan and the legacy fix path (health-scan.ts). ---------------------------------
 
   async getWindowsAudioSettings(): Promise<WindowsAudioSettings> {
     return readWindowsAudioSettings(this);

@@ -1,11 +1,11 @@
 // FixEngine: previews, applies and rolls back the whitelisted system fixes, and keeps the fix
 // history. A page hands it nothing but a fix id or a history entry id; every registry path, value
-// name, value kind and service name that reaches a command comes from FIX_DEFINITIONS, and a
-// rollback value only from what the engine itself read before the change.
+// name, value kind and service name that reaches a command comes from FIX_DEFINITIONS (its own
+// unit, fix-definitions.ts), and a rollback value only from what the engine itself read before the
+// change.
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { ProcessRunner, RunResult } from '../../platform/index';
-import { getProcessRunner } from '../../platform/index';
 import { FIX_SCRIPTS } from '../../common/windows-commands/fix-scripts';
 import { renderScript } from '../../common/windows-commands/script-template';
 import type {
@@ -21,6 +21,7 @@ import type {
   RollbackRule,
 } from '../../common/types/health';
 import { undoFirst } from '../../common/fix-undo-order';
+import { getFixDefinition, SAFE_SERVICES } from './fix-definitions';
 import { commandFailureText } from './health-scan';
 import { logLine } from '../../common/logger';
 import { atomicWriteJson, quarantineFile } from '../shell/safe-write';
@@ -28,212 +29,6 @@ import { errorMessage, isRecord } from '../../common/values';
 
 export const FIX_HISTORY_FILE = 'tavik-fix-history.json';
 const FIX_HISTORY_LIMIT = 100;
-
-const GUIDED_CHANGE = 'No automatic change. Follow the manual steps below.';
-const SERVICE_ROLLBACK_NOTE = 'Service restarts cannot be undone. The service will continue running normally.';
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-const DUCKING_PATH = 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio';
-const ACCESSIBILITY_PATH = 'HKCU:\\Software\\Microsoft\\Accessibility';
-/** A value found is written back; a value that was absent is removed again. */
-const CAPTURE_OPS = { found: 'set', absent: 'delete' } as const;
-
-/** The whole whitelist, keyed by fix id. Fixed at build time; look ids up with `getFixDefinition`. */
-export const FIX_DEFINITIONS: Readonly<Record<string, FixDefinition>> = deepFreeze({
-  'disable-comms-attenuation': {
-    id: 'disable-comms-attenuation',
-    issueId: 'comms-attenuation',
-    title: 'Disable Communications Volume Reduction',
-    description:
-      'Windows automatically lowers game/music volume when it detects a phone or VoIP call. This sets the Communications preference to "Do nothing", preventing unwanted volume dips.',
-    severity: 'warning',
-    riskLevel: 'low',
-    requiresAdmin: false,
-    estimatedScoreGain: 5,
-    kind: 'automated',
-    canRollback: true,
-    whatWillChange: 'Registry HKCU\\Software\\Microsoft\\Multimedia\\Audio → UserDuckingPreference = 3 (Do nothing)',
-    rollbackNote: 'Will restore the previous UserDuckingPreference value (or remove the key if it was absent).',
-    manualFallback: 'Sound Settings → Communications tab → Select "Do nothing"',
-    actions: [
-      { type: 'registry', op: 'set', path: DUCKING_PATH, name: 'UserDuckingPreference', value: 3, kind: 'DWord' },
-    ],
-    // Mute other sounds, reduce them by 80 %, by 50 %, do nothing.
-    rollbackRules: [{ path: DUCKING_PATH, name: 'UserDuckingPreference', values: [0, 1, 2, 3], ops: CAPTURE_OPS }],
-  },
-  'disable-mono-audio': {
-    id: 'disable-mono-audio',
-    issueId: 'mono-audio',
-    title: 'Re-enable Stereo Audio Output',
-    description:
-      'The Windows Accessibility mono audio mix is currently on, collapsing all stereo audio into one channel. This disables it so directional audio (footsteps, enemy position) works correctly.',
-    severity: 'warning',
-    riskLevel: 'low',
-    requiresAdmin: false,
-    estimatedScoreGain: 5,
-    kind: 'automated',
-    canRollback: true,
-    whatWillChange: 'Registry HKCU\\Software\\Microsoft\\Accessibility → MonoMixMode = 0 (stereo)',
-    rollbackNote: 'Will restore MonoMixMode to 1 (mono) if you prefer it.',
-    manualFallback: 'Settings → Accessibility → Audio → Mono audio toggle → Off',
-    actions: [{ type: 'registry', op: 'set', path: ACCESSIBILITY_PATH, name: 'MonoMixMode', value: 0, kind: 'DWord' }],
-    // Stereo, mono.
-    rollbackRules: [{ path: ACCESSIBILITY_PATH, name: 'MonoMixMode', values: [0, 1], ops: CAPTURE_OPS }],
-  },
-  'restart-audio-service': {
-    id: 'restart-audio-service',
-    issueId: 'audio-service',
-    title: 'Restart Windows Audio Service',
-    description:
-      'The Windows Audio service (AudioSrv) manages all audio output on this PC. Restarting it resolves cases where audio has stopped working due to a service crash or hang. Requires administrator privileges.',
-    severity: 'critical',
-    riskLevel: 'medium',
-    requiresAdmin: true,
-    reason:
-      'Restarting the Windows Audio service (AudioSrv) is a system-level operation that Windows restricts to administrators.',
-    estimatedScoreGain: 15,
-    kind: 'automated',
-    canRollback: false,
-    whatWillChange: 'Stops then restarts the AudioSrv Windows service.',
-    rollbackNote: SERVICE_ROLLBACK_NOTE,
-    manualFallback: 'Run as Administrator in PowerShell: Restart-Service -Name AudioSrv -Force',
-    actions: [{ type: 'service', op: 'restart', name: 'AudioSrv' }],
-    rollbackRules: [],
-  },
-  'restart-audio-endpoint': {
-    id: 'restart-audio-endpoint',
-    issueId: 'audio-endpoint',
-    title: 'Restart Audio Endpoint Builder',
-    description:
-      'The AudioEndpointBuilder service manages audio device endpoint detection. Restarting it can fix missing or unresponsive audio endpoints after device changes. Requires administrator privileges.',
-    severity: 'critical',
-    riskLevel: 'medium',
-    requiresAdmin: true,
-    reason:
-      'Restarting the Audio Endpoint Builder service (AudioEndpointBuilder) is a protected system service operation that requires administrator privileges.',
-    estimatedScoreGain: 15,
-    kind: 'automated',
-    canRollback: false,
-    whatWillChange: 'Stops then restarts the AudioEndpointBuilder Windows service.',
-    rollbackNote: SERVICE_ROLLBACK_NOTE,
-    manualFallback: 'Run as Administrator in PowerShell: Restart-Service -Name AudioEndpointBuilder -Force',
-    actions: [{ type: 'service', op: 'restart', name: 'AudioEndpointBuilder' }],
-    rollbackRules: [],
-  },
-  'disable-spatial-audio': {
-    id: 'disable-spatial-audio',
-    issueId: 'spatial-audio',
-    title: 'Disable Windows Spatial Audio',
-    description:
-      'Windows Sonic and Dolby Atmos spatial audio processing can conflict with custom EQ profiles and headphone virtualization software. Disabling it ensures your audio routing is clean.',
-    severity: 'warning',
-    riskLevel: 'low',
-    requiresAdmin: false,
-    estimatedScoreGain: 5,
-    kind: 'guided',
-    canRollback: false,
-    whatWillChange: GUIDED_CHANGE,
-    rollbackNote: 'Re-enable spatial audio from the same location in Sound Settings.',
-    manualFallback: [
-      '1. Right-click the speaker icon in the taskbar → Sound Settings',
-      '2. Under Playback, click your default device',
-      '3. Click "Spatial sound"',
-      '4. Select "Off" from the dropdown',
-      '5. Click Apply',
-    ].join('\n'),
-    actions: [],
-    rollbackRules: [],
-  },
-  'recommend-sample-rate': {
-    id: 'recommend-sample-rate',
-    issueId: 'sample-rate',
-    title: 'Set Sample Rate to 48 kHz',
-    description:
-      'Most games, Discord, and Windows system audio use 48 kHz. If your device is set to 44.1 kHz, Windows must resample all audio — adding latency and potential artifacts. 48 kHz is the correct setting for gaming.',
-    severity: 'warning',
-    riskLevel: 'low',
-    requiresAdmin: false,
-    estimatedScoreGain: 5,
-    kind: 'guided',
-    canRollback: false,
-    whatWillChange: GUIDED_CHANGE,
-    rollbackNote: 'You can revert to any sample rate from Sound Settings at any time.',
-    manualFallback: [
-      '1. Right-click the speaker icon → Sound Settings → More sound settings',
-      '2. Select your default Playback device → Properties',
-      '3. Go to the Advanced tab',
-      '4. Set the Default Format to "24 bit, 48000 Hz (Studio Quality)"',
-      '5. Click Apply → OK',
-    ].join('\n'),
-    actions: [],
-    rollbackRules: [],
-  },
-  'review-nvidia-broadcast': {
-    id: 'review-nvidia-broadcast',
-    issueId: 'nvidia-broadcast',
-    title: 'Verify NVIDIA Broadcast Audio Routing',
-    description:
-      'NVIDIA Broadcast creates virtual audio endpoints (microphone and speaker). If your game or communication app accidentally selects these virtual devices instead of your physical hardware, audio routing breaks.',
-    severity: 'warning',
-    riskLevel: 'low',
-    requiresAdmin: false,
-    estimatedScoreGain: 5,
-    kind: 'guided',
-    canRollback: false,
-    whatWillChange: GUIDED_CHANGE,
-    rollbackNote: 'No change was made automatically.',
-    manualFallback: [
-      '1. Open NVIDIA Broadcast',
-      '2. Under Microphone: ensure your physical mic is selected (not "NVIDIA RTX Voice")',
-      '3. Under Speakers: ensure your physical output is selected',
-      '4. In Windows Sound Settings: confirm the NVIDIA virtual endpoints are not set as Default',
-      '5. In Discord/game: verify the correct device is selected in audio settings',
-    ].join('\n'),
-    actions: [],
-    rollbackRules: [],
-  },
-  'review-steelseries-sonar': {
-    id: 'review-steelseries-sonar',
-    issueId: 'steelseries-sonar',
-    title: 'Verify SteelSeries Sonar Routing',
-    description:
-      'SteelSeries Sonar uses virtual audio channels for per-app volume control. If exclusive mode is conflicting with other apps, audio may cut out or route incorrectly.',
-    severity: 'warning',
-    riskLevel: 'low',
-    requiresAdmin: false,
-    estimatedScoreGain: 5,
-    kind: 'guided',
-    canRollback: false,
-    whatWillChange: GUIDED_CHANGE,
-    rollbackNote: 'No change was made automatically.',
-    manualFallback: [
-      '1. Open SteelSeries Sonar',
-      '2. Ensure your game and chat apps are routed through the correct Sonar channels',
-      '3. In Windows Sound Settings: if exclusive mode conflicts occur, open the affected device → Advanced → uncheck "Allow applications to take exclusive control"',
-      '4. Restart the conflicting app after making changes',
-    ].join('\n'),
-    actions: [],
-    rollbackRules: [],
-  },
-} satisfies Record<string, FixDefinition>);
-
-/** The only services that may ever be restarted. */
-export const SAFE_SERVICES: ReadonlySet<string> = new Set(['AudioSrv', 'AudioEndpointBuilder']);
-
-/**
- * The definition of a fix id, looked up as an own key only: "constructor", "__proto__" or any
- * other text that is not a fix of the table is unknown.
- */
-export function getFixDefinition(id: unknown): FixDefinition | undefined {
-  return typeof id === 'string' && Object.hasOwn(FIX_DEFINITIONS, id) ? FIX_DEFINITIONS[id] : undefined;
-}
 
 /** A page-supplied id as it appears in a log line: JSON-quoted and cut to 256 characters. */
 export function logId(id: unknown): string {
@@ -376,6 +171,11 @@ function verifiedRollbackActions(entry: FixHistoryEntry): RollbackAction[] | nul
   return out;
 }
 
+/** A success message, with when Windows puts the change into effect where that comes later. */
+function withTakesEffect(message: string, def: FixDefinition | undefined): string {
+  return def?.takesEffect ? `${message} ${def.takesEffect}` : message;
+}
+
 /** Whether a failure text speaks of missing rights. */
 function mentionsAdmin(text: string): boolean {
   return /access.denied|privilege|elevation|administrator/i.test(text);
@@ -392,8 +192,8 @@ function noUndo(): UndoPlan {
 // The engine
 
 export interface FixEngineOptions {
-  /** The runner of child processes; the platform's when omitted. */
-  runner?: ProcessRunner;
+  /** The runner of child processes. */
+  runner: ProcessRunner;
   /** Milliseconds since 1970, for entry ids and time stamps. */
   now?: () => number;
 }
@@ -401,7 +201,7 @@ export interface FixEngineOptions {
 export class FixEngine {
   private history: FixHistoryEntry[] = [];
   private readonly historyPath: string | null;
-  private readonly runnerOption: ProcessRunner | undefined;
+  private readonly runner: ProcessRunner;
   private readonly now: () => number;
   /** Each write waits for the one before and then writes the list as it is at that moment. */
   private writeQueue: Promise<void> = Promise.resolve();
@@ -409,8 +209,8 @@ export class FixEngine {
   private issuedStamp = -1;
   private readonly issuedIds = new Set<string>();
 
-  constructor(userDataDir?: string | null, options: FixEngineOptions = {}) {
-    this.runnerOption = options.runner;
+  constructor(userDataDir: string | null | undefined, options: FixEngineOptions) {
+    this.runner = options.runner;
     this.now = options.now ?? Date.now;
     this.historyPath =
       typeof userDataDir === 'string' && userDataDir !== '' ? join(userDataDir, FIX_HISTORY_FILE) : null;
@@ -450,10 +250,6 @@ export class FixEngine {
       'warn',
     );
     return [];
-  }
-
-  private get runner(): ProcessRunner {
-    return this.runnerOption ?? getProcessRunner();
   }
 
   // Running commands --------------------------------------------------------------------------
@@ -646,7 +442,7 @@ export class FixEngine {
       logLine('TAVIK FIX APPLY SUCCESS', `fixId=${logId(def.id)} entryId=${logId(entryId)}`);
       return {
         success: true,
-        message: `${def.title} applied successfully.`,
+        message: withTakesEffect(`${def.title} applied successfully.`, def),
         entryId,
         canRollback: plan.actions.length > 0,
       };
@@ -703,8 +499,9 @@ export class FixEngine {
     entry.rolledBackAt = this.now();
     await this.writeHistory();
     logLine('TAVIK FIX ROLLBACK SUCCESS', `entryId=${logId(entry.id)} fixId=${logId(entry.fixId)}`);
-    const title = typeof entry.title === 'string' ? entry.title : (getFixDefinition(entry.fixId)?.title ?? 'Fix');
-    return { success: true, message: `${title} rolled back successfully.` };
+    const def = getFixDefinition(entry.fixId);
+    const title = typeof entry.title === 'string' ? entry.title : (def?.title ?? 'Fix');
+    return { success: true, message: withTakesEffect(`${title} rolled back successfully.`, def) };
   }
 
   /** The whole history, newest first. */

@@ -1,16 +1,11 @@
-// The health scan of AudioScanner: nine PowerShell questions asked at once, turned into a fixed
-// list of named checks and scored out of 100; the list of possible gains; the Windows-settings
+// The health scan of AudioScanner: the queries of the health-check table asked at once, each
+// answer turned into its check, scored out of 100; the list of possible gains; the Windows-settings
 // read of the Windows Audio page; and the scanner's legacy apply over its own table `FIXES`.
-// The rules are plain functions over the printed answers; the queries run through the scanner's
-// plain runner, so a failed query is simply the empty answer.
+// The queries run through the scanner's plain runner, so a failed query is simply the empty answer.
 import type { ProcessRunner } from '../../platform/index';
 import { errorMessage } from '../../common/values';
-import {
-  HEALTH_QUERIES,
-  HEALTH_QUERY_ORDER,
-  LEGACY_DUCKING_COMMAND,
-  LEGACY_RESTART_SCRIPT,
-} from '../../common/windows-commands/health-queries';
+import { LEGACY_DUCKING_COMMAND, LEGACY_RESTART_SCRIPT } from '../../common/windows-commands/health-queries';
+import { HEALTH_CHECKS, healthCheckRow } from './health-checks';
 import type {
   HealthCheck,
   HealthScanResult,
@@ -32,184 +27,9 @@ export interface PlainRunner {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The checks
+// The score
 
-function serviceCheck(
-  id: string,
-  label: string,
-  answer: string,
-  fixId: string,
-  extra: Partial<HealthCheck>,
-): HealthCheck {
-  if (answer === 'Running') {
-    return {
-      id,
-      category: 'System',
-      label,
-      status: 'healthy',
-      detail: 'Running normally',
-      ...(extra.explanation ? { explanation: extra.explanation } : {}),
-    };
-  }
-  return {
-    id,
-    category: 'System',
-    label,
-    status: 'critical',
-    detail: `Service is ${answer === '' ? 'not found' : answer}`,
-    ...(extra.impact ? { impact: extra.impact } : {}),
-    fixId,
-    ...(extra.explanation ? { explanation: extra.explanation } : {}),
-  };
-}
-
-/** The drivers check's reading of query 5: a list of records, or null when it is no JSON value. */
-function driverEntries(raw: string): unknown[] | null {
-  if (raw === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (value === null) return null;
-  return Array.isArray(value) ? value : [value];
-}
-
-function driversCheck(raw: string): HealthCheck {
-  const base = { id: 'drivers', category: 'System' as const, label: 'Audio Drivers' };
-  const entries = driverEntries(raw);
-  if (entries === null) return { ...base, status: 'warning', detail: 'Could not enumerate drivers' };
-  const bad = entries.filter(
-    (e) => !(e && typeof e === 'object' && (e as { Status?: unknown }).Status === 'OK'),
-  ).length;
-  if (bad > 0) return { ...base, status: 'warning', detail: `${bad} driver(s) may have issues` };
-  return { ...base, status: 'healthy', detail: `${entries.length} device(s) — all drivers OK` };
-}
-
-/** Builds the checks of one scan from its nine answers; comparisons are exact and case-sensitive. */
-export function buildHealthChecks(answers: readonly string[]): HealthCheck[] {
-  const a = Array.from({ length: 9 }, (_, i) => (typeof answers[i] === 'string' ? answers[i].trim() : ''));
-  const checks: HealthCheck[] = [];
-
-  checks.push(
-    a[0] !== ''
-      ? {
-          id: 'default-playback',
-          category: 'Devices',
-          label: 'Default Playback Device',
-          status: 'healthy',
-          detail: a[0],
-        }
-      : {
-          id: 'default-playback',
-          category: 'Devices',
-          label: 'Default Playback Device',
-          status: 'warning',
-          detail: 'No active playback device found',
-        },
-  );
-
-  checks.push(
-    serviceCheck('audio-service', 'Windows Audio Service', a[1], 'restart-audio-service', {
-      impact: 'All audio is non-functional',
-      explanation: 'The Windows Audio service manages all audio operations on this PC.',
-    }),
-  );
-  checks.push(serviceCheck('audio-endpoint', 'Audio Endpoint Builder', a[2], 'restart-audio-endpoint', {}));
-
-  const commsExplanation = 'Windows can automatically reduce other sounds when you are on a call.';
-  checks.push(
-    a[3] === '3'
-      ? {
-          id: 'comms-attenuation',
-          category: 'Enhancements',
-          label: 'Communications Volume Reduction',
-          status: 'healthy',
-          detail: 'Disabled — game audio is not affected by calls',
-          explanation: commsExplanation,
-        }
-      : {
-          id: 'comms-attenuation',
-          category: 'Enhancements',
-          label: 'Communications Volume Reduction',
-          status: 'warning',
-          detail: 'Windows will reduce other audio during calls',
-          impact: 'Discord/Teams calls lower your game volume automatically',
-          fixId: 'disable-comms-attenuation',
-          explanation: commsExplanation,
-        },
-  );
-
-  checks.push(driversCheck(a[4]));
-
-  checks.push(
-    a[5] !== ''
-      ? {
-          id: 'virtual-audio',
-          category: 'Applications',
-          label: 'Virtual Audio Software',
-          status: 'warning',
-          detail: `${a[5]} is running — verify routing`,
-        }
-      : {
-          id: 'virtual-audio',
-          category: 'Applications',
-          label: 'Virtual Audio Software',
-          status: 'healthy',
-          detail: 'None detected',
-        },
-  );
-
-  const monoExplanation = 'Windows Accessibility mono mixing collapses stereo channels.';
-  checks.push(
-    a[6] === '1'
-      ? {
-          id: 'mono-audio',
-          category: 'Enhancements',
-          label: 'Mono Audio Mix',
-          status: 'warning',
-          detail: 'System is mixing all audio to mono — stereo imaging is lost',
-          impact: 'Directional audio (footsteps, enemy position) is inaccurate',
-          fixId: 'disable-mono-audio',
-          explanation: monoExplanation,
-        }
-      : {
-          id: 'mono-audio',
-          category: 'Enhancements',
-          label: 'Mono Audio Mix',
-          status: 'healthy',
-          detail: 'Stereo output enabled',
-          explanation: monoExplanation,
-        },
-  );
-
-  if (a[7] !== '') {
-    checks.push({
-      id: 'nvidia-broadcast',
-      category: 'Applications',
-      label: 'NVIDIA Broadcast Running',
-      status: 'warning',
-      detail: `${a[7]} detected — may add virtual audio endpoints`,
-      impact: 'Can cause routing confusion if not set as default device intentionally',
-      fixId: 'review-nvidia-broadcast',
-    });
-  }
-  if (a[8] !== '') {
-    checks.push({
-      id: 'steelseries-sonar',
-      category: 'Applications',
-      label: 'SteelSeries Sonar Running',
-      status: 'warning',
-      detail: `${a[8]} detected — uses virtual audio endpoints`,
-      impact: 'Exclusive mode conflicts possible; may override custom EQ routing',
-      fixId: 'review-steelseries-sonar',
-    });
-  }
-  return checks;
-}
-
-export function summarize(checks: readonly HealthCheck[]): HealthSummary {
+function summarize(checks: readonly HealthCheck[]): HealthSummary {
   let critical = 0;
   let warnings = 0;
   let healthy = 0;
@@ -242,22 +62,38 @@ export function optimizationsOf(score: HealthScore): OptimizationsAnswer {
   return { optimizations, currentScore: score.score, projectedScore: Math.min(100, score.score + gains) };
 }
 
-/** One scan: the nine queries at once, each with its 10-second limit; the time stamp once the list is complete. */
+/**
+ * One scan: every check's query at once, each with its 10-second limit, each answer read by its own
+ * rule; the checks in table order, the time stamp once the list is complete.
+ */
 export async function runHealthScan(scanner: PlainRunner, now: () => number = Date.now): Promise<HealthScanResult> {
-  const answers = await Promise.all(HEALTH_QUERY_ORDER.map((q) => scanner.ps(q.text, HEALTH_QUERY_TIMEOUT_MS)));
-  const checks = buildHealthChecks(answers);
+  const found = await Promise.all(
+    HEALTH_CHECKS.map(async (row) => row.rule((await scanner.ps(row.query.text, HEALTH_QUERY_TIMEOUT_MS)).trim())),
+  );
+  const checks = found.filter((c): c is HealthCheck => c !== null);
   return { timestamp: now(), checks, summary: summarize(checks) };
 }
 
-/** The Windows Audio page's read: ducking, then the two services, one after another. */
+/**
+ * The Windows Audio page's read: ducking, mono audio, then the two services, one after another. Each
+ * asks its health check's query and reads the answer by that check's rule, so the page and the scan
+ * always agree: a setting is on where its check warns (no ducking value is Windows' default, which
+ * lowers other sounds), and a service runs where its check is healthy.
+ */
 export async function readWindowsAudioSettings(scanner: PlainRunner): Promise<WindowsAudioSettings> {
-  const ducking = (await scanner.ps(HEALTH_QUERIES.ducking.text, HEALTH_QUERY_TIMEOUT_MS)).trim();
-  const audioSrv = (await scanner.ps(HEALTH_QUERIES.audioService.text, HEALTH_QUERY_TIMEOUT_MS)).trim();
-  const builder = (await scanner.ps(HEALTH_QUERIES.endpointBuilder.text, HEALTH_QUERY_TIMEOUT_MS)).trim();
+  const check = async (id: string): Promise<HealthCheck | null> => {
+    const row = healthCheckRow(id);
+    return row.rule((await scanner.ps(row.query.text, HEALTH_QUERY_TIMEOUT_MS)).trim());
+  };
+  const ducking = await check('comms-attenuation');
+  const mono = await check('mono-audio');
+  const audioSrv = await check('audio-service');
+  const builder = await check('audio-endpoint');
   return {
-    communicationsAttenuation: { enabled: ducking !== '3' && ducking !== '', fixId: 'disable-comms-attenuation' },
-    audioService: { status: audioSrv === 'Running' ? 'running' : 'stopped', fixId: 'restart-audio-service' },
-    audioEndpointBuilder: { status: builder === 'Running' ? 'running' : 'stopped' },
+    communicationsAttenuation: { enabled: ducking?.status === 'warning', fixId: 'disable-comms-attenuation' },
+    monoAudio: { enabled: mono?.status === 'warning', fixId: 'disable-mono-audio' },
+    audioService: { status: audioSrv?.status === 'healthy' ? 'running' : 'stopped', fixId: 'restart-audio-service' },
+    audioEndpointBuilder: { status: builder?.status === 'healthy' ? 'running' : 'stopped' },
   };
 }
 

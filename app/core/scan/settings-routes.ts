@@ -4,7 +4,7 @@
 // Control Panel applets run as a program with an argument array (never a shell string) and are
 // ended when they have not finished within eight seconds.
 
-import { getProcessRunner, openSettingsPage, type ProcessRunner, type RunResult } from '../../platform/index';
+import { openSettingsPage, type ProcessRunner, type RunResult } from '../../platform/index';
 import { formatFields, logLine } from '../../common/logger';
 import {
   SETTINGS_ROUTES,
@@ -46,14 +46,14 @@ export function execFailureText(result: RunResult): string {
 }
 
 export interface SettingsRouteDeps {
-  /** Runs the applets; the platform's runner when omitted. */
-  runner?: () => ProcessRunner;
+  /** Runs the applets. */
+  runner: () => ProcessRunner;
   /** Hands a settings address to the system shell; answers whether the shell took it. */
   openPage?: (uri: string) => boolean;
 }
 
 /** Opens the route of one key and answers the page's result record; never throws. */
-export async function openSettingsRoute(key: unknown, deps: SettingsRouteDeps = {}): Promise<SettingsRouteAnswer> {
+export async function openSettingsRoute(key: unknown, deps: SettingsRouteDeps): Promise<SettingsRouteAnswer> {
   const route = findSettingsRoute(key);
   if (!route) {
     logLine('TAVIK SETTINGS ROUTE_FAILED', `Unknown key: ${quotedKey(key)}`, undefined, 'warn');
@@ -68,7 +68,7 @@ export async function openSettingsRoute(key: unknown, deps: SettingsRouteDeps = 
       const open = deps.openPage ?? openSettingsPage;
       if (!open(route.target)) failure = 'The settings page could not be opened';
     } else {
-      const runner = (deps.runner ?? getProcessRunner)();
+      const runner = deps.runner();
       const result = await runner.spawn(route.program, [...route.args], {
         timeoutMs: EXEC_TIMEOUT_MS,
         maxOutputBytes: EXEC_OUTPUT_CAP,

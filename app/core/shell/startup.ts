@@ -105,17 +105,48 @@ export interface StartupSecurity {
   logSecurityEvent(type: string, details?: Record<string, unknown>): void;
 }
 
-/** The units that the entry loads by path; each may be missing. */
-export const UNIT_PATHS = Object.freeze({
+type Ref<K extends keyof CoreRefs> = NonNullable<CoreRefs[K]>;
+
+/** What the update service is created with: the start-up's own facts and its proceed callback. */
+export interface UpdateServiceWiring {
+  appRoot: string;
+  userDataDir: string;
+  appVersion: string;
+  /** The one way from the update splash into the application. */
+  onProceed: () => Promise<void>;
+}
+
+/**
+ * How each core component is made, as its unit offers it. The entry binds what a component needs
+ * beyond the start-up's own facts (the process runner, the window host, the update options).
+ */
+export interface CoreFactories {
+  scanner: () => Ref<'scanner'>;
+  fixEngine: (userDataDir: string) => Ref<'fixEngine'>;
+  applyEngine: (userDataDir: string) => Ref<'applyEngine'>;
+  updateService: (wiring: UpdateServiceWiring) => Ref<'updateService'>;
+  legalService: (appRoot: string) => Ref<'legalService'>;
+  licenseService: (userDataDir: string, legal: Ref<'legalService'>, appVersion: string) => Ref<'licenseService'>;
+}
+
+export type UnitName = keyof CoreFactories;
+
+/**
+ * The units the entry loads, by component: each answers its factory, or rejects when it fails to
+ * load. A unit this build leaves out on purpose is absent, which is worth a line in the log but no
+ * warning on every start.
+ */
+export type CoreUnits = { readonly [K in UnitName]?: () => Promise<CoreFactories[K]> };
+
+/** How the log names each unit; these names are the log's own and stay as they have always been printed. */
+export const UNIT_LOG_NAMES: Readonly<Record<UnitName, string>> = Object.freeze({
   scanner: 'services/audio-scanner',
   fixEngine: 'services/fix-engine',
   applyEngine: 'services/apply-engine',
   updateService: 'services/update-service',
   legalService: 'services/legal-service',
   licenseService: 'services/license-service',
-} as const);
-
-export type UnitPath = (typeof UNIT_PATHS)[keyof typeof UNIT_PATHS];
+});
 
 /** The minimal configuration the sequence reads, afresh at every use. */
 export interface StartupConfig {
@@ -128,8 +159,8 @@ export interface StartupDeps {
   security: StartupSecurity;
   /** The messaging layer's registration functions; the guards are installed on it before any registration. */
   registrar: OperationRegistrar;
-  /** Loads one unit and answers its exports; rejects when it is missing or fails to load. */
-  loadUnit(path: UnitPath): Promise<Record<string, unknown>>;
+  /** The units of the core's components. */
+  units: CoreUnits;
   loadConfig(): StartupConfig;
   env: Readonly<Record<string, string | undefined>>;
   /** Opens a link in the user's browser (only called with "https://" links). */
@@ -138,17 +169,7 @@ export interface StartupDeps {
   senderWindow(event: unknown): RouterWindow | undefined;
   /** Handlers of the operations that other components serve, given the core once it exists. */
   services?: (core: CoreProcess) => ServiceHandlers;
-  /**
-   * Further constructor arguments after the ones the sequence passes, asked for when each component is
-   * created: the window host the legal windows open in, the update service's options (splash opener,
-   * quit, process runner), the process runner of the scanner and the engines.
-   */
-  extraArgs?: Partial<Record<ComponentName, () => unknown[]>>;
 }
-
-type Constructor<T extends object> = new (...args: unknown[]) => T;
-
-export type ComponentName = 'scanner' | 'fixEngine' | 'applyEngine' | 'legalService' | 'updateService';
 
 export interface CoreProcess {
   readonly refs: CoreRefs & { mainWindow?: StartupWindow };
@@ -162,32 +183,15 @@ export interface CoreProcess {
   readonly readyDone: Promise<void>;
 }
 
-/**
- * What a unit loader throws for a unit that this build leaves out on purpose: the feature is off, which
- * is worth a line in the log but no warning on every start.
- */
-export class UnitNotInBuild extends Error {
-  constructor(readonly path: UnitPath) {
-    super(`unit ${path} is not part of this build`);
-    this.name = 'UnitNotInBuild';
-  }
-}
-
 function codeOrMessage(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : errorMessage(err);
 }
 
-/** The class a unit exports under `name`, trusted to build the component its name promises. */
-function classOf<T extends object>(
-  exports: Record<string, unknown> | undefined,
-  name: string,
-): Constructor<T> | undefined {
-  const value = exports?.[name];
-  return typeof value === 'function' ? (value as Constructor<T>) : undefined;
+/** Why a unit is not there: the reason its loader gave, or that the build leaves it out. */
+function notInBuild(name: UnitName): string {
+  return `unit ${UNIT_LOG_NAMES[name]} is not part of this build`;
 }
-
-type Ref<K extends keyof CoreRefs> = NonNullable<CoreRefs[K]>;
 
 /**
  * Loads the entry's units, installs the guards, creates the scanner, arranges the ready and lifecycle
@@ -205,59 +209,56 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     resolveReadyDone = resolve;
   });
 
-  const extra = (name: ComponentName): unknown[] => deps.extraArgs?.[name]?.() ?? [];
+  /** Units this build leaves out on purpose: their absence is logged without a warning. */
+  const leftOut = new Set<UnitName>();
 
-  /** Units this build leaves out on purpose (see UnitNotInBuild). */
-  const leftOut = new Set<UnitPath>();
-  const loadRequired = async (path: UnitPath): Promise<Record<string, unknown> | undefined> => {
+  /** One unit's factory, or undefined (logged) when the unit is left out or does not load. */
+  const loadRequired = async <K extends UnitName>(name: K): Promise<CoreFactories[K] | undefined> => {
+    const load = deps.units[name];
+    if (!load) leftOut.add(name);
     try {
-      return await deps.loadUnit(path);
+      if (!load) throw new Error(notInBuild(name));
+      return await load();
     } catch (err) {
-      if (err instanceof UnitNotInBuild) leftOut.add(path);
       logLine(
         'TAVIK CORE',
-        `unit not loaded: ${path} (${codeOrMessage(err)})`,
+        `unit not loaded: ${UNIT_LOG_NAMES[name]} (${codeOrMessage(err)})`,
         undefined,
-        leftOut.has(path) ? 'info' : 'warn',
+        leftOut.has(name) ? 'info' : 'warn',
       );
       return undefined;
     }
   };
 
   /** A unit whose absence only means a feature is off, never a failed start. */
-  const requireOptional = async (path: UnitPath): Promise<Record<string, unknown> | undefined> => {
+  const requireOptional = async <K extends UnitName>(name: K): Promise<CoreFactories[K] | undefined> => {
+    const load = deps.units[name];
     try {
-      return await deps.loadUnit(path);
+      if (!load) throw new Error(notInBuild(name));
+      return await load();
     } catch (err) {
-      logLine('LEGAL', `optional module not loaded: ${path} (${codeOrMessage(err)})`);
+      logLine('LEGAL', `optional module not loaded: ${UNIT_LOG_NAMES[name]} (${codeOrMessage(err)})`);
       return undefined;
     }
   };
 
-  // At load, step 2: the scanner, the two engines and the update service.
-  const scannerUnit = await loadRequired(UNIT_PATHS.scanner);
-  const fixUnit = await loadRequired(UNIT_PATHS.fixEngine);
-  const applyUnit = await loadRequired(UNIT_PATHS.applyEngine);
-  const updateUnit = await loadRequired(UNIT_PATHS.updateService);
+  // At load: the units of the scanner, the two engines and the update service.
+  const createScanner = await loadRequired('scanner');
+  const createFixEngine = await loadRequired('fixEngine');
+  const createApplyEngine = await loadRequired('applyEngine');
+  const createUpdateService = await loadRequired('updateService');
 
-  // Step 3: the guards go on before the first registration, so every registration below is guarded.
+  // The guards go on before the first registration, so every registration below is guarded.
   security.installIpcGuards(registrar);
 
-  // Step 4: the legal units; a missing one means no legal gate.
-  const LegalServiceClass = classOf<Ref<'legalService'>>(
-    await requireOptional(UNIT_PATHS.legalService),
-    'LegalService',
-  );
-  const LicenseServiceClass = classOf<Ref<'licenseService'>>(
-    await requireOptional(UNIT_PATHS.licenseService),
-    'LicenseService',
-  );
+  // The legal units; a missing one means no legal gate.
+  const createLegalService = await requireOptional('legalService');
+  const createLicenseService = await requireOptional('licenseService');
 
-  // Step 5: the one scanner.
-  const AudioScannerClass = classOf<Ref<'scanner'>>(scannerUnit, 'AudioScanner');
-  if (AudioScannerClass) {
+  // The one scanner.
+  if (createScanner) {
     try {
-      refs.scanner = new AudioScannerClass(...extra('scanner'));
+      refs.scanner = createScanner();
     } catch (err) {
       logLine('TAVIK CORE', `audio scanner not created (${errorMessage(err)})`, undefined, 'error');
     }
@@ -362,18 +363,18 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     }
   };
 
-  const construct = <T extends object>(
-    Cls: Constructor<T> | undefined,
-    what: string,
-    args: unknown[],
-    unit?: UnitPath,
-  ): T | undefined => {
-    if (!Cls) {
-      const level = unit !== undefined && leftOut.has(unit) ? 'info' : 'warn';
-      logLine('TAVIK CORE', `${what} unavailable: its operations answer "not ready"`, undefined, level);
+  /** A component made by its unit's factory; a missing unit logs that its operations answer "not ready". */
+  const construct = <T>(name: UnitName, what: string, make: (() => T) | undefined): T | undefined => {
+    if (!make) {
+      logLine(
+        'TAVIK CORE',
+        `${what} unavailable: its operations answer "not ready"`,
+        undefined,
+        leftOut.has(name) ? 'info' : 'warn',
+      );
       return undefined;
     }
-    return new Cls(...args);
+    return make();
   };
 
   const legalGate = async (): Promise<void> => {
@@ -423,27 +424,23 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
         security.enableLoopbackListen();
       });
       await step('fix engine', () => {
-        refs.fixEngine = construct(classOf<Ref<'fixEngine'>>(fixUnit, 'FixEngine'), 'fix engine', [
-          dataDir,
-          ...extra('fixEngine'),
-        ]);
+        refs.fixEngine = construct('fixEngine', 'fix engine', createFixEngine && (() => createFixEngine(dataDir)));
       });
       await step('apply engine', () => {
         refs.applyEngine = construct(
-          classOf<Ref<'applyEngine'>>(applyUnit, 'ApplyEngine'),
+          'applyEngine',
           'apply engine',
-          [dataDir, ...extra('applyEngine')],
-          UNIT_PATHS.applyEngine,
+          createApplyEngine && (() => createApplyEngine(dataDir)),
         );
       });
       await step('legal services', () => {
-        if (!LegalServiceClass || !LicenseServiceClass) {
+        if (!createLegalService || !createLicenseService) {
           logLine('LEGAL', 'unavailable, continuing without legal gate');
           return;
         }
         try {
-          const legal = new LegalServiceClass(host.appRoot, ...extra('legalService'));
-          const license = new LicenseServiceClass(dataDir, legal, host.appVersion);
+          const legal = createLegalService(host.appRoot);
+          const license = createLicenseService(dataDir, legal, host.appVersion);
           refs.legalService = legal;
           refs.licenseService = license;
         } catch (err) {
@@ -453,14 +450,18 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
         }
       });
       await step('update service', () => {
-        refs.updateService = construct(classOf<Ref<'updateService'>>(updateUnit, 'UpdateService'), 'update service', [
-          host.appRoot,
-          dataDir,
-          host.appVersion,
-          deps.loadConfig,
-          onProceed,
-          ...extra('updateService'),
-        ]);
+        refs.updateService = construct(
+          'updateService',
+          'update service',
+          createUpdateService &&
+            (() =>
+              createUpdateService({
+                appRoot: host.appRoot,
+                userDataDir: dataDir,
+                appVersion: host.appVersion,
+                onProceed,
+              })),
+        );
       });
       await step('application menu', () => {
         if (!legalReady()) return;
@@ -478,7 +479,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     return readyRun;
   };
 
-  // Step 6: the ready handler and the lifecycle handlers.
+  // The ready handler and the lifecycle handlers.
   host.onReady(() => {
     readyRequested = true;
     // All registrations come first: a ready signal during loading waits for the end of it.
@@ -497,7 +498,7 @@ export async function startCoreProcess(deps: StartupDeps): Promise<CoreProcess> 
     security.logSecurityEvent('child_process_gone', { reason: info.reason, code: info.exitCode ?? null });
   });
 
-  // Step 7: every operation, then the backend address.
+  // Every operation, then the backend address.
   const ctx: RouterContext = {
     refs,
     appVersion: host.appVersion,

@@ -1,9 +1,10 @@
 // The export panel at the foot of the profile preview: one card per registered exporter, in
-// registry order, each with exactly one action. A card downloads its file or written guide, applies
-// the tune live to SteelSeries Sonar or Equalizer APO, or installs an FxSound preset straight into
-// FxSound's preset folder and restarts FxSound on it. Every action reports its true outcome in a
-// toast; an Equalizer APO apply or an install that cannot complete downloads the same format
-// instead, so the user is never left with nothing.
+// registry order, each with exactly one action. A card downloads its file or written guide, or
+// sends the tune live through the live target of its application: to SteelSeries Sonar, to
+// Equalizer APO, or as an FxSound preset installed straight into FxSound's preset folder with
+// FxSound restarted on it. A tune sent live from a card plays there from then on: its refinements
+// follow it. Every action reports its true outcome in a toast; an Equalizer APO apply or an install
+// that cannot complete downloads the same format instead, so the user is never left with nothing.
 //
 // The preview owns the frame (the hidden panel, its card grid and the footer toggle, by their
 // `PM_IDS`); this unit fills the grid once for the life of the page, drives the toggle, and acts on
@@ -15,7 +16,7 @@ import type { SystemAudioState } from '../../common/types/audio-state';
 import type { TavikProfile } from '../../common/types/engineering';
 import type { ExporterCapability, RenderedExport } from '../../common/types/export';
 import type { InstallResult, InstallTarget } from '../../common/types/install-targets';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { pageBridge } from '../shell/page-bridge';
 import { state as pageState, toast as shellToast, type ToastAction } from '../shell/page-services';
 import { lookupService, registerService } from '../shell/service-registry';
 import { getPresetModal, PM_IDS } from '../pages/preview/preset-modal';
@@ -26,15 +27,19 @@ import { downloadFile, type DownloadableFile } from './download-file';
 import type { ExporterManagerService } from './exporters/exporter-manager';
 import type { SonarExporterService } from './exporters/sonar-exporter';
 import type { PlatformInstallManagerService } from './platform-install-manager';
+import { createLiveTargets } from './live-targets/index';
+import { installFailedText, installedReport } from './live-targets/fxsound-target';
 import {
-  facStem,
-  forceFacLine3,
-  fxsoundIdentity,
-  presetDeviceName,
-  sonarPresetName,
-  titleCase,
-  type FxSoundIdentity,
-} from './preset-identity';
+  thrownOutcome,
+  type DeliveryBridge,
+  type LiveOutcome,
+  type LiveTarget,
+  type LiveTune,
+  type Presence,
+  type Report,
+} from './live-targets/live-target';
+import { TunePlacement } from './live-targets/placement';
+import { SONAR_UNAVAILABLE } from './live-targets/sonar-target';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
@@ -44,33 +49,6 @@ export const NO_EXPORTERS = 'No exporters available.';
 export const RECOMMENDED = 'RECOMMENDED';
 export const NO_PROFILE = 'Build or open a profile first.';
 export const EXPORT_FAILED = 'Export failed — try a different format.';
-
-export const SONAR_UNAVAILABLE = 'Live apply unavailable — downloading the guide instead.';
-export const SONAR_NOT_RUNNING =
-  'SteelSeries Sonar is installed but not running — open SteelSeries GG, then try again.';
-export const SONAR_NOT_FOUND = 'SteelSeries Sonar (GG) not detected on this PC.';
-export const SONAR_LIVE =
-  "✓ Your tune is LIVE on Sonar's Game channel now — you don't need to open SteelSeries. (Its window may still show the old name; that's just SteelSeries not refreshing — your audio is already tuned.)";
-export const SONAR_STOPPED = 'Sonar stopped responding — reopen GG and retry.';
-
-export const APO_UNAVAILABLE = 'Live apply unavailable — downloading the config instead.';
-export const APO_NOT_INSTALLED =
-  "Equalizer APO isn't installed here — downloading the config. Drop it in your APO config folder or add Include: tavik.txt.";
-export const APO_NOT_WRITABLE =
-  "APO's config folder needs admin to write — downloading the config instead so you can drop it in yourself.";
-export const APO_UNHOOKED =
-  "Saved your tune to Equalizer APO — but APO isn't attached to your output device yet, so it's not audible. Open APO's Configurator, tick your headset/speakers, and reboot to make it live.";
-export const APO_LIVE = '✓ Applied to Equalizer APO — live now, no need to open APO.';
-
-export const INSTALL_HINT = 'Restart FXSound or reopen the preset list to see it.';
-
-export function sonarSavedText(label: string): string {
-  return `✓ Saved to Sonar as "Tavik — ${label}" — pick it on your Game channel in SteelSeries to go live.`;
-}
-
-export function installFailedText(error: string): string {
-  return `Install failed: ${error}. Downloading instead.`;
-}
 
 const SENDING = 'Sending…';
 const APPLYING = 'Applying…';
@@ -105,33 +83,10 @@ export function cardAction(capability: Partial<ExporterCapability>, buttonLabel:
   return 'download';
 }
 
-/** The Sonar card's label: the profile's game, its target use, else its intent in title case. */
-export function sonarCardLabel(profile: TavikProfile): string {
-  return text(profile.game) || text(profile.targetUse) || titleCase(text(profile.intent) || 'Gaming');
-}
-
-/**
- * The FxSound card's preset: named after the profile's intent alone, and the device FxSound plays
- * through as the page's audio state knows it (the profile's own device context is not consulted).
- */
-export function fxsoundCardIdentity(
-  profile: TavikProfile,
-  audioState: SystemAudioState | null | undefined,
-): FxSoundIdentity {
-  const st: Record<string, unknown> = isRecord(audioState) ? audioState : {};
-  const downstream = isRecord(st.fxsoundDownstream) ? text(st.fxsoundDownstream.name) : '';
-  const playback = isRecord(st.defaultPlaybackDevice) ? text(st.defaultPlaybackDevice.name) : '';
-  const label = titleCase(text(profile.intent) || 'Gaming General');
-  return fxsoundIdentity(label, presetDeviceName(downstream || playback));
-}
-
 // ── The panel ───────────────────────────────────────────────────────────────
 
 /** The core-process operations the cards use; each is tested for before it is called. */
-export type PanelBridge = BridgeCalls<
-  'companion',
-  'sonarProbe' | 'sonarApply' | 'apoProbe' | 'apoApply' | 'installProfile' | 'openInstallDir' | 'fxsoundReload'
->;
+export type PanelBridge = DeliveryBridge;
 
 type ToastFn = (msg: string, type?: string, duration?: number, action?: ToastAction | null) => void;
 type ActionButton = Pick<HTMLButtonElement, 'textContent' | 'disabled'>;
@@ -372,155 +327,120 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     };
   }
 
-  // ── Live apply to Sonar ──
+  // ── Live sends ──
 
-  async function doApiApply(capability: ExporterCapability, button: ActionButton): Promise<void> {
+  const targets = createLiveTargets({
+    bridge: bridgeOf,
+    exporters: exportersOf,
+    sonarExporter: sonarExporterOf,
+    // The cards find FxSound's preset folder through the install manager, which the cards' labels read too.
+    installTargets: async () => {
+      const installs = installsOf();
+      return installs ? installs.detectInstallTargets() : [];
+    },
+  });
+
+  function show(report: Report | null, format: string): void {
+    if (!report) return;
+    if (report.text !== '') toast(report.text, report.tone, report.ms, report.action ?? null);
+    if (report.download) doExportDownload(format);
+  }
+
+  /**
+   * Sends the profile on show live through the card's target: asks whether the application is there
+   * (saying why not, and downloading where the target says so), sends, records where the tune now
+   * plays and reports. A failed call is reported by the target too.
+   */
+  async function sendLive(target: LiveTarget, profile: TavikProfile, presence: Presence): Promise<void> {
+    const tune: LiveTune = { profile, audioState: audioStateOf(), plan: null };
+    let outcome: LiveOutcome;
+    try {
+      outcome = await target.send('panel', tune, target.placeFor('panel', tune), { replace: false, presence });
+    } catch (err) {
+      outcome = thrownOutcome(err);
+    }
+    if (outcome.sent) TunePlacement.set(profile.id, outcome.placement);
+    show(target.report('panel', outcome), target.format);
+  }
+
+  /** A Sonar or Equalizer APO card: the profile is needed, the button shows the send, a failed probe is reported. */
+  async function doLiveCard(target: LiveTarget | null, button: ActionButton, busyLabel: string): Promise<void> {
     const profile = currentProfile();
     if (!hasBands(profile)) {
       toast(NO_PROFILE, 'error', 3500);
       return;
     }
-    const bridge = bridgeOf();
-    const exporter = sonarExporterOf();
-    if (
-      capability.id !== 'sonar' ||
-      !bridge ||
-      typeof bridge.sonarApply !== 'function' ||
-      typeof bridge.sonarProbe !== 'function' ||
-      !exporter ||
-      typeof exporter.buildConfigData !== 'function'
-    ) {
-      toast(SONAR_UNAVAILABLE, 'info', 4000);
-      doExportDownload(capability.id);
-      return;
-    }
-    const release = busy(button, SENDING);
+    if (!target) return;
+    const release = busy(button, busyLabel);
     try {
-      const found = await bridge.sonarProbe();
-      if (!isRecord(found) || found.running !== true) {
-        toast(isRecord(found) && found.installed === true ? SONAR_NOT_RUNNING : SONAR_NOT_FOUND, 'error', 6000);
+      let presence: Presence;
+      try {
+        presence = await target.isThere('panel', audioStateOf());
+      } catch (err) {
+        show(target.report('panel', thrownOutcome(err)), target.format);
         return;
       }
-      const label = sonarCardLabel(profile);
-      const answer = await bridge.sonarApply({
-        name: sonarPresetName(label),
-        channel: 'game',
-        data: exporter.buildConfigData(profile.eqBands),
-        select: true,
-      });
-      if (succeeded(answer)) {
-        const selected = answer.selected === true;
-        toast(selected ? SONAR_LIVE : sonarSavedText(label), 'success', 9000);
-        logLine('TAVIK SONAR CARD', `applied id=${String(answer.id)} selected=${selected}`);
+      if (!presence.there) {
+        show(target.absentReport(presence), target.format);
         return;
       }
-      const error = answerError(answer);
-      toast(
-        error === 'sonar-not-running' ? SONAR_STOPPED : `Couldn't send to Sonar (${error || 'unknown'}).`,
-        'error',
-        5000,
-      );
-    } catch (err) {
-      toast(`Sonar apply error — ${errorMessage(err)}`, 'error', 5000);
+      await sendLive(target, profile, presence);
     } finally {
       release();
     }
   }
 
-  // ── Live apply to Equalizer APO ──
+  async function doApiApply(capability: ExporterCapability, button: ActionButton): Promise<void> {
+    const target = liveTargetOf(capability.id);
+    if (!target || !capability.apiApply) {
+      toast(SONAR_UNAVAILABLE, 'info', 4000);
+      doExportDownload(capability.id);
+      return;
+    }
+    return doLiveCard(target, button, SENDING);
+  }
 
   async function doApoApply(capability: ExporterCapability, button: ActionButton): Promise<void> {
-    const profile = currentProfile();
-    if (!hasBands(profile)) {
-      toast(NO_PROFILE, 'error', 3500);
-      return;
-    }
-    const fallback = (message: string): void => {
-      toast(message, 'info', 6000);
-      doExportDownload(capability.id);
-    };
-    const bridge = bridgeOf();
-    const exporters = exportersOf();
-    if (
-      !bridge ||
-      typeof bridge.apoApply !== 'function' ||
-      typeof bridge.apoProbe !== 'function' ||
-      !exporters ||
-      typeof exporters.export !== 'function'
-    ) {
-      fallback(APO_UNAVAILABLE);
-      return;
-    }
-    const release = busy(button, APPLYING);
-    try {
-      const found = await bridge.apoProbe();
-      if (!isRecord(found) || found.installed !== true) {
-        fallback(APO_NOT_INSTALLED);
-        return;
-      }
-      if (found.writable !== true) {
-        fallback(APO_NOT_WRITABLE);
-        return;
-      }
-      const { content } = exporters.export(profile, 'equalizer-apo');
-      const answer = await bridge.apoApply({ config: content });
-      if (!succeeded(answer)) {
-        fallback(`Couldn't write to APO (${answerError(answer) || 'unknown'}) — downloading the config instead.`);
-        return;
-      }
-      if (found.hooked === false) toast(APO_UNHOOKED, 'info', 11000);
-      else toast(APO_LIVE, 'success', 8000);
-      logLine(
-        'TAVIK APO CARD',
-        `applied dir=${text(answer.dir)} includeAdded=${answer.includeAdded === true} hooked=${found.hooked === true}`,
-      );
-    } catch (err) {
-      fallback(`APO apply hit an error (${errorMessage(err)}) — downloading the config instead.`);
-    } finally {
-      release();
-    }
+    return doLiveCard(liveTargetOf(capability.id), button, APPLYING);
+  }
+
+  /** The live target whose application the card's format is written for. */
+  function liveTargetOf(formatId: string): LiveTarget | null {
+    return targets.find((t) => t.format === formatId) ?? null;
   }
 
   // ── Install into a preset folder ──
 
   function showInstallSuccessToast(target: InstallTarget, result: unknown): void {
     const filename = (isRecord(result) && text(result.filename)) || 'preset.fac';
-    toast(`Installed to ${text(target?.name)} — ${filename}\n${INSTALL_HINT}`, 'success', 12000, {
-      label: 'Open Folder',
-      fn: () => {
-        const bridge = bridgeOf();
-        if (typeof bridge?.openInstallDir !== 'function') return;
-        bridge.openInstallDir(target.id).catch(() => undefined);
-      },
+    const report = installedReport(text(target?.name), filename, () => {
+      const bridge = bridgeOf();
+      if (typeof bridge?.openInstallDir !== 'function') return;
+      bridge.openInstallDir(target.id).catch(() => undefined);
     });
+    toast(report.text, report.tone, report.ms, report.action ?? null);
   }
 
-  /** The device-aware FxSound preset: named for the intent and the device, installed, then FxSound restarted on it. */
-  async function installFxSoundPreset(
+  /** The install manager's own install of the format's file, for a folder no live target serves. */
+  async function installThroughManager(
     profile: TavikProfile,
-    target: InstallTarget,
-    bridge: PanelBridge & Required<Pick<PanelBridge, 'installProfile'>>,
-    exporters: Pick<ExporterManagerService, 'export'>,
+    formatId: string,
+    installs: Pick<PlatformInstallManagerService, 'detectInstallTargets' | 'installProfile'>,
   ): Promise<void> {
-    const { presetName, filename } = fxsoundCardIdentity(profile, audioStateOf());
-    const renamed = { ...profile, name: presetName, profileName: presetName } as TavikProfile;
-    const fac = forceFacLine3(exporters.export(renamed, 'fxsound-fac').content, presetName);
-    logLine('TAVIK FXSOUND IDENTITY', `intended display name: "${presetName}"`);
-    logLine('TAVIK FXSOUND IDENTITY', `actual fac line 3: "${fac.line3}"`);
-    logLine('TAVIK FXSOUND IDENTITY', `filename: "${filename}"`);
-    const result = await bridge.installProfile(target.id, fac.content, filename);
+    const found = await installs.detectInstallTargets();
+    const target = found.find((t) => isRecord(t) && t.format === formatId && t.writable === true);
+    if (!target) {
+      doExportDownload(formatId);
+      return;
+    }
+    const result: InstallResult | undefined = await installs.installProfile(profile, target.id);
     if (!succeeded(result)) {
       toast(installFailedText(answerError(result) || 'Unknown error'), 'error', 5000);
-      doExportDownload(target.format);
+      doExportDownload(formatId);
       return;
     }
     logLine('TAVIK PRESET INSTALL_SUCCESS', `${target.id} → ${text(result.filePath)}`);
     showInstallSuccessToast(target, result);
-    if (typeof bridge.fxsoundReload === 'function') {
-      bridge.fxsoundReload(fac.line3, facStem(text(result.filename) || filename)).catch((err: unknown) => {
-        logLine('TAVIK FXSOUND RELOAD', `error — ${errorMessage(err)}`, undefined, 'warn');
-      });
-    }
   }
 
   async function doInstallProfile(formatId: string): Promise<void> {
@@ -532,37 +452,20 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
       return;
     }
     try {
-      const targets = await installs.detectInstallTargets();
-      const target = targets.find((t) => isRecord(t) && t.format === formatId && t.writable === true);
-      if (!target) {
-        doExportDownload(formatId);
+      const target = liveTargetOf(formatId);
+      const presence = target ? await target.isThere('panel', audioStateOf()) : null;
+      if (!target || !presence || presence.missing === 'unavailable') {
+        await installThroughManager(profile, formatId, installs);
         return;
       }
-      const bridge = bridgeOf();
-      const exporters = exportersOf();
-      if (
-        target.platform === 'fxsound' &&
-        bridge &&
-        typeof bridge.installProfile === 'function' &&
-        exporters &&
-        typeof exporters.export === 'function'
-      ) {
-        await installFxSoundPreset(
-          profile,
-          target,
-          bridge as PanelBridge & Required<Pick<PanelBridge, 'installProfile'>>,
-          exporters,
-        );
+      if (!presence.there) {
+        show(target.absentReport(presence), formatId);
         return;
       }
-      const result: InstallResult | undefined = await installs.installProfile(profile, target.id);
-      if (!succeeded(result)) {
-        toast(installFailedText(answerError(result) || 'Unknown error'), 'error', 5000);
-        doExportDownload(formatId);
-        return;
-      }
-      logLine('TAVIK PRESET INSTALL_SUCCESS', `${target.id} → ${text(result.filePath)}`);
-      showInstallSuccessToast(target, result);
+      const tune: LiveTune = { profile, audioState: audioStateOf(), plan: null };
+      const outcome = await target.send('panel', tune, target.placeFor('panel', tune), { replace: false, presence });
+      if (outcome.sent) TunePlacement.set(profile.id, outcome.placement);
+      show(target.report('panel', outcome), formatId);
     } catch (err) {
       const message = errorMessage(err);
       logLine('TAVIK PRESET INSTALL_FAILED', `${formatId} — ${message}`, undefined, 'warn');

@@ -1,109 +1,87 @@
-// Live delivery of a finished tune: every tune the user builds or refines goes live, once, in the EQ
-// application that carries the sound, without the user opening it.
+// Live delivery of a finished tune: the one path by which every tune the user builds or refines goes
+// live in the EQ application that plays it, without the user opening that application. Every send
+// goes through the live target of its application (live-targets/): the send after a build, the
+// chat's "Send to my EQ app" button, the export panel's cards (export-panel.ts) and the send of a
+// refined tune.
 //
-// Three automatic sends, one per live target, each deciding by itself whether its target applies:
-// SteelSeries Sonar when the Windows default output is a Sonar device, FxSound when FxSound is the
-// default output, and Equalizer APO when neither is, so that one sound is never equalised twice.
-// The automatic sends only log (APO also confirms a success in a toast); they never tell the user of
-// a failure. When none of them had a live target, the chat gets a "Send to my EQ app" row whose
-// button tries every target that is present at the moment of the click (Sonar running, then
-// FxSound, then Equalizer APO) and says in place what really happened, or opens the profile
-// preview's export panel when there is nothing to send to.
+// After a build the tune goes to the one target that carries the sound (Sonar when its device is
+// the Windows default output, FxSound when it is, Equalizer APO otherwise), so one sound is never
+// equalised twice; those sends only log (APO also confirms a write in a toast). Wherever a tune was
+// sent, its place (application and preset name) is recorded, and a refined tune is sent to that
+// same place, so the application keeps one tune under the name the user knows. When no target took
+// the tune, the chat gets a "Send to my EQ app" row whose button tries every target that is there at
+// the click (a running Sonar, then FxSound when it carries the sound, then Equalizer APO) and says in
+// place what really happened, or opens the profile preview's export panel when there is nothing to
+// send to.
 //
-// The core process does the work on the targets; the page only renders the files (through the
-// exporter registry) and hands over the text, a target id and a file name.
+// The core process does the work on the applications; the page renders the files through the
+// exporter registry and hands over the text, a target id and a file name.
 
+import { liveApplicationNames } from '../../common/eq-applications';
 import { logLine } from '../../common/logger';
-import { errorMessage, isRecord, text } from '../../common/values';
-import type { SystemAudioState } from '../../common/types/audio-state';
-import type { EngineeringPlan, TavikProfile } from '../../common/types/engineering';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { errorMessage } from '../../common/values';
+import type { TavikProfile } from '../../common/types/engineering';
+import { pageBridge } from '../shell/page-bridge';
 import { findGlobal, toast as shellToast } from '../shell/page-services';
 import { lookupService, registerService } from '../shell/service-registry';
 import { createChatRow, scrollToEnd } from '../pages/chat/chat-row';
-import { answerError, hasBands, succeeded } from './bridge-answers';
-import type { ExporterManagerService } from './exporters/exporter-manager';
-import type { SonarExporterService } from './exporters/sonar-exporter';
+import { hasBands } from './bridge-answers';
 import { showExportPanel } from './export-panel';
+import { carryingTarget, createLiveTargets, targetOf } from './live-targets/index';
+import { logFxSoundFlags, type FxSoundSkip } from './live-targets/fxsound-target';
 import {
-  facBandGains,
-  facStem,
-  firstRunningGame,
-  forceFacLine3,
-  fxsoundIdentity,
-  presetDeviceName,
-  sonarPresetName,
-  titleCase,
-} from './preset-identity';
+  thrownOutcome,
+  type AudioState,
+  type LiveCaller,
+  type LiveOutcome,
+  type LiveTarget,
+  type LiveTargetDeps,
+  type LiveTune,
+  type Placement,
+} from './live-targets/live-target';
+import { TunePlacement, type PlacedTune, type PlacementRecord } from './live-targets/placement';
+import { sonarIsOutput } from './live-targets/sonar-target';
+import { STATUS_SAVED } from './live-targets/equalizer-apo-target';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
 export const SEND_BUTTON_LABEL = 'Send to my EQ app';
-export const SEND_NOTE = 'Applies straight to Equalizer APO, FXSound, or SteelSeries Sonar.';
+export const SEND_NOTE = `Applies straight to ${liveApplicationNames()}.`;
 export const SEND_AVATAR = '🎚️';
 export const SENDING_LABEL = 'Sending…';
 export const NO_TUNE = 'Build or open a tune first.';
 /** The id of the quick-feedback card, above which the send row stands. */
 export const QUICK_FEEDBACK_CARD_ID = 'tavik-quick-feedback';
-
-export const STATUS_SONAR =
-  "It's live on your Sonar Game channel now — no need to open SteelSeries. (Its window won't show the change until you click in it, but your audio is already tuned.)";
-export const STATUS_FXSOUND = 'Sending the updated preset to FXSound now.';
-export const STATUS_SAVED = 'Saved.';
-
-export const APO_TOAST_UNHOOKED =
-  "Saved your tune to Equalizer APO — it's not audible until APO is attached to your output (run APO's Configurator, tick your device, and reboot).";
-export const APO_TOAST_LIVE = '✓ Applied to Equalizer APO — live now.';
-
-export const CHAT_SONAR_LIVE = '✓ Live on your Sonar Game channel now — no need to open SteelSeries.';
-export const CHAT_FXSOUND_SENT = '✓ Sent to FXSound.';
-export const CHAT_APO_UNHOOKED =
-  '✓ Saved to Equalizer APO — attach APO to your output in its Configurator and reboot to hear it.';
-export const CHAT_APO_LIVE = '✓ Applied to Equalizer APO — live now.';
 export const CHAT_NO_TARGET = 'No EQ app is live here — opening Export so you can download it.';
 
-export function chatSonarSaved(presetName: string): string {
-  return `✓ Saved to Sonar as "${presetName}" — pick it on your Game channel.`;
-}
-
-/** What the chat says when FxSound carries the sound but did not get the preset. */
-export function chatFxSoundFailed(reason: string): string {
-  return `Couldn't send to FXSound (${reason}) — opening Export so you can download it.`;
-}
-
-const SONAR_SEND = 'TAVIK SONAR SEND';
-const FXSOUND_SEND = 'TAVIK FXSOUND SEND';
-const FXSOUND_IDENTITY = 'TAVIK FXSOUND IDENTITY';
-const APO_SEND = 'TAVIK APO SEND';
 const CHAT_SEND = 'TAVIK CHAT SEND';
 
 // ── Types ───────────────────────────────────────────────────────────────────
 
-/** The core-process operations the sends use; each is tested for before it is called. */
-export type DeliveryBridge = BridgeCalls<
-  'companion',
-  'sonarProbe' | 'sonarApply' | 'apoProbe' | 'apoApply' | 'detectInstallTargets' | 'installProfile' | 'fxsoundReload'
->;
-
 type Profile = TavikProfile | null | undefined;
-type AudioState = SystemAudioState | null | undefined;
-type Plan = Pick<EngineeringPlan, 'game'> | null | undefined;
+type Plan = LiveTune['plan'];
 
 /** The tune the send row's button sends: that of the latest row, pointed at each refinement. */
 export interface ChatSendContext {
   profile: TavikProfile | null;
-  audioState: SystemAudioState | null;
+  audioState: AudioState;
 }
 
-/** Why the FxSound send put nothing into FxSound. */
-export type FxSoundSkip = 'inactive' | 'no-profile' | 'unavailable' | 'no-target' | 'install-failed' | 'error';
-
-/** What the FxSound send did; the automatic callers may ignore it, the chat send reports it. */
+/** What the FxSound send after a build did, as its page global answers it. */
 export type FxSoundSendOutcome =
   | { sent: true; presetName: string; filePath: string; filename: string }
   | { sent: false; reason: FxSoundSkip; error: string };
 
 export interface LiveDeliveryService {
+  /** Sends a newly built tune to the target that carries the sound; the tune has no place before. */
+  sendAfterBuild(profile: Profile, audioState: AudioState, plan?: Plan): Promise<LiveOutcome | null>;
+  /**
+   * Sends a refined tune to the place of the tune it refines (the id `refines`), however that tune
+   * was sent; a tune that was sent nowhere goes where a build would go.
+   */
+  sendRefined(profile: Profile, audioState: AudioState, refines?: string | null): Promise<LiveOutcome | null>;
+  /** The sentence a refined tune's reply ends with: what the target it goes to says. */
+  refinedStatusLine(audioState: AudioState, refines?: string | null): string;
   sonarAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
   fxsoundAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<FxSoundSendOutcome>;
   apoAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
@@ -113,20 +91,17 @@ export interface LiveDeliveryService {
   handleSendTuneClick(event: Event): void;
 }
 
-export interface LiveDeliveryDeps {
-  /** The page bridge at call time; the main window's `companion` by default. */
-  bridge?: () => DeliveryBridge | undefined;
-  /** The exporter registry at call time; the page's `ExporterManager` by default. */
-  exporters?: () => Pick<ExporterManagerService, 'export'> | undefined;
-  /** Sonar's exporter at call time; the page's `SonarExporter` by default. */
-  sonarExporter?: () => Pick<SonarExporterService, 'buildConfigData'> | undefined;
+export interface LiveDeliveryDeps extends Partial<LiveTargetDeps> {
   toast?: (msg: string, type?: string, duration?: number) => void;
   /** Opens the profile preview for the profile with its export panel shown. */
   openExport?: (profile: TavikProfile) => void;
+  /** Where the current tune plays; the page's one record by default. */
+  placement?: PlacementRecord;
 }
 
 declare module '../shell/service-registry' {
   interface PageServices {
+    TavikLiveDelivery: Pick<LiveDeliveryService, 'sendAfterBuild' | 'sendRefined' | 'refinedStatusLine'>;
     sonarIsOutput: typeof sonarIsOutput;
     sonarAutoSend: LiveDeliveryService['sonarAutoSend'];
     fxsoundAutoSend: LiveDeliveryService['fxsoundAutoSend'];
@@ -139,70 +114,7 @@ declare module '../shell/service-registry' {
   }
 }
 
-// ── Gates ───────────────────────────────────────────────────────────────────
-
-function defaultPlaybackName(audioState: unknown): string {
-  if (!isRecord(audioState) || !isRecord(audioState.defaultPlaybackDevice)) return '';
-  return text(audioState.defaultPlaybackDevice.name);
-}
-
-/** Whether the Windows default output is a SteelSeries Sonar device. */
-export function sonarIsOutput(audioState: unknown): boolean {
-  return defaultPlaybackName(audioState).toLowerCase().includes('steelseries sonar');
-}
-
-/** Whether FxSound is the active output of the audio state. */
-export function fxsoundIsActive(audioState: unknown): boolean {
-  return isRecord(audioState) && audioState.fxsoundActive === true;
-}
-
-/** The status line a refined tune's reply ends with. */
-export function fxsoundSendStatusLine(audioState: AudioState): string {
-  if (sonarIsOutput(audioState)) return STATUS_SONAR;
-  if (fxsoundIsActive(audioState)) return STATUS_FXSOUND;
-  return STATUS_SAVED;
-}
-
-// ── Labels, one rule per caller ─────────────────────────────────────────────
-
-function intentLabel(profile: Profile, fallback: string): string {
-  return titleCase(text(profile?.intent)) || fallback;
-}
-
-/** The automatic Sonar send's label: the plan's game, a running game, the intent, "Gaming". */
-export function sonarLaneLabel(profile: Profile, audioState: AudioState, plan: Plan): string {
-  return text(plan?.game) || firstRunningGame(audioState) || intentLabel(profile, 'Gaming');
-}
-
-/** The chat send's Sonar label: the profile's own game, a running game, the intent, "Gaming". */
-export function chatSonarLabel(profile: Profile, audioState: AudioState): string {
-  return text(profile?.game) || firstRunningGame(audioState) || intentLabel(profile, 'Gaming');
-}
-
-/** The FxSound send's label: the plan's game, a running game, the intent, "Gaming General". */
-export function fxsoundLaneLabel(profile: Profile, audioState: AudioState, plan: Plan): string {
-  return text(plan?.game) || firstRunningGame(audioState) || intentLabel(profile, 'Gaming General');
-}
-
-/**
- * The FxSound send's device: the physical output behind FxSound, else the default output, else the
- * profile's playback device, shaped for the preset name.
- */
-export function fxsoundLaneDevice(profile: Profile, audioState: AudioState): string {
-  const state: Record<string, unknown> = isRecord(audioState) ? audioState : {};
-  const downstream = isRecord(state.fxsoundDownstream) ? text(state.fxsoundDownstream.name) : '';
-  const playback =
-    isRecord(profile?.deviceContext) && isRecord(profile.deviceContext.playback)
-      ? text(profile.deviceContext.playback.name)
-      : '';
-  return presetDeviceName(downstream || defaultPlaybackName(state) || playback);
-}
-
-// ── The sends ───────────────────────────────────────────────────────────────
-
-function companionBridge(): DeliveryBridge | undefined {
-  return pageBridge('companion');
-}
+// ── The path ────────────────────────────────────────────────────────────────
 
 /** Opens the profile preview for the profile and shows its export panel. */
 function openPreviewWithExport(profile: TavikProfile): void {
@@ -215,174 +127,114 @@ function openPreviewWithExport(profile: TavikProfile): void {
   showExportPanel();
 }
 
-/** A probe's answer; a failed probe counts as no answer. */
-async function probe(ask: (() => Promise<unknown>) | undefined): Promise<Record<string, unknown> | null> {
-  if (!ask) return null;
-  try {
-    const answer = await ask();
-    return isRecord(answer) ? answer : null;
-  } catch {
-    return null;
-  }
-}
-
-function fxsoundFailureReason(outcome: Extract<FxSoundSendOutcome, { sent: false }>): string {
-  switch (outcome.reason) {
-    case 'no-target':
-      return 'no writable FXSound preset folder';
-    case 'unavailable':
-      return 'FXSound delivery is not available';
-    default:
-      return outcome.error || 'unknown error';
-  }
-}
-
 export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliveryService {
-  const bridgeOf = deps.bridge ?? companionBridge;
-  const exportersOf = deps.exporters ?? (() => lookupService('ExporterManager'));
-  const sonarExporterOf = deps.sonarExporter ?? (() => lookupService('SonarExporter'));
+  const targets = createLiveTargets({
+    bridge: deps.bridge ?? (() => pageBridge('companion')),
+    exporters: deps.exporters ?? (() => lookupService('ExporterManager')),
+    sonarExporter: deps.sonarExporter ?? (() => lookupService('SonarExporter')),
+  });
   const toast = deps.toast ?? ((msg: string, type?: string, duration?: number) => shellToast(msg, type, duration));
   const openExport = deps.openExport ?? openPreviewWithExport;
+  const placement = deps.placement ?? TunePlacement;
+  const sonar = targetOf(targets, 'steelseries-sonar')!;
+  const fxsound = targetOf(targets, 'fxsound')!;
+  const apo = targetOf(targets, 'equalizer-apo')!;
+  /** Counts the builds, so a send that ends after a newer build started records no place for the newer tune. */
+  let builds = 0;
 
-  /** Sonar's two operations and the configuration builder, or nothing when one of them is missing. */
-  function sonarTools() {
-    const bridge = bridgeOf();
-    const exporter = sonarExporterOf();
-    if (
-      !bridge ||
-      typeof bridge.sonarApply !== 'function' ||
-      !exporter ||
-      typeof exporter.buildConfigData !== 'function'
-    )
-      return null;
-    return { bridge, buildConfigData: exporter.buildConfigData };
+  /**
+   * One send of a tune to a target with no one waiting on it (after a build, after a refinement):
+   * asks whether it is there, sends, records where the tune now plays and reports. Never rejects.
+   */
+  async function sendUnattended(
+    target: LiveTarget,
+    caller: LiveCaller,
+    tune: LiveTune,
+    place: Placement,
+    replace: boolean,
+  ): Promise<LiveOutcome | null> {
+    const build = builds;
+    let outcome: LiveOutcome;
+    try {
+      const presence = hasBands(tune.profile) ? await target.isThere(caller, tune.audioState) : null;
+      if (presence && !presence.there) return null;
+      outcome = await target.send(caller, tune, place, { replace, presence });
+    } catch (err) {
+      outcome = thrownOutcome(err);
+    }
+    if (outcome.sent && build === builds) placement.set(tune.profile.id, outcome.placement);
+    const report = target.report(caller, outcome);
+    if (report && report.text !== '') toast(report.text, report.tone, report.ms);
+    return outcome;
   }
 
-  /** Equalizer APO's two operations and the exporter registry, or nothing when one of them is missing. */
-  function apoTools() {
-    const bridge = bridgeOf();
-    const exporters = exportersOf();
-    if (!bridge || typeof bridge.apoProbe !== 'function' || typeof bridge.apoApply !== 'function') return null;
-    if (!exporters || typeof exporters.export !== 'function') return null;
-    return { bridge, exporters };
+  /** The send after a build to one target, which sends only when it is the target that carries the sound. */
+  function autoSendTo(target: LiveTarget, tune: LiveTune): Promise<LiveOutcome | null> {
+    if (carryingTarget(targets, tune.audioState) !== target) return Promise.resolve(null);
+    return sendUnattended(target, 'build', tune, target.placeFor('build', tune), false);
+  }
+
+  async function sendAfterBuild(profile: Profile, audioState: AudioState, plan?: Plan): Promise<LiveOutcome | null> {
+    // A new tune plays nowhere until a send puts it somewhere.
+    builds += 1;
+    placement.set(null, null);
+    const target = carryingTarget(targets, audioState);
+    if (!target || !profile) return null;
+    return autoSendTo(target, { profile, audioState, plan });
+  }
+
+  /** The place of the tune `refines` (any place while the tune refined is not known), or none. */
+  function placeOf(refines: string | null | undefined): { place: PlacedTune; target: LiveTarget } | null {
+    const place = placement.current();
+    const target = place ? targetOf(targets, place.app) : null;
+    if (!place || !target) return null;
+    const same = refines === null || refines === undefined || place.tuneId === null || place.tuneId === refines;
+    return same ? { place, target } : null;
+  }
+
+  async function sendRefined(
+    profile: Profile,
+    audioState: AudioState,
+    refines?: string | null,
+  ): Promise<LiveOutcome | null> {
+    if (!profile) return null;
+    const tune: LiveTune = { profile, audioState, plan: null };
+    const placed = placeOf(refines);
+    if (placed) {
+      // The refined tune takes its tune's place, also when this one send does not get through.
+      placement.set(profile.id, placed.place);
+      return sendUnattended(placed.target, 'refine', tune, placed.place, true);
+    }
+    const carrying = carryingTarget(targets, audioState);
+    return carrying ? autoSendTo(carrying, tune) : null;
+  }
+
+  function refinedStatusLine(audioState: AudioState, refines?: string | null): string {
+    const target = placeOf(refines)?.target ?? carryingTarget(targets, audioState);
+    return target?.statusLine ?? STATUS_SAVED;
+  }
+
+  function fxsoundSendStatusLine(audioState: AudioState): string {
+    return carryingTarget(targets, audioState)?.statusLine ?? STATUS_SAVED;
   }
 
   async function sonarAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void> {
-    if (!sonarIsOutput(audioState)) return;
-    const tools = sonarTools();
-    if (!tools) {
-      logLine(SONAR_SEND, 'skip — companion or exporter unavailable');
-      return;
-    }
-    if (!hasBands(profile)) return;
-    try {
-      const answer = await tools.bridge.sonarApply!({
-        name: sonarPresetName(sonarLaneLabel(profile, audioState, plan)),
-        channel: 'game',
-        data: tools.buildConfigData(profile.eqBands),
-        select: true,
-      });
-      if (succeeded(answer)) logLine(SONAR_SEND, `live on game channel (id ${String(answer.id)})`);
-      else logLine(SONAR_SEND, `failed: ${answerError(answer)}`, undefined, 'warn');
-    } catch (err) {
-      logLine(SONAR_SEND, `error — ${errorMessage(err)}`, undefined, 'warn');
-    }
+    if (profile) await autoSendTo(sonar, { profile, audioState, plan });
+  }
+
+  async function apoAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void> {
+    if (profile) await autoSendTo(apo, { profile, audioState, plan });
   }
 
   async function fxsoundAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<FxSoundSendOutcome> {
-    const active = fxsoundIsActive(audioState);
-    const state: Record<string, unknown> = isRecord(audioState) ? audioState : {};
-    logLine(FXSOUND_SEND, `active: ${active}`);
-    logLine(
-      'TAVIK FXSOUND SEND DEBUG',
-      `fxsoundActive=${String(state.fxsoundActive)} fxsoundDetected=${String(state.fxsoundDetected)} downstream=${
-        isRecord(state.fxsoundDownstream) ? JSON.stringify(text(state.fxsoundDownstream.name)) : 'none'
-      }`,
-    );
-    logLine('TAVIK FXSOUND SEND DEBUG', `profile has bands: ${hasBands(profile)}`);
-    if (!active) return { sent: false, reason: 'inactive', error: '' };
-    if (!hasBands(profile)) {
-      logLine(FXSOUND_SEND, 'result: skip — no tune to send');
-      return { sent: false, reason: 'no-profile', error: '' };
+    if (!profile || !fxsound.carriesSound(audioState)) {
+      logFxSoundFlags(audioState, profile);
+      return { sent: false, reason: 'inactive', error: '' };
     }
-    const bridge = bridgeOf();
-    const exporters = exportersOf();
-    if (
-      !exporters ||
-      typeof exporters.export !== 'function' ||
-      !bridge ||
-      typeof bridge.detectInstallTargets !== 'function' ||
-      typeof bridge.installProfile !== 'function'
-    ) {
-      logLine(FXSOUND_SEND, 'result: skip — ExporterManager or companion not available');
-      return { sent: false, reason: 'unavailable', error: '' };
-    }
-    try {
-      const label = fxsoundLaneLabel(profile, audioState, plan);
-      const device = fxsoundLaneDevice(profile, audioState);
-      const { presetName, filename } = fxsoundIdentity(label, device);
-      logLine(FXSOUND_IDENTITY, `preset name: "${presetName}"`);
-      logLine(FXSOUND_IDENTITY, `file name: "${filename}"`);
-
-      const renamed = { ...profile, name: presetName, profileName: presetName } as TavikProfile;
-      const exported = exporters.export(renamed, 'fxsound-fac');
-      if (!exported || typeof exported.content !== 'string' || exported.content === '') {
-        throw new Error('ExporterManager returned empty content');
-      }
-      const fac = forceFacLine3(exported.content, presetName);
-      if (fac.corrected) logLine(FXSOUND_IDENTITY, `fac line 3 corrected to: "${fac.line3}"`);
-      logLine(FXSOUND_SEND, `preset: "${fac.line3}"`);
-      logLine(FXSOUND_SEND, `bands: [${facBandGains(fac.content).join(', ')}]`);
-
-      const targets: unknown = await bridge.detectInstallTargets();
-      const target = (Array.isArray(targets) ? targets : []).find(
-        (t): t is Record<string, unknown> => isRecord(t) && t.platform === 'fxsound' && t.writable === true,
-      );
-      if (!target) {
-        logLine(FXSOUND_SEND, 'result: skip — no writable FXSound target found');
-        return { sent: false, reason: 'no-target', error: '' };
-      }
-
-      const installed = await bridge.installProfile(text(target.id), fac.content, filename);
-      if (!succeeded(installed)) {
-        const error = answerError(installed) || 'unknown';
-        logLine(FXSOUND_SEND, `result: fail — ${error}`, undefined, 'warn');
-        return { sent: false, reason: 'install-failed', error };
-      }
-      const filePath = text(installed.filePath);
-      const written = text(installed.filename) || filename;
-      logLine(FXSOUND_SEND, `result: success → ${filePath}`);
-      // FxSound restarts in the core for at least three seconds; the tune is already in its folder.
-      if (typeof bridge.fxsoundReload === 'function') {
-        bridge.fxsoundReload(fac.line3, facStem(written)).catch((err: unknown) => {
-          logLine('TAVIK FXSOUND RELOAD', `error — ${errorMessage(err)}`, undefined, 'warn');
-        });
-      }
-      return { sent: true, presetName: fac.line3, filePath, filename: written };
-    } catch (err) {
-      const error = errorMessage(err);
-      logLine(FXSOUND_SEND, `result: error — ${error}`, undefined, 'warn');
-      return { sent: false, reason: 'error', error };
-    }
+    return fxsoundOutcome(await autoSendTo(fxsound, { profile, audioState, plan }));
   }
 
-  async function apoAutoSend(profile: Profile, audioState: AudioState, _plan?: Plan): Promise<void> {
-    if (sonarIsOutput(audioState) || fxsoundIsActive(audioState)) return;
-    const tools = apoTools();
-    if (!tools || !hasBands(profile)) return;
-    try {
-      const found = await tools.bridge.apoProbe!();
-      if (!isRecord(found) || found.installed !== true || found.writable !== true) return;
-      const { content } = tools.exporters.export(profile, 'equalizer-apo');
-      const answer = await tools.bridge.apoApply!({ config: content });
-      if (!succeeded(answer)) return;
-      if (found.hooked === false) toast(APO_TOAST_UNHOOKED, 'info', 10000);
-      else toast(APO_TOAST_LIVE, 'success', 7000);
-      logLine(APO_SEND, `applied hooked=${String(found.hooked)}`);
-    } catch (err) {
-      logLine(APO_SEND, `error — ${errorMessage(err)}`, undefined, 'warn');
-    }
-  }
+  // ── The chat's send row ──
 
   async function appendSendRow(
     container: HTMLElement | null | undefined,
@@ -390,16 +242,14 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     audioState: AudioState,
   ): Promise<void> {
     if (!container || !container.isConnected || !hasBands(profile)) return;
-    // The automatic send already put the tune live.
-    if (sonarIsOutput(audioState) || fxsoundIsActive(audioState)) return;
-    try {
-      const bridge = bridgeOf();
-      const sonar = await probe(bridge?.sonarProbe?.bind(bridge));
-      if (sonar?.running === true) return;
-      const apo = await probe(bridge?.apoProbe?.bind(bridge));
-      if (apo?.installed === true && apo.writable === true) return;
-    } catch {
-      // Anything else that goes wrong here still offers the row.
+    // Any target that is there now took the tune after its build, or is what the automatic send
+    // would have reached: the row is offered only when none is.
+    for (const target of targets) {
+      try {
+        if ((await target.isThere('chat', audioState)).there) return;
+      } catch {
+        // A probe that fails is no target; the row is offered.
+      }
     }
     if (!container.isConnected) return;
 
@@ -430,7 +280,7 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
   }
 
   /** Puts the send's result in place of the button, or in a toast when there is no row around it. */
-  function report(btn: HTMLButtonElement | null | undefined, line: string, ok: boolean): void {
+  function reportInRow(btn: HTMLButtonElement | null | undefined, line: string, ok: boolean): void {
     const part = btn?.closest('[data-send-row]');
     if (part) {
       part.className = `send-row send-result ${ok ? 'send-result-ok' : 'send-result-muted'}`;
@@ -454,52 +304,32 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
       btn.textContent = SENDING_LABEL;
       btn.disabled = true;
     }
+    const tune: LiveTune = { profile, audioState, plan: null };
     try {
-      const sonar = sonarTools();
-      if (sonar) {
-        const found = await probe(sonar.bridge.sonarProbe?.bind(sonar.bridge));
-        if (found?.running === true) {
-          const name = sonarPresetName(chatSonarLabel(profile, audioState));
-          const answer = await sonar.bridge.sonarApply!({
-            name,
-            channel: 'game',
-            data: sonar.buildConfigData(profile.eqBands),
-            select: true,
-          });
-          if (succeeded(answer)) {
-            report(btn, answer.selected === true ? CHAT_SONAR_LIVE : chatSonarSaved(name), true);
-            return;
-          }
+      for (const target of targets) {
+        let presence;
+        try {
+          presence = await target.isThere('chat', audioState);
+        } catch {
+          continue; // a probe that fails is no target
         }
-      }
-
-      // FxSound carries the sound: either it takes the preset or the user gets the export panel. Writing
-      // Equalizer APO behind FxSound would equalise the sound twice.
-      if (fxsoundIsActive(audioState)) {
-        const outcome = await fxsoundAutoSend(profile, audioState, null);
+        if (!presence.there) continue;
+        const outcome = await target.send('chat', tune, target.placeFor('chat', tune), { replace: false, presence });
+        const report = target.report('chat', outcome);
         if (outcome.sent) {
-          report(btn, CHAT_FXSOUND_SENT, true);
-        } else {
-          report(btn, chatFxSoundFailed(fxsoundFailureReason(outcome)), false);
+          placement.set(profile.id, outcome.placement);
+          if (report) reportInRow(btn, report.text, true);
+          return;
+        }
+        // A target that carries the sound and failed ends the send: another one behind it would
+        // equalise the sound twice. The others pass the tune on.
+        if (report) {
+          reportInRow(btn, report.text, false);
           openExport(profile);
-        }
-        return;
-      }
-
-      const apo = apoTools();
-      if (apo) {
-        const found = await probe(apo.bridge.apoProbe!.bind(apo.bridge));
-        if (found?.installed === true && found.writable === true) {
-          const { content } = apo.exporters.export(profile, 'equalizer-apo');
-          const answer = await apo.bridge.apoApply!({ config: content });
-          if (succeeded(answer)) {
-            report(btn, found.hooked === false ? CHAT_APO_UNHOOKED : CHAT_APO_LIVE, true);
-            return;
-          }
+          return;
         }
       }
-
-      report(btn, CHAT_NO_TARGET, false);
+      reportInRow(btn, CHAT_NO_TARGET, false);
       openExport(profile);
     } catch (err) {
       const error = errorMessage(err);
@@ -528,6 +358,9 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
   }
 
   return {
+    sendAfterBuild,
+    sendRefined,
+    refinedStatusLine,
     sonarAutoSend,
     fxsoundAutoSend,
     apoAutoSend,
@@ -538,8 +371,33 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
   };
 }
 
+/** The FxSound global's answer for an outcome of the send after a build. */
+function fxsoundOutcome(outcome: LiveOutcome | null): FxSoundSendOutcome {
+  if (!outcome) return { sent: false, reason: 'inactive', error: '' };
+  if (outcome.sent) {
+    return {
+      sent: true,
+      presetName: outcome.placement.presetName ?? '',
+      filePath: typeof outcome.answer.filePath === 'string' ? outcome.answer.filePath : '',
+      filename: outcome.placement.file ?? '',
+    };
+  }
+  const reason = (['no-profile', 'unavailable', 'no-target', 'install-failed'] as const).find(
+    (r) => r === outcome.reason,
+  );
+  return { sent: false, reason: reason ?? 'error', error: outcome.error };
+}
+
 export const LiveDelivery: LiveDeliveryService = createLiveDelivery();
 
+/** The status sentence of the target that carries the sound of an audio state. */
+export const fxsoundSendStatusLine: LiveDeliveryService['fxsoundSendStatusLine'] = LiveDelivery.fxsoundSendStatusLine;
+
+registerService('TavikLiveDelivery', {
+  sendAfterBuild: LiveDelivery.sendAfterBuild,
+  sendRefined: LiveDelivery.sendRefined,
+  refinedStatusLine: LiveDelivery.refinedStatusLine,
+});
 registerService('sonarIsOutput', sonarIsOutput);
 registerService('sonarAutoSend', LiveDelivery.sonarAutoSend);
 registerService('fxsoundAutoSend', LiveDelivery.fxsoundAutoSend);

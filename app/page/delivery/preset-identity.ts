@@ -3,8 +3,9 @@
 // of its .fac file, which is also the name Tavik writes into FxSound's settings and passes when it
 // restarts FxSound, so the three must be the same text; `forceFacLine3` makes sure of it.
 //
-// Which label and which device go into a name differs per caller (the automatic sends, the chat's
-// send button, the export cards); each caller picks them and these rules only shape the text.
+// Which label and which device go into a name differs per caller (the send after a build, the
+// chat's send button, the export cards); each live target picks them for its callers, these rules
+// only shape the text, and a refined tune keeps the name its tune was sent under.
 
 import { profileSlug, singleLine, textOf } from '../../common/export-text';
 import { isRecord, text } from '../../common/values';

@@ -60,6 +60,7 @@ const ISSUE_ADJUSTMENTS: Readonly<Record<string, readonly FlagSetting[]>> = Obje
   'poor-positioning': [
     ['presenceBoost', true],
     ['bassReduction', true],
+    ['lowMidCut', true],
     ['stereoWidth', 'narrow'],
   ],
   'quiet-detail': [
@@ -115,8 +116,8 @@ export const INTENT_OBSERVATIONS: Readonly<Record<string, readonly string[]>> = 
     'This profile intentionally preserves the low-end rumble. Sub-bass at controlled levels adds the kind of physical unease that makes horror effective.',
   ],
   music: [
-    "Most consumer headsets try to flatter with elevated bass and extended treble. I'm going for something more accurate instead. If it sounds slightly flat at first, that's intentional — your ears will adjust within a few minutes.",
-    "I'm building warmth through the lower mids rather than boosting the bass directly. Bass boosts tend to add weight, which is different from warmth — and weight causes fatigue on long sessions.",
+    "I'm giving music a warm, full low end and a lifted vocal range, so it sounds rich even at moderate volume. That bass is a deliberate choice — if it feels heavy on your setup, 32–64 Hz is the first place to trim.",
+    'Warmth lives in the lower mids around 125–250 Hz and weight in the deep bass below them. This profile lifts both; if long sessions start to feel heavy, tell me and I will take the deep bass down first.',
   ],
   movies: [
     "Dialogue clarity is the hardest thing to get right in movie audio. The intelligibility range sits around 2–3 kHz, but boosting it too aggressively makes voices sound clinical. I'll lift it just enough.",
@@ -151,7 +152,7 @@ export const ISSUE_OBSERVATIONS: Readonly<Record<string, string>> = Object.freez
   'poor-positioning':
     "Positional accuracy is often about what's not there rather than what is. I'm clearing the low-mid congestion so the stereo cues can breathe and the imaging can resolve properly.",
   'flat-sound':
-    "The flatness usually comes from a lack of contrast between frequency ranges, not a lack of anything specific. I'll add body and presence without increasing weight.",
+    "The flatness usually comes from a lack of contrast between frequency ranges, not a lack of anything specific. I'll add a little low-end weight, body around 125–250 Hz and presence, so the ranges stand apart again.",
   'quiet-detail':
     "The goal here is retrieval, not loudness. I'm lifting the detail floor without affecting dynamic range — the quiet sounds become audible, the loud sounds stay the same.",
   'mic-echo':

@@ -18,7 +18,8 @@ import type {
 import { namesMatch } from '../../common/names-match';
 import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { logLine } from '../../common/logger';
-import { bandGain } from '../../common/eq-bands';
+import { BANDS, bandGain } from '../../common/eq-bands';
+import { graphicEqFilters, regionMeanDb } from '../../common/eq-math';
 import { listOf } from '../../common/values';
 
 /** The engineer's own intent labels (the profile generator keeps a shorter set for names). */
@@ -51,24 +52,31 @@ export function bluetoothProfileName(profile: string | null | undefined): string
 // ---------------------------------------------------------------------------------------------
 // Engineering decisions
 
-const SUB_BASS = [32, 64];
-const LOW_MIDS = [125, 250];
-const PRESENCE = [1000, 2000, 4000];
-const HIGHS = [8000, 16000];
+/** The regions the decisions speak of, in Hz, as their headings name them. */
+type Region = readonly [from: number, to: number];
+const SUB_BASS: Region = [32, 64];
+const LOW_MIDS: Region = [125, 250];
+const PRESENCE: Region = [1000, 4000];
+const HIGHS: Region = [8000, 16000];
 const MAX_DECISIONS = 6;
 /** The headings of the two decisions that hardware observations explain. */
 const REDUCED_SUB_BASS = 'Reduced sub-bass';
 const BOOSTED_PRESENCE = 'Boosted presence';
-/** A sub-bass mean from which the curve adds low-end weight (the enhanced sub-bass decision). */
+/** A sub-bass level from which the curve adds low-end weight (the enhanced sub-bass decision). */
 const SUB_BASS_ENHANCED = 2;
 
-function groupMean(bands: EqBands | null | undefined, centres: readonly number[]): number {
-  let sum = 0;
-  for (const centre of centres) sum += bandGain(bands, centre);
-  return sum / centres.length;
+/**
+ * What the curve plays over a region: the mean of the ten filters' summed response there, as the
+ * files and Sonar write them. Neighbouring bands overlap, so this is what a heading may quote, not
+ * the mean of the band settings.
+ */
+function playedMean(bands: EqBands | null | undefined, [from, to]: Region): number {
+  const gains: Record<number, number> = {};
+  for (const centre of BANDS) gains[centre] = bandGain(bands, centre);
+  return regionMeanDb(graphicEqFilters(gains), from, to);
 }
 
-/** A group mean as a whole number, halves toward positive infinity; a negative zero reads as 0. */
+/** A level as a whole number, halves toward positive infinity; a negative zero reads as 0. */
 function avg(mean: number): string {
   return String(Math.round(mean) + 0);
 }
@@ -99,7 +107,7 @@ export function buildEngineeringDecisions(
   const flags = eqFlags(plan);
   const found: EngineeringDecision[] = [];
 
-  const sub = groupMean(bands, SUB_BASS);
+  const sub = playedMean(bands, SUB_BASS);
   if (sub <= -1.5) {
     found.push(
       decision(
@@ -128,7 +136,7 @@ export function buildEngineeringDecisions(
     );
   }
 
-  const lowMids = groupMean(bands, LOW_MIDS);
+  const lowMids = playedMean(bands, LOW_MIDS);
   if (lowMids <= -1.5) {
     found.push(
       decision(
@@ -139,7 +147,7 @@ export function buildEngineeringDecisions(
     );
   }
 
-  const presence = groupMean(bands, PRESENCE);
+  const presence = playedMean(bands, PRESENCE);
   if (presence >= 2) {
     const speech = isOneOf(key, ['movies', 'voice']);
     found.push(
@@ -169,7 +177,7 @@ export function buildEngineeringDecisions(
     );
   }
 
-  const highs = groupMean(bands, HIGHS);
+  const highs = playedMean(bands, HIGHS);
   if (highs >= 1.5) {
     found.push(
       decision(
@@ -270,13 +278,15 @@ export function buildEngineeringDecisionsV2(
     game !== null && listOf(plan?.knowledgeMatches).some((e) => namesMatch(listOf(e?.appliesTo?.games), game));
 
   const observe = (d: EngineeringDecision, index: number): string | null => {
-    // These three explain why the low end was cut, so they stand only beside a cut.
+    // These three speak of the low end, so they stand only beside its cut. The curve is the same
+    // with or without a processing layer or a Bluetooth link, so they say what the cut does for
+    // that setup and claim no compensation of their own.
     if (index === 0 && d.change.startsWith(REDUCED_SUB_BASS)) {
       if (chain !== '') {
-        return `I detected ${chain} in the signal chain. Processing software often adds low-end weight — I'm accounting for that.`;
+        return `I detected ${chain} in the signal chain. Processing software can add low-end weight of its own — if the bass still feels heavy, turn down its bass enhancement before cutting further here.`;
       }
       if (bluetooth) {
-        return `I detected Bluetooth output via ${profile}. Bluetooth codecs emphasise bass — I'm compensating so the low end doesn't become muddy.`;
+        return `I detected Bluetooth output via ${profile}. Wireless headsets are often voiced with extra bass, and this cut also keeps their low end from turning muddy.`;
       }
       if (game && shooter) {
         return `I detected ${game} running. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.`;
@@ -354,9 +364,9 @@ export const BASS_HEAVY_OPINIONS: Readonly<Record<string, string>> = Object.free
     "I've given this a warm, full low end and lifted the vocal range, so music sounds rich even at moderate volume. That bass is a deliberate choice, not a correction — if it feels heavy on your setup, trim 32–64 Hz first and the clarity stays.",
 });
 
-/** Whether a band map adds low-end weight: the sub-bass mean at which the enhanced decision stands. */
+/** Whether a band map adds low-end weight: the sub-bass level at which the enhanced decision stands. */
 export function addsLowEndWeight(bands: EqBands | null | undefined): boolean {
-  return bands !== null && bands !== undefined && groupMean(bands, SUB_BASS) >= SUB_BASS_ENHANCED;
+  return bands !== null && bands !== undefined && playedMean(bands, SUB_BASS) >= SUB_BASS_ENHANCED;
 }
 
 /**

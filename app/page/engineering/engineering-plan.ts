@@ -22,10 +22,12 @@ import type {
   WindowsAction,
 } from '../../common/types/engineering';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
+import { handsFreePassband, type Passband } from '../../common/eq-math';
 import type { HardwareAnalysisService } from './hardware-analysis';
 import { logLine } from '../../common/logger';
 import { listOf, text, textOrNull } from '../../common/values';
 import { round2 } from '../../common/numbers';
+import { eqApplication, processesOf, type EqApplicationId } from '../../common/eq-applications';
 import { lookupService, registerService } from '../shell/service-registry';
 import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
 
@@ -47,10 +49,17 @@ export const GAME_PROCESS_MAP: readonly ProcessRow[] = Object.freeze([
   { id: 'tarkov', name: 'Escape from Tarkov', procs: ['escapefromtarkov'] },
 ]);
 
+/** An EQ application of the catalogue by every process that means it runs. */
+function eqAppRow(id: EqApplicationId): ProcessRow {
+  const app = eqApplication(id);
+  return { id: app.id, name: app.name, procs: processesOf(app) };
+}
+
+/** The EQ applications a profile can be imported into once they run, then the processing suites. */
 const EQ_APP_MAP: readonly ProcessRow[] = Object.freeze([
-  { id: 'steelseries-sonar', name: 'SteelSeries Sonar', procs: ['steelseriessonar', 'gg'] },
-  { id: 'fxsound', name: 'FXSound', procs: ['fxsound'] },
-  { id: 'voicemeeter', name: 'VoiceMeeter', procs: ['voicemeeter', 'vbcable'] },
+  eqAppRow('steelseries-sonar'),
+  eqAppRow('fxsound'),
+  eqAppRow('voicemeeter'),
   { id: 'nahimic', name: 'Nahimic', procs: ['nahimic'] },
   { id: 'sonic-studio', name: 'Sonic Studio', procs: ['sonicstudio'] },
   { id: 'dts-sound', name: 'DTS Sound', procs: ['dtssound', 'dtsaudio'] },
@@ -64,6 +73,7 @@ const FLAG_PHRASES: readonly (readonly [keyof AdjustmentFlags, string])[] = [
   ['trebleBoost', 'high-frequency lift (8–16 kHz)'],
   ['trebleReduction', 'treble rolloff (4–8 kHz)'],
   ['warmBass', 'warm bass curve (64–250 Hz)'],
+  ['lowMidCut', 'low-mid cut (250 Hz)'],
   ['voicePriority', 'voice intelligibility band (1–3 kHz)'],
   ['transientSharpening', 'transient response emphasis'],
   ['subBassRolloff', 'sub-bass rolloff (below 60 Hz)'],
@@ -106,7 +116,7 @@ export function isResolvedVirtualChain(
  * The device the tune is for: the physical device behind a resolved virtual chain, else the
  * default playback device (the chain's own record of it for a physical default output).
  */
-export function tuneOutputDevice(state: SystemAudioState | null | undefined): AudioDevice | null {
+function tuneOutputDevice(state: SystemAudioState | null | undefined): AudioDevice | null {
   if (!state) return null;
   const chain = state.outputChain ?? null;
   if (isResolvedVirtualChain(chain) && chain.physicalDevice) return chain.physicalDevice;
@@ -123,6 +133,20 @@ export function isHandsFreeLink(device: AudioDevice | null | undefined): boolean
   if (device.btProfile === 'HFP') return true;
   const known = typeof device.btProfile === 'string' && device.btProfile !== '' && device.btProfile !== 'unknown';
   return !known && text(device.name).toLowerCase().includes('hands-free');
+}
+
+/** A device's sampling rate in Hz from the scan's display text ("16000 Hz"); none when not known. */
+export function deviceSampleRate(device: Pick<AudioDevice, 'sampleRate'> | null | undefined): number | null {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*(k?)hz\b/i.exec(text(device?.sampleRate));
+  if (!match) return null;
+  const rate = Number(match[1]) * (match[2] === '' ? 1 : 1000);
+  return rate > 0 ? rate : null;
+}
+
+/** The band the tune's output carries when it is a hands-free link; none for any other output. */
+export function handsFreeLinkBand(state: SystemAudioState | null | undefined): Readonly<Passband> | null {
+  const device = tuneOutputDevice(state);
+  return isHandsFreeLink(device) ? handsFreePassband(deviceSampleRate(device)) : null;
 }
 
 /** The connection type of an output, "bluetooth" for any Bluetooth device. */

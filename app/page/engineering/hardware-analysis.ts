@@ -24,6 +24,7 @@ import { listOf, text, textOrNull } from '../../common/values';
 import { percent } from '../../common/numbers';
 import { registerService } from '../shell/service-registry';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
+import { eqApplication, type EqApplicationId } from '../../common/eq-applications';
 
 export interface ProcessingPlatform {
   id: string;
@@ -33,41 +34,33 @@ export interface ProcessingPlatform {
   note: string;
   /** Looked for in lower-case endpoint names. */
   keys: readonly string[];
+  /** The process an application entry of it carries, if it is an EQ application of the catalogue. */
+  process?: string;
+}
+
+/** An EQ application of the catalogue as a processing layer: its id, name and marks, and the analysis' own note. */
+function eqPlatform(id: EqApplicationId, exportable: boolean, note: string): ProcessingPlatform {
+  const app = eqApplication(id);
+  return {
+    id: app.id,
+    name: app.name,
+    category: 'eq',
+    exportable,
+    note,
+    keys: [...new Set([...(app.process === null ? [] : [app.process]), ...app.deviceMarks])],
+    ...(app.process !== null ? { process: app.process } : {}),
+  };
 }
 
 export const PROCESSING_PLATFORMS: readonly ProcessingPlatform[] = Object.freeze([
-  {
-    id: 'fxsound',
-    name: 'FXSound',
-    category: 'eq',
-    exportable: true,
-    note: 'FXSound supports direct .fac preset import from Tavik.',
-    keys: ['fxsound'],
-  },
-  {
-    id: 'steelseries-sonar',
-    name: 'SteelSeries Sonar',
-    category: 'eq',
-    exportable: false,
-    note: "Double-processing risk: disable Sonar's own EQ before applying a Tavik profile.",
-    keys: ['steelseriessonar', 'steelseries'],
-  },
-  {
-    id: 'voicemeeter',
-    name: 'Voicemeeter',
-    category: 'eq',
-    exportable: false,
-    note: 'Voicemeeter adds a virtual audio layer between Windows and the physical device.',
-    keys: ['voicemeeter'],
-  },
-  {
-    id: 'peace',
-    name: 'Peace / Equalizer APO',
-    category: 'eq',
-    exportable: true,
-    note: 'Peace reads APO configuration files — Tavik can export directly.',
-    keys: ['peace'],
-  },
+  eqPlatform('fxsound', true, 'FXSound supports direct .fac preset import from Tavik.'),
+  eqPlatform(
+    'steelseries-sonar',
+    false,
+    "Double-processing risk: disable Sonar's own EQ before applying a Tavik profile.",
+  ),
+  eqPlatform('voicemeeter', false, 'Voicemeeter adds a virtual audio layer between Windows and the physical device.'),
+  eqPlatform('peace-eq', true, 'Peace reads APO configuration files — Tavik can export directly.'),
   {
     id: 'nvidia-broadcast',
     name: 'NVIDIA Broadcast',
@@ -92,14 +85,7 @@ export const PROCESSING_PLATFORMS: readonly ProcessingPlatform[] = Object.freeze
     note: 'Sonic Studio applies surround and EQ at the ASUS driver level.',
     keys: ['sonicstudio', 'sonic'],
   },
-  {
-    id: 'quenvar-zoza',
-    name: 'Quenvar Audio Zoza',
-    category: 'eq',
-    exportable: true,
-    note: 'Quenvar Audio Zoza is the native home for Tavik profiles.',
-    keys: ['quenvarzoza', 'quenvarlabs', 'quenvar'],
-  },
+  eqPlatform('quenvar-zoza', true, 'Quenvar Audio Zoza is the native home for Tavik profiles.'),
 ]);
 
 /** Audio brands looked for in device names; the first match wins. */
@@ -251,7 +237,12 @@ function platformForEndpoint(name: string): ProcessingPlatform | null {
 }
 
 function platformForApp(app: ApplicationEntry): ProcessingPlatform | null {
-  return PROCESSING_PLATFORMS.find((p) => p.name === app.name || p.id === app.processName) ?? null;
+  return (
+    PROCESSING_PLATFORMS.find(
+      (p) =>
+        p.name === app.name || p.id === app.processName || (p.process !== undefined && p.process === app.processName),
+    ) ?? null
+  );
 }
 
 function buildProcessingChain(state: SystemAudioState, chain: OutputChain | null): ProcessingChainEntry[] {

@@ -11,6 +11,7 @@ import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
 import { percent, round2 } from '../../common/numbers';
 import { listOf, text } from '../../common/values';
+import { eqApplication, type EqApplicationId } from '../../common/eq-applications';
 
 export interface VirtualEndpointFingerprint {
   id: string;
@@ -18,11 +19,20 @@ export interface VirtualEndpointFingerprint {
   patterns: readonly string[];
 }
 
-/** Ordered: the first row whose pattern occurs in the lower-case name wins; the catch-all is last. */
+/** An EQ application of the catalogue by the marks its virtual device carries. */
+function eqEndpoint(id: EqApplicationId): VirtualEndpointFingerprint {
+  const app = eqApplication(id);
+  return { id: app.id, displayName: app.name, patterns: app.deviceMarks };
+}
+
+/**
+ * Ordered: the first row whose pattern occurs in the lower-case name wins; the catch-all is last.
+ * Equalizer APO's and Peace's virtual outputs are told apart from no other, so they share a row.
+ */
 const VIRTUAL_ENDPOINTS: readonly VirtualEndpointFingerprint[] = Object.freeze([
-  { id: 'fxsound', displayName: 'FXSound', patterns: ['fxsound', 'fx sound'] },
-  { id: 'steelseries-sonar', displayName: 'SteelSeries Sonar', patterns: ['sonar', 'steelseries sonar'] },
-  { id: 'voicemeeter', displayName: 'Voicemeeter', patterns: ['voicemeeter'] },
+  eqEndpoint('fxsound'),
+  eqEndpoint('steelseries-sonar'),
+  eqEndpoint('voicemeeter'),
   { id: 'nvidia-broadcast', displayName: 'NVIDIA Broadcast', patterns: ['nvidia broadcast', 'rtx voice'] },
   {
     id: 'vbcable',

@@ -23,12 +23,12 @@ import type {
   TavikProfile,
 } from '../../common/types/engineering';
 import { BANDS } from '../../common/eq-bands';
-import { flagSet, isHandsFreeLink, isResolvedVirtualChain, tuneOutputDevice } from './engineering-plan';
+import { flagSet, handsFreeLinkBand, isResolvedVirtualChain } from './engineering-plan';
 import { logLine } from '../../common/logger';
 import { finiteOr, text } from '../../common/values';
 import { lookupService, registerService } from '../shell/service-registry';
 import type {} from '../learning/learning-engine'; // its entry in PageServices
-import { boostsOutsidePassband, HANDS_FREE_PASSBAND } from '../../common/eq-math';
+import { boostsOutsidePassband, curveHoldsClaims } from '../../common/eq-math';
 
 export { BANDS };
 
@@ -78,7 +78,7 @@ const SPATIAL_DEFAULTS: Readonly<Record<string, Readonly<ProfileSpatial>>> = Obj
 
 export const INTENT_NOTES: Readonly<Record<string, string>> = Object.freeze({
   'competitive-fps':
-    'Quenvar Audio competitive strategy: sub-bass controlled so low-end never masks positional cues, footstep presence lifted through the 2–4 kHz range, a conservative high shelf for air without harshness, and the 1 kHz voice band kept clean for comms. Exact per-band values are shown above — they adapt to your gear and your feedback, so they may differ from the baseline.',
+    'Quenvar Audio competitive strategy: sub-bass controlled so low-end never masks positional cues, footstep presence lifted through the 2–4 kHz range, a conservative lift at 8 kHz for air without harshness, and the 1 kHz voice band lifted a little so comms stay clear. Exact per-band values are shown above — they adapt to your gear and your feedback, so they may differ from the baseline.',
   horror:
     'Wide dynamic range preserved — no compression. Bass retained for atmospheric tension. High-frequency detail lifted for quiet-sound retrieval.',
   music:
@@ -347,6 +347,8 @@ export const PLAN_BUMPS: readonly { flag: keyof AdjustmentFlags; band: number; s
     { flag: 'voicePriority', band: 2000, step: 1, weight: 'voiceWeight' },
     { flag: 'warmBass', band: 125, step: 1, weight: 'warmthWeight' },
     { flag: 'warmBass', band: 250, step: 1, weight: 'warmthWeight' },
+    // The low-mid cut the muddy-bass and positioning texts promise: the mud of 200–400 Hz.
+    { flag: 'lowMidCut', band: 250, step: -1, weight: 'warmthWeight' },
     { flag: 'subBassRolloff', band: 32, step: -2, weight: 'subBassWeight' },
     { flag: 'harshnessCut', band: 4000, step: -1, weight: 'trebleWeight' },
     { flag: 'harshnessCut', band: 8000, step: -1, weight: 'trebleWeight' },
@@ -462,18 +464,21 @@ export function targetContext(
 }
 
 /**
- * On a hands-free Bluetooth link no band outside the link's passband stays boosted: such a boost
- * only costs headroom for sound the link never carries. Cuts there are kept.
+ * On a hands-free Bluetooth link no band outside the link's passband (which follows the link's
+ * sampling rate) stays boosted: such a boost only costs headroom for sound the link never carries.
+ * Cuts there are kept. Answers the band centres whose boost was held at 0 dB.
  */
-export function limitToLinkPassband(eqBands: EqBands, state: SystemAudioState | null | undefined): void {
-  if (!isHandsFreeLink(tuneOutputDevice(state))) return;
-  const boosted = boostsOutsidePassband(eqBands, HANDS_FREE_PASSBAND);
-  if (boosted.length === 0) return;
-  for (const band of boosted) eqBands[band] = 0;
+export function limitToLinkPassband(eqBands: EqBands, state: SystemAudioState | null | undefined): number[] {
+  const band = handsFreeLinkBand(state);
+  if (!band) return [];
+  const boosted = boostsOutsidePassband(eqBands, band);
+  if (boosted.length === 0) return [];
+  for (const centre of boosted) eqBands[centre] = 0;
   logLine(
     'TAVIK TUNE BASE',
-    `hands-free link: no boost below ${HANDS_FREE_PASSBAND.low} Hz or above ${HANDS_FREE_PASSBAND.high} Hz — ${boosted.join(', ')} Hz held at 0 dB`,
+    `hands-free link: no boost below ${band.low} Hz or above ${band.high} Hz — ${boosted.join(', ')} Hz held at 0 dB`,
   );
+  return boosted;
 }
 
 export interface GenerateOptions {
@@ -668,14 +673,18 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
   if (nudges > 0) logLine('TAVIK TUNE KNOWLEDGE APPLIED', `${nudges} freq nudge(s) from knowledge rules`);
   limitToLinkPassband(profile.eqBands, audioState);
 
-  const matches = Array.isArray(plan.knowledgeMatches) ? plan.knowledgeMatches : [];
+  // An entry whose text says something the finished curve does not do is not shown beside it.
+  const matches = (Array.isArray(plan.knowledgeMatches) ? plan.knowledgeMatches : [])
+    .slice(0, 4)
+    .filter((m) => curveHoldsClaims(m.curve, profile.eqBands));
   if (matches.length > 0) {
-    profile.knowledgeUsed = matches.slice(0, 4).map((m): KnowledgeUsedItem => ({
+    profile.knowledgeUsed = matches.map((m): KnowledgeUsedItem => ({
       id: m.id,
       title: m.title,
       explanation: m.explanation,
       tags: Array.isArray(m.tags) ? m.tags.slice(0, 5) : [],
       type: m.type,
+      ...(Array.isArray(m.curve) && m.curve.length > 0 ? { curve: m.curve.map((c) => ({ ...c })) } : {}),
     }));
   }
 

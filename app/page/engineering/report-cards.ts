@@ -17,6 +17,8 @@ import type {
 } from '../../common/types/engineering';
 import type { ConfidenceSignal, DeviceNoteCard, PlanLike } from '../../common/types/engineering-texts';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
+import { handsFreePassband, NARROWBAND_PASSBAND } from '../../common/eq-math';
+import { deviceSampleRate } from './engineering-plan';
 import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { bluetoothProfileName, chainNames, intentLabel } from './engineering-decisions';
 import { logLine } from '../../common/logger';
@@ -39,6 +41,16 @@ function atLeast(value: number, threshold: number): boolean {
 
 function knowledgeCount(plan: PlanLike | null | undefined): number {
   return listOf(plan?.knowledgeMatches).length;
+}
+
+/**
+ * The top of a hands-free link's band as the texts say it, from the rate the scan reports: "about
+ * 3.4 kHz (narrow-band, telephone range)" at 8 kHz, "about 7 kHz" at 16 kHz.
+ */
+function handsFreeTopText(device: { sampleRate?: string | null } | null | undefined): string {
+  const band = handsFreePassband(deviceSampleRate({ sampleRate: device?.sampleRate ?? '' }));
+  const top = `about ${Number((band.high / 1000).toFixed(1))} kHz`;
+  return band.high <= NARROWBAND_PASSBAND.high ? `${top} (narrow-band, telephone range)` : top;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -68,10 +80,14 @@ export function getDeviceInsight(
     const latency = profile === 'LE Audio' ? '~20–40 ms' : profile === 'HFP' ? '~100–150 ms' : '~150–200 ms';
     const or = profile === 'LE Audio' ? ' or LE Audio' : '';
     kind = 'bluetooth';
+    const limit =
+      profile === 'HFP'
+        ? `your hands-free link carries audio only up to ${handsFreeTopText(device)}`
+        : 'HFP/HSP hands-free mode carries audio only up to about 7 kHz, or 3.4 kHz on a narrow-band link';
     card = {
       icon: '⚡',
       title: 'Bluetooth Output',
-      body: `Bluetooth introduces codec compression and additional latency (${latency} estimated). This profile prioritises clarity and naturalness rather than reaction-time optimisation. Ensure A2DP${or} mode is active — HFP/HSP gaming mode limits audio bandwidth to 8 kHz.`,
+      body: `Bluetooth introduces codec compression and additional latency (${latency} estimated). This profile prioritises clarity and naturalness rather than reaction-time optimisation. Ensure A2DP${or} mode is active — ${limit}.`,
     };
   } else if (monitorsBehindInterface(name, [], headset)) {
     // Monitors behind an audio interface that the listener named: speakers in a room, whatever
@@ -204,7 +220,7 @@ function transportSentence(output: PhysicalOutputInfo): string | null {
       output.btProfile === 'LE Audio'
         ? 'LE Audio is the best Bluetooth profile available — low latency and acceptable bandwidth.'
         : output.btProfile === 'HFP'
-          ? 'HFP mode limits audio bandwidth to telephone range. If you can switch to A2DP, the frequency response will improve significantly.'
+          ? `HFP mode limits audio to ${handsFreeTopText(output)}. If you can switch to A2DP, the frequency response will improve significantly.`
           : 'A2DP mode delivers reasonable stereo bandwidth — adequate for gaming, though not lossless.';
     return `Your headset is operating over Bluetooth (${profile}), with ${latency} latency. ${verdict}`;
   }
@@ -335,7 +351,7 @@ export function buildDeviceSpecificNotes(hwAnalysis: HardwareAnalysis | null | u
     title = `Bluetooth: ${profile}`;
     if (output.btProfile === 'HFP') {
       notes.push(
-        'Your headset is in HFP (telephone) mode. HFP limits audio bandwidth to ~8 kHz — cutting off the upper frequencies entirely. Switch to A2DP in Windows Bluetooth settings for full-range audio. EQ profiles cannot restore bandwidth lost at the transport layer.',
+        `Your headset is in HFP (telephone) mode. This link carries audio only up to ${handsFreeTopText(output)} — cutting off the upper frequencies entirely. Switch to A2DP in Windows Bluetooth settings for full-range audio. EQ profiles cannot restore bandwidth lost at the transport layer.`,
       );
     } else if (output.btProfile === 'LE Audio') {
       notes.push(

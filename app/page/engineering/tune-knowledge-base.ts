@@ -6,6 +6,7 @@
 // normalised at load so that a hand-edited file with a missing list or rule cannot break a build.
 
 import type {
+  CurveClaim,
   KnowledgeSearchContext,
   TuneKnowledgeConditions,
   TuneKnowledgeEntry,
@@ -53,10 +54,37 @@ function normalizeConditions(value: unknown): TuneKnowledgeConditions {
   };
 }
 
+function bound(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The readable claims of a list: a positive region with at least one bound; anything else is dropped. */
+function normalizeClaims(value: unknown): CurveClaim[] {
+  if (!Array.isArray(value)) return [];
+  const claims: CurveClaim[] = [];
+  for (const item of value) {
+    if (!isRecord(item)) continue;
+    const from = bound(item.from);
+    const to = bound(item.to) ?? from;
+    const atMostDb = bound(item.atMostDb);
+    const atLeastDb = bound(item.atLeastDb);
+    if (from === undefined || to === undefined || from <= 0 || to <= 0) continue;
+    if (atMostDb === undefined && atLeastDb === undefined) continue;
+    claims.push({
+      from,
+      to,
+      ...(atMostDb !== undefined ? { atMostDb } : {}),
+      ...(atLeastDb !== undefined ? { atLeastDb } : {}),
+    });
+  }
+  return claims;
+}
+
 /** One entry completed to the full shape; null for a value that is not a record. */
 export function normalizeEntry(value: unknown): TuneKnowledgeEntry | null {
   if (!isRecord(value)) return null;
   const applies = isRecord(value.appliesTo) ? value.appliesTo : {};
+  const curve = normalizeClaims(value.curve);
   return {
     id: text(value.id),
     title: text(value.title),
@@ -73,6 +101,7 @@ export function normalizeEntry(value: unknown): TuneKnowledgeEntry | null {
     },
     conditions: normalizeConditions(value.conditions),
     rules: normalizeRules(value.rules),
+    ...(curve.length > 0 ? { curve } : {}),
   };
 }
 

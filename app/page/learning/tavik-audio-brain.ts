@@ -26,6 +26,8 @@ import type {
 } from '../../common/types/tuning-session';
 import { lookupService, registerService } from '../shell/service-registry';
 import { buildParametric, limitToLinkPassband } from '../engineering/profile-generator';
+import { handsFreeLinkBand } from '../engineering/engineering-plan';
+import type { Passband } from '../../common/eq-math';
 import type {} from '../assistant/engine/tavik-engineering-core'; // its entry in PageServices
 import type {} from '../cloud/tavik-backend-client';
 import type {} from '../cloud/tavik-web-scan';
@@ -195,6 +197,23 @@ export function refinedProfile(
   return { ...current, id, eqBands: { ...gains }, exports: { ...exports, parametric: buildParametric(gains) } };
 }
 
+/** A frequency as a reply says it: "300 Hz", "3.4 kHz", "7 kHz". */
+function hertzText(hz: number): string {
+  return hz >= 1000 ? `${Number((hz / 1000).toFixed(1))} kHz` : `${Math.round(hz)} Hz`;
+}
+
+/** The sentence a refinement adds when the hands-free link cannot carry a boost it asked for. */
+function heldBoostNote(bands: readonly number[], link: Readonly<Passband>): string {
+  const names = bands.map(hertzText);
+  const list = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0];
+  return `Your headset is on its hands-free link, which carries only about ${hertzText(link.low)}–${hertzText(link.high)}, so I left ${list} flat: a boost there would only cost headroom. Switch to the headset's stereo output for the full range.`;
+}
+
+function withNote(response: string, note: string | undefined): string {
+  if (!note) return response;
+  return response === '' ? note : `${response} ${note}`;
+}
+
 /** Starts a call whose answer nobody waits for; a throw or a rejection is ignored. */
 function detached(run: () => unknown): void {
   try {
@@ -308,14 +327,21 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
     return gains;
   }
 
-  /** Pushes the current state as a version and answers the adjusted gains; nothing without a tune. */
-  function adjusted(changes: readonly BandChange[]): EqBands | null {
+  /**
+   * Pushes the current state as a version and answers the adjusted gains, with the sentence that
+   * says which of the asked-for boosts the link cannot carry (empty when it carries them all);
+   * nothing without a tune.
+   */
+  function adjusted(changes: readonly BandChange[]): { gains: EqBands; linkNote: string } | null {
     if (!hasTune()) return null;
     pushVersion();
-    const gains = keepToLink(applyChanges(ctx.eqBands ?? {}, changes));
+    const gains = applyChanges(ctx.eqBands ?? {}, changes);
+    const held = lastAudioState ? limitToLinkPassband(gains, lastAudioState) : [];
     log('TAVIK FEEDBACK', `adjustment: ${changesText(changes)}`);
     log('TAVIK FEEDBACK', `final bands: [${bandsText(gains)}]`);
-    return gains;
+    const asked = held.filter((band) => changes.some(([b, db]) => b === band && db > 0));
+    const band = asked.length > 0 ? handsFreeLinkBand(lastAudioState) : null;
+    return { gains, linkNote: band ? heldBoostNote(asked, band) : '' };
   }
 
   /** Makes the gains current and the refined profile (when there is one to refine) the current profile. */
@@ -402,11 +428,11 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
       return { handled: true, profile, response: `I agree — ${previous.label} sounded better. Reverting.` };
     }
 
-    const gains = adjusted(row.adjust);
-    const profile = gains ? adopt(gains) : null;
+    const change = adjusted(row.adjust);
+    const profile = change ? adopt(change.gains) : null;
     tellBackend(row.category, said, judged.gains, ctx.eqBands);
     teachLearning({ ...learning, after: ctx.eqBands });
-    return { handled: true, profile, response: row.response ?? '' };
+    return { handled: true, profile, response: withNote(row.response ?? '', change?.linkNote) };
   }
 
   function quickFeedback(buttonId: unknown, intensity?: string | null): QuickFeedbackResult {
@@ -433,8 +459,8 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
 
     if (!hasTune()) return { ok: false, profile: null, noop: false, error: NO_ACTIVE_TUNE };
     const { name, factor } = quickIntensity(intensity);
-    const gains = adjusted(scaleChanges(button.adjust, factor));
-    const profile = gains ? adopt(gains) : null;
+    const change = adjusted(scaleChanges(button.adjust, factor));
+    const profile = change ? adopt(change.gains) : null;
     const score = button.score * factor;
     tellBackend(`quick:${button.id}`, button.label, judged.gains, ctx.eqBands);
     teachLearning({
@@ -446,7 +472,7 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
       logged: name ? `${button.label} intensity=${name}` : button.label,
     });
     log('TAVIK CONVERSATION', `response: quick refinement — ${button.id} intensity=${name ?? 'medium'}`);
-    return { ok: true, profile, response: button.response, noop: false };
+    return { ok: true, profile, response: withNote(button.response, change?.linkNote), noop: false };
   }
 
   return {

@@ -1,5 +1,6 @@
-// The Windows Audio page: whether the two Windows audio services run, one-click fixes, and
-// shortcuts into Windows' own settings. A shortcut sends only a route key to the core, which
+// The Windows Audio page: whether the two Windows audio services run, whether Windows lowers other
+// sounds during calls and mixes everything to mono, one-click fixes, and shortcuts into Windows' own
+// settings. A shortcut sends only a route key to the core, which
 // opens the page its fixed table names; the page never names a command or an address itself.
 
 import { logLine } from '../../common/logger';
@@ -65,6 +66,34 @@ function setPill(el: HTMLElement | null, value: ServicePill): void {
   el.textContent = value;
 }
 
+// ── Setting pills ───────────────────────────────────────────────────────────
+
+export type SettingPill = 'Checking...' | 'On' | 'Off' | 'Unknown';
+
+/** A setting that is on costs the game's sound something: it shows in yellow, as its health check warns. */
+const SETTING_TONES: Readonly<Record<SettingPill, PillTone>> = {
+  'Checking...': 'muted',
+  On: 'yellow',
+  Off: 'green',
+  Unknown: 'muted',
+};
+
+/** A setting's pill from its record of the Windows-settings read; one without a reading is "Unknown". */
+export function settingPill(record: unknown): SettingPill {
+  if (!isRecord(record) || typeof record.enabled !== 'boolean') return 'Unknown';
+  return record.enabled ? 'On' : 'Off';
+}
+
+function setSettingPill(el: HTMLElement | null, value: SettingPill): void {
+  if (!el) return;
+  el.className = pillClass(SETTING_TONES[value], 'sys-setting-pill');
+  el.textContent = value;
+}
+
+function settingPillHTML(setting: string): string {
+  return `<span class="${pillClass(SETTING_TONES['Checking...'], 'sys-setting-pill')}" data-setting="${escapeHtml(setting)}">${escapeHtml('Checking...')}</span>`;
+}
+
 // ── Page ────────────────────────────────────────────────────────────────────
 
 interface RowSpec {
@@ -125,8 +154,14 @@ function windowsAudioHTML(): string {
       label: 'Communications Volume Reduction',
       description: 'Windows lowers all other audio during calls. Disable for uninterrupted gaming audio.',
       side:
+        settingPillHTML('communicationsAttenuation') +
         buttonHTML('fix:disable-comms-attenuation', 'Fix: Disable', true) +
         buttonHTML('route:comms-cpl', 'Open Settings'),
+    }) +
+    rowHTML({
+      label: 'Mono Audio',
+      description: 'Windows mixes all sound into one channel, so footsteps and enemy positions lose their direction.',
+      side: settingPillHTML('monoAudio') + buttonHTML('fix:disable-mono-audio', 'Fix: Turn Off', true),
     }) +
     rowHTML({
       label: 'Spatial Audio (Windows Sonic)',
@@ -165,12 +200,15 @@ function runAction(action: string): void {
   }
 }
 
-/** Reads the two services once and sets their pills. */
+/** Reads the Windows settings once and sets the pills of the two services and the two settings. */
 async function loadServicePills(page: HTMLElement): Promise<void> {
   const pill = (service: string) => page.querySelector<HTMLElement>(`[data-service="${service}"]`);
+  const setting = (name: string) => page.querySelector<HTMLElement>(`[data-setting="${name}"]`);
   if (isDemoMode()) {
     setPill(pill('audioService'), 'Running');
     setPill(pill('audioEndpointBuilder'), 'Running');
+    setSettingPill(setting('communicationsAttenuation'), 'Off');
+    setSettingPill(setting('monoAudio'), 'Off');
     return;
   }
   const bridge = systemPagesBridge();
@@ -185,6 +223,8 @@ async function loadServicePills(page: HTMLElement): Promise<void> {
   const record = isRecord(answer) ? answer : {};
   setPill(pill('audioService'), servicePill(record.audioService));
   setPill(pill('audioEndpointBuilder'), servicePill(record.audioEndpointBuilder));
+  setSettingPill(setting('communicationsAttenuation'), settingPill(record.communicationsAttenuation));
+  setSettingPill(setting('monoAudio'), settingPill(record.monoAudio));
 }
 
 /** Builds the Windows Audio page afresh; the service pills follow when the core answers. */

@@ -1,10 +1,15 @@
 // Runs real child processes (on Windows: the real PowerShell, reg, taskkill …) with argument
-// arrays, never through a shell string. Time-outs and output caps end the child.
+// arrays, never through a shell string. Time-outs and output caps end the child. It answers the bytes
+// the child printed; the process runner reads them.
 import { spawn, spawnSync } from 'node:child_process';
 import { open, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import type { DetachedResult, ProcessHost, RunOptions, RunResult } from './types';
-import { exitedRun, failedRun } from './types';
+import { DEFAULT_CONSOLE_CODE_PAGE } from './output-encoding';
+import type { DetachedResult, HostRunResult, ProcessHost, RunOptions } from './types';
+import { exitedHostRun, failedHostRun } from './types';
+
+/** Where Windows keeps the console's OEM code page (a REG_SZ such as "850"). */
+const CODE_PAGE_KEY = ['query', 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage', '/v', 'OEMCP'];
 
 export interface NodeProcessHostOptions {
   /**
@@ -13,16 +18,30 @@ export interface NodeProcessHostOptions {
    */
   programs?: Record<string, { program: string; args?: string[] }>;
   tempDir?: string;
+  /** The console's OEM code page; read from the registry on first use when omitted. */
+  codePage?: number;
 }
 
 export class NodeProcessHost implements ProcessHost {
   readonly kind = 'windows' as const;
   private readonly programs: Record<string, { program: string; args?: string[] }>;
   private readonly temp: string;
+  private codePage: number | undefined;
 
   constructor(options: NodeProcessHostOptions = {}) {
     this.programs = options.programs ?? {};
     this.temp = options.tempDir ?? tmpdir();
+    this.codePage = options.codePage;
+  }
+
+  /** The PC's OEM code page, read once; US English's when it cannot be read. */
+  consoleCodePage(): number {
+    if (this.codePage === undefined) {
+      const r = this.runSync('reg', CODE_PAGE_KEY, { timeoutMs: 3000, maxOutputBytes: 65536, hidden: true });
+      const m = r.ok ? /OEMCP\s+REG_SZ\s+(\d+)/.exec(Buffer.from(r.stdout).toString('latin1')) : null;
+      this.codePage = m ? Number(m[1]) : DEFAULT_CONSOLE_CODE_PAGE;
+    }
+    return this.codePage;
   }
 
   private resolve(program: string, args: string[]): { program: string; args: string[] } {
@@ -31,9 +50,9 @@ export class NodeProcessHost implements ProcessHost {
     return { program: mapped.program, args: [...(mapped.args ?? []), ...args] };
   }
 
-  run(program: string, args: string[], options: RunOptions): Promise<RunResult> {
+  run(program: string, args: string[], options: RunOptions): Promise<HostRunResult> {
     const target = this.resolve(program, args);
-    return new Promise<RunResult>((resolvePromise) => {
+    return new Promise<HostRunResult>((resolvePromise) => {
       let settled = false;
       const out: Buffer[] = [];
       const err: Buffer[] = [];
@@ -41,8 +60,8 @@ export class NodeProcessHost implements ProcessHost {
       let errBytes = 0;
       let timer: NodeJS.Timeout | undefined;
 
-      const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8');
-      const settle = (result: RunResult) => {
+      const bytes = (chunks: Buffer[]) => Buffer.concat(chunks);
+      const settle = (result: HostRunResult) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
@@ -57,7 +76,7 @@ export class NodeProcessHost implements ProcessHost {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
       } catch (e) {
-        settle(failedRun(`spawn failed: ${(e as Error).message}`));
+        settle(failedHostRun(`spawn failed: ${(e as Error).message}`));
         return;
       }
 
@@ -68,9 +87,9 @@ export class NodeProcessHost implements ProcessHost {
           // already gone
         }
         settle(
-          failedRun(why === 'timeout' ? 'timeout' : 'output over cap', {
-            stdout: text(out),
-            stderr: text(err),
+          failedHostRun(why === 'timeout' ? 'timeout' : 'output over cap', {
+            stdout: bytes(out),
+            stderr: bytes(err),
             timedOut: why === 'timeout',
             overCap: why === 'cap',
           }),
@@ -91,14 +110,14 @@ export class NodeProcessHost implements ProcessHost {
         if (errBytes > options.maxOutputBytes) return end('cap');
         err.push(chunk);
       });
-      child.on('error', (e) => settle(failedRun(`spawn failed: ${e.message}`)));
+      child.on('error', (e) => settle(failedHostRun(`spawn failed: ${e.message}`)));
       child.on('close', (code) => {
-        settle(exitedRun(typeof code === 'number' ? code : null, text(out), text(err)));
+        settle(exitedHostRun(typeof code === 'number' ? code : null, bytes(out), bytes(err)));
       });
     });
   }
 
-  runSync(program: string, args: string[], options: RunOptions): RunResult {
+  runSync(program: string, args: string[], options: RunOptions): HostRunResult {
     const target = this.resolve(program, args);
     let r: ReturnType<typeof spawnSync>;
     try {
@@ -111,15 +130,15 @@ export class NodeProcessHost implements ProcessHost {
         maxBuffer: options.maxOutputBytes,
       });
     } catch (e) {
-      return failedRun(`spawn failed: ${(e as Error).message}`);
+      return failedHostRun(`spawn failed: ${(e as Error).message}`);
     }
-    const stdout = r.stdout ? r.stdout.toString('utf8') : '';
-    const stderr = r.stderr ? r.stderr.toString('utf8') : '';
+    const stdout = r.stdout ? Buffer.from(r.stdout) : Buffer.alloc(0);
+    const stderr = r.stderr ? Buffer.from(r.stderr) : Buffer.alloc(0);
     const code = (r.error as NodeJS.ErrnoException | undefined)?.code;
-    if (code === 'ETIMEDOUT') return failedRun('timeout', { stdout, stderr, timedOut: true });
-    if (code === 'ENOBUFS') return failedRun('output over cap', { stdout, stderr, overCap: true });
-    if (r.error) return failedRun(`spawn failed: ${r.error.message}`);
-    return exitedRun(typeof r.status === 'number' ? r.status : null, stdout, stderr);
+    if (code === 'ETIMEDOUT') return failedHostRun('timeout', { stdout, stderr, timedOut: true });
+    if (code === 'ENOBUFS') return failedHostRun('output over cap', { stdout, stderr, overCap: true });
+    if (r.error) return failedHostRun(`spawn failed: ${r.error.message}`);
+    return exitedHostRun(typeof r.status === 'number' ? r.status : null, stdout, stderr);
   }
 
   spawnDetached(program: string, args: string[]): Promise<DetachedResult> {

@@ -1,4 +1,6 @@
-// The ways Tavik starts processes, over whichever host runs them:
+// The ways Tavik starts processes, over whichever host runs them. Every PowerShell script is sent
+// with the statement that makes its output UTF-8 first (common/windows-commands/utf8-output.ts), and
+// every answer's bytes are read by one rule (output-encoding.ts):
 //   powershellCommand  powershell -NonInteractive -NoProfile -Command <script>          (one line)
 //   powershellEncoded  powershell -NonInteractive -NoProfile -EncodedCommand <Base64 UTF-16LE>
 //   powershellFile     powershell -NonInteractive -NoProfile -File <temp script>         (deleted after)
@@ -8,7 +10,9 @@
 //                      for the script that asks Windows for elevation (Start-Process -Verb RunAs)
 //   spawnDetached      a program that outlives the call
 import { join as hostJoin, win32 } from 'node:path';
-import type { DetachedResult, ProcessHost, RunOptions, RunResult } from './types';
+import { withUtf8Output } from '../../common/windows-commands/utf8-output';
+import { decodeOutput } from './output-encoding';
+import type { DetachedResult, HostRunResult, ProcessHost, RunOptions, RunResult } from './types';
 import { failedRun, POWERSHELL_BASE_ARGS, POWERSHELL_ELEVATION_PROGRAM, POWERSHELL_PROGRAM } from './types';
 
 /** 1 MiB: the cap of every PowerShell form unless a caller asks for another. */
@@ -17,6 +21,8 @@ const DEFAULT_OUTPUT_CAP = 1048576;
 export interface ScriptRunOptions {
   timeoutMs: number;
   maxOutputBytes?: number;
+  /** Start without a visible console window (Windows only). */
+  hidden?: boolean;
 }
 
 export interface ScriptFileOptions extends ScriptRunOptions {
@@ -57,25 +63,31 @@ export class ProcessRunner {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private options(o: ScriptRunOptions, hidden = false): RunOptions {
+  private options(o: ScriptRunOptions, hidden = o.hidden ?? false): RunOptions {
     return { timeoutMs: o.timeoutMs, maxOutputBytes: o.maxOutputBytes ?? DEFAULT_OUTPUT_CAP, hidden };
+  }
+
+  /** The run's text: what the program printed, read as it was written (UTF-8 when it was asked to be). */
+  private decoded(raw: HostRunResult, utf8: boolean): RunResult {
+    const encoding = { codePage: this.host.consoleCodePage(), utf8 };
+    return { ...raw, stdout: decodeOutput(raw.stdout, encoding), stderr: decodeOutput(raw.stderr, encoding) };
+  }
+
+  private async powershell(args: string[], options: RunOptions, program = POWERSHELL_PROGRAM): Promise<RunResult> {
+    return this.decoded(await this.host.run(program, [...POWERSHELL_BASE_ARGS, ...args], options), true);
   }
 
   /** `-Command` with a one-line script free of double quotes and percent signs; else refused unrun. */
   async powershellCommand(script: string, options: ScriptRunOptions): Promise<RunResult> {
     const problem = commandLineScriptProblem(script);
     if (problem) return failedRun(`refused: ${problem}`);
-    return this.host.run(POWERSHELL_PROGRAM, [...POWERSHELL_BASE_ARGS, '-Command', script], this.options(options));
+    return this.powershell(['-Command', withUtf8Output(script, 'one-line')], this.options(options));
   }
 
   async powershellEncoded(script: string, options: ScriptRunOptions): Promise<RunResult> {
     if (typeof script !== 'string' || script.trim() === '') return failedRun('refused: empty script');
-    const encoded = encodePowerShellCommand(script);
-    return this.host.run(
-      POWERSHELL_PROGRAM,
-      [...POWERSHELL_BASE_ARGS, '-EncodedCommand', encoded],
-      this.options(options),
-    );
+    const encoded = encodePowerShellCommand(withUtf8Output(script, 'lines'));
+    return this.powershell(['-EncodedCommand', encoded], this.options(options));
   }
 
   /**
@@ -93,7 +105,7 @@ export class ProcessRunner {
     for (let i = 0; i < 64 && path === null; i += 1) {
       const candidate = join(dir, `${options.namePrefix}${stamp + i}.ps1`);
       try {
-        await this.host.createFileExclusive(candidate, script);
+        await this.host.createFileExclusive(candidate, withUtf8Output(script, 'lines'));
         path = candidate;
       } catch (e) {
         if (!isExistsError(e)) return failedRun(`script file could not be written: ${(e as Error).message}`);
@@ -101,7 +113,7 @@ export class ProcessRunner {
     }
     if (path === null) return failedRun('script file could not be written: no free name');
     try {
-      return await this.host.run(POWERSHELL_PROGRAM, [...POWERSHELL_BASE_ARGS, '-File', path], this.options(options));
+      return await this.powershell(['-File', path], this.options(options));
     } finally {
       try {
         await this.host.removeFile(path);
@@ -111,23 +123,23 @@ export class ProcessRunner {
     }
   }
 
-  /** Any program with an argument array, without a shell. */
-  spawn(program: string, args: string[], options: ScriptRunOptions & { hidden?: boolean }): Promise<RunResult> {
-    return this.host.run(program, args, this.options(options, options.hidden ?? false));
+  /** Any program with an argument array, without a shell; it prints in the console's code page. */
+  async spawn(program: string, args: string[], options: ScriptRunOptions): Promise<RunResult> {
+    return this.decoded(await this.host.run(program, args, this.options(options)), false);
   }
 
   /** Any program with an argument array, without a shell, waiting in line: short queries only. */
-  spawnSync(program: string, args: string[], options: ScriptRunOptions & { hidden?: boolean }): RunResult {
-    return this.host.runSync(program, args, this.options(options, options.hidden ?? false));
+  spawnSync(program: string, args: string[], options: ScriptRunOptions): RunResult {
+    return this.decoded(this.host.runSync(program, args, this.options(options)), false);
   }
 
   /** The hidden PowerShell that asks Windows for elevation; its stdout and stderr both answer. */
   async elevated(script: string, options: ScriptRunOptions): Promise<RunResult> {
     if (typeof script !== 'string' || script.trim() === '') return failedRun('refused: empty script');
-    return this.host.run(
-      POWERSHELL_ELEVATION_PROGRAM,
-      [...POWERSHELL_BASE_ARGS, '-Command', script],
+    return this.powershell(
+      ['-Command', withUtf8Output(script, 'one-line')],
       this.options(options, true),
+      POWERSHELL_ELEVATION_PROGRAM,
     );
   }
 

@@ -1,5 +1,6 @@
 // The one interface through which the core process starts child processes.
-// A `ProcessHost` is the machine that runs them: the real Windows PC, or the simulated one.
+// A `ProcessHost` is the machine that runs them: the real Windows PC, or the simulated one. It answers
+// the bytes a program printed; the `ProcessRunner` turns them into text (output-encoding.ts).
 
 export interface RunOptions {
   /** The child is ended when it runs longer than this. */
@@ -26,6 +27,12 @@ export interface RunResult {
   error: string | null;
 }
 
+/** What a machine answers for one run: a `RunResult` with the very bytes the program printed. */
+export interface HostRunResult extends Omit<RunResult, 'stdout' | 'stderr'> {
+  stdout: Uint8Array;
+  stderr: Uint8Array;
+}
+
 export interface DetachedResult {
   ok: boolean;
   pid: number | null;
@@ -36,12 +43,14 @@ export interface DetachedResult {
 export interface ProcessHost {
   readonly kind: 'windows' | 'simulated';
   /** Starts `program` with `args` as an argument array (no shell) and waits for it. Never throws. */
-  run(program: string, args: string[], options: RunOptions): Promise<RunResult>;
+  run(program: string, args: string[], options: RunOptions): Promise<HostRunResult>;
   /**
    * Like `run`, but the calling thread waits: for the few short queries that must answer in line
    * (a `reg query` of at most 3 seconds). Never throws.
    */
-  runSync(program: string, args: string[], options: RunOptions): RunResult;
+  runSync(program: string, args: string[], options: RunOptions): HostRunResult;
+  /** The OEM code page its console programs print in when nothing else is asked (437, 850 …). */
+  consoleCodePage(): number;
   /** Starts a program that outlives the call (no waiting, no output). Never throws. */
   spawnDetached(program: string, args: string[]): Promise<DetachedResult>;
   /** The current user's temporary folder, as a Windows path on the simulated host. */
@@ -64,6 +73,27 @@ export const POWERSHELL_PROGRAM = 'powershell';
 export const POWERSHELL_ELEVATION_PROGRAM = 'powershell.exe';
 export const POWERSHELL_BASE_ARGS: readonly string[] = ['-NonInteractive', '-NoProfile'];
 
+const NO_BYTES = new Uint8Array(0);
+
+/** A machine's answer for a run that failed before or outside the program's own exit. */
+export function failedHostRun(error: string, partial?: Partial<HostRunResult>): HostRunResult {
+  return {
+    ok: false,
+    exitCode: null,
+    stdout: NO_BYTES,
+    stderr: NO_BYTES,
+    timedOut: false,
+    overCap: false,
+    ...partial,
+    error,
+  };
+}
+
+/** A machine's answer for a program that ended by itself. */
+export function exitedHostRun(exitCode: number | null, stdout: Uint8Array, stderr: Uint8Array): HostRunResult {
+  return { ...exitedRun(exitCode, '', ''), stdout, stderr };
+}
+
 export function failedRun(error: string, partial?: Partial<RunResult>): RunResult {
   return {
     ok: false,
@@ -78,7 +108,7 @@ export function failedRun(error: string, partial?: Partial<RunResult>): RunResul
 }
 
 /** The result of a child that ended by itself: ok for exit status 0; null means ended by a signal. */
-export function exitedRun(exitCode: number | null, stdout: string, stderr: string): RunResult {
+function exitedRun(exitCode: number | null, stdout: string, stderr: string): RunResult {
   return {
     ok: exitCode === 0,
     exitCode,

@@ -1,13 +1,16 @@
 // The simulated Windows PC as a process host: it reads the command lines Tavik starts, decodes
 // PowerShell's -Command, -EncodedCommand and -File forms, hands each script to the handler that
-// recognises it, and answers as Windows would print it. An unknown script answers exit 1 and no
-// output. Its registry, services, processes and files persist in its data folder.
+// recognises it, and answers as Windows would print it: in bytes, UTF-8 with a byte-order mark for a
+// script that asked for UTF-8 output, else in the console's code page. An unknown script answers
+// exit 1 and no output. Its registry, services, processes and files persist in its data folder.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { dirname, join, win32 } from 'node:path';
-import type { DetachedResult, ProcessHost, RunOptions, RunResult } from '../processes/types';
-import { exitedRun, failedRun } from '../processes/types';
+import type { DetachedResult, HostRunResult, ProcessHost, RunOptions } from '../processes/types';
+import { exitedHostRun, failedHostRun } from '../processes/types';
 import { decodePowerShellCommand } from '../processes/runner';
+import { DEFAULT_CONSOLE_CODE_PAGE, encodeCodePage, UTF8_BOM } from '../processes/output-encoding';
+import { withoutUtf8Output } from '../../common/windows-commands/utf8-output';
 import type { SimAnswer, SimRun } from './handlers';
 import { findLaunchHandler, findProgramHandler, findScriptHandler, programKey } from './handlers';
 import { machineEnvironment, type MachineEnvironment } from './environment';
@@ -365,9 +368,16 @@ export class SimulatedWindowsHost implements ProcessHost {
     return { answer: { exitCode: 1, stderr: 'Unsupported PowerShell invocation.' } };
   }
 
-  async run(program: string, args: string[], options: RunOptions): Promise<RunResult> {
+  /** The OEM code page its console programs print in (the profile's; US English's when it names none). */
+  consoleCodePage(): number {
+    return this.profile.codePage ?? DEFAULT_CONSOLE_CODE_PAGE;
+  }
+
+  async run(program: string, args: string[], options: RunOptions): Promise<HostRunResult> {
     const key = programKey(program);
     let script: string | null = null;
+    /** The script asked for UTF-8 output before anything it printed. */
+    let utf8 = false;
     let form: SimRun['form'] = 'program';
     let handlerId: string | null = null;
     let work: (() => SimAnswer | Promise<SimAnswer>) | null = null;
@@ -376,13 +386,13 @@ export class SimulatedWindowsHost implements ProcessHost {
     if (key === 'powershell') {
       if (this.hostFaults.has('powershell-missing')) {
         this.log({ program, args, script: null, handler: null, exitCode: null, timedOut: false });
-        return failedRun(`spawn ${program} ENOENT`);
+        return failedHostRun(`spawn ${program} ENOENT`);
       }
       const decoded = await this.powershellScript(args);
       if ('answer' in decoded) {
         immediate = decoded.answer;
       } else {
-        script = decoded.script;
+        ({ script, utf8 } = withoutUtf8Output(decoded.script));
         form = decoded.form;
         const found = findScriptHandler(script);
         if (found) {
@@ -397,7 +407,7 @@ export class SimulatedWindowsHost implements ProcessHost {
       const handler = findProgramHandler(program);
       if (!handler) {
         this.log({ program, args, script: null, handler: null, exitCode: null, timedOut: false });
-        return failedRun(`spawn ${program} ENOENT`);
+        return failedHostRun(`spawn ${program} ENOENT`);
       }
       handlerId = `program:${key}`;
       const run: SimRun = { machine: this.machine, program, args, script: null, form, mapPath: (p) => this.mapPath(p) };
@@ -409,7 +419,7 @@ export class SimulatedWindowsHost implements ProcessHost {
     if (latency >= options.timeoutMs) {
       await new Promise((r) => setTimeout(r, options.timeoutMs));
       this.log({ program, args, script, handler: handlerId, exitCode: null, timedOut: true });
-      return failedRun('timeout', { timedOut: true });
+      return failedHostRun('timeout', { timedOut: true });
     }
     if (latency > 0) await new Promise((r) => setTimeout(r, latency));
     else await Promise.resolve();
@@ -421,7 +431,7 @@ export class SimulatedWindowsHost implements ProcessHost {
       answer = { exitCode: 1, stderr: `${(e as Error).message}\r\n` };
     }
     this.flush();
-    return this.finishRun({ program, args, script, handlerId }, answer, faults, options);
+    return this.finishRun({ program, args, script, handlerId, utf8 }, answer, faults, options);
   }
 
   /**
@@ -429,22 +439,22 @@ export class SimulatedWindowsHost implements ProcessHost {
    * `run`. An injected latency cannot pass without waiting: one at or past the time-out ends the
    * run at once, as timed out, and a shorter one answers without delay.
    */
-  runSync(program: string, args: string[], options: RunOptions): RunResult {
+  runSync(program: string, args: string[], options: RunOptions): HostRunResult {
     if (programKey(program) === 'powershell') {
       this.log({ program, args, script: null, handler: null, exitCode: null, timedOut: false });
-      return failedRun('PowerShell runs only with run() on the simulated PC, never in line');
+      return failedHostRun('PowerShell runs only with run() on the simulated PC, never in line');
     }
     const handler = findProgramHandler(program);
     if (!handler) {
       this.log({ program, args, script: null, handler: null, exitCode: null, timedOut: false });
-      return failedRun(`spawn ${program} ENOENT`);
+      return failedHostRun(`spawn ${program} ENOENT`);
     }
     const handlerId = `program:${programKey(program)}`;
     const faults = this.faultsFor(handlerId);
     const latency = totalLatency(faults);
     if (latency >= options.timeoutMs) {
       this.log({ program, args, script: null, handler: handlerId, exitCode: null, timedOut: true });
-      return failedRun('timeout', { timedOut: true });
+      return failedHostRun('timeout', { timedOut: true });
     }
     let answer: SimAnswer;
     try {
@@ -467,17 +477,24 @@ export class SimulatedWindowsHost implements ProcessHost {
       answer = { exitCode: 1, stderr: `${(e as Error).message}\r\n` };
     }
     this.flush();
-    return this.finishRun({ program, args, script: null, handlerId }, answer, faults, options);
+    return this.finishRun({ program, args, script: null, handlerId, utf8: false }, answer, faults, options);
   }
 
-  /** A handler's answer as the run's result, after the injected faults and the output cap. */
+  /** A stream's text as the program writes it: UTF-8 after a byte-order mark when asked for, else the code page. */
+  private printed(text: string, utf8: boolean): Uint8Array {
+    if (text === '') return new Uint8Array(0);
+    if (!utf8) return encodeCodePage(text, this.consoleCodePage());
+    return Buffer.concat([UTF8_BOM, Buffer.from(text, 'utf8')]);
+  }
+
+  /** A handler's answer as the run's bytes, after the injected faults and the output cap. */
   private finishRun(
-    what: { program: string; args: string[]; script: string | null; handlerId: string | null },
+    what: { program: string; args: string[]; script: string | null; handlerId: string | null; utf8: boolean },
     answer: SimAnswer,
     faults: SimFault[],
     options: RunOptions,
-  ): RunResult {
-    const { program, args, script, handlerId } = what;
+  ): HostRunResult {
+    const { program, args, script, handlerId, utf8 } = what;
     let stdout = answer.stdout ?? '';
     let exitCode = answer.exitCode ?? 0;
     for (const f of faults) {
@@ -486,18 +503,18 @@ export class SimulatedWindowsHost implements ProcessHost {
       else if (f.kind === 'exit') exitCode = f.code;
     }
     const oversize = faults.find((f): f is Extract<SimFault, { kind: 'oversize' }> => f.kind === 'oversize');
-    if (oversize)
-      stdout = stdout + ' '.repeat(Math.max(0, (oversize.bytes ?? 2 * 1048576) - Buffer.byteLength(stdout)));
+    let out = this.printed(stdout, utf8);
+    if (oversize) {
+      const padding = Math.max(0, (oversize.bytes ?? 2 * 1048576) - out.length);
+      out = Buffer.concat([out, Buffer.alloc(padding, 0x20)]);
+    }
 
-    const stderr = answer.stderr ?? '';
-    if (Buffer.byteLength(stdout) > options.maxOutputBytes || Buffer.byteLength(stderr) > options.maxOutputBytes) {
+    const err = this.printed(answer.stderr ?? '', utf8);
+    if (out.length > options.maxOutputBytes || err.length > options.maxOutputBytes) {
       this.log({ program, args, script, handler: handlerId, exitCode: null, timedOut: false });
-      return failedRun('output over cap', {
-        overCap: true,
-        stdout: Buffer.from(stdout).subarray(0, options.maxOutputBytes).toString('utf8'),
-      });
+      return failedHostRun('output over cap', { overCap: true, stdout: out.subarray(0, options.maxOutputBytes) });
     }
     this.log({ program, args, script, handler: handlerId, exitCode, timedOut: false });
-    return exitedRun(exitCode, stdout, stderr);
+    return exitedHostRun(exitCode, out, err);
   }
 }

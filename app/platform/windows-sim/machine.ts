@@ -92,6 +92,9 @@ export interface ProfileService {
   dependsOn?: string[];
 }
 
+/** The display languages whose error texts the simulated PC knows. */
+export type WindowsLanguage = 'en-US' | 'de-DE';
+
 export interface MachineProfile {
   name: string;
   description: string;
@@ -99,6 +102,13 @@ export interface MachineProfile {
   userName: string;
   /** PowerShell's execution policy; "Restricted" refuses script files. */
   executionPolicy: 'Restricted' | 'AllSigned' | 'RemoteSigned' | 'Unrestricted' | 'Bypass';
+  /**
+   * The console's OEM code page, in which console programs print unless a script asks for UTF-8:
+   * 437 (US English) when omitted, 850 on most Western European Windows.
+   */
+  codePage?: number;
+  /** The display language of Windows, in which its programs word their errors; US English when omitted. */
+  language?: WindowsLanguage;
   coreAudio?: { available?: boolean; error?: string; compileError?: string };
   devices: ProfileDevice[];
   endpoints: ProfileEndpoint[];
@@ -190,6 +200,8 @@ export interface SimState {
   nextPid: number;
   services: SimService[];
   audio: SimAudioEngine;
+  /** Present only for a PC that is not in US English. */
+  language?: WindowsLanguage;
 }
 
 /** The container id Windows gives every device that is part of the PC itself. */
@@ -478,6 +490,7 @@ export function installMachine(profile: MachineProfile): SimState {
       startType: s.startType ?? 'Automatic',
       dependsOn: s.dependsOn ?? [],
     })),
+    ...(profile.language && profile.language !== 'en-US' ? { language: profile.language } : {}),
     audio: {
       available: profile.coreAudio?.available ?? true,
       error: profile.coreAudio?.error ?? null,

@@ -2,6 +2,7 @@
 import type { MachineProfile } from './machine';
 import cleanPc from './machines/clean-pc.json';
 import gamingPc from './machines/gaming-pc.json';
+import germanPc from './machines/german-pc.json';
 import laptop from './machines/laptop.json';
 
 export const DEFAULT_MACHINE = 'gaming-pc';
@@ -10,6 +11,7 @@ const BUILT_IN: ReadonlyMap<string, MachineProfile> = new Map([
   ['gaming-pc', gamingPc as unknown as MachineProfile],
   ['clean-pc', cleanPc as unknown as MachineProfile],
   ['laptop', laptop as unknown as MachineProfile],
+  ['german-pc', germanPc as unknown as MachineProfile],
 ]);
 
 export function builtInMachineNames(): string[] {

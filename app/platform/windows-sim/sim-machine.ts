@@ -2,7 +2,15 @@
 // audio engine over one `SimState`. Every change marks the state dirty so the host saves it.
 import type { RegType, RegValue } from './registry';
 import { SimRegistry } from './registry';
-import type { PnpNode, SimEngineEndpoint, SimProcess, SimService, SimSession, SimState } from './machine';
+import type {
+  PnpNode,
+  SimEngineEndpoint,
+  SimProcess,
+  SimService,
+  SimSession,
+  SimState,
+  WindowsLanguage,
+} from './machine';
 import { MMDEVICES_KEY, userTempFolder } from './machine';
 
 export class SimMachine {
@@ -28,6 +36,11 @@ export class SimMachine {
 
   get userName(): string {
     return this.state.userName;
+  }
+
+  /** The display language its programs word their errors in. */
+  get language(): WindowsLanguage {
+    return this.state.language ?? 'en-US';
   }
 
   tempFolder(): string {

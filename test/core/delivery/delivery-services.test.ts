@@ -79,7 +79,7 @@ describe('the apply engine, created by the start-up', () => {
       format: string;
     };
     expect(preview.format).toBe('equalizer-apo');
-    expect(preview.content).toContain('Filter: ON PK Fc 4kHz Gain +5.3 dB Q 1.41');
+    expect(preview.content).toContain('Filter: ON PK Fc 4 kHz Gain +5.3 dB Q 1.41');
 
     const applied = (await core.call('applyProfile', [profile, 'equalizer-apo'])) as {
       success: boolean;
@@ -89,7 +89,7 @@ describe('the apply engine, created by the start-up', () => {
     };
     expect(applied).toMatchObject({ success: true, configPath: APO_CONFIG });
     expect(hostText(APO_CONFIG)).toMatch(/^# Tavik Profile: Competitive FPS — Tavik\n/);
-    expect(hostText(APO_CONFIG)).toContain('Filter: ON PK Fc 4kHz Gain +5.3 dB Q 1.41');
+    expect(hostText(APO_CONFIG)).toContain('Filter: ON PK Fc 4 kHz Gain +5.3 dB Q 1.41');
     expect(hostText(applied.backupPath)).toBe(STOCK);
 
     const history = (await core.call('getApplyHistory')) as { applyId: string; profileId: string }[];

@@ -222,6 +222,35 @@ describe('installing a preset file', () => {
     ]);
   });
 
+  it('replaces, when asked for a refined tune, only the file of that name that Tavik itself installed', () => {
+    const targets = onMachine('laptop');
+    const id = installTargetId(ROAMING);
+    const file = `${ROAMING}\\tavik-arena.fac`;
+    const summary = (path: string) => presetFileSummary(readFileSync(hostFile(path), 'utf8')).name;
+    expect(targets.handlePlatformInstallProfile(id, presetText('First'), 'tavik-arena.fac')).toMatchObject({
+      filename: 'tavik-arena.fac',
+    });
+    const replaced = targets.handlePlatformInstallProfile(id, presetText('Refined'), 'tavik-arena.fac', true);
+    expect(replaced).toEqual({ success: true, filePath: file, filename: 'tavik-arena.fac', presetDirectory: ROAMING });
+    expect(summary(file)).toBe('Refined');
+    expect(readdirSync(hostFile(ROAMING)).sort()).toEqual(['My Music.fac', 'tavik-arena.fac']);
+    expect(lines('TAVIK PRESET INSTALL_START').at(-1)).toBe(
+      `[TAVIK PRESET INSTALL_START] ${id} → ${file} (replaces Tavik's earlier preset)`,
+    );
+    expect(targets.handleGetInstallHistory().map((e) => e.filePath)).toEqual([file, file]);
+
+    // A preset of that name that Tavik never installed stays, whatever the request.
+    writeFileSync(hostFile(`${ROAMING}\\tavik-mine.fac`), 'keep me');
+    const mine = targets.handlePlatformInstallProfile(id, presetText('Mine'), 'tavik-mine.fac', true);
+    expect(mine).toMatchObject({ success: true, filename: 'tavik-mine_123456.fac' });
+    expect(readFileSync(hostFile(`${ROAMING}\\tavik-mine.fac`), 'utf8')).toBe('keep me');
+    // A refined tune whose earlier file is gone is installed anew.
+    rmSync(hostFile(file));
+    expect(targets.handlePlatformInstallProfile(id, presetText('Again'), 'tavik-arena.fac', true)).toMatchObject({
+      filename: 'tavik-arena.fac',
+    });
+  });
+
   it('does not touch a file that already has the suffixed name either', () => {
     const targets = onMachine('laptop');
     writeFileSync(hostFile(`${ROAMING}\\tavik-arena.fac`), 'keep me');

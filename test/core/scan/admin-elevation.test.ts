@@ -19,7 +19,7 @@ import {
   helperScriptPath,
   validateAdminFix,
 } from '../../../app/core/scan/admin-elevation';
-import { FIX_DEFINITIONS } from '../../../app/core/scan/fix-engine';
+import { FIX_DEFINITIONS } from '../../../app/core/scan/fix-definitions';
 import { ADMIN_HELPER_SERVICES } from '../../../app/platform/processes/admin-helper';
 import { captureConsole, pc, serviceStatus, setService, settle, simPc, tempFolder } from '../../helpers/health-helpers';
 
@@ -174,6 +174,27 @@ describe('the approved run on the simulated PC', () => {
     expect(await s.elevation.adminRunApprovedFix('restart-audio-endpoint', true)).toMatchObject({ success: true });
     expect(serviceStatus(s.host, 'AudioEndpointBuilder')).toBe('Running');
     expect(serviceStatus(s.host, 'AudioSrv')).toBe('Running');
+  });
+
+  it.each([
+    [
+      'the removed endpoint builder',
+      'restart-audio-endpoint',
+      'Es wurde kein Dienst mit dem Dienstnamen "AudioEndpointBuilder" gefunden.',
+    ],
+    [
+      'the audio service whose dependency is gone',
+      'restart-audio-service',
+      'Der Dienst "Windows-Audio (AudioSrv)" kann aufgrund des folgenden Fehlers nicht gestartet werden: Der Abhängigkeitsdienst ist nicht vorhanden oder wurde zum Löschen markiert.',
+    ],
+  ])('on the German PC, restarting %s answers Windows’ own error whole', async (_what, fixId, error) => {
+    const s = setup('german-pc');
+    const r = await s.elevation.adminRunApprovedFix(fixId, true);
+    expect(r).toMatchObject({ success: false, error });
+    expect(serviceStatus(s.host, 'AudioSrv')).toBe('Stopped');
+    // The result file lay in a temporary folder whose path holds the user's non-ASCII name.
+    expect(elevatedRunsOf(s.host)[0].argv?.[3]).toMatch(/^C:\\Users\\Jürgen\\AppData\\Local\\Temp\\tavik-admin-/);
+    expect(s.tempFiles().filter((f) => f.startsWith('tavik-admin-'))).toEqual([]);
   });
 
   it('a declined prompt answers denied, starts no helper and changes nothing', async () => {

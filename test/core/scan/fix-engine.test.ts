@@ -1,14 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FIX_DEFINITIONS,
-  FIX_HISTORY_FILE,
-  FixEngine,
-  getFixDefinition,
-  leadingInteger,
-  SAFE_SERVICES,
-} from '../../../app/core/scan/fix-engine';
+import { FIX_HISTORY_FILE, FixEngine, leadingInteger } from '../../../app/core/scan/fix-engine';
+import { FIX_DEFINITIONS, getFixDefinition, SAFE_SERVICES } from '../../../app/core/scan/fix-definitions';
 import type { FixHistoryEntry } from '../../../app/common/types/health';
 import {
   captureConsole,
@@ -148,11 +142,22 @@ describe('preview', () => {
 });
 
 describe('automated fixes applied, rescanned, undone and rescanned', () => {
+  // The mono switch takes effect only once the Windows Audio service restarts: both answers say so.
+  const LATER = ' Windows applies it after the Windows Audio service restarts or you sign in again.';
   it.each([
-    ['ducking 1', 'disable-comms-attenuation', 'comms-attenuation', DUCKING_KEY, 'UserDuckingPreference', 1, 3],
-    ['ducking absent', 'disable-comms-attenuation', 'comms-attenuation', DUCKING_KEY, 'UserDuckingPreference', null, 3],
-    ['mono 1', 'disable-mono-audio', 'mono-audio', MONO_KEY, 'MonoMixMode', 1, 0],
-  ] as const)('%s', async (_n, fixId, checkId, key, name, before, after) => {
+    ['ducking 1', 'disable-comms-attenuation', 'comms-attenuation', DUCKING_KEY, 'UserDuckingPreference', 1, 3, ''],
+    [
+      'ducking absent',
+      'disable-comms-attenuation',
+      'comms-attenuation',
+      DUCKING_KEY,
+      'UserDuckingPreference',
+      null,
+      3,
+      '',
+    ],
+    ['mono 1', 'disable-mono-audio', 'mono-audio', MONO_KEY, 'AccessibilityMonoMixState', 1, 0, LATER],
+  ] as const)('%s', async (_n, fixId, checkId, key, name, before, after, later) => {
     const s = setup(pc('clean-pc', (p) => setDword(p, key, name, before)));
     const path = (FIX_DEFINITIONS[fixId].actions[0] as { path: string }).path;
     expect(await status(s, checkId)).toBe('warning');
@@ -160,7 +165,7 @@ describe('automated fixes applied, rescanned, undone and rescanned', () => {
     const applied = await s.engine.applyFix(fixId);
     expect(applied).toMatchObject({
       success: true,
-      message: `${FIX_DEFINITIONS[fixId].title} applied successfully.`,
+      message: `${FIX_DEFINITIONS[fixId].title} applied successfully.${later}`,
       canRollback: true,
     });
     expect(regData(s.host, key, name)).toBe(after);
@@ -182,17 +187,17 @@ describe('automated fixes applied, rescanned, undone and rescanned', () => {
     ]);
 
     // The undo also works from a new engine that reads the history file, as after a restart.
-    const later = new FixEngine(s.dataDir, { runner: s.runner });
-    expect(await later.rollbackFix(entry.id)).toEqual({
+    const restarted = new FixEngine(s.dataDir, { runner: s.runner });
+    expect(await restarted.rollbackFix(entry.id)).toEqual({
       success: true,
-      message: `${entry.title} rolled back successfully.`,
+      message: `${entry.title} rolled back successfully.${later}`,
     });
     expect(regData(s.host, key, name)).toBe(before === null ? undefined : before);
     expect(await status(s, checkId)).toBe('warning');
     expect(s.fileHistory()[0]).toMatchObject({ id: entry.id, status: 'rolled-back', rolledBack: true });
     expect(typeof s.fileHistory()[0].rolledBackAt).toBe('number');
 
-    expect(await later.rollbackFix(entry.id)).toEqual({
+    expect(await restarted.rollbackFix(entry.id)).toEqual({
       success: false,
       error: 'This fix has already been rolled back',
     });
@@ -339,7 +344,7 @@ describe('the history', () => {
 
   it('gives applies within one millisecond unique ids, and the file holds them all', async () => {
     const s = setup(
-      pc('clean-pc', (p) => setDword(p, MONO_KEY, 'MonoMixMode', 1)),
+      pc('clean-pc', (p) => setDword(p, MONO_KEY, 'AccessibilityMonoMixState', 1)),
       { now: () => 5000 },
     );
     const answers = await Promise.all([
@@ -478,7 +483,7 @@ describe('stored rollback actions are checked against the fix', () => {
 
   it.each([
     ['another path', { rollbackActions: action({ path: 'HKCU:\\Software\\Evil' }) }],
-    ['another value name', { rollbackActions: action({ name: 'MonoMixMode' }) }],
+    ['another value name', { rollbackActions: action({ name: 'AccessibilityMonoMixState' }) }],
     ['another kind', { rollbackActions: action({ kind: 'String' }) }],
     ['a fractional value', { rollbackActions: action({ value: 1.5 }) }],
     ['a text value', { rollbackActions: action({ value: "1; Remove-Item 'C:\\' -Recurse" }) }],
@@ -518,7 +523,7 @@ describe('what an undo may restore', () => {
     const ops = { found: 'set', absent: 'delete' };
     expect(rules).toEqual([
       ['disable-comms-attenuation', [['UserDuckingPreference', [0, 1, 2, 3], ops]]],
-      ['disable-mono-audio', [['MonoMixMode', [0, 1], ops]]],
+      ['disable-mono-audio', [['AccessibilityMonoMixState', [0, 1], ops]]],
       ['restart-audio-service', []],
       ['restart-audio-endpoint', []],
       ['disable-spatial-audio', []],
@@ -677,7 +682,7 @@ describe('the order of undos', () => {
   it('is not held up by a later fix of another value, nor by later entries that have nothing to undo', async () => {
     let t = 1000;
     const s = setup(
-      pc('gaming-pc', (p) => setDword(p, MONO_KEY, 'MonoMixMode', 1)),
+      pc('gaming-pc', (p) => setDword(p, MONO_KEY, 'AccessibilityMonoMixState', 1)),
       { now: () => t++ },
     );
     const ducking = (await s.engine.applyFix('disable-comms-attenuation')) as { entryId: string };
@@ -689,7 +694,7 @@ describe('the order of undos', () => {
     s.host.clearFaults();
     expect(await s.engine.rollbackFix(ducking.entryId)).toMatchObject({ success: true });
     expect(regData(s.host, DUCKING_KEY, 'UserDuckingPreference')).toBe(1);
-    expect(regData(s.host, MONO_KEY, 'MonoMixMode')).toBe(0);
+    expect(regData(s.host, MONO_KEY, 'AccessibilityMonoMixState')).toBe(0);
   });
 
   it('holds across a restart: the order comes from the history file', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MachineProfile } from '../../../app/platform/windows-sim/machine';
-import { buildHealthChecks, FIXES, healthScoreValue, optimizationsOf } from '../../../app/core/scan/health-scan';
-import { HEALTH_QUERY_ORDER } from '../../../app/common/windows-commands/health-queries';
+import { FIXES, healthScoreValue, optimizationsOf } from '../../../app/core/scan/health-scan';
+import { buildHealthChecks, HEALTH_CHECKS } from '../../../app/core/scan/health-checks';
 import type { HealthCheck, HealthScore } from '../../../app/common/types/health';
 import {
   addProcess,
@@ -136,7 +136,7 @@ describe('each check from the machine profile', () => {
     ['no virtual audio software', () => {}, 'virtual-audio', { status: 'healthy', detail: 'None detected' }],
     [
       'mono mix on',
-      (p) => setDword(p, MONO_KEY, 'MonoMixMode', 1),
+      (p) => setDword(p, MONO_KEY, 'AccessibilityMonoMixState', 1),
       'mono-audio',
       {
         status: 'warning',
@@ -147,7 +147,7 @@ describe('each check from the machine profile', () => {
     ],
     [
       'mono mix absent',
-      (p) => setDword(p, MONO_KEY, 'MonoMixMode', null),
+      (p) => setDword(p, MONO_KEY, 'AccessibilityMonoMixState', null),
       'mono-audio',
       { status: 'healthy', detail: 'Stereo output enabled' },
     ],
@@ -224,7 +224,7 @@ describe('each check from the machine profile', () => {
 });
 
 describe('the queries', () => {
-  it('runs the nine exact texts at once, so a scan lasts one query, not nine', async () => {
+  it("runs every check's exact query text at once, so a scan lasts one query, not all of them", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { scanner, host } = simPc('clean-pc');
     host.injectFault('*', { kind: 'latency', ms: 3000 });
@@ -237,9 +237,9 @@ describe('the queries', () => {
       fakeMs += 500;
     }
     expect((await pending).checks).toHaveLength(7);
-    // Nine queries of 3 s each one after another would need 27 s.
+    // The nine queries of 3 s each, one after another, would need 27 s.
     expect(fakeMs).toBeLessThanOrEqual(4000);
-    expect(host.invocations.map((i) => i.script).sort()).toEqual(HEALTH_QUERY_ORDER.map((q) => q.text).sort());
+    expect(host.invocations.map((i) => i.script).sort()).toEqual(HEALTH_CHECKS.map((row) => row.query.text).sort());
   });
 
   it('with every query failing (no PowerShell) answers the documented seven checks and 55', async () => {
@@ -277,17 +277,47 @@ describe('the queries', () => {
       '2 driver(s) may have issues',
     ],
   ])('reads the drivers answer: %s', (_n, raw, detail) => {
-    const answers = ['x', 'Running', 'Running', '3', raw, '', '0', '', ''];
+    const answers = {
+      'default-playback': 'x',
+      'audio-service': 'Running',
+      'audio-endpoint': 'Running',
+      'comms-attenuation': '3',
+      drivers: raw,
+      'mono-audio': '0',
+    };
     expect(check(buildHealthChecks(answers), 'drivers')?.detail).toBe(detail);
   });
 
   it('compares exactly: "running" and " 3 " in other forms do not pass', () => {
-    const checks = buildHealthChecks(['x', 'running', 'RUNNING', '03', '[]', '', '01', '', '']);
+    const checks = buildHealthChecks({
+      'default-playback': 'x',
+      'audio-service': 'running',
+      'audio-endpoint': 'RUNNING',
+      'comms-attenuation': '03',
+      drivers: '[]',
+      'virtual-audio': '',
+      'mono-audio': '01',
+    });
     expect(check(checks, 'audio-service')?.status).toBe('critical');
     expect(check(checks, 'audio-endpoint')?.detail).toBe('Service is RUNNING');
     expect(check(checks, 'comms-attenuation')?.status).toBe('warning');
     expect(check(checks, 'mono-audio')?.status).toBe('healthy');
     expect(check(checks, 'drivers')?.detail).toBe('0 device(s) — all drivers OK');
+  });
+});
+
+describe('the health-check table', () => {
+  it('keys each row by the check its rule answers, with one query per check', () => {
+    const ids = HEALTH_CHECKS.map((row) => row.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(HEALTH_CHECKS.map((row) => row.query.id)).size).toBe(ids.length);
+    // Every answer a rule may see: the empty one (a failed query) and a few printed ones.
+    for (const row of HEALTH_CHECKS) {
+      for (const answer of ['', 'Running', '1', '3', 'SteelSeriesEngine3', '[{"Name":"A","Status":"OK"}]']) {
+        const found = row.rule(answer);
+        if (found) expect(found.id, `${row.id} answering ${JSON.stringify(answer)}`).toBe(row.id);
+      }
+    }
   });
 });
 
@@ -313,7 +343,7 @@ describe('score and optimizations', () => {
     const { scanner } = simPc(
       pc('clean-pc', (p) => {
         setDword(p, DUCKING_KEY, 'UserDuckingPreference', 1);
-        setDword(p, MONO_KEY, 'MonoMixMode', 1);
+        setDword(p, MONO_KEY, 'AccessibilityMonoMixState', 1);
         setService(p, 'AudioEndpointBuilder', 'Stopped');
       }),
     );
@@ -349,7 +379,8 @@ describe('Windows settings read', () => {
   it.each([
     ['3', 3, false],
     ['1', 1, true],
-    ['absent', null, false],
+    // No value is Windows' default (reduce other sounds by 80 %), as the health check reads it.
+    ['absent', null, true],
   ] as const)('ducking %s gives enabled %s', async (_n, value, enabled) => {
     const { scanner } = simPc(pc('clean-pc', (p) => setDword(p, DUCKING_KEY, 'UserDuckingPreference', value)));
     expect((await scanner.getWindowsAudioSettings()).communicationsAttenuation).toEqual({
@@ -358,13 +389,14 @@ describe('Windows settings read', () => {
     });
   });
 
-  it('reports each service, running or not, and runs its three queries one after another', async () => {
+  it('reports each service, running or not, and runs its four queries one after another', async () => {
     const { scanner, host } = simPc(pc('clean-pc', (p) => setService(p, 'AudioSrv', 'StartPending')));
     const settings = await scanner.getWindowsAudioSettings();
     expect(settings.audioService).toEqual({ status: 'stopped', fixId: 'restart-audio-service' });
     expect(settings.audioEndpointBuilder).toEqual({ status: 'running' });
     expect(host.invocations.map((i) => i.handler)).toEqual([
       'health.ducking',
+      'health.mono-mix',
       'health.audio-service',
       'health.endpoint-builder',
     ]);

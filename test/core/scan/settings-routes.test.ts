@@ -149,6 +149,7 @@ describe('openSettingsRoute on the simulated PC', () => {
 
   it('answers a throwing shell as a failure record', async () => {
     const result = await openSettingsRoute('volume-mixer', {
+      ...deps(),
       openPage: () => {
         throw new Error('shell gone');
       },
@@ -160,7 +161,7 @@ describe('openSettingsRoute on the simulated PC', () => {
     // The default opener is the platform's checked one; the table's addresses pass its check.
     for (const key of ['sound', 'volume-mixer'] as const)
       expect(openSettingsPage(SETTINGS_ROUTES[key].target)).toBe(true);
-    expect(await openSettingsRoute('sound')).toEqual({ success: true, toast: null });
+    expect(await openSettingsRoute('sound', deps())).toEqual({ success: true, toast: null });
     expect(host.openedSettings).toEqual(['ms-settings:sound', 'ms-settings:apps-volume', 'ms-settings:sound']);
   });
 });

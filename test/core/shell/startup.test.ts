@@ -4,15 +4,15 @@ import {
   HEADLESS_NOT_ACCEPTED,
   MAIN_WINDOW_OPTIONS,
   startCoreProcess,
-  UNIT_PATHS,
-  UnitNotInBuild,
+  UNIT_LOG_NAMES,
+  type CoreFactories,
   type CoreProcess,
   type ProcessGoneInfo,
   type StartupDeps,
   type StartupHost,
   type StartupSecurity,
   type StartupWindow,
-  type UnitPath,
+  type UnitName,
 } from '../../../app/core/shell/startup';
 import type { OperationRegistrar } from '../../../app/router';
 import { contentSecurityPolicy, type WindowOptions } from '../../../app/platform';
@@ -196,9 +196,10 @@ interface World {
 }
 
 interface WorldOptions {
-  missing?: UnitPath[];
+  /** Units that fail to load. */
+  missing?: UnitName[];
   /** Units the build leaves out on purpose. */
-  leftOut?: UnitPath[];
+  leftOut?: UnitName[];
   env?: Record<string, string>;
   accepted?: boolean;
   updateEnabled?: unknown;
@@ -207,10 +208,13 @@ interface WorldOptions {
   /** Adjusts the host before the core loads. */
   prepareHost?: (host: FakeHost) => void;
   /** Replaces units before the core loads them. */
-  prepareUnits?: (units: Record<UnitPath, Record<string, unknown>>) => void;
+  prepareUnits?: (units: FakeFactories) => void;
 }
 
-function makeUnits(world: World): Record<UnitPath, Record<string, unknown>> {
+/** The factories of the fake components, and the switch that makes the fix engine's constructor throw. */
+type FakeFactories = { -readonly [K in UnitName]: CoreFactories[K] } & { failing: { fix: boolean } };
+
+function makeUnits(world: World): FakeFactories {
   const { trace, host, license, update } = world;
   class AudioScanner {
     constructor() {
@@ -289,14 +293,23 @@ function makeUnits(world: World): Record<UnitPath, Record<string, unknown>> {
       return { phase: 'up-to-date' };
     }
   }
+  // The fakes serve what the tests call; they stand in for the real components' types.
   return {
-    [UNIT_PATHS.scanner]: { AudioScanner },
-    [UNIT_PATHS.fixEngine]: { FixEngine, __failing: failing },
-    [UNIT_PATHS.applyEngine]: { ApplyEngine },
-    [UNIT_PATHS.updateService]: { UpdateService },
-    [UNIT_PATHS.legalService]: { LegalService },
-    [UNIT_PATHS.licenseService]: { LicenseService },
-  } as Record<UnitPath, Record<string, unknown>>;
+    failing,
+    scanner: () => new AudioScanner() as never,
+    fixEngine: (dir) => new FixEngine(dir) as never,
+    applyEngine: (dir) => new ApplyEngine(dir) as never,
+    updateService: (w) =>
+      new UpdateService(
+        w.appRoot,
+        w.userDataDir,
+        w.appVersion,
+        () => ({ updateEnabled: update.enabled }),
+        w.onProceed,
+      ) as never,
+    legalService: (root) => new LegalService(root) as never,
+    licenseService: (dir, legal, version) => new LicenseService(dir, legal, version) as never,
+  };
 }
 
 const APP_EVENT = { frameUrl: 'file:///opt/tavik/app/index.html' };
@@ -320,18 +333,31 @@ async function start(opts: WorldOptions = {}): Promise<World> {
   };
   const units = makeUnits(world);
   opts.prepareUnits?.(units);
-  if (opts.fixEngineThrows) (units[UNIT_PATHS.fixEngine].__failing as { fix: boolean }).fix = true;
+  if (opts.fixEngineThrows) units.failing.fix = true;
+  /** Each unit's loader: it records the load, and rejects as a unit that cannot be found would. */
+  const loader =
+    <K extends UnitName>(name: K) =>
+    async (): Promise<CoreFactories[K]> => {
+      trace.push(`loadUnit:${UNIT_LOG_NAMES[name]}`);
+      if (opts.missing?.includes(name)) {
+        throw Object.assign(new Error(`Cannot find module '${UNIT_LOG_NAMES[name]}'`), {
+          code: 'ERR_MODULE_NOT_FOUND',
+        });
+      }
+      return units[name];
+    };
+  const present = (name: UnitName) => !opts.leftOut?.includes(name);
   const deps: StartupDeps = {
     host,
     security: world.security,
     registrar: world.registrar,
-    loadUnit: async (path) => {
-      trace.push(`loadUnit:${path}`);
-      if (opts.leftOut?.includes(path)) throw new UnitNotInBuild(path);
-      if (opts.missing?.includes(path)) {
-        throw Object.assign(new Error(`Cannot find module '${path}'`), { code: 'ERR_MODULE_NOT_FOUND' });
-      }
-      return units[path];
+    units: {
+      ...(present('scanner') ? { scanner: loader('scanner') } : {}),
+      ...(present('fixEngine') ? { fixEngine: loader('fixEngine') } : {}),
+      ...(present('applyEngine') ? { applyEngine: loader('applyEngine') } : {}),
+      ...(present('updateService') ? { updateService: loader('updateService') } : {}),
+      ...(present('legalService') ? { legalService: loader('legalService') } : {}),
+      ...(present('licenseService') ? { licenseService: loader('licenseService') } : {}),
     },
     loadConfig: () => ({ updateEnabled: world.update.enabled, backendUrl: '' }),
     env: opts.env ?? {},
@@ -370,8 +396,8 @@ describe('at load', () => {
     const t = w.trace;
     expect(t.indexOf('guards')).toBeGreaterThanOrEqual(0);
     expect(t.indexOf('guards')).toBeLessThan(t.indexOf('register:first'));
-    expect(t.indexOf('guards')).toBeLessThan(t.indexOf(`loadUnit:${UNIT_PATHS.legalService}`));
-    expect(t.indexOf(`loadUnit:${UNIT_PATHS.licenseService}`)).toBeLessThan(t.indexOf('new AudioScanner'));
+    expect(t.indexOf('guards')).toBeLessThan(t.indexOf(`loadUnit:${UNIT_LOG_NAMES.legalService}`));
+    expect(t.indexOf(`loadUnit:${UNIT_LOG_NAMES.licenseService}`)).toBeLessThan(t.indexOf('new AudioScanner'));
     expect(t.indexOf('new AudioScanner')).toBeLessThan(t.indexOf('register:first'));
     expect(w.registrar.handlers.size).toBe(66);
     expect(logs).toContain('[TAVIK BACKEND] base: (none configured)');
@@ -395,7 +421,7 @@ describe('at load', () => {
 
 describe('the ready handler, in order', () => {
   it('with both legal units missing: no gate, no menu, straight to the update splash; legal requests answer not ready', async () => {
-    const w = await start({ missing: [UNIT_PATHS.legalService, UNIT_PATHS.licenseService] });
+    const w = await start({ missing: ['legalService', 'licenseService'] });
     await w.host.fireReady();
     expect(after(w.trace, 'security.init:/home/u/.config/Tavik|/opt/tavik/app')).toEqual([
       'security.init:/home/u/.config/Tavik|/opt/tavik/app',
@@ -422,20 +448,15 @@ describe('the ready handler, in order', () => {
   });
 
   it('with one legal unit missing there is no gate either', async () => {
-    const w = await start({ missing: [UNIT_PATHS.licenseService], updateEnabled: false });
+    const w = await start({ missing: ['licenseService'], updateEnabled: false });
     await w.host.fireReady();
     expect(w.trace.some((s) => s.startsWith('new LegalService'))).toBe(false);
     expect(w.host.live().map((x) => x.kind)).toEqual(['main']);
     expect(w.host.menu).toBeUndefined();
   });
 
-  it('a legal unit that loads but exports no class of that name means no gate', async () => {
-    const w = await start({
-      updateEnabled: false,
-      prepareUnits: (units) => {
-        units[UNIT_PATHS.licenseService] = { LicenseService: 'not a class' };
-      },
-    });
+  it('a legal unit that this build leaves out means no gate', async () => {
+    const w = await start({ updateEnabled: false, leftOut: ['licenseService'] });
     await w.host.fireReady();
     expect(logs).toContain('[LEGAL] unavailable, continuing without legal gate');
     expect(w.host.live().map((x) => x.kind)).toEqual(['main']);
@@ -445,12 +466,8 @@ describe('the ready handler, in order', () => {
   it('a legal service whose constructor throws empties both references and logs why', async () => {
     const w = await start({
       prepareUnits: (units) => {
-        units[UNIT_PATHS.licenseService] = {
-          LicenseService: class {
-            constructor() {
-              throw new Error('store folder missing');
-            }
-          },
+        units.licenseService = () => {
+          throw new Error('store folder missing');
         };
       },
     });
@@ -523,7 +540,7 @@ describe('the ready handler, in order', () => {
 
   it('a reset request without the legal services is skipped and logged', async () => {
     const w = await start({
-      missing: [UNIT_PATHS.legalService],
+      missing: ['legalService'],
       env: { TAVIK_RESET_LEGAL_ACCEPTANCE: 'true' },
     });
     await w.host.fireReady();
@@ -545,7 +562,7 @@ describe('the ready handler, in order', () => {
   });
 
   it('without an update service the main window opens directly', async () => {
-    const w = await start({ missing: [UNIT_PATHS.updateService] });
+    const w = await start({ missing: ['updateService'] });
     await w.host.fireReady();
     expect(w.host.live().map((x) => x.kind)).toEqual(['main']);
     expect(await w.registrar.call('updateGetStatus', APP_EVENT)).toEqual({
@@ -578,7 +595,7 @@ describe('a step that throws is logged and the start goes on', () => {
   });
 
   it('missing engines leave their guards answering not ready, and the start still opens a window', async () => {
-    const w = await start({ missing: [UNIT_PATHS.fixEngine, UNIT_PATHS.applyEngine, UNIT_PATHS.scanner] });
+    const w = await start({ missing: ['fixEngine', 'applyEngine', 'scanner'] });
     await w.host.fireReady();
     expect(w.host.live().map((x) => x.kind)).toEqual(['splash']);
     expect(await w.registrar.call('getFixHistory', APP_EVENT)).toEqual({
@@ -593,7 +610,7 @@ describe('a step that throws is logged and the start goes on', () => {
   });
 
   it('a unit the build leaves out on purpose is logged, but is no warning', async () => {
-    const left = await start({ leftOut: [UNIT_PATHS.applyEngine] });
+    const left = await start({ leftOut: ['applyEngine'] });
     await left.host.fireReady();
     const warned = vi.mocked(console.warn).mock.calls.map(([line]) => String(line));
     expect(warned.filter((l) => l.includes('apply'))).toEqual([]);

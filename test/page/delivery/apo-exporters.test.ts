@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANDS } from '../../../app/common/eq-bands';
 import { signedDb } from '../../../app/common/export-text';
-import { frequencyLabel } from '../../../app/page/delivery/exporters/apo-filter-lines';
+import { frequencyLabel } from '../../../app/common/equalizer-apo-text';
 import {
   apoCapability,
   EqualizerAPOExporter,

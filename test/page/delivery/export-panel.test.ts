@@ -5,30 +5,36 @@ import { apoCapability } from '../../../app/page/delivery/exporters/equalizer-ap
 import { SonarExporter, buildConfigData } from '../../../app/page/delivery/exporters/sonar-exporter';
 import { renderExport } from '../../../app/page/engineering/profile-export-routing';
 import {
+  EXPORT_FAILED,
+  NO_PROFILE,
+  cardAction,
+  cardActionLabel,
+  createExportPanel,
+  initialCardLabel,
+  type ExportPanelDeps,
+  type PanelBridge,
+} from '../../../app/page/delivery/export-panel';
+import {
   APO_LIVE,
   APO_NOT_INSTALLED,
   APO_NOT_WRITABLE,
   APO_UNAVAILABLE,
   APO_UNHOOKED,
-  EXPORT_FAILED,
+} from '../../../app/page/delivery/live-targets/equalizer-apo-target';
+import {
   INSTALL_HINT,
-  NO_PROFILE,
+  fxsoundCardIdentity,
+  installFailedText,
+} from '../../../app/page/delivery/live-targets/fxsound-target';
+import {
   SONAR_LIVE,
   SONAR_NOT_FOUND,
   SONAR_NOT_RUNNING,
   SONAR_STOPPED,
   SONAR_UNAVAILABLE,
-  cardAction,
-  cardActionLabel,
-  createExportPanel,
-  fxsoundCardIdentity,
-  initialCardLabel,
-  installFailedText,
   sonarCardLabel,
   sonarSavedText,
-  type ExportPanelDeps,
-  type PanelBridge,
-} from '../../../app/page/delivery/export-panel';
+} from '../../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../../app/page/delivery/preset-identity';
 import { STATUS_COLOR, STATUS_ICON, statusColor, statusIcon } from '../../../app/page/pages/preview/status-marks';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';

@@ -60,7 +60,7 @@ describe('renderExport with the exporter registry', () => {
       content: FXSoundExporter.generate(p),
       filename: 'arena.fac',
       mimeType: 'text/plain',
-      label: 'FXSound .fac',
+      label: 'FXSound',
     });
     expect(renderExport(p, 'fxsound-guide').content).toBe(FXSoundExporter.generateGuide(p));
   });

@@ -3,33 +3,41 @@ import '../../../app/page/delivery/exporters/index';
 import { ExporterManager } from '../../../app/page/delivery/exporters/exporter-manager';
 import { SonarExporter, buildConfigData } from '../../../app/page/delivery/exporters/sonar-exporter';
 import {
+  CHAT_NO_TARGET,
+  NO_TUNE,
+  SENDING_LABEL,
+  createLiveDelivery,
+  fxsoundSendStatusLine,
+  type LiveDeliveryDeps,
+} from '../../../app/page/delivery/live-delivery';
+import {
   APO_TOAST_LIVE,
   APO_TOAST_UNHOOKED,
   CHAT_APO_LIVE,
   CHAT_APO_UNHOOKED,
-  CHAT_FXSOUND_SENT,
-  CHAT_NO_TARGET,
-  CHAT_SONAR_LIVE,
-  NO_TUNE,
-  SENDING_LABEL,
-  STATUS_FXSOUND,
   STATUS_SAVED,
-  STATUS_SONAR,
+} from '../../../app/page/delivery/live-targets/equalizer-apo-target';
+import {
+  CHAT_FXSOUND_SENT,
+  STATUS_FXSOUND,
   chatFxSoundFailed,
-  chatSonarLabel,
-  chatSonarSaved,
-  createLiveDelivery,
   fxsoundLaneDevice,
   fxsoundLaneLabel,
+} from '../../../app/page/delivery/live-targets/fxsound-target';
+import {
+  CHAT_SONAR_LIVE,
+  STATUS_SONAR,
+  chatSonarLabel,
+  chatSonarSaved,
   sonarLaneLabel,
-  fxsoundSendStatusLine,
   sonarIsOutput,
-  type DeliveryBridge,
-  type LiveDeliveryDeps,
-} from '../../../app/page/delivery/live-delivery';
+} from '../../../app/page/delivery/live-targets/sonar-target';
+import { type DeliveryBridge } from '../../../app/page/delivery/live-targets/live-target';
 import { facLine3 } from '../../../app/page/delivery/preset-identity';
-import { fxsoundCardIdentity, sonarCardLabel } from '../../../app/page/delivery/export-panel';
+import { fxsoundCardIdentity } from '../../../app/page/delivery/live-targets/fxsound-target';
+import { sonarCardLabel } from '../../../app/page/delivery/live-targets/sonar-target';
 import { registerService } from '../../../app/page/shell/service-registry';
+import { createPlacementRecord } from '../../../app/page/delivery/live-targets/placement';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import type { TavikProfile } from '../../../app/common/types/engineering';
 import { fixtureProfile } from './fixture-profile';
@@ -89,7 +97,9 @@ function setup(answers: Parameters<typeof fakeBridge>[0], extra: Partial<LiveDel
   const core = fakeBridge(answers);
   const toasts: [string, string | undefined, number | undefined][] = [];
   const opened: TavikProfile[] = [];
+  const placement = createPlacementRecord(() => null);
   const delivery = createLiveDelivery({
+    placement,
     bridge: () => core.bridge,
     exporters: () => ExporterManager,
     sonarExporter: () => SonarExporter,
@@ -97,7 +107,7 @@ function setup(answers: Parameters<typeof fakeBridge>[0], extra: Partial<LiveDel
     openExport: (profile) => void opened.push(profile),
     ...extra,
   });
-  return { delivery, core, toasts, opened };
+  return { delivery, core, toasts, opened, placement };
 }
 
 /** The row part and its button as the chat send reads and writes them. */
@@ -657,5 +667,124 @@ describe('the send buttons’ one click handler', () => {
     delivery.handleSendTuneClick(click(null));
     expect(busy.defaultPrevented).toBe(false);
     expect(core.calls).toEqual([]);
+  });
+});
+
+describe('a refined tune goes where the tune it refines went', () => {
+  const sonarLive = {
+    sonarProbe: () => ({ installed: true, running: true }),
+    sonarApply: (preset: { name: string }) => ({ success: true, id: preset.name, selected: true }),
+  };
+  const fxsoundLive = {
+    detectInstallTargets: () => [writableTarget],
+    installProfile: (_id: string, _content: string, name: string) => installed(name),
+    fxsoundReload: () => ({ success: true }),
+  };
+  const apoLive = {
+    apoProbe: () => ({ installed: true, writable: true, hooked: true }),
+    apoApply: () => ({ success: true, dir: 'C:\\x', includeAdded: false }),
+  };
+  const refined = fixtureProfile({ id: 'refined', game: null, eqBands: { ...fixtureProfile().eqBands, 32: -6 } });
+  const sonarNames = (core: ReturnType<typeof fakeBridge>) =>
+    core.calls.filter((c) => c.op === 'sonarApply').map((c) => (c.args[0] as { name: string }).name);
+
+  it('to Sonar under the chat send’s name, though Sonar is not the output and another game runs', async () => {
+    const { delivery, core, placement, button } = { ...setup({ ...sonarLive, ...apoLive }), ...sendButton() };
+    const state = audio({ applications: [{ name: 'CS2', category: 'game' }] });
+    const tune = fixtureProfile({ game: 'Valorant' });
+    await delivery.chatSendTune(tune, state, button);
+    expect(placement.current()).toEqual({
+      app: 'steelseries-sonar',
+      presetName: 'Tavik — Valorant',
+      file: null,
+      tuneId: tune.id,
+    });
+    expect(delivery.refinedStatusLine(state, tune.id)).toBe(STATUS_SONAR);
+
+    await delivery.sendRefined(refined, state, tune.id);
+    expect(sonarNames(core)).toEqual(['Tavik — Valorant', 'Tavik — Valorant']);
+    expect(core.calls.at(-1)!.args[0]).toMatchObject({ data: buildConfigData(refined.eqBands), select: true });
+    // Sent to the place only: neither probed again nor written to Equalizer APO.
+    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'sonarApply']);
+    // The refined tune holds the place now: a refinement of it follows, one of another tune does not.
+    expect(placement.current()?.tuneId).toBe('refined');
+    expect(delivery.refinedStatusLine(state, 'refined')).toBe(STATUS_SONAR);
+    expect(delivery.refinedStatusLine(state, 'some-other-tune')).toBe(STATUS_SAVED);
+    await delivery.sendRefined(fixtureProfile({ id: 'other-refined' }), state, 'some-other-tune');
+    expect(sonarNames(core)).toHaveLength(2);
+  });
+
+  it('to FxSound into the same preset file, which the core replaces, and FxSound restarts on it', async () => {
+    const { delivery, core, placement } = setup({ ...fxsoundLive, ...apoLive });
+    const plan = { game: 'Valorant' };
+    await delivery.sendAfterBuild(fixtureProfile(), FXSOUND_OUT, plan);
+    const first = {
+      app: 'fxsound',
+      presetName: 'Tavik — Valorant — Headphones',
+      file: 'tavik-valorant-headphones.fac',
+    };
+    expect(placement.current()).toEqual({ ...first, tuneId: fixtureProfile().id });
+
+    // The refinement has no plan and the audio state names no game: the name still comes from its tune.
+    await delivery.sendRefined(refined, FXSOUND_OUT, fixtureProfile().id);
+    const installs = core.calls.filter((c) => c.op === 'installProfile');
+    expect(installs.map((c) => [c.args[2], c.args[3]])).toEqual([
+      ['tavik-valorant-headphones.fac', undefined],
+      ['tavik-valorant-headphones.fac', true],
+    ]);
+    expect(facLine3(installs[1].args[1] as string)).toBe(first.presetName);
+    expect(core.calls.filter((c) => c.op === 'fxsoundReload').map((c) => c.args)).toEqual([
+      [first.presetName, 'tavik-valorant-headphones'],
+      [first.presetName, 'tavik-valorant-headphones'],
+    ]);
+    expect(placement.current()).toEqual({ ...first, tuneId: 'refined' });
+  });
+
+  it('to Equalizer APO after the chat wrote it there, while FxSound carries the sound', async () => {
+    const { delivery, core, placement, toasts } = setup({ ...fxsoundLive, ...apoLive });
+    placement.set('applied', { app: 'equalizer-apo', presetName: null, file: null });
+    expect(delivery.refinedStatusLine(FXSOUND_OUT, 'applied')).toBe(STATUS_SAVED);
+    await delivery.sendRefined(refined, FXSOUND_OUT, 'applied');
+    expect(core.ops()).toEqual(['apoProbe', 'apoApply']);
+    expect(core.calls[1].args).toEqual([{ config: ExporterManager.export(refined, 'equalizer-apo').content }]);
+    expect(toasts).toEqual([[APO_TOAST_LIVE, 'success', 7000]]);
+  });
+
+  it('where a build would go when its tune went nowhere, and a new build forgets the earlier tune’s place', async () => {
+    const { delivery, core, placement } = setup({ ...sonarLive, ...apoLive });
+    placement.set('apex', { app: 'steelseries-sonar', presetName: 'Tavik — Apex Legends', file: null });
+    await delivery.sendAfterBuild(fixtureProfile(), audio(), { game: 'Valorant' });
+    // The new tune went to Equalizer APO, the output's own EQ: its refinement follows it there.
+    expect(placement.current()).toEqual({
+      app: 'equalizer-apo',
+      presetName: null,
+      file: null,
+      tuneId: fixtureProfile().id,
+    });
+    await delivery.sendRefined(refined, audio(), fixtureProfile().id);
+    expect(core.ops()).toEqual(['apoProbe', 'apoApply', 'apoProbe', 'apoApply']);
+
+    const none = setup({ ...apoLive, apoProbe: () => ({ installed: false, writable: false }) });
+    none.placement.set('apex', { app: 'steelseries-sonar', presetName: 'Tavik — Apex Legends', file: null });
+    await none.delivery.sendAfterBuild(fixtureProfile(), audio(), null);
+    expect(none.placement.current()).toBeNull();
+    await none.delivery.sendRefined(refined, audio(), fixtureProfile().id);
+    expect(none.core.ops()).toEqual(['apoProbe', 'apoProbe']);
+    expect(none.delivery.refinedStatusLine(audio(), 'refined')).toBe(STATUS_SAVED);
+  });
+
+  it('records no place for a newer tune when an older build’s send ends after the newer build started', async () => {
+    let answer: ((value: unknown) => void) | null = null;
+    const { delivery, core, placement } = setup({
+      ...fxsoundLive,
+      installProfile: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const older = delivery.sendAfterBuild(fixtureProfile(), FXSOUND_OUT, { game: 'Valorant' });
+    await vi.waitFor(() => expect(core.ops()).toContain('installProfile'));
+    const newer = delivery.sendAfterBuild(fixtureProfile({ id: 'newer' }), audio(), null);
+    answer!(installed('tavik-valorant-headphones.fac'));
+    expect((await older)?.sent).toBe(true);
+    await newer;
+    expect(placement.current()).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import {
 import { lookupService } from '../../../app/page/shell/service-registry';
 import type { EqBands, TavikProfile } from '../../../app/common/types/engineering';
 import { captureLogs, type LogCapture } from '../../helpers/log-capture';
+import { expectedPreampOf, filtersPeak } from '../../helpers/eq-response';
 import { fixtureProfile } from './fixture-profile';
 
 let logs: LogCapture;
@@ -154,7 +155,7 @@ describe('the configuration record', () => {
     expect(JSON.stringify(data)).toBe(
       '{"bassBoostState":{"enabled":false,"value":0},"trebleBoostState":{"enabled":false,"value":0},' +
         '"voiceClarityState":{"enabled":false,"value":0},"smartVolume":{"enabled":false,"volumeLevel":0,"loudness":"balanced"},' +
-        '"generalGain":0,"parametricEQ":{"enabled":true,' +
+        '"generalGain":-12.5,"parametricEQ":{"enabled":true,' +
         '"filter1":{"enabled":true,"qFactor":1.4,"frequency":32,"gain":-12,"type":"peakingEQ"},' +
         '"filter2":{"enabled":true,"qFactor":1.4,"frequency":64,"gain":0,"type":"peakingEQ"},' +
         '"filter3":{"enabled":true,"qFactor":1.4,"frequency":125,"gain":0,"type":"peakingEQ"},' +
@@ -170,6 +171,25 @@ describe('the configuration record', () => {
         '"rearLeft":{"position":150,"gain":0},"rearRight":{"position":-150,"gain":0},"sideLeft":{"position":90,"gain":0},' +
         '"sideRight":{"position":-90,"gain":0}},"reverbGainDB":-6,"formFactor":"headphones","globalEnableState":true}',
     );
+  });
+
+  it.each([
+    ['the fixture tune', fixtureProfile().eqBands!],
+    ['neighbouring boosts', flatExcept({ 2000: 6, 4000: 6.5 })],
+    ['a bass-heavy tune', flatExcept({ 32: 3.5, 64: 5, 125: 2 })],
+    ['boosts beyond the filter limit', flatExcept({ 8000: 15, 16000: 14 })],
+    ['only cuts', flatExcept({ 32: -6, 64: -4 })],
+  ])('carries the pre-amp its own ten filters need before them: %s', (_label, bands) => {
+    const data = buildConfigData(bands);
+    const sent = SONAR_FREQS.map((_, i) => data.parametricEQ[`filter${i + 1}`]);
+    const filters = sent.map((f) => ({ freq: f.frequency, gain: f.gain, q: f.qFactor }));
+    // The response as Sonar plays the record: computed here from the cookbook formulas, on their own.
+    expect(data.generalGain).toBe(expectedPreampOf(filters));
+    expect(filtersPeak(filters) + data.generalGain).toBeLessThanOrEqual(0);
+  });
+
+  it('keeps the headroom every file keeps for a flat tune', () => {
+    expect(buildConfigData({}).generalGain).toBe(-3);
   });
 
   it('gives ten flat filters for nothing, an empty map or a map that is no record', () => {

@@ -29,6 +29,7 @@ import type {
 import { normalizeEntry } from '../../../app/page/engineering/tune-knowledge-base';
 import { app, buildState, captureLogs, device, handsFreeState } from './engineering-fixtures';
 import { cleanPcState, gamingPcState, laptopState } from './machine-states';
+import { combinedDb, gainsOf } from '../../helpers/eq-response';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -70,15 +71,16 @@ describe('engineering decisions', () => {
     ['music', flat, ['Standard frequency curve applied for Music use']],
     [undefined, flat, ['Standard frequency curve applied for general use']],
     ['gaming', flat, ['Standard frequency curve applied for gaming use']],
-    ['gaming-general', bands([-1, -2, 0, 0, 0, 0, 0, 0, 0, 0]), ['Reduced sub-bass (-1 dB average at 32–64 Hz)']],
-    ['gaming-general', bands([-2, -3, 0, 0, 0, 0, 0, 0, 0, 0]), ['Reduced sub-bass (-2 dB average at 32–64 Hz)']],
+    // The figures are what the curve plays over the region: neighbouring bands add up.
+    ['gaming-general', bands([-1, -2, 0, 0, 0, 0, 0, 0, 0, 0]), ['Reduced sub-bass (-2 dB average at 32–64 Hz)']],
+    ['gaming-general', bands([-2, -3, 0, 0, 0, 0, 0, 0, 0, 0]), ['Reduced sub-bass (-3 dB average at 32–64 Hz)']],
     ['gaming-general', bands([2, 3, 0, 0, 0, 0, 0, 0, 0, 0]), ['Enhanced sub-bass (+3 dB average at 32–64 Hz)']],
     [
       'gaming-general',
-      bands([1.9, 2, 0, 0, 0, 0, 0, 0, 0, 0]),
+      bands([1.7, 1.7, 0, 0, 0, 0, 0, 0, 0, 0]),
       ['Standard frequency curve applied for General Gaming use'],
     ],
-    ['gaming-general', bands([0, 0, -1, -2, 0, 0, 0, 0, 0, 0]), ['Reduced low-mids (-1 dB at 125–250 Hz)']],
+    ['gaming-general', bands([0, 0, -1, -2, 0, 0, 0, 0, 0, 0]), ['Reduced low-mids (-2 dB at 125–250 Hz)']],
     [
       'competitive-fps',
       bands([0, 0, 0, 0, 0, -2, -2, -2, 0, 0]),
@@ -90,14 +92,20 @@ describe('engineering decisions', () => {
       bands([0, 0, 0, 0, 0, -2, -2, -2, 0, 0]),
       ['Smoothed presence region (-2 dB at 1–4 kHz)', 'Dynamic range preserved — no compression applied'],
     ],
-    ['movies', bands([0, 0, 0, 0, 9, 2, 2, 2, 0, 0]), ['Boosted presence (+2 dB average at 1–4 kHz)']],
-    ['gaming-general', bands([0, 0, 0, 0, 0, 0, 0, 0, 1, 2]), ['Extended high frequencies (+2 dB at 8–16 kHz)']],
+    ['movies', bands([0, 0, 0, 0, 9, 2, 2, 2, 0, 0]), ['Boosted presence (+3 dB average at 1–4 kHz)']],
+    ['gaming-general', bands([0, 0, 0, 0, 0, 0, 0, 0, 2, 3]), ['Extended high frequencies (+2 dB at 8–16 kHz)']],
+    // At 48 kHz the 16 kHz band is narrow and leaves a dip above 8 kHz: 1 and 2 dB play about +1.1.
+    [
+      'gaming-general',
+      bands([0, 0, 0, 0, 0, 0, 0, 0, 1, 2]),
+      ['Standard frequency curve applied for General Gaming use'],
+    ],
     [
       'gaming-general',
       bands([0, 0, 0, 0, 0, 0, 0, 0, 1.4, 1.4]),
       ['Standard frequency curve applied for General Gaming use'],
     ],
-    ['gaming-general', bands([0, 0, 0, 0, 0, 0, 0, 0, -1, -2]), ['Reduced high frequencies (-1 dB at 8–16 kHz)']],
+    ['gaming-general', bands([0, 0, 0, 0, 0, 0, 0, 0, -2, -3]), ['Reduced high frequencies (-2 dB at 8–16 kHz)']],
     ['immersion', flat, ['Dynamic range preserved — no compression applied']],
   ])('intent %s, gains %j', (intent, gains, expected) => {
     expect(changes(buildEngineeringDecisions(null, gains, intent))).toEqual(expected);
@@ -105,7 +113,7 @@ describe('engineering decisions', () => {
 
   it('reads missing bands as 0 dB and a missing band map as flat', () => {
     expect(changes(buildEngineeringDecisions(null, { 32: -3 }, 'voice'))).toEqual([
-      'Reduced sub-bass (-1 dB average at 32–64 Hz)',
+      'Reduced sub-bass (-2 dB average at 32–64 Hz)',
     ]);
     expect(changes(buildEngineeringDecisions(undefined, undefined, 'voice'))).toEqual([
       'Standard frequency curve applied for Voice & Comms use',
@@ -116,8 +124,8 @@ describe('engineering decisions', () => {
     [
       'competitive-fps',
       [
-        'Reduced sub-bass (-2 dB average at 32–64 Hz)',
-        'Boosted presence (+4 dB average at 1–4 kHz)',
+        'Reduced sub-bass (-3 dB average at 32–64 Hz)',
+        'Boosted presence (+5 dB average at 1–4 kHz)',
         'Extended high frequencies (+2 dB at 8–16 kHz)',
         'Natural stereo image preserved — no widening applied',
       ],
@@ -126,23 +134,46 @@ describe('engineering decisions', () => {
       'horror',
       [
         'Enhanced sub-bass (+3 dB average at 32–64 Hz)',
-        'Extended high frequencies (+3 dB at 8–16 kHz)',
+        'Extended high frequencies (+2 dB at 8–16 kHz)',
         'Dynamic range preserved — no compression applied',
       ],
     ],
-    ['music', ['Enhanced sub-bass (+4 dB average at 32–64 Hz)', 'Extended high frequencies (+2 dB at 8–16 kHz)']],
-    ['movies', ['Enhanced sub-bass (+4 dB average at 32–64 Hz)', 'Boosted presence (+2 dB average at 1–4 kHz)']],
+    ['music', ['Enhanced sub-bass (+4 dB average at 32–64 Hz)']],
+    ['movies', ['Enhanced sub-bass (+4 dB average at 32–64 Hz)', 'Boosted presence (+3 dB average at 1–4 kHz)']],
     [
       'immersion',
-      ['Enhanced sub-bass (+3 dB average at 32–64 Hz)', 'Dynamic range preserved — no compression applied'],
+      ['Enhanced sub-bass (+4 dB average at 32–64 Hz)', 'Dynamic range preserved — no compression applied'],
     ],
-    ['voice', ['Reduced sub-bass (-5 dB average at 32–64 Hz)', 'Boosted presence (+3 dB average at 1–4 kHz)']],
+    ['voice', ['Reduced sub-bass (-6 dB average at 32–64 Hz)', 'Boosted presence (+4 dB average at 1–4 kHz)']],
     [
       'gaming-general',
-      ['Enhanced sub-bass (+2 dB average at 32–64 Hz)', 'Extended high frequencies (+2 dB at 8–16 kHz)'],
+      ['Enhanced sub-bass (+2 dB average at 32–64 Hz)', 'Boosted presence (+2 dB average at 1–4 kHz)'],
     ],
   ])('the base curve of %s', (intent, expected) => {
     expect(changes(buildEngineeringDecisions(null, curve(intent), intent))).toEqual(expected);
+  });
+
+  it.each([
+    ['the issue tune', bands([0, 0, 0, 0, 0, 2.5, 6, 6.5, 0, 0])],
+    ['bright highs', bands([0, 0, 0, 0, 0, 0, 0, 2, 6, 2])],
+    ['a scooped curve', bands([4, 3, 0, -3, -2, 0, 2, 3, 2, 1])],
+    ...INTENTS.map((intent): [string, EqBands] => [intent, curve(intent)]),
+  ])('every figure a heading quotes is what the curve plays there: %s', (_label, gains) => {
+    // The summed response from the test's own cookbook formulas, averaged over the region on a log grid.
+    const played = (from: number, to: number) => {
+      const steps = 400;
+      let sum = 0;
+      for (let i = 0; i <= steps; i += 1) sum += combinedDb(gainsOf(gains), from * (to / from) ** (i / steps));
+      return sum / (steps + 1);
+    };
+    const quoted = changes(buildEngineeringDecisions(null, gains, 'gaming-general'))
+      .map((change) => /\(([+-]?\d+) dB(?: average)? at (\d+)(?:–(\d+))? (Hz|kHz)\)/.exec(change))
+      .filter((m): m is RegExpExecArray => m !== null);
+    expect(quoted.length).toBeGreaterThan(0);
+    for (const [, figure, from, to, unit] of quoted) {
+      const k = unit === 'kHz' ? 1000 : 1;
+      expect(Math.abs(Number(figure) - played(Number(from) * k, Number(to) * k))).toBeLessThanOrEqual(0.5);
+    }
   });
 
   it.each([
@@ -220,7 +251,7 @@ describe('engineering decisions', () => {
     ],
   ])('presence reason and effect for %s with game %s', (intent, game, reason, effect) => {
     const list = buildEngineeringDecisions(plan({ game }), { 1000: 3, 2000: 3, 4000: 3 }, intent);
-    expect(list[0]).toEqual({ change: 'Boosted presence (+3 dB average at 1–4 kHz)', reason, effect });
+    expect(list[0]).toEqual({ change: 'Boosted presence (+4 dB average at 1–4 kHz)', reason, effect });
   });
 
   it.each([
@@ -244,16 +275,16 @@ describe('engineering decisions', () => {
       'competitive-fps',
     );
     expect(changes(list)).toEqual([
-      'Reduced sub-bass (-3 dB average at 32–64 Hz)',
+      'Reduced sub-bass (-4 dB average at 32–64 Hz)',
       'Reduced low-mids (-2 dB at 125–250 Hz)',
-      'Boosted presence (+3 dB average at 1–4 kHz)',
+      'Boosted presence (+4 dB average at 1–4 kHz)',
       'Extended high frequencies (+2 dB at 8–16 kHz)',
       'Natural stereo image preserved — no widening applied',
       'Dynamic limiter applied',
     ]);
     const lines = logs.lines().filter((l) => l.startsWith('[TAVIK ENGINEERING DECISION]'));
     expect(lines).toHaveLength(7);
-    expect(lines[0]).toBe('[TAVIK ENGINEERING DECISION] 1: Reduced sub-bass (-3 dB average at 32–64 Hz)');
+    expect(lines[0]).toBe('[TAVIK ENGINEERING DECISION] 1: Reduced sub-bass (-4 dB average at 32–64 Hz)');
     expect(lines[6]).toBe('[TAVIK ENGINEERING DECISION] 7: Voice intelligibility range prioritised (1–3 kHz)');
   });
 
@@ -289,7 +320,7 @@ describe('hardware-grounded decisions', () => {
     );
     const list = buildEngineeringDecisionsV2(plan(), curve('competitive-fps'), 'competitive-fps', hw);
     expect(list.map((d) => d.observation)).toEqual([usb, usb, usb, usb]);
-    expect(list[0]).toMatchObject({ change: 'Reduced sub-bass (-2 dB average at 32–64 Hz)' });
+    expect(list[0]).toMatchObject({ change: 'Reduced sub-bass (-3 dB average at 32–64 Hz)' });
   });
 
   it('no hardware analysis and no game: none, unless the plan names issues', () => {
@@ -321,7 +352,7 @@ describe('hardware-grounded decisions', () => {
     const usbPro =
       'I detected a USB audio path for Headphones (Logitech PRO X USB Headset). Clean digital signal — no motherboard analog noise to compensate for.';
     expect(list.map((d) => d.observation)).toEqual([
-      "I detected SteelSeries Sonar in the signal chain. Processing software often adds low-end weight — I'm accounting for that.",
+      'I detected SteelSeries Sonar in the signal chain. Processing software can add low-end weight of its own — if the bass still feels heavy, turn down its bass enhancement before cutting further here.',
       'I detected CS2 running. Footstep and movement transients in this game peak between 1–4 kHz.',
       usbPro,
       usbPro,
@@ -329,14 +360,16 @@ describe('hardware-grounded decisions', () => {
   });
 
   it('the laptop: the FxSound endpoint and Bluetooth highs', () => {
-    const list = buildEngineeringDecisionsV2(plan(), curve('music'), 'music', hwOf(laptopState()));
+    // The music curve with its highs lifted enough to play more than +1.5 dB over 8–16 kHz.
+    const brighter = { ...curve('music'), 8000: 3, 16000: 2 };
+    const list = buildEngineeringDecisionsV2(plan(), brighter, 'music', hwOf(laptopState()));
     expect(list).toEqual([
       {
         change: 'Enhanced sub-bass (+4 dB average at 32–64 Hz)',
         reason: 'Music benefits from a warm bass foundation at 64–125 Hz.',
         effect: 'Fuller low end with more physical presence and weight.',
-        // "Processing software adds low-end weight — I'm accounting for that" explains a cut, and
-        // stands only beside the reduced sub-bass decision.
+        // "Processing software can add low-end weight" speaks of the cut, and stands only beside
+        // the reduced sub-bass decision.
         observation: null,
       },
       {
@@ -357,7 +390,7 @@ describe('hardware-grounded decisions', () => {
       hwOf(resolveState(handsFreeState())),
     );
     expect(bt[0].observation).toBe(
-      "I detected Bluetooth output via HFP. Bluetooth codecs emphasise bass — I'm compensating so the low end doesn't become muddy.",
+      'I detected Bluetooth output via HFP. Wireless headsets are often voiced with extra bass, and this cut also keeps their low end from turning muddy.',
     );
     const clean = hwOf(cleanPcState());
     const withGame: HardwareAnalysis = {
@@ -395,7 +428,7 @@ describe('hardware-grounded decisions', () => {
   ])('beside enhanced sub-bass, %s gets no text about cutting the low end', (_title, hw) => {
     const list = buildEngineeringDecisionsV2(plan(), curve('music'), 'music', hw());
     expect(list[0].change).toBe('Enhanced sub-bass (+4 dB average at 32–64 Hz)');
-    expect(list[0].observation ?? '').not.toMatch(/accounting for that|compensating/);
+    expect(list[0].observation ?? '').not.toMatch(/low-end weight|low end from turning muddy/);
   });
 
   it('a story game is not explained by footstep cues', () => {
@@ -404,8 +437,8 @@ describe('hardware-grounded decisions', () => {
     const cut = bands([-3, -2, 0, 0, 0, 1, 3, 3, 0, 0]);
     const list = buildEngineeringDecisionsV2(plan(), cut, 'immersion', story);
     expect(changes(list)).toEqual([
-      'Reduced sub-bass (-2 dB average at 32–64 Hz)',
-      'Boosted presence (+2 dB average at 1–4 kHz)',
+      'Reduced sub-bass (-3 dB average at 32–64 Hz)',
+      'Boosted presence (+3 dB average at 1–4 kHz)',
       'Dynamic range preserved — no compression applied',
     ]);
     expect(list.map((d) => d.observation)).toEqual([null, null, null]);

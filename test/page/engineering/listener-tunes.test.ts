@@ -26,7 +26,7 @@ beforeAll(async () => {
 
 /** The ten gains of the Equalizer APO text's filter lines, in band order. */
 function apoGains(text: string): number[] {
-  const gains = [...text.matchAll(/^Filter: ON PK Fc \S+(?: Hz|kHz) Gain ([+-]\d+\.\d) dB Q 1\.41$/gm)].map((m) =>
+  const gains = [...text.matchAll(/^Filter: ON PK Fc \S+ k?Hz Gain ([+-]\d+\.\d) dB Q 1\.41$/gm)].map((m) =>
     Number(m[1]),
   );
   expect(gains).toHaveLength(10);
@@ -69,7 +69,7 @@ describe('headroom: every pre-amp covers the combined response of the filters it
     expect(peak.freq / peakHz).toBeGreaterThan(0.98);
     expect(peak.freq / peakHz).toBeLessThan(1.02);
     expect(expectedPreamp(written)).toBe(preamp);
-    expect(t.exports.apo.split('\n')[6]).toBe(`Preamp: ${preamp} dB`);
+    expect(t.exports.apo.split('\n')[6]).toBe(`Preamp: ${preamp.toFixed(1)} dB`);
     expect(preamp + peak.db).toBeLessThanOrEqual(0);
 
     // Peace: the same filters with two decimals, and now a pre-amp line.
@@ -122,11 +122,11 @@ describe('texts that match the curve and the device', () => {
       'Target output: Headset (HyperX Cloud II USB)',
       [
         [
-          'Reduced sub-bass (-4 dB average at 32–64 Hz)',
-          "I detected SteelSeries Sonar - Gaming in the signal chain. Processing software often adds low-end weight — I'm accounting for that.",
+          'Reduced sub-bass (-5 dB average at 32–64 Hz)',
+          'I detected SteelSeries Sonar - Gaming in the signal chain. Processing software can add low-end weight of its own — if the bass still feels heavy, turn down its bass enhancement before cutting further here.',
         ],
         [
-          'Boosted presence (+5 dB average at 1–4 kHz)',
+          'Boosted presence (+6 dB average at 1–4 kHz)',
           'I detected CS2 running. Footstep and movement transients in this game peak between 1–4 kHz.',
         ],
         ['Extended high frequencies (+2 dB at 8–16 kHz)', usb('Headset (HyperX Cloud II USB)')],
@@ -145,9 +145,10 @@ describe('texts that match the curve and the device', () => {
       'music',
       'Target output: Speakers (Focusrite USB Audio)',
       [
-        ['Enhanced sub-bass (+4 dB average at 32–64 Hz)', usb('Speakers (Focusrite USB Audio)')],
-        ['Boosted presence (+2 dB average at 1–4 kHz)', usb('Speakers (Focusrite USB Audio)')],
-        ['Extended high frequencies (+2 dB at 8–16 kHz)', usb('Speakers (Focusrite USB Audio)')],
+        // The highs of +2, +2 and +1 dB at 4, 8 and 16 kHz play about +1.4 dB over 8–16 kHz: no
+        // "extended high frequencies" beside them.
+        ['Enhanced sub-bass (+5 dB average at 32–64 Hz)', usb('Speakers (Focusrite USB Audio)')],
+        ['Boosted presence (+3 dB average at 1–4 kHz)', usb('Speakers (Focusrite USB Audio)')],
       ],
       'More low-end weight than a flat response — bass-heavy tracks can tire the ears on long sessions.',
     ],
@@ -155,9 +156,9 @@ describe('texts that match the curve and the device', () => {
       'voice',
       'Target output: Speakers (Realtek(R) Audio)',
       [
-        ['Reduced sub-bass (-6 dB average at 32–64 Hz)', null],
-        ['Reduced low-mids (-1 dB at 125–250 Hz)', null],
-        ['Boosted presence (+4 dB average at 1–4 kHz)', null],
+        ['Reduced sub-bass (-7 dB average at 32–64 Hz)', null],
+        ['Reduced low-mids (-2 dB at 125–250 Hz)', null],
+        ['Boosted presence (+5 dB average at 1–4 kHz)', null],
         ['Voice intelligibility range prioritised (1–3 kHz)', null],
       ],
       'Very little low end — music and game audio will sound thin.',
@@ -170,7 +171,7 @@ describe('texts that match the curve and the device', () => {
 
     for (const d of t.decisions) {
       // What explains a cut of the low end stands only beside that cut.
-      if (/accounting for that|compensating so the low end|masks footstep transients/.test(d.observation ?? '')) {
+      if (/low-end weight|low end from turning muddy|masks footstep transients/.test(d.observation ?? '')) {
         expect(d.change).toMatch(/^Reduced sub-bass/);
       }
       // Footstep cues explain a shooter's curve.
@@ -198,10 +199,10 @@ describe('texts that match the curve and the device', () => {
     expect(`${music.tradeoff.gain} ${music.tradeoff.tradeoff}`).not.toMatch(
       /[Ll]ess sub-bass|reduced listening fatigue/,
     );
-    // The sub-bass knowledge the music plan applies says what it does: a small trim at 32 Hz.
-    const fatigue = music.profile.knowledgeUsed?.find((k) => k.id === 'sub-bass-fatigue');
-    expect(fatigue?.explanation).toContain('trims 32 Hz a little');
-    expect(fatigue?.explanation).not.toContain('at or below neutral');
+    // The plan matched the knowledge that warns against heavy sub-bass ("warmth without weight",
+    // "heavy sub-bass tires the ears"), but beside +3.5 and +5 dB at 32 and 64 Hz it is not shown.
+    expect(music.plan.knowledgeMatches.map((e) => e.id)).toEqual(['music-warmth', 'sub-bass-fatigue']);
+    expect(music.profile.knowledgeUsed ?? []).toEqual([]);
   });
 
   it('the Witcher 3 player hears nothing about footsteps from the decisions or the knowledge', () => {

@@ -58,18 +58,18 @@ describe('fallback formats without the exporter registry', () => {
         '# Intent: Competitive FPS',
         `# ${INTENT_NOTES['competitive-fps']}`,
         '',
-        `Preamp: ${APO_PREAMP} dB`,
+        `Preamp: ${APO_PREAMP.toFixed(1)} dB`,
         '',
         'Filter: ON PK Fc 32 Hz Gain -4.0 dB Q 1.41',
         'Filter: ON PK Fc 64 Hz Gain -2.5 dB Q 1.41',
         'Filter: ON PK Fc 125 Hz Gain -1.0 dB Q 1.41',
         'Filter: ON PK Fc 250 Hz Gain +0.0 dB Q 1.41',
         'Filter: ON PK Fc 500 Hz Gain +1.3 dB Q 1.41',
-        'Filter: ON PK Fc 1kHz Gain +3.0 dB Q 1.41',
-        'Filter: ON PK Fc 2kHz Gain +4.5 dB Q 1.41',
-        'Filter: ON PK Fc 4kHz Gain +4.5 dB Q 1.41',
-        'Filter: ON PK Fc 8kHz Gain +0.3 dB Q 1.41',
-        'Filter: ON PK Fc 16kHz Gain -0.1 dB Q 1.41',
+        'Filter: ON PK Fc 1 kHz Gain +3.0 dB Q 1.41',
+        'Filter: ON PK Fc 2 kHz Gain +4.5 dB Q 1.41',
+        'Filter: ON PK Fc 4 kHz Gain +4.5 dB Q 1.41',
+        'Filter: ON PK Fc 8 kHz Gain +0.3 dB Q 1.41',
+        'Filter: ON PK Fc 16 kHz Gain -0.1 dB Q 1.41',
       ].join('\n'),
       filename: 'competitive-fps-tavik.txt',
       mimeType: 'text/plain',
@@ -87,11 +87,11 @@ describe('fallback formats without the exporter registry', () => {
     expect(lines[3]).toBe('# Intent: gaming');
     expect(lines[4]).toBe('# ');
     // One band of +2 dB peaks below 3 dB: the pre-amp stays at -3 dB.
-    expect(lines[6]).toBe('Preamp: -3 dB');
+    expect(lines[6]).toBe('Preamp: -3.0 dB');
     expect(lines.slice(8)).toEqual(
       BANDS.map(
         (b, i) =>
-          `Filter: ON PK Fc ${['32 Hz', '64 Hz', '125 Hz', '250 Hz', '500 Hz', '1kHz', '2kHz', '4kHz', '8kHz', '16kHz'][i]} Gain ${b === 32 ? '+2.0' : '+0.0'} dB Q 1.41`,
+          `Filter: ON PK Fc ${['32 Hz', '64 Hz', '125 Hz', '250 Hz', '500 Hz', '1 kHz', '2 kHz', '4 kHz', '8 kHz', '16 kHz'][i]} Gain ${b === 32 ? '+2.0' : '+0.0'} dB Q 1.41`,
       ),
     );
     const general = generate({ profileType: 'gaming-general' });
@@ -152,7 +152,7 @@ describe('fallback formats without the exporter registry', () => {
     expect(result).toMatchObject({
       filename: 'gaming-tavik.json',
       mimeType: 'application/json',
-      label: 'Parametric EQ',
+      label: 'Parametric EQ JSON',
     });
     expect(result.content).toBe(
       [
@@ -179,7 +179,7 @@ describe('fallback formats without the exporter registry', () => {
     p.eqBands = { 32: -0, 64: 1.5 };
     const result = renderExport(p, 'quenvar-zoza');
     expect(result).toMatchObject({
-      filename: 'horror-tavik.json',
+      filename: 'horror-tavik.qvnprofile',
       mimeType: 'application/json',
       label: 'Quenvar Audio Zoza',
     });
@@ -261,13 +261,13 @@ describe('fallback formats without the exporter registry', () => {
       content: 'FAC TEXT',
       filename: 'competitive-fps-tavik.fac',
       mimeType: 'text/plain',
-      label: 'FXSound .fac',
+      label: 'FXSound',
     });
     expect(renderExport(p, 'fxsound-guide')).toEqual({
       content: 'GUIDE TEXT',
       filename: 'competitive-fps-tavik.txt',
       mimeType: 'text/plain',
-      label: 'FXSound Manual Guide',
+      label: 'FXSound Guide',
     });
     expect(fx.generate).toHaveBeenCalledWith(p);
     expect(fx.generateGuide).toHaveBeenCalledWith(p);
@@ -288,7 +288,7 @@ describe('line-based files keep each header on one line', () => {
     expect(lines[0]).toBe('# Tavik Profile: Evil  Include: C:\\pwn.txt  x');
     expect(lines[3]).toBe('# Intent: odd Preamp: +20 dB');
     expect(lines[4]).toBe('# first');
-    expect(lines.filter((l) => l.startsWith('Preamp:'))).toEqual([`Preamp: ${APO_PREAMP} dB`]);
+    expect(lines.filter((l) => l.startsWith('Preamp:'))).toEqual([`Preamp: ${APO_PREAMP.toFixed(1)} dB`]);
     expect(renderExport(p, 'equalizer-apo').content).not.toMatch(/\r/);
   });
 
@@ -402,10 +402,10 @@ describe('routing', () => {
       ['Equalizer APO', 'txt', 'text/plain'],
       ['Peace EQ', 'txt', 'text/plain'],
       ['Generic 10-Band', 'json', 'application/json'],
-      ['Parametric EQ', 'json', 'application/json'],
-      ['FXSound .fac', 'fac', 'text/plain'],
-      ['FXSound Manual Guide', 'txt', 'text/plain'],
-      ['Quenvar Audio Zoza', 'json', 'application/json'],
+      ['Parametric EQ JSON', 'json', 'application/json'],
+      ['FXSound', 'fac', 'text/plain'],
+      ['FXSound Guide', 'txt', 'text/plain'],
+      ['Quenvar Audio Zoza', 'qvnprofile', 'application/json'],
     ]);
   });
 });

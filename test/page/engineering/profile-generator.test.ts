@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { analyzeDeterministic } from '../../../app/page/engineering/audio-engineer';
+import { analyzeDeterministic, ISSUE_OBSERVATIONS } from '../../../app/page/engineering/audio-engineer';
+import { ISSUE_OPINIONS } from '../../../app/page/engineering/engineering-decisions';
 import { buildPlan, isHandsFreeLink } from '../../../app/page/engineering/engineering-plan';
 import { HardwareAnalysisComponent } from '../../../app/page/engineering/hardware-analysis';
 import { resolve } from '../../../app/page/engineering/output-chain-resolver';
 import { lookupService, registerService } from '../../../app/page/shell/service-registry';
 import {
   BANDS,
+  BASE_CURVES,
   clampDb,
   detectIntent,
   fromPlan,
@@ -17,6 +19,7 @@ import {
   type LearningEngineLike,
 } from '../../../app/page/engineering/profile-generator';
 import { createTuneKnowledgeBase } from '../../../app/page/engineering/tune-knowledge-base';
+import { useShippedKnowledge } from '../../helpers/listeners';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import type {
   ConversationSummary,
@@ -255,6 +258,22 @@ describe('generate', () => {
     stereo.defaultPlaybackDevice = stereo.playbackDevices.find((d) => d.btProfile === 'A2DP')!;
     expect(gains(generate({ profileType: intent, audioState: stereo }))[8]).toBeGreaterThan(0);
   });
+
+  it.each([
+    // rate as the scan reports it, intent, the final curve, what the log says was held
+    ['8000 Hz', 'competitive-fps', [-3, -2, -1, 0, 1, 2, 4, 0, 0, 0], '300 Hz or above 3400 Hz — 4000, 8000, 16000'],
+    ['8000 Hz', 'voice', [-6, -4, -2, 0, 1, 3, 4, 0, 0, -1], '300 Hz or above 3400 Hz — 4000, 8000'],
+    ['16000 Hz', 'competitive-fps', [-3, -2, -1, 0, 1, 2, 4, 5, 0, 0], '100 Hz or above 7000 Hz — 8000, 16000'],
+    ['16 kHz', 'voice', [-6, -4, -2, 0, 1, 3, 4, 3, 0, -1], '100 Hz or above 7000 Hz — 8000'],
+  ])(
+    'a hands-free link sampled at %s: %s boosts nothing outside the band the rate carries',
+    (rate, intent, curve, held) => {
+      const state = handsFreeState();
+      state.defaultPlaybackDevice!.sampleRate = rate;
+      expect(gains(generate({ profileType: intent, audioState: state }))).toEqual(curve);
+      expect(logs.lines()).toContain(`[TAVIK TUNE BASE] hands-free link: no boost below ${held} Hz held at 0 dB`);
+    },
+  );
 
   it.each([
     ['HFP', 'Headset (Buds)', true],
@@ -523,6 +542,18 @@ describe('fromPlan', () => {
 });
 
 describe('from a summary and a state to a finished profile', () => {
+  it.each([
+    // issue, the low-mid texts shown with it, the cut they speak of at 250 Hz
+    ['muddy-bass', /low-mids|200–400 Hz/],
+    ['poor-positioning', /low-mid congestion|murkiness/],
+  ])('%s: the low-mid cut its texts promise is in the curve', (issue, words) => {
+    const plan = planFor({ intent: 'gaming-general', headset: null, issues: [issue], history: [] });
+    const p = fromPlan({ plan, audioState: null });
+    expect(p.eqBands[250]).toBe(BASE_CURVES['gaming-general'][3] - 1);
+    expect(`${ISSUE_OPINIONS[issue]} ${ISSUE_OBSERVATIONS[issue]}`).toMatch(words);
+    expect(plan.actions[0].reason).toContain('low-mid cut (250 Hz)');
+  });
+
   it('a running game on a physical output', () => {
     const state = withChain(physicalState());
     state.applications = [app('Apex Legends', 'r5apex', 'game', true)];
@@ -534,7 +565,8 @@ describe('from a summary and a state to a finished profile', () => {
     expect(plan.game).toBe('Apex Legends');
     const p = fromPlan({ plan, audioState: state });
     expect(p.name).toBe('Competitive FPS — Tavik');
-    expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 5, 3, 1]);
+    // Poor positioning clears the low-mid congestion its texts speak of: 250 Hz is cut by 1 dB.
+    expect(gains(p)).toEqual([-4, -3, -1, -1, 1, 3, 5, 5, 3, 1]);
     expect(p.game).toBe('Apex Legends');
     expect(p.notes.split('\n')).toEqual([
       INTENT_NOTES['competitive-fps'],
@@ -544,13 +576,32 @@ describe('from a summary and a state to a finished profile', () => {
     expect(p.spatial).toEqual({ widening: 'narrow', reason: 'Narrow staging maximises pinpoint directional accuracy' });
   });
 
+  it.each([
+    // intent, whether the output is a hands-free link, the entries shown beside the finished curve
+    // The music curve boosts 32–64 Hz by +3 to +4 dB: "warmth without weight" and "heavy sub-bass
+    // tires the ears" are matched but not shown beside it (the movies entry matches the word "music").
+    ['music', false, ['movies-dialogue']],
+    // On a hands-free link the same curve loses its sub-bass boost, and both entries hold.
+    ['music', true, ['bluetooth-hands-free', 'music-warmth', 'sub-bass-fatigue', 'sony-anc-family']],
+    ['competitive-fps', false, ['competitive-fps-core', 'reload-cues', 'explosion-masking', 'sub-bass-fatigue']],
+    ['voice', false, ['voice-intelligibility', 'discord-voice-clarity']],
+  ])(
+    'with the shipped knowledge, %s (hands-free %s) shows only the entries its curve agrees with: %j',
+    async (intent, handsFree, shown) => {
+      await useShippedKnowledge();
+      const state = handsFree ? withChain(handsFreeState()) : null;
+      const plan = planFor({ intent, headset: null, issues: [], history: [] }, state);
+      const p = fromPlan({ plan, audioState: state });
+      expect((p.knowledgeUsed ?? []).map((k) => k.id)).toEqual(shown);
+      for (const item of p.knowledgeUsed ?? []) {
+        const entry = plan.knowledgeMatches.find((m) => m.id === item.id)!;
+        expect(item.curve).toEqual(entry.curve);
+      }
+    },
+  );
+
   it('a Bluetooth hands-free output with the shipped knowledge', async () => {
-    const { readFileSync } = await import('node:fs');
-    const { join } = await import('node:path');
-    const data = JSON.parse(readFileSync(join(__dirname, '../../../app/data/tune-knowledge.json'), 'utf8'));
-    const kb = createTuneKnowledgeBase(async () => ({ ok: true, data }));
-    await kb.load();
-    registerService('TuneKnowledgeBase', kb);
+    await useShippedKnowledge();
     const state = withChain(handsFreeState());
     const plan = planFor({ intent: 'voice', headset: null, issues: ['mic-echo'], history: [] }, state);
     expect(plan.actions.map((a) => a.type)).toEqual(['eq', 'windows']);

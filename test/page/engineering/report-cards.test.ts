@@ -176,16 +176,26 @@ describe('device insight', () => {
     );
   });
 
+  const HANDS_FREE_MODE =
+    'HFP/HSP hands-free mode carries audio only up to about 7 kHz, or 3.4 kHz on a narrow-band link';
   it.each([
-    ['LE Audio', '~20–40 ms', ' or LE Audio'],
-    ['HFP', '~100–150 ms', ''],
-    ['A2DP', '~150–200 ms', ''],
-    ['unknown', '~150–200 ms', ''],
-  ])('Bluetooth in %s', (profile, latency, or) => {
-    expect(getDeviceInsight(chain({ physicalDevice: bt(profile) }), null, 0.9)).toEqual({
+    ['LE Audio', '', '~20–40 ms', ' or LE Audio', HANDS_FREE_MODE],
+    ['HFP', '', '~100–150 ms', '', 'your hands-free link carries audio only up to about 7 kHz'],
+    ['HFP', '16000 Hz', '~100–150 ms', '', 'your hands-free link carries audio only up to about 7 kHz'],
+    [
+      'HFP',
+      '8000 Hz',
+      '~100–150 ms',
+      '',
+      'your hands-free link carries audio only up to about 3.4 kHz (narrow-band, telephone range)',
+    ],
+    ['A2DP', '44100 Hz', '~150–200 ms', '', HANDS_FREE_MODE],
+    ['unknown', '', '~150–200 ms', '', HANDS_FREE_MODE],
+  ])('Bluetooth in %s at %j', (profile, sampleRate, latency, or, limit) => {
+    expect(getDeviceInsight(chain({ physicalDevice: { ...bt(profile), sampleRate } }), null, 0.9)).toEqual({
       icon: '⚡',
       title: 'Bluetooth Output',
-      body: `Bluetooth introduces codec compression and additional latency (${latency} estimated). This profile prioritises clarity and naturalness rather than reaction-time optimisation. Ensure A2DP${or} mode is active — HFP/HSP gaming mode limits audio bandwidth to 8 kHz.`,
+      body: `Bluetooth introduces codec compression and additional latency (${latency} estimated). This profile prioritises clarity and naturalness rather than reaction-time optimisation. Ensure A2DP${or} mode is active — ${limit}.`,
     });
     expect(logs.lines()).toContain('[TAVIK DEVICE INSIGHT] bluetooth');
   });
@@ -376,11 +386,22 @@ describe('engineering assessment', () => {
     ['LE Audio', 'LE Audio is the best Bluetooth profile available — low latency and acceptable bandwidth.'],
     [
       'HFP',
-      'HFP mode limits audio bandwidth to telephone range. If you can switch to A2DP, the frequency response will improve significantly.',
+      'HFP mode limits audio to about 7 kHz. If you can switch to A2DP, the frequency response will improve significantly.',
     ],
-  ])('the %s verdict', (profile, verdict) => {
+    [
+      'HFP',
+      'HFP mode limits audio to about 3.4 kHz (narrow-band, telephone range). If you can switch to A2DP, the frequency response will improve significantly.',
+      '8000 Hz',
+    ],
+  ])('the %s verdict', (profile, verdict, sampleRate?: string) => {
     const text = buildEngineeringAssessment(
-      hwWith({ name: 'Buds', isBluetooth: true, btProfile: profile, latencyEstimate: '~30 ms' }),
+      hwWith({
+        name: 'Buds',
+        isBluetooth: true,
+        btProfile: profile,
+        latencyEstimate: '~30 ms',
+        sampleRate: sampleRate ?? null,
+      }),
       'horror',
     );
     expect(text).toContain(`Your headset is operating over Bluetooth (${profile}), with ~30 ms latency. ${verdict}`);
@@ -582,10 +603,16 @@ describe('device notes', () => {
     expect(card?.body.split('  ')).toHaveLength(1);
   });
 
-  it('the hands-free headset', () => {
+  it('the hands-free headset, with the band its link carries', () => {
     const card = buildDeviceSpecificNotes(hwOf(withChain(handsFreeState())));
     expect(card?.title).toBe('Bluetooth: HFP');
     expect(card?.body).toContain('Estimated latency: ~100–150 ms (estimate).');
+    expect(card?.body).toContain('This link carries audio only up to about 7 kHz — cutting off');
+    const narrow = handsFreeState();
+    narrow.defaultPlaybackDevice!.sampleRate = '8000 Hz';
+    expect(buildDeviceSpecificNotes(hwOf(withChain(narrow)))?.body).toContain(
+      'This link carries audio only up to about 3.4 kHz (narrow-band, telephone range) — cutting off',
+    );
   });
 
   it('none without a hardware analysis, a physical output or any note', () => {

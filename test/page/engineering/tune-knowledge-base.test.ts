@@ -158,6 +158,26 @@ describe('conditions: an entry scores only for the listener it is written for', 
     expect(scoreEntry(e, query, context)).toBeCloseTo(score, 10);
   });
 
+  it('keeps the readable claims about the curve and drops the rest; an entry without any carries none', () => {
+    const e = normalizeEntry({
+      id: 'c',
+      curve: [
+        { from: 32, to: 64, atMostDb: 1.5 },
+        { from: 125, atLeastDb: 0 },
+        { from: 0, to: 64, atMostDb: 1 },
+        { from: 32, to: 64 },
+        { from: '32', to: 64, atMostDb: 1 },
+        'loud',
+      ],
+    })!;
+    expect(e.curve).toEqual([
+      { from: 32, to: 64, atMostDb: 1.5 },
+      { from: 125, to: 125, atLeastDb: 0 },
+    ]);
+    expect(normalizeEntry({ id: 'd', curve: [{ from: 32 }] })).not.toHaveProperty('curve');
+    expect(normalizeEntry({ id: 'd' })).not.toHaveProperty('curve');
+  });
+
   it('an entry without conditions (one stored before they existed) sets none', () => {
     const old = { ...entry({ appliesTo: { intents: ['voice'] } }) };
     delete old.conditions;

@@ -561,6 +561,32 @@ describe('the refined profile', () => {
     expect(restored.eqBands).toEqual(expected({ 32: 0, 64: 0, 8000: 0, 16000: 0 }));
   });
 
+  it.each([
+    // rate as the scan reports it, the band's top, the bands whose boosts the link cannot carry
+    ['8000 Hz', 3400, [32, 64, 125, 250, 4000, 8000, 16000]],
+    ['16000 Hz', 7000, [32, 64, 8000, 16000]],
+  ])('on a hands-free link sampled at %s, boosts nothing above %s Hz and says what it left out', (rate, top, out) => {
+    const r = rig();
+    const state = handsFreeState();
+    for (const d of state.playbackDevices) d.sampleRate = rate;
+    state.defaultPlaybackDevice!.sampleRate = rate;
+    r.brain.recordProfile(built(), state, null);
+    const typed = r.brain.processMessage('footsteps are too quiet', null);
+    const gains = typed.profile!.eqBands;
+    for (const band of out) expect(gains[band], `${band} Hz`).toBeLessThanOrEqual(0);
+    expect(gains[2000]).toBe(4);
+    expect(Object.keys(gains).filter((b) => Number(b) > top && gains[Number(b)] > 0)).toEqual([]);
+    if (top < 4000) {
+      expect(typed.response).toContain('so I left 4 kHz flat');
+      expect(typed.response).toContain('about 300 Hz–3.4 kHz');
+    } else {
+      expect(gains[4000]).toBe(3.5);
+      expect(typed.response).not.toContain('hands-free');
+    }
+    const button = r.brain.applyQuickFeedback('too-quiet', 'strong').profile!.eqBands;
+    expect(Object.keys(button).filter((b) => Number(b) > top && button[Number(b)] > 0)).toEqual([]);
+  });
+
   it('leaves the gains of an ordinary link alone', () => {
     const r = rig();
     r.brain.recordProfile(built(), fxsoundState(), null);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appIcon, appListHTML, appRowHTML } from '../../../app/page/pages/applications';
 import { chooseMicrophone, micNameHTML } from '../../../app/page/pages/microphone';
-import { servicePill } from '../../../app/page/pages/windows-audio';
+import { servicePill, settingPill } from '../../../app/page/pages/windows-audio';
 
 describe('Applications rows', () => {
   it.each([
@@ -84,5 +84,17 @@ describe('servicePill', () => {
     ['running', 'Unknown'],
   ])('%j reads %s', (record, pill) => {
     expect(servicePill(record)).toBe(pill);
+  });
+});
+
+describe('settingPill', () => {
+  it.each([
+    [{ enabled: true, fixId: 'disable-mono-audio' }, 'On'],
+    [{ enabled: false }, 'Off'],
+    [{ enabled: 'true' }, 'Unknown'],
+    [{}, 'Unknown'],
+    [null, 'Unknown'],
+  ])('%j reads %s', (record, pill) => {
+    expect(settingPill(record)).toBe(pill);
   });
 });

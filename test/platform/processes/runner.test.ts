@@ -31,6 +31,8 @@ afterEach(() => {
 process.on('exit', unregister);
 
 const opts = { timeoutMs: 5000 };
+/** The statement the runner puts first in every PowerShell script. */
+const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8';
 
 describe('the encodings', () => {
   it('encodes Base64 of UTF-16LE without a byte-order mark, and decodes it back', () => {
@@ -61,7 +63,7 @@ describe('the runner against the simulated PC', () => {
     expect(file.stdout.trim()).toBe('three:file');
     const encodedArgs = host.invocations[1].args;
     expect(encodedArgs.slice(0, 3)).toEqual(['-NonInteractive', '-NoProfile', '-EncodedCommand']);
-    expect(decodePowerShellCommand(encodedArgs[3])).toBe('Write-Output two');
+    expect(decodePowerShellCommand(encodedArgs[3])).toBe(`${UTF8_OUTPUT}\nWrite-Output two`);
   });
 
   it('refuses a command-line script with a double quote, a percent sign or a line break without running it', async () => {
@@ -282,14 +284,14 @@ describe('the runner against real child processes', () => {
     expect(r.error).toMatch(/ENOENT/);
   });
 
-  it('passes each PowerShell form so that PowerShell reads the very script', async () => {
+  it('passes each PowerShell form so that PowerShell reads the very script, after the UTF-8 output statement', async () => {
     const runner = new ProcessRunner(host());
     const script = "Write-Output 'Grüße — ™' ; $x = @{ a = 1 }";
-    expect((await runner.powershellCommand(script, opts)).stdout).toBe(`command|${script}\n`);
+    expect((await runner.powershellCommand(script, opts)).stdout).toBe(`command|${UTF8_OUTPUT}; ${script}\n`);
     const multi = 'Write-Output "quoted" 100%\r\nWrite-Output next';
-    expect((await runner.powershellEncoded(multi, opts)).stdout).toBe(`encoded|${multi}\n`);
+    expect((await runner.powershellEncoded(multi, opts)).stdout).toBe(`encoded|${UTF8_OUTPUT}\n${multi}\n`);
     const r = await runner.powershellFile(multi, { ...opts, namePrefix: 'tavik_ca_' });
-    expect(r.stdout).toBe(`file|${multi}\n`);
+    expect(r.stdout).toBe(`file|${UTF8_OUTPUT}\n${multi}\n`);
     expect(readdirSync(runner.host.tempDir())).toEqual([]);
   });
 

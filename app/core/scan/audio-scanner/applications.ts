@@ -2,16 +2,19 @@
 // display names, and the readings of the three process probes.
 import type { AppCategory, AppIssue, AudioApp, AudioSession, SessionCategory } from '../../../common/types/audio-state';
 import type { AppDefinition, LegacyAppRecord } from '../../../common/types/scanner';
+import { EQ_APPLICATIONS, eqApplication } from '../../../common/eq-applications';
 import { GAME_CATALOG, procMatchKeys } from '../../../common/game-catalog';
 import { logLine } from '../../../common/logger';
 import { parseJson } from './parse';
 
+/** The EQ applications that run as a process of their own, as (process name, display name), in catalogue order. */
+const EQ_PROCESSES: readonly (readonly [string, string])[] = EQ_APPLICATIONS.flatMap((app) =>
+  app.process === null ? [] : [[app.process, app.name] as const],
+);
+
 /** The nineteen rows that follow the games in the application table, in their order. */
-export const APP_ROWS: readonly AppDefinition[] = [
-  { name: 'FXSound', key: 'fxsound', category: 'eq' },
-  { name: 'SteelSeries Sonar', key: 'steelseriessonar', category: 'eq' },
-  { name: 'Voicemeeter', key: 'voicemeeter', category: 'eq' },
-  { name: 'Peace EQ', key: 'peace', category: 'eq' },
+const APP_ROWS: readonly AppDefinition[] = [
+  ...EQ_PROCESSES.map(([key, name]) => ({ name, key, category: 'eq' as const })),
   { name: 'NVIDIA Broadcast', key: 'nvbroadcast', category: 'dsp' },
   { name: 'NVIDIA RTX Voice', key: 'rtxvoice', category: 'dsp' },
   { name: 'Nahimic', key: 'nahimic', category: 'dsp' },
@@ -30,7 +33,7 @@ export const APP_ROWS: readonly AppDefinition[] = [
 ];
 
 /** The application table, built afresh on every call: the catalogue's games first, then the rows. */
-export function buildAppDefs(): AppDefinition[] {
+function buildAppDefs(): AppDefinition[] {
   const games: AppDefinition[] = GAME_CATALOG.flatMap((g) =>
     g.procs.map((p) => ({ name: g.name, key: p.toLowerCase(), category: 'game' as const })),
   );
@@ -56,7 +59,7 @@ const SESSION_CATEGORY_ROWS: readonly [SessionCategory | 'system', readonly stri
       'escapefromtarkov',
     ],
   ],
-  ['eq', ['fxsound', 'steelseriessonar', 'voicemeeter', 'peace']],
+  ['eq', EQ_PROCESSES.map(([key]) => key)],
   ['dsp', ['nvbroadcast', 'rtxvoice', 'nahimic', 'sonicstudio']],
   ['voice', ['discord', 'teams', 'zoom', 'ts3client_win64']],
   ['streaming', ['obs64', 'obs32']],
@@ -65,12 +68,12 @@ const SESSION_CATEGORY_ROWS: readonly [SessionCategory | 'system', readonly stri
 ];
 
 /** Session categories by exact lower-case process name. */
-export const SESSION_CATEGORIES: ReadonlyMap<string, SessionCategory | 'system'> = new Map(
+const SESSION_CATEGORIES: ReadonlyMap<string, SessionCategory | 'system'> = new Map(
   SESSION_CATEGORY_ROWS.flatMap(([category, names]) => names.map((n) => [n, category] as const)),
 );
 
 /** Session display names by exact lower-case process name. */
-export const FRIENDLY: ReadonlyMap<string, string> = new Map([
+const FRIENDLY: ReadonlyMap<string, string> = new Map([
   ['modernwarfare', 'Warzone'],
   ['cs2', 'CS2'],
   ['valorant', 'Valorant'],
@@ -80,10 +83,7 @@ export const FRIENDLY: ReadonlyMap<string, string> = new Map([
   ['overwatch', 'Overwatch 2'],
   ['tslgame', 'PUBG'],
   ['escapefromtarkov', 'Escape from Tarkov'],
-  ['fxsound', 'FXSound'],
-  ['steelseriessonar', 'SteelSeries Sonar'],
-  ['voicemeeter', 'Voicemeeter'],
-  ['peace', 'Peace EQ'],
+  ...EQ_PROCESSES,
   ['nvbroadcast', 'NVIDIA Broadcast'],
   ['discord', 'Discord'],
   ['teams', 'Microsoft Teams'],
@@ -106,8 +106,10 @@ const LEGACY_FRIENDLY: ReadonlyMap<string, string> = new Map([
   ['teams', 'Microsoft Teams'],
   ['zoom', 'Zoom'],
   ['vlc', 'VLC'],
-  ['voicemeeter', 'Voicemeeter'],
-  ['steelseriessonar', 'SteelSeries Sonar'],
+  ...(['voicemeeter', 'steelseries-sonar'] as const).map((id) => {
+    const app = eqApplication(id);
+    return [app.process ?? id, app.name] as const;
+  }),
 ]);
 
 /** The issue an application brings; first rule wins, none gives the empty list. */

@@ -1,5 +1,5 @@
-// The assembly of SystemAudioState from the answers of one full build's probes (steps 4 to 19 of
-// the build), and the answer of a cache hit. Pure apart from its log lines.
+// The assembly of SystemAudioState from the answers of one full build's probes, in named steps (see
+// `assembleAudioState`), and the answer of a cache hit. Pure apart from its log lines.
 import type {
   AudioApp,
   AudioDevice,
@@ -190,33 +190,39 @@ function pairedRow(p: PairedBluetoothDevice, name: string): AudioDevice {
   };
 }
 
-/** Builds the record of a full build from its probes' answers, the resolved sessions and the format map. */
-export function assembleAudioState(
-  probes: HardwareProbes,
-  sessions: AudioSession[],
-  formats: Record<string, EndpointFormat>,
-  now: number,
-): SystemAudioState {
+/** Sources 1 and 2: the WMI and PnP answers as lists of records. */
+function readDeviceSources(probes: HardwareProbes): { wmi: Record<string, unknown>[]; pnp: Record<string, unknown>[] } {
+  return { wmi: parseJson(probes.wmiRaw).filter(isRecord), pnp: parseJson(probes.pnpRaw).filter(isRecord) };
+}
+
+interface ConfirmedDefaults {
+  defaultSource: 'coreaudio' | 'registry';
+  defaultPlayback: string;
+  defaultCapture: string;
+}
+
+/** The default endpoints: Core Audio first, the registry per direction where it names none. */
+function confirmedDefaults(probes: HardwareProbes): ConfirmedDefaults {
   const { coreAudio } = probes;
-
-  // 4. Sources 1 and 2.
-  const wmi = parseJson(probes.wmiRaw).filter(isRecord);
-  const pnp = parseJson(probes.pnpRaw).filter(isRecord);
-
-  // 5. Default endpoints: Core Audio first, the registry per direction where it names none.
-  const defaultSource = coreAudio.source === 'coreaudio' ? 'coreaudio' : 'registry';
-  const defaultPlayback = coreAudio.playback || extractGuid(probes.regPlayback);
-  const defaultCapture = coreAudio.recording || extractGuid(probes.regRecord);
+  const defaults: ConfirmedDefaults = {
+    defaultSource: coreAudio.source === 'coreaudio' ? 'coreaudio' : 'registry',
+    defaultPlayback: coreAudio.playback || extractGuid(probes.regPlayback),
+    defaultCapture: coreAudio.recording || extractGuid(probes.regRecord),
+  };
+  const { defaultPlayback, defaultCapture } = defaults;
   logLine(
     'TAVIK CORE AUDIO',
     `Playback: ${defaultPlayback ? q(defaultPlayback) : '(none confirmed)'}  Recording: ${defaultCapture ? q(defaultCapture) : '(none confirmed)'}`,
   );
-  logLine(
-    'TAVIK DEVICE RAW SOURCE',
-    `WMI=${wmi.length} PnP=${pnp.length} MMRender=${probes.render.length} MMCapture=${probes.capture.length} defaultSource=${defaultSource}`,
-  );
+  return defaults;
+}
 
-  // 6. Normalise.
+/** Every source's records as device rows: the endpoints of both directions, then WMI and PnP. */
+function normalizedSources(
+  probes: HardwareProbes,
+  wmi: Record<string, unknown>[],
+  pnp: Record<string, unknown>[],
+): [AudioDevice[], AudioDevice[], AudioDevice[], AudioDevice[]] {
   const fromRender = probes.render.map((r) => normalizeMMDevice(r as unknown as Record<string, unknown>, 'playback'));
   const fromCapture = probes.capture.map((r) =>
     normalizeMMDevice(r as unknown as Record<string, unknown>, 'recording'),
@@ -227,35 +233,45 @@ export function assembleAudioState(
       `${d.type}/${d.role} ${q(d.name)} src=${d.source} conn=${d.connectionType} virtual=${d.isVirtual}`,
     );
   }
-  const fromWmi = wmi.map((r) => normalizeWmiDevice(r));
-  const fromPnp = pnp.map((r) => normalizePnpDevice(r));
+  return [fromRender, fromCapture, wmi.map((r) => normalizeWmiDevice(r)), pnp.map((r) => normalizePnpDevice(r))];
+}
 
-  // 7. Merge.
-  const { devices, mergeCount } = mergeDevices(fromRender, fromCapture, fromWmi, fromPnp);
-
-  // 8, 9. Defaults and communications defaults.
-  const keyOf = endpointKeys();
-  markDefault(devices, keyOf, 'playback', defaultPlayback, defaultSource);
-  markDefault(devices, keyOf, 'recording', defaultCapture, defaultSource);
+/** The confirmed defaults and the communications defaults of both directions, marked on the rows. */
+function markDefaults(
+  devices: AudioDevice[],
+  keyOf: KeyOf,
+  defaults: ConfirmedDefaults,
+  coreAudio: CoreAudioResult,
+): void {
+  markDefault(devices, keyOf, 'playback', defaults.defaultPlayback, defaults.defaultSource);
+  markDefault(devices, keyOf, 'recording', defaults.defaultCapture, defaults.defaultSource);
   markComms(devices, keyOf, 'playback', coreAudio.commsPlayback);
   markComms(devices, keyOf, 'recording', coreAudio.commsRecording);
+}
 
-  // 10, 11. Bluetooth enrichment and mix formats.
-  enrichBluetooth(devices, keyOf, probes.btMap);
-  applyFormats(devices, keyOf, formats, coreAudio.source);
-
-  // 12, 13. Stable sort by role, then de-duplication.
+/** The rows in a stable sort by role (defaults first), with same-named duplicates folded. */
+function sortedAndDeduplicated(devices: AudioDevice[]): { all: AudioDevice[]; dedupCount: number } {
   const rank = (d: AudioDevice) => (Object.hasOwn(ROLE_RANK, d.role) ? ROLE_RANK[d.role] : 3);
   const all = devices
     .map((d, i) => ({ d, i }))
     .sort((a, b) => rank(a.d) - rank(b.d) || a.i - b.i)
     .map((x) => x.d);
   const dedupCount = deduplicateByName(all);
+  return { all, dedupCount };
+}
 
-  // 14. Paired Bluetooth devices.
-  let btMergedCount = 0;
-  let btNormCount = 0;
-  for (const p of probes.paired) {
+interface PairedCounts {
+  btMergedCount: number;
+  btNormCount: number;
+}
+
+/**
+ * The paired Bluetooth devices: one with an audio endpoint marks the endpoint row it already has, one
+ * without gets a row of its own, appended to `all`.
+ */
+function addPairedBluetooth(all: AudioDevice[], paired: readonly PairedBluetoothDevice[]): PairedCounts {
+  const counts: PairedCounts = { btMergedCount: 0, btNormCount: 0 };
+  for (const p of paired) {
     const trimmed = typeof p.name === 'string' ? p.name.trim() : '';
     const address = typeof p.address === 'string' ? p.address : '';
     const name = trimmed || `Bluetooth Device (${address ? address.slice(-4) : '?'})`;
@@ -268,40 +284,65 @@ export function assembleAudioState(
       const match = all.find((d) => d.isBluetooth && nameSimilarity(d.name, name) > 0.5);
       if (match?.type === 'playback') match.hasPlaybackEndpoint = true;
       else if (match?.type === 'recording') match.hasRecordingEndpoint = true;
-      btMergedCount += 1;
+      counts.btMergedCount += 1;
       logLine('TAVIK BLUETOOTH MERGED', `${q(name)} — already represented as audio endpoint`);
       continue;
     }
     const row = pairedRow(p, name);
     all.push(row);
-    btNormCount += 1;
+    counts.btNormCount += 1;
     logLine('TAVIK BLUETOOTH NORMALIZED', `${q(name)} role=${row.role} class=${row.btClass} profile=${row.btProfile}`);
     logLine(
       'TAVIK BLUETOOTH ENDPOINT MISSING',
       `${q(name)} — paired/connected but Windows has not exposed an audio endpoint`,
     );
   }
+  return counts;
+}
 
-  // 15. The six lists.
+interface DeviceLists {
+  playbackDevices: AudioDevice[];
+  recordingDevices: AudioDevice[];
+  bluetoothDevices: AudioDevice[];
+  virtualDevices: AudioDevice[];
+  disconnectedDevices: AudioDevice[];
+  disabledDevices: AudioDevice[];
+}
+
+/** The six lists the pages show; a surround-channel name is no real output and counts as disconnected. */
+function deviceLists(all: readonly AudioDevice[]): DeviceLists {
   const live = (d: AudioDevice) => d.role === 'available' || d.role === 'default';
-  const playbackDevices = all.filter((d) => d.type === 'playback' && live(d) && !isSecondaryName(d.name));
-  const recordingDevices = all.filter((d) => d.type === 'recording' && live(d) && !isSecondaryName(d.name));
-  const bluetoothDevices = all.filter(
-    (d) => d.isBluetooth && (live(d) || d.role === 'paired' || d.role === 'connected'),
-  );
-  const virtualDevices = all.filter((d) => d.isVirtual && live(d));
-  const disconnectedDevices = all.filter(
-    (d) => d.role === 'disconnected' || d.role === 'unknown' || (d.role === 'available' && isSecondaryName(d.name)),
-  );
-  const disabledDevices = all.filter((d) => d.role === 'disabled');
+  return {
+    playbackDevices: all.filter((d) => d.type === 'playback' && live(d) && !isSecondaryName(d.name)),
+    recordingDevices: all.filter((d) => d.type === 'recording' && live(d) && !isSecondaryName(d.name)),
+    bluetoothDevices: all.filter((d) => d.isBluetooth && (live(d) || d.role === 'paired' || d.role === 'connected')),
+    virtualDevices: all.filter((d) => d.isVirtual && live(d)),
+    disconnectedDevices: all.filter(
+      (d) => d.role === 'disconnected' || d.role === 'unknown' || (d.role === 'available' && isSecondaryName(d.name)),
+    ),
+    disabledDevices: all.filter((d) => d.role === 'disabled'),
+  };
+}
 
-  // 16. Default and communications devices.
+interface ChosenDevices {
+  defaultPlaybackDevice: AudioDevice | null;
+  defaultRecordingDevice: AudioDevice | null;
+  communicationsDevice: AudioDevice | null;
+  commsRecordingDevice: AudioDevice | null;
+  commsPlaybackDevice: AudioDevice | null;
+}
+
+/** The default and communications devices of both directions. */
+function chosenDevices(all: readonly AudioDevice[]): ChosenDevices {
   const defaultPlaybackDevice = all.find((d) => d.type === 'playback' && d.role === 'default') ?? null;
   const defaultRecordingDevice = all.find((d) => d.type === 'recording' && d.role === 'default') ?? null;
-  const communicationsDevice = defaultRecordingDevice ?? defaultPlaybackDevice ?? null;
-  const commsRecordingDevice =
-    all.find((d) => d.type === 'recording' && d.isCommsDefault) ?? defaultRecordingDevice ?? null;
-  const commsPlaybackDevice = all.find((d) => d.type === 'playback' && d.isCommsDefault) ?? null;
+  const chosen: ChosenDevices = {
+    defaultPlaybackDevice,
+    defaultRecordingDevice,
+    communicationsDevice: defaultRecordingDevice ?? defaultPlaybackDevice ?? null,
+    commsRecordingDevice: all.find((d) => d.type === 'recording' && d.isCommsDefault) ?? defaultRecordingDevice ?? null,
+    commsPlaybackDevice: all.find((d) => d.type === 'playback' && d.isCommsDefault) ?? null,
+  };
   logLine('TAVIK DEFAULT PLAYBACK', defaultPlaybackDevice ? q(defaultPlaybackDevice.name) : '(none confirmed)');
   logLine('TAVIK DEFAULT RECORDING', defaultRecordingDevice ? q(defaultRecordingDevice.name) : '(none confirmed)');
   if (defaultRecordingDevice) {
@@ -312,20 +353,38 @@ export function assembleAudioState(
   } else {
     logLine('TAVIK MICROPHONE VERIFIED', 'no Windows-confirmed default recording device');
   }
+  return chosen;
+}
 
-  // 17. FxSound routing. 18. Applications.
-  const fx = resolveFxSoundRouting(defaultPlaybackDevice, commsPlaybackDevice, playbackDevices, probes.apps);
-  const applications = mergeApplicationSources(probes.apps, sessions);
-  const appsByCategory = buildAppsByCategory(applications);
-
-  // 19. Summary and diagnostic block.
+/** One line naming the chosen devices, and one naming the active sessions. */
+function logChosenDevices(chosen: ChosenDevices, sessions: readonly AudioSession[]): void {
   const nameOr = (d: AudioDevice | null, none: string) => (d ? q(d.name) : none);
   logLine(
     'TAVIK CORE AUDIO',
-    `Playback: ${nameOr(defaultPlaybackDevice, '(none confirmed)')}  Communications: ${nameOr(commsPlaybackDevice, '(none)')}  Recording: ${nameOr(defaultRecordingDevice, '(none confirmed)')}  CommsRecording: ${nameOr(commsRecordingDevice, '(none)')}`,
+    `Playback: ${nameOr(chosen.defaultPlaybackDevice, '(none confirmed)')}  Communications: ${nameOr(chosen.commsPlaybackDevice, '(none)')}  Recording: ${nameOr(chosen.defaultRecordingDevice, '(none confirmed)')}  CommsRecording: ${nameOr(chosen.commsRecordingDevice, '(none)')}`,
   );
   if (sessions.length > 0) logLine('TAVIK SESSION', `Active: ${sessions.map((s) => s.name).join(' | ')}`);
+}
 
+/** What the build saw and did, for the diagnostics view. */
+interface DebugFacts {
+  probes: HardwareProbes;
+  wmiCount: number;
+  pnpCount: number;
+  all: readonly AudioDevice[];
+  mergeCount: number;
+  dedupCount: number;
+  bluetoothCount: number;
+  paired: PairedCounts;
+  formats: Record<string, EndpointFormat>;
+  applicationsCount: number;
+  sessionCount: number;
+  defaults: ConfirmedDefaults;
+}
+
+function debugBlock(facts: DebugFacts): AudioStateDebug {
+  const { probes, all, defaults } = facts;
+  const { coreAudio } = probes;
   const normalized: NormalizedDeviceSummary[] = all.map((d) => {
     const entry: NormalizedDeviceSummary = {
       name: d.name,
@@ -344,49 +403,102 @@ export function assembleAudioState(
   });
   const sourceNames: string[] = [];
   for (const d of all) if (!sourceNames.includes(d.source)) sourceNames.push(d.source);
-  const sources = { wmi: wmi.length, pnp: pnp.length, render: probes.render.length, capture: probes.capture.length };
-  const _debug: AudioStateDebug = {
+  const sources = {
+    wmi: facts.wmiCount,
+    pnp: facts.pnpCount,
+    render: probes.render.length,
+    capture: probes.capture.length,
+  };
+  return {
     sources,
     rawTotal: sources.wmi + sources.pnp + sources.render + sources.capture,
     normalizedCount: all.length,
-    mergeCount: mergeCount + dedupCount,
-    dedupCount,
-    bluetoothCount: bluetoothDevices.length,
+    mergeCount: facts.mergeCount + facts.dedupCount,
+    dedupCount: facts.dedupCount,
+    bluetoothCount: facts.bluetoothCount,
     btRawCount: probes.paired.length,
-    btNormCount,
-    btWithoutEndpointCount: btNormCount,
-    btMergedCount,
-    formatCount: Object.keys(formats).length,
+    btNormCount: facts.paired.btNormCount,
+    btWithoutEndpointCount: facts.paired.btNormCount,
+    btMergedCount: facts.paired.btMergedCount,
+    formatCount: Object.keys(facts.formats).length,
     formatSource: coreAudio.source,
-    applicationsCount: applications.length,
-    sessionCount: sessions.length,
+    applicationsCount: facts.applicationsCount,
+    sessionCount: facts.sessionCount,
     sourceNames,
-    defaultSource,
-    defaultPlayback: defaultPlayback || '(none confirmed)',
-    defaultCapture: defaultCapture || '(none confirmed)',
+    defaultSource: defaults.defaultSource,
+    defaultPlayback: defaults.defaultPlayback || '(none confirmed)',
+    defaultCapture: defaults.defaultCapture || '(none confirmed)',
     commsPlayback: coreAudio.commsPlayback || '(none)',
     commsRecording: coreAudio.commsRecording || '(none)',
     normalized,
     total: all.length,
   };
+}
+
+/**
+ * Builds the record of a full build from its probes' answers, the resolved sessions and the format map:
+ * read the sources, confirm the defaults, normalise and merge the rows, mark the defaults, enrich them
+ * with Bluetooth facts and mix formats, sort and fold duplicates, add the paired Bluetooth devices,
+ * then take the lists, the chosen devices, FxSound's routing and the applications from the result.
+ */
+export function assembleAudioState(
+  probes: HardwareProbes,
+  sessions: AudioSession[],
+  formats: Record<string, EndpointFormat>,
+  now: number,
+): SystemAudioState {
+  const { coreAudio } = probes;
+  const { wmi, pnp } = readDeviceSources(probes);
+  const defaults = confirmedDefaults(probes);
+  logLine(
+    'TAVIK DEVICE RAW SOURCE',
+    `WMI=${wmi.length} PnP=${pnp.length} MMRender=${probes.render.length} MMCapture=${probes.capture.length} defaultSource=${defaults.defaultSource}`,
+  );
+
+  const { devices, mergeCount } = mergeDevices(...normalizedSources(probes, wmi, pnp));
+  const keyOf = endpointKeys();
+  markDefaults(devices, keyOf, defaults, coreAudio);
+  enrichBluetooth(devices, keyOf, probes.btMap);
+  applyFormats(devices, keyOf, formats, coreAudio.source);
+  const { all, dedupCount } = sortedAndDeduplicated(devices);
+  const paired = addPairedBluetooth(all, probes.paired);
+
+  const lists = deviceLists(all);
+  const chosen = chosenDevices(all);
+  const fx = resolveFxSoundRouting(
+    chosen.defaultPlaybackDevice,
+    chosen.commsPlaybackDevice,
+    lists.playbackDevices,
+    probes.apps,
+  );
+  const applications = mergeApplicationSources(probes.apps, sessions);
+  const appsByCategory = buildAppsByCategory(applications);
+
+  logChosenDevices(chosen, sessions);
+  const _debug = debugBlock({
+    probes,
+    wmiCount: wmi.length,
+    pnpCount: pnp.length,
+    all,
+    mergeCount,
+    dedupCount,
+    bluetoothCount: lists.bluetoothDevices.length,
+    paired,
+    formats,
+    applicationsCount: applications.length,
+    sessionCount: sessions.length,
+    defaults,
+  });
   logLine(
     'TAVIK DEVICE DETECTION SUMMARY',
-    `playback=${playbackDevices.length} recording=${recordingDevices.length} bluetooth=${bluetoothDevices.length} virtual=${virtualDevices.length} sessions=${sessions.length} defaultSource=${defaultSource}`,
+    `playback=${lists.playbackDevices.length} recording=${lists.recordingDevices.length} bluetooth=${lists.bluetoothDevices.length} virtual=${lists.virtualDevices.length} sessions=${sessions.length} defaultSource=${defaults.defaultSource}`,
   );
   console.log('[TAVIK AUDIO STATE COMPLETE]');
 
+  const { defaultPlaybackDevice, defaultRecordingDevice } = chosen;
   return {
-    playbackDevices,
-    recordingDevices,
-    bluetoothDevices,
-    virtualDevices,
-    disconnectedDevices,
-    disabledDevices,
-    defaultPlaybackDevice,
-    defaultRecordingDevice,
-    communicationsDevice,
-    commsRecordingDevice,
-    commsPlaybackDevice,
+    ...lists,
+    ...chosen,
     all,
     builtAt: now,
     applications,
@@ -394,12 +506,12 @@ export function assembleAudioState(
     audioSessions: sessions,
     ...fx,
     windowsEnhancements: probes.enhancements,
-    playback: playbackDevices,
-    recording: recordingDevices,
-    bluetooth: bluetoothDevices,
-    virtual: virtualDevices,
-    disabled: disabledDevices,
-    disconnected: disconnectedDevices,
+    playback: lists.playbackDevices,
+    recording: lists.recordingDevices,
+    bluetooth: lists.bluetoothDevices,
+    virtual: lists.virtualDevices,
+    disabled: lists.disabledDevices,
+    disconnected: lists.disconnectedDevices,
     defaultPlayback: defaultPlaybackDevice ? defaultPlaybackDevice.name : null,
     defaultRecording: defaultRecordingDevice ? defaultRecordingDevice.name : null,
     _debug,

@@ -1,12 +1,6 @@
 // The installer at the platform's edge: reading the publisher of its signature, and starting it. Both
 // are injectable, so the service runs against fakes; the real ones go through the process runner.
-import {
-  POWERSHELL_BASE_ARGS,
-  POWERSHELL_PROGRAM,
-  encodePowerShellCommand,
-  getProcessHost,
-  type ProcessHost,
-} from '../../../platform';
+import { getProcessHost, ProcessRunner, type ProcessHost } from '../../../platform';
 import { publisherProbeScript } from '../../../common/windows-commands/publisher-probe';
 
 /** The installer runs without questions and starts Tavik again when it is done. */
@@ -30,8 +24,7 @@ export function authenticodePublisherReader(processes: ProcessHost | undefined, 
     if (!runner || runner.kind !== 'windows') {
       return { ok: false, error: 'the installer publisher can only be read on Windows' };
     }
-    const encoded = encodePowerShellCommand(publisherProbeScript(filePath));
-    const run = await runner.run(POWERSHELL_PROGRAM, [...POWERSHELL_BASE_ARGS, '-EncodedCommand', encoded], {
+    const run = await new ProcessRunner(runner).powershellEncoded(publisherProbeScript(filePath), {
       timeoutMs: PUBLISHER_CHECK_TIMEOUT_MS,
       maxOutputBytes: 64 * 1024,
       hidden: true,

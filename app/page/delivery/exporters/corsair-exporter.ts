@@ -58,9 +58,7 @@ export function generate(universal: UniversalProfile): string {
 export const CorsairExporter: ExporterDescriptor = Object.freeze({
   id: 'corsair',
   generate,
-  capability: manualGuideCapability({
-    id: 'corsair',
-    name: 'Corsair iCUE',
+  capability: manualGuideCapability('corsair', {
     description: '10-band guide — no EQ file import supported',
     note: 'iCUE profiles are proprietary and not importable as EQ-only files.',
   }),

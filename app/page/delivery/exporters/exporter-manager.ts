@@ -1,7 +1,7 @@
 // ExporterManager: the page service through which every EQ-platform format is produced.
 //
-// It holds the exporters by format id in the order they registered (which is also the card order
-// of the export panel), turns a TavikProfile into the platform-neutral UniversalProfile, runs one
+// It holds the exporters by format id in the EQ-application catalogue's order of the formats (also
+// the card order of the export panel), turns a TavikProfile into the platform-neutral UniversalProfile, runs one
 // exporter on it and hands back the text as an ExportResult. No exporter knows another one or reads
 // a TavikProfile: each gets the universal profile only.
 //
@@ -9,6 +9,7 @@
 // loads first. The result's `content`, `filename` and `mimeType` are all a file download needs.
 
 import { MIN_PREAMP_DB } from '../../../common/eq-math';
+import { EXPORT_FORMATS, formatsReadBy } from '../../../common/eq-applications';
 import { profileSlug } from '../../../common/export-text';
 import { errorMessage, isRecord } from '../../../common/values';
 import { logLine } from '../../../common/logger';
@@ -54,7 +55,7 @@ export interface ExporterManagerService {
   validateUniversal(universal: UniversalProfile): string[];
   /** Runs exporter `id` on the profile; throws for an unknown id or a failing exporter. */
   export(profile: TavikProfile, id: string): ExportResult;
-  /** Ids of the exporters whose target application the core process found installed. */
+  /** Ids of the formats whose files an application the core process found installed reads. */
   detectInstalled(): Promise<Set<string>>;
 }
 
@@ -120,10 +121,6 @@ function bridgeDetectEqSoftware(): (() => Promise<unknown>) | undefined {
   return () => companion.detectEqSoftware!();
 }
 
-function detected(records: unknown[], id: string): boolean {
-  return records.some((r) => isRecord(r) && r.id === id && r.detected === true);
-}
-
 /** A registry of its own; the page's one instance is `ExporterManager` below. */
 export function createExporterManager(deps: ExporterManagerDeps = {}): ExporterManagerService {
   const now = deps.now ?? Date.now;
@@ -145,8 +142,13 @@ export function createExporterManager(deps: ExporterManagerDeps = {}): ExporterM
     return byId.get(id) ?? null;
   }
 
+  /** In the catalogue's order of the formats; a format the catalogue does not list follows, in registration order. */
   function getAll(): ExporterDescriptor[] {
-    return order.map((id) => byId.get(id)!);
+    const rank = (id: string) => {
+      const at = EXPORT_FORMATS.findIndex((f) => f.id === id);
+      return at < 0 ? EXPORT_FORMATS.length : at;
+    };
+    return [...order].sort((a, b) => rank(a) - rank(b)).map((id) => byId.get(id)!);
   }
 
   function exportProfile(profile: TavikProfile, id: string): ExportResult {
@@ -180,8 +182,10 @@ export function createExporterManager(deps: ExporterManagerDeps = {}): ExporterM
       return ids;
     }
     if (!Array.isArray(records)) return ids;
-    if (detected(records, 'equalizer-apo')) ids.add('equalizer-apo').add('peace-eq');
-    if (detected(records, 'fxsound')) ids.add('fxsound-fac');
+    for (const record of records) {
+      if (!isRecord(record) || record.detected !== true) continue;
+      for (const format of formatsReadBy(record.id)) ids.add(format);
+    }
     if (ids.size > 0) logLine('TAVIK PLATFORM DETECTED', [...ids].join(', '));
     return ids;
   }

@@ -8,6 +8,7 @@
 // the whole-decibel gain before ": Boost/Cut". Both texts accept a UniversalProfile from the
 // registry and a TavikProfile from the export routing's fallback alike.
 
+import { exportFormat } from '../../../common/eq-applications';
 import { singleLine } from '../../../common/export-text';
 import {
   DSP_BY_INTENT,
@@ -21,6 +22,9 @@ import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
+
+const FAC = exportFormat('fxsound-fac');
+const GUIDE = exportFormat('fxsound-guide');
 
 /** What both texts start from. */
 export interface FxSoundInput {
@@ -127,15 +131,15 @@ export function generateGuide(profile: UniversalProfile | TavikProfile): string 
 }
 
 export const FXSOUND_FAC: ExporterDescriptor = Object.freeze({
-  id: 'fxsound-fac',
+  id: FAC.id,
   generate,
   capability: Object.freeze({
-    id: 'fxsound-fac',
-    name: 'FXSound',
+    id: FAC.id,
+    name: FAC.name,
     status: 'Verified',
     description: 'Native .fac preset — drop into FXSound Presets folder',
-    ext: 'fac',
-    mime: 'text/plain',
+    ext: FAC.ext,
+    mime: FAC.mime,
     verified: true,
     supportsImport: true,
     supportsApply: false,
@@ -147,15 +151,15 @@ export const FXSOUND_FAC: ExporterDescriptor = Object.freeze({
 });
 
 export const FXSOUND_GUIDE: ExporterDescriptor = Object.freeze({
-  id: 'fxsound-guide',
+  id: GUIDE.id,
   generate: generateGuide,
   capability: Object.freeze({
-    id: 'fxsound-guide',
-    name: 'FXSound Guide',
+    id: GUIDE.id,
+    name: GUIDE.name,
     status: 'Manual Guide',
     description: 'Step-by-step guide for entering values in FXSound',
-    ext: 'txt',
-    mime: 'text/plain',
+    ext: GUIDE.ext,
+    mime: GUIDE.mime,
     verified: false,
     supportsImport: false,
     supportsApply: false,

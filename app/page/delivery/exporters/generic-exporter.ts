@@ -2,6 +2,7 @@
 // 10-band file, a parametric filter list and the whole universal profile. Each preamp is the
 // headroom of the filters its own file writes (`preampForBands`, `preampForFilters`).
 
+import { exportFormat, type ExportFormatId } from '../../../common/eq-applications';
 import { BANDS, bandGain } from '../../../common/eq-bands';
 import { parametricListFilters, preampForBands, preampForFilters } from '../../../common/eq-math';
 import { recordOr } from '../../../common/values';
@@ -80,14 +81,15 @@ function tavikJson(universal: UniversalProfile): string {
   });
 }
 
-function universalJson(id: string, name: string, description: string, note: string): ExporterCapability {
+function universalJson(formatId: ExportFormatId, description: string, note: string): ExporterCapability {
+  const format = exportFormat(formatId);
   return Object.freeze({
-    id,
-    name,
+    id: format.id,
+    name: format.name,
     status: 'Universal',
     description,
-    ext: 'json',
-    mime: 'application/json',
+    ext: format.ext,
+    mime: format.mime,
     verified: true,
     supportsImport: true,
     supportsApply: false,
@@ -102,7 +104,6 @@ export const GENERIC_10BAND: ExporterDescriptor = Object.freeze({
   generate: generic10Band,
   capability: universalJson(
     'generic-10band',
-    'Generic 10-Band',
     'Standard JSON — works with any app that accepts 10-band EQ',
     'Universal format. Import into any software that accepts 10-band EQ JSON.',
   ),
@@ -113,7 +114,6 @@ export const PARAMETRIC_JSON: ExporterDescriptor = Object.freeze({
   generate: parametricJson,
   capability: universalJson(
     'parametric-json',
-    'Parametric EQ JSON',
     'Parametric filter JSON with type, freq, gain, Q per band',
     'Suitable for developers building custom EQ integrations.',
   ),
@@ -124,7 +124,6 @@ export const TAVIK_JSON: ExporterDescriptor = Object.freeze({
   generate: tavikJson,
   capability: universalJson(
     'tavik-json',
-    'Tavik JSON',
     'Complete Tavik profile — all settings and metadata',
     'Full Tavik profile data including engineering plan and metadata.',
   ),

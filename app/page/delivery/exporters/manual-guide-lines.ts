@@ -2,6 +2,7 @@
 // Voicemeeter, Wave Link, Razer Synapse, Corsair iCUE) open alike, fold the profile's ten bands
 // onto the target's own bands by averaging, and print each gain with one decimal.
 
+import { exportFormat, type ExportFormatId } from '../../../common/eq-applications';
 import { bandGain } from '../../../common/eq-bands';
 import { signedDb, singleLine } from '../../../common/export-text';
 import { logLine } from '../../../common/logger';
@@ -92,17 +93,19 @@ export function logGuideGenerated(logName: string, universal: UniversalProfile):
   logLine('TAVIK EXPORT GENERATED', `${logName}-guide — "${guideProfileName(universal)}"`);
 }
 
-/** The capability of a guide-only exporter: a text file and no flag set. */
+/** The capability of a guide-only exporter: its format's name and text file, and no flag set. */
 export function manualGuideCapability(
-  fields: Pick<ExporterCapability, 'id' | 'name' | 'description' | 'note'>,
+  formatId: ExportFormatId,
+  fields: Pick<ExporterCapability, 'description' | 'note'>,
 ): ExporterCapability {
+  const format = exportFormat(formatId);
   return Object.freeze({
-    id: fields.id,
-    name: fields.name,
+    id: format.id,
+    name: format.name,
     status: 'Manual Guide',
     description: fields.description,
-    ext: 'txt',
-    mime: 'text/plain',
+    ext: format.ext,
+    mime: format.mime,
     verified: false,
     supportsImport: false,
     supportsApply: false,

@@ -3,11 +3,14 @@
 // importing application always finds every key. The preamp is the headroom of the ten bands as
 // the file writes them.
 
+import { exportFormat } from '../../../common/eq-applications';
 import { preampForBands } from '../../../common/eq-math';
 import { recordOr } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
+
+const FORMAT = exportFormat('quenvar-zoza');
 
 /** The profile's value, unless it is missing, null, false, 0 or the empty text. */
 function orDefault(value: unknown, fallback: unknown): unknown {
@@ -54,15 +57,15 @@ export function generate(universal: UniversalProfile): string {
 }
 
 export const QuenvarZozaExporter: ExporterDescriptor = Object.freeze({
-  id: 'quenvar-zoza',
+  id: FORMAT.id,
   generate,
   capability: Object.freeze({
-    id: 'quenvar-zoza',
-    name: 'Quenvar Audio Zoza',
+    id: FORMAT.id,
+    name: FORMAT.name,
     status: 'Native',
     description: 'Full-fidelity native profile — preserves all engineering data',
-    ext: 'qvnprofile',
-    mime: 'application/json',
+    ext: FORMAT.ext,
+    mime: FORMAT.mime,
     verified: true,
     supportsImport: true,
     supportsApply: false,

@@ -62,9 +62,7 @@ export function generate(universal: UniversalProfile): string {
 export const RazerExporter: ExporterDescriptor = Object.freeze({
   id: 'razer',
   generate,
-  capability: manualGuideCapability({
-    id: 'razer',
-    name: 'Razer Synapse',
+  capability: manualGuideCapability('razer', {
     description: '10-band guide — no file import supported',
     note: 'Razer uses a proprietary encrypted format with no public import API.',
   }),

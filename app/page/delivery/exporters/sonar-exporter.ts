@@ -3,7 +3,9 @@
 // export file), and SonarConfigData, the complete configuration with ten peaking filters that the
 // core process hands to Sonar's local web server for a live apply.
 
+import { exportFormat } from '../../../common/eq-applications';
 import { BANDS } from '../../../common/eq-bands';
+import { preampForFilters, type PeakingFilter } from '../../../common/eq-math';
 import { singleLine } from '../../../common/export-text';
 import { hasOwn, isRecord } from '../../../common/values';
 import { lookupService, registerService } from '../../shell/service-registry';
@@ -16,6 +18,8 @@ import {
   logGuideGenerated,
   meanGain,
 } from './manual-guide-lines';
+
+const FORMAT = exportFormat('sonar');
 
 /** The frequencies of Sonar's ten filters: the profile's own band centres. */
 export const SONAR_FREQS: readonly number[] = BANDS;
@@ -99,28 +103,32 @@ export function mapToSonarBands(eqBands: unknown): SonarGuideBand[] {
 
 /**
  * A new configuration record of a band map (nothing or an empty map gives ten flat filters). Only
- * the ten gains vary; surround, boosts, voice clarity and smart volume are off and neutral. The
- * whole member set goes out although Sonar's server takes a partial one, because Sonar's own
- * window cannot show a game or media configuration that lacks the surround channels or the form
- * factor.
+ * the ten gains and the gain before them vary; surround, boosts, voice clarity and smart volume
+ * are off and neutral. `generalGain` is the pre-amp the ten filters as sent need, by the same rule
+ * as every file's pre-amp, so a full-scale sound at the curve's peak does not clip. The whole
+ * member set goes out although Sonar's server takes a partial one, because Sonar's own window
+ * cannot show a game or media configuration that lacks the surround channels or the form factor.
  */
 export function buildConfigData(eqBands?: unknown): SonarConfigData {
   const parametricEQ: SonarConfigData['parametricEQ'] = { enabled: true };
+  const filters: PeakingFilter[] = [];
   SONAR_FREQS.forEach((hz, i) => {
-    parametricEQ[`filter${i + 1}`] = {
+    const filter: SonarFilter = {
       enabled: true,
       qFactor: 1.4,
       frequency: Math.round(hz),
       gain: limited(sonarBandGain(eqBands, hz)),
       type: 'peakingEQ',
     };
+    parametricEQ[`filter${i + 1}`] = filter;
+    filters.push({ freq: filter.frequency, gain: filter.gain, q: filter.qFactor });
   });
   return {
     bassBoostState: { enabled: false, value: 0 },
     trebleBoostState: { enabled: false, value: 0 },
     voiceClarityState: { enabled: false, value: 0 },
     smartVolume: { enabled: false, volumeLevel: 0, loudness: 'balanced' },
-    generalGain: 0,
+    generalGain: preampForFilters(filters),
     parametricEQ,
     virtualSurroundState: false,
     virtualSurroundChannels: {
@@ -188,12 +196,12 @@ export function generate(universal: UniversalProfile): string {
 }
 
 export const SONAR_CAPABILITY: ExporterCapability = Object.freeze({
-  id: 'sonar',
-  name: 'SteelSeries Sonar',
+  id: FORMAT.id,
+  name: FORMAT.name,
   status: 'Auto-Apply (local API)',
   description: "Full 10-band parametric preset, created and selected via Sonar's local API",
-  ext: 'txt',
-  mime: 'text/plain',
+  ext: FORMAT.ext,
+  mime: FORMAT.mime,
   verified: true,
   supportsImport: false,
   supportsApply: true,
@@ -210,7 +218,7 @@ export interface SonarExporterService extends ExporterDescriptor {
 }
 
 export const SonarExporter: SonarExporterService = Object.freeze({
-  id: 'sonar',
+  id: FORMAT.id,
   generate,
   buildConfigData,
   mapToSonarBands,

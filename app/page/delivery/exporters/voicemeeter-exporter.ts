@@ -87,9 +87,7 @@ export function generate(universal: UniversalProfile): string {
 export const VoicemeeterExporter: ExporterDescriptor = Object.freeze({
   id: 'voicemeeter',
   generate,
-  capability: manualGuideCapability({
-    id: 'voicemeeter',
-    name: 'Voicemeeter',
+  capability: manualGuideCapability('voicemeeter', {
     description: '8-band Potato / 5-band Banana guide — manual entry',
     note: 'No EQ preset import found. Values mapped to Voicemeeter Potato 8-band and Banana 5-band layouts.',
   }),

@@ -66,9 +66,7 @@ export function generate(universal: UniversalProfile): string {
 export const WaveLinkExporter: ExporterDescriptor = Object.freeze({
   id: 'wave-link',
   generate,
-  capability: manualGuideCapability({
-    id: 'wave-link',
-    name: 'Elgato Wave Link',
+  capability: manualGuideCapability('wave-link', {
     description: '4-band guide — manual entry only',
     note: 'Wave Link has a 4-band EQ with no file import. Tavik maps 10 bands to 4-band layout.',
   }),

@@ -10,6 +10,7 @@
 // touching the discarded chat, while a build it starts still plays its workflow and opens the
 // preview, which belong to the whole window.
 
+import { liveApplicationNames } from '../../../common/eq-applications';
 import { logLine } from '../../../common/logger';
 import { errorMessage, isRecord } from '../../../common/values';
 import type { SystemAudioState } from '../../../common/types/audio-state';
@@ -37,7 +38,7 @@ export const CHAT_SEND_ID = 'chat-send';
 export const CHAT_LIST_ID = 'chat-messages';
 export const CHAT_PLACEHOLDER = 'Describe your audio problem...';
 export const WELCOME_LINES = Object.freeze([
-  "I'm Tavik — your AI audio engineer. I can scan your Windows audio setup, find issues, build profiles, apply them straight to your EQ app (Equalizer APO, FXSound, or SteelSeries Sonar), and adjust based on what you hear.",
+  `I'm Tavik — your AI audio engineer. I can scan your Windows audio setup, find issues, build profiles, apply them straight to your EQ app (${liveApplicationNames()}), and adjust based on what you hear.`,
   'Tell me what sounds wrong or what you want to improve.',
 ]);
 

@@ -28,7 +28,7 @@ import type {} from '../../learning/conversation-engine'; // TavikConversationEn
 import type {} from '../../engineering/audio-engineer'; // TavikAudioEngineer in PageServices
 import type {} from '../../cloud/tavik-ai-provider'; // TavikAIProvider in PageServices
 import { preparePendingBuild, setPendingBuild, getPendingBuild, type PendingBuild } from '../chat/build-execution';
-import { sendStatusLine } from '../chat/delivery-hooks';
+import { sendStatusLine, tuneBeingRefined } from '../chat/delivery-hooks';
 import { keepRefinedTune } from '../chat/refined-tune';
 import { getAIResponse } from './fallback-replies';
 
@@ -128,11 +128,12 @@ export function executeRefinement(
 ): boolean {
   const brain = lookupService('TavikAudioBrain');
   if (!brain || typeof brain.processMessage !== 'function') return false;
+  const refines = tuneBeingRefined();
   const result: RefinementResult = brain.processMessage(message, audioState as SystemAudioState);
   if (!isRecord(result) || result.handled !== true) return false;
 
   const profile = isRecord(result.profile) ? result.profile : null;
-  const status = profile ? sendStatusLine(audioState as SystemAudioState) : '';
+  const status = profile ? sendStatusLine(audioState as SystemAudioState, refines) : '';
   const said = text(result.response);
   view.reply(status ? `${said}${PARAGRAPH}${status}` : said);
 
@@ -140,7 +141,7 @@ export function executeRefinement(
   if (core && typeof core.noteFeedback === 'function') core.noteFeedback(message, result);
 
   if (profile) {
-    keepRefinedTune('TAVIK REFINE', profile, audioState as SystemAudioState, log);
+    keepRefinedTune('TAVIK REFINE', profile, audioState as SystemAudioState, refines, log);
     view.refined(profile, audioState);
   }
   return true;

@@ -1,46 +1,51 @@
-// How the assistant's pages reach EQ delivery's live path after a build or a refinement: the three
-// automatic sends (FxSound, SteelSeries Sonar, Equalizer APO), the chat's send row with its current
-// tune, the status sentence of a refined tune and the Sonar-output test. They are EQ delivery's
-// page globals, looked up at the moment of each call, so a page without them still builds, shows
-// and refines; each send decides itself whether its application is the live target and reports its
-// own result, and nobody here waits for one.
-//
-// The globals, as EQ delivery registers them:
-//   fxsoundAutoSend(profile, audioState, plan), sonarAutoSend(…), apoAutoSend(…)   started, not awaited
-//   appendSendRow(container, profile, audioState)                                   started, not awaited
-//   fxsoundSendStatusLine(audioState) → text
-//   sonarIsOutput(audioState) → boolean
-//   _chatSendCtx: { profile, audioState } or none, the send row's current tune
+// How the assistant's pages reach EQ delivery's live path after a build or a refinement: the send
+// of a new tune, the send of a refined tune (to wherever the tune it refines plays), the chat's send
+// row with its current tune, the status sentence of a refined tune and the Sonar-output test. They
+// are EQ delivery's page services, looked up at the moment of each call, so a page without them
+// still builds, shows and refines; each send reports its own result, and nobody here waits for one.
 
-import { findGlobal } from '../../shell/page-services';
 import { startDetached } from '../../shell/page-shell';
+import { lookupService } from '../../shell/service-registry';
 import { logLine } from '../../../common/logger';
 import { errorText, isRecord, text } from '../../../common/values';
 import type { EngineeringPlan, PlanSummary, TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
+import type {} from '../../delivery/live-delivery'; // EQ delivery's services in PageServices
+import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
 
-type AutoSend = (
-  profile: TavikProfile,
-  audioState: SystemAudioState | null,
-  plan: EngineeringPlan | PlanSummary | null,
-) => unknown;
-type AppendSendRow = (container: HTMLElement, profile: TavikProfile, audioState: SystemAudioState | null) => unknown;
-type StatusLine = (audioState: SystemAudioState | null) => unknown;
-type SonarTest = (audioState: SystemAudioState | null) => unknown;
-
-/** The automatic sends, in the order they start. */
-export const LIVE_SENDS = Object.freeze(['fxsoundAutoSend', 'sonarAutoSend', 'apoAutoSend'] as const);
-
-/** Starts the three automatic sends of a tune, FxSound first; a missing one is skipped. */
+/** Starts the live send of a newly built tune; it goes to the EQ application that carries the sound. */
 export function startLiveSends(
   tag: string,
   profile: TavikProfile,
   audioState: SystemAudioState | null,
   plan: EngineeringPlan | PlanSummary | null,
 ): void {
-  for (const name of LIVE_SENDS) {
-    const send = findGlobal<AutoSend>(name);
-    if (typeof send === 'function') startDetached(tag, name, () => send(profile, audioState, plan));
+  const delivery = lookupService('TavikLiveDelivery');
+  if (delivery) startDetached(tag, 'sendAfterBuild', () => delivery.sendAfterBuild(profile, audioState, plan));
+}
+
+/**
+ * Starts the live send of a refined tune, to the application and under the name of the tune it
+ * refines (the id `refines`).
+ */
+export function startRefinedSend(
+  tag: string,
+  profile: TavikProfile,
+  audioState: SystemAudioState | null,
+  refines: string | null,
+): void {
+  const delivery = lookupService('TavikLiveDelivery');
+  if (delivery) startDetached(tag, 'sendRefined', () => delivery.sendRefined(profile, audioState, refines));
+}
+
+/** The id of the tune the audio brain refines next: the one it holds now; none without a tune. */
+export function tuneBeingRefined(): string | null {
+  const brain = lookupService('TavikAudioBrain');
+  if (!brain || typeof brain.getContext !== 'function') return null;
+  try {
+    return text(brain.getContext().currentProfile?.id) || null;
+  } catch {
+    return null;
   }
 }
 
@@ -51,16 +56,16 @@ export function startSendRow(
   profile: TavikProfile,
   audioState: SystemAudioState | null,
 ): void {
-  const append = findGlobal<AppendSendRow>('appendSendRow');
+  const append = lookupService('appendSendRow');
   if (typeof append === 'function') startDetached(tag, 'appendSendRow', () => append(container, profile, audioState));
 }
 
-/** The status sentence for a refined tune, or the empty text without EQ delivery. */
-export function sendStatusLine(audioState: SystemAudioState | null): string {
-  const line = findGlobal<StatusLine>('fxsoundSendStatusLine');
-  if (typeof line !== 'function') return '';
+/** The status sentence for a refinement of the tune `refines` (where it goes), or the empty text without EQ delivery. */
+export function sendStatusLine(audioState: SystemAudioState | null, refines: string | null): string {
+  const delivery = lookupService('TavikLiveDelivery');
+  if (!delivery) return '';
   try {
-    return text(line(audioState));
+    return text(delivery.refinedStatusLine(audioState, refines));
   } catch (err) {
     logLine('TAVIK QUICK FEEDBACK', 'send status unavailable', { error: errorText(err) }, 'warn');
     return '';
@@ -69,7 +74,7 @@ export function sendStatusLine(audioState: SystemAudioState | null): string {
 
 /** Whether the default output is a SteelSeries Sonar device; false without EQ delivery. */
 export function sonarIsOutput(audioState: SystemAudioState | null): boolean {
-  const test = findGlobal<SonarTest>('sonarIsOutput');
+  const test = lookupService('sonarIsOutput');
   if (typeof test !== 'function') return false;
   try {
     return test(audioState) === true;
@@ -80,6 +85,6 @@ export function sonarIsOutput(audioState: SystemAudioState | null): boolean {
 
 /** Points an active send row at a refined tune, so "Send to my EQ app" sends what the user now hears. */
 export function pointSendRowAt(profile: TavikProfile): void {
-  const ctx = findGlobal<{ profile?: unknown }>('_chatSendCtx');
+  const ctx = lookupService('_chatSendCtx');
   if (isRecord(ctx)) ctx.profile = profile;
 }

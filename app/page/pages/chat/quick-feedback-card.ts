@@ -20,7 +20,7 @@ import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in Pa
 import type {} from '../../assistant/engine/tavik-engineering-core'; // TavikEngineeringCore in PageServices
 import { CHAT_LIST_CLASS, createChatRow, scrollToEnd } from './chat-row';
 import { appendMsg } from './chat-view';
-import { pointSendRowAt, sendStatusLine } from './delivery-hooks';
+import { pointSendRowAt, sendStatusLine, tuneBeingRefined } from './delivery-hooks';
 import { keepRefinedTune } from './refined-tune';
 import { isPresetModalOpen } from '../preview/preset-modal';
 import { showPresetPreview } from '../preview/preset-preview';
@@ -212,9 +212,14 @@ export function toastText(html: string): string {
     .trim();
 }
 
-function reply(ctx: QuickFeedbackContext, response: string, refined: TavikProfile | null): void {
+function reply(
+  ctx: QuickFeedbackContext,
+  response: string,
+  refined: TavikProfile | null,
+  refines: string | null,
+): void {
   if (!ctx.container.isConnected || response === '') return;
-  const status = refined ? sendStatusLine(ctx.audioState) : '';
+  const status = refined ? sendStatusLine(ctx.audioState, refines) : '';
   const html = escapeHtml(response) + (status ? `<br/><br/>${escapeHtml(status)}` : '');
   if (ctx.container.classList.contains(CHAT_LIST_CLASS)) appendMsg(ctx.container, 'ai', html);
   else toast(toastText(html), 'success', QF_TOAST_MS);
@@ -241,6 +246,7 @@ export function submitQuickFeedback(buttonId: string, intensity?: string | null)
   quickFeedbackStatus(QF_APPLYING);
   try {
     const brain = lookupService('TavikAudioBrain');
+    const refines = tuneBeingRefined();
     const result: QuickFeedbackResult | null =
       brain && typeof brain.applyQuickFeedback === 'function'
         ? brain.applyQuickFeedback(buttonId, intensity ?? null)
@@ -261,11 +267,11 @@ export function submitQuickFeedback(buttonId: string, intensity?: string | null)
 
     const refined = isRecord(result.profile) && isRecord(result.profile.eqBands) ? result.profile : null;
     if (refined) {
-      keepRefinedTune(TAG, refined, ctx.audioState);
+      keepRefinedTune(TAG, refined, ctx.audioState, refines);
       pointSendRowAt(refined);
     }
 
-    reply(ctx, response, refined);
+    reply(ctx, response, refined, refines);
     if (refined && isPresetModalOpen()) showPresetPreview(refined);
 
     if (refined && ctx.container.isConnected) renderQuickFeedback(ctx.container, refined, ctx.audioState);

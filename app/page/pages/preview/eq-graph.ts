@@ -1,6 +1,9 @@
-// The EQ graph of the profile preview: a profile's ten band gains as a smoothed curve on a
-// logarithmic frequency axis (20 Hz to 20 kHz) and a linear gain axis (−10 to +10 dB), with the grid,
-// the 0 dB line, the shading between the curve and 0 dB, a dot on every band and the axis labels.
+// The EQ graph of the profile preview: what a profile's ten filters play together, their summed
+// response as the files and Sonar write them (peaking filters at Q 1.41), as a curve on a
+// logarithmic frequency axis (20 Hz to 20 kHz) and a linear gain axis (−10 to +10 dB), with the
+// grid, the 0 dB line, the shading between the curve and 0 dB, a ring at every band's own
+// setting, a legend that tells the two apart, and the axis labels. Neighbouring bands overlap, so
+// where they boost together the curve stands above their rings.
 //
 // The geometry is pure (`eqGraphGeometry`); `drawEQGraph` sizes the canvas for the device pixel
 // ratio, draws the geometry in layout pixels and keeps what it drew on the canvas as data
@@ -9,6 +12,7 @@
 import { registerService } from '../../shell/service-registry';
 import { devicePixelRatioOf, scaledContext } from '../../shell/hidpi-canvas';
 import { BANDS, bandGain } from '../../../common/eq-bands';
+import { combinedResponse, graphicEqFilters, logFrequencyGrid } from '../../../common/eq-math';
 
 /** The graph's fixed height in layout pixels; its width is the canvas's laid-out width. */
 export const EQ_GRAPH_HEIGHT = 110;
@@ -21,6 +25,10 @@ export const EQ_GAIN_RANGE = Object.freeze({ from: -10, to: 10 });
 export const EQ_GRID_DB: readonly number[] = Object.freeze([-10, -5, 0, 5, 10]);
 /** Only these grid lines are labelled. */
 export const EQ_LABELLED_DB: readonly number[] = Object.freeze([-10, 0, 10]);
+/** The curve is drawn through this many points per octave: smooth at any width the modal takes. */
+export const EQ_CURVE_POINTS_PER_OCTAVE = 24;
+/** The legend's two entries: the curve, then the rings. */
+const EQ_LEGEND: readonly string[] = Object.freeze(['what plays', 'band setting']);
 
 const CURVE_COLOUR = '#00d4ff';
 const FILL_TOP = 'rgba(0,212,255,0.25)';
@@ -28,7 +36,15 @@ const FILL_BOTTOM = 'rgba(0,212,255,0.02)';
 const ZERO_LINE = 'rgba(255,255,255,0.15)';
 const GRID_LINE = 'rgba(255,255,255,0.05)';
 const LABEL_COLOUR = 'rgba(255,255,255,0.3)';
-const DOT_RADIUS = 3;
+const LEGEND_COLOUR = 'rgba(255,255,255,0.55)';
+const RING_COLOUR = 'rgba(255,255,255,0.8)';
+const RING_RADIUS = 3;
+/** The legend's mark: a short line or a ring, this wide, then a gap before the entry's text. */
+const LEGEND_MARK_WIDTH = 10;
+const LEGEND_GAP = 4;
+/** The space between the legend's two entries. */
+const LEGEND_SPACING = 12;
+const LEGEND_FONT = '8px sans-serif';
 
 declare module '../../shell/service-registry' {
   interface PageServices {
@@ -41,13 +57,6 @@ export interface Point {
   y: number;
 }
 
-/** One cubic Bézier segment of the smoothed curve, ending at `to`. */
-export interface CurveSegment {
-  c1: Point;
-  c2: Point;
-  to: Point;
-}
-
 export interface EqGraphGeometry {
   width: number;
   height: number;
@@ -56,10 +65,12 @@ export interface EqGraphGeometry {
   zeroY: number;
   grid: { db: number; y: number; solid: boolean }[];
   gainLabels: { text: string; x: number; y: number }[];
-  /** One per band centre, in rising frequency. */
+  /** Each band's own setting, one per band centre, in rising frequency. */
   gains: number[];
+  /** The rings: each band's setting at its centre. */
+  bandPoints: Point[];
+  /** The curve: what the ten filters play together, from 20 Hz to 20 kHz in rising frequency. */
   points: Point[];
-  segments: CurveSegment[];
   bandLabels: { text: string; x: number; y: number }[];
 }
 
@@ -86,35 +97,17 @@ export function gainY(db: number, plotTop: number, plotHeight: number): number {
   return plotTop + plotHeight - ((db - EQ_GAIN_RANGE.from) / span) * plotHeight;
 }
 
-/**
- * The smoothed curve through the points: a Catmull–Rom spline as cubic Bézier segments, the
- * missing neighbours at the ends taken as the end points themselves.
- */
-export function catmullRomSegments(points: readonly Point[]): CurveSegment[] {
-  const segments: CurveSegment[] = [];
-  const last = points.length - 1;
-  for (let i = 1; i <= last; i += 1) {
-    const p0 = points[Math.max(i - 2, 0)];
-    const p1 = points[i - 1];
-    const p2 = points[i];
-    const p3 = points[Math.min(i + 1, last)];
-    segments.push({
-      c1: { x: p1.x + (p2.x - p0.x) / 6, y: p1.y + (p2.y - p0.y) / 6 },
-      c2: { x: p2.x - (p3.x - p1.x) / 6, y: p2.y - (p3.y - p1.y) / 6 },
-      to: { x: p2.x, y: p2.y },
-    });
-  }
-  return segments;
-}
-
 /** Everything the graph draws for a width and a band record; a missing or unreadable band is 0 dB. */
 export function eqGraphGeometry(width: number, bands: unknown): EqGraphGeometry {
   const height = EQ_GRAPH_HEIGHT;
   const m = EQ_GRAPH_MARGIN;
   const plot = { left: m.left, top: m.top, width: width - m.left - m.right, height: height - m.top - m.bottom };
+  const x = (hz: number): number => freqX(hz, plot.left, plot.width);
   const y = (db: number): number => gainY(db, plot.top, plot.height);
   const gains = BANDS.map((hz) => bandGain(bands, hz));
-  const points = BANDS.map((hz, i) => ({ x: freqX(hz, plot.left, plot.width), y: y(gains[i]) }));
+  const bandPoints = BANDS.map((hz, i) => ({ x: x(hz), y: y(gains[i]) }));
+  const filters = graphicEqFilters(Object.fromEntries(BANDS.map((hz, i) => [hz, gains[i]])));
+  const grid = logFrequencyGrid(EQ_FREQ_RANGE.from, EQ_FREQ_RANGE.to, EQ_CURVE_POINTS_PER_OCTAVE);
   return {
     width,
     height,
@@ -123,9 +116,9 @@ export function eqGraphGeometry(width: number, bands: unknown): EqGraphGeometry 
     grid: EQ_GRID_DB.map((db) => ({ db, y: y(db), solid: db === 0 })),
     gainLabels: EQ_LABELLED_DB.map((db) => ({ text: gainLabel(db), x: plot.left - 3, y: y(db) + 3 })),
     gains,
-    points,
-    segments: catmullRomSegments(points),
-    bandLabels: BANDS.map((hz, i) => ({ text: bandLabel(hz), x: points[i].x, y: height - 4 })),
+    bandPoints,
+    points: combinedResponse(filters, grid).map((p) => ({ x: x(p.freq), y: y(p.gainDb) })),
+    bandLabels: BANDS.map((hz, i) => ({ text: bandLabel(hz), x: bandPoints[i].x, y: height - 4 })),
   };
 }
 
@@ -135,7 +128,7 @@ function round2(n: number): number {
 
 function tracePath(ctx: CanvasRenderingContext2D, g: EqGraphGeometry): void {
   ctx.moveTo(g.points[0].x, g.points[0].y);
-  for (const s of g.segments) ctx.bezierCurveTo(s.c1.x, s.c1.y, s.c2.x, s.c2.y, s.to.x, s.to.y);
+  for (const p of g.points.slice(1)) ctx.lineTo(p.x, p.y);
 }
 
 function drawGrid(ctx: CanvasRenderingContext2D, g: EqGraphGeometry): void {
@@ -154,6 +147,14 @@ function drawGrid(ctx: CanvasRenderingContext2D, g: EqGraphGeometry): void {
   ctx.textAlign = 'right';
   ctx.textBaseline = 'alphabetic';
   for (const label of g.gainLabels) ctx.fillText(label.text, label.x, label.y);
+}
+
+function ring(ctx: CanvasRenderingContext2D, x: number, y: number): void {
+  ctx.beginPath();
+  ctx.arc(x, y, RING_RADIUS, 0, Math.PI * 2);
+  ctx.lineWidth = 1.25;
+  ctx.strokeStyle = RING_COLOUR;
+  ctx.stroke();
 }
 
 function drawCurve(ctx: CanvasRenderingContext2D, g: EqGraphGeometry): void {
@@ -177,12 +178,7 @@ function drawCurve(ctx: CanvasRenderingContext2D, g: EqGraphGeometry): void {
   ctx.lineJoin = 'round';
   ctx.stroke();
 
-  ctx.fillStyle = CURVE_COLOUR;
-  for (const p of g.points) {
-    ctx.beginPath();
-    ctx.arc(p.x, p.y, DOT_RADIUS, 0, Math.PI * 2);
-    ctx.fill();
-  }
+  for (const p of g.bandPoints) ring(ctx, p.x, p.y);
 
   ctx.font = '8px sans-serif';
   ctx.fillStyle = LABEL_COLOUR;
@@ -190,9 +186,39 @@ function drawCurve(ctx: CanvasRenderingContext2D, g: EqGraphGeometry): void {
   for (const label of g.bandLabels) ctx.fillText(label.text, label.x, label.y);
 }
 
+/**
+ * The legend in the top margin, right-aligned to the plot: a short line for the curve, a ring for
+ * the band settings, each with its text. Measured at draw time, so it fits the face the page has.
+ */
+function drawLegend(ctx: CanvasRenderingContext2D, g: EqGraphGeometry): void {
+  ctx.font = LEGEND_FONT;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  const y = g.plot.top / 2 + 1;
+  const widths = EQ_LEGEND.map((t) => LEGEND_MARK_WIDTH + LEGEND_GAP + ctx.measureText(t).width);
+  let x = g.plot.left + g.plot.width - widths.reduce((a, b) => a + b, 0) - LEGEND_SPACING;
+  EQ_LEGEND.forEach((label, i) => {
+    if (i === 0) {
+      ctx.beginPath();
+      ctx.moveTo(x, y);
+      ctx.lineTo(x + LEGEND_MARK_WIDTH, y);
+      ctx.strokeStyle = CURVE_COLOUR;
+      ctx.lineWidth = 2;
+      ctx.stroke();
+    } else {
+      ring(ctx, x + LEGEND_MARK_WIDTH / 2, y);
+    }
+    ctx.fillStyle = LEGEND_COLOUR;
+    ctx.fillText(label, x + LEGEND_MARK_WIDTH + LEGEND_GAP, y);
+    x += widths[i] + LEGEND_SPACING;
+  });
+  ctx.textBaseline = 'alphabetic';
+}
+
 /** Keeps what was drawn on the canvas, in layout pixels rounded to hundredths. */
 function recordDrawing(canvas: HTMLCanvasElement, g: EqGraphGeometry, dpr: number): void {
   const d = canvas.dataset;
+  const points = (list: readonly Point[]): string => list.map((p) => `${round2(p.x)},${round2(p.y)}`).join(' ');
   d.drawn = 'eq-graph';
   d.width = String(g.width);
   d.height = String(g.height);
@@ -204,10 +230,11 @@ function recordDrawing(canvas: HTMLCanvasElement, g: EqGraphGeometry, dpr: numbe
   d.grid = g.grid.map((line) => `${line.db}@${round2(line.y)}${line.solid ? ':solid' : ':dashed'}`).join(' ');
   d.gainLabels = g.gainLabels.map((l) => l.text).join(',');
   d.gains = g.gains.join(',');
-  d.points = g.points.map((p) => `${round2(p.x)},${round2(p.y)}`).join(' ');
+  d.bandPoints = points(g.bandPoints);
+  d.points = points(g.points);
   d.bandLabels = g.bandLabels.map((l) => l.text).join(',');
+  d.legend = EQ_LEGEND.join(',');
   d.shaded = String(g.gains.some((gain) => gain !== 0));
-  d.segments = String(g.segments.length);
 }
 
 /** Draws the curve of `bands` onto the canvas, afresh; the caller gives the canvas only its width. */
@@ -221,6 +248,7 @@ export function drawEQGraph(canvas: HTMLCanvasElement, bands: unknown): void {
   const geometry = eqGraphGeometry(width, bands);
   drawGrid(ctx, geometry);
   drawCurve(ctx, geometry);
+  drawLegend(ctx, geometry);
   recordDrawing(canvas, geometry, dpr);
 }
 

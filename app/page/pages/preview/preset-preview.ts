@@ -21,6 +21,7 @@ import { findGlobal } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
 import { errorMessage, finiteOr, isRecord, text } from '../../../common/values';
 import { BANDS, bandGain } from '../../../common/eq-bands';
+import { combinedResponse, curveHoldsClaims, graphicEqFilters } from '../../../common/eq-math';
 import type { InstallTarget } from '../../../common/types/install-targets';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { PlanLike } from '../../../common/types/engineering-texts';
@@ -43,6 +44,7 @@ import {
   NO_CONFIDENCE_WIDTH,
   PHYSICAL_NOT_CONFIRMED,
   SIGNAL_NOT_RESOLVED,
+  bandNoteText,
   bandValueColor,
   bestForOf,
   categoryBarColor,
@@ -427,10 +429,15 @@ function fillBandValues(v: PreviewValues): void {
 
 function fillBandRationale(v: PreviewValues): void {
   const notes = isRecord(v.profile?.bandRationale) ? (v.profile.bandRationale as Record<string, unknown>) : null;
+  const played = combinedResponse(
+    graphicEqFilters(Object.fromEntries(BANDS.map((hz) => [hz, bandGain(v.bands, hz)]))),
+    BANDS,
+  );
   const rows: HTMLElement[] = [];
-  for (const hz of BANDS) {
-    const note = notes && Object.hasOwn(notes, String(hz)) ? text(notes[String(hz)]) : '';
-    if (!note) continue;
+  BANDS.forEach((hz, i) => {
+    const stored = notes && Object.hasOwn(notes, String(hz)) ? text(notes[String(hz)]) : '';
+    const note = stored ? bandNoteText(stored, played[i].gainDb) : '';
+    if (!note) return;
     const gain = bandGain(v.bands, hz);
     const row = el('div', 'pm-rationale-row');
     row.dataset.band = String(hz);
@@ -440,7 +447,7 @@ function fillBandRationale(v: PreviewValues): void {
       coloured(el('span', 'pm-rationale-gain', formatGain(gain)), rationaleGainColor(gain, v.accent)),
     );
     rows.push(row);
-  }
+  });
   // The block's open or closed state stays as the user left it.
   fill(PM_IDS.bandRationaleList, rows);
 }
@@ -474,7 +481,10 @@ function referenceCard(
 }
 
 function fillReferences(v: PreviewValues): void {
-  const items = Array.isArray(v.profile?.knowledgeUsed) ? v.profile.knowledgeUsed.filter(isRecord) : [];
+  // A reference whose claims the curve on show does not hold (a refinement may have moved it) is left out.
+  const items = (Array.isArray(v.profile?.knowledgeUsed) ? v.profile.knowledgeUsed.filter(isRecord) : []).filter(
+    (item) => curveHoldsClaims(Array.isArray(item.curve) ? item.curve : null, v.bands),
+  );
   if (items.length === 0) {
     fill(PM_IDS.referencesList, []);
     show(PM_IDS.references, false);

@@ -297,6 +297,23 @@ export function rationaleGainColor(gain: number, accent: string): string {
   return round2(gain) > 0 ? accent : FAINT_WHITE;
 }
 
+/** A band note's figure for its band, such as the "(+5 dB)" of "Key boost (+5 dB) — …". */
+const NOTE_FIGURE = /\(([+-]?\d+(?:\.\d+)?) dB\)/;
+
+/**
+ * A band note as the preview shows it beside the curve: a figure it quotes becomes what the curve
+ * plays at the band's centre (`playedDb`, whole dB, halves up), marked as such. A note whose figure
+ * then points the other way (a "cut" where the curve plays a boost or nothing) is not shown: the
+ * empty text. A note without a figure stands as it is.
+ */
+export function bandNoteText(note: string, playedDb: number): string {
+  const match = NOTE_FIGURE.exec(note);
+  if (!match) return note;
+  const played = Math.round(playedDb) + 0;
+  if (Math.sign(played) !== Math.sign(Number(match[1]))) return '';
+  return note.replace(NOTE_FIGURE, `(plays ${played > 0 ? '+' : ''}${played} dB)`);
+}
+
 /** A band's label in the rationale: "32 Hz" … "500 Hz", then "1k" … "16k". */
 export function rationaleBandLabel(hz: number): string {
   return hz < 1000 ? `${hz} Hz` : bandLabel(hz);

@@ -1,4 +1,4 @@
-// What the simulated PC answers to the health scan's nine queries, the fix engine's registry and
+// What the simulated PC answers to the health scan's queries, the fix engine's registry and
 // service commands, the scanner's legacy restart, and the elevation script that starts the admin
 // helper through cmd /c. Every answer is worked out from the PC's state, and the commands change
 // it, so that a fix really shows in the next scan and an undo really restores what was there.
@@ -25,6 +25,7 @@ import { MMDEVICES_KEY, PKEY_DEVICE_DESCRIPTION, PKEY_DEVICE_INTERFACE_NAME, typ
 import { psJson, psLine } from '../ps-output';
 import { canonicalRegPath, type RegValue } from '../registry';
 import type { SimMachine } from '../sim-machine';
+import { windowsTexts } from '../windows-texts';
 
 /** A silenced error: nothing printed, but PowerShell's exit status says the last command failed. */
 const SILENCED_ERROR: SimAnswer = { exitCode: 1 };
@@ -59,7 +60,7 @@ export function psJsonPretty(value: unknown, indent = ''): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The nine health queries
+// The health queries
 
 function soundDevices(machine: SimMachine) {
   return machine
@@ -113,6 +114,22 @@ function processByNames(machine: SimMachine, names: readonly string[]): SimAnswe
   return p ? printedLine(p.name) : SILENCED_ERROR;
 }
 
+const DUCKING = ['HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference'] as const;
+const MONO = ['HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'AccessibilityMonoMixState'] as const;
+
+/** The PC's answer to each health query, by the query's name: every query has one. */
+const HEALTH_ANSWERS: Readonly<Record<keyof typeof HEALTH_QUERIES, (machine: SimMachine) => SimAnswer>> = {
+  soundDevice: defaultPlaybackDevice,
+  audioService: (machine) => serviceStatus(machine, 'AudioSrv'),
+  endpointBuilder: (machine) => serviceStatus(machine, 'AudioEndpointBuilder'),
+  ducking: (machine) => registryValue(machine, ...DUCKING),
+  drivers,
+  voicemeeter: (machine) => processByPrefix(machine, 'voicemeeter'),
+  monoMix: (machine) => registryValue(machine, ...MONO),
+  nvidiaBroadcast: (machine) => processByNames(machine, ['NVIDIA Broadcast', 'RTXVoice']),
+  sonar: (machine) => processByNames(machine, ['SteelSeriesEngine3', 'SteelSeriesSonar']),
+};
+
 // ---------------------------------------------------------------------------------------------
 // Registry commands (the user's own hive only; the machine hive needs administrator rights)
 
@@ -152,7 +169,7 @@ function serviceTitle(s: SimService): string {
 /** Restart-Service from a process without administrator rights: Windows refuses to open the service. */
 function restartUnelevated(machine: SimMachine, name: string): SimAnswer {
   const s = machine.service(name);
-  if (!s) return error(`Restart-Service : Cannot find any service with service name '${name}'.`);
+  if (!s) return error(`Restart-Service : ${windowsTexts(machine).serviceNotFound(name)}`);
   const verb = s.status === 'Running' ? 'stopped' : 'started';
   return error(
     `Restart-Service : Service '${serviceTitle(s)}' cannot be ${verb} due to the following error: Cannot open ${s.name} service on computer '.'.`,
@@ -165,10 +182,12 @@ function startService(machine: SimMachine, s: SimService, seen: Set<string>): st
   if (s.startType === 'Disabled') {
     return `Service '${serviceTitle(s)}' cannot be started due to the following error: Cannot start service ${s.name} on computer '.'.`;
   }
-  // The service control manager starts what a service depends on first.
+  // The service control manager starts what a service depends on first, and starts nothing whose
+  // dependency is not installed.
   for (const depName of s.dependsOn) {
     const dep = machine.service(depName);
-    if (dep && dep.status !== 'Running') {
+    if (!dep) return windowsTexts(machine).dependencyMissing(serviceTitle(s));
+    if (dep.status !== 'Running') {
       const problem = startService(machine, dep, seen);
       if (problem) return problem;
     }
@@ -183,7 +202,7 @@ function startService(machine: SimMachine, s: SimService, seen: Set<string>): st
  */
 export function restartServiceElevated(machine: SimMachine, name: string): ServiceRestartOutcome {
   const s = machine.service(name);
-  if (!s) return { ok: false, error: `Cannot find any service with service name '${name}'.` };
+  if (!s) return { ok: false, error: windowsTexts(machine).serviceNotFound(name) };
   const lower = s.name.toLowerCase();
   const dependents = machine.state.services.filter(
     (d) => d.status === 'Running' && d.dependsOn.some((n) => n.toLowerCase() === lower),
@@ -398,24 +417,10 @@ let registered = false;
 export function registerHealthAndFixHandlers(): void {
   if (registered) return;
   registered = true;
-  const q = HEALTH_QUERIES;
-  const DUCKING = ['HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference'] as const;
-  const MONO = ['HKCU\\Software\\Microsoft\\Accessibility', 'MonoMixMode'] as const;
-  registerScriptHandler(scriptHandler(q.soundDevice, ({ machine }) => defaultPlaybackDevice(machine)));
-  registerScriptHandler(scriptHandler(q.audioService, ({ machine }) => serviceStatus(machine, 'AudioSrv')));
-  registerScriptHandler(
-    scriptHandler(q.endpointBuilder, ({ machine }) => serviceStatus(machine, 'AudioEndpointBuilder')),
-  );
-  registerScriptHandler(scriptHandler(q.ducking, ({ machine }) => registryValue(machine, ...DUCKING)));
-  registerScriptHandler(scriptHandler(q.drivers, ({ machine }) => drivers(machine)));
-  registerScriptHandler(scriptHandler(q.voicemeeter, ({ machine }) => processByPrefix(machine, 'voicemeeter')));
-  registerScriptHandler(scriptHandler(q.monoMix, ({ machine }) => registryValue(machine, ...MONO)));
-  registerScriptHandler(
-    scriptHandler(q.nvidiaBroadcast, ({ machine }) => processByNames(machine, ['NVIDIA Broadcast', 'RTXVoice'])),
-  );
-  registerScriptHandler(
-    scriptHandler(q.sonar, ({ machine }) => processByNames(machine, ['SteelSeriesEngine3', 'SteelSeriesSonar'])),
-  );
+  for (const name of Object.keys(HEALTH_ANSWERS) as (keyof typeof HEALTH_QUERIES)[]) {
+    const answer = HEALTH_ANSWERS[name];
+    registerScriptHandler(scriptHandler(HEALTH_QUERIES[name], ({ machine }) => answer(machine)));
+  }
 
   registerScriptHandler(
     scriptHandler(FIX_SCRIPTS.registryRead, ({ machine }, v) => registryValue(machine, v.PATH, v.NAME)),

@@ -1,16 +1,18 @@
 // reg.exe on the simulated PC: `reg query KEY`, `reg query KEY /v NAME` and `reg query KEY /ve`
 // read the machine's registry and print it as reg.exe does (a blank line, the key, its values
 // indented by four spaces, then the full paths of its subkeys). A key or value that does not exist
-// answers reg's error on stderr with exit 1; every other command line is a syntax error.
+// answers reg's error on stderr with exit 1, worded in the PC's language; every other command line
+// is a syntax error.
 import type { SimAnswer, SimRun } from '../handlers';
 import { registerProgramHandler } from '../handlers';
 import type { RegValue } from '../registry';
 import { SimRegistry } from '../registry';
+import type { SimMachine } from '../sim-machine';
+import { windowsTexts } from '../windows-texts';
 
-const NOT_FOUND: SimAnswer = {
-  exitCode: 1,
-  stderr: 'ERROR: The system was unable to find the specified registry key or value.\r\n',
-};
+function notFound(machine: SimMachine): SimAnswer {
+  return { exitCode: 1, stderr: `${windowsTexts(machine).regNotFound()}\r\n` };
+}
 const INVALID_SYNTAX: SimAnswer = {
   exitCode: 1,
   stderr: 'ERROR: Invalid syntax.\r\nType "REG QUERY /?" for usage.\r\n',
@@ -36,11 +38,11 @@ function valueLine(value: RegValue): string {
 function query(run: SimRun, keyName: string, only: { name: string } | null): SimAnswer {
   const registry = run.machine.registry;
   const key = registry.key(keyName);
-  if (!key) return NOT_FOUND;
+  if (!key) return notFound(run.machine);
   if (only) {
     const lower = only.name.toLowerCase();
     const value = key.values.find((v) => v.name.toLowerCase() === lower);
-    if (!value) return NOT_FOUND;
+    if (!value) return notFound(run.machine);
     return { exitCode: 0, stdout: `\r\n${key.path}\r\n${valueLine(value)}\r\n` };
   }
   let out = '\r\n';

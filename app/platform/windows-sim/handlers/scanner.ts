@@ -279,9 +279,9 @@ function enhancements(machine: SimMachine): SimAnswer {
     const v = machine.regValue(path, name);
     return v && typeof v.data === 'number' ? v.data : v ? Number(v.data) : null;
   };
-  const mono = num('HKCU\\Software\\Microsoft\\Accessibility', 'MonoMixMode') === 1;
+  const mono = num('HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'AccessibilityMonoMixState') === 1;
   const duck = num('HKCU\\Software\\Microsoft\\Multimedia\\Audio', 'UserDuckingPreference');
-  const comms = duck !== null && duck !== 3;
+  const comms = duck === null || duck !== 3;
   let spatial = 'none';
   for (const p of SPATIAL_PROVIDERS) {
     if (num(`HKLM\\SOFTWARE\\Microsoft\\Spatial Sound\\Providers\\${p.id}`, 'Enabled') === 1) {
@@ -328,7 +328,8 @@ function wmiSound(machine: SimMachine): SimAnswer {
     .map((n) => ({
       Name: n.friendlyName,
       Status: n.status === 'OK' ? 'OK' : 'Error',
-      Manufacturer: n.manufacturer,
+      // A property the device does not carry comes out as null, as every absent CIM property does.
+      Manufacturer: n.manufacturer || null,
       DeviceID: n.instanceId,
     }));
   return printedLine(psJsonPipeline(list));
@@ -339,7 +340,7 @@ function pnpMedia(machine: SimMachine): SimAnswer {
     FriendlyName: n.friendlyName,
     Status: n.status,
     InstanceId: n.instanceId,
-    Manufacturer: n.manufacturer,
+    Manufacturer: n.manufacturer || null,
     Problem: n.present ? n.problem : 45,
   }));
   return printedLine(psJsonPipeline(list));

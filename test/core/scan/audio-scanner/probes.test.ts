@@ -465,9 +465,10 @@ describe('getWindowsAudioEnhancements', () => {
       spatialAudioMode: 'Windows Sonic',
       loudnessEq: false,
     });
+    // The laptop never set a ducking choice: Windows' default lowers other sounds.
     expect(await scannerFor('laptop').scanner.getWindowsAudioEnhancements()).toEqual({
       monoAudio: false,
-      commsAttenuation: false,
+      commsAttenuation: true,
       spatialAudioMode: 'none',
       loudnessEq: true,
     });
@@ -478,7 +479,8 @@ describe('getWindowsAudioEnhancements', () => {
     [1, true],
     [2, true],
     [3, false],
-    [null, false],
+    // No value is Windows' default, reduce by 80 %.
+    [null, true],
   ])('UserDuckingPreference %j gives commsAttenuation %s', async (value, on) => {
     const { scanner, host } = scannerFor('clean-pc');
     const key = 'HKCU\\Software\\Microsoft\\Multimedia\\Audio';
@@ -489,7 +491,12 @@ describe('getWindowsAudioEnhancements', () => {
 
   it('reads mono audio and the first enabled spatial provider', async () => {
     const { scanner, host } = scannerFor('clean-pc');
-    host.machine.setRegValue('HKCU\\Software\\Microsoft\\Accessibility', 'MonoMixMode', 'REG_DWORD', 1);
+    host.machine.setRegValue(
+      'HKCU\\Software\\Microsoft\\Multimedia\\Audio',
+      'AccessibilityMonoMixState',
+      'REG_DWORD',
+      1,
+    );
     host.machine.setRegValue(
       'HKLM\\SOFTWARE\\Microsoft\\Spatial Sound\\Providers\\{48B23E56-7944-4F8A-AA7A-2DE9E4BCCC7D}',
       'Enabled',

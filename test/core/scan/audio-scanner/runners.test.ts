@@ -39,7 +39,12 @@ describe('the three runners', () => {
   it('ps turns line breaks into blanks before the script goes on the command line', async () => {
     const { scanner, host } = scannerFor();
     expect(await scanner.ps('Write-Output\r\npong')).toBe('pong');
-    expect(host.invocations.at(-1)?.args).toEqual(['-NonInteractive', '-NoProfile', '-Command', 'Write-Output pong']);
+    expect(host.invocations.at(-1)?.args).toEqual([
+      '-NonInteractive',
+      '-NoProfile',
+      '-Command',
+      '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; Write-Output pong',
+    ]);
   });
 
   it('ps refuses a script with a double quote without starting PowerShell', async () => {
@@ -100,8 +105,9 @@ describe('the three runners', () => {
     expect(/^[\x00-\x7f]*$/.test(CORE_AUDIO_SCRIPT.text)).toBe(true);
   });
 
-  it('starts without a platform and holds the cache fields', () => {
-    const scanner = new AudioScanner();
+  it('starts no process until asked and holds the cache fields', () => {
+    const { scanner, host } = scannerFor();
+    expect(host.invocations).toEqual([]);
     expect(scanner._hwCache).toBeNull();
     expect(scanner._hwCacheTime).toBe(0);
     expect(AudioScanner.HW_TTL).toBe(60000);

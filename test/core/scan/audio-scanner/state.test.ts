@@ -8,7 +8,7 @@ import type { AudioApp, CoreAudioResult, SystemAudioState } from '../../../../ap
 import type { EndpointRecord, PairedBluetoothDevice } from '../../../../app/common/types/scanner';
 import { captureLogs, scannerFor } from './scanner-helpers';
 import { ProcessRunner } from '../../../../app/platform/processes/runner';
-import type { RunOptions, RunResult } from '../../../../app/platform/processes/types';
+import type { HostRunResult, RunOptions } from '../../../../app/platform/processes/types';
 import { SimulatedWindowsHost } from '../../../../app/platform/windows-sim/host';
 import { AudioScanner } from '../../../../app/core/scan/audio-scanner';
 import { tempFolder } from '../../../platform/windows-sim/sim-helpers';
@@ -700,7 +700,7 @@ class HeldHost extends SimulatedWindowsHost {
   constructor(machine = 'gaming-pc') {
     super({ dataDir: tempFolder(), machine });
   }
-  override async run(program: string, args: string[], options: RunOptions): Promise<RunResult> {
+  override async run(program: string, args: string[], options: RunOptions): Promise<HostRunResult> {
     const result = await super.run(program, args, options);
     const handler = this.invocations.find((i) => i.args === args)?.handler ?? '?';
     await new Promise<void>((go) => this.held.push({ handler, go }));

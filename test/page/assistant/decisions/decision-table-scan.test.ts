@@ -62,7 +62,7 @@ const RUNS = MACHINES.flatMap((machine) =>
 
 describe('the decision table on each simulated PC’s scan state', () => {
   it('covers every machine profile', () => {
-    expect(MACHINES).toEqual(['gaming-pc', 'clean-pc', 'laptop']);
+    expect(MACHINES).toEqual(['gaming-pc', 'clean-pc', 'laptop', 'german-pc']);
     for (const machine of MACHINES) expect(stateOf(machine).defaultPlaybackDevice).toBeTruthy();
   });
 
@@ -120,6 +120,14 @@ const FACTS: Record<string, { output: string; finding: string; audit: string }> 
     finding: 'I checked your setup — your output device is Speakers (FxSound Audio Enhancer), and FXSound is active.',
     audit:
       'I checked your current scan — your health score is 95, FXSound is active and your output resolves to Speakers (FxSound Audio Enhancer). I do see a warning on Communications Volume Reduction — worth resolving before we tune. Want me to walk through it?',
+  },
+  // A German Windows: the names arrive as Windows wrote them, umlauts and all.
+  'german-pc': {
+    output: 'Kopfhörer (Realtek(R) Audio)',
+    finding:
+      'I checked your setup — your output device is Kopfhörer (Realtek(R) Audio), and output routes directly to Kopfhörer (Realtek(R) Audio).',
+    audit:
+      'I checked your current scan — your health score is 60, your output resolves to Kopfhörer (Realtek(R) Audio). I do see Windows Audio Service (critical) and Audio Endpoint Builder (critical) and a warning on Communications Volume Reduction and a warning on Mono Audio Mix — worth resolving before we tune. Want me to walk through it?',
   },
 };
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   bandLabel,
-  catmullRomSegments,
+  EQ_CURVE_POINTS_PER_OCTAVE,
   eqGraphGeometry,
   freqX,
   gainLabel,
 } from '../../../../app/page/pages/preview/eq-graph';
+import { combinedDb } from '../../../helpers/eq-response';
 
 const FPS = { 32: -4, 64: -3, 125: -1, 250: 0, 500: 1, 1000: 3, 2000: 5, 4000: 4, 8000: 3, 16000: 2 };
 
@@ -19,7 +20,7 @@ describe('the EQ graph geometry', () => {
 
   it('puts 32 Hz at 6.8 % and 16 kHz at 96.8 % of the plot width, on a log axis', () => {
     const g = eqGraphGeometry(530, {});
-    const at = (i: number) => (g.points[i].x - g.plot.left) / g.plot.width;
+    const at = (i: number) => (g.bandPoints[i].x - g.plot.left) / g.plot.width;
     expect(at(0)).toBeCloseTo(0.068, 3);
     expect(at(9)).toBeCloseTo(0.968, 3);
     // A decade spans a third of the axis, octaves equal steps.
@@ -29,16 +30,17 @@ describe('the EQ graph geometry', () => {
 
   it('maps −10 dB to the plot bottom and +10 dB to its top, and draws ±12 dB 7.8 px outside', () => {
     const g = eqGraphGeometry(480, { 32: 10, 64: -10, 125: 12, 250: -12 });
-    expect(g.points[0].y).toBeCloseTo(10, 9);
-    expect(g.points[1].y).toBeCloseTo(88, 9);
-    expect(g.points[2].y).toBeCloseTo(10 - 7.8, 9);
-    expect(g.points[3].y).toBeCloseTo(88 + 7.8, 9);
+    expect(g.bandPoints[0].y).toBeCloseTo(10, 9);
+    expect(g.bandPoints[1].y).toBeCloseTo(88, 9);
+    expect(g.bandPoints[2].y).toBeCloseTo(10 - 7.8, 9);
+    expect(g.bandPoints[3].y).toBeCloseTo(88 + 7.8, 9);
   });
 
   it('draws a missing, empty or unreadable band at 0 dB', () => {
     const g = eqGraphGeometry(480, { 32: 3, 64: null, 125: 'loud', 250: Number.NaN });
     expect(g.gains).toEqual([3, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(eqGraphGeometry(480, undefined).points.every((p) => p.y === 49)).toBe(true);
+    expect(eqGraphGeometry(480, undefined).bandPoints.every((p) => p.y === 49)).toBe(true);
     expect(eqGraphGeometry(480, { '2000': 5 }).gains[6]).toBe(5);
   });
 
@@ -61,32 +63,36 @@ describe('the EQ graph geometry', () => {
   it('labels the bands under their points, 4 px above the bottom', () => {
     const g = eqGraphGeometry(480, FPS);
     expect(g.bandLabels.map((l) => l.text)).toEqual(['32', '64', '125', '250', '500', '1k', '2k', '4k', '8k', '16k']);
-    expect(g.bandLabels.every((l, i) => l.x === g.points[i].x && l.y === 106)).toBe(true);
+    expect(g.bandLabels.every((l, i) => l.x === g.bandPoints[i].x && l.y === 106)).toBe(true);
     expect([bandLabel(1000), bandLabel(16000), bandLabel(500)]).toEqual(['1k', '16k', '500']);
     expect([gainLabel(10), gainLabel(0), gainLabel(-10)]).toEqual(['+10', '0', '-10']);
   });
 });
 
-describe('the smoothed curve', () => {
-  const P = [
-    { x: 0, y: 0 },
-    { x: 6, y: 12 },
-    { x: 12, y: 0 },
-    { x: 18, y: 6 },
-  ];
+describe('the curve', () => {
+  const dbAt = (g: ReturnType<typeof eqGraphGeometry>, y: number) => 10 - ((y - g.plot.top) / g.plot.height) * 20;
+  const hzAt = (g: ReturnType<typeof eqGraphGeometry>, x: number) => 20 * 1000 ** ((x - g.plot.left) / g.plot.width);
 
-  it('ends one segment at every point after the first, with the Catmull–Rom control points', () => {
-    const s = catmullRomSegments(P);
-    expect(s).toHaveLength(3);
-    // First segment: P0 is the first point itself.
-    expect(s[0]).toEqual({ c1: { x: 1, y: 2 }, c2: { x: 4, y: 12 }, to: { x: 6, y: 12 } });
-    expect(s[1]).toEqual({ c1: { x: 8, y: 12 }, c2: { x: 10, y: 1 }, to: { x: 12, y: 0 } });
-    // Last segment: P3 is the last point itself.
-    expect(s[2]).toEqual({ c1: { x: 14, y: -1 }, c2: { x: 17, y: 5 }, to: { x: 18, y: 6 } });
+  it('runs from 20 Hz to 20 kHz across the plot, densely enough to look smooth', () => {
+    const g = eqGraphGeometry(480, FPS);
+    expect(g.points[0].x).toBeCloseTo(g.plot.left, 9);
+    expect(g.points.at(-1)!.x).toBeCloseTo(g.plot.left + g.plot.width, 9);
+    expect(g.points.length).toBeGreaterThanOrEqual(Math.log2(1000) * EQ_CURVE_POINTS_PER_OCTAVE);
+    const steps = g.points.slice(1).map((p, i) => p.x - g.points[i].x);
+    expect(Math.max(...steps)).toBeLessThan(2);
   });
 
-  it('passes through every band point of a profile', () => {
+  it('is what the ten bands play together, not the bands themselves', () => {
+    const gains = Object.values(FPS);
     const g = eqGraphGeometry(480, FPS);
-    expect(g.segments.map((s) => s.to)).toEqual(g.points.slice(1));
+    for (const p of g.points) expect(dbAt(g, p.y)).toBeCloseTo(combinedDb(gains, hzAt(g, p.x)), 6);
+    // Around 2–4 kHz the neighbouring boosts add up: the curve stands above the +5 and +4 rings.
+    const near = (hz: number) =>
+      g.points.reduce((a, b) => (Math.abs(hzAt(g, b.x) - hz) < Math.abs(hzAt(g, a.x) - hz) ? b : a));
+    expect(dbAt(g, near(2000).y)).toBeGreaterThan(6);
+    expect(near(2000).y).toBeLessThan(g.bandPoints[6].y);
+    // A single band still reaches its own setting at its centre.
+    const lone = eqGraphGeometry(480, { 1000: 6 });
+    expect(dbAt(lone, lone.points.reduce((a, b) => (b.y < a.y ? b : a)).y)).toBeCloseTo(6, 1);
   });
 });

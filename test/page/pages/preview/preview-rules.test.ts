@@ -4,6 +4,7 @@ import {
   BUILT_IN_ESTIMATES,
   DEFAULT_ACCENT,
   accentFor,
+  bandNoteText,
   bandValueColor,
   bestForOf,
   categoryBarColor,
@@ -378,5 +379,26 @@ describe('pills, rationale and estimated results', () => {
     );
     expect(estimatedRows('horror', null)).toEqual(BUILT_IN_ESTIMATES.map((p) => [...p]));
     expect(estimatedRows('music', { music: [['Bass', 'Natural']] })).toEqual([['Bass', 'Natural']]);
+  });
+});
+
+describe('band notes beside the curve', () => {
+  it.each([
+    [
+      'Key boost (+5 dB) — primary footstep/reload transient zone',
+      6.3,
+      'Key boost (plays +6 dB) — primary footstep/reload transient zone',
+    ],
+    ['Sub-bass cut (-3 dB) — removes low-end rumble', -3.4, 'Sub-bass cut (plays -3 dB) — removes low-end rumble'],
+    ['Mild boost (+1 dB) — weapon body', 1.5, 'Mild boost (plays +2 dB) — weapon body'],
+    // A figure whose direction the curve no longer has is not said at all.
+    ['Sub-bass cut (-3 dB) — removes low-end rumble', 1.2, ''],
+    ['Low-mid cut (-1 dB) — tightens bass', -0.4, ''],
+    ['Key boost (+5 dB) — primary footstep zone', -0.2, ''],
+    // A note without a figure stands as it is.
+    ['Neutral — clean mid-range anchor', 2.4, 'Neutral — clean mid-range anchor'],
+    ['Bass warmth — foundation for kick drum', -1, 'Bass warmth — foundation for kick drum'],
+  ])('%j at %s dB: %j', (note, played, shown) => {
+    expect(bandNoteText(note, played)).toBe(shown);
   });
 });

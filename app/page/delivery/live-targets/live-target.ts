@@ -1,0 +1,143 @@
+// What every live EQ application looks like to the page: one live target per application of the
+// catalogue that takes a tune live (SteelSeries Sonar, FxSound, Equalizer APO). A target answers
+// three things, whoever sends: whether it carries the sound (from the scan) and whether it is there
+// now (asked of the core process), the sending of a tune to a place (the name it lists the tune
+// under), and what to report about the outcome to each caller. The callers (the send after a
+// build, the chat's send button, the export card, the send of a refined tune) choose the target
+// and the place; the target does the work on the core process and writes its own log lines.
+
+import type { EqApplicationId, ExportFormatId } from '../../../common/eq-applications';
+import { errorMessage } from '../../../common/values';
+import type { SystemAudioState } from '../../../common/types/audio-state';
+import type { EngineeringPlan, TavikProfile } from '../../../common/types/engineering';
+import type { PageBridges } from '../../../common/page-api';
+import type { BridgeCalls } from '../../shell/page-bridge';
+import type { ToastAction } from '../../shell/page-services';
+import type { ExporterManagerService } from '../exporters/exporter-manager';
+import type { SonarExporterService } from '../exporters/sonar-exporter';
+
+export type AudioState = SystemAudioState | null | undefined;
+
+/** Who sends: the send after a build, the chat's send button, an export card, or the send of a refined tune. */
+export type LiveCaller = 'build' | 'chat' | 'panel' | 'refine';
+
+/** The tune a caller sends, with the audio state and (after a build) the plan it was built from. */
+export interface LiveTune {
+  profile: TavikProfile;
+  audioState: AudioState;
+  plan?: Pick<EngineeringPlan, 'game'> | null;
+}
+
+/**
+ * Where a tune plays in an application: the name the application lists it under (none for an
+ * application without presets) and, for a preset file, the file's name.
+ */
+export interface Placement {
+  app: EqApplicationId;
+  presetName: string | null;
+  file: string | null;
+  /** The label the name was made from, for a text that quotes it uncut. */
+  label?: string;
+}
+
+/** What a send did. A target that reaches its application answers `sent`; anything else says why not. */
+export type LiveOutcome =
+  | {
+      sent: true;
+      placement: Placement;
+      /** Whether the tune plays now (selected in Sonar, Equalizer APO attached to a device); false when only saved. */
+      live: boolean;
+      /** The core process's answer, for the reports and log lines that quote it. */
+      answer: Record<string, unknown>;
+    }
+  | {
+      sent: false;
+      /** A short reason code ("not-running", "no-target", "install-failed" …) or the core's error code. */
+      reason: string;
+      error: string;
+      /** The probe's or the core's answer, when there was one. */
+      answer?: Record<string, unknown>;
+    };
+
+/** What a caller tells the user: a line (a toast or the chat row's text), its tone and how long it stays. */
+export interface Report {
+  text: string;
+  tone: 'success' | 'info' | 'error';
+  ms: number;
+  action?: ToastAction;
+  /** The export panel downloads the card's file instead. */
+  download?: boolean;
+}
+
+/** Whether the application is there to take a tune now, as its probe answers. */
+export interface Presence {
+  there: boolean;
+  /** Why not: the page cannot reach it (an operation or an exporter is missing), or it is not there. */
+  missing?: 'unavailable' | 'absent';
+  /** The probe's answer, or none when the probe failed or the target needs none. */
+  answer: Record<string, unknown> | null;
+}
+
+export interface SendOptions {
+  /**
+   * Set for a refined tune: the tune it refines is replaced where it plays, so the application
+   * holds one tune under the name.
+   */
+  replace: boolean;
+  /** What `isThere` answered just before, when the caller asked. */
+  presence: Presence | null;
+}
+
+/**
+ * The main window's bridge as the live targets call it: every operation possibly missing, each
+ * tested for before it is called, and every answer read as untrusted.
+ */
+export type DeliveryBridge = BridgeCalls<'companion', RequestMember<PageBridges['companion']>>;
+
+/** The members of a bridge that ask the core process and wait for its answer. */
+type RequestMember<B> = {
+  [K in keyof B]: B[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof B];
+
+/** What a target reaches at call time; every member may be missing, and a target skips what it lacks. */
+export interface LiveTargetDeps {
+  bridge: () => DeliveryBridge | undefined;
+  exporters: () => Pick<ExporterManagerService, 'export'> | undefined;
+  sonarExporter: () => Pick<SonarExporterService, 'buildConfigData'> | undefined;
+}
+
+export interface LiveTarget {
+  /** The application's catalogue id. */
+  readonly app: EqApplicationId;
+  /** The export card that sends live to it. */
+  readonly format: ExportFormatId;
+  /** The sentence a refined tune's reply ends with when the tune goes here. */
+  readonly statusLine: string;
+  /**
+   * Whether it carries the sound of the Windows default output as the scan shows it: the send
+   * after a build goes to the first target in the list that does, and to no other, so one sound is
+   * never equalised twice.
+   */
+  carriesSound(audioState: AudioState): boolean;
+  /**
+   * Whether it is there and can take a tune now; the chat's send and the export card ask first. A
+   * probe that fails rejects: the chat's send takes that for "not there", the export card says so.
+   */
+  isThere(caller: LiveCaller, audioState: AudioState): Promise<Presence>;
+  /** The place a caller's tune goes to when it is sent here first (a refined tune keeps its tune's place). */
+  placeFor(caller: LiveCaller, tune: LiveTune): Placement;
+  /** Sends the tune to the place; a failed call rejects (the chat's send says so, the others report it). */
+  send(caller: LiveCaller, tune: LiveTune, place: Placement, options: SendOptions): Promise<LiveOutcome>;
+  /**
+   * What a caller tells the user about an outcome; none for a caller that only logs. A send that
+   * threw reaches the export card's report as the reason "thrown".
+   */
+  report(caller: LiveCaller, outcome: LiveOutcome): Report | null;
+  /** What the export card says when the application is not there; none lets the card send anyway. */
+  absentReport(presence: Presence): Report | null;
+}
+
+/** A send that threw, as the reports see it. */
+export function thrownOutcome(err: unknown): LiveOutcome {
+  return { sent: false, reason: 'thrown', error: errorMessage(err) };
+}

@@ -1,0 +1,178 @@
+// SteelSeries Sonar as a live target: a tune becomes a preset on Sonar's Game channel, created and
+// selected through Sonar's local web API by the core process (which also removes Sonar's earlier
+// presets of the same name). Sonar carries the sound when the Windows default output is one of its
+// virtual devices; it is there when GG reports Sonar running.
+
+import { isRecord, text } from '../../../common/values';
+import { logLine } from '../../../common/logger';
+import type { TavikProfile } from '../../../common/types/engineering';
+import { answerError, hasBands, succeeded } from '../bridge-answers';
+import { firstRunningGame, sonarPresetName, titleCase } from '../preset-identity';
+import {
+  type AudioState,
+  type LiveCaller,
+  type LiveOutcome,
+  type LiveTarget,
+  type LiveTargetDeps,
+  type LiveTune,
+  type Placement,
+  type Presence,
+  type Report,
+} from './live-target';
+
+// ── Texts ───────────────────────────────────────────────────────────────────
+
+export const STATUS_SONAR =
+  "It's live on your Sonar Game channel now — no need to open SteelSeries. (Its window won't show the change until you click in it, but your audio is already tuned.)";
+
+export const CHAT_SONAR_LIVE = '✓ Live on your Sonar Game channel now — no need to open SteelSeries.';
+
+export function chatSonarSaved(presetName: string): string {
+  return `✓ Saved to Sonar as "${presetName}" — pick it on your Game channel.`;
+}
+
+export const SONAR_UNAVAILABLE = 'Live apply unavailable — downloading the guide instead.';
+export const SONAR_NOT_RUNNING =
+  'SteelSeries Sonar is installed but not running — open SteelSeries GG, then try again.';
+export const SONAR_NOT_FOUND = 'SteelSeries Sonar (GG) not detected on this PC.';
+export const SONAR_LIVE =
+  "✓ Your tune is LIVE on Sonar's Game channel now — you don't need to open SteelSeries. (Its window may still show the old name; that's just SteelSeries not refreshing — your audio is already tuned.)";
+export const SONAR_STOPPED = 'Sonar stopped responding — reopen GG and retry.';
+
+export function sonarSavedText(label: string): string {
+  return `✓ Saved to Sonar as "Tavik — ${label}" — pick it on your Game channel in SteelSeries to go live.`;
+}
+
+const SEND_TAG = 'TAVIK SONAR SEND';
+const CARD_TAG = 'TAVIK SONAR CARD';
+
+// ── Rules ───────────────────────────────────────────────────────────────────
+
+function defaultPlaybackName(audioState: unknown): string {
+  if (!isRecord(audioState) || !isRecord(audioState.defaultPlaybackDevice)) return '';
+  return text(audioState.defaultPlaybackDevice.name);
+}
+
+/** Whether the Windows default output is a SteelSeries Sonar device. */
+export function sonarIsOutput(audioState: unknown): boolean {
+  return defaultPlaybackName(audioState).toLowerCase().includes('steelseries sonar');
+}
+
+function intentLabel(profile: TavikProfile | null | undefined, fallback: string): string {
+  return titleCase(text(profile?.intent)) || fallback;
+}
+
+/** The send after a build: the plan's game, a running game, the intent, "Gaming". */
+export function sonarLaneLabel(
+  profile: TavikProfile | null | undefined,
+  audioState: AudioState,
+  plan: LiveTune['plan'],
+): string {
+  return text(plan?.game) || firstRunningGame(audioState) || intentLabel(profile, 'Gaming');
+}
+
+/** The chat's send: the profile's own game, a running game, the intent, "Gaming". */
+export function chatSonarLabel(profile: TavikProfile | null | undefined, audioState: AudioState): string {
+  return text(profile?.game) || firstRunningGame(audioState) || intentLabel(profile, 'Gaming');
+}
+
+/** The Sonar card: the profile's game, its target use, else its intent in title case. */
+export function sonarCardLabel(profile: TavikProfile): string {
+  return text(profile.game) || text(profile.targetUse) || titleCase(text(profile.intent) || 'Gaming');
+}
+
+function labelFor(caller: LiveCaller, tune: LiveTune): string {
+  if (caller === 'chat') return chatSonarLabel(tune.profile, tune.audioState);
+  if (caller === 'panel') return sonarCardLabel(tune.profile);
+  return sonarLaneLabel(tune.profile, tune.audioState, tune.plan);
+}
+
+// ── The target ──────────────────────────────────────────────────────────────
+
+export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
+  /** Sonar's operations and the configuration builder, or nothing when one of them is missing. */
+  function tools() {
+    const bridge = deps.bridge();
+    const exporter = deps.sonarExporter();
+    if (!bridge || typeof bridge.sonarApply !== 'function' || typeof exporter?.buildConfigData !== 'function')
+      return null;
+    return { bridge, sonarApply: bridge.sonarApply.bind(bridge), buildConfigData: exporter.buildConfigData };
+  }
+
+  return {
+    app: 'steelseries-sonar',
+    format: 'sonar',
+    statusLine: STATUS_SONAR,
+    carriesSound: sonarIsOutput,
+
+    async isThere(caller): Promise<Presence> {
+      // After a build the output is Sonar's own device, and a refinement goes where its tune went:
+      // Sonar's apply answers for itself when GG does not run.
+      if (caller === 'build' || caller === 'refine') return { there: true, answer: null };
+      const found = tools();
+      if (!found || typeof found.bridge.sonarProbe !== 'function')
+        return { there: false, missing: 'unavailable', answer: null };
+      const answered: unknown = await found.bridge.sonarProbe();
+      const answer = isRecord(answered) ? answered : null;
+      return answer?.running === true ? { there: true, answer } : { there: false, missing: 'absent', answer };
+    },
+
+    placeFor(caller, tune): Placement {
+      const label = labelFor(caller, tune);
+      return { app: 'steelseries-sonar', presetName: sonarPresetName(label), file: null, label };
+    },
+
+    async send(caller, { profile }, place): Promise<LiveOutcome> {
+      const found = tools();
+      if (!found) {
+        if (caller === 'build' || caller === 'refine') logLine(SEND_TAG, 'skip — companion or exporter unavailable');
+        return { sent: false, reason: 'unavailable', error: '' };
+      }
+      if (!hasBands(profile)) return { sent: false, reason: 'no-profile', error: '' };
+      const answer = await found.sonarApply({
+        name: place.presetName ?? '',
+        channel: 'game',
+        data: found.buildConfigData(profile.eqBands),
+        select: true,
+      });
+      if (succeeded(answer)) return { sent: true, placement: place, live: answer.selected === true, answer };
+      const error = answerError(answer);
+      return { sent: false, reason: error || 'unknown', error, ...(isRecord(answer) ? { answer } : {}) };
+    },
+
+    report(caller, outcome): Report | null {
+      if (caller === 'chat') {
+        if (!outcome.sent) return null;
+        const text = outcome.live ? CHAT_SONAR_LIVE : chatSonarSaved(outcome.placement.presetName ?? '');
+        return { text, tone: 'success', ms: 6000 };
+      }
+      if (caller === 'panel') {
+        if (outcome.sent) {
+          logLine(CARD_TAG, `applied id=${String(outcome.answer.id)} selected=${outcome.live}`);
+          const label = outcome.placement.label ?? '';
+          return { text: outcome.live ? SONAR_LIVE : sonarSavedText(label), tone: 'success', ms: 9000 };
+        }
+        if (outcome.reason === 'thrown')
+          return { text: `Sonar apply error — ${outcome.error}`, tone: 'error', ms: 5000 };
+        const said =
+          outcome.error === 'sonar-not-running'
+            ? SONAR_STOPPED
+            : `Couldn't send to Sonar (${outcome.error || 'unknown'}).`;
+        return { text: said, tone: 'error', ms: 5000 };
+      }
+      // After a build or a refinement the send only logs.
+      if (outcome.sent) logLine(SEND_TAG, `live on game channel (id ${String(outcome.answer.id)})`);
+      else if (outcome.reason === 'thrown') logLine(SEND_TAG, `error — ${outcome.error}`, undefined, 'warn');
+      else if (outcome.reason !== 'unavailable' && outcome.reason !== 'no-profile')
+        logLine(SEND_TAG, `failed: ${outcome.error}`, undefined, 'warn');
+      return null;
+    },
+
+    absentReport(presence): Report | null {
+      if (presence.missing === 'unavailable')
+        return { text: SONAR_UNAVAILABLE, tone: 'info', ms: 4000, download: true };
+      const installed = presence.answer?.installed === true;
+      return { text: installed ? SONAR_NOT_RUNNING : SONAR_NOT_FOUND, tone: 'error', ms: 6000 };
+    },
+  };
+}
