@@ -15,9 +15,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
 import { acceptedProfiles } from './lib/accepted-profile.mjs';
 import { millis, reportGoal } from './lib/goals.mjs';
+import { load } from './lib/sim-bench.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -25,10 +25,7 @@ const appDir = join(root, 'dist', 'app');
 const GOAL_MS = 50;
 const RUN_TIMEOUT_MS = 180_000;
 
-const { CHAT_MESSAGE_MAX_CHARS } = await tsImport(
-  join(root, 'app/page/pages/ai-assistant/chat-turn.ts'),
-  import.meta.url,
-);
+const { CHAT_MESSAGE_MAX_CHARS } = await load('app/page/pages/ai-assistant/chat-turn.ts');
 
 /** `unit` said over and over, cut to the longest message. */
 const filled = (unit) => unit.repeat(Math.ceil(CHAT_MESSAGE_MAX_CHARS / unit.length)).slice(0, CHAT_MESSAGE_MAX_CHARS);

@@ -175,10 +175,8 @@ async function parent() {
   const runs = Math.max(1, Number.parseInt(runsArg?.slice('--runs='.length) ?? '9', 10) || 9);
   if (!existsSync(join(appDir, 'main.js'))) throw new Error('dist/app is not built: run `npm run build` first');
   const { tsImport } = await import('tsx/esm/api');
-  const { findBrowser, browserArgs, runsAsRoot } = await tsImport(
-    join(root, 'app/platform/window-host/browser.ts'),
-    import.meta.url,
-  );
+  const load = (rel) => tsImport(join(root, rel), import.meta.url);
+  const { findBrowser, browserArgs, runsAsRoot } = await load('app/platform/window-host/browser.ts');
 
   // The window host's own browser, switches and sandbox choice, handed to the floor as data so that
   // its process loads nothing but the driving library.
