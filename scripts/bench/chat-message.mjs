@@ -6,10 +6,10 @@
 //
 // The messages are ordinary sentences and the shapes that make the assistant's reading hardest: long
 // runs of one character, and of the words of its patterns said over and over. Per message, from the
-// send to the reply on screen: the page's JavaScript time and the core's CPU time (their sum is the
-// figure and has the goal), and the page's other main-thread time (style, layout and paint of the new
-// bubbles, and the thinking dots' frames meanwhile), shown beside it. Printed: every message's figures,
-// the worst against the goal, and the machine's load.
+// send to the reply on screen: the CPU time of the page's main thread and of the core process (the
+// figure is their sum, less what both spend meanwhile with the thinking row alone on screen, measured
+// in the same run over stretches as long). Printed: every message's figures, the worst against the
+// goal, what the thinking row alone costs, and the machine's load.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -53,10 +53,14 @@ const SHAPES = [
   ],
 ];
 
+/** A message of two letters, for what any turn costs whatever its length; it has no goal. */
+const REFERENCE = 'a two-letter message (for comparison, no goal)';
+
 const MESSAGES = [
   // The code warmed up first, as in a conversation that has already begun.
   { name: 'warm-up', text: 'my bass sounds muddy in valorant', timed: false },
   { name: 'warm-up', text: filled('what do pros use for footsteps '), timed: false },
+  { name: REFERENCE, text: 'hi', timed: true },
   ...SHAPES.map(([name, unit]) => ({
     name,
     // A message of blanks alone is no message; between two words, they are.
@@ -110,10 +114,7 @@ function runApp(acceptInto) {
       const failed = seen.find((r) => r.error);
       if (failed) finish(new Error(failed.error));
       else if (seen.some((r) => r.done))
-        finish(
-          null,
-          seen.filter((r) => r.name),
-        );
+        finish(null, { baseline: seen.find((r) => r.baseline)?.baseline, messages: seen.filter((r) => r.name) });
     }, 100);
     const timer = setTimeout(() => finish(new Error('timed out')), RUN_TIMEOUT_MS);
     child.on('exit', (code) => {
@@ -129,24 +130,32 @@ function runApp(acceptInto) {
 if (!existsSync(join(appDir, 'main.js'))) throw new Error('dist/app is not built: run `npm run build` first');
 const acceptInto = await acceptedProfiles(root, appDir);
 const load0 = loadavg();
-const results = await runApp(acceptInto);
+const { baseline, messages } = await runApp(acceptInto);
 const load1 = loadavg();
 const print = (text) => console.log(`chat-message: ${text}`);
 print(
   `machine load (1-minute average) ${load0[0].toFixed(2)} before, ${load1[0].toFixed(2)} after; messages of ${CHAT_MESSAGE_MAX_CHARS} characters, each in a new conversation`,
 );
 const ms = (v) => `${v.toFixed(1)} ms`;
-for (const r of results) {
+const figured = messages.map((r) => {
+  const page = r.pageMs - baseline.pageMs * r.wallMs;
+  const core = r.coreMs - baseline.coreMs * r.wallMs;
+  return { ...r, page, core, total: page + core };
+});
+print(
+  `with the thinking row alone, per second: page ${ms(baseline.pageMs * 1000)}, core ${ms(baseline.coreMs * 1000)} of CPU (taken off each message's figure below)`,
+);
+for (const r of figured) {
   print(
-    `${r.name}: page scripts ${ms(r.scriptMs)} + core ${ms(r.coreMs)} = ${ms(r.scriptMs + r.coreMs)}; page style, layout and paint ${ms(r.otherMs)}; reply on screen after ${Math.round(r.wallMs)} ms ("${r.reply.slice(0, 48)}…")`,
+    `${r.name}: page ${ms(r.page)} + core ${ms(r.core)} = ${ms(r.total)} of CPU (all told page ${ms(r.pageMs)}, core ${ms(r.coreMs)}); reply on screen after ${Math.round(r.wallMs)} ms ("${r.reply.slice(0, 48)}…")`,
   );
 }
-const worst = results.reduce((a, b) => (b.scriptMs + b.coreMs > a.scriptMs + a.coreMs ? b : a));
+const worst = figured.filter((r) => r.name !== REFERENCE).reduce((a, b) => (b.total > a.total ? b : a));
 reportGoal(
   print,
-  `a chat message of ${CHAT_MESSAGE_MAX_CHARS} characters, page and core CPU, the worst of ${results.length}`,
-  worst.scriptMs + worst.coreMs,
+  `a chat message of ${CHAT_MESSAGE_MAX_CHARS} characters, page and core CPU, the worst of ${figured.length - 1}`,
+  worst.total,
   GOAL_MS,
   millis,
-  `${worst.name}`,
+  worst.name,
 );
