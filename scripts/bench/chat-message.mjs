@@ -8,8 +8,9 @@
 // runs of one character, and of the words of its patterns said over and over. Per message, from the
 // send to the reply on screen: the CPU time of the page's main thread and of the core process (the
 // figure is their sum, less what both spend meanwhile with the thinking row alone on screen, measured
-// in the same run over stretches as long). Printed: every message's figures, the worst against the
-// goal, what the thinking row alone costs, and the machine's load.
+// in the same run over stretches as long); each message is sent three times, and its figures are the
+// medians. Printed: every message's figures, the worst against the goal, what the thinking row alone
+// costs, and the machine's load.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -23,7 +24,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const appDir = join(root, 'dist', 'app');
 const GOAL_MS = 50;
-const RUN_TIMEOUT_MS = 180_000;
+/** Every message is sent this many times, each in a conversation of its own; its figures are the medians. */
+const SENDS = 3;
+const RUN_TIMEOUT_MS = 300_000;
 
 const { CHAT_MESSAGE_MAX_CHARS } = await load('app/page/pages/ai-assistant/chat-turn.ts');
 
@@ -60,13 +63,14 @@ const MESSAGES = [
   // The code warmed up first, as in a conversation that has already begun.
   { name: 'warm-up', text: 'my bass sounds muddy in valorant', timed: false },
   { name: 'warm-up', text: filled('what do pros use for footsteps '), timed: false },
-  { name: REFERENCE, text: 'hi', timed: true },
-  ...SHAPES.map(([name, unit]) => ({
-    name,
-    // A message of blanks alone is no message; between two words, they are.
-    text: unit === null ? `a${' '.repeat(CHAT_MESSAGE_MAX_CHARS - 2)}b` : filled(unit),
-    timed: true,
-  })),
+  ...[
+    { name: REFERENCE, text: 'hi' },
+    ...SHAPES.map(([name, unit]) => ({
+      name,
+      // A message of blanks alone is no message; between two words, they are.
+      text: unit === null ? `a${' '.repeat(CHAT_MESSAGE_MAX_CHARS - 2)}b` : filled(unit),
+    })),
+  ].flatMap((message) => Array.from({ length: SENDS }, () => ({ ...message, timed: true }))),
 ];
 
 function runApp(acceptInto) {
@@ -134,13 +138,29 @@ const { baseline, messages } = await runApp(acceptInto);
 const load1 = loadavg();
 const print = (text) => console.log(`chat-message: ${text}`);
 print(
-  `machine load (1-minute average) ${load0[0].toFixed(2)} before, ${load1[0].toFixed(2)} after; messages of ${CHAT_MESSAGE_MAX_CHARS} characters, each in a new conversation`,
+  `machine load (1-minute average) ${load0[0].toFixed(2)} before, ${load1[0].toFixed(2)} after; messages of ${CHAT_MESSAGE_MAX_CHARS} characters, each sent ${SENDS} times in a new conversation (medians)`,
 );
 const ms = (v) => `${v.toFixed(1)} ms`;
-const figured = messages.map((r) => {
-  const page = r.pageMs - baseline.pageMs * r.wallMs;
-  const core = r.coreMs - baseline.coreMs * r.wallMs;
-  return { ...r, page, core, total: page + core };
+const med = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const figured = [...new Set(messages.map((r) => r.name))].map((name) => {
+  const sends = messages
+    .filter((r) => r.name === name)
+    .map((r) => {
+      const page = r.pageMs - baseline.pageMs * r.wallMs;
+      const core = r.coreMs - baseline.coreMs * r.wallMs;
+      return { ...r, page, core, total: page + core };
+    });
+  const at = (key) => med(sends.map((r) => r[key]));
+  return {
+    name,
+    page: at('page'),
+    core: at('core'),
+    total: at('total'),
+    pageMs: at('pageMs'),
+    coreMs: at('coreMs'),
+    wallMs: at('wallMs'),
+    reply: sends[0].reply,
+  };
 });
 print(
   `with the thinking row alone, per second: page ${ms(baseline.pageMs * 1000)}, core ${ms(baseline.coreMs * 1000)} of CPU (taken off each message's figure below)`,
