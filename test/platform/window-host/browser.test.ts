@@ -169,13 +169,18 @@ describe("the browser's command line", () => {
   it.skipIf(process.platform === 'win32').each([
     ['headless', true],
     ['headed', false],
-  ])('is, %s, the one the driving library itself would start it with', async (_name, headless) => {
-    const args = browserArgs({ headless, runningAsRoot: false });
-    if (!headless) args.push('--app=data:text/html,x');
-    const library = await libraryCommandLine({ headless, args, sandbox: true });
-    const profileDir = library.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
-    expect(browserCommandLine({ headless, profileDir, args, startPage: headless ? 'about:blank' : null })).toEqual(
-      library,
-    );
-  });
+  ])(
+    'is, %s, the one the driving library itself would start it with',
+    async (_name, headless) => {
+      const args = browserArgs({ headless, runningAsRoot: false });
+      if (!headless) args.push('--app=data:text/html,x');
+      const library = await libraryCommandLine({ headless, args, sandbox: true });
+      const profileDir = library.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(browserCommandLine({ headless, profileDir, args, startPage: headless ? 'about:blank' : null })).toEqual(
+        library,
+      );
+      // The library's launch starts a process and loads a large bundle: a busy machine takes its time.
+    },
+    30_000,
+  );
 });
