@@ -54,11 +54,5 @@ export const PeaceExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    PeaceExporter: ExporterDescriptor;
-  }
-}
-
 registerService('PeaceExporter', PeaceExporter);
 lookupService('ExporterManager')?.register(PeaceExporter);
