@@ -10,6 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import packageJson from '../package.json';
 import {
   builtInMachineNames,
+  DEFAULT_MACHINE,
   configureWindowsPlatform,
   openExternal as shellOpenExternal,
   ProcessRunner,
@@ -95,7 +96,7 @@ try {
 } catch (err) {
   refuseStart(userDataFolderMessage(userDataDir, err), EXIT_CODES.failed);
 }
-const machineNote = process.platform === 'win32' ? '' : ` on the simulated ${switches.machine ?? 'gaming-pc'}`;
+const machineNote = process.platform === 'win32' ? '' : ` on the simulated ${switches.machine ?? DEFAULT_MACHINE}`;
 runLog.announce(
   `Tavik ${APP_VERSION} starting${machineNote} — user data in ${userDataDir}, full log in ${runLog.path}`,
 );

@@ -1,7 +1,9 @@
 // The page's file download: an export result becomes a file of its MIME type, handed to the browser
-// under its file name through an anchor with `download`. The window host saves it into the user's
-// Downloads folder (never over an existing file); the page never touches the file system itself.
+// under its file name through an anchor with `download`, the name made safe by the one file-name rule
+// whoever composed it. The window host saves it into the user's Downloads folder (never over an
+// existing file); the page never touches the file system itself.
 
+import { PROFILE_FILE_FALLBACK, safeFileNameOf } from '../../common/file-names';
 import type { ExportResult } from '../../common/types/export';
 
 /** What a download needs of an export result. */
@@ -24,7 +26,7 @@ export function downloadFile(file: DownloadableFile, options: DownloadFileOption
   const url = URL.createObjectURL(blob);
   const anchor = doc.createElement('a');
   anchor.href = url;
-  anchor.download = file.filename;
+  anchor.download = safeFileNameOf(file.filename, PROFILE_FILE_FALLBACK);
   anchor.rel = 'noopener';
   anchor.hidden = true;
   doc.body.appendChild(anchor);

@@ -106,7 +106,7 @@ describe('each check from the machine profile', () => {
         fixId: 'disable-comms-attenuation',
       },
     ]),
-    ['one sound device', () => {}, 'drivers', { status: 'healthy', detail: '1 device(s) — all drivers OK' }],
+    ['one sound device', () => {}, 'drivers', { status: 'healthy', detail: '1 device — all drivers OK' }],
     [
       'a sound device in error',
       (p) => {
@@ -119,7 +119,7 @@ describe('each check from the machine profile', () => {
         });
       },
       'drivers',
-      { status: 'warning', detail: '1 driver(s) may have issues' },
+      { status: 'warning', detail: '1 driver may have issues' },
     ],
     [
       'no sound device at all',
@@ -131,7 +131,48 @@ describe('each check from the machine profile', () => {
       'Voicemeeter running',
       (p) => addProcess(p, 'voicemeeterpro'),
       'virtual-audio',
-      { status: 'warning', detail: 'voicemeeterpro is running — verify routing', fixId: undefined },
+      { status: 'warning', detail: 'Voicemeeter is running — verify routing', fixId: undefined },
+    ],
+    [
+      'FxSound running, which Tavik sends its tunes to: named, no warning',
+      (p) => addProcess(p, 'FxSound'),
+      'virtual-audio',
+      { status: 'healthy', detail: 'FXSound is running', fixId: undefined },
+    ],
+    [
+      'Voicemeeter twice beside FxSound: the warning names Voicemeeter once',
+      (p) => {
+        addProcess(p, 'voicemeeter8');
+        addProcess(p, 'FxSound');
+        addProcess(p, 'voicemeeterpro');
+      },
+      'virtual-audio',
+      { status: 'warning', detail: 'Voicemeeter is running — verify routing' },
+    ],
+    [
+      'only Sonar running: named, and left to its own check to warn about',
+      (p) => addProcess(p, 'SteelSeriesSonar'),
+      'virtual-audio',
+      { status: 'healthy', detail: 'SteelSeries Sonar is running' },
+    ],
+    [
+      'FxSound, Sonar and NVIDIA Broadcast running, in one order whatever order they run in',
+      (p) => {
+        addProcess(p, 'SteelSeriesSonar');
+        addProcess(p, 'NVIDIA Broadcast');
+        addProcess(p, 'FxSound');
+      },
+      'virtual-audio',
+      { status: 'healthy', detail: 'FXSound, SteelSeries Sonar and NVIDIA Broadcast are running' },
+    ],
+    [
+      'Voicemeeter beside Sonar: the warning names only what no other check covers',
+      (p) => {
+        addProcess(p, 'SteelSeriesSonar');
+        addProcess(p, 'voicemeeter');
+      },
+      'virtual-audio',
+      { status: 'warning', detail: 'Voicemeeter is running — verify routing' },
     ],
     ['no virtual audio software', () => {}, 'virtual-audio', { status: 'healthy', detail: 'None detected' }],
     [
@@ -270,11 +311,11 @@ describe('the queries', () => {
     ['empty', '', 'Could not enumerate drivers'],
     ['null', 'null', 'Could not enumerate drivers'],
     ['not JSON', 'WARNING: something', 'Could not enumerate drivers'],
-    ['one bare object', '{"Name":"A","Status":"OK"}', '1 device(s) — all drivers OK'],
+    ['one bare object', '{"Name":"A","Status":"OK"}', '1 device — all drivers OK'],
     [
       'a list with one bad',
       '[{"Name":"A","Status":"OK"},{"Name":"B","Status":"Error"},{"Name":"C"}]',
-      '2 driver(s) may have issues',
+      '2 drivers may have issues',
     ],
   ])('reads the drivers answer: %s', (_n, raw, detail) => {
     const answers = {
@@ -302,7 +343,7 @@ describe('the queries', () => {
     expect(check(checks, 'audio-endpoint')?.detail).toBe('Service is RUNNING');
     expect(check(checks, 'comms-attenuation')?.status).toBe('warning');
     expect(check(checks, 'mono-audio')?.status).toBe('healthy');
-    expect(check(checks, 'drivers')?.detail).toBe('0 device(s) — all drivers OK');
+    expect(check(checks, 'drivers')?.detail).toBe('0 devices — all drivers OK');
   });
 });
 

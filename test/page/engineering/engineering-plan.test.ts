@@ -125,7 +125,7 @@ describe('buildPlan actions and confidence', () => {
       expectedImprovement: 'Apply the Tavik profile directly inside FXSound for immediate effect.',
     });
     expect(plan.confidence).toBe(0.8);
-    expect(plan.confidenceReasons).toEqual(['game identified (Valorant)', '2 issue(s) diagnosed']);
+    expect(plan.confidenceReasons).toEqual(['game identified (Valorant)', '2 issues diagnosed']);
     expect(plan.headset).toBe('Headset (WH-1000XM4 Hands-Free AG Audio)');
     expect(plan.deviceContext).toEqual({
       playback: { name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', connectionType: 'bluetooth', isVirtual: false },
@@ -251,7 +251,7 @@ describe('buildPlan actions and confidence', () => {
     expect(plan.confidenceReasons).toEqual([
       'game identified (CS2)',
       'device identified (G Pro X)',
-      '1 issue(s) diagnosed',
+      '1 issue diagnosed',
     ]);
   });
 
@@ -303,7 +303,7 @@ describe('buildPlan knowledge and hardware analysis', () => {
       { freq: 2000, direction: 'boost', magnitude: 1.5 },
       { freq: 4000, direction: 'boost', magnitude: 1 },
     ]);
-    expect(plan.confidenceReasons.at(-1)).toBe('5 Quenvar Audio knowledge rule(s) applied');
+    expect(plan.confidenceReasons.at(-1)).toBe('5 Quenvar Audio knowledge rules applied');
     expect(logs.lines()).toContain('[TAVIK TUNE KNOWLEDGE MATCH] 5 knowledge match(es) — 4 freq rule(s) distilled');
   });
 
