@@ -6,13 +6,15 @@
 // Closing the preview of a profile that the assistant generated asks, in a toast, whether it
 // improved the user's audio. The answer goes to the conversation memory and to the learning loop,
 // for the profile captured at that close, even when another preview has opened since. Signature
-// profiles are never rated.
+// profiles are never rated, and a tune the chat's quick-feedback card asked about is not asked
+// about again.
 
 import { lookupService, registerService } from '../../shell/service-registry';
 import { toast } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
 import { errorMessage, isRecord, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
+import { feedbackPromptShown } from '../chat/feedback-prompt';
 
 export const PRESET_MODAL_ID = 'preset-modal-overlay';
 export const SIGNATURE_ID_PREFIX = 'tavik-sig-';
@@ -255,12 +257,15 @@ export function recordRating(capture: RatingCapture, rating: string): void {
   );
 }
 
-/** Closes the preview; a generated profile is offered the five-level rating first. */
+/**
+ * Closes the preview; a generated profile is offered the five-level rating first, unless a
+ * quick-feedback card has asked about it already (one prompt per tune).
+ */
 export function closePresetModal(): void {
   const modal = getPresetModal();
   if (!modal) return;
   const capture = ratingCapture(modal._currentProfile);
-  if (capture) {
+  if (capture && !feedbackPromptShown(capture.profileId)) {
     toast(RATING_QUESTION, 'info', RATING_TOAST_MS, {
       extra: RATING_BUTTONS.map(({ label, rating }) => ({ label, fn: () => recordRating(capture, rating) })),
     });
