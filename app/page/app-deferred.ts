@@ -12,7 +12,7 @@
 //    3. learning/conversation-engine          ConversationEngine, TavikConversationEngine, TavikMemory,
 //                                             and the games it knows as TAVIK_KNOWN_GAMES
 //    4. engineering/tune-knowledge-base       TuneKnowledgeBase
-//    5. engineering/output-chain-resolver     OutputChainResolver
+//    5. engineering/output-chain-resolver     OutputChainResolver (loaded with the first screen)
 //    6. engineering/hardware-analysis         HardwareAnalysis
 //    7. engineering/audio-engineer            TavikAudioEngineer, with the preview builders of
 //       engineering/engineering-decisions and engineering/report-cards
@@ -43,7 +43,6 @@ import './learning/tavik-patterns';
 import './learning/learning-engine';
 import './learning/conversation-engine';
 import './engineering/tune-knowledge-base';
-import './engineering/output-chain-resolver';
 import './engineering/hardware-analysis';
 import './engineering/audio-engineer';
 import './engineering/engineering-decisions';

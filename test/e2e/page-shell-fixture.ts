@@ -7,7 +7,7 @@
 // file download on `window.__tavikDownloadFile`. With `holdLaterPages`, the pages that load after the
 // first screen wait until the test lets them in.
 
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -29,25 +29,33 @@ import { downloadFile } from './delivery/download-file';
 import './app.entry';
 `;
 
+/** Where app.entry.ts starts loading the pages after the first screen. */
+const LATER_PAGES_LOAD = "rendererBoot(() => import('./app-deferred'));";
+
 /**
- * The main page's script as app.entry.ts writes it, except that the pages after the first screen load
- * only when the test calls window.__releaseLaterPages().
+ * The main page's script as app.entry.ts writes it (its own text, so the first screen is the app's),
+ * except that the pages after the first screen load only when the test calls
+ * window.__releaseLaterPages().
  */
-const HELD_HARNESS = `
+function heldHarness(): string {
+  const entry = readFileSync(join(APP, 'page', 'app.entry.ts'), 'utf8');
+  if (!entry.includes(LATER_PAGES_LOAD))
+    throw new Error('app.entry.ts no longer loads the later pages as the fixture holds them');
+  return `
 import * as services from './shell/page-services';
 import * as shell from './shell/page-shell';
 (globalThis as any).__tavikShell = { ...services, ...shell };
-import './scan/demo-data';
-import './scan/fix-dialog';
-import './pages/dashboard';
-shell.installShellListeners();
-shell.rendererBoot(
+${entry.replace(
+  LATER_PAGES_LOAD,
+  `rendererBoot(
   () =>
     new Promise((resolve) => {
       (globalThis as any).__releaseLaterPages = () => resolve(import('./app-deferred'));
     }),
-);
+);`,
+)}
 `;
+}
 
 /**
  * Fakes a test puts in place before the page's scripts run: stored under `test:fakes` in page
@@ -200,7 +208,7 @@ function ready(win: HostWindow): Promise<void> {
 }
 
 export async function startShellCore(setup: { holdLaterPages?: boolean } = {}): Promise<ShellCore> {
-  const appDir = await assembleAppFolder(setup.holdLaterPages ? HELD_HARNESS : HARNESS);
+  const appDir = await assembleAppFolder(setup.holdLaterPages ? heldHarness() : HARNESS);
   const userDataDir = mkdtempSync(join(tmpdir(), 'tavik-shell-data-'));
   const calls: HostCall[] = [];
   const answers: CoreAnswers = {};

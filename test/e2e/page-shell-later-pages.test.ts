@@ -31,6 +31,8 @@ describe('the pages that load after the first screen', () => {
     expect(await pagesState(page)).toBe('loading');
     expect(await page.textContent('#content .page-title')).toBe('Dashboard');
     expect(await page.evaluate(() => typeof (window as any).TavikPatterns)).toBe('undefined');
+    // The shared audio state the first screen reads carries its output chain all the same.
+    expect(await page.evaluate(() => typeof (window as any).OutputChainResolver?.resolve)).toBe('function');
 
     await page.click('[data-page="devices"]');
     // No "not available" card while the page is on its way: the content waits, empty.
