@@ -1,7 +1,12 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   BrowserNotFoundError,
   browserArgs,
+  browserCommandLine,
   browserEnvironment,
   findBrowser,
 } from '../../../app/platform/window-host/browser';
@@ -126,4 +131,56 @@ describe("the browser's environment", () => {
     const env = { HOME: 'h', TMPDIR: 't' };
     expect(browserEnvironment(dirs, env, platform)).toEqual({ env, folders: [], tempTooLong: false });
   });
+});
+
+describe("the browser's command line", () => {
+  /**
+   * What the driving library's own launch would start the browser with: its launch is pointed at a
+   * stand-in browser that writes down its arguments and ends.
+   */
+  async function libraryCommandLine(options: {
+    headless: boolean;
+    args: string[];
+    sandbox: boolean;
+  }): Promise<string[]> {
+    const dir = mkdtempSync(join(tmpdir(), 'tavik-library-launch-'));
+    try {
+      const written = join(dir, 'args.txt');
+      const standIn = join(dir, 'browser.sh');
+      writeFileSync(standIn, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${written}'\nexit 1\n`);
+      chmodSync(standIn, 0o755);
+      const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+      await chromium
+        .launchPersistentContext(join(dir, 'profile'), {
+          executablePath: standIn,
+          headless: options.headless,
+          args: options.args,
+          chromiumSandbox: options.sandbox,
+          ignoreDefaultArgs: options.headless ? undefined : ['about:blank'],
+          timeout: 10_000,
+        })
+        .catch(() => undefined);
+      return readFileSync(written, 'utf8').trimEnd().split('\n');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.skipIf(process.platform === 'win32').each([
+    ['headless', true],
+    ['headed', false],
+  ])(
+    'is, %s, the one the driving library itself would start it with',
+    async (_name, headless) => {
+      const args = browserArgs({ headless, runningAsRoot: false });
+      if (!headless) args.push('--app=data:text/html,x');
+      const library = await libraryCommandLine({ headless, args, sandbox: true });
+      const profileDir = library.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(browserCommandLine({ headless, profileDir, args, startPage: headless ? 'about:blank' : null })).toEqual(
+        library,
+      );
+      // The library's launch starts a process and loads a large bundle: a busy machine takes its time.
+    },
+    30_000,
+  );
 });
