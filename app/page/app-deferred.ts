@@ -29,7 +29,7 @@
 //   14. cloud/tavik-backend-client            TavikBackendClient
 //   15. cloud/tavik-analytics                 TavikAnalytics
 //   16. learning/tavik-audio-brain            TavikAudioBrain
-//   17. learning/tavik-memory-store           TavikMemoryStore
+//   17. learning/tavik-memory-store           TavikMemoryStore, then learning/current-tune, TavikCurrentTune
 //   18. assistant/listening-test/tavik-stethoscope   TavikStethoscope
 //   19. assistant/tune-medic/tavik-tune-medic        TavikTuneMedic
 //   20. assistant/engine/assistant-engine           TavikEngineeringCore
@@ -57,6 +57,7 @@ import './cloud/tavik-backend-client';
 import './cloud/tavik-analytics';
 import './learning/tavik-audio-brain';
 import './learning/tavik-memory-store';
+import './learning/current-tune';
 import './assistant/listening-test/tavik-stethoscope';
 import './assistant/tune-medic/tavik-tune-medic';
 import './assistant/engine/assistant-engine';

@@ -168,10 +168,9 @@ describe('a conversation on the laptop', () => {
     expect(await page.evaluate(() => localStorage.getItem('tavik-memory-v1'))).toBe(remembered);
     await openAssistant(page);
 
-    // A new build first asks how the restored tune has been sounding…
+    // A new build first asks how the restored tune has been sounding, naming it…
     const asked = await say(page, 'make me a new tune');
-    expect(asked[1]).toContain('how has the');
-    expect(asked[1]).toContain('been sounding?');
+    expect(asked[1]).toContain('how has your last tune, for Apex Legends, been sounding?');
 
     // …and feedback given as the answer goes into the new build (not a refinement of the old curve),
     // which is for the game of the first conversation although this one never named it.

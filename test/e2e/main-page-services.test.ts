@@ -70,6 +70,7 @@ const SERVICES_IN_ORDER = [
   'TavikAnalytics',
   'TavikAudioBrain',
   'TavikMemoryStore',
+  'TavikCurrentTune',
   'TavikStethoscope',
   'TavikTuneMedic',
   'TavikEngineeringCore',

@@ -37,6 +37,9 @@ import {
   USECASE_MENU_TEXT,
 } from '../../app/page/assistant/decisions/category-ladder';
 import { CONCEPTS } from '../../app/page/assistant/decisions/concept-table';
+import { TUNE_GAME_NOTE } from '../../app/page/assistant/decisions/build-decision';
+import { DECLINE_BUILD_TEXT, DECLINE_WALK_TEXT } from '../../app/page/assistant/decisions/offers';
+import { NO_TUNE_BUILD_FIRST_TEXT, NO_TUNE_WHICH_TEXT } from '../../app/page/assistant/decisions/routing';
 import { hydratePreferences, persistOpenIssue } from '../../app/page/assistant/engine/memory';
 import { BALANCE_ACK, PREF_RULES, gameAck } from '../../app/page/assistant/engine/observation';
 import type { ChatMessage } from '../../app/common/types/cloud';
@@ -68,7 +71,13 @@ import { FakeAIFacade } from './fake-ai-facade';
 import { FakeMemoryStore, FakeThinking } from './fake-assistant-peers';
 import { FakeBackendClient, FakeWebScan } from './fake-research-peers';
 import { FakeTuneMedic } from './fake-tune-medic';
-import type { AwaitingLabel, DecisionAction, SemanticCategory, TavikContext } from '../../app/page/types/assistant';
+import type {
+  AwaitingLabel,
+  DecisionAction,
+  PendingOffer,
+  SemanticCategory,
+  TavikContext,
+} from '../../app/page/types/assistant';
 
 export const CORPUS_START = 1_700_000_000_000;
 const MINUTE = 60_000;
@@ -88,6 +97,13 @@ export interface CorpusPrior {
   /** The engine's current tune: restored from disk, built 5 minutes ago, or built 20 minutes ago. */
   tune?: 'restored' | 'recent' | 'old';
   tuneName?: string;
+  /**
+   * The game of the current tune, which this conversation has not named: a restored tune stores
+   * it, a built one carries it (without it a restored tune stores the conversation's game).
+   */
+  tuneGame?: string;
+  /** What the reply before the message offered. */
+  offer?: PendingOffer;
   feedbackSinceBuild?: boolean;
   priorAsked?: boolean;
   /** Minutes since the last gear recommendation or lookup. */
@@ -175,7 +191,13 @@ export type ReplyFamily =
   | 'usecase-menu'
   | 'no-direction'
   | 'goal-q'
-  | 'ack';
+  | 'ack'
+  | 'build:tune'
+  | 'build:no-tune'
+  | 'which-tune'
+  | 'offer:other-game'
+  | 'decline'
+  | 'walkthrough';
 
 /** What the message must change; only the keys given are checked. */
 export interface CorpusState {
@@ -197,6 +219,12 @@ export interface CorpusState {
   unknownGame?: boolean;
   askedUseCase?: boolean;
   priorAsked?: boolean;
+  /** What the build accounts for of what the user said about the last tune, or null for nothing. */
+  accountFor?: string | null;
+  /** What the reply offers the next message to answer, or null for nothing. */
+  offer?: PendingOffer['kind'] | null;
+  /** Where the session's game came from. */
+  gameFrom?: 'tune' | 'user' | null;
   /** The reply's opening words. */
   opens?: string;
   /** A text the reply must hold. */
@@ -669,12 +697,16 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ],
   ]),
   ...rows({ game: 'Warzone', tune: 'restored', tuneName: 'Warzone <Night> Mix' }, [
+    ['build it', 18, 'question', 'prior-review', { holds: 'how has your last tune, for Warzone, been sounding?' }],
+  ]),
+  // A tune stored without a game is named by its name, escaped.
+  ...rows({ intent: 'music', tune: 'restored', tuneName: 'Late <Night> Mix' }, [
     [
       'build it',
       18,
       'question',
       'prior-review',
-      { holds: 'how has the Warzone &lt;Night&gt; Mix I made you been sounding?' },
+      { holds: 'how has the Late &lt;Night&gt; Mix I made you been sounding?' },
     ],
   ]),
   ...rows({ game: 'Warzone', tune: 'restored', priorAsked: true }, [['build it', 18, 'build', 'build']]),
@@ -1061,7 +1093,7 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
       'goal-q',
       {
         opens:
-          "I can already see Valorant running and your output going to Headphones, so we're starting from a good place.<br/><br/>What do",
+          "We're tuning for Valorant, and I can already see your output going to Headphones, so we're starting from a good place.<br/><br/>What do",
       },
     ],
   ]),
@@ -1073,6 +1105,146 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['too much bass', 'R22', 'question', 'goal-q', { opens: "I'll keep the low end controlled.<br/><br/>" }],
   ]),
   ...rows({ game: 'Valorant', goal: 'footsteps', tune: 'recent' }, [['too much bass', 'R23', 'reply', 'offer']]),
+
+  // ── The thread of a conversation that started from the current tune ──
+  // A conversation opened after a page switch: the Apex Legends tune built minutes ago is current,
+  // and the audio brain holds it. A game the user names wins; a request for a tune is a build,
+  // never feedback on the tune there is; a build that names no game goes by the tune, and says so.
+  ...rows({ tune: 'recent', tuneGame: 'Apex Legends', brainTune: true }, [
+    [
+      'I need an eq for valorant footsteps',
+      18,
+      'build',
+      'build',
+      { game: 'Valorant', goal: 'footsteps', gameFrom: 'user', holds: 'tune specifically for Valorant footsteps' },
+    ],
+    ['build me a CS2 eq', 18, 'build', 'build', { game: 'CS2', gameFrom: 'user' }],
+    ['make me an EQ for Valorant', 18, 'build', 'build', { game: 'Valorant' }],
+    ['can you build me a valorant preset?', 18, 'build', 'build', { game: 'Valorant' }],
+    ['build it', 18, 'build', 'build:tune', { game: 'Apex Legends', gameFrom: 'tune', holds: 'for Apex Legends' }],
+    // Feedback on the tune still refines it, also when it names the tune's own game…
+    ['too much bass', 2, 'refine', 'refine'],
+    ['footsteps too quiet in apex', 2, 'refine', 'refine', { game: 'Apex Legends' }],
+    // …but a complaint about another game is not about this tune: a tune for that game is offered.
+    [
+      'muddy and boomy in cs2',
+      2,
+      'reply',
+      'offer:other-game',
+      { game: 'CS2', accountFor: 'muddy and boomy in cs2', offer: 'build' },
+    ],
+    // A game named in a question leaves the session's game.
+    ['would this work for tarkov too?', 'R20', 'explain', 'transfer', { game: 'Apex Legends', offer: 'build' }],
+  ]),
+  // The scan does not show the tune's game running, so the reply says whose game it is.
+  ...rows({ tune: 'recent', tuneGame: 'Tarkov', output: 'Headphones' }, [
+    [
+      'I play most evenings',
+      'R22',
+      'question',
+      'goal-q',
+      {
+        opens:
+          "Your last tune was for Tarkov, and I can already see your output going to Headphones, so we're starting from a good place.",
+      },
+    ],
+  ]),
+  // After a restart the tune is restored from disk: a named game wins, and the review names the tune.
+  ...rows({ tune: 'restored', tuneGame: 'Apex Legends', brainTune: true }, [
+    [
+      'I need an eq for valorant footsteps',
+      18,
+      'question',
+      'prior-review',
+      { game: 'Valorant', holds: 'how has your last tune, for Apex Legends, been sounding?' },
+    ],
+    ['build it', 18, 'question', 'prior-review', { game: 'Apex Legends', gameFrom: 'tune' }],
+    // Feedback first thing after the restart refines the restored tune.
+    ['too bassy', 2, 'refine', 'refine'],
+    ['not that great', 2, 'refine', 'refine'],
+  ]),
+  ...rows({ awaiting: 'prior_tune_review', tune: 'restored', tuneGame: 'Apex Legends' }, [
+    [
+      'all good',
+      1,
+      'build',
+      'build:positive',
+      { holds: "That's going by your last tune, for Apex Legends — tell me if this one is for another game." },
+    ],
+    // A complaint as the answer goes into the new build.
+    ['too much bass', 1, 'build', 'build:complaint', { accountFor: 'too much bass', offer: null }],
+    ['not that great tbh', 1, 'build', 'build:complaint', { accountFor: 'not that great tbh' }],
+    ['all good, but I want it for CS2', 1, 'build', 'build:positive', { game: 'CS2' }],
+  ]),
+
+  // ── An answer to an offered build ──
+  ...rows({ game: 'Valorant', offer: { kind: 'build' } }, [
+    ['yes', 18, 'build', 'build', { offer: null }],
+    ['yes please', 18, 'build', 'build'],
+    ['sure', 18, 'build', 'build'],
+    ['ok', 18, 'build', 'build'],
+    ['do it', 18, 'build', 'build'],
+    ['yeah go for it', 18, 'build', 'build'],
+    ['yes, build it and send it to Sonar', 18, 'build', 'build'],
+    // The negation guards stay: nothing is built.
+    ['no, not yet', 4, 'reply', 'decline', { offer: null }],
+    ["don't build it", 4, 'reply', 'decline'],
+    ['nah', 4, 'reply', 'decline'],
+    ['not now', 4, 'reply', 'decline'],
+    ['maybe later', 4, 'reply', 'decline'],
+    ['yes but not yet', 4, 'reply', 'decline'],
+    // A question that opens with a yes word asks its own thing.
+    ['sure, what about CS2 instead?', 'R20', 'reply', 'generic', { game: 'Valorant' }],
+  ]),
+  // Without an offer, a yes builds nothing.
+  ...rows({ game: 'Valorant' }, [['yes', 'R22', 'question', 'goal-q', { offer: null }]]),
+  // The offer of a build for another game, and the offer made for a complaint.
+  ...rows({ game: 'Valorant', offer: { kind: 'build', game: 'Apex Legends' } }, [
+    ['yes', 18, 'build', 'build', { game: 'Apex Legends' }],
+  ]),
+  ...rows({ game: 'CS2', offer: { kind: 'build', accountFor: 'muddy and boomy in cs2' } }, [
+    ['sure', 18, 'build', 'build', { game: 'CS2', accountFor: 'muddy and boomy in cs2' }],
+  ]),
+  // The offer to walk through the steps of a fix.
+  ...rows({ game: 'Valorant', offer: { kind: 'walkthrough', topic: 'service-and-driver' } }, [
+    ['yes pls walk me thru it', 4, 'explain', 'walkthrough', { holds: 'Restart the Windows Audio service' }],
+    ['sure', 4, 'explain', 'walkthrough'],
+    ['no thanks', 4, 'reply', 'decline'],
+    // A build asked for outright is no answer to a walk-through.
+    ['build it', 18, 'build', 'build'],
+  ]),
+  ...rows(
+    {
+      game: 'Valorant',
+      offer: { kind: 'walkthrough', topic: 'scan-concerns' },
+      scan: { score: 62, checks: [{ label: 'Sample rate', status: 'critical' }] },
+    },
+    [['yes', 4, 'explain', 'walkthrough', { holds: 'it lists the fixes for Sample rate (critical)' }]],
+  ),
+
+  // ── A change asked of a tune that is not there ──
+  ...rows({}, [['Can you make it louder?', 18, 'question', 'which-tune', { awaiting: 'usecase' }]]),
+  ...rows({ game: 'Valorant' }, [['Can you make it louder?', 18, 'build', 'build:no-tune']]),
+  ...rows({ game: 'Valorant', brainTune: true }, [['Can you make it louder?', 2, 'refine', 'refine']]),
+
+  // ── A mic that is heard but sounds wrong ──
+  ...rows({}, [
+    [
+      'my mic sounds muffled in discord',
+      'R12',
+      'question',
+      'diagnose',
+      { troubleshooting: 'open' },
+      {
+        medic: [
+          'R10',
+          'question',
+          'medic',
+          { troubleshooting: 'open', holds: 'A mic that works but sounds muffled or robotic is the capture path' },
+        ],
+      },
+    ],
+  ]),
 ]);
 
 // ── Running a row ───────────────────────────────────────────────────────────
@@ -1246,7 +1418,7 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
       name: prior.tuneName ?? null,
       intent: 'competitive-fps',
       eqBands: { ...TUNE_GAINS },
-      game: prior.game ?? null,
+      game: prior.tuneGame ?? prior.game ?? null,
       headset: null,
       ts: CORPUS_START - 3 * 24 * 60 * MINUTE,
     };
@@ -1260,7 +1432,13 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
     ctx.currentProfile = profile as unknown as TavikProfile;
     ctx.lastEqBands = { ...TUNE_GAINS };
     ctx._lastBuiltAt = CORPUS_START - (prior.tune === 'recent' ? 5 : 20) * MINUTE;
+    if (prior.tuneGame) {
+      // The conversation started from this tune: its game is the session's until one is named.
+      Object.assign(ctx, { tuneGame: prior.tuneGame, game: prior.tuneGame, _gameFrom: 'tune' });
+      ctx.intent = 'competitive-fps';
+    }
   }
+  if (prior.offer) ctx._offer = structuredClone(prior.offer);
   if (prior.recalled) store.openIssue = { ...RECALLED_ISSUE };
   if (prior.brainTune) brain.updateContext({ eqBands: { ...TUNE_GAINS } });
   if (prior.game) ctx.game = prior.game;
@@ -1348,6 +1526,24 @@ const isOffer = (r: string): boolean =>
   r.endsWith("Let's build it →</a>");
 
 const FAMILY_TESTS: ReadonlyArray<readonly [ReplyFamily, (response: string) => boolean]> = [
+  ['build:no-tune', (r) => r.startsWith(`${NO_TUNE_BUILD_FIRST_TEXT}<br/><br/>On it — `)],
+  ['which-tune', (r) => r === NO_TUNE_WHICH_TEXT],
+  ['decline', (r) => r === DECLINE_BUILD_TEXT || r === DECLINE_WALK_TEXT],
+  [
+    'walkthrough',
+    (r) =>
+      r.startsWith("Here's the walk-through, safest step first:") || r.startsWith("Here's how I'd work through it:"),
+  ],
+  [
+    'offer:other-game',
+    (r) => /^Your current tune is for .+?, so I'll leave that one as it is\. For /.test(r) && isOffer(r),
+  ],
+  [
+    'build:tune',
+    (r) =>
+      r.startsWith("On it — I'll start from ") &&
+      r.includes(TUNE_GAME_NOTE('your last tune, for ').replace(/ — .*$/, '')),
+  ],
   ['build:positive', (r) => r.startsWith('Good to hear — that tells me the direction is right.<br/><br/>On it — ')],
   ['build:complaint', (r) => r.startsWith("Noted — I'll account for that in this one.<br/><br/>On it — ")],
   ['build', (r) => r.startsWith("On it — I'll start from ")],
@@ -1445,10 +1641,13 @@ export function flagsOf(family: ReplyFamily): [boolean, boolean] {
 export function observedState(
   prepared: PreparedRow,
   ctx: TavikContext,
-  _response: string | null,
+  decision: { accountFor?: string | null },
 ): Required<Omit<CorpusState, 'opens' | 'holds'>> {
   const added = ctx.feedbackHistory.slice(prepared.feedbackBefore);
   return {
+    accountFor: decision.accountFor ?? null,
+    offer: ctx._offer?.kind ?? null,
+    gameFrom: ctx._gameFrom,
     awaiting: ctx._awaiting,
     game: ctx.game,
     intent: ctx.intent,

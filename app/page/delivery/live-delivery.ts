@@ -17,7 +17,7 @@
 // The core process does the work on the applications; the page renders the files through the
 // exporter registry and hands over the text, a target id and a file name.
 
-import { liveApplicationNames } from '../../common/eq-applications';
+import { liveApplicationNames, type EqApplicationId } from '../../common/eq-applications';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type { TavikProfile } from '../../common/types/engineering';
@@ -171,6 +171,18 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     return target?.statusLine ?? STATUS_SAVED;
   }
 
+  async function targetsThere(audioState: AudioState): Promise<EqApplicationId[]> {
+    const there: EqApplicationId[] = [];
+    for (const target of targets) {
+      try {
+        if ((await target.isThere('chat', audioState)).there) there.push(target.app);
+      } catch {
+        // A probe that fails is no target.
+      }
+    }
+    return there;
+  }
+
   function fxsoundSendStatusLine(audioState: AudioState): string {
     return carryingTarget(targets, audioState)?.statusLine ?? STATUS_SAVED;
   }
@@ -318,6 +330,8 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     sendAfterBuild,
     sendRefined,
     refinedStatusLine,
+    targetsThere,
+    openExport,
     sonarAutoSend,
     fxsoundAutoSend,
     apoAutoSend,
@@ -354,6 +368,8 @@ registerService('TavikLiveDelivery', {
   sendAfterBuild: LiveDelivery.sendAfterBuild,
   sendRefined: LiveDelivery.sendRefined,
   refinedStatusLine: LiveDelivery.refinedStatusLine,
+  targetsThere: LiveDelivery.targetsThere,
+  openExport: LiveDelivery.openExport,
 });
 registerService('sonarIsOutput', sonarIsOutput);
 registerService('sonarAutoSend', LiveDelivery.sonarAutoSend);

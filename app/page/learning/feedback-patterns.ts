@@ -111,6 +111,24 @@ export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
     "If Discord is hard to hear, the vocal fundamental range needs a lift. That's around 1 kHz — a small boost there makes a noticeable difference for communication without coloring the rest of the spectrum.",
   ),
   row(
+    'volume-boost',
+    pattern(
+      '\\b(?:make|turn)\\s+it\\s+(?:up|(?:a\\s+(?:bit|little|lot)\\s+)?louder)\\b',
+      '^\\s*(?:a\\s+(?:bit|little)\\s+)?louder\\b',
+      '\\b(?:could|can)\\s+it\\s+be\\s+louder\\b',
+      '\\btoo\\s+quiet\\b',
+      '\\b(?:so|really|way)\\s+quiet\\b',
+      '\\bnot\\s+loud\\s+enough\\b',
+    ),
+    [
+      [500, 0.5],
+      [1000, 1],
+      [2000, 1],
+      [4000, 0.5],
+    ],
+    'Giving the whole presence range a safe lift around 1–2 kHz — louder where it matters, without clipping risk.',
+  ),
+  row(
     'spatial-reduce',
     pattern(
       'lost.*direction',
@@ -162,6 +180,19 @@ export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
     [],
     null,
   ),
+  // Praise that is negated ("not that great", "isn't perfect") or a plain dislike of the tune: the
+  // verdict is negative, but it names nothing to change, so nothing is changed yet.
+  row(
+    'negative',
+    pattern(
+      "\\b(?:not|never|isn['’]?t|wasn['’]?t|aren['’]?t|ain['’]?t|doesn['’]?t|didn['’]?t)\\s+(?:(?:sound(?:s|ing)?|that|so|very|really|quite|too|super|as|all\\s+that)\\s+){0,2}(?:good|great|perfect|amazing|better|right|nice)\\b",
+      "\\b(?:don['’]?t|do\\s+not|didn['’]?t)\\s+(?:really\\s+)?(?:like|love)\\s+(?:it|this|that|the\\s+(?:tune|new|eq|preset|profile))\\b",
+      '\\b(?:hate|dislike)\\s+(?:it|this|that)\\b',
+      "\\b(?:sounds?|it['’]?s|that['’]?s)\\s+(?:even\\s+|way\\s+|a\\s+lot\\s+)?worse\\b",
+    ),
+    [],
+    "Sorry it's not landing yet. Tell me what's off — too muddy, too sharp, too quiet, footsteps buried — and I'll adjust this tune from there.",
+  ),
   row(
     'positive',
     pattern(
@@ -198,7 +229,9 @@ export const LEARN_MAP: Readonly<Record<FeedbackCategory, LearnEntry>> = Object.
   'spatial-reduce': learn([], -1),
   'treble-cut': learn(['trebleReduction'], -1),
   'explosion-cut': learn(['subBassRolloff'], -1),
+  'volume-boost': learn(['voicePriority', 'presenceBoost'], -1),
   revert: learn([], -1),
+  negative: learn([], -1),
   positive: learn([], 2),
 });
 

@@ -353,7 +353,7 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
     const judged = judgedTune();
     const learning = { score, feedbackText: said, judged, keys, logged: row.category, kind: 'conversational' as const };
 
-    if (row.category === 'positive') {
+    if (row.category === 'positive' || row.category === 'negative') {
       tellBackend(row.category, said, judged.gains, judged.gains);
       teachLearning({ ...learning, after: judged.gains });
       return { handled: true, profile: null, response: row.response ?? '' };

@@ -6,6 +6,7 @@
 import type {
   ConversationEngineClass,
   ConversationEngineService,
+  CurrentTuneService,
   GameRow,
   PatternTables,
   TavikAudioBrainService,
@@ -61,6 +62,7 @@ export interface PageServices
   TAVIK_KNOWN_GAMES: readonly GameRow[];
   TavikMemoryStore: TavikMemoryStoreService;
   TavikAudioBrain: TavikAudioBrainService;
+  TavikCurrentTune: CurrentTuneService;
 
   // engineering
   TuneKnowledgeBase: TuneKnowledgeBaseService;

@@ -128,6 +128,10 @@ export interface TavikContext {
   fxsound: boolean;
   applications: string[];
   game: string | null;
+  /** Where `game` came from: the current tune the conversation started from, or the user's words. */
+  _gameFrom: 'tune' | 'user' | null;
+  /** The game of the current tune, or none. */
+  tuneGame: string | null;
   gameConfidence: number;
   intent: string | null;
   _unknownGame?: boolean;
@@ -183,8 +187,23 @@ export interface TavikContext {
   _askedUseCase: boolean;
   _offeredBuild: boolean;
   _awaiting: AwaitingLabel | null;
+  /** What the last reply offered to do on a yes; like a pending question it lives for one message. */
+  _offer: PendingOffer | null;
   _leadIdx: number;
 }
+
+/** An offer a reply made: a build, or a walk through the steps of a fix. */
+export type PendingOffer =
+  | {
+      kind: 'build';
+      /** The game the offered build is for, when the reply named another than the session's. */
+      game?: string;
+      /** A complaint the offered build is to account for. */
+      accountFor?: string;
+    }
+  | { kind: 'walkthrough'; topic: WalkthroughTopic };
+
+export type WalkthroughTopic = 'service-and-driver' | 'scan-concerns';
 
 /** The confidence of each slot and their weighted mean, `overall`, all fractions from 0 to 1. */
 export interface ConfidenceRecord {
@@ -207,6 +226,8 @@ export interface DecisionFields {
   response: string | null;
   readyToBuild: boolean;
   autoBuild: boolean;
+  /** For a build: what the user said about the last tune that the new one is to account for. */
+  accountFor?: string | null;
 }
 
 export interface Decision extends DecisionFields {
@@ -369,6 +390,8 @@ export interface ReasoningResult {
   autoBuild: boolean;
   /** The decision's confidence record; absent without the engine. */
   confidence?: ConfidenceRecord | null;
+  /** For a build: what the user said about the last tune that the new one is to account for. */
+  accountFor?: string;
 }
 
 export interface TavikReasoningService {
@@ -519,6 +542,7 @@ export type IssueType =
   | 'delay'
   | 'echo'
   | 'mic'
+  | 'mic_quality'
   | 'wrong_device'
   | 'low_volume'
   | 'distorted'

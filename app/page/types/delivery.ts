@@ -138,6 +138,11 @@ export interface Placement {
   file: string | null;
 }
 
+/** A place with the id of the tune that plays there. */
+export interface PlacedTune extends Placement {
+  tuneId: string | null;
+}
+
 /** What a send did. A target that reaches its application answers `sent`; anything else says why not. */
 export type LiveOutcome =
   | {
@@ -187,6 +192,10 @@ export interface LiveDeliveryService {
   sendRefined(profile: Profile, audioState: AudioState, refines?: string | null): Promise<LiveOutcome | null>;
   /** The sentence a refined tune's reply ends with: what the target it goes to says. */
   refinedStatusLine(audioState: AudioState, refines?: string | null): string;
+  /** The live EQ applications that are there to take a tune now; a probe that fails counts as not there. */
+  targetsThere(audioState: AudioState): Promise<EqApplicationId[]>;
+  /** Opens the profile preview for the tune with its export panel, for the file downloads. */
+  openExport(profile: TavikProfile): void;
   sonarAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
   fxsoundAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<FxSoundSendOutcome>;
   apoAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
@@ -221,7 +230,10 @@ export interface DeliveryServices {
   doInstallProfile: ExportPanelService['doInstallProfile'];
   showInstallSuccessToast: ExportPanelService['showInstallSuccessToast'];
 
-  TavikLiveDelivery: Pick<LiveDeliveryService, 'sendAfterBuild' | 'sendRefined' | 'refinedStatusLine'>;
+  TavikLiveDelivery: Pick<
+    LiveDeliveryService,
+    'sendAfterBuild' | 'sendRefined' | 'refinedStatusLine' | 'targetsThere' | 'openExport'
+  >;
   /** Whether the default output of an audio state is a SteelSeries Sonar device. */
   sonarIsOutput: (audioState: unknown) => boolean;
   sonarAutoSend: LiveDeliveryService['sonarAutoSend'];

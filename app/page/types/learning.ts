@@ -1,9 +1,15 @@
 // The learning services of the main window's page as the other page units see them: the pattern
 // tables, the learning engine, the conversation engine and its memory, the preferences store and
-// the audio brain, with the records they hand out. Type-only: nothing here imports a page unit.
+// the audio brain and the current tune, with the records they hand out. Type-only: nothing here imports a page unit.
 
 import type { SystemAudioState } from '../../common/types/audio-state';
-import type { ConversationSummary, ConversationTurn, IssueTag, TavikProfile } from '../../common/types/engineering';
+import type {
+  ConversationSummary,
+  ConversationTurn,
+  EqBands,
+  IssueTag,
+  TavikProfile,
+} from '../../common/types/engineering';
 import type { DeviceLearning, LearningHistoryEntry, LearningState } from '../../common/types/learning-state';
 import type {
   LearningRecommendations,
@@ -21,6 +27,7 @@ import type {
   TuningSessionContext,
   TuningVersion,
 } from '../../common/types/tuning-session';
+import type { PlacedTune } from './delivery';
 
 /** A log line's tag and message, as the page's units write them. */
 export type LogFn = (tag: string, message: string) => void;
@@ -247,7 +254,9 @@ export type FeedbackCategory =
   | 'spatial-reduce'
   | 'treble-cut'
   | 'explosion-cut'
+  | 'volume-boost'
   | 'revert'
+  | 'negative'
   | 'positive';
 
 export interface FeedbackPatternRow {
@@ -287,4 +296,48 @@ export interface TavikAudioBrainService {
   prepareContext(message: unknown, audioState?: SystemAudioState | null): Promise<ProvenanceResult>;
   getProfileHistory(): TuningVersion[];
   reset(): void;
+}
+
+// ── TavikCurrentTune ────────────────────────────────────────────────────────
+
+/** A tune taken back from storage: the stored fields, marked as restored. */
+export interface RestoredTune {
+  id: string | null;
+  name: string | null;
+  intent: string | null;
+  eqBands: EqBands;
+  restoredFromDisk: true;
+}
+
+export interface CurrentTuneRecord {
+  profile: TavikProfile | RestoredTune;
+  /** The game the tune was made for, or none. */
+  game: string | null;
+  headset: string | null;
+  intent: string | null;
+  /** When it was built or last refined, in ms since the epoch. */
+  at: number;
+  /** Taken back from storage at start-up rather than made in this run. */
+  restored: boolean;
+}
+
+/** What a build knows of the tune it made. */
+export interface BuiltFacts {
+  game?: string | null;
+  headset?: string | null;
+  intent?: string | null;
+}
+
+export interface CurrentTuneService {
+  /** The tune the user hears now; restored from storage once the store has read it; none before any tune. */
+  current(): CurrentTuneRecord | null;
+  /** A newly built tune becomes the current one. */
+  built(profile: TavikProfile, facts?: BuiltFacts): void;
+  /**
+   * A refinement of the current tune replaces it and keeps the game and headset of the tune it
+   * refines; `facts` stand in while no tune is held.
+   */
+  refined(profile: TavikProfile, facts?: BuiltFacts): void;
+  /** Where the current tune plays, when the placement record holds it for this tune. */
+  placement(): PlacedTune | null;
 }

@@ -84,11 +84,15 @@ export interface PendingBuild {
   prompt: string;
   /** False when stored; set when a build of it starts; cleared again only when that build fails. */
   building: boolean;
+  /** The prompt asked for the tune to be sent to an EQ application. */
+  sendAsked?: boolean;
 }
 
 export interface PrepareOptions {
   /** The conversation engine whose summary the build uses; the chat's own by default. */
   engine?: { buildSummary(audioState?: unknown): ConversationSummary } | null;
+  /** What the user said about the last tune that the new one is to account for ("too much bass"). */
+  accountFor?: string | null;
 }
 
 export type PreparedBuild =

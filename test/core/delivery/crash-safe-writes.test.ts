@@ -20,6 +20,7 @@ import { SimulatedWindowsHost } from '../../../app/platform/windows-sim/host';
 import { builtInProfile } from '../../../app/platform/windows-sim/profiles';
 import { xmlAttributeValue } from '../../../app/platform/windows-sim/handlers/fxsound';
 import { CRASH_PRESET_FILE, CRASH_SETTINGS, crashName, crashPreset, type CrashKind } from '../../helpers/crash-writer';
+import { seededRandom } from '../../helpers/seeded-random';
 
 const ROUNDS = Number(process.env.TAVIK_CRASH_ROUNDS ?? 30);
 const CONFIG = 'C:\\Program Files\\EqualizerAPO\\config\\config.txt';
@@ -51,18 +52,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => rmSync(writerDir, { recursive: true, force: true }));
-
-/** A small seeded generator (mulberry32): the same kill points on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Round {
   /** The number of the last write the child reported finished, or null when none finished. */
@@ -203,7 +192,8 @@ describe.concurrent.each(Object.keys(READERS) as CrashKind[])('killed while writ
         rmSync(simDir, { recursive: true, force: true });
       });
       const host = new SimulatedWindowsHost({ dataDir: simDir, machine: 'laptop' });
-      const random = seeded(0x5eed + kind.length);
+      // The same kill points on every run.
+      const random = seededRandom(0x5eed + kind.length);
       let before: number[] | null = null;
       let midWrite = 0;
       for (let round = 0; round < ROUNDS; round += 1) {

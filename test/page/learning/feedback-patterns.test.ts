@@ -17,7 +17,7 @@ import {
 } from '../../../app/page/learning/feedback-patterns';
 
 describe('FEEDBACK_PATTERNS', () => {
-  it('holds eleven rows in their fixed order', () => {
+  it('holds thirteen rows in their fixed order', () => {
     expect(FEEDBACK_PATTERNS.map((r) => r.category)).toEqual([
       'footstep-boost',
       'footstep-cut',
@@ -25,10 +25,12 @@ describe('FEEDBACK_PATTERNS', () => {
       'bass-cut',
       'warmth-add',
       'voice-boost',
+      'volume-boost',
       'spatial-reduce',
       'treble-cut',
       'explosion-cut',
       'revert',
+      'negative',
       'positive',
     ]);
     expect(Object.keys(LEARN_MAP).sort()).toEqual(FEEDBACK_PATTERNS.map((r) => r.category).sort());
@@ -69,6 +71,18 @@ describe('FEEDBACK_PATTERNS', () => {
     ['is it good for apex?', 'positive'],
     ['sounds way better', 'positive'],
     ['love it', 'positive'],
+    // Praise keeps its sign under negation, and a plain dislike is negative too.
+    ['not that great', 'negative'],
+    ['it isn’t perfect', 'negative'],
+    ["it doesn't sound right", 'negative'],
+    ["honestly I don't like it", 'negative'],
+    ['sounds worse now', 'negative'],
+    // A negative verdict that names what is wrong is that complaint.
+    ['not great, too much bass', 'bass-cut'],
+    ['can you make it louder?', 'volume-boost'],
+    ['louder please', 'volume-boost'],
+    ['everything is too quiet', 'volume-boost'],
+    ['not loud enough', 'volume-boost'],
   ])('%j is %s', (message, category) => {
     expect(matchFeedback(message)?.category).toBe(category);
   });
@@ -82,6 +96,8 @@ describe('FEEDBACK_PATTERNS', () => {
     ['make the bass louder'],
     ['I want the bass heavier'],
     ['explosions should be louder'],
+    // Neither praise nor complaint.
+    ['not bad at all'],
     // "A … B" stays on one line.
     ['too\nbassy'],
     [''],

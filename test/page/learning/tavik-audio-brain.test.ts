@@ -242,6 +242,20 @@ describe('typed refinements on the fixture tune', () => {
     expect(r.backend?.feedbackEvents[0].context?.rating).toBe('positive');
   });
 
+  it('reads negated praise as a negative verdict: the tune stays, what is off is asked, and the learning sign is negative', () => {
+    const r = withTune();
+    const result = r.brain.processMessage('not that great', null);
+    expect(result).toEqual({
+      handled: true,
+      profile: null,
+      response:
+        "Sorry it's not landing yet. Tell me what's off — too muddy, too sharp, too quiet, footsteps buried — and I'll adjust this tune from there.",
+    });
+    expect(r.brain.getProfileHistory()).toHaveLength(1);
+    expect(r.learning.calls[0]).toMatchObject({ score: -1, adjustmentKeys: [], beforeBands: GAINS, afterBands: GAINS });
+    expect(r.backend?.feedbackEvents[0].context?.rating).toBe('negative');
+  });
+
   it('counts "is it good for apex?" as praise only once a tune exists', () => {
     const r = rig();
     expect(r.brain.processMessage('is it good for apex?', null)).toEqual({ handled: false, profile: null });

@@ -7,6 +7,7 @@ import { escText } from '../../../common/esc-text';
 import { goalFocus, titleAfterFor } from '../engine/observation';
 import { namedTableGame, type EngineRuntime } from '../engine/runtime';
 import { BR2, CYAN_LINK } from '../engine/reply-markers';
+import { gameFromTune, lastTuneLabel } from '../engine/conversation-thread';
 import type { DecisionFields } from '../../types/assistant';
 
 const REASONING = 'TAVIK REASONING';
@@ -48,13 +49,19 @@ export function buildDecision(rt: EngineRuntime, prefix?: string | null): Decisi
   const gameClause = game && focus === '' ? ` for ${game}` : '';
   const headsetClause = ctx.headset ? `, account for the ${escText(ctx.headset)}'s response` : '';
   const opening = typeof prefix === 'string' && prefix !== '' ? `${prefix}${BR2}` : '';
+  // A game nobody named in this conversation is the current tune's: the reply says so.
+  const fromTune = gameFromTune(ctx) ? ` ${TUNE_GAME_NOTE(lastTuneLabel(ctx))}` : '';
   return {
     action: 'build',
     readyToBuild: true,
     autoBuild: true,
-    response: `${opening}On it — I'll start from ${baseline(ctx.intent)}${gameClause}${headsetClause}${focus}.${BR2}${CYAN_LINK}`,
+    response: `${opening}On it — I'll start from ${baseline(ctx.intent)}${gameClause}${headsetClause}${focus}.${fromTune}${BR2}${CYAN_LINK}`,
   };
 }
+
+/** The sentence of a build for the current tune's game: "That's going by your last tune, for Apex Legends — …". */
+export const TUNE_GAME_NOTE = (label: string): string =>
+  `That's going by ${label} — tell me if this one is for another game.`;
 
 /**
  * A tuning request that names another game retargets the tune: the new game (from the table, else

@@ -15,7 +15,9 @@ import { doDigDeeper, doHeadsetResearch } from '../research/game-intel-research'
 import { llmGroundedLoadout } from '../engine/llm-helpers';
 import { detectPlaystyle, loadoutTuneHint } from '../loadouts/extraction';
 import { BR2, CYAN_LINK } from '../engine/reply-markers';
-import { isQuestion, readYesWords } from './routing-patterns';
+import { isQuestion, isTuneRequest, readYesWords } from './routing-patterns';
+import { DECLINE_BUILD_TEXT, DECLINE_WALK_TEXT, answerToOffer, walkthroughText } from './offers';
+import { offerDecision } from '../engine/template-replies';
 import { classifySemantic } from './semantic-classifier';
 import type { DecisionFields } from '../../types/assistant';
 
@@ -81,11 +83,21 @@ export const PRIOR_COMPLAINT_PREFIX = "Noted — I'll account for that in this o
 
 type PriorVerdict = 'positive' | 'complaint' | 'skipped';
 
+// A positive word negated across a word or two ("not that great", "isn't really perfect").
+const NEGATED_PRAISE = fixed(
+  new RegExp(
+    `\\b(?:not|never|isn${APOS}t|wasn${APOS}t|ain${APOS}t|hasn${APOS}t\\s+been)\\s+(?:(?:that|so|very|really|quite|too|super|all\\s+that)\\s+){1,2}(?:good|great|fine|perfect|solid)\\b`,
+    'i',
+  ),
+);
+
 /**
  * How a message answers "how has the last tune been sounding?": positive, deflecting, or a
- * complaint (which includes a negated positive word: "not great"); null when it answers none.
+ * complaint (which includes a negated positive word: "not great", "not that great"); null when it
+ * answers none.
  */
 export function priorTuneVerdict(message: string): PriorVerdict | null {
+  if (NEGATED_PRAISE.test(message)) return 'complaint';
   const positive = readYesWords(message, PRIOR_POSITIVE);
   if (positive.counted) return 'positive';
   if (PRIOR_DEFLECTING.test(message)) return 'skipped';
@@ -115,16 +127,42 @@ export function priorTuneReviewStep(rt: EngineRuntime, turn: DecisionTurn): Deci
   rt.log('TAVIK FEEDBACK', `prior tune review: ${verdict}`);
   const prefix =
     verdict === 'positive' ? PRIOR_POSITIVE_PREFIX : verdict === 'complaint' ? PRIOR_COMPLAINT_PREFIX : null;
-  return buildDecision(rt, prefix);
+  const decision = buildDecision(rt, prefix);
+  // "Noted — I'll account for that": the new build takes the complaint in.
+  return verdict === 'complaint' ? { ...decision, accountFor: turn.text.slice(0, FEEDBACK_TEXT_MAX) } : decision;
 }
 
 // ── Step 2: feedback on the current tune ────────────────────────────────────
 
-/** Step 2: the audio brain's own table decides what is feedback on the tune it holds. */
+function otherGameText(tuneGame: string, game: string): string {
+  return (
+    `Your current tune is for ${escText(tuneGame)}, so I'll leave that one as it is. ` +
+    `For ${escText(game)} I'd build a fresh tune that takes what you just said into account.`
+  );
+}
+
+/**
+ * Step 2: the audio brain's own table decides what is feedback on the tune it holds. A request
+ * for a new tune is no feedback ("I need an eq for valorant footsteps"), and a complaint about
+ * another game than the tune's is not about that tune: it gets the offer of a tune for that game,
+ * which takes the complaint in.
+ */
 export function feedbackStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const brain = rt.peers.audioBrain();
   if (!brain) return null;
   if (callPeer(rt, 'TavikAudioBrain.isFeedbackMessage', () => brain.isFeedbackMessage(turn.text)) !== true) return null;
+  if (isTuneRequest(turn.text)) {
+    rt.log(STRATEGY, 'feedback words in a request for a new tune → build request');
+    return null;
+  }
+  const { ctx } = rt;
+  const named = namedTableGame(turn.text)?.name ?? null;
+  if (named && ctx.tuneGame && named !== ctx.tuneGame) {
+    rt.log(STRATEGY, `feedback about ${named}, the tune is for ${ctx.tuneGame} → offer a ${named} tune`);
+    ctx._awaiting = null;
+    const offer = offerDecision(rt, otherGameText(ctx.tuneGame, named));
+    return { ...offer, accountFor: turn.text.slice(0, FEEDBACK_TEXT_MAX) };
+  }
   rt.log(STRATEGY, 'feedback → refine (executor: TavikAudioBrain)');
   return answer('refine', null);
 }
@@ -137,7 +175,7 @@ export function classifyStep(rt: EngineRuntime, turn: DecisionTurn): DecisionSte
   return null;
 }
 
-// ── Step 4: after a research answer ─────────────────────────────────────────
+// ── Step 4: the answer to an offer ──────────────────────────────────────────
 
 export const DIG_WORDS = wordList([
   'keep digging',
@@ -171,10 +209,9 @@ export const RESEARCH_YES_WORDS = wordList([
   'sounds good',
 ]);
 
-/** Step 4: "keep digging" digs; a yes becomes a build request that the build step handles. */
-export async function researchMoreStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+/** The research offer: "keep digging" digs; a yes becomes a build request that the build step handles. */
+async function researchMore(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   const { ctx } = rt;
-  if (ctx._awaiting !== 'research_more') return null;
   const dig = DIG_WORDS.test(turn.text);
   const buildRequest = turn.sem.category === 'build_request';
   const agrees = buildRequest || readYesWords(turn.text, RESEARCH_YES_WORDS).counted;
@@ -184,6 +221,42 @@ export async function researchMoreStep(rt: EngineRuntime, turn: DecisionTurn): P
     return answer('research', await doDigDeeper(rt, turn.text));
   }
   if (agrees && !buildRequest) turn.sem = { category: 'build_request', confidence: 0.85, source: 'context' };
+  return null;
+}
+
+/**
+ * Step 4: the answer to what the last reply offered. The research offer digs or builds; a yes to
+ * an offered build becomes a build request that the build step carries out (for the game the
+ * offer named, taking in the complaint it was made for), a yes to a walk-through shows its steps,
+ * and a no to either is taken as one. A Zuvi Rovaz session answers its own offers.
+ */
+export async function offerAnswerStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+  const { ctx } = rt;
+  if (ctx._awaiting === 'research_more') return researchMore(rt, turn);
+  const offer = turn.offer;
+  if (!offer || ctx.activeTroubleshooting?.medic === true) return null;
+  const buildRequest = turn.sem.category === 'build_request';
+  // A build asked for outright is a yes to an offered build, and no answer to a walk-through.
+  if (buildRequest && offer.kind === 'walkthrough') return null;
+  const reply = buildRequest ? 'agree' : answerToOffer(turn.text);
+  if (reply === 'decline') {
+    rt.log(STRATEGY, `${offer.kind} offer declined`);
+    return answer('reply', offer.kind === 'build' ? DECLINE_BUILD_TEXT : DECLINE_WALK_TEXT);
+  }
+  if (reply !== 'agree') return null;
+  if (offer.kind === 'walkthrough') {
+    rt.log(STRATEGY, `walk-through: ${offer.topic}`);
+    return answer('explain', walkthroughText(offer.topic, ctx));
+  }
+  if (offer.game && offer.game !== ctx.game) {
+    const row = namedTableGame(offer.game);
+    ctx.game = offer.game;
+    ctx._gameFrom = 'user';
+    if (row) ctx.intent = row.intent;
+  }
+  turn.sem = { category: 'build_request', confidence: 0.85, source: 'context' };
+  if (offer.accountFor) turn.accountFor = offer.accountFor;
+  rt.log(STRATEGY, 'yes to the build offer → build request');
   return null;
 }
 

@@ -34,11 +34,27 @@ export function isQuestion(message: unknown): boolean {
   return ENDS_WITH_QUESTION_MARK.test(value) || QUESTION_WORD.test(value.trim());
 }
 
-/** An explicit request to build ("build it", "go ahead", "make me a new preset"). */
+// A request for a tune, by any of its names: "I need an eq for …", "build me a CS2 eq", "make me an
+// EQ for …", "get me a valorant preset". Up to three words (the game's) may stand before the name,
+// but not the words that point at a tune already there ("make a change to my tune").
+const TUNE_WORD = '(?:eq|equali[sz]er|preset|profile|tune)\\b';
+const GAME_WORDS = "(?:(?!(?:to|my|this|that|it|the)\\b)[\\w'-]+\\s+){0,3}?";
+const TUNE_REQUEST_PHRASES: readonly string[] = Object.freeze([
+  `(?:build|make|create|generate|give|get|set\\s+up|whip\\s+up|do)\\s+(?:me|us)\\s+(?:(?:a|an|the|some|one|new|another|fresh|proper)\\s+){0,2}${GAME_WORDS}${TUNE_WORD}`,
+  `(?:build|make|create|generate|set\\s+up)\\s+(?:a|an|another|some)\\s+(?:(?:new|fresh|proper)\\s+)?${GAME_WORDS}${TUNE_WORD}`,
+  `(?:i|we)\\s*(?:'?d\\s+like|\\s+would\\s+like|\\s+need|\\s+want|\\s+wanna)\\s+(?:a|an|some|another|new|a\\s+new)\\s+${GAME_WORDS}${TUNE_WORD}`,
+  `(?:need|want|looking\\s+for)\\s+(?:a|an)\\s+(?:(?:new|good)\\s+)?${TUNE_WORD}\\s*for\\b`,
+]);
+
+/** A request for a new tune ("I need an eq for valorant footsteps"): a build, never feedback on the tune there is. */
+const TUNE_REQUEST_RE: RegExp = fixed(new RegExp(`\\b(?:${TUNE_REQUEST_PHRASES.join('|')})`, 'i'));
+
+/** An explicit request to build ("build it", "go ahead", "make me a new preset", "I need an eq for …"). */
 export const BUILD_RE: RegExp = fixed(
   new RegExp(
     '\\b(?:' +
       [
+        ...TUNE_REQUEST_PHRASES,
         'build\\s+(?:it|the|now)',
         'make\\s+it',
         'do\\s+it',
@@ -197,6 +213,15 @@ const ASKING_OPENING_WORD = fixed(/^\s*(?:[a-z'\u2019]+[\s,]+)?(?:how|why|what)(
 
 function asksHowWhyWhat(sentence: string): boolean {
   return ASKING_OPENING_WORD.test(sentence) || (ENDS_WITH_QUESTION_MARK.test(sentence) && ASKING_WORD.test(sentence));
+}
+
+const TUNE_REQUESTS = fixed(new RegExp(TUNE_REQUEST_RE.source, 'gi'));
+
+/** Whether a message asks for a new tune, a request not right after a negating word ("I don't need an eq"). */
+export function isTuneRequest(rawMessage: unknown): boolean {
+  const message = normalizeQuotes(rawMessage);
+  for (const hit of message.matchAll(TUNE_REQUESTS)) if (!negatedBefore(message, hit.index)) return true;
+  return false;
 }
 
 /**

@@ -6,7 +6,9 @@
 import { escText } from '../../../common/esc-text';
 import { buildDecision, retargetBuild } from './build-decision';
 import { HEADSET_RE, namedTableGame, think, type EngineRuntime } from '../engine/runtime';
-import { headsetCandidate } from '../engine/observation';
+import { audioBrainContext, headsetCandidate } from '../engine/observation';
+import { lastTuneLabel } from '../engine/conversation-thread';
+import { isRecord } from '../../../common/values';
 import { bareGearName } from './gear';
 import { ackFirst, answer, type DecisionStepResult, type DecisionTurn } from './turn';
 import { doHeadsetResearch, doMetaResearch } from '../research/game-intel-research';
@@ -130,9 +132,10 @@ export async function rescueStep(rt: EngineRuntime, turn: DecisionTurn): Promise
 export const USECASE_QUESTION_TEXT =
   'Happy to build — quick thing first: what are you mostly tuning for, gaming, music, movies, or voice/comms?';
 
+/** The review question; `prior` names the tune as a reply says it ("your last tune, for Apex Legends"). */
 export function priorReviewQuestion(prior: string): string {
   return (
-    `Happy to — one thing first so this build lands better: how has the ${prior} I made you been sounding? ` +
+    `Happy to — one thing first so this build lands better: how has ${prior} been sounding? ` +
     "If anything felt off (muddy, sharp, quiet footsteps), tell me and I'll factor it in. Or just say <em>all good</em> and I'll get building."
   );
 }
@@ -146,12 +149,36 @@ function priorTuneDue(rt: EngineRuntime): boolean {
   return ctx._lastBuiltAt > 0 && rt.now() - ctx._lastBuiltAt > PRIOR_REVIEW_AGE_MS;
 }
 
-/** The tune's name as the review question says it. */
+/**
+ * The tune as the review question names it: by its game ("your last tune, for Apex Legends"),
+ * else by its name ("the Valorant Footstep Focus I made you"), else by its kind.
+ */
 function priorName(rt: EngineRuntime): string {
-  const tune = rt.ctx.currentProfile;
+  const { ctx } = rt;
+  if (ctx.tuneGame) return `${lastTuneLabel(ctx)},`;
+  const tune = ctx.currentProfile;
   const name = typeof tune?.name === 'string' ? tune.name.trim() : '';
-  if (name !== '') return escText(name);
-  return tune?.intent === 'competitive-fps' ? 'competitive tune' : 'last tune';
+  if (name !== '') return `the ${escText(name)} I made you`;
+  return tune?.intent === 'competitive-fps' ? 'the competitive tune I made you' : 'your last tune';
+}
+
+// ── A change asked of a tune that is not there ──────────────────────────────
+
+/** A request to change the tune ("make it louder", "turn the bass down", "less treble"). */
+const CHANGE_REQUEST_RE: RegExp = fixed(
+  /\b(?:make|get)\s+it\s+(?:(?:a\s+)?(?:bit|little|lot|way|much)\s+)?(?:louder|quieter|brighter|warmer|clearer|crisper|punchier|softer|bassier|sharper|smoother|fuller|better|less\s+\w+|more\s+\w+)\b|\bturn\s+(?:it|the\s+\w+)\s+(?:up|down)\b|\b(?:more|less)\s+(?:bass|treble|highs|lows|mids|volume)\b/i,
+);
+
+export const NO_TUNE_BUILD_FIRST_TEXT =
+  "There's no tune of yours to change yet, so I'll build one first — then tell me how it sounds and I'll adjust it from there.";
+export const NO_TUNE_WHICH_TEXT =
+  "Which tune do you mean? I haven't built one for you yet — tell me what it's for (a game, music or movies) and I'll build one first, then adjust it.";
+
+/** Whether the user has a tune to change: the session's, or the one the audio brain holds. */
+function hasTune(rt: EngineRuntime): boolean {
+  if (rt.ctx.currentProfile) return true;
+  const brain = audioBrainContext(rt);
+  return isRecord(brain.eqBands) && Object.keys(brain.eqBands).length > 0;
 }
 
 /** Step 18: the build, after at most one question: the prior tune's review, or the use case. */
@@ -169,11 +196,16 @@ export function buildRequestStep(rt: EngineRuntime, turn: DecisionTurn): Decisio
     rt.log('TAVIK TROUBLESHOOT', 'cleared: user chose to build anyway');
   }
   retargetBuild(rt, turn.text);
+  const changeWithoutTune = CHANGE_REQUEST_RE.test(turn.text) && !hasTune(rt);
   if (!ctx.game && !ctx.intent) {
     ctx._awaiting = 'usecase';
     ctx._askedUseCase = true;
-    rt.log('TAVIK NEXT QUESTION', 'what are you tuning for');
-    return answer('question', USECASE_QUESTION_TEXT);
+    rt.log('TAVIK NEXT QUESTION', changeWithoutTune ? 'which tune (none built yet)' : 'what are you tuning for');
+    return answer('question', changeWithoutTune ? NO_TUNE_WHICH_TEXT : USECASE_QUESTION_TEXT);
+  }
+  if (changeWithoutTune) {
+    rt.log(STRATEGY, 'change asked of no tune → build one first');
+    return buildDecision(rt, NO_TUNE_BUILD_FIRST_TEXT);
   }
   if (priorTuneDue(rt)) {
     ctx._priorTuneAsked = true;
@@ -181,5 +213,6 @@ export function buildRequestStep(rt: EngineRuntime, turn: DecisionTurn): Decisio
     rt.log('TAVIK NEXT QUESTION', 'prior tune review before new build');
     return answer('question', priorReviewQuestion(priorName(rt)));
   }
-  return buildDecision(rt);
+  const decision = buildDecision(rt);
+  return turn.accountFor ? { ...decision, accountFor: turn.accountFor } : decision;
 }

@@ -7,7 +7,7 @@
 import { escText } from '../../../common/esc-text';
 import type { EngineRuntime } from '../engine/runtime';
 import { BR2 } from '../engine/reply-markers';
-import type { DecisionAction, DecisionFields, SemanticResult } from '../../types/assistant';
+import type { DecisionAction, DecisionFields, PendingOffer, SemanticResult } from '../../types/assistant';
 
 /** A recent gear recommendation or lookup keeps budget revisions and "what about …" in the gear talk. */
 export const GEAR_WINDOW_MS = 900000;
@@ -28,6 +28,10 @@ export interface DecisionTurn {
   sem: SemanticResult;
   /** The rung of the category ladder that answered, once it has; null while no rung has. */
   rung: number | null;
+  /** What the reply before this message offered to do on a yes, or none. */
+  readonly offer: PendingOffer | null;
+  /** A complaint about the last tune that a build of this turn is to account for, or none. */
+  accountFor: string | null;
 }
 
 /** The answer of one step, or null to let the next step run. */
@@ -36,7 +40,12 @@ export type DecisionStepResult = DecisionFields | null;
 export type DecisionStep = (rt: EngineRuntime, turn: DecisionTurn) => DecisionStepResult | Promise<DecisionStepResult>;
 
 /** A fresh turn; the reading stays unclear until the classifier has read the message. */
-export function createTurn(text: string, audioState: unknown, acks: readonly string[]): DecisionTurn {
+export function createTurn(
+  text: string,
+  audioState: unknown,
+  acks: readonly string[],
+  offer: PendingOffer | null = null,
+): DecisionTurn {
   return {
     text,
     audioState,
@@ -44,6 +53,8 @@ export function createTurn(text: string, audioState: unknown, acks: readonly str
     ackText: acks.slice(0, 2).join(' '),
     sem: { category: 'unclear', confidence: 0 },
     rung: null,
+    offer,
+    accountFor: null,
   };
 }
 

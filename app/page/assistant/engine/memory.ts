@@ -1,14 +1,15 @@
-// The assistant engine's memory across restarts and its records of builds and refinements. The
-// engine keeps no store of its own: once per session it takes the stored preferences, the last tune
-// and the open issue in from `TavikMemoryStore`, and it hands that store the last tune after every
-// build or refinement and the open Zuvi Rovaz issue while one runs. The master context itself is
-// never saved. A missing store or audio brain only skips the step that needs it.
+// The assistant engine's memory across conversations and restarts, and its records of builds and
+// refinements. The engine keeps no store of its own: once per conversation it takes the stored
+// preferences and the open issue in from `TavikMemoryStore`, and the tune the user hears now from
+// `TavikCurrentTune` (which keeps it across restarts); it hands every build and refinement to the
+// current tune, and the open Zuvi Rovaz issue to the store while one runs. The master context itself
+// is never saved. A missing store, current tune or audio brain only skips the step that needs it.
 
 import { finiteOr, hasOwn, isRecord, text, textOrNull } from '../../../common/values';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
+import type { CurrentTuneRecord } from '../../types/learning';
 import { audioBrainContext } from './observation';
 import { callPeer, type EngineRuntime } from './runtime';
-import type { LastProfileSnapshot } from '../../../common/types/preferences-record';
 import { PROFILE_HISTORY_MAX } from './tavik-context';
 import type { BuildMeta, CurrentProfile, FeedbackInput, RestoredProfile } from '../../types/assistant';
 
@@ -22,10 +23,10 @@ export function gainsOf(profile: unknown): EqBands | null {
 }
 
 /**
- * Takes the stored memory into a fresh session, once: every stored preference the session lacks,
- * the last tune (with the audio brain seeded, so next-day feedback refines it) and the open issue
- * for recall. While the store is missing or has not read the file yet, it stays armed and the next
- * message tries again.
+ * Takes the stored memory into a fresh conversation, once: every stored preference the session
+ * lacks, the current tune (with the audio brain seeded when it holds none, so next-day feedback
+ * refines it) and the open issue for recall. While the store is missing or has not read the file
+ * yet, it stays armed and the next message tries again.
  */
 export function hydratePreferences(rt: EngineRuntime): void {
   if (rt.hydrated) return;
@@ -44,9 +45,10 @@ export function hydratePreferences(rt: EngineRuntime): void {
     }
   }
 
-  const last = callPeer(rt, 'TavikMemoryStore.getLastProfile', () => store.getLastProfile());
-  const gains = gainsOf(last);
-  if (!ctx.currentProfile && last && gains) restoreLastTune(rt, last, gains);
+  const tune = rt.peers.currentTune();
+  const last = tune ? callPeer(rt, 'TavikCurrentTune.current', () => tune.current()) : undefined;
+  const gains = gainsOf(last?.profile);
+  if (!ctx.currentProfile && last && gains) takeUpTune(rt, last, gains);
 
   if (!ctx._recalledIssue) {
     const issue = callPeer(rt, 'TavikMemoryStore.getOpenIssue', () => store.getOpenIssue());
@@ -60,25 +62,31 @@ export function hydratePreferences(rt: EngineRuntime): void {
   if (copied > 0) rt.log('TAVIK PREFS', `applied: hydrated ${copied} persisted preference(s) into session`);
 }
 
-function restoreLastTune(rt: EngineRuntime, last: LastProfileSnapshot, gains: EqBands): void {
+/**
+ * The conversation starts from the current tune: it is the session's current profile (a restored
+ * record after a restart), and its game and headset fill what the session does not know yet, the
+ * game marked as the tune's, so that replies say where it comes from.
+ */
+function takeUpTune(rt: EngineRuntime, tune: CurrentTuneRecord, gains: EqBands): void {
   const { ctx } = rt;
+  const stored = tune.profile;
   const restored: RestoredProfile = {
-    id: textOrNull(last.id),
-    name: textOrNull(last.name),
-    intent: textOrNull(last.intent),
+    id: textOrNull(stored.id),
+    name: textOrNull(stored.name),
+    intent: textOrNull(stored.intent),
     eqBands: { ...gains },
     restoredFromDisk: true,
   };
-  ctx.currentProfile = restored;
+  ctx.currentProfile = tune.restored ? restored : (stored as TavikProfile);
   ctx.lastEqBands = { ...gains };
-  ctx._lastBuiltAt = finiteOr(last.ts, 0);
-  const game = textOrNull(last.game);
-  if (!ctx.game && game) {
-    ctx.game = game;
+  ctx._lastBuiltAt = finiteOr(tune.at, 0);
+  ctx.tuneGame = tune.game;
+  if (!ctx.game && tune.game) {
+    ctx.game = tune.game;
+    ctx._gameFrom = 'tune';
     ctx.intent = ctx.intent || restored.intent || null;
   }
-  const headset = textOrNull(last.headset);
-  if (!ctx.headset && headset) ctx.headset = headset;
+  if (!ctx.headset && tune.headset) ctx.headset = tune.headset;
 
   const brain = rt.peers.audioBrain();
   if (brain) {
@@ -86,34 +94,16 @@ function restoreLastTune(rt: EngineRuntime, last: LastProfileSnapshot, gains: Eq
     if (!gainsOf(brainContext)) {
       const patch = {
         eqBands: { ...gains },
-        currentProfile: { ...restored, eqBands: { ...gains } },
+        currentProfile: tune.restored ? { ...restored, eqBands: { ...gains } } : stored,
         profileName: restored.name,
         intent: restored.intent || textOrNull(brainContext.intent),
-        game: game || textOrNull(brainContext.game),
+        game: tune.game || textOrNull(brainContext.game),
       };
       callPeer(rt, 'TavikAudioBrain.updateContext', () => brain.updateContext(patch));
     }
   }
-  rt.log('TAVIK CORE', `restored last tune from disk (${game || restored.intent || 'unknown'})`);
-}
-
-/** Hands the tune the user hears now to the store as the last tune. */
-export function persistLastProfile(rt: EngineRuntime, profile: unknown, meta?: BuildMeta | null): void {
-  const store = rt.peers.memoryStore();
-  if (!store) return;
-  const gains = gainsOf(profile);
-  if (!isRecord(profile) || !gains) return;
-  const { ctx } = rt;
-  const snapshot = {
-    id: textOrNull(profile.id),
-    name: textOrNull(profile.name),
-    intent: textOrNull(profile.intent) ?? ctx.intent ?? null,
-    eqBands: { ...gains },
-    game: textOrNull(meta?.game) ?? ctx.game ?? null,
-    headset: ctx.headset ?? null,
-    ts: rt.now(),
-  };
-  callPeer(rt, 'TavikMemoryStore.recordLastProfile', () => store.recordLastProfile(snapshot));
+  const named = tune.game || restored.intent || 'unknown';
+  rt.log('TAVIK CORE', tune.restored ? `restored last tune from disk (${named})` : `current tune taken up (${named})`);
 }
 
 /**
@@ -156,7 +146,11 @@ export function noteFeedback(rt: EngineRuntime, feedbackText: unknown, result?: 
   if (isRecord(profile)) {
     ctx.currentProfile = profile as unknown as CurrentProfile;
     ctx.lastEqBands = gainsOf(profile) ?? ctx.lastEqBands;
-    persistLastProfile(rt, profile);
+    const tune = rt.peers.currentTune();
+    if (tune && gainsOf(profile)) {
+      const facts = { game: ctx.tuneGame ?? ctx.game, headset: ctx.headset, intent: ctx.intent };
+      callPeer(rt, 'TavikCurrentTune.refined', () => tune.refined(profile as unknown as TavikProfile, facts));
+    }
   }
   rt.log('TAVIK FEEDBACK', 'recorded into core context');
 }
@@ -176,10 +170,15 @@ export function recordBuilt(
   while (ctx.profileHistory.length > PROFILE_HISTORY_MAX) ctx.profileHistory.shift();
   const game = textOrNull(meta?.game);
   if (game && !ctx.game) ctx.game = game;
+  ctx.tuneGame = game ?? ctx.game;
   ctx.readyToBuild = false;
   ctx._lastBuiltAt = now;
   ctx._feedbackSinceBuild = false;
   ctx._priorTuneAsked = false; // the review question may later be asked about this tune
-  persistLastProfile(rt, profile, meta);
+  const tune = rt.peers.currentTune();
+  if (tune && gainsOf(profile)) {
+    const facts = { game: ctx.tuneGame, headset: ctx.headset, intent: ctx.intent };
+    callPeer(rt, 'TavikCurrentTune.built', () => tune.built(profile, facts));
+  }
   rt.log('TAVIK BUILD', `core recorded profile ${String(profile.id)}`);
 }

@@ -23,9 +23,10 @@ import {
   loadoutAudioOfferStep,
   loadoutStyleStep,
   priorTuneReviewStep,
-  researchMoreStep,
+  offerAnswerStep,
 } from '../decisions/pending';
 import { buildRequestStep, metaStep, namedHeadsetStep, rescueStep } from '../decisions/routing';
+import { offerOf } from '../decisions/offers';
 import { createTurn, type DecisionStep, type DecisionTurn } from '../decisions/turn';
 import { arsenalPickStep, slotChoiceStep } from '../loadouts/build-flow';
 import { copyPlain } from './tavik-context';
@@ -49,7 +50,7 @@ export const DECISION_SEQUENCE: readonly DecisionStepRow[] = Object.freeze([
   row(1, 'answer to the prior-tune review', priorTuneReviewStep),
   row(2, 'feedback on the current tune', feedbackStep),
   row(3, 'classification', classifyStep),
-  row(4, 'answer to the research offer', researchMoreStep),
+  row(4, 'answer to an offer: the research offer, a build or a walk-through', offerAnswerStep),
   row(5, 'answer to the budget question', headsetBudgetStep),
   row(6, 'answer to the model question', gearModelStep),
   row(7, 'gear named outright', gearNamedStep),
@@ -92,7 +93,27 @@ export async function _decide(
   audioState: unknown,
   acks: readonly string[],
 ): Promise<DecisionFields> {
-  return (await runDecisionSequence(rt, createTurn(stringOf(message), audioState, acks))).decision;
+  return (await decideOffered(rt, stringOf(message), audioState, acks)).decision;
+}
+
+/**
+ * The decision with the offer of the reply before: the offer is this message's to answer and
+ * goes with it; the reply decided makes the next one (a step may have set it, else it is read off
+ * the reply).
+ */
+async function decideOffered(
+  rt: EngineRuntime,
+  message: string,
+  audioState: unknown,
+  acks: readonly string[],
+): Promise<DecisionOutcome> {
+  const { ctx } = rt;
+  const offer = ctx._offer;
+  ctx._offer = null;
+  const outcome = await runDecisionSequence(rt, createTurn(message, audioState, acks, offer));
+  if (!ctx._offer) ctx._offer = offerOf(outcome.decision);
+  if (ctx._offer) rt.log('TAVIK OFFER', `${ctx._offer.kind} offered`);
+  return outcome;
 }
 
 /** The reply as the history keeps it: every tag a blank, trimmed; empty for a refine. */
@@ -143,7 +164,7 @@ export async function observeTurn(
 ): Promise<ObservedTurn> {
   rt.log('TAVIK CORE', `observe (source=${callerName(opts)})`);
   const { acks, confidence } = takeIn(rt, message, audioState);
-  const outcome = await runDecisionSequence(rt, createTurn(stringOf(message), audioState, acks));
+  const outcome = await decideOffered(rt, stringOf(message), audioState, acks);
   const fields = outcome.decision;
   const decision: Decision = {
     action: fields.action,
@@ -153,6 +174,7 @@ export async function observeTurn(
     confidence,
     context: copyPlain(rt.ctx),
   };
+  if (fields.accountFor) decision.accountFor = fields.accountFor;
   const { ctx } = rt;
   ctx.recommendedAction = decision.action;
   ctx.readyToBuild = Boolean(decision.readyToBuild);

@@ -1,8 +1,10 @@
 // The observation step of the assistant engine: what one chat message and the turn's audio state
-// tell the master context — the devices and the scan, the game (from the games table or a title
-// typed after "for"; the audio brain's game outlives the conversation, so it is not read back), the intent, the goal, the headset as the user typed it,
-// learned preferences, dislikes, favourite games, how technical and how long replies may be, and the
-// tone and purpose of the message. It answers the acknowledgement sentences it produced, in order.
+// tell the master context — the devices and the scan, the game (from the games table, or a title
+// typed after "for"; the current tune's game comes in with the stored memory, while the audio
+// brain's game outlives the conversation and is not read back), the intent, the goal, the headset
+// as the user typed it, learned preferences, dislikes, favourite games, how technical and how long
+// replies may be, and the tone and purpose of the message. It answers the acknowledgement
+// sentences it produced, in order.
 //
 // Acknowledgements are plain text: the headset and an unknown title stand in them exactly as the
 // user typed them, so every reply escapes the acknowledgement text where it inserts it.
@@ -326,19 +328,32 @@ function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, br
 
 // ── The observation ─────────────────────────────────────────────────────────
 
+/**
+ * The game of the message: a game of the table named in a statement (or in any message while the
+ * session has none) becomes the session's game, replacing one from the current tune or an earlier
+ * turn; a question about another game leaves it ("is this good for Apex too?"). Without a game yet,
+ * a title typed after a final "for" counts.
+ */
 function observeGame(rt: EngineRuntime, message: string, question: boolean, acks: string[]): void {
   const { ctx } = rt;
   const row = namedTableGame(message);
   if (row) {
-    ctx.game = row.name;
-    ctx.intent = row.intent;
-    if (!question && !META_RE.test(message)) acks.push(gameAck(row.name));
+    if (row.name !== ctx.game && ctx.game && question) return;
+    if (row.name !== ctx.game) {
+      if (ctx.game) rt.log('TAVIK REASONING', `game named: ${ctx.game} → ${row.name}`);
+      ctx.game = row.name;
+      ctx.intent = row.intent;
+      ctx._unknownGame = false;
+      if (!question && !META_RE.test(message)) acks.push(gameAck(row.name));
+    }
+    ctx._gameFrom = 'user';
     return;
   }
-  if (!TUNING_WORD.test(message)) return;
+  if (ctx.game || !TUNING_WORD.test(message)) return;
   const title = titleAfterFor(message);
   if (!title) return;
   ctx.game = title;
+  ctx._gameFrom = 'user';
   ctx.intent = ctx.intent || 'competitive-fps';
   ctx._unknownGame = true;
   rt.log('TAVIK REASONING', `unknown title captured: ${title}`);
@@ -388,8 +403,7 @@ export function _observe(rt: EngineRuntime, rawMessage: unknown, audioState?: un
   if (isRecord(audioState)) observeAudioState(ctx, audioState, brain);
   if (isRecord(brain.backendKnowledge)) ctx.backendKnowledge = brain.backendKnowledge;
 
-  // Once the session has a game, only an explicit switch in the decision steps changes it.
-  if (!ctx.game) observeGame(rt, message, question, acks);
+  observeGame(rt, message, question, acks);
   if (!ctx.intent) {
     const row = NONGAME_INTENT.find((intent) => intent.re.test(message));
     if (row) ctx.intent = row.intent;

@@ -4,11 +4,13 @@
 import { lookupService } from '../../shell/service-registry';
 import type { TavikTuneMedicService } from '../../types/assistant';
 import type { TavikAIProviderApi, TavikBackendClientApi, TavikWebScanApi } from '../../types/cloud';
-import type { TavikAudioBrainService, TavikMemoryStoreService } from '../../types/learning';
+import type { CurrentTuneService, TavikAudioBrainService, TavikMemoryStoreService } from '../../types/learning';
 import type { TavikThinkingApi } from '../../types/pages';
 
 export interface EnginePeers {
   memoryStore(): TavikMemoryStoreService | undefined;
+  /** The tune the user hears now, which every conversation starts from. */
+  currentTune(): Pick<CurrentTuneService, 'current' | 'built' | 'refined'> | undefined;
   audioBrain(): TavikAudioBrainService | undefined;
   aiProvider(): TavikAIProviderApi | undefined;
   thinking(): TavikThinkingApi | undefined;
@@ -21,6 +23,7 @@ export interface EnginePeers {
 export function registeredEnginePeers(): EnginePeers {
   return {
     memoryStore: () => lookupService('TavikMemoryStore'),
+    currentTune: () => lookupService('TavikCurrentTune'),
     audioBrain: () => lookupService('TavikAudioBrain'),
     aiProvider: () => lookupService('TavikAIProvider'),
     thinking: () => lookupService('TavikThinking'),

@@ -12,6 +12,7 @@ import { registeredEnginePeers, type EnginePeers } from './peers';
 import { freshContext } from './tavik-context';
 import type { GameRow, LogFn, NonGameIntentRow } from '../../types/learning';
 import type { TavikContext } from '../../types/assistant';
+import { createCurrentTune } from '../../learning/current-tune';
 
 // The pattern tables, read once at load. The import is what makes them required: without the
 // tables this module, and with it the assistant engine, does not load at all.
@@ -65,13 +66,20 @@ export interface EngineRuntimeOptions {
 
 export function createEngineRuntime(options: EngineRuntimeOptions = {}): EngineRuntime {
   const now = options.now ?? Date.now;
+  const log = options.log ?? logLine;
+  const peers: EnginePeers = { ...registeredEnginePeers(), ...options.peers };
+  if (options.peers?.memoryStore && !options.peers.currentTune) {
+    // An engine given a store of its own keeps its current tune in that store, as the page's does in the page's.
+    const own = createCurrentTune({ store: () => peers.memoryStore(), now, log });
+    peers.currentTune = () => own;
+  }
   return {
     ctx: freshContext(now()),
     hydrated: false,
-    peers: { ...registeredEnginePeers(), ...options.peers },
+    peers,
     now,
     random: options.random ?? Math.random,
-    log: options.log ?? logLine,
+    log,
     loadoutBuilderEnabled: options.loadoutBuilderEnabled ?? LOADOUT_BUILDER_ENABLED,
   };
 }

@@ -26,6 +26,8 @@ export function freshContext(now: number): TavikContext {
     fxsound: false,
     applications: [],
     game: null,
+    _gameFrom: null,
+    tuneGame: null,
     gameConfidence: 0.3,
     intent: null,
     headset: null,
@@ -78,6 +80,7 @@ export function freshContext(now: number): TavikContext {
     _askedUseCase: false,
     _offeredBuild: false,
     _awaiting: null,
+    _offer: null,
     _leadIdx: 0,
   };
 }

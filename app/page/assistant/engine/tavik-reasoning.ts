@@ -32,7 +32,7 @@ export function noEngineResult(): ReasoningResult {
 export function toReasoningResult(decision: unknown): ReasoningResult {
   if (!isRecord(decision)) return noEngineResult();
   const response = decision.response;
-  return {
+  const result: ReasoningResult = {
     route: routeOf(decision.action),
     action: decision.action as DecisionAction,
     response: typeof response === 'string' ? response : null,
@@ -40,6 +40,8 @@ export function toReasoningResult(decision: unknown): ReasoningResult {
     autoBuild: Boolean(decision.autoBuild),
     confidence: isRecord(decision.confidence) ? (decision.confidence as unknown as ConfidenceRecord) : null,
   };
+  if (typeof decision.accountFor === 'string' && decision.accountFor !== '') result.accountFor = decision.accountFor;
+  return result;
 }
 
 export interface ReasoningOptions {

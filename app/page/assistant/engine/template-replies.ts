@@ -10,6 +10,7 @@ import { escText } from '../../../common/esc-text';
 import { adviceFor, type AdviceRow } from '../decisions/advice-table';
 import { GAME_RE, lead, type EngineRuntime } from './runtime';
 import { BR2, CYAN_LINK } from './reply-markers';
+import { continuing, gameRunning, gameSentence } from './conversation-thread';
 import { normalizeQuotes } from '../decisions/routing-patterns';
 import type { DecisionFields } from '../../types/assistant';
 
@@ -172,14 +173,17 @@ export function headsetBudgetRec(amount: number, wantsMic?: boolean | null): str
 // ── The observation sentence ────────────────────────────────────────────────
 
 /**
- * One sentence on what the session knows of the setup, opened by the next lead phrase ("It looks
- * like Valorant running and your output going to Headphones"), or null when it knows nothing; the
- * caller adds the ending. The lead rotation advances only when a sentence is made.
+ * One sentence on what the session knows of the setup ("It looks like Valorant running and your
+ * output going to Headphones"), opened by the next lead phrase, or null when it knows nothing; the
+ * caller adds the ending. A game is "running" only when the scan shows it; otherwise the sentence
+ * says whose game it is ("Your last tune was for Apex Legends, and …"). The lead rotation advances
+ * only when a lead is used.
  */
 export function observationText(rt: EngineRuntime): string | null {
   const { ctx } = rt;
+  const running = gameRunning(ctx);
   const phrases: string[] = [];
-  if (ctx.game) phrases.push(`${escText(ctx.game)} running`);
+  if (running && ctx.game) phrases.push(`${escText(ctx.game)} running`);
   if (ctx.fxsound) {
     phrases.push(
       `your audio flowing through FXSound${ctx.outputDevice ? ` to your ${escText(ctx.outputDevice)}` : ''}`,
@@ -187,8 +191,10 @@ export function observationText(rt: EngineRuntime): string | null {
   } else if (ctx.outputDevice) {
     phrases.push(`your output going to ${escText(ctx.outputDevice)}`);
   }
-  if (phrases.length === 0) return null;
-  return `${lead(rt)} ${phrases.join(' and ')}`;
+  const named = running ? null : gameSentence(ctx);
+  if (phrases.length === 0) return named;
+  const seen = `${lead(rt)} ${phrases.join(' and ')}`;
+  return named ? `${named}, and ${continuing(seen)}` : seen;
 }
 
 // ── The build offer ─────────────────────────────────────────────────────────

@@ -64,6 +64,15 @@ const ISSUE_OVERRIDES: ReadonlyArray<readonly [IssueType, (t: string) => boolean
   ['mic_quiet', isQuietMicSymptom],
   ['interference', isInterferenceSymptom],
   ['echo', (t) => /\becho/.test(t) || /feedback loop|hearing myself|hear myself|hear my self/.test(t)],
+  // A mic that is heard but sounds wrong is no dead mic.
+  [
+    'mic_quality',
+    (t) =>
+      /\b(?:mic|microphone)\b/.test(t) &&
+      /muffl|muddy|tinny|robotic|underwater|fuzzy|scratchy|distort|sounds? (?:bad|awful|terrible|weird|off)|bad quality/.test(
+        t,
+      ),
+  ],
   ['crackling', (t) => /\bstatic\b/.test(t) && !t.includes('crackl')],
   ['channels', isChannelSymptom],
   ['dropouts', isDropoutSymptom],

@@ -17,6 +17,7 @@ import type { IssueType, PlaybookStep, StepText, TuneMedicSnapshot } from '../..
 /** The issue types that concern the microphone; all others concern the default output. */
 export const INPUT_ISSUES: readonly IssueType[] = Object.freeze([
   'mic',
+  'mic_quality',
   'echo',
   'mic_noise',
   'mic_robotic',
@@ -346,6 +347,44 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
         s.recordingSR !== null ? `Your mic format is ${h(s.recordingSR)}.` : "I couldn't read the mic format.",
       cause: fixed('A very low input level or exclusive-mode grab can make a working mic seem dead.'),
       fix: fixed('Recording → Properties → Levels: raise to ~80–90. Advanced: untick exclusive control temporarily.'),
+      question: fixed('Any change?'),
+    },
+    commonEscalate(YOUR_MICROPHONE),
+  ],
+
+  // A mic that works but sounds bad (muffled, tinny, robotic): the capture path, not the default input.
+  mic_quality: [
+    {
+      state: 'app_check',
+      fixLabel: 'turn off voice processing for a test',
+      seeing: (s) => (s.recordingSR !== null ? `${Mic(s)}, capturing at ${h(s.recordingSR)}.` : `${Mic(s)}.`),
+      cause: fixed(
+        "A mic that works but sounds muffled or robotic is the capture path, not a dead device: an app's noise suppression or echo cancellation eating the highs, a low input format, or a headset on its hands-free link.",
+      ),
+      fix: fixed(
+        'In Discord → Voice & Video, turn noise suppression and echo cancellation off for a test and set the input sensitivity by hand; then run its mic test to hear yourself. Nothing about the default device needs changing.',
+      ),
+      question: fixed('Clearer with the processing off — and is it like that only in Discord, or in every app?'),
+    },
+    {
+      state: 'windows_check',
+      fixLabel: 'set the mic format to 48 kHz',
+      seeing: (s) =>
+        s.recordingSR !== null ? `Your mic format is ${h(s.recordingSR)}.` : "I couldn't read the mic format.",
+      cause: fixed('A low capture format (8 or 16 kHz, the hands-free kind) cuts the top end of your voice.'),
+      fix: fixed(
+        'Sound settings → Recording → your mic → Properties → Advanced: choose 48000 Hz. On a Bluetooth headset, using its mic switches the link to hands-free mode, which carries only a narrow band — a wired or USB connection (or a separate mic) keeps your voice full.',
+      ),
+      question: fixed('Better at 48 kHz, or still muffled?'),
+    },
+    {
+      state: 'device_check',
+      fixLabel: 'check the mic itself',
+      seeing: (s) => `${Mic(s)}.`,
+      cause: fixed('With the software ruled out, the mic itself is left: its position, a foam cover, or a mute flap.'),
+      fix: fixed(
+        'Move the boom to about two fingers from the corner of your mouth, take off a thick foam cover for a test, and check for a dirty or blocked mic port.',
+      ),
       question: fixed('Any change?'),
     },
     commonEscalate(YOUR_MICROPHONE),

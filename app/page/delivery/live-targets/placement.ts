@@ -8,7 +8,9 @@
 import { findEqApplication } from '../../../common/eq-applications';
 import { logLine } from '../../../common/logger';
 import { isRecord } from '../../../common/values';
-import type { Placement } from './live-target';
+import type { Placement, PlacedTune } from '../../types/delivery';
+
+export type { PlacedTune };
 
 /** The page-storage key of the place. */
 export const PLACEMENT_KEY = 'tavik-live-placement-v1';
@@ -16,11 +18,6 @@ export const PLACEMENT_KEY = 'tavik-live-placement-v1';
 const TAG = 'TAVIK LIVE PLACEMENT';
 
 type PlacementStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-/** A place with the id of the tune that plays there. */
-export interface PlacedTune extends Placement {
-  tuneId: string | null;
-}
 
 export interface PlacementRecord {
   /** The place of the current tune, or none. */

@@ -1,14 +1,18 @@
-// The AI Assistant page: the chat with the assistant persona. It shows the welcome, takes one
-// message at a time (Send is disabled while a turn runs) and hands each to the chat turn, which
-// carries it to a reply, a refinement or a build. The message list carries the delegated handlers of
-// the reply link markers.
+// The AI Assistant page: the chat with the assistant persona. It shows the welcome and hands each
+// message to the chat turn, which carries it to a reply, a refinement or a build. Messages are
+// answered one at a time in the order they were sent: one sent while a reply is on its way waits,
+// shown under the list, and none is lost. A message longer than the input takes is refused at the
+// input with a line that says so, and stays there to be shortened. The message list carries the
+// delegated handlers of the reply link markers.
 //
 // Each visit starts a new conversation: a new id for usage analytics, a fresh master context in the
-// assistant engine and no pending build. The conversation engine's turns and the audio brain's
-// tuning session live on, so a tune built on an earlier visit can still be refined. Leaving the page
-// lets the page shell close the conversation in analytics; a turn still running then ends without
-// touching the discarded chat, while a build it starts still plays its workflow and opens the
-// preview, which belong to the whole window.
+// assistant engine, a fresh conversation in the conversation engine and no pending build. What
+// carries over is the current tune (with its game and headset), which the new conversation starts
+// from, and the audio brain's tuning session, so a tune built on an earlier visit can still be
+// refined; nothing else of an earlier conversation is read back. Leaving the page lets the page
+// shell close the conversation in analytics; a turn still running then ends without touching the
+// discarded chat (what still waits is dropped), while a build it starts still plays its workflow
+// and opens the preview, which belong to the whole window.
 
 import { liveApplicationNames } from '../../../common/eq-applications';
 import { logLine } from '../../../common/logger';
@@ -28,7 +32,9 @@ import { isPresetModalOpen } from '../preview/preset-modal';
 import { showPresetPreview } from '../preview/preset-preview';
 import { handleBuildLinkClick, handleChatLinkClick, handleListenLinkClick } from './chat-links';
 import { buildContextStr } from './chat-context';
-import { runChatTurn, type ChatTurnView, type TurnAudioState } from './chat-turn';
+import { CHAT_MESSAGE_MAX_CHARS, runChatTurn, type ChatTurnView, type TurnAudioState } from './chat-turn';
+import { createMessageQueue } from './message-queue';
+import type {} from '../../learning/conversation-engine'; // TavikConversationEngine in PageServices
 
 export const AI_TITLE = 'AI Assistant';
 export const AI_SUBTITLE = 'Describe your audio problem — the AI reads your scan results';
@@ -36,6 +42,8 @@ export const CHAT_INPUT_ID = 'chat-input';
 export const CHAT_SEND_ID = 'chat-send';
 export const CHAT_LIST_ID = 'chat-messages';
 export const CHAT_PLACEHOLDER = 'Describe your audio problem...';
+const CHAT_NOTE_ID = 'chat-input-note';
+const CHAT_QUEUE_ID = 'chat-queue';
 export const WELCOME_LINES = Object.freeze([
   `I'm Tavik — your AI audio engineer. I can scan your Windows audio setup, find issues, build profiles, apply them straight to your EQ app (${liveApplicationNames()}), and adjust based on what you hear.`,
   'Tell me what sounds wrong or what you want to improve.',
@@ -68,12 +76,41 @@ function pageMarkup(): string {
     `<div class="chat-avatar" aria-hidden="true">${AI_AVATAR}</div>` +
     `<div class="chat-bubble chat-bubble-ai">${WELCOME_LINES.join('<br/><br/>')}</div>` +
     '</div></div>' +
+    `<div id="${CHAT_QUEUE_ID}" class="chat-queue" aria-live="polite" hidden></div>` +
     '<form class="chat-input-row" autocomplete="off">' +
-    `<input id="${CHAT_INPUT_ID}" class="input chat-input" type="text" placeholder="${CHAT_PLACEHOLDER}" aria-label="Message">` +
+    `<input id="${CHAT_INPUT_ID}" class="input chat-input" type="text" placeholder="${CHAT_PLACEHOLDER}" aria-label="Message" aria-describedby="${CHAT_NOTE_ID}">` +
     `<button id="${CHAT_SEND_ID}" class="btn btn-primary" type="submit">Send</button>` +
     '</form>' +
+    `<div id="${CHAT_NOTE_ID}" class="chat-input-note" role="alert" hidden></div>` +
     '</div>'
   );
+}
+
+/** The line under the input for a message over the limit; none for one within it. */
+function tooLongLine(length: number, max: number = CHAT_MESSAGE_MAX_CHARS): string | null {
+  if (length <= max) return null;
+  const shown = (n: number): string => n.toLocaleString('en-US');
+  return `That message is ${shown(length)} characters long — I can take up to ${shown(max)}. Shorten it and send it again.`;
+}
+
+/** The waiting messages under the list: a heading with their number, then each on one line. */
+function showWaiting(box: HTMLElement, waiting: readonly string[]): void {
+  box.replaceChildren();
+  box.hidden = waiting.length === 0;
+  if (waiting.length === 0) return;
+  const heading = document.createElement('div');
+  heading.className = 'chat-queue-heading';
+  heading.textContent =
+    waiting.length === 1
+      ? 'Waiting for the reply above — 1 message next'
+      : `Waiting for the reply above — ${waiting.length} messages next`;
+  box.appendChild(heading);
+  for (const text of waiting) {
+    const item = document.createElement('div');
+    item.className = 'chat-queue-item';
+    item.textContent = text;
+    box.appendChild(item);
+  }
 }
 
 /** Installs the three delegated handlers on a message list, once per list. */
@@ -123,7 +160,8 @@ export function pageAI(root: HTMLElement): void {
   root.innerHTML = pageMarkup();
   const list = root.querySelector<HTMLElement>(`#${CHAT_LIST_ID}`)!;
   const input = root.querySelector<HTMLInputElement>(`#${CHAT_INPUT_ID}`)!;
-  const sendButton = root.querySelector<HTMLButtonElement>(`#${CHAT_SEND_ID}`)!;
+  const note = root.querySelector<HTMLElement>(`#${CHAT_NOTE_ID}`)!;
+  const waitingBox = root.querySelector<HTMLElement>(`#${CHAT_QUEUE_ID}`)!;
   armLinkMarkers(list);
 
   const id = newConversationId();
@@ -142,6 +180,8 @@ export function pageAI(root: HTMLElement): void {
       logLine('TAVIK REASONING', 'reset failed', { error: errorMessage(err) }, 'warn');
     }
   }
+  // The conversation engine's turns and complaints belong to the conversation that is over.
+  lookupService('TavikConversationEngine')?.reset();
   setPendingBuild(null);
 
   installChatHandlers(list);
@@ -151,13 +191,45 @@ export function pageAI(root: HTMLElement): void {
   });
 
   const view = listView(list);
+  const noPause = (): Promise<void> => Promise.resolve();
+  const queue = createMessageQueue({
+    alive: () => list.isConnected,
+    onWaiting: (waiting) => showWaiting(waitingBox, waiting),
+    onDropped: (count) => logLine('TAVIK CHAT', `${count} waiting message(s) dropped: the page was left`),
+    async run({ text, waited }) {
+      appendMsg(list, 'user', text);
+      showThinking(list);
+      list.setAttribute('aria-busy', 'true');
+      try {
+        const audioState = turnAudioState(state.devices, state.scanResult);
+        const context = buildContextStr(audioState, state.scanResult, state.apps);
+        // A message that waited has had its pause.
+        await runChatTurn(text, audioState, context, view, waited ? { wait: noPause } : {});
+      } finally {
+        list.removeAttribute('aria-busy');
+      }
+    },
+  });
 
-  async function send(): Promise<void> {
-    if (sendButton.disabled) return;
+  function showNote(line: string | null): void {
+    note.textContent = line ?? '';
+    note.hidden = line === null;
+    if (line === null) input.removeAttribute('aria-invalid');
+    else input.setAttribute('aria-invalid', 'true');
+  }
+
+  function send(): void {
     const message = input.value.trim();
     if (message === '') return;
+    const refusal = tooLongLine(message.length);
+    if (refusal) {
+      // Refused whole: nothing of it is read, and it stays in the input to be shortened.
+      showNote(refusal);
+      logLine('TAVIK CHAT', `message refused at the input: ${message.length} characters`);
+      return;
+    }
+    showNote(null);
     input.value = '';
-    appendMsg(list, 'user', message);
 
     const count = (Number(lookupService('__tavikCurrentConversationMessages')) || 0) + 1;
     registerService('__tavikCurrentConversationMessages', count);
@@ -168,21 +240,16 @@ export function pageAI(root: HTMLElement): void {
         events.track('conversation_message', { conversationId: currentId, messageCount: count }),
       );
     }
-
-    sendButton.disabled = true;
-    showThinking(list);
-    try {
-      const audioState = turnAudioState(state.devices, state.scanResult);
-      const context = buildContextStr(audioState, state.scanResult, state.apps);
-      await runChatTurn(message, audioState, context, view);
-    } finally {
-      sendButton.disabled = false;
-    }
+    queue.push(message);
   }
 
+  input.addEventListener('input', () => {
+    // The line goes as soon as the message fits again.
+    if (!note.hidden && tooLongLine(input.value.trim().length) === null) showNote(null);
+  });
   root.querySelector('form.chat-input-row')?.addEventListener('submit', (event) => {
     event.preventDefault();
-    void send();
+    send();
   });
   input.focus();
 }

@@ -33,8 +33,9 @@ export type TurnAudioState = SystemAudioState | Record<string, unknown>;
 /** The pause between the thinking row and the first service, for the perceived response time. */
 export const TURN_PAUSE_MS = 600;
 /**
- * The longest message the chat input is to accept. Every message up to this length, whatever it
- * repeats, is read and answered without a noticeable pause (the chat benchmark times messages of it).
+ * The longest message the chat input takes; a longer one is refused there, whole. Every message up
+ * to this length, whatever it repeats, is read and answered without a noticeable pause (the chat
+ * benchmark times messages of it).
  */
 export const CHAT_MESSAGE_MAX_CHARS = 2000;
 /** How many turns of the conversation go along when a reply is reworded. */
@@ -215,8 +216,10 @@ export async function runChatTurn(
         readyToBuild: false,
         autoBuild: false,
       };
-    } else if (result?.action !== 'build' && brain && brain.isFeedbackMessage(message)) {
-      // The engine's own build after its review question keeps the feedback for that build.
+    } else if (!result && brain && brain.isFeedbackMessage(message)) {
+      // Only without the engine's decision: the engine asks the audio brain itself, and where it decides
+      // otherwise (a request for a new tune, a complaint about another game, the answer to its review
+      // question) that decision stands.
       log('TAVIK REFINE FALLBACK', 'feedback detected outside Core routing → refine');
       if (executeRefinement(message, audioState, view, log))
         return { path: 'refine', response: null, autoBuilt: false };
@@ -230,7 +233,9 @@ export async function runChatTurn(
     }
 
     // The build path.
-    const prepared = await preparePendingBuild(message, audioState as SystemAudioState);
+    const prepared = await preparePendingBuild(message, audioState as SystemAudioState, {
+      accountFor: result?.accountFor ?? null,
+    });
     if (!prepared.ok) throw new Error(prepared.error);
     const engineResponse = text(result?.response);
     const response =

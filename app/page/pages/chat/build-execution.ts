@@ -22,6 +22,11 @@ import { sonarIsOutput, startLiveSends, startSendRow } from './delivery-hooks';
 import { startDetached } from '../../shell/page-shell';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
+import { applyChanges, changesText } from '../../learning/feedback-patterns';
+import { buildParametric } from '../../engineering/profile-generator';
+import { liveApplicationNames } from '../../../common/eq-applications';
+import type { BandChange } from '../../types/learning';
+import type { TavikProfile } from '../../../common/types/engineering';
 import { nameOfTune } from '../../delivery/preset-identity';
 import type { EngineState } from '../../types/assistant';
 import type { PendingBuild, PreparedBuild, PrepareOptions } from '../../types/pages';
@@ -50,6 +55,28 @@ export function setPendingBuild(pb: PendingBuild | null): void {
 
 // ---------------------------------------------------------------------------------------------
 // Preparing a build
+
+/** A request to send the tune on to an EQ application ("send it to Sonar", "apply it"). */
+export const SEND_REQUEST_RE: RegExp = Object.freeze(
+  /\b(?:send|apply|push)\s+(?:it|this|that|the\s+(?:tune|eq|preset|profile))\b|\bto\s+(?:my\s+)?(?:eq\s+app|sonar|fx\s?sound|equalizer\s+apo)\b/i,
+) as RegExp;
+
+/** The tune with a complaint taken in: the gains moved as the audio brain would move them, the parametric summary redone. */
+export function accountedFor(profile: TavikProfile, changes: readonly BandChange[]): TavikProfile {
+  if (changes.length === 0 || !isRecord(profile.eqBands)) return profile;
+  const eqBands = applyChanges(profile.eqBands, changes);
+  const exports = isRecord(profile.exports) ? profile.exports : {};
+  return { ...profile, eqBands, exports: { ...exports, parametric: buildParametric(eqBands) } };
+}
+
+/** The band changes of a complaint, as the audio brain reads it; none when it names nothing to change. */
+function complaintChanges(complaint: string | null | undefined): readonly BandChange[] {
+  const said = text(complaint);
+  if (said === '') return [];
+  const brain = lookupService('TavikAudioBrain');
+  const row = brain ? brain.parseFeedback(said) : null;
+  return row && Array.isArray(row.adjust) ? row.adjust : [];
+}
 
 function reasoningState(): Partial<EngineState> {
   const reasoning = lookupService('TavikReasoning');
@@ -128,9 +155,21 @@ export async function preparePendingBuild(
     const planner = lookupService('TavikEngineeringPlan');
     const plan = planner ? planner.buildPlan(intent, audioState) : null;
     const generator = lookupService('TavikProfileGenerator');
-    const profile = generator && plan ? generator.fromPlan({ plan, audioState }) : null;
+    const generated = generator && plan ? generator.fromPlan({ plan, audioState }) : null;
+    const changes = complaintChanges(options.accountFor);
+    const profile = generated && changes.length > 0 ? accountedFor(generated, changes) : generated;
+    if (profile && changes.length > 0)
+      logLine(TAG, `accounted for "${text(options.accountFor).slice(0, 40)}": ${changesText(changes)}`);
     const pendingBuild: PendingBuild | null = profile
-      ? { profile, plan, audioState, reasoningState: facts, prompt: said, building: false }
+      ? {
+          profile,
+          plan,
+          audioState,
+          reasoningState: facts,
+          prompt: said,
+          building: false,
+          sendAsked: SEND_REQUEST_RE.test(said),
+        }
       : null;
     return { ok: true, provenanceNote, summary, intent, plan, profile, pendingBuild };
   } catch (err) {
@@ -159,6 +198,15 @@ export function doneTail(sonarOutput: boolean, fxsoundActive: boolean): string {
 export function doneLine(label: string, name: string, tail: string): string {
   const called = name === '' ? '' : ` “${escapeHtml(name)}”`;
   return `Done — I built the ${escapeHtml(label)} profile${called}${tail}. You can review the engineering details anytime.`;
+}
+
+/** What the chat says when the user asked to send the tune and no live EQ application is there to take it. */
+export function noEqAppLine(): string {
+  return (
+    `There's no EQ application on this PC I can send it to — I send tunes live to ${liveApplicationNames()}, ` +
+    "and none of them is installed here. The tune is built and saved: I've opened its export panel, so you can " +
+    "download it as a file for the app you use, or install one of those and I'll send it straight there."
+  );
 }
 
 /** The snag line as reply markup, the failure's message escaped. */
@@ -222,13 +270,25 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     // Whether FxSound carried the sound before anything was sent to it.
     const fxsoundActive = audioState?.fxsoundActive === true;
     startLiveSends(TAG, profile, audioState, plan);
+    // Asked to send it on: whether any EQ application is there to take it.
+    const delivery = lookupService('TavikLiveDelivery');
+    const nowhere =
+      pb.sendAsked === true && delivery
+        ? delivery.targetsThere(audioState).then(
+            (apps) => apps.length === 0,
+            () => false,
+          )
+        : null;
 
     const brain = lookupService('TavikAudioBrain');
     if (brain) brain.recordProfile(profile, audioState, plan);
 
-    showEngineeringWorkflow(isRecord(profile.engineeringPlan) ? profile.engineeringPlan : null, () =>
-      showPresetPreview(profile),
-    );
+    showEngineeringWorkflow(isRecord(profile.engineeringPlan) ? profile.engineeringPlan : null, () => {
+      showPresetPreview(profile);
+      void nowhere?.then((none) => {
+        if (none && delivery) delivery.openExport(profile);
+      });
+    });
 
     const reasoning = lookupService('TavikReasoning');
     if (reasoning) reasoning.recordBuilt(profile);
@@ -238,7 +298,16 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     if (list) {
       appendMsg(list, 'ai', line);
       renderQuickFeedback(list, profile, audioState);
-      startSendRow(TAG, list, profile, audioState);
+      if (nowhere) {
+        // The user asked for a send: the chat says where it went, or that nothing here can take it.
+        void nowhere.then((none) => {
+          if (!none || !list.isConnected) return;
+          logLine(TAG, 'send asked, no EQ application is there — export offered');
+          appendMsg(list, 'ai', noEqAppLine());
+        });
+      } else {
+        startSendRow(TAG, list, profile, audioState);
+      }
     }
     logLine(TAG, 'completed');
   } catch (err) {

@@ -178,6 +178,20 @@ export function isPresetModalOpen(): boolean {
   return modal !== null && !modal.hidden;
 }
 
+/**
+ * Passes a click on the backdrop on to the sidebar item beneath it, so the page the user clicked
+ * opens as the preview closes instead of the click doing nothing.
+ */
+function clickThroughToNav(event: MouseEvent): void {
+  for (const element of document.elementsFromPoint(event.clientX, event.clientY)) {
+    const item = element.closest<HTMLElement>('.nav-item[data-page]');
+    if (item) {
+      item.click();
+      return;
+    }
+  }
+}
+
 /** Creates the hidden modal and wires its three ways of closing; does nothing when it exists. */
 export function initPresetModal(): void {
   if (getPresetModal()) return;
@@ -187,9 +201,12 @@ export function initPresetModal(): void {
   modal.hidden = true;
   modal.innerHTML = MODAL_HTML;
   document.body.appendChild(modal);
-  // Only a click on the backdrop itself closes; a click anywhere inside the box does not.
+  // Only a click on the backdrop itself closes; a click anywhere inside the box does not. A
+  // backdrop click over a sidebar item also opens that item's page.
   modal.addEventListener('click', (event) => {
-    if (event.target === modal) closePresetModal();
+    if (event.target !== modal) return;
+    closePresetModal();
+    clickThroughToNav(event);
   });
   modal.querySelector(`#${PM_IDS.close}`)?.addEventListener('click', () => closePresetModal());
   modal.querySelector(`#${PM_IDS.closeFooter}`)?.addEventListener('click', () => closePresetModal());

@@ -384,6 +384,7 @@ describe('the conversational rungs', () => {
       "Tell me a bit about what you're using and what sounds off, and I'll take it from there.",
     );
     rt.ctx.game = 'Valorant';
+    rt.ctx.outputDevice = 'Headphones';
     const goal = await runCategoryLadder(rt, turnOf('ok then', 'unclear', ['Ack <i>.']));
     expect(goal.decision.response).toBe(
       `Ack &lt;i&gt;.${BR2}What do you want to improve most — footsteps, directional accuracy, reducing clutter, or something else?`,

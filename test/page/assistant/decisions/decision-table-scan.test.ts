@@ -91,7 +91,7 @@ describe('the decision table on each simulated PC’s scan state', () => {
     });
     const { opens: _opens, holds: _holds, ...state } = want.state ?? {};
     if (Object.keys(state).length > 0) {
-      const observed = observedState(prepared, prepared.rt.ctx, decision.response);
+      const observed = observedState(prepared, prepared.rt.ctx, decision);
       expect(
         Object.fromEntries(Object.keys(state).map((key) => [key, observed[key as keyof typeof observed]])),
       ).toEqual(state);

@@ -44,7 +44,7 @@ async function checkRow(prepared: PreparedRow, want: CorpusExpect, texts = true)
 
   const { opens, holds, ...state } = want.state ?? {};
   if (Object.keys(state).length > 0) {
-    const observed = observedState(prepared, prepared.rt.ctx, decision.response);
+    const observed = observedState(prepared, prepared.rt.ctx, decision);
     const picked = Object.fromEntries(Object.keys(state).map((key) => [key, observed[key as keyof typeof observed]]));
     expect(picked).toEqual(state);
   }

@@ -6,6 +6,7 @@ import {
   META_RE,
   RESEARCH_RE,
   isBuildRequest,
+  isTuneRequest,
   isQuestion,
   negatedBefore,
   normalizeQuotes,
@@ -69,8 +70,38 @@ describe('BUILD_RE', () => {
     ['make me a presets', false],
     ['rebuild it', false], // each phrase starts at a word start
     ['the tune is fine', false],
+    // A request for a tune by any of its names, the game's words before the name.
+    ['I need an eq for valorant footsteps', true],
+    ['build me a CS2 eq', true],
+    ['make me an EQ for Valorant', true],
+    ['get me a valorant preset', true],
+    ['make an eq for apex', true],
+    ['build a valorant profile', true],
+    ["i'd like a tarkov preset", true],
+    // Not the words that point at the tune there is.
+    ['make a change to my tune', false],
+    ['make my tune less bassy', false],
   ])('%j → %s', (message, expected) => {
     expect(BUILD_RE.test(message)).toBe(expected);
+  });
+});
+
+describe('isTuneRequest', () => {
+  it.each([
+    ['I need an eq for valorant footsteps', true],
+    ['we need a new profile', true],
+    ['need an eq for apex', true],
+    ['I want an EQ', true],
+    ['can you build me a valorant preset?', true],
+    // A negation before the request, feedback on the tune there is, and the short build phrases.
+    ["I don't need an eq", false],
+    ["don't make me a preset", false],
+    ['too much bass', false],
+    ['make it less bassy', false],
+    ['build it', false],
+    ['can you make it louder?', false],
+  ])('%j → %s', (message, expected) => {
+    expect(isTuneRequest(message)).toBe(expected);
   });
 });
 

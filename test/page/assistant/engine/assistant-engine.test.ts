@@ -28,11 +28,14 @@ describe('freshContext', () => {
       fxsound: false,
       setup: null,
       _awaiting: null,
+      _offer: null,
+      _gameFrom: null,
+      tuneGame: null,
       _leadIdx: 0,
       _loadoutArsenalAt: 0,
     });
     expect('_unknownGame' in ctx).toBe(false);
-    expect(Object.keys(ctx)).toHaveLength(61);
+    expect(Object.keys(ctx)).toHaveLength(64);
   });
 
   it('cuts research notes to 200 characters', () => {

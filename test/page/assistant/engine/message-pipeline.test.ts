@@ -20,7 +20,7 @@ describe('the decision sequence', () => {
       'answer to the prior-tune review',
       'feedback on the current tune',
       'classification',
-      'answer to the research offer',
+      'answer to an offer: the research offer, a build or a walk-through',
       'answer to the budget question',
       'answer to the model question',
       'gear named outright',

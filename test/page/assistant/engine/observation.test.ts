@@ -186,12 +186,22 @@ describe('_observe over a corpus of messages', () => {
 });
 
 describe('_observe across a session', () => {
-  it('keeps the first game and lists every game mentioned', () => {
+  it('follows the game the latest statement names, lists every game mentioned, and a question leaves the game', () => {
     const { rt } = testRuntime();
     expect(_observe(rt, 'I play warzone')).toEqual([gameAck('Warzone')]);
-    expect(_observe(rt, 'I also play valorant')).toEqual([]);
-    expect(rt.ctx.game).toBe('Warzone');
-    expect(rt.ctx.favoriteGames).toEqual(['Warzone', 'Valorant']);
+    expect(_observe(rt, 'now I play valorant')).toEqual([gameAck('Valorant')]);
+    expect(rt.ctx).toMatchObject({ game: 'Valorant', intent: 'competitive-fps', _gameFrom: 'user' });
+    expect(_observe(rt, 'would this work for tarkov too?')).toEqual([]);
+    expect(rt.ctx.game).toBe('Valorant');
+    expect(_observe(rt, 'valorant again tonight')).toEqual([]);
+    expect(rt.ctx.favoriteGames).toEqual(['Warzone', 'Valorant', 'Tarkov']);
+  });
+
+  it("replaces the current tune's game with the one the user names", () => {
+    const { rt } = testRuntime();
+    Object.assign(rt.ctx, { game: 'Apex Legends', _gameFrom: 'tune', tuneGame: 'Apex Legends' });
+    expect(_observe(rt, 'I need an eq for valorant footsteps')).toEqual([gameAck('Valorant')]);
+    expect(rt.ctx).toMatchObject({ game: 'Valorant', _gameFrom: 'user', tuneGame: 'Apex Legends', goal: 'footsteps' });
   });
 
   it('lists the games of one message in table order', () => {
@@ -423,7 +433,7 @@ describe('_observe and the audio state', () => {
       const brain = new FakeAudioBrain(brainContext);
       const { rt } = testRuntime({ audioBrain: () => brain });
       expect(_observe(rt, 'hello')).toEqual([]);
-      expect(rt.ctx).toMatchObject({ game: null, intent: null });
+      expect(rt.ctx).toMatchObject({ game: null, intent: null, _gameFrom: null });
     },
   );
 

@@ -164,14 +164,40 @@ describe('headsetBudgetRec', () => {
 });
 
 describe('observationText', () => {
-  it('rotates the lead phrase and joins what is known', () => {
+  it('rotates the lead phrase and joins what is known, the game running as the scan shows it', () => {
     const { rt } = testRuntime();
     rt.ctx.game = 'Valorant';
+    rt.ctx.applications = ['Discord', 'VALORANT-Win64-Shipping.exe'];
     rt.ctx.outputDevice = 'Headphones';
     rt.ctx._leadIdx = 3;
     expect(observationText(rt)).toBe('It looks like Valorant running and your output going to Headphones');
     expect(observationText(rt)).toBe(`${LEADS[4]} Valorant running and your output going to Headphones`);
     expect(rt.ctx._leadIdx).toBe(5);
+  });
+
+  it.each([
+    // Named by the user, not running: no claim that the scan sees it.
+    ['user', null, ['cs2.exe'], "We're tuning for Tarkov, and I can already see your output going to Headphones"],
+    // The game of the tune the conversation started from.
+    ['tune', 'Tarkov', [], 'Your last tune was for Tarkov, and I can already see your output going to Headphones'],
+    [
+      'tune',
+      'Tarkov',
+      ['EscapeFromTarkov.exe'],
+      'I can already see Tarkov running and your output going to Headphones',
+    ],
+  ] as const)('a game from %s (tune %s) with %j running', (from, tuneGame, apps, sentence) => {
+    const { rt } = testRuntime();
+    Object.assign(rt.ctx, { game: 'Tarkov', _gameFrom: from, tuneGame, applications: [...apps] });
+    rt.ctx.outputDevice = 'Headphones';
+    expect(observationText(rt)).toBe(sentence);
+  });
+
+  it('names a game that is not running without a lead when nothing else is known, and leaves the lead alone', () => {
+    const { rt } = testRuntime();
+    rt.ctx.game = 'Valorant';
+    expect(observationText(rt)).toBe("We're tuning for Valorant");
+    expect(rt.ctx._leadIdx).toBe(0);
   });
 
   it.each([
@@ -196,7 +222,11 @@ describe('observationText', () => {
     rt.ctx.game = 'Rock & Stone';
     rt.ctx.outputDevice = '<b>x</b>';
     expect(observationText(rt)).toBe(
-      `${LEADS[0]} Rock &amp; Stone running and your output going to &lt;b&gt;x&lt;/b&gt;`,
+      "We're tuning for Rock &amp; Stone, and I can already see your output going to &lt;b&gt;x&lt;/b&gt;",
+    );
+    rt.ctx.applications = ['Rock & Stone'];
+    expect(observationText(rt)).toBe(
+      `${LEADS[1]} Rock &amp; Stone running and your output going to &lt;b&gt;x&lt;/b&gt;`,
     );
   });
 });

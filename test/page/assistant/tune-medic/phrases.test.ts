@@ -77,6 +77,11 @@ describe('classifyIssue', () => {
     // the category table
     ['audio_not_working', 'nothing plays', 'no_sound'],
     ['microphone_issue', 'nobody hears me', 'mic'],
+    // A mic that is heard but sounds wrong is no dead mic.
+    ['microphone_issue', 'my mic sounds muffled in discord', 'mic_quality'],
+    ['microphone_issue', 'my mic sounds tinny on calls', 'mic_quality'],
+    ['microphone_issue', 'friends say my microphone is robotic', 'mic_robotic'],
+    ['microphone_issue', "my mic isn't working", 'mic'],
     ['crackling_static', 'crackles', 'crackling'],
     ['latency_delay', 'lagging', 'delay'],
     ['wrong_device', 'plays on the tv', 'wrong_device'],

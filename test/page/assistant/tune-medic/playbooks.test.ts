@@ -38,6 +38,7 @@ describe('the step lists', () => {
     ['delay', ['device_check', 'eq_spatial_check', 'escalate'], 'your device'],
     ['echo', ['app_check', 'eq_spatial_check', 'escalate'], 'your microphone'],
     ['mic', ['device_check', 'app_check', 'windows_check', 'escalate'], 'your microphone'],
+    ['mic_quality', ['app_check', 'windows_check', 'device_check', 'escalate'], 'your microphone'],
     ['mic_quiet', ['windows_check', 'app_check', 'device_check', 'escalate'], 'your microphone'],
     ['wrong_device', ['device_check', 'app_check', 'escalate'], 'your device'],
     ['low_volume', ['windows_check', 'app_check', 'eq_spatial_check', 'escalate'], 'your device'],
@@ -120,6 +121,12 @@ describe('the step lists', () => {
         'set correct default input',
         'fix per-app mic selection',
         'raise mic level / disable exclusive',
+        'advanced recovery (service restart / driver)',
+      ],
+      mic_quality: [
+        'turn off voice processing for a test',
+        'set the mic format to 48 kHz',
+        'check the mic itself',
         'advanced recovery (service restart / driver)',
       ],
       wrong_device: [

@@ -488,7 +488,7 @@ describe('one chat turn', () => {
       expect(view.replies).toEqual([REFINE_PROMPT]);
     });
 
-    it('refines feedback the core routed elsewhere, but not when the core chose to build', async () => {
+    it('refines feedback the core gave no decision on, but leaves a decision of the core standing', async () => {
       const lines: string[] = [];
       const log = (tag: string, message: string) => void lines.push(`[${tag}] ${message}`);
       install({
@@ -498,10 +498,19 @@ describe('one chat turn', () => {
         TavikEngineeringCore: new QuietAssistantEngine(),
       });
 
-      install({ TavikReasoning: reasoning(reply('Something else.')) });
-      const routedElsewhere = await runChatTurn('too much bass', {}, '', recordingView(), { wait: noWait, log });
-      expect(routedElsewhere.path).toBe('refine');
+      install({ TavikReasoning: reasoning(new Error('core down')) });
+      const undecided = await runChatTurn('too much bass', {}, '', recordingView(), { wait: noWait, log });
+      expect(undecided.path).toBe('refine');
       expect(lines).toContain('[TAVIK REFINE FALLBACK] feedback detected outside Core routing → refine');
+
+      // The core answered otherwise on purpose (a request for a new tune, a complaint about another game).
+      lines.length = 0;
+      install({ TavikReasoning: reasoning(reply('Your current tune is for Valorant, so I will leave it.')) });
+      const decided = recordingView();
+      const routedElsewhere = await runChatTurn('muddy and boomy in cs2', {}, '', decided, { wait: noWait, log });
+      expect(routedElsewhere.path).toBe('reply');
+      expect(decided.replies).toEqual(['Your current tune is for Valorant, so I will leave it.']);
+      expect(lines.some((l) => l.startsWith('[TAVIK REFINE FALLBACK]'))).toBe(false);
 
       lines.length = 0;
       install({

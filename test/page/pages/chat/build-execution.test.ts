@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import {
   FXSOUND_TAIL,
   SAVED_TAIL,
+  SEND_REQUEST_RE,
   SONAR_TAIL,
+  accountedFor,
   buildLabel,
   doneLine,
   doneTail,
+  noEqAppLine,
   snagLine,
   summaryForBuild,
 } from '../../../../app/page/pages/chat/build-execution';
+import { matchFeedback } from '../../../../app/page/learning/feedback-patterns';
+import type { TavikProfile } from '../../../../app/common/types/engineering';
 
 describe('the done line', () => {
   it.each([
@@ -88,5 +93,49 @@ describe('the summary a chat build starts from', () => {
       summaryForBuild({ ...summary, intent: 'gaming-general' }, { game: 'Valorant', intent: 'competitive-fps' }),
     ).toEqual(summary);
     expect(summaryForBuild(fresh, { game: 'Apex Legends', intent: null })).toEqual({ ...fresh, game: 'Apex Legends' });
+  });
+});
+
+describe('a build that accounts for a complaint about the last tune', () => {
+  const GAINS = { 32: 2, 64: 1.5, 125: 0.5, 250: -1, 500: 0, 1000: 0, 2000: 1.5, 4000: 2, 8000: 1, 16000: 0 };
+  const profile = {
+    id: 'tavik-competitive-fps-1',
+    eqBands: { ...GAINS },
+    exports: { fxsound: 'kept', parametric: [] },
+  } as unknown as TavikProfile;
+
+  it('moves the gains as the audio brain would for that complaint and redoes the parametric summary', () => {
+    const changes = matchFeedback('too much bass')?.adjust ?? [];
+    const tuned = accountedFor(profile, changes);
+    expect(tuned.eqBands).toEqual({ ...GAINS, 32: 0.5, 64: 0.5, 125: 0 });
+    expect(tuned.id).toBe(profile.id);
+    expect(tuned.exports).toMatchObject({ fxsound: 'kept' });
+    expect((tuned.exports as { parametric: unknown[] }).parametric.length).toBeGreaterThan(0);
+    // The profile it was made from is left as it was.
+    expect(profile.eqBands).toEqual(GAINS);
+  });
+
+  it('leaves the tune alone for a complaint that names nothing to change', () => {
+    expect(accountedFor(profile, matchFeedback('not that great')?.adjust ?? [])).toBe(profile);
+  });
+});
+
+describe('a send asked for in the prompt', () => {
+  it.each([
+    ['yes, build it and send it to Sonar', true],
+    ['build it and send it to my EQ app', true],
+    ['apply it', true],
+    ['push the tune to fxsound', true],
+    ['build it', false],
+    ['make it less bassy', false],
+    ['what does sending do?', false],
+  ])('%j → %s', (prompt, asked) => {
+    expect(SEND_REQUEST_RE.test(prompt)).toBe(asked);
+  });
+
+  it('says that nothing here takes a tune live, names the three that would, and offers the files', () => {
+    expect(noEqAppLine()).toBe(
+      "There's no EQ application on this PC I can send it to — I send tunes live to Equalizer APO, FXSound, or SteelSeries Sonar, and none of them is installed here. The tune is built and saved: I've opened its export panel, so you can download it as a file for the app you use, or install one of those and I'll send it straight there.",
+    );
   });
 });
