@@ -475,19 +475,27 @@ describe('the Application Updates and About cards', () => {
 });
 
 describe('the Cloud page', () => {
-  it('shows the coming-soon card, and its button does nothing', async () => {
+  it('shows the coming-soon card; its button says how the user will know, and leads to Settings', async () => {
     const main = await core.open();
     await main.page.setViewportSize({ width: 1280, height: 820 });
     await showPage(main.page, 'cloud', '.cl-card');
     expect(await main.page.textContent('#content .page-title')).toBe('Cloud');
     expect(await main.page.textContent('#content .page-subtitle')).toBe('Sync presets and scan history across devices');
     expect(await main.page.textContent('.cl-heading')).toBe('Coming Soon');
-    const before = await main.page.evaluate(() => document.getElementById('content')!.innerHTML);
+    expect(await main.page.isVisible('.cl-notice')).toBe(false);
     const callsBefore = main.calls().map((c) => c.operation);
     await main.page.click('.cl-notify');
-    expect(await main.page.evaluate(() => document.getElementById('content')!.innerHTML)).toBe(before);
+    expect(await main.page.isVisible('.cl-notice')).toBe(true);
+    expect(await main.page.textContent('.cl-notice-text')).toBe(
+      "Cloud will come with an update of Tavik, so there's nothing to sign up for: Application Updates in Settings is where Tavik looks for new versions.",
+    );
+    // Nothing is sent anywhere: there is no sign-up behind the button.
     expect(main.calls().map((c) => c.operation)).toEqual(callsBefore);
+    expect(await layoutProblems(main.page, '.cl-card')).toEqual([]);
     await maybeScreenshot(main.page, 'cloud');
+    await main.page.click('.cl-open-settings');
+    await main.page.waitForSelector('#content .st-page');
+    expect(await main.page.textContent('#content .page-title')).toBe('Settings');
   });
 });
 
