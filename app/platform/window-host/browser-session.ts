@@ -8,8 +8,16 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { logLine } from '../../common/logger';
+import { errorMessage } from '../../common/values';
 import { browserHomeDirs, browserProfileDir } from '../paths';
-import { APP_WINDOW_START_PAGE, appWindowArgs, browserArgs, browserEnvironment, runsAsRoot } from './browser';
+import {
+  APP_WINDOW_START_PAGE,
+  appWindowArgs,
+  browserArgs,
+  browserEnvironment,
+  browserStartFailure,
+  runsAsRoot,
+} from './browser';
 import { writeBrowserPreferences } from './browser-preferences';
 import { CLOSE_TIMEOUT_MS, withDeadline, withTimeout } from './timeouts';
 import { APP_ORIGIN, WINDOW_HOST_TAG, type Bounds } from './types';
@@ -43,6 +51,30 @@ const FIRST_PAGE_WAIT_MS = 2_000;
  * a pop-up of an app window, is an ordinary browser window with a tab strip or an address bar.)
  * Headless windows have no frame to hide and are made through the protocol, which is quicker.
  */
+
+/** Starts the browser on the profile with the host's switches, its downloads and signals the host's. */
+function launchBrowser(host: Host, profile: string, args: string[], env: NodeJS.ProcessEnv): Promise<BrowserContext> {
+  return chromiumDriver().launchPersistentContext(profile, {
+    executablePath: host.browserPath,
+    headless: host.headless,
+    viewport: null,
+    args,
+    // Headed, the browser starts on its app window instead of the library's blank tab.
+    ignoreDefaultArgs: host.headless ? undefined : ['about:blank'],
+    env,
+    // The driving library turns the page sandbox off unless asked to keep it.
+    chromiumSandbox: !runsAsRoot(),
+    serviceWorkers: 'block',
+    // The application windows' downloads are saved by the host (downloads.ts); they wait in a
+    // temporary folder of the browser until then.
+    acceptDownloads: true,
+    downloadsPath: join(host.userDataDir, 'browser-downloads'),
+    // Ctrl+C and a termination request are the application's to handle: it closes its windows and
+    // the browser itself, so the browser's end is not taken for a crash.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+  });
+}
 
 export class BrowserSession {
   closed = false;
@@ -85,26 +117,14 @@ export class BrowserSession {
     const args = browserArgs({ headless: host.headless, fakeMedia: host.options.fakeMedia });
     if (!host.headless)
       args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_WINDOW_START_PAGE}${WINDOW_MARKER}start`);
-    const context = await chromiumDriver().launchPersistentContext(profile, {
-      executablePath: host.browserPath,
-      headless: host.headless,
-      viewport: null,
-      args,
-      // Headed, the browser starts on its app window instead of the library's blank tab.
-      ignoreDefaultArgs: host.headless ? undefined : ['about:blank'],
-      env,
-      // The driving library turns the page sandbox off unless asked to keep it.
-      chromiumSandbox: !runsAsRoot(),
-      serviceWorkers: 'block',
-      // The application windows' downloads are saved by the host (downloads.ts); they wait in a
-      // temporary folder of the browser until then.
-      acceptDownloads: true,
-      downloadsPath: join(host.userDataDir, 'browser-downloads'),
-      // Ctrl+C and a termination request are the application's to handle: it closes its windows and
-      // the browser itself, so the browser's end is not taken for a crash.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-    });
+    let context: BrowserContext;
+    try {
+      context = await launchBrowser(host, profile, args, env);
+    } catch (error) {
+      // The browser's whole account goes to the log file; the terminal gets the one line.
+      logLine(WINDOW_HOST_TAG, 'the browser did not start', { error: errorMessage(error) });
+      throw browserStartFailure(error, env);
+    }
     try {
       const browser = context.browser();
       if (!browser) throw new Error('the browser gave no control session');
