@@ -17,7 +17,7 @@
 // The core process does the work on the applications; the page renders the files through the
 // exporter registry and hands over the text, a target id and a file name.
 
-import { liveApplicationNames } from '../../common/eq-applications';
+import { liveApplicationNames, liveApplications } from '../../common/eq-applications';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type { TavikProfile } from '../../common/types/engineering';
@@ -30,6 +30,7 @@ import { showExportPanel } from './export-panel';
 import { carryingTarget, createLiveTargets, targetOf } from './live-targets/index';
 import { logFxSoundFlags, type FxSoundSkip } from './live-targets/fxsound-target';
 import {
+  scanShowsApplication,
   thrownOutcome,
   type AudioState,
   type LiveCaller,
@@ -53,6 +54,9 @@ export const NO_TUNE = 'Build or open a tune first.';
 /** The id of the quick-feedback card, above which the send row stands. */
 export const QUICK_FEEDBACK_CARD_ID = 'tavik-quick-feedback';
 export const CHAT_NO_TARGET = 'No EQ app is live here — opening Export so you can download it.';
+/** The chat's row on a PC with no EQ application at all: the tune plays nowhere, and says so. */
+export const NO_APPLICATION_NOTE = `No EQ app is installed on this PC, so this tune isn't playing anywhere yet. Export it for the app you use, or install ${liveApplicationNames()} and Tavik sends it there live.`;
+export const EXPORT_BUTTON_LABEL = 'Export…';
 
 const CHAT_SEND = 'TAVIK CHAT SEND';
 
@@ -251,10 +255,16 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
         // A probe that fails is no target; the row is offered.
       }
     }
+    // With no EQ application installed at all, a send could reach nothing: the row says so instead.
+    const anyInstalled = await someApplicationInstalled(audioState);
     if (!container.isConnected) return;
 
     for (const earlier of container.querySelectorAll('[data-send-msg]')) earlier.remove();
     registerService('_chatSendCtx', { profile, audioState: audioState ?? null });
+    if (!anyInstalled && profile) {
+      appendNoApplicationRow(container, profile);
+      return;
+    }
 
     const { row, bubble } = createChatRow('ai', SEND_AVATAR);
     row.classList.add('send-msg');
@@ -273,6 +283,47 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     note.textContent = SEND_NOTE;
     bubble.append(part, note);
 
+    const card = document.getElementById(QUICK_FEEDBACK_CARD_ID);
+    if (card && card.parentElement === container) container.insertBefore(row, card);
+    else container.appendChild(row);
+    scrollToEnd(container);
+  }
+
+  /**
+   * Whether any live EQ application is installed: the scan saw it, or its own probe says so (Sonar
+   * and Equalizer APO answer whether they are installed; FxSound is there when its preset folder is).
+   * A probe that fails counts as installed: the send row then says what it finds at the click.
+   */
+  async function someApplicationInstalled(audioState: AudioState): Promise<boolean> {
+    if (liveApplications().some((app) => scanShowsApplication(audioState, app.id))) return true;
+    for (const target of targets) {
+      try {
+        const presence = await target.isThere('panel', audioState);
+        if (presence.there || presence.missing === 'unavailable' || presence.answer?.installed === true) return true;
+      } catch {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  function appendNoApplicationRow(container: HTMLElement, profile: TavikProfile): void {
+    const { row, bubble } = createChatRow('ai', SEND_AVATAR);
+    row.classList.add('send-msg');
+    row.setAttribute('data-send-msg', '');
+    const note = document.createElement('div');
+    note.className = 'send-note send-note-lead';
+    note.textContent = NO_APPLICATION_NOTE;
+    const part = document.createElement('div');
+    part.className = 'send-row';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-secondary btn-sm';
+    button.setAttribute('data-export-tune', '');
+    button.textContent = EXPORT_BUTTON_LABEL;
+    button.addEventListener('click', () => openExport(profile));
+    part.appendChild(button);
+    bubble.append(note, part);
     const card = document.getElementById(QUICK_FEEDBACK_CARD_ID);
     if (card && card.parentElement === container) container.insertBefore(row, card);
     else container.appendChild(row);

@@ -21,6 +21,7 @@ import {
   titleCase,
   type FxSoundIdentity,
 } from '../preset-identity';
+import { LIVE_CARD } from './live-target';
 import type {
   AudioState,
   LiveOutcome,
@@ -277,6 +278,9 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
     absentReport() {
       return { text: '', tone: 'info', ms: 0, download: true };
     },
+
+    // The FxSound cards install or download by the install targets: they never send live.
+    cardOffer: () => LIVE_CARD,
   };
 
   function openFolder(targetId: string): void {

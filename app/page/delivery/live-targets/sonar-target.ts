@@ -5,11 +5,16 @@
 
 import { isRecord, text } from '../../../common/values';
 import { logLine } from '../../../common/logger';
+import { eqApplication } from '../../../common/eq-applications';
 import type { TavikProfile } from '../../../common/types/engineering';
 import { answerError, hasBands, succeeded } from '../bridge-answers';
 import { firstRunningGame, sonarPresetName, titleCase } from '../preset-identity';
 import {
+  LIVE_CARD,
+  notInstalledNote,
+  UNREACHABLE_CARD,
   type AudioState,
+  type CardOffer,
   type LiveCaller,
   type LiveOutcome,
   type LiveTarget,
@@ -35,6 +40,7 @@ export const SONAR_UNAVAILABLE = 'Live apply unavailable — downloading the gui
 export const SONAR_NOT_RUNNING =
   'SteelSeries Sonar is installed but not running — open SteelSeries GG, then try again.';
 export const SONAR_NOT_FOUND = 'SteelSeries Sonar (GG) not detected on this PC.';
+const SONAR_CARD_NOT_RUNNING = 'Not running — open SteelSeries GG to send live';
 export const SONAR_LIVE =
   "✓ Your tune is LIVE on Sonar's Game channel now — you don't need to open SteelSeries. (Its window may still show the old name; that's just SteelSeries not refreshing — your audio is already tuned.)";
 export const SONAR_STOPPED = 'Sonar stopped responding — reopen GG and retry.';
@@ -173,6 +179,14 @@ export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
         return { text: SONAR_UNAVAILABLE, tone: 'info', ms: 4000, download: true };
       const installed = presence.answer?.installed === true;
       return { text: installed ? SONAR_NOT_RUNNING : SONAR_NOT_FOUND, tone: 'error', ms: 6000 };
+    },
+
+    cardOffer(presence): CardOffer {
+      if (presence.there) return LIVE_CARD;
+      if (presence.missing === 'unavailable') return UNREACHABLE_CARD;
+      // Installed but not running: the send works once GG is opened, and the click asks again.
+      if (presence.answer?.installed === true) return { live: true, note: SONAR_CARD_NOT_RUNNING };
+      return { live: false, note: notInstalledNote(eqApplication('steelseries-sonar').name) };
     },
   };
 }

@@ -3,19 +3,20 @@
 // footer. The preview content fills the sections by their ids (`PM_IDS`) each time a profile is
 // shown; this unit only creates, shows and closes the frame.
 //
-// Closing the preview of a profile that the assistant generated asks, in a toast, whether it
-// improved the user's audio. The answer goes to the conversation memory and to the learning loop,
+// Closing the preview of a profile that the assistant generated, and that plays in an EQ
+// application, asks, in a toast, whether it improved the user's audio. The answer goes to the conversation memory and to the learning loop,
 // for the profile captured at that close, even when another preview has opened since. Signature
 // profiles are never rated.
 
 import { lookupService, registerService } from '../../shell/service-registry';
-import { toast } from '../../shell/page-services';
+import { placeToasts, toast, TOAST_CLEAR_ATTRIBUTE } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
 import { errorMessage, isRecord, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type {} from '../../learning/learning-engine'; // its entry in PageServices
 import type {} from '../../learning/conversation-engine'; // TavikMemory's entry in PageServices
 import type {} from '../../delivery/platform-install-manager'; // its entry in PageServices
+import { TunePlacement } from '../../delivery/live-targets/placement';
 
 export const PRESET_MODAL_ID = 'preset-modal-overlay';
 export const SIGNATURE_ID_PREFIX = 'tavik-sig-';
@@ -102,7 +103,7 @@ declare module '../../shell/service-registry' {
 
 // The frame holds no outside text: every part the preview fills starts empty.
 const MODAL_HTML =
-  `<div class="pm-box" id="${PM_IDS.box}" role="dialog" aria-modal="true" aria-labelledby="${PM_IDS.title}">` +
+  `<div class="pm-box" id="${PM_IDS.box}" role="dialog" aria-modal="true" aria-labelledby="${PM_IDS.title}" ${TOAST_CLEAR_ATTRIBUTE}="box">` +
   '<div class="pm-header">' +
   `<div class="pm-accent-bar" id="${PM_IDS.accentBar}"></div>` +
   '<div class="pm-heading">' +
@@ -170,7 +171,7 @@ const MODAL_HTML =
   '<div class="pm-heading-sm">EXPORT TO PLATFORM</div>' +
   `<div class="pm-export-cards" id="${PM_IDS.exportCards}"></div></section>` +
   '</div>' +
-  '<div class="pm-footer">' +
+  `<div class="pm-footer" ${TOAST_CLEAR_ATTRIBUTE}="foot">` +
   `<button type="button" class="btn btn-secondary btn-sm" id="${PM_IDS.closeFooter}">Close</button>` +
   `<button type="button" class="btn btn-primary btn-sm" id="${PM_IDS.exportToggle}">Export ↑</button>` +
   '</div></div>';
@@ -208,6 +209,8 @@ export function showPresetModal(): PresetModalElement | null {
   initPresetModal();
   const modal = getPresetModal();
   if (modal) modal.hidden = false;
+  // Toasts already shown move clear of the preview.
+  placeToasts();
   return modal;
 }
 
@@ -270,12 +273,14 @@ export function closePresetModal(): void {
   const modal = getPresetModal();
   if (!modal) return;
   const capture = ratingCapture(modal._currentProfile);
-  if (capture) {
+  // Only a tune that plays somewhere can have been heard: one that went nowhere is not asked about.
+  if (capture && TunePlacement.current()?.tuneId === capture.profileId) {
     toast(RATING_QUESTION, 'info', RATING_TOAST_MS, {
       extra: RATING_BUTTONS.map(({ label, rating }) => ({ label, fn: () => recordRating(capture, rating) })),
     });
   }
   modal.hidden = true;
+  placeToasts();
   const installs = lookupService('PlatformInstallManager');
   if (installs && typeof installs.invalidateCache === 'function') {
     try {
