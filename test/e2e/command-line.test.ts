@@ -192,7 +192,7 @@ describe('the command line', () => {
   it('says in one line that the display cannot be reached when DISPLAY names none', async () => {
     const dir = folder();
     acceptEverything(dir);
-    const env = { ...process.env, DISPLAY: ':987' };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':987' };
     delete env.WAYLAND_DISPLAY;
     const run = await runApp([`--user-data-dir=${dir}`], { env });
     expect(run.code).toBe(1);

@@ -26,6 +26,7 @@ beforeEach(() => {
   rmSync(core.aiSettings.filePath, { force: true });
   core.fake.clear();
   core.sent.length = 0;
+  core.offline = false;
   core.updates.status = {
     phase: 'idle',
     appVersion: '1.2.1',
@@ -197,6 +198,47 @@ describe('the AI Assistant card', () => {
     await maybeScreenshot(page, 'settings-openai');
   });
 
+  it('switching from OpenAI to Ollama Local shows Ollama’s own address, never OpenAI’s; a typed address stays', async () => {
+    const { page } = await openSettings('quenvar-cloud');
+    await choose(page, 'openai');
+    expect(await card(page)).toMatchObject({ baseUrl: D.openai.baseUrl, baseRowShown: false });
+    await choose(page, 'ollama');
+    expect(await card(page)).toMatchObject({ provider: 'ollama', baseUrl: D.ollama.baseUrl, baseRowShown: true });
+
+    // An address the user typed into the shown field goes with them to Custom and back.
+    await page.fill('#ai-base-url', 'http://192.168.1.20:11434');
+    await choose(page, 'custom');
+    expect(await card(page)).toMatchObject({ baseUrl: 'http://192.168.1.20:11434', baseRowShown: true });
+    await choose(page, 'ollama');
+    expect(await card(page)).toMatchObject({ baseUrl: 'http://192.168.1.20:11434' });
+
+    // Stored with OpenAI, the card opens on OpenAI; Ollama then shows its own address, not the stored one.
+    await choose(page, 'openai');
+    await page.fill('#ai-api-key', KEY);
+    await page.click('#btn-ai-save');
+    await waitForStatus(page, 'Settings saved.');
+    const again = await openSettings('openai');
+    await choose(again.page, 'ollama');
+    expect(await card(again.page)).toMatchObject({ baseUrl: D.ollama.baseUrl });
+    await maybeScreenshot(again.page, 'settings-ollama');
+  });
+
+  it('offline, Test Connection says in plain words that OpenAI could not be reached and what to do', async () => {
+    core.offline = true;
+    const { page } = await openSettings('quenvar-cloud');
+    await choose(page, 'openai');
+    await page.fill('#ai-api-key', KEY);
+    await page.click('#btn-ai-test');
+    const line =
+      'api.openai.com could not be reached: this PC seems to be offline, or the address is wrong. Check your internet connection and try again.';
+    await waitForStatus(page, line);
+    expect((await card(page)).statusTone).toBe('red');
+    // The request did go out, and failed as it fails without a network.
+    expect(core.sent.map((r) => new URL(r.url).hostname)).toEqual(['api.openai.com']);
+    expect(await page.textContent('#ai-status')).not.toMatch(/getaddrinfo|ENOTFOUND/);
+    await maybeScreenshot(page, 'settings-offline-test');
+  });
+
   it('removes the stored key of the selected provider and says so', async () => {
     core.aiSettings.aiSaveSettings({
       provider: 'gemini',
@@ -244,7 +286,10 @@ describe('the AI Assistant card', () => {
 
     await page.fill('#ai-api-key', 'sk-wrong-key-123');
     await page.click('#btn-ai-test');
-    await waitForStatus(page, 'HTTP 401');
+    await waitForStatus(
+      page,
+      'Custom Endpoint refused the API key (HTTP 401). Check the key, enter it again and save.',
+    );
     expect((await card(page)).statusTone).toBe('red');
     expect(await pageHolds(page, 'sk-wrong-key-123')).toBe(false);
     expect(await pageHolds(page, KEY)).toBe(false);
