@@ -22,3 +22,8 @@ export function roundHalfUp(value: number, decimals = 0): number {
   const f = 10 ** decimals;
   return Math.floor(value * f + 0.5) / f;
 }
+
+/** A count with its noun, singular for exactly one: "1 headset", "2 headsets", "0 games". */
+export function counted(count: number, singular: string, plural = `${singular}s`): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}

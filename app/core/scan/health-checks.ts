@@ -5,6 +5,8 @@
 import { HEALTH_QUERIES } from '../../common/windows-commands/health-queries';
 import type { ScriptTemplate } from '../../common/windows-commands/script-template';
 import type { HealthCheck } from '../../common/types/health';
+import { eqApplication } from '../../common/eq-applications';
+import { counted } from '../../common/numbers';
 
 export interface HealthCheckRow {
   /** The id of the check the rule answers. */
@@ -106,8 +108,8 @@ function driversCheck(raw: string): HealthCheck {
   const bad = entries.filter(
     (e) => !(e && typeof e === 'object' && (e as { Status?: unknown }).Status === 'OK'),
   ).length;
-  if (bad > 0) return { ...base, status: 'warning', detail: `${bad} driver(s) may have issues` };
-  return { ...base, status: 'healthy', detail: `${entries.length} device(s) — all drivers OK` };
+  if (bad > 0) return { ...base, status: 'warning', detail: `${counted(bad, 'driver')} may have issues` };
+  return { ...base, status: 'healthy', detail: `${counted(entries.length, 'device')} — all drivers OK` };
 }
 
 function virtualAudioCheck(answer: string): HealthCheck {
@@ -146,6 +148,7 @@ function nvidiaBroadcastCheck(answer: string): HealthCheck | null {
   };
 }
 
+/** Sonar's check; the probe answers the process it found, and the row names the application itself. */
 function sonarCheck(answer: string): HealthCheck | null {
   if (answer === '') return null;
   return {
@@ -153,7 +156,7 @@ function sonarCheck(answer: string): HealthCheck | null {
     category: 'Applications',
     label: 'SteelSeries Sonar Running',
     status: 'warning',
-    detail: `${answer} detected — uses virtual audio endpoints`,
+    detail: `${eqApplication('steelseries-sonar').name} detected — uses virtual audio endpoints`,
     impact: 'Exclusive mode conflicts possible; may override custom EQ routing',
     fixId: 'review-steelseries-sonar',
   };

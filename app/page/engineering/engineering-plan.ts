@@ -26,7 +26,7 @@ import { handsFreePassband, type Passband } from '../../common/eq-math';
 import type { HardwareAnalysisService } from './hardware-analysis';
 import { logLine } from '../../common/logger';
 import { listOf, text, textOrNull } from '../../common/values';
-import { round2 } from '../../common/numbers';
+import { counted, round2 } from '../../common/numbers';
 import { eqApplication, processesOf, type EqApplicationId } from '../../common/eq-applications';
 import { lookupService, registerService } from '../shell/service-registry';
 import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
@@ -300,7 +300,7 @@ export function buildPlan(
   const confidenceReasons: string[] = [];
   if (intentGame) confidenceReasons.push(`game identified (${intentGame})`);
   if (intentHeadset) confidenceReasons.push(`device identified (${intentHeadset})`);
-  if (issues.length > 0) confidenceReasons.push(`${issues.length} issue(s) diagnosed`);
+  if (issues.length > 0) confidenceReasons.push(`${counted(issues.length, 'issue')} diagnosed`);
   if (detectedGames.length > 0) confidenceReasons.push('game process confirmed running');
   if (!intentGame) confidenceReasons.push('no specific game confirmed — using intent-based strategy');
 

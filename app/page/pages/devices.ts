@@ -7,7 +7,7 @@ import { registerService } from '../shell/service-registry';
 import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
 import { findGlobal, getAudioState } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
-import { finiteOr, isRecord, text as textField } from '../../common/values';
+import { finiteOr, hasOwn, isRecord, text as textField } from '../../common/values';
 import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
 
 /** A device record as the page reads it: any field may be missing on records from outside. */
@@ -283,6 +283,22 @@ function deviceStatusText(d: DeviceLike, inactive: boolean): string {
   return d.status === 'healthy' ? '✓ Active' : '⚠ Check device';
 }
 
+/** Where the scan found a device, as the card says it; the raw source stays for the debug table. */
+export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  mmdevice: 'Windows audio',
+  wmi: 'Windows device list',
+  pnp: 'Plug and Play',
+  merged: 'Windows audio + device list',
+  'bluetooth-pnp': 'Bluetooth',
+  demo: 'Demo data',
+});
+
+function sourceName(source: unknown): string {
+  const raw = shownText(source);
+  if (raw === undefined) return '—';
+  return hasOwn(SOURCE_NAMES, raw) ? SOURCE_NAMES[raw] : raw;
+}
+
 /** The card of any device that is not a default; `inactive` draws it dimmed as disabled or gone. */
 export function deviceCardHTML(d: DeviceLike, inactive = false): string {
   const rows: string[] = [];
@@ -294,7 +310,7 @@ export function deviceCardHTML(d: DeviceLike, inactive = false): string {
     if (text !== undefined) rows.push(metaRowHTML(label, text));
   }
   rows.push(metaRowHTML('Manufacturer', shownText(d.manufacturer) ?? '—'));
-  rows.push(metaRowHTML('Source', shownText(d.source) ?? '—'));
+  rows.push(metaRowHTML('Source', sourceName(d.source)));
   if (d.isBluetooth) {
     rows.push(
       metaRowsHTML([

@@ -106,7 +106,7 @@ describe('each check from the machine profile', () => {
         fixId: 'disable-comms-attenuation',
       },
     ]),
-    ['one sound device', () => {}, 'drivers', { status: 'healthy', detail: '1 device(s) — all drivers OK' }],
+    ['one sound device', () => {}, 'drivers', { status: 'healthy', detail: '1 device — all drivers OK' }],
     [
       'a sound device in error',
       (p) => {
@@ -119,7 +119,7 @@ describe('each check from the machine profile', () => {
         });
       },
       'drivers',
-      { status: 'warning', detail: '1 driver(s) may have issues' },
+      { status: 'warning', detail: '1 driver may have issues' },
     ],
     [
       'no sound device at all',
@@ -205,7 +205,7 @@ describe('each check from the machine profile', () => {
     });
     expect(check(scan.checks, 'steelseries-sonar')).toMatchObject({
       label: 'SteelSeries Sonar Running',
-      detail: 'SteelSeriesEngine3 detected — uses virtual audio endpoints',
+      detail: 'SteelSeries Sonar detected — uses virtual audio endpoints',
       impact: 'Exclusive mode conflicts possible; may override custom EQ routing',
       fixId: 'review-steelseries-sonar',
     });
@@ -270,11 +270,11 @@ describe('the queries', () => {
     ['empty', '', 'Could not enumerate drivers'],
     ['null', 'null', 'Could not enumerate drivers'],
     ['not JSON', 'WARNING: something', 'Could not enumerate drivers'],
-    ['one bare object', '{"Name":"A","Status":"OK"}', '1 device(s) — all drivers OK'],
+    ['one bare object', '{"Name":"A","Status":"OK"}', '1 device — all drivers OK'],
     [
       'a list with one bad',
       '[{"Name":"A","Status":"OK"},{"Name":"B","Status":"Error"},{"Name":"C"}]',
-      '2 driver(s) may have issues',
+      '2 drivers may have issues',
     ],
   ])('reads the drivers answer: %s', (_n, raw, detail) => {
     const answers = {
@@ -302,7 +302,7 @@ describe('the queries', () => {
     expect(check(checks, 'audio-endpoint')?.detail).toBe('Service is RUNNING');
     expect(check(checks, 'comms-attenuation')?.status).toBe('warning');
     expect(check(checks, 'mono-audio')?.status).toBe('healthy');
-    expect(check(checks, 'drivers')?.detail).toBe('0 device(s) — all drivers OK');
+    expect(check(checks, 'drivers')?.detail).toBe('0 devices — all drivers OK');
   });
 });
 

@@ -127,7 +127,7 @@ describe('buildPlan actions and confidence', () => {
       expectedImprovement: 'Apply the Tavik profile directly inside FXSound for immediate effect.',
     });
     expect(plan.confidence).toBe(0.8);
-    expect(plan.confidenceReasons).toEqual(['game identified (Valorant)', '2 issue(s) diagnosed']);
+    expect(plan.confidenceReasons).toEqual(['game identified (Valorant)', '2 issues diagnosed']);
     expect(plan.headset).toBe('Headset (WH-1000XM4 Hands-Free AG Audio)');
     expect(plan.deviceContext).toEqual({
       playback: { name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', connectionType: 'bluetooth', isVirtual: false },
@@ -253,7 +253,7 @@ describe('buildPlan actions and confidence', () => {
     expect(plan.confidenceReasons).toEqual([
       'game identified (CS2)',
       'device identified (G Pro X)',
-      '1 issue(s) diagnosed',
+      '1 issue diagnosed',
     ]);
   });
 

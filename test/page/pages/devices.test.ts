@@ -9,6 +9,7 @@ import {
   devicesContentHTML,
   devicesView,
   groupBluetoothPhysical,
+  SOURCE_NAMES,
   wordOverlapCount,
   type DeviceLike,
 } from '../../../app/page/pages/devices';
@@ -143,7 +144,7 @@ describe('cards', () => {
     expect(html).toContain('sys-inactive-card');
     expect(html).not.toContain('class="pill');
     expect(text(html)).toContain('|⊘ Disconnected|');
-    expect(text(html)).toContain('|Manufacturer|—|Source|mmdevice|');
+    expect(text(html)).toContain('|Manufacturer|—|Source|Windows audio|');
   });
 
   it.each([
@@ -265,4 +266,22 @@ describe('devicesContentHTML', () => {
     expect(text(html)).toContain('|Off|Disabled|');
     expect(html.indexOf('Off')).toBeLessThan(html.indexOf('Gone'));
   });
+});
+
+describe('where a device was found, as a card says it', () => {
+  it.each(['mmdevice', 'wmi', 'pnp', 'merged', 'bluetooth-pnp', 'demo'])(
+    'names the source %s in plain words, never by its internal name',
+    (source) => {
+      const card = text(
+        deviceCardHTML({
+          name: 'Speakers',
+          role: 'available',
+          source: source as DeviceLike['source'],
+          status: 'healthy',
+        }),
+      );
+      expect(card).toContain(`|Source|${SOURCE_NAMES[source]}|`);
+      expect(card).not.toContain(source);
+    },
+  );
 });

@@ -7,7 +7,7 @@
 // Findings and concerns are plain text: device, application and check names stand in them exactly
 // as the scan printed them, so whoever puts one into a reply escapes it there, once.
 
-import { percent } from '../../../common/numbers';
+import { counted, percent } from '../../../common/numbers';
 import { finiteOr, hasOwn, isRecord, text } from '../../../common/values';
 import type { CoreRuntime } from './runtime';
 import { classifySemantic } from '../decisions/semantic-classifier';
@@ -130,8 +130,8 @@ export function scanConcerns(scan: Record<string, unknown>): string[] {
   if (concerns.length > 0) return concerns;
   const critical = finiteOr(scan.critical, 0);
   const warnings = finiteOr(scan.warnings, 0);
-  if (critical > 0) return [`${critical} critical issue(s) in the scan`];
-  if (warnings > 0) return [`${warnings} warning(s) in the scan`];
+  if (critical > 0) return [`${counted(critical, 'critical issue')} in the scan`];
+  if (warnings > 0) return [`${counted(warnings, 'warning')} in the scan`];
   return [];
 }
 
@@ -191,7 +191,12 @@ export function buildInspectionSummary(
       case 'fix_preview':
         if (scan) {
           const fixable = finiteOr(scan.warnings, 0) + finiteOr(scan.critical, 0);
-          found(fixable > 0 ? `${fixable} fixable item(s) are flagged` : 'no fixable issues are flagged', true);
+          found(
+            fixable > 0
+              ? `${counted(fixable, 'fixable item')} ${fixable === 1 ? 'is' : 'are'} flagged`
+              : 'no fixable issues are flagged',
+            true,
+          );
         }
         break;
       case 'tune_knowledge':

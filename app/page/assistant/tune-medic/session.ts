@@ -31,6 +31,7 @@ import {
   type PlaybookStep,
 } from './playbooks';
 import { readSnapshot, type TuneMedicSnapshot } from './snapshot';
+import { withArticle } from '../../../common/words';
 
 export const ANSWER_MAX = 200;
 
@@ -175,7 +176,7 @@ export function start(
   let banner = '';
   const fix = text(knownFix(rt, issueType, device)?.fix);
   if (fix !== '') {
-    banner = `Last time a ${escapeHtml(issueType.replace(/_/g, ' '))} issue on this device, "${escapeHtml(fix)}" did the trick — let's try that path first.${BR2}`;
+    banner = `Last time ${escapeHtml(withArticle(`${issueType.replace(/_/g, ' ')} issue`))} on this device, "${escapeHtml(fix)}" did the trick — let's try that path first.${BR2}`;
     rt.log(TAG, `known pattern found: ${fix}`);
   }
   const lead = leadText(ackText);

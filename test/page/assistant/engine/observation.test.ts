@@ -471,7 +471,7 @@ describe('headsetCandidate', () => {
     ['the HD 600 is worth it?', 'HD 600'],
     ['the cloud alpha was good until the update', 'cloud alpha'],
     ['I use a razer blackshark v2 pro with an amp and a dac and a mixer', 'razer blackshark v2 pro with an amp and'],
-    ['my cloud storage is full', 'cloud storage is full'],
+    ['my cloud storage is full', null],
     ['no brand named here', null],
   ])('%j → %j', (message, expected) => {
     expect(headsetCandidate(message)).toBe(expected);

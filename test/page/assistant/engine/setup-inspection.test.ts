@@ -84,7 +84,7 @@ describe('buildInspectionSummary', () => {
         'output routes directly to Headphones',
         'your active microphone is Mic',
         'your health score is 72',
-        '1 fixable item(s) are flagged',
+        '1 fixable item is flagged',
       ],
       concerns: ['a warning on Audio Drivers'],
       confidence: 0.9,
@@ -92,7 +92,7 @@ describe('buildInspectionSummary', () => {
       dataAvailable: true,
     });
     expect(logs.slice(-3)).toEqual([
-      '[TAVIK TOOL INSPECT] findings: your output device is Headphones | output routes directly to Headphones | your active microphone is Mic | your health score is 72 | 1 fixable item(s) are flagged',
+      '[TAVIK TOOL INSPECT] findings: your output device is Headphones | output routes directly to Headphones | your active microphone is Mic | your health score is 72 | 1 fixable item is flagged',
       '[TAVIK TOOL INSPECT] concerns: a warning on Audio Drivers',
       '[TAVIK TOOL INSPECT] confidence: 90%',
     ]);
@@ -173,7 +173,7 @@ describe('buildInspectionSummary', () => {
   });
 
   it.each([
-    [{ warnings: 2, critical: 1 }, '3 fixable item(s) are flagged'],
+    [{ warnings: 2, critical: 1 }, '3 fixable items are flagged'],
     [{ warnings: 0 }, 'no fixable issues are flagged'],
     [{}, 'no fixable issues are flagged'],
   ])('counts the fixable items of %j', (scan, finding) => {
@@ -239,9 +239,9 @@ describe('scanConcerns', () => {
     [
       'the critical count when no check is named so',
       { critical: 2, warnings: 3, checks: [{ label: 'X', status: 'healthy' }] },
-      ['2 critical issue(s) in the scan'],
+      ['2 critical issues in the scan'],
     ],
-    ['the warning count without critical ones', { critical: 0, warnings: 3 }, ['3 warning(s) in the scan']],
+    ['the warning count without critical ones', { critical: 0, warnings: 3 }, ['3 warnings in the scan']],
     ['nothing for a clean scan', { critical: 0, warnings: 0, checks: [] }, []],
   ])('%s', (_what, scan, concerns) => {
     expect(scanConcerns(scan)).toEqual(concerns);
@@ -312,7 +312,7 @@ describe('the inspection of each simulated PC, from its real scan', () => {
     expect(check.findings.slice(2)).toEqual([
       'your active microphone is Microphone (Logitech PRO X USB Headset)',
       'your health score is 90',
-      '2 fixable item(s) are flagged',
+      '2 fixable items are flagged',
     ]);
   });
 
