@@ -3,7 +3,7 @@
 // The page services load first, in a fixed order, each registering its objects under fixed
 // global names when it loads; every one looks the others up when it calls them, so a missing
 // one is simply absent. The pattern tables come first: the conversation engine, the audio brain
-// and the engineering core read them once as they load.
+// and the assistant engine read them once as they load.
 //
 // What loads, in this order:
 //    1. learning/tavik-patterns               TavikPatterns
@@ -13,8 +13,8 @@
 //    4. engineering/tune-knowledge-base       TuneKnowledgeBase
 //    5. engineering/output-chain-resolver     OutputChainResolver
 //    6. engineering/hardware-analysis         HardwareAnalysis
-//    7. engineering/audio-engineer            TavikAudioEngineer, then engineering/engineering-decisions
-//       and engineering/report-cards, which attach the preview builders to it
+//    7. engineering/audio-engineer            TavikAudioEngineer, with the preview builders of
+//       engineering/engineering-decisions and engineering/report-cards
 //    8. engineering/engineering-plan          TavikEngineeringPlan
 //    9. delivery/exporters                    ExporterManager, then
 //   10.                                       FXSoundExporter, EqualizerAPOExporter, PeaceExporter,
@@ -22,8 +22,8 @@
 //                                             WaveLinkExporter, RazerExporter, CorsairExporter,
 //                                             GenericExporter, each registered with the manager
 //   11. delivery/platform-install-manager     PlatformInstallManager
-//   12. engineering/profile-generator         TavikProfileGenerator, then engineering/profile-export-routing,
-//       which attaches renderExport and FORMAT_REGISTRY to it
+//   12. engineering/profile-generator         then engineering/profile-export-routing, which registers
+//       TavikProfileGenerator with its renderExport and FORMAT_REGISTRY
 //   13. cloud/tavik-web-scan                  TavikWebScan
 //   14. cloud/tavik-backend-client            TavikBackendClient
 //   15. cloud/tavik-analytics                 TavikAnalytics
@@ -31,7 +31,7 @@
 //   17. learning/tavik-memory-store           TavikMemoryStore
 //   18. assistant/listening-test/tavik-stethoscope   TavikStethoscope
 //   19. assistant/tune-medic/tavik-tune-medic        TavikTuneMedic
-//   20. assistant/engine/tavik-engineering-core      TavikEngineeringCore
+//   20. assistant/engine/assistant-engine           TavikEngineeringCore
 //   21. assistant/engine/tavik-reasoning             TavikReasoning
 //   22. cloud/tavik-ai-provider               TavikAIProvider
 // Then the pages and page helpers (each registers its builder, e.g. pageDevices), then the shell.
@@ -58,7 +58,7 @@ import './learning/tavik-audio-brain';
 import './learning/tavik-memory-store';
 import './assistant/listening-test/tavik-stethoscope';
 import './assistant/tune-medic/tavik-tune-medic';
-import './assistant/engine/tavik-engineering-core';
+import './assistant/engine/assistant-engine';
 import './assistant/engine/tavik-reasoning';
 import './cloud/tavik-ai-provider';
 

@@ -314,7 +314,7 @@ describe('a build from the chat’s context', () => {
       ['appendSendRow', profile.id, 'chat-messages'],
     ]);
 
-    // Recorded in the memory, the learning engine, the audio brain and the engineering core.
+    // Recorded in the memory, the learning engine, the audio brain and the assistant engine.
     const recorded = await page.evaluate((id) => {
       const w = window as any;
       const memory = JSON.parse(localStorage.getItem('tavik-memory-v1') ?? '{}');

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { startWindowHost, type HostCall, type HostWindow, type WindowHost } from '../../app/platform';
 import { MAIN_BRIDGE } from '../../app/bridges/main';
 import { copyShippedFonts } from './helpers/app-folder';
+import { wholeAudioState } from '../helpers/whole-records';
 
 const ROOT = join(__dirname, '..', '..');
 const APP = join(ROOT, 'app');
@@ -195,7 +196,8 @@ export async function startShellCore(): Promise<ShellCore> {
         case 'appVersion':
           return '1.2.1';
         case 'getDevices':
-          return (answers.getDevices ?? defaultState)(call);
+          // The stand-in answers the whole state, with what a test gives laid over an empty one.
+          return Promise.resolve((answers.getDevices ?? defaultState)(call)).then(wholeAudioState);
         case 'minimize':
           call.window.minimize();
           return undefined;

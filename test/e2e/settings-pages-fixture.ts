@@ -15,6 +15,8 @@ import {
 } from '../../app/platform';
 import type { HostCall } from '../../app/platform';
 import { makeConfigFolder, type ConfigFolder } from '../helpers/config-folder';
+import { configWith } from '../helpers/fake-bridge';
+import { wholeUpdateStatus } from '../helpers/whole-records';
 import { FakeHttpServer } from '../helpers/fake-http-server';
 import type { MainWindow } from './page-shell-fixture';
 import { startRepairCore, type RepairCore } from './repairs-fixture';
@@ -35,14 +37,15 @@ export class FakeUpdateService {
   /** Holds every check until it is released, to see the card while it checks. */
   hold: Promise<void> | null = null;
 
+  // Each status as the real service answers it: whole, with what a test sets laid over the idle one.
   getStatus(): unknown {
-    return this.status;
+    return wholeUpdateStatus(this.status);
   }
 
   async checkForUpdates(): Promise<unknown> {
     this.checks += 1;
     if (this.hold) await this.hold;
-    return this.checkAnswer ?? this.status;
+    return wholeUpdateStatus(this.checkAnswer ?? this.status);
   }
 }
 
@@ -113,7 +116,8 @@ export async function startSettingsPagesCore(): Promise<SettingsPagesCore> {
   // The router's configuration read answers the fixture's empty record; the page's read answers this one.
   core.pageConfig = { updateChannel: 'beta', makerWebAddress: 'quenvar.example' };
   const routed = core.shell.answers.other!;
-  core.shell.answers.other = (call: HostCall) => (call.operation === 'getTavikConfig' ? core.pageConfig : routed(call));
+  core.shell.answers.other = (call: HostCall) =>
+    call.operation === 'getTavikConfig' ? configWith(core.pageConfig) : routed(call);
 
   core.storedFile = () => {
     try {

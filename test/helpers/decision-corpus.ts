@@ -1,5 +1,5 @@
 // The decision corpus: realistic chat messages, each with the state the conversation was in, and
-// what the engineering core must decide for it — the step that answers (and, for the category
+// what the assistant engine must decide for it — the step that answers (and, for the category
 // ladder, its rung), the action, the family of the reply and what changes in the master context.
 // The decision-table suite runs every row and the decision benchmark times them, so both read the
 // rows and the set-up from here.
@@ -39,8 +39,9 @@ import {
 import { CONCEPTS } from '../../app/page/assistant/decisions/concept-table';
 import { hydratePreferences, persistOpenIssue } from '../../app/page/assistant/engine/memory';
 import { BALANCE_ACK, PREF_RULES, gameAck } from '../../app/page/assistant/engine/observation';
-import type { CoreChatMessage, CoreTuneMedic } from '../../app/page/assistant/engine/peers';
-import { GAME_RE, createCoreRuntime, type CoreRuntime } from '../../app/page/assistant/engine/runtime';
+import type { ChatMessage } from '../../app/common/types/cloud';
+import type { TavikTuneMedicService } from '../../app/page/types/assistant';
+import { GAME_RE, createEngineRuntime, type EngineRuntime } from '../../app/page/assistant/engine/runtime';
 import {
   ANSWER,
   BAD_AUDIO,
@@ -51,12 +52,6 @@ import {
 } from '../../app/page/assistant/decisions/inline-troubleshooting';
 import { observeTurn, type ObservedTurn } from '../../app/page/assistant/engine/message-pipeline';
 import { BR2 } from '../../app/page/assistant/engine/reply-markers';
-import type {
-  AwaitingLabel,
-  DecisionAction,
-  SemanticCategory,
-  TavikContext,
-} from '../../app/page/assistant/engine/tavik-context';
 import { createTuneMedic } from '../../app/page/assistant/tune-medic/tavik-tune-medic';
 import {
   GENERIC_ANSWER_TEXT,
@@ -73,6 +68,7 @@ import { FakeAIFacade } from './fake-ai-facade';
 import { FakeMemoryStore, FakeThinking } from './fake-assistant-peers';
 import { FakeBackendClient, FakeWebScan } from './fake-research-peers';
 import { FakeTuneMedic } from './fake-tune-medic';
+import type { AwaitingLabel, DecisionAction, SemanticCategory, TavikContext } from '../../app/page/types/assistant';
 
 export const CORPUS_START = 1_700_000_000_000;
 const MINUTE = 60_000;
@@ -89,7 +85,7 @@ export interface CorpusPrior {
   playStyle?: string;
   /** The audio brain holds a current tune, so its feedback patterns apply. */
   brainTune?: boolean;
-  /** The core's current tune: restored from disk, built 5 minutes ago, or built 20 minutes ago. */
+  /** The engine's current tune: restored from disk, built 5 minutes ago, or built 20 minutes ago. */
   tune?: 'restored' | 'recent' | 'old';
   tuneName?: string;
   feedbackSinceBuild?: boolean;
@@ -103,7 +99,7 @@ export interface CorpusPrior {
   medicSession?: boolean;
   /** A crackling issue of an earlier conversation is stored as the open issue. */
   recalled?: boolean;
-  /** The core's own troubleshooting thread is open for this category (the row then runs without Zuvi Rovaz). */
+  /** The engine's own troubleshooting thread is open for this category (the row then runs without Zuvi Rovaz). */
   thread?: SysCategory;
   /** What the session knows of the setup without a scan state: the output device, FxSound, a scan result. */
   output?: string;
@@ -258,7 +254,7 @@ const rows = (prior: CorpusPrior, lines: readonly Line[]): CorpusRow[] =>
     ...(variants?.scan ? { withScan: expectOf(variants.scan) } : {}),
   }));
 
-/** The modes a row runs in: a Zuvi Rovaz session needs Zuvi Rovaz, the core's own thread needs its absence. */
+/** The modes a row runs in: a Zuvi Rovaz session needs Zuvi Rovaz, the engine's own thread needs its absence. */
 export function medicModesOf(row: CorpusRow): readonly boolean[] {
   if (row.prior.medicSession) return [true];
   if (row.prior.thread) return [false];
@@ -904,7 +900,7 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ],
   ]),
 
-  // Rungs 10 and 12: a troubleshooting message opens Zuvi Rovaz, or without it the core's own thread.
+  // Rungs 10 and 12: a troubleshooting message opens Zuvi Rovaz, or without it the engine's own thread.
   ...rows({}, [
     [
       'my audio is crackling',
@@ -938,7 +934,7 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['there is an echo when I talk', 'R21', 'question', 'usecase-menu', {}, MEDIC_STARTS],
   ]),
 
-  // Rung 11: the core's own thread: resolved, left for a tune in words, or continued.
+  // Rung 11: the engine's own thread: resolved, left for a tune in words, or continued.
   ...rows({ game: 'Valorant', thread: 'audio_not_working' }, [
     ['fixed it', 'R11', 'reply', 'inline-resolved', { troubleshooting: 'dropped', awaiting: null }],
     ["it's working now", 'R11', 'reply', 'inline-resolved'],
@@ -1150,9 +1146,9 @@ export interface RowOptions {
 }
 
 export interface PreparedRow {
-  rt: CoreRuntime;
+  rt: EngineRuntime;
   clock: { now: number };
-  medic: CoreTuneMedic | undefined;
+  medic: TavikTuneMedicService | undefined;
   store: FakeMemoryStore;
   /** Every log line of the row's run, "[TAG] message". */
   logs: string[];
@@ -1166,7 +1162,7 @@ export interface PreparedRow {
 function modelFacade(model: NonNullable<CorpusPrior['model']>): FakeAIFacade {
   return new FakeAIFacade({
     general: model.general ? { content: MODEL_TEXT, source: 'llm' } : { content: undefined, source: 'local' },
-    answer: (messages: CoreChatMessage[]) => {
+    answer: (messages: ChatMessage[]) => {
       const prompt = messages.map((m) => m.content).join('\n');
       if (/build me a current meta loadout/.test(prompt)) {
         return model.loadout ? { success: true, content: LOADOUT_TEXT, codes: [], sources: [] } : { success: false };
@@ -1177,7 +1173,7 @@ function modelFacade(model: NonNullable<CorpusPrior['model']>): FakeAIFacade {
   });
 }
 
-/** The core's own thread as its opener leaves it, with the opening message as the symptom. */
+/** The engine's own thread as its opener leaves it, with the opening message as the symptom. */
 function inlineSession(category: SysCategory): InlineTroubleshootingSession {
   return {
     category,
@@ -1201,7 +1197,7 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
     logs.push(`[${tag}] ${message}`);
   };
   const store = new FakeMemoryStore(now);
-  const medic: CoreTuneMedic | undefined =
+  const medic: TavikTuneMedicService | undefined =
     mode === 'fake'
       ? new FakeTuneMedic()
       : mode === 'real'
@@ -1213,7 +1209,7 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
         : undefined;
   const brain = createAudioBrain({
     peers: {
-      engineeringCore: () => undefined,
+      assistantEngine: () => undefined,
       learningEngine: () => undefined,
       backendClient: () => undefined,
       webScan: () => undefined,
@@ -1228,7 +1224,7 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
   );
   const web = new FakeWebScan(false);
   const thinking = new FakeThinking();
-  const rt = createCoreRuntime({
+  const rt = createEngineRuntime({
     now,
     // The jokes pick the first one.
     random: () => 0,

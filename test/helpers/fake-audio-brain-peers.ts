@@ -1,33 +1,32 @@
-// Small stand-ins for the four services the audio brain consults: the engineering core (its facts),
+// Small stand-ins for the four services the audio brain consults: the assistant engine (its facts),
 // the learning engine (what it was told), the backend client (online flag, presets, game intel and
 // the two saves) and the web lookup. Each keeps what it was asked so a test can check it, and each
 // can be told to fail.
 
 import type { RecordFeedbackArgs } from '../../app/common/types/learning-engine';
 import type { TavikProfile } from '../../app/common/types/engineering';
-import type {
-  AudioBrainPeers,
-  BrainBackendClient,
-  BrainEngineeringCore,
-  BrainFeedbackAdjustment,
-  BrainFeedbackContext,
-  BrainLearningEngine,
-} from '../../app/page/learning/tavik-audio-brain';
-import type { ProvenanceWebScan } from '../../app/page/learning/build-provenance';
+import type { BackendPreset, BackendWriteAnswer, GameIntel, WebScanResult } from '../../app/common/types/cloud';
+import type { AudioBrainPeers } from '../../app/page/learning/tavik-audio-brain';
+import type { EngineState } from '../../app/page/types/assistant';
+import type { FeedbackAdjustment, FeedbackContext, GeneratedProfileContext } from '../../app/page/types/cloud';
+import { QuietBackendClient, QuietAssistantEngine, QuietLearningEngine, QuietWebScan } from './quiet-page-services';
 
-export class FakeEngineeringCore implements BrainEngineeringCore {
-  constructor(public state: Record<string, unknown> = { game: null, intent: null }) {}
+/** The assistant engine, as far as its short state goes; the brain reads only `game` and `intent`. */
+export class FakeAssistantEngine extends QuietAssistantEngine {
+  constructor(public state: Partial<EngineState> = { game: null, intent: null }) {
+    super();
+  }
 
-  getState(): unknown {
-    return { ...this.state };
+  override getState(): EngineState {
+    return { ...super.getState(), ...this.state };
   }
 }
 
-export class FakeLearningEngine implements BrainLearningEngine {
+export class FakeLearningEngine extends QuietLearningEngine {
   readonly calls: RecordFeedbackArgs[] = [];
   failWith: Error | null = null;
 
-  recordFeedback(args: RecordFeedbackArgs): void {
+  override recordFeedback(args: RecordFeedbackArgs): void {
     if (this.failWith) throw this.failWith;
     this.calls.push(args);
   }
@@ -41,81 +40,85 @@ async function answer<T>(value: Answer<T>): Promise<T> {
   return value;
 }
 
-export class FakeBackendClient implements BrainBackendClient {
+export class FakeBackendClient extends QuietBackendClient {
   online: Answer<boolean> = true;
-  preset: Answer<unknown> = undefined;
-  intel: Answer<unknown> = undefined;
-  saveAnswer: Answer<unknown> = { success: true, id: 'saved-1' };
+  preset: Answer<BackendPreset | undefined> = undefined;
+  intel: Answer<GameIntel | undefined> = undefined;
+  saveAnswer: Answer<BackendWriteAnswer | undefined> = { success: true, id: 'saved-1' };
   /** Every call in order, by name. */
   readonly asked: string[] = [];
   readonly presetQueries: Array<[string | null, string | null, string | null]> = [];
   readonly intelQueries: string[] = [];
   readonly feedbackEvents: Array<{
-    context: BrainFeedbackContext;
-    feedbackText: string;
-    adjustment: BrainFeedbackAdjustment;
+    context: FeedbackContext | null | undefined;
+    feedbackText: string | null | undefined;
+    adjustment: FeedbackAdjustment | null | undefined;
   }> = [];
   readonly generated: Array<{
     profile: TavikProfile;
-    context: { game: string | null; intent: string | null; headset: string | null };
+    context: GeneratedProfileContext | null | undefined;
   }> = [];
 
-  isOnline(): Promise<boolean> {
+  override isOnline(): Promise<boolean> {
     this.asked.push('isOnline');
     return answer(this.online);
   }
 
-  getPresetByIntent(intent: string | null, game: string | null, device: string | null): Promise<unknown> {
+  override getPresetByIntent(
+    intent: string | null | undefined,
+    game: string | null | undefined,
+    device: string | null | undefined,
+  ): Promise<BackendPreset | undefined> {
     this.asked.push('getPresetByIntent');
-    this.presetQueries.push([intent, game, device]);
+    this.presetQueries.push([intent ?? null, game ?? null, device ?? null]);
     return answer(this.preset);
   }
 
-  getGameIntel(game: string): Promise<unknown> {
+  override getGameIntel(game: string): Promise<GameIntel | undefined> {
     this.asked.push('getGameIntel');
     this.intelQueries.push(game);
     return answer(this.intel);
   }
 
-  saveFeedbackEvent(
-    context: BrainFeedbackContext,
-    feedbackText: string,
-    adjustment: BrainFeedbackAdjustment,
-  ): Promise<unknown> {
+  override saveFeedbackEvent(
+    context: FeedbackContext | null | undefined,
+    feedbackText?: string | null,
+    adjustment?: FeedbackAdjustment | null,
+  ): Promise<BackendWriteAnswer | undefined> {
     this.asked.push('saveFeedbackEvent');
     this.feedbackEvents.push({ context, feedbackText, adjustment });
     return answer(this.saveAnswer);
   }
 
-  saveGeneratedProfile(
+  override saveGeneratedProfile(
     profile: TavikProfile,
-    context: { game: string | null; intent: string | null; headset: string | null },
-  ): Promise<unknown> {
+    context?: GeneratedProfileContext | null,
+  ): Promise<BackendWriteAnswer | undefined> {
     this.asked.push('saveGeneratedProfile');
     this.generated.push({ profile, context });
     return answer(this.saveAnswer);
   }
 }
 
-export class FakeWebScan implements ProvenanceWebScan {
+export class FakeWebScan extends QuietWebScan {
   enabled: Answer<boolean> = true;
-  result: Answer<unknown> = undefined;
+  result: Answer<WebScanResult | undefined> = undefined;
   readonly games: string[] = [];
   enabledAsked = 0;
 
-  isEnabled(): Promise<boolean> {
+  override isEnabled(): Promise<boolean> {
     this.enabledAsked += 1;
     return answer(this.enabled);
   }
 
-  scanGameAudio(game: string): Promise<unknown> {
+  override scanGameAudio(game: string): Promise<WebScanResult | undefined> {
     this.games.push(game);
     return answer(this.result);
   }
 }
 
 export interface BrainPeerSet {
-  core: FakeEngineeringCore | undefined;
+  core: FakeAssistantEngine | undefined;
   learning: FakeLearningEngine;
   backend: FakeBackendClient | undefined;
   web: FakeWebScan | undefined;
@@ -126,7 +129,7 @@ export interface BrainPeerSet {
 export function brainPeers(
   present: { core?: boolean; learning?: boolean; backend?: boolean; web?: boolean } = {},
 ): BrainPeerSet {
-  const core = present.core === false ? undefined : new FakeEngineeringCore();
+  const core = present.core === false ? undefined : new FakeAssistantEngine();
   const learning = new FakeLearningEngine();
   const backend = present.backend === false ? undefined : new FakeBackendClient();
   const web = present.web === false ? undefined : new FakeWebScan();
@@ -137,7 +140,7 @@ export function brainPeers(
     backend,
     web,
     peers: {
-      engineeringCore: () => core,
+      assistantEngine: () => core,
       learningEngine: () => (withLearning ? learning : undefined),
       backendClient: () => backend,
       webScan: () => web,

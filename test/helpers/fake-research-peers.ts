@@ -1,56 +1,68 @@
-// Stand-ins for what the engineering core's research and loadout replies consult: the backend client
+// Stand-ins for what the assistant engine's research and loadout replies consult: the backend client
 // (scripted answers per operation, every call kept), the web lookup (on or off, scripted notes), and
-// the helpers borrowed from the rest of the core (template answer, outside link, model calls), each
+// the helpers borrowed from the rest of the engine (template answer, outside link, model calls), each
 // recording its calls. Plus fixture texts of crawled coverage, junk pages included.
 
-import type { CoreBackendClient, CoreWebScan } from '../../app/page/assistant/engine/peers';
-import type { CoreRuntime } from '../../app/page/assistant/engine/runtime';
+import type { EngineRuntime } from '../../app/page/assistant/engine/runtime';
+import type { WebScanResult } from '../../app/common/types/cloud';
+import { QuietBackendClient, QuietWebScan } from './quiet-page-services';
 import type { DistillPurpose, ResearchAids, TemplateAnswer } from '../../app/page/assistant/research/aids';
 
 type Answer = unknown | ((...args: string[]) => unknown);
 
+/** The reads that research and loadouts ask of the backend client. */
+export type ResearchOp =
+  'getGameIntel' | 'getGameMeta' | 'crawlLoadout' | 'crawlHeadset' | 'crawlArsenal' | 'crawlWeapon';
+
 export interface BackendCall {
-  op: keyof CoreBackendClient;
+  op: ResearchOp;
   args: string[];
 }
 
-/** The backend client: each operation answers its scripted value (or throws when told to). */
-export class FakeBackendClient implements Required<CoreBackendClient> {
+/**
+ * The backend client: each research read answers its scripted value (or throws when told to); every
+ * other operation answers as without a backend. A scripted answer stands for the backend's JSON as
+ * the client passes it on, which the client checks only at its top level, so a test may script what
+ * lies inside it as badly as a real backend might send it.
+ */
+export class FakeBackendClient extends QuietBackendClient {
   readonly calls: BackendCall[] = [];
-  readonly answers: Partial<Record<keyof CoreBackendClient, Answer>> = {};
-  readonly failing = new Set<keyof CoreBackendClient>();
+  readonly answers: Partial<Record<ResearchOp, Answer>> = {};
+  readonly failing = new Set<ResearchOp>();
 
-  constructor(answers: Partial<Record<keyof CoreBackendClient, Answer>> = {}) {
+  constructor(answers: Partial<Record<ResearchOp, Answer>> = {}) {
+    super();
     Object.assign(this.answers, answers);
   }
 
-  private async run(op: keyof CoreBackendClient, args: string[]): Promise<unknown> {
+  // The answer as scripted; `never` lets it stand in for each read's declared answer.
+  private async run(op: ResearchOp, args: string[]): Promise<never> {
     this.calls.push({ op, args });
     if (this.failing.has(op)) throw new Error(`${op} exploded`);
     const answer = this.answers[op];
-    return typeof answer === 'function' ? (answer as (...a: string[]) => unknown)(...args) : answer;
+    return (typeof answer === 'function' ? (answer as (...a: string[]) => unknown)(...args) : answer) as never;
   }
 
   ops(): string[] {
     return this.calls.map((call) => call.op);
   }
 
-  getGameIntel(game: string): Promise<unknown> {
+  override getGameIntel(game: string) {
     return this.run('getGameIntel', [game]);
   }
-  getGameMeta(game: string): Promise<unknown> {
+  override getGameMeta(game: string) {
     return this.run('getGameMeta', [game]);
   }
-  crawlLoadout(game: string, style?: string): Promise<unknown> {
+  override crawlLoadout(game: string, style?: string) {
     return this.run('crawlLoadout', style === undefined ? [game] : [game, style]);
   }
-  crawlHeadset(model: string): Promise<unknown> {
+  override crawlHeadset(model: string) {
     return this.run('crawlHeadset', [model]);
   }
-  crawlArsenal(game: string): Promise<unknown> {
+  override crawlArsenal(game: string) {
     return this.run('crawlArsenal', [game]);
   }
-  crawlWeapon(game: string, weapon: string): Promise<unknown> {
+  override crawlWeapon(game: string, weapon: string) {
     return this.run('crawlWeapon', [game, weapon]);
   }
 }
@@ -61,28 +73,30 @@ export interface WebCall {
 }
 
 /** The web lookup: on or off, answering the same notes to every lookup (or none). */
-export class FakeWebScan implements Required<CoreWebScan> {
+export class FakeWebScan extends QuietWebScan {
   readonly calls: WebCall[] = [];
 
   constructor(
     public enabled = true,
     public notes: string[] | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
-  async isEnabled(): Promise<boolean> {
+  override async isEnabled(): Promise<boolean> {
     return this.enabled;
   }
-  private answer(op: WebCall['op'], arg: string | readonly string[]): Promise<unknown> {
+  private answer(op: WebCall['op'], arg: string | readonly string[]): Promise<WebScanResult | undefined> {
     this.calls.push({ op, arg });
     return Promise.resolve(this.notes ? { notes: [...this.notes], sources: [] } : undefined);
   }
-  scan(queries: string | readonly string[]): Promise<unknown> {
+  override scan(queries: string | readonly string[]) {
     return this.answer('scan', queries);
   }
-  scanGameAudio(game: string): Promise<unknown> {
+  override scanGameAudio(game: string) {
     return this.answer('scanGameAudio', game);
   }
-  scanHeadset(device: string): Promise<unknown> {
+  override scanHeadset(device: string) {
     return this.answer('scanHeadset', device);
   }
 }
@@ -103,19 +117,19 @@ export interface FakeAidsSetup {
 export function fakeResearchAids(setup: FakeAidsSetup = {}): { aids: ResearchAids; calls: AidCall[] } {
   const calls: AidCall[] = [];
   const aids: ResearchAids = {
-    async llmGeneralAnswer(_rt: CoreRuntime, message: string) {
+    async llmGeneralAnswer(_rt: EngineRuntime, message: string) {
       calls.push({ aid: 'llmGeneralAnswer', args: [message] });
       return setup.general ?? null;
     },
-    async llmDistillSummary(_rt: CoreRuntime, title: string, raw: string, purpose: DistillPurpose) {
+    async llmDistillSummary(_rt: EngineRuntime, title: string, raw: string, purpose: DistillPurpose) {
       calls.push({ aid: 'llmDistillSummary', args: [title, raw, purpose] });
       return typeof setup.distill === 'function' ? setup.distill(title, raw, purpose) : (setup.distill ?? null);
     },
-    async llmMetaAdvice(_rt: CoreRuntime, game: string, question: string, style?: string | null) {
+    async llmMetaAdvice(_rt: EngineRuntime, game: string, question: string, style?: string | null) {
       calls.push({ aid: 'llmMetaAdvice', args: [game, question, style ?? null] });
       return setup.advice ?? null;
     },
-    answerQuestion(_rt: CoreRuntime, message: string) {
+    answerQuestion(_rt: EngineRuntime, message: string) {
       calls.push({ aid: 'answerQuestion', args: [message] });
       return setup.local ?? { explain: false, text: 'LOCAL ANSWER.' };
     },

@@ -1,6 +1,8 @@
 // A stand-in for the core process's side of one page store: a file it reads and writes, answers in the
 // shapes the real handlers give, and a gate that holds reads back so a test can act before the answer.
 import { afterEach, beforeEach, vi } from 'vitest';
+import type { CompanionApi } from '../../app/common/page-api';
+import { companionOf } from './fake-bridge';
 
 function viaJson<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
@@ -60,22 +62,28 @@ export class FakeStoreCore {
   }
 }
 
-/** The learning file: the record as stored, or an empty record without a file. */
+/** The learning file: the record as stored, or an empty record without a file; the calls as the page's bridge takes them in. */
 export function fakeLearningCore(file?: unknown): {
   fake: FakeStoreCore;
-  calls: { learningRead(): Promise<unknown>; learningWrite(data: unknown): Promise<unknown> };
+  calls: Pick<CompanionApi, 'learningRead' | 'learningWrite'>;
 } {
   const fake = new FakeStoreCore((stored) => (stored === undefined ? {} : stored), file);
-  return { fake, calls: { learningRead: () => fake.read(), learningWrite: (data) => fake.write(data) } };
+  return {
+    fake,
+    calls: companionOf({ learningRead: () => fake.read(), learningWrite: (data: unknown) => fake.write(data) }),
+  };
 }
 
-/** The preferences file: {ok, data}, data null without a file. */
+/** The preferences file: {ok, data}, data null without a file; the calls as the page's bridge takes them in. */
 export function fakePrefsCore(file?: unknown): {
   fake: FakeStoreCore;
-  calls: { prefsRead(): Promise<unknown>; prefsWrite(data: unknown): Promise<unknown> };
+  calls: Pick<CompanionApi, 'prefsRead' | 'prefsWrite'>;
 } {
   const fake = new FakeStoreCore((stored) => ({ ok: true, data: stored === undefined ? null : stored }), file);
-  return { fake, calls: { prefsRead: () => fake.read(), prefsWrite: (data) => fake.write(data) } };
+  return {
+    fake,
+    calls: companionOf({ prefsRead: () => fake.read(), prefsWrite: (data: unknown) => fake.write(data) }),
+  };
 }
 
 /** Silences the console and answers every line logged since, in order. */

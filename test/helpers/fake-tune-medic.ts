@@ -1,8 +1,21 @@
-// A stand-in for Zuvi Rovaz (`TavikTuneMedic`) as the engineering core sees it: it opens a marked
+// A stand-in for Zuvi Rovaz (`TavikTuneMedic`) as the assistant engine sees it: it opens a marked
 // session in the context it is handed, continues it until a resolution phrase closes it, and keeps
-// every call so a test can check what the core asked of it and when.
+// every call so a test can check what the engine asked of it and when. Its issue classifier, snapshot
+// and canonical states are Zuvi Rovaz's own; it remembers no outcome and knows no fix.
 
-import type { CoreMedicDecision, CoreTuneMedic } from '../../app/page/assistant/engine/peers';
+import { classifyIssue } from '../../app/page/assistant/tune-medic/phrases';
+import { CANON_STATES } from '../../app/page/assistant/tune-medic/playbooks';
+import { readSnapshot } from '../../app/page/assistant/tune-medic/snapshot';
+import type {
+  ContinueResult,
+  IssueType,
+  OutcomeInput,
+  StartResult,
+  TavikTuneMedicService,
+  TuneMedicOutcome,
+  TuneMedicSession,
+  TuneMedicSnapshot,
+} from '../../app/page/types/assistant';
 
 export interface MedicCall {
   op: 'isTroubleshootingCategory' | 'start' | 'continue' | 'isResolutionSignal';
@@ -23,17 +36,39 @@ const RESOLVED = /\b(?:fixed|resolved|solved|working now|works now)\b/i;
 
 type Context = { activeTroubleshooting?: unknown; currentIssue?: unknown };
 
-export class FakeTuneMedic implements Required<CoreTuneMedic> {
+export class FakeTuneMedic implements TavikTuneMedicService {
   readonly calls: MedicCall[] = [];
+  readonly CANON_STATES = CANON_STATES;
 
-  isTroubleshootingCategory(category: string | null, message: string): boolean {
-    this.calls.push({ op: 'isTroubleshootingCategory', message });
-    return TROUBLESHOOTING_CATEGORIES.includes(category ?? '') || /\b(?:echo|static|no sound)\b/i.test(message);
+  isTroubleshootingCategory(category: unknown, message: unknown): boolean {
+    const text = String(message);
+    this.calls.push({ op: 'isTroubleshootingCategory', message: text });
+    return TROUBLESHOOTING_CATEGORIES.includes(String(category ?? '')) || /\b(?:echo|static|no sound)\b/i.test(text);
   }
 
-  start(category: string | null, message: string, context: unknown): { decision: CoreMedicDecision; session: unknown } {
-    this.calls.push({ op: 'start', message });
-    const session = { medic: true, issueType: category, symptom: category, state: 'probe', answers: [] as string[] };
+  classifyIssue(category: unknown, message: unknown): IssueType {
+    return classifyIssue(category, message);
+  }
+
+  readSnapshot(audioState: unknown, context: unknown): TuneMedicSnapshot {
+    return readSnapshot(audioState, context);
+  }
+
+  start(category: unknown, message: unknown, context: unknown): StartResult {
+    const symptom = String(category ?? '');
+    this.calls.push({ op: 'start', message: String(message) });
+    const session: TuneMedicSession = {
+      medic: true,
+      issueType: classifyIssue(category, message),
+      symptom,
+      device: null,
+      state: 'intake',
+      stepIndex: 0,
+      steps: [],
+      answers: [],
+      lastFix: null,
+      startedAt: 0,
+    };
     const ctx = context as Context;
     ctx.activeTroubleshooting = session;
     ctx.currentIssue = category;
@@ -43,13 +78,14 @@ export class FakeTuneMedic implements Required<CoreTuneMedic> {
     };
   }
 
-  continue(message: string, context: unknown): { decision: CoreMedicDecision; done: boolean } | null {
-    this.calls.push({ op: 'continue', message });
+  continue(message: unknown, context: unknown): ContinueResult | null {
+    const text = String(message);
+    this.calls.push({ op: 'continue', message: text });
     const ctx = context as Context;
     const session = ctx.activeTroubleshooting as { medic?: boolean; answers?: string[] } | null | undefined;
     if (!session || session.medic !== true) return null;
-    session.answers?.push(message.slice(0, 200));
-    if (RESOLVED.test(message)) {
+    session.answers?.push(text.slice(0, 200));
+    if (RESOLVED.test(text)) {
       ctx.activeTroubleshooting = null;
       ctx.currentIssue = null;
       return {
@@ -63,8 +99,24 @@ export class FakeTuneMedic implements Required<CoreTuneMedic> {
     };
   }
 
-  isResolutionSignal(message: string): boolean {
-    this.calls.push({ op: 'isResolutionSignal', message });
-    return RESOLVED.test(message);
+  recordOutcome(outcome: OutcomeInput): TuneMedicOutcome {
+    return {
+      issueType: typeof outcome.issueType === 'string' ? outcome.issueType : 'unknown',
+      device: typeof outcome.device === 'string' ? outcome.device : null,
+      fixSuggested: typeof outcome.fixSuggested === 'string' ? outcome.fixSuggested : null,
+      worked: outcome.worked === true,
+      notes: '',
+      at: new Date(0).toISOString(),
+    };
+  }
+
+  knownFix(): null {
+    return null;
+  }
+
+  isResolutionSignal(message: unknown): boolean {
+    const text = String(message);
+    this.calls.push({ op: 'isResolutionSignal', message: text });
+    return RESOLVED.test(text);
   }
 }

@@ -1,5 +1,5 @@
+import type { TuneMedicSnapshot } from '../../app/page/types/assistant';
 // Snapshots and audio states the Zuvi Rovaz tests share.
-import type { TuneMedicSnapshot } from '../../app/page/assistant/tune-medic/snapshot';
 
 /** A snapshot of a PC the scan tells nothing about. */
 export function emptySnapshot(over: Partial<TuneMedicSnapshot> = {}): TuneMedicSnapshot {

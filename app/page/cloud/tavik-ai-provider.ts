@@ -13,14 +13,21 @@ import { escapeHtml } from '../../common/escape-html';
 import { logLine } from '../../common/logger';
 import {
   AI_PROVIDER_DEFAULTS_BY_PROVIDER,
-  aiSettingsSummaryOf,
   localAISettingsSummary,
   type AIProviderDefaultsTable,
 } from '../../common/ai-providers';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { CompanionApi, OperationFailure, RequestAnswer } from '../../common/page-api';
 import { registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
-import type { AISaveRequest, AISettingsSummary, ChatMessage, CompletionRequest } from '../../common/types/cloud';
+import type { AISettingsSummary, ChatMessage, CompletionRequest } from '../../common/types/cloud';
+import type {
+  CompletionOptions,
+  EnhancedReply,
+  LastGenerationStats,
+  PageCompletionResult,
+  TavikAIProviderApi,
+} from '../types/cloud';
 
 const TAG = 'TAVIK AI PROVIDER';
 
@@ -114,71 +121,8 @@ export function explanationPrompt(issue: string, fallback: string): string {
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────
 
-/** The answer of `complete`. */
-export type PageCompletionResult =
-  | {
-      success: true;
-      /** The empty text when the core process sent none. */
-      content: string;
-      model: string;
-      stats?: Record<string, unknown>;
-      cached: boolean;
-      sources?: unknown[];
-      codes?: unknown[];
-    }
-  | { success: false; error?: string; content?: undefined };
-
-/** The last successful completion, for the reply caption. */
-export interface LastGenerationStats {
-  model?: string;
-  stats?: Record<string, unknown>;
-  cached: boolean;
-  /** From sending the request to receiving its answer, measured in the page. */
-  roundTripMs: number;
-  /** When the answer arrived, in milliseconds since the epoch. */
-  at: number;
-}
-
-/** The answer of the three wording operations. */
-export interface EnhancedReply {
-  /** None for `answerGeneral` without a usable model answer. */
-  content?: string;
-  /** "llm": the model's escaped text; "local": the caller's fallback, or nothing. */
-  source: 'llm' | 'local';
-}
-
-export interface CompletionOptions {
-  temperature?: number;
-  maxTokens?: number;
-  timeoutMs?: number;
-  mode?: string;
-}
-
-export interface EnhanceReplyRequest {
-  userText: string;
-  /** The locally written reply; may carry markup. */
-  fallback: string;
-  history?: ChatMessage[];
-}
-
-export interface AnswerGeneralRequest {
-  userText: string;
-  history?: ChatMessage[];
-  /** A short description of the user's setup. */
-  context?: string;
-}
-
-export interface EnhanceExplanationRequest {
-  userText: string;
-  issue?: string;
-  fallback: string;
-}
-
-/** The bridge operations the facade uses; each is tested for before it is called. */
-export type AIProviderBridge = BridgeCalls<
-  'companion',
-  'aiGetSettings' | 'aiSaveSettings' | 'aiTestProvider' | 'aiComplete'
->;
+/** The bridge operations the facade uses. */
+export type AIProviderBridge = Pick<CompanionApi, 'aiGetSettings' | 'aiSaveSettings' | 'aiTestProvider' | 'aiComplete'>;
 
 export interface InstallIdStorage {
   getItem(key: string): string | null;
@@ -191,27 +135,6 @@ export interface TavikAIProviderOptions {
   storage?: () => InstallIdStorage | undefined;
   /** Milliseconds since the epoch; `Date.now` by default. */
   now?: () => number;
-}
-
-export interface TavikAIProviderApi {
-  getSettings(): Promise<AISettingsSummary>;
-  saveSettings(request: AISaveRequest): Promise<unknown>;
-  testProvider(): Promise<unknown>;
-  complete(messages: ChatMessage[], options?: CompletionOptions): Promise<PageCompletionResult>;
-  enhanceReply(request: EnhanceReplyRequest): Promise<EnhancedReply>;
-  answerGeneral(request: AnswerGeneralRequest): Promise<EnhancedReply>;
-  enhanceExplanation(request: EnhanceExplanationRequest): Promise<EnhancedReply>;
-  getLastStats(options?: { consume?: boolean }): LastGenerationStats | undefined;
-  scrubVoice(text: string | null | undefined): string | undefined;
-  isLocal(summary: AISettingsSummary | null | undefined): boolean;
-  readonly PROVIDER_LABELS: Readonly<Record<string, string>>;
-  readonly DEFAULTS: AIProviderDefaultsTable;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikAIProvider: TavikAIProviderApi;
-  }
 }
 
 // ── Pure rules ───────────────────────────────────────────────────────────────────────────────────
@@ -278,11 +201,10 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
   const now = options.now ?? (() => Date.now());
   let lastStats: LastGenerationStats | undefined;
 
-  /** The bridge when it offers the settings read, as every operation here requires. */
+  /** The bridge at this moment, or none. */
   function bridge(): AIProviderBridge | undefined {
     try {
-      const found = bridgeOf();
-      return found && typeof found.aiGetSettings === 'function' ? found : undefined;
+      return bridgeOf();
     } catch {
       return undefined;
     }
@@ -300,20 +222,18 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
     const b = bridge();
     if (!b) return localAISettingsSummary();
     try {
-      return aiSettingsSummaryOf(await b.aiGetSettings!());
+      const answer = await b.aiGetSettings();
+      return failed(answer) ? localAISettingsSummary() : answer;
     } catch (err) {
       logLine(TAG, 'settings read failed', { error: errorMessage(err) }, 'warn');
       return localAISettingsSummary();
     }
   }
 
-  /** Passes a request on and its answer back; a missing operation or a failed request is a failure record. */
-  async function ask(
-    operation: 'aiSaveSettings' | 'aiTestProvider',
-    run: (b: AIProviderBridge) => Promise<unknown>,
-  ): Promise<unknown> {
+  /** Passes a request on and its answer back; without the bridge, or when the request fails, a failure record. */
+  async function ask<T>(run: (b: AIProviderBridge) => Promise<T>): Promise<T | OperationFailure> {
     const b = bridge();
-    if (!b || typeof b[operation] !== 'function') return { success: false, error: IPC_UNAVAILABLE };
+    if (!b) return { success: false, error: IPC_UNAVAILABLE };
     try {
       return await run(b);
     } catch (err) {
@@ -323,7 +243,7 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
 
   async function complete(messages: ChatMessage[], opts: CompletionOptions = {}): Promise<PageCompletionResult> {
     const b = bridge();
-    if (!b || typeof b.aiComplete !== 'function') return { success: false, error: IPC_UNAVAILABLE };
+    if (!b) return { success: false, error: IPC_UNAVAILABLE };
     const started = now();
     const request: CompletionRequest = { messages: Array.isArray(messages) ? messages : [] };
     const given: CompletionOptions = isRecord(opts) ? opts : {};
@@ -334,25 +254,22 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
     const id = installId();
     if (id) request.installId = id;
 
-    let answer: unknown;
+    let answer: RequestAnswer<'aiComplete'>;
     try {
       answer = await b.aiComplete(request);
     } catch (err) {
       return { success: false, error: errorMessage(err) };
     }
-    if (!isRecord(answer) || answer.success !== true) {
-      const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : undefined;
-      return { success: false, error };
-    }
+    if (answer.success !== true) return { success: false, error: answer.error };
     const arrived = now();
-    const model = typeof answer.model === 'string' ? answer.model : undefined;
+    // Statistics, sources and codes are the relay's extras beyond the answer's record: each is read as it is.
     const stats = isRecord(answer.stats) ? answer.stats : undefined;
     const cached = answer.cached === true;
-    lastStats = { model, stats, cached, roundTripMs: arrived - started, at: arrived };
+    lastStats = { model: answer.model, stats, cached, roundTripMs: arrived - started, at: arrived };
     return {
       success: true,
-      content: typeof answer.content === 'string' ? answer.content : '',
-      model: model ?? '',
+      content: answer.content,
+      model: answer.model,
       stats,
       cached,
       sources: Array.isArray(answer.sources) ? answer.sources : undefined,
@@ -372,8 +289,8 @@ export function createTavikAIProvider(options: TavikAIProviderOptions = {}): Tav
 
   return {
     getSettings,
-    saveSettings: (request) => ask('aiSaveSettings', (b) => b.aiSaveSettings!(request)),
-    testProvider: () => ask('aiTestProvider', (b) => b.aiTestProvider!()),
+    saveSettings: (request) => ask((b) => b.aiSaveSettings(request)),
+    testProvider: () => ask((b) => b.aiTestProvider()),
     complete,
 
     async enhanceReply(request) {

@@ -12,6 +12,7 @@ import { logLine } from '../../common/logger';
 import { pageBridge } from '../shell/page-bridge';
 import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, finiteOr, isRecord, text } from '../../common/values';
+import type { TavikAnalyticsApi, TavikBackendClientApi } from '../types/cloud';
 
 const TAG = 'TAVIK ANALYTICS';
 
@@ -20,15 +21,11 @@ export const ANALYTICS_SESSION_KEY = 'tavik-analytics-session';
 export const USER_EMAIL_KEY = 'tavik-user-email';
 export const FALLBACK_APP_VERSION = '1.0.0';
 
-/** The posts of TavikBackendClient that the reports use; each is tested for before it is called. */
-export interface AnalyticsPosts {
-  trackEvent?: (event: string, properties?: Record<string, unknown>) => Promise<unknown>;
-  upsertUser?: (user?: Record<string, unknown>) => Promise<unknown>;
-  trackProfile?: (profile?: Record<string, unknown>) => Promise<unknown>;
-  trackFeedback?: (feedback?: Record<string, unknown>) => Promise<unknown>;
-  trackRepair?: (repair?: Record<string, unknown>) => Promise<unknown>;
-  trackConversation?: (conversation?: Record<string, unknown>) => Promise<unknown>;
-}
+/** The posts of TavikBackendClient that the reports use. */
+export type AnalyticsPosts = Pick<
+  TavikBackendClientApi,
+  'trackEvent' | 'upsertUser' | 'trackProfile' | 'trackFeedback' | 'trackRepair' | 'trackConversation'
+>;
 
 /** The part of the page's Storage the identifiers use. */
 export interface AnalyticsStorage {
@@ -38,7 +35,7 @@ export interface AnalyticsStorage {
 
 export interface TavikAnalyticsOptions {
   /** The backend client at call time; `TavikBackendClient` by default. */
-  backendClient?: () => AnalyticsPosts | undefined;
+  backendClient?: () => TavikBackendClientApi | undefined;
   /** Page storage (the install id, the stored email); `localStorage` by default. */
   storage?: () => AnalyticsStorage | undefined;
   /** Session storage (the session id); `sessionStorage` by default. */
@@ -51,63 +48,6 @@ export interface TavikAnalyticsOptions {
   userAgent?: () => string;
   /** The application version; `TavikApp.version` by default. */
   appVersion?: () => unknown;
-}
-
-/** A profile build: the AI Assistant page and the Audio Profiles page. */
-export interface ProfileBuildReport {
-  game?: string | null;
-  headset?: string | null;
-  intent?: string | null;
-  /** Only false counts as a failure. */
-  success?: boolean;
-  /** Rounded to whole milliseconds; 0 is sent as none. */
-  durationMs?: number | null;
-  source?: string | null;
-}
-
-export interface FeedbackReport {
-  type?: string | null;
-  rating?: unknown;
-  comment?: string | null;
-  tags?: unknown[];
-}
-
-export interface RepairReport {
-  fixId?: string | null;
-  success?: boolean;
-  error?: string | null;
-  durationMs?: number | null;
-}
-
-export interface ConversationContext {
-  goal?: string | null;
-  topics?: unknown[];
-  /** The sender's own count, used when nothing was counted here. */
-  messageCount?: number;
-  /** Only exactly true counts. */
-  profileBuilt?: boolean;
-}
-
-export interface TavikAnalyticsApi {
-  identify(): Promise<void>;
-  track(event: string, properties?: Record<string, unknown>): Promise<void>;
-  trackProfile(profile: ProfileBuildReport): Promise<void>;
-  trackFeedback(feedback: FeedbackReport): Promise<void>;
-  trackRepair(repair: RepairReport): Promise<void>;
-  trackConversationStart(conversationId: string, context?: ConversationContext): Promise<void>;
-  trackConversationMessage(conversationId: string): Promise<void>;
-  trackConversationEnd(conversationId: string, context?: ConversationContext): Promise<void>;
-  startSession(): Promise<void>;
-  endSession(): Promise<void>;
-  getUserId(): string;
-  getDeviceId(): string;
-  getSessionId(): string;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikAnalytics: TavikAnalyticsApi;
-  }
 }
 
 type Globals = {
@@ -233,18 +173,17 @@ export function createTavikAnalytics(options: TavikAnalyticsOptions = {}): Tavik
   }
 
   /**
-   * Looks up the client's post `name` and, when it is there, runs `send` with it; nothing happens
+   * Looks up the client and, when it is there, runs `send` with its post `name`; nothing happens
    * without it. Whatever goes wrong stays here. True when the post was made.
    */
   async function post<K extends keyof AnalyticsPosts>(
     name: K,
-    send: (run: NonNullable<AnalyticsPosts[K]>) => Promise<unknown>,
+    send: (run: AnalyticsPosts[K]) => Promise<unknown>,
   ): Promise<boolean> {
     try {
       const client = clientOf();
-      const run = client?.[name];
-      if (!client || typeof run !== 'function') return false;
-      await send(run.bind(client) as NonNullable<AnalyticsPosts[K]>);
+      if (!client) return false;
+      await send(client[name].bind(client) as AnalyticsPosts[K]);
       return true;
     } catch (err) {
       logLine(TAG, `${name} failed`, { error: errorMessage(err) }, 'warn');

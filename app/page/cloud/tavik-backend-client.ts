@@ -12,19 +12,24 @@
 // not read it stays offline until the page reloads.
 
 import { logLine } from '../../common/logger';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { CompanionApi, RequestAnswer } from '../../common/page-api';
 import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, isRecord, text } from '../../common/values';
-import type { TavikConfig } from '../../common/types/config';
 import type {
   BackendPreset,
   BackendWriteAnswer,
-  CrawlRateLimited,
   CrawlResult,
   GameIntel,
   GameMetaSnapshot,
-  WebScanResult,
 } from '../../common/types/cloud';
+import type {
+  BackendClientConfig,
+  CrawlAnswer,
+  TavikBackendClientApi,
+  TavikWebScanApi,
+  TuneKnowledgeQuery,
+} from '../types/cloud';
 
 const TAG = 'TAVIK BACKEND';
 const INTEL_TAG = 'TAVIK INTEL';
@@ -42,13 +47,6 @@ export const RACE_MARGIN_MS = 500;
 export const CRAWL_TIMEOUT_MS = 50000;
 export const CRAWL_RACE_MS = 52000 + RACE_MARGIN_MS;
 export const CRAWL_STYLE_MAX_CHARS = 40;
-
-/** The configuration copy the client works from; only `backendUrl` and `backendTimeoutMs` are used here. */
-export type BackendClientConfig = Pick<
-  TavikConfig,
-  'backendUrl' | 'backendTimeoutMs' | 'webScanEnabled' | 'webScanTimeoutMs'
-> &
-  Partial<TavikConfig>;
 
 /** Used when the core process cannot be asked or gives nothing: no backend. */
 export const BACKEND_CLIENT_DEFAULT_CONFIG: Readonly<BackendClientConfig> = Object.freeze({
@@ -68,19 +66,15 @@ export type BackendRelayCall = {
 };
 
 /**
- * The two bridge operations the client needs; each is tested for before it is called.
- * `backendRequest` answers an `HttpResult` record, or a guard's refusal (which has no `ok`).
+ * The two bridge operations the client needs. `backendRequest` answers an `HttpResult` record, or
+ * a guard's refusal (which has no `ok`).
  */
-export type BackendBridge = BridgeCalls<'companion', 'getTavikConfig' | 'backendRequest'>;
+export type BackendBridge = Pick<CompanionApi, 'getTavikConfig' | 'backendRequest'>;
 
 /** The timers of the client's own race; the page's by default. */
 export interface RaceTimers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-interface WebNotesSource {
-  scanGameAudio?: (game: string) => Promise<WebScanResult | undefined>;
 }
 
 export interface TavikBackendClientOptions {
@@ -90,99 +84,7 @@ export interface TavikBackendClientOptions {
   now?: () => number;
   timers?: RaceTimers;
   /** The web lookup behind `getLatestGameAudioNotes`; `TavikWebScan` at call time by default. */
-  webScan?: () => WebNotesSource | undefined;
-}
-
-/** A query of `getTuneKnowledge`: free text, or a game and a device (the intent takes no part). */
-export type TuneKnowledgeQuery =
-  string | { game?: string | null; intent?: string | null; device?: string | null; headset?: string | null };
-
-/** The fields of a profile that the generated-profile write reads (a `TavikProfile` fits). */
-export interface GeneratedProfileInput {
-  name?: string;
-  profileName?: string;
-  intent?: string;
-  game?: string | null;
-  confidence?: number;
-  eqBands?: Record<number, number> | Record<string, number>;
-  effects?: unknown;
-  dynamics?: unknown;
-}
-
-export interface GeneratedProfileContext {
-  game?: string | null;
-  intent?: string | null;
-  headset?: string | null;
-  device?: string | null;
-  userId?: string | null;
-}
-
-export interface FeedbackContext {
-  userId?: string | null;
-  tuneId?: string | null;
-  profileName?: string | null;
-  game?: string | null;
-  headset?: string | null;
-  device?: string | null;
-  playbackDevice?: string | null;
-  stage?: string | null;
-  rating?: string | null;
-  feedbackText?: string | null;
-  newBands?: unknown;
-  eqBands?: unknown;
-  previousBands?: unknown;
-  reason?: string | null;
-}
-
-export interface FeedbackAdjustment {
-  previousBands?: unknown;
-  newBands?: unknown;
-  reason?: string | null;
-}
-
-/** A crawl's answer: the articles, the mark of a refused crawl, or no value. */
-export type CrawlAnswer = CrawlResult | CrawlRateLimited | undefined;
-
-export interface TavikBackendClientApi {
-  getGameIntel(game: string): Promise<GameIntel | undefined>;
-  getGameMeta(game: string): Promise<GameMetaSnapshot | undefined>;
-  crawlLoadout(game: string, style?: string): Promise<CrawlAnswer>;
-  crawlHeadset(model: string): Promise<CrawlAnswer>;
-  crawlArsenal(game: string): Promise<CrawlAnswer>;
-  crawlWeapon(game: string, weapon: string): Promise<CrawlAnswer>;
-  getConfig(): Promise<BackendClientConfig>;
-  isOnline(): Promise<boolean>;
-  getAllPresets(): Promise<BackendPreset[]>;
-  getTuneKnowledge(query: TuneKnowledgeQuery): Promise<BackendPreset[]>;
-  getPresetByIntent(
-    intent: string | null | undefined,
-    game: string | null | undefined,
-    device: string | null | undefined,
-  ): Promise<BackendPreset | undefined>;
-  searchGameKnowledge(game: string): Promise<BackendPreset[]>;
-  searchHeadsetKnowledge(device: string): Promise<BackendPreset[]>;
-  saveGeneratedProfile(
-    profile: GeneratedProfileInput | null | undefined,
-    context?: GeneratedProfileContext | null,
-  ): Promise<BackendWriteAnswer | undefined>;
-  saveFeedbackEvent(
-    context: FeedbackContext | null | undefined,
-    feedbackText?: string | null,
-    adjustment?: FeedbackAdjustment | null,
-  ): Promise<BackendWriteAnswer | undefined>;
-  getLatestGameAudioNotes(game: string): Promise<WebScanResult | undefined>;
-  trackEvent(event: string, properties?: Record<string, unknown>): Promise<unknown>;
-  upsertUser(user?: Record<string, unknown>): Promise<unknown>;
-  trackProfile(profile?: Record<string, unknown>): Promise<unknown>;
-  trackFeedback(feedback?: Record<string, unknown>): Promise<unknown>;
-  trackRepair(repair?: Record<string, unknown>): Promise<unknown>;
-  trackConversation(conversation?: Record<string, unknown>): Promise<unknown>;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikBackendClient: TavikBackendClientApi;
-  }
+  webScan?: () => TavikWebScanApi | undefined;
 }
 
 function companionBridge(): BackendBridge | undefined {
@@ -271,20 +173,26 @@ function presetList(answer: unknown): BackendPreset[] {
   return [];
 }
 
-type RelayResult = Record<string, unknown> | undefined;
+/** A relay answer, or the client's own record of a timed-out or failed attempt. */
+type RelayResult = RequestAnswer<'backendRequest'> | { ok: false; error: string } | undefined;
 
 /** Why an attempt failed, for the log lines: its error, else its status, else that nothing came. */
 function reasonOf(result: RelayResult): string {
   if (!result) return 'no result';
-  const error = text(result.error);
-  if (error) return error;
-  return `status ${String(result.status)}`;
+  if ('error' in result && result.error) return result.error;
+  return `status ${String(statusOf(result))}`;
+}
+
+/** The HTTP status of a relay answer; none for a failure record. */
+function statusOf(result: RelayResult): number | undefined {
+  return result && 'status' in result ? result.status : undefined;
 }
 
 function isTransient(result: RelayResult): boolean {
   if (!result) return true;
-  if (result.error !== undefined && result.error !== null && result.error !== '') return true;
-  return typeof result.status === 'number' && result.status >= 500;
+  if ('error' in result && result.error) return true;
+  const status = statusOf(result);
+  return status !== undefined && status >= 500;
 }
 
 const encode = encodeURIComponent;
@@ -312,19 +220,19 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
   const intelCache = new Map<string, { at: number; data: unknown }>();
 
   async function fetchConfig(): Promise<BackendClientConfig> {
-    let answer: unknown;
+    let answer: RequestAnswer<'getTavikConfig'> | undefined;
     const bridge = bridgeOf();
-    if (bridge && typeof bridge.getTavikConfig === 'function') {
+    if (bridge) {
       try {
         answer = await bridge.getTavikConfig();
       } catch (err) {
         logLine(TAG, `error: config load failed — ${errorMessage(err)}`);
       }
     }
-    // A guard's refusal or any other answer without a base address is no configuration.
+    // A guard's refusal is no configuration.
     const copy: BackendClientConfig =
-      isRecord(answer) && typeof answer.backendUrl === 'string'
-        ? ({ ...BACKEND_CLIENT_DEFAULT_CONFIG, ...answer } as BackendClientConfig)
+      answer && !failed(answer)
+        ? { ...BACKEND_CLIENT_DEFAULT_CONFIG, ...answer }
         : { ...BACKEND_CLIENT_DEFAULT_CONFIG };
     logLine(TAG, `base: ${copy.backendUrl || '(none configured)'}`);
     return copy;
@@ -353,7 +261,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       handle = timers.setTimeout(() => resolve({ ok: false, error: `timeout:${label}` }), raceMs);
     });
     try {
-      const relayed = bridge.backendRequest!(call).then((answer) => (isRecord(answer) ? answer : undefined));
+      const relayed: Promise<RelayResult> = bridge.backendRequest(call);
       return await Promise.race([relayed, timer]);
     } finally {
       timers.clearTimeout(handle);
@@ -368,7 +276,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       return undefined;
     }
     const bridge = bridgeOf();
-    if (!bridge || typeof bridge.backendRequest !== 'function') {
+    if (!bridge) {
       logLine(TAG, 'offline fallback: IPC transport unavailable');
       return undefined;
     }
@@ -387,7 +295,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
       logLine(TAG, `error: ${reasonOf(result)} — retrying once`);
       result = await once();
     }
-    if (!result || result.ok !== true) {
+    if (!result || !('status' in result) || result.ok !== true) {
       setOnline(false);
       logLine(TAG, `offline fallback: ${label} (${reasonOf(result)})`);
       return undefined;
@@ -444,7 +352,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
     try {
       const copy = await getConfig();
       const bridge = bridgeOf();
-      if (!copy.backendUrl || !bridge || typeof bridge.backendRequest !== 'function') return undefined;
+      if (!copy.backendUrl || !bridge) return undefined;
       logLine(TAG, `request: ${plan.label} (${plan.shown}) — live crawl, may take ~30s`);
       const result = await attempt(
         bridge,
@@ -452,11 +360,11 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
         CRAWL_RACE_MS,
         plan.label,
       );
-      if (result && result.status === 429) {
+      if (statusOf(result) === 429) {
         logLine(INTEL_TAG, 'crawl rate-limited');
         return { rateLimited: true };
       }
-      if (!result || result.ok !== true) return undefined;
+      if (!result || !('status' in result) || result.ok !== true) return undefined;
       const answer = safeJson(result.text);
       if (!isRecord(answer) || !answer.success) return undefined;
       logLine(INTEL_TAG, plan.success(answer));
@@ -628,7 +536,7 @@ export function createTavikBackendClient(options: TavikBackendClientOptions = {}
     getLatestGameAudioNotes: async (game) => {
       try {
         const lookup = webScanOf();
-        if (!lookup || typeof lookup.scanGameAudio !== 'function') return undefined;
+        if (!lookup) return undefined;
         return (await lookup.scanGameAudio(game)) ?? undefined;
       } catch (err) {
         logLine(TAG, `error: web notes — ${errorMessage(err)}`);

@@ -8,38 +8,24 @@
 // reads the file for every query, so a lookup switched off later answers "web-scan-disabled" there.
 
 import { logLine } from '../../common/logger';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { CompanionApi } from '../../common/page-api';
 import { registerService } from '../shell/service-registry';
-import { errorMessage, isRecord } from '../../common/values';
+import { errorMessage } from '../../common/values';
 import type { WebScanResult } from '../../common/types/cloud';
+import type { TavikWebScanApi } from '../types/cloud';
 
 const TAG = 'TAVIK WEB';
 export const WEB_SCAN_PAGE_TIMEOUT_MS = 4000;
 export const WEB_SCAN_MAX_QUERIES = 3;
 export const WEB_SCAN_RESULT_CAP = 4;
 
-/** The two bridge operations the lookup needs; each is tested for before it is called. */
-export type WebScanBridge = BridgeCalls<'companion', 'getTavikConfig' | 'webScan'>;
+/** The two bridge operations the lookup needs. */
+export type WebScanBridge = Pick<CompanionApi, 'getTavikConfig' | 'webScan'>;
 
 export interface TavikWebScanOptions {
   /** The page bridge at call time; by default the main window's `companion` when present. */
   bridge?: () => WebScanBridge | undefined;
-}
-
-export interface TavikWebScanApi {
-  /** One query or a list of them: the first three non-empty ones, in turn. */
-  scan(queries: string | readonly string[]): Promise<WebScanResult | undefined>;
-  scanGameAudio(game: string): Promise<WebScanResult | undefined>;
-  scanHeadset(device: string): Promise<WebScanResult | undefined>;
-  scanWindowsAudioIssue(symptom: string): Promise<WebScanResult | undefined>;
-  scanFxSoundIssue(symptom?: string): Promise<WebScanResult | undefined>;
-  isEnabled(): Promise<boolean>;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikWebScan: TavikWebScanApi;
-  }
 }
 
 interface ConfigCopy {
@@ -78,16 +64,14 @@ export function createTavikWebScan(options: TavikWebScanOptions = {}): TavikWebS
   async function fetchConfig(): Promise<ConfigCopy> {
     let copy: ConfigCopy = { webScanEnabled: false, webScanTimeoutMs: WEB_SCAN_PAGE_TIMEOUT_MS };
     const bridge = bridgeOf();
-    if (bridge && typeof bridge.getTavikConfig === 'function') {
+    if (bridge) {
       try {
         const answer = await bridge.getTavikConfig();
-        if (isRecord(answer)) {
+        if (!failed(answer)) {
           copy = {
-            webScanEnabled: answer.webScanEnabled === true,
+            webScanEnabled: answer.webScanEnabled,
             webScanTimeoutMs:
-              typeof answer.webScanTimeoutMs === 'number' &&
-              Number.isFinite(answer.webScanTimeoutMs) &&
-              answer.webScanTimeoutMs > 0
+              Number.isFinite(answer.webScanTimeoutMs) && answer.webScanTimeoutMs > 0
                 ? answer.webScanTimeoutMs
                 : WEB_SCAN_PAGE_TIMEOUT_MS,
           };
@@ -108,16 +92,15 @@ export function createTavikWebScan(options: TavikWebScanOptions = {}): TavikWebS
 
   async function runQuery(query: string, timeoutMs: number): Promise<WebScanResult | undefined> {
     const bridge = bridgeOf();
-    if (!bridge || typeof bridge.webScan !== 'function') {
+    if (!bridge) {
       logLine(TAG, 'fallback: transport unavailable');
       return undefined;
     }
     logLine(TAG, `query: ${query}`);
     try {
       const answer = await bridge.webScan(query, timeoutMs);
-      if (!isRecord(answer) || answer.ok !== true) {
-        const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'no result';
-        logLine(TAG, `fallback: ${error}`);
+      if (failed(answer)) {
+        logLine(TAG, `fallback: ${answer.error || 'no result'}`);
         return undefined;
       }
       const notes = nonEmptyTexts(answer.notes);

@@ -21,12 +21,15 @@ import { state as pageState, toast as shellToast, type ToastAction } from '../sh
 import { lookupService, registerService } from '../shell/service-registry';
 import { getPresetModal, PM_IDS } from '../pages/preview/preset-modal';
 import { OTHER_STATUS_COLOR, statusColor, statusIcon } from '../pages/preview/status-marks';
-import type {} from '../engineering/profile-export-routing'; // renderExport on TavikProfileGenerator
 import { answerError, hasBands, succeeded } from './bridge-answers';
 import { downloadFile, type DownloadableFile, type DownloadOutcome } from './download-file';
-import type { ExporterManagerService } from './exporters/exporter-manager';
-import type { SonarExporterService } from './exporters/sonar-exporter';
-import type { PlatformInstallManagerService } from './platform-install-manager';
+import type {
+  ActionButton,
+  ExporterManagerService,
+  ExportPanelService,
+  PlatformInstallManagerService,
+  SonarExporterService,
+} from '../types/delivery';
 import { createLiveTargets } from './live-targets/index';
 import { installFailedText, installedReport } from './live-targets/fxsound-target';
 import {
@@ -121,7 +124,6 @@ export function cardAction(capability: Partial<ExporterCapability>, buttonLabel:
 export type PanelBridge = DeliveryBridge;
 
 type ToastFn = (msg: string, type?: string, duration?: number, action?: ToastAction | null) => void;
-type ActionButton = Pick<HTMLButtonElement, 'textContent' | 'disabled'>;
 
 export interface ExportPanelDeps {
   bridge?: () => PanelBridge | undefined;
@@ -139,40 +141,6 @@ export interface ExportPanelDeps {
   download?: (file: DownloadableFile) => Promise<DownloadOutcome | void> | void;
 }
 
-export interface ExportPanelService {
-  toggleExportPanel(): void;
-  showExportPanel(): void;
-  buildExportCards(): void;
-  cardActionLabel: typeof cardActionLabel;
-  applyInstallTargetsToCards(
-    targets: readonly InstallTarget[] | null | undefined,
-    best: InstallTarget | null | undefined,
-  ): void;
-  /**
-   * Downloads the profile on show in a format; `lead` (why it is a download, in the tone `leadTone`)
-   * goes before what the toast says about the file.
-   */
-  doExportDownload(format: string, lead?: string, leadTone?: Report['tone']): Promise<void>;
-  doApiApply(capability: ExporterCapability, button: ActionButton): Promise<void>;
-  doApoApply(capability: ExporterCapability, button: ActionButton): Promise<void>;
-  doInstallProfile(formatId: string): Promise<void>;
-  showInstallSuccessToast(target: InstallTarget, result: unknown): void;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    toggleExportPanel: ExportPanelService['toggleExportPanel'];
-    buildExportCards: ExportPanelService['buildExportCards'];
-    cardActionLabel: ExportPanelService['cardActionLabel'];
-    applyInstallTargetsToCards: ExportPanelService['applyInstallTargetsToCards'];
-    doExportDownload: ExportPanelService['doExportDownload'];
-    doApiApply: ExportPanelService['doApiApply'];
-    doApoApply: ExportPanelService['doApoApply'];
-    doInstallProfile: ExportPanelService['doInstallProfile'];
-    showInstallSuccessToast: ExportPanelService['showInstallSuccessToast'];
-  }
-}
-
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 
 export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelService {
@@ -180,12 +148,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
   const exportersOf = deps.exporters ?? (() => lookupService('ExporterManager'));
   const sonarExporterOf = deps.sonarExporter ?? (() => lookupService('SonarExporter'));
   const installsOf = deps.installs ?? (() => lookupService('PlatformInstallManager'));
-  const renderOf =
-    deps.renderExport ??
-    (() => {
-      const generator = lookupService('TavikProfileGenerator');
-      return typeof generator?.renderExport === 'function' ? generator.renderExport : undefined;
-    });
+  const renderOf = deps.renderExport ?? (() => lookupService('TavikProfileGenerator')?.renderExport);
   const currentProfile = deps.currentProfile ?? (() => getPresetModal()?._currentProfile ?? null);
   const audioStateOf = deps.audioState ?? (() => pageState.devices);
   const toast: ToastFn = deps.toast ?? ((msg, type, duration, action) => shellToast(msg, type, duration, action));
@@ -293,8 +256,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     const grid = el(PM_IDS.exportCards);
     if (!grid || grid.childElementCount > 0) return;
     const exporters = exportersOf();
-    const capabilities =
-      exporters && typeof exporters.getCapabilities === 'function' ? exporters.getCapabilities() : [];
+    const capabilities = exporters ? exporters.getCapabilities() : [];
     if (capabilities.length === 0) {
       const empty = document.createElement('div');
       empty.className = 'xp-empty';
@@ -362,7 +324,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     const grid = el(PM_IDS.exportCards);
     if (!grid) return;
     const exporters = exportersOf();
-    const current = exporters && typeof exporters.getCapabilities === 'function' ? exporters.getCapabilities() : [];
+    const current = exporters ? exporters.getCapabilities() : [];
     for (const card of grid.querySelectorAll<HTMLElement>('.xp-card')) {
       const id = card.dataset.format ?? '';
       const button = card.querySelector<HTMLButtonElement>('.xp-action');

@@ -22,13 +22,14 @@ import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type { TavikProfile } from '../../common/types/engineering';
 import { pageBridge } from '../shell/page-bridge';
-import { findGlobal, toast as shellToast } from '../shell/page-services';
+import { toast as shellToast } from '../shell/page-services';
 import { lookupService, registerService } from '../shell/service-registry';
 import { createChatRow, scrollToEnd } from '../pages/chat/chat-row';
+import type { FxSoundSendOutcome, LiveDeliveryService } from '../types/delivery';
 import { hasBands } from './bridge-answers';
 import { showExportPanel } from './export-panel';
 import { carryingTarget, createLiveTargets, targetOf } from './live-targets/index';
-import { logFxSoundFlags, type FxSoundSkip } from './live-targets/fxsound-target';
+import { logFxSoundFlags } from './live-targets/fxsound-target';
 import {
   scanShowsApplication,
   thrownOutcome,
@@ -65,35 +66,7 @@ const CHAT_SEND = 'TAVIK CHAT SEND';
 type Profile = TavikProfile | null | undefined;
 type Plan = LiveTune['plan'];
 
-/** The tune the send row's button sends: that of the latest row, pointed at each refinement. */
-export interface ChatSendContext {
-  profile: TavikProfile | null;
-  audioState: AudioState;
-}
-
-/** What the FxSound send after a build did, as its page global answers it. */
-export type FxSoundSendOutcome =
-  | { sent: true; presetName: string; filePath: string; filename: string }
-  | { sent: false; reason: FxSoundSkip; error: string };
-
-export interface LiveDeliveryService {
-  /** Sends a newly built tune to the target that carries the sound; the tune has no place before. */
-  sendAfterBuild(profile: Profile, audioState: AudioState, plan?: Plan): Promise<LiveOutcome | null>;
-  /**
-   * Sends a refined tune to the place of the tune it refines (the id `refines`), however that tune
-   * was sent; a tune that was sent nowhere goes where a build would go.
-   */
-  sendRefined(profile: Profile, audioState: AudioState, refines?: string | null): Promise<LiveOutcome | null>;
-  /** The sentence a refined tune's reply ends with: what the target it goes to says. */
-  refinedStatusLine(audioState: AudioState, refines?: string | null): string;
-  sonarAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
-  fxsoundAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<FxSoundSendOutcome>;
-  apoAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
-  fxsoundSendStatusLine(audioState: AudioState): string;
-  appendSendRow(container: HTMLElement | null | undefined, profile: Profile, audioState: AudioState): Promise<void>;
-  chatSendTune(profile: Profile, audioState: AudioState, btn: HTMLButtonElement | null | undefined): Promise<void>;
-  handleSendTuneClick(event: Event): void;
-}
+export type { FxSoundSendOutcome };
 
 export interface LiveDeliveryDeps extends Partial<LiveTargetDeps> {
   toast?: (msg: string, type?: string, duration?: number) => void;
@@ -103,27 +76,12 @@ export interface LiveDeliveryDeps extends Partial<LiveTargetDeps> {
   placement?: PlacementRecord;
 }
 
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikLiveDelivery: Pick<LiveDeliveryService, 'sendAfterBuild' | 'sendRefined' | 'refinedStatusLine'>;
-    sonarIsOutput: typeof sonarIsOutput;
-    sonarAutoSend: LiveDeliveryService['sonarAutoSend'];
-    fxsoundAutoSend: LiveDeliveryService['fxsoundAutoSend'];
-    apoAutoSend: LiveDeliveryService['apoAutoSend'];
-    fxsoundSendStatusLine: LiveDeliveryService['fxsoundSendStatusLine'];
-    appendSendRow: LiveDeliveryService['appendSendRow'];
-    chatSendTune: LiveDeliveryService['chatSendTune'];
-    handleSendTuneClick: LiveDeliveryService['handleSendTuneClick'];
-    _chatSendCtx: ChatSendContext | null;
-  }
-}
-
 // ── The path ────────────────────────────────────────────────────────────────
 
 /** Opens the profile preview for the profile and shows its export panel. */
 function openPreviewWithExport(profile: TavikProfile): void {
-  const show = findGlobal<(preset: unknown) => void>('showPresetPreview');
-  if (typeof show !== 'function') {
+  const show = lookupService('showPresetPreview');
+  if (!show) {
     logLine(CHAT_SEND, 'preview unavailable — nothing to open', undefined, 'warn');
     return;
   }

@@ -15,7 +15,7 @@ import { logLine } from '../../common/logger';
 import { errorMessage, isRecord } from '../../common/values';
 import type { TavikProfile } from '../../common/types/engineering';
 import type { InstallHistoryEntry, InstallResult, InstallTarget } from '../../common/types/install-targets';
-import type { ExporterManagerService } from './exporters/exporter-manager';
+import type { ExporterManagerService, PlatformInstallManagerService } from '../types/delivery';
 import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 import { lookupService, registerService } from '../shell/service-registry';
 
@@ -29,22 +29,6 @@ export interface PlatformInstallManagerOptions {
   bridge?: () => InstallBridge | undefined;
   /** The exporter registry at call time; by default the page's registered `ExporterManager`. */
   exporters?: () => Pick<ExporterManagerService, 'export'> | undefined;
-}
-
-export interface PlatformInstallManagerService {
-  detectInstallTargets(): Promise<InstallTarget[]>;
-  getBestTarget(targets: readonly InstallTarget[] | null | undefined): InstallTarget | null;
-  canInstall(targetId: string, targets: readonly InstallTarget[] | null | undefined): boolean;
-  /** Throws for a missing operation, an unknown or read-only target, a missing exporter registry or a failing exporter. */
-  installProfile(profile: TavikProfile, targetId: string): Promise<InstallResult>;
-  getInstallHistory(): Promise<InstallHistoryEntry[]>;
-  invalidateCache(): void;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    PlatformInstallManager: PlatformInstallManagerService;
-  }
 }
 
 function companionBridge(): InstallBridge | undefined {

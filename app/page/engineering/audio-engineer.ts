@@ -3,7 +3,7 @@
 //
 // Everything is decided by fixed tables; the engineer never produces EQ values (the plan and the
 // profile generator do). The same registered object also carries the explanation builders of the
-// profile preview, which live in their own units and attach themselves to `AUDIO_ENGINEER`.
+// profile preview, which live in their own units (engineering-decisions.ts, report-cards.ts).
 
 import type {
   AdjustmentFlags,
@@ -14,8 +14,26 @@ import type {
 import { listOf } from '../../common/values';
 import { round2 } from '../../common/numbers';
 import { lookupService, registerService } from '../shell/service-registry';
-import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
 import { escapeHtml } from '../../common/escape-html';
+import type { AudioEngineerService, TuneKnowledgeBaseService } from '../types/engineering';
+import {
+  ESTIMATED_RESULTS,
+  buildEngineeringDecisions,
+  buildEngineeringDecisionsV2,
+  buildExpectedImprovements,
+  getProfessionalOpinion,
+  getProfileSummary,
+  getTradeoffs,
+  named,
+} from './engineering-decisions';
+import {
+  buildConfidenceBreakdown,
+  buildConfidenceCategories,
+  buildDeviceSpecificNotes,
+  buildEngineeringAssessment,
+  buildSignalChain,
+  getDeviceInsight,
+} from './report-cards';
 
 type FlagName = keyof AdjustmentFlags;
 type FlagSetting = readonly [FlagName, boolean | 'narrow'];
@@ -182,10 +200,6 @@ const SYSTEM_PROMPT = [
   'Never produce EQ values; the engineering plan turns the intent into numbers.',
 ].join(' ');
 
-export function named(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
 /** How sure the diagnosis is, from what the conversation made known: 0.40 to 0.99. */
 export function calcConfidence(summary: ConversationSummary): number {
   let sum = 0.4;
@@ -349,31 +363,25 @@ export function getEngineeringNote(
   return texts[Math.min(texts.length - 1, Math.floor(random() * texts.length))];
 }
 
-/**
- * The registered object. The preview's explanation builders (decisions, opinions, trade-offs,
- * report cards, `ESTIMATED_RESULTS`) are added by their own units: they widen this interface with
- * optional members and assign them onto `AUDIO_ENGINEER` when they load.
- */
-export interface AudioEngineerService {
-  analyzeConversation: typeof analyzeConversation;
-  analyzeDeterministic: typeof analyzeDeterministic;
-  buildConversationalResponse: typeof buildConversationalResponse;
-  getEngineeringNote: typeof getEngineeringNote;
-  SYSTEM_PROMPT: string;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikAudioEngineer: AudioEngineerService;
-  }
-}
-
 export const AUDIO_ENGINEER: AudioEngineerService = {
   analyzeConversation,
   analyzeDeterministic,
   buildConversationalResponse,
   getEngineeringNote,
   SYSTEM_PROMPT,
+  buildEngineeringDecisions,
+  buildEngineeringDecisionsV2,
+  getProfessionalOpinion,
+  getProfileSummary,
+  getTradeoffs,
+  buildExpectedImprovements,
+  ESTIMATED_RESULTS,
+  getDeviceInsight,
+  buildSignalChain,
+  buildConfidenceBreakdown,
+  buildEngineeringAssessment,
+  buildDeviceSpecificNotes,
+  buildConfidenceCategories,
 };
 
 registerService('TavikAudioEngineer', AUDIO_ENGINEER);

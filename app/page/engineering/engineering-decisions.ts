@@ -4,7 +4,7 @@
 // results, and the display label of every intent.
 //
 // Pure functions of their arguments that answer plain text (the preview escapes what it shows).
-// They belong to TavikAudioEngineer and are attached to its registered object when this unit loads.
+// They belong to TavikAudioEngineer, which registers them with its own operations.
 
 import type { AdjustmentFlags, EqBands, HardwareAnalysis, OutputChain } from '../../common/types/engineering';
 import type {
@@ -16,11 +16,15 @@ import type {
   PlanLike,
 } from '../../common/types/engineering-texts';
 import { namesMatch } from '../../common/names-match';
-import { AUDIO_ENGINEER, named } from './audio-engineer';
 import { logLine } from '../../common/logger';
 import { BANDS, bandGain } from '../../common/eq-bands';
 import { graphicEqFilters, regionMeanDb } from '../../common/eq-math';
 import { listOf } from '../../common/values';
+
+/** A name that holds more than blanks, as it is; anything else is null. */
+export function named(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
 
 /** The engineer's own intent labels (the profile generator keeps a shorter set for names). */
 const ENGINEER_INTENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -616,29 +620,4 @@ export const ESTIMATED_RESULTS: Readonly<Record<string, readonly Readonly<Estima
     ['Dynamic Range', 'Preserved'],
     ['Listening Fatigue', 'Low'],
   ),
-});
-
-// ---------------------------------------------------------------------------------------------
-// Attached to the audio engineer's registered object
-
-declare module './audio-engineer' {
-  interface AudioEngineerService {
-    buildEngineeringDecisions?: typeof buildEngineeringDecisions;
-    buildEngineeringDecisionsV2?: typeof buildEngineeringDecisionsV2;
-    getProfessionalOpinion?: typeof getProfessionalOpinion;
-    getProfileSummary?: typeof getProfileSummary;
-    getTradeoffs?: typeof getTradeoffs;
-    buildExpectedImprovements?: typeof buildExpectedImprovements;
-    ESTIMATED_RESULTS?: typeof ESTIMATED_RESULTS;
-  }
-}
-
-Object.assign(AUDIO_ENGINEER, {
-  buildEngineeringDecisions,
-  buildEngineeringDecisionsV2,
-  getProfessionalOpinion,
-  getProfileSummary,
-  getTradeoffs,
-  buildExpectedImprovements,
-  ESTIMATED_RESULTS,
 });

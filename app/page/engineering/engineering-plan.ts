@@ -23,13 +23,13 @@ import type {
 } from '../../common/types/engineering';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
 import { handsFreePassband, type Passband } from '../../common/eq-math';
-import type { HardwareAnalysisService } from './hardware-analysis';
+import { deviceSampleRate } from './device-sample-rate';
 import { logLine } from '../../common/logger';
 import { listOf, text, textOrNull } from '../../common/values';
 import { counted, round2 } from '../../common/numbers';
 import { eqApplication, processesOf, type EqApplicationId } from '../../common/eq-applications';
 import { lookupService, registerService } from '../shell/service-registry';
-import type { TuneKnowledgeBaseService } from './tune-knowledge-base';
+import type { EngineeringPlanService, HardwareAnalysisService, TuneKnowledgeBaseService } from '../types/engineering';
 
 export interface ProcessRow {
   id: string;
@@ -133,14 +133,6 @@ export function isHandsFreeLink(device: AudioDevice | null | undefined): boolean
   if (device.btProfile === 'HFP') return true;
   const known = typeof device.btProfile === 'string' && device.btProfile !== '' && device.btProfile !== 'unknown';
   return !known && text(device.name).toLowerCase().includes('hands-free');
-}
-
-/** A device's sampling rate in Hz from the scan's display text ("16000 Hz"); none when not known. */
-export function deviceSampleRate(device: Pick<AudioDevice, 'sampleRate'> | null | undefined): number | null {
-  const match = /^\s*(\d+(?:\.\d+)?)\s*(k?)hz\b/i.exec(text(device?.sampleRate));
-  if (!match) return null;
-  const rate = Number(match[1]) * (match[2] === '' ? 1 : 1000);
-  return rate > 0 ? rate : null;
 }
 
 /** The band the tune's output carries when it is a hands-free link; none for any other output. */
@@ -376,16 +368,6 @@ export function buildPlan(
 
   logLine('TAVIK ENGINEERING PLAN', `intent=${intentKey} confidence=${confidence} actions=${actions.length}`);
   return plan;
-}
-
-export interface EngineeringPlanService {
-  buildPlan: typeof buildPlan;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikEngineeringPlan: EngineeringPlanService;
-  }
 }
 
 export const TavikEngineeringPlan: EngineeringPlanService = Object.freeze({ buildPlan });

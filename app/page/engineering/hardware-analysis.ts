@@ -24,19 +24,8 @@ import { listOf, text, textOrNull } from '../../common/values';
 import { percent } from '../../common/numbers';
 import { registerService } from '../shell/service-registry';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
+import type { HardwareAnalysisService, ProcessingPlatform } from '../types/engineering';
 import { eqApplication, type EqApplicationId } from '../../common/eq-applications';
-
-export interface ProcessingPlatform {
-  id: string;
-  name: string;
-  category: 'eq' | 'dsp';
-  exportable: boolean;
-  note: string;
-  /** Looked for in lower-case endpoint names. */
-  keys: readonly string[];
-  /** The process an application entry of it carries, if it is an EQ application of the catalogue. */
-  process?: string;
-}
 
 /** An EQ application of the catalogue as a processing layer: its id, name and marks, and the analysis' own note. */
 function eqPlatform(id: EqApplicationId, exportable: boolean, note: string): ProcessingPlatform {
@@ -562,17 +551,6 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
     `game=${gameText}  voice=${voiceApp ? text(voiceApp.name) : 'none'}  streaming=${streamingApp ? text(streamingApp.name) : 'none'}`,
   );
   return analysis;
-}
-
-export interface HardwareAnalysisService {
-  build: typeof build;
-  PROCESSING_PLATFORMS: typeof PROCESSING_PLATFORMS;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    HardwareAnalysis: HardwareAnalysisService;
-  }
 }
 
 export const HardwareAnalysisComponent: HardwareAnalysisService = Object.freeze({ build, PROCESSING_PLATFORMS });

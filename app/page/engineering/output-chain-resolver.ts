@@ -11,6 +11,7 @@ import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
 import { percent, round2 } from '../../common/numbers';
 import { listOf, text } from '../../common/values';
+import type { OutputChainResolverService } from '../types/engineering';
 import { eqApplication, type EqApplicationId } from '../../common/eq-applications';
 
 export interface VirtualEndpointFingerprint {
@@ -220,16 +221,6 @@ export function resolve(audioState: SystemAudioState | null | undefined): Output
   }
   logLine('TAVIK PHYSICAL OUTPUT RESOLVED', `"${defaultName}" → "${bestName}" (${fields})`);
   return virtualChain(best.device, confidence, buildReason(defaultName, fingerprint, best.device, confidence));
-}
-
-export interface OutputChainResolverService {
-  resolve: typeof resolve;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    OutputChainResolver: OutputChainResolverService;
-  }
 }
 
 export const OutputChainResolver: OutputChainResolverService = Object.freeze({ resolve });

@@ -8,8 +8,8 @@
 // differ from the registry exporters' texts for the same ids, except Equalizer APO's, which has one
 // writer; the formats' names, extensions and types come from the EQ-application catalogue.
 //
-// This unit attaches `renderExport` and `FORMAT_REGISTRY` to the generator's registered object
-// when it loads.
+// This unit registers TavikProfileGenerator when it loads: the generator's builders with
+// `renderExport` and `FORMAT_REGISTRY`.
 
 import { bandGain } from '../../common/eq-bands';
 import { exportFormat, type ExportFormatId } from '../../common/eq-applications';
@@ -17,7 +17,8 @@ import { equalizerApoText } from '../../common/equalizer-apo-text';
 import { localDateTime, profileSlug, singleLine, textOf } from '../../common/export-text';
 import type { TavikProfile } from '../../common/types/engineering';
 import type { ExportFormat, FallbackExportResult, RenderedExport } from '../../common/types/export';
-import { lookupService } from '../shell/service-registry';
+import type { ProfileGeneratorService } from '../types/engineering';
+import { lookupService, registerService } from '../shell/service-registry';
 import { parametricListFilters, preampFor, preampForFilters } from '../../common/eq-math';
 import { BANDS, INTENT_LABELS, PROFILE_GENERATOR } from './profile-generator';
 
@@ -116,7 +117,7 @@ function fmtParametricJson(profile: TavikProfile): string {
 
 function fxSoundExporter() {
   const exporter = lookupService('FXSoundExporter');
-  if (!exporter || typeof exporter.generate !== 'function' || typeof exporter.generateGuide !== 'function') {
+  if (!exporter) {
     throw new Error('FXSoundExporter not loaded — the FxSound formats are unavailable');
   }
   return exporter;
@@ -176,7 +177,7 @@ export const FORMAT_REGISTRY: Readonly<Record<string, Readonly<ExportFormat>>> =
 export function renderExport(profile: TavikProfile, formatId: string): RenderedExport {
   const id = textOf(formatId);
   const manager = lookupService('ExporterManager');
-  if (manager && typeof manager.get === 'function' && typeof manager.export === 'function' && manager.get(id)) {
+  if (manager && manager.get(id)) {
     return manager.export(profile, id);
   }
   const row = Object.hasOwn(FORMAT_REGISTRY, id) ? FORMAT_REGISTRY[id] : undefined;
@@ -191,12 +192,7 @@ export function renderExport(profile: TavikProfile, formatId: string): RenderedE
   return result;
 }
 
-declare module './profile-generator' {
-  interface ProfileGeneratorService {
-    renderExport?: typeof renderExport;
-    FORMAT_REGISTRY?: typeof FORMAT_REGISTRY;
-  }
-}
+/** The registered generator: its builders and this export routing. */
+export const ProfileGenerator: ProfileGeneratorService = { ...PROFILE_GENERATOR, renderExport, FORMAT_REGISTRY };
 
-PROFILE_GENERATOR.renderExport = renderExport;
-PROFILE_GENERATOR.FORMAT_REGISTRY = FORMAT_REGISTRY;
+registerService('TavikProfileGenerator', ProfileGenerator);

@@ -5,8 +5,8 @@
 // `clampDb` after every single change, so a profile never leaves ±12 dB in 0.1 dB steps. The
 // learning engine is looked up at build time; while it is absent every weight is 1.0.
 //
-// The export routing of the registered object (`renderExport`, `FORMAT_REGISTRY`) lives in its own
-// unit, which attaches itself to `PROFILE_GENERATOR` when it loads.
+// The export routing (`renderExport`, `FORMAT_REGISTRY`) lives in its own unit, which registers
+// `PROFILE_GENERATOR` with it as TavikProfileGenerator when it loads.
 
 import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
 import type {
@@ -26,9 +26,10 @@ import { BANDS } from '../../common/eq-bands';
 import { flagSet, handsFreeLinkBand, isResolvedVirtualChain } from './engineering-plan';
 import { logLine } from '../../common/logger';
 import { finiteOr, text } from '../../common/values';
-import { lookupService, registerService } from '../shell/service-registry';
-import type {} from '../learning/learning-engine'; // its entry in PageServices
+import { lookupService } from '../shell/service-registry';
 import { boostsOutsidePassband, curveHoldsClaims } from '../../common/eq-math';
+import type { FromPlanOptions, GenerateOptions, ProfileGeneratorService } from '../types/engineering';
+import type { TavikLearningEngineService } from '../types/learning';
 
 export { BANDS };
 
@@ -481,12 +482,6 @@ export function limitToLinkPassband(eqBands: EqBands, state: SystemAudioState | 
   return boosted;
 }
 
-export interface GenerateOptions {
-  prompt?: string | null;
-  profileType?: string | null;
-  audioState?: SystemAudioState | null;
-}
-
 export function generate(options: GenerateOptions = {}): TavikProfile {
   const opts = options ?? {};
   const prompt = text(opts.prompt);
@@ -580,19 +575,9 @@ export interface LearningRecommendationsLike {
   why?: string | null;
 }
 
-/** The part of `TavikLearningEngine` the generator uses; it is looked up when a build runs. */
-export interface LearningEngineLike {
-  getRecommendations?(query: {
-    intent: string;
-    game: string | null;
-    headset: string | null;
-  }): LearningRecommendationsLike | null | undefined;
-  markApplied?(): void;
-}
-
-function lookupLearningEngine(): LearningEngineLike | undefined {
-  const engine: LearningEngineLike | undefined = lookupService('TavikLearningEngine');
-  return engine && typeof engine === 'object' ? engine : undefined;
+/** `TavikLearningEngine`, looked up when a build runs. */
+function lookupLearningEngine(): TavikLearningEngineService | undefined {
+  return lookupService('TavikLearningEngine');
 }
 
 function buildPlanSummary(plan: EngineeringPlan): PlanSummary {
@@ -618,11 +603,6 @@ function buildPlanSummary(plan: EngineeringPlan): PlanSummary {
   return summary;
 }
 
-export interface FromPlanOptions {
-  plan?: EngineeringPlan | null;
-  audioState?: SystemAudioState | null;
-}
-
 export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
   const plan = options?.plan ?? null;
   const audioState = options?.audioState ?? null;
@@ -630,11 +610,9 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
 
   const profile = generate({ profileType: plan.intent, audioState });
   const engine = lookupLearningEngine();
-  const recs: LearningRecommendationsLike | null =
-    engine && typeof engine.getRecommendations === 'function'
-      ? (engine.getRecommendations({ intent: plan.intent, game: plan.game ?? null, headset: plan.headset ?? null }) ??
-        null)
-      : null;
+  const recs: LearningRecommendationsLike | null = engine
+    ? engine.getRecommendations({ intent: plan.intent, game: plan.game ?? null, headset: plan.headset ?? null })
+    : null;
   const weights = recs?.weights ?? {};
   const weightOf = (key: string): number => finiteOr(weights[key], 1);
 
@@ -648,7 +626,7 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
     profile.eqBands[bump.band] = clampDb(profile.eqBands[bump.band] + bump.step * weightOf(bump.weight));
   }
 
-  if (engine && typeof engine.markApplied === 'function') {
+  if (engine) {
     const shaped = [...usedWeights].some((key) => Math.abs(weightOf(key) - 1) > 0.001);
     if (shaped) {
       engine.markApplied();
@@ -696,25 +674,10 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
 }
 
 /**
- * The registered object. Its export routing (`renderExport`, `FORMAT_REGISTRY`) is attached by
- * the export-routing unit, which widens this interface with those members as optional ones.
+ * The generator's builders. The export-routing unit registers them, with its export routing
+ * (`renderExport`, `FORMAT_REGISTRY`), as TavikProfileGenerator.
  */
-export interface ProfileGeneratorService {
-  generate: typeof generate;
-  fromPlan: typeof fromPlan;
-  fromSignatureProfile: typeof fromSignatureProfile;
-  detectIntent: typeof detectIntent;
-  outputLine: typeof outputLine;
-  BANDS: readonly number[];
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikProfileGenerator: ProfileGeneratorService;
-  }
-}
-
-export const PROFILE_GENERATOR: ProfileGeneratorService = {
+export const PROFILE_GENERATOR: Omit<ProfileGeneratorService, 'renderExport' | 'FORMAT_REGISTRY'> = {
   generate,
   fromPlan,
   fromSignatureProfile,
@@ -722,5 +685,3 @@ export const PROFILE_GENERATOR: ProfileGeneratorService = {
   outputLine,
   BANDS,
 };
-
-registerService('TavikProfileGenerator', PROFILE_GENERATOR);

@@ -4,8 +4,8 @@
 // device insight card.
 //
 // Pure functions that answer plain records, plain text or none (the preview escapes what it
-// shows) and write one log line per call that yields a result. They belong to TavikAudioEngineer
-// and are attached to its registered object when this unit loads.
+// shows) and write one log line per call that yields a result. They belong to TavikAudioEngineer,
+// which registers them with its own operations.
 
 import type {
   ConfidenceCategory,
@@ -18,9 +18,8 @@ import type {
 import type { ConfidenceSignal, DeviceNoteCard, PlanLike } from '../../common/types/engineering-texts';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
 import { handsFreePassband, NARROWBAND_PASSBAND } from '../../common/eq-math';
-import { deviceSampleRate } from './engineering-plan';
-import { AUDIO_ENGINEER, named } from './audio-engineer';
-import { bluetoothProfileName, chainNames, intentLabel } from './engineering-decisions';
+import { deviceSampleRate } from './device-sample-rate';
+import { bluetoothProfileName, chainNames, intentLabel, named } from './engineering-decisions';
 import { logLine } from '../../common/logger';
 import { listOf } from '../../common/values';
 import { percent, round2 } from '../../common/numbers';
@@ -502,26 +501,3 @@ export function buildConfidenceCategories(
   logLine('TAVIK CONFIDENCE BREAKDOWN', categories.map((c) => `${c.category}=${percent(c.score)}%`).join(' '));
   return categories;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Attached to the audio engineer's registered object
-
-declare module './audio-engineer' {
-  interface AudioEngineerService {
-    getDeviceInsight?: typeof getDeviceInsight;
-    buildSignalChain?: typeof buildSignalChain;
-    buildConfidenceBreakdown?: typeof buildConfidenceBreakdown;
-    buildEngineeringAssessment?: typeof buildEngineeringAssessment;
-    buildDeviceSpecificNotes?: typeof buildDeviceSpecificNotes;
-    buildConfidenceCategories?: typeof buildConfidenceCategories;
-  }
-}
-
-Object.assign(AUDIO_ENGINEER, {
-  getDeviceInsight,
-  buildSignalChain,
-  buildConfidenceBreakdown,
-  buildEngineeringAssessment,
-  buildDeviceSpecificNotes,
-  buildConfidenceCategories,
-});

@@ -10,19 +10,19 @@ import type {
   KnowledgeSearchContext,
   TuneKnowledgeConditions,
   TuneKnowledgeEntry,
-  TuneKnowledgeLoadAnswer,
   TuneKnowledgeRules,
 } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
-import { pageBridge } from '../shell/page-bridge';
-import type { CompanionApi } from '../../common/page-api';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { RequestAnswer } from '../../common/page-api';
 import { finiteOr, isRecord, text } from '../../common/values';
 import { namesMatch } from '../../common/names-match';
 import { KNOWLEDGE_POINTS, KnowledgeIndex, knowledgeTexts } from './tune-knowledge-index';
+import type { TuneKnowledgeBaseService } from '../types/engineering';
 
 /** Asks the core process for the data file's entries; answers its load record. */
-export type KnowledgeLoader = () => Promise<unknown> | unknown;
+export type KnowledgeLoader = () => Promise<RequestAnswer<'tuneKnowledgeLoad'>>;
 
 const LOAD_TAG = 'TAVIK TUNE KNOWLEDGE LOAD';
 const SEARCH_TAG = 'TAVIK TUNE KNOWLEDGE SEARCH';
@@ -168,20 +168,6 @@ export function scoreEntry(entry: TuneKnowledgeEntry, query: string, context: Kn
   return score;
 }
 
-export interface TuneKnowledgeBaseService {
-  load(): Promise<TuneKnowledgeEntry[]>;
-  isLoaded(): boolean;
-  /** Every match: the four best first (best first, equal scores in file order), then the others in file order. */
-  search(query: string, context?: KnowledgeSearchContext): TuneKnowledgeEntry[];
-  getForGame(game: string | null | undefined): TuneKnowledgeEntry[];
-  getByTags(tags: readonly string[]): TuneKnowledgeEntry[];
-  getForDevice(device: string | null | undefined): TuneKnowledgeEntry[];
-  getForIntent(intent: string | null | undefined): TuneKnowledgeEntry[];
-  getForFormat(formatId: string | null | undefined): TuneKnowledgeEntry[];
-  summarize(query: string, context?: KnowledgeSearchContext): string;
-  getAll(): TuneKnowledgeEntry[];
-}
-
 function failureText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
@@ -200,17 +186,13 @@ export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeB
 
   async function runLoad(): Promise<TuneKnowledgeEntry[]> {
     try {
-      const answer = (await loader()) as TuneKnowledgeLoadAnswer | null | undefined;
-      if (!isRecord(answer) || answer.ok !== true) {
-        const error =
-          isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'load failed';
-        throw new Error(error);
-      }
+      const answer = await loader();
+      if (failed(answer)) throw new Error(answer.error || 'load failed');
       entries = normalizeEntries(answer.data);
       // The conditions rule an entry out for a listener it is not written for, as scoreEntry has it.
       index = new KnowledgeIndex(entries, { applies: conditionsHold });
       loaded = true;
-      if (answer.fallback) logLine(LOAD_TAG, 'fallback');
+      if ('fallback' in answer && answer.fallback) logLine(LOAD_TAG, 'fallback');
       else logLine(LOAD_TAG, `${entries.length} entries loaded`);
     } catch (error) {
       entries = [];
@@ -281,18 +263,10 @@ export function createTuneKnowledgeBase(loader: KnowledgeLoader): TuneKnowledgeB
 }
 
 /** The page bridge's knowledge load; throws when the page has no link to the core process. */
-export function bridgeKnowledgeLoader(): Promise<unknown> {
-  const companion: Partial<CompanionApi> | undefined = pageBridge('companion');
-  if (!companion || typeof companion.tuneKnowledgeLoad !== 'function') {
-    return Promise.reject(new Error('core process unreachable'));
-  }
+export function bridgeKnowledgeLoader(): Promise<RequestAnswer<'tuneKnowledgeLoad'>> {
+  const companion = pageBridge('companion');
+  if (!companion) return Promise.reject(new Error('core process unreachable'));
   return companion.tuneKnowledgeLoad();
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TuneKnowledgeBase: TuneKnowledgeBaseService;
-  }
 }
 
 export const TuneKnowledgeBase: TuneKnowledgeBaseService = createTuneKnowledgeBase(bridgeKnowledgeLoader);

@@ -2,7 +2,7 @@
 // A baseline preset of the maker's backend, the local baseline when the backend has none or cannot
 // be reached, and, when the user says the sound changed after a game update, the game's latest
 // patch from the backend's game intelligence or else notes of the optional web lookup. The answer
-// is one sentence for the reply and the baseline record the engineering core may mention; no gain
+// is one sentence for the reply and the baseline record the assistant engine may mention; no gain
 // of any tune changes here.
 //
 // Names in the sentence come from the network and from the user, so each is escaped where it is
@@ -17,20 +17,14 @@ import type {
   RawText,
   TuningSessionContext,
 } from '../../common/types/tuning-session';
-import type { LogFn } from './tavik-patterns';
+import type { LogFn } from '../types/learning';
+import type { TavikBackendClientApi, TavikWebScanApi } from '../types/cloud';
 
-/** What the lookup asks of the backend client; each member is checked before it is called. */
-export interface ProvenanceBackend {
-  isOnline?(): Promise<boolean>;
-  getPresetByIntent?(intent: string | null, game: string | null, device: string | null): Promise<unknown>;
-  getGameIntel?(game: string): Promise<unknown>;
-}
+/** What the lookup asks of the backend client. */
+export type ProvenanceBackend = Pick<TavikBackendClientApi, 'isOnline' | 'getPresetByIntent' | 'getGameIntel'>;
 
 /** What the lookup asks of the web lookup. */
-export interface ProvenanceWebScan {
-  isEnabled?(): Promise<boolean>;
-  scanGameAudio?(game: string): Promise<unknown>;
-}
+export type ProvenanceWebScan = Pick<TavikWebScanApi, 'isEnabled' | 'scanGameAudio'>;
 
 export interface ProvenanceSources {
   backendClient(): ProvenanceBackend | undefined;
@@ -98,11 +92,9 @@ async function backendBaseline(
   backend: ProvenanceBackend,
   game: string,
 ): Promise<string | null> {
-  if (typeof backend.isOnline !== 'function') return null;
   if ((await backend.isOnline()) !== true) return OFFLINE_NOTE;
-  if (typeof backend.getPresetByIntent !== 'function') return null;
   const preset = await backend.getPresetByIntent(ctx.intent, game, ctx.playbackDevice || ctx.downstreamDevice || null);
-  if (isRecord(preset)) {
+  if (preset) {
     ctx.backendKnowledge = baselineOf(preset, game);
     return presetNote(text(preset.game) || game, ctx.downstreamDevice || ctx.playbackDevice || null);
   }
@@ -112,19 +104,17 @@ async function backendBaseline(
 
 /** The patch step: the game's latest update decides, when the backend lists any. */
 async function patchIntel(backend: ProvenanceBackend, game: string): Promise<string | null> {
-  if (typeof backend.getGameIntel !== 'function') return null;
   const intel = await backend.getGameIntel(game);
-  const updates = isRecord(intel) && Array.isArray(intel.updates) ? intel.updates : [];
+  const updates = intel && Array.isArray(intel.updates) ? intel.updates : [];
   if (updates.length === 0) return null;
   const latest = updates[0];
   return patchNote(game, isRecord(latest) && latest.audioRelevant === true);
 }
 
 async function webNotes(web: ProvenanceWebScan, game: string): Promise<string | null> {
-  if (typeof web.isEnabled !== 'function' || typeof web.scanGameAudio !== 'function') return null;
   if ((await web.isEnabled()) !== true) return null;
   const found = await web.scanGameAudio(game);
-  const notes = isRecord(found) && Array.isArray(found.notes) ? found.notes : [];
+  const notes = found ? found.notes : [];
   return notes.length > 0 ? webNote(game) : null;
 }
 

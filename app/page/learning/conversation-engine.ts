@@ -10,9 +10,9 @@
 import { isRecord, text } from '../../common/values';
 import { logLine } from '../../common/logger';
 import { lookupService, registerService } from '../shell/service-registry';
-import type { ConversationSummary, ConversationTurn, IssueTag } from '../../common/types/engineering';
+import type { IssueTag } from '../../common/types/engineering';
 import { gameOfProcess } from '../../common/game-catalog';
-import { GAMES, HEADSET_EXTRACT, type GameRow, type LogFn } from './tavik-patterns';
+import { GAMES, HEADSET_EXTRACT } from './tavik-patterns';
 import {
   createTavikMemory,
   emptyMemoryRecord,
@@ -20,8 +20,20 @@ import {
   lastFormatOf,
   recentProfilesOf,
   type MemoryStorage,
-  type TavikMemoryService,
 } from './tavik-memory';
+import type {
+  ConversationContext,
+  ConversationEngineOptions,
+  ConversationEngineService,
+  ConversationMemoryReader,
+  ConversationSummaryRecord,
+  GameRow,
+  LogFn,
+  NextStep,
+  QuestionField,
+  TavikMemoryService,
+  Turn,
+} from '../types/learning';
 
 // ── Tables ──────────────────────────────────────────────────────────────────
 
@@ -74,8 +86,6 @@ export const INTENT_KEYWORDS: readonly IntentKeywordRow[] = Object.freeze(
   ).map(([intent, source]) => Object.freeze({ intent, re: Object.freeze(new RegExp(source, 'i')) })),
 );
 
-export type QuestionField = 'intent' | 'game' | 'issue';
-
 /** Two phrasings per follow-up question, one picked at random each time. */
 export const QUESTIONS: Readonly<Record<QuestionField, readonly [string, string]>> = Object.freeze({
   intent: Object.freeze([
@@ -100,66 +110,13 @@ const PROCESS_KEYWORDS: ReadonlyMap<GameRow, readonly string[]> = new Map(
   GAMES.map((row) => [row, Object.freeze(row.keywords.map((keyword) => keyword.replace(/\s+/g, '')))]),
 );
 
-// ── Records ─────────────────────────────────────────────────────────────────
-
-export interface Turn {
-  role: string;
-  content: string;
-  metadata: Record<string, unknown>;
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-}
-
-export interface ConversationContext {
-  intent: string | null;
-  /** The whole row of the games table. */
-  game: GameRow | null;
-  headset: string | null;
-  issues: IssueTag[];
-  /** Never filled. */
-  goals: string[];
-  /** Never filled. */
-  preferences: Record<string, unknown>;
-  exchanges: number;
-}
-
-export type NextStep = { type: 'generate' } | { type: 'question'; field: QuestionField; content: string };
+// ── Records ──────────────────────────────────────────────────────────────────
 
 export interface MessageExtraction {
   game: GameRow | null;
   headset: string | null;
   issues: IssueTag[];
   intent: string | null;
-}
-
-export interface ConversationMemoryHintRecord {
-  preferredIntents: Record<string, number>;
-  lastFormat: string;
-  recentProfiles: unknown[];
-}
-
-/** What `buildSummary` answers: a `ConversationSummary` with every field present. */
-export interface ConversationSummaryRecord extends ConversationSummary {
-  intent: string;
-  game: string | null;
-  headset: string | null;
-  issues: string[];
-  goals: string[];
-  preferences: Record<string, unknown>;
-  history: ConversationTurn[];
-  memoryHint: ConversationMemoryHintRecord;
-}
-
-/** The conversation memory as the engine reads it. */
-export type ConversationMemoryReader = Pick<TavikMemoryService, 'load'>;
-
-export interface ConversationEngineOptions {
-  now?: () => number;
-  /** A number in [0, 1), as `Math.random` gives. */
-  random?: () => number;
-  log?: LogFn;
-  /** The memory to read; without one, the registered `TavikMemory` is looked up at each summary. */
-  memory?: ConversationMemoryReader | null;
 }
 
 // ── Reading messages and audio states ───────────────────────────────────────
@@ -229,7 +186,7 @@ function emptyContext(): ConversationContext {
 
 // ── The engine ──────────────────────────────────────────────────────────────
 
-export class ConversationEngine {
+export class ConversationEngine implements ConversationEngineService {
   private turns: Turn[] = [];
   private context: ConversationContext = emptyContext();
   private readonly now: () => number;
@@ -331,15 +288,6 @@ export class ConversationEngine {
 }
 
 // ── Registration ────────────────────────────────────────────────────────────
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    ConversationEngine: typeof ConversationEngine;
-    TavikConversationEngine: ConversationEngine;
-    TavikMemory: TavikMemoryService;
-    TAVIK_KNOWN_GAMES: readonly GameRow[];
-  }
-}
 
 export interface ConversationServicesOptions {
   storage?: MemoryStorage | null | (() => MemoryStorage | null | undefined);

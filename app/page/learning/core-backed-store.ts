@@ -9,8 +9,6 @@
 
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
-import type { CompanionApi } from '../../common/page-api';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
 
 /** The one timer a store needs; `setTimeout`/`clearTimeout` by default. */
 export interface SaveTimer {
@@ -184,18 +182,4 @@ export function createCoreBackedStore<R>(options: CoreBackedStoreOptions<R>): Co
     },
     savePending: () => handle !== null,
   };
-}
-
-/** The named members of the page bridge `companion` that the page can reach; none without the bridge. */
-export function companionCalls<K extends keyof CompanionApi & string>(
-  names: readonly K[],
-): BridgeCalls<'companion', K> {
-  const companion = pageBridge('companion');
-  const calls: Partial<Record<K, (...args: unknown[]) => Promise<unknown>>> = {};
-  if (!companion) return calls as BridgeCalls<'companion', K>;
-  for (const name of names) {
-    const fn: unknown = companion[name];
-    if (typeof fn === 'function') calls[name] = (...args: unknown[]) => Promise.resolve(fn.apply(companion, args));
-  }
-  return calls as BridgeCalls<'companion', K>;
 }

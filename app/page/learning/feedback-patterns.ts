@@ -16,31 +16,7 @@ import { BANDS, bandGain } from '../../common/eq-bands';
 import type { EqBands } from '../../common/types/engineering';
 import type { QuickFeedbackButton, QuickIntensity } from '../../common/types/tuning-session';
 import { clampDb } from '../engineering/profile-generator';
-
-/** One change of a refinement: band centre in Hz and dB to add. */
-export type BandChange = readonly [band: number, db: number];
-
-export type FeedbackCategory =
-  | 'footstep-boost'
-  | 'footstep-cut'
-  | 'harshness-cut'
-  | 'bass-cut'
-  | 'warmth-add'
-  | 'voice-boost'
-  | 'spatial-reduce'
-  | 'treble-cut'
-  | 'explosion-cut'
-  | 'revert'
-  | 'positive';
-
-export interface FeedbackPatternRow {
-  readonly re: RegExp;
-  readonly category: FeedbackCategory;
-  /** Empty for the revert and praise rows. */
-  readonly adjust: readonly BandChange[];
-  /** The reply (an HTML fragment); none for the revert row, which answers with the revert texts. */
-  readonly response: string | null;
-}
+import type { BandChange, FeedbackCategory, FeedbackPatternRow } from '../types/learning';
 
 const pattern = (...alternatives: string[]): RegExp => Object.freeze(new RegExp(alternatives.join('|'), 'i'));
 

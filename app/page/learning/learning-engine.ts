@@ -5,41 +5,10 @@
 // the live record and change nothing.
 
 import { registerService } from '../shell/service-registry';
-import type { DeviceLearning, LearningHistoryEntry, LearningState } from '../../common/types/learning-state';
-import type {
-  LearningRecommendations,
-  LearningSummary,
-  RecommendationQuery,
-  RecordFeedbackArgs,
-  RecordProfileArgs,
-} from '../../common/types/learning-engine';
+import type { TavikLearningEngineService } from '../types/learning';
 import { createLearningStateStore, type LearningStateStore } from './learning-state-store';
 import { applyFeedbackCall, applyMarkApplied, applyProfileCall, feedbackCall, profileCall } from './learning-feedback';
 import { getRecommendations, getSummary } from './learning-recommendations';
-
-export interface TavikLearningEngineService {
-  load(): Promise<void>;
-  /** Records a built or refined profile in the history; a profile without an id is not recorded. */
-  recordProfile(args: RecordProfileArgs): void;
-  /** Scores a rating, typed remark or quick button and learns from it. */
-  recordFeedback(args: RecordFeedbackArgs): void;
-  /** Counts one build that learned weights shaped. */
-  markApplied(): void;
-  getRecommendations(query: RecommendationQuery): LearningRecommendations;
-  getSummary(): LearningSummary;
-  getHistory(): LearningHistoryEntry[];
-  getSuccessfulProfiles(): LearningHistoryEntry[];
-  getState(): LearningState;
-  isLoaded(): boolean;
-  normalizeDeviceKey(deviceName: unknown): string;
-  getDeviceLearning(deviceName: unknown): DeviceLearning;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikLearningEngine: TavikLearningEngineService;
-  }
-}
 
 /** The engine's public surface over a learning state store. */
 export function createLearningEngine(store: LearningStateStore): TavikLearningEngineService {

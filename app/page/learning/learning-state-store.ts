@@ -18,27 +18,21 @@ import {
 import { normalizeDeviceKey } from './device-key';
 import { migrateDeviceKeys } from './device-key-migration';
 import { decayStaleWeights } from './weight-decay';
-import {
-  companionCalls,
-  createCoreBackedStore,
-  type SaveTimer,
-  type StoreChange,
-  type StoreLoadResult,
-} from './core-backed-store';
+import { createCoreBackedStore, type SaveTimer, type StoreChange, type StoreLoadResult } from './core-backed-store';
+import type { CompanionApi } from '../../common/page-api';
+import { failed, pageBridge } from '../shell/page-bridge';
 
 const TAG = 'TAVIK LEARNING';
 
-/** The core process's two operations on tavik-learning.json; a missing one cannot be reached. */
-export interface LearningCoreCalls {
-  /** The stored record, or an empty record when there is no file or it was unreadable. */
-  learningRead?(): Promise<unknown>;
-  /** Answers {success} or {success false, error}. */
-  learningWrite?(data: unknown): Promise<unknown>;
-}
+/**
+ * The core process's two operations on tavik-learning.json: the read answers the stored record, or an
+ * empty record when there is no file or it was unreadable; the write {success} or a failure.
+ */
+export type LearningCoreCalls = Pick<CompanionApi, 'learningRead' | 'learningWrite'>;
 
 export interface LearningStateStoreOptions {
-  /** The page bridge `companion` by default. */
-  core?: LearningCoreCalls;
+  /** The page bridge `companion` by default; null when the page cannot reach the core. */
+  core?: LearningCoreCalls | null;
   clock?: () => number;
   timer?: SaveTimer;
   /** When the load starts by itself; once the document has been parsed by default. */
@@ -72,17 +66,15 @@ function failureOf(answer: unknown): string | null {
 }
 
 export function createLearningStateStore(options: LearningStateStoreOptions = {}): LearningStateStore {
-  const core = options.core ?? companionCalls(['learningRead', 'learningWrite']);
+  const core = options.core === undefined ? (pageBridge('companion') ?? null) : options.core;
   const clock = options.clock ?? (() => Date.now());
-  const learningRead = core.learningRead;
-  const learningWrite = core.learningWrite;
 
   async function read(current: LearningState): Promise<StoreLoadResult<LearningState>> {
     let record = current;
     let source: 'file' | 'memory' = 'memory';
-    if (learningRead) {
+    if (core) {
       try {
-        const answer = await learningRead.call(core);
+        const answer = await core.learningRead();
         const failure = failureOf(answer);
         if (failure !== null) throw new Error(failure);
         record = repairLearningState(answer) ?? current;
@@ -102,17 +94,11 @@ export function createLearningStateStore(options: LearningStateStoreOptions = {}
   }
 
   async function write(record: LearningState): Promise<void> {
-    if (!learningWrite) return;
+    if (!core) return;
     try {
-      const answer = await learningWrite.call(core, record);
-      if (isRecord(answer) && answer.success === true) logLine('TAVIK LEARNING UPDATE', 'Persisted to disk');
-      else
-        logLine(
-          TAG,
-          `Save failed: ${(isRecord(answer) && text(answer.error)) || 'unexpected answer'}`,
-          undefined,
-          'warn',
-        );
+      const answer = await core.learningWrite(record);
+      if (!failed(answer)) logLine('TAVIK LEARNING UPDATE', 'Persisted to disk');
+      else logLine(TAG, `Save failed: ${answer.error || 'unexpected answer'}`, undefined, 'warn');
     } catch (err) {
       logLine(TAG, `Save failed: ${errorMessage(err)}`, undefined, 'warn');
     }
@@ -123,7 +109,7 @@ export function createLearningStateStore(options: LearningStateStoreOptions = {}
     saveDelayMs: LEARNING_SAVE_DELAY_MS,
     initial: freshLearningState(),
     read,
-    write: learningWrite ? write : null,
+    write: core ? write : null,
     clock,
     timer: options.timer,
     whenReady: options.whenReady,

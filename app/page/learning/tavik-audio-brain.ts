@@ -6,7 +6,7 @@
 // Assistant page and the Audio Profiles page share, and works out the provenance of each build
 // (build-provenance.ts). No language model takes part.
 //
-// The engineering core, the learning engine, the backend client and the web lookup are looked up
+// The assistant engine, the learning engine, the backend client and the web lookup are looked up
 // at each call and skipped while absent; the pattern tables are imported, so the brain cannot load
 // without them. Typed and button feedback change the session synchronously; the backend saves run
 // on after the answer and their failures are ignored.
@@ -17,8 +17,6 @@ import type { SystemAudioState } from '../../common/types/audio-state';
 import type { EqBands, TavikProfile } from '../../common/types/engineering';
 import type { RecordFeedbackArgs } from '../../common/types/learning-engine';
 import type {
-  ProvenanceResult,
-  QuickFeedbackButton,
   QuickFeedbackResult,
   RefinementResult,
   TuningSessionContext,
@@ -28,11 +26,7 @@ import { lookupService, registerService } from '../shell/service-registry';
 import { buildParametric, limitToLinkPassband } from '../engineering/profile-generator';
 import { handsFreeLinkBand } from '../engineering/engineering-plan';
 import type { Passband } from '../../common/eq-math';
-import type {} from '../assistant/engine/tavik-engineering-core'; // its entry in PageServices
-import type {} from '../cloud/tavik-backend-client';
-import type {} from '../cloud/tavik-web-scan';
-import type {} from './learning-engine';
-import { GAMES, NONGAME_INTENTS, type GameRow, type LogFn, type NonGameIntentRow } from './tavik-patterns';
+import { GAMES, NONGAME_INTENTS } from './tavik-patterns';
 import {
   LEARN_MAP,
   applyChanges,
@@ -43,15 +37,17 @@ import {
   quickButtonList,
   quickIntensity,
   scaleChanges,
-  type BandChange,
-  type FeedbackPatternRow,
 } from './feedback-patterns';
-import {
-  isPostUpdateMessage,
-  lookupProvenance,
-  type ProvenanceBackend,
-  type ProvenanceWebScan,
-} from './build-provenance';
+import { isPostUpdateMessage, lookupProvenance } from './build-provenance';
+import type {
+  BandChange,
+  GamePatternRow,
+  LogFn,
+  TavikAudioBrainService,
+  TavikLearningEngineService,
+} from '../types/learning';
+import type { EngineState, AssistantEngineService } from '../types/assistant';
+import type { TavikBackendClientApi, TavikWebScanApi } from '../types/cloud';
 
 /** The version list keeps this many entries. */
 export const MAX_VERSIONS = 10;
@@ -59,8 +55,6 @@ export const MAX_VERSIONS = 10;
 export const NO_EARLIER_VERSION = "I don't have an earlier version to revert to yet.";
 export const NO_ACTIVE_TUNE = 'no active tune to refine yet — generate a tune first';
 
-/** The brain's own detection table: the games, then the non-game intents (which carry no name). */
-export type GamePatternRow = GameRow | NonGameIntentRow;
 export const GAME_PATTERNS: readonly GamePatternRow[] = Object.freeze([...GAMES, ...NONGAME_INTENTS]);
 
 /** The first row of `GAME_PATTERNS` that matches the text, or null. */
@@ -87,37 +81,16 @@ export interface BrainFeedbackAdjustment {
   reason: string;
 }
 
-export interface BrainEngineeringCore {
-  /** The core's facts; `game` and `intent` are read. */
-  getState?(): unknown;
-}
-
-export interface BrainLearningEngine {
-  recordFeedback?(args: RecordFeedbackArgs): void;
-}
-
-export interface BrainBackendClient extends ProvenanceBackend {
-  saveFeedbackEvent?(
-    context: BrainFeedbackContext,
-    feedbackText: string,
-    adjustment: BrainFeedbackAdjustment,
-  ): Promise<unknown>;
-  saveGeneratedProfile?(
-    profile: TavikProfile,
-    context: { game: string | null; intent: string | null; headset: string | null },
-  ): Promise<unknown>;
-}
-
 /** Each answers the service registered at the moment of the call, or nothing. */
 export interface AudioBrainPeers {
-  engineeringCore(): BrainEngineeringCore | undefined;
-  learningEngine(): BrainLearningEngine | undefined;
-  backendClient(): BrainBackendClient | undefined;
-  webScan(): ProvenanceWebScan | undefined;
+  assistantEngine(): AssistantEngineService | undefined;
+  learningEngine(): TavikLearningEngineService | undefined;
+  backendClient(): TavikBackendClientApi | undefined;
+  webScan(): TavikWebScanApi | undefined;
 }
 
 export const REGISTERED_PEERS: AudioBrainPeers = Object.freeze({
-  engineeringCore: () => lookupService('TavikEngineeringCore'),
+  assistantEngine: () => lookupService('TavikEngineeringCore'),
   learningEngine: () => lookupService('TavikLearningEngine'),
   backendClient: () => lookupService('TavikBackendClient'),
   webScan: () => lookupService('TavikWebScan'),
@@ -129,39 +102,6 @@ export interface AudioBrainOptions {
   /** Milliseconds since the epoch; `Date.now` by default. */
   now?: () => number;
   log?: LogFn;
-}
-
-export interface TavikAudioBrainService {
-  /** Refines the current tune from a typed message; handled false for anything that is not feedback. */
-  processMessage(message: unknown, audioState?: SystemAudioState | null): RefinementResult;
-  /** True when a tune exists and a feedback pattern matches. */
-  isFeedbackMessage(message: unknown): boolean;
-  /** The first matching feedback pattern, tune or not. */
-  parseFeedback(message: unknown): FeedbackPatternRow | null;
-  /** Never throws. */
-  applyQuickFeedback(buttonId: unknown, intensity?: string | null): QuickFeedbackResult;
-  getQuickFeedbackButtons(): QuickFeedbackButton[];
-  /** Takes a newly built profile in as the current tune and saves it to the backend without waiting. */
-  recordProfile(
-    profile: TavikProfile | null | undefined,
-    audioState?: SystemAudioState | null,
-    plan?: { game?: string | null } | null,
-  ): void;
-  /** A shallow copy: nested lists and records are the session's own. */
-  getContext(): TuningSessionContext;
-  /** Every key of the patch replaces the session's value. */
-  updateContext(patch: Partial<TuningSessionContext> | Record<string, unknown> | null | undefined): void;
-  detectGame(message: unknown): GamePatternRow | null;
-  /** Where a build's knowledge comes from; never fails. */
-  prepareContext(message: unknown, audioState?: SystemAudioState | null): Promise<ProvenanceResult>;
-  getProfileHistory(): TuningVersion[];
-  reset(): void;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikAudioBrain: TavikAudioBrainService;
-  }
 }
 
 export function freshTuningContext(): TuningSessionContext {
@@ -269,18 +209,18 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
     if (downstream) ctx.downstreamDevice = downstream;
   }
 
-  /** The engineering core's facts win; without the core the brain reads the game from the text. */
-  function mirrorCoreFacts(message: string): void {
-    const core = peers.engineeringCore();
-    let state: unknown;
-    if (core && typeof core.getState === 'function') {
+  /** The assistant engine's facts win; without the engine the brain reads the game from the text. */
+  function mirrorEngineFacts(message: string): void {
+    const engine = peers.assistantEngine();
+    let state: EngineState | undefined;
+    if (engine) {
       try {
-        state = core.getState();
+        state = engine.getState();
       } catch {
         state = undefined;
       }
     }
-    if (isRecord(state)) {
+    if (state) {
       const game = text(state.game);
       const intent = text(state.intent);
       if (game && game !== ctx.game) {
@@ -354,7 +294,7 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
 
   function tellBackend(rating: string, feedbackText: string, before: EqBands | null, after: EqBands | null): void {
     const client = peers.backendClient();
-    if (!client || typeof client.saveFeedbackEvent !== 'function') return;
+    if (!client) return;
     const context: BrainFeedbackContext = {
       game: ctx.game,
       headset: headset(),
@@ -368,12 +308,12 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
       newBands: copyGains(after),
       reason: rating,
     };
-    detached(() => client.saveFeedbackEvent?.(context, feedbackText, adjustment));
+    detached(() => client.saveFeedbackEvent(context, feedbackText, adjustment));
   }
 
   function teachLearning(call: LearningCall): void {
     const engine = peers.learningEngine();
-    if (!engine || typeof engine.recordFeedback !== 'function') return;
+    if (!engine) return;
     const args: RecordFeedbackArgs = {
       profileId: text(call.judged.profile?.id) || ctx.profileName || 'tavik-session',
       score: call.score,
@@ -405,7 +345,7 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
     const said = text(message);
     log('TAVIK BRAIN', `intent: processing "${said.slice(0, 60)}"`);
     takeAudioState(audioState);
-    mirrorCoreFacts(said);
+    mirrorEngineFacts(said);
     const row = hasTune() ? matchFeedback(said) : null;
     if (!row) return { handled: false, profile: null };
     log('TAVIK FEEDBACK', `parsed: ${row.category} — "${said.slice(0, 50)}"`);
@@ -501,13 +441,13 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
       if (ctx.eqBands) pushVersion();
       log('TAVIK BRAIN', `intent: ${ctx.intent || 'unknown'} game: ${ctx.game || 'none'}`);
       const client = peers.backendClient();
-      if (!ctx.eqBands || !client || typeof client.saveGeneratedProfile !== 'function') return;
+      if (!ctx.eqBands || !client) return;
       const context = {
         game: ctx.game,
         intent: ctx.intent,
         headset: ctx.playbackDevice || ctx.downstreamDevice || null,
       };
-      detached(() => client.saveGeneratedProfile?.(profile, context));
+      detached(() => client.saveGeneratedProfile(profile, context));
     },
 
     getContext: () => ({ ...ctx }),
@@ -530,7 +470,7 @@ export function createAudioBrain(options: AudioBrainOptions = {}): TavikAudioBra
     async prepareContext(message, audioState) {
       try {
         takeAudioState(audioState);
-        mirrorCoreFacts(text(message));
+        mirrorEngineFacts(text(message));
         return await lookupProvenance(
           ctx,
           { backendClient: peers.backendClient, webScan: peers.webScan, log },

@@ -1,4 +1,4 @@
-// TavikMemoryStore: the assistant's memory across restarts — the preferences the engineering core and
+// TavikMemoryStore: the assistant's memory across restarts — the preferences the assistant engine and
 // the troubleshooter learn, the last tune the user heard and the open troubleshooting issue — kept in
 // tavik-preferences.json through the core process and saved 800 ms after the last change of a burst.
 // It also passes a few learning calls on to the learning engine. It never fails outright: a missing or
@@ -9,71 +9,31 @@ import { lookupService, registerService } from '../shell/service-registry';
 import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import type { LastProfileSnapshot, OpenIssueSnapshot, PreferencesRecord } from '../../common/types/preferences-record';
 import { layOver, ownEntry } from './learning-state';
-import type {} from './learning-engine'; // its entry in PageServices
 import { UNKNOWN_DEVICE_KEY } from './device-key';
-import { companionCalls, createCoreBackedStore, type SaveTimer, type StoreLoadResult } from './core-backed-store';
+import type { ScopeOption, TavikLearningEngineService, TavikMemoryStoreService } from '../types/learning';
+import { createCoreBackedStore, type SaveTimer, type StoreLoadResult } from './core-backed-store';
+import type { RecordFeedbackArgs, RecordProfileArgs } from '../../common/types/learning-engine';
+import type { CompanionApi } from '../../common/page-api';
+import { failed, pageBridge } from '../shell/page-bridge';
 
 const TAG = 'TAVIK PREFS';
 export const PREFS_SAVE_DELAY_MS = 800;
 
-/** The core process's two operations on tavik-preferences.json; a missing one cannot be reached. */
-export interface PrefsCoreCalls {
-  /** Answers {ok, data} (data null without a file), or {ok, data null, repaired true} after a reset. */
-  prefsRead?(): Promise<unknown>;
-  /** Answers {success} or {success false, error}. */
-  prefsWrite?(data: unknown): Promise<unknown>;
-}
-
-/** What the store passes on to the learning engine; each member is optional. */
-export interface LearningEngineCalls {
-  recordFeedback?(args: unknown): unknown;
-  recordProfile?(args: unknown): unknown;
-  getSummary?(): unknown;
-  getDeviceLearning?(deviceName: unknown): unknown;
-  normalizeDeviceKey?(deviceName: unknown): string;
-}
+/**
+ * The core process's two operations on tavik-preferences.json: the read answers {ok, data} (data null
+ * without a file), or {ok, data null, repaired true} after a reset; the write {success} or a failure.
+ */
+export type PrefsCoreCalls = Pick<CompanionApi, 'prefsRead' | 'prefsWrite'>;
 
 export interface MemoryStoreOptions {
-  /** The page bridge `companion` by default. */
-  core?: PrefsCoreCalls;
+  /** The page bridge `companion` by default; null when the page cannot reach the core. */
+  core?: PrefsCoreCalls | null;
   /** Looked up at each call; the registered `TavikLearningEngine` by default. */
-  learningEngine?: () => LearningEngineCalls | undefined;
+  learningEngine?: () => TavikLearningEngineService | undefined;
   clock?: () => number;
   timer?: SaveTimer;
   /** When the load starts by itself; once the document has been parsed by default. */
   whenReady?: (start: () => void) => void;
-}
-
-export interface ScopeOption {
-  /** "device:<device key>" or "game:<game name>"; none for the global preferences. */
-  scope?: string;
-}
-
-export interface TavikMemoryStoreService {
-  /** Reads the stored record (once; later calls wait for the same load) and answers the live record. */
-  load(): Promise<PreferencesRecord>;
-  /** Saves at once; before the load it is held back until the load has finished. */
-  save(): Promise<void>;
-  recordFeedback(args: unknown): unknown;
-  recordProfile(args: unknown): unknown;
-  recordPreference(key: string, value: unknown, options?: ScopeOption): void;
-  getPreferences(scope?: string): Record<string, unknown>;
-  mergePreferences(values: Record<string, unknown>, options?: ScopeOption): void;
-  recordLastProfile(snapshot: Partial<LastProfileSnapshot>): void;
-  getLastProfile(): LastProfileSnapshot | null;
-  recordOpenIssue(snapshot: Partial<OpenIssueSnapshot>): void;
-  getOpenIssue(): OpenIssueSnapshot | null;
-  clearOpenIssue(): void;
-  getLearningSnapshot(): unknown;
-  getDeviceLearning(deviceName: unknown): unknown;
-  normalizeDeviceKey(deviceName: unknown): string;
-  isLoaded(): boolean;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikMemoryStore: TavikMemoryStoreService;
-  }
 }
 
 export function defaultPreferencesRecord(): PreferencesRecord {
@@ -121,22 +81,18 @@ function scopeOf(options: ScopeOption | undefined): string {
 }
 
 export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemoryStoreService {
-  const core = options.core ?? companionCalls(['prefsRead', 'prefsWrite']);
-  const prefsRead = core.prefsRead;
-  const prefsWrite = core.prefsWrite;
+  const core = options.core === undefined ? (pageBridge('companion') ?? null) : options.core;
   const engine =
-    options.learningEngine ?? ((): LearningEngineCalls | undefined => lookupService('TavikLearningEngine'));
+    options.learningEngine ?? ((): TavikLearningEngineService | undefined => lookupService('TavikLearningEngine'));
 
   async function read(): Promise<StoreLoadResult<PreferencesRecord>> {
     let record = defaultPreferencesRecord();
     let source: 'file' | 'memory' = 'memory';
-    if (prefsRead) {
+    if (core) {
       try {
-        const answer = await prefsRead.call(core);
-        if (!isRecord(answer) || answer.ok !== true) {
-          throw new Error((isRecord(answer) && text(answer.error)) || 'the core process refused the read');
-        }
-        if (answer.repaired === true)
+        const answer = await core.prefsRead();
+        if (failed(answer)) throw new Error(answer.error || 'the core process refused the read');
+        if ('repaired' in answer && answer.repaired)
           logLine(TAG, 'repaired: prefs file was reset after corruption', undefined, 'warn');
         record = preferencesFromStored(answer.data);
         source = 'file';
@@ -154,18 +110,13 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
 
   async function write(record: PreferencesRecord, atMs: number): Promise<void> {
     record.updatedAt = new Date(atMs).toISOString();
-    if (!prefsWrite) return;
+    if (!core) return;
     try {
-      const answer = await prefsWrite.call(core, record);
-      if (isRecord(answer) && answer.success === true) {
+      const answer = await core.prefsWrite(record);
+      if (!failed(answer)) {
         logLine(TAG, `saved: ${Object.keys(record.preferences).length} preference(s)`);
       } else {
-        logLine(
-          TAG,
-          `save failed: ${(isRecord(answer) && text(answer.error)) || 'unexpected answer'}`,
-          undefined,
-          'warn',
-        );
+        logLine(TAG, `save failed: ${answer.error || 'unexpected answer'}`, undefined, 'warn');
       }
     } catch (err) {
       logLine(TAG, `save error — ${errorMessage(err)}`, undefined, 'warn');
@@ -177,23 +128,24 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
     saveDelayMs: PREFS_SAVE_DELAY_MS,
     initial: defaultPreferencesRecord(),
     read,
-    write: prefsWrite ? write : null,
+    write: core ? write : null,
     clock: options.clock,
     timer: options.timer,
     whenReady: options.whenReady,
   });
 
-  function delegate<K extends keyof LearningEngineCalls>(name: K, ...args: unknown[]): unknown {
+  /** What the learning engine looked up now answers, or null without it. */
+  function delegate<T>(call: (learning: TavikLearningEngineService) => T): T | null {
     const learning = engine();
-    const fn = learning?.[name] as ((...a: unknown[]) => unknown) | undefined;
-    return typeof fn === 'function' ? fn.apply(learning, args) : null;
+    return learning ? call(learning) : null;
   }
 
   return {
     load: store.load,
     save: store.saveNow,
-    recordFeedback: (args) => delegate('recordFeedback', args),
-    recordProfile: (args) => delegate('recordProfile', args),
+    // The arguments are handed on as they came; the engine reads them field by field.
+    recordFeedback: (args) => delegate((learning) => learning.recordFeedback(args as RecordFeedbackArgs)),
+    recordProfile: (args) => delegate((learning) => learning.recordProfile(args as RecordProfileArgs)),
 
     recordPreference(key, value, options) {
       if (typeof key !== 'string' || key === '') return;
@@ -280,12 +232,12 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): TavikMemory
       });
     },
 
-    getLearningSnapshot: () => delegate('getSummary'),
-    getDeviceLearning: (deviceName) => delegate('getDeviceLearning', deviceName),
+    getLearningSnapshot: () => delegate((learning) => learning.getSummary()),
+    getDeviceLearning: (deviceName) => delegate((learning) => learning.getDeviceLearning(deviceName)),
 
     normalizeDeviceKey(deviceName) {
-      const normalize = engine()?.normalizeDeviceKey;
-      if (typeof normalize === 'function') return normalize(deviceName);
+      const learning = engine();
+      if (learning) return learning.normalizeDeviceKey(deviceName);
       return typeof deviceName === 'string' && deviceName !== '' ? deviceName : UNKNOWN_DEVICE_KEY;
     },
 

@@ -6,7 +6,7 @@
 
 import { finiteOr, hasOwn, isRecord, listOf, text } from '../../common/values';
 import { logLine } from '../../common/logger';
-import type { LogFn } from './tavik-patterns';
+import type { ConversationMemoryRecord, LogFn, TavikMemoryService } from '../types/learning';
 
 export const MEMORY_KEY = 'tavik-memory-v1';
 export const MAX_RECENT_PROFILES = 20;
@@ -31,34 +31,6 @@ export interface MemoryFeedbackEntry {
   rating: string;
   /** Milliseconds since the epoch. */
   timestamp: number;
-}
-
-/**
- * The stored record. Entries are kept as they were stored, so readers check each one; every other
- * top-level key (written with `set`) is kept too.
- */
-export interface ConversationMemoryRecord {
-  /** Newest first; `pushProfile` writes `MemoryProfileEntry` records. */
-  profiles: unknown[];
-  /** Profile id → `MemoryFeedbackEntry`. */
-  feedback: Record<string, unknown>;
-  /** Intent key → number of good ratings. */
-  preferredIntents: Record<string, unknown>;
-  lastExportFormat?: unknown;
-  [key: string]: unknown;
-}
-
-export interface TavikMemoryService {
-  load(): ConversationMemoryRecord;
-  save(record: ConversationMemoryRecord): void;
-  pushProfile(profile: unknown): void;
-  saveFeedback(profileId: unknown, rating: unknown): void;
-  get(key: string, fallback?: unknown): unknown;
-  set(key: string, value: unknown): void;
-  getLastFormat(): string;
-  setLastFormat(format: unknown): void;
-  getPreferredIntent(): string | null;
-  getRecentProfiles(n?: number): unknown[];
 }
 
 export interface TavikMemoryOptions {

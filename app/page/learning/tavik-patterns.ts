@@ -1,5 +1,5 @@
 // TavikPatterns: the one copy of the tables that read games, non-game listening intents and
-// headsets out of free text. The conversation engine, the audio brain and the engineering core
+// headsets out of free text. The conversation engine, the audio brain and the assistant engine
 // take these tables once when they load; Zuvi Rovaz and the profile preview consult them at call
 // time. Nothing here holds state or changes after the module has loaded.
 //
@@ -10,42 +10,17 @@
 
 import { logLine } from '../../common/logger';
 import { registerService } from '../shell/service-registry';
-
-/** The intent key that a mention of a game implies. */
-export type GameIntentKey = 'competitive-fps' | 'gaming';
-
-export interface GameRow {
-  /** Short key; the same id as in the scan's game catalogue. */
-  readonly id: string;
-  /** Display name, stored everywhere as the game; lower-cased it is the backend's game key. */
-  readonly name: string;
-  readonly intent: GameIntentKey;
-  /** Detects the game in a message text. */
-  readonly re: RegExp;
-  /** Lower-case phrases for substring matching (message texts, and process names without blanks). */
-  readonly keywords: readonly string[];
-}
-
-export type NonGameIntentKey = 'music' | 'movies' | 'voice' | 'horror';
-
-export interface NonGameIntentRow {
-  readonly re: RegExp;
-  readonly intent: NonGameIntentKey;
-}
-
-export type HeadsetCategory = 'gaming' | 'audiophile' | 'iem';
-
-export interface HeadsetKnowledgeRow {
-  readonly brand: string;
-  readonly category: HeadsetCategory;
-  readonly rx: RegExp;
-}
-
-export interface HeadsetResolution {
-  brand: string;
-  category: HeadsetCategory | 'generic';
-  matched: boolean;
-}
+import type {
+  GameIntentKey,
+  GameRow,
+  HeadsetCategory,
+  HeadsetKnowledgeRow,
+  HeadsetResolution,
+  LogFn,
+  NonGameIntentKey,
+  NonGameIntentRow,
+  PatternTables,
+} from '../types/learning';
 
 // A frozen pattern still serves test, exec, match, search and replace: without the global and
 // sticky flags none of them writes its position.
@@ -268,17 +243,6 @@ export function resolveHeadset(input: unknown): HeadsetResolution {
   return { ...GENERIC_HEADSET };
 }
 
-export interface PatternTables {
-  readonly GAMES: readonly GameRow[];
-  readonly NONGAME_INTENTS: readonly NonGameIntentRow[];
-  readonly HEADSET_RE: RegExp;
-  readonly HEADSET_EXTRACT: readonly RegExp[];
-  readonly HEADSET_KNOWLEDGE: readonly HeadsetKnowledgeRow[];
-  readonly detectGame: typeof detectGame;
-  readonly gameMentionedIn: typeof gameMentionedIn;
-  readonly resolveHeadset: typeof resolveHeadset;
-}
-
 export const TavikPatterns: PatternTables = Object.freeze({
   GAMES,
   NONGAME_INTENTS,
@@ -289,14 +253,6 @@ export const TavikPatterns: PatternTables = Object.freeze({
   gameMentionedIn,
   resolveHeadset,
 });
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikPatterns: PatternTables;
-  }
-}
-
-export type LogFn = (tag: string, message: string) => void;
 
 /** Publishes the tables under their global name; the page does this once, before any other service. */
 export function registerTavikPatterns(log: LogFn = logLine): PatternTables {

@@ -4,8 +4,7 @@
 
 import type { LegalApi } from '../../common/page-api';
 import type { LegalDocument, LegalMode, LegalStatus, RequiredLegalDocument } from '../../common/types/legal';
-import type { MarkdownRenderer } from './markdown-renderer';
-import type { OnboardingCopy } from './welcome';
+import type { MarkdownRenderer, OnboardingCopy } from '../types/legal';
 
 export type WizardStep = { kind: 'welcome' } | { kind: 'document'; doc: RequiredLegalDocument } | { kind: 'finish' };
 
@@ -283,7 +282,7 @@ export class OnboardingWizard {
     } catch {
       answer = undefined;
     }
-    if (answer && answer.ok === true && typeof answer.markdown === 'string') {
+    if (answer && answer.ok === true) {
       this.state.docCache.set(id, answer);
       return answer;
     }
@@ -329,10 +328,7 @@ export class OnboardingWizard {
       const bridge = this.deps.bridge;
       if (!bridge) throw new Error('legal bridge unavailable');
       const answer = await bridge.accept({ accepted: Object.fromEntries(this.state.ticked) });
-      if (!answer || answer.success !== true) {
-        failure =
-          answer && typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'acceptance rejected';
-      }
+      if (answer.success !== true) failure = answer.error || 'acceptance rejected';
     } catch (err) {
       failure = err instanceof Error && err.message ? err.message : String(err || 'acceptance rejected');
     }

@@ -2,7 +2,7 @@
 // The core process checks the id against its document list; this page only shows the answer.
 
 import type { LegalApi } from '../../common/page-api';
-import type { MarkdownRenderer } from './markdown-renderer';
+import type { MarkdownRenderer } from '../types/legal';
 
 const VIEWER_TEXT = {
   unavailableTitle: 'Document unavailable',
@@ -54,7 +54,7 @@ export async function startViewer(deps: ViewerDeps): Promise<void> {
     answer = undefined;
   }
 
-  if (!answer || answer.ok !== true || typeof answer.markdown !== 'string') {
+  if (!answer || answer.ok !== true) {
     title.textContent = VIEWER_TEXT.unavailableTitle;
     version.textContent = '';
     const message = doc.createElement('p');

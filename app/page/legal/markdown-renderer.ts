@@ -7,17 +7,7 @@
 import { registerService } from '../shell/service-registry';
 import type { LegalApi } from '../../common/page-api';
 import { pageBridge } from '../shell/page-bridge';
-
-export interface MarkdownRenderer {
-  render(markdown: unknown): string;
-  renderInto(container: HTMLElement, markdown: unknown): void;
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikMarkdown: MarkdownRenderer;
-  }
-}
+import type { MarkdownRenderer } from '../types/legal';
 
 const ESCAPES: ReadonlyArray<readonly [RegExp, string]> = [
   [/&/g, '&amp;'],
@@ -139,8 +129,7 @@ export function render(markdown: unknown): string {
 }
 
 function legalBridge(): LegalApi | undefined {
-  const bridge = pageBridge('tavikLegal');
-  return bridge && typeof bridge.openExternal === 'function' ? bridge : undefined;
+  return pageBridge('tavikLegal');
 }
 
 /**

@@ -2,34 +2,7 @@
 // Each entry reaches the page as plain text, never as markup.
 
 import { registerService } from '../shell/service-registry';
-
-export interface OnboardingStepCopy {
-  heading: string;
-  subheading: string;
-  body: string[];
-  cta: string;
-}
-
-export interface OnboardingCopy {
-  welcome: { 'first-run': OnboardingStepCopy; reacceptance: OnboardingStepCopy };
-  finish: OnboardingStepCopy;
-  ui: {
-    back: string;
-    next: string;
-    decline: string;
-    declineConfirm: string;
-    acceptError: string;
-    loadError: string;
-    updatedBadge: string;
-    versionLabel: string;
-  };
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    TavikOnboardingCopy: OnboardingCopy;
-  }
-}
+import type { OnboardingCopy } from '../types/legal';
 
 export const TavikOnboardingCopy: OnboardingCopy = {
   welcome: {

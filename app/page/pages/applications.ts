@@ -3,11 +3,11 @@
 // empty answer is a real one and shows the empty state.
 
 import { logLine } from '../../common/logger';
-import { registerService } from '../shell/service-registry';
-import { findGlobal } from '../shell/page-services';
+import { lookupService, registerService } from '../shell/service-registry';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { createPage, iconHTML, pillHTML, spinnerHTML, systemPagesBridge } from './system-page-markup';
+import { failed } from '../shell/page-bridge';
 
 /** An application row as the page reads it; any field may be missing. */
 export interface AppRowLike {
@@ -83,11 +83,10 @@ export function appListHTML(list: readonly unknown[]): string {
 }
 
 function demoApps(): unknown[] {
-  const build = findGlobal<() => unknown[]>('getDemoApps');
-  if (typeof build !== 'function') return [];
+  const build = lookupService('getDemoApps');
+  if (!build) return [];
   try {
-    const list = build();
-    return Array.isArray(list) ? list : [];
+    return build();
   } catch {
     return [];
   }
@@ -99,11 +98,11 @@ function demoApps(): unknown[] {
  */
 async function askApplications(): Promise<unknown[] | undefined> {
   const bridge = systemPagesBridge();
-  if (!bridge || typeof bridge.getApplications !== 'function') return undefined;
+  if (!bridge) return undefined;
   try {
     const answer = await bridge.getApplications();
-    if (Array.isArray(answer)) return answer;
-    logLine('TAVIK APPS', 'application list unavailable', { error: 'no list in the answer' }, 'warn');
+    if (!failed(answer)) return answer;
+    logLine('TAVIK APPS', 'application list unavailable', { error: answer.error }, 'warn');
     return undefined;
   } catch (err) {
     logLine('TAVIK APPS', 'application list unavailable', { error: errorText(err) }, 'warn');

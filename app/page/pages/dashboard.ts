@@ -11,13 +11,13 @@
 // The health results, the check rows, the score bands, the gauge and the waveform strip live in units
 // of their own (the Audio Health page and the Optimization Center share the first three).
 
-import { registerService } from '../shell/service-registry';
+import { lookupService, registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import type { HealthCheck } from '../../common/types/health';
 import { showFixModal } from '../scan/fix-dialog';
 import { rescanAfterFix } from '../scan/repairs';
-import { findGlobal, getAudioState, isDemoMode, state, toast, type SharedScanResult } from '../shell/page-services';
-import { errorText, isRecord } from '../../common/values';
+import { getAudioState, isDemoMode, state, toast, type SharedScanResult } from '../shell/page-services';
+import { errorText } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { fireAndForget, setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from '../scan/scan-history';
@@ -57,6 +57,7 @@ import {
   stopScanningState,
 } from './score-gauge';
 import { startWaveform } from './waveform-strip';
+import { failed } from '../shell/page-bridge';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
@@ -141,25 +142,21 @@ export function computeCategoryScores(checks: readonly HealthCheck[] | null | un
  * summary. The page never sees or keeps a key itself; any failure counts as no key.
  */
 export async function aiKeyStored(bridge: HealthBridge | undefined): Promise<boolean> {
-  if (!bridge || typeof bridge.aiGetSettings !== 'function') return false;
+  if (!bridge) return false;
   try {
     const summary = await bridge.aiGetSettings();
-    return isRecord(summary) && summary.hasKey === true;
+    return !failed(summary) && summary.hasKey;
   } catch (err) {
     logLine('TAVIK DASHBOARD', 'AI settings unavailable', { error: errorText(err) }, 'warn');
     return false;
   }
 }
 
-interface AnalyticsLike {
-  track?: (event: string, properties?: Record<string, unknown>) => unknown;
-}
-
 /** Sends the usage event of a scan from the button when the analytics service is loaded; not awaited. */
 function sendScanEvent(score: number, durationMs: number): void {
-  const analytics = findGlobal<AnalyticsLike>('TavikAnalytics');
-  if (!analytics || typeof analytics.track !== 'function') return;
-  fireAndForget('scan event', () => analytics.track!('scan_completed', { score, durationMs }));
+  const analytics = lookupService('TavikAnalytics');
+  if (!analytics) return;
+  fireAndForget('scan event', () => analytics.track('scan_completed', { score, durationMs }));
 }
 
 // ── The page ────────────────────────────────────────────────────────────────
@@ -463,13 +460,6 @@ export function pageDashboard(root: HTMLElement): void {
     }
     void buttonScan(view, button);
   });
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    updateDashboard: (data?: unknown) => void;
-    checkRowHTML: (check: HealthCheck) => string;
-  }
 }
 
 registerService('pageDashboard', pageDashboard);

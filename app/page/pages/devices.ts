@@ -3,9 +3,9 @@
 // physical device, then the virtual and the other endpoints, the inactive ones and the scanner's
 // diagnostic counts in collapsed panels. It detects nothing itself and never refreshes the state.
 
-import { registerService } from '../shell/service-registry';
-import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
-import { findGlobal, getAudioState } from '../shell/page-services';
+import { lookupService, registerService } from '../shell/service-registry';
+import type { AudioDevice } from '../../common/types/audio-state';
+import { getAudioState } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
 import { finiteOr, hasOwn, isRecord, text as textField } from '../../common/values';
 import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
@@ -446,14 +446,11 @@ export function debugPanelHTML(debug: Record<string, unknown>): string {
 
 // ── Page ────────────────────────────────────────────────────────────────────
 
-type DemoDevicesBuilder = () => SystemAudioState;
-
 function demoState(): Record<string, unknown> | undefined {
-  const build = findGlobal<DemoDevicesBuilder>('getDemoDevices');
-  if (typeof build !== 'function') return undefined;
+  const build = lookupService('getDemoDevices');
+  if (!build) return undefined;
   try {
-    const built = build();
-    return isRecord(built) ? built : undefined;
+    return { ...build() };
   } catch {
     return undefined;
   }

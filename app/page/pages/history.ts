@@ -253,7 +253,7 @@ let opening = 0;
 
 async function loadFixHistory(): Promise<FixEntryView[] | null> {
   const bridge = healthBridge();
-  if (!bridge || typeof bridge.getFixHistory !== 'function') return null;
+  if (!bridge) return null;
   try {
     return readFixHistory(await bridge.getFixHistory());
   } catch (err) {

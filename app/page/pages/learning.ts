@@ -13,7 +13,7 @@ import { escapeHtml } from '../../common/escape-html';
 import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
 import type { LearningHistoryEntry, LearningPattern } from '../../common/types/learning-state';
 import type { LearningSummary, NameCount, WeightChange } from '../../common/types/learning-engine';
-import type {} from '../learning/learning-engine'; // its entry in PageServices
+import type { TavikLearningEngineService } from '../types/learning';
 
 /** The colours of the page; the style sheet gives each tone its colour. */
 export type LearningTone = 'cyan' | 'green' | 'grey' | 'orange' | 'red';
@@ -39,14 +39,12 @@ export const LEARNING_LOADING = 'Loading learning data…';
 const FULL_BAR_DELTA = 0.5;
 
 /** What the page needs of `TavikLearningEngine`. */
-export interface LearningPageEngine {
-  isLoaded?(): boolean;
-  getSummary?(): LearningSummary | unknown;
-}
+/** What the page reads of the learning engine. */
+export type LearningPageEngine = Pick<TavikLearningEngineService, 'isLoaded' | 'getSummary'>;
 
 export interface LearningPageOptions {
   /** Looked up at each render; the registered `TavikLearningEngine` by default. */
-  engine?: () => LearningPageEngine | undefined;
+  engine?: () => TavikLearningEngineService | undefined;
   /** The time zone of the dates; the computer's own by default. */
   timeZone?: string;
 }
@@ -364,14 +362,14 @@ export function learningPageHTML(summary: unknown | null, timeZone?: string): st
 
 /** The engine's summary, or null while there is no engine or it has not finished loading. */
 export function learningSummaryOf(engine: LearningPageEngine | undefined): unknown | null {
-  if (!engine || typeof engine.isLoaded !== 'function' || typeof engine.getSummary !== 'function') return null;
-  if (engine.isLoaded() !== true) return null;
+  if (!engine || !engine.isLoaded()) return null;
   return engine.getSummary();
 }
 
 /** Builds the page's builder; `pageLearning` is the one the page router finds. */
 export function createLearningPage(options: LearningPageOptions = {}): (root: HTMLElement) => void {
-  const engineOf = options.engine ?? ((): LearningPageEngine | undefined => lookupService('TavikLearningEngine'));
+  const engineOf =
+    options.engine ?? ((): TavikLearningEngineService | undefined => lookupService('TavikLearningEngine'));
 
   function build(root: HTMLElement): HTMLElement {
     const page = document.createElement('div');

@@ -12,12 +12,13 @@
 
 import { lookupService, registerService } from '../shell/service-registry';
 import { getCompanion } from '../shell/page-services';
-import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
+import { failed, pageBridge } from '../shell/page-bridge';
+import type { CompanionApi, RequestAnswer } from '../../common/page-api';
+import type { TavikConfig } from '../../common/types/config';
 import { escapeHtml } from '../../common/escape-html';
 import { logLine } from '../../common/logger';
 import {
   AI_PROVIDER_IDS,
-  aiSettingsSummaryOf,
   baseUrlOnProviderSwitch,
   localAISettingsSummary,
   providerDefaults,
@@ -25,8 +26,8 @@ import {
 } from '../../common/ai-providers';
 import { errorMessage, hasOwn, isRecord, text } from '../../common/values';
 import type { AISaveRequest, AISettingsSummary } from '../../common/types/cloud';
-import type {} from '../cloud/tavik-ai-provider'; // its entry in PageServices
 import { createPage } from './system-page-markup';
+import type { TavikAIProviderApi } from '../types/cloud';
 
 export const SETTINGS_TITLE = 'Settings';
 export const SETTINGS_SUBTITLE = 'Configure Tavik';
@@ -524,20 +525,13 @@ export function settingsBodyHTML(labels: Readonly<Record<string, string>>, versi
 // ── The page ─────────────────────────────────────────────────────────────────────────────────────
 
 /** What the page needs of `TavikAIProvider`. */
-export interface SettingsAIProvider {
-  getSettings?(): Promise<unknown>;
-  saveSettings?(request: AISaveRequest): Promise<unknown>;
-  testProvider?(): Promise<unknown>;
-  DEFAULTS?: AIProviderDefaultsTable;
-  PROVIDER_LABELS?: Readonly<Record<string, string>>;
-}
 
 /** The page bridge operations the update card and the About card use; each is tested for. */
-export type SettingsBridge = BridgeCalls<'companion', 'getTavikConfig' | 'updateGetStatus' | 'updateCheck'>;
+export type SettingsBridge = Pick<CompanionApi, 'getTavikConfig' | 'updateGetStatus' | 'updateCheck'>;
 
 export interface SettingsPageOptions {
   /** Looked up at each use; the registered `TavikAIProvider` by default. */
-  aiProvider?: () => SettingsAIProvider | undefined;
+  aiProvider?: () => TavikAIProviderApi | undefined;
   /** The page bridge; the main window's `companion` by default. */
   bridge?: () => SettingsBridge | undefined;
   /** The application version; `TavikApp.version` by default. */
@@ -558,7 +552,7 @@ function element<T extends HTMLElement>(page: HTMLElement, id: string): T {
 
 /** Builds the page's builder; `pageSettings` is the one the page router finds. */
 export function createSettingsPage(options: SettingsPageOptions = {}): (root: HTMLElement) => Promise<void> {
-  const aiOf = options.aiProvider ?? ((): SettingsAIProvider | undefined => lookupService('TavikAIProvider'));
+  const aiOf = options.aiProvider ?? ((): TavikAIProviderApi | undefined => lookupService('TavikAIProvider'));
   const bridgeOf = options.bridge ?? ((): SettingsBridge | undefined => getCompanion());
   const versionOf = options.appVersion ?? defaultAppVersion;
   const formatTime = options.formatTime ?? localDateTime;
@@ -586,24 +580,24 @@ export function createSettingsPage(options: SettingsPageOptions = {}): (root: HT
 }
 
 /** The configuration, asked for once per visit; none when it cannot be had. */
-async function readConfig(bridge: SettingsBridge | undefined): Promise<Record<string, unknown> | undefined> {
-  if (!bridge || typeof bridge.getTavikConfig !== 'function') return undefined;
+async function readConfig(bridge: SettingsBridge | undefined): Promise<TavikConfig | undefined> {
+  if (!bridge) return undefined;
   try {
     const answer = await bridge.getTavikConfig();
-    return isRecord(answer) ? answer : undefined;
+    return failed(answer) ? undefined : answer;
   } catch {
     return undefined;
   }
 }
 
-async function wireAbout(page: HTMLElement, config: Promise<Record<string, unknown> | undefined>): Promise<void> {
+async function wireAbout(page: HTMLElement, config: Promise<TavikConfig | undefined>): Promise<void> {
   const address = text((await config)?.makerWebAddress).trim();
   if (address) element(page, 'about-attribution').textContent = attributionText(address);
 }
 
 async function wireAICard(
   page: HTMLElement,
-  aiOf: () => SettingsAIProvider | undefined,
+  aiOf: () => TavikAIProviderApi | undefined,
   defaults: AIProviderDefaultsTable,
 ): Promise<void> {
   const select = element<HTMLSelectElement>(page, 'ai-provider');
@@ -646,10 +640,7 @@ async function wireAICard(
     let loaded: AISettingsSummary;
     try {
       const ai = aiOf();
-      loaded =
-        ai && typeof ai.getSettings === 'function'
-          ? aiSettingsSummaryOf(await ai.getSettings())
-          : localAISettingsSummary();
+      loaded = ai ? await ai.getSettings() : localAISettingsSummary();
     } catch (err) {
       logLine('TAVIK SETTINGS', 'settings read failed', { error: errorMessage(err) }, 'warn');
       loaded = localAISettingsSummary();
@@ -667,17 +658,17 @@ async function wireAICard(
       baseUrl: baseInput.value,
       apiKey: keyInput.value,
     });
-    let answer: unknown;
+    let answer: RequestAnswer<'aiSaveSettings'>;
     try {
       const ai = aiOf();
-      if (!ai || typeof ai.saveSettings !== 'function') throw new Error('TavikAIProvider is not loaded');
+      if (!ai) throw new Error('TavikAIProvider is not loaded');
       answer = await ai.saveSettings(request);
     } catch (err) {
       logLine('TAVIK SETTINGS', 'save failed', { error: errorMessage(err) }, 'warn');
       setStatus({ text: STATUS_TEXTS.saveRequestFailed, tone: 'error' });
       return false;
     }
-    if (!isRecord(answer) || answer.success !== true) {
+    if (failed(answer)) {
       setStatus(saveFailureStatus(answer));
       return false;
     }
@@ -714,7 +705,7 @@ async function wireAICard(
       setStatus({ text: STATUS_TEXTS.testing, tone: 'ok' });
       try {
         const ai = aiOf();
-        if (!ai || typeof ai.testProvider !== 'function') throw new Error('TavikAIProvider is not loaded');
+        if (!ai) throw new Error('TavikAIProvider is not loaded');
         const provider = select.selectedOptions[0]?.textContent ?? '';
         setStatus(testResultStatus(await ai.testProvider(), provider));
       } catch (err) {
@@ -731,7 +722,7 @@ async function wireAICard(
 async function wireUpdateCard(
   page: HTMLElement,
   bridge: SettingsBridge | undefined,
-  config: Promise<Record<string, unknown> | undefined>,
+  config: Promise<TavikConfig | undefined>,
   formatTime: TimeFormatter,
 ): Promise<void> {
   const button = element<HTMLButtonElement>(page, 'btn-upd-check');
@@ -758,7 +749,7 @@ async function wireUpdateCard(
     }
   }
 
-  if (!bridge || typeof bridge.updateGetStatus !== 'function') {
+  if (!bridge) {
     show({ status: UPDATE_TEXTS.unavailable, description: UPDATE_TEXTS.unavailableHere });
     button.disabled = true;
     return;
@@ -771,7 +762,6 @@ async function wireUpdateCard(
       button.textContent = UPDATE_TEXTS.checkingButton;
       show({ status: UPDATE_TEXTS.checking, description: '' });
       try {
-        if (typeof bridge.updateCheck !== 'function') throw new Error('no update check');
         show(updateCheckView(await bridge.updateCheck(), formatTime));
       } catch (err) {
         logLine('TAVIK SETTINGS', 'update check failed', { error: errorMessage(err) }, 'warn');

@@ -7,7 +7,7 @@ import type { CompanionApi } from '../../common/page-api';
 import { escapeHtml } from '../../common/escape-html';
 
 /** The members of the main bridge that these pages use. */
-export type SystemPagesBridge = Pick<Partial<CompanionApi>, 'getApplications' | 'getWindowsSettings' | 'openSettings'>;
+export type SystemPagesBridge = Pick<CompanionApi, 'getApplications' | 'getWindowsSettings' | 'openSettings'>;
 
 export function systemPagesBridge(): SystemPagesBridge | undefined {
   return getCompanion();

@@ -15,7 +15,7 @@ export function waveformY(line: 0 | 1, x: number, t: number, height = WAVEFORM_H
 
 /** Starts the waveform strip on a canvas; its stop operation goes to the page state. */
 export function startWaveform(canvasId: string): void {
-  if (typeof state.waveformStop === 'function') {
+  if (state.waveformStop) {
     const stop = state.waveformStop;
     state.waveformStop = null;
     stop();

@@ -9,6 +9,9 @@ import { isDemoMode, toast } from '../shell/page-services';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { createPage, pillClass, systemPagesBridge, type PillTone } from './system-page-markup';
+import type { RequestAnswer } from '../../common/page-api';
+import type { WindowsAudioSettings } from '../../common/types/health';
+import { failed } from '../shell/page-bridge';
 
 const DEMO_ROUTING_TEXT = 'Settings routing is not available in demo mode.';
 const DEMO_ROUTING_MS = 3000;
@@ -20,13 +23,13 @@ const SPATIAL_GUIDANCE_TEXT = 'In Sound Settings â†’ select your output device â
 /** Opens one whitelisted Windows settings page through the core; shows its messages as toasts. */
 export function openSettings(routeKey: string): void {
   const bridge = systemPagesBridge();
-  if (!bridge || typeof bridge.openSettings !== 'function' || isDemoMode()) {
+  if (!bridge || isDemoMode()) {
     toast(DEMO_ROUTING_TEXT, 'info', DEMO_ROUTING_MS);
     return;
   }
   const ask = bridge.openSettings.bind(bridge);
   void (async () => {
-    let answer: unknown;
+    let answer: RequestAnswer<'openSettings'>;
     try {
       answer = await ask(routeKey);
     } catch (err) {
@@ -34,9 +37,11 @@ export function openSettings(routeKey: string): void {
       toast(ROUTE_ERROR_TEXT, 'error', ROUTE_ERROR_MS);
       return;
     }
-    const record = isRecord(answer) ? answer : {};
-    if (typeof record.toast === 'string' && record.toast !== '') toast(record.toast, 'info', ROUTE_GUIDANCE_MS);
-    if (record.success !== true) toast(ROUTE_ERROR_TEXT, 'error', ROUTE_ERROR_MS);
+    if (answer.success === true) {
+      if (answer.toast) toast(answer.toast, 'info', ROUTE_GUIDANCE_MS);
+    } else {
+      toast(ROUTE_ERROR_TEXT, 'error', ROUTE_ERROR_MS);
+    }
   })();
 }
 
@@ -179,7 +184,7 @@ function windowsAudioHTML(): string {
 
 function openFix(fixId: string): void {
   const handleFix = lookupService('handleFix');
-  if (typeof handleFix !== 'function') {
+  if (!handleFix) {
     logLine('TAVIK PAGE', 'fix dialog unavailable', { fixId }, 'warn');
     return;
   }
@@ -212,15 +217,15 @@ async function loadServicePills(page: HTMLElement): Promise<void> {
     return;
   }
   const bridge = systemPagesBridge();
-  if (!bridge || typeof bridge.getWindowsSettings !== 'function') return;
-  let answer: unknown;
+  if (!bridge) return;
+  let answer: RequestAnswer<'getWindowsSettings'> | undefined;
   try {
     answer = await bridge.getWindowsSettings();
   } catch (err) {
     logLine('TAVIK SETTINGS', 'Windows settings read failed', { error: errorText(err) }, 'warn');
     answer = undefined;
   }
-  const record = isRecord(answer) ? answer : {};
+  const record: Partial<WindowsAudioSettings> = answer && !failed(answer) ? answer : {};
   setPill(pill('audioService'), servicePill(record.audioService));
   setPill(pill('audioEndpointBuilder'), servicePill(record.audioEndpointBuilder));
   setSettingPill(setting('communicationsAttenuation'), settingPill(record.communicationsAttenuation));

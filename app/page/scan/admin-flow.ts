@@ -7,7 +7,7 @@
 
 import { logLine } from '../../common/logger';
 import { toast } from '../shell/page-services';
-import { errorText, isRecord } from '../../common/values';
+import { errorText } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import {
   askCore,
@@ -22,6 +22,7 @@ import {
   type RepairBridge,
 } from './repairs';
 import type { HealthScore } from '../../common/types/health';
+import { failed } from '../shell/page-bridge';
 
 const ADMIN_OVERLAY_ID = 'admin-flow-overlay';
 
@@ -309,7 +310,8 @@ function showAdminProgress(_fix: AdminFix): AdminProgress {
 
 // ── The flow ────────────────────────────────────────────────────────────────
 
-interface RequestAnswer {
+/** The fix's information as the flow reads it: a failure record carries none. */
+interface FixInformation {
   reason?: unknown;
   manualFallback?: unknown;
 }
@@ -319,10 +321,6 @@ interface RunAnswer {
   denied?: unknown;
   error?: unknown;
   manualFallback?: unknown;
-}
-
-function recordOf<T>(value: unknown): T {
-  return (isRecord(value) ? value : {}) as T;
 }
 
 function pause(ms: number): Promise<void> {
@@ -335,7 +333,7 @@ function pause(ms: number): Promise<void> {
  */
 export async function runAdminFixFlow(fixId: string, fix: AdminFix, onSuccess?: () => unknown): Promise<void> {
   const bridge = repairBridge();
-  if (!bridge || typeof bridge.adminRunApprovedFix !== 'function') {
+  if (!bridge) {
     toast(UNAVAILABLE_TEXT, 'error', UNAVAILABLE_MS);
     return;
   }
@@ -362,9 +360,10 @@ async function runFlow(
   };
 
   // Only reads the fix's information; a failed request means no information.
-  let info: RequestAnswer = {};
+  let info: FixInformation = {};
   try {
-    info = recordOf<RequestAnswer>(await askCore(bridge, 'adminRequestFix', fixId));
+    const answer = await askCore(bridge, 'adminRequestFix', fixId);
+    if (!failed(answer)) info = answer;
   } catch (err) {
     logLine('TAVIK ADMIN', 'request information unavailable', { error: errorText(err) }, 'warn');
   }
@@ -392,7 +391,7 @@ async function runFlow(
 
   let answer: RunAnswer;
   try {
-    answer = recordOf<RunAnswer>(await askCore(bridge, 'adminRunApprovedFix', fixId, true));
+    answer = await askCore(bridge, 'adminRunApprovedFix', fixId, true);
   } catch (err) {
     answered = true;
     clearTimeout(waiting);

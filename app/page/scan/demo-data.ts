@@ -3,13 +3,10 @@
 // call builds fresh records, so a reader may change what it gets without touching later calls.
 
 import { registerService } from '../shell/service-registry';
-import type { AudioDevice, AppIssue, SystemAudioState } from '../../common/types/audio-state';
-import type { HealthScore } from '../../common/types/health';
+import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
+import type { DemoApp, DemoHealthScore } from '../types/pages';
 
 // ── Demo health result ──────────────────────────────────────────────────────
-
-/** Shaped like the health score the core answers, without a total and without explanations. */
-export type DemoHealthScore = Omit<HealthScore, 'total'>;
 
 /** A new demo health result. Its score is 87 as shown, not what the scoring rule would give. */
 export function getDemoScanData(): DemoHealthScore {
@@ -207,15 +204,6 @@ export function getDemoDevices(): SystemAudioState {
 // ── Demo application list ───────────────────────────────────────────────────
 
 /** A demo application row: only these fields, no category, session flag or source. */
-export interface DemoApp {
-  name: string;
-  processName: string;
-  pid: number;
-  memoryMB: number;
-  status: 'active';
-  issues: AppIssue[];
-}
-
 /** A new demo application list of two rows. */
 export function getDemoApps(): DemoApp[] {
   return [
@@ -229,14 +217,6 @@ export function getDemoApps(): DemoApp[] {
     },
     { name: 'Spotify', processName: 'spotify', pid: 7823, memoryMB: 89.5, status: 'active', issues: [] },
   ];
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    getDemoScanData: () => DemoHealthScore;
-    getDemoDevices: () => SystemAudioState;
-    getDemoApps: () => DemoApp[];
-  }
 }
 
 // The shared audio-state cache and pages built as separate units look these up by name.

@@ -8,9 +8,8 @@
 
 import { registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
-import type { HealthScore } from '../../common/types/health';
 import { isDemoMode, toast } from '../shell/page-services';
-import { errorText, isRecord } from '../../common/values';
+import { errorText } from '../../common/values';
 import { runAdminFixFlow } from './admin-flow';
 import {
   askCore,
@@ -24,9 +23,9 @@ import {
   textOf,
   type ApplyAnswer,
   type FixPreview,
-  type PreviewAnswer,
   type ResultRecord,
 } from './repairs';
+import type { RequestAnswer } from '../../common/page-api';
 
 // ── Texts and tables ────────────────────────────────────────────────────────
 
@@ -259,7 +258,7 @@ export async function showFixModal(fixId: string, onSuccess?: () => unknown): Pr
   const el = overlay();
   if (el) el.hidden = false;
 
-  let answer: unknown;
+  let answer: RequestAnswer<'previewFix'> | undefined;
   try {
     answer = await askCore(bridge, 'previewFix', fixId);
   } catch (err) {
@@ -274,23 +273,17 @@ export async function showFixModal(fixId: string, onSuccess?: () => unknown): Pr
   // A later opening owns the dialog now: this answer is dropped.
   if (token !== openToken) return;
 
-  const preview = isRecord(answer) ? (answer as PreviewAnswer) : undefined;
-  if (!preview) {
+  if (!answer) {
     toast('Could not load fix details', 'error');
     closeFixModal();
     return;
   }
-  if (preview.success !== true) {
-    toast(`Preview failed: ${textOf(preview.error) ?? 'Unknown error'}`, 'error');
+  if (answer.success !== true) {
+    toast(`Preview failed: ${textOf(answer.error) ?? 'Unknown error'}`, 'error');
     closeFixModal();
     return;
   }
-  if (!isRecord(preview.fix)) {
-    toast('Could not load fix details', 'error');
-    closeFixModal();
-    return;
-  }
-  fillDialog(fixId, preview.fix, onSuccess);
+  fillDialog(fixId, answer.fix, onSuccess);
 }
 
 /** The same as `showFixModal`. */
@@ -311,10 +304,9 @@ async function applyFixFromModal(fixId: string, fix: FixPreview, onSuccess?: () 
   const token = openToken;
   setFooterBusy();
 
-  let answer: unknown;
+  let answer: RequestAnswer<'applyFix'>;
   try {
     answer = await askCore(bridge, 'applyFix', fixId);
-    if (!isRecord(answer)) throw new Error('no answer');
   } catch (err) {
     logLine(
       'TAVIK FIX',
@@ -332,7 +324,7 @@ async function applyFixFromModal(fixId: string, fix: FixPreview, onSuccess?: () 
     closeFixModal();
     setFooterIdle('Apply Fix');
   }
-  const result = answer as ApplyAnswer;
+  const result: ApplyAnswer = answer;
 
   if (result.success === true) {
     const message = textOf(result.message) ?? `${fix.title ?? fixId} applied.`;
@@ -359,14 +351,13 @@ async function applyFixFromModal(fixId: string, fix: FixPreview, onSuccess?: () 
 export async function doRollback(entryId: string, cb?: () => unknown): Promise<void> {
   const bridge = repairBridge();
   if (!bridge) return;
-  let answer: unknown;
+  let result: ResultRecord;
   try {
-    answer = await askCore(bridge, 'rollbackFix', entryId);
+    result = await askCore(bridge, 'rollbackFix', entryId);
   } catch (err) {
     toast(`Rollback failed: ${errorText(err)}`, 'error');
     return;
   }
-  const result = isRecord(answer) ? (answer as ResultRecord) : {};
   if (result.success !== true) {
     toast(`Rollback failed: ${textOf(result.error) ?? 'Unknown error'}`, 'error');
     return;
@@ -374,16 +365,6 @@ export async function doRollback(entryId: string, cb?: () => unknown): Promise<v
   toast(textOf(result.message) ?? 'Fix rolled back successfully.', 'success');
   await rescanAfterFix();
   await runCallback(cb);
-}
-
-declare module '../shell/service-registry' {
-  interface PageServices {
-    showFixModal: (fixId: string, onSuccess?: () => unknown) => Promise<void>;
-    handleFix: (fixId: string, onSuccess?: () => unknown) => Promise<void>;
-    closeFixModal: () => void;
-    doRollback: (entryId: string, cb?: () => unknown) => Promise<void>;
-    rescanAfterFix: () => Promise<HealthScore | null>;
-  }
 }
 
 // The shell prepares the dialog at boot, and pages built as separate units open it, by these names.

@@ -88,7 +88,7 @@ export function categoryOf(check: HealthCheck): string {
 }
 
 /** The members of the main bridge that the health pages use. */
-export type HealthBridge = Pick<Partial<CompanionApi>, 'getHealthScore' | 'getFixHistory' | 'aiGetSettings'>;
+export type HealthBridge = Pick<CompanionApi, 'getHealthScore' | 'getFixHistory' | 'aiGetSettings'>;
 
 export function healthBridge(): HealthBridge | undefined {
   return getCompanion();
@@ -96,6 +96,5 @@ export function healthBridge(): HealthBridge | undefined {
 
 /** Asks the core for a fresh health score; throws when the request itself fails. */
 export async function requestHealthScore(bridge: HealthBridge): Promise<ShownResult | null> {
-  if (typeof bridge.getHealthScore !== 'function') throw new Error('bridge offers no getHealthScore');
   return readResult(await bridge.getHealthScore());
 }

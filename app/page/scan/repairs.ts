@@ -5,11 +5,13 @@
 import { logLine } from '../../common/logger';
 import type { FixPreviewRecord, HealthScore } from '../../common/types/health';
 import type { CompanionApi } from '../../common/page-api';
-import { errorText, isRecord } from '../../common/values';
-import { findGlobal, getCompanion, isDemoMode, state } from '../shell/page-services';
+import { errorText } from '../../common/values';
+import { getCompanion, isDemoMode, state } from '../shell/page-services';
+import { lookupService } from '../shell/service-registry';
 import { setNavBadges } from '../shell/page-shell';
 import { saveToHistory } from './scan-history';
 import { badgeCount } from './health-result';
+import { failed } from '../shell/page-bridge';
 
 // ── What the repairs read ───────────────────────────────────────────────────
 
@@ -40,7 +42,7 @@ export interface ApplyAnswer extends ResultRecord {
 
 /** The members of the main bridge that the repairs use. */
 export type RepairBridge = Pick<
-  Partial<CompanionApi>,
+  CompanionApi,
   'previewFix' | 'applyFix' | 'rollbackFix' | 'getHealthScore' | 'adminRequestFix' | 'adminRunApprovedFix'
 >;
 
@@ -48,16 +50,15 @@ export function repairBridge(): RepairBridge | undefined {
   return getCompanion();
 }
 
-type RepairMethod<K extends keyof RepairBridge> = NonNullable<RepairBridge[K]>;
+type RepairMethod<K extends keyof RepairBridge> = RepairBridge[K];
 
-/** Calls one bridge method; a missing method counts as a failed request. */
+/** Calls one bridge method on the bridge. */
 export async function askCore<K extends keyof RepairBridge>(
   bridge: RepairBridge,
   method: K,
   ...args: Parameters<RepairMethod<K>>
 ): Promise<Awaited<ReturnType<RepairMethod<K>>>> {
-  const fn = bridge[method] as ((...a: unknown[]) => Promise<Awaited<ReturnType<RepairMethod<K>>>>) | undefined;
-  if (typeof fn !== 'function') throw new Error(`bridge offers no ${method}`);
+  const fn = bridge[method] as (...a: unknown[]) => Promise<Awaited<ReturnType<RepairMethod<K>>>>;
   return fn.apply(bridge, args);
 }
 
@@ -75,20 +76,14 @@ export interface RepairEvent {
   durationMs?: number;
 }
 
-interface AnalyticsLike {
-  trackRepair?: (repair: RepairEvent) => unknown;
-}
-
 /** Sends one repair usage event when the analytics service is loaded; nobody waits for it. */
 export function sendRepairEvent(repair: RepairEvent): void {
-  const analytics = findGlobal<AnalyticsLike>('TavikAnalytics');
-  if (!analytics || typeof analytics.trackRepair !== 'function') return;
+  const analytics = lookupService('TavikAnalytics');
+  if (!analytics) return;
   const failed = (err: unknown): void =>
     logLine('TAVIK ANALYTICS', 'repair event failed', { error: errorText(err) }, 'warn');
   try {
-    const pending = analytics.trackRepair(repair);
-    if (pending && typeof (pending as Promise<unknown>).then === 'function')
-      (pending as Promise<unknown>).then(undefined, failed);
+    analytics.trackRepair(repair).then(undefined, failed);
   } catch (err) {
     failed(err);
   }
@@ -124,12 +119,6 @@ export function closeFixModal(): void {
 
 // ── Rescan ──────────────────────────────────────────────────────────────────
 
-function isHealthScore(value: unknown): value is HealthScore {
-  return (
-    isRecord(value) && typeof value.score === 'number' && Number.isFinite(value.score) && Array.isArray(value.checks)
-  );
-}
-
 /**
  * Runs a fresh health scan and publishes it: the page state's current result, one scan history
  * entry and the two navigation badges. Resolves with the new score, or with nothing when there was
@@ -140,7 +129,7 @@ export async function rescanAfterFix(): Promise<HealthScore | null> {
   if (!bridge || isDemoMode()) return null;
   try {
     const answer = await askCore(bridge, 'getHealthScore');
-    if (!isHealthScore(answer)) {
+    if (failed(answer)) {
       logLine('TAVIK FIX', 'rescan gave no health score', undefined, 'warn');
       return null;
     }

@@ -2,13 +2,12 @@
 // the demo switch, the shared audio state with its resolved output chain and the toast notice.
 // They live as long as the page and start afresh when it reloads.
 
-import { lookupService, type PageServices } from './service-registry';
-import { pageBridge } from './page-bridge';
+import { lookupService } from './service-registry';
+import { failed, pageBridge } from './page-bridge';
 import type { CompanionApi } from '../../common/page-api';
 import { logLine } from '../../common/logger';
 import type { SystemAudioState } from '../../common/types/audio-state';
-import type { OutputChain } from '../../common/types/engineering';
-import { errorText, isRecord, stringOf } from '../../common/values';
+import { errorText, stringOf } from '../../common/values';
 
 // ── Storage flags ───────────────────────────────────────────────────────────
 
@@ -84,27 +83,8 @@ function createPageState(): PageState {
 /** The one page state of the main window. */
 export const state: PageState = createPageState();
 
-// ── Neighbouring services, looked up when called ────────────────────────────
-
-/**
- * Looks up a page global that another unit registers under its fixed name. The shell only
- * needs a small part of each, so it reads them through the narrow shapes below.
- */
-export function findGlobal<T>(name: string): T | undefined {
-  return lookupService(name as keyof PageServices & string) as unknown as T | undefined;
-}
-
-interface OutputChainResolverLike {
-  resolve(state: SystemAudioState | null | undefined): OutputChain;
-}
-
-type DemoDevicesBuilder = () => SystemAudioState;
-
-/**
- * The main bridge's `companion`, typed by the operation table. Its pages treat every member as possibly
- * missing and carry on without it.
- */
-export function getCompanion(): Partial<CompanionApi> | undefined {
+/** The main bridge's `companion`, typed by the operation table, its answers checked; none outside the main window. */
+export function getCompanion(): CompanionApi | undefined {
   return pageBridge('companion');
 }
 
@@ -125,8 +105,8 @@ export function getAudioState(forceRefresh = false): Promise<SystemAudioState | 
 }
 
 function buildDemoState(): SystemAudioState | undefined {
-  const build = findGlobal<DemoDevicesBuilder>('getDemoDevices');
-  if (typeof build !== 'function') return undefined;
+  const build = lookupService('getDemoDevices');
+  if (!build) return undefined;
   try {
     return build() ?? undefined;
   } catch (err) {
@@ -135,20 +115,15 @@ function buildDemoState(): SystemAudioState | undefined {
   }
 }
 
-async function requestAudioState(companion: Partial<CompanionApi>): Promise<SystemAudioState | undefined> {
+async function requestAudioState(companion: CompanionApi): Promise<SystemAudioState | undefined> {
   try {
-    const ask = typeof companion.getAudioState === 'function' ? companion.getAudioState : companion.getDevices;
-    if (typeof ask !== 'function') {
-      logLine('TAVIK AUDIO STATE', 'unavailable', { error: 'bridge offers no audio state' }, 'warn');
+    const answer = await companion.getAudioState();
+    if (failed(answer)) {
+      logLine('TAVIK AUDIO STATE', 'unavailable', { error: answer.error }, 'warn');
       return undefined;
     }
-    const answer = await ask.call(companion);
-    if (!isAudioState(answer)) {
-      logLine('TAVIK AUDIO STATE', 'unavailable', { error: refusalText(answer) }, 'warn');
-      return undefined;
-    }
-    const resolver = findGlobal<OutputChainResolverLike>('OutputChainResolver');
-    if (resolver && typeof resolver.resolve === 'function') {
+    const resolver = lookupService('OutputChainResolver');
+    if (resolver) {
       const chain = resolver.resolve(answer);
       answer.outputChain = chain;
       console.log(
@@ -166,21 +141,6 @@ async function requestAudioState(companion: Partial<CompanionApi>): Promise<Syst
     logLine('TAVIK AUDIO STATE', 'unavailable', { error: errorText(err) }, 'warn');
     return undefined;
   }
-}
-
-/**
- * An audio state is a record; nothing, a non-record, or the router's refusal record
- * ({success: false, error}) is no state.
- */
-function isAudioState(value: unknown): value is SystemAudioState {
-  return isRecord(value) && value.success !== false;
-}
-
-function refusalText(value: unknown): string {
-  if (value && typeof value === 'object' && typeof (value as { error?: unknown }).error === 'string') {
-    return (value as { error: string }).error;
-  }
-  return 'empty answer';
 }
 
 // ── Toasts ──────────────────────────────────────────────────────────────────

@@ -6,51 +6,14 @@
 // `registerService('pageDevices', pageDevices)`; the shell looks the builder up each time it
 // builds the page, so a page that is not loaded shows a placeholder card instead.
 
-import './service-registry';
+import { lookupService, registerService } from './service-registry';
 import { logLine } from '../../common/logger';
-import { FIRST_RUN_KEY, findGlobal, getCompanion, isDemoMode, readStorage, state, writeStorage } from './page-services';
+import { FIRST_RUN_KEY, getCompanion, isDemoMode, readStorage, state, writeStorage } from './page-services';
 import { escapeHtml } from '../../common/escape-html';
 import { errorText } from '../../common/values';
+import type { PageBuilders } from '../types/pages';
 
-/** Builds one page into the content element; may start work that fills it later. */
-export type PageBuilder = (root: HTMLElement) => void | Promise<void>;
-
-declare module './service-registry' {
-  interface PageServices {
-    pageDashboard: PageBuilder;
-    pageAudioHealth: PageBuilder;
-    pageDevices: PageBuilder;
-    pageApplications: PageBuilder;
-    pageMicrophone: PageBuilder;
-    pageWindowsAudio: PageBuilder;
-    pageOptimizations: PageBuilder;
-    pageAI: PageBuilder;
-    pagePresets: PageBuilder;
-    pageLearning: PageBuilder;
-    pageHistory: PageBuilder;
-    pageCloud: PageBuilder;
-    pageSettings: PageBuilder;
-    /** Creates the hidden fix dialog once. */
-    initFixModal: () => void;
-    /** Stops the Dashboard's scanning animation; does nothing when none runs. */
-    stopScanningState: () => void;
-  }
-}
-
-export type PageBuilderName =
-  | 'pageDashboard'
-  | 'pageAudioHealth'
-  | 'pageDevices'
-  | 'pageApplications'
-  | 'pageMicrophone'
-  | 'pageWindowsAudio'
-  | 'pageOptimizations'
-  | 'pageAI'
-  | 'pagePresets'
-  | 'pageLearning'
-  | 'pageHistory'
-  | 'pageCloud'
-  | 'pageSettings';
+export type PageBuilderName = keyof PageBuilders;
 
 export interface PageEntry {
   page: string;
@@ -94,23 +57,6 @@ const TITLE_BAR_BUTTONS = [
 const WELCOME_FADE_MS = 380;
 const WELCOME_SCAN_DELAY_MS = 400;
 
-interface AnalyticsLike {
-  startSession?: () => unknown;
-  track?: (event: string, properties?: Record<string, unknown>) => unknown;
-  trackConversationEnd?: (conversationId: string, context: { messageCount: number }) => unknown;
-}
-
-/** The AI Assistant page's open conversation, which navigating away from the page closes. */
-export interface ConversationGlobals {
-  __tavikCurrentConversationId?: string | null;
-  __tavikCurrentConversationMessages?: number;
-}
-
-function analytics(): AnalyticsLike | undefined {
-  const found = findGlobal<AnalyticsLike>('TavikAnalytics');
-  return found && typeof found === 'object' ? found : undefined;
-}
-
 /** Runs work that nobody waits for; neither a throw nor a rejection reaches the caller, each is logged under `tag`. */
 export function startDetached(tag: string, what: string, run: () => unknown): void {
   const failed = (err: unknown): void => logLine(tag, `${what} failed`, { error: errorText(err) }, 'warn');
@@ -137,26 +83,25 @@ function contentArea(): HTMLElement | null {
 /** Switches to the page with the given key; the page of the current key is built afresh. */
 export function navigate(page: string): void {
   const key = String(page);
-  const tracker = analytics();
+  const tracker = lookupService('TavikAnalytics');
 
   if (state.page === 'ai-assistant') {
-    const conv = globalThis as unknown as ConversationGlobals;
-    const conversationId = conv.__tavikCurrentConversationId;
-    if (conversationId && tracker && typeof tracker.trackConversationEnd === 'function') {
-      const count = Number(conv.__tavikCurrentConversationMessages);
+    const conversationId = lookupService('__tavikCurrentConversationId');
+    if (conversationId && tracker) {
+      const count = Number(lookupService('__tavikCurrentConversationMessages'));
       const messageCount = Number.isFinite(count) ? count : 0;
-      fireAndForget('conversation end', () => tracker.trackConversationEnd!(conversationId, { messageCount }));
-      conv.__tavikCurrentConversationId = null;
+      fireAndForget('conversation end', () => tracker.trackConversationEnd(conversationId, { messageCount }));
+      registerService('__tavikCurrentConversationId', null);
     }
   }
 
   state.page = key;
 
-  if (tracker && typeof tracker.track === 'function') {
-    fireAndForget('page view', () => tracker.track!('page_view', { page: key }));
+  if (tracker) {
+    fireAndForget('page view', () => tracker.track('page_view', { page: key }));
   }
 
-  if (typeof state.waveformStop === 'function') {
+  if (state.waveformStop) {
     const stop = state.waveformStop;
     state.waveformStop = null;
     try {
@@ -167,8 +112,8 @@ export function navigate(page: string): void {
   }
   state.waveformStop = null;
 
-  const stopScanning = findGlobal<() => void>('stopScanningState');
-  if (typeof stopScanning === 'function') {
+  const stopScanning = lookupService('stopScanningState');
+  if (stopScanning) {
     try {
       stopScanning();
     } catch (err) {
@@ -196,8 +141,8 @@ function renderPage(page: string): void {
   const entry = findPage(page);
   if (!entry) return;
 
-  const builder = findGlobal<PageBuilder>(entry.builder);
-  if (typeof builder !== 'function') {
+  const builder = lookupService(entry.builder);
+  if (!builder) {
     root.innerHTML = placeholderCardHTML(entry);
     return;
   }
@@ -270,10 +215,9 @@ function onDocumentClick(event: MouseEvent): void {
 
 function sendWindowNotice(notice: 'minimize' | 'maximize' | 'close'): void {
   const companion = getCompanion();
-  const send = companion?.[notice];
-  if (typeof send !== 'function') return;
+  if (!companion) return;
   try {
-    send.call(companion);
+    companion[notice]();
   } catch (err) {
     logLine('TAVIK PAGE', 'window notice failed', { notice, error: errorText(err) }, 'warn');
   }
@@ -373,13 +317,13 @@ export function rendererBoot(): void {
   console.log('[TAVIK INIT]');
   if (isDemoMode()) console.log('[TAVIK DEMO MODE ON]');
 
-  const tracker = analytics();
-  if (tracker && typeof tracker.startSession === 'function') {
-    fireAndForget('session start', () => tracker.startSession!());
+  const tracker = lookupService('TavikAnalytics');
+  if (tracker) {
+    fireAndForget('session start', () => tracker.startSession());
   }
 
-  const initFixModal = findGlobal<() => void>('initFixModal');
-  if (typeof initFixModal === 'function') {
+  const initFixModal = lookupService('initFixModal');
+  if (initFixModal) {
     try {
       initFixModal();
     } catch (err) {

@@ -1,10 +1,10 @@
 // Page services register under fixed global names and look each other up at call time,
-// so a service that is missing is simply absent and its callers carry on.
-//
-// Each service module widens PageServices with its own entry:
-//   declare module '../shell/service-registry' { interface PageServices { TavikPatterns: PatternTables } }
+// so a service that is missing is simply absent and its callers carry on. Their names and types
+// are declared in service-declarations.ts.
 
-export interface PageServices {}
+import type { PageServices } from './service-declarations';
+
+export type { PageServices };
 
 type Globals = Record<string, unknown>;
 

@@ -132,7 +132,7 @@ function paint(screen: ScreenModel): void {
 type StatusAnswer = UpdateStatus | Awaited<ReturnType<UpdateApi['getStatus']>>;
 
 function render(answer: StatusAnswer | null | undefined): void {
-  if (!answer || typeof answer !== 'object') return;
+  if (!answer) return;
   // A failure record (a guard's refusal, the not-ready record) has no phase: no view matches it.
   const status = answer as UpdateStatus;
   lastStatus = status;
@@ -206,7 +206,7 @@ function start(): void {
   bridge.onState(render);
   bridge.getStatus().then(
     (status) => {
-      if (status && typeof status === 'object' && 'phase' in status && status.phase === 'idle') runCheck();
+      if ('phase' in status && status.phase === 'idle') runCheck();
       else render(status);
     },
     () => runCheck(),

@@ -14,12 +14,12 @@ import {
   isLocal,
   replyPrompt,
   scrubVoice,
-  type AIProviderBridge,
 } from '../../../app/page/cloud/tavik-ai-provider';
 import { AI_PROVIDER_DEFAULTS_BY_PROVIDER, AI_PROVIDER_IDS } from '../../../app/common/ai-providers';
 import { lookupService } from '../../../app/page/shell/service-registry';
 import type { AISettingsSummary, ChatMessage, CompletionRequest } from '../../../app/common/types/cloud';
 import { FakePageStorage } from '../../helpers/fake-page-storage';
+import { companionOf } from '../../helpers/fake-bridge';
 
 let log: MockInstance<(...args: unknown[]) => void>;
 
@@ -52,16 +52,19 @@ function fakeCore(
   }),
 ) {
   const requests: CompletionRequest[] = [];
-  const bridge: AIProviderBridge = {
-    aiGetSettings: vi.fn(async () => settings),
-    aiSaveSettings: vi.fn(async () => ({ success: true })),
-    aiTestProvider: vi.fn(async () => ({ success: true, message: 'Provider connected successfully.' })),
+  const raw = {
+    aiGetSettings: vi.fn(async (): Promise<unknown> => settings),
+    aiSaveSettings: vi.fn(async (): Promise<unknown> => ({ success: true })),
+    aiTestProvider: vi.fn(async (): Promise<unknown> => ({
+      success: true,
+      message: 'Provider connected successfully.',
+    })),
     aiComplete: vi.fn(async (req: CompletionRequest) => {
       requests.push(structuredClone(req));
       return reply(req);
     }),
   };
-  return { bridge, requests };
+  return { bridge: companionOf(raw), raw, requests };
 }
 
 function providerOver(
@@ -206,33 +209,48 @@ describe('historyOf', () => {
 });
 
 describe('without the bridge', () => {
-  it.each([
-    ['no bridge at all', undefined],
-    ['a bridge without the settings read', { aiComplete: vi.fn(), aiSaveSettings: vi.fn(), aiTestProvider: vi.fn() }],
-  ])('with %s: the local summary, "IPC unavailable" failures and the local fallbacks', async (_name, bridge) => {
-    const service = createTavikAIProvider({ bridge: () => bridge as AIProviderBridge | undefined });
+  it('with a bridge whose operations are not available: the local summary, their failures and the local fallbacks', async () => {
+    const service = createTavikAIProvider({ bridge: () => companionOf({}) });
     expect(await service.getSettings()).toEqual(summary('tavik-local'));
-    expect(await service.saveSettings({ provider: 'openai' })).toEqual({ success: false, error: IPC_UNAVAILABLE });
-    expect(await service.testProvider()).toEqual({ success: false, error: IPC_UNAVAILABLE });
+    expect(await service.saveSettings({ provider: 'openai' })).toEqual({ success: false, error: 'not available' });
+    expect(await service.testProvider()).toEqual({ success: false, error: 'not available' });
     expect(await service.complete([{ role: 'user', content: 'hi' }])).toEqual({
       success: false,
-      error: IPC_UNAVAILABLE,
+      error: 'not available',
     });
     expect(await service.enhanceReply({ userText: 'hi', fallback: '<b>Hey</b>' })).toEqual({
       content: '<b>Hey</b>',
       source: 'local',
     });
-    expect(await service.answerGeneral({ userText: 'hi' })).toEqual({ content: undefined, source: 'local' });
-    if (bridge) expect(bridge.aiComplete).not.toHaveBeenCalled();
   });
+
+  it.each([['no bridge at all', undefined]])(
+    'with %s: the local summary, "IPC unavailable" failures and the local fallbacks',
+    async (_name, bridge) => {
+      const service = createTavikAIProvider({ bridge: () => bridge });
+      expect(await service.getSettings()).toEqual(summary('tavik-local'));
+      expect(await service.saveSettings({ provider: 'openai' })).toEqual({ success: false, error: IPC_UNAVAILABLE });
+      expect(await service.testProvider()).toEqual({ success: false, error: IPC_UNAVAILABLE });
+      expect(await service.complete([{ role: 'user', content: 'hi' }])).toEqual({
+        success: false,
+        error: IPC_UNAVAILABLE,
+      });
+      expect(await service.enhanceReply({ userText: 'hi', fallback: '<b>Hey</b>' })).toEqual({
+        content: '<b>Hey</b>',
+        source: 'local',
+      });
+      expect(await service.answerGeneral({ userText: 'hi' })).toEqual({ content: undefined, source: 'local' });
+    },
+  );
 
   it('answers the local summary when the settings read fails or answers no summary', async () => {
     const failing = createTavikAIProvider({
-      bridge: () => ({ aiGetSettings: () => Promise.reject(new Error('binding gone')) }),
+      bridge: () => companionOf({ aiGetSettings: () => Promise.reject(new Error('binding gone')) }),
     });
     expect(await failing.getSettings()).toEqual(summary('tavik-local'));
     const refused = createTavikAIProvider({
-      bridge: () => ({ aiGetSettings: async () => ({ success: false, error: 'rejected: untrusted sender' }) }),
+      bridge: () =>
+        companionOf({ aiGetSettings: async () => ({ success: false, error: 'rejected: untrusted sender' }) }),
     });
     expect(await refused.getSettings()).toEqual(summary('tavik-local'));
   });
@@ -246,7 +264,7 @@ describe('settings, save and test', () => {
     expect(await service.saveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '', apiKey: 'sk-1' })).toEqual({
       success: true,
     });
-    expect(core.bridge.aiSaveSettings).toHaveBeenCalledWith({
+    expect(core.raw.aiSaveSettings).toHaveBeenCalledWith({
       provider: 'openai',
       model: 'gpt-4o',
       baseUrl: '',
@@ -257,8 +275,8 @@ describe('settings, save and test', () => {
 
   it('turns a failed request into a failure record instead of rejecting', async () => {
     const core = fakeCore();
-    core.bridge.aiSaveSettings = () => Promise.reject(new Error('window closed'));
-    core.bridge.aiTestProvider = () => Promise.reject(new Error('window closed'));
+    core.raw.aiSaveSettings.mockImplementation(() => Promise.reject(new Error('window closed')));
+    core.raw.aiTestProvider.mockImplementation(() => Promise.reject(new Error('window closed')));
     const service = providerOver(core);
     expect(await service.saveSettings({ provider: 'openai' })).toEqual({ success: false, error: 'window closed' });
     expect(await service.testProvider()).toEqual({ success: false, error: 'window closed' });
@@ -317,7 +335,7 @@ describe('complete', () => {
 
   it('answers the empty content, and leaves out lists the core did not send', async () => {
     const service = providerOver(
-      fakeCore(summary('openai', true), () => ({ success: true, model: 'gpt-4o', sources: 'no list' })),
+      fakeCore(summary('openai', true), () => ({ success: true, content: '', model: 'gpt-4o', sources: 'no list' })),
     );
     expect(await service.complete([])).toEqual({
       success: true,
@@ -357,8 +375,9 @@ describe('complete', () => {
       results.push(await providerOver(fakeCore(summary('openai', true), answer)).complete([]));
     expect(results).toEqual([
       { success: false, error: 'No API key configured' },
-      { success: false, error: undefined },
-      { success: false, error: undefined },
+      // Neither its record nor a failure record: the page's bridge refuses it, with no words of its own.
+      { success: false, error: '' },
+      { success: false, error: '' },
       { success: false, error: 'binding gone' },
     ]);
   });
@@ -372,7 +391,7 @@ describe('enhanceReply', () => {
       const core = fakeCore(settings);
       const reply = await providerOver(core).enhanceReply({ userText: 'valorant', fallback: FALLBACK });
       expect(reply).toEqual({ content: FALLBACK, source: 'local' });
-      expect(core.bridge.aiComplete).not.toHaveBeenCalled();
+      expect(core.raw.aiComplete).not.toHaveBeenCalled();
     }
   });
 
@@ -431,7 +450,7 @@ describe('answerGeneral', () => {
       content: undefined,
       source: 'local',
     });
-    expect(core.bridge.aiComplete).not.toHaveBeenCalled();
+    expect(core.raw.aiComplete).not.toHaveBeenCalled();
   });
 
   it('repeats the persona in the user message, adds the setup, sends only the first 500 characters, in chat mode', async () => {
@@ -524,7 +543,7 @@ describe('enhanceExplanation', () => {
       content: 'draft',
       source: 'local',
     });
-    expect(localCore.bridge.aiComplete).not.toHaveBeenCalled();
+    expect(localCore.raw.aiComplete).not.toHaveBeenCalled();
   });
 });
 
@@ -535,7 +554,7 @@ describe('settings are not cached', () => {
     await service.enhanceReply({ userText: 'a', fallback: 'b' });
     await service.answerGeneral({ userText: 'a' });
     await service.enhanceExplanation({ userText: 'a', fallback: 'b' });
-    expect(core.bridge.aiGetSettings).toHaveBeenCalledTimes(3);
+    expect(core.raw.aiGetSettings).toHaveBeenCalledTimes(3);
   });
 });
 

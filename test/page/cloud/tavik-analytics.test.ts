@@ -3,6 +3,7 @@
 // the test's own.
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { companionOf } from '../../helpers/fake-bridge';
 import { BackendRelay } from '../../../app/core/cloud/backend-relay';
 import {
   ANALYTICS_ID_KEY,
@@ -15,17 +16,14 @@ import {
   USER_EMAIL_KEY,
   type AnalyticsPosts,
   type AnalyticsStorage,
-  type TavikAnalyticsApi,
   type TavikAnalyticsOptions,
 } from '../../../app/page/cloud/tavik-analytics';
-import {
-  createTavikBackendClient,
-  type BackendRelayCall,
-  type TavikBackendClientApi,
-} from '../../../app/page/cloud/tavik-backend-client';
+import { createTavikBackendClient, type BackendRelayCall } from '../../../app/page/cloud/tavik-backend-client';
 import { lookupService } from '../../../app/page/shell/service-registry';
 import type { FakeHttpServer, FakeReply, RecordedRequest } from '../../helpers/fake-http-server';
 import { useCloudFixtures } from '../../core/cloud/cloud-fixtures';
+import type { TavikAnalyticsApi, TavikBackendClientApi } from '../../../app/page/types/cloud';
+import { QuietBackendClient } from '../../helpers/quiet-page-services';
 
 const fixtures = useCloudFixtures();
 let fake: FakeHttpServer;
@@ -68,10 +66,11 @@ function backendClient(clock: { t: number }, config: Record<string, unknown> = {
   fixtures.folder.write({ backendUrl: fake.origin, ...config });
   const relay = new BackendRelay({ loadConfig: fixtures.folder.loadConfig });
   return createTavikBackendClient({
-    bridge: () => ({
-      getTavikConfig: async () => fixtures.folder.loadConfig(),
-      backendRequest: (r: BackendRelayCall) => relay.backendRequest(r),
-    }),
+    bridge: () =>
+      companionOf({
+        getTavikConfig: async () => fixtures.folder.loadConfig(),
+        backendRequest: (r: BackendRelayCall) => relay.backendRequest(r),
+      }),
     now: () => clock.t,
   });
 }
@@ -494,27 +493,34 @@ describe('a missing or unreachable backend client', () => {
     a.endSession(),
   ];
 
-  it.each<[string, () => AnalyticsPosts | undefined]>([
+  const throwing = (): never => {
+    throw new Error('x');
+  };
+  it.each<[string, () => TavikBackendClientApi | undefined]>([
     ['no client', () => undefined],
-    ['a client without its posts', () => ({})],
     [
       'a client whose posts throw',
-      () => ({
-        trackEvent: () => {
-          throw new Error('x');
-        },
-        upsertUser: () => Promise.reject(new Error('y')),
-        trackProfile: () => {
-          throw new Error('x');
-        },
-        trackFeedback: () => {
-          throw new Error('x');
-        },
-        trackRepair: () => {
-          throw new Error('x');
-        },
-        trackConversation: () => Promise.reject(new Error('y')),
-      }),
+      () =>
+        Object.assign(new QuietBackendClient(), {
+          trackEvent: throwing,
+          upsertUser: () => Promise.reject(new Error('y')),
+          trackProfile: throwing,
+          trackFeedback: throwing,
+          trackRepair: throwing,
+          trackConversation: () => Promise.reject(new Error('y')),
+        } satisfies Partial<AnalyticsPosts>),
+    ],
+    [
+      'a client whose posts all reject',
+      () =>
+        Object.assign(new QuietBackendClient(), {
+          trackEvent: () => Promise.reject(new Error('y')),
+          upsertUser: () => Promise.reject(new Error('y')),
+          trackProfile: () => Promise.reject(new Error('y')),
+          trackFeedback: () => Promise.reject(new Error('y')),
+          trackRepair: () => Promise.reject(new Error('y')),
+          trackConversation: () => Promise.reject(new Error('y')),
+        } satisfies Partial<AnalyticsPosts>),
     ],
   ])('with %s every report resolves quietly and nothing is sent', async (_what, backendClient) => {
     const { analytics } = harness({ backendClient });

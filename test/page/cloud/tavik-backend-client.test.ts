@@ -13,10 +13,8 @@ import {
   presetScore,
   rankPresets,
   safeJson,
-  type BackendBridge,
   type BackendRelayCall,
   type RaceTimers,
-  type TavikBackendClientApi,
   type TavikBackendClientOptions,
 } from '../../../app/page/cloud/tavik-backend-client';
 import { lookupService } from '../../../app/page/shell/service-registry';
@@ -27,6 +25,9 @@ import {
   type FakeResponder,
 } from '../../helpers/fake-http-server';
 import { useCloudFixtures } from '../../core/cloud/cloud-fixtures';
+import type { TavikBackendClientApi } from '../../../app/page/types/cloud';
+import { QuietWebScan } from '../../helpers/quiet-page-services';
+import { companionOf, configWith, type RawCompanion } from '../../helpers/fake-bridge';
 
 const fixtures = useCloudFixtures();
 let fake: FakeHttpServer;
@@ -70,7 +71,7 @@ function clientOnFile(config: Record<string, unknown> = {}, options: Partial<Tav
   const timers = new ManualTimers();
   const getTavikConfig = vi.fn(async (): Promise<unknown> => fixtures.folder.loadConfig());
   const backendRequest = vi.fn((r: BackendRelayCall): Promise<unknown> => relay.backendRequest(r));
-  const bridge: BackendBridge = { getTavikConfig, backendRequest };
+  const bridge = companionOf({ getTavikConfig, backendRequest });
   const client = createTavikBackendClient({ bridge: () => bridge, now: () => clock.t, timers, ...options });
   return { client, clock, timers, getTavikConfig, backendRequest };
 }
@@ -295,9 +296,8 @@ describe('requests of each operation', () => {
 
   it.each([
     [0, 5000],
-    [undefined, 5000],
     [-1, 5000],
-    ['7000', 5000],
+    [Number.NaN, 5000],
     [120000, 60000],
   ])(
     'uses 5000 ms for a backendTimeoutMs of %j and never more than the relay waits (%d)',
@@ -311,6 +311,20 @@ describe('requests of each operation', () => {
       await client.getAllPresets();
       expect(backendRequest.mock.calls[0][0].timeoutMs).toBe(expected);
       expect(fake.requests).toHaveLength(1);
+    },
+  );
+
+  it.each([[undefined], ['7000']])(
+    'refuses a configuration whose backendTimeoutMs is %j where it enters the page, and sends nothing',
+    async (configured) => {
+      const { client, backendRequest, getTavikConfig } = clientOnFile();
+      getTavikConfig.mockImplementation(async () => ({
+        ...fixtures.folder.loadConfig(),
+        backendTimeoutMs: configured,
+      }));
+      expect(await client.getAllPresets()).toEqual([]);
+      expect(backendRequest).not.toHaveBeenCalled();
+      expect((await client.getConfig()).backendUrl).toBe('');
     },
   );
 
@@ -749,11 +763,14 @@ describe('without a configured backend', () => {
     expect(backendLines().filter((l) => l.includes('offline fallback'))).toHaveLength(1);
   });
 
-  it('says so when the page has no relay operation, and sends nothing', async () => {
+  it('says so when the page has no bridge, and sends nothing', async () => {
     fixtures.folder.write({ backendUrl: fake.origin });
-    const client = createTavikBackendClient({
-      bridge: () => ({ getTavikConfig: async () => fixtures.folder.loadConfig() }),
+    let bridge: ReturnType<typeof companionOf> | undefined = companionOf({
+      getTavikConfig: async () => fixtures.folder.loadConfig(),
     });
+    const client = createTavikBackendClient({ bridge: () => bridge });
+    await client.getConfig();
+    bridge = undefined;
     expect(await client.getAllPresets()).toEqual([]);
     expect(await client.crawlHeadset('HD 600')).toBeUndefined();
     expect(await client.isOnline()).toBe(false);
@@ -761,6 +778,18 @@ describe('without a configured backend', () => {
       '[TAVIK BACKEND] offline fallback: IPC transport unavailable',
       '[TAVIK BACKEND] offline fallback: IPC transport unavailable',
     ]);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('takes a bridge without the relay operation as a relay that is not available', async () => {
+    fixtures.folder.write({ backendUrl: fake.origin });
+    const client = createTavikBackendClient({
+      bridge: () => companionOf({ getTavikConfig: async () => fixtures.folder.loadConfig() }),
+    });
+    expect(await client.getAllPresets()).toEqual([]);
+    expect(await client.isOnline()).toBe(false);
+    expect(backendLines()).toContain('[TAVIK BACKEND] offline fallback: GET /api/presets (not available)');
+    expect(fake.requests).toHaveLength(0);
   });
 });
 
@@ -778,7 +807,7 @@ describe('the configuration copy', () => {
     const relay = new BackendRelay({ loadConfig: fixtures.folder.loadConfig });
     const getTavikConfig = vi.fn(read);
     const backendRequest = vi.fn((r: BackendRelayCall) => relay.backendRequest(r));
-    const client = createTavikBackendClient({ bridge: () => ({ getTavikConfig, backendRequest }) });
+    const client = createTavikBackendClient({ bridge: () => companionOf({ getTavikConfig, backendRequest }) });
     expect(await client.getAllPresets()).toEqual([]);
     expect(await client.getGameIntel('Warzone')).toBeUndefined();
     expect(await client.saveGeneratedProfile(PROFILE)).toBeUndefined();
@@ -865,7 +894,11 @@ describe('failures, retries and the online flag', () => {
   it('retries a guard refusal, which has no ok field, like any failed request', async () => {
     const backendRequest = vi.fn(async () => ({ success: false, error: 'rejected: invalid payload' }));
     const client = createTavikBackendClient({
-      bridge: () => ({ getTavikConfig: async () => ({ backendUrl: 'https://backend.example.test' }), backendRequest }),
+      bridge: () =>
+        companionOf({
+          getTavikConfig: async () => configWith({ backendUrl: 'https://backend.example.test' }),
+          backendRequest,
+        }),
     });
     expect(await client.trackEvent('app_started')).toBeUndefined();
     expect(backendRequest).toHaveBeenCalledTimes(2);
@@ -914,12 +947,13 @@ describe('failures, retries and the online flag', () => {
 
   it('logs a crawl whose relay call throws and gives none', async () => {
     const client = createTavikBackendClient({
-      bridge: () => ({
-        getTavikConfig: async () => ({ backendUrl: 'https://backend.example.test' }),
-        backendRequest: () => {
-          throw new Error('bridge gone');
-        },
-      }),
+      bridge: () =>
+        companionOf({
+          getTavikConfig: async () => configWith({ backendUrl: 'https://backend.example.test' }),
+          backendRequest: () => {
+            throw new Error('bridge gone');
+          },
+        }),
     });
     expect(await client.crawlLoadout('Warzone')).toBeUndefined();
     expect(backendLines().at(-1)).toBe('[TAVIK BACKEND] crawl-loadout failed: bridge gone');
@@ -1113,27 +1147,31 @@ describe('fire-and-forget saves', () => {
   });
 
   it('never rejects, whatever the bridge does', async () => {
-    const broken: BackendBridge[] = [
+    const broken: RawCompanion[] = [
       {
-        getTavikConfig: async () => ({ backendUrl: 'https://b.example.test' }),
+        getTavikConfig: async () => configWith({ backendUrl: 'https://b.example.test' }),
         backendRequest: () => Promise.reject(new Error('lost')),
       },
       {
-        getTavikConfig: async () => ({ backendUrl: 'https://b.example.test' }),
+        getTavikConfig: async () => configWith({ backendUrl: 'https://b.example.test' }),
         backendRequest: () => {
           throw new Error('thrown');
         },
       },
-      { getTavikConfig: async () => ({ backendUrl: 'https://b.example.test' }), backendRequest: async () => 'garbage' },
+      {
+        getTavikConfig: async () => configWith({ backendUrl: 'https://b.example.test' }),
+        backendRequest: async () => 'garbage',
+      },
     ];
-    for (const bridge of broken) {
+    for (const raw of broken) {
+      const bridge = companionOf(raw);
       const client = createTavikBackendClient({ bridge: () => bridge });
       await expect(client.saveGeneratedProfile(PROFILE)).resolves.toBeUndefined();
       await expect(client.saveFeedbackEvent({}, 'x')).resolves.toBeUndefined();
       await expect(client.trackRepair({ fixId: 'x' })).resolves.toBeUndefined();
     }
     const throwingClock = createTavikBackendClient({
-      bridge: () => broken[2],
+      bridge: () => companionOf(broken[2]),
       now: () => Number.NaN,
     });
     await expect(throwingClock.saveFeedbackEvent({}, 'x')).resolves.toBeUndefined();
@@ -1144,7 +1182,8 @@ describe('fire-and-forget saves', () => {
 describe('web notes, helpers and registration', () => {
   it('delegates the latest game audio notes to the web lookup', async () => {
     const scanGameAudio = vi.fn(async (game: string) => ({ notes: [`${game} footsteps louder`], sources: [] }));
-    const { client, backendRequest } = clientOnFile({}, { webScan: () => ({ scanGameAudio }) });
+    const web = Object.assign(new QuietWebScan(), { scanGameAudio });
+    const { client, backendRequest } = clientOnFile({}, { webScan: () => web });
     expect(await client.getLatestGameAudioNotes('Valorant')).toEqual({
       notes: ['Valorant footsteps louder'],
       sources: [],
@@ -1152,16 +1191,16 @@ describe('web notes, helpers and registration', () => {
     expect(backendRequest).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, TavikBackendClientOptions['webScan'], string[]]>([
     ['no web lookup', () => undefined, []],
-    ['a lookup without scanGameAudio', () => ({}), []],
+    ['a lookup that finds nothing', () => new QuietWebScan(), []],
     [
       'a lookup that throws',
-      () => ({ scanGameAudio: () => Promise.reject(new Error('offline')) }),
+      () => Object.assign(new QuietWebScan(), { scanGameAudio: () => Promise.reject(new Error('offline')) }),
       ['[TAVIK BACKEND] error: web notes — offline'],
     ],
   ])('gives none with %s', async (_what, webScan, lines) => {
-    const { client } = clientOnFile({}, { webScan: webScan as TavikBackendClientOptions['webScan'] });
+    const { client } = clientOnFile({}, { webScan });
     expect(await client.getLatestGameAudioNotes('Valorant')).toBeUndefined();
     expect(backendLines()).toEqual(lines);
   });

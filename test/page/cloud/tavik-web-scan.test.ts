@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import {
-  createTavikWebScan,
-  distinctCapped,
-  queryList,
-  type WebScanBridge,
-} from '../../../app/page/cloud/tavik-web-scan';
+import { createTavikWebScan, distinctCapped, queryList } from '../../../app/page/cloud/tavik-web-scan';
 import { lookupService } from '../../../app/page/shell/service-registry';
+import { companionOf, configWith, type RawCompanion } from '../../helpers/fake-bridge';
 
 let log: MockInstance<(...args: unknown[]) => void>;
 
@@ -22,11 +18,11 @@ type Answer =
 /** A bridge switched on (or off), answering each query from `answers` (a function of the query). */
 function bridgeWith(
   answers: (query: string) => Answer | Promise<Answer>,
-  config: unknown = { webScanEnabled: true, webScanTimeoutMs: 2500 },
+  config: unknown = configWith({ webScanEnabled: true, webScanTimeoutMs: 2500 }),
 ) {
   const getTavikConfig = vi.fn(async () => config);
   const webScan = vi.fn(async (query: string, _timeoutMs: number) => answers(query));
-  const bridge: WebScanBridge = { getTavikConfig, webScan };
+  const bridge = companionOf({ getTavikConfig, webScan });
   return { bridge, getTavikConfig, webScan, service: createTavikWebScan({ bridge: () => bridge }) };
 }
 
@@ -42,10 +38,10 @@ afterEach(() => {
 
 describe('TavikWebScan while switched off', () => {
   it('answers no value from every lookup, sends nothing and says it is off', async () => {
-    const { service, webScan, getTavikConfig } = bridgeWith(() => found(['x']), {
-      webScanEnabled: false,
-      webScanTimeoutMs: 4000,
-    });
+    const { service, webScan, getTavikConfig } = bridgeWith(
+      () => found(['x']),
+      configWith({ webScanEnabled: false, webScanTimeoutMs: 4000 }),
+    );
     const answers = await Promise.all([
       service.scan(['a', 'b']),
       service.scanGameAudio('Valorant'),
@@ -63,26 +59,21 @@ describe('TavikWebScan while switched off', () => {
     ]);
   });
 
-  it.each([
-    ['there is no bridge', () => undefined],
-    ['the bridge has no configuration read', () => ({ webScan: vi.fn() })],
-    [
-      'the configuration read fails',
-      () => ({ getTavikConfig: () => Promise.reject(new Error('gone')), webScan: vi.fn() }),
-    ],
+  it.each<[string, RawCompanion | undefined]>([
+    ['there is no bridge', undefined],
+    ['the bridge has no configuration read', { webScan: vi.fn() }],
+    ['the configuration read fails', { getTavikConfig: () => Promise.reject(new Error('gone')), webScan: vi.fn() }],
     [
       'the configuration read is refused',
-      () => ({
-        getTavikConfig: async () => ({ success: false, error: 'rejected: invalid payload' }),
-        webScan: vi.fn(),
-      }),
+      { getTavikConfig: async () => ({ success: false, error: 'rejected: invalid payload' }), webScan: vi.fn() },
     ],
     [
       'the flag is not the boolean true',
-      () => ({ getTavikConfig: async () => ({ webScanEnabled: 'true' }), webScan: vi.fn() }),
+      { getTavikConfig: async () => ({ ...configWith(), webScanEnabled: 'true' }), webScan: vi.fn() },
     ],
-  ])('keeps the lookup off for the page session when %s', async (_what, bridge) => {
-    const service = createTavikWebScan({ bridge: bridge as () => WebScanBridge | undefined });
+  ])('keeps the lookup off for the page session when %s', async (_what, raw) => {
+    const bridge = raw && companionOf(raw);
+    const service = createTavikWebScan({ bridge: () => bridge });
     expect(await service.isEnabled()).toBe(false);
     expect(await service.scan('query')).toBeUndefined();
     expect(webLines()).toEqual(['[TAVIK WEB] enabled: false', '[TAVIK WEB] fallback: disabled by config']);
@@ -169,30 +160,33 @@ describe('TavikWebScan.scan', () => {
     expect(webLines()).toContain(line);
   });
 
-  it('drops empty and non-text entries of an answer, and reads missing lists as empty', async () => {
+  it('drops empty and non-text entries of an answer, and refuses one without its lists', async () => {
     const { service } = bridgeWith((q) =>
       q === 'a' ? { ok: true, notes: ['', 'kept', 7, null], sources: ['', 'https://s'] } : { ok: true },
     );
     expect(await service.scan(['a', 'b'])).toEqual({ notes: ['kept'], sources: ['https://s'] });
-    expect(webLines()).toContain('[TAVIK WEB] result count: 0');
+    expect(webLines()).toContain('[TAVIK WEB] result count: 1');
+    expect(webLines()).toContain('[TAVIK WEB] fallback: no result');
   });
 
   it('says so when the bridge cannot run a query', async () => {
-    const service = createTavikWebScan({ bridge: () => ({ getTavikConfig: async () => ({ webScanEnabled: true }) }) });
+    const bridge = companionOf({ getTavikConfig: async () => configWith({ webScanEnabled: true }) });
+    const service = createTavikWebScan({ bridge: () => bridge });
     expect(await service.scan('query')).toBeUndefined();
     expect(webLines()).toEqual([
       '[TAVIK WEB] enabled: true',
-      '[TAVIK WEB] fallback: transport unavailable',
+      '[TAVIK WEB] query: query',
+      '[TAVIK WEB] fallback: not available',
       '[TAVIK WEB] notes: none found (treating as no signal)',
     ]);
   });
 
   it.each([
     [{ webScanEnabled: true, webScanTimeoutMs: 0 }, 4000],
-    [{ webScanEnabled: true }, 4000],
+    [{ webScanEnabled: true, webScanTimeoutMs: Number.NaN }, 4000],
     [{ webScanEnabled: true, webScanTimeoutMs: 20000 }, 20000],
   ])('passes the configured time-out or 4000 (%j)', async (config, timeout) => {
-    const { service, webScan } = bridgeWith(() => found(['n']), config);
+    const { service, webScan } = bridgeWith(() => found(['n']), configWith(config));
     await service.scan('q');
     expect(webScan).toHaveBeenCalledWith('q', timeout);
   });
@@ -267,7 +261,7 @@ describe('helpers and registration', () => {
     expect(service && Object.keys(service)).toEqual(Object.keys(loaded.createTavikWebScan()));
     const webScan = vi.fn(async () => ({ ok: true, notes: ['from the bridge'], sources: [] }));
     (globalThis as { companion?: unknown }).companion = {
-      getTavikConfig: async () => ({ webScanEnabled: true }),
+      getTavikConfig: async () => configWith({ webScanEnabled: true }),
       webScan,
     };
     try {

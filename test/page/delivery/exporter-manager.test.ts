@@ -475,10 +475,20 @@ describe('export', () => {
 });
 
 describe('detectInstalled', () => {
+  // Whole records of the apply engine's detection, as the core answers them.
+  const record = (id: string, name: string, detected: boolean) => ({
+    id,
+    name,
+    canWrite: detected,
+    format: 'text',
+    detected,
+    path: null,
+    note: null,
+  });
   const software = (apo: boolean, fx: boolean) => [
-    { id: 'equalizer-apo', name: 'Equalizer APO', detected: apo },
-    { id: 'peace-eq', name: 'Peace', detected: false },
-    { id: 'fxsound', name: 'FxSound', detected: fx },
+    record('equalizer-apo', 'Equalizer APO', apo),
+    record('peace-eq', 'Peace', false),
+    record('fxsound', 'FxSound', fx),
   ];
 
   it.each([

@@ -17,6 +17,8 @@ import {
 import { build } from '../../../app/page/engineering/hardware-analysis';
 import { resolve } from '../../../app/page/engineering/output-chain-resolver';
 import { lookupService } from '../../../app/page/shell/service-registry';
+// The audio engineer registers these builders with its own operations.
+import '../../../app/page/engineering/audio-engineer';
 import { BANDS, BASE_CURVES } from '../../../app/page/engineering/profile-generator';
 import type { AudioDevice, SystemAudioState } from '../../../app/common/types/audio-state';
 import type {

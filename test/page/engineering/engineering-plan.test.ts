@@ -9,10 +9,7 @@ import {
 import { build as buildHardware, HardwareAnalysisComponent } from '../../../app/page/engineering/hardware-analysis';
 import { resolve } from '../../../app/page/engineering/output-chain-resolver';
 import { lookupService, registerService } from '../../../app/page/shell/service-registry';
-import {
-  createTuneKnowledgeBase,
-  type TuneKnowledgeBaseService,
-} from '../../../app/page/engineering/tune-knowledge-base';
+import { createTuneKnowledgeBase } from '../../../app/page/engineering/tune-knowledge-base';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import type { EngineeringIntent, OutputChain } from '../../../app/common/types/engineering';
 import {
@@ -24,6 +21,7 @@ import {
   handsFreeState,
   physicalState,
 } from './engineering-fixtures';
+import type { TuneKnowledgeBaseService } from '../../../app/page/types/engineering';
 
 const g = globalThis as Record<string, unknown>;
 let logs: ReturnType<typeof captureLogs>;

@@ -16,7 +16,6 @@ import {
   INTENT_NOTES,
   outputLine,
   promptLine,
-  type LearningEngineLike,
 } from '../../../app/page/engineering/profile-generator';
 import { createTuneKnowledgeBase } from '../../../app/page/engineering/tune-knowledge-base';
 import { useShippedKnowledge } from '../../helpers/listeners';
@@ -36,6 +35,8 @@ import {
   physicalState,
   sonarUsbState,
 } from './engineering-fixtures';
+import type { LearningRecommendations, RecommendationQuery } from '../../../app/common/types/learning-engine';
+import { QuietLearningEngine } from '../../helpers/quiet-page-services';
 
 const g = globalThis as Record<string, unknown>;
 let logs: ReturnType<typeof captureLogs>;
@@ -64,11 +65,19 @@ function planFor(summary: ConversationSummary, state: SystemAudioState | null = 
   return buildPlan(analyzeDeterministic(summary), state);
 }
 
-function learning(weights: Record<string, number>, extra: Record<string, unknown> = {}) {
-  const engine = {
-    getRecommendations: vi.fn(() => ({ weights, historicalConfidence: null, notes: [], why: null, ...extra })),
+function learning(weights: Record<string, number>, extra: Partial<LearningRecommendations> = {}) {
+  const base = new QuietLearningEngine();
+  const engine = Object.assign(base, {
+    getRecommendations: vi.fn((query: RecommendationQuery) => ({
+      ...QuietLearningEngine.prototype.getRecommendations.call(base, query),
+      weights,
+      historicalConfidence: null,
+      notes: [],
+      why: null,
+      ...extra,
+    })),
     markApplied: vi.fn(),
-  } satisfies LearningEngineLike;
+  });
   g.TavikLearningEngine = engine;
   return engine;
 }

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../../../app/page/engineering/hardware-analysis';
 import { resolve } from '../../../app/page/engineering/output-chain-resolver';
 import { lookupService } from '../../../app/page/shell/service-registry';
+// The audio engineer registers these builders with its own operations.
+import '../../../app/page/engineering/audio-engineer';
 import {
   buildConfidenceBreakdown,
   buildConfidenceCategories,

@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupService } from '../../../app/page/shell/service-registry';
+import { checkedAnswer } from '../../../app/page/shell/page-bridge';
 import {
   bridgeKnowledgeLoader,
+  type KnowledgeLoader,
   conditionsHold,
   createTuneKnowledgeBase,
   normalizeEntry,
@@ -213,7 +215,7 @@ describe('TuneKnowledgeBase load', () => {
   ];
 
   it('loads once, even when asked again while loading', async () => {
-    const loader = vi.fn(async () => ({ ok: true, data }));
+    const loader = vi.fn(async () => ({ ok: true as const, data }));
     const kb = createTuneKnowledgeBase(loader);
     expect(kb.isLoaded()).toBe(false);
     const [first, second] = await Promise.all([kb.load(), kb.load()]);
@@ -225,19 +227,24 @@ describe('TuneKnowledgeBase load', () => {
     expect(logs.lines()).toContain('[TAVIK TUNE KNOWLEDGE LOAD] 2 entries loaded');
   });
 
-  it.each([
+  // Each answer as the page's bridge takes it in: the operation's record, a failure record, or a refusal.
+  const taken =
+    (answer: unknown): KnowledgeLoader =>
+    async () =>
+      checkedAnswer('tuneKnowledgeLoad', answer);
+  it.each<[string, KnowledgeLoader, string]>([
     [
       'the core fallback for a missing file',
-      async () => ({ ok: true, data: [], fallback: true }),
+      taken({ ok: true, data: [], fallback: true }),
       '[TAVIK TUNE KNOWLEDGE LOAD] fallback',
     ],
     [
       'a data file holding an object',
-      async () => ({ ok: true, data: { not: 'a list' } }),
+      taken({ ok: true, data: { not: 'a list' } }),
       '[TAVIK TUNE KNOWLEDGE LOAD] 0 entries loaded',
     ],
-    ['a refused answer', async () => ({ ok: false, error: 'denied' }), '[TAVIK TUNE KNOWLEDGE LOAD] denied — fallback'],
-    ['no answer', async () => undefined, '[TAVIK TUNE KNOWLEDGE LOAD] load failed — fallback'],
+    ['a refused answer', taken({ ok: false, error: 'denied' }), '[TAVIK TUNE KNOWLEDGE LOAD] denied — fallback'],
+    ['no answer', taken(undefined), '[TAVIK TUNE KNOWLEDGE LOAD] load failed — fallback'],
     [
       'an unreachable core process',
       async () => {

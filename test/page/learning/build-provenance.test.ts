@@ -1,6 +1,6 @@
 // Where a build's knowledge comes from, through the audio brain's prepareContext: a backend preset,
 // the local baseline (no preset, or the backend offline), the game's latest patch after an update,
-// and the web lookup's notes, with fakes for the engineering core, the backend client and the web
+// and the web lookup's notes, with fakes for the assistant engine, the backend client and the web
 // lookup. Also the post-update test on its own and the escaping of every inserted name.
 import { describe, expect, it } from 'vitest';
 import { createAudioBrain } from '../../../app/page/learning/tavik-audio-brain';
@@ -8,6 +8,7 @@ import { isPostUpdateMessage, OFFLINE_NOTE } from '../../../app/page/learning/bu
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import { buildState, device } from '../engineering/engineering-fixtures';
 import { brainPeers } from '../../helpers/fake-audio-brain-peers';
+import type { GameIntel, WebScanResult } from '../../../app/common/types/cloud';
 
 const ARCTIS = 'Arctis Nova Pro Wireless';
 const FXSOUND = 'Speakers (FxSound Audio Enhancer)';
@@ -18,7 +19,7 @@ function fxsoundState(downstream = ARCTIS): SystemAudioState {
   return state;
 }
 
-/** A brain whose engineering core knows the game (or none), with the backend online and the web lookup on. */
+/** A brain whose assistant engine knows the game (or none), with the backend online and the web lookup on. */
 function rig(game: string | null = 'Warzone', present: Parameters<typeof brainPeers>[0] = {}) {
   const set = brainPeers(present);
   if (set.core) set.core.state = { game, intent: game ? 'competitive-fps' : null };
@@ -187,7 +188,7 @@ describe('after a game update', () => {
     expect((await r.brain.prepareContext(POST_UPDATE, null)).provenanceNote).toBe(AUDIO_PATCH_NOTE);
   });
 
-  it.each([
+  it.each<[string, GameIntel | Error | undefined]>([
     ['an empty update list', { success: true, updates: [] }],
     ['no intel', undefined],
     ['a failed lookup', new Error('status 500')],
@@ -222,9 +223,9 @@ describe('after a game update', () => {
     expect((await r.brain.prepareContext(POST_UPDATE, null)).provenanceNote).toBe(WEB_NOTE);
   });
 
-  it.each([
-    ['switched off', false, { notes: ['note'] }],
-    ['without notes', true, { notes: [] }],
+  it.each<[string, boolean, WebScanResult | Error | undefined]>([
+    ['switched off', false, { notes: ['note'], sources: [] }],
+    ['without notes', true, { notes: [], sources: [] }],
     ['with nothing found', true, undefined],
     ['failing', true, new Error('web-scan-disabled')],
   ])('gives no note with the web lookup %s', async (_what, enabled, result) => {
@@ -299,7 +300,7 @@ describe('names in the note', () => {
     });
   });
 
-  it.each([
+  it.each<[string, () => GameIntel | undefined, boolean, string]>([
     ['the local sentence', () => undefined, true, "I'll use the local Quenvar Audio &lt;Tarkov&gt; baseline."],
     [
       'the patch sentence',
@@ -317,7 +318,7 @@ describe('names in the note', () => {
 
   it('in the web sentence as well', async () => {
     const r = rig('A&B', { backend: false });
-    r.web!.result = { notes: ['note'] };
+    r.web!.result = { notes: ['note'], sources: [] };
     expect((await r.brain.prepareContext('sounds different since the patch', null)).provenanceNote).toContain(
       'recent A&amp;B audio change',
     );

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  companionCalls,
   createCoreBackedStore,
   onDocumentParsed,
   type CoreBackedStoreOptions,
@@ -274,21 +273,5 @@ describe('a record that was not read from the file', () => {
     h.add('a');
     await vi.advanceTimersByTimeAsync(1000);
     expect(lines()).toEqual([]);
-  });
-});
-
-describe('companionCalls', () => {
-  it('answers the bridge members that exist, each answering a promise', async () => {
-    // A member that is no function is left out like a missing one.
-    const companion = { learningRead: vi.fn(() => ({ a: 1 })), prefsRead: 3 };
-    vi.stubGlobal('companion', companion);
-    const calls = companionCalls(['learningRead', 'learningWrite', 'prefsRead']);
-    expect(Object.keys(calls)).toEqual(['learningRead']);
-    await expect(calls.learningRead?.()).resolves.toEqual({ a: 1 });
-    expect(companion.learningRead.mock.contexts[0]).toBe(companion);
-  });
-
-  it('answers nothing without the bridge', () => {
-    expect(companionCalls(['learningRead'])).toEqual({});
   });
 });

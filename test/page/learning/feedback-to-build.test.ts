@@ -6,13 +6,14 @@ import { analyzeDeterministic } from '../../../app/page/engineering/audio-engine
 import { buildPlan } from '../../../app/page/engineering/engineering-plan';
 import { BANDS, PLAN_BUMPS, clampDb, fromPlan, generate } from '../../../app/page/engineering/profile-generator';
 import { registerService } from '../../../app/page/shell/service-registry';
-import { createLearningEngine, type TavikLearningEngineService } from '../../../app/page/learning/learning-engine';
+import { createLearningEngine } from '../../../app/page/learning/learning-engine';
 import { createLearningStateStore } from '../../../app/page/learning/learning-state-store';
 import { freshLearningState } from '../../../app/page/learning/learning-state';
 import { learningBodyHTML } from '../../../app/page/pages/learning';
 import type { EngineeringPlan, TavikProfile } from '../../../app/common/types/engineering';
 import type { LearningState } from '../../../app/common/types/learning-state';
 import { fakeLearningCore, useStoreClock } from '../../helpers/fake-store-core';
+import type { TavikLearningEngineService } from '../../../app/page/types/learning';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const ARCTIS = 'Headphones (Arctis Nova Pro Wireless)';

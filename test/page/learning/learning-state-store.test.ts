@@ -30,7 +30,7 @@ function storedState(parts: Partial<LearningState> = {}): LearningState {
   };
 }
 
-function open(core: LearningCoreCalls, extra: Partial<LearningStateStoreOptions> = {}) {
+function open(core: LearningCoreCalls | null, extra: Partial<LearningStateStoreOptions> = {}) {
   let start = (): void => {};
   const store = createLearningStateStore({
     core,
@@ -111,7 +111,7 @@ describe('load', () => {
   });
 
   it('works in memory alone, without logging a failure, when the page cannot reach the core', async () => {
-    const { store } = open({});
+    const { store } = open(null);
     await store.load();
     record(store, 'p1');
     await vi.advanceTimersByTimeAsync(1400);
@@ -310,5 +310,32 @@ describe('readers', () => {
     expect(store.getState()).toEqual(freshLearningState());
     expect(store.getHistory()).toEqual([]);
     expect(store.normalizeDeviceKey('Speakers (Realtek(R) Audio)')).toBe('r');
+  });
+});
+
+describe('the page bridge', () => {
+  it('is read and written by default, each call on the bridge itself', async () => {
+    const companion = {
+      learningRead: vi.fn(async () => storedState({ profileHistory: [entry('a')] })),
+      learningWrite: vi.fn(async () => ({ success: true })),
+    };
+    vi.stubGlobal('companion', companion);
+    const store = createLearningStateStore({ whenReady: () => {} });
+    await store.load();
+    expect(store.getHistory().map((e) => e.profileId)).toEqual(['a']);
+    expect(companion.learningRead.mock.contexts[0]).toBe(companion);
+    record(store, 'b');
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(companion.learningWrite).toHaveBeenCalledTimes(1);
+    expect(companion.learningWrite.mock.contexts[0]).toBe(companion);
+  });
+
+  it('keeps the record in memory without it', async () => {
+    const store = createLearningStateStore({ whenReady: () => {} });
+    await store.load();
+    record(store, 'a');
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(store.getHistory().map((e) => e.profileId)).toEqual(['a']);
+    expect(lines().filter((l) => /failed|Persisted/.test(l))).toEqual([]);
   });
 });

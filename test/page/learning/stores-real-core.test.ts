@@ -9,6 +9,7 @@ import { createLearningStateStore, type LearningCoreCalls } from '../../../app/p
 import { createMemoryStore, type PrefsCoreCalls } from '../../../app/page/learning/tavik-memory-store';
 import type { LearningState } from '../../../app/common/types/learning-state';
 import { useStoreClock } from '../../helpers/fake-store-core';
+import { companionOf } from '../../helpers/fake-bridge';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const DAY = 86_400_000;
@@ -44,12 +45,14 @@ function bridged(handlers: Record<string, (...args: never[]) => unknown>): Async
 
 function coreCalls(): LearningCoreCalls & PrefsCoreCalls {
   const h = createUserDataStoreHandlers({ userDataDir: () => userData, appRoot: () => userData });
-  return bridged({
-    learningRead: () => h.learningRead(),
-    learningWrite: (data: unknown) => h.learningWrite(data),
-    prefsRead: () => h.prefsRead(),
-    prefsWrite: (data: unknown) => h.prefsWrite(data),
-  });
+  return companionOf(
+    bridged({
+      learningRead: () => h.learningRead(),
+      learningWrite: (data: unknown) => h.learningWrite(data),
+      prefsRead: () => h.prefsRead(),
+      prefsWrite: (data: unknown) => h.prefsWrite(data),
+    }),
+  );
 }
 
 function onDisk(file: string): Record<string, unknown> {

@@ -1,13 +1,9 @@
 // The audio brain on a fixture tune: each typed refinement and each quick button with its numbers,
 // reverts over the version list, what every piece of feedback tells the learning engine and the
-// backend, taking in builds, the engineering core's facts, and the session accessors. The four
+// backend, taking in builds, the assistant engine's facts, and the session accessors. The four
 // services it consults are fakes that keep what they were asked.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  createAudioBrain,
-  refinedProfile,
-  type TavikAudioBrainService,
-} from '../../../app/page/learning/tavik-audio-brain';
+import { createAudioBrain, refinedProfile } from '../../../app/page/learning/tavik-audio-brain';
 import { registerService } from '../../../app/page/shell/service-registry';
 import type { EqBands, TavikProfile } from '../../../app/common/types/engineering';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
@@ -16,11 +12,12 @@ import { buildState, device, handsFreeState } from '../engineering/engineering-f
 import {
   brainPeers,
   FakeBackendClient,
-  FakeEngineeringCore,
+  FakeAssistantEngine,
   FakeLearningEngine,
   type BrainPeerSet,
 } from '../../helpers/fake-audio-brain-peers';
 import { captureLogs } from '../../helpers/log-capture';
+import type { TavikAudioBrainService } from '../../../app/page/types/learning';
 
 /** The fixture tune: the bass numbers of the examples (+3, +2, +1) and room to move everywhere else. */
 const GAINS: EqBands = Object.freeze({
@@ -242,7 +239,7 @@ describe('typed refinements on the fixture tune', () => {
     });
     expect(r.brain.getProfileHistory()).toHaveLength(1);
     expect(r.learning.calls[0]).toMatchObject({ score: 2, adjustmentKeys: [], beforeBands: GAINS, afterBands: GAINS });
-    expect(r.backend?.feedbackEvents[0].context.rating).toBe('positive');
+    expect(r.backend?.feedbackEvents[0].context?.rating).toBe('positive');
   });
 
   it('counts "is it good for apex?" as praise only once a tune exists', () => {
@@ -308,7 +305,7 @@ describe('quick-feedback buttons on the fixture tune', () => {
       intensity,
       beforeBands: GAINS,
     });
-    expect(r.backend?.feedbackEvents[0].context.rating).toBe(`quick:${id}`);
+    expect(r.backend?.feedbackEvents[0].context?.rating).toBe(`quick:${id}`);
     expect(r.logs).toContain(`[TAVIK CONVERSATION] response: quick refinement — ${id} intensity=${intensity}`);
   });
 
@@ -390,7 +387,7 @@ describe('quick-feedback buttons on the fixture tune', () => {
         source: 'quick_button',
       },
     ]);
-    expect(r.backend?.feedbackEvents[0].context.rating).toBe('quick-positive');
+    expect(r.backend?.feedbackEvents[0].context?.rating).toBe('quick-positive');
   });
 
   it('answers ok false with the message of any unexpected failure', () => {
@@ -493,7 +490,7 @@ describe('reverting', () => {
     });
     expect(r.learning.calls[0]).not.toHaveProperty('adjustmentKeys');
     expect(r.learning.calls[0]).not.toHaveProperty('intensity');
-    expect(r.backend?.feedbackEvents.at(-1)?.context.rating).toBe('quick-revert');
+    expect(r.backend?.feedbackEvents.at(-1)?.context?.rating).toBe('quick-revert');
   });
 
   it('keeps ten versions and labels every later one "Version 11"', () => {
@@ -814,11 +811,11 @@ describe('services that are absent or fail', () => {
       registerService('TavikBackendClient', backend as never);
       registerService(
         'TavikEngineeringCore',
-        new FakeEngineeringCore({ game: 'CS2', intent: 'competitive-fps' }) as never,
+        new FakeAssistantEngine({ game: 'CS2', intent: 'competitive-fps' }) as never,
       );
       brain.processMessage('the treble is too much', null);
       expect(learning.calls).toHaveLength(1);
-      expect(backend.feedbackEvents[0].context.game).toBe('CS2');
+      expect(backend.feedbackEvents[0].context?.game).toBe('CS2');
     } finally {
       delete g.TavikLearningEngine;
       delete g.TavikBackendClient;

@@ -3,17 +3,18 @@ import {
   createMemoryStore,
   defaultPreferencesRecord,
   preferencesFromStored,
-  type LearningEngineCalls,
   type MemoryStoreOptions,
   type PrefsCoreCalls,
 } from '../../../app/page/learning/tavik-memory-store';
 import type { PreferencesRecord } from '../../../app/common/types/preferences-record';
 import { fakePrefsCore, settle, useStoreClock } from '../../helpers/fake-store-core';
+import type { TavikLearningEngineService } from '../../../app/page/types/learning';
+import { QuietLearningEngine } from '../../helpers/quiet-page-services';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const BANDS = { '32': 2, '64': 1.5, '125': 0 };
 
-function open(core: PrefsCoreCalls, extra: Partial<MemoryStoreOptions> = {}) {
+function open(core: PrefsCoreCalls | null, extra: Partial<MemoryStoreOptions> = {}) {
   let start = (): void => {};
   const store = createMemoryStore({
     core,
@@ -121,7 +122,7 @@ describe('load', () => {
   });
 
   it('uses the defaults in memory when the page cannot reach the core', async () => {
-    const { store } = open({});
+    const { store } = open(null);
     expect(await store.load()).toEqual(defaultPreferencesRecord());
     store.recordPreference('k', 1);
     await vi.advanceTimersByTimeAsync(800);
@@ -429,23 +430,32 @@ describe('the learning calls it passes on', () => {
   });
 
   it('passes each argument on to the engine looked up at the call, and answers what it answers', async () => {
-    let engine: LearningEngineCalls | undefined;
+    let engine: TavikLearningEngineService | undefined;
     const { store } = await loaded(undefined, { learningEngine: () => engine });
     expect(store.getLearningSnapshot()).toBeNull();
     const recordFeedback = vi.fn();
-    engine = {
+    const recordProfile = vi.fn();
+    const summary = { ...new QuietLearningEngine().getSummary(), totalProfiles: 3 };
+    engine = Object.assign(new QuietLearningEngine(), {
       recordFeedback,
-      getSummary: () => ({ totalProfiles: 3 }),
-      getDeviceLearning: (name) => ({ deviceKey: `k:${String(name)}` }),
+      recordProfile,
+      getSummary: () => summary,
+      getDeviceLearning: (name: unknown) => ({
+        deviceKey: `k:${String(name)}`,
+        weights: null,
+        meta: {},
+        profile: null,
+      }),
       normalizeDeviceKey: () => 'arctis-nova-pro',
-    };
+    });
     const args = { profileId: 'p', rating: 'better' };
     expect(store.recordFeedback(args)).toBeUndefined();
     expect(recordFeedback).toHaveBeenCalledWith(args);
     expect(recordFeedback.mock.contexts[0]).toBe(engine);
-    expect(store.recordProfile({})).toBeNull();
-    expect(store.getLearningSnapshot()).toEqual({ totalProfiles: 3 });
-    expect(store.getDeviceLearning('H')).toEqual({ deviceKey: 'k:H' });
+    expect(store.recordProfile({})).toBeUndefined();
+    expect(recordProfile).toHaveBeenCalledWith({});
+    expect(store.getLearningSnapshot()).toEqual(summary);
+    expect(store.getDeviceLearning('H')).toEqual({ deviceKey: 'k:H', weights: null, meta: {}, profile: null });
     expect(store.normalizeDeviceKey('Headphones (Arctis Nova Pro Wireless)')).toBe('arctis-nova-pro');
   });
 });

@@ -127,11 +127,16 @@ describe('the page', () => {
     expect(count(html, 'lp-refresh')).toBe(1);
   });
 
+  const three = { ...getSummary(freshLearningState()), totalProfiles: 3 };
   it.each<[string, LearningPageEngine | undefined, unknown]>([
     ['no engine', undefined, null],
-    ['an engine still loading', { isLoaded: () => false, getSummary: () => ({ totalProfiles: 3 }) }, null],
-    ['an engine without getSummary', { isLoaded: () => true }, null],
-    ['a loaded engine', { isLoaded: () => true, getSummary: () => ({ totalProfiles: 3 }) }, { totalProfiles: 3 }],
+    ['an engine still loading', { isLoaded: () => false, getSummary: () => three }, null],
+    ['a loaded engine', { isLoaded: () => true, getSummary: () => three }, three],
+    [
+      'a loaded engine that has learned nothing yet',
+      { isLoaded: () => true, getSummary: () => getSummary(freshLearningState()) },
+      getSummary(freshLearningState()),
+    ],
   ])('reads the summary of %s', (_label, engine, summary) => {
     expect(learningSummaryOf(engine)).toEqual(summary);
   });

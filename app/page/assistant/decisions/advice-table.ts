@@ -1,13 +1,12 @@
-// ADVICE: the curated gear and product answers of the engineering core, in their fixed order.
+import type { AwaitingLabel } from '../../types/assistant';
+// ADVICE: the curated gear and product answers of the assistant engine, in their fixed order.
 // The first row whose pattern matches a message is the one served; the semantic classifier calls
 // a message product advice whenever any row matches. Only the first row arms a follow-up answer.
 // The texts are markup-free and name no user value.
 
-import type { AwaitingLabel } from '../engine/tavik-context';
-
 export interface AdviceRow {
   readonly pattern: RegExp;
-  /** The answer the core waits for after serving the row. */
+  /** The answer the engine waits for after serving the row. */
   readonly follow: AwaitingLabel | null;
   readonly text: string;
 }

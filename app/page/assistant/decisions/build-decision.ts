@@ -1,13 +1,13 @@
-// The one build decision of the engineering core, and the two ways a message moves the session to
+// The one build decision of the assistant engine, and the two ways a message moves the session to
 // another game: the switch of a tuning request, which starts a fresh tune for the new game, and the
 // retargeting of an explicit build request, which keeps the goal. Both the build request and the
 // answer to the prior-tune review end in `buildDecision`, so every path builds alike.
 
 import { escText } from '../../../common/esc-text';
 import { goalFocus, titleAfterFor } from '../engine/observation';
-import { namedTableGame, type CoreRuntime } from '../engine/runtime';
+import { namedTableGame, type EngineRuntime } from '../engine/runtime';
 import { BR2, CYAN_LINK } from '../engine/reply-markers';
-import type { DecisionFields } from '../engine/tavik-context';
+import type { DecisionFields } from '../../types/assistant';
 
 const REASONING = 'TAVIK REASONING';
 
@@ -19,7 +19,7 @@ function baseline(intent: string | null): string {
 }
 
 /** Takes the goal of the loadout tune hint when no goal is set; the hint is spent either way. */
-export function adoptLoadoutGoal(rt: CoreRuntime, logAdoption: boolean): void {
+export function adoptLoadoutGoal(rt: EngineRuntime, logAdoption: boolean): void {
   const { ctx } = rt;
   const hintGoal = ctx._loadoutTuneHint?.goal;
   if (!ctx.goal && hintGoal) {
@@ -33,7 +33,7 @@ export function adoptLoadoutGoal(rt: CoreRuntime, logAdoption: boolean): void {
  * The build: action build, ready and started at once, its reply saying what the build starts from
  * and what it aims at, then the build link. `prefix`, a fixed HTML paragraph, may lead it.
  */
-export function buildDecision(rt: CoreRuntime, prefix?: string | null): DecisionFields {
+export function buildDecision(rt: EngineRuntime, prefix?: string | null): DecisionFields {
   const { ctx } = rt;
   ctx._awaiting = null;
   ctx.recommendedAction = 'build';
@@ -61,7 +61,7 @@ export function buildDecision(rt: CoreRuntime, prefix?: string | null): Decision
  * a title typed after a final "for") with a fresh goal and no loadout hint. Answers the new game's
  * name, or null when the game stays.
  */
-export function maybeSwitchGame(rt: CoreRuntime, message: string): string | null {
+export function maybeSwitchGame(rt: EngineRuntime, message: string): string | null {
   const { ctx } = rt;
   const row = namedTableGame(message);
   if (row) {
@@ -89,7 +89,7 @@ export function maybeSwitchGame(rt: CoreRuntime, message: string): string | null
  * An explicit build request that names another game builds for it; unlike the switch of a tuning
  * request it keeps the goal and the loadout hint.
  */
-export function retargetBuild(rt: CoreRuntime, message: string): void {
+export function retargetBuild(rt: EngineRuntime, message: string): void {
   const { ctx } = rt;
   const row = namedTableGame(message);
   if (row) {

@@ -7,7 +7,7 @@
 // menus are used only when nothing else gives a direction.
 //
 // Troubleshooting belongs to Zuvi Rovaz (`TavikTuneMedic`) when it is loaded; it is looked up when
-// the ladder reaches it. Without it the core's own inline thread serves. Tuning requests are never
+// the ladder reaches it. Without it the engine's own inline thread serves. Tuning requests are never
 // handed to Zuvi Rovaz.
 //
 // The acknowledgement on the turn is plain text, and so are the grounded finding put in front of
@@ -20,8 +20,8 @@ import { maybeSwitchGame } from './build-decision';
 import { conceptAnswer, conceptFor } from './concept-table';
 import { clearOpenIssue, persistOpenIssue } from '../engine/memory';
 import { emotionOpener } from '../engine/observation';
-import type { CoreMedicDecision, CoreTuneMedic } from '../engine/peers';
-import { callPeer, type CoreRuntime } from '../engine/runtime';
+import type { TavikTuneMedicService } from '../../types/assistant';
+import { callPeer, type EngineRuntime } from '../engine/runtime';
 import { parseBudget, serveBudgetRec } from './gear';
 import { ackBefore, ackFirst, answer, type DecisionStepResult, type DecisionTurn } from './turn';
 import { doResearch } from '../research/game-intel-research';
@@ -36,14 +36,7 @@ import {
 import { llmGeneralAnswer } from '../engine/llm-helpers';
 import { BR2 } from '../engine/reply-markers';
 import { RESEARCH_RE, isQuestion, normalizeQuotes } from './routing-patterns';
-import {
-  buildInspectionSummary,
-  groundedFinding,
-  planToolUse,
-  scanScore,
-  type InspectionSummary,
-} from '../engine/setup-inspection';
-import type { DecisionAction, DecisionFields, TavikContext } from '../engine/tavik-context';
+import { buildInspectionSummary, groundedFinding, planToolUse, scanScore } from '../engine/setup-inspection';
 import {
   advRepeatText,
   answerQuestion,
@@ -53,6 +46,7 @@ import {
   smallTalkReply,
 } from '../engine/template-replies';
 import { holdsUnnegated } from '../tune-medic/phrases';
+import type { DecisionAction, DecisionFields, InspectionSummary, TavikContext } from '../../types/assistant';
 import { withArticle } from '../../../common/words';
 
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
@@ -151,7 +145,7 @@ export interface LadderRun {
 }
 
 export type LadderRungStep = (
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   turn: DecisionTurn,
   run: LadderRun,
 ) => DecisionStepResult | Promise<DecisionStepResult>;
@@ -167,7 +161,7 @@ const ackOr = (turn: DecisionTurn, fallback: string): string =>
   turn.ackText === '' ? fallback : escText(turn.ackText);
 
 /** The advice row as served: the repeat line when the same answer was the last reply, else the row's text. */
-function serveAdvice(rt: CoreRuntime, turn: DecisionTurn, row: AdviceRow): DecisionFields {
+function serveAdvice(rt: EngineRuntime, turn: DecisionTurn, row: AdviceRow): DecisionFields {
   const { ctx } = rt;
   if (row.follow === 'headset_budget') {
     const amount = parseBudget(turn.text);
@@ -181,7 +175,7 @@ function serveAdvice(rt: CoreRuntime, turn: DecisionTurn, row: AdviceRow): Decis
 // ── Zuvi Rovaz ──────────────────────────────────────────────────────────────
 
 /** Zuvi Rovaz when it is loaded, looked up now. */
-function tuneMedic(rt: CoreRuntime): CoreTuneMedic | undefined {
+function tuneMedic(rt: EngineRuntime): TavikTuneMedicService | undefined {
   return callPeer(rt, 'TavikTuneMedic lookup', () => rt.peers.tuneMedic());
 }
 
@@ -195,8 +189,8 @@ const ACTIONS: readonly DecisionAction[] = Object.freeze([
   'teach',
 ]);
 
-/** A decision Zuvi Rovaz answered, in the core's terms; null when it is no decision at all. */
-export function medicDecision(decision: CoreMedicDecision | null | undefined): DecisionFields | null {
+/** A decision Zuvi Rovaz answered, in the engine's terms; null when it is no decision at all. */
+export function medicDecision(decision: unknown): DecisionFields | null {
   if (!isRecord(decision) || !ACTIONS.includes(decision.action as DecisionAction)) return null;
   return {
     action: decision.action as DecisionAction,
@@ -211,25 +205,23 @@ function medicSessionOpen(ctx: TavikContext): boolean {
   return isRecord(ctx.activeTroubleshooting) && ctx.activeTroubleshooting.medic === true;
 }
 
-function saysResolved(rt: CoreRuntime, medic: CoreTuneMedic, message: string): boolean {
-  if (typeof medic.isResolutionSignal !== 'function') return false;
-  return callPeer(rt, 'TavikTuneMedic.isResolutionSignal', () => medic.isResolutionSignal?.(message)) === true;
+function saysResolved(rt: EngineRuntime, medic: TavikTuneMedicService, message: string): boolean {
+  return callPeer(rt, 'TavikTuneMedic.isResolutionSignal', () => medic.isResolutionSignal(message)) === true;
 }
 
 /** Opens a Zuvi Rovaz session, arms "diagnose" and stores the open issue; null when Zuvi Rovaz answered nothing usable. */
 function startMedic(
-  rt: CoreRuntime,
-  medic: CoreTuneMedic,
+  rt: EngineRuntime,
+  medic: TavikTuneMedicService,
   turn: DecisionTurn,
   category: string,
   ack: string,
 ): DecisionFields | null {
-  if (typeof medic.start !== 'function') return null;
   const { ctx } = rt;
   const started = callPeer(rt, 'TavikTuneMedic.start', () =>
-    medic.start?.(category, turn.text, ctx, turn.audioState, ack),
+    medic.start(category, turn.text, ctx, turn.audioState, ack),
   );
-  const decision = medicDecision(isRecord(started) ? started.decision : null);
+  const decision = medicDecision(started?.decision);
   if (!decision) return null;
   ctx._awaiting = 'diagnose';
   persistOpenIssue(rt);
@@ -257,7 +249,7 @@ export function recallLine(issue: {
 // ── The rungs ───────────────────────────────────────────────────────────────
 
 /** Rung 1: teach the concept; else the advice it reads as, a model's answer, or the topic menu. */
-async function conceptRung(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+async function conceptRung(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (turn.sem.category !== 'concept_question') return null;
   const { ctx } = rt;
   ctx._awaiting = null;
@@ -279,7 +271,7 @@ async function conceptRung(rt: CoreRuntime, turn: DecisionTurn): Promise<Decisio
 }
 
 /** Rung 2: the curated product advice. */
-async function adviceRung(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+async function adviceRung(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (turn.sem.category !== 'product_advice') return null;
   rt.ctx._awaiting = null;
   const row = adviceFor(turn.text);
@@ -290,7 +282,7 @@ async function adviceRung(rt: CoreRuntime, turn: DecisionTurn): Promise<Decision
   return answer('explain', model ?? NO_ADVICE_TEXT);
 }
 
-function smallTalkRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function smallTalkRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (turn.sem.category !== 'small_talk') return null;
   rt.ctx._awaiting = null;
   rt.log(STRATEGY, 'small_talk');
@@ -298,7 +290,7 @@ function smallTalkRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult 
 }
 
 /** Rung 4: the observation has learned the preference already; the reply acknowledges it. */
-function lifestyleRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function lifestyleRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (turn.sem.category !== 'lifestyle_pref') return null;
   rt.ctx._awaiting = null;
   rt.log(STRATEGY, 'lifestyle_pref');
@@ -308,7 +300,7 @@ function lifestyleRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult 
   );
 }
 
-function systemNoteRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function systemNoteRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (turn.sem.category !== 'system_note') return null;
   rt.ctx._awaiting = null;
   rt.log(STRATEGY, 'system_note');
@@ -320,7 +312,7 @@ function systemNoteRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult
  * tools and the inspection finds data, the grounded finding leads the acknowledgement, so every
  * later rung that uses it opens with what the setup really is. Answers nothing.
  */
-function inspectionRung(rt: CoreRuntime, turn: DecisionTurn, run: LadderRun): DecisionStepResult {
+function inspectionRung(rt: EngineRuntime, turn: DecisionTurn, run: LadderRun): DecisionStepResult {
   const plan = planToolUse(rt, turn.text, turn.sem);
   if (!plan.needed) return null;
   const summary = buildInspectionSummary(rt, rt.ctx, plan);
@@ -336,7 +328,7 @@ function inspectionRung(rt: CoreRuntime, turn: DecisionTurn, run: LadderRun): De
 }
 
 /** Rung 7: the audit of the scan the session holds; nothing is repaired. */
-function auditRung(rt: CoreRuntime, turn: DecisionTurn, run: LadderRun): DecisionStepResult {
+function auditRung(rt: EngineRuntime, turn: DecisionTurn, run: LadderRun): DecisionStepResult {
   if (turn.sem.category !== 'system_check') return null;
   const { ctx } = rt;
   ctx._awaiting = null;
@@ -358,7 +350,7 @@ function auditRung(rt: CoreRuntime, turn: DecisionTurn, run: LadderRun): Decisio
 }
 
 /** Rung 8: an issue left open in an earlier conversation, referred to again, resumes once. */
-function recallRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function recallRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const { ctx } = rt;
   const issue = ctx._recalledIssue;
   if (!issue || ctx.activeTroubleshooting || !REVISIT_RE.test(normalizeQuotes(turn.text))) return null;
@@ -373,7 +365,7 @@ function recallRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
 }
 
 /** Rung 9: the open Zuvi Rovaz session takes the message, unless the user turns to tuning in words. */
-function medicContinueRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function medicContinueRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const { ctx } = rt;
   if (!medicSessionOpen(ctx)) return null;
   const medic = tuneMedic(rt);
@@ -384,12 +376,11 @@ function medicContinueRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepRes
     ctx.currentIssue = null;
     return null; // the stored open issue stays for next time
   }
-  if (typeof medic.continue !== 'function') return null;
   const result = callPeer(rt, 'TavikTuneMedic.continue', () =>
-    medic.continue?.(turn.text, ctx, turn.audioState, turn.sem),
+    medic.continue(turn.text, ctx, turn.audioState, turn.sem),
   );
-  const decision = medicDecision(isRecord(result) ? result.decision : null);
-  if (!isRecord(result) || !decision) return null;
+  const decision = medicDecision(result?.decision);
+  if (!result || !decision) return null;
   if (saysResolved(rt, medic, turn.text)) clearOpenIssue(rt);
   else persistOpenIssue(rt);
   ctx._awaiting = result.done === true ? null : 'diagnose';
@@ -398,14 +389,14 @@ function medicContinueRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepRes
 }
 
 /** Rung 10: a troubleshooting message opens a Zuvi Rovaz session. */
-function medicStartRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function medicStartRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (medicSessionOpen(rt.ctx)) return null;
   const medic = tuneMedic(rt);
-  if (!medic || typeof medic.isTroubleshootingCategory !== 'function') return null;
+  if (!medic) return null;
   const category = turn.sem.category;
   if (
     callPeer(rt, 'TavikTuneMedic.isTroubleshootingCategory', () =>
-      medic.isTroubleshootingCategory?.(category, turn.text),
+      medic.isTroubleshootingCategory(category, turn.text),
     ) !== true
   ) {
     return null;
@@ -416,8 +407,8 @@ function medicStartRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult
   return decision;
 }
 
-/** Rung 11: the core's own thread: resolved, left for a tune, or continued. */
-function inlineThreadRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+/** Rung 11: the engine's own thread: resolved, left for a tune, or continued. */
+function inlineThreadRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const { ctx } = rt;
   const thread = inlineThread(ctx.activeTroubleshooting);
   if (!thread) return null;
@@ -440,7 +431,7 @@ function inlineThreadRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResu
 }
 
 /** Rung 12: the inline openers; a quality complaint asks without locking a thread. */
-function inlineOpenerRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function inlineOpenerRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const category = turn.sem.category;
   if (isSysCategory(category)) {
     const opener = TROUBLESHOOT[category];
@@ -452,7 +443,7 @@ function inlineOpenerRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResu
   return null;
 }
 
-async function researchRung(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+async function researchRung(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (!RESEARCH_RE.test(turn.text)) return null;
   rt.ctx._awaiting = null;
   rt.log(STRATEGY, 'research');
@@ -460,7 +451,7 @@ async function researchRung(rt: CoreRuntime, turn: DecisionTurn): Promise<Decisi
 }
 
 /** Rung 14: footsteps or direction: the game to tune for, or the offer. */
-function footstepsRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function footstepsRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const category = turn.sem.category;
   if (category !== 'game_footsteps' && category !== 'game_directional') return null;
   const { ctx } = rt;
@@ -479,7 +470,7 @@ function footstepsRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult 
   return offerDecision(rt, ackBefore(turn, strategy));
 }
 
-function musicRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function musicRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (turn.sem.category !== 'music_quality') return null;
   const { ctx } = rt;
   if (!ctx.intent) ctx.intent = 'music';
@@ -488,7 +479,7 @@ function musicRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
   return offerDecision(rt, ackBefore(turn, MUSIC_STRAT));
 }
 
-function movieRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function movieRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (turn.sem.category !== 'movie_dialogue') return null;
   const { ctx } = rt;
   if (!ctx.intent) ctx.intent = 'movies';
@@ -498,14 +489,14 @@ function movieRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
   return offerDecision(rt, ackBefore(turn, MOVIE_STRAT));
 }
 
-function capabilityRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function capabilityRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (turn.sem.category !== 'capability_question') return null;
   rt.ctx._awaiting = null;
   rt.log(STRATEGY, 'capability');
   return answer('reply', IDENTITY_RE.test(normalizeQuotes(turn.text)) ? IDENTITY_TEXT : CAPABILITY_TEXT);
 }
 
-function jokeRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function jokeRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (turn.sem.category !== 'joke_request') return null;
   rt.ctx._awaiting = null;
   rt.log(STRATEGY, 'joke');
@@ -513,7 +504,7 @@ function jokeRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
 }
 
 /** Rung 19: chit-chat; a real question mislabelled as chit-chat may get a model's answer. */
-async function casualRung(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+async function casualRung(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (turn.sem.category !== 'casual') return null;
   rt.ctx._awaiting = null;
   if (turn.ackText === '' && isQuestion(turn.text)) {
@@ -525,7 +516,7 @@ async function casualRung(rt: CoreRuntime, turn: DecisionTurn): Promise<Decision
 }
 
 /** Rung 20: a question: the template answer, or a model's when the template has only its generic line. */
-async function questionRung(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+async function questionRung(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (!isQuestion(turn.text)) return null;
   rt.ctx._awaiting = null;
   const template = answerQuestion(rt, turn.text);
@@ -539,7 +530,7 @@ async function questionRung(rt: CoreRuntime, turn: DecisionTurn): Promise<Decisi
 }
 
 /** Rung 21: neither a game nor an intent: the use-case menu once, then a plain answer. */
-async function noDirectionRung(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+async function noDirectionRung(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   const { ctx } = rt;
   if (ctx.game || ctx.intent) return null;
   if (!ctx._askedUseCase) {
@@ -557,7 +548,7 @@ async function noDirectionRung(rt: CoreRuntime, turn: DecisionTurn): Promise<Dec
 }
 
 /** Rung 22: the goal question, once per conversation, led by the acknowledgement or by what the session sees. */
-function goalRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+function goalRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const { ctx } = rt;
   if (ctx.goal || ctx._askedGoal) return null;
   ctx._askedGoal = true;
@@ -575,7 +566,7 @@ function goalRung(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
 }
 
 /** Rung 23, and the end of every decision: the build offer, led by the escaped acknowledgement. */
-export function acknowledgementOffer(rt: CoreRuntime, turn: DecisionTurn): DecisionFields {
+export function acknowledgementOffer(rt: EngineRuntime, turn: DecisionTurn): DecisionFields {
   rt.ctx._awaiting = null;
   return offerDecision(rt, turn.ackText === '' ? null : escText(turn.ackText));
 }
@@ -615,7 +606,7 @@ export interface LadderOutcome {
 }
 
 /** Walks the rungs until one answers. */
-export async function runCategoryLadder(rt: CoreRuntime, turn: DecisionTurn): Promise<LadderOutcome> {
+export async function runCategoryLadder(rt: EngineRuntime, turn: DecisionTurn): Promise<LadderOutcome> {
   const run: LadderRun = { summary: null };
   for (const entry of CATEGORY_LADDER) {
     const decision = await entry.run(rt, turn, run);
@@ -626,7 +617,7 @@ export async function runCategoryLadder(rt: CoreRuntime, turn: DecisionTurn): Pr
 }
 
 /** The decision step of the ladder: always answers, and notes on the turn which rung did. */
-export async function categoryLadder(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionFields> {
+export async function categoryLadder(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionFields> {
   const outcome = await runCategoryLadder(rt, turn);
   turn.rung = outcome.rung;
   return outcome.decision;

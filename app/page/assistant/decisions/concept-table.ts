@@ -3,7 +3,7 @@
 // brevity or said they are a beginner. Both explain; neither ever gives EQ values.
 
 import { hasOwn } from '../../../common/values';
-import type { CoreRuntime } from '../engine/runtime';
+import type { EngineRuntime } from '../engine/runtime';
 import { normalizeQuotes } from './routing-patterns';
 
 export type ConceptKey =
@@ -128,7 +128,7 @@ function isConceptKey(key: unknown): key is ConceptKey {
  * The explanation of a concept, or null for a key outside the table. The concept is noted as
  * taught (once); the short text goes to a user who asked for short answers or is a beginner.
  */
-export function conceptAnswer(rt: CoreRuntime, key: unknown): string | null {
+export function conceptAnswer(rt: EngineRuntime, key: unknown): string | null {
   if (!isConceptKey(key)) return null;
   const { ctx } = rt;
   if (!ctx.taughtConcepts.includes(key)) ctx.taughtConcepts.push(key);

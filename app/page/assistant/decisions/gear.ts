@@ -4,11 +4,11 @@
 // about …" follow-ups stay in the gear talk.
 
 import { doHeadsetResearch } from '../research/game-intel-research';
-import { HEADSET_RE, namedTableGame, type CoreRuntime } from '../engine/runtime';
+import { HEADSET_RE, namedTableGame, type EngineRuntime } from '../engine/runtime';
 import { answer } from './turn';
 import { isQuestion } from './routing-patterns';
-import type { DecisionFields } from '../engine/tavik-context';
 import { headsetBudgetRec } from '../engine/template-replies';
+import type { DecisionFields } from '../../types/assistant';
 
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
@@ -47,7 +47,7 @@ export function wantsMicOf(message: string): boolean | null {
 }
 
 /** The headset recommendation for a budget; opens the gear window. */
-export function serveBudgetRec(rt: CoreRuntime, message: string, amount: number): DecisionFields {
+export function serveBudgetRec(rt: EngineRuntime, message: string, amount: number): DecisionFields {
   const wantsMic = wantsMicOf(message);
   rt.ctx._gearTopicAt = rt.now();
   rt.log(STRATEGY, `headset rec for $${amount}`);
@@ -55,7 +55,7 @@ export function serveBudgetRec(rt: CoreRuntime, message: string, amount: number)
 }
 
 /** The live lookup of a named headset (the name's first 40 characters); opens the gear window. */
-export async function serveGearLookup(rt: CoreRuntime, message: string, model: string): Promise<DecisionFields> {
+export async function serveGearLookup(rt: EngineRuntime, message: string, model: string): Promise<DecisionFields> {
   rt.ctx._gearTopicAt = rt.now();
   rt.log(STRATEGY, `gear lookup → ${model}`);
   return answer('research', await doHeadsetResearch(rt, model.slice(0, GEAR_MODEL_MAX), message));

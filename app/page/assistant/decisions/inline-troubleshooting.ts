@@ -1,4 +1,4 @@
-// The engineering core's own troubleshooting thread, used when Zuvi Rovaz is not loaded. For a
+// The assistant engine's own troubleshooting thread, used when Zuvi Rovaz is not loaded. For a
 // system problem it answers with a strategy and exactly one diagnostic question and keeps a thread
 // open; each later answer is read against a table of diagnostic signals, or narrows the thread to
 // a more exact category. While the thread is open no reply offers or starts a build. The thread
@@ -11,11 +11,11 @@
 import { round2 } from '../../../common/numbers';
 import { escText } from '../../../common/esc-text';
 import { finiteOr, stringOf } from '../../../common/values';
-import type { CoreRuntime } from '../engine/runtime';
+import type { EngineRuntime } from '../engine/runtime';
 import { answer } from './turn';
 import { BR2 } from '../engine/reply-markers';
 import { normalizeQuotes } from './routing-patterns';
-import type { DecisionFields, SemanticResult, TroubleshootingThread } from '../engine/tavik-context';
+import type { DecisionFields, SemanticResult, TroubleshootingThread } from '../../types/assistant';
 
 /** The system categories the thread diagnoses. */
 export const SYS_CATS = Object.freeze([
@@ -33,7 +33,7 @@ export function isSysCategory(category: unknown): category is SysCategory {
   return typeof category === 'string' && (SYS_CATS as readonly string[]).includes(category);
 }
 
-/** The core's own thread, kept in `activeTroubleshooting`; it carries no Zuvi Rovaz mark. */
+/** The engine's own thread, kept in `activeTroubleshooting`; it carries no Zuvi Rovaz mark. */
 export interface InlineTroubleshootingSession extends TroubleshootingThread {
   category: string;
   /** The message that opened the thread. */
@@ -185,19 +185,19 @@ function ackParagraph(ack: unknown): string {
   return typeof ack === 'string' && ack.trim() !== '' ? `${escText(ack)}${BR2}` : '';
 }
 
-/** The open thread when it is the core's own (not a Zuvi Rovaz session). */
+/** The open thread when it is the engine's own (not a Zuvi Rovaz session). */
 export function inlineThread(thread: TroubleshootingThread | null | undefined): InlineTroubleshootingSession | null {
   if (!thread || thread.medic === true || !Array.isArray(thread.answers)) return null;
   return typeof thread.category === 'string' ? (thread as InlineTroubleshootingSession) : null;
 }
 
 /**
- * Opens a diagnosis: the category becomes the issue in hand and the core waits for the answer;
+ * Opens a diagnosis: the category becomes the issue in hand and the engine waits for the answer;
  * with `lock` a thread opens that suppresses build offers until it closes. The reply is the
  * acknowledgement (escaped), the strategy and the one question.
  */
 export function diagnoseDecision(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   category: string,
   ack: string | null | undefined,
   strategy: string,
@@ -238,7 +238,7 @@ export function answerSignalFor(answer: unknown): AnswerSignal | null {
  * otherwise the user is asked to place the problem. Always one question, never a build.
  */
 export function continueTroubleshooting(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   rawMessage: unknown,
   sem: SemanticResult | null | undefined,
   ack?: string | null,

@@ -7,7 +7,7 @@
 import { escText } from '../../../common/esc-text';
 import { buildDecision, adoptLoadoutGoal } from './build-decision';
 import { conceptAnswer, conceptFor } from './concept-table';
-import { callPeer, namedTableGame, think, type CoreRuntime } from '../engine/runtime';
+import { callPeer, namedTableGame, think, type EngineRuntime } from '../engine/runtime';
 import { cutHeadsetName } from '../engine/observation';
 import { bareGearName, parseBudget, serveBudgetRec, serveGearLookup } from './gear';
 import { answer, inGearWindow, type DecisionStepResult, type DecisionTurn } from './turn';
@@ -17,7 +17,7 @@ import { detectPlaystyle, loadoutTuneHint } from '../loadouts/extraction';
 import { BR2, CYAN_LINK } from '../engine/reply-markers';
 import { isQuestion, readYesWords } from './routing-patterns';
 import { classifySemantic } from './semantic-classifier';
-import type { DecisionFields } from '../engine/tavik-context';
+import type { DecisionFields } from '../../types/assistant';
 
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
@@ -100,7 +100,7 @@ const VERDICT_CATEGORY: Readonly<Record<PriorVerdict, string>> = Object.freeze({
 });
 
 /** Step 1: the answer to the prior-tune review, before feedback could refine the old curve. */
-export function priorTuneReviewStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function priorTuneReviewStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const { ctx } = rt;
   if (ctx._awaiting !== 'prior_tune_review') return null;
   ctx._awaiting = null;
@@ -121,11 +121,10 @@ export function priorTuneReviewStep(rt: CoreRuntime, turn: DecisionTurn): Decisi
 // ── Step 2: feedback on the current tune ────────────────────────────────────
 
 /** Step 2: the audio brain's own table decides what is feedback on the tune it holds. */
-export function feedbackStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function feedbackStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const brain = rt.peers.audioBrain();
-  if (!brain || typeof brain.isFeedbackMessage !== 'function') return null;
-  if (callPeer(rt, 'TavikAudioBrain.isFeedbackMessage', () => brain.isFeedbackMessage?.(turn.text)) !== true)
-    return null;
+  if (!brain) return null;
+  if (callPeer(rt, 'TavikAudioBrain.isFeedbackMessage', () => brain.isFeedbackMessage(turn.text)) !== true) return null;
   rt.log(STRATEGY, 'feedback → refine (executor: TavikAudioBrain)');
   return answer('refine', null);
 }
@@ -133,7 +132,7 @@ export function feedbackStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepR
 // ── Step 3: the classification ──────────────────────────────────────────────
 
 /** Step 3: the classifier reads the message; nothing is answered. */
-export function classifyStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function classifyStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   turn.sem = classifySemantic(rt, turn.text);
   return null;
 }
@@ -173,7 +172,7 @@ export const RESEARCH_YES_WORDS = wordList([
 ]);
 
 /** Step 4: "keep digging" digs; a yes becomes a build request that the build step handles. */
-export async function researchMoreStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function researchMoreStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   const { ctx } = rt;
   if (ctx._awaiting !== 'research_more') return null;
   const dig = DIG_WORDS.test(turn.text);
@@ -191,7 +190,7 @@ export async function researchMoreStep(rt: CoreRuntime, turn: DecisionTurn): Pro
 // ── Steps 5 and 6: the gear questions ───────────────────────────────────────
 
 /** Step 5: the answer to "what's your budget?": an amount, or a model to look up. */
-export async function headsetBudgetStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function headsetBudgetStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (rt.ctx._awaiting !== 'headset_budget') return null;
   rt.ctx._awaiting = null;
   const amount = parseBudget(turn.text);
@@ -201,7 +200,7 @@ export async function headsetBudgetStep(rt: CoreRuntime, turn: DecisionTurn): Pr
 }
 
 /** Step 6: the answer to "which model?": looked up, and kept as the headset when none is known. */
-export async function gearModelStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function gearModelStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (rt.ctx._awaiting !== 'gear_model') return null;
   rt.ctx._awaiting = null;
   const name = bareGearName(turn.text);
@@ -224,7 +223,7 @@ export function namedGear(message: string): string | null {
 }
 
 /** Step 7: "my headset is called …" names the headset from any state and looks it up. */
-export async function gearNamedStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function gearNamedStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   const name = namedGear(turn.text);
   if (!name) return null;
   rt.ctx._awaiting = null;
@@ -239,7 +238,7 @@ const BUDGET_REVISION = fixed(
 );
 
 /** Step 8: "what if my budget was $300?" soon after a recommendation. Leaves any pending question alone. */
-export function budgetRevisionStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function budgetRevisionStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (!inGearWindow(rt) || !BUDGET_REVISION.test(turn.text)) return null;
   const amount = parseBudget(turn.text);
   return amount === null ? null : serveBudgetRec(rt, turn.text, amount);
@@ -258,7 +257,7 @@ export function followUpModel(message: string): string | null {
 }
 
 /** Step 9: "what about the HD 560S?" soon after a recommendation looks that model up. */
-export async function gearFollowUpStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function gearFollowUpStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (!inGearWindow(rt) || rt.ctx._awaiting) return null;
   const model = followUpModel(turn.text);
   if (!model) return null;
@@ -270,7 +269,7 @@ export async function gearFollowUpStep(rt: CoreRuntime, turn: DecisionTurn): Pro
 // ── Step 10: the concept menu ───────────────────────────────────────────────
 
 /** Step 10: the pick from the concept menu teaches that concept. */
-export function conceptTopicStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function conceptTopicStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (rt.ctx._awaiting !== 'concept_topic') return null;
   rt.ctx._awaiting = null;
   const key = conceptFor(turn.text);
@@ -286,7 +285,7 @@ const SHORT_REPLY_WORDS = 5;
 const STYLE_TEXT_MAX = 40;
 
 /** Step 11: how the user plays, for the loadout they asked for; a fresh full question is no style. */
-export async function loadoutStyleStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function loadoutStyleStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   const { ctx } = rt;
   if (ctx._awaiting !== 'loadout_style') return null;
   ctx._awaiting = null;
@@ -332,7 +331,7 @@ export const LOADOUT_YES_WORDS = wordList([
 ]);
 
 /** Step 12: a yes to the loadout's audio offer builds the matching audio profile. */
-export function loadoutAudioOfferStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function loadoutAudioOfferStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const { ctx } = rt;
   if (ctx._awaiting !== 'loadout_audio_offer') return null;
   ctx._awaiting = null;

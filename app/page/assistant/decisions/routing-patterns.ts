@@ -1,4 +1,4 @@
-// The engineering core's routing vocabulary: the text normaliser every reading step starts from,
+// The assistant engine's routing vocabulary: the text normaliser every reading step starts from,
 // the question test, and the patterns that recognise a build request, a research request, the
 // weapon meta and a loadout request, and the negation guard that keeps "not sure" from agreeing and
 // "I can't make it work" from asking for a build. The decision steps route by these; the

@@ -5,7 +5,7 @@
 
 import { escText } from '../../../common/esc-text';
 import { buildDecision, retargetBuild } from './build-decision';
-import { HEADSET_RE, namedTableGame, think, type CoreRuntime } from '../engine/runtime';
+import { HEADSET_RE, namedTableGame, think, type EngineRuntime } from '../engine/runtime';
 import { headsetCandidate } from '../engine/observation';
 import { bareGearName } from './gear';
 import { ackFirst, answer, type DecisionStepResult, type DecisionTurn } from './turn';
@@ -42,7 +42,7 @@ export function loadoutFailedText(game: string): string {
  * The guided loadout while the interactive builder is off: the game, then the playstyle, each
  * asked once, then one grounded loadout from the model with the offer to tune the audio for it.
  */
-async function guidedLoadout(rt: CoreRuntime, message: string): Promise<string> {
+async function guidedLoadout(rt: EngineRuntime, message: string): Promise<string> {
   const { ctx } = rt;
   const game = namedTableGame(message)?.name ?? ctx.lastIntelGame ?? ctx.game;
   if (!game) {
@@ -65,7 +65,7 @@ async function guidedLoadout(rt: CoreRuntime, message: string): Promise<string> 
 }
 
 /** Step 15: questions about the meta, and loadout requests; an explicit build request keeps priority. */
-export async function metaStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function metaStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (turn.sem.category === 'build_request' || !META_RE.test(turn.text)) return null;
   rt.ctx._awaiting = null;
   const wantsLoadout = LOADOUT_BUILD_RE.test(turn.text);
@@ -91,7 +91,7 @@ const GENERIC_GEAR = fixed(/^(?:headset|headphone|headphones|cans|earbud|earbuds
 const MODEL_MIN = 4;
 
 /** The model a question about a headset names, or null. */
-export function askedModel(rt: CoreRuntime, message: string): string | null {
+export function askedModel(rt: EngineRuntime, message: string): string | null {
   if (HEADSET_RE.test(message)) return headsetCandidate(message);
   if (OWN_GEAR.test(message) && rt.ctx.headset) return rt.ctx.headset;
   const rated = RATED_CANDIDATE.exec(message);
@@ -99,7 +99,7 @@ export function askedModel(rt: CoreRuntime, message: string): string | null {
 }
 
 /** Step 16: "is the arctis nova pro any good?" looks that model up; generic gear questions go on. */
-export async function namedHeadsetStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function namedHeadsetStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (turn.sem.category === 'build_request' || !ASKS_ABOUT_GEAR.test(turn.text)) return null;
   const model = askedModel(rt, turn.text);
   if (!model || model.length < MODEL_MIN || GENERIC_GEAR.test(model)) return null;
@@ -112,7 +112,7 @@ export async function namedHeadsetStep(rt: CoreRuntime, turn: DecisionTurn): Pro
 // ── Step 17: the model's label ──────────────────────────────────────────────
 
 /** Step 17: a message the classifier left unclear may get a model's label; nothing is answered. */
-export async function rescueStep(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
+export async function rescueStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (turn.sem.category !== 'unclear') return null;
   const label = await llmClassifyFallback(rt, turn.text);
   if (label) turn.sem = { category: label, confidence: 0.6, source: 'llm' };
@@ -132,7 +132,7 @@ export function priorReviewQuestion(prior: string): string {
 }
 
 /** Whether the tune the user has now deserves a review question before the next build: once per tune. */
-function priorTuneDue(rt: CoreRuntime): boolean {
+function priorTuneDue(rt: EngineRuntime): boolean {
   const { ctx } = rt;
   const tune = ctx.currentProfile;
   if (!tune || ctx._priorTuneAsked || ctx._feedbackSinceBuild) return false;
@@ -141,7 +141,7 @@ function priorTuneDue(rt: CoreRuntime): boolean {
 }
 
 /** The tune's name as the review question says it. */
-function priorName(rt: CoreRuntime): string {
+function priorName(rt: EngineRuntime): string {
   const tune = rt.ctx.currentProfile;
   const name = typeof tune?.name === 'string' ? tune.name.trim() : '';
   if (name !== '') return escText(name);
@@ -149,7 +149,7 @@ function priorName(rt: CoreRuntime): string {
 }
 
 /** Step 18: the build, after at most one question: the prior tune's review, or the use case. */
-export function buildRequestStep(rt: CoreRuntime, turn: DecisionTurn): DecisionStepResult {
+export function buildRequestStep(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   const { ctx } = rt;
   if (turn.sem.category !== 'build_request') return null;
   if (turn.sem.source === 'llm') {

@@ -1,5 +1,5 @@
 // The semantic classifier: what a chat message means, decided by a fixed ladder of pattern rungs
-// before the engineering core routes it. The first rung that matches gives the category with its
+// before the assistant engine routes it. The first rung that matches gives the category with its
 // fixed confidence, so "what is latency" teaches instead of opening a latency diagnosis. Only
 // when no rung matches may a language model pick a label from a fixed list; the label then runs
 // through the same deterministic paths, so the model decides nothing by itself.
@@ -7,11 +7,11 @@
 import { errorMessage, isRecord, text } from '../../../common/values';
 import { percent } from '../../../common/numbers';
 import { adviceFor } from './advice-table';
-import type { CoreChatMessage } from '../engine/peers';
-import { HEADSET_RE, namedTableGame, type CoreRuntime } from '../engine/runtime';
+import type { ChatMessage } from '../../../common/types/cloud';
+import { HEADSET_RE, namedTableGame, type EngineRuntime } from '../engine/runtime';
 import { facadeOf } from '../engine/llm-helpers';
 import { isBuildRequest, isQuestion, normalizeQuotes } from './routing-patterns';
-import type { SemanticCategory, SemanticResult } from '../engine/tavik-context';
+import type { SemanticCategory, SemanticResult } from '../../types/assistant';
 
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
 // "a.*b" is a followed anywhere later by b, line breaks included.
@@ -251,10 +251,10 @@ export function classifyMessage(rawMessage: unknown, hasCurrentProfile: boolean)
 }
 
 /**
- * The category of a message for the core: the feedback rung counts only while the master context
+ * The category of a message for the engine: the feedback rung counts only while the master context
  * holds a current tune. Logs the category and its confidence; changes nothing.
  */
-export function classifySemantic(rt: CoreRuntime, rawMessage: unknown): SemanticResult {
+export function classifySemantic(rt: EngineRuntime, rawMessage: unknown): SemanticResult {
   const result = classifyMessage(rawMessage, Boolean(rt.ctx.currentProfile));
   rt.log('TAVIK SEMANTIC', `category: ${result.category}`);
   rt.log('TAVIK SEMANTIC', `confidence: ${percent(result.confidence)}%`);
@@ -298,7 +298,7 @@ export const LLM_LABEL_SYSTEM =
  * The two messages of the label request. The instruction stands in the user message too, because
  * the maker's cloud relay drops a client's system message.
  */
-export function llmLabelMessages(message: string): CoreChatMessage[] {
+export function llmLabelMessages(message: string): ChatMessage[] {
   const user =
     'You are labeling a message for an audio-engineering assistant. Choose exactly one label from the list and reply with ONLY the label, nothing else. If none fits, reply unclear.' +
     `\n\nLabels: ${LLM_CATEGORIES.join(', ')}, unclear` +
@@ -323,7 +323,7 @@ export function labelFromAnswer(content: unknown): SemanticCategory | null {
  * null without a provider, under the local provider, on any failure and for any answer outside
  * the list; never fails.
  */
-export async function llmClassifyFallback(rt: CoreRuntime, message: unknown): Promise<SemanticCategory | null> {
+export async function llmClassifyFallback(rt: EngineRuntime, message: unknown): Promise<SemanticCategory | null> {
   try {
     const provider = facadeOf(rt);
     if (!provider) return null;

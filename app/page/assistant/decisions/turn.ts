@@ -1,13 +1,13 @@
-// One turn of the engineering core's decision: the message as typed, the turn's audio state, the
+// One turn of the assistant engine's decision: the message as typed, the turn's audio state, the
 // acknowledgement sentences of the observation and the semantic reading that the steps pass on to
 // each other. Each decision step takes the runtime and the turn and either answers the decision's
 // fields, which ends the turn, or answers null and lets the next step run, often after changing the
 // master context or the turn's reading.
 
 import { escText } from '../../../common/esc-text';
-import type { CoreRuntime } from '../engine/runtime';
+import type { EngineRuntime } from '../engine/runtime';
 import { BR2 } from '../engine/reply-markers';
-import type { DecisionAction, DecisionFields, SemanticResult } from '../engine/tavik-context';
+import type { DecisionAction, DecisionFields, SemanticResult } from '../../types/assistant';
 
 /** A recent gear recommendation or lookup keeps budget revisions and "what about …" in the gear talk. */
 export const GEAR_WINDOW_MS = 900000;
@@ -33,7 +33,7 @@ export interface DecisionTurn {
 /** The answer of one step, or null to let the next step run. */
 export type DecisionStepResult = DecisionFields | null;
 
-export type DecisionStep = (rt: CoreRuntime, turn: DecisionTurn) => DecisionStepResult | Promise<DecisionStepResult>;
+export type DecisionStep = (rt: EngineRuntime, turn: DecisionTurn) => DecisionStepResult | Promise<DecisionStepResult>;
 
 /** A fresh turn; the reading stays unclear until the classifier has read the message. */
 export function createTurn(text: string, audioState: unknown, acks: readonly string[]): DecisionTurn {
@@ -63,7 +63,7 @@ export function ackBefore(turn: DecisionTurn, sentence: string): string {
 }
 
 /** Whether the last gear recommendation or lookup was less than 15 minutes ago. */
-export function inGearWindow(rt: CoreRuntime): boolean {
+export function inGearWindow(rt: EngineRuntime): boolean {
   const at = rt.ctx._gearTopicAt;
   return typeof at === 'number' && at > 0 && rt.now() - at < GEAR_WINDOW_MS;
 }

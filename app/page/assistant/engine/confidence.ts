@@ -1,17 +1,18 @@
-// Inference and the confidence engine of the engineering core. Inference fills the play style and
+// Inference and the confidence engine of the assistant engine. Inference fills the play style and
 // the priority that a competitive goal implies and notes what the running applications hint at;
 // the confidence engine rates each slot of the master context with a fixed value and weighs them
 // into one overall confidence that every decision carries.
 
 import { percent, round2 } from '../../../common/numbers';
-import { HEADSET_RE, type CoreRuntime } from './runtime';
-import { hasPreference, type ConfidenceRecord } from './tavik-context';
+import { HEADSET_RE, type EngineRuntime } from './runtime';
+import { hasPreference } from './tavik-context';
+import type { ConfidenceRecord } from '../../types/assistant';
 
 /**
  * Fills what a competitive session implies and answers the hints (also logged). Only the play
  * style and the priority change the context; the application hints are for the log alone.
  */
-export function _infer(rt: CoreRuntime): string[] {
+export function _infer(rt: EngineRuntime): string[] {
   const { ctx } = rt;
   const hints: string[] = [];
   if (ctx.goal === 'footsteps' || ctx.intent === 'competitive-fps') {
@@ -50,7 +51,7 @@ export const CONFIDENCE_WEIGHTS: Readonly<Record<Slot, number>> = Object.freeze(
 const SLOTS = Object.keys(CONFIDENCE_WEIGHTS) as Slot[];
 
 /** The fixed value of each slot for what the master context knows now. */
-export function slotConfidences(rt: CoreRuntime): Record<Slot, number> {
+export function slotConfidences(rt: EngineRuntime): Record<Slot, number> {
   const { ctx } = rt;
   const competitive = hasPreference(ctx, 'competitivePriority');
   return {
@@ -68,7 +69,7 @@ export function slotConfidences(rt: CoreRuntime): Record<Slot, number> {
  * The confidence record: each slot's value and their weighted mean, rounded to two decimals
  * (halves upward). Written back into the context's slot confidences and logged.
  */
-export function _confidence(rt: CoreRuntime): ConfidenceRecord {
+export function _confidence(rt: EngineRuntime): ConfidenceRecord {
   const { ctx } = rt;
   const slots = slotConfidences(rt);
   let weighted = 0;

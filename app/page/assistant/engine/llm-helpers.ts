@@ -1,4 +1,4 @@
-// The engineering core's four requests to a language model: a general answer where the templates
+// The assistant engine's four requests to a language model: a general answer where the templates
 // have none, the grounded distillation of patch, meta or headset text, playstyle advice that names
 // no gear, and a current meta loadout from the maker's relay with build codes and source links.
 //
@@ -9,9 +9,10 @@
 
 import { escText } from '../../../common/esc-text';
 import { isRecord, text } from '../../../common/values';
-import type { CoreAIProvider, CoreChatMessage, CoreCompletionOptions } from './peers';
+import type { ChatMessage } from '../../../common/types/cloud';
+import type { CompletionOptions, PageCompletionResult, TavikAIProviderApi } from '../../types/cloud';
 import { goalFocus } from './observation';
-import { think, type CoreRuntime } from './runtime';
+import { think, type EngineRuntime } from './runtime';
 import { BR2, copyCodeBox, isBuildCode, isHttpsAddress, sourcePill } from './reply-markers';
 
 /** What a distillation yields when the model ran and found nothing worth saying. */
@@ -29,7 +30,7 @@ export const LLM_CALL_OPTIONS = Object.freeze({
   distillPatch: Object.freeze({ temperature: 0.3, maxTokens: 220, timeoutMs: 30000 }),
   metaAdvice: Object.freeze({ temperature: 0.45, maxTokens: 260, timeoutMs: 20000, mode: 'chat' }),
   groundedLoadout: Object.freeze({ temperature: 0.4, maxTokens: 600, timeoutMs: 20000, mode: 'chat' }),
-} satisfies Record<string, CoreCompletionOptions>);
+} satisfies Record<string, CompletionOptions>);
 
 /** The input caps, in characters. */
 export const LLM_INPUT_CAPS = Object.freeze({
@@ -50,17 +51,12 @@ interface ModelReply {
   /** The trimmed content, never empty. */
   content: string;
   /** The whole answer of the facade, for the relay's sources and codes. */
-  result: Record<string, unknown>;
+  result: Extract<PageCompletionResult, { success: true }>;
 }
 
-type AskingFacade = CoreAIProvider & Required<Pick<CoreAIProvider, 'complete' | 'getSettings' | 'isLocal'>>;
-
-/** The facade when it can ask a model at all: it offers `complete`, `getSettings` and `isLocal`. */
-export function facadeOf(rt: CoreRuntime): AskingFacade | null {
-  const facade = rt.peers.aiProvider();
-  if (!facade || typeof facade.complete !== 'function' || typeof facade.getSettings !== 'function') return null;
-  // Without `isLocal` nothing says a model was chosen, so none is called.
-  return typeof facade.isLocal === 'function' ? (facade as AskingFacade) : null;
+/** The facade, when it is loaded. */
+export function facadeOf(rt: EngineRuntime): TavikAIProviderApi | null {
+  return rt.peers.aiProvider() ?? null;
 }
 
 /**
@@ -69,27 +65,27 @@ export function facadeOf(rt: CoreRuntime): AskingFacade | null {
  * a failing facade throws, and the caller decides what a failure is.
  */
 export async function askModel(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   prompt: string,
-  options: CoreCompletionOptions,
+  options: CompletionOptions,
 ): Promise<ModelReply | null> {
   const facade = facadeOf(rt);
   if (!facade) return null;
   const settings = await facade.getSettings();
   if (facade.isLocal(settings)) return null;
-  const messages: CoreChatMessage[] = [{ role: 'user', content: prompt }];
+  const messages: ChatMessage[] = [{ role: 'user', content: prompt }];
   const result = await facade.complete(messages, { ...options });
-  if (!isRecord(result) || result.success !== true) return null;
-  const content = text(result.content).trim();
+  if (result.success !== true) return null;
+  const content = result.content.trim();
   return content === '' ? null : { content, result };
 }
 
-/** The model text after the facade's voice scrub; a facade without one leaves it as it is. */
-function scrubbed(rt: CoreRuntime, content: string): string | null {
+/** The model text after the facade's voice scrub; without the facade it stays as it is. */
+function scrubbed(rt: EngineRuntime, content: string): string | null {
   const facade = rt.peers.aiProvider();
-  if (!facade || typeof facade.scrubVoice !== 'function') return content;
+  if (!facade) return content;
   const kept = facade.scrubVoice(content);
-  return typeof kept === 'string' && kept.trim() !== '' ? kept : null;
+  return kept !== undefined && kept.trim() !== '' ? kept : null;
 }
 
 /** Runs a helper so that nothing it throws reaches the caller: a failure yields nothing. */
@@ -104,7 +100,7 @@ async function quietly<T>(run: () => Promise<T | null>): Promise<T | null> {
 // ── The general answer ──────────────────────────────────────────────────────
 
 /** The recent turns for the model: the last six before the current one, with text, oldest first. */
-export function generalHistory(rt: CoreRuntime): CoreChatMessage[] {
+export function generalHistory(rt: EngineRuntime): ChatMessage[] {
   return rt.ctx.conversationHistory
     .slice(0, -1)
     .slice(-GENERAL_HISTORY_TURNS)
@@ -113,7 +109,7 @@ export function generalHistory(rt: CoreRuntime): CoreChatMessage[] {
 }
 
 /** What the session knows of the user's setup, as one line ("plays CS2, headset: …"), or empty. */
-export function generalContext(rt: CoreRuntime): string {
+export function generalContext(rt: EngineRuntime): string {
   const { ctx } = rt;
   const parts: string[] = [];
   if (ctx.game) parts.push(`plays ${ctx.game}`);
@@ -127,19 +123,19 @@ export function generalContext(rt: CoreRuntime): string {
  * A general answer from the model, as HTML the facade has already escaped, or nothing. The
  * thinking stage shows before anything else is checked.
  */
-export async function llmGeneralAnswer(rt: CoreRuntime, userText: unknown): Promise<string | null> {
+export async function llmGeneralAnswer(rt: EngineRuntime, userText: unknown): Promise<string | null> {
   return quietly(async () => {
     const facade = rt.peers.aiProvider();
-    if (!facade || typeof facade.answerGeneral !== 'function') return null;
+    if (!facade) return null;
     think(rt, GENERAL_ANSWER_STAGE);
     const answer = await facade.answerGeneral({
       userText: text(userText),
       history: generalHistory(rt),
       context: generalContext(rt),
     });
-    if (!isRecord(answer) || answer.source !== 'llm' || text(answer.content) === '') return null;
+    if (answer.source !== 'llm' || !answer.content) return null;
     rt.log('TAVIK RESPONSE STRATEGY', 'llm general answer');
-    return text(answer.content);
+    return answer.content;
   });
 }
 
@@ -168,7 +164,7 @@ export function distillPrompt(title: string, rawText: string, purpose: DistillPu
   );
 }
 
-function distillOptions(purpose: DistillPurpose): CoreCompletionOptions {
+function distillOptions(purpose: DistillPurpose): CompletionOptions {
   if (purpose === 'headset') return LLM_CALL_OPTIONS.distillHeadset;
   if (purpose === 'meta') return LLM_CALL_OPTIONS.distillMeta;
   return LLM_CALL_OPTIONS.distillPatch;
@@ -196,7 +192,7 @@ export function readDistillation(content: string): string {
  * "NO_DETAILS" when the model found no signal, or nothing when no model answered.
  */
 export async function llmDistillSummary(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   title: unknown,
   rawText: unknown,
   purpose: DistillPurpose,
@@ -227,7 +223,7 @@ function asReplyLines(content: string): string {
 
 /** Playstyle advice for a game that names no gear, as reply HTML, or nothing. */
 export async function llmMetaAdvice(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   game: unknown,
   question: unknown,
   style?: string | null,
@@ -297,7 +293,7 @@ export function sourcesBlock(sources: ReadonlyArray<{ url: string; label: unknow
  * and source pills, or nothing. The relay researches and grounds it; this only asks and renders.
  */
 export async function llmGroundedLoadout(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   game: unknown,
   _message: unknown,
   style?: string | null,

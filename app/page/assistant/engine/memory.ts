@@ -1,34 +1,19 @@
-// The engineering core's memory across restarts and its records of builds and refinements. The
-// core keeps no store of its own: once per session it takes the stored preferences, the last tune
+// The assistant engine's memory across restarts and its records of builds and refinements. The
+// engine keeps no store of its own: once per session it takes the stored preferences, the last tune
 // and the open issue in from `TavikMemoryStore`, and it hands that store the last tune after every
 // build or refinement and the open Zuvi Rovaz issue while one runs. The master context itself is
 // never saved. A missing store or audio brain only skips the step that needs it.
 
 import { finiteOr, hasOwn, isRecord, text, textOrNull } from '../../../common/values';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
-import type { QuickFeedbackResult, RefinementResult } from '../../../common/types/tuning-session';
 import { audioBrainContext } from './observation';
-import { callPeer, type CoreRuntime } from './runtime';
-import type { OpenIssueSnapshot } from '../../../common/types/preferences-record';
-import { PROFILE_HISTORY_MAX, type CurrentProfile, type RestoredProfile } from './tavik-context';
+import { callPeer, type EngineRuntime } from './runtime';
+import type { LastProfileSnapshot } from '../../../common/types/preferences-record';
+import { PROFILE_HISTORY_MAX } from './tavik-context';
+import type { BuildMeta, CurrentProfile, FeedbackInput, RestoredProfile } from '../../types/assistant';
 
 export const OPEN_ISSUE_SUMMARY_MAX = 300;
 const OPEN_ISSUE_ANSWERS = 3;
-
-/** Optional facts of a build: the game the build was for (the Audio Profiles page names it). */
-export interface BuildMeta {
-  game?: string | null;
-}
-
-/** What the chat page hands over after a refinement: the audio brain's or the quick-feedback result. */
-export interface FeedbackResult {
-  profile?: unknown;
-  category?: unknown;
-  [field: string]: unknown;
-}
-
-/** Any of the refinement results, taken as they come: only their profile and category are read. */
-export type FeedbackInput = FeedbackResult | RefinementResult | QuickFeedbackResult;
 
 /** The gains of a tune, or null when it carries none. */
 export function gainsOf(profile: unknown): EqBands | null {
@@ -42,24 +27,16 @@ export function gainsOf(profile: unknown): EqBands | null {
  * for recall. While the store is missing or has not read the file yet, it stays armed and the next
  * message tries again.
  */
-export function hydratePreferences(rt: CoreRuntime): void {
+export function hydratePreferences(rt: EngineRuntime): void {
   if (rt.hydrated) return;
   const store = rt.peers.memoryStore();
   if (!store) return;
-  if (
-    typeof store.isLoaded === 'function' &&
-    callPeer(rt, 'TavikMemoryStore.isLoaded', () => store.isLoaded?.()) !== true
-  ) {
-    return;
-  }
+  if (callPeer(rt, 'TavikMemoryStore.isLoaded', () => store.isLoaded()) !== true) return;
   const { ctx } = rt;
 
   let copied = 0;
-  const stored =
-    typeof store.getPreferences === 'function'
-      ? callPeer(rt, 'TavikMemoryStore.getPreferences', () => store.getPreferences?.())
-      : undefined;
-  if (isRecord(stored)) {
+  const stored = callPeer(rt, 'TavikMemoryStore.getPreferences', () => store.getPreferences());
+  if (stored) {
     for (const [key, value] of Object.entries(stored)) {
       if (hasOwn(ctx.preferences, key)) continue; // what this session learned keeps its value
       Object.defineProperty(ctx.preferences, key, { value, writable: true, enumerable: true, configurable: true });
@@ -67,18 +44,15 @@ export function hydratePreferences(rt: CoreRuntime): void {
     }
   }
 
-  const last =
-    typeof store.getLastProfile === 'function'
-      ? callPeer(rt, 'TavikMemoryStore.getLastProfile', () => store.getLastProfile?.())
-      : undefined;
+  const last = callPeer(rt, 'TavikMemoryStore.getLastProfile', () => store.getLastProfile());
   const gains = gainsOf(last);
-  if (!ctx.currentProfile && isRecord(last) && gains) restoreLastTune(rt, last, gains);
+  if (!ctx.currentProfile && last && gains) restoreLastTune(rt, last, gains);
 
-  if (!ctx._recalledIssue && typeof store.getOpenIssue === 'function') {
-    const issue = callPeer(rt, 'TavikMemoryStore.getOpenIssue', () => store.getOpenIssue?.());
-    if (isRecord(issue) && text(issue.category) !== '') {
-      ctx._recalledIssue = { ...(issue as unknown as OpenIssueSnapshot) };
-      rt.log('TAVIK CORE', `recalled open issue from disk (${text(issue.issueType) || text(issue.category)})`);
+  if (!ctx._recalledIssue) {
+    const issue = callPeer(rt, 'TavikMemoryStore.getOpenIssue', () => store.getOpenIssue());
+    if (issue && issue.category !== '') {
+      ctx._recalledIssue = { ...issue };
+      rt.log('TAVIK CORE', `recalled open issue from disk (${issue.issueType || issue.category})`);
     }
   }
 
@@ -86,7 +60,7 @@ export function hydratePreferences(rt: CoreRuntime): void {
   if (copied > 0) rt.log('TAVIK PREFS', `applied: hydrated ${copied} persisted preference(s) into session`);
 }
 
-function restoreLastTune(rt: CoreRuntime, last: Record<string, unknown>, gains: EqBands): void {
+function restoreLastTune(rt: EngineRuntime, last: LastProfileSnapshot, gains: EqBands): void {
   const { ctx } = rt;
   const restored: RestoredProfile = {
     id: textOrNull(last.id),
@@ -107,7 +81,7 @@ function restoreLastTune(rt: CoreRuntime, last: Record<string, unknown>, gains: 
   if (!ctx.headset && headset) ctx.headset = headset;
 
   const brain = rt.peers.audioBrain();
-  if (brain && typeof brain.updateContext === 'function') {
+  if (brain) {
     const brainContext = audioBrainContext(rt);
     if (!gainsOf(brainContext)) {
       const patch = {
@@ -117,16 +91,16 @@ function restoreLastTune(rt: CoreRuntime, last: Record<string, unknown>, gains: 
         intent: restored.intent || textOrNull(brainContext.intent),
         game: game || textOrNull(brainContext.game),
       };
-      callPeer(rt, 'TavikAudioBrain.updateContext', () => brain.updateContext?.(patch));
+      callPeer(rt, 'TavikAudioBrain.updateContext', () => brain.updateContext(patch));
     }
   }
   rt.log('TAVIK CORE', `restored last tune from disk (${game || restored.intent || 'unknown'})`);
 }
 
 /** Hands the tune the user hears now to the store as the last tune. */
-export function persistLastProfile(rt: CoreRuntime, profile: unknown, meta?: BuildMeta | null): void {
+export function persistLastProfile(rt: EngineRuntime, profile: unknown, meta?: BuildMeta | null): void {
   const store = rt.peers.memoryStore();
-  if (!store || typeof store.recordLastProfile !== 'function') return;
+  if (!store) return;
   const gains = gainsOf(profile);
   if (!isRecord(profile) || !gains) return;
   const { ctx } = rt;
@@ -139,16 +113,16 @@ export function persistLastProfile(rt: CoreRuntime, profile: unknown, meta?: Bui
     headset: ctx.headset ?? null,
     ts: rt.now(),
   };
-  callPeer(rt, 'TavikMemoryStore.recordLastProfile', () => store.recordLastProfile?.(snapshot));
+  callPeer(rt, 'TavikMemoryStore.recordLastProfile', () => store.recordLastProfile(snapshot));
 }
 
 /**
- * Hands the open Zuvi Rovaz session to the store as the open issue; the core's own inline thread is
+ * Hands the open Zuvi Rovaz session to the store as the open issue; the engine's own inline thread is
  * never stored.
  */
-export function persistOpenIssue(rt: CoreRuntime): void {
+export function persistOpenIssue(rt: EngineRuntime): void {
   const store = rt.peers.memoryStore();
-  if (!store || typeof store.recordOpenIssue !== 'function') return;
+  if (!store) return;
   const session = rt.ctx.activeTroubleshooting;
   if (!isRecord(session) || session.medic !== true) return;
   const answers = Array.isArray(session.answers) ? session.answers.map((answer) => String(answer)) : [];
@@ -162,20 +136,18 @@ export function persistOpenIssue(rt: CoreRuntime): void {
     ts: rt.now(),
   };
   // The store ignores a snapshot without a category.
-  callPeer(rt, 'TavikMemoryStore.recordOpenIssue', () => store.recordOpenIssue?.(snapshot));
+  callPeer(rt, 'TavikMemoryStore.recordOpenIssue', () => store.recordOpenIssue(snapshot));
 }
 
 /** The issue is resolved: the stored one goes, and nothing stays recalled. */
-export function clearOpenIssue(rt: CoreRuntime): void {
+export function clearOpenIssue(rt: EngineRuntime): void {
   const store = rt.peers.memoryStore();
-  if (store && typeof store.clearOpenIssue === 'function') {
-    callPeer(rt, 'TavikMemoryStore.clearOpenIssue', () => store.clearOpenIssue?.());
-  }
+  if (store) callPeer(rt, 'TavikMemoryStore.clearOpenIssue', () => store.clearOpenIssue());
   rt.ctx._recalledIssue = null;
 }
 
 /** Records a verdict on the current tune and, when it produced a new curve, makes that the current tune. */
-export function noteFeedback(rt: CoreRuntime, feedbackText: unknown, result?: FeedbackInput | null): void {
+export function noteFeedback(rt: EngineRuntime, feedbackText: unknown, result?: FeedbackInput | null): void {
   const { ctx } = rt;
   const category = isRecord(result) ? textOrNull(result.category) : null;
   ctx.feedbackHistory.push({ text: text(feedbackText), category, ts: rt.now() });
@@ -190,7 +162,11 @@ export function noteFeedback(rt: CoreRuntime, feedbackText: unknown, result?: Fe
 }
 
 /** Records a finished build as the current tune and the session's newest build. */
-export function recordBuilt(rt: CoreRuntime, profile: TavikProfile | null | undefined, meta?: BuildMeta | null): void {
+export function recordBuilt(
+  rt: EngineRuntime,
+  profile: TavikProfile | null | undefined,
+  meta?: BuildMeta | null,
+): void {
   if (!isRecord(profile)) return;
   const { ctx } = rt;
   const now = rt.now();

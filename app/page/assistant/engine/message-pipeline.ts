@@ -1,4 +1,4 @@
-// The engineering core's pipeline for one chat message, and the order of its decision: the stored
+// The assistant engine's pipeline for one chat message, and the order of its decision: the stored
 // memory taken in once, the observation with its acknowledgements, the inference and the
 // confidence, then the decision steps in their fixed order, the first that answers ending the
 // decision. The completed `Decision` carries the confidence computed before the decision and a copy
@@ -10,7 +10,7 @@ import { acknowledgementOffer, categoryLadder } from '../decisions/category-ladd
 import { _confidence, _infer } from './confidence';
 import { hydratePreferences } from './memory';
 import { _observe, pushHistory } from './observation';
-import type { CoreRuntime } from './runtime';
+import type { EngineRuntime } from './runtime';
 import {
   budgetRevisionStep,
   classifyStep,
@@ -28,7 +28,8 @@ import {
 import { buildRequestStep, metaStep, namedHeadsetStep, rescueStep } from '../decisions/routing';
 import { createTurn, type DecisionStep, type DecisionTurn } from '../decisions/turn';
 import { arsenalPickStep, slotChoiceStep } from '../loadouts/build-flow';
-import { copyPlain, type ConfidenceRecord, type Decision, type DecisionFields } from './tavik-context';
+import { copyPlain } from './tavik-context';
+import type { ConfidenceRecord, Decision, DecisionFields } from '../../types/assistant';
 
 export interface PipelineOptions {
   /** Names the caller in the log. */
@@ -75,7 +76,7 @@ export interface DecisionOutcome {
 }
 
 /** Runs the steps in order until one answers; the turn's reading travels from step to step. */
-export async function runDecisionSequence(rt: CoreRuntime, turn: DecisionTurn): Promise<DecisionOutcome> {
+export async function runDecisionSequence(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionOutcome> {
   for (const entry of DECISION_SEQUENCE) {
     const decision = await entry.run(rt, turn);
     if (decision) return { step: entry.step, rung: turn.rung, decision };
@@ -86,7 +87,7 @@ export async function runDecisionSequence(rt: CoreRuntime, turn: DecisionTurn): 
 
 /** The decision for one message, after its observation: {action, response, readyToBuild, autoBuild}. */
 export async function _decide(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   message: unknown,
   audioState: unknown,
   acks: readonly string[],
@@ -123,7 +124,7 @@ export interface TakenIn {
  * Takes one message into the master context, deciding nothing: the stored memory (once per
  * session), the observation, the inference and the confidence.
  */
-export function takeIn(rt: CoreRuntime, message: unknown, audioState: unknown): TakenIn {
+export function takeIn(rt: EngineRuntime, message: unknown, audioState: unknown): TakenIn {
   hydratePreferences(rt);
   const acks = _observe(rt, message, audioState);
   _infer(rt);
@@ -135,7 +136,7 @@ export function takeIn(rt: CoreRuntime, message: unknown, audioState: unknown): 
  * inside the decision is not caught: the observation's changes, the user's turn included, stay.
  */
 export async function observeTurn(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   message: unknown,
   audioState?: unknown,
   opts?: PipelineOptions,
@@ -162,7 +163,7 @@ export async function observeTurn(
 
 /** One chat message through the pipeline: the completed `Decision`. */
 export async function observe(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   message: unknown,
   audioState?: unknown,
   opts?: PipelineOptions,

@@ -1,4 +1,4 @@
-// The observation step of the engineering core: what one chat message and the turn's audio state
+// The observation step of the assistant engine: what one chat message and the turn's audio state
 // tell the master context — the devices and the scan, the game (from the games table, the audio
 // brain, or a title typed after "for"), the intent, the goal, the headset as the user typed it,
 // learned preferences, dislikes, favourite games, how technical and how long replies may be, and the
@@ -8,19 +8,10 @@
 // user typed them, so every reply escapes the acknowledgement text where it inserts it.
 
 import { hasOwn, isRecord, text } from '../../../common/values';
-import { callPeer, GAME_RE, HEADSET_RE, NONGAME_INTENT, namedTableGame, type CoreRuntime } from './runtime';
+import { callPeer, GAME_RE, HEADSET_RE, NONGAME_INTENT, namedTableGame, type EngineRuntime } from './runtime';
 import { isQuestion, META_RE, normalizeQuotes } from '../decisions/routing-patterns';
-import {
-  HISTORY_MAX_TURNS,
-  SUMMARY_LINE_CHARS,
-  SUMMARY_MAX_LINES,
-  hasPreference,
-  type EmotionLabel,
-  type GoalKey,
-  type HistoryTurn,
-  type TavikContext,
-  type UserIntentLabel,
-} from './tavik-context';
+import { HISTORY_MAX_TURNS, SUMMARY_LINE_CHARS, SUMMARY_MAX_LINES, hasPreference } from './tavik-context';
+import type { EmotionLabel, GoalKey, HistoryTurn, TavikContext, UserIntentLabel } from '../../types/assistant';
 
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
 // "…" in a rule means anything may stand between, line breaks included.
@@ -308,11 +299,11 @@ export function deviceNameOf(device: unknown): string | null {
 }
 
 /** The audio brain's tuning context, or an empty record without the audio brain. */
-export function audioBrainContext(rt: CoreRuntime): Record<string, unknown> {
+export function audioBrainContext(rt: EngineRuntime): Record<string, unknown> {
   const brain = rt.peers.audioBrain();
-  if (!brain || typeof brain.getContext !== 'function') return {};
-  const context = callPeer(rt, 'TavikAudioBrain.getContext', () => brain.getContext?.());
-  return isRecord(context) ? context : {};
+  if (!brain) return {};
+  const context = callPeer(rt, 'TavikAudioBrain.getContext', () => brain.getContext());
+  return context ? { ...context } : {};
 }
 
 function applicationNames(list: unknown[]): string[] {
@@ -348,7 +339,7 @@ function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, br
 // ── The observation ─────────────────────────────────────────────────────────
 
 function observeGame(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   message: string,
   question: boolean,
   brain: Record<string, unknown>,
@@ -378,16 +369,14 @@ function observeGame(
   if (!question) acks.push(unknownTitleAck(title));
 }
 
-function observePreferences(rt: CoreRuntime, message: string, question: boolean, acks: string[]): void {
+function observePreferences(rt: EngineRuntime, message: string, question: boolean, acks: string[]): void {
   const { ctx } = rt;
   const { preferences } = ctx;
   for (const rule of PREF_RULES) {
     if (hasPreference(ctx, rule.key) || !rule.pattern.test(message)) continue;
     preferences[rule.key] = true;
     const store = rt.peers.memoryStore();
-    if (store && typeof store.recordPreference === 'function') {
-      callPeer(rt, 'TavikMemoryStore.recordPreference', () => store.recordPreference?.(rule.key, true));
-    }
+    if (store) callPeer(rt, 'TavikMemoryStore.recordPreference', () => store.recordPreference(rule.key, true));
     rt.log('TAVIK MEMORY', `preference learned: ${rule.key}${question ? ' (silent — question)' : ''}`);
     if (!question) acks.push(rule.ack);
   }
@@ -411,7 +400,7 @@ const shown = (value: unknown): string => (value === null || value === undefined
  * Takes one message, and the turn's audio state when there is one, into the master context and
  * answers the acknowledgement sentences in the order produced (the reply uses the first two).
  */
-export function _observe(rt: CoreRuntime, rawMessage: unknown, audioState?: unknown): string[] {
+export function _observe(rt: EngineRuntime, rawMessage: unknown, audioState?: unknown): string[] {
   const { ctx, log } = rt;
   log('TAVIK OBSERVE', 'message received');
   const message = normalizeQuotes(rawMessage);

@@ -32,7 +32,7 @@ export const LINK_MARKER_SELECTOR = '[data-action], [data-ext-link], [data-copy-
 /** The paragraph break of every reply. */
 export const BR2 = '<br/><br/>';
 
-/** The build link of every reply of the engineering core. */
+/** The build link of every reply of the assistant engine. */
 export const CYAN_LINK = `<a href="#" data-action="generate-profile" style="${ACCENT_LINK_STYLE}">Let's build it →</a>`;
 
 /** The listening-test link: the Dadaviziroz listens to the system output when clicked. */

@@ -1,17 +1,20 @@
-// The engineering core's runtime: the one master context with its hydration flag, the peers it
+// The assistant engine's runtime: the one master context with its hydration flag, the peers it
 // consults, its clock and its log, and what the module takes once when it loads — the pattern
-// tables under the core's own names and the loadout builder switch. Every step of the core (the
+// tables under the engine's own names and the loadout builder switch. Every step of the engine (the
 // observation, the confidence, the recording, the classifier and the decision steps) works on one
 // runtime, so a test builds its own with fake peers and a fake clock.
 
 import { errorMessage } from '../../../common/values';
 import { logLine } from '../../../common/logger';
-import { TavikPatterns, type GameRow, type LogFn, type NonGameIntentRow } from '../../learning/tavik-patterns';
-import { registeredCorePeers, type CorePeers } from './peers';
-import { freshContext, type TavikContext } from './tavik-context';
+import { lookupService } from '../../shell/service-registry';
+import { TavikPatterns } from '../../learning/tavik-patterns';
+import { registeredEnginePeers, type EnginePeers } from './peers';
+import { freshContext } from './tavik-context';
+import type { GameRow, LogFn, NonGameIntentRow } from '../../types/learning';
+import type { TavikContext } from '../../types/assistant';
 
 // The pattern tables, read once at load. The import is what makes them required: without the
-// tables this module, and with it the engineering core, does not load at all.
+// tables this module, and with it the assistant engine, does not load at all.
 /** The games table: rows with name, intent and pattern. */
 export const GAME_RE: readonly GameRow[] = TavikPatterns.GAMES;
 /** The non-game intents, tried in order. */
@@ -24,10 +27,9 @@ export function namedTableGame(message: string): GameRow | null {
   return GAME_RE.find((row) => row.re.test(message)) ?? null;
 }
 
-/** The page flag `TAVIK_LOADOUT_BUILDER` as it stood when the core loaded; off when undefined. */
+/** The page flag `TAVIK_LOADOUT_BUILDER` as it stood when the engine loaded; off when undefined. */
 export function readLoadoutBuilderFlag(): boolean {
-  const flag = (globalThis as unknown as Record<string, unknown>).TAVIK_LOADOUT_BUILDER;
-  return flag === undefined ? false : Boolean(flag);
+  return Boolean(lookupService('TAVIK_LOADOUT_BUILDER'));
 }
 
 export const LOADOUT_BUILDER_ENABLED: boolean = readLoadoutBuilderFlag();
@@ -41,11 +43,11 @@ export const LEADS: readonly string[] = Object.freeze([
   "Based on what I'm seeing,",
 ]);
 
-export interface CoreRuntime {
+export interface EngineRuntime {
   ctx: TavikContext;
   /** The stored memory has been taken into this context; cleared by every reset. */
   hydrated: boolean;
-  readonly peers: CorePeers;
+  readonly peers: EnginePeers;
   readonly now: () => number;
   /** A fraction from 0 up to 1, as `Math.random` gives: the jokes pick by it. */
   readonly random: () => number;
@@ -53,20 +55,20 @@ export interface CoreRuntime {
   readonly loadoutBuilderEnabled: boolean;
 }
 
-export interface CoreRuntimeOptions {
-  peers?: Partial<CorePeers>;
+export interface EngineRuntimeOptions {
+  peers?: Partial<EnginePeers>;
   now?: () => number;
   random?: () => number;
   log?: LogFn;
   loadoutBuilderEnabled?: boolean;
 }
 
-export function createCoreRuntime(options: CoreRuntimeOptions = {}): CoreRuntime {
+export function createEngineRuntime(options: EngineRuntimeOptions = {}): EngineRuntime {
   const now = options.now ?? Date.now;
   return {
     ctx: freshContext(now()),
     hydrated: false,
-    peers: { ...registeredCorePeers(), ...options.peers },
+    peers: { ...registeredEnginePeers(), ...options.peers },
     now,
     random: options.random ?? Math.random,
     log: options.log ?? logLine,
@@ -78,7 +80,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions = {}): CoreRuntime
  * Runs one call into a peer. A peer that throws costs only the step that needed it: the failure is
  * logged and the caller gets undefined, as from a peer that is missing.
  */
-export function callPeer<T>(rt: CoreRuntime, what: string, call: () => T): T | undefined {
+export function callPeer<T>(rt: EngineRuntime, what: string, call: () => T): T | undefined {
   try {
     return call();
   } catch (err) {
@@ -89,7 +91,7 @@ export function callPeer<T>(rt: CoreRuntime, what: string, call: () => T): T | u
 
 /** `callPeer` for a call that may answer later: a rejection, like a throw, is logged and gives undefined. */
 export async function callPeerAsync<T>(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   what: string,
   call: () => Promise<T> | T,
 ): Promise<T | undefined> {
@@ -102,17 +104,17 @@ export async function callPeerAsync<T>(
 }
 
 /** Shows a work stage in the chat's thinking indicator while one is on the page; never fails. */
-export function think(rt: CoreRuntime, stage: string): void {
+export function think(rt: EngineRuntime, stage: string): void {
   try {
     const indicator = rt.peers.thinking();
-    if (indicator && typeof indicator.push === 'function') indicator.push(stage);
+    if (indicator) indicator.push(stage);
   } catch {
     // The indicator is decoration; the turn goes on without it.
   }
 }
 
 /** The next lead phrase. */
-export function lead(rt: CoreRuntime): string {
+export function lead(rt: EngineRuntime): string {
   const index = rt.ctx._leadIdx;
   const safe = Number.isInteger(index) && index >= 0 ? index : 0;
   rt.ctx._leadIdx = safe + 1;

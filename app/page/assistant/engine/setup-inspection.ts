@@ -1,4 +1,4 @@
-// The setup inspection: before the core answers a technical message it looks at the facts it
+// The setup inspection: before the engine answers a technical message it looks at the facts it
 // already holds about the user's system (output device, FxSound, microphone, running applications,
 // the last health scan, the current tune, the backend baseline) and turns them into findings and
 // concerns that the reply can cite. It reads only the context it is given; it never scans,
@@ -9,19 +9,15 @@
 
 import { counted, percent } from '../../../common/numbers';
 import { finiteOr, hasOwn, isRecord, text } from '../../../common/values';
-import type { CoreRuntime } from './runtime';
+import type { EngineRuntime } from './runtime';
 import { classifySemantic } from '../decisions/semantic-classifier';
-import type { SemanticResult } from './tavik-context';
-
-export type InspectionTool =
-  | 'audio_state'
-  | 'output_chain'
-  | 'microphone'
-  | 'active_apps'
-  | 'health_score'
-  | 'current_profile'
-  | 'fix_preview'
-  | 'tune_knowledge';
+import type {
+  InspectionNextAction,
+  InspectionSummary,
+  InspectionTool,
+  SemanticResult,
+  ToolPlan,
+} from '../../types/assistant';
 
 /** The tools read for each category; a category not listed needs no inspection. */
 export const TOOL_MAP: Readonly<Record<string, readonly InspectionTool[]>> = Object.freeze({
@@ -39,30 +35,11 @@ export const TOOL_MAP: Readonly<Record<string, readonly InspectionTool[]>> = Obj
   system_check: Object.freeze(['audio_state', 'output_chain', 'health_score', 'microphone', 'fix_preview'] as const),
 });
 
-export interface ToolPlan {
-  needed: boolean;
-  reason: string;
-  /** Empty when no inspection is needed. */
-  tools: InspectionTool[];
-}
-
-export type InspectionNextAction = 'need_scan' | 'repair' | 'tune';
-
-export interface InspectionSummary {
-  /** Plain text; escape where it enters a reply. */
-  findings: string[];
-  /** Plain text; escape where it enters a reply. */
-  concerns: string[];
-  confidence: 0.2 | 0.7 | 0.9;
-  recommendedNextAction: InspectionNextAction;
-  dataAvailable: boolean;
-}
-
 /**
  * Which tools a message needs before it is answered, by its category (the classifier's, when no
  * result is handed in).
  */
-export function planToolUse(rt: CoreRuntime, message: unknown, sem?: SemanticResult | null): ToolPlan {
+export function planToolUse(rt: EngineRuntime, message: unknown, sem?: SemanticResult | null): ToolPlan {
   const category = (sem ?? classifySemantic(rt, message)).category;
   const row = hasOwn(TOOL_MAP, category) ? TOOL_MAP[category] : null;
   const plan: ToolPlan = row
@@ -140,7 +117,7 @@ export function scanConcerns(scan: Record<string, unknown>): string[] {
  * findings, concerns, how much they can be trusted and what to do next. Changes nothing.
  */
 export function buildInspectionSummary(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   context: unknown,
   plan: ToolPlan | null | undefined,
 ): InspectionSummary {

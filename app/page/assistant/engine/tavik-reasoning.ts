@@ -1,42 +1,20 @@
-// TavikReasoning: the AI Assistant page's door to the engineering core. A stateless adapter: it
+// TavikReasoning: the AI Assistant page's door to the assistant engine. A stateless adapter: it
 // looks `TavikEngineeringCore` up at every call, so the two may load in either order, and turns each
-// `Decision` into the page's route vocabulary. Without the core it answers an empty reply at once
+// `Decision` into the page's route vocabulary. Without the engine it answers an empty reply at once
 // and empty records from its accessors, and forwards nothing.
 
 import { logLine } from '../../../common/logger';
 import { isRecord } from '../../../common/values';
-import type { TavikProfile } from '../../../common/types/engineering';
-import type { LogFn } from '../../learning/tavik-patterns';
 import { lookupService, registerService } from '../../shell/service-registry';
-import type { TavikEngineeringCoreService } from './tavik-engineering-core';
-import type { ConfidenceRecord, CoreState, DecisionAction, TavikContext } from './tavik-context';
-
-export type ReasoningRoute = 'ask' | 'build' | 'reply';
-
-/** What the chat page receives for one message. */
-export interface ReasoningResult {
-  /** "ask" for a question, "build" for a build, "reply" for every other action. */
-  route: ReasoningRoute;
-  /** Absent only in the answer without the core. */
-  action?: DecisionAction;
-  /** An HTML fragment; null for a refine. */
-  response: string | null;
-  readyToBuild: boolean;
-  autoBuild: boolean;
-  /** The decision's confidence record; absent without the core. */
-  confidence?: ConfidenceRecord | null;
-}
-
-export interface TavikReasoningService {
-  respond(text: string, audioState?: unknown): Promise<ReasoningResult>;
-  isAwaitingAnswer(): boolean;
-  /** The core's short state, or an empty record without the core. */
-  getState(): CoreState | Record<string, never>;
-  /** A copy of the core's master context, or an empty record without the core. */
-  getMemory(): TavikContext | Record<string, never>;
-  recordBuilt(profile: TavikProfile | null | undefined): void;
-  reset(): void;
-}
+import type { LogFn } from '../../types/learning';
+import type {
+  ConfidenceRecord,
+  DecisionAction,
+  ReasoningResult,
+  ReasoningRoute,
+  AssistantEngineService,
+  TavikReasoningService,
+} from '../../types/assistant';
 
 /** The route of a decision's action. */
 export function routeOf(action: unknown): ReasoningRoute {
@@ -45,14 +23,14 @@ export function routeOf(action: unknown): ReasoningRoute {
   return 'reply';
 }
 
-/** The answer without the core: an empty reply, no action, no confidence. */
-export function noCoreResult(): ReasoningResult {
+/** The answer without the engine: an empty reply, no action, no confidence. */
+export function noEngineResult(): ReasoningResult {
   return { route: 'reply', response: '', readyToBuild: false, autoBuild: false };
 }
 
 /** A decision in the page's terms. */
 export function toReasoningResult(decision: unknown): ReasoningResult {
-  if (!isRecord(decision)) return noCoreResult();
+  if (!isRecord(decision)) return noEngineResult();
   const response = decision.response;
   return {
     route: routeOf(decision.action),
@@ -65,48 +43,42 @@ export function toReasoningResult(decision: unknown): ReasoningResult {
 }
 
 export interface ReasoningOptions {
-  /** Finds the engineering core at each call; the page's registered one by default. */
-  core?: () => Partial<TavikEngineeringCoreService> | undefined;
+  /** Finds the assistant engine at each call; the page's registered one by default. */
+  engine?: () => AssistantEngineService | undefined;
   log?: LogFn;
 }
 
-/** The adapter over whichever engineering core `core` finds at each call. */
+/** The adapter over whichever assistant engine `engine` finds at each call. */
 export function createReasoning(options: ReasoningOptions = {}): TavikReasoningService {
-  const findCore = options.core ?? (() => lookupService('TavikEngineeringCore'));
+  const findEngine = options.engine ?? (() => lookupService('TavikEngineeringCore'));
   return {
     async respond(text, audioState) {
-      const core = findCore();
-      if (!core || typeof core.observe !== 'function') return noCoreResult();
-      // A failure of the core is the caller's: the chat page catches it.
-      return toReasoningResult(await core.observe(text, audioState, { source: 'ai-assistant' }));
+      const engine = findEngine();
+      if (!engine) return noEngineResult();
+      // A failure of the engine is the caller's: the chat page catches it.
+      return toReasoningResult(await engine.observe(text, audioState, { source: 'ai-assistant' }));
     },
     isAwaitingAnswer() {
-      const core = findCore();
-      return core && typeof core.isAwaitingAnswer === 'function' ? core.isAwaitingAnswer() === true : false;
+      const engine = findEngine();
+      return engine ? engine.isAwaitingAnswer() : false;
     },
     getState() {
-      const core = findCore();
-      return core && typeof core.getState === 'function' ? core.getState() : {};
+      const engine = findEngine();
+      return engine ? engine.getState() : {};
     },
     getMemory() {
-      const core = findCore();
-      return core && typeof core.getContext === 'function' ? core.getContext() : {};
+      const engine = findEngine();
+      return engine ? engine.getContext() : {};
     },
     recordBuilt(profile) {
-      const core = findCore();
-      if (core && typeof core.recordBuilt === 'function') core.recordBuilt(profile);
+      const engine = findEngine();
+      if (engine) engine.recordBuilt(profile);
     },
     reset() {
-      const core = findCore();
-      if (core && typeof core.reset === 'function') core.reset();
+      const engine = findEngine();
+      if (engine) engine.reset();
     },
   };
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    TavikReasoning: TavikReasoningService;
-  }
 }
 
 /** Publishes the adapter under its global name. */

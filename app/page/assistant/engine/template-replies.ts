@@ -1,4 +1,4 @@
-// The engineering core's fixed replies and the small functions that pick them: the answer to a
+// The assistant engine's fixed replies and the small functions that pick them: the answer to a
 // generic question (carrying a tune to another game, the curated gear advice, a headset opinion
 // without a model, or the generic line), the repeat guard of the gear advice, the budget-tiered
 // headset recommendation, the observation sentence, the build offer, small talk and the jokes.
@@ -8,10 +8,10 @@
 
 import { escText } from '../../../common/esc-text';
 import { adviceFor, type AdviceRow } from '../decisions/advice-table';
-import { GAME_RE, lead, type CoreRuntime } from './runtime';
+import { GAME_RE, lead, type EngineRuntime } from './runtime';
 import { BR2, CYAN_LINK } from './reply-markers';
 import { normalizeQuotes } from '../decisions/routing-patterns';
-import type { DecisionFields } from './tavik-context';
+import type { DecisionFields } from '../../types/assistant';
 
 // ── Tables ──────────────────────────────────────────────────────────────────
 
@@ -79,7 +79,7 @@ export function transferAnswer(game: string): string {
  * game, the curated gear advice (arming its follow-up), a headset opinion without a model (which
  * asks for the model), else the generic line.
  */
-export function answerQuestion(rt: CoreRuntime, rawMessage: unknown): QuestionAnswer {
+export function answerQuestion(rt: EngineRuntime, rawMessage: unknown): QuestionAnswer {
   const { ctx } = rt;
   const message = normalizeQuotes(rawMessage);
   if (TRANSFER_RE.test(message)) {
@@ -110,7 +110,7 @@ const REPEAT_PROBE_CHARS = 60;
  * The line that replaces a curated answer about to be served twice in a row (the last reply holds
  * its opening), or null when the row is served as it is.
  */
-export function advRepeatText(rt: CoreRuntime, row: AdviceRow): string | null {
+export function advRepeatText(rt: EngineRuntime, row: AdviceRow): string | null {
   const history = rt.ctx.conversationHistory;
   let last: string | null = null;
   for (let i = history.length - 1; i >= 0; i -= 1) {
@@ -177,7 +177,7 @@ export function headsetBudgetRec(amount: number, wantsMic?: boolean | null): str
  * like Valorant running and your output going to Headphones"), or null when it knows nothing; the
  * caller adds the ending. The lead rotation advances only when a sentence is made.
  */
-export function observationText(rt: CoreRuntime): string | null {
+export function observationText(rt: EngineRuntime): string | null {
   const { ctx } = rt;
   const phrases: string[] = [];
   if (ctx.game) phrases.push(`${escText(ctx.game)} running`);
@@ -202,7 +202,7 @@ export const REPEAT_OFFER_TEXT = 'Still ready when you are.';
  * The build offer: the build is marked ready and the reply ends with the build link; `extra`, an
  * HTML fragment of the caller, goes first. The first offer of a conversation says how to build.
  */
-export function offerDecision(rt: CoreRuntime, extra?: string | null): DecisionFields {
+export function offerDecision(rt: EngineRuntime, extra?: string | null): DecisionFields {
   const { ctx } = rt;
   ctx.readyToBuild = true;
   ctx.recommendedAction = 'build';

@@ -4,6 +4,7 @@
 // pointing at the troubleshooting issue type it is evidence for.
 
 import { round2, roundHalfUp } from '../../../common/numbers';
+import type { CaptureAnalysis, StethoscopeFinding, StethoscopeMetrics } from '../../types/assistant';
 
 export const DEFAULT_DURATION_MS = 8000;
 /** How long the last report serves as evidence. */
@@ -38,43 +39,6 @@ const CLIP_RATIO_FOR_FINDING = 0.0005;
 const CLIP_RATIO_BAD = 0.005;
 const DROPOUTS_FOR_FINDING = 2;
 const GLITCHES_PER_SEC_FOR_FINDING = 2;
-
-/** The troubleshooting issue types a finding can point to. */
-export type StethoscopeIssueType = 'no_sound' | 'distorted' | 'crackling' | 'low_volume' | 'system';
-
-export type StethoscopeFindingId =
-  'no_data' | 'silence' | 'clipping' | 'dropouts' | 'glitches' | 'low_level' | 'imbalance' | 'dc_offset';
-
-export interface StethoscopeFinding {
-  id: StethoscopeFindingId;
-  /** Absent for `no_data`. */
-  issueType?: StethoscopeIssueType;
-  severity: 'bad' | 'warn';
-  title: string;
-  detail: string;
-}
-
-export interface StethoscopeMetrics {
-  durationSec: number;
-  sampleRate: number;
-  channels: number;
-  peakDb: number;
-  rmsDb: number;
-  clippedRatio: number;
-  clipRuns: number;
-  glitchesPerSec: number;
-  dropouts: number;
-  dcOffset: number;
-  balanceDb: number;
-}
-
-export interface CaptureAnalysis {
-  /** Null only for a capture without samples. */
-  metrics: StethoscopeMetrics | null;
-  findings: StethoscopeFinding[];
-  summaryText: string;
-  healthy: boolean;
-}
 
 /** A sequence of float samples: a list or a typed array. */
 export type SampleChannel = ArrayLike<number>;

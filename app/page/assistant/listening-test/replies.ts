@@ -6,7 +6,8 @@
 import { escapeHtml } from '../../../common/escape-html';
 import { errorText, hasOwn, isRecord } from '../../../common/values';
 import { BR2 } from '../engine/reply-markers';
-import { formatNumber, type StethoscopeFinding, type StethoscopeIssueType, type StethoscopeMetrics } from './analysis';
+import { formatNumber } from './analysis';
+import type { StethoscopeFinding, StethoscopeIssueType, StethoscopeMetrics } from '../../types/assistant';
 
 const ERROR_MESSAGE_MAX = 80;
 

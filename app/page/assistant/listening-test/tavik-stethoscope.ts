@@ -8,15 +8,15 @@
 
 import { logLine } from '../../../common/logger';
 import { registerService } from '../../shell/service-registry';
-import {
-  DEFAULT_DURATION_MS,
-  REPORT_FRESH_MS,
-  analyzeCapture,
-  type CaptureAnalysis,
-  type StethoscopeFinding,
-  type StethoscopeMetrics,
-} from './analysis';
+import { DEFAULT_DURATION_MS, REPORT_FRESH_MS, analyzeCapture } from './analysis';
 import { formatError, formatReport } from './replies';
+import type {
+  ListenOptions,
+  StethoscopeFinding,
+  StethoscopeMetrics,
+  StethoscopeReport,
+  TavikStethoscopeService,
+} from '../../types/assistant';
 
 const TAG = 'STETHOSCOPE';
 export const LISTEN_MIN_MS = 2000;
@@ -25,20 +25,6 @@ export const LISTEN_MAX_MS = 20000;
 export const BLOCK_FRAMES = 4096;
 /** How long past its duration a listen waits for blocks before it completes with what arrived. */
 export const LISTEN_GRACE_MS = 4000;
-
-export interface StethoscopeReport extends CaptureAnalysis {
-  ok: true;
-  /** Time of completion, milliseconds since the epoch. */
-  at: number;
-  /** The length actually captured, in milliseconds. */
-  durationMs: number;
-}
-
-export interface ListenOptions {
-  durationMs?: number;
-  /** Called with the fraction captured, 0 to 1; an error it raises is ignored. */
-  onProgress?: (fraction: number) => void;
-}
 
 // The parts of the media and audio platform a listen uses, so a test can stand in for them.
 export interface CaptureTrack {
@@ -92,23 +78,6 @@ export interface StethoscopePlatform {
   setTimer(callback: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   log(tag: string, message: string): void;
-}
-
-export interface TavikStethoscopeService {
-  readonly DEFAULT_DURATION_MS: number;
-  isAvailable(): boolean;
-  isBusy(): boolean;
-  listen(options?: ListenOptions): Promise<StethoscopeReport>;
-  getFreshReport(maxAgeMs?: number): StethoscopeReport | null;
-  analyzeCapture(channels: unknown, sampleRate: unknown): CaptureAnalysis;
-  formatReport(report: unknown): string;
-  formatError(error: unknown): string;
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    TavikStethoscope: TavikStethoscopeService;
-  }
 }
 
 type PageGlobals = {

@@ -9,7 +9,7 @@
 
 import { escText } from '../../../common/esc-text';
 import { isRecord, text } from '../../../common/values';
-import { namedTableGame, think, type CoreRuntime } from '../engine/runtime';
+import { namedTableGame, think, type EngineRuntime } from '../engine/runtime';
 import { answer } from '../decisions/turn';
 import {
   backendCall,
@@ -39,7 +39,8 @@ import {
 } from './extraction';
 import { metaAdvice } from '../research/aids';
 import { normalizeQuotes } from '../decisions/routing-patterns';
-import { addResearchNote, type DecisionFields } from '../engine/tavik-context';
+import { addResearchNote } from '../engine/tavik-context';
+import type { DecisionFields } from '../../types/assistant';
 
 const TAG = 'TAVIK REASONING';
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
@@ -55,7 +56,7 @@ interface FlowState {
 
 /** The card of a loadout, recorded as shown under the game's loadout key, with the closing offer. */
 function serveCard(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   game: string,
   loadout: Loadout,
   timeText: string | null,
@@ -70,7 +71,7 @@ export function tierNoteOf(entry: RosterEntry | null | undefined): string {
   return entry?.tier ? ` (rated ${entry.tier} in current coverage)` : '';
 }
 
-function rosterEntry(rt: CoreRuntime, weapon: string): RosterEntry | null {
+function rosterEntry(rt: EngineRuntime, weapon: string): RosterEntry | null {
   const wanted = weapon.toLowerCase();
   return arsenalWeapons(rt.ctx._arsenal).find((entry) => entry.weapon.toLowerCase() === wanted) ?? null;
 }
@@ -84,7 +85,7 @@ function groundedIntel(headline: string, answer: unknown, patchContext = ''): st
 }
 
 /** Stage W: a weapon picked from the arsenal — its ready-made build, else its build sheet, else advice. */
-async function weaponStage(rt: CoreRuntime, flow: FlowState, weapon: string): Promise<string> {
+async function weaponStage(rt: EngineRuntime, flow: FlowState, weapon: string): Promise<string> {
   const { ctx } = rt;
   const { game, style } = flow;
   const entry = rosterEntry(rt, weapon);
@@ -142,7 +143,7 @@ function compiledBuildOf(meta: Record<string, unknown>): Loadout | null {
 }
 
 /** Stage S: the meta snapshot — its precompiled build, else an assembly from its articles. */
-async function snapshotStage(rt: CoreRuntime, flow: FlowState): Promise<string | null> {
+async function snapshotStage(rt: EngineRuntime, flow: FlowState): Promise<string | null> {
   const { ctx } = rt;
   const { game, style } = flow;
   const snapshot = await backendCall(rt, 'getGameMeta', game);
@@ -172,7 +173,7 @@ async function snapshotStage(rt: CoreRuntime, flow: FlowState): Promise<string |
 }
 
 /** Stage Q: ask the playstyle first, once per game, so that the one slow crawl is aimed. */
-function styleQuestionStage(rt: CoreRuntime, flow: FlowState): string | null {
+function styleQuestionStage(rt: EngineRuntime, flow: FlowState): string | null {
   const { ctx } = rt;
   if (flow.style || ctx._loadoutStyleAsked === flow.game) return null;
   ctx._loadoutStyleAsked = flow.game;
@@ -193,7 +194,7 @@ function patchContextOf(answer: unknown): string {
 }
 
 /** Stage C: a live crawl of current coverage, aimed at the style when there is one. */
-async function crawlStage(rt: CoreRuntime, flow: FlowState): Promise<string | null> {
+async function crawlStage(rt: EngineRuntime, flow: FlowState): Promise<string | null> {
   const { ctx } = rt;
   const { game, style } = flow;
   think(
@@ -224,7 +225,7 @@ async function crawlStage(rt: CoreRuntime, flow: FlowState): Promise<string | nu
   return serveCard(rt, game, loadout, 'crawled just now', label);
 }
 
-function showPicker(rt: CoreRuntime, log: string): string {
+function showPicker(rt: EngineRuntime, log: string): string {
   const { ctx } = rt;
   ctx._awaiting = 'arsenal_pick';
   ctx._arsenalMisses = 0;
@@ -233,7 +234,7 @@ function showPicker(rt: CoreRuntime, log: string): string {
 }
 
 /** Stage A: the game's arsenal to pick a weapon from — held in the context, else crawled. */
-async function arsenalStage(rt: CoreRuntime, flow: FlowState): Promise<string | null> {
+async function arsenalStage(rt: EngineRuntime, flow: FlowState): Promise<string | null> {
   const { ctx } = rt;
   const { game } = flow;
   if (ctx._arsenal && ctx._arsenalGame === game) return showPicker(rt, 'arsenal picker (from context)');
@@ -263,7 +264,7 @@ async function arsenalStage(rt: CoreRuntime, flow: FlowState): Promise<string | 
 }
 
 /** Stage F: nothing grounded and no arsenal — advice, else a fixed reply; never invented gear. */
-async function adviceStage(rt: CoreRuntime, flow: FlowState): Promise<string> {
+async function adviceStage(rt: EngineRuntime, flow: FlowState): Promise<string> {
   const { game, style, message } = flow;
   const advice = await metaAdvice(rt, game, message, style);
   markShown(rt, game, false);
@@ -280,7 +281,7 @@ async function adviceStage(rt: CoreRuntime, flow: FlowState): Promise<string> {
  * (else the remembered playstyle does); a weapon picked from the arsenal runs only its own stage.
  */
 export async function doLoadoutBuild(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   rawMessage: unknown,
   styleHint?: string | null,
   pickedWeapon?: string | null,
@@ -327,7 +328,7 @@ function rosterClasses(roster: RosterEntry[]): RosterClass[] {
   return classes;
 }
 
-function pickWeapon(rt: CoreRuntime, said: string, roster: RosterEntry[]): string | null {
+function pickWeapon(rt: EngineRuntime, said: string, roster: RosterEntry[]): string | null {
   if (PICK_FOR_ME.test(said)) return arsenalTopPick(rt.ctx._arsenal)?.weapon ?? roster[0]?.weapon ?? null;
   const named = roster.find((entry) => said.includes(entry.weapon.toLowerCase()));
   if (named) return named.weapon;
@@ -349,7 +350,7 @@ function pickWeapon(rt: CoreRuntime, said: string, roster: RosterEntry[]): strin
  * its build; another game drops the picker; a miss asks once more and then lets the message go.
  * Null lets the message continue down the ladder.
  */
-export async function arsenalPickStep(rt: CoreRuntime, rawMessage: unknown): Promise<DecisionFields | null> {
+export async function arsenalPickStep(rt: EngineRuntime, rawMessage: unknown): Promise<DecisionFields | null> {
   const { ctx } = rt;
   if (ctx._awaiting !== 'arsenal_pick' || !ctx._arsenal) return null;
   ctx._awaiting = null;
@@ -399,7 +400,7 @@ function assembledNote(playerChose: number): string {
  * The answer to the build sheet: a choice assembles the card from the sheet; anything else drops
  * the sheet and lets the message continue down the ladder (null).
  */
-export function slotChoiceStep(rt: CoreRuntime, rawMessage: unknown): DecisionFields | null {
+export function slotChoiceStep(rt: EngineRuntime, rawMessage: unknown): DecisionFields | null {
   const { ctx } = rt;
   const sheet = ctx._scaffold;
   if (ctx._awaiting !== 'slot_choice' || !sheet) return null;

@@ -7,7 +7,7 @@ import { isRecord, text } from '../../../common/values';
 import { escText } from '../../../common/esc-text';
 import { arsenalTopPick, slotOptions, tierBadge, type LoadoutAttachment } from './extraction';
 import { BR2 } from '../engine/reply-markers';
-import type { TavikContext } from '../engine/tavik-context';
+import type { TavikContext } from '../../types/assistant';
 
 const BR = '<br/>';
 

@@ -7,8 +7,8 @@
 // follows a card, and assemble a loadout from the player's choices on a build sheet.
 
 import { errorMessage, isRecord, stringOf, text } from '../../../common/values';
-import type { CoreCompletionOptions } from '../engine/peers';
-import type { CoreRuntime } from '../engine/runtime';
+import type { CompletionOptions } from '../../types/cloud';
+import type { EngineRuntime } from '../engine/runtime';
 import { articleStart } from '../research/game-intel-research';
 import { askModel } from '../engine/llm-helpers';
 
@@ -92,9 +92,9 @@ export const OPTIONS_PER_SLOT = 4;
 export const SLOTS_MAX = 7;
 export const SLOTS_MIN = 2;
 
-const EXTRACT_LOADOUT_OPTIONS: CoreCompletionOptions = { temperature: 0.2, maxTokens: 380, timeoutMs: 30000 };
-const EXTRACT_ARSENAL_OPTIONS: CoreCompletionOptions = { temperature: 0.2, maxTokens: 600, timeoutMs: 30000 };
-const EXTRACT_ATTACHMENTS_OPTIONS: CoreCompletionOptions = { temperature: 0.2, maxTokens: 460, timeoutMs: 30000 };
+const EXTRACT_LOADOUT_OPTIONS: CompletionOptions = { temperature: 0.2, maxTokens: 380, timeoutMs: 30000 };
+const EXTRACT_ARSENAL_OPTIONS: CompletionOptions = { temperature: 0.2, maxTokens: 600, timeoutMs: 30000 };
+const EXTRACT_ATTACHMENTS_OPTIONS: CompletionOptions = { temperature: 0.2, maxTokens: 460, timeoutMs: 30000 };
 
 const LOADOUT_EXAMPLE =
   '{"weapon":"...","attachments":[{"slot":"Muzzle","name":"..."}],"secondary":null,"tactical":null,"lethal":null,"perks":[],"note":"one short sentence on why this build"}';
@@ -154,10 +154,10 @@ export function parseJsonAnswer(content: string): unknown {
  * settings), its JSON parsed; nothing for a refused, failed or empty answer.
  */
 async function extractionAnswer(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   what: string,
   prompt: string,
-  options: CoreCompletionOptions,
+  options: CompletionOptions,
 ): Promise<unknown> {
   try {
     const reply = await askModel(rt, prompt, options);
@@ -234,20 +234,20 @@ export function groundAttachments(parsed: unknown, intel: string): AttachmentSca
 }
 
 /** The recommended loadout of an intel text with an article section, grounded in those articles. */
-export async function llmExtractLoadout(rt: CoreRuntime, game: string, intel: string): Promise<Loadout | null> {
+export async function llmExtractLoadout(rt: EngineRuntime, game: string, intel: string): Promise<Loadout | null> {
   const parsed = await extractionAnswer(rt, 'llmExtractLoadout', loadoutPrompt(game, intel), EXTRACT_LOADOUT_OPTIONS);
   return groundLoadout(parsed, intel);
 }
 
 /** The weapon roster of an intel text, every weapon grounded in it. */
-export async function llmExtractArsenal(rt: CoreRuntime, game: string, intel: string): Promise<Arsenal | null> {
+export async function llmExtractArsenal(rt: EngineRuntime, game: string, intel: string): Promise<Arsenal | null> {
   const parsed = await extractionAnswer(rt, 'llmExtractArsenal', arsenalPrompt(game, intel), EXTRACT_ARSENAL_OPTIONS);
   return groundArsenal(parsed, intel);
 }
 
 /** One weapon's attachment slots and the options the text recommends, every option grounded in it. */
 export async function llmExtractAttachments(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   game: string,
   weapon: string,
   intel: string,

@@ -1,4 +1,4 @@
-// The research replies of the engineering core: what changed in a game's latest patch, one layer
+// The research replies of the assistant engine: what changed in a game's latest patch, one layer
 // deeper on request, what current coverage says about a named headset, and what the weapon meta of
 // a game is right now. The sources are consulted in a fixed order — the maker's backend (patch intel,
 // the weekly meta snapshot, live crawls), the optional web lookup, a language model, and last a
@@ -11,12 +11,13 @@
 
 import { escText } from '../../../common/esc-text';
 import { hasOwn, isRecord, text } from '../../../common/values';
-import type { CoreBackendClient, CoreWebScan } from '../engine/peers';
-import { callPeerAsync, namedTableGame, think, type CoreRuntime } from '../engine/runtime';
+import type { TavikWebScanApi } from '../../types/cloud';
+import { callPeerAsync, namedTableGame, think, type EngineRuntime } from '../engine/runtime';
 import { distillSummary, generalAnswer, httpsLink, localAnswerText, metaAdvice, NO_DETAILS } from './aids';
 import { BR2 } from '../engine/reply-markers';
 import { normalizeQuotes } from '../decisions/routing-patterns';
-import { addResearchNote, type MetaShownEntry, type TavikContext } from '../engine/tavik-context';
+import { addResearchNote } from '../engine/tavik-context';
+import type { MetaShownEntry, TavikContext } from '../../types/assistant';
 
 const TAG = 'TAVIK REASONING';
 
@@ -128,7 +129,7 @@ export function shownEntry(ctx: TavikContext, key: string): MetaShownEntry | nul
 }
 
 /** Records that intel was shown under a key now; `rich` marks real coverage. */
-export function markShown(rt: CoreRuntime, key: string, rich: boolean): void {
+export function markShown(rt: EngineRuntime, key: string, rich: boolean): void {
   if (!isRecord(rt.ctx._metaShown)) rt.ctx._metaShown = {};
   // Defined, not assigned, so a key such as "__proto__" stays an ordinary entry.
   Object.defineProperty(rt.ctx._metaShown, key, {
@@ -139,24 +140,25 @@ export function markShown(rt: CoreRuntime, key: string, rich: boolean): void {
   });
 }
 
-function recentlyShown(rt: CoreRuntime, key: string): MetaShownEntry | null {
+function recentlyShown(rt: EngineRuntime, key: string): MetaShownEntry | null {
   const entry = shownEntry(rt.ctx, key);
   return entry && rt.now() - entry.at < REPEAT_GUARD_MS ? entry : null;
 }
 
-type BackendOp = keyof CoreBackendClient;
+/** The backend client's reads that research and loadouts ask for; each takes only texts. */
+type BackendOp = 'getGameIntel' | 'getGameMeta' | 'crawlLoadout' | 'crawlHeadset' | 'crawlArsenal' | 'crawlWeapon';
 
-/** Calls one operation of the backend client, when the client and the operation are there. */
-export function backendCall(rt: CoreRuntime, op: BackendOp, ...args: string[]): Promise<unknown> {
+/** Calls one read of the backend client, when the client is there; its answer is read by the callers' readers. */
+export function backendCall(rt: EngineRuntime, op: BackendOp, ...args: string[]): Promise<unknown> {
   const client = rt.peers.backendClient();
-  const fn = client?.[op] as ((...values: string[]) => Promise<unknown>) | undefined;
-  if (!client || typeof fn !== 'function') return Promise.resolve(undefined);
-  return callPeerAsync(rt, `TavikBackendClient.${op}`, () => fn.apply(client, args));
+  if (!client) return Promise.resolve(undefined);
+  const read = client[op] as (...values: string[]) => Promise<unknown>;
+  return callPeerAsync(rt, `TavikBackendClient.${op}`, () => read.apply(client, args));
 }
 
-async function webEnabled(rt: CoreRuntime, web: CoreWebScan | undefined): Promise<boolean> {
-  if (!web || typeof web.isEnabled !== 'function') return false;
-  return (await callPeerAsync(rt, 'TavikWebScan.isEnabled', () => web.isEnabled?.())) === true;
+async function webEnabled(rt: EngineRuntime, web: TavikWebScanApi | undefined): Promise<boolean> {
+  if (!web) return false;
+  return (await callPeerAsync(rt, 'TavikWebScan.isEnabled', () => web.isEnabled())) === true;
 }
 
 /** The notes of a web lookup answer: its non-empty texts. */
@@ -185,7 +187,7 @@ function intelUpdates(answer: unknown): IntelUpdate[] {
   }));
 }
 
-async function latestUpdates(rt: CoreRuntime, game: string | null): Promise<IntelUpdate[]> {
+async function latestUpdates(rt: EngineRuntime, game: string | null): Promise<IntelUpdate[]> {
   if (!game) return [];
   const updates = intelUpdates(await backendCall(rt, 'getGameIntel', game));
   // An update without a title cannot be named in a reply; it counts as no intel.
@@ -200,21 +202,26 @@ const NO_AUDIO_NOTE = ' Nothing in the notes jumps out as audio-specific, so you
 const PATCH_WORDS = /update|patch|known issue|footstep|audio/i;
 const HEADSET_WORDS = /headset|headphone|good|worth|spec/i;
 
-async function webLookup(rt: CoreRuntime, web: CoreWebScan, message: string, game: string | null): Promise<string[]> {
+async function webLookup(
+  rt: EngineRuntime,
+  web: TavikWebScanApi,
+  message: string,
+  game: string | null,
+): Promise<string[]> {
   const { ctx } = rt;
   let answer: unknown;
   if (game && PATCH_WORDS.test(message)) {
-    answer = await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio?.(game));
+    answer = await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio(game));
   } else if (text(ctx.headset) && HEADSET_WORDS.test(message)) {
-    answer = await callPeerAsync(rt, 'TavikWebScan.scanHeadset', () => web.scanHeadset?.(text(ctx.headset)));
+    answer = await callPeerAsync(rt, 'TavikWebScan.scanHeadset', () => web.scanHeadset(text(ctx.headset)));
   } else {
-    answer = await callPeerAsync(rt, 'TavikWebScan.scan', () => web.scan?.(message.slice(0, WEB_QUERY_MAX)));
+    answer = await callPeerAsync(rt, 'TavikWebScan.scan', () => web.scan(message.slice(0, WEB_QUERY_MAX)));
   }
   return webNotes(answer);
 }
 
 /** A patch or update question: the game's latest intel, else the web lookup, else a model, else the local answer. */
-export async function doResearch(rt: CoreRuntime, rawMessage: unknown): Promise<string> {
+export async function doResearch(rt: EngineRuntime, rawMessage: unknown): Promise<string> {
   const { ctx } = rt;
   const message = normalizeQuotes(rawMessage);
   rt.log(TAG, 'research requested');
@@ -262,7 +269,7 @@ export async function doResearch(rt: CoreRuntime, rawMessage: unknown): Promise<
   );
 }
 
-async function deeperParagraphs(rt: CoreRuntime, updates: IntelUpdate[]): Promise<string[]> {
+async function deeperParagraphs(rt: EngineRuntime, updates: IntelUpdate[]): Promise<string[]> {
   const latest = updates[0];
   const title = escText(latest.title);
   const paragraphs: string[] = [];
@@ -292,7 +299,7 @@ async function deeperParagraphs(rt: CoreRuntime, updates: IntelUpdate[]): Promis
 }
 
 /** "Keep digging" after a research answer: the full intel of the intel game, else the web, else a model. */
-export async function doDigDeeper(rt: CoreRuntime, rawMessage: unknown): Promise<string> {
+export async function doDigDeeper(rt: EngineRuntime, rawMessage: unknown): Promise<string> {
   const { ctx } = rt;
   const message = normalizeQuotes(rawMessage);
   rt.log(TAG, 'research: dig deeper');
@@ -311,7 +318,7 @@ export async function doDigDeeper(rt: CoreRuntime, rawMessage: unknown): Promise
 
   const web = rt.peers.webScan();
   if (game && web && (await webEnabled(rt, web))) {
-    const notes = webNotes(await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio?.(game)));
+    const notes = webNotes(await callPeerAsync(rt, 'TavikWebScan.scanGameAudio', () => web.scanGameAudio(game)));
     if (notes.length > 0) {
       for (const note of notes.slice(0, 2)) addResearchNote(ctx, note);
       return `Dug a bit further — ${escText(notes[0])}${BR2}Want me to factor that in and build?`;
@@ -327,7 +334,7 @@ export async function doDigDeeper(rt: CoreRuntime, rawMessage: unknown): Promise
 }
 
 /** A named headset: what live coverage says about it, never invented specs. */
-export async function doHeadsetResearch(rt: CoreRuntime, rawModel: unknown, _message?: unknown): Promise<string> {
+export async function doHeadsetResearch(rt: EngineRuntime, rawModel: unknown, _message?: unknown): Promise<string> {
   // The lookup is about the model alone; the callers hand the message over as well.
   const { ctx } = rt;
   const model = normalizeQuotes(rawModel).trim().slice(0, HEADSET_MODEL_MAX);
@@ -378,7 +385,7 @@ const META_TAIL =
   'Meta shifts change what you need to hear — want me to tune for how this plays, footsteps up close or long-range cues?';
 
 /** What is strong in a game right now, from the weekly meta snapshot; a repeat gets the short follow-up. */
-export async function doMetaResearch(rt: CoreRuntime, rawMessage: unknown): Promise<string> {
+export async function doMetaResearch(rt: EngineRuntime, rawMessage: unknown): Promise<string> {
   const { ctx } = rt;
   const message = normalizeQuotes(rawMessage);
   rt.log(TAG, 'meta requested');
@@ -424,7 +431,7 @@ export async function doMetaResearch(rt: CoreRuntime, rawMessage: unknown): Prom
 
 /** A repeated meta question: never the intel block again. */
 export async function metaFollowUp(
-  rt: CoreRuntime,
+  rt: EngineRuntime,
   game: string,
   rawMessage: unknown,
   entry: MetaShownEntry | null,

@@ -4,7 +4,9 @@
 // store's business; without a store outcomes are still built, logged and returned.
 
 import { errorMessage, finiteOr, hasOwn, isRecord, text, textOrNull } from '../../../common/values';
-import { TAG, type TuneMedicMemoryStore, type TuneMedicRuntime } from './peers';
+import { TAG, type TuneMedicRuntime } from './peers';
+import type { TavikMemoryStoreService } from '../../types/learning';
+import type { OutcomeInput, TuneMedicOutcome, TuneMedicPattern } from '../../types/assistant';
 
 export const OUTCOMES_KEY = 'tuneMedicOutcomes';
 export const PATTERNS_KEY = 'tuneMedicPatterns';
@@ -12,46 +14,15 @@ export const OUTCOMES_MAX = 50;
 export const NOTES_MAX = 300;
 const UNKNOWN_DEVICE = 'unknown-device';
 
-export interface TuneMedicOutcome {
-  /** "unknown" when none was given. */
-  issueType: string;
-  device: string | null;
-  /** The fix label, or "safe fixes" for a provisional outcome. */
-  fixSuggested: string | null;
-  worked: boolean;
-  /** At most 300 characters. */
-  notes: string;
-  /** ISO 8601 in UTC with milliseconds. */
-  at: string;
-}
-
-export interface TuneMedicPattern {
-  issueType: string;
-  device: string | null;
-  /** The fix of the latest successful outcome under this key. */
-  fix: string | null;
-  /** Successful outcomes recorded under this key. */
-  count: number;
-  lastAt: string;
-}
-
-export interface OutcomeInput {
-  issueType?: unknown;
-  device?: unknown;
-  fixSuggested?: unknown;
-  worked?: unknown;
-  notes?: unknown;
-}
-
 /** The store's key for a device (a missing one is "unknown-device"); lower case and hyphens without a store. */
-export function deviceKey(store: TuneMedicMemoryStore | undefined, device: unknown): string {
+export function deviceKey(store: TavikMemoryStoreService | undefined, device: unknown): string {
   const name = textOrNull(device) ?? UNKNOWN_DEVICE;
-  if (store && typeof store.normalizeDeviceKey === 'function') return store.normalizeDeviceKey(name);
+  if (store) return store.normalizeDeviceKey(name);
   return name.toLowerCase().replace(/\s+/g, '-');
 }
 
 /** The key of a known fix: the issue type, "::" and the device key. */
-export function patternKey(store: TuneMedicMemoryStore | undefined, issueType: unknown, device: unknown): string {
+export function patternKey(store: TavikMemoryStoreService | undefined, issueType: unknown, device: unknown): string {
   return `${text(issueType)}::${deviceKey(store, device)}`;
 }
 
@@ -76,12 +47,9 @@ export function recordOutcome(rt: TuneMedicRuntime, input: OutcomeInput): TuneMe
   );
 
   const store = rt.peers.memoryStore();
-  if (!store || typeof store.recordPreference !== 'function') return outcome;
+  if (!store) return outcome;
   try {
-    // Without reading what is stored, writing the lists would wipe them: nothing is stored then.
-    if (typeof store.getPreferences !== 'function') throw new Error('the store cannot read its preferences');
-    const stored = store.getPreferences();
-    const prefs = isRecord(stored) ? stored : {};
+    const prefs = store.getPreferences();
     const outcomes = Array.isArray(prefs[OUTCOMES_KEY]) ? [...(prefs[OUTCOMES_KEY] as unknown[])] : [];
     outcomes.unshift(outcome);
     store.recordPreference(OUTCOMES_KEY, outcomes.slice(0, OUTCOMES_MAX));
@@ -114,9 +82,8 @@ export function recordOutcome(rt: TuneMedicRuntime, input: OutcomeInput): TuneMe
 export function knownFix(rt: TuneMedicRuntime, issueType: unknown, device: unknown): TuneMedicPattern | null {
   try {
     const store = rt.peers.memoryStore();
-    if (!store || typeof store.getPreferences !== 'function') return null;
-    const prefs = store.getPreferences();
-    const patterns = isRecord(prefs) ? prefs[PATTERNS_KEY] : undefined;
+    if (!store) return null;
+    const patterns = store.getPreferences()[PATTERNS_KEY];
     if (!isRecord(patterns)) return null;
     const key = patternKey(store, issueType, device);
     const entry = hasOwn(patterns, key) ? patterns[key] : undefined;

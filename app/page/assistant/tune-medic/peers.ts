@@ -1,34 +1,13 @@
-// The page services Zuvi Rovaz consults, each typed only as far as it uses them and looked up at
-// every call, so a service that loads later, or never, is simply absent then: the preferences
-// store (outcomes, known fixes and device keys), the listening test (its fresh report and whether
-// it can run), the pattern tables (game names for the update clue) and the reply link markers.
+// The page services Zuvi Rovaz consults, looked up at every call, so a service that loads later, or
+// never, is simply absent then; a present one comes with its whole type: the preferences store
+// (outcomes, known fixes and device keys), the listening test (its fresh report and whether it can
+// run), the pattern tables (game names for the update clue) and the reply link markers.
 
 import { logLine } from '../../../common/logger';
 import { lookupService } from '../../shell/service-registry';
-import type {} from '../../learning/tavik-memory-store'; // its entry in PageServices
-import type {} from '../../learning/tavik-patterns';
-import type {} from '../listening-test/tavik-stethoscope';
 import { CYAN_LINK, LISTEN_LINK } from '../engine/reply-markers';
-
-export interface TuneMedicMemoryStore {
-  getPreferences?(scope?: string): Record<string, unknown>;
-  recordPreference?(key: string, value: unknown, options?: { scope?: string }): void;
-  normalizeDeviceKey?(deviceName: unknown): string;
-}
-
-export interface TuneMedicStethoscope {
-  isAvailable?(): boolean;
-  getFreshReport?(maxAgeMs?: number): unknown;
-}
-
-export interface TuneMedicGameRow {
-  readonly name: string;
-  readonly re: RegExp;
-}
-
-export interface TuneMedicPatterns {
-  readonly GAMES?: readonly TuneMedicGameRow[];
-}
+import type { TavikStethoscopeService } from '../../types/assistant';
+import type { PatternTables, TavikMemoryStoreService } from '../../types/learning';
 
 /** The two link markers a Zuvi Rovaz reply can carry; the chat page finds them by their action. */
 export interface TuneMedicReplyMarkers {
@@ -45,9 +24,9 @@ export const REPLY_MARKERS: TuneMedicReplyMarkers = Object.freeze({
 });
 
 export interface TuneMedicPeers {
-  memoryStore(): TuneMedicMemoryStore | undefined;
-  stethoscope(): TuneMedicStethoscope | undefined;
-  patterns(): TuneMedicPatterns | undefined;
+  memoryStore(): TavikMemoryStoreService | undefined;
+  stethoscope(): TavikStethoscopeService | undefined;
+  patterns(): PatternTables | undefined;
   markers(): TuneMedicReplyMarkers;
 }
 

@@ -5,7 +5,7 @@
 
 import { hasOwn } from '../../../common/values';
 import { normalizeQuotes } from '../decisions/routing-patterns';
-import type { IssueType } from './playbooks';
+import type { IssueType } from '../../types/assistant';
 
 /** The classifier categories that belong to Zuvi Rovaz, with the issue type each gives by default. */
 export const TROUBLESHOOT_CATEGORIES: Readonly<Record<string, IssueType>> = Object.freeze({

@@ -11,20 +11,7 @@ import { escapeHtml } from '../../../common/escape-html';
 import { hasOwn } from '../../../common/values';
 import { counted } from '../../../common/numbers';
 import { BR2 } from '../engine/reply-markers';
-import type { TuneMedicSnapshot } from './snapshot';
-
-export type IssueType =
-  | 'no_sound'
-  | 'crackling'
-  | 'delay'
-  | 'echo'
-  | 'mic'
-  | 'wrong_device'
-  | 'low_volume'
-  | 'distorted'
-  | 'app_audio'
-  | 'footsteps_quiet'
-  | 'system';
+import type { IssueType, PlaybookStep, StepText, TuneMedicSnapshot } from '../../types/assistant';
 
 /** The issue types that concern the microphone; all others concern the default output. */
 export const INPUT_ISSUES: readonly IssueType[] = Object.freeze(['mic', 'echo']);
@@ -39,28 +26,6 @@ export const CANON_STATES = Object.freeze([
   'verify',
   'escalate',
 ] as const);
-
-export type CanonState = (typeof CANON_STATES)[number];
-
-/** One section of the four-part reply, from the turn's snapshot; none leaves the section out. */
-export type StepText = (snapshot: TuneMedicSnapshot) => string | null;
-
-export interface PlaybookStep {
-  state: CanonState;
-  /** The short name of the step's fix; it becomes the session's last fix. */
-  fixLabel: string;
-  /** A step whose test holds on the snapshot the list is built on is dropped. */
-  skipIf?: (snapshot: TuneMedicSnapshot) => boolean;
-  seeing: StepText;
-  cause: StepText;
-  fix: StepText;
-  question: StepText;
-  /**
-   * The step offers to build a tune: a yes to it is a build request, and this sentence opens the
-   * reply that starts the build.
-   */
-  buildOffer?: string;
-}
 
 const h = escapeHtml;
 

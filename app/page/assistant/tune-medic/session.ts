@@ -9,7 +9,6 @@
 import { escapeHtml } from '../../../common/escape-html';
 import { isRecord, text } from '../../../common/values';
 import { BR2 } from '../engine/reply-markers';
-import type { DecisionFields } from '../engine/tavik-context';
 import { knownFix, recordOutcome } from './outcomes';
 import { TAG, type TuneMedicRuntime } from './peers';
 import {
@@ -20,62 +19,26 @@ import {
   isTroubleshootingCategory,
   isYesToOffer,
 } from './phrases';
-import {
-  INPUT_ISSUES,
-  Output,
-  buildSteps,
-  format,
-  isIssueType,
-  type CanonState,
-  type IssueType,
-  type PlaybookStep,
-} from './playbooks';
-import { readSnapshot, type TuneMedicSnapshot } from './snapshot';
+import { INPUT_ISSUES, Output, buildSteps, format, isIssueType } from './playbooks';
+import { readSnapshot } from './snapshot';
+import type {
+  ContinueResult,
+  IssueType,
+  PlaybookStep,
+  StartResult,
+  TuneMedicDecision,
+  TuneMedicSession,
+  TuneMedicSnapshot,
+} from '../../types/assistant';
 import { withArticle } from '../../../common/words';
 
 export const ANSWER_MAX = 200;
-
-/** An open Zuvi Rovaz session, kept in the master context's `activeTroubleshooting`. */
-export type TuneMedicSession = {
-  /** Tells a Zuvi Rovaz session from the core's own inline thread. */
-  medic: true;
-  issueType: IssueType;
-  /** The classifier category `start` was given; a re-scope keeps it. */
-  symptom: string;
-  device: string | null;
-  /** The state of the step shown last. */
-  state: CanonState;
-  stepIndex: number;
-  steps: PlaybookStep[];
-  /** Every answer `continue` received, each cut to 200 characters, oldest first. */
-  answers: string[];
-  lastFix: string | null;
-  startedAt: number;
-  /** Set once the update clue has been answered in this session. */
-  timelineNoted?: true;
-};
 
 /** The master context as far as Zuvi Rovaz reads and writes it (it is handed the record itself). */
 export interface TuneMedicContext {
   activeTroubleshooting?: unknown;
   currentIssue?: unknown;
   [field: string]: unknown;
-}
-
-/** A partial `Decision` of the core: Zuvi Rovaz always answers with a reply. */
-export interface TuneMedicDecision extends DecisionFields {
-  response: string;
-}
-
-export interface StartResult {
-  decision: TuneMedicDecision;
-  session: TuneMedicSession;
-}
-
-export interface ContinueResult {
-  decision: TuneMedicDecision;
-  /** The session was closed and removed from the context. */
-  done: boolean;
 }
 
 export const INTRO = "Let's run this as a <strong>Zuvi Rovaz</strong> diagnostic — safe fixes first, nothing risky.";
@@ -118,9 +81,9 @@ export function leadText(ackText: unknown): string {
 
 function stethoscopeAvailable(rt: TuneMedicRuntime): boolean {
   const stethoscope = rt.peers.stethoscope();
-  if (!stethoscope || typeof stethoscope.isAvailable !== 'function') return false;
+  if (!stethoscope) return false;
   try {
-    return stethoscope.isAvailable() === true;
+    return stethoscope.isAvailable();
   } catch {
     return false;
   }
@@ -185,7 +148,7 @@ export function start(
   return { decision: question(response), session };
 }
 
-/** The Zuvi Rovaz session in the context, or null (none open, or the core's own inline thread). */
+/** The Zuvi Rovaz session in the context, or null (none open, or the engine's own inline thread). */
 export function openSession(context: unknown): TuneMedicSession | null {
   if (!isRecord(context)) return null;
   const session = context.activeTroubleshooting;

@@ -4,34 +4,10 @@
 // insert them.
 
 import { isRecord, text } from '../../../common/values';
-import type { StethoscopeReport } from '../listening-test/tavik-stethoscope';
-
-export interface TuneMedicSnapshot {
-  playback: string | null;
-  playbackSR: string | null;
-  /** Empty when the state has no default playback device or the device tells nothing. */
-  playbackConn: string;
-  /** The default output is a virtual chat/comms endpoint (a mixer's "Chat" device). */
-  virtualChatOut: boolean;
-  recording: string | null;
-  recordingSR: string | null;
-  /** "FXSound" first when it runs, then the DSP and EQ applications, each once. */
-  eqApps: string[];
-  fxsound: boolean;
-  disconnected: string[];
-  sessions: string[];
-  spatial: string | null;
-  mono: boolean;
-  commsAtten: boolean;
-  loudnessEq: boolean;
-  hasScan: boolean;
-  listen: StethoscopeReport | null;
-}
+import type { StethoscopeReport, TavikStethoscopeService, TuneMedicSnapshot } from '../../types/assistant';
 
 /** What the snapshot reads of the listening test. */
-export interface FreshReportSource {
-  getFreshReport?(maxAgeMs?: number): unknown;
-}
+export type FreshReportSource = Pick<TavikStethoscopeService, 'getFreshReport'>;
 
 const FXSOUND_NAME = 'FXSound';
 
@@ -76,10 +52,9 @@ export function isVirtualChatOutput(playback: string | null, playbackConn: strin
 }
 
 function freshReport(stethoscope: FreshReportSource | null | undefined): StethoscopeReport | null {
-  if (!stethoscope || typeof stethoscope.getFreshReport !== 'function') return null;
+  if (!stethoscope) return null;
   try {
-    const report = stethoscope.getFreshReport();
-    return isRecord(report) ? (report as unknown as StethoscopeReport) : null;
+    return stethoscope.getFreshReport();
   } catch {
     return null;
   }

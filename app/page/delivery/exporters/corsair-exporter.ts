@@ -64,11 +64,5 @@ export const CorsairExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    CorsairExporter: ExporterDescriptor;
-  }
-}
-
 registerService('CorsairExporter', CorsairExporter);
 lookupService('ExporterManager')?.register(CorsairExporter);

@@ -65,11 +65,5 @@ export const EqualizerAPOExporter: ExporterDescriptor = Object.freeze({
   capability: apoCapability(readApoLiveApplySwitch()),
 });
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    EqualizerAPOExporter: ExporterDescriptor;
-  }
-}
-
 registerService('EqualizerAPOExporter', EqualizerAPOExporter);
 lookupService('ExporterManager')?.register(EqualizerAPOExporter);

@@ -16,12 +16,8 @@ import { logLine } from '../../../common/logger';
 import { pageBridge, type BridgeCalls } from '../../shell/page-bridge';
 import { registerService } from '../../shell/service-registry';
 import type { EqBands, TavikProfile } from '../../../common/types/engineering';
-import type {
-  ExporterCapability,
-  ExporterDescriptor,
-  ExportResult,
-  UniversalProfile,
-} from '../../../common/types/export';
+import type { ExporterDescriptor, ExportResult, UniversalProfile } from '../../../common/types/export';
+import type { ExporterManagerService } from '../../types/delivery';
 
 const MANAGER_TAG = 'TAVIK EXPORT MANAGER';
 
@@ -43,20 +39,6 @@ export interface ExporterManagerDeps {
   now?: () => number;
   /** The core process's EQ-software detection; absent without a link to the core process. */
   detectEqSoftware?: () => Promise<unknown>;
-}
-
-export interface ExporterManagerService {
-  register(descriptor: ExporterDescriptor): void;
-  get(id: string): ExporterDescriptor | null;
-  getAll(): ExporterDescriptor[];
-  getCapabilities(): ExporterCapability[];
-  toUniversal(profile: TavikProfile): UniversalProfile;
-  /** Warning texts about a universal profile; they never stop or change an export. */
-  validateUniversal(universal: UniversalProfile): string[];
-  /** Runs exporter `id` on the profile; throws for an unknown id or a failing exporter. */
-  export(profile: TavikProfile, id: string): ExportResult;
-  /** Ids of the formats whose files an application the core process found installed reads. */
-  detectInstalled(): Promise<Set<string>>;
 }
 
 /** A non-empty text, else the fallback. */
@@ -200,12 +182,6 @@ export function createExporterManager(deps: ExporterManagerDeps = {}): ExporterM
     export: exportProfile,
     detectInstalled,
   };
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    ExporterManager: ExporterManagerService;
-  }
 }
 
 export const ExporterManager: ExporterManagerService = createExporterManager();

@@ -22,6 +22,7 @@ import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
+import type { FXSoundExporterService } from '../../types/delivery';
 
 const FAC = exportFormat('fxsound-fac');
 const GUIDE = exportFormat('fxsound-guide');
@@ -169,14 +170,6 @@ export const FXSOUND_GUIDE: ExporterDescriptor = Object.freeze({
   }),
 });
 
-export interface FXSoundExporterService {
-  generate: typeof generate;
-  generateGuide: typeof generateGuide;
-  mapTavikBandsToFXSound: typeof mapTavikBandsToFXSound;
-  FX_BANDS: typeof FX_BANDS;
-  DSP_BY_INTENT: typeof DSP_BY_INTENT;
-}
-
 export const FXSoundExporter: FXSoundExporterService = Object.freeze({
   generate,
   generateGuide,
@@ -184,12 +177,6 @@ export const FXSoundExporter: FXSoundExporterService = Object.freeze({
   FX_BANDS,
   DSP_BY_INTENT,
 });
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    FXSoundExporter: FXSoundExporterService;
-  }
-}
 
 logLine(
   'TAVIK FXSOUND FORMAT_DETECTED',

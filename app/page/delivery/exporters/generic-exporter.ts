@@ -9,6 +9,7 @@ import { recordOr } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { lookupService, registerService } from '../../shell/service-registry';
 import type { ExporterCapability, ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
+import type { GenericExporterService } from '../../types/delivery';
 
 /** A gain rounded to two decimals (fixed-point), read back as a number. */
 function twoDecimals(gain: number): number {
@@ -129,19 +130,7 @@ export const TAVIK_JSON: ExporterDescriptor = Object.freeze({
   ),
 });
 
-export interface GenericExporterService {
-  GENERIC_10BAND: ExporterDescriptor;
-  PARAMETRIC_JSON: ExporterDescriptor;
-  TAVIK_JSON: ExporterDescriptor;
-}
-
 export const GenericExporter: GenericExporterService = Object.freeze({ GENERIC_10BAND, PARAMETRIC_JSON, TAVIK_JSON });
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    GenericExporter: GenericExporterService;
-  }
-}
 
 registerService('GenericExporter', GenericExporter);
 const manager = lookupService('ExporterManager');

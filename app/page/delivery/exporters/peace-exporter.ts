@@ -53,11 +53,5 @@ export const PeaceExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    PeaceExporter: ExporterDescriptor;
-  }
-}
-
 registerService('PeaceExporter', PeaceExporter);
 lookupService('ExporterManager')?.register(PeaceExporter);

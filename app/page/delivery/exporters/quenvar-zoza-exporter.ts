@@ -75,11 +75,5 @@ export const QuenvarZozaExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    QuenvarZozaExporter: ExporterDescriptor;
-  }
-}
-
 registerService('QuenvarZozaExporter', QuenvarZozaExporter);
 lookupService('ExporterManager')?.register(QuenvarZozaExporter);

@@ -68,11 +68,5 @@ export const RazerExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    RazerExporter: ExporterDescriptor;
-  }
-}
-
 registerService('RazerExporter', RazerExporter);
 lookupService('ExporterManager')?.register(RazerExporter);

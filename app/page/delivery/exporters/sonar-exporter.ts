@@ -9,7 +9,8 @@ import { preampForFilters, type PeakingFilter } from '../../../common/eq-math';
 import { singleLine } from '../../../common/export-text';
 import { hasOwn, isRecord } from '../../../common/values';
 import { lookupService, registerService } from '../../shell/service-registry';
-import type { ExporterCapability, ExporterDescriptor, UniversalProfile } from '../../../common/types/export';
+import type { ExporterCapability, UniversalProfile } from '../../../common/types/export';
+import type { SonarConfigData, SonarExporterService, SonarFilter, SonarGuideBand } from '../../types/delivery';
 import {
   gainText,
   guideBands,
@@ -27,14 +28,6 @@ export const SONAR_FREQS: readonly number[] = BANDS;
 /** Each filter's gain stays within what Sonar's EQ offers. */
 export const SONAR_GAIN_LIMIT_DB = 12;
 
-export interface SonarGuideBand {
-  label: string;
-  /** The approximate frequency, as the guide prints it. */
-  freq: string;
-  gain: number;
-  q: number;
-}
-
 /** The guide's five bands, each the mean of two profile bands. */
 const SONAR_GUIDE_BANDS: readonly { label: string; freq: string; from: readonly [number, number] }[] = Object.freeze([
   { label: 'Low', freq: '~60 Hz', from: [32, 64] },
@@ -43,37 +36,6 @@ const SONAR_GUIDE_BANDS: readonly { label: string; freq: string; from: readonly 
   { label: 'High-Mid', freq: '~4 kHz', from: [2000, 4000] },
   { label: 'High', freq: '~12 kHz', from: [8000, 16000] },
 ]);
-
-export interface SonarFilter {
-  enabled: true;
-  qFactor: number;
-  frequency: number;
-  gain: number;
-  type: 'peakingEQ';
-}
-
-interface SonarSurroundChannel {
-  position: number;
-  gain: number;
-}
-
-/** The configuration record a live apply sends to Sonar, members in Sonar's order. */
-export interface SonarConfigData {
-  bassBoostState: { enabled: boolean; value: number };
-  trebleBoostState: { enabled: boolean; value: number };
-  voiceClarityState: { enabled: boolean; value: number };
-  smartVolume: { enabled: boolean; volumeLevel: number; loudness: string };
-  generalGain: number;
-  parametricEQ: { enabled: boolean } & Record<`filter${number}`, SonarFilter>;
-  virtualSurroundState: boolean;
-  virtualSurroundChannels: Record<
-    'frontLeft' | 'frontRight' | 'center' | 'subWoofer' | 'rearLeft' | 'rearRight' | 'sideLeft' | 'sideRight',
-    SonarSurroundChannel
-  >;
-  reverbGainDB: number;
-  formFactor: string;
-  globalEnableState: boolean;
-}
 
 /**
  * One band's gain as a number: a finite number as it is, a numeric text converted; anything else
@@ -212,11 +174,6 @@ export const SONAR_CAPABILITY: ExporterCapability = Object.freeze({
   note: "Presets are created through SteelSeries GG's local API and appear in Sonar's UI. The text guide remains available for manual entry.",
 });
 
-export interface SonarExporterService extends ExporterDescriptor {
-  buildConfigData: typeof buildConfigData;
-  mapToSonarBands: typeof mapToSonarBands;
-}
-
 export const SonarExporter: SonarExporterService = Object.freeze({
   id: FORMAT.id,
   generate,
@@ -224,12 +181,6 @@ export const SonarExporter: SonarExporterService = Object.freeze({
   mapToSonarBands,
   capability: SONAR_CAPABILITY,
 });
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    SonarExporter: SonarExporterService;
-  }
-}
 
 registerService('SonarExporter', SonarExporter);
 lookupService('ExporterManager')?.register(SonarExporter);

@@ -93,11 +93,5 @@ export const VoicemeeterExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    VoicemeeterExporter: ExporterDescriptor;
-  }
-}
-
 registerService('VoicemeeterExporter', VoicemeeterExporter);
 lookupService('ExporterManager')?.register(VoicemeeterExporter);

@@ -72,11 +72,5 @@ export const WaveLinkExporter: ExporterDescriptor = Object.freeze({
   }),
 });
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    WaveLinkExporter: ExporterDescriptor;
-  }
-}
-
 registerService('WaveLinkExporter', WaveLinkExporter);
 lookupService('ExporterManager')?.register(WaveLinkExporter);

@@ -58,7 +58,7 @@ export function createEqualizerApoTarget(deps: LiveTargetDeps): LiveTarget {
     const bridge = deps.bridge();
     const exporters = deps.exporters();
     if (typeof bridge?.apoProbe !== 'function' || typeof bridge.apoApply !== 'function') return null;
-    if (typeof exporters?.export !== 'function') return null;
+    if (!exporters) return null;
     return { apoProbe: bridge.apoProbe.bind(bridge), apoApply: bridge.apoApply.bind(bridge), exporters };
   }
 

@@ -62,9 +62,6 @@ export function installedReport(targetName: string, filename: string, openFolder
 const SEND_TAG = 'TAVIK FXSOUND SEND';
 const IDENTITY_TAG = 'TAVIK FXSOUND IDENTITY';
 
-/** Why an FxSound send put nothing into FxSound. */
-export type FxSoundSkip = 'inactive' | 'no-profile' | 'unavailable' | 'no-target' | 'install-failed' | 'error';
-
 // ── Rules ───────────────────────────────────────────────────────────────────
 
 /** Whether FxSound is the active output of the audio state. */
@@ -152,7 +149,7 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
   function tools() {
     const bridge = deps.bridge();
     const exporters = deps.exporters();
-    if (typeof exporters?.export !== 'function' || typeof bridge?.installProfile !== 'function') return null;
+    if (!exporters || typeof bridge?.installProfile !== 'function') return null;
     if (!deps.installTargets && typeof bridge.detectInstallTargets !== 'function') return null;
     return { bridge, installProfile: bridge.installProfile.bind(bridge), exporters };
   }

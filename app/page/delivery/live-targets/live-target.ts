@@ -8,15 +8,19 @@
 
 import { eqApplication, processesOf, type EqApplicationId, type ExportFormatId } from '../../../common/eq-applications';
 import { errorMessage } from '../../../common/values';
-import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { EngineeringPlan, TavikProfile } from '../../../common/types/engineering';
 import type { PageBridges } from '../../../common/page-api';
 import type { BridgeCalls } from '../../shell/page-bridge';
 import type { ToastAction } from '../../shell/page-services';
-import type { ExporterManagerService } from '../exporters/exporter-manager';
-import type { SonarExporterService } from '../exporters/sonar-exporter';
+import type {
+  AudioState,
+  ExporterManagerService,
+  LiveOutcome,
+  Placement,
+  SonarExporterService,
+} from '../../types/delivery';
 
-export type AudioState = SystemAudioState | null | undefined;
+export type { AudioState, LiveOutcome, Placement } from '../../types/delivery';
 
 /** Who sends: the send after a build, the chat's send button, an export card, or the send of a refined tune. */
 export type LiveCaller = 'build' | 'chat' | 'panel' | 'refine';
@@ -27,37 +31,6 @@ export interface LiveTune {
   audioState: AudioState;
   plan?: Pick<EngineeringPlan, 'game'> | null;
 }
-
-/**
- * Where a tune plays in an application: the name the application lists it under (none for an
- * application without presets) and, for a preset file, the file's name.
- */
-export interface Placement {
-  app: EqApplicationId;
-  presetName: string | null;
-  file: string | null;
-  /** The label the name was made from, for a text that quotes it uncut. */
-  label?: string;
-}
-
-/** What a send did. A target that reaches its application answers `sent`; anything else says why not. */
-export type LiveOutcome =
-  | {
-      sent: true;
-      placement: Placement;
-      /** Whether the tune plays now (selected in Sonar, Equalizer APO attached to a device); false when only saved. */
-      live: boolean;
-      /** The core process's answer, for the reports and log lines that quote it. */
-      answer: Record<string, unknown>;
-    }
-  | {
-      sent: false;
-      /** A short reason code ("not-running", "no-target", "install-failed" …) or the core's error code. */
-      reason: string;
-      error: string;
-      /** The probe's or the core's answer, when there was one. */
-      answer?: Record<string, unknown>;
-    };
 
 /** What a caller tells the user: a line (a toast or the chat row's text), its tone and how long it stays. */
 export interface Report {

@@ -100,8 +100,7 @@ export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
   function tools() {
     const bridge = deps.bridge();
     const exporter = deps.sonarExporter();
-    if (!bridge || typeof bridge.sonarApply !== 'function' || typeof exporter?.buildConfigData !== 'function')
-      return null;
+    if (!bridge || typeof bridge.sonarApply !== 'function' || !exporter) return null;
     return { bridge, sonarApply: bridge.sonarApply.bind(bridge), buildConfigData: exporter.buildConfigData };
   }
 

@@ -4,7 +4,7 @@
 // the reply link markers.
 //
 // Each visit starts a new conversation: a new id for usage analytics, a fresh master context in the
-// engineering core and no pending build. The conversation engine's turns and the audio brain's
+// assistant engine and no pending build. The conversation engine's turns and the audio brain's
 // tuning session live on, so a tune built on an earlier visit can still be refined. Leaving the page
 // lets the page shell close the conversation in analytics; a turn still running then ends without
 // touching the discarded chat, while a build it starts still plays its workflow and opens the
@@ -17,9 +17,8 @@ import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { TavikProfile } from '../../../common/types/engineering';
 import { getAudioState, state } from '../../shell/page-services';
 import { lookupService, registerService } from '../../shell/service-registry';
-import { startDetached, type ConversationGlobals } from '../../shell/page-shell'; // also pageAI in PageServices
+import { startDetached } from '../../shell/page-shell';
 import { base36Digits, randomFraction } from '../../cloud/tavik-analytics';
-import type {} from '../../assistant/engine/tavik-reasoning'; // TavikReasoning in PageServices
 import { appendMsg, armLinkMarkers, removeThinking, showThinking } from '../chat/chat-view';
 import { AI_AVATAR, CHAT_LIST_CLASS } from '../chat/chat-row';
 import { doBuildFromPending, setPendingBuild } from '../chat/build-execution';
@@ -41,8 +40,6 @@ export const WELCOME_LINES = Object.freeze([
   `I'm Tavik — your AI audio engineer. I can scan your Windows audio setup, find issues, build profiles, apply them straight to your EQ app (${liveApplicationNames()}), and adjust based on what you hear.`,
   'Tell me what sounds wrong or what you want to improve.',
 ]);
-
-const conversation = (): ConversationGlobals => globalThis as unknown as ConversationGlobals;
 
 /** A conversation id: "conv-", random base-36 digits and the time in base 36. */
 export function conversationId(fraction: number, nowMs: number): string {
@@ -91,7 +88,7 @@ export function installChatHandlers(list: HTMLElement): void {
 
 /**
  * The turn's audio state: the shared one as last fetched (else an empty record), as a copy that
- * carries the page shell's last health scan when there is one, so the core can speak to it.
+ * carries the page shell's last health scan when there is one, so the engine can speak to it.
  */
 export function turnAudioState(devices: SystemAudioState | null, scanResult: unknown): TurnAudioState {
   const base: TurnAudioState = devices ?? {};
@@ -130,15 +127,15 @@ export function pageAI(root: HTMLElement): void {
   armLinkMarkers(list);
 
   const id = newConversationId();
-  conversation().__tavikCurrentConversationId = id;
-  conversation().__tavikCurrentConversationMessages = 0;
+  registerService('__tavikCurrentConversationId', id);
+  registerService('__tavikCurrentConversationMessages', 0);
   const tracker = analytics();
-  if (tracker && typeof tracker.trackConversationStart === 'function') {
+  if (tracker) {
     startDetached('TAVIK ANALYTICS', 'conversation start', () => tracker.trackConversationStart(id, { topics: [] }));
   }
 
   const reasoning = lookupService('TavikReasoning');
-  if (reasoning && typeof reasoning.reset === 'function') {
+  if (reasoning) {
     try {
       reasoning.reset();
     } catch (err) {
@@ -162,11 +159,11 @@ export function pageAI(root: HTMLElement): void {
     input.value = '';
     appendMsg(list, 'user', message);
 
-    const count = (Number(conversation().__tavikCurrentConversationMessages) || 0) + 1;
-    conversation().__tavikCurrentConversationMessages = count;
-    const currentId = conversation().__tavikCurrentConversationId ?? id;
+    const count = (Number(lookupService('__tavikCurrentConversationMessages')) || 0) + 1;
+    registerService('__tavikCurrentConversationMessages', count);
+    const currentId = lookupService('__tavikCurrentConversationId') ?? id;
     const events = analytics();
-    if (events && typeof events.track === 'function') {
+    if (events) {
       startDetached('TAVIK ANALYTICS', 'conversation_message', () =>
         events.track('conversation_message', { conversationId: currentId, messageCount: count }),
       );

@@ -12,8 +12,6 @@ import { errorMessage, isRecord, text } from '../../../common/values';
 import { getCompanion } from '../../shell/page-services';
 import { lookupService } from '../../shell/service-registry';
 import { isHttpsAddress } from '../../assistant/engine/reply-markers';
-import type {} from '../../assistant/listening-test/tavik-stethoscope'; // TavikStethoscope in PageServices
-import type {} from '../../cloud/tavik-analytics'; // TavikAnalytics in PageServices
 import { appendMsg } from '../chat/chat-view';
 import { doBuildFromPending, getPendingBuild } from '../chat/build-execution';
 import { startDetached } from '../../shell/page-shell';
@@ -121,7 +119,7 @@ export function handleChatLinkClick(event: MouseEvent): void {
     event.preventDefault();
     const address = link.getAttribute('data-ext-link') ?? '';
     const companion = getCompanion();
-    if (!isHttpsAddress(address) || !companion || typeof companion.openExternal !== 'function') return;
+    if (!isHttpsAddress(address) || !companion) return;
     logLine('TAVIK EXT LINK', `opening ${address.slice(0, EXT_LOG_LENGTH)}`);
     try {
       companion.openExternal(address);
@@ -157,8 +155,7 @@ export function handleBuildLinkClick(event: MouseEvent): void {
 
 function track(event: string, properties: Record<string, unknown>): void {
   const analytics = lookupService('TavikAnalytics');
-  if (analytics && typeof analytics.track === 'function')
-    startDetached('TAVIK ANALYTICS', event, () => analytics.track(event, properties));
+  if (analytics) startDetached('TAVIK ANALYTICS', event, () => analytics.track(event, properties));
 }
 
 /** Listening-test links: one listen at a time, its report (or its error) as the next bubble. */
@@ -170,8 +167,7 @@ export function handleListenLinkClick(event: MouseEvent): void {
   const list = listOf(event);
   const stethoscope = lookupService('TavikStethoscope');
   if (!stethoscope || !list) return;
-  if (typeof stethoscope.isAvailable !== 'function' || !stethoscope.isAvailable()) return;
-  if (typeof stethoscope.isBusy === 'function' && stethoscope.isBusy()) return;
+  if (!stethoscope.isAvailable() || stethoscope.isBusy()) return;
 
   appendMsg(list, 'ai', listeningBubble(Math.round(stethoscope.DEFAULT_DURATION_MS / 1000)));
   track('stethoscope_listen', { source: 'chat-link' });

@@ -1,6 +1,6 @@
 // One chat turn of the AI Assistant page, from the typed text to what the chat shows: the
-// conversation engine records it, the reasoning adapter hands it to the engineering core, and the
-// core's decision takes one of three ways. A refine (or a message the audio brain recognises as
+// conversation engine records it, the reasoning adapter hands it to the assistant engine, and the
+// engine's decision takes one of three ways. A refine (or a message the audio brain recognises as
 // feedback on the current tune) lets the audio brain adjust the tune; a reply is shown, reworded by
 // the language model when it is plain text; a build prepares the profile that waits behind the
 // reply's build link, or is built at once when the user asked for it outright. Without the
@@ -10,7 +10,7 @@
 // run the same in the page and in a test. Every service is looked up when it is needed and skipped
 // when missing. A turn that fails ends without a reply and takes its thinking row away.
 //
-// What reaches the chat as markup: the core's replies, the audio engineer's reply and the provenance
+// What reaches the chat as markup: the engine's replies, the audio engineer's reply and the provenance
 // note escape every name where they are composed; the fixed replies escape the context line; a
 // reworded reply is the model's text escaped by the AI facade.
 
@@ -21,16 +21,11 @@ import type { TavikProfile } from '../../../common/types/engineering';
 import type { RefinementResult } from '../../../common/types/tuning-session';
 import type { ChatMessage } from '../../../common/types/cloud';
 import { lookupService } from '../../shell/service-registry';
-import type { ReasoningResult } from '../../assistant/engine/tavik-reasoning';
-import type {} from '../../assistant/engine/tavik-engineering-core'; // TavikEngineeringCore in PageServices
-import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
-import type {} from '../../learning/conversation-engine'; // TavikConversationEngine in PageServices
-import type {} from '../../engineering/audio-engineer'; // TavikAudioEngineer in PageServices
-import type {} from '../../cloud/tavik-ai-provider'; // TavikAIProvider in PageServices
 import { preparePendingBuild, setPendingBuild, getPendingBuild, type PendingBuild } from '../chat/build-execution';
 import { sendStatusLine, tuneBeingRefined } from '../chat/delivery-hooks';
 import { keepRefinedTune } from '../chat/refined-tune';
 import { getAIResponse } from './fallback-replies';
+import type { ReasoningResult } from '../../types/assistant';
 
 /** A turn's audio state: the shared record (or a copy carrying the last scan), or an empty record. */
 export type TurnAudioState = SystemAudioState | Record<string, unknown>;
@@ -103,16 +98,16 @@ export function rewordHistory(turns: readonly unknown[]): ChatMessage[] {
 export function withProvenance(
   note: string | null,
   response: string,
-  coreResponse: boolean,
+  engineResponse: boolean,
   madeProfile: boolean,
 ): string {
-  if (!note || !madeProfile || response === '' || coreResponse) return response;
+  if (!note || !madeProfile || response === '' || engineResponse) return response;
   return `${note}${PARAGRAPH}${response}`;
 }
 
 /**
  * Lets the audio brain refine the current tune from the message. Handled: the reply is shown, the
- * core takes note, and a new curve is remembered, sent live, learned from and given its card.
+ * engine takes note, and a new curve is remembered, sent live, learned from and given its card.
  * Answers whether the audio brain handled the message.
  */
 export function executeRefinement(
@@ -122,18 +117,18 @@ export function executeRefinement(
   log = logLine,
 ): boolean {
   const brain = lookupService('TavikAudioBrain');
-  if (!brain || typeof brain.processMessage !== 'function') return false;
+  if (!brain) return false;
   const refines = tuneBeingRefined();
   const result: RefinementResult = brain.processMessage(message, audioState as SystemAudioState);
-  if (!isRecord(result) || result.handled !== true) return false;
+  if (result.handled !== true) return false;
 
-  const profile = isRecord(result.profile) ? result.profile : null;
+  const profile = result.profile;
   const status = profile ? sendStatusLine(audioState as SystemAudioState, refines) : '';
-  const said = text(result.response);
+  const said = result.response ?? '';
   view.reply(status ? `${said}${PARAGRAPH}${status}` : said);
 
-  const core = lookupService('TavikEngineeringCore');
-  if (core && typeof core.noteFeedback === 'function') core.noteFeedback(message, result);
+  const engine = lookupService('TavikEngineeringCore');
+  if (engine) engine.noteFeedback(message, result);
 
   if (profile) {
     keepRefinedTune('TAVIK REFINE', profile, audioState as SystemAudioState, refines, log);
@@ -142,16 +137,16 @@ export function executeRefinement(
   return true;
 }
 
-/** The reply path: the core's response, reworded when it is plain text and a model is configured. */
+/** The reply path: the engine's response, reworded when it is plain text and a model is configured. */
 async function replyText(message: string, result: ReasoningResult): Promise<string> {
   let response = text(result.response);
   const provider = lookupService('TavikAIProvider');
   const engine = lookupService('TavikConversationEngine');
-  if (shouldReword(result.action, response) && provider && typeof provider.enhanceReply === 'function') {
-    const history = engine && typeof engine.getHistory === 'function' ? rewordHistory(engine.getHistory()) : [];
+  if (shouldReword(result.action, response) && provider) {
+    const history = engine ? rewordHistory(engine.getHistory()) : [];
     try {
       const enhanced = await provider.enhanceReply({ userText: message, fallback: response, history });
-      if (isRecord(enhanced) && text(enhanced.content) !== '') response = text(enhanced.content);
+      if (enhanced.content) response = enhanced.content;
     } catch {
       // The local reply stands.
     }
@@ -182,7 +177,7 @@ export async function runChatTurn(
 
     const engine = lookupService('TavikConversationEngine');
     const engineer = lookupService('TavikAudioEngineer');
-    if (!engine || typeof engine.addMessage !== 'function' || !engineer) {
+    if (!engine || !engineer) {
       // Without the conversation services the fixed replies answer.
       const response = getAIResponse(message, context);
       view.reply(response);
@@ -192,10 +187,10 @@ export async function runChatTurn(
     engine.addMessage('user', message);
     let result: ReasoningResult | null = null;
     const reasoning = lookupService('TavikReasoning');
-    if (reasoning && typeof reasoning.respond === 'function') {
+    if (reasoning) {
       try {
         const answered = await reasoning.respond(message, audioState);
-        log('TAVIK REASONING', reasoningLine(isRecord(answered) ? answered : null));
+        log('TAVIK REASONING', reasoningLine(answered));
         result = usableResult(answered);
       } catch (err) {
         log('TAVIK REASONING', `respond failed — ${errorMessage(err)}`);
@@ -215,13 +210,8 @@ export async function runChatTurn(
         readyToBuild: false,
         autoBuild: false,
       };
-    } else if (
-      result?.action !== 'build' &&
-      brain &&
-      typeof brain.isFeedbackMessage === 'function' &&
-      brain.isFeedbackMessage(message)
-    ) {
-      // The core's own build after its review question keeps the feedback for that build.
+    } else if (result?.action !== 'build' && brain && brain.isFeedbackMessage(message)) {
+      // The engine's own build after its review question keeps the feedback for that build.
       log('TAVIK REFINE FALLBACK', 'feedback detected outside Core routing → refine');
       if (executeRefinement(message, audioState, view, log))
         return { path: 'refine', response: null, autoBuilt: false };
@@ -237,17 +227,14 @@ export async function runChatTurn(
     // The build path.
     const prepared = await preparePendingBuild(message, audioState as SystemAudioState);
     if (!prepared.ok) throw new Error(prepared.error);
-    const coreResponse = text(result?.response);
-    const compose = engineer.buildConversationalResponse;
+    const engineResponse = text(result?.response);
     const response =
-      coreResponse !== ''
-        ? coreResponse
-        : typeof compose === 'function'
-          ? text(compose(prepared.intent, prepared.summary, context))
-          : '';
+      engineResponse !== ''
+        ? engineResponse
+        : engineer.buildConversationalResponse(prepared.intent, prepared.summary, context);
     engine.addMessage('tavik', response);
     if (prepared.pendingBuild) setPendingBuild(prepared.pendingBuild);
-    const shown = withProvenance(prepared.provenanceNote, response, coreResponse !== '', prepared.profile !== null);
+    const shown = withProvenance(prepared.provenanceNote, response, engineResponse !== '', prepared.profile !== null);
     view.reply(shown);
 
     const pending = getPendingBuild();

@@ -11,26 +11,21 @@
 
 import { logLine } from '../../../common/logger';
 import { escapeHtml } from '../../../common/escape-html';
-import { errorMessage, isRecord, text } from '../../../common/values';
+import { errorMessage, text } from '../../../common/values';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { EngineeringPlan, TavikProfile } from '../../../common/types/engineering';
 import { getCompanion, toast } from '../../shell/page-services';
 import { lookupService, registerService } from '../../shell/service-registry';
 import { navigate, startDetached } from '../../shell/page-shell';
-import type { ConversationEngine } from '../../learning/conversation-engine';
-import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
-import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
-import type {} from '../../assistant/engine/tavik-engineering-core'; // TavikEngineeringCore in PageServices
-import type { ProfileBuildReport } from '../../cloud/tavik-analytics';
-import type {} from '../../engineering/audio-engineer'; // TavikAudioEngineer in PageServices
-import type {} from '../../engineering/engineering-plan'; // TavikEngineeringPlan in PageServices
-import type {} from '../../engineering/profile-generator'; // TavikProfileGenerator in PageServices
 import { SIGNATURE_PROFILES, signatureProfileById } from '../../engineering/signature-profiles';
 import { renderQuickFeedback } from '../chat/quick-feedback-card';
 import { startLiveSends } from '../chat/delivery-hooks';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
 import { signatureGridHTML } from './signature-cards';
+import type { ProfileBuildReport } from '../../types/cloud';
+import type { ConversationEngineService } from '../../types/learning';
+import { failed } from '../../shell/page-bridge';
 
 const TAG = 'TAVIK PROFILES';
 
@@ -127,11 +122,10 @@ function pageMarkup(): string {
 /** The audio state afresh from the core process (no resolved output chain, no demo data), or none. */
 async function freshAudioState(): Promise<SystemAudioState | null> {
   const companion = getCompanion();
-  const ask = companion?.getAudioState ?? companion?.getDevices;
-  if (typeof ask !== 'function') return null;
+  if (!companion) return null;
   try {
-    const answer: unknown = await ask.call(companion);
-    return isRecord(answer) && answer.success !== false ? (answer as unknown as SystemAudioState) : null;
+    const answer = await companion.getAudioState();
+    return failed(answer) ? null : answer;
   } catch (err) {
     logLine(TAG, 'audio state unavailable', { error: errorMessage(err) }, 'warn');
     return null;
@@ -148,7 +142,7 @@ export function pagePresets(root: HTMLElement): void {
   const feedbackPlace = root.querySelector<HTMLElement>('#profiles-feedback')!;
 
   const EngineClass = lookupService('ConversationEngine');
-  const engine: ConversationEngine | null = typeof EngineClass === 'function' ? new EngineClass() : null;
+  const engine: ConversationEngineService | null = EngineClass ? new EngineClass() : null;
 
   function resetEngine(): void {
     engine?.reset();
@@ -221,19 +215,19 @@ export function pagePresets(root: HTMLElement): void {
     );
 
     const analytics = lookupService('TavikAnalytics');
-    if (analytics && typeof analytics.trackProfile === 'function') {
+    if (analytics) {
       const report = profileReport(profile, plan, durationMs);
       startDetached(TAG, 'trackProfile', () => analytics.trackProfile(report));
     }
 
     const memory = lookupService('TavikMemory');
-    if (memory && typeof memory.pushProfile === 'function') memory.pushProfile(profile);
+    if (memory) memory.pushProfile(profile);
     const learning = lookupService('TavikLearningEngine');
-    if (learning && typeof learning.recordProfile === 'function') learning.recordProfile({ profile, audioState, plan });
+    if (learning) learning.recordProfile({ profile, audioState, plan });
     const brain = lookupService('TavikAudioBrain');
-    if (brain && typeof brain.recordProfile === 'function') brain.recordProfile(profile, audioState, plan);
-    const core = lookupService('TavikEngineeringCore');
-    if (core && typeof core.recordBuilt === 'function') core.recordBuilt(profile, { game: text(plan?.game) || null });
+    if (brain) brain.recordProfile(profile, audioState, plan);
+    const assistant = lookupService('TavikEngineeringCore');
+    if (assistant) assistant.recordBuilt(profile, { game: text(plan?.game) || null });
 
     startLiveSends(TAG, profile, audioState, plan);
 

@@ -2,7 +2,7 @@
 // (`preparePendingBuild`), and building it (`doBuildFromPending`) makes it the user's current tune.
 // Building records it in the conversation memory and the learning engine, reports it to usage
 // analytics, starts the live sends, lets the audio brain adopt it (which also saves it to the
-// backend), plays the build workflow and then opens the preview, tells the engineering core, and
+// backend), plays the build workflow and then opens the preview, tells the assistant engine, and
 // writes the done line, the quick-feedback card and the send row into the chat.
 //
 // Every service is looked up when it is used; a missing one skips its own step. A build that fails
@@ -14,102 +14,48 @@ import { lookupService, registerService } from '../../shell/service-registry';
 import { logLine } from '../../../common/logger';
 import { escapeHtml } from '../../../common/escape-html';
 import { errorMessage, isRecord, text } from '../../../common/values';
-import type {
-  ConversationSummary,
-  EngineeringIntent,
-  EngineeringPlan,
-  TavikProfile,
-} from '../../../common/types/engineering';
+import type { ConversationSummary } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
-import type { CoreState } from '../../assistant/engine/tavik-context';
-import type {} from '../../assistant/engine/tavik-reasoning'; // TavikReasoning in PageServices
-import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
-import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
-import type {} from '../../learning/conversation-engine'; // TavikConversationEngine and TavikMemory
-import type {} from '../../cloud/tavik-analytics'; // TavikAnalytics in PageServices
-import type {} from '../../engineering/engineering-plan'; // TavikEngineeringPlan in PageServices
-import type {} from '../../engineering/profile-generator'; // TavikProfileGenerator in PageServices
 import { appendMsg, removeThinking } from './chat-view';
 import { renderQuickFeedback } from './quick-feedback-card';
 import { sonarIsOutput, startLiveSends, startSendRow } from './delivery-hooks';
 import { startDetached } from '../../shell/page-shell';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
+import type { EngineState } from '../../types/assistant';
+import type { PendingBuild, PreparedBuild, PrepareOptions } from '../../types/pages';
+
+export type { PendingBuild, PreparedBuild, PrepareOptions };
 
 const TAG = 'TAVIK BUILD LINK';
 
 /** The window global that holds the pending build; the AI Assistant page creates, replaces and clears it. */
-export const PENDING_BUILD_GLOBAL = '__tavikPendingBuild';
+export const PENDING_BUILD_GLOBAL = '__tavikPendingBuild' as const;
 
 export const SONAR_TAIL = " and it's LIVE on your Sonar Game channel now — no need to open SteelSeries";
 export const FXSOUND_TAIL = ' and sent it to FXSound';
 export const SAVED_TAIL = " — it's saved";
 
-/** A profile built on the chat's build path, waiting to be built. */
-export interface PendingBuild {
-  profile: TavikProfile;
-  plan: EngineeringPlan | null;
-  audioState: SystemAudioState | null;
-  /** The engineering core's short state when the profile was made; an empty record without the adapter. */
-  reasoningState: Partial<CoreState>;
-  /** The user message that produced it. */
-  prompt: string;
-  /** False when stored; set when a build of it starts; cleared again only when that build fails. */
-  building: boolean;
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    doBuildFromPending: (pb: PendingBuild, msgs?: HTMLElement | null) => void;
-    preparePendingBuild: (
-      message: string,
-      audioState: SystemAudioState | null,
-      options?: PrepareOptions,
-    ) => Promise<PreparedBuild>;
-  }
-}
-
-type Globals = Record<string, unknown>;
-
 /** The pending build in its window global, or none. */
 export function getPendingBuild(): PendingBuild | null {
-  const pb = (globalThis as unknown as Globals)[PENDING_BUILD_GLOBAL];
-  return isRecord(pb) && isRecord(pb.profile) ? (pb as unknown as PendingBuild) : null;
+  const pb = lookupService(PENDING_BUILD_GLOBAL);
+  return isRecord(pb) && isRecord(pb.profile) ? pb : null;
 }
 
 /** Stores (or, with none, clears) the pending build. */
 export function setPendingBuild(pb: PendingBuild | null): void {
-  (globalThis as unknown as Globals)[PENDING_BUILD_GLOBAL] = pb ?? null;
+  registerService(PENDING_BUILD_GLOBAL, pb ?? null);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Preparing a build
 
-export interface PrepareOptions {
-  /** The conversation engine whose summary the build uses; the chat's own by default. */
-  engine?: { buildSummary(audioState?: unknown): ConversationSummary } | null;
-}
-
-export type PreparedBuild =
-  | {
-      ok: true;
-      /** The audio brain's provenance note (names escaped), or none. */
-      provenanceNote: string | null;
-      summary: ConversationSummary;
-      intent: EngineeringIntent;
-      plan: EngineeringPlan | null;
-      profile: TavikProfile | null;
-      /** The new pending build, not yet stored; none when no profile was made. */
-      pendingBuild: PendingBuild | null;
-    }
-  | { ok: false; error: string; provenanceNote: string | null };
-
-function reasoningState(): Partial<CoreState> {
+function reasoningState(): Partial<EngineState> {
   const reasoning = lookupService('TavikReasoning');
-  if (!reasoning || typeof reasoning.getState !== 'function') return {};
+  if (!reasoning) return {};
   try {
     const state = reasoning.getState();
-    return isRecord(state) ? (state as Partial<CoreState>) : {};
+    return isRecord(state) ? (state as Partial<EngineState>) : {};
   } catch (err) {
     logLine('TAVIK REASONING', 'state unavailable', { error: errorMessage(err) }, 'warn');
     return {};
@@ -120,33 +66,34 @@ function reasoningState(): Partial<CoreState> {
 const DEFAULT_SUMMARY_INTENT = 'gaming-general';
 
 /**
- * The summary a chat build starts from: the conversation engine's, with the game the engineering core
- * holds now. The engine keeps the first game a conversation mentioned (and the chat's engine lives
- * across visits), while the core follows the game the user turned to ("now make me one for CS2"),
- * says so in its reply and stores it with the built tune; the build has to be for that game too.
- * After a restart the engine starts empty while the core has restored the last tune's game and
- * intent from disk: the summary would fall back to the general gaming intent and build a tune for
- * no game, so the core's facts fill in. The core's intent goes along with its game when the game
- * changes, and stands in for the fallback intent. Without a game in the core the summary stands.
+ * The summary a chat build starts from: the conversation engine's, with the game the assistant
+ * engine holds now. The conversation engine keeps the first game a conversation mentioned (and the
+ * chat's conversation engine lives across visits), while the assistant engine follows the game the
+ * user turned to ("now make me one for CS2"), says so in its reply and stores it with the built
+ * tune; the build has to be for that game too. After a restart the conversation engine starts empty
+ * while the assistant engine has restored the last tune's game and intent from disk: the summary
+ * would fall back to the general gaming intent and build a tune for no game, so the assistant
+ * engine's facts fill in. Its intent goes along with its game when the game changes, and stands in
+ * for the fallback intent. Without a game in the assistant engine the summary stands.
  */
 export function summaryForBuild<S extends ConversationSummary>(
   summary: S,
-  core: Partial<CoreState> | null | undefined,
+  facts: Partial<EngineState> | null | undefined,
 ): S {
-  const game = isRecord(core) ? text(core.game).trim() : '';
+  const game = isRecord(facts) ? text(facts.game).trim() : '';
   if (game === '') return summary;
-  const coreIntent = text(core?.intent).trim();
+  const factsIntent = text(facts?.intent).trim();
   const own = text(summary.intent).trim();
   const gameChanged = game !== summary.game;
   const intent =
-    coreIntent !== '' && (gameChanged || own === '' || own === DEFAULT_SUMMARY_INTENT) ? coreIntent : summary.intent;
+    factsIntent !== '' && (gameChanged || own === '' || own === DEFAULT_SUMMARY_INTENT) ? factsIntent : summary.intent;
   if (!gameChanged && intent === summary.intent) return summary;
   return { ...summary, game, intent };
 }
 
 /**
  * The build path of a chat turn up to its pending build: the audio brain's provenance, the
- * conversation summary (with the core's current game), the audio engineer's intent, the engineering
+ * conversation summary (with the assistant engine's current game), the audio engineer's intent, the engineering
  * plan and the profile. The reply is the page's to compose. Resolves to a failure record when the
  * conversation services are missing or a step fails; a failing provenance lookup only leaves no note.
  */
@@ -158,7 +105,7 @@ export async function preparePendingBuild(
   const said = text(message);
   let provenanceNote: string | null = null;
   const brain = lookupService('TavikAudioBrain');
-  if (brain && typeof brain.prepareContext === 'function') {
+  if (brain) {
     try {
       const provenance = await brain.prepareContext(said, audioState);
       provenanceNote = text(provenance?.provenanceNote) || null;
@@ -169,26 +116,20 @@ export async function preparePendingBuild(
 
   const engine = options.engine ?? lookupService('TavikConversationEngine');
   const engineer = lookupService('TavikAudioEngineer');
-  if (
-    !engine ||
-    typeof engine.buildSummary !== 'function' ||
-    !engineer ||
-    typeof engineer.analyzeConversation !== 'function'
-  ) {
+  if (!engine || !engineer) {
     return { ok: false, error: 'conversation services unavailable', provenanceNote };
   }
   try {
-    const core = reasoningState();
-    const summary = summaryForBuild(engine.buildSummary(audioState), core);
+    const facts = reasoningState();
+    const summary = summaryForBuild(engine.buildSummary(audioState), facts);
     const intent = await engineer.analyzeConversation(summary);
     logLine('TAVIK ENGINEERING PLAN', `intent=${text(intent?.intent)} confidence=${String(intent?.confidence)}`);
     const planner = lookupService('TavikEngineeringPlan');
-    const plan = planner && typeof planner.buildPlan === 'function' ? planner.buildPlan(intent, audioState) : null;
+    const plan = planner ? planner.buildPlan(intent, audioState) : null;
     const generator = lookupService('TavikProfileGenerator');
-    const profile =
-      generator && typeof generator.fromPlan === 'function' && plan ? generator.fromPlan({ plan, audioState }) : null;
+    const profile = generator && plan ? generator.fromPlan({ plan, audioState }) : null;
     const pendingBuild: PendingBuild | null = profile
-      ? { profile, plan, audioState, reasoningState: core, prompt: said, building: false }
+      ? { profile, plan, audioState, reasoningState: facts, prompt: said, building: false }
       : null;
     return { ok: true, provenanceNote, summary, intent, plan, profile, pendingBuild };
   } catch (err) {
@@ -241,15 +182,15 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     const profile = isRecord(pb?.profile) ? pb.profile : null;
     const plan = isRecord(pb?.plan) ? pb.plan : null;
     const audioState = isRecord(pb?.audioState) ? pb.audioState : null;
-    const core = isRecord(pb?.reasoningState) ? pb.reasoningState : {};
-    const game = orNone(core.game) ?? orNone(profile?.game) ?? orNone(plan?.game);
-    const goal = orNone(core.goal);
+    const facts = isRecord(pb?.reasoningState) ? pb.reasoningState : {};
+    const game = orNone(facts.game) ?? orNone(profile?.game) ?? orNone(plan?.game);
+    const goal = orNone(facts.goal);
 
     logLine(TAG, 'build started');
     logLine(
       TAG,
       `context: game=${game ?? 'none'} intent=${text(profile?.intent) || 'unknown'} goal=${goal ?? 'none'} ` +
-        `headset=${orNone(core.headset) ?? 'none'} output=${orNone(core.output) ?? 'default'} prompt="${text(pb?.prompt).slice(0, 40)}"`,
+        `headset=${orNone(facts.headset) ?? 'none'} output=${orNone(facts.output) ?? 'default'} prompt="${text(pb?.prompt).slice(0, 40)}"`,
     );
     const startedAt = performance.now();
 
@@ -257,17 +198,17 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     const id = text(profile.id);
 
     const memory = lookupService('TavikMemory');
-    if (memory && typeof memory.pushProfile === 'function') memory.pushProfile(profile);
+    if (memory) memory.pushProfile(profile);
     const learning = lookupService('TavikLearningEngine');
-    if (learning && typeof learning.recordProfile === 'function') learning.recordProfile({ profile, audioState, plan });
+    if (learning) learning.recordProfile({ profile, audioState, plan });
     logLine(TAG, `profile generated: ${id}`);
     logLine('TAVIK PROFILE GENERATED', `${id} via AI Assistant`);
 
     const analytics = lookupService('TavikAnalytics');
-    if (analytics && typeof analytics.trackProfile === 'function') {
+    if (analytics) {
       const report = {
         game,
-        headset: orNone(core.headset),
+        headset: orNone(facts.headset),
         intent: orNone(profile.intent),
         success: true,
         durationMs: Math.round(performance.now() - startedAt),
@@ -281,14 +222,14 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     startLiveSends(TAG, profile, audioState, plan);
 
     const brain = lookupService('TavikAudioBrain');
-    if (brain && typeof brain.recordProfile === 'function') brain.recordProfile(profile, audioState, plan);
+    if (brain) brain.recordProfile(profile, audioState, plan);
 
     showEngineeringWorkflow(isRecord(profile.engineeringPlan) ? profile.engineeringPlan : null, () =>
       showPresetPreview(profile),
     );
 
     const reasoning = lookupService('TavikReasoning');
-    if (reasoning && typeof reasoning.recordBuilt === 'function') reasoning.recordBuilt(profile);
+    if (reasoning) reasoning.recordBuilt(profile);
 
     const label = buildLabel(game, goal, orNone(profile.targetUse));
     const line = doneLine(label, doneTail(sonarIsOutput(audioState), fxsoundActive));

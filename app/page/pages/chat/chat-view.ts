@@ -17,7 +17,6 @@ import { escapeHtml } from '../../../common/escape-html';
 import { logLine } from '../../../common/logger';
 import { errorMessage, stringOf } from '../../../common/values';
 import { LINK_MARKER_SELECTOR } from '../../assistant/engine/reply-markers';
-import type {} from '../../cloud/tavik-ai-provider'; // its entry in PageServices
 import { generationCaption } from './generation-caption';
 import { bubblePlainText, handleReportResponseClick, reportLine } from './report-line';
 import { TavikThinking, removeThinking, showThinking } from './thinking-row';
@@ -26,12 +25,6 @@ import { createChatRow, scrollToEnd, type ChatRole } from './chat-row';
 export const CAPTION_LINE_CLASS = 'chat-caption-line';
 /** The chat view's style sheet, relative to the main window's page. */
 export const CHAT_STYLESHEET = 'styles/chat-view.css';
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    appendMsg: (container: HTMLElement, role: string, text: string) => void;
-  }
-}
 
 /** Gives each link marker in a reply the button role; one that is not focusable by itself becomes so. */
 export function armLinkMarkers(bubble: Element): void {
@@ -58,7 +51,7 @@ export function handleMarkerKey(event: KeyboardEvent): void {
 /** The caption for the statistics of the latest completion; reading them consumes them. */
 function consumeCaption(): string | null {
   const provider = lookupService('TavikAIProvider');
-  if (!provider || typeof provider.getLastStats !== 'function') return null;
+  if (!provider) return null;
   try {
     return generationCaption(provider.getLastStats({ consume: true }), Date.now());
   } catch (err) {

@@ -7,11 +7,9 @@
 import { startDetached } from '../../shell/page-shell';
 import { lookupService } from '../../shell/service-registry';
 import { logLine } from '../../../common/logger';
-import { errorText, isRecord, text } from '../../../common/values';
+import { errorText, text } from '../../../common/values';
 import type { EngineeringPlan, PlanSummary, TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
-import type {} from '../../delivery/live-delivery'; // EQ delivery's services in PageServices
-import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
 
 /** Starts the live send of a newly built tune; it goes to the EQ application that carries the sound. */
 export function startLiveSends(
@@ -41,7 +39,7 @@ export function startRefinedSend(
 /** The id of the tune the audio brain refines next: the one it holds now; none without a tune. */
 export function tuneBeingRefined(): string | null {
   const brain = lookupService('TavikAudioBrain');
-  if (!brain || typeof brain.getContext !== 'function') return null;
+  if (!brain) return null;
   try {
     return text(brain.getContext().currentProfile?.id) || null;
   } catch {
@@ -57,7 +55,7 @@ export function startSendRow(
   audioState: SystemAudioState | null,
 ): void {
   const append = lookupService('appendSendRow');
-  if (typeof append === 'function') startDetached(tag, 'appendSendRow', () => append(container, profile, audioState));
+  if (append) startDetached(tag, 'appendSendRow', () => append(container, profile, audioState));
 }
 
 /** The status sentence for a refinement of the tune `refines` (where it goes), or the empty text without EQ delivery. */
@@ -75,7 +73,7 @@ export function sendStatusLine(audioState: SystemAudioState | null, refines: str
 /** Whether the default output is a SteelSeries Sonar device; false without EQ delivery. */
 export function sonarIsOutput(audioState: SystemAudioState | null): boolean {
   const test = lookupService('sonarIsOutput');
-  if (typeof test !== 'function') return false;
+  if (!test) return false;
   try {
     return test(audioState) === true;
   } catch {
@@ -86,5 +84,5 @@ export function sonarIsOutput(audioState: SystemAudioState | null): boolean {
 /** Points an active send row at a refined tune, so "Send to my EQ app" sends what the user now hears. */
 export function pointSendRowAt(profile: TavikProfile): void {
   const ctx = lookupService('_chatSendCtx');
-  if (isRecord(ctx)) ctx.profile = profile;
+  if (ctx) ctx.profile = profile;
 }

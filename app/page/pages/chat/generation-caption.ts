@@ -3,7 +3,7 @@
 // Pure: the statistics and the current time come in, the caption's text goes out (or nothing).
 
 import { hasOwn, isRecord } from '../../../common/values';
-import type { LastGenerationStats } from '../../cloud/tavik-ai-provider';
+import type { LastGenerationStats } from '../../types/cloud';
 
 /** Display labels for model ids, looked up after the provider prefix is removed; other ids show as they are. */
 export const TAVIK_MODEL_LABELS: Readonly<Record<string, string>> = Object.freeze({

@@ -16,8 +16,6 @@ import { errorMessage, isRecord, stringOf, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { QuickFeedbackButton, QuickFeedbackResult } from '../../../common/types/tuning-session';
-import type {} from '../../learning/tavik-audio-brain'; // TavikAudioBrain in PageServices
-import type {} from '../../assistant/engine/tavik-engineering-core'; // TavikEngineeringCore in PageServices
 import { CHAT_LIST_CLASS, createChatRow, scrollToEnd } from './chat-row';
 import { appendMsg } from './chat-view';
 import { pointSendRowAt, sendStatusLine, tuneBeingRefined } from './delivery-hooks';
@@ -61,15 +59,6 @@ export interface QuickFeedbackContext {
   renderedAt: number;
 }
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    renderQuickFeedback: (container: HTMLElement, profile: TavikProfile, audioState?: SystemAudioState | null) => void;
-    quickFeedbackStatus: (text: string, color?: string) => void;
-    setQuickFeedbackDisabled: (disabled: boolean) => void;
-    submitQuickFeedback: (buttonId: string, intensity?: string | null) => void;
-  }
-}
-
 let qfCtx: QuickFeedbackContext | null = null;
 
 /** The card, wherever it stands, or none. */
@@ -83,7 +72,7 @@ function part(selector: string): HTMLElement | null {
 
 function brainButtons(): QuickFeedbackButton[] {
   const brain = lookupService('TavikAudioBrain');
-  if (!brain || typeof brain.getQuickFeedbackButtons !== 'function') return [];
+  if (!brain) return [];
   try {
     const list = brain.getQuickFeedbackButtons();
     return Array.isArray(list) ? list.filter((b) => isRecord(b) && typeof b.id === 'string') : [];
@@ -152,7 +141,7 @@ export function renderQuickFeedback(
   if (!(container instanceof HTMLElement) || !container.isConnected) return;
   if (!isRecord(profile) || !isRecord(profile.eqBands)) return;
   const brain = lookupService('TavikAudioBrain');
-  if (!brain || typeof brain.applyQuickFeedback !== 'function') return;
+  if (!brain) return;
 
   card()?.remove();
   const profileId = text(profile.id);
@@ -247,10 +236,7 @@ export function submitQuickFeedback(buttonId: string, intensity?: string | null)
   try {
     const brain = lookupService('TavikAudioBrain');
     const refines = tuneBeingRefined();
-    const result: QuickFeedbackResult | null =
-      brain && typeof brain.applyQuickFeedback === 'function'
-        ? brain.applyQuickFeedback(buttonId, intensity ?? null)
-        : null;
+    const result: QuickFeedbackResult | null = brain ? brain.applyQuickFeedback(buttonId, intensity ?? null) : null;
     if (!result || !result.ok) throw new Error(text(result?.error) || QF_NO_HANDLER);
     logLine(TAG, `submitted button=${buttonId} intensity=${intensity ?? 'null'}`);
     const response = text(result.response);
@@ -262,8 +248,8 @@ export function submitQuickFeedback(buttonId: string, intensity?: string | null)
       return;
     }
 
-    const core = lookupService('TavikEngineeringCore');
-    if (core && typeof core.noteFeedback === 'function') core.noteFeedback(labelOf(buttonId), { ...result });
+    const engine = lookupService('TavikEngineeringCore');
+    if (engine) engine.noteFeedback(labelOf(buttonId), { ...result });
 
     const refined = isRecord(result.profile) && isRecord(result.profile.eqBands) ? result.profile : null;
     if (refined) {

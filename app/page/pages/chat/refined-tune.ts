@@ -7,8 +7,6 @@ import { logLine } from '../../../common/logger';
 import { text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
-import type {} from '../../learning/learning-engine'; // TavikLearningEngine in PageServices
-import type {} from '../../learning/conversation-engine'; // TavikMemory in PageServices
 import { startRefinedSend } from './delivery-hooks';
 
 /**
@@ -23,10 +21,10 @@ export function keepRefinedTune(
   log: (tag: string, message: string) => void = logLine,
 ): void {
   const memory = lookupService('TavikMemory');
-  if (memory && typeof memory.pushProfile === 'function') memory.pushProfile(profile);
+  if (memory) memory.pushProfile(profile);
   startRefinedSend(tag, profile, audioState, refines);
   const learning = lookupService('TavikLearningEngine');
-  if (learning && typeof learning.recordProfile === 'function') {
+  if (learning) {
     learning.recordProfile({ profile, audioState, plan: null });
     log('TAVIK LEARNING LOOP', `refined profile recorded: ${text(profile.id)}`);
   }

@@ -5,7 +5,6 @@
 import { lookupService } from '../../shell/service-registry';
 import { state } from '../../shell/page-services';
 import { fireAndForget } from '../../shell/page-shell';
-import type {} from '../../cloud/tavik-analytics'; // its entry in PageServices
 
 export const REPORT_LINE_CLASS = 'chat-report-line';
 export const REPORT_BUTTON_CLASS = 'chat-report-btn';

@@ -1,30 +1,18 @@
 // The one thinking row of the window: the assistant's avatar, three pulsing dots and a status line
-// that the engineering core updates stage by stage while a chat turn runs. At most one exists,
+// that the assistant engine updates stage by stage while a chat turn runs. At most one exists,
 // whichever message list it stands in; the next assistant bubble, the next `showThinking` or a
 // removal 90 seconds after the latest `showThinking` takes it away.
 
 import { logLine } from '../../../common/logger';
 import { stringOf } from '../../../common/values';
 import { CHAT_LIST_CLASS, createChatRow, scrollToEnd } from './chat-row';
+import type { TavikThinkingApi } from '../../types/pages';
 
 export const THINKING_ROW_ID = 'tavik-thinking';
 export const THINKING_STATUS_ID = 'tavik-thinking-status';
 export const THINKING_FIRST_STATUS = 'Reading that…';
 /** The thinking row goes by itself this long after the latest `showThinking`. */
 export const THINKING_LIMIT_MS = 90000;
-
-/** `TavikThinking`: the one way the assistant's services show their current stage. */
-export interface TavikThinkingApi {
-  push(stage: unknown): void;
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    TavikThinking: TavikThinkingApi;
-    showThinking: (container: HTMLElement) => void;
-    removeThinking: () => void;
-  }
-}
 
 let removalTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -12,6 +12,7 @@
 import { registerService } from '../../shell/service-registry';
 import { logLine } from '../../../common/logger';
 import { errorMessage, text } from '../../../common/values';
+import type { WorkflowPlan } from '../../types/pages';
 
 export const WORKFLOW_OVERLAY_ID = 'tavik-workflow-overlay';
 export const WORKFLOW_CAPTION = 'ENGINEERING WORKFLOW';
@@ -35,22 +36,9 @@ export const WORKFLOW_FADE_AT_MS = lastStage[0] + lastStage[1] + WORKFLOW_HOLD_M
 /** 1790 ms: the overlay is removed and the callback runs. */
 export const WORKFLOW_DONE_AT_MS = WORKFLOW_FADE_AT_MS + WORKFLOW_FADE_MS;
 
-/** Any record with the optional texts game, headset and intent: a plan or a profile's plan summary. */
-export interface WorkflowPlan {
-  game?: unknown;
-  headset?: unknown;
-  intent?: unknown;
-}
-
 export interface WorkflowStage {
   label: string;
   detail: string;
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    showEngineeringWorkflow: (plan: WorkflowPlan | null | undefined, onComplete?: () => void) => void;
-  }
 }
 
 /** The five stages for a plan (or none): labels fixed, details from the plan's game, headset and intent. */

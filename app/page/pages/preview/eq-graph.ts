@@ -46,12 +46,6 @@ const LEGEND_GAP = 4;
 const LEGEND_SPACING = 12;
 const LEGEND_FONT = '8px sans-serif';
 
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    drawEQGraph: (canvas: HTMLCanvasElement, bands: unknown) => void;
-  }
-}
-
 export interface Point {
   x: number;
   y: number;

@@ -13,9 +13,6 @@ import { placeToasts, toast, TOAST_CLEAR_ATTRIBUTE } from '../../shell/page-serv
 import { logLine } from '../../../common/logger';
 import { errorMessage, isRecord, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
-import type {} from '../../learning/learning-engine'; // its entry in PageServices
-import type {} from '../../learning/conversation-engine'; // TavikMemory's entry in PageServices
-import type {} from '../../delivery/platform-install-manager'; // its entry in PageServices
 import { TunePlacement } from '../../delivery/live-targets/placement';
 
 export const PRESET_MODAL_ID = 'preset-modal-overlay';
@@ -92,13 +89,6 @@ export interface RatingCapture {
   headset: string | null;
   game: string | null;
   profile: TavikProfile;
-}
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    initPresetModal: () => void;
-    closePresetModal: () => void;
-  }
 }
 
 // The frame holds no outside text: every part the preview fills starts empty.
@@ -246,7 +236,7 @@ function quoted(value: string | null): string {
  */
 export function recordRating(capture: RatingCapture, rating: string): void {
   const memory = lookupService('TavikMemory');
-  if (memory && typeof memory.saveFeedback === 'function') {
+  if (memory) {
     try {
       memory.saveFeedback(capture.profileId, rating);
     } catch (err) {
@@ -254,7 +244,7 @@ export function recordRating(capture: RatingCapture, rating: string): void {
     }
   }
   const learning = lookupService('TavikLearningEngine');
-  if (!learning || typeof learning.recordFeedback !== 'function') return;
+  if (!learning) return;
   try {
     const { profileId, headset, game, profile } = capture;
     learning.recordFeedback({ profileId, rating, headset, game, profile });
@@ -282,7 +272,7 @@ export function closePresetModal(): void {
   modal.hidden = true;
   placeToasts();
   const installs = lookupService('PlatformInstallManager');
-  if (installs && typeof installs.invalidateCache === 'function') {
+  if (installs) {
     try {
       installs.invalidateCache();
     } catch (err) {

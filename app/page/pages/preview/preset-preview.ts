@@ -17,7 +17,6 @@
 // `_currentProfile`, which this unit sets on each call.
 
 import { lookupService, registerService } from '../../shell/service-registry';
-import { findGlobal } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
 import { errorMessage, finiteOr, isRecord, text } from '../../../common/values';
 import { BANDS, bandGain } from '../../../common/eq-bands';
@@ -25,10 +24,6 @@ import { combinedResponse, curveHoldsClaims, graphicEqFilters } from '../../../c
 import type { InstallTarget } from '../../../common/types/install-targets';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { PlanLike } from '../../../common/types/engineering-texts';
-import type {} from '../../engineering/report-cards'; // the report builders on TavikAudioEngineer
-import type {} from '../../engineering/engineering-decisions'; // the decision and opinion builders
-import type {} from '../../learning/tavik-patterns'; // TavikPatterns in PageServices
-import type {} from '../../delivery/platform-install-manager'; // PlatformInstallManager in PageServices
 import { PM_IDS, isPresetModalOpen, setPresetModalAccent, showPresetModal } from './preset-modal';
 import { bandLabel, drawEQGraph } from './eq-graph';
 import {
@@ -76,16 +71,6 @@ const TAG = 'TAVIK PROFILE PREVIEW';
 export const CONFIDENCE_BAR_DELAY_MS = 80;
 /** The graph is drawn this long after the call, once the modal is laid out. */
 export const EQ_GRAPH_DELAY_MS = 40;
-
-declare module '../../shell/service-registry' {
-  interface PageServices {
-    showPresetPreview: (preset: unknown) => void;
-  }
-}
-
-/** EQ delivery's export panel, as the preview reaches it. */
-type ToggleExportPanel = () => void;
-type ApplyInstallTargetsToCards = (targets: InstallTarget[], best: InstallTarget | null) => void;
 
 // ---------------------------------------------------------------------------------------------
 // Small DOM helpers: every text goes in as text
@@ -169,9 +154,9 @@ function fillChain(v: PreviewValues): void {
   const fromHardware = Array.isArray(v.hardware?.signalChain);
   let nodes: unknown[] | null = null;
   if (fromHardware) nodes = v.hardware?.signalChain ?? [];
-  else if (engineer && typeof engineer.buildSignalChain === 'function') {
+  else if (engineer) {
     const built = build('buildSignalChain', () =>
-      engineer.buildSignalChain?.(v.plan as unknown as PlanLike | null, v.chain),
+      engineer.buildSignalChain(v.plan as unknown as PlanLike | null, v.chain),
     );
     nodes = Array.isArray(built) ? built : null;
   }
@@ -251,17 +236,17 @@ function fillConfidence(v: PreviewValues, hardwarePath: boolean): void {
   }
   const engineer = lookupService('TavikAudioEngineer');
   const plan = v.plan as unknown as PlanLike | null;
-  if (hardwarePath && engineer && typeof engineer.buildConfidenceCategories === 'function') {
+  if (hardwarePath && engineer) {
     const records = build('buildConfidenceCategories', () =>
-      engineer.buildConfidenceCategories?.(v.hardware, plan, v.confidence),
+      engineer.buildConfidenceCategories(v.hardware, plan, v.confidence),
     );
     fill(
       PM_IDS.confidenceCategories,
       (Array.isArray(records) ? (records as unknown[]) : []).filter(isRecord).map((r) => categoryRow(r, v.accent)),
     );
-  } else if (engineer && typeof engineer.buildConfidenceBreakdown === 'function') {
+  } else if (engineer) {
     const lines = build('buildConfidenceBreakdown', () =>
-      engineer.buildConfidenceBreakdown?.(plan, v.profile, v.confidence),
+      engineer.buildConfidenceBreakdown(plan, v.profile, v.confidence),
     );
     fill(
       PM_IDS.confidenceBullets,
@@ -302,12 +287,12 @@ function fillDecisions(v: PreviewValues, hardwarePath: boolean): void {
   if (v.plan && engineer) {
     const plan = v.plan as unknown as PlanLike;
     const bands = v.bands as Record<number, number>;
-    if (hardwarePath && typeof engineer.buildEngineeringDecisionsV2 === 'function') {
+    if (hardwarePath) {
       decisions = build('buildEngineeringDecisionsV2', () =>
-        engineer.buildEngineeringDecisionsV2?.(plan, bands, v.intent, v.hardware),
+        engineer.buildEngineeringDecisionsV2(plan, bands, v.intent, v.hardware),
       );
-    } else if (typeof engineer.buildEngineeringDecisions === 'function') {
-      decisions = build('buildEngineeringDecisions', () => engineer.buildEngineeringDecisions?.(plan, bands, v.intent));
+    } else {
+      decisions = build('buildEngineeringDecisions', () => engineer.buildEngineeringDecisions(plan, bands, v.intent));
     }
   }
   const cards = (Array.isArray(decisions) ? decisions : []).filter(isRecord).map(decisionCard);
@@ -319,22 +304,20 @@ function fillAssessmentAndOpinion(v: PreviewValues, hardwarePath: boolean): void
   const engineer = lookupService('TavikAudioEngineer');
   const game = text(v.plan?.game) || null;
   let assessment = '';
-  if (hardwarePath && engineer && typeof engineer.buildEngineeringAssessment === 'function') {
+  if (hardwarePath && engineer) {
     assessment = nonEmptyText(
       build('buildEngineeringAssessment', () =>
-        engineer.buildEngineeringAssessment?.(v.hardware, v.intent, v.issues, game),
+        engineer.buildEngineeringAssessment(v.hardware, v.intent, v.issues, game),
       ),
     );
   }
   fillParagraph(PM_IDS.assessment, PM_IDS.assessmentText, assessment);
 
   let opinion = '';
-  if (!hardwarePath && engineer && typeof engineer.getProfessionalOpinion === 'function') {
+  if (!hardwarePath && engineer) {
     const bands = v.bands as Record<number, number>;
     opinion = nonEmptyText(
-      build('getProfessionalOpinion', () =>
-        engineer.getProfessionalOpinion?.(v.intent, v.issues, game, v.chain, bands),
-      ),
+      build('getProfessionalOpinion', () => engineer.getProfessionalOpinion(v.intent, v.issues, game, v.chain, bands)),
     );
   }
   fillParagraph(PM_IDS.opinion, PM_IDS.opinionText, opinion);
@@ -343,10 +326,7 @@ function fillAssessmentAndOpinion(v: PreviewValues, hardwarePath: boolean): void
 function fillTradeoffs(v: PreviewValues): void {
   const engineer = lookupService('TavikAudioEngineer');
   const bands = v.bands as Record<number, number>;
-  const tradeoffs =
-    engineer && typeof engineer.getTradeoffs === 'function'
-      ? build('getTradeoffs', () => engineer.getTradeoffs?.(v.intent, bands))
-      : null;
+  const tradeoffs = engineer ? build('getTradeoffs', () => engineer.getTradeoffs(v.intent, bands)) : null;
   fillText(PM_IDS.tradeoffGain, text(tradeoffs?.gain));
   fillText(PM_IDS.tradeoffCost, text(tradeoffs?.tradeoff));
   show(PM_IDS.tradeoffs, isRecord(tradeoffs));
@@ -355,8 +335,8 @@ function fillTradeoffs(v: PreviewValues): void {
 function fillImprovements(v: PreviewValues, hardwarePath: boolean): void {
   const engineer = lookupService('TavikAudioEngineer');
   let records: unknown = null;
-  if (hardwarePath && engineer && typeof engineer.buildExpectedImprovements === 'function') {
-    records = build('buildExpectedImprovements', () => engineer.buildExpectedImprovements?.(v.intent, v.hardware));
+  if (hardwarePath && engineer) {
+    records = build('buildExpectedImprovements', () => engineer.buildExpectedImprovements(v.intent, v.hardware));
   }
   const rows = (Array.isArray(records) ? records : []).filter(isRecord).map((record) => {
     const stars = starCount(record.stars);
@@ -377,8 +357,8 @@ function fillImprovements(v: PreviewValues, hardwarePath: boolean): void {
 function fillDeviceNotes(v: PreviewValues, hardwarePath: boolean): void {
   const engineer = lookupService('TavikAudioEngineer');
   let card: unknown = null;
-  if (hardwarePath && engineer && typeof engineer.buildDeviceSpecificNotes === 'function') {
-    card = build('buildDeviceSpecificNotes', () => engineer.buildDeviceSpecificNotes?.(v.hardware));
+  if (hardwarePath && engineer) {
+    card = build('buildDeviceSpecificNotes', () => engineer.buildDeviceSpecificNotes(v.hardware));
   }
   const note = isRecord(card) ? card : null;
   fillText(PM_IDS.deviceIcon, text(note?.icon));
@@ -491,16 +471,15 @@ function fillReferences(v: PreviewValues): void {
     return;
   }
   const patterns = lookupService('TavikPatterns');
-  const mentioned =
-    patterns && typeof patterns.gameMentionedIn === 'function'
-      ? (t: string, g: string): boolean => {
-          try {
-            return patterns.gameMentionedIn(t, g) === true;
-          } catch {
-            return false;
-          }
+  const mentioned = patterns
+    ? (t: string, g: string): boolean => {
+        try {
+          return patterns.gameMentionedIn(t, g) === true;
+        } catch {
+          return false;
         }
-      : null;
+      }
+    : null;
   fill(
     PM_IDS.referencesList,
     items
@@ -520,8 +499,8 @@ function exportPanelShowing(): boolean {
 
 /** The footer toggle's one click handler: it asks EQ delivery's panel at the moment of the click. */
 function onExportToggle(): void {
-  const toggle = findGlobal<ToggleExportPanel>('toggleExportPanel');
-  if (typeof toggle !== 'function') {
+  const toggle = lookupService('toggleExportPanel');
+  if (!toggle) {
     logLine(TAG, 'export panel unavailable');
     return;
   }
@@ -540,12 +519,12 @@ function bindExportToggle(): void {
     toggle.addEventListener('click', onExportToggle);
   }
   // A toggle that cannot open anything is shown as such.
-  toggle.disabled = typeof findGlobal<ToggleExportPanel>('toggleExportPanel') !== 'function';
+  toggle.disabled = !lookupService('toggleExportPanel');
 }
 
 function detectTargets(): void {
   const installs = lookupService('PlatformInstallManager');
-  if (!installs || typeof installs.detectInstallTargets !== 'function') return;
+  if (!installs) return;
   let request: Promise<InstallTarget[]>;
   try {
     request = Promise.resolve(installs.detectInstallTargets());
@@ -556,10 +535,10 @@ function detectTargets(): void {
   request
     .then((targets) => {
       const list = Array.isArray(targets) ? targets : [];
-      const best = typeof installs.getBestTarget === 'function' ? installs.getBestTarget(list) : null;
+      const best = installs.getBestTarget(list);
       if (!exportPanelShowing()) return;
-      const relabel = findGlobal<ApplyInstallTargetsToCards>('applyInstallTargetsToCards');
-      if (typeof relabel === 'function') relabel(list, best);
+      const relabel = lookupService('applyInstallTargetsToCards');
+      if (relabel) relabel(list, best);
     })
     .catch((err: unknown) => logLine(TAG, 'install targets not applied', { error: errorMessage(err) }, 'warn'));
 }
@@ -569,8 +548,7 @@ function detectTargets(): void {
 
 function toProfile(row: unknown): TavikProfile {
   const generator = lookupService('TavikProfileGenerator');
-  if (!generator || typeof generator.fromSignatureProfile !== 'function')
-    throw new Error('profile generator unavailable');
+  if (!generator) throw new Error('profile generator unavailable');
   return generator.fromSignatureProfile(row as Parameters<typeof generator.fromSignatureProfile>[0]);
 }
 

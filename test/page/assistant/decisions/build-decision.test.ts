@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildDecision, maybeSwitchGame, retargetBuild } from '../../../../app/page/assistant/decisions/build-decision';
 import { BR2, CYAN_LINK } from '../../../../app/page/assistant/engine/reply-markers';
-import type { TavikContext } from '../../../../app/page/assistant/engine/tavik-context';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
+import type { TavikContext } from '../../../../app/page/types/assistant';
 
 const withContext = (patch: Partial<TavikContext>) => {
   const test = testRuntime();

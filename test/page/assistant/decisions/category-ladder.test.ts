@@ -23,19 +23,19 @@ import {
   recallLine,
   runCategoryLadder,
 } from '../../../../app/page/assistant/decisions/category-ladder';
-import type { CoreTuneMedic } from '../../../../app/page/assistant/engine/peers';
 import type { OpenIssueSnapshot } from '../../../../app/common/types/preferences-record';
 import { createTurn, type DecisionTurn } from '../../../../app/page/assistant/decisions/turn';
 import { TROUBLESHOOT } from '../../../../app/page/assistant/decisions/inline-troubleshooting';
 import { observeTurn } from '../../../../app/page/assistant/engine/message-pipeline';
 import { BR2, CYAN_LINK } from '../../../../app/page/assistant/engine/reply-markers';
-import type { SemanticCategory } from '../../../../app/page/assistant/engine/tavik-context';
 import { createTuneMedic } from '../../../../app/page/assistant/tune-medic/tavik-tune-medic';
 import { FIRST_OFFER_TEXT, JOKES } from '../../../../app/page/assistant/engine/template-replies';
 import { INTRO, RESOLVED_REPLY } from '../../../../app/page/assistant/tune-medic/session';
 import { TavikPatterns } from '../../../../app/page/learning/tavik-patterns';
 import { FakeAIFacade } from '../../../helpers/fake-ai-facade';
 import { FakeMemoryStore, testRuntime } from '../../../helpers/fake-assistant-peers';
+import type { SemanticCategory, StartResult, TavikTuneMedicService } from '../../../../app/page/types/assistant';
+import { FakeTuneMedic } from '../../../helpers/fake-tune-medic';
 
 const turnOf = (text: string, category: SemanticCategory | 'unclear', acks: string[] = []): DecisionTurn => {
   const turn = createTurn(text, null, acks);
@@ -47,7 +47,7 @@ const turnOf = (text: string, category: SemanticCategory | 'unclear', acks: stri
 function withMedic(openIssue: OpenIssueSnapshot | null = null) {
   const store = new FakeMemoryStore();
   store.openIssue = openIssue;
-  let medic: CoreTuneMedic | undefined;
+  let medic: TavikTuneMedicService | undefined;
   const t = testRuntime({ memoryStore: () => store, tuneMedic: () => medic });
   medic = createTuneMedic({
     peers: { memoryStore: () => store, stethoscope: () => undefined, patterns: () => TavikPatterns },
@@ -407,7 +407,7 @@ describe('the inline thread', () => {
     expect(store.clearCalls).toBe(1);
     expect(logs).toContain('[TAVIK TROUBLESHOOT] active: audio_not_working');
     expect(logs).toContain('[TAVIK TROUBLESHOOT] cleared: resolved');
-    // The core's own thread is never stored.
+    // The engine's own thread is never stored.
     expect(store.openIssueCalls).toEqual([]);
   });
 
@@ -427,7 +427,7 @@ describe('the inline thread', () => {
 
 describe('Zuvi Rovaz', () => {
   it('takes the interface the core reads', () => {
-    const medic: Required<CoreTuneMedic> = createTuneMedic({
+    const medic: TavikTuneMedicService = createTuneMedic({
       peers: { memoryStore: () => undefined, stethoscope: () => undefined },
     });
     expect(typeof medic.continue).toBe('function');
@@ -510,21 +510,22 @@ describe('Zuvi Rovaz', () => {
   });
 
   it('a Zuvi Rovaz that fails or answers nothing usable costs only its rungs: the inline thread serves', async () => {
-    const broken: CoreTuneMedic = {
+    const broken = Object.assign(new FakeTuneMedic(), {
       isTroubleshootingCategory: () => true,
-      start: () => {
+      start: (): StartResult => {
         throw new Error('medic down');
       },
-    };
+    });
     const t = testRuntime({ tuneMedic: () => broken });
     const outcome = await observeTurn(t.rt, 'my audio is crackling');
     expect(outcome.rung).toBe(12);
     expect(t.logs).toContain('[TAVIK CORE] TavikTuneMedic.start failed: medic down');
 
-    const garbled: CoreTuneMedic = {
+    // A Zuvi Rovaz that breaks its own contract: the engine reads its decision as it comes.
+    const garbled = Object.assign(new FakeTuneMedic(), {
       isTroubleshootingCategory: () => true,
-      start: () => ({ decision: { action: 'dance' }, session: null }),
-    };
+      start: () => ({ decision: { action: 'dance' }, session: null }) as unknown as StartResult,
+    });
     const g = testRuntime({ tuneMedic: () => garbled });
     expect((await observeTurn(g.rt, 'my audio is crackling')).rung).toBe(12);
   });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { observeTurn } from '../../../../app/page/assistant/engine/message-pipeline';
 import { prepareRow, type CorpusPrior, type RowOptions } from '../../../helpers/decision-corpus';
 import { FakeAIFacade } from '../../../helpers/fake-ai-facade';
-import { FakeThinking, testRuntime } from '../../../helpers/fake-assistant-peers';
+import { FakeAudioBrain, FakeThinking, testRuntime } from '../../../helpers/fake-assistant-peers';
 import { FakeTuneMedic } from '../../../helpers/fake-tune-medic';
 
 const row = (message: string, prior: CorpusPrior = {}, options: RowOptions = {}) =>
@@ -49,11 +49,12 @@ describe('step 2, feedback on the current tune', () => {
     expect(logs).toContain('[TAVIK RESPONSE STRATEGY] feedback → refine (executor: TavikAudioBrain)');
 
     const broken = testRuntime({
-      audioBrain: () => ({
-        isFeedbackMessage: () => {
-          throw new Error('brain gone');
-        },
-      }),
+      audioBrain: () =>
+        Object.assign(new FakeAudioBrain(), {
+          isFeedbackMessage: (): boolean => {
+            throw new Error('brain gone');
+          },
+        }),
     });
     const outcome = await observeTurn(broken.rt, 'too much bass');
     expect(outcome.step).toBe(19);

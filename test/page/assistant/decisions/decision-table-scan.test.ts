@@ -1,5 +1,5 @@
 // The decision table on real scan states: each simulated PC is scanned by the real audio scanner
-// (its devices and its health score, as the chat page hands them to the core), and every corpus
+// (its devices and its health score, as the chat page hands them to the engine), and every corpus
 // row that does not set up a scan of its own runs on that state, without Zuvi Rovaz and with the
 // real one. The decisions are those of the table; what the scan adds is the grounded finding in
 // front of the acknowledgement and the audit of the scan, checked here per machine.

@@ -18,8 +18,8 @@ import {
   groundedFinding,
   planToolUse,
 } from '../../../../app/page/assistant/engine/setup-inspection';
-import type { SemanticResult } from '../../../../app/page/assistant/engine/tavik-context';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
+import type { SemanticResult } from '../../../../app/page/types/assistant';
 
 const unclear: SemanticResult = { category: 'unclear', confidence: 0.4 };
 

@@ -169,7 +169,7 @@ describe('labelFromAnswer', () => {
 });
 
 describe('llmClassifyFallback', () => {
-  const runtimeWith = (provider: object | undefined) => testRuntime({ aiProvider: () => provider });
+  const runtimeWith = (provider: FakeAIProvider | undefined) => testRuntime({ aiProvider: () => provider });
 
   it('sends one labelling request and takes a listed label', async () => {
     const provider = new FakeAIProvider({ answer: { success: true, content: 'Game_Footsteps' } });
@@ -237,10 +237,8 @@ describe('llmClassifyFallback', () => {
     expect(await llmClassifyFallback(rt, 'sup')).toBe('casual');
   });
 
-  it('answers null without a provider, or one missing an operation', async () => {
+  it('answers null without a provider', async () => {
     expect(await llmClassifyFallback(runtimeWith(undefined).rt, 'huh')).toBeNull();
-    const partial = { getSettings: async () => ({ provider: 'quenvar-cloud' }), isLocal: () => false };
-    expect(await llmClassifyFallback(runtimeWith(partial).rt, 'huh')).toBeNull();
   });
 
   it('answers null when the provider throws or rejects', async () => {

@@ -1,33 +1,30 @@
 // A whole chat session with the assistant, twenty turns long: a greeting, the game, the headset,
 // a complaint, the audit, a build, feedback on the tune, a revert, research, a diagnosis with Zuvi
 // Rovaz, small talk and a second build. Each turn goes the way of the AI Assistant page's send
-// flow: the conversation engine records it, `TavikReasoning` hands it to the engineering core, a
+// flow: the conversation engine records it, `TavikReasoning` hands it to the assistant engine, a
 // refine runs through the audio brain, a build through the profile pipeline (provenance, summary,
 // engineering intent, plan, profile) and is then recorded by the learning engine, the audio brain
-// and the core. Every service is the real one, registered and looked up as on the page, over the
+// and the engine. Every service is the real one, registered and looked up as on the page, over the
 // real scan state of the simulated gaming PC; only the stores' files and the backend are stand-ins.
-// After every turn the reply's family and what the core, the audio brain and the learning engine
+// After every turn the reply's family and what the engine, the audio brain and the learning engine
 // hold are checked.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SystemAudioState } from '../../../../app/common/types/audio-state';
 import type { EngineeringPlan, TavikProfile } from '../../../../app/common/types/engineering';
-import {
-  createEngineeringCore,
-  type TavikEngineeringCoreService,
-} from '../../../../app/page/assistant/engine/tavik-engineering-core';
-import { createCoreRuntime } from '../../../../app/page/assistant/engine/runtime';
-import { createReasoning, type ReasoningResult } from '../../../../app/page/assistant/engine/tavik-reasoning';
+import { createAssistantEngine } from '../../../../app/page/assistant/engine/assistant-engine';
+import { createEngineRuntime } from '../../../../app/page/assistant/engine/runtime';
+import { createReasoning } from '../../../../app/page/assistant/engine/tavik-reasoning';
 import { createTuneMedic } from '../../../../app/page/assistant/tune-medic/tavik-tune-medic';
-import { createAudioBrain, type TavikAudioBrainService } from '../../../../app/page/learning/tavik-audio-brain';
+import { createAudioBrain } from '../../../../app/page/learning/tavik-audio-brain';
 import { ConversationEngine } from '../../../../app/page/learning/conversation-engine';
-import { createLearningEngine, type TavikLearningEngineService } from '../../../../app/page/learning/learning-engine';
+import { createLearningEngine } from '../../../../app/page/learning/learning-engine';
 import { createLearningStateStore } from '../../../../app/page/learning/learning-state-store';
 import { freshLearningState } from '../../../../app/page/learning/learning-state';
 import { TavikPatterns } from '../../../../app/page/learning/tavik-patterns';
 import '../../../../app/page/engineering/audio-engineer';
 import '../../../../app/page/engineering/engineering-plan';
-import '../../../../app/page/engineering/profile-generator';
+import '../../../../app/page/engineering/profile-export-routing';
 import { lookupService, registerService } from '../../../../app/page/shell/service-registry';
 import { familyOf, type ReplyFamily } from '../../../helpers/decision-corpus';
 import { FakeAIFacade } from '../../../helpers/fake-ai-facade';
@@ -35,6 +32,8 @@ import { FakeMemoryStore, FakeThinking } from '../../../helpers/fake-assistant-p
 import { FakeBackendClient, FakeWebScan } from '../../../helpers/fake-research-peers';
 import { fakeLearningCore, useStoreClock } from '../../../helpers/fake-store-core';
 import { scannerFor } from '../../../core/scan/audio-scanner/scanner-helpers';
+import type { TavikAudioBrainService, TavikLearningEngineService } from '../../../../app/page/types/learning';
+import type { ReasoningResult, AssistantEngineService } from '../../../../app/page/types/assistant';
 
 const NOW = Date.UTC(2025, 5, 1, 20, 0, 0);
 const g = globalThis as unknown as Record<string, unknown>;
@@ -75,7 +74,7 @@ afterEach(() => {
 });
 
 interface Page {
-  core: TavikEngineeringCoreService;
+  core: AssistantEngineService;
   brain: TavikAudioBrainService;
   learning: TavikLearningEngineService;
   store: FakeMemoryStore;
@@ -85,7 +84,7 @@ interface Page {
 
 interface Turn {
   result: ReasoningResult;
-  /** The assistant's bubble: the core's reply, or the audio brain's for a refinement. */
+  /** The assistant's bubble: the engine's reply, or the audio brain's for a refinement. */
   bubble: string;
   built: TavikProfile | null;
   refined: boolean;
@@ -109,7 +108,7 @@ async function openPage(): Promise<Page> {
   });
   registerService('TavikTuneMedic', medic);
 
-  const runtime = createCoreRuntime({
+  const runtime = createEngineRuntime({
     random: () => 0,
     log: () => {},
     loadoutBuilderEnabled: false,
@@ -124,11 +123,11 @@ async function openPage(): Promise<Page> {
       tuneMedic: () => lookupService('TavikTuneMedic'),
     },
   });
-  const core = createEngineeringCore(runtime);
+  const core = createAssistantEngine(runtime);
   registerService('TavikEngineeringCore', core);
   const brain = createAudioBrain({
     peers: {
-      engineeringCore: () => lookupService('TavikEngineeringCore'),
+      assistantEngine: () => lookupService('TavikEngineeringCore'),
       learningEngine: () => lookupService('TavikLearningEngine'),
       backendClient: () => undefined,
       webScan: () => undefined,
@@ -136,11 +135,11 @@ async function openPage(): Promise<Page> {
     log: () => {},
   });
   registerService('TavikAudioBrain', brain);
-  const reasoning = createReasoning({ core: () => lookupService('TavikEngineeringCore'), log: () => {} });
+  const reasoning = createReasoning({ engine: () => lookupService('TavikEngineeringCore'), log: () => {} });
   registerService('TavikReasoning', reasoning);
   reasoning.reset();
 
-  /** The refinement of the page: the audio brain refines, the core and the learning engine take note. */
+  /** The refinement of the page: the audio brain refines, the engine and the learning engine take note. */
   function executeRefinement(text: string): string | null {
     const refinement = brain.processMessage(text, audioState);
     if (!refinement.handled) return null;
@@ -348,7 +347,7 @@ describe('a twenty-turn session with the assistant', () => {
     expect(first.engineeringPlan?.game).toBe('Valorant');
     expect(second.eqBands[32]).toBeLessThan(first.eqBands[32]);
     expect(second._learningNotes).toContain("I've built 2 successful profiles for this device.");
-    // The audio brain holds the second build as the current tune, and the core knows it as its newest.
+    // The audio brain holds the second build as the current tune, and the engine knows it as its newest.
     expect(page.brain.getContext().currentProfile?.id).toBe(second.id);
     expect(page.core.getContext().currentProfile).toMatchObject({ id: second.id });
     expect(page.store.lastProfile).toMatchObject({ id: second.id, game: 'CS2' });

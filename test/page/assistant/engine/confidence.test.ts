@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONFIDENCE_WEIGHTS, _confidence, _infer } from '../../../../app/page/assistant/engine/confidence';
-import type { TavikContext } from '../../../../app/page/assistant/engine/tavik-context';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
+import type { TavikContext } from '../../../../app/page/types/assistant';
 
 const withContext = (patch: Partial<TavikContext>) => {
   const setup = testRuntime();

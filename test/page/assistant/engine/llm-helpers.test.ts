@@ -14,6 +14,7 @@ import {
 } from '../../../../app/page/assistant/engine/llm-helpers';
 import { FakeThinking, testRuntime } from '../../../helpers/fake-assistant-peers';
 import { FakeAIFacade, SETTINGS } from '../../../helpers/fake-ai-facade';
+import type { EnhancedReply } from '../../../../app/page/types/cloud';
 
 function withFacade(facade: FakeAIFacade | undefined, thinking = new FakeThinking()) {
   return { ...testRuntime({ aiProvider: () => facade, thinking: () => thinking }), facade, thinking };
@@ -50,16 +51,6 @@ describe('with no model to ask', () => {
     expect(logs).toEqual([]);
     // The general answer shows its stage before any settings are checked, whenever the facade has one.
     expect(thinking.stages).toEqual(facade ? ['Thinking it through…'] : []);
-  });
-
-  it('asks nothing of a facade without isLocal, complete or getSettings', async () => {
-    const facade = new FakeAIFacade({ answer: reply('Plain answer.') });
-    const partial = { complete: facade.complete.bind(facade), getSettings: facade.getSettings.bind(facade) };
-    const { rt } = testRuntime({ aiProvider: () => partial });
-    expect(await llmDistillSummary(rt, 't', 'raw', 'meta')).toBeNull();
-    const noComplete = { getSettings: facade.getSettings.bind(facade), isLocal: facade.isLocal.bind(facade) };
-    expect(await llmDistillSummary(testRuntime({ aiProvider: () => noComplete }).rt, 't', 'raw', 'meta')).toBeNull();
-    expect(facade.requests).toEqual([]);
   });
 
   it.each([
@@ -123,28 +114,14 @@ describe('llmGeneralAnswer', () => {
     expect(facade.generalRequests[0]).toEqual({ userText: 'hello?', history: [], context: '' });
   });
 
-  it.each([
+  it.each<[EnhancedReply]>([
     [{ content: 'Local text', source: 'local' }],
     [{ content: '', source: 'llm' }],
     [{ source: 'llm' }],
-    [null],
   ])('yields nothing for %j', async (general) => {
     const { rt, logs } = withFacade(new FakeAIFacade({ general }));
     expect(await llmGeneralAnswer(rt, 'q')).toBeNull();
     expect(logs).toEqual([]);
-  });
-
-  it('yields nothing without answerGeneral, and then shows no stage', async () => {
-    const bare = new FakeAIFacade();
-    const facade = {
-      getSettings: bare.getSettings.bind(bare),
-      isLocal: bare.isLocal.bind(bare),
-      complete: bare.complete.bind(bare),
-    };
-    const thinking = new FakeThinking();
-    const { rt } = testRuntime({ aiProvider: () => facade, thinking: () => thinking });
-    expect(await llmGeneralAnswer(rt, 'q')).toBeNull();
-    expect(thinking.stages).toEqual([]);
   });
 });
 

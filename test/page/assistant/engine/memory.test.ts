@@ -25,7 +25,7 @@ const storedTune = (patch: Partial<LastProfileSnapshot> = {}): LastProfileSnapsh
   ...patch,
 });
 
-// The fields of a built profile the core reads; the rest of a TavikProfile does not matter here.
+// The fields of a built profile the engine reads; the rest of a TavikProfile does not matter here.
 const builtProfile = (id: string, patch: Record<string, unknown> = {}): TavikProfile =>
   ({ id, name: `Tune ${id}`, intent: 'competitive-fps', eqBands: { ...GAINS }, ...patch }) as unknown as TavikProfile;
 
@@ -144,12 +144,12 @@ describe('hydratePreferences', () => {
     expect(logs.filter((line) => line.startsWith('[TAVIK PREFS]'))).toEqual([]);
   });
 
-  it('stays armed without a store and goes on with a store that lacks operations', () => {
-    let store: object | undefined;
+  it('stays armed without a store and goes on with a store that holds nothing', () => {
+    let store: FakeMemoryStore | undefined;
     const { rt } = testRuntime({ memoryStore: () => store });
     hydratePreferences(rt);
     expect(rt.hydrated).toBe(false);
-    store = {};
+    store = new FakeMemoryStore();
     hydratePreferences(rt);
     expect(rt.hydrated).toBe(true);
     expect(rt.ctx.preferences).toEqual({});
@@ -180,12 +180,12 @@ describe('hydratePreferences', () => {
 
   it('survives a store whose reads fail', () => {
     const { rt, logs } = testRuntime({
-      memoryStore: () => ({
-        isLoaded: () => true,
-        getPreferences: () => {
-          throw new Error('bad read');
-        },
-      }),
+      memoryStore: () =>
+        Object.assign(new FakeMemoryStore(), {
+          getPreferences: (): Record<string, unknown> => {
+            throw new Error('bad read');
+          },
+        }),
     });
     hydratePreferences(rt);
     expect(rt.hydrated).toBe(true);

@@ -10,7 +10,7 @@ import { acknowledgementOffer } from '../../../../app/page/assistant/decisions/c
 import { createTurn } from '../../../../app/page/assistant/decisions/turn';
 import { CYAN_LINK } from '../../../../app/page/assistant/engine/reply-markers';
 import { FIRST_OFFER_TEXT } from '../../../../app/page/assistant/engine/template-replies';
-import { createEngineeringCore } from '../../../../app/page/assistant/engine/tavik-engineering-core';
+import { createAssistantEngine } from '../../../../app/page/assistant/engine/assistant-engine';
 import { FakeAudioBrain, FakeMemoryStore, testRuntime } from '../../../helpers/fake-assistant-peers';
 
 describe('the decision sequence', () => {
@@ -129,7 +129,7 @@ describe('observe', () => {
 
   it('lets a failure inside the decision through, after the observation has taken the message in', async () => {
     const { rt } = testRuntime();
-    const core = createEngineeringCore(rt);
+    const core = createAssistantEngine(rt);
     // A context a caller broke through updateContext.
     core.updateContext({ _awaiting: 'prior_tune_review', feedbackHistory: null });
     await expect(core.observe('all good')).rejects.toThrow(TypeError);
@@ -145,7 +145,7 @@ describe('observe', () => {
 
 describe('TavikEngineeringCore', () => {
   it('offers observe first, then the operations it had', () => {
-    const core = createEngineeringCore(testRuntime().rt);
+    const core = createAssistantEngine(testRuntime().rt);
     expect(Object.keys(core).slice(0, 13)).toEqual([
       'observe',
       'witness',
@@ -165,7 +165,7 @@ describe('TavikEngineeringCore', () => {
 
   it('decides through its own runtime and context', async () => {
     const { rt } = testRuntime();
-    const core = createEngineeringCore(rt);
+    const core = createAssistantEngine(rt);
     const decision = await core.observe('build it');
     expect(decision.action).toBe('question');
     expect(core.isAwaitingAnswer()).toBe(true);

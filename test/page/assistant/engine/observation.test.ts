@@ -17,8 +17,10 @@ import {
   titleAfterFor,
   unknownTitleAck,
 } from '../../../../app/page/assistant/engine/observation';
-import { freshContext, type TavikContext } from '../../../../app/page/assistant/engine/tavik-context';
+import { freshContext } from '../../../../app/page/assistant/engine/tavik-context';
 import { FakeAudioBrain, FakeMemoryStore, testRuntime } from '../../../helpers/fake-assistant-peers';
+import type { TavikContext } from '../../../../app/page/types/assistant';
+import type { TuningSessionContext } from '../../../../app/common/types/tuning-session';
 
 const ackOf = (key: string): string => {
   const rule = PREF_RULES.find((row) => row.key === key);
@@ -405,11 +407,12 @@ describe('_observe and the audio state', () => {
 
   it('goes on without an audio brain that fails', () => {
     const { rt, logs } = testRuntime({
-      audioBrain: () => ({
-        getContext: () => {
-          throw new Error('brain down');
-        },
-      }),
+      audioBrain: () =>
+        Object.assign(new FakeAudioBrain(), {
+          getContext: (): TuningSessionContext => {
+            throw new Error('brain down');
+          },
+        }),
     });
     expect(_observe(rt, 'I play warzone', state)).toEqual([gameAck('Warzone')]);
     expect(rt.ctx.outputDevice).toBe('Headphones (Arctis Nova Pro Wireless)');

@@ -7,11 +7,11 @@ import {
   groundedFinding,
   planToolUse,
   scanConcerns,
-  type InspectionTool,
 } from '../../../../app/page/assistant/engine/setup-inspection';
-import { createEngineeringCore } from '../../../../app/page/assistant/engine/tavik-engineering-core';
+import { createAssistantEngine } from '../../../../app/page/assistant/engine/assistant-engine';
 import { FakeAudioBrain, testRuntime } from '../../../helpers/fake-assistant-peers';
 import { scannerFor } from '../../../core/scan/audio-scanner/scanner-helpers';
+import type { InspectionTool } from '../../../../app/page/types/assistant';
 
 const plan = (...tools: InspectionTool[]) => ({ needed: tools.length > 0, reason: 'test', tools });
 
@@ -360,7 +360,7 @@ describe('the inspection of each simulated PC, from its real scan', () => {
 
   it('is offered on the engineering core over its own context', async () => {
     const { rt } = testRuntime();
-    const core = createEngineeringCore(rt);
+    const core = createAssistantEngine(rt);
     core.witness('is my setup ok?', await turnState('clean-pc'));
     const toolPlan = core.planToolUse('is my setup ok?');
     expect(toolPlan.tools).toEqual(TOOL_MAP.system_check);

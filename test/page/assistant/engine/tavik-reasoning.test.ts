@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TavikProfile } from '../../../../app/common/types/engineering';
-import type { TavikEngineeringCoreService } from '../../../../app/page/assistant/engine/tavik-engineering-core';
-import { createEngineeringCore } from '../../../../app/page/assistant/engine/tavik-engineering-core';
-import type { Decision, DecisionAction } from '../../../../app/page/assistant/engine/tavik-context';
+import { createAssistantEngine } from '../../../../app/page/assistant/engine/assistant-engine';
 import {
   createReasoning,
-  noCoreResult,
+  noEngineResult,
   registerReasoning,
   routeOf,
   toReasoningResult,
 } from '../../../../app/page/assistant/engine/tavik-reasoning';
 import { lookupService } from '../../../../app/page/shell/service-registry';
 import { testRuntime } from '../../../helpers/fake-assistant-peers';
+import { QuietAssistantEngine } from '../../../helpers/quiet-page-services';
+import type { Decision, DecisionAction, AssistantEngineService } from '../../../../app/page/types/assistant';
 
 const globals = globalThis as unknown as Record<string, unknown>;
 const CONFIDENCE = {
@@ -82,12 +82,12 @@ describe('toReasoningResult', () => {
 
 describe('createReasoning without the core', () => {
   it('answers the empty reply at once, empty records, and forwards nothing', async () => {
-    const reasoning = createReasoning({ core: () => undefined });
+    const reasoning = createReasoning({ engine: () => undefined });
     const result = await reasoning.respond('build it', null);
     expect(result).toEqual({ route: 'reply', response: '', readyToBuild: false, autoBuild: false });
     expect('action' in result).toBe(false);
     expect('confidence' in result).toBe(false);
-    expect(result).toEqual(noCoreResult());
+    expect(result).toEqual(noEngineResult());
     expect(reasoning.isAwaitingAnswer()).toBe(false);
     expect(reasoning.getState()).toEqual({});
     expect(reasoning.getMemory()).toEqual({});
@@ -98,10 +98,10 @@ describe('createReasoning without the core', () => {
 
 describe('createReasoning over a core', () => {
   it('looks the core up at every call, so it may arrive later', async () => {
-    let core: TavikEngineeringCoreService | undefined;
-    const reasoning = createReasoning({ core: () => core });
+    let core: AssistantEngineService | undefined;
+    const reasoning = createReasoning({ engine: () => core });
     expect((await reasoning.respond('build it')).response).toBe('');
-    core = createEngineeringCore(testRuntime().rt);
+    core = createAssistantEngine(testRuntime().rt);
     const result = await reasoning.respond('build it');
     expect(result).toMatchObject({ route: 'ask', action: 'question', readyToBuild: false, autoBuild: false });
     expect(result.confidence?.overall).toBeGreaterThan(0);
@@ -117,7 +117,7 @@ describe('createReasoning over a core', () => {
       autoBuild: true,
       confidence: CONFIDENCE,
     } as unknown as Decision;
-    const fake: Partial<TavikEngineeringCoreService> = {
+    const overrides: Partial<AssistantEngineService> = {
       observe: async (...args) => {
         calls.push(['observe', ...args]);
         return decision;
@@ -128,7 +128,8 @@ describe('createReasoning over a core', () => {
       recordBuilt: (...args) => void calls.push(['recordBuilt', ...args]),
       reset: () => void calls.push(['reset']),
     };
-    const reasoning = createReasoning({ core: () => fake });
+    const fake: AssistantEngineService = Object.assign(new QuietAssistantEngine(), overrides);
+    const reasoning = createReasoning({ engine: () => fake });
     const audioState = { defaultPlaybackDevice: { name: 'Headphones' } };
     expect(await reasoning.respond('build it', audioState)).toEqual({
       route: 'build',
@@ -152,11 +153,12 @@ describe('createReasoning over a core', () => {
 
   it('fails when the core fails, for the chat page to catch', async () => {
     const reasoning = createReasoning({
-      core: () => ({
-        observe: async () => {
-          throw new Error('decision broke');
-        },
-      }),
+      engine: () =>
+        Object.assign(new QuietAssistantEngine(), {
+          observe: async (): Promise<Decision> => {
+            throw new Error('decision broke');
+          },
+        }),
     });
     await expect(reasoning.respond('x')).rejects.toThrow('decision broke');
   });
@@ -176,7 +178,7 @@ describe('registerReasoning', () => {
     expect(logs).toEqual(['[TAVIK REASONING] shim ready (delegating to TavikEngineeringCore)']);
     delete globals.TavikEngineeringCore;
     expect((await reasoning.respond('hi')).response).toBe('');
-    globals.TavikEngineeringCore = createEngineeringCore(testRuntime().rt);
+    globals.TavikEngineeringCore = createAssistantEngine(testRuntime().rt);
     expect((await reasoning.respond('hi')).action).toBe('reply');
   });
 });

@@ -5,8 +5,8 @@ import {
   formatNumber,
   round1,
   toDb,
-  type CaptureAnalysis,
 } from '../../../../app/page/assistant/listening-test/analysis';
+import type { CaptureAnalysis } from '../../../../app/page/types/assistant';
 
 const RATE = 48000;
 const WINDOW = 480; // 10 ms at 48 kHz

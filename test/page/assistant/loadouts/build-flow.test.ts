@@ -6,7 +6,7 @@ import {
   slotChoiceStep,
 } from '../../../../app/page/assistant/loadouts/build-flow';
 import { bindResearchAids } from '../../../../app/page/assistant/research/aids';
-import type { CoreChatMessage } from '../../../../app/page/assistant/engine/peers';
+import type { ChatMessage } from '../../../../app/common/types/cloud';
 import { FakeAIProvider, FakeThinking, testRuntime } from '../../../helpers/fake-assistant-peers';
 import {
   CLOUDFLARE_PAGE,
@@ -74,7 +74,7 @@ const snapshot = (meta: Record<string, unknown> | null) => ({ success: true, gam
 
 /** The model answers by the prompt it is sent: a loadout, a roster or a build sheet. */
 function extractingModel(answers: { loadout?: unknown; arsenal?: unknown; slots?: unknown } = {}) {
-  const answer = (messages: CoreChatMessage[]) => {
+  const answer = (messages: ChatMessage[]) => {
     const prompt = messages[0].content;
     const body = prompt.startsWith('Below is meta intel for')
       ? answers.loadout

@@ -3,6 +3,7 @@
 // maker's backend, and TavikWebScan over the same configuration. The model is the test's fake facade.
 
 import { describe, expect, it } from 'vitest';
+import { companionOf } from '../../../helpers/fake-bridge';
 import { BackendRelay } from '../../../../app/core/cloud/backend-relay';
 import {
   doHeadsetResearch,
@@ -12,12 +13,8 @@ import {
 } from '../../../../app/page/assistant/research/game-intel-research';
 import { arsenalPickStep, doLoadoutBuild } from '../../../../app/page/assistant/loadouts/build-flow';
 import { bindResearchAids } from '../../../../app/page/assistant/research/aids';
-import type { CoreChatMessage } from '../../../../app/page/assistant/engine/peers';
-import {
-  createTavikBackendClient,
-  type BackendBridge,
-  type BackendRelayCall,
-} from '../../../../app/page/cloud/tavik-backend-client';
+import type { ChatMessage } from '../../../../app/common/types/cloud';
+import { createTavikBackendClient, type BackendRelayCall } from '../../../../app/page/cloud/tavik-backend-client';
 import { createTavikWebScan } from '../../../../app/page/cloud/tavik-web-scan';
 import type { RecordedRequest } from '../../../helpers/fake-http-server';
 import { FakeAIProvider, testRuntime } from '../../../helpers/fake-assistant-peers';
@@ -38,17 +35,17 @@ function realServices(config: Record<string, unknown>, model?: FakeAIProvider) {
   const relay = new BackendRelay({ loadConfig: fixtures.folder.loadConfig });
   const relayed: BackendRelayCall[] = [];
   const webQueries: string[] = [];
-  const bridge: BackendBridge & { webScan: (q: string, t: number) => Promise<unknown> } = {
+  const bridge = companionOf({
     getTavikConfig: async () => fixtures.folder.loadConfig(),
     backendRequest: (call: BackendRelayCall) => {
       relayed.push(call);
       return relay.backendRequest(call);
     },
-    webScan: async (query) => {
+    webScan: async (query: string) => {
       webQueries.push(query);
       return { ok: true, notes: [], sources: [] };
     },
-  };
+  });
   const backend = createTavikBackendClient({ bridge: () => bridge });
   const web = createTavikWebScan({ bridge: () => bridge });
   const test = testRuntime({ backendClient: () => backend, webScan: () => web, aiProvider: () => model });
@@ -154,7 +151,7 @@ describe('research over the real backend client and relay', () => {
       json({ success: true, game: 'Warzone', articles: XM4_ATTACHMENT_ARTICLES }),
     );
     const model = new FakeAIProvider({
-      answer: (messages: CoreChatMessage[]) => {
+      answer: (messages: ChatMessage[]) => {
         const prompt = messages[0].content;
         if (prompt.startsWith('Below is text about the ')) {
           return {

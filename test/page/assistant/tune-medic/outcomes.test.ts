@@ -1,35 +1,40 @@
 import { describe, expect, it } from 'vitest';
 import { deviceKey, knownFix, patternKey, recordOutcome } from '../../../../app/page/assistant/tune-medic/outcomes';
-import {
-  REPLY_MARKERS,
-  type TuneMedicMemoryStore,
-  type TuneMedicRuntime,
-} from '../../../../app/page/assistant/tune-medic/peers';
+import { REPLY_MARKERS, type TuneMedicRuntime } from '../../../../app/page/assistant/tune-medic/peers';
 import { deviceKeyOf } from '../../../../app/page/learning/device-key';
+import { FakeMemoryStore } from '../../../helpers/fake-assistant-peers';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
 
-/** A preferences store with the real store's copy rules: what it hands out is a copy. */
-class PrefsStore implements TuneMedicMemoryStore {
+/** Device keys as a simple learning engine makes them: lower case, white space as hyphens. */
+const simpleKey = (name: unknown): string => String(name).toLowerCase().replace(/\s+/g, '-');
+
+/**
+ * A preferences store with the real store's copy rules: what it hands out is a copy. Its device
+ * keys come from the given rule, the simple one by default.
+ */
+class PrefsStore extends FakeMemoryStore {
   prefs: Record<string, unknown> = {};
   readonly writes: Array<[string, unknown]> = [];
   failOn: 'get' | 'record' | null = null;
-  normalizeDeviceKey?: (name: unknown) => string;
-  constructor(normalize?: (name: unknown) => string) {
-    if (normalize) this.normalizeDeviceKey = normalize;
+  constructor(private readonly normalize: (name: unknown) => string = simpleKey) {
+    super();
   }
-  getPreferences() {
+  override normalizeDeviceKey(name: unknown): string {
+    return this.normalize(name);
+  }
+  override getPreferences() {
     if (this.failOn === 'get') throw new Error('store offline');
     return JSON.parse(JSON.stringify(this.prefs));
   }
-  recordPreference(key: string, value: unknown) {
+  override recordPreference(key: string, value: unknown) {
     if (this.failOn === 'record') throw new Error('disk full');
     this.writes.push([key, value]);
     this.prefs[key] = JSON.parse(JSON.stringify(value));
   }
 }
 
-function runtime(store?: TuneMedicMemoryStore, clock = { now: NOW }) {
+function runtime(store?: PrefsStore, clock = { now: NOW }) {
   const logs: string[] = [];
   const rt: TuneMedicRuntime = {
     peers: {
@@ -144,12 +149,10 @@ describe('recordOutcome', () => {
     expect(Object.keys(store.prefs.tuneMedicPatterns as object)).toEqual([`system::${deviceKeyOf('unknown-device')}`]);
   });
 
-  it('returns the outcome unstored without a store, or with a store that cannot take it', () => {
-    for (const store of [undefined, {} as TuneMedicMemoryStore]) {
-      const { rt, logs } = runtime(store);
-      expect(recordOutcome(rt, { issueType: 'mic', worked: true })).toMatchObject({ issueType: 'mic', worked: true });
-      expect(logs).toHaveLength(1);
-    }
+  it('returns the outcome unstored without a store', () => {
+    const { rt, logs } = runtime(undefined);
+    expect(recordOutcome(rt, { issueType: 'mic', worked: true })).toMatchObject({ issueType: 'mic', worked: true });
+    expect(logs).toHaveLength(1);
   });
 
   it('logs a store failure and returns the outcome all the same', () => {
@@ -163,11 +166,11 @@ describe('recordOutcome', () => {
   });
 
   it('stores nothing when the store cannot read what it holds, rather than overwrite it', () => {
-    const writes: unknown[] = [];
-    const { rt, logs } = runtime({ recordPreference: (key, value) => writes.push([key, value]) });
+    const store = new PrefsStore();
+    store.failOn = 'get';
+    const { rt } = runtime(store);
     recordOutcome(rt, { issueType: 'mic', worked: true });
-    expect(writes).toEqual([]);
-    expect(logs[1]).toBe('[ZUVI ROVAZ] outcome persist skipped: the store cannot read its preferences');
+    expect(store.writes).toEqual([]);
   });
 });
 

@@ -7,11 +7,9 @@ import {
   format,
   micSentence,
   outputSentence,
-  type IssueType,
-  type PlaybookStep,
 } from '../../../../app/page/assistant/tune-medic/playbooks';
-import type { TuneMedicSnapshot } from '../../../../app/page/assistant/tune-medic/snapshot';
 import { BLUETOOTH, EMPTY, PLAIN, RICH, VIRTUAL, emptySnapshot } from '../../../helpers/tune-medic-fixtures';
+import type { IssueType, PlaybookStep, TuneMedicSnapshot } from '../../../../app/page/types/assistant';
 
 type Section = 'seeing' | 'cause' | 'fix' | 'question';
 

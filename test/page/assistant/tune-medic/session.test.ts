@@ -1,30 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { freshContext, type TavikContext } from '../../../../app/page/assistant/engine/tavik-context';
+import { freshContext } from '../../../../app/page/assistant/engine/tavik-context';
 import { createTuneMedic } from '../../../../app/page/assistant/tune-medic/tavik-tune-medic';
-import { REPLY_MARKERS, type TuneMedicMemoryStore } from '../../../../app/page/assistant/tune-medic/peers';
-import { PLAYBOOKS, format, type IssueType } from '../../../../app/page/assistant/tune-medic/playbooks';
-import {
-  INTRO,
-  RESOLVED_REPLY,
-  UNRESOLVED_REPLY,
-  type TuneMedicSession,
-} from '../../../../app/page/assistant/tune-medic/session';
+import { REPLY_MARKERS } from '../../../../app/page/assistant/tune-medic/peers';
+import { FakeMemoryStore } from '../../../helpers/fake-assistant-peers';
+import { QuietStethoscope } from '../../../helpers/quiet-page-services';
+import { PLAYBOOKS, format } from '../../../../app/page/assistant/tune-medic/playbooks';
+import { INTRO, RESOLVED_REPLY, UNRESOLVED_REPLY } from '../../../../app/page/assistant/tune-medic/session';
 import { readSnapshot } from '../../../../app/page/assistant/tune-medic/snapshot';
 import { CYAN_LINK, LISTEN_LINK } from '../../../../app/page/assistant/engine/reply-markers';
 import { TavikPatterns } from '../../../../app/page/learning/tavik-patterns';
 import { scanState } from '../../../helpers/tune-medic-fixtures';
+import type {
+  IssueType,
+  StethoscopeReport,
+  TavikContext,
+  TuneMedicSession,
+} from '../../../../app/page/types/assistant';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const BR2 = '<br/><br/>';
 const OFFER_LINE = `${BR2}🩺 Or play the problem sound and ${LISTEN_LINK} — I'll measure what's actually coming out (clipping, dropouts, silence) instead of guessing.`;
 const NEUTRAL = 'I tried that';
 
-class PrefsStore implements TuneMedicMemoryStore {
+/** A preferences store with copy rules and device keys in lower case with hyphens. */
+class PrefsStore extends FakeMemoryStore {
   prefs: Record<string, unknown> = {};
-  getPreferences() {
+  override normalizeDeviceKey(name: unknown): string {
+    return String(name).toLowerCase().replace(/\s+/g, '-');
+  }
+  override getPreferences() {
     return JSON.parse(JSON.stringify(this.prefs));
   }
-  recordPreference(key: string, value: unknown) {
+  override recordPreference(key: string, value: unknown) {
     this.prefs[key] = JSON.parse(JSON.stringify(value));
   }
   get outcomes(): Array<Record<string, unknown>> {
@@ -35,7 +42,8 @@ class PrefsStore implements TuneMedicMemoryStore {
 interface Setup {
   store?: PrefsStore | null;
   available?: boolean;
-  report?: unknown;
+  /** The fresh report's fields that matter to the test; the rest are those of an eight-second listen. */
+  report?: Partial<StethoscopeReport>;
   withStethoscope?: boolean;
 }
 
@@ -43,10 +51,22 @@ function harness(setup: Setup = {}) {
   const store = setup.store === undefined ? new PrefsStore() : setup.store;
   const logs: string[] = [];
   const clock = { now: NOW };
-  const stethoscope = {
+  const report: StethoscopeReport | null = setup.report
+    ? {
+        ok: true,
+        at: NOW,
+        durationMs: 8000,
+        metrics: null,
+        findings: [],
+        summaryText: '',
+        healthy: true,
+        ...setup.report,
+      }
+    : null;
+  const stethoscope = Object.assign(new QuietStethoscope(), {
     isAvailable: () => setup.available ?? true,
-    getFreshReport: () => setup.report ?? null,
-  };
+    getFreshReport: () => report,
+  });
   const medic = createTuneMedic({
     peers: {
       memoryStore: () => store ?? undefined,

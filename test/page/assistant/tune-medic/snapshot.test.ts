@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isVirtualChatOutput, readSnapshot } from '../../../../app/page/assistant/tune-medic/snapshot';
 import { freshContext } from '../../../../app/page/assistant/engine/tavik-context';
 import { emptySnapshot, scanState } from '../../../helpers/tune-medic-fixtures';
+import type { StethoscopeReport } from '../../../../app/page/types/assistant';
 
 describe('readSnapshot', () => {
   it('reads the scan facts of a full state', () => {
@@ -144,7 +145,15 @@ describe('readSnapshot', () => {
   });
 
   it('takes the fresh listening report when the test gives one, and none when it fails', () => {
-    const report = { ok: true, at: 1, durationMs: 8021, metrics: null, findings: [], summaryText: 'x', healthy: false };
+    const report: StethoscopeReport = {
+      ok: true,
+      at: 1,
+      durationMs: 8021,
+      metrics: null,
+      findings: [],
+      summaryText: 'x',
+      healthy: false,
+    };
     expect(readSnapshot(null, null, { getFreshReport: () => report }).listen).toEqual(report);
     expect(readSnapshot(null, null, { getFreshReport: () => null }).listen).toBeNull();
     expect(
@@ -154,6 +163,6 @@ describe('readSnapshot', () => {
         },
       }).listen,
     ).toBeNull();
-    expect(readSnapshot(null, null, {}).listen).toBeNull();
+    expect(readSnapshot(null, null, null).listen).toBeNull();
   });
 });

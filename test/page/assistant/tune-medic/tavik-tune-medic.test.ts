@@ -1,5 +1,5 @@
 // Zuvi Rovaz as the page has it: the registered global over the registered services, with the real
-// preferences store behind it and the engineering core's own master context and open-issue record.
+// preferences store behind it and the assistant engine's own master context and open-issue record.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { persistOpenIssue } from '../../../../app/page/assistant/engine/memory';
 import { createMemoryStore } from '../../../../app/page/learning/tavik-memory-store';

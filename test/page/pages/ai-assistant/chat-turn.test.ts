@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   REFINE_PROMPT,
   reasoningLine,
@@ -10,8 +10,24 @@ import {
   type ChatTurnView,
 } from '../../../../app/page/pages/ai-assistant/chat-turn';
 import { getPendingBuild, setPendingBuild, type PendingBuild } from '../../../../app/page/pages/chat/build-execution';
+import { AUDIO_ENGINEER } from '../../../../app/page/engineering/audio-engineer';
+import { ProfileGenerator } from '../../../../app/page/engineering/profile-export-routing';
+import { createTavikMemory } from '../../../../app/page/learning/tavik-memory';
+import type { PageServices } from '../../../../app/page/shell/service-declarations';
+import type {
+  ConversationSummary,
+  EngineeringIntent,
+  EngineeringPlan,
+  TavikProfile,
+} from '../../../../app/common/types/engineering';
+import type { EnhancedReply } from '../../../../app/page/types/cloud';
+import type { ReasoningResult, TavikReasoningService } from '../../../../app/page/types/assistant';
+import type { ConversationEngineService, ConversationSummaryRecord } from '../../../../app/page/types/learning';
+import { FakeAIProvider, FakeAudioBrain } from '../../../helpers/fake-assistant-peers';
+import { QuietAssistantEngine, QuietLearningEngine } from '../../../helpers/quiet-page-services';
 
 // The page services a turn looks up, as globals; each test installs what it needs and the rest stay missing.
+// Each installed service is whole: a stand-in that scripts only what the test is about.
 const SERVICE_NAMES = [
   'TavikConversationEngine',
   'TavikAudioEngineer',
@@ -27,9 +43,14 @@ const SERVICE_NAMES = [
 
 const g = globalThis as unknown as Record<string, unknown>;
 
-function install(services: Partial<Record<(typeof SERVICE_NAMES)[number], unknown>>): void {
+function install(services: Partial<Pick<PageServices, (typeof SERVICE_NAMES)[number]>>): void {
   for (const [name, service] of Object.entries(services)) g[name] = service;
 }
+
+// The engineering units register themselves when imported; every test starts with none of them.
+beforeEach(() => {
+  for (const name of SERVICE_NAMES) delete g[name];
+});
 
 afterEach(() => {
   for (const name of SERVICE_NAMES) delete g[name];
@@ -65,11 +86,21 @@ const noWait = async (): Promise<void> => undefined;
 /** A conversation engine that records its turns and summarises with a fixed game. */
 function engine(game: string | null = 'Valorant') {
   const turns: { role: string; content: string }[] = [];
-  return {
+  const conversation: ConversationEngineService & { turns: typeof turns } = {
     turns,
     addMessage: (role: string, content: string) => void turns.push({ role, content }),
-    getHistory: () => [...turns],
-    buildSummary: () => ({
+    getHistory: () => turns.map((turn) => ({ ...turn, metadata: {}, timestamp: 0 })),
+    getContext: () => ({
+      intent: null,
+      game: null,
+      headset: null,
+      issues: [],
+      goals: [],
+      preferences: {},
+      exchanges: 0,
+    }),
+    getNextStep: () => ({ type: 'generate' }),
+    buildSummary: (): ConversationSummaryRecord => ({
       intent: 'competitive-fps',
       game,
       headset: null,
@@ -77,45 +108,58 @@ function engine(game: string | null = 'Valorant') {
       goals: [],
       preferences: {},
       history: [...turns],
-      memoryHint: {},
+      memoryHint: { preferredIntents: {}, lastFormat: 'tavik-json', recentProfiles: [] },
     }),
+    reset: () => void turns.splice(0),
   };
+  return conversation;
 }
 
 /** The profile engineering services of a build path; the engineer records the summary it got. */
 function engineering(options: { fail?: boolean } = {}) {
-  const seen: { game: unknown }[] = [];
+  const seen: ConversationSummary[] = [];
   return {
     seen,
     services: {
       TavikAudioEngineer: {
-        analyzeConversation: async (summary: { game: unknown }) => {
+        ...AUDIO_ENGINEER,
+        analyzeConversation: async (summary: ConversationSummary) => {
           seen.push(summary);
           if (options.fail) throw new Error('analysis broke');
-          return { intent: 'competitive-fps', confidence: 0.8, game: summary.game };
+          return { intent: 'competitive-fps', confidence: 0.8, game: summary.game } as unknown as EngineeringIntent;
         },
         buildConversationalResponse: () =>
           'Here is the plan. <a href="#" data-action="generate-profile">Build now →</a>',
       },
-      TavikEngineeringPlan: { buildPlan: (intent: { game: unknown }) => ({ game: intent.game }) },
+      // A plan and a profile as far as the turn reads them.
+      TavikEngineeringPlan: {
+        buildPlan: (intent: EngineeringIntent) => ({ game: intent.game }) as unknown as EngineeringPlan,
+      },
       TavikProfileGenerator: {
-        fromPlan: ({ plan }: { plan: { game: unknown } }) => ({
-          id: 'tavik-competitive-fps-1',
-          game: plan.game,
-          eqBands: { 32: -3 },
-        }),
+        ...ProfileGenerator,
+        fromPlan: (options?: { plan?: EngineeringPlan | null }) =>
+          ({
+            id: 'tavik-competitive-fps-1',
+            game: options?.plan?.game,
+            eqBands: { 32: -3 },
+          }) as unknown as TavikProfile,
       },
     },
   };
 }
 
-function reasoning(answer: unknown, state: Record<string, unknown> = {}) {
+/** The reasoning adapter answering `answer`, which a test may make as odd as a broken core could. */
+function reasoning(answer: unknown, state: Record<string, unknown> = {}): TavikReasoningService {
   return {
     respond: vi.fn(async () => {
       if (answer instanceof Error) throw answer;
-      return answer;
+      return answer as ReasoningResult;
     }),
-    getState: () => state,
+    isAwaitingAnswer: () => false,
+    getState: () => state as Record<string, never>,
+    getMemory: () => ({}),
+    recordBuilt: () => undefined,
+    reset: () => undefined,
   };
 }
 
@@ -212,12 +256,12 @@ describe('one chat turn', () => {
 
   it('shows the core’s plain reply reworded by the model with the last turns, and records it', async () => {
     const conversation = engine();
-    const enhanceReply = vi.fn(async () => ({ content: 'Reworded reply.' }));
+    const enhanceReply = vi.fn(async (): Promise<EnhancedReply> => ({ content: 'Reworded reply.', source: 'llm' }));
     install({
       TavikConversationEngine: conversation,
       ...engineering().services,
       TavikReasoning: reasoning(reply('Local reply.')),
-      TavikAIProvider: { enhanceReply },
+      TavikAIProvider: Object.assign(new FakeAIProvider(), { enhanceReply }),
     });
     const view = recordingView();
     const outcome = await runChatTurn('hey', {}, '', view, { wait: noWait });
@@ -238,7 +282,11 @@ describe('one chat turn', () => {
     const enhanceReply = vi.fn(async () => {
       throw new Error('offline');
     });
-    install({ TavikConversationEngine: engine(), ...engineering().services, TavikAIProvider: { enhanceReply } });
+    install({
+      TavikConversationEngine: engine(),
+      ...engineering().services,
+      TavikAIProvider: Object.assign(new FakeAIProvider(), { enhanceReply }),
+    });
     install({ TavikReasoning: reasoning(reply('Local reply.')) });
     const view = recordingView();
     await runChatTurn('hey', {}, '', view, { wait: noWait });
@@ -309,7 +357,7 @@ describe('one chat turn', () => {
     install({
       TavikConversationEngine: engine(),
       ...services,
-      TavikProfileGenerator: { fromPlan: () => null },
+      TavikProfileGenerator: { ...ProfileGenerator, fromPlan: () => null as unknown as TavikProfile },
       TavikReasoning: reasoning({
         route: 'build',
         action: 'build',
@@ -366,15 +414,17 @@ describe('one chat turn', () => {
   });
 
   describe('refinement', () => {
-    const refinedProfile = { id: 'tavik-competitive-fps-2', eqBands: { 32: -4 } };
+    const refinedProfile = { id: 'tavik-competitive-fps-2', eqBands: { 32: -4 } } as unknown as TavikProfile;
 
     function brain(handled: boolean, feedback = false) {
-      return {
+      return Object.assign(new FakeAudioBrain(), {
         processMessage: vi.fn(() =>
-          handled ? { handled: true, profile: refinedProfile, response: 'Less bass now.' } : { handled: false },
+          handled
+            ? { handled: true, profile: refinedProfile, response: 'Less bass now.' }
+            : { handled: false, profile: null },
         ),
         isFeedbackMessage: vi.fn(() => feedback),
-      };
+      });
     }
 
     it('lets the audio brain refine on the core’s "refine", and tells the core, the memory and the learning engine', async () => {
@@ -395,9 +445,9 @@ describe('one chat turn', () => {
           autoBuild: false,
         }),
         TavikAudioBrain: audioBrain,
-        TavikEngineeringCore: { noteFeedback },
-        TavikMemory: { pushProfile },
-        TavikLearningEngine: { recordProfile },
+        TavikEngineeringCore: Object.assign(new QuietAssistantEngine(), { noteFeedback }),
+        TavikMemory: { ...createTavikMemory({ storage: null }), pushProfile },
+        TavikLearningEngine: Object.assign(new QuietLearningEngine(), { recordProfile }),
       });
       const view = recordingView();
       const outcome = await runChatTurn('too much bass', { defaultPlaybackDevice: { name: 'Headset' } }, '', view, {
@@ -445,7 +495,7 @@ describe('one chat turn', () => {
         TavikConversationEngine: engine(),
         ...engineering().services,
         TavikAudioBrain: brain(true, true),
-        TavikEngineeringCore: {},
+        TavikEngineeringCore: new QuietAssistantEngine(),
       });
 
       install({ TavikReasoning: reasoning(reply('Something else.')) });

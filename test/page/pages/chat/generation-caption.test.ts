@@ -7,7 +7,7 @@ import {
   modelDisplayName,
   modelTier,
 } from '../../../../app/page/pages/chat/generation-caption';
-import type { LastGenerationStats } from '../../../../app/page/cloud/tavik-ai-provider';
+import type { LastGenerationStats } from '../../../../app/page/types/cloud';
 
 const NOW = 1_750_000_000_000;
 

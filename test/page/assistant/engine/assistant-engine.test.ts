@@ -2,10 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gameAck } from '../../../../app/page/assistant/engine/observation';
 import { LEADS, lead, readLoadoutBuilderFlag, think } from '../../../../app/page/assistant/engine/runtime';
 import { addResearchNote, copyPlain, freshContext } from '../../../../app/page/assistant/engine/tavik-context';
-import {
-  createEngineeringCore,
-  registerEngineeringCore,
-} from '../../../../app/page/assistant/engine/tavik-engineering-core';
+import { createAssistantEngine, registerAssistantEngine } from '../../../../app/page/assistant/engine/assistant-engine';
 import type { TavikProfile } from '../../../../app/common/types/engineering';
 import { lookupService } from '../../../../app/page/shell/service-registry';
 import { FakeMemoryStore, FakeThinking, testRuntime } from '../../../helpers/fake-assistant-peers';
@@ -68,7 +65,7 @@ describe('copyPlain', () => {
 describe('TavikEngineeringCore operations', () => {
   const setup = (store = new FakeMemoryStore()) => {
     const test = testRuntime({ memoryStore: () => store });
-    return { ...test, store, core: createEngineeringCore(test.rt) };
+    return { ...test, store, core: createAssistantEngine(test.rt) };
   };
 
   it('hands out a deep copy of the context and the live preference map in the state', () => {
@@ -199,7 +196,7 @@ describe('the page services of the core', () => {
 
   it('looks the preferences store up by its global name at each call', () => {
     const log = vi.fn();
-    const core = registerEngineeringCore({ now: () => 0, log });
+    const core = registerAssistantEngine({ now: () => 0, log });
     expect(log).toHaveBeenCalledWith('TAVIK CORE', 'TavikEngineeringCore ready');
     expect(lookupService('TavikEngineeringCore')).toBe(core);
     core._observe('I stream on twitch'); // no store yet: nothing stored, nothing fails
@@ -243,7 +240,7 @@ describe('the page services of the core', () => {
   });
 
   it('greets a game mention through the registered core', () => {
-    const core = registerEngineeringCore({ log: () => undefined });
+    const core = registerAssistantEngine({ log: () => undefined });
     expect(core._observe('I play warzone')).toEqual([gameAck('Warzone')]);
   });
 });
