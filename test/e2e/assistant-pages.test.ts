@@ -541,6 +541,7 @@ describe('EQ graph', () => {
       gains: '-4,-3,-1,0,1,3,5,4,3,12',
       bandPoints: listed(g.bandPoints),
       bandLabels: '32,64,125,250,500,1k,2k,4k,8k,16k',
+      axisTitles: 'Hz,dB',
       legend: 'what plays,band setting',
       shaded: 'true',
     });

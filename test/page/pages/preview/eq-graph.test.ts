@@ -67,6 +67,17 @@ describe('the EQ graph geometry', () => {
     expect([bandLabel(1000), bandLabel(16000), bandLabel(500)]).toEqual(['1k', '16k', '500']);
     expect([gainLabel(10), gainLabel(0), gainLabel(-10)]).toEqual(['+10', '0', '-10']);
   });
+
+  it('titles the axes: Hz at the end of the band labels, dB over the gain labels, clear of both', () => {
+    const g = eqGraphGeometry(480, FPS);
+    expect(g.axisTitles).toEqual([
+      { text: 'Hz', x: 478, y: 106, align: 'right' },
+      { text: 'dB', x: 4, y: 8, align: 'left' },
+    ]);
+    // "Hz" ends at the canvas's edge, right of the last band label; "dB" stands above the top gain label.
+    expect(g.bandLabels.at(-1)!.x).toBeLessThan(478 - 20);
+    expect(g.gainLabels.at(-1)!.y).toBeGreaterThan(8);
+  });
 });
 
 describe('the curve', () => {
