@@ -81,7 +81,14 @@ export function groupBluetoothPhysical(btDevices: readonly DeviceLike[]): Blueto
   for (const d of btDevices) {
     if (!isRecord(d)) continue;
     const key = btGroupKey(d);
-    let group = groups.find((g) => g.key === key || (key.length > 4 && wordOverlapCount(g.key, key) >= 2));
+    const name = textField(d.name).toLowerCase();
+    // A headset's hands-free output and its microphone carry one endpoint name: one physical device.
+    let group = groups.find(
+      (g) =>
+        g.key === key ||
+        (key.length > 4 && wordOverlapCount(g.key, key) >= 2) ||
+        (name !== '' && g.endpoints.some((e) => textField(e.name).toLowerCase() === name)),
+    );
     if (!group) {
       group = {
         key,

@@ -100,6 +100,22 @@ describe('groupBluetoothPhysical', () => {
     expect(groups[1]).toMatchObject({ btClass: 'speaker', battery: 50, hasDefault: false });
   });
 
+  it('joins a hands-free microphone to its headset by their one endpoint name, whatever their keys', () => {
+    const groups = groupBluetoothPhysical([
+      bt({ id: 'a2dp', name: 'Headphones (WH-1000XM4 Stereo)', manufacturer: 'Sony' }),
+      bt({ id: 'hfp-out', name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', manufacturer: 'Sony' }),
+      bt({
+        id: 'hfp-mic',
+        type: 'recording',
+        name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+        manufacturer: 'WH-1000XM4',
+      }),
+    ]);
+    expect(groups.map((g) => [g.displayName, g.endpoints.map((e) => e.id)])).toEqual([
+      ['Sony', ['a2dp', 'hfp-out', 'hfp-mic']],
+    ]);
+  });
+
   it('keeps a short key apart from a group it shares words with', () => {
     const groups = groupBluetoothPhysical([bt({ name: 'buds pro max' }), bt({ name: 'buds' })]);
     expect(groups).toHaveLength(2);

@@ -68,15 +68,16 @@ describe('the EQ graph geometry', () => {
     expect([gainLabel(10), gainLabel(0), gainLabel(-10)]).toEqual(['+10', '0', '-10']);
   });
 
-  it('titles the axes: Hz at the end of the band labels, dB over the gain labels, clear of both', () => {
+  it('titles the axes: Hz at the end of the band labels, dB upright beside the gain labels, clear of both', () => {
     const g = eqGraphGeometry(480, FPS);
     expect(g.axisTitles).toEqual([
-      { text: 'Hz', x: 478, y: 106, align: 'right' },
-      { text: 'dB', x: 4, y: 8, align: 'left' },
+      { text: 'Hz', x: 478, y: 106, align: 'right', upright: false },
+      { text: 'dB', x: 8, y: 49, align: 'center', upright: true },
     ]);
-    // "Hz" ends at the canvas's edge, right of the last band label; "dB" stands above the top gain label.
+    // "Hz" ends at the canvas's edge, right of the last band label; upright, "dB" reaches half its
+    // 8 px face right of its centre, left of the widest gain label ("-10", under 15 px at 9 px).
     expect(g.bandLabels.at(-1)!.x).toBeLessThan(478 - 20);
-    expect(g.gainLabels.at(-1)!.y).toBeGreaterThan(8);
+    for (const label of g.gainLabels) expect(8 + 4).toBeLessThan(label.x - 15);
   });
 });
 
