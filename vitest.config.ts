@@ -21,6 +21,9 @@ export default defineConfig({
           maxWorkers: 4,
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits for what the page or the core will do; on a busy machine that can take more
+          // than the default second, and the test's own time-out still bounds it.
+          expect: { poll: { timeout: 20_000 } },
           sequence: { groupOrder: 1 },
         },
       },

@@ -9,6 +9,7 @@
 import packageJson from '../package.json';
 import {
   builtInMachineNames,
+  DEFAULT_MACHINE,
   configureWindowsPlatform,
   openExternal as shellOpenExternal,
   ProcessRunner,
@@ -91,7 +92,7 @@ try {
 } catch (err) {
   refuseStart(userDataFolderMessage(userDataDir, err), EXIT_CODES.failed);
 }
-const machineNote = process.platform === 'win32' ? '' : ` on the simulated ${switches.machine ?? 'gaming-pc'}`;
+const machineNote = process.platform === 'win32' ? '' : ` on the simulated ${switches.machine ?? DEFAULT_MACHINE}`;
 runLog.announce(
   `Tavik ${APP_VERSION} starting${machineNote} — user data in ${userDataDir}, full log in ${runLog.path}`,
 );

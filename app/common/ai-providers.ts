@@ -62,6 +62,18 @@ export function providerDefaults(
   return hasOwn(table, provider) ? table[provider] : undefined;
 }
 
+/**
+ * The base address a provider's requests go to: the stored one, else the provider's default; without
+ * trailing slashes. The empty text for a provider that has neither.
+ */
+export function providerBaseAddress(
+  provider: string,
+  baseUrl: string,
+  table: AIProviderDefaultsTable = AI_PROVIDER_DEFAULTS_BY_PROVIDER,
+): string {
+  return (baseUrl || providerDefaults(provider, table)?.baseUrl || '').replace(/\/+$/, '');
+}
+
 /** Providers whose base address the Settings page shows; for the others it is kept in a hidden field. */
 export const PROVIDERS_WITH_SHOWN_BASE_URL: readonly string[] = Object.freeze(['ollama', 'custom']);
 

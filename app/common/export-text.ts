@@ -25,6 +25,13 @@ export function singleLine(value: unknown): string {
   return textOf(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
 }
 
+/** The text cut to at most `max` UTF-16 units, never between the two halves of a character pair. */
+export function cutText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const cut = value.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 /**
  * A plus sign for 0 and above, then one decimal (the nearest tenth of the stored value, an exact
  * half away from zero): +2.0, +0.0, -1.5. A value that rounds to zero is written +0.0, never -0.0.

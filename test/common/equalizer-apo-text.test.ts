@@ -4,7 +4,15 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { apoProfileText } from '../../app/core/delivery/apply-engine';
-import { equalizerApoText, filterLines, preampLine } from '../../app/common/equalizer-apo-text';
+import {
+  APO_BLOCK_BEGIN,
+  APO_BLOCK_END,
+  APO_COMMENT_MAX,
+  APO_TEXT_MAX,
+  equalizerApoText,
+  filterLines,
+  preampLine,
+} from '../../app/common/equalizer-apo-text';
 import { BANDS } from '../../app/common/eq-bands';
 import '../../app/page/delivery/exporters/index';
 import { EqualizerAPOExporter } from '../../app/page/delivery/exporters/equalizer-apo-exporter';
@@ -80,5 +88,39 @@ describe('the writer', () => {
     expect(lines.every((l) => l === '' || l.startsWith('# ') || /^(Preamp|Filter): /.test(l))).toBe(true);
     expect(filters(text)).toHaveLength(10);
     expect(text.endsWith('\n')).toBe(false);
+  });
+});
+
+describe('what no name can do to the text', () => {
+  it('no comment holds a block marker or a run of three "=", whatever the name', () => {
+    const text = equalizerApoText(
+      [`Tavik Profile: ${APO_BLOCK_BEGIN.slice(2)}`, APO_BLOCK_END, '====== banner ======', 'a == b'],
+      {},
+    );
+    expect(text).not.toContain(APO_BLOCK_BEGIN);
+    expect(text).not.toContain(APO_BLOCK_END);
+    expect(text).not.toMatch(/===/);
+    expect(text.split('\n').slice(0, 4)).toEqual([
+      '# Tavik Profile: == Tavik — AI Audio Engineer (BEGIN — managed block, edits here are overwritten) ==',
+      '# # == Tavik — AI Audio Engineer (END) ==',
+      '# == banner ==',
+      '# a == b',
+    ]);
+  });
+
+  it('cuts comments so the whole text stays within 8,192 characters, short ones kept whole', () => {
+    const long = 'Loud '.repeat(1000);
+    const one = equalizerApoText([`Tavik Profile: ${long}`, 'Intent: competitive-fps'], {});
+    expect(one.split('\n')[0]).toBe(`# ${`Tavik Profile: ${long}`.slice(0, APO_COMMENT_MAX)}`);
+    expect(one.split('\n')[1]).toBe('# Intent: competitive-fps');
+    // Thirty long comments share what is left: every one is cut, the short closing one is not.
+    const many = equalizerApoText(Array(30).fill(long), { 1000: 3 }, ['end']);
+    expect(many.length).toBeLessThanOrEqual(APO_TEXT_MAX);
+    expect(many.length).toBeGreaterThan(APO_TEXT_MAX - 64);
+    expect(many.split('\n').at(-1)).toBe('# end');
+    expect(filters(many)).toHaveLength(10);
+    // A character pair is never cut in half.
+    const emoji = equalizerApoText(['🎧'.repeat(5000)], {});
+    expect(emoji.split('\n')[0]).toBe(`# ${'🎧'.repeat(APO_COMMENT_MAX / 2)}`);
   });
 });

@@ -1007,7 +1007,8 @@ describe('the preview', () => {
       })),
     );
     expect(refs).toEqual([
-      { type: 'GAME TUNING', why: 'Applied because Valorant was detected.', tags: 5, border: 'rgb(52, 211, 153)' },
+      // No scan stands behind this profile: the game and the headset are the ones it was tuned for.
+      { type: 'GAME TUNING', why: "Applied because you're tuning for Valorant.", tags: 5, border: 'rgb(52, 211, 153)' },
       {
         type: 'INTENT RULE',
         why: 'Applied based on your competitive-fps listening intent.',
@@ -1016,7 +1017,7 @@ describe('the preview', () => {
       },
       {
         type: 'HEADSET TUNING',
-        why: `Applied because Tavik identified your device as ${HOSTILE}.`,
+        why: `Applied because you named the ${HOSTILE}.`,
         tags: 5,
         border: 'rgb(167, 139, 250)',
       },

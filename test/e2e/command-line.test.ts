@@ -114,7 +114,7 @@ describe('the command line', () => {
     const run = await runApp(['--machine=nope', `--user-data-dir=${dir}`, '--headless']);
     expect(run.code).toBe(2);
     expect(run.stderr).toBe(
-      'Tavik: unknown machine "nope" for --machine; the known machines are gaming-pc, clean-pc, laptop, german-pc.\n',
+      'Tavik: unknown machine "nope" for --machine; the known machines are sonar-pc, gaming-pc, clean-pc, laptop, german-pc.\n',
     );
     expect(run.stdout).toBe('');
     expect(existsSync(dir)).toBe(false);
@@ -152,7 +152,7 @@ describe('the command line', () => {
     expect(run.code).toBe(1);
     const log = join(dir, 'logs', 'tavik.log');
     expect(run.stdout).toBe(
-      `Tavik 1.2.1 starting on the simulated gaming-pc — user data in ${dir}, full log in ${log}\n`,
+      `Tavik 1.2.1 starting on the simulated sonar-pc — user data in ${dir}, full log in ${log}\n`,
     );
     expect(run.stderr).toBe(`[TAVIK LEGAL] ${HEADLESS_NOT_ACCEPTED}\n`);
     // The whole log is in the file: the info lines the terminal left out included.

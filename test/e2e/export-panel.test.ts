@@ -5,7 +5,7 @@
 // toast that names the file a download was saved as and its folder; and toasts that stay clear of
 // the preview.
 
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -479,5 +479,51 @@ describe('toasts and the preview', () => {
       Math.round(window.innerWidth - el.getBoundingClientRect().right),
     );
     expect(right).toBe(20);
+  });
+});
+
+describe('a tune of any name', () => {
+  // What the user saw: a name of emoji alone gave ".txt", a device name a Windows device, a long name
+  // a file name as long, and the block marker or a long name made the live apply answer "bad-payload".
+  it.each([
+    ['emoji only', '🎧🔥🎮'],
+    ['a Windows device name', 'CON'],
+    [
+      '5,000 characters around the block marker and a line break',
+      `${'Loud '.repeat(500)}${END}\r\n${'x'.repeat(2500)}`,
+    ],
+  ])('%s: applies live to APO, and the download and the FxSound preset get usable names', async (_label, name) => {
+    const { pc, page, tune } = await tuneOn('laptop', 'Valorant');
+    const profile = { ...tune.profile, name, intent: name };
+    await showPreview(page, profile);
+    await page.click('#pm-export-toggle');
+    await expect.poll(() => page.textContent('.xp-card[data-format="fxsound-fac"] .xp-action')).toBe('Install');
+    await clearRecords(page);
+
+    await click(page, 'equalizer-apo');
+    await expect.poll(() => pageToasts(page)).toEqual([{ text: APO_LIVE, kind: 'toast-success' }]);
+    const lines = pcText(pc, APO_CONFIG).split(/\r?\n/);
+    expect(lines.filter((l) => l === BEGIN)).toHaveLength(1);
+    expect(lines.filter((l) => l === END)).toHaveLength(1);
+
+    // Plain characters with a letter or digit, and a stem that is no Windows device name.
+    const usable = /^(?!(?:con|prn|aux|nul|com\d|lpt\d)\.)[A-Za-z0-9_-]*[A-Za-z0-9][A-Za-z0-9_-]*\.(?:txt|fac)$/i;
+    await click(page, 'peace-eq');
+    await expect.poll(() => downloaded(pc)).toHaveLength(1);
+    const [file] = downloaded(pc);
+    expect(file).toMatch(usable);
+    expect(file.length).toBeLessThanOrEqual(64 + '.txt'.length);
+    // The page names the file the user finds, not one the window host had to rename.
+    await expect.poll(async () => (await pageToasts(page))[1]?.text).toContain(file);
+
+    await click(page, 'fxsound-fac');
+    await expect.poll(() => pageToasts(page)).toHaveLength(3);
+    const installed = readdirSync(pc.sim.mapPath(FXSOUND_PRESETS)).filter((f) => f.startsWith('tavik'));
+    expect(installed).toHaveLength(1);
+    expect(installed[0]).toMatch(usable);
+    expect(installed[0].length).toBeLessThanOrEqual(64 + '.fac'.length);
+    expect((await pageToasts(page))[2]).toMatchObject({
+      text: `Installed to FXSound — ${installed[0]}\n${INSTALL_HINT}`,
+    });
   });
 });

@@ -315,18 +315,21 @@ describe('Dashboard', () => {
     );
   });
 
-  it('opens the fix dialog from an issue and rescans once more after the fix', async () => {
+  it('opens the fix dialog from an issue and shows the rescan after the fix at once, counted once', async () => {
     useMachine('gaming-pc');
     const { page, calls } = await open();
     await dashboardSettled(page);
     await page.click('#dash-issues [data-fix-id="disable-comms-attenuation"]');
     await page.waitForSelector('#fix-modal-overlay:not([hidden]) [data-role="primary"]:has-text("Apply Fix")');
     await page.click('#fix-modal-overlay [data-role="primary"]');
-    // The dialog's rescan and the Dashboard's own one: two more scans and two more history entries.
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('qlm:scan-history') || '[]').length === 3);
-    expect(calls('getHealthScore')).toHaveLength(3);
-    expect((await storedHistory(page)).map((e) => e.score)).toEqual([95, 95, 90]);
+    // The dialog's one rescan: one more scan, one more history entry, drawn on the Dashboard in place.
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('qlm:scan-history') || '[]').length === 2);
+    await page.waitForFunction(() => document.getElementById('dash-warnings')?.textContent === '1');
+    await dashboardSettled(page);
+    expect(calls('getHealthScore')).toHaveLength(2);
+    expect((await storedHistory(page)).map((e) => e.score)).toEqual([95, 90]);
     expect(await badges(page)).toEqual(['1', '1']);
+    expect((await dashboardView(page)).issues).toEqual(['SteelSeries Sonar Running']);
     expect(core.sim.machine.regValue(DUCKING, 'UserDuckingPreference')?.data).toBe(3);
   });
 });
@@ -373,7 +376,7 @@ describe('escaping', () => {
 });
 
 describe('Audio Health', () => {
-  it('shows the current result without scanning, and its own scans replace it without touching history or badges', async () => {
+  it('shows the current result without scanning, and its own scans are published: history and badges follow', async () => {
     useMachine('gaming-pc');
     const { page, calls } = await open();
     await dashboardSettled(page);
@@ -403,8 +406,8 @@ describe('Audio Health', () => {
     await page.waitForFunction(() => !(document.getElementById('btn-health-scan') as HTMLButtonElement).disabled);
     expect(await text(page, '#btn-health-scan')).toBe('Scan Now');
     expect(await page.evaluate(() => (window as any).__tavikShell.state.scanResult.warnings)).toBe(3);
-    expect(await storedHistory(page)).toHaveLength(1);
-    expect(await badges(page)).toEqual(['2', '2']);
+    expect((await storedHistory(page)).map((e) => e.warnings)).toEqual([3, 2]);
+    expect(await badges(page)).toEqual(['3', '3']);
   });
 
   it('shows the sample result, marked, when its own scan fails', async () => {

@@ -159,7 +159,7 @@ describe('the Learning page', () => {
       'Profiles Generated: 3',
       'Positive Feedback: 1',
       'Avg Confidence: 83%',
-      'Devices Tracked: 1 headsets, 1 games',
+      'Devices Tracked: 1 headset, 1 game',
     ]);
     // The global weights that moved by 2.5 % or more, the largest first; a full bar is a change of 50 %.
     expect(view.preferences).toEqual([

@@ -1,6 +1,7 @@
 // The shipped main page on a simulated PC whose EQ applications Tavik delivers to: the main-page
-// fixture's window host and router, with the scanner, the delivery operations and (where GG runs)
-// the simulated SteelSeries GG and Sonar on one simulated machine, chosen per test. The FxSound
+// fixture's window host and router, with the scanner, the fix engine, the settings routes, the
+// delivery operations and (where GG runs) the simulated SteelSeries GG and Sonar on one simulated
+// machine, chosen per test. The FxSound
 // restart's three-second pause is recorded instead of waited; the file explorer only records the
 // folders it is asked to open; downloads land in a scratch home's Downloads folder.
 //
@@ -13,6 +14,8 @@ import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AudioScanner } from '../../app/core/scan/audio-scanner';
+import { FixEngine } from '../../app/core/scan/fix-engine';
+import { openSettingsRoute } from '../../app/core/scan/settings-routes';
 import { createDeliveryServices } from '../../app/core/delivery/delivery-services';
 import { ProcessRunner } from '../../app/platform/processes/runner';
 import {
@@ -92,10 +95,13 @@ export function useDeliveryPc(main: MainPage, machine: string | MachineProfile):
   const opened: ShellOpenRequest[] = [];
   setShellBackend({ open: (request) => void opened.push(request) });
   const pauses: number[] = [];
-  main.ctx.refs.scanner = new AudioScanner({ runner: new ProcessRunner(sim) });
+  const runner = new ProcessRunner(sim);
+  main.ctx.refs.scanner = new AudioScanner({ runner });
+  main.ctx.refs.fixEngine = new FixEngine(makeTempDir('tavik-delivery-fixes-'), { runner });
   Object.assign(
     main.ctx.services,
     createDeliveryServices({ userDataDir: () => userDataDir, sleep: async (ms) => void pauses.push(ms) }),
+    { openSettings: (key: string) => openSettingsRoute(key, { runner: () => runner }) },
   );
 
   const downloads = makeTempDir('tavik-delivery-home-');

@@ -60,8 +60,8 @@ describe('every page on a German Windows', () => {
     ]);
   });
 
-  it('lists the running applications, and VALORANT as the one game of the scan', async () => {
-    expect(facts.applications).toEqual(['Discord', 'Spotify']);
+  it('lists the running applications, and VALORANT as the one game of the scan, on the page too', async () => {
+    expect(facts.applications).toEqual(['Valorant', 'Discord', 'Spotify']);
     const state = await new AudioScanner({ runner: new ProcessRunner(core.sim) }).getDevices();
     expect(state.appsByCategory.games.map((g) => g.name)).toEqual(['Valorant']);
   });

@@ -298,6 +298,46 @@ describe('shared audio state', () => {
     }
   });
 
+  it('reads the state again when asked: the new one is shared, the page state holds it, listeners hear it, a failed read keeps the last', async () => {
+    // What the core answers now: a state naming this output, or a failure.
+    let now: string | null = 'Speakers A';
+    core.answers.getDevices = () =>
+      now === null
+        ? Promise.reject(new Error('scanner crashed'))
+        : { defaultPlaybackDevice: { name: now }, playbackDevices: [] };
+    try {
+      const { page } = await core.openMain({ storage: DONE });
+      const run = (force: boolean) =>
+        page.evaluate(async (f) => {
+          const st = await (window as any).__tavikShell.getAudioState(f);
+          return st?.defaultPlaybackDevice?.name ?? null;
+        }, force);
+      expect(await run(false)).toBe('Speakers A');
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__heard = [];
+        w.__stop = w.__tavikShell.onAudioStateRefresh((st: any) => w.__heard.push(st.defaultPlaybackDevice.name));
+      });
+
+      now = 'Speakers B';
+      expect(await run(true)).toBe('Speakers B');
+      expect(await run(false)).toBe('Speakers B');
+      expect(await page.evaluate(() => (window as any).__tavikShell.state.devices?.defaultPlaybackDevice?.name)).toBe(
+        'Speakers B',
+      );
+
+      now = null;
+      expect(await run(true)).toBe('Speakers B');
+
+      await page.evaluate(() => (window as any).__stop());
+      now = 'Speakers C';
+      expect(await run(true)).toBe('Speakers C');
+      expect(await page.evaluate(() => (window as any).__heard)).toEqual(['Speakers B']);
+    } finally {
+      delete core.answers.getDevices;
+    }
+  });
+
   it('gives a fresh demo state per call in demo mode, and fetches from the core once demo mode is off', async () => {
     const { page, calls, logs } = await core.openMain({
       storage: { ...DONE, 'tavik:demo-mode': 'true' },

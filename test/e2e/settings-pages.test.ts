@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AI_PROVIDER_DEFAULTS_BY_PROVIDER } from '../../app/common/ai-providers';
+import { BASE_URL_CREDENTIALS_ERROR } from '../../app/core/cloud/ai-provider-settings';
 import { PROVIDER_LABELS } from '../../app/page/cloud/tavik-ai-provider';
 import { speakOllama, speakOpenAI, speakRelay } from '../helpers/fake-llm-providers';
 import { gate } from './repairs-fixture';
@@ -293,6 +294,49 @@ describe('the AI Assistant card', () => {
     expect((await card(page)).statusTone).toBe('red');
     expect(await pageHolds(page, 'sk-wrong-key-123')).toBe(false);
     expect(await pageHolds(page, KEY)).toBe(false);
+  });
+
+  it('a stored key does not follow a changed base address: the card says so and no key reaches the new one', async () => {
+    speakOpenAI(core.fake, { key: KEY, basePath: '/first/v1' });
+    speakOpenAI(core.fake, { key: KEY, basePath: '/second/v1' });
+    const { page } = await openSettings('quenvar-cloud');
+    await choose(page, 'custom');
+    await page.fill('#ai-model', 'gpt-4o-mini');
+    await page.fill('#ai-base-url', core.fake.url('/first/v1'));
+    await page.fill('#ai-api-key', KEY);
+    await page.click('#btn-ai-test');
+    await waitForStatus(page, 'Provider connected successfully.');
+    expect(core.fake.requestsTo('/first/v1/chat/completions')[0].headers.authorization).toBe(`Bearer ${KEY}`);
+
+    await page.fill('#ai-base-url', core.fake.url('/second/v1'));
+    await page.click('#btn-ai-save');
+    const notice =
+      'The saved API key was entered for another address, so it was removed — enter the key for this address. Other settings saved.';
+    await waitForStatus(page, notice);
+    await page.waitForFunction(
+      () => (document.getElementById('ai-api-key') as HTMLInputElement).placeholder === 'Enter API key',
+    );
+    expect(await card(page)).toMatchObject({
+      baseUrl: core.fake.url('/second/v1'),
+      placeholder: 'Enter API key',
+      removeShown: false,
+      statusTone: 'red',
+    });
+    expect(core.storedFile()).toMatchObject({ provider: 'custom', baseUrl: core.fake.url('/second/v1'), keys: {} });
+    await maybeScreenshot(page, 'settings-key-cleared');
+
+    // A test now sends nothing: the new address never sees the key, nor any request without one.
+    await page.click('#btn-ai-test');
+    await waitForStatus(page, 'No API key configured');
+    expect(core.fake.requestsTo('/second/v1/chat/completions')).toHaveLength(0);
+    expect(JSON.stringify(core.sent.slice(1))).not.toContain(KEY);
+
+    // A user name and password in the address are refused when it is saved.
+    await page.fill('#ai-base-url', `https://me:hunter2@${new URL(core.fake.origin).host}/v1`);
+    await page.click('#btn-ai-save');
+    await waitForStatus(page, BASE_URL_CREDENTIALS_ERROR);
+    expect((await card(page)).statusTone).toBe('red');
+    expect(JSON.stringify(core.storedFile())).not.toContain('hunter2');
   });
 
   it('tests Ollama at the address in the shown base field, without a key row', async () => {

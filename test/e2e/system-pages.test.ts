@@ -208,16 +208,11 @@ async function appRows(page: Page) {
 }
 
 describe('Applications page', () => {
-  it('lists what the core finds on the gaming PC, asked afresh at every visit', async () => {
+  it('lists the applications of the audio state on the gaming PC, the running game among them, asked afresh at every visit', async () => {
     const main = await openOn('gaming-pc', 'applications', APPS_READY);
     expect(await appRows(main.page)).toEqual([
-      {
-        icon: '💬',
-        name: 'Discord',
-        detail: 'PID 9012 · 145.2 MB',
-        pills: ['yellow:May enable Communications Attenuation'],
-      },
-      { icon: '🌐', name: 'Google Chrome', detail: 'PID 11020 · 301.6 MB', pills: [] },
+      // The game the preview and the assistant name is listed too.
+      { icon: '🎮', name: 'CS2', detail: 'PID 15884 · 3650.4 MB', pills: [] },
       // Sonar's own process, which Audio Health reports as running too.
       {
         icon: '🔊',
@@ -225,22 +220,33 @@ describe('Applications page', () => {
         detail: 'PID 6988 · 95.6 MB',
         pills: ['yellow:Virtual endpoints may conflict with exclusive mode'],
       },
+      {
+        icon: '💬',
+        name: 'Discord',
+        detail: 'PID 9012 · 145.2 MB',
+        pills: ['yellow:May enable Communications Attenuation'],
+      },
+      { icon: '🌐', name: 'Google Chrome', detail: 'PID 11020 · 301.6 MB', pills: [] },
     ]);
     await maybeScreenshot(main.page, 'applications');
-    const asked = main.calls('getApplications').length;
+    const asked = main.calls('getAudioState').length + main.calls('getDevices').length;
     await showPage(main.page, 'devices', DEVICES_READY);
     await showPage(main.page, 'applications', APPS_READY);
-    expect(main.calls('getApplications')).toHaveLength(asked + 1);
+    expect(main.calls('getAudioState').length + main.calls('getDevices').length).toBe(asked + 1);
   });
 
-  it('lists Spotify on the clean PC, and the empty state once nothing runs', async () => {
+  it('lists Spotify on the clean PC, and the empty state once nothing runs and a scan has read the PC again', async () => {
     const main = await openOn('clean-pc', 'applications', APPS_READY);
     expect(await appRows(main.page)).toEqual([
       { icon: '🎵', name: 'Spotify', detail: 'PID 7823 · 89.5 MB', pills: [] },
     ]);
     for (const p of core.sim.machine.processesNamed('Spotify')) core.sim.machine.killProcess(p.pid);
-    await showPage(main.page, 'devices', DEVICES_READY);
+    // The core answers from its last full read for a minute; a scan reads the PC afresh.
+    await showPage(main.page, 'audio-health', '.health-category');
+    await main.page.click('#btn-health-scan');
+    await main.page.waitForFunction(() => !(document.getElementById('btn-health-scan') as HTMLButtonElement).disabled);
     await showPage(main.page, 'applications', APPS_READY);
+    await main.page.waitForSelector('.sys-empty-state');
     expect(await texts(main.page, '.sys-empty-state > div')).toEqual([
       'No audio apps detected',
       'Apps will appear here when they use audio',
@@ -263,13 +269,9 @@ describe('Applications page', () => {
     ]);
   });
 
-  it('still asks the core in demo mode', async () => {
+  it('shows the demo list in demo mode, like every other page', async () => {
     const { page } = await openOn('gaming-pc', 'applications', APPS_READY, DEMO);
-    expect((await appRows(page)).map((r) => r.detail)).toEqual([
-      'PID 9012 · 145.2 MB',
-      'PID 11020 · 301.6 MB',
-      'PID 6988 · 95.6 MB',
-    ]);
+    expect((await appRows(page)).map((r) => r.detail)).toEqual(['PID 4521 · 145.2 MB', 'PID 7823 · 89.5 MB']);
   });
 });
 
@@ -281,23 +283,27 @@ describe('Microphone page', () => {
   it.each([
     ['gaming-pc', 'Microphone (Logitech PRO X USB Headset)'],
     ['clean-pc', 'Microphone (Realtek High Definition Audio)'],
-  ])('names the default input of the %s with the fixed cards beside it', async (machine, name) => {
-    const { page } = await openOn(machine, 'microphone', MIC_READY);
-    expect(await page.textContent('.sys-mic-name')).toBe(name);
-    expect(await texts(page, '.sys-accent-card .sys-meta-row')).toEqual([
-      'Sample Rate48000 Hz',
-      'ChannelsStereo',
-      'StatusActive',
-    ]);
-    expect(await texts(page, '.sys-check-label')).toEqual([
-      'Microphone Access',
-      'Device Enabled',
-      'Noise Suppression',
-      'Disable Windows Noise Suppression if using Discord',
-      'Set input to 48 kHz for best gaming compatibility',
-    ]);
-    if (machine === 'gaming-pc') await maybeScreenshot(page, 'microphone');
-  });
+  ])(
+    'names the default input of the %s with the format the scan read, the fixed cards beside it',
+    async (machine, name) => {
+      const { page } = await openOn(machine, 'microphone', MIC_READY);
+      expect(await page.textContent('.sys-mic-name')).toBe(name);
+      // What the scan read of the device: the USB headset's microphone is mono, the onboard one stereo.
+      expect(await texts(page, '.sys-accent-card > .sys-meta .sys-meta-row')).toEqual([
+        'Sample Rate48000 Hz',
+        `Channels${machine === 'gaming-pc' ? 'Mono' : 'Stereo'}`,
+        'StatusActive',
+      ]);
+      expect(await texts(page, '.sys-check-label')).toEqual([
+        'Microphone Access',
+        'Device Enabled',
+        'Noise Suppression',
+        'Disable Windows Noise Suppression if using Discord',
+        'Set input to 48 kHz for best gaming compatibility',
+      ]);
+      if (machine === 'gaming-pc') await maybeScreenshot(page, 'microphone');
+    },
+  );
 
   it('says no input device was detected when the audio state cannot be had', async () => {
     core.useMachine('gaming-pc');

@@ -1,7 +1,8 @@
 // Switchable faults for node:fs, for tests that must see a rename, write, flush or open fail for real
 // inside the code under test. A test file enables it with
 //   vi.mock('node:fs', async () => (await import('./fs-faults')).mockedFs());
-// and sets `fsFaults.rename = new Error(...)` (and so on) inside a test, then `resetFsFaults()`.
+// and sets `fsFaults.rename = new Error(...)` (and so on: open, write, fsync, rename, unlink, link)
+// inside a test, then `resetFsFaults()`.
 
 import { vi } from 'vitest';
 
@@ -13,9 +14,10 @@ export interface FsFaults {
   fsync: Error | null;
   rename: Error | null;
   unlink: Error | null;
+  link: Error | null;
 }
 
-export const fsFaults: FsFaults = { open: null, write: null, fsync: null, rename: null, unlink: null };
+export const fsFaults: FsFaults = { open: null, write: null, fsync: null, rename: null, unlink: null, link: null };
 
 export function resetFsFaults(): void {
   fsFaults.open = null;
@@ -23,6 +25,7 @@ export function resetFsFaults(): void {
   fsFaults.fsync = null;
   fsFaults.rename = null;
   fsFaults.unlink = null;
+  fsFaults.link = null;
 }
 
 function fault(err: Error | null): void {
@@ -53,6 +56,10 @@ export async function mockedFs(): Promise<FsModule & { default: FsModule }> {
       fault(fsFaults.unlink);
       return real.unlinkSync(...args);
     }) as FsModule['unlinkSync'],
+    linkSync: ((...args: Parameters<FsModule['linkSync']>) => {
+      fault(fsFaults.link);
+      return real.linkSync(...args);
+    }) as FsModule['linkSync'],
   };
   return { ...patched, default: patched };
 }

@@ -144,7 +144,11 @@ export type AISaveRequest = {
   apiKey?: string | null;
 };
 
-export type AISaveAnswer = { success: true } | { success: false; error: string };
+/**
+ * The answer of `aiSaveSettings`. `keyCleared`: the provider's stored key was entered for another base
+ * address and was not kept, since the request gave no key for the new one.
+ */
+export type AISaveAnswer = { success: true; keyCleared?: true } | { success: false; error: string };
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant' | string;

@@ -61,6 +61,11 @@ export interface CommsDeviceInfo {
   isCommsDefault: boolean;
 }
 
+export interface CallMicrophoneInfo extends CommsDeviceInfo {
+  /** A Bluetooth headset's hands-free endpoint: narrow-band sound for calls. */
+  handsFree: boolean;
+}
+
 /** Node types of the hardware analysis's chain and of the audio engineer's own chain. */
 export type SignalChainNodeType = 'game' | 'system' | 'windows' | 'processing' | 'dsp' | 'output' | 'tavik' | 'unknown';
 
@@ -99,8 +104,14 @@ export interface ConfidenceCategory {
 
 export interface HardwareAnalysis {
   physicalOutput: PhysicalOutputInfo | null;
+  /** The software the sound passes on its way to the physical output, in order. */
   processingChain: ProcessingChainEntry[];
-  commsDev: CommsDeviceInfo | null;
+  /** Virtual audio software that runs with a virtual device of its own that the sound does not pass. */
+  bypassedSoftware: string[];
+  /** The default input. */
+  microphone: CommsDeviceInfo | null;
+  /** The microphone Windows uses for calls, when it is another one than the default input. */
+  callMicrophone: CallMicrophoneInfo | null;
   runningGame: ApplicationEntry | null;
   voiceApp: ApplicationEntry | null;
   streamingApp: ApplicationEntry | null;

@@ -33,9 +33,14 @@ export const HEALTH_QUERIES = Object.freeze({
     "(Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Multimedia\\Audio' -Name UserDuckingPreference -ErrorAction SilentlyContinue).UserDuckingPreference",
   ),
   drivers: query('health.drivers', 'Get-WmiObject Win32_SoundDevice | Select-Object Name, Status | ConvertTo-Json'),
-  voicemeeter: query(
-    'health.voicemeeter',
-    "Get-Process -Name 'voicemeeter*' -ErrorAction SilentlyContinue | Select-Object -First 1 -ExpandProperty Name",
+  // Every virtual audio layer that runs, one process name a line: the layers without a check of their
+  // own (Voicemeeter, FxSound) and those with one (Sonar, NVIDIA Broadcast), so the check can say
+  // which of them it leaves to theirs. The names that are not running are silenced errors; the
+  // second statement succeeds either way, so none running is the empty answer, not a failure.
+  virtualAudio: query(
+    'health.virtual-audio',
+    "$p = @(Get-Process -Name 'voicemeeter*','FxSound','SteelSeriesSonar','SteelSeriesEngine3','NVIDIA Broadcast','RTXVoice' -ErrorAction SilentlyContinue); " +
+      '$p | Select-Object -ExpandProperty Name -Unique',
   ),
   // Settings' "Mono audio" switch, as Windows keeps it: 1 is mono, 0 or no value stereo.
   monoMix: query(

@@ -8,11 +8,17 @@
 // read: entries are carried over as stored (a sealed entry that no longer opens, because the key file
 // changed, stays as it is), plain keys of earlier versions are sealed as soon as the secret storage is
 // there, and a file that cannot be parsed is set aside before a new one replaces it.
+//
+// A key belongs to the provider and the base address it was entered for, and the address is recorded
+// with it: a request goes with the key only to that address. Saving the provider with another address
+// and no new key does not keep the old key (the answer says so, and the Settings page tells the user),
+// so a changed address never receives a key meant for another. An address with a user name or password
+// in it is refused when it is saved.
 
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { SecretStorage } from '../../platform';
-import { AI_PROVIDER_DEFAULTS, isReservedProviderId } from '../../common/ai-providers';
+import { AI_PROVIDER_DEFAULTS, isReservedProviderId, providerBaseAddress } from '../../common/ai-providers';
 import type { AISaveAnswer, AISettingsSummary } from '../../common/types/cloud';
 import { errorMessage, hasOwn, isFilledText, isRecord, text } from '../../common/values';
 import { logLine } from '../../common/logger';
@@ -26,8 +32,11 @@ export const KEY_STORAGE_UNAVAILABLE_ERROR =
 
 const LOG_TAG = 'AI';
 
-/** One stored key: sealed (the only form written) or plain (files of earlier versions). */
-export type StoredKeyEntry = { encryptedKey: string; apiKey?: string } | { apiKey: string };
+/**
+ * One stored key: sealed (the only form written) or plain (files of earlier versions), with the base
+ * address it was entered for (as the request gave it; files of earlier versions have none).
+ */
+export type StoredKeyEntry = ({ encryptedKey: string; apiKey?: string } | { apiKey: string }) & { baseUrl?: string };
 
 /** Provider id → key text, opened. A null-prototype map: no id can reach the object machinery. */
 export type ProviderKeyMap = Record<string, string>;
@@ -102,18 +111,60 @@ function storedEntries(keys: unknown): Array<[string, StoredKeyEntry]> {
   const out: Array<[string, StoredKeyEntry]> = [];
   for (const [id, entry] of Object.entries(keys)) {
     if (isReservedProviderId(id) || !isRecord(entry)) continue;
+    let stored: StoredKeyEntry;
     if (isFilledText(entry.encryptedKey)) {
-      out.push([
-        id,
-        isFilledText(entry.apiKey)
-          ? { encryptedKey: entry.encryptedKey, apiKey: entry.apiKey }
-          : { encryptedKey: entry.encryptedKey },
-      ]);
+      stored = isFilledText(entry.apiKey)
+        ? { encryptedKey: entry.encryptedKey, apiKey: entry.apiKey }
+        : { encryptedKey: entry.encryptedKey };
     } else if (isFilledText(entry.apiKey)) {
-      out.push([id, { apiKey: entry.apiKey }]);
+      stored = { apiKey: entry.apiKey };
+    } else {
+      continue;
     }
+    if (typeof entry.baseUrl === 'string') stored.baseUrl = entry.baseUrl;
+    out.push([id, stored]);
   }
   return out;
+}
+
+/**
+ * The base address a stored key was entered for: the one recorded with it; for a key of an earlier
+ * version, which records none, the file's base address when it is the file's provider's key, else the
+ * provider's default (the empty address).
+ */
+function enteredFor(id: string, entry: StoredKeyEntry, fileProvider: string, fileBaseUrl: string): string {
+  if (typeof entry.baseUrl === 'string') return entry.baseUrl;
+  return id === fileProvider ? fileBaseUrl : '';
+}
+
+/** An address in a form two spellings of the same place share: scheme and host in lower case, no trailing slash. */
+function comparableAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}${url.search}`;
+  } catch {
+    return address;
+  }
+}
+
+/** Whether two base addresses of a provider name the same place, its default standing in for an empty one. */
+function sameProviderAddress(provider: string, a: string, b: string): boolean {
+  const place = (address: string) => comparableAddress(providerBaseAddress(provider, address.trim()));
+  return place(a) === place(b);
+}
+
+export const BASE_URL_CREDENTIALS_ERROR =
+  'The base address must not contain a user name or password. Enter the address without them and put the key in the API key field.';
+
+/** Whether an address carries user information ("user:pass@" before its host). */
+function addressHasCredentials(address: string): boolean {
+  try {
+    const url = new URL(address.trim());
+    if (url.username !== '' || url.password !== '') return true;
+  } catch {
+    // Not an address the parser takes: its text is looked at below.
+  }
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(address.trim());
 }
 
 /** The single key of the legacy layout, at the top level of the file, in the form it has. */
@@ -152,8 +203,11 @@ export class AIProviderSettings {
 
     let available: boolean | undefined;
     const isAvailable = (): boolean => (available ??= this.safeAvailable());
+    /** The base address each opened key was entered for. */
+    const addresses = nullMap<string>();
 
     for (const [id, entry] of storedEntries(record.keys)) {
+      addresses[id] = enteredFor(id, entry, settings.provider, settings.baseUrl);
       if ('encryptedKey' in entry && isAvailable()) {
         try {
           const key = openSealed(this.deps.secrets, entry.encryptedKey);
@@ -177,44 +231,65 @@ export class AIProviderSettings {
         }
       }
       if (!key && legacy && isFilledText(legacy.apiKey)) key = legacy.apiKey;
-      if (key) settings.keys[settings.provider] = key;
+      if (key) {
+        settings.keys[settings.provider] = key;
+        addresses[settings.provider] = settings.baseUrl;
+      }
     }
 
-    settings.apiKey = hasOwn(settings.keys, settings.provider) ? settings.keys[settings.provider] : '';
+    // A key goes only to the address it was entered for: after a change of address it is no key at all.
+    const own = hasOwn(settings.keys, settings.provider) ? settings.provider : null;
+    settings.apiKey =
+      own !== null && sameProviderAddress(own, addresses[own] ?? '', settings.baseUrl) ? settings.keys[own] : '';
     return settings;
   }
 
   /**
    * Stores a save request (see `AISaveRequest`). Runs in one go, without yielding. Raises when the
-   * request names a reserved provider id, when a new key cannot be sealed, when an unreadable file cannot
-   * be set aside, or when the file cannot be written; the file is then unchanged.
+   * request names a reserved provider id or a base address with a user name or password in it, when a
+   * new key cannot be sealed, when an unreadable file cannot be set aside, or when the file cannot be
+   * written; the file is then unchanged. A stored key of the provider that was entered for another base
+   * address is not kept unless the request gives it again: the answer then says `keyCleared`.
    */
-  saveAISettings(request: Record<string, unknown>): { success: true } {
+  saveAISettings(request: Record<string, unknown>): { success: true; keyCleared?: true } {
     const rawProvider = text(request.provider);
     if (isReservedProviderId(rawProvider)) throw new Error(`"${rawProvider}" cannot be used as a provider id`);
     const provider = rawProvider;
+    const baseUrl = text(request.baseUrl);
+    if (addressHasCredentials(baseUrl)) throw new Error(BASE_URL_CREDENTIALS_ERROR);
     const path = this.filePath;
     const stored = readStoredFile(path);
     const { record } = stored;
     const secrets = this.deps.secrets;
     const available = this.safeAvailable();
+    const fileProvider = providerIdOf(record.provider) || AI_PROVIDER_DEFAULTS.provider;
+    const fileBaseUrl = typeof record.baseUrl === 'string' ? record.baseUrl : AI_PROVIDER_DEFAULTS.baseUrl;
 
     const keys = nullMap<StoredKeyEntry>();
     for (const [id, entry] of storedEntries(record.keys)) keys[id] = entry;
     const legacy = legacyEntry(record);
     const fileKeysEmpty = !isRecord(record.keys) || Object.keys(record.keys).length === 0;
-    if (fileKeysEmpty && legacy) keys[providerIdOf(record.provider) || AI_PROVIDER_DEFAULTS.provider] = legacy;
+    if (fileKeysEmpty && legacy) keys[fileProvider] = legacy;
 
     this.resealPlainKeys(keys, available);
+    // Every key records the address it belongs to, also a key of an earlier version that recorded none.
+    for (const id of Object.keys(keys)) keys[id].baseUrl = enteredFor(id, keys[id], fileProvider, fileBaseUrl);
 
-    if (provider && hasOwn(request, 'apiKey')) {
-      const given = request.apiKey;
-      if (typeof given === 'string' && given.trim() !== '') {
-        if (!available) throw new Error(KEY_STORAGE_UNAVAILABLE_ERROR);
-        keys[provider] = { encryptedKey: seal(secrets, given.trim()) };
-      } else if (given === '' || given === null) {
-        delete keys[provider];
-      }
+    let keyCleared = false;
+    const given = hasOwn(request, 'apiKey') ? request.apiKey : undefined;
+    if (provider && typeof given === 'string' && given.trim() !== '') {
+      if (!available) throw new Error(KEY_STORAGE_UNAVAILABLE_ERROR);
+      keys[provider] = { encryptedKey: seal(secrets, given.trim()), baseUrl };
+    } else if (provider && hasOwn(request, 'apiKey') && (given === '' || given === null)) {
+      delete keys[provider];
+    } else if (
+      provider &&
+      hasOwn(keys, provider) &&
+      !sameProviderAddress(provider, keys[provider].baseUrl ?? '', baseUrl)
+    ) {
+      delete keys[provider];
+      keyCleared = true;
+      logLine(LOG_TAG, `the stored key for ${provider} was entered for another base address and is not kept`);
     }
 
     if (stored.state === 'unreadable') {
@@ -231,10 +306,10 @@ export class AIProviderSettings {
 
     atomicWriteJson(
       path,
-      { provider: provider || 'tavik-local', model: text(request.model), baseUrl: text(request.baseUrl), keys },
+      { provider: provider || 'tavik-local', model: text(request.model), baseUrl, keys },
       { mode: AI_PROVIDER_FILE_MODE },
     );
-    return { success: true };
+    return keyCleared ? { success: true, keyCleared: true } : { success: true };
   }
 
   /** The operation `aiGetSettings` () → `AISettingsSummary`, from a fresh load. Never carries a key. */
@@ -282,12 +357,14 @@ export class AIProviderSettings {
       const entry = keys[id];
       const plainKey = entry.apiKey as string;
       try {
+        const address = entry.baseUrl === undefined ? {} : { baseUrl: entry.baseUrl };
         if ('encryptedKey' in entry) {
-          if (openSealed(secrets, entry.encryptedKey) !== '') keys[id] = { encryptedKey: entry.encryptedKey };
+          if (openSealed(secrets, entry.encryptedKey) !== '')
+            keys[id] = { encryptedKey: entry.encryptedKey, ...address };
           continue;
         }
         const sealed = seal(secrets, plainKey);
-        if (openSealed(secrets, sealed) === plainKey) keys[id] = { encryptedKey: sealed };
+        if (openSealed(secrets, sealed) === plainKey) keys[id] = { encryptedKey: sealed, ...address };
       } catch {
         // Kept as it is: it is still readable that way.
       }

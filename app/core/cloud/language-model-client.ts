@@ -12,7 +12,7 @@
 
 import {
   AI_PROVIDER_DEFAULTS_BY_PROVIDER,
-  providerDefaults,
+  providerBaseAddress,
   type AIProviderDefaultsTable,
 } from '../../common/ai-providers';
 import type { ChatMessage, CompletionResult, ProviderTestResult } from '../../common/types/cloud';
@@ -113,8 +113,7 @@ export function providerUrl(
   path: string,
   table: AIProviderDefaultsTable = AI_PROVIDER_DEFAULTS_BY_PROVIDER,
 ): string {
-  const base = baseUrl || providerDefaults(provider, table)?.baseUrl || '';
-  return base.replace(/\/+$/, '') + path;
+  return providerBaseAddress(provider, baseUrl, table) + path;
 }
 
 /** The headers that carry the key, in the provider's form; Ollama without a key carries none. */

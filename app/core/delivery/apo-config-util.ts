@@ -7,15 +7,17 @@
 // of some other file, a plug-in, a device switch) is refused, and so are the marker texts, which
 // would break the block apart at the next merge.
 
+import { APO_BLOCK_BEGIN, APO_BLOCK_END, APO_TEXT_MAX } from '../../common/equalizer-apo-text';
+
 /** The first line of the managed block. */
-export const BEGIN = '# === Tavik — AI Audio Engineer (BEGIN — managed block, edits here are overwritten) ===';
+export const BEGIN = APO_BLOCK_BEGIN;
 /** The last line of the managed block. */
-export const END = '# === Tavik — AI Audio Engineer (END) ===';
+export const END = APO_BLOCK_END;
 /** The separate file of the earlier scheme, included from config.txt; deleted when present. */
 export const INCLUDE_NAME = 'tavik.txt';
 
 export const APO_CONFIG_MIN_CHARS = 8;
-export const APO_CONFIG_MAX_CHARS = 8192;
+export const APO_CONFIG_MAX_CHARS = APO_TEXT_MAX;
 
 const EQ_LINE = /^\s*(?:preamp|filter|graphiceq):/i;
 

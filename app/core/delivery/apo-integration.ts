@@ -5,9 +5,10 @@
 //
 // The page sends only the configuration text. The folder is found here, from APO's registry value
 // or its two standard folders, and every path in an answer or a log line is a Windows path.
-// config.txt is replaced by writing a file beside it and renaming that over it, so APO never reads
-// a half-written file and a failed write leaves the old one whole. A config.txt that exists but
-// cannot be read (another program holds it) is left alone: only a missing file counts as empty.
+// config.txt is the user's file and APO's: it is replaced by writing a file beside it and renaming
+// that over it, in the encoding, byte-order mark and line ends it has, so APO never reads a
+// half-written file and a failed write leaves the old one whole. A config.txt that exists but cannot
+// be read (another program holds it) is left alone: only a missing file counts as empty.
 
 import { win32 } from 'node:path';
 import type { ApoApplyResult, ApoProbeResult } from '../../common/types/apo-live-apply';
@@ -22,12 +23,17 @@ import type { RunResult } from '../../platform/index';
 import {
   getProcessRunner,
   onWindowsFile,
-  readWindowsText,
   removeWindowsFile,
   windowsPathExists,
   writeWindowsText,
 } from '../../platform/index';
-import { atomicWriteFile } from '../shell/safe-write';
+import { atomicCreateFile } from '../shell/safe-write';
+import {
+  NEW_TEXT_FORM,
+  readOtherProgramFile,
+  replaceOtherProgramFile,
+  type OtherProgramText,
+} from './other-program-file';
 import { INCLUDE_NAME, isTavikBlockBody, looksLikeApoConfig, mergeTavikBlock } from './apo-config-util';
 
 const TAG = 'TAVIK APO';
@@ -117,12 +123,12 @@ function isMissingFile(err: unknown): boolean {
   return isRecord(err) && (err.code === 'ENOENT' || err.code === 'ENOTDIR');
 }
 
-/** The text of config.txt; '' for a missing file. Any other failure is thrown. */
-function readConfig(path: string): string {
+/** config.txt as read; null for a missing file. Any other failure is thrown. */
+function readConfig(path: string): OtherProgramText | null {
   try {
-    return readWindowsText(path);
+    return readOtherProgramFile(path);
   } catch (err) {
-    if (isMissingFile(err)) return '';
+    if (isMissingFile(err)) return null;
     throw err;
   }
 }
@@ -146,17 +152,20 @@ export function handleApoApply(payload: unknown): ApoApplyResult {
     const configPath = win32.join(dir, APO_CONFIG_FILE);
     const existing = readConfig(configPath);
 
-    if (existing !== '') {
+    if (existing !== null && existing.text !== '') {
       try {
-        // Created exclusively: a backup once made is never replaced.
-        writeWindowsText(win32.join(dir, APO_BACKUP_FILE), existing, { exclusive: true });
+        // The user's file byte for byte, created whole and exclusively: a backup once made is never replaced.
+        onWindowsFile(win32.join(dir, APO_BACKUP_FILE), 'write', (hostPath) =>
+          atomicCreateFile(hostPath, existing.bytes),
+        );
       } catch {
         // An existing backup stays as it is; a failed one does not stop the apply.
       }
     }
 
-    const { content, hadBlock } = mergeTavikBlock(existing, body);
-    onWindowsFile(configPath, 'write', (hostPath) => atomicWriteFile(hostPath, content));
+    // The block is written with the file's own line ends, so its lines are taken with line feeds alone.
+    const { content, hadBlock } = mergeTavikBlock(existing?.text ?? '', body.replace(/\r\n?/g, '\n'));
+    replaceOtherProgramFile(configPath, content, existing?.form ?? NEW_TEXT_FORM);
 
     const legacy = win32.join(dir, INCLUDE_NAME);
     if (windowsPathExists(legacy)) {

@@ -10,11 +10,12 @@
 // finite number, so a profile can add no directive to a file the audio engine reads. A rollback
 // copies only a backup that this engine's own naming allows, onto APO's own config.txt: a history
 // file edited by hand cannot make it copy anything else anywhere else. config.txt is replaced by a
-// write beside it and a rename, never cut short in place; backups are created exclusively, so two
-// writes in one millisecond get two backups and one never replaces another.
+// write beside it and a rename, in the encoding and line ends it has, never cut short in place;
+// backups are created whole and exclusively, so two writes in one millisecond get two backups and one
+// never replaces another. The history is written the same safe way; an unreadable one is set aside
+// and reported, never taken for an empty one.
 
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { basename, join, win32 } from 'node:path';
 import type {
   ApplyHistoryEntry,
   ApplyResult,
@@ -27,7 +28,7 @@ import type {
 import { eqApplication, type EqApplicationId } from '../../common/eq-applications';
 import { BANDS } from '../../common/eq-bands';
 import { equalizerApoText } from '../../common/equalizer-apo-text';
-import { singleLine, textOf } from '../../common/export-text';
+import { cutText, singleLine, textOf } from '../../common/export-text';
 import { gamesRunning } from '../../common/game-catalog';
 import { logLine } from '../../common/logger';
 import { errorMessage, hasOwn, isRecord } from '../../common/values';
@@ -35,7 +36,6 @@ import { PROCESS_NAMES_QUERY, PROCESS_NAMES_TIMEOUT_MS } from '../../common/wind
 import { jsonItems } from '../../common/windows-commands/powershell-json';
 import type { ProcessRunner } from '../../platform/index';
 import {
-  copyWindowsFile,
   getProcessRunner,
   onWindowsFile,
   readWindowsBytes,
@@ -43,7 +43,13 @@ import {
   windowsPathExists,
   writeWindowsText,
 } from '../../platform/index';
-import { atomicWriteFile } from '../shell/safe-write';
+import { atomicCreateFile, atomicWriteJson, readJsonStore } from '../shell/safe-write';
+import {
+  NEW_TEXT_FORM,
+  readOtherProgramFile,
+  replaceOtherProgramBytes,
+  replaceOtherProgramFile,
+} from './other-program-file';
 
 const TAG = 'TAVIK APPLY ENGINE';
 const APPLIED_TAG = 'TAVIK PROFILE APPLIED';
@@ -150,9 +156,7 @@ function gainOf(bands: Record<string, unknown>, band: number): number {
 
 /** The first line of a text cut to `max` characters, never half of a character pair. */
 function firstLineCut(value: string, max: number): string {
-  let line = value.split(/\r\n|\r|\n/)[0].slice(0, max);
-  if (/[\uD800-\uDBFF]$/.test(line)) line = line.slice(0, -1);
-  return line;
+  return cutText(value.split(/\r\n|\r|\n/)[0], max);
 }
 
 /**
@@ -219,25 +223,38 @@ export class ApplyEngine {
 
   // History -----------------------------------------------------------------------------------
 
-  /** The history in memory, read from its file at first use (missing or unreadable: empty). */
+  /**
+   * The history in memory, read from its file at first use. A missing file is an empty history; an
+   * unreadable one is set aside with its bytes and reported, and the history starts afresh beside it.
+   */
   private entries(): ApplyHistoryEntry[] {
     if (this.history) return this.history;
     let list: ApplyHistoryEntry[] = [];
     if (this.historyPath) {
-      try {
-        const parsed: unknown = JSON.parse(readFileSync(this.historyPath, 'utf8'));
-        if (Array.isArray(parsed)) list = parsed.filter(isRecord) as unknown as ApplyHistoryEntry[];
-      } catch {
-        list = [];
+      const read = readJsonStore(
+        this.historyPath,
+        (value) => (Array.isArray(value) ? null : 'not a list of entries'),
+        this.now(),
+      );
+      if (read.state === 'read') list = (read.value as unknown[]).filter(isRecord) as unknown as ApplyHistoryEntry[];
+      if (read.state === 'set-aside') {
+        const aside = read.aside === null ? 'it could not be moved aside' : `set aside as ${basename(read.aside)}`;
+        logLine(
+          TAG,
+          `apply history could not be read (${read.reason}); ${aside}; earlier applies cannot be rolled back`,
+          undefined,
+          'warn',
+        );
       }
     }
     this.history = list;
     return list;
   }
 
+  /** Writes the history whole beside its file and moves it over, so a crash leaves the old or the new list. */
   private writeHistory(): void {
     if (!this.historyPath) return;
-    writeFileSync(this.historyPath, JSON.stringify(this.entries(), null, 2), 'utf8');
+    atomicWriteJson(this.historyPath, this.entries());
   }
 
   getHistory(): ApplyHistoryEntry[] {
@@ -362,11 +379,13 @@ export class ApplyEngine {
     try {
       const applyId = this.freshApplyId();
       let backupPath = this.freshBackupPath(configPath);
-      if (windowsPathExists(configPath)) {
-        // Created exclusively: should another write have taken the name meanwhile, take the next.
+      const existing = windowsPathExists(configPath) ? readOtherProgramFile(configPath) : null;
+      if (existing !== null) {
+        // The file byte for byte, created whole and exclusively: should another write have taken the
+        // name meanwhile, take the next.
         for (;;) {
           try {
-            copyWindowsFile(configPath, backupPath, { exclusive: true });
+            onWindowsFile(backupPath, 'write', (hostPath) => atomicCreateFile(hostPath, existing.bytes));
             break;
           } catch (err) {
             if (!isRecord(err) || err.code !== 'EEXIST') throw err;
@@ -376,8 +395,7 @@ export class ApplyEngine {
         logLine(TAG, `backup: ${backupPath}`);
       }
       const at = new Date(this.now());
-      const text = apoProfileText(profile, at);
-      onWindowsFile(configPath, 'write', (hostPath) => atomicWriteFile(hostPath, text));
+      replaceOtherProgramFile(configPath, apoProfileText(profile, at), existing?.form ?? NEW_TEXT_FORM);
 
       const entry: ApplyHistoryEntry = {
         applyId,
@@ -421,8 +439,7 @@ export class ApplyEngine {
     if (!windowsPathExists(entry.backupPath))
       return { success: false, reason: `Backup file not found: ${entry.backupPath}` };
     try {
-      const bytes = readWindowsBytes(entry.backupPath);
-      onWindowsFile(configPath, 'write', (hostPath) => atomicWriteFile(hostPath, bytes));
+      replaceOtherProgramBytes(configPath, readWindowsBytes(entry.backupPath));
       removeWindowsFile(entry.backupPath);
       list[index] = { ...entry, rolledBack: true, rolledBackAt: new Date(this.now()).toISOString() };
       this.writeHistory();

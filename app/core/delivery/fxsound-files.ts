@@ -5,14 +5,14 @@
 // reports failures with the Windows path, not the mapped one.
 
 import { win32 } from 'node:path';
+import { onWindowsFile, readWindowsText, windowsPathKind, windowsPathWritable } from '../../platform/index';
+import { atomicCreateFile, atomicWriteFile } from '../shell/safe-write';
 import {
-  onWindowsFile,
-  readWindowsText,
-  windowsPathKind,
-  windowsPathWritable,
-  writeWindowsText,
-} from '../../platform/index';
-import { atomicWriteFile } from '../shell/safe-write';
+  readOtherProgramFile,
+  replaceOtherProgramFile,
+  type OtherProgramText,
+  type TextForm,
+} from './other-program-file';
 
 /** One candidate location: an environment variable's folder and the parts below it. */
 export interface CandidatePath {
@@ -73,15 +73,17 @@ export interface WindowsFileAccess {
   canWrite(path: string): boolean;
   /** The file as UTF-8 text; throws on failure. */
   readText(path: string): string;
-  /** Replaces the file's text (UTF-8); throws on failure. */
-  writeText(path: string, text: string): void;
   /**
-   * Creates a new file holding the text (UTF-8); throws an error with `code` "EEXIST" when the name
-   * is taken, and leaves no half-written file behind on any failure.
+   * Creates a new file holding the text (UTF-8), whole or not at all; throws an error with `code`
+   * "EEXIST" when the name is taken.
    */
   createText(path: string, text: string): void;
   /** Replaces an existing file's text (UTF-8) by a write beside it and a rename; throws on failure. */
   replaceText(path: string, text: string): void;
+  /** FxSound's own file (its settings) in the form it has; throws on failure. */
+  readProgramFile(path: string): OtherProgramText;
+  /** Replaces FxSound's own file with the text in the form given, as `replaceText` does; throws on failure. */
+  replaceProgramFile(path: string, text: string, form: TextForm): void;
 }
 
 /** The file work through the Windows file layer. */
@@ -90,8 +92,9 @@ export function mappedWindowsFiles(): WindowsFileAccess {
     kind: windowsPathKind,
     canWrite: windowsPathWritable,
     readText: readWindowsText,
-    writeText: (path, text) => writeWindowsText(path, text),
-    createText: (path, text) => writeWindowsText(path, text, { exclusive: true }),
+    createText: (path, text) => onWindowsFile(path, 'write', (hostPath) => atomicCreateFile(hostPath, text)),
     replaceText: (path, text) => onWindowsFile(path, 'write', (hostPath) => atomicWriteFile(hostPath, text)),
+    readProgramFile: readOtherProgramFile,
+    replaceProgramFile: replaceOtherProgramFile,
   };
 }

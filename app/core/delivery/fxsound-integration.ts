@@ -111,17 +111,19 @@ export function createFxSoundIntegration(deps: FxSoundIntegrationDeps = {}): FxS
 
   function fxsoundSettingsGetPreset(settingsPath: string): string | null {
     try {
-      return presetValueOf(files.readText(settingsPath));
+      return presetValueOf(files.readProgramFile(settingsPath).text);
     } catch {
       return null;
     }
   }
 
+  /** FxSound's file keeps its encoding and line ends, and is never seen cut short. */
   function fxsoundSettingsSetPreset(settingsPath: string, displayName: string): boolean {
     try {
-      const next = settingsWithPreset(files.readText(settingsPath), displayName);
+      const settings = files.readProgramFile(settingsPath);
+      const next = settingsWithPreset(settings.text, displayName);
       if (next === null) return false;
-      files.writeText(settingsPath, next);
+      files.replaceProgramFile(settingsPath, next, settings.form);
       return true;
     } catch {
       return false;

@@ -11,9 +11,9 @@
 //
 // The targets are discovered once, at the first request, and kept for the life of the core process.
 
-import { join, win32 } from 'node:path';
-import * as fs from 'node:fs';
+import { basename, join, win32 } from 'node:path';
 import { eqApplication, exportFormat } from '../../common/eq-applications';
+import { safeFileName } from '../../common/file-names';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type {
@@ -23,7 +23,7 @@ import type {
   OpenInstallDirResult,
 } from '../../common/types/install-targets';
 import { openFolder as shellOpenFolder, windowsEnvironment } from '../../platform/index';
-import { atomicWriteJson, quarantineFile } from '../shell/safe-write';
+import { atomicWriteJson, readJsonStore } from '../shell/safe-write';
 import {
   candidatePaths,
   FXSOUND_CANDIDATE_DIRS,
@@ -38,8 +38,6 @@ export const INSTALL_HISTORY_FILE = 'platform-install-history.json';
 export const INSTALL_HISTORY_LIMIT = 50;
 /** Content shorter than this is no preset file. */
 export const MIN_CONTENT_LENGTH = 4;
-/** A cleaned file stem is cut to this many characters. */
-export const PRESET_STEM_MAX = 64;
 /** The stem of a file name that cleans to nothing. */
 export const DEFAULT_PRESET_STEM = 'tavik-preset';
 /** How many suffixed names an install tries before it gives up. */
@@ -58,22 +56,13 @@ export function installTargetId(folder: string): string {
   return `fxsound-${Buffer.from(folder, 'utf8').toString('base64')}`;
 }
 
-// Names Windows gives to devices in every folder: "NUL.fac" would write to the null device, not a file.
-const RESERVED_DEVICE_STEM = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;
-
 /**
- * The stem cleaned for a file name: every character other than A–Z, a–z, 0–9, space, underscore and
- * hyphen becomes "_", each run of spaces then one "_", cut to 64 characters, "tavik-preset" when
- * nothing is left; then a dot and the extension. A Windows device name gains a trailing "_".
+ * The file name of a preset by the one file-name rule (see common/file-names): the stem cleaned, cut
+ * to 64 characters, "tavik-preset" when it keeps no letter or digit, a Windows device name with a
+ * trailing "_"; then a dot and the extension.
  */
 export function sanitizePresetFilename(raw: string, ext: string): string {
-  let stem = String(raw)
-    .replace(/[^A-Za-z0-9 _-]/gu, '_')
-    .replace(/ +/g, '_')
-    .slice(0, PRESET_STEM_MAX);
-  if (stem === '') stem = DEFAULT_PRESET_STEM;
-  if (RESERVED_DEVICE_STEM.test(stem)) stem = `${stem}_`;
-  return `${stem}.${ext}`;
+  return safeFileName(String(raw), ext, DEFAULT_PRESET_STEM);
 }
 
 /** The requested name without its last extension (a final dot and at least one character that is no dot). */
@@ -111,38 +100,26 @@ export function buildInstallTarget(folder: string, files: WindowsFileAccess): In
   };
 }
 
-/** The history file's list, and whether a file stood there that held none (unreadable or no list). */
-function readHistoryFile(path: string): { entries: InstallHistoryEntry[]; damaged: boolean } {
-  let text: string;
-  try {
-    text = fs.readFileSync(path, 'utf8');
-  } catch (err) {
-    return { entries: [], damaged: (err as { code?: string }).code !== 'ENOENT' };
+/**
+ * The install history, newest first; a missing file gives []. A file that cannot be read or parsed, or
+ * holds no list, is set aside under its ".corrupt-<ms>" name with its bytes and reported, and gives [].
+ */
+export function readInstallHistory(path: string, nowMs: number = Date.now()): InstallHistoryEntry[] {
+  const read = readJsonStore(path, (value) => (Array.isArray(value) ? null : 'not a list of entries'), nowMs);
+  if (read.state === 'set-aside') {
+    const aside = read.aside === null ? 'it could not be moved aside' : `set aside as ${basename(read.aside)}`;
+    logLine('TAVIK PRESET INSTALL_HISTORY', `history could not be read (${read.reason}); ${aside}`, undefined, 'warn');
   }
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value)
-      ? { entries: value as InstallHistoryEntry[], damaged: false }
-      : { entries: [], damaged: true };
-  } catch {
-    return { entries: [], damaged: true };
-  }
-}
-
-/** The install history, newest first; a missing, unreadable or unparsable file, or one without a list, gives []. */
-export function readInstallHistory(path: string): InstallHistoryEntry[] {
-  return readHistoryFile(path).entries;
+  return read.state === 'read' ? (read.value as InstallHistoryEntry[]) : [];
 }
 
 /**
- * Puts the entry at the front of the history and keeps the first 50. A file that holds no list is
- * kept aside under its ".corrupt-<ms>" name rather than written over. A failed write is ignored.
+ * Puts the entry at the front of the history and keeps the first 50, written whole beside the file and
+ * moved over it. An unreadable file is set aside first, never written over. A failed write is ignored.
  */
 export function appendInstallHistory(path: string, entry: InstallHistoryEntry, nowMs: number = Date.now()): void {
   try {
-    const { entries, damaged } = readHistoryFile(path);
-    if (damaged) quarantineFile(path, nowMs);
-    atomicWriteJson(path, [entry, ...entries].slice(0, INSTALL_HISTORY_LIMIT));
+    atomicWriteJson(path, [entry, ...readInstallHistory(path, nowMs)].slice(0, INSTALL_HISTORY_LIMIT));
   } catch {
     // The install stands without its history entry.
   }
@@ -285,7 +262,7 @@ export function createInstallTargets(deps: InstallTargetsDeps): InstallTargets {
     targetId: string,
   ): { destination: string; failure: { error: unknown } | null } | null {
     const destination = win32.join(folder, fileName);
-    const own = readInstallHistory(historyPath()).some(
+    const own = readInstallHistory(historyPath(), now()).some(
       (entry) => entry.targetId === targetId && entry.filePath === destination,
     );
     if (!own || files.kind(destination) !== 'file') return null;
@@ -362,7 +339,7 @@ export function createInstallTargets(deps: InstallTargetsDeps): InstallTargets {
   }
 
   function handleGetInstallHistory(): InstallHistoryEntry[] {
-    const entries = readInstallHistory(historyPath());
+    const entries = readInstallHistory(historyPath(), now());
     logLine('TAVIK PRESET INSTALL_HISTORY', `${entries.length} entries`);
     return entries;
   }

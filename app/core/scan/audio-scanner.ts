@@ -307,7 +307,13 @@ export class AudioScanner {
     return readWindowsAudioSettings(this);
   }
 
+  /**
+   * One health scan. A scan reads the PC afresh, so it also ends the hardware cache: the next audio
+   * state is a full build, and a setting a fix or an undo changed shows there too, not only in the
+   * checks. A build in flight keeps its answer.
+   */
   async runFullScan(): Promise<HealthScanResult> {
+    this._hwCache = null;
     return runHealthScan(this, this.now);
   }
 

@@ -4,7 +4,6 @@
 // unit, fix-definitions.ts), and a rollback value only from what the engine itself read before the
 // change.
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
 import type { ProcessRunner, RunResult } from '../../platform/index';
 import { FIX_SCRIPTS } from '../../common/windows-commands/fix-scripts';
 import { renderScript } from '../../common/windows-commands/script-template';
@@ -24,7 +23,7 @@ import { undoFirst } from '../../common/fix-undo-order';
 import { getFixDefinition, SAFE_SERVICES } from './fix-definitions';
 import { commandFailureText } from './health-scan';
 import { logLine } from '../../common/logger';
-import { atomicWriteJson, quarantineFile } from '../shell/safe-write';
+import { atomicWriteJson, readJsonStore } from '../shell/safe-write';
 import { errorMessage, isRecord } from '../../common/values';
 
 export const FIX_HISTORY_FILE = 'tavik-fix-history.json';
@@ -223,33 +222,17 @@ export class FixEngine {
    * history, cannot replace what it held.
    */
   private static readHistory(path: string): FixHistoryEntry[] {
-    let text: string;
-    try {
-      text = readFileSync(path, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      return FixEngine.setAside(path, errorMessage(err));
+    const read = readJsonStore(path, (value) => (Array.isArray(value) ? null : 'not a list of entries'));
+    if (read.state === 'set-aside') {
+      logLine(
+        'TAVIK FIX HISTORY',
+        'repaired: set aside an unreadable history file',
+        { reason: read.reason, setAside: read.aside !== null },
+        'warn',
+      );
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (err) {
-      return FixEngine.setAside(path, errorMessage(err));
-    }
-    if (!Array.isArray(parsed)) return FixEngine.setAside(path, 'not a list of entries');
     // Only records can be entries; anything else in the list is dropped.
-    return parsed.filter(isRecord) as unknown as FixHistoryEntry[];
-  }
-
-  private static setAside(path: string, reason: string): FixHistoryEntry[] {
-    const aside = quarantineFile(path);
-    logLine(
-      'TAVIK FIX HISTORY',
-      'repaired: set aside an unreadable history file',
-      { reason, setAside: aside !== null },
-      'warn',
-    );
-    return [];
+    return read.state === 'read' ? ((read.value as unknown[]).filter(isRecord) as unknown as FixHistoryEntry[]) : [];
   }
 
   // Running commands --------------------------------------------------------------------------

@@ -5,8 +5,8 @@
 import { HEALTH_QUERIES } from '../../common/windows-commands/health-queries';
 import type { ScriptTemplate } from '../../common/windows-commands/script-template';
 import type { HealthCheck } from '../../common/types/health';
-import { eqApplication } from '../../common/eq-applications';
 import { counted } from '../../common/numbers';
+import { eqApplication } from '../../common/eq-applications';
 
 export interface HealthCheckRow {
   /** The id of the check the rule answers. */
@@ -112,11 +112,56 @@ function driversCheck(raw: string): HealthCheck {
   return { ...base, status: 'healthy', detail: `${counted(entries.length, 'device')} — all drivers OK` };
 }
 
+interface VirtualAudioLayer {
+  /** The name the pages show. */
+  name: string;
+  /** Its process names in lower case; one ending in "*" is a prefix. */
+  processes: readonly string[];
+  /**
+   * Whether its routing is worth a warning here: not for a layer with a check of its own (Sonar,
+   * NVIDIA Broadcast), nor for one Tavik sends its tunes to live (FxSound).
+   */
+  warn: boolean;
+}
+
+/** The virtual audio layers the virtual-audio query lists, by the processes it names. */
+const VIRTUAL_AUDIO_LAYERS: readonly VirtualAudioLayer[] = Object.freeze([
+  { name: eqApplication('voicemeeter').name, processes: ['voicemeeter*'], warn: true },
+  { name: eqApplication('fxsound').name, processes: ['fxsound'], warn: false },
+  {
+    name: eqApplication('steelseries-sonar').name,
+    processes: ['steelseriessonar', 'steelseriesengine3'],
+    warn: false,
+  },
+  { name: 'NVIDIA Broadcast', processes: ['nvidia broadcast', 'rtxvoice'], warn: false },
+]);
+
+function layerOfProcess(processName: string): VirtualAudioLayer | undefined {
+  const lower = processName.toLowerCase();
+  return VIRTUAL_AUDIO_LAYERS.find((layer) =>
+    layer.processes.some((p) => (p.endsWith('*') ? lower.startsWith(p.slice(0, -1)) : lower === p)),
+  );
+}
+
+/** "A", "A and B", "A, B and C" with "is" or "are". */
+function runningNames(names: readonly string[]): string {
+  const list = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}` : names[0];
+  return `${list} ${names.length > 1 ? 'are' : 'is'} running`;
+}
+
+/**
+ * Names every virtual audio layer that runs, so this check never says "None detected" beside one. A
+ * layer whose routing is worth a look (Voicemeeter) makes it a warning; the others are named only.
+ */
 function virtualAudioCheck(answer: string): HealthCheck {
   const base = { id: 'virtual-audio', category: 'Applications' as const, label: 'Virtual Audio Software' };
-  return answer !== ''
-    ? { ...base, status: 'warning', detail: `${answer} is running — verify routing` }
-    : { ...base, status: 'healthy', detail: 'None detected' };
+  const found = new Set(answer.split(/\r?\n/).map((line) => layerOfProcess(line.trim())));
+  // In the table's order, whatever order the processes were listed in.
+  const layers = VIRTUAL_AUDIO_LAYERS.filter((layer) => found.has(layer));
+  const warned = layers.filter((layer) => layer.warn).map((layer) => layer.name);
+  if (warned.length > 0) return { ...base, status: 'warning', detail: `${runningNames(warned)} — verify routing` };
+  if (layers.length > 0) return { ...base, status: 'healthy', detail: runningNames(layers.map((layer) => layer.name)) };
+  return { ...base, status: 'healthy', detail: 'None detected' };
 }
 
 const MONO_EXPLANATION = 'Windows Accessibility mono mixing collapses stereo channels.';
@@ -185,7 +230,7 @@ export const HEALTH_CHECKS: readonly HealthCheckRow[] = Object.freeze([
   },
   { id: 'comms-attenuation', query: HEALTH_QUERIES.ducking, rule: commsAttenuationCheck },
   { id: 'drivers', query: HEALTH_QUERIES.drivers, rule: driversCheck },
-  { id: 'virtual-audio', query: HEALTH_QUERIES.voicemeeter, rule: virtualAudioCheck },
+  { id: 'virtual-audio', query: HEALTH_QUERIES.virtualAudio, rule: virtualAudioCheck },
   { id: 'mono-audio', query: HEALTH_QUERIES.monoMix, rule: monoAudioCheck },
   { id: 'nvidia-broadcast', query: HEALTH_QUERIES.nvidiaBroadcast, rule: nvidiaBroadcastCheck },
   { id: 'steelseries-sonar', query: HEALTH_QUERIES.sonar, rule: sonarCheck },

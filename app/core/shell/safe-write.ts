@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { logLine } from '../../common/logger';
+import { errorMessage } from '../../common/values';
 
 export interface AtomicWriteOptions {
   /** Flush the temporary file to the disk before the move (default true). The security log skips it. */
@@ -47,17 +48,18 @@ export function atomicWriteJson(filePath: string, data: unknown, options: Atomic
 }
 
 /**
- * Replaces `filePath` with `content` (a text is written as UTF-8, bytes as they are), the same way and
- * with the same failures as `atomicWriteJson`: for files that are not JSON, such as a configuration file
- * another program reads, which must never be seen cut short.
+ * Writes `content` (a text as UTF-8, bytes as they are) into the temporary file beside `filePath`,
+ * flushed unless asked not to, and answers its path. A failure to open it is raised at once; a failure
+ * to write it is raised after the close, the temporary file staying behind.
  */
-export function atomicWriteFile(
-  filePath: string,
-  content: string | Uint8Array,
-  options: AtomicWriteOptions = {},
-): void {
+function writeTempFile(filePath: string, content: string | Uint8Array, options: AtomicWriteOptions): string {
   const tmp = tempPathFor(filePath);
-  const fd = options.mode === undefined ? fs.openSync(tmp, 'w') : fs.openSync(tmp, 'w', options.mode);
+  let fd: number;
+  try {
+    fd = options.mode === undefined ? fs.openSync(tmp, 'w') : fs.openSync(tmp, 'w', options.mode);
+  } catch (err) {
+    throw namingTarget(err, tmp, filePath);
+  }
   let writeError: unknown = null;
   try {
     // A temporary file left behind by an earlier run keeps its own bits: set them again.
@@ -80,17 +82,104 @@ export function atomicWriteFile(
       if (writeError === null) writeError = err;
     }
   }
-  if (writeError !== null) throw writeError;
+  if (writeError !== null) throw namingTarget(writeError, tmp, filePath);
+  return tmp;
+}
+
+/** A failure on the temporary file told as one on the file it stands for, which is what failed to be written. */
+function namingTarget(err: unknown, tmp: string, filePath: string): unknown {
+  if (!(err instanceof Error)) return err;
+  if (err.message.includes(tmp)) err.message = err.message.split(tmp).join(filePath);
+  const failed = err as NodeJS.ErrnoException;
+  if (failed.path === tmp) failed.path = filePath;
+  return err;
+}
+
+function removeQuietly(path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    // Nothing more can be done about a stray temporary file.
+  }
+}
+
+/**
+ * Replaces `filePath` with `content` (a text is written as UTF-8, bytes as they are), the same way and
+ * with the same failures as `atomicWriteJson`: for files that are not JSON, such as a configuration file
+ * another program reads, which must never be seen cut short.
+ */
+export function atomicWriteFile(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const tmp = writeTempFile(filePath, content, options);
   try {
     fs.renameSync(tmp, filePath);
   } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // Nothing more can be done about a stray temporary file.
-    }
+    removeQuietly(tmp);
     throw err;
   }
+}
+
+/**
+ * Creates `filePath` holding `content`, whole or not at all, and never over a file that is there: the
+ * content is written and flushed beside it, then linked under the name, which fails with EEXIST when
+ * the name is taken. Where the volume has no links, the flushed file is copied under the name instead
+ * (still never over another file). The temporary file is removed in every case.
+ */
+export function atomicCreateFile(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const tmp = writeTempFile(filePath, content, options);
+  try {
+    try {
+      fs.linkSync(tmp, filePath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
+      fs.copyFileSync(tmp, filePath, fs.constants.COPYFILE_EXCL);
+    }
+  } finally {
+    removeQuietly(tmp);
+  }
+}
+
+/** What reading a JSON store found. */
+export type JsonStoreRead =
+  | { state: 'missing' }
+  | { state: 'read'; value: unknown }
+  /** The file could not be read, did not parse, or held no value of the store's shape: it was moved aside. */
+  | { state: 'set-aside'; reason: string; aside: string | null };
+
+/**
+ * Reads a JSON store. A missing file is `missing`. A file that cannot be read or parsed, or whose value
+ * `refuse` finds wanting (it answers why, or null for a value of the store's shape), is moved aside
+ * under its ".corrupt-<ms>" name with its bytes, so the next write, which starts afresh, cannot replace
+ * what it held; it is answered as `set-aside` with the reason, for the caller to report. Never throws.
+ */
+export function readJsonStore(
+  filePath: string,
+  refuse: (value: unknown) => string | null = () => null,
+  atMs: number = Date.now(),
+): JsonStoreRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    return { state: 'set-aside', reason: errorMessage(err), aside: quarantineFile(filePath, atMs) };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    return { state: 'set-aside', reason: errorMessage(err), aside: quarantineFile(filePath, atMs) };
+  }
+  const refused = refuse(value);
+  if (refused !== null) return { state: 'set-aside', reason: refused, aside: quarantineFile(filePath, atMs) };
+  return { state: 'read', value };
 }
 
 /**
@@ -124,12 +213,12 @@ export function processRunning(pid: number): boolean {
   }
 }
 
-/**
- * Removes the temporary files that writes in `dir` left behind when their process ended before the move
- * (a crash, a power cut): those whose process is gone. A file of a process that still runs (a second
- * instance of the application, writing) is left alone. Answers the names removed.
- */
-export function removeLeftoverTempFiles(dir: string, isRunning: (pid: number) => boolean = processRunning): string[] {
+/** The temporary file names in `dir` whose writer `writerOf` names and that are gone; removed, and answered. */
+function removeStrayTempFiles(
+  dir: string,
+  writerOf: (name: string) => number | null,
+  isRunning: (pid: number) => boolean,
+): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -138,8 +227,8 @@ export function removeLeftoverTempFiles(dir: string, isRunning: (pid: number) =>
   }
   const removed: string[] = [];
   for (const name of names) {
-    const pid = tempFileWriter(name);
-    if (pid === null || isRunning(pid)) continue;
+    const pid = writerOf(name);
+    if (pid === null || pid === process.pid || isRunning(pid)) continue;
     try {
       if (!fs.statSync(join(dir, name)).isFile()) continue;
       fs.unlinkSync(join(dir, name));
@@ -148,6 +237,34 @@ export function removeLeftoverTempFiles(dir: string, isRunning: (pid: number) =>
       // Gone already, or not ours to remove: left as it is.
     }
   }
+  return removed;
+}
+
+/**
+ * Removes the temporary files that writes in `dir` left behind when their process ended before the move
+ * (a crash, a power cut): those whose process is gone. A file of a process that still runs (a second
+ * instance of the application, writing) is left alone. Answers the names removed.
+ */
+export function removeLeftoverTempFiles(dir: string, isRunning: (pid: number) => boolean = processRunning): string[] {
+  const removed = removeStrayTempFiles(dir, tempFileWriter, isRunning);
   if (removed.length > 0) logLine('TAVIK SAFE WRITE', 'removed leftover temporary files', { count: removed.length });
   return removed;
+}
+
+/**
+ * Removes the temporary files beside `filePath` ("<name>.<pid>.tmp") that a write of it left behind
+ * when its process ended before the move; those of a process that still runs stay. Answers the names
+ * removed. For files outside the user-data folder, which the start-up does not look through.
+ */
+export function removeLeftoverTempFilesOf(
+  filePath: string,
+  isRunning: (pid: number) => boolean = processRunning,
+): string[] {
+  const prefix = `${basename(filePath)}.`;
+  const writerOf = (name: string): number | null => {
+    if (!name.startsWith(prefix)) return null;
+    const m = /^([1-9]\d{0,9})\.tmp$/.exec(name.slice(prefix.length));
+    return m ? Number(m[1]) : null;
+  };
+  return removeStrayTempFiles(dirname(filePath), writerOf, isRunning);
 }

@@ -3,11 +3,10 @@
 // answers what it finds. Paths are formed again at every request from the folder the caller names, and
 // every read goes to the disk.
 
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { logLine } from '../../common/logger';
 import { textFileCache } from '../../platform';
-import { atomicWriteJson, quarantineFile } from './safe-write';
+import { atomicWriteJson, readJsonStore, type JsonStoreRead } from './safe-write';
 import { errorMessage } from '../../common/values';
 import type { PrefsReadResult, StoreWriteResult, TuneKnowledgeLoadResult } from '../../common/types/stores';
 
@@ -19,26 +18,15 @@ const TUNE_KNOWLEDGE_FILE = join('data', 'tune-knowledge.json');
 /** The knowledge file's text, unlike the records read again only when the file changes. */
 const TUNE_KNOWLEDGE_TEXT = textFileCache();
 
-function readJson(filePath: string): unknown {
-  return JSON.parse(readFileSync(filePath, 'utf8'));
-}
-
 /**
  * Reads a corruption-safe store: `missing` when there is no file, the parsed value when it reads, and
- * `repaired` after an unreadable file (read or parse failure) was moved aside under its ".corrupt-" name.
+ * `set-aside` after an unreadable file (read or parse failure) was moved aside under its ".corrupt-" name,
+ * which `onRepair` reports.
  */
-function readSafeStore(
-  filePath: string,
-  onRepair: (message: string) => void,
-): { state: 'missing' } | { state: 'read'; value: unknown } | { state: 'repaired' } {
-  if (!existsSync(filePath)) return { state: 'missing' };
-  try {
-    return { state: 'read', value: readJson(filePath) };
-  } catch (err) {
-    quarantineFile(filePath);
-    onRepair(errorMessage(err));
-    return { state: 'repaired' };
-  }
+function readSafeStore(filePath: string, onRepair: (message: string) => void): JsonStoreRead {
+  const result = readJsonStore(filePath);
+  if (result.state === 'set-aside') onRepair(result.reason);
+  return result;
 }
 
 /**
@@ -88,7 +76,7 @@ export function prefsRead(userDataDir: string): PrefsReadResult {
     logLine('TAVIK PREFS', `repaired: quarantined unreadable prefs (${message})`, undefined, 'warn'),
   );
   if (result.state === 'read') return { ok: true, data: result.value };
-  if (result.state === 'repaired') return { ok: true, data: null, repaired: true };
+  if (result.state === 'set-aside') return { ok: true, data: null, repaired: true };
   return { ok: true, data: null };
 }
 

@@ -1,9 +1,11 @@
-// The page's file download: an export result handed to the user as a file in their Downloads folder.
-// The core process saves it there (never over an existing file) and answers the name the file really
-// got and the folder, so the page can say where it went; the page never touches the file system
-// itself. A core that cannot save files hands the page back to the browser's own download: an anchor
-// with `download` on a Blob of the file, which the window host saves the same way.
+// The page's file download: an export result handed to the user as a file in their Downloads folder,
+// under its file name made safe by the one file-name rule whoever composed it. The core process saves
+// it there (never over an existing file) and answers the name the file really got and the folder, so
+// the page can say where it went; the page never touches the file system itself. A core that cannot
+// save files hands the page back to the browser's own download: an anchor with `download` on a Blob of
+// the file, which the window host saves the same way.
 
+import { PROFILE_FILE_FALLBACK, safeFileNameOf } from '../../common/file-names';
 import { errorMessage, isRecord, text } from '../../common/values';
 import type { ExportResult } from '../../common/types/export';
 import { pageBridge, type BridgeCalls } from '../shell/page-bridge';
@@ -42,7 +44,7 @@ export function browserDownload(file: DownloadableFile, options: DownloadFileOpt
   const url = URL.createObjectURL(blob);
   const anchor = doc.createElement('a');
   anchor.href = url;
-  anchor.download = file.filename;
+  anchor.download = safeFileNameOf(file.filename, PROFILE_FILE_FALLBACK);
   anchor.rel = 'noopener';
   anchor.hidden = true;
   doc.body.appendChild(anchor);
@@ -60,10 +62,11 @@ export async function downloadFile(
   options: DownloadFileOptions = {},
 ): Promise<DownloadOutcome> {
   const bridge = (options.bridge ?? (() => pageBridge('companion')))();
+  const name = safeFileNameOf(file.filename, PROFILE_FILE_FALLBACK);
   if (typeof bridge?.saveDownload === 'function') {
     let answer: unknown;
     try {
-      answer = await bridge.saveDownload(file.content, file.filename);
+      answer = await bridge.saveDownload(file.content, name);
     } catch (err) {
       answer = { success: false, error: errorMessage(err) };
     }
@@ -74,5 +77,5 @@ export async function downloadFile(
     if (!NOT_SERVED.test(error)) return { kind: 'failed', error: error || 'the file could not be saved' };
   }
   browserDownload(file, options);
-  return { kind: 'browser', name: file.filename };
+  return { kind: 'browser', name };
 }

@@ -8,6 +8,7 @@
 // only shape the text, and a refined tune keeps the name its tune was sent under.
 
 import { profileSlug, singleLine, textOf } from '../../common/export-text';
+import { safeFileName } from '../../common/file-names';
 import { isRecord, text } from '../../common/values';
 
 export const PRESET_PREFIX = 'Tavik — ';
@@ -70,7 +71,8 @@ export function fxsoundIdentity(label: string, device: string): FxSoundIdentity 
   const flatLabel = singleLine(label);
   return {
     presetName: `${PRESET_PREFIX}${flatLabel} — ${device}`,
-    filename: `tavik-${profileSlug(flatLabel)}-${profileSlug(device)}.fac`,
+    // The slug of the three words: "tavik-<label slug>-<device slug>", without an empty part between.
+    filename: safeFileName(profileSlug(`tavik ${flatLabel} ${device}`), 'fac', 'tavik-preset'),
   };
 }
 

@@ -15,6 +15,7 @@ import { listOf } from '../../common/values';
 import { round2 } from '../../common/numbers';
 import { lookupService, registerService } from '../shell/service-registry';
 import { escapeHtml } from '../../common/escape-html';
+import { cutHeadsetName } from '../../common/headset-name';
 import type { AudioEngineerService, TuneKnowledgeBaseService } from '../types/engineering';
 import {
   ESTIMATED_RESULTS,
@@ -233,7 +234,9 @@ export function analyzeDeterministic(summary: ConversationSummary): EngineeringI
   const intent = named(s.intent) ?? 'gaming-general';
   const issues = listOf(s.issues).slice();
   const game = named(s.game);
-  const headset = named(s.headset);
+  // The name as typed may run on into the sentence; the intent keeps the name alone.
+  const typedHeadset = named(s.headset);
+  const headset = typedHeadset ? cutHeadsetName(typedHeadset) : null;
 
   const adjustments: Record<string, unknown> = {};
   for (const issue of issues) {
@@ -245,11 +248,10 @@ export function analyzeDeterministic(summary: ConversationSummary): EngineeringI
 
   const confidence = calcConfidence(s);
   const parts: string[] = [];
-  if (game) parts.push(`Game detected: ${game}`);
+  if (game) parts.push(`Game: ${game}`);
   if (headset) parts.push(`Device: ${headset}`);
   if (issues.length > 0) parts.push(`Issues identified: ${issues.join(', ')}`);
-  if (!game && intent === 'competitive-fps')
-    parts.push('No specific game detected — using general FPS tuning strategy');
+  if (!game && intent === 'competitive-fps') parts.push('No specific game named — using general FPS tuning strategy');
   if (confidence < 0.6) parts.push('Low confidence — limited context available');
   const preferred = preferredIntent(s.memoryHint?.preferredIntents);
   if (preferred) parts.push(`User history shows preference for ${preferred} profiles`);
@@ -302,17 +304,19 @@ export function buildConversationalResponse(
 
   const g = game ? escapeHtml(game) : '';
   const h = headset ? `<strong>${escapeHtml(headset)}</strong>` : '';
+  // The intent holds what the conversation named; it says nothing of what the scan saw, so the
+  // opening tunes for the game and headset rather than claiming to have detected them.
   if (game && headset) {
-    paragraphs.push(`I can see ${g} is running, and I've identified your audio device as ${h}.`);
+    paragraphs.push(`You're tuning for ${g} on your ${h}.`);
   } else if (game) {
     paragraphs.push(
-      `I can see ${g} is running. I couldn't identify your headset model from the system — if you mention it, I can factor in the hardware characteristics.`,
+      `You're tuning for ${g}. If you mention your headset model, I can factor in the hardware characteristics.`,
     );
   } else if (headset) {
-    let opening = `I've identified your audio device as ${h}.`;
+    let opening = `You're tuning for your ${h}.`;
     if (intentKey === 'competitive-fps') {
       opening +=
-        " I don't see a game running at the moment — I'll tune this for competitive gaming generally and you can tell me the specific game if you'd like a tighter profile.";
+        " No game has been named — I'll tune this for competitive gaming generally and you can tell me the specific game if you'd like a tighter profile.";
     }
     paragraphs.push(opening);
   } else {

@@ -273,7 +273,11 @@ export function buildEngineeringDecisionsV2(
   const output = hwAnalysis?.physicalOutput ?? null;
   const bluetooth = output?.isBluetooth === true;
   const profile = bluetoothProfileName(output?.btProfile);
-  const game = named(plan?.game) ?? named(hwAnalysis?.runningGame?.name);
+  const running = named(hwAnalysis?.runningGame?.name);
+  const game = named(plan?.game) ?? running;
+  // "Detected" only for the game the scan found running; a game the user named is one tuned for.
+  const gameSeen = game !== null && running !== null && namesMatch([running], game);
+  const gameLead = gameSeen ? `I detected ${game} running.` : `You're tuning for ${game}.`;
   const chain = chainNames(hwAnalysis);
   const firstIssue = named(listOf(plan?.issues)[0]);
   // Footstep cues explain a shooter's curve, not a story game's.
@@ -293,11 +297,11 @@ export function buildEngineeringDecisionsV2(
         return `I detected Bluetooth output via ${profile}. Wireless headsets are often voiced with extra bass, and this cut also keeps their low end from turning muddy.`;
       }
       if (game && shooter) {
-        return `I detected ${game} running. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.`;
+        return `${gameLead} Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.`;
       }
     }
     if (d.change.startsWith(BOOSTED_PRESENCE) && game && shooter) {
-      return `I detected ${game} running. Footstep and movement transients in this game peak between 1–4 kHz.`;
+      return `${gameLead} Footstep and movement transients in this game peak between 1–4 kHz.`;
     }
     if (bluetooth && d.change.toLowerCase().includes('high')) {
       return `I detected Bluetooth output. High-frequency response varies significantly by codec — ${profile} compresses the upper register.`;
@@ -309,7 +313,11 @@ export function buildEngineeringDecisionsV2(
       return `I identified "${firstIssue.replace(/-/g, ' ')}" as a detected audio issue for this session.`;
     }
     // Only true when the plan did apply tuning knowledge written for this game.
-    if (game && gameKnowledge) return `I detected ${game} running and applied game-specific tuning strategy.`;
+    if (game && gameKnowledge) {
+      return gameSeen
+        ? `I detected ${game} running and applied game-specific tuning strategy.`
+        : `You're tuning for ${game}, so I applied its game-specific tuning strategy.`;
+    }
     return null;
   };
 

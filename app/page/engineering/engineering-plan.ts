@@ -340,7 +340,7 @@ export function buildPlan(
       plan.knowledgeMatches = results.slice(0, 4);
       plan.knowledgeRules = distillKnowledgeRules(plan.knowledgeMatches);
       if (plan.knowledgeRules.length > 0) {
-        confidenceReasons.push(`${results.length} Quenvar Audio knowledge rule(s) applied`);
+        confidenceReasons.push(`${counted(results.length, 'Quenvar Audio knowledge rule')} applied`);
       }
       logLine(
         'TAVIK TUNE KNOWLEDGE MATCH',

@@ -4,10 +4,14 @@
 // vendor, model and transport, the EQ and DSP layers in the path, the communications microphone,
 // the running game, voice and streaming applications, the Windows settings that colour the sound,
 // a signal chain and detected items for display, and six confidence categories. It never invents
-// hardware: what was not detected stays none and shows as "Not detected". Pure apart from log lines.
+// hardware: what was not detected stays none and shows as "Not detected". Software that runs with a
+// virtual device the sound does not pass is named as bypassed, never as part of the chain. The
+// microphones, the game and the bypassed software follow the same rules as every page
+// (scan/setup-facts). Pure apart from log lines.
 
 import type { ApplicationEntry, AudioDevice, AudioSession, SystemAudioState } from '../../common/types/audio-state';
 import type {
+  CallMicrophoneInfo,
   CommsDeviceInfo,
   ConfidenceCategory,
   DetectedItem,
@@ -21,9 +25,10 @@ import type {
 } from '../../common/types/engineering';
 import { logLine } from '../../common/logger';
 import { listOf, text, textOrNull } from '../../common/values';
-import { percent } from '../../common/numbers';
+import { counted, percent } from '../../common/numbers';
 import { registerService } from '../shell/service-registry';
 import { monitorsBehindInterface } from '../../common/monitors-behind-interface';
+import { isHandsFree, runningGameOf, setupFacts, virtualProductOf } from '../scan/setup-facts';
 import type { HardwareAnalysisService, ProcessingPlatform } from '../types/engineering';
 import { eqApplication, type EqApplicationId } from '../../common/eq-applications';
 
@@ -246,7 +251,17 @@ function platformForApp(app: ApplicationEntry): ProcessingPlatform | null {
   );
 }
 
-function buildProcessingChain(state: SystemAudioState, chain: OutputChain | null): ProcessingChainEntry[] {
+/**
+ * The software in the sound's path: the virtual endpoint that is the default output, then the running
+ * EQ and DSP applications that process the sound where it plays (a driver-level DSP, an APO front end).
+ * A running application with a virtual device of its own that is not the output carries none of the
+ * sound and is left out (`bypassedSoftware` names it).
+ */
+function buildProcessingChain(
+  state: SystemAudioState,
+  chain: OutputChain | null,
+  bypassed: readonly string[],
+): ProcessingChainEntry[] {
   const entries: ProcessingChainEntry[] = [];
   if (chain?.isVirtualChain && chain.processingEndpoint) {
     const platform = platformForEndpoint(chain.processingEndpoint);
@@ -262,6 +277,8 @@ function buildProcessingChain(state: SystemAudioState, chain: OutputChain | null
   const byCategory = state.appsByCategory;
   for (const app of [...listOf(byCategory?.eq), ...listOf(byCategory?.dsp)]) {
     if (!app) continue;
+    const product = virtualProductOf(text(app.name));
+    if (product !== null && bypassed.includes(product)) continue;
     const firstWord = text(app.name).toLowerCase().trim().split(/\s+/)[0] ?? '';
     if (entries.some((e) => e.name.toLowerCase().includes(firstWord))) continue;
     const platform = platformForApp(app);
@@ -278,9 +295,8 @@ function buildProcessingChain(state: SystemAudioState, chain: OutputChain | null
   return entries;
 }
 
-function buildCommsDev(state: SystemAudioState): CommsDeviceInfo | null {
-  const device = state.commsRecordingDevice ?? state.defaultRecordingDevice ?? null;
-  if (!device) return null;
+function micInfo(device: AudioDevice | null | undefined): CommsDeviceInfo | null {
+  if (!device || text(device.name) === '') return null;
   return {
     name: text(device.name),
     connectionType: text(device.connectionType) || 'unknown',
@@ -289,6 +305,20 @@ function buildCommsDev(state: SystemAudioState): CommsDeviceInfo | null {
     isBluetooth: device.isBluetooth === true,
     isCommsDefault: device.isCommsDefault === true,
   };
+}
+
+/** The communications microphone when it is not the default input. */
+function buildCallMicrophone(state: SystemAudioState, microphone: CommsDeviceInfo | null): CallMicrophoneInfo | null {
+  const device = state.commsRecordingDevice ?? null;
+  const info = micInfo(device);
+  if (!info || (microphone && info.name === microphone.name)) return null;
+  return { ...info, handsFree: isHandsFree(device) };
+}
+
+/** "Headset (…)" with "(hands-free, 16000 Hz)", "(16000 Hz)" or "(hands-free)" after it. */
+function callMicrophoneText(call: CallMicrophoneInfo): string {
+  const notes = [...(call.handsFree ? ['hands-free'] : []), ...(call.sampleRate ? [call.sampleRate] : [])];
+  return notes.length > 0 ? `${call.name} (${notes.join(', ')})` : call.name;
 }
 
 /** The first application with an active audio session, else the first one, else none. */
@@ -325,7 +355,7 @@ function buildSignalChainNodes(
   } else {
     nodes.push({
       label: 'System Audio',
-      sub: sessions.length > 0 ? `${sessions.length} session(s) active` : 'No active sessions detected',
+      sub: sessions.length > 0 ? `${counted(sessions.length, 'session')} active` : 'No active sessions detected',
       type: 'system',
     });
   }
@@ -391,7 +421,9 @@ function connectionText(physical: PhysicalOutputInfo): string {
 function buildDetectedItems(
   physical: PhysicalOutputInfo | null,
   processing: ProcessingChainEntry[],
-  comms: CommsDeviceInfo | null,
+  bypassed: readonly string[],
+  microphone: CommsDeviceInfo | null,
+  call: CallMicrophoneInfo | null,
   game: ApplicationEntry | null,
   voice: ApplicationEntry | null,
   streaming: ApplicationEntry | null,
@@ -415,8 +447,11 @@ function buildDetectedItems(
     if (physical.battery !== null) add('Battery', `${physical.battery}%`, 'hardware');
   }
   add('Processing Software', processing.map((p) => p.name).join(', '), 'routing');
-  add('Communications Device', comms?.name, 'hardware');
-  if (comms?.sampleRate) add('Mic Sample Rate', comms.sampleRate, 'hardware');
+  if (bypassed.length > 0)
+    add('Bypassed Software', `${bypassed.join(', ')} — running, not in the output path`, 'routing');
+  add('Microphone', microphone?.name, 'hardware');
+  if (microphone?.sampleRate) add('Mic Sample Rate', microphone.sampleRate, 'hardware');
+  if (call) add('Call Microphone', callMicrophoneText(call), 'hardware');
   add('Running Game', game?.name, 'software');
   add('Voice Application', voice?.name, 'software');
   add('Streaming Software', streaming?.name, 'software');
@@ -446,7 +481,7 @@ function buildConfidenceCategoriesLocal(
   physical: PhysicalOutputInfo | null,
   chain: OutputChain | null,
   game: ApplicationEntry | null,
-  comms: CommsDeviceInfo | null,
+  microphone: CommsDeviceInfo | null,
   processing: ProcessingChainEntry[],
   sessions: AudioSession[],
 ): ConfidenceCategory[] {
@@ -486,7 +521,7 @@ function buildConfidenceCategoriesLocal(
     category('Output Chain', chainScore, chainLabel),
     category('Game Detection', gameScore, gameLabel),
     category('Playback Format', formatScore, formatLabel),
-    category('Microphone', comms ? 0.92 : 0.15, comms ? comms.name : 'Not detected'),
+    category('Microphone', microphone ? 0.92 : 0.15, microphone ? microphone.name : 'Not detected'),
     category('DSP Detection', dspScore, dspLabel),
   ];
 }
@@ -501,9 +536,11 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
   const byCategory = audioState.appsByCategory;
 
   const physicalOutput = buildPhysicalOutput(audioState, chain);
-  const processingChain = buildProcessingChain(audioState, chain);
-  const commsDev = buildCommsDev(audioState);
-  const runningGame = pickApp(byCategory?.games);
+  const bypassedSoftware = setupFacts(audioState).bypassed;
+  const processingChain = buildProcessingChain(audioState, chain, bypassedSoftware);
+  const microphone = micInfo(audioState.defaultRecordingDevice);
+  const callMicrophone = buildCallMicrophone(audioState, microphone);
+  const runningGame = runningGameOf(audioState);
   const voiceApp = pickApp(byCategory?.voice);
   const streamingApp = pickApp(byCategory?.streaming);
   const signalChain = buildSignalChainNodes(runningGame, sessions, processingChain, physicalOutput, chain);
@@ -511,7 +548,9 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
   const detectedItems = buildDetectedItems(
     physicalOutput,
     processingChain,
-    commsDev,
+    bypassedSoftware,
+    microphone,
+    callMicrophone,
     runningGame,
     voiceApp,
     streamingApp,
@@ -521,7 +560,7 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
     physicalOutput,
     chain,
     runningGame,
-    commsDev,
+    microphone,
     processingChain,
     sessions,
   );
@@ -529,7 +568,9 @@ export function build(audioState: SystemAudioState | null | undefined): Hardware
   const analysis: HardwareAnalysis = {
     physicalOutput,
     processingChain,
-    commsDev,
+    bypassedSoftware,
+    microphone,
+    callMicrophone,
     runningGame,
     voiceApp,
     streamingApp,

@@ -45,7 +45,8 @@ const VIRTUAL_ENDPOINTS: readonly VirtualEndpointFingerprint[] = Object.freeze([
   { id: 'virtual-generic', displayName: 'Virtual Audio Device', patterns: ['virtual'] },
 ]);
 
-function matchFingerprint(name: string): VirtualEndpointFingerprint | null {
+/** The virtual audio product a device or application name belongs to, or null for none. */
+export function matchFingerprint(name: string): VirtualEndpointFingerprint | null {
   const lower = name.toLowerCase();
   for (const row of VIRTUAL_ENDPOINTS) {
     if (row.patterns.some((p) => lower.includes(p))) return row;

@@ -15,6 +15,7 @@ import { bandGain } from '../../common/eq-bands';
 import { exportFormat, type ExportFormatId } from '../../common/eq-applications';
 import { equalizerApoText } from '../../common/equalizer-apo-text';
 import { localDateTime, profileSlug, singleLine, textOf } from '../../common/export-text';
+import { profileFileName } from '../../common/file-names';
 import type { TavikProfile } from '../../common/types/engineering';
 import type { ExportFormat, FallbackExportResult, RenderedExport } from '../../common/types/export';
 import type { ProfileGeneratorService } from '../types/engineering';
@@ -185,7 +186,7 @@ export function renderExport(profile: TavikProfile, formatId: string): RenderedE
   if (!profile || typeof profile !== 'object') throw new Error('renderExport: profile is required');
   const result: FallbackExportResult = {
     content: row.fn(profile),
-    filename: `${profileSlug(profile.name)}.${row.ext}`,
+    filename: profileFileName(profile.name, row.ext),
     mimeType: row.mime,
     label: row.label,
   };

@@ -22,7 +22,7 @@ import { deviceSampleRate } from './device-sample-rate';
 import { bluetoothProfileName, chainNames, intentLabel, named } from './engineering-decisions';
 import { logLine } from '../../common/logger';
 import { listOf } from '../../common/values';
-import { percent, round2 } from '../../common/numbers';
+import { counted, percent, round2 } from '../../common/numbers';
 
 /** Confidence at which a card or a category counts as trustworthy. */
 const TRUSTED = 0.65;
@@ -154,20 +154,26 @@ export function buildConfidenceBreakdown(
   const lines: ConfidenceSignal[] = [];
   const chain = plan?.outputChain ?? null;
 
+  // Without a hardware analysis nothing says what runs: the game is the one tuned for, and only the
+  // output chain the scan resolved identifies a device.
   const game = named(plan?.game);
   lines.push(
-    game ? { ok: true, text: `${game} detected` } : { ok: false, text: 'Game not detected — general tuning applied' },
+    game ? { ok: true, text: `Tuned for ${game}` } : { ok: false, text: 'No game named — general tuning applied' },
   );
 
-  const playback = named(chain?.physicalOutput) ?? named(plan?.headset);
+  const playback = named(chain?.physicalOutput);
+  const headset = named(plan?.headset);
   lines.push(
     playback
       ? { ok: true, text: `Playback device identified: ${playback}` }
-      : { ok: false, text: 'Physical output not confirmed' },
+      : headset
+        ? { ok: false, text: `Tuned for the ${headset} you named — not confirmed by a scan` }
+        : { ok: false, text: 'Physical output not confirmed' },
   );
 
   const rules = knowledgeCount(plan);
-  if (rules > 0) lines.push({ ok: true, text: `${rules} tuning rule(s) matched from Quenvar Audio knowledge base` });
+  if (rules > 0)
+    lines.push({ ok: true, text: `${counted(rules, 'tuning rule')} matched from Quenvar Audio knowledge base` });
 
   const historical = profile?._historicalConfidence;
   if (typeof historical === 'number' && historical !== 0) {
@@ -258,6 +264,13 @@ export function buildEngineeringAssessment(
       }
     } else {
       texts.push(`I detected ${output.name} as your output with no virtual processing layer in the chain.`);
+    }
+    const bypassed = listOf(hwAnalysis.bypassedSoftware);
+    if (bypassed.length > 0) {
+      const names = bypassed.join(' and ');
+      texts.push(
+        `${names} ${bypassed.length > 1 ? 'are' : 'is'} running, but your sound does not pass through ${bypassed.length > 1 ? 'them' : 'it'}, so ${bypassed.length > 1 ? 'their' : 'its'} EQ does not change what you hear.`,
+      );
     }
     const transport = transportSentence(output);
     if (transport) texts.push(transport);
@@ -455,7 +468,7 @@ export function buildConfidenceCategories(
       categories.push({
         category: 'Knowledge Match',
         score: knowledgeScore(n),
-        label: n > 0 ? `${n} rule(s)` : 'None matched',
+        label: n > 0 ? counted(n, 'rule') : 'None matched',
         ok: n > 0,
       });
     }
@@ -493,7 +506,7 @@ export function buildConfidenceCategories(
         label: chain?.isVirtualChain === true ? 'Virtual chain' : 'Physical direct',
         ok: atLeast(chainScore, CHAIN_CONFIRMED),
       },
-      { category: 'Knowledge Match', score: knowledgeScore(n), label: n > 0 ? `${n} rule(s)` : 'None', ok: n > 0 },
+      { category: 'Knowledge Match', score: knowledgeScore(n), label: n > 0 ? counted(n, 'rule') : 'None', ok: n > 0 },
       { category: 'Engineering Confidence', score: conf, label: `${pct}%`, ok: trusted },
     ];
   }

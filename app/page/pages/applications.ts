@@ -1,13 +1,15 @@
-// The Applications page: the audio-capable applications running now, from the core's check of
-// known process names, asked afresh at every visit. Without an answer it shows the demo list; an
-// empty answer is a real one and shows the empty state.
+// The Applications page: the audio-capable applications running now — games, EQ and DSP software,
+// voice, streaming and media applications — as the audio state lists them, the same record the
+// preview and the assistant read. Every visit asks the core for the audio state again (the core
+// answers from its last full read for up to a minute, and a rescan reads the PC afresh). Without an
+// answer, or in demo mode, it shows the demo list; an empty answer is a real one and shows the empty
+// state.
 
-import { logLine } from '../../common/logger';
 import { lookupService, registerService } from '../shell/service-registry';
-import { errorText, isRecord } from '../../common/values';
+import { getAudioState, isDemoMode, onAudioStateRefresh } from '../shell/page-services';
+import { isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
-import { createPage, iconHTML, pillHTML, spinnerHTML, systemPagesBridge } from './system-page-markup';
-import { failed } from '../shell/page-bridge';
+import { createPage, iconHTML, pillHTML, spinnerHTML } from './system-page-markup';
 
 /** An application row as the page reads it; any field may be missing. */
 export interface AppRowLike {
@@ -15,6 +17,7 @@ export interface AppRowLike {
   pid?: unknown;
   memoryMB?: unknown;
   issues?: unknown;
+  category?: unknown;
 }
 
 /** Icons by the exact friendly name the core's check gives; any other name gets the speaker. */
@@ -31,9 +34,11 @@ const APP_ICONS: ReadonlyMap<string, string> = new Map([
 ]);
 
 const DEFAULT_APP_ICON = '🔊';
+const GAME_ICON = '🎮';
 
-export function appIcon(name: unknown): string {
-  return (typeof name === 'string' && APP_ICONS.get(name)) || DEFAULT_APP_ICON;
+export function appIcon(name: unknown, category?: unknown): string {
+  const byName = typeof name === 'string' ? APP_ICONS.get(name) : undefined;
+  return byName ?? (category === 'game' ? GAME_ICON : DEFAULT_APP_ICON);
 }
 
 function positive(value: unknown): number | undefined {
@@ -57,7 +62,7 @@ export function appRowHTML(a: AppRowLike): string {
   const name = typeof a.name === 'string' && a.name !== '' ? a.name : 'Unknown application';
   return (
     '<div class="sys-app-row">' +
-    iconHTML(appIcon(a.name)) +
+    iconHTML(appIcon(a.name, a.category)) +
     '<div class="sys-app-text">' +
     `<div class="sys-app-name">${escapeHtml(name)}</div>` +
     `<div class="sys-app-detail">${escapeHtml(detail)}</div>` +
@@ -93,21 +98,13 @@ function demoApps(): unknown[] {
 }
 
 /**
- * The core's list, or nothing when it could not be had. With a bridge the core is asked in demo
- * mode too: the check only reads process names.
+ * The applications of the audio state, asked afresh, or nothing when it could not be had or holds no
+ * list (the demo state holds none).
  */
 async function askApplications(): Promise<unknown[] | undefined> {
-  const bridge = systemPagesBridge();
-  if (!bridge) return undefined;
-  try {
-    const answer = await bridge.getApplications();
-    if (!failed(answer)) return answer;
-    logLine('TAVIK APPS', 'application list unavailable', { error: answer.error }, 'warn');
-    return undefined;
-  } catch (err) {
-    logLine('TAVIK APPS', 'application list unavailable', { error: errorText(err) }, 'warn');
-    return undefined;
-  }
+  if (isDemoMode()) return undefined;
+  const state = await getAudioState(true);
+  return state && Array.isArray(state.applications) ? state.applications : undefined;
 }
 
 /** Builds the Applications page into the content element; the list follows when the core answers. */
@@ -123,6 +120,14 @@ export function pageApplications(root: HTMLElement): Promise<void> {
   page.appendChild(card);
   root.appendChild(page);
 
+  // The state read again after a rescan, a fix or an undo is listed while the page is shown.
+  const stop = onAudioStateRefresh((state) => {
+    if (!page.isConnected) {
+      stop();
+      return;
+    }
+    if (Array.isArray(state.applications)) list.innerHTML = appListHTML(state.applications);
+  });
   return askApplications().then((answer) => {
     list.innerHTML = appListHTML(answer ?? demoApps());
   });

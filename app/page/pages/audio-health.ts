@@ -1,13 +1,16 @@
 // The Audio Health page: every check of the current health result under its category, with its
 // detail, impact, explanation and Fix button, and a button for a fresh scan. It shows the current
-// result that any page left behind and scans on opening only when there is none. Its own scans
-// replace the current result but leave the scan history and the navigation badges alone.
+// result that any page left behind and scans on opening only when there is none. Its own scans are
+// published like every scan (the current result, the badges, one scan-history entry), and every
+// result published while it is on screen — the rescan after a fix or an undo included — is drawn at
+// once.
 
 import { registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import type { HealthCheck } from '../../common/types/health';
 import { showFixModal } from '../scan/fix-dialog';
-import { isDemoMode, state, type SharedScanResult } from '../shell/page-services';
+import { isDemoMode, state } from '../shell/page-services';
+import { onScanPublished, publishScan } from '../scan/scan-results';
 import { errorText } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import {
@@ -80,14 +83,23 @@ export function pageAudioHealth(root: HTMLElement): void {
   const button = el.querySelector<HTMLButtonElement>('#btn-health-scan')!;
   const samplePill = el.querySelector<HTMLElement>('[data-role="sample"]')!;
 
-  /** Shows one result and makes it the current one; nothing given changes nothing. */
-  const renderResults = (data: unknown): void => {
-    const result = readResult(data);
-    if (!result) return;
-    state.scanResult = result as unknown as SharedScanResult;
+  /** Draws one result. */
+  const renderResults = (result: ShownResult): void => {
     area.innerHTML = resultsHTML(result);
     samplePill.hidden = !isSampleResult(result);
   };
+  /** Publishes one scan's result, which draws it here; nothing given changes nothing. */
+  const publish = (data: unknown): void => {
+    const result = readResult(data);
+    if (result) publishScan(result);
+  };
+  const stop = onScanPublished((result) => {
+    if (!el.isConnected) {
+      stop();
+      return;
+    }
+    renderResults(result);
+  });
 
   const setButton = (busy: boolean): void => {
     button.disabled = busy;
@@ -101,7 +113,7 @@ export function pageAudioHealth(root: HTMLElement): void {
     try {
       const bridge = healthBridge();
       if (!bridge || isDemoMode()) {
-        renderResults(standInResult());
+        publish(standInResult());
         return;
       }
       let answer: ShownResult | null;
@@ -109,37 +121,26 @@ export function pageAudioHealth(root: HTMLElement): void {
         answer = await requestHealthScore(bridge);
       } catch (err) {
         logLine('TAVIK AUDIO HEALTH', 'scan failed', { error: errorText(err) }, 'warn');
-        renderResults(standInResult());
+        publish(standInResult());
         return;
       }
       if (!answer) logLine('TAVIK AUDIO HEALTH', 'scan gave no health score', undefined, 'warn');
-      renderResults(answer);
+      publish(answer);
     } finally {
       setButton(false);
     }
   };
 
-  /** After a fix and the dialog's own rescan: one more scan, shown only when it answers. */
-  const afterFix = async (): Promise<void> => {
-    const bridge = healthBridge();
-    if (!bridge || isDemoMode()) return;
-    try {
-      const answer = await requestHealthScore(bridge);
-      if (answer && el.isConnected) renderResults(answer);
-      else if (answer) state.scanResult = answer as unknown as SharedScanResult;
-    } catch (err) {
-      logLine('TAVIK AUDIO HEALTH', 'scan after fix failed', { error: errorText(err) }, 'warn');
-    }
-  };
-
-  if (state.scanResult) renderResults(state.scanResult);
+  const current = readResult(state.scanResult);
+  if (current) renderResults(current);
   else void runScan();
 
   button.addEventListener('click', () => {
     if (!button.disabled) void runScan();
   });
+  // The fix dialog's own rescan publishes the new result, which this page then draws.
   wireFixButtons(area, (fixId) => {
-    void showFixModal(fixId, afterFix);
+    void showFixModal(fixId);
   });
 }
 

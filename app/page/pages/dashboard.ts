@@ -1,12 +1,14 @@
-// The Dashboard: the home page of the main window. It runs a health scan when it opens and when its
-// button is pressed, animates the score on a ring gauge, lists the first checks, counts them, draws
-// one health bar per check category, lists the issues with their Fix buttons, and shows a status
-// card; a moving waveform strip under the score is decoration only.
+// The Dashboard: the home page of the main window. It shows the current health result, runs a
+// health scan when it opens without one and when its button is pressed, animates the score on a ring
+// gauge, lists the first checks, counts them, draws one health bar per check category, lists the
+// issues with their Fix buttons, and shows a status card; a moving waveform strip under the score is
+// decoration only.
 //
-// Every result it shows becomes the page state's current result and sets the two navigation
-// badges. A result the core measured is appended to the scan history; the built-in sample result
-// that stands in when no scan can be had is marked as sample data on screen instead of being
-// recorded as if it had been measured.
+// Each of its scans is published once (scan/scan-results): the page state's current result, the two
+// navigation badges and one scan-history entry; the built-in sample result that stands in when no
+// scan can be had is marked as sample data on screen instead of being recorded as if it had been
+// measured. Every result published while the page is on screen — its own, the rescan after a fix or
+// an undo, a scan from Audio Health — is drawn at once.
 //
 // The health results, the check rows, the score bands, the gauge and the waveform strip live in units
 // of their own (the Audio Health page and the Optimization Center share the first three).
@@ -15,15 +17,13 @@ import { lookupService, registerService } from '../shell/service-registry';
 import { logLine } from '../../common/logger';
 import type { HealthCheck } from '../../common/types/health';
 import { showFixModal } from '../scan/fix-dialog';
-import { rescanAfterFix } from '../scan/repairs';
-import { getAudioState, isDemoMode, state, toast, type SharedScanResult } from '../shell/page-services';
+import { onScanPublished, publishScan } from '../scan/scan-results';
+import { getAudioState, isDemoMode, state, toast } from '../shell/page-services';
 import { errorText } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
-import { fireAndForget, setNavBadges } from '../shell/page-shell';
-import { saveToHistory } from '../scan/scan-history';
+import { fireAndForget } from '../shell/page-shell';
 import {
   SAMPLE_PILL_TEXT,
-  badgeCount,
   categoryOf,
   checksOf,
   countOf,
@@ -226,26 +226,20 @@ function part<T extends HTMLElement = HTMLElement>(view: DashboardView, selector
   return view.el.querySelector<T>(selector);
 }
 
-/** Makes a result the current one everywhere: page state, badges and, when measured, the history. */
-function publishResult(result: ShownResult): void {
-  state.scanResult = result as unknown as SharedScanResult;
-  setNavBadges(badgeCount(result));
-  if (!isSampleResult(result)) saveToHistory(result);
-}
-
-/** Shows a result on the Dashboard, or the sample result when none is given; see `publishResult`. */
+/** Shows a result on the Dashboard, or the sample result when none is given; see `showOn`. */
 export function updateDashboard(data?: unknown): void {
   showOn(liveView(), data);
 }
 
 /**
- * Publishes a result and draws it on the opening that asked for it, if that is still on screen;
- * an answer that arrives after the user left is published but drawn nowhere.
+ * Publishes a result (the sample result when none is given), which draws it on the Dashboard that
+ * is on screen; an answer that arrives after the user left is published but drawn nowhere.
  */
 function showOn(view: DashboardView | null, data?: unknown): void {
   const result = readResult(data) ?? standInResult();
-  publishResult(result);
-  if (view && view.el.isConnected) renderResult(view, result);
+  publishScan(result);
+  // A view whose listener has already ended (it was left) still ends its scanning animation.
+  if (view && !view.el.isConnected) stopScanningState();
 }
 
 function renderResult(view: DashboardView, result: ShownResult): void {
@@ -438,14 +432,28 @@ export function pageDashboard(root: HTMLElement): void {
     setAiRow(view);
   });
 
-  if (bridge && !isDemoMode()) {
+  // Every result published while this opening is on screen is drawn on it; it listens until it is left.
+  const stop = onScanPublished((result) => {
+    if (!view.el.isConnected) {
+      stop();
+      return;
+    }
+    renderResult(view, result);
+  });
+
+  // A visit shows the current result as it is; only an opening without one (or with the sample that
+  // stood in for a scan that failed) scans.
+  const current = readResult(state.scanResult);
+  if (current && !isSampleResult(current)) renderResult(view, current);
+  else if (bridge && !isDemoMode()) {
     view.opening = openingScan(view, bridge).finally(() => {
       view.opening = null;
     });
   } else showOn(view);
 
+  // The fix dialog's own rescan publishes the new result, which this page then draws.
   wireFixButtons(el, (fixId) => {
-    void showFixModal(fixId, rescanAfterFix);
+    void showFixModal(fixId);
   });
   const button = el.querySelector<HTMLButtonElement>('#btn-run-scan');
   button?.addEventListener('click', () => {

@@ -4,11 +4,12 @@
 // diagnostic counts in collapsed panels. It detects nothing itself and never refreshes the state.
 
 import { lookupService, registerService } from '../shell/service-registry';
-import type { AudioDevice } from '../../common/types/audio-state';
-import { getAudioState } from '../shell/page-services';
+import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
+import { getAudioState, onAudioStateRefresh } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
 import { finiteOr, hasOwn, isRecord, text as textField } from '../../common/values';
 import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
+import { setupFacts } from '../scan/setup-facts';
 
 /** A device record as the page reads it: any field may be missing on records from outside. */
 export type DeviceLike = Partial<AudioDevice> & Record<string, unknown>;
@@ -164,12 +165,16 @@ function nameHTML(name: unknown): string {
   return `<span class="sys-device-name">${escapeHtml(textField(name) || 'Unnamed device')}</span>`;
 }
 
-/** The highlighted card of a default device; `label` is "Output" or "Input". */
-export function deviceHeroCardHTML(d: DeviceLike, label: string): string {
+/**
+ * The highlighted card of a default device; `label` is "Output" or "Input". `passesTo` names the
+ * device a virtual default output passes the sound on to, as the output chain resolved it.
+ */
+export function deviceHeroCardHTML(d: DeviceLike, label: string, passesTo?: string | null): string {
   const rows: [string, unknown][] = [
     ['Manufacturer', d.manufacturer],
     ['Sample Rate', d.sampleRate],
   ];
+  if (passesTo) rows.push(['Passes Sound To', passesTo]);
   if (d.isBluetooth) {
     rows.push(
       ['Profile', profileText(d)],
@@ -489,6 +494,8 @@ export interface DevicesView {
   debug: Record<string, unknown> | undefined;
   defaultOutput: DeviceLike | undefined;
   defaultInput: DeviceLike | undefined;
+  /** The device a virtual default output passes the sound on to; none for a physical default. */
+  passesTo: string | null;
 }
 
 /** What the page shows of a state; a missing state or list falls back as the page documents. */
@@ -511,7 +518,15 @@ export function devicesView(state: unknown): DevicesView {
     debug: s && isRecord(s._debug) ? s._debug : undefined,
     defaultOutput: defaultOf(s?.defaultPlaybackDevice, playback),
     defaultInput: defaultOf(s?.defaultRecordingDevice, recording),
+    passesTo: passesToOf(s),
   };
+}
+
+/** The physical device behind a virtual default output, as every page names it. */
+function passesToOf(state: Record<string, unknown> | undefined): string | null {
+  if (!state) return null;
+  const facts = setupFacts(state as unknown as SystemAudioState);
+  return facts.layer ? (facts.physicalOutput?.name ?? null) : null;
 }
 
 /** The sections of the page, in their order. */
@@ -530,7 +545,7 @@ export function devicesContentHTML(view: DevicesView): string {
       'Default Devices',
       '<div class="sys-default-row">' +
         (view.defaultOutput
-          ? deviceHeroCardHTML(view.defaultOutput, 'Output')
+          ? deviceHeroCardHTML(view.defaultOutput, 'Output', view.passesTo)
           : placeholderCardHTML('No default output detected')) +
         (view.defaultInput
           ? deviceHeroCardHTML(view.defaultInput, 'Input')
@@ -577,6 +592,14 @@ export function pageDevices(root: HTMLElement): Promise<void> {
   page.appendChild(body);
   root.appendChild(page);
 
+  // The state read again after a rescan, a fix or an undo replaces the cards while the page is shown.
+  const stop = onAudioStateRefresh((state) => {
+    if (!page.isConnected) {
+      stop();
+      return;
+    }
+    body.innerHTML = devicesContentHTML(devicesView(state));
+  });
   return getAudioState().then(
     (state) => {
       body.innerHTML = devicesContentHTML(devicesView(state));

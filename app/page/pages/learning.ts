@@ -11,6 +11,7 @@ import { logLine } from '../../common/logger';
 import { lookupService, registerService } from '../shell/service-registry';
 import { escapeHtml } from '../../common/escape-html';
 import { errorMessage, finiteOr, hasOwn, isRecord, text } from '../../common/values';
+import { counted } from '../../common/numbers';
 import type { LearningHistoryEntry, LearningPattern } from '../../common/types/learning-state';
 import type { LearningSummary, NameCount, WeightChange } from '../../common/types/learning-engine';
 import type { TavikLearningEngineService } from '../types/learning';
@@ -163,7 +164,7 @@ function tileHTML(label: string, value: string, small = false): string {
 
 export function learningTilesHTML(summary: Partial<LearningSummary>): string {
   const avg = finiteOr(summary.avgConfidence, null);
-  const devices = `${finiteOr(summary.headsetCount, 0)} headsets, ${finiteOr(summary.gameCount, 0)} games`;
+  const devices = `${counted(finiteOr(summary.headsetCount, 0), 'headset')}, ${counted(finiteOr(summary.gameCount, 0), 'game')}`;
   return (
     '<div class="grid grid-4 lp-tiles">' +
     tileHTML('Profiles Generated', countText(summary.totalProfiles)) +

@@ -41,6 +41,8 @@ export const STATUS_TEXTS = Object.freeze({
   saveFailed: 'Save failed',
   saveRequestFailed: 'Save failed.',
   keyRemoved: 'Key removed.',
+  keyCleared:
+    'The saved API key was entered for another address, so it was removed — enter the key for this address. Other settings saved.',
   testing: 'Testing…',
   testFailed: 'Test failed.',
 });
@@ -182,7 +184,8 @@ export interface AIForm {
 
 /**
  * The save request of the card. Remove Key sends the empty key. Otherwise a key goes only when the
- * selected provider shows its key row and the field holds one; without it the stored key is kept.
+ * selected provider shows its key row and the field holds one; without it the stored key is kept, as
+ * long as the base address is the one it was entered for.
  */
 export function aiSaveRequest(kind: 'save' | 'remove', form: AIForm): AISaveRequest {
   const request: AISaveRequest = { provider: form.provider, model: form.model.trim(), baseUrl: form.baseUrl.trim() };
@@ -201,6 +204,15 @@ export interface StatusLine {
 /** The status line after a save that did not succeed. */
 export function saveFailureStatus(answer: unknown): StatusLine {
   return { text: shownOr(isRecord(answer) ? answer.error : undefined, STATUS_TEXTS.saveFailed), tone: 'error' };
+}
+
+/**
+ * The status line after a save that succeeded: the plain confirmation, or, when the core process did
+ * not keep the stored key because it was entered for another base address, the notice that says so.
+ */
+export function saveSuccessStatus(answer: unknown): StatusLine {
+  if (isRecord(answer) && answer.keyCleared === true) return { text: STATUS_TEXTS.keyCleared, tone: 'error' };
+  return { text: STATUS_TEXTS.saved, tone: 'ok' };
 }
 
 /**
@@ -650,8 +662,11 @@ async function wireAICard(
     show(aiCardAfterLoad(loaded, defaults));
   }
 
-  /** One save of what the card shows (`saveAISettingsUI`); true when it succeeded. */
-  async function saveAISettingsUI(kind: 'save' | 'remove'): Promise<boolean> {
+  /**
+   * One save of what the card shows (`saveAISettingsUI`): "saved", "key-cleared" when it succeeded
+   * but the stored key was not kept (it was for another address), or "failed".
+   */
+  async function saveAISettingsUI(kind: 'save' | 'remove'): Promise<'saved' | 'key-cleared' | 'failed'> {
     const request = aiSaveRequest(kind, {
       provider: select.value,
       model: modelInput.value,
@@ -666,16 +681,16 @@ async function wireAICard(
     } catch (err) {
       logLine('TAVIK SETTINGS', 'save failed', { error: errorMessage(err) }, 'warn');
       setStatus({ text: STATUS_TEXTS.saveRequestFailed, tone: 'error' });
-      return false;
+      return 'failed';
     }
     if (failed(answer)) {
       setStatus(saveFailureStatus(answer));
-      return false;
+      return 'failed';
     }
-    setStatus({ text: STATUS_TEXTS.saved, tone: 'ok' });
+    setStatus(saveSuccessStatus(answer));
     keyInput.value = '';
     await loadCard();
-    return true;
+    return answer.keyCleared === true ? 'key-cleared' : 'saved';
   }
 
   select.addEventListener('change', () => {
@@ -695,13 +710,14 @@ async function wireAICard(
   removeButton.addEventListener('click', () => {
     if (!storedKeyApplies(summary, select.value)) return;
     void saveAISettingsUI('remove').then((saved) => {
-      if (saved) setStatus({ text: STATUS_TEXTS.keyRemoved, tone: 'ok' });
+      if (saved === 'saved') setStatus({ text: STATUS_TEXTS.keyRemoved, tone: 'ok' });
     });
   });
 
   element(page, 'btn-ai-test').addEventListener('click', () => {
     void (async () => {
-      if (!(await saveAISettingsUI('save'))) return;
+      // Without the key it was just told about, a test would say only that a key is missing.
+      if ((await saveAISettingsUI('save')) !== 'saved') return;
       setStatus({ text: STATUS_TEXTS.testing, tone: 'ok' });
       try {
         const ai = aiOf();

@@ -1,14 +1,15 @@
 // The Windows Audio page: whether the two Windows audio services run, whether Windows lowers other
-// sounds during calls and mixes everything to mono, one-click fixes, and shortcuts into Windows' own
-// settings. A shortcut sends only a route key to the core, which
+// sounds during calls and mixes everything to mono (read again after every rescan, so a fix or an
+// undo shows at once), one-click fixes, and shortcuts into Windows' own settings. A shortcut sends only a route key to the core, which
 // opens the page its fixed table names; the page never names a command or an address itself.
 
 import { logLine } from '../../common/logger';
 import { lookupService, registerService } from '../shell/service-registry';
-import { isDemoMode, toast } from '../shell/page-services';
+import { getAudioState, isDemoMode, toast } from '../shell/page-services';
 import { errorText, isRecord } from '../../common/values';
 import { escapeHtml } from '../../common/escape-html';
 import { createPage, pillClass, systemPagesBridge, type PillTone } from './system-page-markup';
+import { onScanPublished } from '../scan/scan-results';
 import type { RequestAnswer } from '../../common/page-api';
 import type { WindowsAudioSettings } from '../../common/types/health';
 import { failed } from '../shell/page-bridge';
@@ -171,7 +172,7 @@ function windowsAudioHTML(): string {
     rowHTML({
       label: 'Spatial Audio (Windows Sonic)',
       description: 'Windows virtualized surround sound. Conflicts with custom EQ profiles.',
-      side: buttonHTML('spatial', 'Open Settings →'),
+      side: settingPillHTML('spatialAudio') + buttonHTML('spatial', 'Open Settings →'),
     }) +
     '</div>';
   const quick =
@@ -214,6 +215,7 @@ async function loadServicePills(page: HTMLElement): Promise<void> {
     setPill(pill('audioEndpointBuilder'), 'Running');
     setSettingPill(setting('communicationsAttenuation'), 'Off');
     setSettingPill(setting('monoAudio'), 'Off');
+    setSettingPill(setting('spatialAudio'), 'Off');
     return;
   }
   const bridge = systemPagesBridge();
@@ -230,6 +232,15 @@ async function loadServicePills(page: HTMLElement): Promise<void> {
   setPill(pill('audioEndpointBuilder'), servicePill(record.audioEndpointBuilder));
   setSettingPill(setting('communicationsAttenuation'), settingPill(record.communicationsAttenuation));
   setSettingPill(setting('monoAudio'), settingPill(record.monoAudio));
+  // Spatial sound as the audio state read it, the record the preview and the assistant name it from.
+  const state = await getAudioState();
+  setSettingPill(setting('spatialAudio'), spatialPill(state?.windowsEnhancements?.spatialAudioMode));
+}
+
+/** The spatial sound pill: the provider's name when one is on, "Off" for none, "Unknown" when not read. */
+export function spatialPill(mode: unknown): SettingPill {
+  if (typeof mode !== 'string' || mode === '') return 'Unknown';
+  return mode === 'none' ? 'Off' : 'On';
 }
 
 /** Builds the Windows Audio page afresh; the service pills follow when the core answers. */
@@ -244,6 +255,14 @@ export function pageWindowsAudio(root: HTMLElement): Promise<void> {
     button.addEventListener('click', () => runAction(action));
   }
   root.appendChild(page);
+  // A fix or an undo from this page (or any other) ends in a rescan: the pills are read again with it.
+  const stop = onScanPublished(() => {
+    if (!page.isConnected) {
+      stop();
+      return;
+    }
+    void loadServicePills(page);
+  });
   return loadServicePills(page);
 }
 

@@ -6,11 +6,9 @@ import { logLine } from '../../common/logger';
 import type { FixPreviewRecord, HealthScore } from '../../common/types/health';
 import type { CompanionApi } from '../../common/page-api';
 import { errorText } from '../../common/values';
-import { getCompanion, isDemoMode, state } from '../shell/page-services';
+import { getCompanion, isDemoMode } from '../shell/page-services';
 import { lookupService } from '../shell/service-registry';
-import { setNavBadges } from '../shell/page-shell';
-import { saveToHistory } from './scan-history';
-import { badgeCount } from './health-result';
+import { publishScan } from './scan-results';
 import { failed } from '../shell/page-bridge';
 
 // ── What the repairs read ───────────────────────────────────────────────────
@@ -120,9 +118,10 @@ export function closeFixModal(): void {
 // ── Rescan ──────────────────────────────────────────────────────────────────
 
 /**
- * Runs a fresh health scan and publishes it: the page state's current result, one scan history
- * entry and the two navigation badges. Resolves with the new score, or with nothing when there was
- * no scan (no bridge, demo mode) or it failed, in which case everything stays as it was.
+ * Runs a fresh health scan and publishes it (scan/scan-results): the page state's current result,
+ * one scan history entry, the two navigation badges, a fresh audio state and every page on screen
+ * that shows the result. Resolves with the new score, or with nothing when there was no scan (no
+ * bridge, demo mode) or it failed, in which case everything stays as it was.
  */
 export async function rescanAfterFix(): Promise<HealthScore | null> {
   const bridge = repairBridge();
@@ -133,9 +132,7 @@ export async function rescanAfterFix(): Promise<HealthScore | null> {
       logLine('TAVIK FIX', 'rescan gave no health score', undefined, 'warn');
       return null;
     }
-    state.scanResult = answer;
-    saveToHistory(answer);
-    setNavBadges(badgeCount(answer));
+    publishScan(answer);
     return answer;
   } catch (err) {
     logLine('TAVIK FIX', 'rescan failed', { error: errorText(err) }, 'warn');

@@ -92,16 +92,51 @@ export function getCompanion(): CompanionApi | undefined {
 
 let audioStateRequest: Promise<SystemAudioState | undefined> | null = null;
 
+type AudioStateListener = (audioState: SystemAudioState) => void;
+const audioStateListeners = new Set<AudioStateListener>();
+
+/**
+ * Calls `listener` with every audio state read afresh from now on (a refresh after a rescan, a fix or
+ * an undo); answers the function that stops it. A page stops its listener when it is left.
+ */
+export function onAudioStateRefresh(listener: AudioStateListener): () => void {
+  audioStateListeners.add(listener);
+  return () => audioStateListeners.delete(listener);
+}
+
 /**
  * The shared audio state with its resolved output chain, or nothing when it cannot be had.
- * One request per page load: callers at the same moment share it, and a failed request is not
- * retried. Without the bridge or in demo mode each call gets a fresh demo state instead.
+ * Callers at the same moment share one request, and a failed request is not retried; `forceRefresh`
+ * asks the core again, and the answer becomes the shared state every page, the preview and the
+ * assistant read (the page state's `devices` included). Without the bridge or in demo mode each call
+ * gets a fresh demo state instead.
  */
 export function getAudioState(forceRefresh = false): Promise<SystemAudioState | undefined> {
   const companion = getCompanion();
   if (!companion || isDemoMode()) return Promise.resolve(buildDemoState());
-  if (forceRefresh || !audioStateRequest) audioStateRequest = requestAudioState(companion);
+  if (forceRefresh || !audioStateRequest) {
+    const previous = audioStateRequest;
+    const request = requestAudioState(companion).then((answer) => {
+      // A refresh that brings nothing keeps the state read before.
+      if (!answer) return previous ?? undefined;
+      // Only the latest request speaks for the PC: an older answer that arrives late changes nothing.
+      if (request === audioStateRequest) {
+        state.devices = answer;
+        if (forceRefresh) for (const listener of [...audioStateListeners]) notify(listener, answer);
+      }
+      return answer;
+    });
+    audioStateRequest = request;
+  }
   return audioStateRequest;
+}
+
+function notify(listener: AudioStateListener, answer: SystemAudioState): void {
+  try {
+    listener(answer);
+  } catch (err) {
+    logLine('TAVIK AUDIO STATE', 'listener failed', { error: errorText(err) }, 'warn');
+  }
 }
 
 function buildDemoState(): SystemAudioState | undefined {

@@ -303,8 +303,10 @@ function showWelcomeScreen(): void {
       overlay.remove();
       console.log('[TAVIK BRAND READY]');
       navigate('dashboard');
+      // The press shows the Dashboard's opening scan on its button; once that scan has answered, the
+      // press would only scan a second time for the one the user asked for, so it is left out.
       setTimeout(() => {
-        document.getElementById('btn-run-scan')?.click();
+        if (!state.scanResult) document.getElementById('btn-run-scan')?.click();
       }, WELCOME_SCAN_DELAY_MS);
     }, WELCOME_FADE_MS);
   });

@@ -6,6 +6,7 @@
 import type { WindowsEnhancements } from '../../common/types/audio-state';
 import type { EqBands, TavikProfile } from '../../common/types/engineering';
 import type { HealthScore } from '../../common/types/health';
+import type { SetupFacts } from './scan';
 import type { QuickFeedbackResult, RefinementResult } from '../../common/types/tuning-session';
 
 // ── The assistant engine's master context and decisions ──────────────────
@@ -134,6 +135,8 @@ export interface TavikContext {
   headsetConfidence: number;
   outputDevice: string | null;
   microphone: string | null;
+  /** What the turn's scan shows of the setup, by the rules every page follows; none before a scan. */
+  setup: SetupFacts | null;
   goal: string | null;
   goalConfidence: number;
   playStyle: string | null;

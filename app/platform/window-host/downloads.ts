@@ -12,6 +12,7 @@ import { constants, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, win32 } from 'node:path';
 import type { Download, Page } from 'playwright-core';
+import { isWindowsDeviceName } from '../../common/file-names';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type { DownloadSaveResult } from '../../common/types/export';
@@ -26,9 +27,6 @@ export const DOWNLOAD_NAME_MAX_BYTES = 200;
 
 /** How many numbered names are tried before a download is given up. */
 export const DOWNLOAD_SUFFIX_LIMIT = 999;
-
-// Device names that Windows opens as devices in any folder, with or without an extension.
-const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\..*)?$/i;
 
 /** Shell-style escapes inside the double quotes of user-dirs.dirs: \" \\ \$ \`. */
 function unescapeUserDirsValue(value: string): string {
@@ -95,7 +93,7 @@ export function safeDownloadName(suggested: unknown): string {
   // eslint-disable-next-line no-control-regex
   let name = last.replace(/[\u0000-\u001f\u007f-\u009f<>:"|?*]/g, '_').replace(/[. ]+$/, '');
   if (name === '' || name === '.' || name === '..') return FALLBACK_DOWNLOAD_NAME;
-  if (WINDOWS_DEVICE_NAME.test(name)) name = `_${name}`;
+  if (isWindowsDeviceName(name)) name = `_${name}`;
   if (Buffer.byteLength(name, 'utf8') > DOWNLOAD_NAME_MAX_BYTES) {
     const dot = name.lastIndexOf('.');
     const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';

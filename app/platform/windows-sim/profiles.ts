@@ -4,10 +4,13 @@ import cleanPc from './machines/clean-pc.json';
 import gamingPc from './machines/gaming-pc.json';
 import germanPc from './machines/german-pc.json';
 import laptop from './machines/laptop.json';
+import sonarPc from './machines/sonar-pc.json';
 
-export const DEFAULT_MACHINE = 'gaming-pc';
+/** The PC `npm start` shows: a Sonar user's, so the whole loop, live delivery included, runs on it. */
+export const DEFAULT_MACHINE = 'sonar-pc';
 
 const BUILT_IN: ReadonlyMap<string, MachineProfile> = new Map([
+  ['sonar-pc', sonarPc as unknown as MachineProfile],
   ['gaming-pc', gamingPc as unknown as MachineProfile],
   ['clean-pc', cleanPc as unknown as MachineProfile],
   ['laptop', laptop as unknown as MachineProfile],

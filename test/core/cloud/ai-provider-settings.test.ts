@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AI_PROVIDER_FILE,
   AIProviderSettings,
+  BASE_URL_CREDENTIALS_ERROR,
   KEY_STORAGE_UNAVAILABLE_ERROR,
 } from '../../../app/core/cloud/ai-provider-settings';
 import { createSecretStorage, secretKeyFilePath, type SecretStorage } from '../../../app/platform';
@@ -82,7 +83,9 @@ describe('round trip', () => {
     const file = JSON.parse(text);
     expect(Object.keys(file)).toEqual(['provider', 'model', 'baseUrl', 'keys']);
     expect(file).toMatchObject({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://api.example.test/v1' });
-    expect(Object.keys(file.keys.openai)).toEqual(['encryptedKey']);
+    // The key records the base address it was entered for.
+    expect(Object.keys(file.keys.openai)).toEqual(['encryptedKey', 'baseUrl']);
+    expect(file.keys.openai.baseUrl).toBe('https://api.example.test/v1');
     expect(file.keys.openai.encryptedKey).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(secrets.decrypt(Buffer.from(file.keys.openai.encryptedKey, 'base64'))).toBe(OPENAI_KEY);
     expect(text).toBe(JSON.stringify(file, null, 2));
@@ -194,6 +197,115 @@ describe('what a save does to the stored key', () => {
   });
 });
 
+describe('a key belongs to the provider and address it was entered for', () => {
+  const A = 'https://llm-a.example.test/v1';
+  const B = 'https://llm-b.example.test/v1';
+
+  it('saving another address without a key does not keep the key, says so, and logs no key', () => {
+    store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: A, apiKey: OPENAI_KEY });
+    expect(store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: B })).toEqual({
+      success: true,
+      keyCleared: true,
+    });
+    expect(fileJson().keys).toEqual({});
+    expect(store().aiGetSettings()).toEqual({ provider: 'custom', model: 'm', baseUrl: B, hasKey: false });
+    expect(store().loadAISettings().apiKey).toBe('');
+    expect(lines).toContain('[AI] the stored key for custom was entered for another base address and is not kept');
+    expect(lines.join('\n')).not.toContain(OPENAI_KEY);
+    // Going back to the first address does not bring it back: it is gone, not hidden.
+    store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: A });
+    expect(store().aiGetSettings().hasKey).toBe(false);
+  });
+
+  it.each([
+    ['the same address', A, A],
+    ['a trailing slash', A, `${A}/`],
+    ['another letter case of scheme and host', A, 'HTTPS://LLM-A.Example.Test/v1'],
+    ['blanks around it', A, `  ${A} `],
+    ["the provider's default, typed out", '', 'https://api.openai.com/v1'],
+    ["the provider's default, left empty", 'https://api.openai.com/v1/', ''],
+  ])('%s keeps the key', (_what, first, second) => {
+    store().aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: first, apiKey: OPENAI_KEY });
+    expect(store().aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: second })).toEqual({ success: true });
+    expect(store().loadAISettings().apiKey).toBe(OPENAI_KEY);
+  });
+
+  it('a new key given with the new address is stored for it', () => {
+    store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: A, apiKey: OPENAI_KEY });
+    expect(store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: B, apiKey: ANTHROPIC_KEY })).toEqual({
+      success: true,
+    });
+    expect(fileJson().keys.custom.baseUrl).toBe(B);
+    expect(store().loadAISettings().apiKey).toBe(ANTHROPIC_KEY);
+  });
+
+  it('another provider’s key stays with its own address through a provider switch', () => {
+    store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: A, apiKey: OPENAI_KEY });
+    store().aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '', apiKey: ANTHROPIC_KEY });
+    expect(fileJson().keys.custom).toMatchObject({ baseUrl: A });
+    expect(store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: A })).toEqual({ success: true });
+    expect(store().loadAISettings().apiKey).toBe(OPENAI_KEY);
+    // The custom key never goes with the OpenAI address, nor the OpenAI key with the custom one.
+    expect(store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: 'https://api.openai.com/v1' })).toEqual({
+      success: true,
+      keyCleared: true,
+    });
+    expect(store().loadAISettings().apiKey).toBe('');
+  });
+
+  it('a key of an earlier version belongs to the address its file names, and is bound to it at the next save', () => {
+    writeFile({
+      provider: 'custom',
+      model: 'm',
+      baseUrl: A,
+      keys: { custom: { encryptedKey: sealed(OPENAI_KEY) }, openai: { encryptedKey: sealed(ANTHROPIC_KEY) } },
+    });
+    expect(store().loadAISettings().apiKey).toBe(OPENAI_KEY);
+    expect(store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: A })).toEqual({ success: true });
+    expect(fileJson().keys.custom.baseUrl).toBe(A);
+    // The key of another provider was entered with that provider's own (default) address.
+    expect(fileJson().keys.openai.baseUrl).toBe('');
+    expect(store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: B })).toMatchObject({ keyCleared: true });
+  });
+
+  it('a file whose key names another address than the file gives no key for it', () => {
+    writeFile({
+      provider: 'custom',
+      model: 'm',
+      baseUrl: B,
+      keys: { custom: { encryptedKey: sealed(OPENAI_KEY), baseUrl: A } },
+    });
+    expect(store().aiGetSettings().hasKey).toBe(false);
+    expect(store().loadAISettings().apiKey).toBe('');
+  });
+
+  it.each([
+    'https://user:secret@llm.example.test/v1',
+    'https://user@llm.example.test/v1',
+    'http://:pw@127.0.0.1:11434',
+    'HTTPS://Key:sk-abc@host',
+    'custom://a:b@[not parsed',
+  ])('refuses the address %s when it is saved, changing nothing', (address) => {
+    store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: A, apiKey: OPENAI_KEY });
+    const before = fileText();
+    expect(store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: address, apiKey: ANTHROPIC_KEY })).toEqual(
+      {
+        success: false,
+        error: BASE_URL_CREDENTIALS_ERROR,
+      },
+    );
+    expect(fileText()).toBe(before);
+    expect(lines.join('\n')).not.toContain(address);
+  });
+
+  it.each(['https://llm.example.test/v1?owner=a@b', 'https://llm.example.test/@team/v1', 'not an address'])(
+    'takes %s, which carries no user information',
+    (address) => {
+      expect(store().aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: address })).toEqual({ success: true });
+    },
+  );
+});
+
 describe('files of earlier versions', () => {
   it('a legacy top-level sealed key belongs to the file provider, and moves under keys with the same Base64 text', () => {
     const b64 = sealed(OPENAI_KEY);
@@ -201,7 +313,7 @@ describe('files of earlier versions', () => {
     expect(store().loadAISettings().apiKey).toBe(OPENAI_KEY);
     store().aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '' });
     const file = fileJson();
-    expect(file.keys.openai).toEqual({ encryptedKey: b64 });
+    expect(file.keys.openai).toEqual({ encryptedKey: b64, baseUrl: '' });
     expect(file).not.toHaveProperty('encryptedKey');
     expect(store().aiGetSettings().hasKey).toBe(true);
   });
@@ -231,8 +343,8 @@ describe('files of earlier versions', () => {
     expect(text).not.toContain(OPENAI_KEY);
     expect(text).not.toContain(ANTHROPIC_KEY);
     const keys = fileJson().keys;
-    expect(Object.keys(keys.openai)).toEqual(['encryptedKey']);
-    expect(Object.keys(keys.anthropic)).toEqual(['encryptedKey']);
+    expect(Object.keys(keys.openai)).toEqual(['encryptedKey', 'baseUrl']);
+    expect(Object.keys(keys.anthropic)).toEqual(['encryptedKey', 'baseUrl']);
     const loaded = store().loadAISettings();
     expect(loaded.keys.openai).toBe(OPENAI_KEY);
     expect(loaded.keys.anthropic).toBe(ANTHROPIC_KEY);
@@ -258,7 +370,7 @@ describe('files of earlier versions', () => {
     expect(store({ secrets: none }).aiSaveSettings({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })).toEqual({
       success: true,
     });
-    expect(fileJson().keys.openai).toEqual({ apiKey: OPENAI_KEY });
+    expect(fileJson().keys.openai).toEqual({ apiKey: OPENAI_KEY, baseUrl: '' });
     expect(store({ secrets: none }).loadAISettings().apiKey).toBe(OPENAI_KEY);
     expect(
       lines.some((l) =>

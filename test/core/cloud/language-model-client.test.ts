@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AI_PROVIDER_DEFAULTS_BY_PROVIDER, type AIProviderDefaultsTable } from '../../../app/common/ai-providers';
 import type { ChatMessage } from '../../../app/common/types/cloud';
-import { AIProviderSettings } from '../../../app/core/cloud/ai-provider-settings';
+import { AIProviderSettings, BASE_URL_CREDENTIALS_ERROR } from '../../../app/core/cloud/ai-provider-settings';
 import {
   LanguageModelClient,
   PLAIN_HTTP_KEY_ERROR,
@@ -26,7 +26,7 @@ import {
   type HttpRequest,
   type HttpResult,
 } from '../../../app/platform';
-import { closedPortOrigin, type FakeHttpServer } from '../../helpers/fake-http-server';
+import { closedPortOrigin, FakeHttpServer } from '../../helpers/fake-http-server';
 import { speakAnthropic, speakGemini, speakOllama, speakOpenAI, speakRelay } from '../../helpers/fake-llm-providers';
 import { useCloudFixtures } from './cloud-fixtures';
 
@@ -790,6 +790,51 @@ describe('aiTestProvider', () => {
 
 // ---------------------------------------------------------------------------------------------------------
 
+describe('a key stays with the address it was entered for', () => {
+  let other: FakeHttpServer;
+  beforeEach(async () => {
+    other = await new FakeHttpServer().start();
+  });
+  afterEach(async () => {
+    await other.stop();
+  });
+
+  it('after the address changes without a key, the next request carries no key', async () => {
+    // Ollama sends without a key, so the request reaches the new address and shows what it carries.
+    speakOllama(fake);
+    speakOllama(other);
+    choose('ollama', { model: 'llama3.1', baseUrl: fake.origin, apiKey: KEY });
+    expect(await client().aiComplete({ messages: MESSAGES })).toMatchObject({ success: true });
+    expect(fake.requestsTo('/api/chat')[0].headers.authorization).toBe(`Bearer ${KEY}`);
+
+    const saved = store.aiSaveSettings({ provider: 'ollama', model: 'llama3.1', baseUrl: other.origin });
+    expect(await client().aiComplete({ messages: MESSAGES })).toMatchObject({ success: true });
+    const moved = other.requestsTo('/api/chat');
+    expect(moved).toHaveLength(1);
+    expect(moved[0].headers.authorization).toBeUndefined();
+    expect(JSON.stringify(moved[0].headers) + moved[0].text).not.toContain(KEY);
+    // The answer says the key was not kept, for the Settings page to tell the user.
+    expect(saved).toEqual({ success: true, keyCleared: true });
+
+    // An endpoint that needs a key is not asked at all at the new address.
+    speakOpenAI(other, { key: KEY });
+    choose('custom', { model: 'm', baseUrl: fake.url('/v1'), apiKey: KEY });
+    expect(store.aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: other.url('/v1') })).toEqual({
+      success: true,
+      keyCleared: true,
+    });
+    expect(await client().aiComplete({ messages: MESSAGES })).toEqual({
+      success: false,
+      error: 'No API key configured',
+    });
+    expect(other.requestsTo('/v1/chat/completions')).toHaveLength(0);
+    // Entered again for the new address, the key goes there.
+    choose('custom', { model: 'm', baseUrl: other.url('/v1'), apiKey: KEY });
+    expect(await client().aiComplete({ messages: MESSAGES })).toMatchObject({ success: true });
+    expect(other.requestsTo('/v1/chat/completions')[0].headers.authorization).toBe(`Bearer ${KEY}`);
+  });
+});
+
 describe('the key never shows', () => {
   it('in any log line, error text, summary or file, whatever the provider answers', async () => {
     const results: unknown[] = [];
@@ -834,11 +879,24 @@ describe('the key never shows', () => {
     choose('gemini', { model: 'gemini-1.5-flash', baseUrl: 'not an address', apiKey: KEY });
     await run();
     // A password in the address is a secret too (the summary shows the address back as the user typed it).
-    choose('custom', {
-      model: 'm',
-      baseUrl: `http://tavik:${ADDRESS_PASSWORD}@127.0.0.1:${new URL(fake.origin).port}/v1`,
-      apiKey: KEY,
+    // Such an address is refused when it is saved; a file of an earlier version may still hold one.
+    const withPassword = `http://tavik:${ADDRESS_PASSWORD}@127.0.0.1:${new URL(fake.origin).port}/v1`;
+    expect(store.aiSaveSettings({ provider: 'custom', model: 'm', baseUrl: withPassword, apiKey: KEY })).toEqual({
+      success: false,
+      error: BASE_URL_CREDENTIALS_ERROR,
     });
+    const sealedKey = createSecretStorage({ keyFile: secretKeyFilePath(userData) })
+      .encrypt(KEY)
+      .toString('base64');
+    writeFileSync(
+      store.filePath,
+      JSON.stringify({
+        provider: 'custom',
+        model: 'm',
+        baseUrl: withPassword,
+        keys: { custom: { encryptedKey: sealedKey } },
+      }),
+    );
     await run();
     choose('custom', { model: 'm', baseUrl: 'http://192.0.2.10/v1', apiKey: KEY });
     await run();

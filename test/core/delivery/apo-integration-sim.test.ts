@@ -42,6 +42,7 @@ function boot(machine: string | MachineProfile = 'laptop'): SimulatedWindowsHost
 }
 
 const read = (path: string) => readFileSync(host.mapPath(path), 'utf8');
+const crlf = (text: string) => text.replace(/\n/g, '\r\n');
 const exists = (path: string) => existsSync(host.mapPath(path));
 const write = (path: string, text: string) => {
   mkdirSync(host.mapPath(path.replace(/\\[^\\]*$/, '')), { recursive: true });
@@ -147,12 +148,12 @@ describe('finding the configuration folder', () => {
 });
 
 describe('the apply', () => {
-  it('first apply: backs up exactly the text read, keeps the user lines, adds the block', () => {
+  it('first apply: backs up exactly the text read, keeps the user lines, adds the block in their line ends', () => {
     boot('laptop');
     const r = handleApoApply({ config: BODY });
     expect(r).toEqual({ success: true, dir: DIR, includeAdded: true });
     expect(read(BACKUP)).toBe(STOCK);
-    expect(read(CONFIG)).toBe(`Preamp: -6 dB\r\nInclude: example.txt\n\n${BEGIN}\n${BODY}\n${END}\n`);
+    expect(read(CONFIG)).toBe(crlf(`Preamp: -6 dB\nInclude: example.txt\n\n${BEGIN}\n${BODY}\n${END}\n`));
     expect(logs.lines()).toContain(`[TAVIK APO] applied inline to ${DIR} (added block)`);
     // Written beside and renamed over: no temporary file stays in APO's folder.
     expect(readdirSync(host.mapPath(DIR)).sort()).toEqual(['config.txt', 'config.txt.tavik-backup', 'example.txt']);
@@ -163,16 +164,35 @@ describe('the apply', () => {
     handleApoApply({ config: BODY });
     const r = handleApoApply({ config: BODY2 });
     expect(r).toEqual({ success: true, dir: DIR, includeAdded: false });
-    expect(read(CONFIG)).toBe(`Preamp: -6 dB\r\nInclude: example.txt\n\n${BEGIN}\n${BODY2}\n${END}\n`);
+    expect(read(CONFIG)).toBe(crlf(`Preamp: -6 dB\nInclude: example.txt\n\n${BEGIN}\n${BODY2}\n${END}\n`));
     expect(read(BACKUP)).toBe(STOCK);
     expect(logs.lines()).toContain(`[TAVIK APO] applied inline to ${DIR} (replaced block)`);
+  });
+
+  it.each([
+    ['UTF-16 with its mark and CR LF', (t: string) => Buffer.from(`\uFEFF${t.replace(/\n/g, '\r\n')}`, 'utf16le')],
+    ['UTF-8 with its mark and line feeds', (t: string) => Buffer.from(`\uFEFF${t}`, 'utf8')],
+    // Code page 1252 holds the em dash of the markers as the byte 0x97.
+    ['ANSI with CR LF', (t: string) => Buffer.from(t.replace(/\n/g, '\r\n').replace(/—/g, '\x97'), 'latin1')],
+  ])('a config.txt in %s keeps its form; the backup holds its bytes', (_form, written) => {
+    boot('laptop');
+    const user = 'Preamp: -6 dB\n# Kopfhörer\nInclude: example.txt\n';
+    write(CONFIG, '');
+    writeFileSync(host.mapPath(CONFIG), written(user));
+    expect(handleApoApply({ config: BODY })).toMatchObject({ success: true });
+    const expected = `Preamp: -6 dB\n# Kopfhörer\nInclude: example.txt\n\n${BEGIN}\n${BODY}\n${END}\n`;
+    expect(readFileSync(host.mapPath(CONFIG)).equals(written(expected))).toBe(true);
+    expect(readFileSync(host.mapPath(BACKUP)).equals(written(user))).toBe(true);
+    // A second apply finds its block in the file's form and replaces it, changing nothing else.
+    expect(handleApoApply({ config: BODY2 })).toMatchObject({ success: true, includeAdded: false });
+    expect(readFileSync(host.mapPath(CONFIG)).equals(written(expected.replace(BODY, BODY2)))).toBe(true);
   });
 
   it('writes the exporter text of a real profile', () => {
     boot('laptop');
     const config = generate(toUniversal(fixtureProfile()));
     expect(handleApoApply({ config })).toMatchObject({ success: true });
-    expect(read(CONFIG)).toContain(`${BEGIN}\n${config.trim()}\n${END}\n`);
+    expect(read(CONFIG)).toContain(crlf(`${BEGIN}\n${config.trim()}\n${END}\n`));
   });
 
   it('an empty config.txt gets no backup; the next apply backs up the file that holds the block', () => {
@@ -224,7 +244,9 @@ describe('the apply', () => {
     const r = handleApoApply({ config: BODY });
     expect(r.success).toBe(false);
     const error = (r as { error: string }).error;
-    expect(error).toContain(`'${CONFIG}.${process.pid}.tmp'`);
+    // It names the file that could not be written, not the one it was to be written through.
+    expect(error).toContain(`'${CONFIG}'`);
+    expect(error).not.toContain('.tmp');
     expect(error).not.toContain(host.dataDir);
     expect(read(CONFIG)).toBe(STOCK);
     expect(read(BACKUP)).toBe(STOCK);

@@ -302,14 +302,15 @@ describe('the Equalizer APO text and preview', () => {
 });
 
 describe('apply, history and rollback', () => {
-  it('backs up config.txt, writes the text whole and records the write', async () => {
+  it('backs up config.txt, writes the text whole in the line ends the file has, and records the write', async () => {
     boot('laptop');
     const e = engine();
     const r = await e.apply(PROFILE, 'equalizer-apo');
     const backupPath = `${CONFIG}.tavik-backup-${T0}`;
     expect(r).toEqual({ success: true, applyId: `apply-${T0}`, configPath: CONFIG, backupPath });
     expect(bytes(backupPath).equals(Buffer.from(STOCK))).toBe(true);
-    expect(read(CONFIG)).toBe(apoProfileText(PROFILE, new Date(T0)));
+    // The stock config.txt ends its lines in CR LF, and so does the text that replaces it.
+    expect(read(CONFIG)).toBe(apoProfileText(PROFILE, new Date(T0)).replace(/\n/g, '\r\n'));
     const entry = {
       applyId: `apply-${T0}`,
       profileId: 'prof-1',
@@ -381,7 +382,7 @@ describe('apply, history and rollback', () => {
     expect(a.backupPath).not.toBe(b.backupPath);
     expect(b.backupPath).toMatch(/\.tavik-backup-\d+$/);
     expect(read(a.backupPath)).toBe(STOCK);
-    expect(read(b.backupPath)).toBe(apoProfileText(PROFILE, new Date(T0)));
+    expect(read(b.backupPath)).toBe(apoProfileText(PROFILE, new Date(T0)).replace(/\n/g, '\r\n'));
     // A later engine in the same millisecond steps past the backups on disk as well.
     const later = new ApplyEngine(tempFolder(), { now: () => T0 });
     const c = (await later.apply(PROFILE, 'equalizer-apo')) as { backupPath: string };
@@ -405,7 +406,7 @@ describe('apply, history and rollback', () => {
     expect(exists(`${CONFIG}.tavik-backup-${T0}`)).toBe(true);
   });
 
-  it('reads the history file at first use, not before; an unreadable one is empty', async () => {
+  it('reads the history file at first use, not before; an unreadable one is set aside and reported', async () => {
     boot('laptop');
     const e = engine();
     const stored: ApplyHistoryEntry = {
@@ -419,8 +420,24 @@ describe('apply, history and rollback', () => {
     };
     writeFileSync(join(userData, APPLY_HISTORY_FILE), JSON.stringify([stored, 7, null]));
     expect(e.getHistory()).toEqual([stored]);
-    writeFileSync(join(userData, APPLY_HISTORY_FILE), '{ not json');
-    expect(engine().getHistory()).toEqual([]);
+    for (const [damaged, reason] of [
+      ['', 'Unexpected end of JSON input'],
+      ['{ "applyId": "apply-5" }', 'not a list of entries'],
+    ]) {
+      writeFileSync(join(userData, APPLY_HISTORY_FILE), damaged);
+      clock += 1;
+      expect(engine().getHistory()).toEqual([]);
+      const aside = `${APPLY_HISTORY_FILE}.corrupt-${clock}`;
+      expect(readFileSync(join(userData, aside), 'utf8')).toBe(damaged);
+      expect(existsSync(join(userData, APPLY_HISTORY_FILE))).toBe(false);
+      expect(logs.lines()).toContain(
+        `[TAVIK APPLY ENGINE] apply history could not be read (${reason}); set aside as ${aside}; earlier applies cannot be rolled back`,
+      );
+    }
+    // The next write starts a fresh history beside the file set aside.
+    const fresh = engine();
+    expect((await fresh.apply(PROFILE, 'equalizer-apo')).success).toBe(true);
+    expect(historyOnDisk()).toHaveLength(1);
   });
 
   it('refuses a tampered history entry and touches no file', async () => {

@@ -88,7 +88,7 @@ describe('the apply engine, created by the start-up', () => {
       backupPath: string;
     };
     expect(applied).toMatchObject({ success: true, configPath: APO_CONFIG });
-    expect(hostText(APO_CONFIG)).toMatch(/^# Tavik Profile: Competitive FPS — Tavik\n/);
+    expect(hostText(APO_CONFIG)).toMatch(/^# Tavik Profile: Competitive FPS — Tavik\r\n/);
     expect(hostText(APO_CONFIG)).toContain('Filter: ON PK Fc 4 kHz Gain +5.3 dB Q 1.41');
     expect(hostText(applied.backupPath)).toBe(STOCK);
 

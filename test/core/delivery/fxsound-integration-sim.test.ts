@@ -2,7 +2,7 @@
 // preset name is written into its settings file, and FxSound is started again with the name as its
 // own argument, whereupon the simulated FxSound opens the preset file whose line 3 is that name.
 
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createFxSoundIntegration,
@@ -249,6 +249,36 @@ describe("FxSound's settings file", () => {
       `<?xml version="1.0" encoding="UTF-8"?>\n<PROPERTIES>\n  <VALUE name="power" val="1"/>\n  <VALUE name="preset" val="${NAME}"/>\n</properties>\n`,
     );
     expect(fxLines()).toContain('[TAVIK FXSOUND STATE] previous preset: "(unknown)"');
+  });
+
+  it('keeps the encoding, byte-order mark and line ends of the settings file, and every other byte', async () => {
+    const fx = laptop();
+    const lines = [
+      '<?xml version="1.0" encoding="UTF-16"?>',
+      '<PROPERTIES>',
+      '  <VALUE name="preset" val="Mein Klang — ä"/>',
+    ];
+    const before = [...lines, '  <VALUE name="output_device" val="Kopfhörer"/>', '</PROPERTIES>', ''].join('\r\n');
+    writeFileSync(host.mapPath(SETTINGS), Buffer.from(`\uFEFF${before}`, 'utf16le'));
+    expect(fx.fxsoundSettingsGetPreset(SETTINGS)).toBe('Mein Klang — ä');
+    expect(fx.fxsoundSettingsSetPreset(SETTINGS, NAME)).toBe(true);
+    const after = before.replace('val="Mein Klang — ä"', `val="${NAME}"`);
+    expect(readFileSync(host.mapPath(SETTINGS)).equals(Buffer.from(`\uFEFF${after}`, 'utf16le'))).toBe(true);
+    expect(fx.fxsoundSettingsGetPreset(SETTINGS)).toBe(NAME);
+    // A value added before the closing tag takes the file's CR LF too.
+    writeFileSync(host.mapPath(SETTINGS), '<PROPERTIES>\r\n  <VALUE name="power" val="1"/>\r\n</PROPERTIES>\r\n');
+    expect(fx.fxsoundSettingsSetPreset(SETTINGS, NAME)).toBe(true);
+    expect(settingsText()).toBe(
+      `<PROPERTIES>\r\n  <VALUE name="power" val="1"/>\r\n  <VALUE name="preset" val="${NAME}"/>\r\n</PROPERTIES>\r\n`,
+    );
+  });
+
+  it('a settings write that fails leaves FxSound’s file whole and answers false', () => {
+    const fx = laptop();
+    const before = settingsText();
+    mkdirSync(host.mapPath(`${SETTINGS}.${process.pid}.tmp`));
+    expect(fx.fxsoundSettingsSetPreset(SETTINGS, NAME)).toBe(false);
+    expect(settingsText()).toBe(before);
   });
 
   it('answers false and keeps the file as it was when there is no place for the value', async () => {

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   appendInstallHistory,
   createInstallTargets,
+  INSTALL_HISTORY_FILE,
   installHistoryPath,
   installTargetId,
   presetFileSummary,
@@ -397,17 +398,22 @@ describe('the install history', () => {
   });
 
   it.each([
-    ['unparsable', '{ not json'],
-    ['not a list', '{"entries":[]}'],
-  ])('reads an %s file as empty and keeps it aside before the next entry is written', (_what, text) => {
+    ['unparsable', '{ not json', `Expected property name or '}' in JSON at position 2`],
+    ['empty', '', 'Unexpected end of JSON input'],
+    ['not a list', '{"entries":[]}', 'not a list of entries'],
+  ])('sets an %s file aside with its bytes at the first read, says so, and starts afresh', (_what, text, reason) => {
     const path = installHistoryPath(userData);
     writeFileSync(path, text);
     const targets = onMachine('laptop');
     expect(targets.handleGetInstallHistory()).toEqual([]);
-    expect(lines('TAVIK PRESET INSTALL_HISTORY')).toEqual(['[TAVIK PRESET INSTALL_HISTORY] 0 entries']);
-    appendInstallHistory(path, entry(1), NOW);
+    expect(lines('TAVIK PRESET INSTALL_HISTORY')).toEqual([
+      `[TAVIK PRESET INSTALL_HISTORY] history could not be read (${reason}); set aside as ${INSTALL_HISTORY_FILE}.corrupt-${NOW}`,
+      '[TAVIK PRESET INSTALL_HISTORY] 0 entries',
+    ]);
     expect(readFileSync(`${path}.corrupt-${NOW}`, 'utf8')).toBe(text);
+    appendInstallHistory(path, entry(1), NOW + 1);
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual([entry(1)]);
+    expect(existsSync(`${path}.corrupt-${NOW + 1}`)).toBe(false);
   });
 
   it('never fails an install when the history cannot be written', () => {

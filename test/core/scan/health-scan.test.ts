@@ -131,7 +131,48 @@ describe('each check from the machine profile', () => {
       'Voicemeeter running',
       (p) => addProcess(p, 'voicemeeterpro'),
       'virtual-audio',
-      { status: 'warning', detail: 'voicemeeterpro is running — verify routing', fixId: undefined },
+      { status: 'warning', detail: 'Voicemeeter is running — verify routing', fixId: undefined },
+    ],
+    [
+      'FxSound running, which Tavik sends its tunes to: named, no warning',
+      (p) => addProcess(p, 'FxSound'),
+      'virtual-audio',
+      { status: 'healthy', detail: 'FXSound is running', fixId: undefined },
+    ],
+    [
+      'Voicemeeter twice beside FxSound: the warning names Voicemeeter once',
+      (p) => {
+        addProcess(p, 'voicemeeter8');
+        addProcess(p, 'FxSound');
+        addProcess(p, 'voicemeeterpro');
+      },
+      'virtual-audio',
+      { status: 'warning', detail: 'Voicemeeter is running — verify routing' },
+    ],
+    [
+      'only Sonar running: named, and left to its own check to warn about',
+      (p) => addProcess(p, 'SteelSeriesSonar'),
+      'virtual-audio',
+      { status: 'healthy', detail: 'SteelSeries Sonar is running' },
+    ],
+    [
+      'FxSound, Sonar and NVIDIA Broadcast running, in one order whatever order they run in',
+      (p) => {
+        addProcess(p, 'SteelSeriesSonar');
+        addProcess(p, 'NVIDIA Broadcast');
+        addProcess(p, 'FxSound');
+      },
+      'virtual-audio',
+      { status: 'healthy', detail: 'FXSound, SteelSeries Sonar and NVIDIA Broadcast are running' },
+    ],
+    [
+      'Voicemeeter beside Sonar: the warning names only what no other check covers',
+      (p) => {
+        addProcess(p, 'SteelSeriesSonar');
+        addProcess(p, 'voicemeeter');
+      },
+      'virtual-audio',
+      { status: 'warning', detail: 'Voicemeeter is running — verify routing' },
     ],
     ['no virtual audio software', () => {}, 'virtual-audio', { status: 'healthy', detail: 'None detected' }],
     [

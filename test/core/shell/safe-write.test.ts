@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fsFaults, resetFsFaults } from '../../helpers/fs-faults';
 import {
+  atomicCreateFile,
   atomicWriteFile,
   atomicWriteJson,
   corruptPathFor,
   processRunning,
   quarantineFile,
+  readJsonStore,
   removeLeftoverTempFiles,
   tempFileWriter,
   tempPathFor,
@@ -111,6 +113,68 @@ describe('atomicWriteFile', () => {
     expect(() => atomicWriteFile(config, 'new')).toThrow('EBUSY: rename refused');
     expect(readFileSync(config, 'utf8')).toBe('Preamp: -6 dB');
     expect(readdirSync(dir)).toEqual(['config.txt']);
+  });
+});
+
+describe('atomicCreateFile', () => {
+  it('creates the file whole, never over one that is there, and leaves no temporary file', () => {
+    const backup = join(dir, 'config.txt.tavik-backup');
+    const bytes = Buffer.from([0xff, 0xfe, 0x50, 0x00, 0x0d, 0x00, 0x0a, 0x00]);
+    atomicCreateFile(backup, bytes);
+    expect(readFileSync(backup).equals(bytes)).toBe(true);
+    expect(() => atomicCreateFile(backup, 'second')).toThrow(/EEXIST/);
+    expect(readFileSync(backup).equals(bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['config.txt.tavik-backup']);
+  });
+
+  it('on a volume without links copies the flushed file under the name, still never over another', () => {
+    const preset = join(dir, 'tavik-arena.fac');
+    fsFaults.link = Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    atomicCreateFile(preset, 'CLASS1 : Effect Type\n');
+    expect(readFileSync(preset, 'utf8')).toBe('CLASS1 : Effect Type\n');
+    expect(() => atomicCreateFile(preset, 'other')).toThrow(/EEXIST/);
+    expect(readFileSync(preset, 'utf8')).toBe('CLASS1 : Effect Type\n');
+    expect(readdirSync(dir)).toEqual(['tavik-arena.fac']);
+  });
+
+  it('a failed write creates nothing under the name, and its error names the file, not the temporary one', () => {
+    const preset = join(dir, 'tavik-arena.fac');
+    mkdirSync(tempPathFor(preset));
+    expect(() => atomicCreateFile(preset, 'text')).toThrow(`'${preset}'`);
+    expect(readdirSync(dir)).toEqual([`tavik-arena.fac.${process.pid}.tmp`]);
+  });
+});
+
+describe('readJsonStore', () => {
+  const list = (value: unknown) => (Array.isArray(value) ? null : 'not a list of entries');
+
+  it('answers a missing file as missing and a readable one with its value, touching neither', () => {
+    expect(readJsonStore(target)).toEqual({ state: 'missing' });
+    writeFileSync(target, '[1,{"a":2}]');
+    expect(readJsonStore(target, list)).toEqual({ state: 'read', value: [1, { a: 2 }] });
+    expect(readdirSync(dir)).toEqual(['tavik-learning.json']);
+  });
+
+  it.each([
+    ['an empty file', '', 'Unexpected end of JSON input'],
+    ['a cut-short file', '[{"a":', 'Unexpected end of JSON input'],
+    ['a value of another shape', '{"a":1}', 'not a list of entries'],
+  ])('sets %s aside with its bytes and says why', (_what, text, reason) => {
+    writeFileSync(target, text);
+    expect(readJsonStore(target, list, 1700000000000)).toEqual({
+      state: 'set-aside',
+      reason,
+      aside: join(dir, 'tavik-learning.json.corrupt-1700000000000'),
+    });
+    expect(readdirSync(dir)).toEqual(['tavik-learning.json.corrupt-1700000000000']);
+    expect(readFileSync(join(dir, 'tavik-learning.json.corrupt-1700000000000'), 'utf8')).toBe(text);
+  });
+
+  it('a file that cannot be read is set aside too', () => {
+    mkdirSync(target);
+    const read = readJsonStore(target, list, 5);
+    expect(read).toMatchObject({ state: 'set-aside', aside: join(dir, 'tavik-learning.json.corrupt-5') });
+    expect((read as { reason: string }).reason).toMatch(/EISDIR/);
   });
 });
 

@@ -431,7 +431,8 @@ describe('export', () => {
 
   it.each([
     ['no name', { name: undefined }, 'tavik-profile'],
-    ['a name without letters or digits', { name: '— ★ —' }, ''],
+    // Nothing of the name is left for a file name: a readable one stands in, never a bare ".txt".
+    ['a name without letters or digits', { name: '— ★ —' }, 'tavik-profile'],
     ['upper case and symbols', { name: '  Über__Loud!! v2 ' }, 'ber-loud-v2'],
   ])('file name for %s', (_label, fields, slug) => {
     const p = fixtureProfile(fields as Partial<TavikProfile>);

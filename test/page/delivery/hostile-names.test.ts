@@ -3,6 +3,7 @@
 // preset's fields); the JSON formats carry them exactly, escaped by JSON.
 
 import { beforeEach, describe, expect, it } from 'vitest';
+import { APO_COMMENT_MAX } from '../../../app/common/equalizer-apo-text';
 import { singleLine } from '../../../app/common/export-text';
 import '../../../app/page/delivery/exporters';
 import { ExporterManager } from '../../../app/page/delivery/exporters/exporter-manager';
@@ -55,11 +56,13 @@ describe.each(HOSTILE)('%s', (_label, value) => {
       expect(lines[0]).toBe(`FXSound Manual EQ Guide — ${flat.trim()}`);
       expect(lines[2]).toBe(`Intent: ${flat.replace(/-/g, ' ')}`);
     } else {
-      const header = id === 'peace-eq' ? `# Profile: ${flat}` : `# Tavik Profile: ${flat}`;
-      expect(lines).toContain(header);
-      expect(lines).toContain(`# Intent: ${flat}`);
-      expect(lines).toContain(`# Game: ${flat}`);
-      expect(lines).toContain(`# Device: ${flat}`);
+      // A comment keeps its first 640 characters, so the text stays within what a live apply takes.
+      const comment = (text: string) => `# ${text.slice(0, APO_COMMENT_MAX)}`;
+      expect(lines).toContain(comment(id === 'peace-eq' ? `Profile: ${flat}` : `Tavik Profile: ${flat}`));
+      expect(lines).toContain(comment(`Intent: ${flat}`));
+      expect(lines).toContain(comment(`Game: ${flat}`));
+      expect(lines).toContain(comment(`Device: ${flat}`));
+      expect(content.length).toBeLessThanOrEqual(8192);
       expect(lines.filter((l) => !l.startsWith('#') && l !== '').every((l) => /^(Preamp|Filter): /.test(l))).toBe(true);
       // The fixture's gains: the hostile name changes no filter, so not the headroom either.
       expect(lines.filter((l) => l.startsWith('Preamp:'))).toEqual(['Preamp: -7.0 dB']);
@@ -74,10 +77,10 @@ describe.each(HOSTILE)('%s', (_label, value) => {
     expect(json.metadata.headset).toBe(value);
   });
 
-  it('names a file by its slug alone', () => {
+  it('names a file by its slug alone, at most 64 characters before the extension', () => {
     const { filename } = ExporterManager.export(hostileProfile(value), 'equalizer-apo');
-    expect(filename).toMatch(/^[a-z0-9-]*\.txt$/);
-    expect(filename).not.toMatch(/^-|-\.txt$/);
+    expect(filename).toMatch(/^[a-z0-9][a-z0-9-]{0,63}\.txt$/);
+    expect(filename).not.toMatch(/-\.txt$/);
   });
 });
 

@@ -45,7 +45,7 @@ describe('analyzeDeterministic', () => {
         adjustments: { presenceBoost: true, bassReduction: true, transientSharpening: true },
         confidence: 0.55,
         reasoning:
-          'No specific game detected — using general FPS tuning strategy. Low confidence — limited context available',
+          'No specific game named — using general FPS tuning strategy. Low confidence — limited context available',
       },
     ],
     [
@@ -103,7 +103,7 @@ describe('analyzeDeterministic', () => {
         confidence: 0.99,
         priority: 'immersive',
         adjustments: { presenceBoost: true, trebleBoost: true, noiseGate: false },
-        reasoning: 'Game detected: Phasmophobia. Device: HyperX Cloud II. Issues identified: quiet-detail',
+        reasoning: 'Game: Phasmophobia. Device: HyperX Cloud II. Issues identified: quiet-detail',
       },
     ],
     [
@@ -121,7 +121,7 @@ describe('analyzeDeterministic', () => {
     [
       'exactly 0.60 adds no low-confidence part',
       { intent: 'gaming-general', game: 'CS2', issues: [], history: [] },
-      { confidence: 0.6, reasoning: 'Game detected: CS2' },
+      { confidence: 0.6, reasoning: 'Game: CS2' },
     ],
     [
       'tags without a row set nothing, not even the intent defaults',
@@ -151,7 +151,7 @@ describe('analyzeDeterministic', () => {
         priority: 'voice',
         goal: 'maximise voice intelligibility and communication clarity',
         adjustments: { voicePriority: true, noiseSuppression: true, bassReduction: true },
-        reasoning: 'Game detected: Valorant. Device: Arctis Nova 7',
+        reasoning: 'Game: Valorant. Device: Arctis Nova 7',
       },
     ],
   ])('%s', (_title, summary, expected) => {
@@ -189,6 +189,20 @@ describe('analyzeDeterministic', () => {
   });
 });
 
+describe('analyzeDeterministic: the headset as typed', () => {
+  it('keeps the name alone when the typed text runs on into the sentence', () => {
+    const intent = analyzeDeterministic({
+      intent: 'competitive-fps',
+      game: 'CS2',
+      headset: 'HyperX Cloud II and need better footsteps',
+      issues: [],
+      history: [],
+    });
+    expect(intent.headset).toBe('HyperX Cloud II');
+    expect(intent.reasoning).toBe('Game: CS2. Device: HyperX Cloud II');
+  });
+});
+
 describe('buildConversationalResponse', () => {
   const link = (label: string) =>
     `<a href="#" data-action="generate-profile" style="color:var(--cyan);font-weight:700;text-decoration:none">${label}</a>`;
@@ -218,7 +232,7 @@ describe('buildConversationalResponse', () => {
     expect(intent.confidence).toBe(0.99);
     expect(buildConversationalResponse(intent, {}, 'ignored system text')).toBe(
       [
-        "I can see Warzone is running, and I've identified your audio device as <strong>Arctis Nova 7</strong>.",
+        "You're tuning for Warzone on your <strong>Arctis Nova 7</strong>.",
         ISSUE_OBSERVATIONS['footstep-clarity'],
         'From our Warzone tuning data: enemy footsteps sit at 2–4 kHz.',
         'My engineering priority is positional accuracy and transient clarity — every millisecond of reaction-speed advantage comes from contrast, not volume.',
@@ -248,17 +262,17 @@ describe('buildConversationalResponse', () => {
     [
       'game only',
       { intent: 'competitive-fps', game: 'CS2' },
-      "I can see CS2 is running. I couldn't identify your headset model from the system — if you mention it, I can factor in the hardware characteristics.",
+      "You're tuning for CS2. If you mention your headset model, I can factor in the hardware characteristics.",
     ],
     [
       'headset only, competitive',
       { intent: 'competitive-fps', headset: 'G Pro X' },
-      "I've identified your audio device as <strong>G Pro X</strong>. I don't see a game running at the moment — I'll tune this for competitive gaming generally and you can tell me the specific game if you'd like a tighter profile.",
+      "You're tuning for your <strong>G Pro X</strong>. No game has been named — I'll tune this for competitive gaming generally and you can tell me the specific game if you'd like a tighter profile.",
     ],
     [
       'headset only, music',
       { intent: 'music', headset: 'HD 560S' },
-      "I've identified your audio device as <strong>HD 560S</strong>.",
+      "You're tuning for your <strong>HD 560S</strong>.",
     ],
     [
       'neither',
@@ -268,7 +282,7 @@ describe('buildConversationalResponse', () => {
     [
       'markup in names is shown literally',
       { intent: 'music', game: 'A&B', headset: '<b>"Cans"</b>' },
-      "I can see A&amp;B is running, and I've identified your audio device as <strong>&lt;b&gt;&quot;Cans&quot;&lt;/b&gt;</strong>.",
+      "You're tuning for A&amp;B on your <strong>&lt;b&gt;&quot;Cans&quot;&lt;/b&gt;</strong>.",
     ],
   ])('opening: %s', (_title, intent, opening) => {
     expect(buildConversationalResponse({ ...intent, confidence: 0.5, issues: [] }).split('<br/><br/>')[0]).toBe(

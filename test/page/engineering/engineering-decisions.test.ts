@@ -30,7 +30,7 @@ import type {
 } from '../../../app/common/types/engineering';
 import { normalizeEntry } from '../../../app/page/engineering/tune-knowledge-base';
 import { app, buildState, captureLogs, device, handsFreeState } from './engineering-fixtures';
-import { cleanPcState, gamingPcState, laptopState } from './machine-states';
+import { cleanPcState, gamingPcState, laptopState, sonarPcState } from './machine-states';
 import { combinedDb, gainsOf } from '../../helpers/eq-response';
 
 let logs: ReturnType<typeof captureLogs>;
@@ -344,21 +344,51 @@ describe('hardware-grounded decisions', () => {
     );
   });
 
-  it('the gaming PC: processing chain, game and USB', () => {
+  const usbPro =
+    'I detected a USB audio path for Headphones (Logitech PRO X USB Headset). Clean digital signal — no motherboard analog noise to compensate for.';
+
+  it('the gaming PC: the game and USB; Sonar, which runs beside the path, is not said to be in it', () => {
     const list = buildEngineeringDecisionsV2(
       plan({ game: 'CS2' }),
       curve('competitive-fps'),
       'competitive-fps',
       hwOf(gamingPcState()),
     );
-    const usbPro =
-      'I detected a USB audio path for Headphones (Logitech PRO X USB Headset). Clean digital signal — no motherboard analog noise to compensate for.';
     expect(list.map((d) => d.observation)).toEqual([
-      'I detected SteelSeries Sonar in the signal chain. Processing software can add low-end weight of its own — if the bass still feels heavy, turn down its bass enhancement before cutting further here.',
+      'I detected CS2 running. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.',
       'I detected CS2 running. Footstep and movement transients in this game peak between 1–4 kHz.',
       usbPro,
       usbPro,
     ]);
+  });
+
+  it('the Sonar user’s PC: Sonar in the signal chain, the game and USB', () => {
+    const list = buildEngineeringDecisionsV2(
+      plan({ game: 'CS2' }),
+      curve('competitive-fps'),
+      'competitive-fps',
+      hwOf(sonarPcState()),
+    );
+    expect(list.map((d) => d.observation)).toEqual([
+      'I detected SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device) in the signal chain. Processing software can add low-end weight of its own — if the bass still feels heavy, turn down its bass enhancement before cutting further here.',
+      'I detected CS2 running. Footstep and movement transients in this game peak between 1–4 kHz.',
+      usbPro,
+      usbPro,
+    ]);
+  });
+
+  it('a game the user named while another runs is one tuned for, never one detected', () => {
+    const list = buildEngineeringDecisionsV2(
+      plan({ game: 'Valorant' }),
+      curve('competitive-fps'),
+      'competitive-fps',
+      hwOf(gamingPcState()),
+    );
+    expect(list.map((d) => d.observation).slice(0, 2)).toEqual([
+      "You're tuning for Valorant. Explosion and environment audio in this game carries significant sub-bass energy that masks footstep transients.",
+      "You're tuning for Valorant. Footstep and movement transients in this game peak between 1–4 kHz.",
+    ]);
+    expect(list.some((d) => d.observation?.includes('detected Valorant'))).toBe(false);
   });
 
   it('the laptop: the FxSound endpoint and Bluetooth highs', () => {

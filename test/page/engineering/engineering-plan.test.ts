@@ -303,7 +303,7 @@ describe('buildPlan knowledge and hardware analysis', () => {
       { freq: 2000, direction: 'boost', magnitude: 1.5 },
       { freq: 4000, direction: 'boost', magnitude: 1 },
     ]);
-    expect(plan.confidenceReasons.at(-1)).toBe('5 Quenvar Audio knowledge rule(s) applied');
+    expect(plan.confidenceReasons.at(-1)).toBe('5 Quenvar Audio knowledge rules applied');
     expect(logs.lines()).toContain('[TAVIK TUNE KNOWLEDGE MATCH] 5 knowledge match(es) — 4 freq rule(s) distilled');
   });
 

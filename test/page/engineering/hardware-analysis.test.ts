@@ -67,7 +67,7 @@ describe('HardwareAnalysis.build on a physical default output', () => {
       identity: { vendor: 'Realtek', model: 'Speakers (Realtek(R) Audio)', transport: 'analog' },
       isStudioMonitors: false,
     });
-    expect(hw.commsDev).toEqual({
+    expect(hw.microphone).toEqual({
       name: 'Microphone (Realtek(R) Audio)',
       connectionType: 'analog',
       sampleRate: '44100 Hz',
@@ -75,6 +75,9 @@ describe('HardwareAnalysis.build on a physical default output', () => {
       isBluetooth: false,
       isCommsDefault: false,
     });
+    // Windows records calls from the default input too: no call microphone of its own.
+    expect(hw.callMicrophone).toBeNull();
+    expect(hw.bypassedSoftware).toEqual([]);
     expect(hw.processingChain).toEqual([
       {
         name: 'Nahimic',
@@ -101,7 +104,7 @@ describe('HardwareAnalysis.build on a physical default output', () => {
       'Sample Rate=48000 Hz ✓',
       'Bit Depth=24-bit ✓',
       'Processing Software=Nahimic ✓',
-      'Communications Device=Microphone (Realtek(R) Audio) ✓',
+      'Microphone=Microphone (Realtek(R) Audio) ✓',
       'Mic Sample Rate=44100 Hz ✓',
       'Running Game=Not detected',
       'Voice Application=Not detected',
@@ -237,14 +240,58 @@ describe('HardwareAnalysis.build behind virtual endpoints', () => {
 
   it('of two running applications with the same first word only the first is listed', () => {
     const state = physicalState();
+    state.appsByCategory.dsp = [app('Nahimic', 'nahimic', 'dsp'), app('Nahimic Service', 'nahimicsvc', 'dsp')];
+    const hw = build(withChain(state))!;
+    expect(hw.processingChain.map((p) => [p.name, p.platformId, p.category])).toEqual([['Nahimic', 'nahimic', 'dsp']]);
+  });
+
+  it('names software whose virtual device the sound does not pass as bypassed, never as part of the chain', () => {
+    const state = physicalState();
+    state.appsByCategory.eq = [app('SteelSeries Sonar', 'steelseriessonar', 'eq')];
     state.appsByCategory.dsp = [
       app('NVIDIA Broadcast', 'nvbroadcast', 'dsp'),
       app('NVIDIA RTX Voice', 'rtxvoice', 'dsp'),
+      app('Nahimic', 'nahimic', 'dsp'),
     ];
     const hw = build(withChain(state))!;
-    expect(hw.processingChain.map((p) => [p.name, p.platformId, p.category])).toEqual([
-      ['NVIDIA Broadcast', 'nvidia-broadcast', 'dsp'],
+    expect(hw.bypassedSoftware).toEqual(['SteelSeries Sonar', 'NVIDIA Broadcast']);
+    // Nahimic works inside the driver of the output: it stays in the chain.
+    expect(hw.processingChain.map((p) => p.name)).toEqual(['Nahimic']);
+    expect(hw.signalChain.map((n) => n.label)).toEqual([
+      'System Audio',
+      'Windows Audio Engine',
+      'Nahimic',
+      'Speakers (Realtek(R) Audio)',
     ]);
+    expect(items(withChain(state)).slice(4, 6)).toEqual([
+      'Processing Software=Nahimic ✓',
+      'Bypassed Software=SteelSeries Sonar, NVIDIA Broadcast — running, not in the output path ✓',
+    ]);
+    expect(categories(withChain(state))['DSP Detection']).toEqual([0.95, 'Nahimic', true]);
+  });
+
+  it('names the microphone Windows uses for calls beside the default input, a hands-free one as such', () => {
+    const state = physicalState();
+    const handsFree = device({
+      name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+      type: 'recording',
+      connectionType: 'bluetooth',
+      isBluetooth: true,
+      btProfile: 'HFP',
+      sampleRate: '16000 Hz',
+      isCommsDefault: true,
+    });
+    state.recordingDevices.push(handsFree);
+    state.commsRecordingDevice = handsFree;
+    const hw = build(withChain(state))!;
+    expect(hw.microphone?.name).toBe('Microphone (Realtek(R) Audio)');
+    expect(hw.callMicrophone).toMatchObject({ name: handsFree.name, sampleRate: '16000 Hz', handsFree: true });
+    expect(items(withChain(state)).filter((i) => /Microphone|Mic /.test(i))).toEqual([
+      'Microphone=Microphone (Realtek(R) Audio) ✓',
+      'Mic Sample Rate=44100 Hz ✓',
+      'Call Microphone=Headset (WH-1000XM4 Hands-Free AG Audio) (hands-free, 16000 Hz) ✓',
+    ]);
+    expect(categories(withChain(state)).Microphone).toEqual([0.92, 'Microphone (Realtek(R) Audio)', true]);
   });
 });
 

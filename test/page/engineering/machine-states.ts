@@ -1,5 +1,6 @@
-// Audio states shaped like the simulated host's three machine profiles (gaming PC, laptop, clean
-// PC), built by hand with the shared fixture builders, each with its resolved output chain.
+// Audio states shaped like the simulated host's machine profiles (the Sonar user's PC, the gaming PC,
+// the laptop, the clean PC), built by hand with the shared fixture builders, each with its resolved
+// output chain.
 
 import { resolve } from '../../../app/page/engineering/output-chain-resolver';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
@@ -69,6 +70,52 @@ export function gamingPcState(): SystemAudioState {
         spatialAudioMode: 'Windows Sonic for Headphones',
         loudnessEq: false,
       },
+    }),
+  );
+}
+
+/**
+ * The Sonar user's PC: Sonar's Gaming device is the default, the USB headset plays Sonar's mix, CS2
+ * plays to Sonar and Discord to Sonar's Chat device, ducking on.
+ */
+export function sonarPcState(): SystemAudioState {
+  return withChain(
+    buildState({
+      devices: [
+        device({
+          name: 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)',
+          role: 'default',
+          connectionType: 'virtual',
+          sampleRate: '48000 Hz',
+          bitDepth: '32-bit',
+        }),
+        device({
+          name: 'SteelSeries Sonar - Chat (SteelSeries Sonar Virtual Audio Device)',
+          connectionType: 'virtual',
+        }),
+        device({
+          name: 'Headphones (Logitech PRO X USB Headset)',
+          connectionType: 'usb',
+          manufacturer: 'Logitech',
+          sampleRate: '48000 Hz',
+          bitDepth: '24-bit',
+          channels: 2,
+        }),
+        device({ name: 'Speakers (Realtek(R) Audio)', connectionType: 'analog', manufacturer: 'Realtek' }),
+        device({
+          name: 'Microphone (Logitech PRO X USB Headset)',
+          type: 'recording',
+          role: 'default',
+          connectionType: 'usb',
+        }),
+      ],
+      applications: [
+        app('CS2', 'cs2', 'game', true),
+        app('SteelSeries Sonar', 'steelseriessonar', 'eq', false),
+        app('Discord', 'discord', 'voice', false),
+      ],
+      sessions: [session('CS2', 'cs2', 'game')],
+      enhancements: { monoAudio: false, commsAttenuation: true, spatialAudioMode: 'none', loudnessEq: false },
     }),
   );
 }

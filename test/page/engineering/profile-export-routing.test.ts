@@ -306,14 +306,15 @@ describe('line-based files keep each header on one line', () => {
 
 describe('file names', () => {
   it.each([
-    ['Competitive FPS — Tavik', 'competitive-fps-tavik'],
-    ['  --Hello__World!!  ', 'hello-world'],
-    ['Ünïcode Ärger 2', 'n-code-rger-2'],
-    ['— ★ —', ''],
-    ['', ''],
-  ])('%j → %j', (name, slug) => {
+    ['Competitive FPS — Tavik', 'competitive-fps-tavik', 'competitive-fps-tavik'],
+    ['  --Hello__World!!  ', 'hello-world', 'hello-world'],
+    ['Ünïcode Ärger 2', 'n-code-rger-2', 'n-code-rger-2'],
+    // Nothing of the name is left for a file name: a readable one stands in, never a bare ".txt".
+    ['— ★ —', '', 'tavik-profile'],
+    ['', '', 'tavik-profile'],
+  ])('%j → %j', (name, slug, stem) => {
     expect(profileSlug(name)).toBe(slug);
-    expect(renderExport(profileWith(GAINS, { name }), 'equalizer-apo').filename).toBe(`${slug}.txt`);
+    expect(renderExport(profileWith(GAINS, { name }), 'equalizer-apo').filename).toBe(`${stem}.txt`);
   });
 });
 

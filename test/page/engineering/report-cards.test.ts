@@ -24,7 +24,7 @@ import type {
   TuneKnowledgeEntry,
 } from '../../../app/common/types/engineering';
 import { buildState, captureLogs, device, handsFreeState, sonarUsbState } from './engineering-fixtures';
-import { cleanPcState, gamingPcState, laptopState } from './machine-states';
+import { cleanPcState, gamingPcState, laptopState, sonarPcState } from './machine-states';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -267,7 +267,7 @@ describe('signal chain', () => {
 describe('confidence checklist', () => {
   it('without game, chain, headset or learning data: two open lines', () => {
     expect(buildConfidenceBreakdown(plan(), generateLike(), undefined)).toEqual([
-      { ok: false, text: 'Game not detected — general tuning applied' },
+      { ok: false, text: 'No game named — general tuning applied' },
       { ok: false, text: 'Physical output not confirmed' },
     ]);
     expect(logs.lines()).toContain('[TAVIK CONFIDENCE BREAKDOWN] ?% 0/2 signals confirmed');
@@ -300,9 +300,10 @@ describe('confidence checklist', () => {
       0.775,
     );
     expect(lines).toEqual([
-      { ok: true, text: 'Valorant detected' },
+      // Without a hardware analysis nothing says Valorant runs: it is the game tuned for.
+      { ok: true, text: 'Tuned for Valorant' },
       { ok: true, text: 'Playback device identified: Headphones (Galaxy Buds2 Pro Stereo)' },
-      { ok: true, text: '2 tuning rule(s) matched from Quenvar Audio knowledge base' },
+      { ok: true, text: '2 tuning rules matched from Quenvar Audio knowledge base' },
       { ok: true, text: 'Similar profiles previously rated 83% successful' },
       {
         ok: true,
@@ -317,8 +318,9 @@ describe('confidence checklist', () => {
     const p = { ...plan({ headset: 'Arctis 7' }), knowledgeMatches: undefined } as unknown as PlanSummary;
     const lines = buildConfidenceBreakdown(p, { ...generateLike(), _historicalConfidence: 0 }, 0.5);
     expect(lines.map((l) => l.text)).toEqual([
-      'Game not detected — general tuning applied',
-      'Playback device identified: Arctis 7',
+      'No game named — general tuning applied',
+      // A headset the user named is not one a scan identified.
+      'Tuned for the Arctis 7 you named — not confirmed by a scan',
     ]);
   });
 });
@@ -335,10 +337,11 @@ describe('engineering assessment', () => {
   const BT_LIMIT =
     "The limiting factor here isn't the EQ profile — it's Bluetooth latency. No amount of frequency tuning overcomes the reaction-speed cost of wireless audio. If you have a wired option, use it for competitive play.";
 
-  it('the gaming PC', () => {
+  it('the gaming PC: Sonar runs but the sound does not pass it', () => {
     expect(buildEngineeringAssessment(hwOf(gamingPcState()), 'competitive-fps', [], 'CS2')).toBe(
       [
-        'I detected SteelSeries Sonar processing your audio before it reaches Headphones (Logitech PRO X USB Headset).',
+        'I detected Headphones (Logitech PRO X USB Headset) as your output with no virtual processing layer in the chain.',
+        'SteelSeries Sonar is running, but your sound does not pass through it, so its EQ does not change what you hear.',
         "Headphones (Logitech PRO X USB Headset) uses a USB audio path, which bypasses the motherboard's analog circuitry. This is a clean signal — the tuning challenge here is frequency response, not noise.",
         'The audio engine is running at 48000 Hz / 24-bit.',
         SPATIAL,
@@ -346,7 +349,21 @@ describe('engineering assessment', () => {
         GAME_NOTES.CS2,
       ].join(' '),
     );
-    expect(logs.lines()).toContain('[TAVIK ENGINEERING REPORT] assessment built: 6 observations');
+    expect(logs.lines()).toContain('[TAVIK ENGINEERING REPORT] assessment built: 7 observations');
+  });
+
+  it('the Sonar user’s PC: the sound passes Sonar on its way to the USB headset', () => {
+    const sonar = 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)';
+    expect(buildEngineeringAssessment(hwOf(sonarPcState()), 'competitive-fps', [], 'CS2')).toBe(
+      [
+        `I detected ${sonar} processing your audio before it reaches Headphones (Logitech PRO X USB Headset).`,
+        `${sonar} adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. I'd recommend disabling ${sonar}'s own EQ first.`,
+        "Headphones (Logitech PRO X USB Headset) uses a USB audio path, which bypasses the motherboard's analog circuitry. This is a clean signal — the tuning challenge here is frequency response, not noise.",
+        'The audio engine is running at 48000 Hz / 24-bit.',
+        DUCKING,
+        GAME_NOTES.CS2,
+      ].join(' '),
+    );
   });
 
   it.each([
@@ -565,16 +582,24 @@ describe('device notes', () => {
     );
   });
 
-  it('the gaming PC: USB path, the Sonar note and Windows Sonic', () => {
+  it('the gaming PC: USB path and Windows Sonic; no Sonar note, as the sound does not pass Sonar', () => {
     expect(buildDeviceSpecificNotes(hwOf(gamingPcState()))).toEqual({
       icon: '◈',
       title: 'USB Audio Path',
       body: [
         "USB audio bypasses the motherboard's analog circuitry entirely. Clean digital-to-analog conversion happens at the device — no ground loop noise, no channel crosstalk from PCIe interference. Signal quality depends on the headset's internal DAC.",
-        "Double-processing risk: disable Sonar's own EQ before applying a Tavik profile.",
         "Windows Sonic for Headphones is active. Spatial audio providers apply their own binaural processing, which will interact with this EQ profile's headphone curve. If the result sounds unnaturally reverberant or phashy, disable Windows Sonic for Headphones and re-evaluate.",
       ].join('  '),
     });
+  });
+
+  it('the Sonar user’s PC: USB path and the Sonar note', () => {
+    expect(buildDeviceSpecificNotes(hwOf(sonarPcState()))?.body).toBe(
+      [
+        "USB audio bypasses the motherboard's analog circuitry entirely. Clean digital-to-analog conversion happens at the device — no ground loop noise, no channel crosstalk from PCIe interference. Signal quality depends on the headset's internal DAC.",
+        "Double-processing risk: disable Sonar's own EQ before applying a Tavik profile.",
+      ].join('  '),
+    );
   });
 
   it('the laptop: Bluetooth A2DP with its latency, the FxSound note and 44.1 kHz', () => {
@@ -646,16 +671,16 @@ describe('confidence categories', () => {
       { category: 'Engineering Confidence', score: 0.86, label: '86% — High', ok: true },
     ]);
     expect(logs.lines()).toContain(
-      '[TAVIK CONFIDENCE BREAKDOWN] Device Identity=90% Output Chain=92% Game Detection=100% Playback Format=100% Microphone=92% DSP Detection=95% Knowledge Match=30% Engineering Confidence=86%',
+      '[TAVIK CONFIDENCE BREAKDOWN] Device Identity=90% Output Chain=92% Game Detection=100% Playback Format=100% Microphone=92% DSP Detection=70% Knowledge Match=30% Engineering Confidence=86%',
     );
   });
 
   it.each([
-    [1, 0.7, 0.7, '1 rule(s)', '70% — Good', true],
-    [2, 0.7, 0.65, '2 rule(s)', '65% — Good', true],
-    [3, 1, 0.64, '3 rule(s)', '64% — Moderate', false],
-    [4, 1, undefined, '4 rule(s)', '50% — Moderate', false],
-    [5, 1, Number.NaN, '5 rule(s)', '50% — Moderate', false],
+    [1, 0.7, 0.7, '1 rule', '70% — Good', true],
+    [2, 0.7, 0.65, '2 rules', '65% — Good', true],
+    [3, 1, 0.64, '3 rules', '64% — Moderate', false],
+    [4, 1, undefined, '4 rules', '50% — Moderate', false],
+    [5, 1, Number.NaN, '5 rules', '50% — Moderate', false],
   ])('%i matches and confidence %s', (n, kScore, conf, kLabel, cLabel, cOk) => {
     const list = buildConfidenceCategories(hwOf(laptopState()), plan({ knowledgeMatches: knowledge(n) }), conf);
     expect(list[6]).toEqual({ category: 'Knowledge Match', score: kScore, label: kLabel, ok: true });
@@ -702,7 +727,7 @@ describe('confidence categories', () => {
       { category: 'Device Identity', score: 1, label: 'Headphones (Galaxy Buds2 Pro Stereo)', ok: true },
       { category: 'Game Detection', score: 0.2, label: 'No game running', ok: false },
       { category: 'Output Chain', score: 0.95, label: 'Virtual chain', ok: true },
-      { category: 'Knowledge Match', score: 0.7, label: '1 rule(s)', ok: true },
+      { category: 'Knowledge Match', score: 0.7, label: '1 rule', ok: true },
       { category: 'Engineering Confidence', score: 0.6, label: '60%', ok: false },
     ]);
     const gaming = hwOf(gamingPcState());

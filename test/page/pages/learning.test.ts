@@ -187,7 +187,7 @@ describe('the page', () => {
       'Avg Confidence',
       '82%',
       'Devices Tracked',
-      '1 headsets, 1 games',
+      '1 headset, 1 game',
     ]);
   });
 

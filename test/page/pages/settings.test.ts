@@ -17,6 +17,7 @@ import {
   lastCheckedText,
   releaseNotesHTML,
   saveFailureStatus,
+  saveSuccessStatus,
   scanningCardHTML,
   settingsBodyHTML,
   testResultStatus,
@@ -273,6 +274,15 @@ describe('status lines', () => {
     });
     expect(saveFailureStatus({ success: false })).toEqual({ text: 'Save failed', tone: 'error' });
     expect(saveFailureStatus(undefined)).toEqual({ text: 'Save failed', tone: 'error' });
+  });
+
+  it('confirms a save, and says so in red when the stored key was not kept for a changed address', () => {
+    expect(saveSuccessStatus({ success: true })).toEqual({ text: 'Settings saved.', tone: 'ok' });
+    expect(saveSuccessStatus({ success: true, keyCleared: true })).toEqual({
+      text: 'The saved API key was entered for another address, so it was removed — enter the key for this address. Other settings saved.',
+      tone: 'error',
+    });
+    expect(saveSuccessStatus({ success: true, keyCleared: 'yes' })).toEqual({ text: 'Settings saved.', tone: 'ok' });
   });
 
   it('shows a test’s message in green, its error in red', () => {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { appIcon, appListHTML, appRowHTML } from '../../../app/page/pages/applications';
-import { chooseMicrophone, micNameHTML } from '../../../app/page/pages/microphone';
-import { servicePill, settingPill } from '../../../app/page/pages/windows-audio';
+import {
+  callMicHTML,
+  channelsText,
+  chooseMicrophone,
+  micMetaHTML,
+  micNameHTML,
+} from '../../../app/page/pages/microphone';
+import { servicePill, settingPill, spatialPill } from '../../../app/page/pages/windows-audio';
 
 describe('Applications rows', () => {
   it.each([
@@ -70,6 +76,64 @@ describe('Microphone choice', () => {
   it('shows no pill for a wired microphone and a line when there is none', () => {
     expect(micNameHTML({ name: 'Mic <1>' })).toBe('<span>Mic &lt;1&gt;</span>');
     expect(micNameHTML(undefined)).toBe('No input device detected');
+  });
+});
+
+describe('Microphone readings', () => {
+  it.each([
+    [1, 'Mono'],
+    [2, 'Stereo'],
+    [6, '6 channels'],
+    [0, '—'],
+    [undefined, '—'],
+  ])('%j channels read as %j', (channels, shown) => {
+    expect(channelsText(channels)).toBe(shown);
+  });
+
+  it('shows the sample rate and channels the scan read, or dashes where it read none', () => {
+    const rows = (html: string) =>
+      [...html.matchAll(/<span class="sys-meta-(?:label|value)[^"]*">([^<]*)</g)].map((m) => m[1]);
+    expect(rows(micMetaHTML({ name: 'Mic', sampleRate: '16000 Hz', channels: 1 }))).toEqual([
+      'Sample Rate',
+      '16000 Hz',
+      'Channels',
+      'Mono',
+      'Status',
+      'Active',
+    ]);
+    expect(rows(micMetaHTML({ name: 'Mic', sampleRate: '' }))).toEqual([
+      'Sample Rate',
+      '—',
+      'Channels',
+      '—',
+      'Status',
+      'Active',
+    ]);
+    expect(rows(micMetaHTML(undefined))).toEqual(['Sample Rate', '—', 'Channels', '—', 'Status', 'Not detected']);
+  });
+
+  it('labels a hands-free call microphone, escapes its name and shows nothing without one', () => {
+    const handsFree = callMicHTML({ name: 'Headset <HF>', sampleRate: '16000 Hz', handsFree: true });
+    expect(handsFree).toContain('<span>Headset &lt;HF&gt;</span>');
+    expect(handsFree).toContain('>Hands-free</span>');
+    expect(handsFree).toContain('16000 Hz');
+    expect(handsFree).toContain('hands-free mode');
+    const wired = callMicHTML({ name: 'USB Mic', sampleRate: null, handsFree: false });
+    expect(wired).not.toContain('Hands-free');
+    expect(wired).not.toContain('hands-free mode');
+    expect(callMicHTML(null)).toBe('');
+  });
+});
+
+describe('spatialPill', () => {
+  it.each([
+    ['Windows Sonic', 'On'],
+    ['Dolby Atmos for Headphones', 'On'],
+    ['none', 'Off'],
+    ['', 'Unknown'],
+    [undefined, 'Unknown'],
+  ])('%j → %s', (mode, pill) => {
+    expect(spatialPill(mode)).toBe(pill);
   });
 });
 

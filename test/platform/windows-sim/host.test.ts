@@ -185,7 +185,7 @@ describe('choosing the machine', () => {
       machine: '../../etc',
       platform: 'linux',
     }) as SimulatedWindowsHost;
-    expect(fallback.profile.name).toBe('gaming-pc');
+    expect(fallback.profile.name).toBe('sonar-pc');
   });
 
   it('uses the real PC on Windows, where Windows paths are themselves', () => {

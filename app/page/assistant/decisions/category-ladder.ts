@@ -36,7 +36,13 @@ import {
 import { llmGeneralAnswer } from '../engine/llm-helpers';
 import { BR2 } from '../engine/reply-markers';
 import { RESEARCH_RE, isQuestion, normalizeQuotes } from './routing-patterns';
-import { buildInspectionSummary, groundedFinding, planToolUse, scanScore } from '../engine/setup-inspection';
+import {
+  buildInspectionSummary,
+  groundedFinding,
+  planToolUse,
+  scanScore,
+  setupSummary,
+} from '../engine/setup-inspection';
 import {
   advRepeatText,
   answerQuestion,
@@ -337,16 +343,19 @@ function auditRung(rt: EngineRuntime, turn: DecisionTurn, run: LadderRun): Decis
   const parts: string[] = [];
   const score = isRecord(ctx.scan) ? scanScore(ctx.scan as unknown as Record<string, unknown>) : null;
   if (score !== null) parts.push(`your health score is ${escText(score)}`);
-  const device = text(ctx.outputDevice);
+  // With the setup of the turn's scan, the reply states it as every page does; the output alone otherwise.
+  const setup = ctx.setup?.defaultOutput ? ` ${escText(setupSummary(ctx.setup))}` : '';
+  const device = setup === '' ? text(ctx.outputDevice) : '';
   if (ctx.fxsound && device !== '') parts.push(`FXSound is active and your output resolves to ${escText(device)}`);
   else if (device !== '') parts.push(`your output resolves to ${escText(device)}`);
-  if (parts.length === 0) parts.push(summary.findings.slice(0, 2).map(escText).join(', and '));
+  if (parts.length === 0 && setup === '') parts.push(summary.findings.slice(0, 2).map(escText).join(', and '));
   const verdict =
     summary.concerns.length === 0
       ? AUDIT_CLEAN_TEXT
       : ` I do see ${summary.concerns.map(escText).join(' and ')} — worth resolving before we tune. Want me to walk through it?`;
   rt.log(STRATEGY, 'system_check (grounded audit)');
-  return answer('explain', `I checked your current scan — ${parts.join(', ')}.${verdict}`);
+  const lead = parts.length > 0 ? `I checked your current scan — ${parts.join(', ')}.` : 'I checked your setup.';
+  return answer('explain', `${lead}${setup}${verdict}`);
 }
 
 /** Rung 8: an issue left open in an earlier conversation, referred to again, resumes once. */

@@ -125,6 +125,9 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     '(?:scan|health).{0,24}(?:find|found|show|flag|say|come|issue|problem|warning|wrong)',
     'what\\s+did\\s+(?:the\\s+|your\\s+)?scan',
     "what'?s\\s+(?:wrong|the\\s+issue|the\\s+problem)\\s+with\\s+my\\s+(?:audio|sound|setup|system|drivers?)",
+    // Asking what the setup is: answered from the scan, as every page states it.
+    "what'?s\\s+(?:in\\s+)?my\\s+(?:audio\\s+)?(?:setup|set\\s?up|rig)\\b",
+    '(?:show|describe|tell\\s+me\\s+about|walk\\s+me\\s+through)\\s+my\\s+(?:audio\\s+)?(?:setup|set\\s?up|rig)\\b',
   ]),
   rung('concept_question', 0.85, (message) => EXPLAIN_RE.test(message) && CONCEPT_TOPIC_RE.test(message)),
   rung('product_advice', 0.8, (message) => adviceFor(message) !== null),

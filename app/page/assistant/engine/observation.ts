@@ -10,8 +10,13 @@
 import { hasOwn, isRecord, text } from '../../../common/values';
 import { callPeer, GAME_RE, HEADSET_RE, NONGAME_INTENT, namedTableGame, type EngineRuntime } from './runtime';
 import { isQuestion, META_RE, normalizeQuotes } from '../decisions/routing-patterns';
+import { isNamedDevice, setupFacts } from '../../scan/setup-facts';
+import { cutHeadsetName } from '../../../common/headset-name';
+import type { SystemAudioState } from '../../../common/types/audio-state';
 import { HISTORY_MAX_TURNS, SUMMARY_LINE_CHARS, SUMMARY_MAX_LINES, hasPreference } from './tavik-context';
 import type { EmotionLabel, GoalKey, HistoryTurn, TavikContext, UserIntentLabel } from '../../types/assistant';
+
+export { cutHeadsetName };
 
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
 // "…" in a rule means anything may stand between, line breaks included.
@@ -98,6 +103,11 @@ export function unknownTitleAck(title: string): string {
 
 export function headsetAck(headset: string): string {
   return `I'll remember you're using the ${headset} for this tuning session.`;
+}
+
+/** The acknowledgement of a headset the scan does not show playing: what it shows, and whom Tavik tunes for. */
+export function headsetNotScannedAck(headset: string, scanned: string): string {
+  return `Your scan shows ${scanned} playing, not the ${headset} — I'll tune for the ${headset} you named; tell me if you meant the one that plays.`;
 }
 
 interface LabelRow<L> {
@@ -229,31 +239,6 @@ export function titleAfterFor(message: string): string | null {
   return title;
 }
 
-const HEADSET_MAX_CHARS = 40;
-// The first blank before a word that starts talking about the headset rather than naming it.
-const HEADSET_CUT = fixed(
-  /\s(?=(?:any|good|worth|better|best|review|firmware|update|updated|settings|sound|thoughts|still|even))/i,
-);
-
-// A verb left at the end of a cut name ("sennheiser is" of "sennheiser is good") is no part of it.
-const TRAILING_VERB = fixed(/(?:\s+(?:is|are|was))+$/i);
-
-/**
- * A headset name as typed, cut where it ends: at the first full stop, comma, exclamation or
- * question mark, before the first word that starts talking about the headset rather than naming
- * it (any, good, worth, sound…), at most 40 characters, and without a trailing is, are or was.
- * Null when nothing is left.
- */
-export function cutHeadsetName(typed: string): string | null {
-  let candidate = typed;
-  const sentenceEnd = candidate.search(/[.,!?]/);
-  if (sentenceEnd >= 0) candidate = candidate.slice(0, sentenceEnd);
-  const cut = candidate.search(HEADSET_CUT);
-  if (cut >= 0) candidate = candidate.slice(0, cut);
-  candidate = candidate.trim().slice(0, HEADSET_MAX_CHARS).trimEnd().replace(TRAILING_VERB, '');
-  return candidate === '' ? null : candidate;
-}
-
 /** The headset as the user typed it, from the first brand or model mention to where the name ends. */
 export function headsetCandidate(message: string): string | null {
   const match = HEADSET_RE.exec(message);
@@ -317,6 +302,8 @@ function applicationNames(list: unknown[]): string[] {
 
 function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, brain: Record<string, unknown>): void {
   if (isRecord(state.scanResult)) ctx.scan = state.scanResult as unknown as TavikContext['scan'];
+  // The setup as every page states it: a reply that names a device or a game takes it from here.
+  ctx.setup = setupFacts(state as unknown as SystemAudioState);
   const windows = isRecord(state.windowsSettings)
     ? state.windowsSettings
     : isRecord(state.settings)
@@ -325,6 +312,7 @@ function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, br
   if (windows) ctx.windows = windows;
   if (state.fxsoundActive === true || state.fxsoundDetected === true) ctx.fxsound = true;
   const output =
+    ctx.setup.defaultOutput?.name ??
     deviceNameOf(brain.downstreamDevice) ??
     deviceNameOf(brain.playbackDevice) ??
     deviceNameOf(state.defaultPlaybackDevice);
@@ -425,7 +413,13 @@ export function _observe(rt: EngineRuntime, rawMessage: unknown, audioState?: un
   const headset = headsetCandidate(message);
   if (headset && headset !== ctx.headset) {
     ctx.headset = headset;
-    if (!question) acks.push(headsetAck(headset));
+    // A headset the user names is the one tuned for; the scan says whether it is the one that plays.
+    const scanned = ctx.setup?.physicalOutput?.name ?? null;
+    if (!question) {
+      acks.push(
+        scanned && !isNamedDevice(headset, scanned) ? headsetNotScannedAck(headset, scanned) : headsetAck(headset),
+      );
+    }
   }
 
   observePreferences(rt, message, question, acks);

@@ -18,6 +18,7 @@ import type {
   SemanticResult,
   ToolPlan,
 } from '../../types/assistant';
+import type { DeviceFact, SetupFacts } from '../../types/scan';
 
 /** The tools read for each category; a category not listed needs no inspection. */
 export const TOOL_MAP: Readonly<Record<string, readonly InspectionTool[]>> = Object.freeze({
@@ -134,6 +135,7 @@ export function buildInspectionSummary(
   const output = text(ctx.outputDevice);
   const fxsound = ctx.fxsound === true;
   const scan = isRecord(ctx.scan) ? ctx.scan : null;
+  const setup = isRecord(ctx.setup) ? (ctx.setup as unknown as SetupFacts) : null;
   for (const tool of INSPECTION_ORDER) {
     if (!planned.has(tool)) continue;
     switch (tool) {
@@ -141,13 +143,18 @@ export function buildInspectionSummary(
         if (output !== '') found(`your output device is ${output}`, true);
         if (fxsound) found('FXSound is active', true);
         break;
-      case 'output_chain':
-        if (fxsound && output !== '') found(`routing resolves through FXSound to ${output}`, false);
+      case 'output_chain': {
+        const chain = setup ? chainFinding(setup) : null;
+        if (chain !== null) found(chain, false);
+        else if (fxsound && output !== '') found(`routing resolves through FXSound to ${output}`, false);
         else if (output !== '') found(`output routes directly to ${output}`, false);
+        if (setup && setup.bypassed.length > 0) found(bypassedFinding(setup.bypassed), false);
         break;
+      }
       case 'microphone': {
         const microphone = text(ctx.microphone);
         if (microphone !== '') found(`your active microphone is ${microphone}`, true);
+        if (setup?.callInput) found(`calls use ${deviceWithNotes(setup.callInput)}`, true);
         break;
       }
       case 'active_apps': {
@@ -195,6 +202,66 @@ export function buildInspectionSummary(
   rt.log('TAVIK TOOL INSPECT', `concerns: ${concerns.length > 0 ? concerns.join(' | ') : '(none)'}`);
   rt.log('TAVIK TOOL INSPECT', `confidence: ${percent(confidence)}%`);
   return { findings, concerns, confidence, recommendedNextAction, dataAvailable };
+}
+
+// ── The setup in words ──────────────────────────────────────────────────────
+
+/** "SteelSeries Sonar passes your sound on to Headphones (…)", or the direct route; null without an output. */
+function chainFinding(setup: SetupFacts): string | null {
+  const output = setup.defaultOutput?.name;
+  if (!output) return null;
+  if (!setup.layer) return `output routes directly to ${output}`;
+  return setup.physicalOutput
+    ? `${setup.layer} passes your sound on to ${setup.physicalOutput.name}`
+    : `${setup.layer} takes your sound, and the device behind it is not confirmed`;
+}
+
+function bypassedFinding(bypassed: readonly string[]): string {
+  const names = bypassed.join(' and ');
+  return `${names} ${bypassed.length > 1 ? 'are' : 'is'} running, but your sound doesn't go through ${bypassed.length > 1 ? 'them' : 'it'}`;
+}
+
+/** A device with what the scan read of it: "Headset (…) (hands-free, 16000 Hz)". */
+function deviceWithNotes(device: DeviceFact): string {
+  const notes = [...(device.handsFree ? ['hands-free'] : []), ...(device.sampleRate ? [device.sampleRate] : [])];
+  return notes.length > 0 ? `${device.name} (${notes.join(', ')})` : device.name;
+}
+
+/**
+ * The setup in plain sentences, as every page shows it: where the sound goes (and through what), the
+ * microphones, the running game, software that runs beside the path, and the Windows settings that
+ * colour the sound. Plain text; the reply escapes it where it inserts it.
+ */
+export function setupSummary(setup: SetupFacts): string {
+  const sentences: string[] = [];
+  const output = setup.defaultOutput;
+  if (output) {
+    const plays = `Your sound plays to ${deviceWithNotes(output)}`;
+    if (setup.layer && setup.physicalOutput) {
+      sentences.push(`${plays}, and ${setup.layer} passes it on to ${deviceWithNotes(setup.physicalOutput)}.`);
+    } else if (setup.layer) {
+      sentences.push(`${plays}, which is ${setup.layer}; the device behind it is not confirmed.`);
+    } else sentences.push(`${plays}, with no virtual audio layer in the way.`);
+  } else sentences.push('The scan found no default output.');
+  if (setup.bypassed.length > 0) sentences.push(`${capitalised(bypassedFinding(setup.bypassed))}.`);
+  const input = setup.defaultInput;
+  sentences.push(input ? `Your microphone is ${deviceWithNotes(input)}.` : 'The scan found no microphone.');
+  if (setup.callInput) sentences.push(`Windows records calls from ${deviceWithNotes(setup.callInput)}.`);
+  sentences.push(setup.runningGame ? `${setup.runningGame} is running.` : 'No game is running right now.');
+  if (setup.ducking !== null) {
+    sentences.push(
+      setup.ducking
+        ? 'Communications ducking is on: Windows lowers other sounds, your game included, during calls.'
+        : 'Communications ducking is off.',
+    );
+  }
+  if (setup.mono === true) sentences.push('Mono audio is on, so left and right are mixed together.');
+  if (setup.spatial) sentences.push(`${setup.spatial} is on.`);
+  return sentences.join(' ');
+}
+
+function capitalised(sentence: string): string {
+  return sentence.charAt(0).toUpperCase() + sentence.slice(1);
 }
 
 /**

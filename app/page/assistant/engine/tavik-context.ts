@@ -32,6 +32,7 @@ export function freshContext(now: number): TavikContext {
     headsetConfidence: 0.3,
     outputDevice: null,
     microphone: null,
+    setup: null,
     goal: null,
     goalConfidence: 0.3,
     playStyle: null,

@@ -10,7 +10,7 @@
 
 import { MIN_PREAMP_DB } from '../../../common/eq-math';
 import { EXPORT_FORMATS, formatsReadBy } from '../../../common/eq-applications';
-import { profileSlug } from '../../../common/export-text';
+import { profileFileName } from '../../../common/file-names';
 import { errorMessage, isRecord } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { pageBridge, type BridgeCalls } from '../../shell/page-bridge';
@@ -145,7 +145,7 @@ export function createExporterManager(deps: ExporterManagerDeps = {}): ExporterM
     try {
       const content = descriptor.generate(universal);
       const { ext, mime, name } = descriptor.capability;
-      const filename = `${profileSlug(universal.profileName)}.${ext}`;
+      const filename = profileFileName(universal.profileName, ext);
       logLine('TAVIK EXPORT VERIFIED', `${id} — ${filename} (${utf8Bytes(content)} bytes)`);
       return { content, filename, mimeType: mime, ext, label: name };
     } catch (err) {

@@ -14,7 +14,7 @@ import { escapeHtml } from '../../../common/escape-html';
 import { errorMessage, text } from '../../../common/values';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { EngineeringPlan, TavikProfile } from '../../../common/types/engineering';
-import { getCompanion, toast } from '../../shell/page-services';
+import { getAudioState, toast } from '../../shell/page-services';
 import { lookupService, registerService } from '../../shell/service-registry';
 import { navigate, startDetached } from '../../shell/page-shell';
 import { SIGNATURE_PROFILES, signatureProfileById } from '../../engineering/signature-profiles';
@@ -25,7 +25,6 @@ import { showPresetPreview } from '../preview/preset-preview';
 import { signatureGridHTML } from './signature-cards';
 import type { ProfileBuildReport } from '../../types/cloud';
 import type { ConversationEngineService } from '../../types/learning';
-import { failed } from '../../shell/page-bridge';
 
 const TAG = 'TAVIK PROFILES';
 
@@ -119,17 +118,12 @@ function pageMarkup(): string {
   );
 }
 
-/** The audio state afresh from the core process (no resolved output chain, no demo data), or none. */
+/**
+ * The audio state asked afresh, with its resolved output chain: the shared one every page, the
+ * preview and the assistant read, so the profile is built for, and its preview names, what they show.
+ */
 async function freshAudioState(): Promise<SystemAudioState | null> {
-  const companion = getCompanion();
-  if (!companion) return null;
-  try {
-    const answer = await companion.getAudioState();
-    return failed(answer) ? null : answer;
-  } catch (err) {
-    logLine(TAG, 'audio state unavailable', { error: errorMessage(err) }, 'warn');
-    return null;
-  }
+  return (await getAudioState(true)) ?? null;
 }
 
 /** Builds the Audio Profiles page into the shell's content element. */

@@ -62,6 +62,8 @@ import {
   starCount,
   starText,
   styleLineOf,
+  namedHeadsetItem,
+  scannedNames,
   whyUsedLine,
   type PreviewValues,
 } from './preview-rules';
@@ -132,8 +134,10 @@ function fillHeader(preset: Record<string, unknown>, v: PreviewValues): void {
 }
 
 function fillDetected(v: PreviewValues, hardwarePath: boolean): void {
-  const items =
+  const detected =
     hardwarePath && Array.isArray(v.hardware?.detectedItems) ? v.hardware.detectedItems.filter(isRecord) : [];
+  const named = hardwarePath ? namedHeadsetItem(v.plan, scannedNames(v)) : null;
+  const items = named ? [detected[0], named, ...detected.slice(1)].filter(isRecord) : detected;
   const lines = orderDetectedItems(items).map((item) => {
     const line = el('div', 'pm-detected-item');
     const confirmed = item.confirmed === true;
@@ -457,7 +461,7 @@ function referenceCard(
   );
   card.append(
     top,
-    el('div', 'pm-reference-why', whyUsedLine(item, v.plan, v.intent, gameMentionedIn)),
+    el('div', 'pm-reference-why', whyUsedLine(item, v.plan, v.intent, gameMentionedIn, scannedNames(v))),
     el('div', 'pm-reference-text', text(item.explanation)),
   );
   const tags = (Array.isArray(item.tags) ? item.tags : []).slice(0, MAX_REFERENCE_TAGS);

@@ -5,7 +5,9 @@
 // puts them on the page; nothing here touches the page.
 
 import type { HardwareAnalysis, OutputChain, TavikProfile } from '../../../common/types/engineering';
-import { finiteOr, isRecord, stringOf, text } from '../../../common/values';
+import { finiteOr, isRecord, stringOf, text, textOrNull } from '../../../common/values';
+import { namesMatch } from '../../../common/names-match';
+import { isNamedDevice } from '../../scan/setup-facts';
 import { percent, round2 } from '../../../common/numbers';
 import { bandLabel } from './eq-graph';
 
@@ -237,22 +239,65 @@ export function referenceText(item: { title?: unknown; tags?: unknown }): string
   return `${text(item.title)} ${(textList(item.tags) ?? []).join(' ')}`;
 }
 
-/** The "why used" line of a reference card; first matching rule wins. */
+/** What the scan behind a preview found: the game that runs and the device the sound comes out of. */
+export interface ScannedNames {
+  game: string | null;
+  output: string | null;
+}
+
+/** The scanned names of a preview's hardware analysis; none without one. */
+export function scannedNames(v: Pick<PreviewValues, 'hardware'>): ScannedNames {
+  return {
+    game: textOrNull(v.hardware?.runningGame?.name),
+    output: textOrNull(v.hardware?.physicalOutput?.name),
+  };
+}
+
+/**
+ * The detected-items line for a headset the user named that the scan does not show playing: the
+ * tune is for it, and the line says so beside what plays; none when the plan names no headset or
+ * names the one the scan shows.
+ */
+export function namedHeadsetItem(
+  plan: Record<string, unknown> | null,
+  scanned: ScannedNames,
+): { label: string; value: string; confirmed: boolean; category: 'hardware' } | null {
+  const headset = text(plan?.headset);
+  if (headset === '' || isNamedDevice(headset, scanned.output) || headset === scanned.output) return null;
+  const value = scanned.output
+    ? `${headset} — you named it; the scan shows ${scanned.output} playing`
+    : `${headset} — you named it; no scan confirmed it`;
+  return { label: 'Tuned For', value, confirmed: false, category: 'hardware' };
+}
+
+/**
+ * The "why used" line of a reference card; first matching rule wins. A game or headset counts as
+ * detected or identified only when the scan shows it; one the user named is one tuned for.
+ */
 export function whyUsedLine(
   item: { title?: unknown; tags?: unknown; type?: unknown },
   plan: Record<string, unknown> | null,
   intent: string,
   gameMentionedIn: ((text: string, game: string) => boolean) | null,
+  scanned: ScannedNames = { game: null, output: null },
 ): string {
   const type = text(item.type);
   const game = text(plan?.game);
   const headset = text(plan?.headset);
   if (type === 'game-tuning') {
-    if (game && gameMentionedIn && gameMentionedIn(referenceText(item), game))
-      return `Applied because ${game} was detected.`;
+    if (game && gameMentionedIn && gameMentionedIn(referenceText(item), game)) {
+      return scanned.game !== null && namesMatch([scanned.game], game)
+        ? `Applied because ${game} was detected.`
+        : `Applied because you're tuning for ${game}.`;
+    }
     return "Shared competitive-FPS tuning reference from Quenvar Audio's knowledge base.";
   }
-  if (type === 'headset-tuning' && headset) return `Applied because Tavik identified your device as ${headset}.`;
+  if (type === 'headset-tuning' && headset) {
+    if (isNamedDevice(headset, scanned.output)) return `Applied because Tavik identified your device as ${headset}.`;
+    return scanned.output
+      ? `Applied because you named the ${headset} — your scan shows ${scanned.output} playing.`
+      : `Applied because you named the ${headset}.`;
+  }
   if (type === 'intent-rule') return `Applied based on your ${intent} listening intent.`;
   if (type === 'frequency-rule') return 'Applied as a standard frequency correction for this profile type.';
   if (type === 'export-note') return 'Referenced to ensure correct export format mapping.';

@@ -100,11 +100,20 @@ function registryValue(machine: SimMachine, path: string, name: string): SimAnsw
   return v ? printedLine(formatRegValue(v)) : SILENCED_ERROR;
 }
 
-/** Get-Process -Name with a trailing wildcard: the first match in Get-Process order, or nothing. */
-function processByPrefix(machine: SimMachine, prefix: string): SimAnswer {
-  const lower = prefix.toLowerCase();
-  const p = machine.processes().find((x) => x.name.toLowerCase().startsWith(lower));
-  return p ? printedLine(p.name) : { exitCode: 0 };
+/**
+ * Get-Process -Name with names and prefixes (a trailing "*"), its names piped through Select-Object
+ * -Unique: every matching process's name once, in Get-Process order (by name), one a line.
+ */
+function processNamesMatching(machine: SimMachine, patterns: readonly string[]): SimAnswer {
+  const matches = (name: string) =>
+    patterns.some((p) => (p.endsWith('*') ? name.startsWith(p.slice(0, -1).toLowerCase()) : name === p.toLowerCase()));
+  const names = machine
+    .processes()
+    .map((p) => p.name)
+    .filter((name) => matches(name.toLowerCase()))
+    .sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()));
+  const unique = [...new Set(names)];
+  return unique.length > 0 ? printedLine(unique.join('\r\n')) : { exitCode: 0 };
 }
 
 /** Get-Process -Name with exact names: its sorted result's first name; none found is a (silenced) error. */
@@ -124,7 +133,15 @@ const HEALTH_ANSWERS: Readonly<Record<keyof typeof HEALTH_QUERIES, (machine: Sim
   endpointBuilder: (machine) => serviceStatus(machine, 'AudioEndpointBuilder'),
   ducking: (machine) => registryValue(machine, ...DUCKING),
   drivers,
-  voicemeeter: (machine) => processByPrefix(machine, 'voicemeeter'),
+  virtualAudio: (machine) =>
+    processNamesMatching(machine, [
+      'voicemeeter*',
+      'FxSound',
+      'SteelSeriesSonar',
+      'SteelSeriesEngine3',
+      'NVIDIA Broadcast',
+      'RTXVoice',
+    ]),
   monoMix: (machine) => registryValue(machine, ...MONO),
   nvidiaBroadcast: (machine) => processByNames(machine, ['NVIDIA Broadcast', 'RTXVoice']),
   sonar: (machine) => processByNames(machine, ['SteelSeriesEngine3', 'SteelSeriesSonar']),

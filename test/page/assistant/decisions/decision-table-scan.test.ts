@@ -62,7 +62,7 @@ const RUNS = MACHINES.flatMap((machine) =>
 
 describe('the decision table on each simulated PC’s scan state', () => {
   it('covers every machine profile', () => {
-    expect(MACHINES).toEqual(['gaming-pc', 'clean-pc', 'laptop', 'german-pc']);
+    expect(MACHINES).toEqual(['sonar-pc', 'gaming-pc', 'clean-pc', 'laptop', 'german-pc']);
     for (const machine of MACHINES) expect(stateOf(machine).defaultPlaybackDevice).toBeTruthy();
   });
 
@@ -101,33 +101,79 @@ describe('the decision table on each simulated PC’s scan state', () => {
 });
 
 /** What each PC's scan shows the assistant. */
+const DUCKING_ON = 'Communications ducking is on: Windows lowers other sounds, your game included, during calls.';
+const WALK = 'worth resolving before we tune. Want me to walk through it?';
+
 const FACTS: Record<string, { output: string; finding: string; audit: string }> = {
+  // The sound passes Sonar on its way to the USB headset: the finding and the audit say so.
+  'sonar-pc': {
+    output: 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)',
+    finding:
+      'I checked your setup — your output device is SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device), and SteelSeries Sonar passes your sound on to Headphones (Logitech PRO X USB Headset).',
+    audit: [
+      'I checked your current scan — your health score is 90.',
+      'Your sound plays to SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device) (48000 Hz), and SteelSeries Sonar passes it on to Headphones (Logitech PRO X USB Headset) (48000 Hz).',
+      'Your microphone is Microphone (Logitech PRO X USB Headset) (48000 Hz).',
+      'CS2 is running.',
+      DUCKING_ON,
+      `I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — ${WALK}`,
+    ].join(' '),
+  },
+  // Sonar runs beside the output path; calls use the Bluetooth headset in hands-free mode.
   'gaming-pc': {
     output: 'Headphones (Logitech PRO X USB Headset)',
     finding:
       'I checked your setup — your output device is Headphones (Logitech PRO X USB Headset), and output routes directly to Headphones (Logitech PRO X USB Headset).',
-    audit:
-      'I checked your current scan — your health score is 90, your output resolves to Headphones (Logitech PRO X USB Headset). I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — worth resolving before we tune. Want me to walk through it?',
+    audit: [
+      'I checked your current scan — your health score is 90.',
+      'Your sound plays to Headphones (Logitech PRO X USB Headset) (48000 Hz), with no virtual audio layer in the way.',
+      "SteelSeries Sonar is running, but your sound doesn't go through it.",
+      'Your microphone is Microphone (Logitech PRO X USB Headset) (48000 Hz).',
+      'Windows records calls from Headset (WH-1000XM4 Hands-Free AG Audio) (hands-free, 16000 Hz).',
+      'CS2 is running.',
+      DUCKING_ON,
+      'Windows Sonic is on.',
+      `I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — ${WALK}`,
+    ].join(' '),
   },
   'clean-pc': {
     output: 'Speakers (Realtek High Definition Audio)',
     finding:
       'I checked your setup — your output device is Speakers (Realtek High Definition Audio), and output routes directly to Speakers (Realtek High Definition Audio).',
-    audit: `I checked your current scan — your health score is 100, your output resolves to Speakers (Realtek High Definition Audio).${AUDIT_CLEAN_TEXT}`,
+    audit: [
+      'I checked your current scan — your health score is 100.',
+      'Your sound plays to Speakers (Realtek High Definition Audio) (48000 Hz), with no virtual audio layer in the way.',
+      'Your microphone is Microphone (Realtek High Definition Audio) (48000 Hz).',
+      'No game is running right now.',
+      `Communications ducking is off.${AUDIT_CLEAN_TEXT}`,
+    ].join(' '),
   },
   laptop: {
     output: 'Speakers (FxSound Audio Enhancer)',
     finding: 'I checked your setup — your output device is Speakers (FxSound Audio Enhancer), and FXSound is active.',
-    audit:
-      'I checked your current scan — your health score is 95, FXSound is active and your output resolves to Speakers (FxSound Audio Enhancer). I do see a warning on Communications Volume Reduction — worth resolving before we tune. Want me to walk through it?',
+    audit: [
+      'I checked your current scan — your health score is 95.',
+      'Your sound plays to Speakers (FxSound Audio Enhancer) (48000 Hz), and FXSound passes it on to Headphones (Galaxy Buds2 Pro Stereo) (44100 Hz).',
+      'Your microphone is Microphone Array (Intel® Smart Sound Technology for Digital Microphones) (48000 Hz).',
+      'No game is running right now.',
+      DUCKING_ON,
+      `I do see a warning on Communications Volume Reduction — ${WALK}`,
+    ].join(' '),
   },
   // A German Windows: the names arrive as Windows wrote them, umlauts and all.
   'german-pc': {
     output: 'Kopfhörer (Realtek(R) Audio)',
     finding:
       'I checked your setup — your output device is Kopfhörer (Realtek(R) Audio), and output routes directly to Kopfhörer (Realtek(R) Audio).',
-    audit:
-      'I checked your current scan — your health score is 60, your output resolves to Kopfhörer (Realtek(R) Audio). I do see Windows Audio Service (critical) and Audio Endpoint Builder (critical) and a warning on Communications Volume Reduction and a warning on Mono Audio Mix — worth resolving before we tune. Want me to walk through it?',
+    audit: [
+      'I checked your current scan — your health score is 60.',
+      'Your sound plays to Kopfhörer (Realtek(R) Audio) (48000 Hz), with no virtual audio layer in the way.',
+      'Your microphone is Mikrofonarray (Intel® Smart Sound Technology für digitale Mikrofone) (48000 Hz).',
+      'Valorant is running.',
+      DUCKING_ON,
+      'Mono audio is on, so left and right are mixed together.',
+      `I do see Windows Audio Service (critical) and Audio Endpoint Builder (critical) and a warning on Communications Volume Reduction and a warning on Mono Audio Mix — ${WALK}`,
+    ].join(' '),
   },
 };
 
@@ -144,6 +190,22 @@ describe.each(Object.keys(FACTS))('what the scan of %s adds', (machine) => {
       const decision = await run(machine, 'is my setup ok?', medic);
       expect(decision).toMatchObject({ action: 'explain', response: facts.audit, readyToBuild: false });
     }
+  });
+
+  it('without a health result yet, the audit states the setup and asks for nothing to repair', async () => {
+    const { scanResult: _none, ...devices } = stateOf(machine);
+    const row: CorpusRow = {
+      message: "what's my setup?",
+      prior: {},
+      expect: { step: 19, rung: 23, action: 'reply', family: 'offer' },
+    };
+    const { decision } = await prepareRow(row, { medic: 'none', audioState: devices }).run();
+    // The audit's setup sentences, past its score and before its verdict; with no scan, nothing is flagged.
+    const words = facts.audit
+      .slice(facts.audit.indexOf('. ') + 2)
+      .split(' I do see')[0]
+      .split(AUDIT_CLEAN_TEXT)[0];
+    expect(decision.response).toBe(`I checked your setup. ${words}${AUDIT_CLEAN_TEXT}`);
   });
 
   it('the grounded finding alone leads a reply as its own paragraph', async () => {

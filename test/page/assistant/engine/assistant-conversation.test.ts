@@ -225,7 +225,8 @@ const SESSION: readonly Step[] = [
     action: 'reply',
     then: { headset: 'Arctis Nova Pro', awaiting: null },
     bubble:
-      /^I'll remember you're using the Arctis Nova Pro for this tuning session\.<br\/><br\/>I've got enough to build this/,
+      // The gaming PC's scan shows another headset playing: the reply says so, and tunes for the one named.
+      /^Your scan shows Headphones \(Logitech PRO X USB Headset\) playing, not the Arctis Nova Pro — I'll tune for the Arctis Nova Pro you named; tell me if you meant the one that plays\.<br\/><br\/>I've got enough to build this/,
   },
   {
     say: "I can't hear footsteps, explosions drown everything",
@@ -241,7 +242,7 @@ const SESSION: readonly Step[] = [
     action: 'explain',
     then: {},
     bubble:
-      /your health score is 90, your output resolves to Headphones \(Logitech PRO X USB Headset\)\. I do see a warning on Communications Volume Reduction/,
+      /your health score is 90\. Your sound plays to Headphones \(Logitech PRO X USB Headset\) \(48000 Hz\), with no virtual audio layer in the way\. SteelSeries Sonar is running, but your sound doesn't go through it\..* I do see a warning on Communications Volume Reduction/,
   },
   {
     say: 'build it',

@@ -26,12 +26,13 @@ describe('freshContext', () => {
       researchConfidence: 0.3,
       engineeringConfidence: 0.3,
       fxsound: false,
+      setup: null,
       _awaiting: null,
       _leadIdx: 0,
       _loadoutArsenalAt: 0,
     });
     expect('_unknownGame' in ctx).toBe(false);
-    expect(Object.keys(ctx)).toHaveLength(60);
+    expect(Object.keys(ctx)).toHaveLength(61);
   });
 
   it('cuts research notes to 200 characters', () => {

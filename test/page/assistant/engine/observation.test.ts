@@ -13,6 +13,7 @@ import {
   goalFocus,
   headsetAck,
   headsetCandidate,
+  headsetNotScannedAck,
   pushHistory,
   titleAfterFor,
   unknownTitleAck,
@@ -369,15 +370,43 @@ describe('_observe and the audio state', () => {
   });
 
   it.each([
-    [{ downstreamDevice: 'Arctis Nova Pro', playbackDevice: 'FxSound Speakers' }, 'Arctis Nova Pro'],
-    [{ playbackDevice: 'FxSound Speakers' }, 'FxSound Speakers'],
-    [{ downstreamDevice: { name: 'DT 990 Pro' } }, 'DT 990 Pro'],
-    [{}, 'Headphones (Arctis Nova Pro Wireless)'],
-  ])('takes the output from the audio brain first: %j', (brainContext, output) => {
+    [{ downstreamDevice: 'Arctis Nova Pro', playbackDevice: 'FxSound Speakers' }],
+    [{ playbackDevice: 'FxSound Speakers' }],
+    [{ downstreamDevice: { name: 'DT 990 Pro' } }],
+    [{}],
+  ])('takes the output from the turn’s scan, whatever the audio brain remembers: %j', (brainContext) => {
     const brain = new FakeAudioBrain(brainContext);
     const { rt } = testRuntime({ audioBrain: () => brain });
     _observe(rt, 'hi', state);
+    expect(rt.ctx.outputDevice).toBe('Headphones (Arctis Nova Pro Wireless)');
+  });
+
+  it.each([
+    [{ downstreamDevice: 'Arctis Nova Pro', playbackDevice: 'FxSound Speakers' }, 'Arctis Nova Pro'],
+    [{ playbackDevice: 'FxSound Speakers' }, 'FxSound Speakers'],
+    [{ downstreamDevice: { name: 'DT 990 Pro' } }, 'DT 990 Pro'],
+  ])('takes the output from the audio brain when the scan names none: %j', (brainContext, output) => {
+    const brain = new FakeAudioBrain(brainContext);
+    const { rt } = testRuntime({ audioBrain: () => brain });
+    _observe(rt, 'hi', { applications: [] });
     expect(rt.ctx.outputDevice).toBe(output);
+  });
+
+  it.each([
+    ['a headset the scan does not show', 'HyperX Cloud II', true],
+    ['the headset the scan shows, named shortly', 'Arctis Nova Pro', false],
+  ])('says what the scan shows beside %s, and tunes for the one named', (_what, named, other) => {
+    const { rt } = testRuntime();
+    const acks = _observe(rt, `I play on my ${named}`, state);
+    expect(rt.ctx.headset).toBe(named);
+    expect(acks).toContain(
+      other
+        ? `Your scan shows Headphones (Arctis Nova Pro Wireless) playing, not the ${named} — I'll tune for the ${named} you named; tell me if you meant the one that plays.`
+        : `I'll remember you're using the ${named} for this tuning session.`,
+    );
+    expect(acks).toContain(
+      other ? headsetNotScannedAck(named, 'Headphones (Arctis Nova Pro Wireless)') : headsetAck(named),
+    );
   });
 
   it('reads no devices from the audio brain without an audio state', () => {
@@ -473,7 +502,12 @@ describe('headsetCandidate', () => {
     ['sennheiser is good', 'sennheiser'],
     ['the HD 600 is worth it?', 'HD 600'],
     ['the cloud alpha was good until the update', 'cloud alpha'],
-    ['I use a razer blackshark v2 pro with an amp and a dac and a mixer', 'razer blackshark v2 pro with an amp and'],
+    ['I use a razer blackshark v2 pro with an amp and a dac and a mixer', 'razer blackshark v2 pro'],
+    // A name ends where the sentence goes on.
+    ['I play CS2 on my HyperX Cloud II and need better footsteps', 'HyperX Cloud II'],
+    ['my Arctis 7 for ranked', 'Arctis 7'],
+    ['the HD 600 I use at night', 'HD 600'],
+    // "Cloud" alone is no headset: only a HyperX Cloud model is.
     ['my cloud storage is full', null],
     ['no brand named here', null],
   ])('%j → %j', (message, expected) => {

@@ -43,6 +43,18 @@ describe('planToolUse', () => {
     expect(logs).toContain('[TAVIK SEMANTIC] category: microphone_issue');
   });
 
+  it.each([
+    "what's my setup?",
+    'whats my audio setup',
+    'describe my setup',
+    'tell me about my rig',
+    'walk me through my set up',
+  ])('reads the whole setup for "%s"', (message) => {
+    const { rt, logs } = testRuntime();
+    expect(planToolUse(rt, message).tools).toEqual(TOOL_MAP.system_check);
+    expect(logs).toContain('[TAVIK SEMANTIC] category: system_check');
+  });
+
   it('hands out a copy, so a caller cannot change the table', () => {
     const { rt } = testRuntime();
     planToolUse(rt, 'x', { category: 'wrong_device', confidence: 0.8 }).tools.push('fix_preview');
@@ -300,6 +312,8 @@ describe('the inspection of each simulated PC, from its real scan', () => {
       findings: [
         'your output device is Headphones (Logitech PRO X USB Headset)',
         'output routes directly to Headphones (Logitech PRO X USB Headset)',
+        // Sonar runs, but the default output is the headset itself.
+        "SteelSeries Sonar is running, but your sound doesn't go through it",
         'active audio apps include CS2, SteelSeries Sonar, Discord',
         'your health score is 90',
       ],
@@ -309,10 +323,23 @@ describe('the inspection of each simulated PC, from its real scan', () => {
       dataAvailable: true,
     });
     const check = buildInspectionSummary(rt, rt.ctx, planToolUse(rt, 'audit my system'));
-    expect(check.findings.slice(2)).toEqual([
+    expect(check.findings.slice(3)).toEqual([
       'your active microphone is Microphone (Logitech PRO X USB Headset)',
+      // Windows records calls from the Bluetooth headset in hands-free mode.
+      'calls use Headset (WH-1000XM4 Hands-Free AG Audio) (hands-free, 16000 Hz)',
       'your health score is 90',
       '2 fixable items are flagged',
+    ]);
+  });
+
+  it('sonar-pc: the sound passes Sonar on its way to the USB headset', async () => {
+    const { rt } = testRuntime();
+    _observe(rt, 'crackling in my headset', await turnState('sonar-pc'));
+    expect(buildInspectionSummary(rt, rt.ctx, planToolUse(rt, 'crackling in my headset')).findings).toEqual([
+      'your output device is SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)',
+      'SteelSeries Sonar passes your sound on to Headphones (Logitech PRO X USB Headset)',
+      'active audio apps include CS2, SteelSeries Sonar, Discord',
+      'your health score is 90',
     ]);
   });
 
@@ -324,7 +351,7 @@ describe('the inspection of each simulated PC, from its real scan', () => {
       findings: [
         'your output device is Speakers (FxSound Audio Enhancer)',
         'FXSound is active',
-        'routing resolves through FXSound to Speakers (FxSound Audio Enhancer)',
+        'FXSound passes your sound on to Headphones (Galaxy Buds2 Pro Stereo)',
         'your health score is 95',
       ],
       concerns: ['a warning on Communications Volume Reduction'],
@@ -333,18 +360,18 @@ describe('the inspection of each simulated PC, from its real scan', () => {
       dataAvailable: true,
     });
 
-    // With the audio brain naming the device behind FxSound, the route ends on the real speakers.
+    // Whatever the audio brain remembers, the findings are the scan's: the same route ends on the earbuds.
     const downstream = state.fxsoundDownstream?.name;
-    expect(downstream).toBeTruthy();
-    const withBrain = testRuntime({ audioBrain: () => new FakeAudioBrain({ downstreamDevice: downstream }) });
+    expect(downstream).toBe('Headphones (Galaxy Buds2 Pro Stereo)');
+    const withBrain = testRuntime({ audioBrain: () => new FakeAudioBrain({ downstreamDevice: 'Old Headphones' }) });
     _observe(withBrain.rt, 'latency in every game', state);
     expect(
       buildInspectionSummary(withBrain.rt, withBrain.rt.ctx, planToolUse(withBrain.rt, 'latency in every game'))
         .findings,
     ).toEqual([
-      `your output device is ${downstream}`,
+      'your output device is Speakers (FxSound Audio Enhancer)',
       'FXSound is active',
-      `routing resolves through FXSound to ${downstream}`,
+      `FXSound passes your sound on to ${downstream}`,
       'active audio apps include FXSound, Spotify, Microsoft Edge',
     ]);
   });
@@ -354,7 +381,8 @@ describe('the inspection of each simulated PC, from its real scan', () => {
     const { rt } = testRuntime();
     _observe(rt, 'check my setup', await scanner.getDevices());
     const summary = buildInspectionSummary(rt, rt.ctx, planToolUse(rt, 'check my setup'));
-    expect(summary.findings).toHaveLength(3);
+    // The output, its direct route, Sonar beside it, the microphone and the one for calls.
+    expect(summary.findings).toHaveLength(5);
     expect(summary).toMatchObject({ concerns: [], confidence: 0.9, recommendedNextAction: 'tune' });
   });
 

@@ -28,6 +28,7 @@ import {
   starText,
   styleLineOf,
   whyUsedLine,
+  namedHeadsetItem,
 } from '../../../../app/page/pages/preview/preview-rules';
 import { ESTIMATED_RESULTS } from '../../../../app/page/engineering/engineering-decisions';
 import { fromSignatureProfile, generate } from '../../../../app/page/engineering/profile-generator';
@@ -221,64 +222,128 @@ describe('detected items, nodes, references and ratings', () => {
   });
 
   const plan = { game: 'Valorant', headset: 'Arctis Nova Pro' };
+  // What the scan behind the preview found: the game and headset of the plan, or others.
+  const seen = { game: 'Valorant', output: 'Headphones (SteelSeries Arctis Nova Pro Wireless)' };
+  const other = { game: 'CS2', output: 'Headphones (Logitech PRO X USB Headset)' };
+  const unscanned = { game: null, output: null };
   it.each([
     [
       'game tuning for the detected game',
       { type: 'game-tuning', title: 'Valorant footstep band', tags: [] },
       plan,
+      seen,
       'Applied because Valorant was detected.',
     ],
     [
       'game tuning matched by a tag',
       { type: 'game-tuning', title: 'Tactical shooters', tags: ['valorant', 'fps'] },
       plan,
+      seen,
       'Applied because Valorant was detected.',
+    ],
+    [
+      'game tuning for a game the user named while another runs',
+      { type: 'game-tuning', title: 'Valorant footstep band', tags: [] },
+      plan,
+      other,
+      "Applied because you're tuning for Valorant.",
+    ],
+    [
+      'game tuning for a named game without a scan',
+      { type: 'game-tuning', title: 'Valorant footstep band', tags: [] },
+      plan,
+      unscanned,
+      "Applied because you're tuning for Valorant.",
     ],
     [
       'game tuning about another game',
       { type: 'game-tuning', title: 'Warzone audio mix', tags: ['warzone'] },
       plan,
+      seen,
       "Shared competitive-FPS tuning reference from Quenvar Audio's knowledge base.",
     ],
     [
       'game tuning without a game',
       { type: 'game-tuning', title: 'Valorant' },
       {},
+      seen,
       "Shared competitive-FPS tuning reference from Quenvar Audio's knowledge base.",
     ],
     [
-      'headset tuning',
+      'headset tuning for the headset the scan shows',
       { type: 'headset-tuning', title: 'Arctis' },
       plan,
+      seen,
       'Applied because Tavik identified your device as Arctis Nova Pro.',
+    ],
+    [
+      'headset tuning for a named headset while the scan shows another',
+      { type: 'headset-tuning', title: 'Arctis' },
+      plan,
+      other,
+      'Applied because you named the Arctis Nova Pro — your scan shows Headphones (Logitech PRO X USB Headset) playing.',
+    ],
+    [
+      'headset tuning for a named headset without a scan',
+      { type: 'headset-tuning', title: 'Arctis' },
+      plan,
+      unscanned,
+      'Applied because you named the Arctis Nova Pro.',
     ],
     [
       'headset tuning without a headset',
       { type: 'headset-tuning', title: 'Arctis' },
       {},
+      seen,
       "Applied as part of Tavik's tuning strategy for this session.",
     ],
-    ['an intent rule', { type: 'intent-rule', title: 'x' }, plan, 'Applied based on your horror listening intent.'],
+    [
+      'an intent rule',
+      { type: 'intent-rule', title: 'x' },
+      plan,
+      seen,
+      'Applied based on your horror listening intent.',
+    ],
     [
       'a frequency rule',
       { type: 'frequency-rule', title: 'x' },
       plan,
+      seen,
       'Applied as a standard frequency correction for this profile type.',
     ],
     [
       'an export note',
       { type: 'export-note', title: 'x' },
       plan,
+      seen,
       'Referenced to ensure correct export format mapping.',
     ],
     [
       'any other type',
       { type: 'lore', title: 'x' },
       plan,
+      seen,
       "Applied as part of Tavik's tuning strategy for this session.",
     ],
-  ])('why used: %s', (_name, item, p, line) => {
-    expect(whyUsedLine(item, p, 'horror', gameMentionedIn)).toBe(line);
+  ])('why used: %s', (_name, item, p, scanned, line) => {
+    expect(whyUsedLine(item, p, 'horror', gameMentionedIn, scanned)).toBe(line);
+  });
+
+  it.each([
+    [
+      'a headset the scan does not show',
+      plan,
+      other,
+      'Arctis Nova Pro — you named it; the scan shows Headphones (Logitech PRO X USB Headset) playing',
+    ],
+    ['a headset without a scan', plan, unscanned, 'Arctis Nova Pro — you named it; no scan confirmed it'],
+    ['the headset the scan shows', plan, seen, null],
+    ['the scanned device the plan took as its headset', { headset: other.output }, other, null],
+    ['no headset', {}, other, null],
+  ])('the tuned-for line for %s', (_what, p, scanned, value) => {
+    const item = namedHeadsetItem(p, scanned);
+    expect(item?.value ?? null).toBe(value);
+    if (item) expect(item).toMatchObject({ label: 'Tuned For', confirmed: false, category: 'hardware' });
   });
 
   it('an intent rule on a profile without an intent names gaming-general', () => {
