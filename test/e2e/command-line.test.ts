@@ -214,7 +214,7 @@ describe('the command line', () => {
       until: (out) => out.includes(ready),
     });
     expect(run.stdout).toBe(
-      `Tavik 1.2.1 starting on the simulated gaming-pc — user data in ${dir}, full log in ${join(dir, 'logs', 'tavik.log')}\n${ready}\n`,
+      `Tavik 1.2.1 starting on the simulated sonar-pc — user data in ${dir}, full log in ${join(dir, 'logs', 'tavik.log')}\n${ready}\n`,
     );
     expect(run.code).toBe(0);
   });

@@ -11,7 +11,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BEGIN, END } from '../../app/core/delivery/apo-config-util';
 import { simulatedFxSound } from '../../app/platform';
-import { APO_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
+import { APO_CARD_FILE, APO_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
+import { SONAR_CARD_GUIDE } from '../../app/page/delivery/live-targets/sonar-target';
 import { INSTALL_HINT, installFailedText } from '../../app/page/delivery/live-targets/fxsound-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
 import type { TavikProfile } from '../../app/common/types/engineering';
@@ -339,10 +340,16 @@ describe('installing into FxSound', () => {
 });
 
 describe('the live cards on a PC without their application', () => {
-  const liveCards = async (page: Page) =>
-    (await cards(page))
+  const SONAR_LIVE_DESC = "Full 10-band parametric preset, created and selected via Sonar's local API";
+  const liveCards = async (page: Page) => {
+    const descriptions = await page.$$eval('#pm-export-cards .xp-card', (els) =>
+      els.map((card) => card.querySelector('.xp-desc')?.textContent),
+    );
+    return (await cards(page))
+      .map((c, i) => ({ ...c, desc: descriptions[i] }))
       .filter((c) => c.id === 'sonar' || c.id === 'equalizer-apo')
-      .map(({ id, status, label, live, colour }) => ({ id, status, label, live, colour }));
+      .map(({ id, status, desc, label, live, colour }) => ({ id, status, desc, label, live, colour }));
+  };
 
   it.each([
     [
@@ -353,11 +360,20 @@ describe('the live cards on a PC without their application', () => {
         {
           id: 'equalizer-apo',
           status: "Equalizer APO isn't installed on this PC",
+          // What the card offers here is a file, and its text says so.
+          desc: APO_CARD_FILE,
           label: 'Download',
           live: false,
           colour: SLATE,
         },
-        { id: 'sonar', status: '⚡ Auto-Apply (local API)', label: 'Send to Sonar', live: true, colour: GREEN },
+        {
+          id: 'sonar',
+          status: '⚡ Auto-Apply (local API)',
+          desc: SONAR_LIVE_DESC,
+          label: 'Send to Sonar',
+          live: true,
+          colour: GREEN,
+        },
       ],
     ],
     [
@@ -368,6 +384,8 @@ describe('the live cards on a PC without their application', () => {
         {
           id: 'equalizer-apo',
           status: "Equalizer APO isn't installed on this PC",
+          // What the card offers here is a file, and its text says so.
+          desc: APO_CARD_FILE,
           label: 'Download',
           live: false,
           colour: SLATE,
@@ -375,6 +393,7 @@ describe('the live cards on a PC without their application', () => {
         {
           id: 'sonar',
           status: 'Not running — open SteelSeries GG to send live',
+          desc: SONAR_LIVE_DESC,
           label: 'Send to Sonar',
           live: true,
           colour: SLATE,
@@ -389,6 +408,8 @@ describe('the live cards on a PC without their application', () => {
         {
           id: 'equalizer-apo',
           status: "Equalizer APO isn't installed on this PC",
+          // What the card offers here is a file, and its text says so.
+          desc: APO_CARD_FILE,
           label: 'Download',
           live: false,
           colour: SLATE,
@@ -396,6 +417,7 @@ describe('the live cards on a PC without their application', () => {
         {
           id: 'sonar',
           status: "SteelSeries Sonar isn't installed on this PC",
+          desc: SONAR_CARD_GUIDE,
           label: 'Get Guide',
           live: false,
           colour: SLATE,

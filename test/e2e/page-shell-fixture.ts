@@ -4,7 +4,7 @@
 // The application folder is assembled fresh from the sources: the page, its styles, icons and type
 // faces, and the page script bundled with two additions: the shell's services are published on
 // `window.__tavikShell`, so a test can call them the way other pages of the window do, and the page's
-// file download on `window.__tavikDownloadFile`.
+// hand-over of a file to the browser's own download on `window.__tavikDownloadFile`.
 
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,9 +22,9 @@ const APP = join(ROOT, 'app');
 const HARNESS = `
 import * as services from './shell/page-services';
 import * as shell from './shell/page-shell';
-import { downloadFile } from './delivery/download-file';
+import { browserDownload } from './delivery/download-file';
 (globalThis as any).__tavikShell = { ...services, ...shell };
-(globalThis as any).__tavikDownloadFile = downloadFile;
+(globalThis as any).__tavikDownloadFile = browserDownload;
 import './app.entry';
 `;
 

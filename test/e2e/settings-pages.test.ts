@@ -327,7 +327,7 @@ describe('the AI Assistant card', () => {
 
     // A test now sends nothing: the new address never sees the key, nor any request without one.
     await page.click('#btn-ai-test');
-    await waitForStatus(page, 'No API key configured');
+    await waitForStatus(page, 'Enter your Custom Endpoint API key, then test again.');
     expect(core.fake.requestsTo('/second/v1/chat/completions')).toHaveLength(0);
     expect(JSON.stringify(core.sent.slice(1))).not.toContain(KEY);
 

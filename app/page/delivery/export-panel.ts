@@ -309,6 +309,8 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     const button = card.querySelector<HTMLButtonElement>('.xp-action');
     const status = card.querySelector<HTMLElement>('.xp-status');
     if (!button || !status) return;
+    const description = card.querySelector<HTMLElement>('.xp-desc');
+    if (description) description.textContent = offer.file ?? text(capability.description);
     card.dataset.offer = offer.live ? 'live' : 'file';
     button.textContent = offer.live ? initialCardLabel(capability) : fileLabel(capability);
     button.classList.toggle('xp-action-live', offer.live);

@@ -17,7 +17,7 @@
 // The core process does the work on the applications; the page renders the files through the
 // exporter registry and hands over the text, a target id and a file name.
 
-import { liveApplicationNames, liveApplications } from '../../common/eq-applications';
+import { liveApplicationNames } from '../../common/eq-applications';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type { TavikProfile } from '../../common/types/engineering';
@@ -31,7 +31,6 @@ import { showExportPanel } from './export-panel';
 import { carryingTarget, createLiveTargets, targetOf } from './live-targets/index';
 import { logFxSoundFlags } from './live-targets/fxsound-target';
 import {
-  scanShowsApplication,
   thrownOutcome,
   type AudioState,
   type LiveCaller,
@@ -41,6 +40,7 @@ import {
   type LiveTune,
   type Placement,
 } from './live-targets/live-target';
+import { someApplicationInstalled } from './live-targets/installed-applications';
 import { TunePlacement, type PlacedTune, type PlacementRecord } from './live-targets/placement';
 import { sonarIsOutput } from './live-targets/sonar-target';
 import { STATUS_SAVED } from './live-targets/equalizer-apo-target';
@@ -214,7 +214,7 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
       }
     }
     // With no EQ application installed at all, a send could reach nothing: the row says so instead.
-    const anyInstalled = await someApplicationInstalled(audioState);
+    const anyInstalled = await someApplicationInstalled(targets, audioState);
     if (!container.isConnected) return;
 
     for (const earlier of container.querySelectorAll('[data-send-msg]')) earlier.remove();
@@ -245,24 +245,6 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     if (card && card.parentElement === container) container.insertBefore(row, card);
     else container.appendChild(row);
     scrollToEnd(container);
-  }
-
-  /**
-   * Whether any live EQ application is installed: the scan saw it, or its own probe says so (Sonar
-   * and Equalizer APO answer whether they are installed; FxSound is there when its preset folder is).
-   * A probe that fails counts as installed: the send row then says what it finds at the click.
-   */
-  async function someApplicationInstalled(audioState: AudioState): Promise<boolean> {
-    if (liveApplications().some((app) => scanShowsApplication(audioState, app.id))) return true;
-    for (const target of targets) {
-      try {
-        const presence = await target.isThere('panel', audioState);
-        if (presence.there || presence.missing === 'unavailable' || presence.answer?.installed === true) return true;
-      } catch {
-        return true;
-      }
-    }
-    return false;
   }
 
   function appendNoApplicationRow(container: HTMLElement, profile: TavikProfile): void {

@@ -98,28 +98,57 @@ describe('what an export card offers', () => {
     [
       'steelseries-sonar',
       { there: false, missing: 'absent', answer: { installed: false, running: false } },
-      { live: false, note: "SteelSeries Sonar isn't installed on this PC" },
+      {
+        live: false,
+        note: "SteelSeries Sonar isn't installed on this PC",
+        file: 'A text guide to enter the 10 bands in Sonar by hand',
+      },
     ],
     [
       'steelseries-sonar',
       { there: false, missing: 'absent', answer: null },
-      { live: false, note: "SteelSeries Sonar isn't installed on this PC" },
+      {
+        live: false,
+        note: "SteelSeries Sonar isn't installed on this PC",
+        file: 'A text guide to enter the 10 bands in Sonar by hand',
+      },
     ],
     [
       'steelseries-sonar',
       { there: false, missing: 'unavailable', answer: null },
-      { live: false, note: "Live sending isn't available here" },
+      {
+        live: false,
+        note: "Live sending isn't available here",
+        file: 'A text guide to enter the 10 bands in Sonar by hand',
+      },
+    ],
+    [
+      'equalizer-apo',
+      { there: false, missing: 'unavailable', answer: null },
+      {
+        live: false,
+        note: "Live sending isn't available here",
+        file: "Parametric EQ config — add it to APO's config.txt with an Include line",
+      },
     ],
     ['equalizer-apo', { there: true, answer: { installed: true, writable: true } }, { live: true, note: null }],
     [
       'equalizer-apo',
       { there: false, missing: 'absent', answer: { installed: true, writable: false } },
-      { live: false, note: "Equalizer APO's config folder needs admin rights" },
+      {
+        live: false,
+        note: "Equalizer APO's config folder needs admin rights",
+        file: "Parametric EQ config — add it to APO's config.txt with an Include line",
+      },
     ],
     [
       'equalizer-apo',
       { there: false, missing: 'absent', answer: { installed: false, writable: false } },
-      { live: false, note: "Equalizer APO isn't installed on this PC" },
+      {
+        live: false,
+        note: "Equalizer APO isn't installed on this PC",
+        file: "Parametric EQ config — add it to APO's config.txt with an Include line",
+      },
     ],
     ['fxsound', { there: false, missing: 'absent', answer: null }, { live: true, note: null }],
   ] as const)('%s with %j: %j', (app, presence, offer) => {

@@ -37,6 +37,7 @@ export const CHAT_APO_LIVE = '✓ Applied to Equalizer APO — live now.';
 export const APO_UNAVAILABLE = 'Live apply unavailable — downloading the config instead.';
 export const APO_NOT_INSTALLED = "Equalizer APO isn't installed here — downloading the config instead.";
 const APO_CARD_NOT_WRITABLE = "Equalizer APO's config folder needs admin rights";
+export const APO_CARD_FILE = "Parametric EQ config — add it to APO's config.txt with an Include line";
 export const APO_NOT_WRITABLE =
   "APO's config folder needs admin to write — downloading the config instead so you can drop it in yourself.";
 export const APO_UNHOOKED =
@@ -134,9 +135,9 @@ export function createEqualizerApoTarget(deps: LiveTargetDeps): LiveTarget {
 
     cardOffer(presence): CardOffer {
       if (presence.there) return LIVE_CARD;
-      if (presence.missing === 'unavailable') return UNREACHABLE_CARD;
-      if (presence.answer?.installed === true) return { live: false, note: APO_CARD_NOT_WRITABLE };
-      return { live: false, note: notInstalledNote(eqApplication('equalizer-apo').name) };
+      if (presence.missing === 'unavailable') return { ...UNREACHABLE_CARD, file: APO_CARD_FILE };
+      if (presence.answer?.installed === true) return { live: false, note: APO_CARD_NOT_WRITABLE, file: APO_CARD_FILE };
+      return { live: false, note: notInstalledNote(eqApplication('equalizer-apo').name), file: APO_CARD_FILE };
     },
   };
 }

@@ -120,6 +120,8 @@ export interface CardOffer {
   live: boolean;
   /** Shown in place of the card's status; none keeps the status. */
   note: string | null;
+  /** What the card's file is, in place of the description of the live send; none keeps it. */
+  file?: string;
 }
 
 /** The card of an application that is there: its send, its own status. */

@@ -41,6 +41,7 @@ export const SONAR_NOT_RUNNING =
   'SteelSeries Sonar is installed but not running — open SteelSeries GG, then try again.';
 export const SONAR_NOT_FOUND = 'SteelSeries Sonar (GG) not detected on this PC.';
 const SONAR_CARD_NOT_RUNNING = 'Not running — open SteelSeries GG to send live';
+export const SONAR_CARD_GUIDE = 'A text guide to enter the 10 bands in Sonar by hand';
 export const SONAR_LIVE =
   "✓ Your tune is LIVE on Sonar's Game channel now — you don't need to open SteelSeries. (Its window may still show the old name; that's just SteelSeries not refreshing — your audio is already tuned.)";
 export const SONAR_STOPPED = 'Sonar stopped responding — reopen GG and retry.';
@@ -182,10 +183,14 @@ export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
 
     cardOffer(presence): CardOffer {
       if (presence.there) return LIVE_CARD;
-      if (presence.missing === 'unavailable') return UNREACHABLE_CARD;
+      if (presence.missing === 'unavailable') return { ...UNREACHABLE_CARD, file: SONAR_CARD_GUIDE };
       // Installed but not running: the send works once GG is opened, and the click asks again.
       if (presence.answer?.installed === true) return { live: true, note: SONAR_CARD_NOT_RUNNING };
-      return { live: false, note: notInstalledNote(eqApplication('steelseries-sonar').name) };
+      return {
+        live: false,
+        note: notInstalledNote(eqApplication('steelseries-sonar').name),
+        file: SONAR_CARD_GUIDE,
+      };
     },
   };
 }

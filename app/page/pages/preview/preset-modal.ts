@@ -3,16 +3,17 @@
 // footer. The preview content fills the sections by their ids (`PM_IDS`) each time a profile is
 // shown; this unit only creates, shows and closes the frame.
 //
-// Closing the preview of a profile that the assistant generated, and that plays in an EQ
-// application, asks, in a toast, whether it improved the user's audio. The answer goes to the conversation memory and to the learning loop,
-// for the profile captured at that close, even when another preview has opened since. Signature
-// profiles are never rated.
+// Closing the preview of a profile that the assistant generated asks, in a toast, whether it
+// improved the user's audio, unless the page found no EQ application on the PC for it to play in.
+// The answer goes to the conversation memory and to the learning loop, for the profile captured at
+// that close, even when another preview has opened since. Signature profiles are never rated.
 
 import { lookupService, registerService } from '../../shell/service-registry';
 import { placeToasts, toast, TOAST_CLEAR_ATTRIBUTE } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
 import { errorMessage, isRecord, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
+import { noApplicationInstalled } from '../../delivery/live-targets/installed-applications';
 import { TunePlacement } from '../../delivery/live-targets/placement';
 
 export const PRESET_MODAL_ID = 'preset-modal-overlay';
@@ -263,8 +264,10 @@ export function closePresetModal(): void {
   const modal = getPresetModal();
   if (!modal) return;
   const capture = ratingCapture(modal._currentProfile);
-  // Only a tune that plays somewhere can have been heard: one that went nowhere is not asked about.
-  if (capture && TunePlacement.current()?.tuneId === capture.profileId) {
+  // On a PC without any EQ application a tune plays nowhere unless it was placed live: it is not
+  // asked about.
+  const unheard = noApplicationInstalled() && TunePlacement.current()?.tuneId !== capture?.profileId;
+  if (capture && !unheard) {
     toast(RATING_QUESTION, 'info', RATING_TOAST_MS, {
       extra: RATING_BUTTONS.map(({ label, rating }) => ({ label, fn: () => recordRating(capture, rating) })),
     });
