@@ -15,6 +15,7 @@ import { APO_CARD_FILE, APO_LIVE } from '../../app/page/delivery/live-targets/eq
 import { SONAR_CARD_GUIDE } from '../../app/page/delivery/live-targets/sonar-target';
 import { INSTALL_HINT, installFailedText } from '../../app/page/delivery/live-targets/fxsound-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
+import { RATING_QUESTION } from '../../app/page/pages/preview/preset-modal';
 import type { TavikProfile } from '../../app/common/types/engineering';
 import {
   APO_CONFIG,
@@ -448,6 +449,11 @@ describe('the live cards on a PC without their application', () => {
           kind: 'toast-success',
         },
       ]);
+
+    // Closing the preview asks how the tune sounds only where an EQ application could play it.
+    await page.click('#pm-close');
+    const texts = (await pageToasts(page)).map((t) => t.text);
+    expect(texts.includes(RATING_QUESTION)).toBe(machine !== 'clean-pc');
   });
 });
 

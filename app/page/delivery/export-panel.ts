@@ -22,6 +22,11 @@ import { lookupService, registerService } from '../shell/service-registry';
 import { getPresetModal, PM_IDS } from '../pages/preview/preset-modal';
 import { OTHER_STATUS_COLOR, statusColor, statusIcon } from '../pages/preview/status-marks';
 import { answerError, hasBands, succeeded } from './bridge-answers';
+import {
+  presenceShowsInstalled,
+  rememberApplicationsFound,
+  scanShowsAnyApplication,
+} from './live-targets/installed-applications';
 import { downloadFile, type DownloadableFile, type DownloadOutcome } from './download-file';
 import type {
   ActionButton,
@@ -270,10 +275,15 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
       void checkLiveCards();
       return;
     }
+    // Whether FxSound's preset folder is there, once the install targets are known.
+    let fxsoundFound: boolean | undefined;
     void installs
       .detectInstallTargets()
-      .then((targets) => applyInstallTargetsToCards(targets, installs.getBestTarget(targets)))
-      .finally(() => void checkLiveCards());
+      .then((targets) => {
+        fxsoundFound = (targets ?? []).some((t) => isRecord(t) && t.platform === 'fxsound' && t.installed === true);
+        applyInstallTargetsToCards(targets, installs.getBestTarget(targets));
+      })
+      .finally(() => void checkLiveCards(fxsoundFound));
   }
 
   /**
@@ -282,9 +292,11 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
    * ready) or, where a send cannot work, the card's file with the reason. A probe that fails leaves
    * the card as it is; its click asks again and says what it finds.
    */
-  async function checkLiveCards(): Promise<void> {
+  async function checkLiveCards(fxsoundFound?: boolean): Promise<void> {
     const grid = el(PM_IDS.exportCards);
     if (!grid) return;
+    // Whether each live card's application is installed, or cannot be told (which counts as installed).
+    const installed: boolean[] = [];
     await Promise.all(
       [...grid.querySelectorAll<HTMLElement>('.xp-card')].map(async (card) => {
         const capability = cardCapability.get(card);
@@ -295,14 +307,22 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
         try {
           presence = await target.isThere('panel', audioStateOf());
         } catch {
+          installed.push(true);
           return;
         }
+        installed.push(presenceShowsInstalled(presence));
         // A probe that finds nothing of an application the scan saw means it is closed, not missing.
         const seen = !presence.there && scanShowsApplication(audioStateOf(), target.app);
         const asked = seen ? { ...presence, answer: { ...presence.answer, installed: true } } : presence;
         showCardOffer(card, capability, target.cardOffer(asked));
       }),
     );
+    // With FxSound's folder known, the panel has looked at every live EQ application: what it found
+    // tells the preview whether a tune can play anywhere on this PC.
+    if (fxsoundFound !== undefined) {
+      const state = audioStateOf();
+      rememberApplicationsFound(fxsoundFound || installed.some(Boolean) || scanShowsAnyApplication(state));
+    }
   }
 
   function showCardOffer(card: HTMLElement, capability: ExporterCapability, offer: CardOffer): void {

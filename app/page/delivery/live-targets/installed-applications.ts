@@ -3,7 +3,7 @@
 // it sounded; until the page has looked, it knows nothing and says nothing against asking.
 
 import { liveApplications } from '../../../common/eq-applications';
-import { scanShowsApplication, type AudioState, type LiveTarget } from './live-target';
+import { scanShowsApplication, type AudioState, type LiveTarget, type Presence } from './live-target';
 
 let noneInstalled = false;
 
@@ -22,17 +22,31 @@ export async function someApplicationInstalled(
   return found;
 }
 
+/** Whether a probe's answer shows the application installed, or cannot tell (then it counts as there). */
+export function presenceShowsInstalled(presence: Presence): boolean {
+  return presence.there || presence.missing === 'unavailable' || presence.answer?.installed === true;
+}
+
+/** Whether the scan saw any live EQ application on the PC. */
+export function scanShowsAnyApplication(audioState: AudioState): boolean {
+  return liveApplications().some((app) => scanShowsApplication(audioState, app.id));
+}
+
 async function findInstalled(targets: readonly LiveTarget[], audioState: AudioState): Promise<boolean> {
-  if (liveApplications().some((app) => scanShowsApplication(audioState, app.id))) return true;
+  if (scanShowsAnyApplication(audioState)) return true;
   for (const target of targets) {
     try {
-      const presence = await target.isThere('panel', audioState);
-      if (presence.there || presence.missing === 'unavailable' || presence.answer?.installed === true) return true;
+      if (presenceShowsInstalled(await target.isThere('panel', audioState))) return true;
     } catch {
       return true;
     }
   }
   return false;
+}
+
+/** Remembers what another look (the export panel's) found out. */
+export function rememberApplicationsFound(found: boolean): void {
+  noneInstalled = !found;
 }
 
 /** Whether the last look found no live EQ application on this PC; false before any look. */
