@@ -419,7 +419,8 @@ export const OPERATION_TABLE = {
   },
   installProfile: {
     kind: 'request',
-    // `replaceOwn`: a refined tune takes the place of the preset file Tavik installed under that name.
+    // `replaceOwn`: the preset takes the place of Tavik's own earlier preset of that name (its file
+    // written over, Tavik's other files of that preset name removed), so FxSound lists one.
     call: typed<(targetId: string, content: string, filename: string, replaceOwn?: boolean | null) => InstallResult>(),
     args: ['string', 'string', 'string', 'boolean?'],
     failure: 'success',

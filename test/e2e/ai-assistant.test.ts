@@ -9,6 +9,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { profileSlug } from '../../app/common/export-text';
 import { openExternal as shellOpenExternal } from '../../app/platform/shell';
 import { denyWindowPermissions } from '../../app/core/shell/security/security';
 import { PREFERENCES_FILE } from '../../app/core/shell/user-data-stores';
@@ -47,6 +48,11 @@ async function expectNoScriptRan(page: Page): Promise<void> {
 }
 
 /** A build from the chat: the done line, the preview after the workflow, and the quick-feedback card. */
+/** The name of the tune the chat holds now. */
+function tuneName(page: Page): Promise<string> {
+  return page.evaluate(() => (window as any).TavikAudioBrain.getContext().currentProfile.name as string);
+}
+
 async function waitForBuild(page: Page, doneLine: string): Promise<void> {
   await waitForAiText(page, doneLine);
   await page.waitForFunction(() => document.getElementById('preset-modal-overlay')?.hidden === false);
@@ -98,12 +104,13 @@ describe('a conversation on the laptop', () => {
 
     // An outright build request builds at once and FxSound, which carries the sound, takes the tune.
     await say(page, 'build it');
-    await waitForBuild(page, 'Done — I built the Valorant footsteps profile and sent it to FXSound.');
+    // The tune is named after its game and headset once, and goes by that name in the chat as in FxSound.
+    await waitForBuild(page, 'Done — I built the Valorant footsteps profile “Tavik — Valorant');
+    const name = await tuneName(page);
+    await waitForAiText(page, `profile “${name}” and sent it to FXSound.`);
     await waitForFxSoundSends(page, 1);
-    expect(await pageLines(page, '[TAVIK FXSOUND SEND] preset: ')).toEqual([
-      '[TAVIK FXSOUND SEND] preset: "Tavik — Valorant — Headphones"',
-    ]);
-    expect(presetFiles(pc)).toEqual(['tavik-valorant-headphones.fac']);
+    expect(await pageLines(page, '[TAVIK FXSOUND SEND] preset: ')).toEqual([`[TAVIK FXSOUND SEND] preset: "${name}"`]);
+    expect(presetFiles(pc)).toEqual([`${profileSlug(name)}.fac`]);
     const [built] = await fxsoundBands(page);
     await expectNoScriptRan(page);
     await closePreview(page);
@@ -140,7 +147,9 @@ describe('a conversation on the laptop', () => {
     await openAssistant(page);
     await say(page, 'I play Apex Legends on my HyperX Cloud II');
     await say(page, 'build it');
-    await waitForBuild(page, 'Done — I built the Apex Legends profile and sent it to FXSound.');
+    await waitForBuild(page, 'Done — I built the Apex Legends profile “Tavik — Apex Legends');
+    const name = await tuneName(page);
+    await waitForAiText(page, `profile “${name}” and sent it to FXSound.`);
     await waitForFxSoundSends(page, 1);
     const [built] = await fxsoundBands(page);
     // The last tune is stored once the preferences' save delay has passed.
@@ -171,7 +180,7 @@ describe('a conversation on the laptop', () => {
     await waitForBuild(page, 'Done — I built the Apex Legends');
     await waitForFxSoundSends(page, 1);
     expect(await pageLines(page, '[TAVIK FXSOUND SEND] preset: ')).toEqual([
-      '[TAVIK FXSOUND SEND] preset: "Tavik — Apex Legends — Headphones"',
+      `[TAVIK FXSOUND SEND] preset: "${await tuneName(page)}"`,
     ]);
     expect(await pageLines(page, '[TAVIK ENGINEERING PLAN] intent=')).toContainEqual(
       expect.stringMatching(/^\[TAVIK ENGINEERING PLAN\] intent=competitive-fps confidence=[\d.]+$/),

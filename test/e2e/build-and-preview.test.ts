@@ -306,8 +306,10 @@ describe('a build from the chat’s context', () => {
     expect(profile.engineeringPlan?.game).toBe('Valorant');
     expect(built.rows.map((r) => r.kind)).toEqual(['chat-row chat-row-ai', 'chat-report-line', 'tavik-quick-feedback']);
     expect(built.rows[0].text).toMatch(
-      /^🧠Done — I built the Valorant \S+( \S+)* profile and it's LIVE on your Sonar Game channel now — no need to open SteelSeries\. You can review the engineering details anytime\.$/,
+      /^🧠Done — I built the Valorant \S+( \S+)* profile “[^”]+” and it's LIVE on your Sonar Game channel now — no need to open SteelSeries\. You can review the engineering details anytime\.$/,
     );
+    // The done line names the tune as the preview and every application do.
+    expect(built.rows[0].text).toContain(`“${profile.name}”`);
     // The one live send of a new tune, with the profile, the audio state and the plan; then the send row.
     expect(await delivery()).toEqual([
       ['sendAfterBuild', profile.id, { state: 'state', game: 'Valorant' }],
@@ -382,8 +384,8 @@ describe('a build from the chat’s context', () => {
       els.map((el) => el.textContent),
     );
     expect(lines).toEqual([
-      'Done — I built the Valorant footsteps profile and sent it to FXSound. You can review the engineering details anytime.',
-      `Done — I built the ${profile.targetUse} profile — it's saved. You can review the engineering details anytime.`,
+      `Done — I built the Valorant footsteps profile “${profile.name}” and sent it to FXSound. You can review the engineering details anytime.`,
+      `Done — I built the ${profile.targetUse} profile “${profile.name}” — it's saved. You can review the engineering details anytime.`,
     ]);
     // One card in the window, under the newest tune.
     expect(
@@ -403,7 +405,7 @@ describe('a build from the chat’s context', () => {
       pwned: (window as any).__pwned,
     }));
     expect(seen).toEqual({
-      text: `Done — I built the ${HOSTILE} <script>window.__pwned=2</script> profile — it's saved. You can review the engineering details anytime.`,
+      text: `Done — I built the ${HOSTILE} <script>window.__pwned=2</script> profile “${profile.name}” — it's saved. You can review the engineering details anytime.`,
       elements: 0,
       pwned: undefined,
     });
@@ -481,7 +483,7 @@ describe('a build that fails', () => {
     );
     expect(after.slice(1)).toEqual([
       'try again',
-      `Done — I built the ${profile.targetUse} profile — it's saved. You can review the engineering details anytime.`,
+      `Done — I built the ${profile.targetUse} profile “${profile.name}” — it's saved. You can review the engineering details anytime.`,
     ]);
   });
 
@@ -807,7 +809,7 @@ describe('the quick-feedback card', () => {
     expect(await page.$$eval('#toast-container .toast', (els) => els.length)).toBe(0);
   });
 
-  it('a refinement while the preview is open redraws it with the refined curve, and closing rates the refined tune', async () => {
+  it('a refinement while the preview is open redraws it with the refined curve, and closing asks nothing more', async () => {
     await mountHost();
     await fakeDelivery();
     const profile = await fixtureProfile();
@@ -828,13 +830,21 @@ describe('the quick-feedback card', () => {
     expect(view).toMatchObject({ open: true, current: refined.id, graphGains: gainsOf(refined).join(',') });
     expect(view.bands[0]).toBe(`${gainsOf(refined)[0]}32`);
 
-    // Closing now asks for the rating of the tune on show: the refined one.
+    // The refined tune has its own card in the chat, its one feedback prompt: closing the preview
+    // asks no second question about it, and nothing is rated on the user's behalf.
     await page.locator('#pm-close').click();
-    await page.locator('#toast-container').getByRole('button', { name: 'Better', exact: true }).click();
+    await page.clock.runFor(100);
+    expect(await page.locator('#toast-container .toast-msg').allTextContents()).not.toContain(
+      'Did this improve your audio?',
+    );
+    expect(await page.evaluate(() => (window as any).TavikAudioBrain.getContext().currentProfile.id as string)).toBe(
+      refined.id,
+    );
+    expect(await page.locator('#tavik-quick-feedback').count()).toBe(1);
     const memory = await page.evaluate(
       () => JSON.parse(localStorage.getItem('tavik-memory-v1') ?? '{}').feedback ?? {},
     );
-    expect(memory[refined.id]).toMatchObject({ rating: 'better' });
+    expect(memory[refined.id]).toBeUndefined();
     expect(memory[profile.id]).toBeUndefined();
   });
 });

@@ -120,7 +120,14 @@ describe('Equalizer APO live apply through the main bridge, on the laptop', () =
   it('probes APO and writes the managed block after the user lines', async () => {
     useMachine('laptop');
     const main = await core.shell.openMain({ storage: DONE });
-    expect(await ask(main, 'apoProbe')).toEqual({ installed: true, writable: true, hooked: true });
+    expect(await ask(main, 'apoProbe')).toEqual({
+      installed: true,
+      writable: true,
+      hooked: true,
+      hookedDevices: ['{1e2f3041-5263-4748-9bac-bdcedf001122}'],
+      otherLines: ['Preamp: -6 dB', 'Include: example.txt (2 lines of its own)'],
+      tavikBlock: false,
+    });
     const config = generateApo(toUniversal(fixtureProfile()));
     expect(await ask(main, 'apoApply', { config })).toMatchObject({ success: true, includeAdded: true });
     const lines = hostText(APO_CONFIG).split(/\r?\n/);

@@ -13,6 +13,7 @@ import { BEGIN, END } from '../../app/core/delivery/apo-config-util';
 import { simulatedFxSound } from '../../app/platform';
 import { APO_CARD_FILE, APO_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
 import { SONAR_CARD_GUIDE } from '../../app/page/delivery/live-targets/sonar-target';
+import { apoOwnLinesNote, carrierElsewhereNote } from '../../app/page/delivery/live-targets/sound-chain';
 import { INSTALL_HINT, installFailedText } from '../../app/page/delivery/live-targets/fxsound-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
 import { RATING_QUESTION } from '../../app/page/pages/preview/preset-modal';
@@ -261,6 +262,12 @@ describe('the export cards', () => {
   });
 });
 
+/** What a live apply to Equalizer APO on the laptop says: live, and what else there still shapes the sound. */
+const LAPTOP_APO_LIVE = [
+  APO_LIVE,
+  `${apoOwnLinesNote(['Preamp: -6 dB', 'Include: example.txt (2 lines of its own)'])} ${carrierElsewhereNote('fxsound', 'Headphones (Galaxy Buds2 Pro Stereo)')}`,
+].join('\n');
+
 describe('what each card’s click runs', () => {
   it('Sonar, not installed, gives its guide; APO writes config.txt; the others download, each toast naming the saved file', async () => {
     const { pc, page, profile } = await laptopPanel();
@@ -276,7 +283,9 @@ describe('what each card’s click runs', () => {
 
     await click(page, 'equalizer-apo');
     await expect.poll(() => pageToasts(page)).toHaveLength(2);
-    expect((await pageToasts(page))[1]).toEqual({ text: APO_LIVE, kind: 'toast-success' });
+    // The laptop's own Preamp and Include stay and still apply, and FxSound plays into the Buds,
+    // where APO is not attached: the card says both, and that Tavik changed neither.
+    expect((await pageToasts(page))[1]).toEqual({ text: LAPTOP_APO_LIVE, kind: 'toast-success' });
     const lines = pcText(pc, APO_CONFIG).split(/\r?\n/);
     expect(lines.indexOf(END)).toBeGreaterThan(lines.indexOf(BEGIN));
     expect(lines.indexOf(BEGIN)).toBeGreaterThan(0);
@@ -301,23 +310,25 @@ describe('what each card’s click runs', () => {
 });
 
 describe('installing into FxSound', () => {
-  it('puts the intent-named preset for the device behind FxSound into its folder, says where, and FxSound opens it', async () => {
-    const { pc, page } = await laptopPanel();
+  it('puts the tune under its name into FxSound’s folder, says where, and FxSound opens it', async () => {
+    const { pc, page, profile } = await laptopPanel();
     await clearRecords(page);
     await click(page, 'fxsound-fac');
-    const presetName = 'Tavik — Competitive Fps — Headphones';
-    const file = `${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac`;
+    // The tune's one name: its game and the headphones behind FxSound.
+    const presetName = 'Tavik — Valorant — Galaxy Buds2 Pro Stereo';
+    expect(profile.name).toBe(presetName);
+    const file = `${FXSOUND_PRESETS}\\tavik-valorant-galaxy-buds2-pro-stereo.fac`;
     await expect
       .poll(() => pageToasts(page))
       .toEqual([
         {
-          text: `Installed to FXSound — tavik-competitive-fps-headphones.fac\n${INSTALL_HINT}`,
+          text: `Installed to FXSound — tavik-valorant-galaxy-buds2-pro-stereo.fac\n${INSTALL_HINT}`,
           kind: 'toast-success',
           actions: ['Open Folder'],
         },
       ]);
     expect(facLine3(pcText(pc, file))).toBe(presetName);
-    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toEqual({ name: presetName, file });
+    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toMatchObject({ name: presetName, file });
     expect(downloaded(pc)).toEqual([]);
     await maybeScreenshot(page, 'export-panel-installed');
   });
@@ -331,7 +342,7 @@ describe('installing into FxSound', () => {
     await expect.poll(() => downloaded(pc)).toEqual([fac.filename]);
     // One toast: why the file is a download, then where it went.
     const failed = installFailedText(
-      `EPERM: operation not permitted, open '${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac'`,
+      `EPERM: operation not permitted, open '${FXSOUND_PRESETS}\\tavik-valorant-galaxy-buds2-pro-stereo.fac'`,
     );
     await expect
       .poll(() => pageToasts(page))
@@ -529,7 +540,7 @@ describe('a tune of any name', () => {
     await clearRecords(page);
 
     await click(page, 'equalizer-apo');
-    await expect.poll(() => pageToasts(page)).toEqual([{ text: APO_LIVE, kind: 'toast-success' }]);
+    await expect.poll(() => pageToasts(page)).toEqual([{ text: LAPTOP_APO_LIVE, kind: 'toast-success' }]);
     const lines = pcText(pc, APO_CONFIG).split(/\r?\n/);
     expect(lines.filter((l) => l === BEGIN)).toHaveLength(1);
     expect(lines.filter((l) => l === END)).toHaveLength(1);
@@ -544,9 +555,11 @@ describe('a tune of any name', () => {
     // The page names the file the user finds, not one the window host had to rename.
     await expect.poll(async () => (await pageToasts(page))[1]?.text).toContain(file);
 
+    // The tune's own name is the preset's, so the file is the one the install added to the folder.
+    const before = readdirSync(pc.sim.mapPath(FXSOUND_PRESETS));
     await click(page, 'fxsound-fac');
     await expect.poll(() => pageToasts(page)).toHaveLength(3);
-    const installed = readdirSync(pc.sim.mapPath(FXSOUND_PRESETS)).filter((f) => f.startsWith('tavik'));
+    const installed = readdirSync(pc.sim.mapPath(FXSOUND_PRESETS)).filter((f) => !before.includes(f));
     expect(installed).toHaveLength(1);
     expect(installed[0]).toMatch(usable);
     expect(installed[0].length).toBeLessThanOrEqual(64 + '.fac'.length);

@@ -54,12 +54,13 @@ function plannedBumps(plan: EngineeringPlan): typeof PLAN_BUMPS {
 
 /**
  * The curve the generator is meant to build: the base curve of the plan's intent, each planned bump
- * scaled by its learned weight, then the tune knowledge's nudges that the plan carries.
+ * moved by its learned weight's distance from 1 (that share of its size, toward more of what the
+ * weight names), then the tune knowledge's nudges that the plan carries.
  */
 function expectedGains(plan: EngineeringPlan, weights: Record<string, number>): number[] {
   const bands = { ...generate({ profileType: plan.intent }).eqBands };
   for (const bump of plannedBumps(plan))
-    bands[bump.band] = clampDb(bands[bump.band] + bump.step * (weights[bump.weight] ?? 1));
+    bands[bump.band] = clampDb(bands[bump.band] + bump.step + ((weights[bump.weight] ?? 1) - 1) * Math.abs(bump.step));
   for (const rule of plan.knowledgeRules ?? []) {
     if (BANDS.includes(rule.freq))
       bands[rule.freq] = clampDb(bands[rule.freq] + (rule.direction === 'cut' ? -rule.magnitude : rule.magnitude));
@@ -132,18 +133,20 @@ describe('learning from feedback on the running main page', () => {
 
     const second = await buildInPage(page, plan);
     expect(gains(second)).toEqual(expectedGains(plan, recs.weights));
-    // Only the bands of the planned bumps move: the bass cuts ease to 0.82 of a step, the presence
-    // lifts grow to 1.24 of one, each 0.2 dB after rounding.
+    // Only the bands of the planned bumps move, each the way the feedback asked: after "too much bass"
+    // the bass cuts deepen by 0.18 of a step and the presence lifts grow by 0.24 of one, each 0.2 dB
+    // after rounding.
     const moved = BANDS.map((band, i) => [band, Number((gains(second)[i] - gains(first)[i]).toFixed(1))]).filter(
       ([, d]) => d !== 0,
     );
     expect(moved).toEqual([
-      [32, 0.2],
-      [64, 0.2],
+      [32, -0.2],
+      [64, -0.2],
       [1000, 0.2],
       [2000, 0.2],
     ]);
-    expect(second._historicalConfidence).toBe(0.87);
+    // The tune's last feedback is the complaint.
+    expect(second._historicalConfidence).toBe(0.63);
 
     // The Learning page shows the global weights that moved.
     await showPage(page, 'learning', '.lp-preferences');

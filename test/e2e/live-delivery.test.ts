@@ -10,7 +10,7 @@ import { simulatedFxSound } from '../../app/platform';
 import { generate as generateApo } from '../../app/page/delivery/exporters/equalizer-apo-exporter';
 import { toUniversal } from '../../app/page/delivery/exporters/exporter-manager';
 import { buildConfigData } from '../../app/page/delivery/exporters/sonar-exporter';
-import { SONAR_LIVE, sonarCardLabel } from '../../app/page/delivery/live-targets/sonar-target';
+import { SONAR_LIVE } from '../../app/page/delivery/live-targets/sonar-target';
 import {
   EXPORT_BUTTON_LABEL,
   NO_APPLICATION_NOTE,
@@ -19,7 +19,9 @@ import {
   SEND_NOTE,
 } from '../../app/page/delivery/live-delivery';
 import { APO_TOAST_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
-import { CHAT_SONAR_LIVE, STATUS_SONAR, chatSonarLabel } from '../../app/page/delivery/live-targets/sonar-target';
+import { fxsoundSentText } from '../../app/page/delivery/live-targets/fxsound-target';
+import { apoOwnLinesNote } from '../../app/page/delivery/live-targets/sound-chain';
+import { CHAT_SONAR_LIVE, STATUS_SONAR } from '../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
 import {
   APO_CONFIG,
@@ -82,7 +84,10 @@ describe('gaming PC: SteelSeries Sonar', () => {
     );
 
     await deliver(page, tune);
-    const { presets, selectedGame } = sonarPresets(pc, 'Tavik — Valorant');
+    // The tune's one name: its game (the scan's audio state alone does not name the headset behind
+    // Sonar's device, and Sonar's own device is no headset).
+    expect(tune.profile.name).toBe('Tavik — Valorant');
+    const { presets, selectedGame } = sonarPresets(pc, tune.profile.name);
     expect(presets).toEqual([
       expect.objectContaining({ virtualAudioDevice: 'game', data: buildConfigData(tune.profile.eqBands) }),
     ]);
@@ -104,7 +109,7 @@ describe('gaming PC: SteelSeries Sonar', () => {
     await page.click('#pm-export-toggle');
     await page.click('.xp-card[data-format="sonar"] .xp-action');
     await expect.poll(() => pageToasts(page)).toEqual([{ text: SONAR_LIVE, kind: 'toast-success' }]);
-    const { presets, selectedGame } = sonarPresets(pc, `Tavik — ${sonarCardLabel(tune.profile)}`);
+    const { presets, selectedGame } = sonarPresets(pc, tune.profile.name);
     expect(presets).toHaveLength(1);
     expect(selectedGame).toBe(presets[0].id);
     expect(downloaded(pc)).toEqual([]);
@@ -122,7 +127,7 @@ describe('gaming PC: SteelSeries Sonar', () => {
     await expect
       .poll(() => sendRows(page))
       .toEqual([{ avatar: SEND_AVATAR, button: null, part: CHAT_SONAR_LIVE, note: SEND_NOTE }]);
-    const { presets, selectedGame } = sonarPresets(pc, `Tavik — ${chatSonarLabel(tune.profile, tune.audioState)}`);
+    const { presets, selectedGame } = sonarPresets(pc, tune.profile.name);
     expect(presets).toHaveLength(1);
     expect(selectedGame).toBe(presets[0].id);
     await maybeScreenshot(page, 'send-row-sonar-live');
@@ -136,13 +141,15 @@ describe('laptop: FxSound is the default output', () => {
     expect(tune.audioState.fxsoundDownstream?.name).toBe('Headphones (Galaxy Buds2 Pro Stereo)');
 
     const outcome = await deliver(page, tune);
-    const presetName = 'Tavik — Valorant — Headphones';
-    const file = `${FXSOUND_PRESETS}\\tavik-valorant-headphones.fac`;
-    expect(outcome).toEqual({ sent: true, presetName, filePath: file, filename: 'tavik-valorant-headphones.fac' });
+    const presetName = 'Tavik — Valorant — Galaxy Buds2 Pro Stereo';
+    expect(tune.profile.name).toBe(presetName);
+    const filename = 'tavik-valorant-galaxy-buds2-pro-stereo.fac';
+    const file = `${FXSOUND_PRESETS}\\${filename}`;
+    expect(outcome).toEqual({ sent: true, presetName, filePath: file, filename });
     expect(facLine3(pcText(pc, file))).toBe(presetName);
 
     // The restart runs in the core after the send answered: ended, a 3 s pause, started on the preset.
-    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toEqual({ name: presetName, file });
+    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toMatchObject({ name: presetName, file });
     expect(simulatedFxSound(pc.sim.machine)).toMatchObject({
       requested: presetName,
       requestedBy: 'argument',
@@ -155,9 +162,11 @@ describe('laptop: FxSound is the default output', () => {
     );
 
     // One sound is never equalised twice: APO's config stays as the user had it, and no row is offered.
+    // The send says FxSound restarts for it; APO, attached to the speakers and not to the Buds FxSound
+    // plays into, shapes nothing here and is not named.
     expect(pcText(pc, APO_CONFIG)).toBe(STOCK_APO);
     expect(await sendRows(page)).toEqual([]);
-    expect(await pageToasts(page)).toEqual([]);
+    expect(await pageToasts(page)).toEqual([{ text: fxsoundSentText(presetName), kind: 'toast-success' }]);
   });
 });
 
@@ -176,7 +185,15 @@ describe('laptop with the speakers as the output: only Equalizer APO', () => {
     expect(block.filter((l) => l.startsWith('Filter:'))).toHaveLength(10);
     expect(pcText(pc, `${APO_CONFIG}.tavik-backup`)).toBe(STOCK_APO);
 
-    await expect.poll(() => pageToasts(page)).toEqual([{ text: APO_TOAST_LIVE, kind: 'toast-success' }]);
+    // The user's Preamp and Include stay in config.txt and still apply: the report says so.
+    await expect
+      .poll(() => pageToasts(page))
+      .toEqual([
+        {
+          text: `${APO_TOAST_LIVE}\n${apoOwnLinesNote(['Preamp: -6 dB', 'Include: example.txt (2 lines of its own)'])}`,
+          kind: 'toast-success',
+        },
+      ]);
     expect(await pageLines(page, '[TAVIK APO SEND]')).toEqual(['[TAVIK APO SEND] applied hooked=true']);
     expect(await sendRows(page)).toEqual([]);
     // FxSound still runs but carries no sound: nothing was installed for it.

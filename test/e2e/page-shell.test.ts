@@ -463,8 +463,12 @@ describe('title bar and policy', () => {
     await expect.poll(() => win.getWindowState()).toBe('normal');
 
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
-    await page.click('#btn-close');
-    await closed;
+    // The window may be gone before the click's own bookkeeping ends, which the library reports
+    // as a closed page; the window's own close event is what this step waits for.
+    const click = page.click('#btn-close').catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
+    await Promise.all([closed, click]);
     expect(win.isDestroyed()).toBe(true);
   });
 

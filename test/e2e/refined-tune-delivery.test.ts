@@ -114,7 +114,7 @@ describe('SteelSeries Sonar', () => {
       const built = await buildInChat(page);
 
       await clickCard(page, 'sonar', 'Send to Sonar');
-      const name = 'Tavik — Valorant';
+      const name = built.name;
       await expect
         .poll(() => sonarPresets(pc, name).named.map((c) => c.data))
         .toEqual([buildConfigData(built.eqBands)]);
@@ -142,9 +142,11 @@ describe('FxSound on the laptop', () => {
     const built = await buildInChat(page);
 
     await clickCard(page, 'fxsound-fac', 'Install');
-    const name = 'Tavik — Competitive Fps — Headphones';
-    const file = `${FXSOUND_PRESETS}\\tavik-competitive-fps-headphones.fac`;
-    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toEqual({ name, file });
+    // Named after the game and the headphones FxSound plays into.
+    const name = 'Tavik — Valorant — Galaxy Buds2 Pro Stereo';
+    expect(built.name).toBe(name);
+    const file = `${FXSOUND_PRESETS}\\tavik-valorant-galaxy-buds2-pro-stereo.fac`;
+    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected).toMatchObject({ name, file });
     await backToChat(page);
     const launches = simulatedFxSound(pc.sim.machine)!.launches;
 
@@ -159,7 +161,7 @@ describe('FxSound on the laptop', () => {
     const named = readdirSync(pc.sim.mapPath(FXSOUND_PRESETS)).filter(
       (f) => facLine3(pcText(pc, `${FXSOUND_PRESETS}\\${f}`)) === name,
     );
-    expect(named).toEqual(['tavik-competitive-fps-headphones.fac']);
+    expect(named).toEqual(['tavik-valorant-galaxy-buds2-pro-stereo.fac']);
   });
 });
 
@@ -169,7 +171,7 @@ describe('Equalizer APO on the laptop', () => {
     const page = await openFresh();
     const built = await buildInChat(page);
     // FxSound carries the laptop's sound: the build went there.
-    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected?.name).toBe('Tavik — Valorant — Headphones');
+    await expect.poll(() => simulatedFxSound(pc.sim.machine)?.selected?.name).toBe(built.name);
 
     const blockFilters = () => {
       const lines = pcText(pc, APO_CONFIG).split(/\r?\n/);

@@ -27,7 +27,9 @@ describe("the Sonar user's PC", () => {
 
     const sonar = pc.sim.machine.state.sonar;
     const ours = (sonar?.configs ?? []).filter((c) => c.name.startsWith('Tavik — '));
-    expect(ours).toEqual([expect.objectContaining({ name: 'Tavik — CS2', virtualAudioDevice: 'game' })]);
+    expect(ours).toEqual([
+      expect.objectContaining({ name: 'Tavik — CS2 — Logitech PRO X USB Headset', virtualAudioDevice: 'game' }),
+    ]);
     expect(sonar?.selected.game).toBe(ours[0].id);
     expect(await pageLines(page, '[TAVIK SONAR SEND]')).toEqual([
       `[TAVIK SONAR SEND] live on game channel (id ${ours[0].id})`,

@@ -101,6 +101,10 @@ export interface LearningMigrations {
   deviceKeyNormalization?: boolean;
   /** ISO time the migration was done. */
   deviceKeyNormalizationAt?: string;
+  /** Complaints stored with a positive score were given their negative one. */
+  feedbackSign?: boolean;
+  /** ISO time that was done. */
+  feedbackSignAt?: string;
 }
 
 export interface LearningStatistics {

@@ -1,6 +1,7 @@
 // The text side of writing a tune into Equalizer APO's config.txt, without any file work: the two
 // marker lines that enclose Tavik's managed block, the test a page's text must pass before it may
-// enter that file, and the merge that replaces the block and keeps every line of the user's own.
+// enter that file, the merge that replaces the block and keeps every line of the user's own, and the
+// reading of what else in the file shapes the sound beside Tavik's block.
 //
 // config.txt is read by the system's audio engine, so only what Tavik's exporters write may enter
 // it: blank lines, comments and Preamp, Filter or GraphicEQ lines. Any other directive (an Include
@@ -129,4 +130,26 @@ export function mergeTavikBlock(existing: string | null | undefined, tavikBody: 
   const kept = tidy(removeLegacyLines(removeBlocks(text)));
   const block = `${BEGIN}\n${tavikBody.trim()}\n${END}`;
   return { content: `${kept === '' ? block : `${kept}\n\n${block}`}\n`, hadBlock };
+}
+
+/** The directives that shape the sound as Equalizer APO reads them (not the ones that only select). */
+const SHAPING_LINE =
+  /^\s*(?:preamp|filter\s*\d*|graphiceq|include|convolution|vstplugin|delay|copy|loudnesscorrection)\s*:/i;
+
+/**
+ * The lines of a config text outside Tavik's managed block that shape the sound, trimmed, in their
+ * order: the user's own Preamp, filters, Includes and the like. Comments, blank lines and the earlier
+ * scheme's include of tavik.txt (Tavik's own) are not among them.
+ */
+export function shapingLinesOutsideBlock(text: string): string[] {
+  return removeLegacyLines(removeBlocks(text))
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .filter((line) => SHAPING_LINE.test(line));
+}
+
+/** The file an Include line names, or null for any other line. */
+export function includedFile(line: string): string | null {
+  const m = /^\s*include\s*:\s*(.+?)\s*$/i.exec(line);
+  return m ? m[1] : null;
 }

@@ -9,6 +9,10 @@
 // that over it, in the encoding, byte-order mark and line ends it has, so APO never reads a
 // half-written file and a failed write leaves the old one whole. A config.txt that exists but cannot
 // be read (another program holds it) is left alone: only a missing file counts as empty.
+//
+// The probe and the apply also say what else in config.txt shapes the sound beside Tavik's block
+// (the user's own Preamp, filters and Includes), so the page can tell the user; none of it is
+// changed.
 
 import { win32 } from 'node:path';
 import type { ApoApplyResult, ApoProbeResult } from '../../common/types/apo-live-apply';
@@ -34,7 +38,15 @@ import {
   replaceOtherProgramFile,
   type OtherProgramText,
 } from './other-program-file';
-import { INCLUDE_NAME, isTavikBlockBody, looksLikeApoConfig, mergeTavikBlock } from './apo-config-util';
+import {
+  INCLUDE_NAME,
+  hasTavikBlock,
+  includedFile,
+  isTavikBlockBody,
+  looksLikeApoConfig,
+  mergeTavikBlock,
+  shapingLinesOutsideBlock,
+} from './apo-config-util';
 
 const TAG = 'TAVIK APO';
 
@@ -65,15 +77,21 @@ export function parseConfigPathValue(stdout: string): string | null {
   return value === '' ? null : value;
 }
 
+/** The names of the subkeys of a key in reg's listing that begin with "{", in lower case, in order. */
+function deviceSubkeys(stdout: string, key: string): string[] {
+  const prefix = `${key.replace(/^HKLM\\/i, 'HKEY_LOCAL_MACHINE\\')}\\`.toLowerCase();
+  return stdout
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((l) => l.toLowerCase().startsWith(prefix))
+    .map((l) => l.slice(prefix.length))
+    .filter((sub) => sub.startsWith('{') && !sub.includes('\\'))
+    .map((sub) => sub.toLowerCase());
+}
+
 /** Whether reg's listing of a key names at least one subkey whose name begins with "{". */
 export function listsDeviceSubkey(stdout: string, key: string): boolean {
-  const prefix = `${key.replace(/^HKLM\\/i, 'HKEY_LOCAL_MACHINE\\')}\\`.toLowerCase();
-  return stdout.split(/\r?\n/).some((line) => {
-    const l = line.trim();
-    if (!l.toLowerCase().startsWith(prefix)) return false;
-    const sub = l.slice(prefix.length);
-    return sub.startsWith('{') && !sub.includes('\\');
-  });
+  return deviceSubkeys(stdout, key).length > 0;
 }
 
 function hasConfigFile(dir: string): boolean {
@@ -104,19 +122,62 @@ export function apoWritable(dir: string): boolean {
   }
 }
 
+/** The playback endpoints APO is attached to: the "{GUID}" subkeys of its Child APOs, in lower case. */
+function apoHookedDevices(): string[] {
+  const answer = regQuery(APO_DEVICE_HOOK_QUERY);
+  return answer && answer.ok ? deviceSubkeys(answer.stdout, APO_DEVICE_HOOK_QUERY[1]) : [];
+}
+
 /** Whether APO is attached to at least one playback device (a "{GUID}" subkey of its Child APOs). */
 export function apoHasDeviceHook(): boolean {
-  const answer = regQuery(APO_DEVICE_HOOK_QUERY);
-  return !!answer && answer.ok && listsDeviceSubkey(answer.stdout, APO_DEVICE_HOOK_QUERY[1]);
+  return apoHookedDevices().length > 0;
+}
+
+/** How many lines that shape the sound a file in the configuration folder holds; null when it cannot be read. */
+function shapingLinesIn(dir: string, file: string): number | null {
+  const path = win32.resolve(dir, file);
+  if (win32.dirname(path).toLowerCase() !== win32.resolve(dir).toLowerCase()) return null;
+  try {
+    return shapingLinesOutsideBlock(readOtherProgramFile(path).text).length;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What else in config.txt shapes the sound: each such line outside Tavik's block, an Include of a
+ * file in the configuration folder followed by how many such lines that file holds.
+ */
+function otherShapingLines(dir: string, configText: string): string[] {
+  return shapingLinesOutsideBlock(configText).map((line) => {
+    const file = includedFile(line);
+    const count = file === null ? null : shapingLinesIn(dir, file);
+    return count === null ? line : `${line} (${count} ${count === 1 ? 'line' : 'lines'} of its own)`;
+  });
 }
 
 /** The `apoProbe` operation. */
 export function handleApoProbe(): ApoProbeResult {
   const dir = apoResolveConfigDir();
   const writable = dir !== null && apoWritable(dir);
-  const hooked = dir !== null && apoHasDeviceHook();
+  const hookedDevices = dir !== null ? apoHookedDevices() : [];
+  const hooked = hookedDevices.length > 0;
   logLine(TAG, `probe: installed=${dir !== null} writable=${writable} hooked=${hooked}`);
-  return { installed: dir !== null, writable, hooked };
+  if (dir === null) return { installed: false, writable, hooked };
+  let text = '';
+  try {
+    text = readConfig(win32.join(dir, APO_CONFIG_FILE))?.text ?? '';
+  } catch {
+    // A config.txt another program holds tells nothing now; the probe still answers.
+  }
+  return {
+    installed: true,
+    writable,
+    hooked,
+    hookedDevices,
+    otherLines: otherShapingLines(dir, text),
+    tavikBlock: hasTavikBlock(text),
+  };
 }
 
 function isMissingFile(err: unknown): boolean {
@@ -177,7 +238,7 @@ export function handleApoApply(payload: unknown): ApoApplyResult {
     }
 
     logLine(TAG, `applied inline to ${dir} (${hadBlock ? 'replaced block' : 'added block'})`);
-    return { success: true, dir, includeAdded: !hadBlock };
+    return { success: true, dir, includeAdded: !hadBlock, otherLines: otherShapingLines(dir, content) };
   } catch (err) {
     const message = errorMessage(err);
     logLine(TAG, `apply error: ${message}`, undefined, 'error');

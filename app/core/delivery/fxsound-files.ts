@@ -5,7 +5,13 @@
 // reports failures with the Windows path, not the mapped one.
 
 import { win32 } from 'node:path';
-import { onWindowsFile, readWindowsText, windowsPathKind, windowsPathWritable } from '../../platform/index';
+import {
+  onWindowsFile,
+  readWindowsText,
+  removeWindowsFile,
+  windowsPathKind,
+  windowsPathWritable,
+} from '../../platform/index';
 import { atomicCreateFile, atomicWriteFile } from '../shell/safe-write';
 import {
   readOtherProgramFile,
@@ -80,6 +86,8 @@ export interface WindowsFileAccess {
   createText(path: string, text: string): void;
   /** Replaces an existing file's text (UTF-8) by a write beside it and a rename; throws on failure. */
   replaceText(path: string, text: string): void;
+  /** Removes a file; throws on failure. */
+  remove(path: string): void;
   /** FxSound's own file (its settings) in the form it has; throws on failure. */
   readProgramFile(path: string): OtherProgramText;
   /** Replaces FxSound's own file with the text in the form given, as `replaceText` does; throws on failure. */
@@ -94,6 +102,7 @@ export function mappedWindowsFiles(): WindowsFileAccess {
     readText: readWindowsText,
     createText: (path, text) => onWindowsFile(path, 'write', (hostPath) => atomicCreateFile(hostPath, text)),
     replaceText: (path, text) => onWindowsFile(path, 'write', (hostPath) => atomicWriteFile(hostPath, text)),
+    remove: removeWindowsFile,
     readProgramFile: readOtherProgramFile,
     replaceProgramFile: replaceOtherProgramFile,
   };

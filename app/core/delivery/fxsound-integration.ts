@@ -6,7 +6,11 @@
 // settings file, and starts FxSound again, detached, with the name as its own argument.
 //
 // The program is looked for before anything is stopped: on a PC where FxSound.exe is at none of its
-// usual paths, the running FxSound (which carries the user's sound) is left alone. The preset name
+// usual paths, the running FxSound (which carries the user's sound) is left alone.
+//
+// Restarts never overlap: a reload asked for while one is under way waits for it, and of several
+// waiting only the newest preset is restarted onto (each asker gets that restart's answer), so two
+// quick sends end with FxSound on the later one rather than two restarts racing for the program. The preset name
 // reaches the child process only as one element of an argument array, and the settings file only
 // through the attribute escape below.
 
@@ -138,9 +142,41 @@ export function createFxSoundIntegration(deps: FxSoundIntegrationDeps = {}): FxS
     }
   }
 
-  async function handleFxsoundReload(presetName: unknown): Promise<FxSoundReloadResult> {
-    const name = typeof presetName === 'string' ? presetName : '';
+  /** The restart waiting for the one under way: the newest name asked for, and who waits for it. */
+  let waiting: { name: string; settle: ((result: FxSoundReloadResult) => void)[] } | null = null;
+  let underWay: Promise<void> | null = null;
 
+  async function drain(): Promise<void> {
+    while (waiting) {
+      const turn = waiting;
+      waiting = null;
+      let result: FxSoundReloadResult;
+      try {
+        result = await reloadOnce(turn.name);
+      } catch (err) {
+        result = { success: false, error: errorMessage(err) };
+      }
+      for (const settle of turn.settle) settle(result);
+    }
+    underWay = null;
+  }
+
+  function handleFxsoundReload(presetName: unknown): Promise<FxSoundReloadResult> {
+    const name = typeof presetName === 'string' ? presetName : '';
+    return new Promise((resolve) => {
+      if (waiting) {
+        logLine(RELOAD, `restart onto "${name}" waits for the one under way, in place of "${waiting.name}"`);
+        waiting.name = name;
+        waiting.settle.push(resolve);
+      } else {
+        if (underWay) logLine(RELOAD, `restart onto "${name}" waits for the one under way`);
+        waiting = { name, settle: [resolve] };
+      }
+      underWay ??= drain();
+    });
+  }
+
+  async function reloadOnce(name: string): Promise<FxSoundReloadResult> {
     const exe = findFxSoundExe();
     if (exe === null) {
       logLine(

@@ -5,9 +5,11 @@
 // folder, the cleaned file name and the final path are all decided here. Ids are looked up among
 // the targets this process discovered, and the cleaned name can hold neither a folder separator nor
 // a dot, so a file never lands outside its target's folder. A preset file is created new, and an
-// existing file is never overwritten, with one exception a refined tune asks for: the file of that
-// name that Tavik itself installed into the target (its install history names the path) is
-// replaced, so FxSound holds one preset of the tune's name.
+// existing file is never overwritten, except where a live send asks for Tavik's own earlier preset
+// of that name to be replaced: the file of that name that Tavik itself installed into the target
+// (its install history names the path) is written over, and every other file Tavik installed
+// there that lists the same preset name is removed, so FxSound lists one preset of the tune's name
+// and opens the new one. A file Tavik did not install is never touched.
 //
 // The targets are discovered once, at the first request, and kept for the life of the core process.
 
@@ -153,8 +155,10 @@ export interface InstallTargets {
   /** The `detectInstallTargets` operation. */
   handleDetectInstallTargets(): InstallTarget[];
   /**
-   * The `installProfile` operation. With `replaceOwn`, a file of that name that this history records
-   * as Tavik's own install is replaced; any other file stays, and the install takes a new name.
+   * The `installProfile` operation. With `replaceOwn`, the preset takes the place of Tavik's own
+   * earlier one of the same name: a file of that name that this history records as Tavik's own
+   * install is replaced (any other file stays, and the install takes a new name), and Tavik's other
+   * files in the target that list the same preset name are removed.
    */
   handlePlatformInstallProfile(
     targetId: unknown,
@@ -275,6 +279,29 @@ export function createInstallTargets(deps: InstallTargetsDeps): InstallTargets {
     }
   }
 
+  /**
+   * Removes the files Tavik installed into the target earlier, other than `kept`, that list the same
+   * preset name: FxSound would list them beside the new one and may open one of them instead.
+   */
+  function removeOwnNamesakes(targetId: string, folder: string, kept: string, presetName: string): void {
+    if (presetName === '') return;
+    const own = new Set(
+      readInstallHistory(historyPath())
+        .filter((entry) => entry.targetId === targetId && typeof entry.filePath === 'string')
+        .map((entry) => entry.filePath),
+    );
+    for (const path of own) {
+      if (path === kept || win32.dirname(path) !== folder || files.kind(path) !== 'file') continue;
+      try {
+        if (presetFileSummary(files.readText(path)).name !== presetName) continue;
+        files.remove(path);
+        logLine('TAVIK PRESET INSTALL_CLEANUP', `removed Tavik's earlier "${presetName}": ${path}`);
+      } catch (err) {
+        logLine('TAVIK PRESET INSTALL_CLEANUP', `kept ${path} — ${errorMessage(err)}`, undefined, 'warn');
+      }
+    }
+  }
+
   function handlePlatformInstallProfile(
     targetId: unknown,
     content: unknown,
@@ -309,6 +336,8 @@ export function createInstallTargets(deps: InstallTargetsDeps): InstallTargets {
     logLine('TAVIK PRESET INSTALL_SUCCESS', destination);
     const written = win32.basename(destination);
     verify(destination, written);
+    if (replaceOwn === true)
+      removeOwnNamesakes(id, target.presetDirectory, destination, presetFileSummary(content).name);
     appendInstallHistory(
       historyPath(),
       {

@@ -440,7 +440,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     const tune: LiveTune = { profile, audioState: audioStateOf(), plan: null };
     let outcome: LiveOutcome;
     try {
-      outcome = await target.send('panel', tune, target.placeFor('panel', tune), { replace: false, presence });
+      outcome = await target.send('panel', tune, target.placeFor('panel', tune), { presence });
     } catch (err) {
       outcome = thrownOutcome(err);
     }
@@ -543,7 +543,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
         return;
       }
       const tune: LiveTune = { profile, audioState: audioStateOf(), plan: null };
-      const outcome = await target.send('panel', tune, target.placeFor('panel', tune), { replace: false, presence });
+      const outcome = await target.send('panel', tune, target.placeFor('panel', tune), { presence });
       if (outcome.sent) TunePlacement.set(profile.id, outcome.placement);
       show(target.report('panel', outcome), formatId);
     } catch (err) {

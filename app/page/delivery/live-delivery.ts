@@ -113,14 +113,13 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     caller: LiveCaller,
     tune: LiveTune,
     place: Placement,
-    replace: boolean,
   ): Promise<LiveOutcome | null> {
     const build = builds;
     let outcome: LiveOutcome;
     try {
       const presence = hasBands(tune.profile) ? await target.isThere(caller, tune.audioState) : null;
       if (presence && !presence.there) return null;
-      outcome = await target.send(caller, tune, place, { replace, presence });
+      outcome = await target.send(caller, tune, place, { presence });
     } catch (err) {
       outcome = thrownOutcome(err);
     }
@@ -133,7 +132,7 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
   /** The send after a build to one target, which sends only when it is the target that carries the sound. */
   function autoSendTo(target: LiveTarget, tune: LiveTune): Promise<LiveOutcome | null> {
     if (carryingTarget(targets, tune.audioState) !== target) return Promise.resolve(null);
-    return sendUnattended(target, 'build', tune, target.placeFor('build', tune), false);
+    return sendUnattended(target, 'build', tune, target.placeFor('build', tune));
   }
 
   async function sendAfterBuild(profile: Profile, audioState: AudioState, plan?: Plan): Promise<LiveOutcome | null> {
@@ -165,7 +164,7 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     if (placed) {
       // The refined tune takes its tune's place, also when this one send does not get through.
       placement.set(profile.id, placed.place);
-      return sendUnattended(placed.target, 'refine', tune, placed.place, true);
+      return sendUnattended(placed.target, 'refine', tune, placed.place);
     }
     const carrying = carryingTarget(targets, audioState);
     return carrying ? autoSendTo(carrying, tune) : null;
@@ -305,7 +304,7 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
           continue; // a probe that fails is no target
         }
         if (!presence.there) continue;
-        const outcome = await target.send('chat', tune, target.placeFor('chat', tune), { replace: false, presence });
+        const outcome = await target.send('chat', tune, target.placeFor('chat', tune), { presence });
         const report = target.report('chat', outcome);
         if (outcome.sent) {
           placement.set(profile.id, outcome.placement);

@@ -1,20 +1,18 @@
-// The names under which a tune reaches an EQ application: the Sonar preset name, and FxSound's
-// three-part preset name with its file name. FxSound finds a preset by the display name on line 3
-// of its .fac file, which is also the name Tavik writes into FxSound's settings and passes when it
-// restarts FxSound, so the three must be the same text; `forceFacLine3` makes sure of it.
-//
-// Which label and which device go into a name differs per caller (the send after a build, the
-// chat's send button, the export cards); each live target picks them for its callers, these rules
-// only shape the text, and a refined tune keeps the name its tune was sent under.
+// The one name of a tune, and the names under which it reaches an EQ application. A tune is named
+// once, when it is built, from its game (or, without one, its use) and the headset it is built for:
+// "Tavik — Valorant — Arctis Nova Pro". That name is the preview's title, what the chat says, the
+// Sonar preset, FxSound's preset (line 3 of its .fac file, its settings value and the "--preset"
+// argument) and, as a slug, the file name of every export; a refined tune keeps it. A tune without
+// a name (one stored by an older version) gets the one its facts give.
 
 import { profileSlug, singleLine, textOf } from '../../common/export-text';
 import { safeFileName } from '../../common/file-names';
 import { isRecord, text } from '../../common/values';
 
 export const PRESET_PREFIX = 'Tavik — ';
+/** A name is never longer than Sonar lists whole, so every application shows the same text. */
 export const SONAR_NAME_MAX = 60;
-export const FXSOUND_DEVICE_MAX = 28;
-export const DEFAULT_DEVICE = 'Default Device';
+const TUNE_DEVICE_MAX = 28;
 
 /** Names that must never stand as a preset's display name in FxSound: they say nothing of the tune. */
 export const GENERIC_FAC: readonly string[] = Object.freeze([
@@ -38,42 +36,73 @@ export function titleCase(value: unknown): string {
     .replace(/(^|[^A-Za-z0-9_])([A-Za-z0-9_])/g, (_all, before: string, first: string) => before + first.toUpperCase());
 }
 
-/** "Tavik — <label>", cut to Sonar's 60 characters; a line break in the label becomes a space. */
-export function sonarPresetName(label: string): string {
-  return `${PRESET_PREFIX}${singleLine(label)}`.slice(0, SONAR_NAME_MAX);
+/** Windows names an output after its kind and puts the product in parentheses: "Headphones (Arctis Nova Pro)". */
+const KIND_AND_PRODUCT = /^(?:headphones|headset|headset earphone|earphones|speakers?)\s*\((.+)\)$/i;
+
+/**
+ * A headset as a tune's name carries it: the product of an output Windows names by its kind
+ * ("Headphones (Arctis Nova Pro Wireless)" → "Arctis Nova Pro Wireless"), else the name without its
+ * parenthesised parts, cut to 28 characters; nothing for FxSound's own virtual speaker, which says
+ * nothing of the headphones behind it.
+ */
+export function tuneDeviceName(name: unknown): string {
+  const raw = singleLine(name).trim();
+  if (raw.toLowerCase().includes('fxsound speaker')) return '';
+  const product = KIND_AND_PRODUCT.exec(raw);
+  const core = product ? product[1] : raw.replace(/\s*\([^)]*\)\s*/g, ' ');
+  return cut(core.replace(/\s+/g, ' ').trim(), TUNE_DEVICE_MAX).trim();
+}
+
+/** The first `max` characters, never half of a character pair. */
+function cut(value: string, max: number): string {
+  return Array.from(value).slice(0, max).join('');
+}
+
+export interface TuneNameParts {
+  game?: unknown;
+  /** What the tune is for when it is for no game: "Competitive FPS", "Movies". */
+  use?: unknown;
+  headset?: unknown;
+}
+
+/** "Tavik — <game, else use> — <headset>" (no headset part without one), on one line, at most 60 characters. */
+export function tuneName(parts: TuneNameParts): string {
+  const label = singleLine(parts.game).trim() || singleLine(parts.use).trim() || 'Gaming';
+  const device = tuneDeviceName(parts.headset);
+  return cut(`${PRESET_PREFIX}${label}${device === '' ? '' : ` — ${device}`}`, SONAR_NAME_MAX).trim();
+}
+
+/** What a tune's facts say its name is: its game, else its use, and the headset it was built for. */
+export function tuneNameOf(profile: unknown): string {
+  const p = isRecord(profile) ? profile : {};
+  const plan = isRecord(p.engineeringPlan) ? p.engineeringPlan : {};
+  const context = isRecord(p.deviceContext) && isRecord(p.deviceContext.playback) ? p.deviceContext.playback : {};
+  return tuneName({
+    game: text(p.game) || text(plan.game),
+    use: text(p.targetUse) || titleCase(text(p.intent)),
+    headset: text(plan.headset) || text(context.name),
+  });
 }
 
 /**
- * A device name as FxSound's preset name carries it: FxSound's own virtual speaker says nothing of
- * the headphones behind it, so it is "Default Device"; otherwise every parenthesised part goes with
- * the blanks around it and the rest is cut to 28 characters.
+ * The name a tune goes by everywhere: the one it was built under (on one line, cut as Sonar lists
+ * it), else the one its facts give.
  */
-export function presetDeviceName(name: unknown): string {
-  const raw = singleLine(name);
-  if (raw.toLowerCase().includes('fxsound speaker')) return DEFAULT_DEVICE;
-  const cleaned = raw
-    .replace(/\s*\([^)]*\)\s*/g, '')
-    .trim()
-    .slice(0, FXSOUND_DEVICE_MAX)
-    .trim();
-  return cleaned === '' ? DEFAULT_DEVICE : cleaned;
+export function nameOfTune(profile: unknown): string {
+  const named = isRecord(profile) ? cut(singleLine(profile.name).trim(), SONAR_NAME_MAX).trim() : '';
+  return named !== '' ? named : tuneNameOf(profile);
 }
 
 export interface FxSoundIdentity {
-  /** "Tavik — <label> — <device>": the display name on line 3, in the settings and on the command line. */
+  /** The tune's name: the display name on line 3, in the settings and on the command line. */
   presetName: string;
-  /** "tavik-<label slug>-<device slug>.fac". */
+  /** The name as a slug, ".fac". */
   filename: string;
 }
 
-/** The preset name and file name of a tune for FxSound; `device` is already shaped by `presetDeviceName`. */
-export function fxsoundIdentity(label: string, device: string): FxSoundIdentity {
-  const flatLabel = singleLine(label);
-  return {
-    presetName: `${PRESET_PREFIX}${flatLabel} — ${device}`,
-    // The slug of the three words: "tavik-<label slug>-<device slug>", without an empty part between.
-    filename: safeFileName(profileSlug(`tavik ${flatLabel} ${device}`), 'fac', 'tavik-preset'),
-  };
+/** The preset name and file name of a tune for FxSound: the name's slug, made safe as every file name is. */
+export function fxsoundIdentity(name: string): FxSoundIdentity {
+  return { presetName: name, filename: safeFileName(profileSlug(name), 'fac', 'tavik-preset') };
 }
 
 export interface FacLine3 {

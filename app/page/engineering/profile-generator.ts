@@ -1,6 +1,6 @@
 // TavikProfileGenerator: builds the 10-band TavikProfile.
 //
-// Every number comes from fixed tables: the intent's base curve, the plan's adjustment flags scaled
+// Every number comes from fixed tables: the intent's base curve, the plan's adjustment flags shaped
 // by the learning weights, and the plan's distilled knowledge rules. Each gain passes through
 // `clampDb` after every single change, so a profile never leaves ±12 dB in 0.1 dB steps. The
 // learning engine is looked up at build time; while it is absent every weight is 1.0.
@@ -22,16 +22,17 @@ import type {
   SignatureProfileRow,
   TavikProfile,
 } from '../../common/types/engineering';
-import { BANDS } from '../../common/eq-bands';
+import { BANDS, clampDb } from '../../common/eq-bands';
 import { flagSet, handsFreeLinkBand, isResolvedVirtualChain } from './engineering-plan';
 import { logLine } from '../../common/logger';
 import { finiteOr, text } from '../../common/values';
 import { lookupService } from '../shell/service-registry';
+import { tuneName } from '../delivery/preset-identity';
 import { boostsOutsidePassband, curveHoldsClaims } from '../../common/eq-math';
 import type { FromPlanOptions, GenerateOptions, ProfileGeneratorService } from '../types/engineering';
 import type { TavikLearningEngineService } from '../types/learning';
 
-export { BANDS };
+export { BANDS, clampDb };
 
 /** Base curves in dB, bands in the order of BANDS. */
 export const BASE_CURVES: Readonly<Record<string, readonly number[]>> = Object.freeze({
@@ -332,6 +333,16 @@ export type WeightKey =
   | 'voiceWeight'
   | 'warmthWeight';
 
+/**
+ * A plan bump as a learned weight shapes it. A weight is the level of what it names that the user
+ * wants, 1.0 neutral (the learning engine moves it that way and the Learning page shows it so): the
+ * bump moves by (weight − 1) × its size toward more of that, so a bass weight below 1 deepens a bass
+ * cut and shrinks a bass boost alike, and no weight within its bounds turns a cut into a boost.
+ */
+export function learnedStep(step: number, weight: number): number {
+  return step + (weight - 1) * Math.abs(step);
+}
+
 /** One band change per row, applied in this order for each set flag of the plan's eq action. */
 export const PLAN_BUMPS: readonly { flag: keyof AdjustmentFlags; band: number; step: number; weight: WeightKey }[] =
   Object.freeze([
@@ -357,16 +368,6 @@ export const PLAN_BUMPS: readonly { flag: keyof AdjustmentFlags; band: number; s
 
 const BLUETOOTH_NOTE = 'Bluetooth detected — use A2DP mode for best stereo quality during playback.';
 const PROMPT_LIMIT = 140;
-
-/**
- * A stored gain: 0.1 dB steps with halves toward positive infinity, within ±12 dB. The product is
- * cleaned of binary noise first, so that 2.25 rounds to 2.3 and a computed 1.15 to 1.2.
- */
-export function clampDb(value: number): number {
-  const x = Number.isFinite(value) ? value : 0;
-  const stepped = Math.floor(Number((x * 10).toPrecision(12)) + 0.5) / 10;
-  return Math.max(-12, Math.min(12, stepped)) + 0;
-}
 
 function first<T>(value: T[] | undefined | null): T | null {
   return Array.isArray(value) && value.length > 0 && value[0] ? value[0] : null;
@@ -530,10 +531,14 @@ export function generate(options: GenerateOptions = {}): TavikProfile {
     .filter((line) => line !== '')
     .join('\n');
 
+  const target = targetContext(deviceContext, opts.audioState).playback;
   const now = Date.now();
   return {
     id: `tavik-${intent}-${now}`,
-    name: hasPrompt ? `Custom ${label} — Tavik` : `${label} — Tavik`,
+    name: tuneName({
+      use: hasPrompt ? `Custom ${label}` : label,
+      headset: namedHeadset(target?.name, target, opts.audioState),
+    }),
     createdAt: new Date(now).toISOString(),
     intent,
     targetUse: label,
@@ -557,7 +562,7 @@ export function fromSignatureProfile(row: SignatureProfileRow): TavikProfile {
   }
   profile.eqBands = bands;
   profile.id = `tavik-sig-${row.id}`;
-  profile.name = row.name;
+  profile.name = tuneName({ use: row.name });
   if (text(row.whyRecommend) !== '') profile.notes = row.whyRecommend;
   profile.soundSig = row.soundSig;
   profile.bestFor = Array.isArray(row.bestFor) ? row.bestFor.slice() : [];
@@ -603,6 +608,22 @@ function buildPlanSummary(plan: EngineeringPlan): PlanSummary {
   return summary;
 }
 
+/**
+ * The headset a tune's name carries: the one given, unless that is the virtual device of an EQ
+ * application (Sonar's or FxSound's endpoint, which says nothing of the headphones behind it); then
+ * the device behind it, as the output chain or FxSound's own settings name it, if either does.
+ */
+function namedHeadset(
+  headset: string | null | undefined,
+  playback: { name?: string; isVirtual?: boolean } | null | undefined,
+  audioState: SystemAudioState | null | undefined,
+): string | null {
+  const given = text(headset);
+  const virtual = playback?.isVirtual === true && given === text(playback.name);
+  if (given !== '' && !virtual) return given;
+  return text(audioState?.outputChain?.physicalOutput) || text(audioState?.fxsoundDownstream?.name) || null;
+}
+
 export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
   const plan = options?.plan ?? null;
   const audioState = options?.audioState ?? null;
@@ -623,7 +644,7 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
   for (const bump of PLAN_BUMPS) {
     if (!flagSet(flags[bump.flag])) continue;
     usedWeights.add(bump.weight);
-    profile.eqBands[bump.band] = clampDb(profile.eqBands[bump.band] + bump.step * weightOf(bump.weight));
+    profile.eqBands[bump.band] = clampDb(profile.eqBands[bump.band] + learnedStep(bump.step, weightOf(bump.weight)));
   }
 
   if (engine) {
@@ -643,6 +664,11 @@ export function fromPlan(options: FromPlanOptions = {}): TavikProfile {
   profile.engineeringPlan = buildPlanSummary(plan);
   profile.confidence = plan.confidence;
   profile.game = plan.game ?? null;
+  profile.name = tuneName({
+    game: plan.game,
+    use: profile.targetUse,
+    headset: namedHeadset(plan.headset, plan.deviceContext?.playback, audioState),
+  });
 
   let nudges = 0;
   for (const rule of Array.isArray(plan.knowledgeRules) ? plan.knowledgeRules : []) {

@@ -12,10 +12,9 @@
 // first match wins: "footsteps are too sharp, can't hear them" asks for more footsteps, not for
 // less edge.
 
-import { BANDS, bandGain } from '../../common/eq-bands';
+import { BANDS, bandGain, clampDb } from '../../common/eq-bands';
 import type { EqBands } from '../../common/types/engineering';
 import type { QuickFeedbackButton, QuickIntensity } from '../../common/types/tuning-session';
-import { clampDb } from '../engineering/profile-generator';
 import type { BandChange, FeedbackCategory, FeedbackPatternRow } from '../types/learning';
 
 const pattern = (...alternatives: string[]): RegExp => Object.freeze(new RegExp(alternatives.join('|'), 'i'));
@@ -177,8 +176,12 @@ export const FEEDBACK_PATTERNS: readonly FeedbackPatternRow[] = Object.freeze([
 ]);
 
 export interface LearnEntry {
-  /** The learning engine's adjustment keys; an empty list still marks the remark as conversational. */
+  /**
+   * The learning engine's adjustment keys: what the remark asks for, each moving its weights its own
+   * way. An empty list still marks the remark as conversational.
+   */
   readonly keys: readonly string[];
+  /** What the remark says of the tune it judges: a complaint below 0, praise above. */
   readonly score: number;
 }
 
@@ -186,15 +189,15 @@ const learn = (keys: string[], score: number): LearnEntry => Object.freeze({ key
 
 /** What each kind of typed remark teaches the learning engine. */
 export const LEARN_MAP: Readonly<Record<FeedbackCategory, LearnEntry>> = Object.freeze({
-  'footstep-boost': learn(['presenceBoost'], 1),
-  'footstep-cut': learn(['presenceBoost'], -1),
-  'harshness-cut': learn(['harshnessCut'], 1),
-  'bass-cut': learn(['bassReduction'], 1),
-  'warmth-add': learn(['warmBass'], 1),
-  'voice-boost': learn(['voicePriority'], 1),
-  'spatial-reduce': learn([], 0),
-  'treble-cut': learn(['trebleReduction'], 1),
-  'explosion-cut': learn(['subBassRolloff'], 1),
+  'footstep-boost': learn(['presenceBoost'], -1),
+  'footstep-cut': learn(['presenceCut'], -1),
+  'harshness-cut': learn(['harshnessCut'], -1),
+  'bass-cut': learn(['bassReduction'], -1),
+  'warmth-add': learn(['warmBass'], -1),
+  'voice-boost': learn(['voicePriority'], -1),
+  'spatial-reduce': learn([], -1),
+  'treble-cut': learn(['trebleReduction'], -1),
+  'explosion-cut': learn(['subBassRolloff'], -1),
   revert: learn([], -1),
   positive: learn([], 2),
 });
@@ -204,7 +207,10 @@ interface QuickButtonBase {
   readonly label: string;
 }
 
-/** A button that moves bands; its changes and score are those at medium intensity. */
+/**
+ * A button that moves bands; its changes and score are those at medium intensity. Each is a
+ * complaint about the tune it corrects, so its score is below 0.
+ */
 export interface QuickAdjustButton extends QuickButtonBase {
   readonly kind: 'adjust';
   readonly needsIntensity: true;
@@ -244,7 +250,7 @@ function adjustButton(
     needsIntensity: true,
     adjust: Object.freeze(adjust),
     keys: Object.freeze(keys),
-    score: 1,
+    score: -1,
     response,
   });
 }

@@ -3,6 +3,14 @@
 // device it was heard on), files the outcome per device, game and application, and counts the
 // combinations that keep coming back.
 //
+// A weight is the level of what it names that the user wants, 1.0 neutral: a bass weight below 1
+// means less bass, above 1 more, whichever way the plan shapes the bass (the generator applies it so).
+// A feedback's score is what it says of the tune it judges: above 0 good, below 0 bad ("too bassy" is
+// a complaint, whatever it asks for). A rating moves the weights of the judged plan's flags toward
+// more of what those flags did when it is good and toward less when it is bad; typed and quick
+// feedback names the adjustments it asks for, and each moves its weights its own way, as far as the
+// score's size says.
+//
 // A call's arguments are read when it is made (`profileCall`, `feedbackCall`), so a caller that
 // changes its profile or band maps afterwards cannot change what was recorded; the record itself is
 // changed later, on the loaded learning state (`applyProfileCall`, `applyFeedbackCall`).
@@ -74,6 +82,8 @@ export const NUDGES: readonly NudgeRow[] = Object.freeze(
       ['warmBass', ['warmthWeight', 'bassWeight'], 1],
       ['voicePriority', ['voiceWeight', 'dialogueWeight'], 1],
       ['dynamicLimiter', ['dynamicWeight'], 1],
+      // Asked for by "footsteps are too loud"; no plan sets it.
+      ['presenceCut', ['footstepPresenceWeight'], -1],
     ] as const
   ).map(([flag, weights, direction]) => Object.freeze({ flag, weights: Object.freeze([...weights]), direction })),
 );
@@ -133,7 +143,9 @@ export function profileCall(args: RecordProfileArgs | null | undefined): Profile
   const profile = args.profile;
   const profileId = textOrNull(profile.id);
   if (profileId === null) return null;
-  const plan = isRecord(args.plan) ? args.plan : {};
+  // A refined tune comes without a plan of its own but carries the one it was built under, whose
+  // headset is the device behind a virtual endpoint (FxSound's, Sonar's), not the endpoint.
+  const plan = isRecord(args.plan) ? args.plan : isRecord(profile.engineeringPlan) ? profile.engineeringPlan : {};
   const audioState = isRecord(args.audioState) ? args.audioState : {};
   return {
     profileId,
@@ -299,8 +311,9 @@ export function updateWeights(
 
 /**
  * The key nudge of typed and quick feedback: each key with a row, in the given order, moves its
- * weights with a sample and a reason, globally and (when a headset came with the feedback) for
- * that device. A weight named by two keys of one list moves twice.
+ * weights in the row's direction by the score's size (a complaint asks as much as praise would),
+ * with a sample and a reason, globally and (when a headset came with the feedback) for that device.
+ * A weight named by two keys of one list moves twice.
  */
 export function updateWeightsFromKeys(
   state: LearningState,
@@ -308,14 +321,15 @@ export function updateWeightsFromKeys(
   atMs: number,
 ): void {
   const rows = rowsFor(change.keys);
-  if (change.keys.length === 0 || change.score === 0 || rows.length === 0) return;
+  const strength = Math.abs(change.score);
+  if (change.keys.length === 0 || strength === 0 || rows.length === 0) return;
   const moved = new Set<string>();
   const global = weightSetOf(state, GLOBAL_SCOPE);
   for (const row of rows) {
     for (const weight of row.weights) {
-      nudge(global, weight, change.score * LEARNING_RATE * row.direction);
+      nudge(global, weight, strength * LEARNING_RATE * row.direction);
       bumpMeta(state, GLOBAL_SCOPE, weight, atMs);
-      noteReason(state, GLOBAL_SCOPE, weight, change.score * row.direction, change.feedbackText, null, atMs);
+      noteReason(state, GLOBAL_SCOPE, weight, strength * row.direction, change.feedbackText, null, atMs);
       moved.add(weight);
     }
   }
@@ -325,9 +339,9 @@ export function updateWeightsFromKeys(
     const device = weightSetOf(state, key);
     for (const row of rows) {
       for (const weight of row.weights) {
-        nudge(device, weight, change.score * LEARNING_RATE * DEVICE_FACTOR * row.direction);
+        nudge(device, weight, strength * LEARNING_RATE * DEVICE_FACTOR * row.direction);
         bumpMeta(state, scope, weight, atMs);
-        noteReason(state, scope, weight, change.score * row.direction, change.feedbackText, change.headset, atMs);
+        noteReason(state, scope, weight, strength * row.direction, change.feedbackText, change.headset, atMs);
       }
     }
   }

@@ -17,6 +17,7 @@ import {
 } from './learning-state';
 import { normalizeDeviceKey } from './device-key';
 import { migrateDeviceKeys } from './device-key-migration';
+import { migrateFeedbackSigns } from './feedback-sign-migration';
 import { decayStaleWeights } from './weight-decay';
 import { createCoreBackedStore, type SaveTimer, type StoreChange, type StoreLoadResult } from './core-backed-store';
 import type { CompanionApi } from '../../common/page-api';
@@ -85,12 +86,17 @@ export function createLearningStateStore(options: LearningStateStoreOptions = {}
     }
     const now = clock();
     const migration = migrateDeviceKeys(record, new Date(now).toISOString(), normalizeDeviceKey);
+    const signs = migrateFeedbackSigns(record, new Date(now).toISOString());
     decayStaleWeights(record, now);
     logLine(
       TAG,
       `Loaded — ${historyEntries(record).length} profiles, ${countKeys(record.headsetProfiles)} headsets, ${countKeys(record.gameProfiles)} games`,
     );
-    return { record, source, saveAfterLoad: migration.done && migration.found > 0 };
+    return {
+      record,
+      source,
+      saveAfterLoad: (migration.done && migration.found > 0) || signs.flipped > 0,
+    };
   }
 
   async function write(record: LearningState): Promise<void> {

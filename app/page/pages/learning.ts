@@ -57,6 +57,20 @@ export function ratingDisplay(feedback: unknown): RatingDisplay {
   return hasOwn(LEARNING_RATINGS, key) ? LEARNING_RATINGS[key] : { label: key, tone: 'grey' };
 }
 
+/** Feedback other than a rating (a remark in the chat, a quick button) as its sign shows it. */
+const FEEDBACK_SIGNS: Readonly<Record<'positive' | 'negative' | 'neutral', RatingDisplay>> = Object.freeze({
+  positive: { label: 'Positive', tone: 'green' },
+  negative: { label: 'Negative', tone: 'orange' },
+  neutral: { label: 'Neutral', tone: 'grey' },
+});
+
+/** How an entry's feedback shows: a rating by its name, anything else by the sign of its score. */
+function feedbackDisplay(entry: Partial<LearningHistoryEntry>): RatingDisplay {
+  if (hasOwn(LEARNING_RATINGS, text(entry.feedback))) return ratingDisplay(entry.feedback);
+  const score = finiteOr(entry.feedbackScore, 0);
+  return FEEDBACK_SIGNS[score > 0 ? 'positive' : score < 0 ? 'negative' : 'neutral'];
+}
+
 /** An intent with every hyphen shown as a space: "competitive-fps" → "competitive fps". */
 export function intentText(intent: string): string {
   return intent.replace(/-/g, ' ');
@@ -267,13 +281,20 @@ export function feedbackTitle(entry: Partial<LearningHistoryEntry>): string {
   return parts.join(' · ');
 }
 
+/** The date of a feedback, then what the user said or clicked when it was more than a rating. */
+function feedbackSubText(entry: Partial<LearningHistoryEntry>, timeZone?: string): string {
+  const date = feedbackDateText(entry.feedbackAt, timeZone);
+  const said = text(entry.feedbackText);
+  return said === '' ? date : `${date} · “${said}”`;
+}
+
 function feedbackRowHTML(entry: LearningHistoryEntry, timeZone: string | undefined): string {
-  const rating = ratingDisplay(entry.feedback);
+  const rating = feedbackDisplay(entry);
   return (
     `<div class="lp-row lp-feedback-row ${toneClass(rating.tone)}">` +
     '<div class="lp-row-main">' +
     `<div class="lp-row-title">${escapeHtml(feedbackTitle(entry))}</div>` +
-    `<div class="lp-row-sub">${escapeHtml(feedbackDateText(entry.feedbackAt, timeZone))}</div>` +
+    `<div class="lp-row-sub">${escapeHtml(feedbackSubText(entry, timeZone))}</div>` +
     '</div>' +
     `<span class="lp-rating">${escapeHtml(rating.label)}</span>` +
     '</div>'
@@ -303,7 +324,7 @@ function timelineRowHTML(entry: LearningHistoryEntry, timeZone: string | undefin
   const headset = text(entry.headset);
   const sub = `${buildTimeText(entry.timestamp, timeZone)} · ${headset || 'no headset detected'}`;
   const hasFeedback = entry.feedback !== null && entry.feedback !== undefined;
-  const rating = ratingDisplay(entry.feedback);
+  const rating = feedbackDisplay(entry);
   const ratingHTML = hasFeedback
     ? `<span class="lp-rating ${toneClass(rating.tone)}">${escapeHtml(rating.label)}</span>`
     : `<span class="lp-rating lp-no-feedback">${escapeHtml('No feedback')}</span>`;

@@ -140,8 +140,6 @@ export interface Placement {
   app: EqApplicationId;
   presetName: string | null;
   file: string | null;
-  /** The label the name was made from, for a text that quotes it uncut. */
-  label?: string;
 }
 
 /** What a send did. A target that reaches its application answers `sent`; anything else says why not. */
@@ -153,6 +151,8 @@ export type LiveOutcome =
       live: boolean;
       /** The core process's answer, for the reports and log lines that quote it. */
       answer: Record<string, unknown>;
+      /** What else in the sound's path shapes the tune, and what Tavik did about it (sound-chain.ts). */
+      notes?: string[];
     }
   | {
       sent: false;

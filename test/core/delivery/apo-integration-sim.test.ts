@@ -64,10 +64,23 @@ afterEach(() => {
   setProcessHost(null);
 });
 
+/** The laptop's speakers, the one endpoint Equalizer APO is attached to there. */
+const SPEAKERS = '{1e2f3041-5263-4748-9bac-bdcedf001122}';
+/** What the laptop's config.txt holds beside Tavik's block. */
+const LAPTOP_LINES = { otherLines: ['Preamp: -6 dB', 'Include: example.txt (2 lines of its own)'], tavikBlock: false };
+
 describe('the probe', () => {
   it('finds APO installed, writable and attached on the laptop', () => {
     boot('laptop');
-    expect(handleApoProbe()).toEqual({ installed: true, writable: true, hooked: true });
+    // The laptop's own Preamp and Include shape the sound beside any block of Tavik's.
+    // Attached to the laptop's speakers only.
+    expect(handleApoProbe()).toEqual({
+      installed: true,
+      writable: true,
+      hooked: true,
+      hookedDevices: [SPEAKERS],
+      ...LAPTOP_LINES,
+    });
     expect(logs.lines()).toContain('[TAVIK APO] probe: installed=true writable=true hooked=true');
     // The write test leaves nothing behind.
     expect(readdirSync(host.mapPath(DIR)).sort()).toEqual(['config.txt', 'example.txt']);
@@ -88,17 +101,35 @@ describe('the probe', () => {
         (p) => delete p.registry!['HKLM\\SOFTWARE\\EqualizerAPO\\Child APOs\\{1e2f3041-5263-4748-9bac-bdcedf001122}'],
       ),
     );
-    expect(handleApoProbe()).toEqual({ installed: true, writable: true, hooked: false });
+    expect(handleApoProbe()).toEqual({
+      installed: true,
+      writable: true,
+      hooked: false,
+      hookedDevices: [],
+      ...LAPTOP_LINES,
+    });
   });
 
   it('is not writable when the folder refuses the user', () => {
     boot('laptop').denyWrite('C:\\Program Files\\EqualizerAPO');
-    expect(handleApoProbe()).toEqual({ installed: true, writable: false, hooked: true });
+    expect(handleApoProbe()).toEqual({
+      installed: true,
+      writable: false,
+      hooked: true,
+      hookedDevices: [SPEAKERS],
+      ...LAPTOP_LINES,
+    });
   });
 
   it('a registry that does not answer within 3 seconds counts as no value: the standard folder is found', () => {
     boot('laptop').injectFault('program:reg', { kind: 'latency', ms: 3000 });
-    expect(handleApoProbe()).toEqual({ installed: true, writable: true, hooked: false });
+    expect(handleApoProbe()).toEqual({
+      installed: true,
+      writable: true,
+      hooked: false,
+      hookedDevices: [],
+      ...LAPTOP_LINES,
+    });
     expect(host.invocations.filter((i) => i.program === 'reg').every((i) => i.timedOut)).toBe(true);
   });
 });
@@ -151,7 +182,7 @@ describe('the apply', () => {
   it('first apply: backs up exactly the text read, keeps the user lines, adds the block in their line ends', () => {
     boot('laptop');
     const r = handleApoApply({ config: BODY });
-    expect(r).toEqual({ success: true, dir: DIR, includeAdded: true });
+    expect(r).toEqual({ success: true, dir: DIR, includeAdded: true, otherLines: LAPTOP_LINES.otherLines });
     expect(read(BACKUP)).toBe(STOCK);
     expect(read(CONFIG)).toBe(crlf(`Preamp: -6 dB\nInclude: example.txt\n\n${BEGIN}\n${BODY}\n${END}\n`));
     expect(logs.lines()).toContain(`[TAVIK APO] applied inline to ${DIR} (added block)`);
@@ -163,7 +194,7 @@ describe('the apply', () => {
     boot('laptop');
     handleApoApply({ config: BODY });
     const r = handleApoApply({ config: BODY2 });
-    expect(r).toEqual({ success: true, dir: DIR, includeAdded: false });
+    expect(r).toEqual({ success: true, dir: DIR, includeAdded: false, otherLines: LAPTOP_LINES.otherLines });
     expect(read(CONFIG)).toBe(crlf(`Preamp: -6 dB\nInclude: example.txt\n\n${BEGIN}\n${BODY2}\n${END}\n`));
     expect(read(BACKUP)).toBe(STOCK);
     expect(logs.lines()).toContain(`[TAVIK APO] applied inline to ${DIR} (replaced block)`);
@@ -274,5 +305,33 @@ describe('the apply', () => {
     expect(read(CONFIG)).toBe(STOCK);
     expect(exists(BACKUP)).toBe(false);
     expect(host.invocations).toEqual([]);
+  });
+});
+
+describe('what else shapes the sound', () => {
+  it('names the user’s lines outside Tavik’s block after an apply, and that Tavik’s block is there', () => {
+    boot('laptop');
+    handleApoApply({ config: BODY });
+    expect(handleApoProbe()).toMatchObject({ otherLines: LAPTOP_LINES.otherLines, tavikBlock: true });
+  });
+
+  it.each([
+    ['comments, blank lines and selectors only', '# mine\r\n\r\nDevice: all\r\nChannel: L R\r\n', []],
+    [
+      'every line that shapes the sound, in order',
+      'Preamp: -3 dB\nFilter 1: ON PK Fc 100 Hz Gain 2 dB Q 1\nGraphicEQ: 25 0; 40 1\nConvolution: room.wav\n',
+      ['Preamp: -3 dB', 'Filter 1: ON PK Fc 100 Hz Gain 2 dB Q 1', 'GraphicEQ: 25 0; 40 1', 'Convolution: room.wav'],
+    ],
+    // Tavik's own earlier include is no line of the user's; an include outside the folder is named, not read.
+    [
+      'the earlier scheme’s include',
+      'Include: tavik.txt\r\nInclude: ..\\..\\Windows\\win.ini\r\n',
+      ['Include: ..\\..\\Windows\\win.ini'],
+    ],
+    ['a missing included file', 'Include: gone.txt\n', ['Include: gone.txt']],
+  ])('%s', (_what, text, lines) => {
+    boot('laptop');
+    writeFileSync(host.mapPath(CONFIG), text);
+    expect(handleApoProbe().otherLines).toEqual(lines);
   });
 });

@@ -119,12 +119,21 @@ describe('the apply engine, created by the start-up', () => {
 describe('Equalizer APO live apply', () => {
   it('probes the laptop and writes the managed block into config.txt, keeping the user lines', async () => {
     const core = await boot('laptop');
-    expect(await core.call('apoProbe')).toEqual({ installed: true, writable: true, hooked: true });
+    const others = ['Preamp: -6 dB', 'Include: example.txt (2 lines of its own)'];
+    expect(await core.call('apoProbe')).toEqual({
+      installed: true,
+      writable: true,
+      hooked: true,
+      hookedDevices: ['{1e2f3041-5263-4748-9bac-bdcedf001122}'],
+      otherLines: others,
+      tavikBlock: false,
+    });
     const config = generateApo(toUniversal(fixtureProfile()));
     expect(await core.call('apoApply', [{ config }])).toEqual({
       success: true,
       dir: 'C:\\Program Files\\EqualizerAPO\\config',
       includeAdded: true,
+      otherLines: others,
     });
     const lines = hostText(APO_CONFIG).split(/\r?\n/);
     // The user's own lines first, then the managed block holding the exporter's text.

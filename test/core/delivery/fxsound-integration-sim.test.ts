@@ -2,7 +2,7 @@
 // preset name is written into its settings file, and FxSound is started again with the name as its
 // own argument, whereupon the simulated FxSound opens the preset file whose line 3 is that name.
 
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createFxSoundIntegration,
@@ -15,6 +15,7 @@ import {
 import { mappedWindowsFiles, type WindowsFileAccess } from '../../../app/core/delivery/fxsound-files';
 import { createInstallTargets, installTargetId } from '../../../app/core/delivery/install-targets';
 import { generate as generateFac } from '../../../app/page/delivery/exporters/fxsound-exporter';
+import { facBandGains as presetBands } from '../../../app/page/delivery/preset-identity';
 import { setProcessHost } from '../../../app/platform/processes/index';
 import { ProcessRunner } from '../../../app/platform/processes/runner';
 import { simulatedFxSound } from '../../../app/platform/windows-sim/handlers/fxsound';
@@ -40,6 +41,7 @@ let events: string[];
 beforeEach(() => {
   logs = captureLogs();
   events = [];
+  userData = '';
 });
 
 afterEach(() => {
@@ -94,12 +96,18 @@ function laptop(
   });
 }
 
-function install(name: string, filename: string) {
-  const targets = createInstallTargets({ userDataDir: () => tempFolder(), now: () => NOW });
+let userData = '';
+
+function install(name: string, filename: string, options: { replaceOwn?: boolean; gain?: number } = {}) {
+  userData ||= tempFolder();
+  const targets = createInstallTargets({ userDataDir: () => userData, now: () => NOW });
+  const profile = fixtureProfile({ name });
+  if (options.gain !== undefined) profile.eqBands = { ...profile.eqBands, 32: options.gain };
   const result = targets.handlePlatformInstallProfile(
     installTargetId(PRESETS),
-    generateFac(fixtureProfile({ name })),
+    generateFac(profile),
     filename,
+    options.replaceOwn,
   );
   if (!result.success) throw new Error(result.error);
   return result;
@@ -344,8 +352,33 @@ describe('hostile preset names', () => {
   });
 });
 
-describe('rebuilding the same tune (kept as it is)', () => {
-  it('writes a new suffixed file with the same line-3 name each time, and FxSound opens the first of them in file-name order', async () => {
+describe('rebuilding the same tune', () => {
+  it('asked to replace its own, leaves one file of the name, the newest, and FxSound opens that one', async () => {
+    const fx = laptop();
+    // An older version piled up suffixed files of the name; they are Tavik's own, in its history.
+    install(NAME, 'tavik-valorant-speakers.fac', { gain: -1 });
+    install(NAME, 'tavik-valorant-speakers.fac', { gain: -2 });
+    for (const gain of [-3, -4, -5, -6, -7]) {
+      const written = install(NAME, 'tavik-valorant-speakers.fac', { replaceOwn: true, gain });
+      expect(written.filename).toBe('tavik-valorant-speakers.fac');
+      await fx.handleFxsoundReload(NAME);
+    }
+    const named = readdirSync(host.mapPath(PRESETS)).filter((f) => f.startsWith('tavik-'));
+    expect(named).toEqual(['tavik-valorant-speakers.fac']);
+    expect(simulatedFxSound(host.machine)?.selected).toMatchObject({
+      name: NAME,
+      file: `${PRESETS}\\tavik-valorant-speakers.fac`,
+    });
+    // FxSound plays the fifth build: its file as FxSound read it holds the fifth tune's first band.
+    const fifth = fixtureProfile({ name: NAME });
+    fifth.eqBands = { ...fifth.eqBands, 32: -7 };
+    expect(simulatedFxSound(host.machine)?.selected?.bands).toEqual(presetBands(generateFac(fifth)));
+    expect(logs.lines()).toContain(
+      `[TAVIK PRESET INSTALL_CLEANUP] removed Tavik's earlier "${NAME}": ${PRESETS}\\tavik-valorant-speakers_123456.fac`,
+    );
+  });
+
+  it('not asked to, writes a new suffixed file with the same line-3 name each time, and FxSound opens the first of them in file-name order', async () => {
     const fx = laptop();
     const first = install(NAME, 'tavik-valorant-speakers.fac');
     const second = install(NAME, 'tavik-valorant-speakers.fac');
@@ -353,5 +386,43 @@ describe('rebuilding the same tune (kept as it is)', () => {
     await fx.handleFxsoundReload(NAME);
     // Two presets of one name now sit in FxSound's folder; the one it opens is the older file.
     expect(simulatedFxSound(host.machine)?.selected?.file).toBe(first.filePath);
+  });
+});
+
+describe('restarts asked for close together', () => {
+  it('run one after the other, and of those waiting only the newest preset is restarted onto', async () => {
+    const fx = laptop();
+    for (const name of ['Tavik — A — Speakers', 'Tavik — B — Speakers', 'Tavik — C — Speakers']) {
+      install(name, `${name.split(' — ')[1]}.fac`);
+    }
+    events.length = 0;
+    const answers = await Promise.all([
+      fx.handleFxsoundReload('Tavik — A — Speakers'),
+      fx.handleFxsoundReload('Tavik — B — Speakers'),
+      fx.handleFxsoundReload('Tavik — C — Speakers'),
+    ]);
+    const one = (name: string) => [
+      `look ${PUBLISHER_EXE}`,
+      `look ${EXE}`,
+      'run taskkill /IM FxSound.exe /F timeout=5000 hidden=true',
+      'wait 3000',
+      `start ${JSON.stringify(['--preset', name])}`,
+    ];
+    expect(events).toEqual([...one('Tavik — A — Speakers'), ...one('Tavik — C — Speakers')]);
+    expect(answers.map((a) => (a.success ? a.presetArg : a.error))).toEqual([
+      'Tavik — A — Speakers',
+      'Tavik — C — Speakers',
+      'Tavik — C — Speakers',
+    ]);
+    expect(fxsound()).toHaveLength(1);
+    expect(simulatedFxSound(host.machine)).toMatchObject({ requested: 'Tavik — C — Speakers', launches: 2 });
+    expect(fxLines()).toContain(
+      '[TAVIK FXSOUND RELOAD] restart onto "Tavik — C — Speakers" waits for the one under way, in place of "Tavik — B — Speakers"',
+    );
+
+    // Once the queue is empty, the next restart runs at once.
+    events.length = 0;
+    await fx.handleFxsoundReload('Tavik — A — Speakers');
+    expect(events).toEqual(one('Tavik — A — Speakers'));
   });
 });

@@ -252,6 +252,33 @@ describe('installing a preset file', () => {
     });
   });
 
+  it('taking the place of its own preset, removes only the other files Tavik installed that list the same name', () => {
+    const targets = onMachine('laptop');
+    const id = installTargetId(ROAMING);
+    // What an older version left: two installs of "Arena" (the second suffixed) and one of "Other".
+    targets.handlePlatformInstallProfile(id, presetText('Arena'), 'tavik-arena.fac');
+    targets.handlePlatformInstallProfile(id, presetText('Arena'), 'tavik-arena.fac');
+    targets.handlePlatformInstallProfile(id, presetText('Other'), 'tavik-other.fac');
+    // The user's own copy of "Arena", which Tavik never installed.
+    writeFileSync(hostFile(`${ROAMING}\\my-arena.fac`), presetText('Arena'));
+
+    const result = targets.handlePlatformInstallProfile(id, presetText('Arena'), 'tavik-arena.fac', true);
+    expect(result).toMatchObject({ success: true, filename: 'tavik-arena.fac' });
+    expect(readdirSync(hostFile(ROAMING)).sort()).toEqual([
+      'My Music.fac',
+      'my-arena.fac',
+      'tavik-arena.fac',
+      'tavik-other.fac',
+    ]);
+    expect(lines('TAVIK PRESET INSTALL_CLEANUP')).toEqual([
+      `[TAVIK PRESET INSTALL_CLEANUP] removed Tavik's earlier "Arena": ${ROAMING}\\tavik-arena_123456.fac`,
+    ]);
+    // Without the request nothing is removed.
+    targets.handlePlatformInstallProfile(id, presetText('Other'), 'tavik-other.fac');
+    expect(readdirSync(hostFile(ROAMING))).toContain('tavik-other_123456.fac');
+    expect(readdirSync(hostFile(ROAMING))).toContain('tavik-other.fac');
+  });
+
   it('does not touch a file that already has the suffixed name either', () => {
     const targets = onMachine('laptop');
     writeFileSync(hostFile(`${ROAMING}\\tavik-arena.fac`), 'keep me');

@@ -22,18 +22,13 @@ import {
   APO_UNAVAILABLE,
   APO_UNHOOKED,
 } from '../../../app/page/delivery/live-targets/equalizer-apo-target';
-import {
-  INSTALL_HINT,
-  fxsoundCardIdentity,
-  installFailedText,
-} from '../../../app/page/delivery/live-targets/fxsound-target';
+import { INSTALL_HINT, installFailedText } from '../../../app/page/delivery/live-targets/fxsound-target';
 import {
   SONAR_LIVE,
   SONAR_NOT_FOUND,
   SONAR_NOT_RUNNING,
   SONAR_STOPPED,
   SONAR_UNAVAILABLE,
-  sonarCardLabel,
   sonarSavedText,
 } from '../../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../../app/page/delivery/preset-identity';
@@ -43,7 +38,15 @@ import type { TavikProfile } from '../../../app/common/types/engineering';
 import type { ExporterCapability } from '../../../app/common/types/export';
 import type { InstallTarget } from '../../../app/common/types/install-targets';
 import type { ToastAction } from '../../../app/page/shell/page-services';
-import { fixtureProfile } from './fixture-profile';
+import { fixtureProfile as baseProfile } from './fixture-profile';
+
+/** The tune's one name, as its build named it: each card lists it so. */
+const NAME = 'Tavik — Valorant — HyperX Cloud II';
+const FILE = 'tavik-valorant-hyperx-cloud-ii.fac';
+
+function fixtureProfile(fields: Partial<TavikProfile> = {}): TavikProfile {
+  return baseProfile({ name: NAME, ...fields });
+}
 
 const ROAMING = 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\Presets';
 const APO_DIR = 'C:\\Program Files\\EqualizerAPO\\config';
@@ -143,43 +146,6 @@ describe('what a click on a card runs', () => {
     [{ supportsImport: true }, 'Installing', 'download'],
   ] as const)('%j labelled %j: %s', (flags, label, action) => {
     expect(cardAction({ id: 'x', ...flags }, label)).toBe(action);
-  });
-});
-
-describe('the labels of the cards’ presets', () => {
-  it('Sonar: the game, the target use, the intent in title case, "Gaming"', () => {
-    expect(sonarCardLabel(fixtureProfile({ game: 'CS2' }))).toBe('CS2');
-    expect(sonarCardLabel(fixtureProfile({ game: null }))).toBe('Valorant');
-    expect(sonarCardLabel(fixtureProfile({ game: null, targetUse: '' }))).toBe('Competitive Fps');
-    expect(sonarCardLabel(fixtureProfile({ game: null, targetUse: '', intent: '' }))).toBe('Gaming');
-  });
-
-  it('FxSound: the intent alone, and the device FxSound plays through, never the profile’s own', () => {
-    const state = (fields: Record<string, unknown>) => fields as unknown as SystemAudioState;
-    const valorant = fixtureProfile({ game: 'Valorant' });
-    expect(
-      fxsoundCardIdentity(
-        valorant,
-        state({ defaultPlaybackDevice: { name: 'Headphones (USB Audio)' }, fxsoundDownstream: null }),
-      ),
-    ).toEqual({
-      presetName: 'Tavik — Competitive Fps — Headphones',
-      filename: 'tavik-competitive-fps-headphones.fac',
-    });
-    // The downstream device wins; FxSound's own speaker gives "Default Device" and no other device is tried.
-    expect(
-      fxsoundCardIdentity(
-        valorant,
-        state({
-          defaultPlaybackDevice: { name: 'Headphones (USB Audio)' },
-          fxsoundDownstream: { name: 'FxSound Speakers' },
-        }),
-      ).presetName,
-    ).toBe('Tavik — Competitive Fps — Default Device');
-    expect(fxsoundCardIdentity(fixtureProfile({ intent: '' }), null)).toEqual({
-      presetName: 'Tavik — Gaming General — Default Device',
-      filename: 'tavik-gaming-general-default-device.fac',
-    });
   });
 });
 
@@ -324,24 +290,23 @@ describe('the Sonar card', () => {
     expect([h.button.textContent, h.button.disabled]).toEqual(['Apply', false]);
     expect(h.calls[1]).toEqual({
       op: 'sonarApply',
-      args: [
-        { name: 'Tavik — Valorant', channel: 'game', data: buildConfigData(fixtureProfile().eqBands), select: true },
-      ],
+      args: [{ name: NAME, channel: 'game', data: buildConfigData(fixtureProfile().eqBands), select: true }],
     });
     expect(h.said()).toEqual([[SONAR_LIVE, 'success', 9000]]);
     expect(logs).toContain('[TAVIK SONAR CARD] applied id=c1 selected=true');
   });
 
-  it('names the preset by the uncut label when Sonar did not select it', async () => {
-    const long = 'An Extraordinarily Long Game Title That Goes On And On Forever';
+  it('names the preset as Sonar lists it when Sonar did not select it', async () => {
+    const long = 'Tavik — An Extraordinarily Long Game Title That Goes On And On Forever';
     const h = harness({
       sonarProbe: () => ({ installed: true, running: true }),
       sonarApply: () => ({ success: true, id: 2, selected: false }),
     });
-    h.setProfile(fixtureProfile({ game: long }));
+    h.setProfile(fixtureProfile({ name: long }));
     await h.panel.doApiApply(sonar, h.button);
-    expect((h.calls[1].args[0] as { name: string }).name).toHaveLength(60);
-    expect(h.said()).toEqual([[sonarSavedText(long), 'success', 9000]]);
+    const sent = (h.calls[1].args[0] as { name: string }).name;
+    expect(sent).toBe(long.slice(0, 60).trim());
+    expect(h.said()).toEqual([[sonarSavedText(sent), 'success', 9000]]);
   });
 
   it.each([
@@ -484,9 +449,9 @@ describe('the install of a card', () => {
     presetDirectory: ROAMING,
   });
 
-  it('installs the device-aware FxSound preset, shows the notice with Open Folder, and restarts FxSound on it', async () => {
+  it('installs the tune under its name, shows the notice with Open Folder, and restarts FxSound on it', async () => {
     const h = harness({
-      installProfile: () => installedAs('tavik-competitive-fps-headphones_123456.fac'),
+      installProfile: () => installedAs('tavik-valorant-hyperx-cloud-ii_123456.fac'),
       fxsoundReload: () => ({ success: true }),
       openInstallDir: () => {
         throw new Error('refused');
@@ -495,16 +460,13 @@ describe('the install of a card', () => {
     await h.panel.doInstallProfile('fxsound-fac');
     expect(h.ops()).toEqual(['installProfile', 'fxsoundReload']);
     const [targetId, content, filename] = h.calls[0].args as string[];
-    expect([targetId, filename]).toEqual([target().id, 'tavik-competitive-fps-headphones.fac']);
-    expect(facLine3(content)).toBe('Tavik — Competitive Fps — Headphones');
-    expect(h.calls[1].args).toEqual([
-      'Tavik — Competitive Fps — Headphones',
-      'tavik-competitive-fps-headphones_123456',
-    ]);
+    expect([targetId, filename]).toEqual([target().id, FILE]);
+    expect(facLine3(content)).toBe(NAME);
+    expect(h.calls[1].args).toEqual([NAME, 'tavik-valorant-hyperx-cloud-ii_123456']);
     expect(h.toasts).toHaveLength(1);
     const notice = h.toasts[0];
     expect([notice.msg, notice.type, notice.duration]).toEqual([
-      `Installed to FXSound — tavik-competitive-fps-headphones_123456.fac\n${INSTALL_HINT}`,
+      `Installed to FXSound — tavik-valorant-hyperx-cloud-ii_123456.fac\n${INSTALL_HINT}`,
       'success',
       12000,
     ]);
@@ -514,10 +476,10 @@ describe('the install of a card', () => {
     expect(h.calls.at(-1)!.args).toEqual([target().id]);
     expect(h.downloads).toEqual([]);
     expect(logs).toContain(
-      `[TAVIK PRESET INSTALL_SUCCESS] ${target().id} → ${ROAMING}\\tavik-competitive-fps-headphones_123456.fac`,
+      `[TAVIK PRESET INSTALL_SUCCESS] ${target().id} → ${ROAMING}\\tavik-valorant-hyperx-cloud-ii_123456.fac`,
     );
-    expect(logs).toContain('[TAVIK FXSOUND IDENTITY] intended display name: "Tavik — Competitive Fps — Headphones"');
-    expect(logs).toContain('[TAVIK FXSOUND IDENTITY] filename: "tavik-competitive-fps-headphones.fac"');
+    expect(logs).toContain(`[TAVIK FXSOUND IDENTITY] intended display name: "${NAME}"`);
+    expect(logs).toContain(`[TAVIK FXSOUND IDENTITY] filename: "${FILE}"`);
   });
 
   it.each([

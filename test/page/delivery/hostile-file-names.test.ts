@@ -12,7 +12,7 @@ import { createInstallTargets, installTargetId } from '../../../app/core/deliver
 import { downloadFile } from '../../../app/page/delivery/download-file';
 import '../../../app/page/delivery/exporters';
 import { ExporterManager } from '../../../app/page/delivery/exporters/exporter-manager';
-import { fxsoundIdentity, presetDeviceName } from '../../../app/page/delivery/preset-identity';
+import { fxsoundIdentity, tuneName } from '../../../app/page/delivery/preset-identity';
 import { FORMAT_REGISTRY, renderExport } from '../../../app/page/engineering/profile-export-routing';
 import { setProcessHost } from '../../../app/platform/processes/index';
 import type { SimulatedWindowsHost } from '../../../app/platform/windows-sim/host';
@@ -94,7 +94,7 @@ describe.each(HOSTILE)('a tune named with %s', (_label, name) => {
   it('is installed into FxSound’s preset folder under a usable name', () => {
     const folder = 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\Presets';
     const targets = createInstallTargets({ userDataDir: () => tempFolder(), now: () => 1741977123456 });
-    const identity = fxsoundIdentity(name, presetDeviceName(name));
+    const identity = fxsoundIdentity(tuneName({ game: name, headset: name }));
     expectUsable(identity.filename, 'fac');
     const content = ExporterManager.export({ ...named(name), name: identity.presetName }, 'fxsound-fac').content;
     for (const requested of [identity.filename, `${name}.fac`]) {

@@ -21,26 +21,30 @@ import {
   CHAT_FXSOUND_SENT,
   STATUS_FXSOUND,
   chatFxSoundFailed,
-  fxsoundLaneDevice,
-  fxsoundLaneLabel,
 } from '../../../app/page/delivery/live-targets/fxsound-target';
 import {
   CHAT_SONAR_LIVE,
   STATUS_SONAR,
-  chatSonarLabel,
   chatSonarSaved,
-  sonarLaneLabel,
   sonarIsOutput,
 } from '../../../app/page/delivery/live-targets/sonar-target';
+import { createLiveTargets, targetOf } from '../../../app/page/delivery/live-targets/index';
+import { CHAIN_REPORT_MS, carrierUnknownNote } from '../../../app/page/delivery/live-targets/sound-chain';
 import { type DeliveryBridge } from '../../../app/page/delivery/live-targets/live-target';
 import { facLine3 } from '../../../app/page/delivery/preset-identity';
-import { fxsoundCardIdentity } from '../../../app/page/delivery/live-targets/fxsound-target';
-import { sonarCardLabel } from '../../../app/page/delivery/live-targets/sonar-target';
 import { registerService } from '../../../app/page/shell/service-registry';
 import { createPlacementRecord } from '../../../app/page/delivery/live-targets/placement';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
 import type { TavikProfile } from '../../../app/common/types/engineering';
-import { fixtureProfile } from './fixture-profile';
+import { fixtureProfile as baseProfile } from './fixture-profile';
+
+/** The tune's one name, as its build named it: whoever sends it, every application lists it so. */
+const NAME = 'Tavik — Valorant — HyperX Cloud II';
+const FILE = 'tavik-valorant-hyperx-cloud-ii.fac';
+
+function fixtureProfile(fields: Partial<TavikProfile> = {}): TavikProfile {
+  return baseProfile({ name: NAME, ...fields });
+}
 
 const ROAMING = 'C:\\Users\\Sam\\AppData\\Roaming\\FxSound\\Presets';
 const TARGET_ID = `fxsound-${btoa(ROAMING)}`;
@@ -154,9 +158,9 @@ describe('which target carries the sound', () => {
   });
 });
 
-describe('the label and device rules, one per caller', () => {
-  // One tune, seen by each caller: the profile's own game is CS2 and its target use Valorant, the plan's
-  // game Apex Legends, and Deadlock runs.
+describe('one name, whoever sends', () => {
+  // One tune, seen by each caller: its own game is CS2 and its target use Valorant, the plan's game
+  // Apex Legends, Deadlock runs, and FxSound plays into other headphones: none of it renames the tune.
   const profile = fixtureProfile({ game: 'CS2', targetUse: 'Valorant' });
   const plan = { game: 'Apex Legends' };
   const running = audio({
@@ -166,75 +170,29 @@ describe('the label and device rules, one per caller', () => {
       { name: 'Deadlock', category: 'game' },
     ],
   });
-  const idle = audio({ ...FXSOUND_OUT, applications: [] });
-  const noIntent = fixtureProfile({ game: null, targetUse: '', intent: '' });
+  const targets = createLiveTargets({
+    bridge: () => undefined,
+    exporters: () => undefined,
+    sonarExporter: () => undefined,
+  });
+  const sonar = targetOf(targets, 'steelseries-sonar')!;
+  const fx = targetOf(targets, 'fxsound')!;
 
-  it.each([
-    // caller, with everything, without the plan, without the plan or a running game, without an intent either
-    [
-      'the automatic Sonar send',
-      (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => sonarLaneLabel(p, s, pl),
-      ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming'],
-    ],
-    [
-      'the chat send to Sonar',
-      (p: TavikProfile, s: SystemAudioState) => chatSonarLabel(p, s),
-      ['CS2', 'CS2', 'CS2', 'Gaming'],
-    ],
-    ['the Sonar card', (p: TavikProfile) => sonarCardLabel(p), ['CS2', 'CS2', 'CS2', 'Gaming']],
-    [
-      'the automatic FxSound send',
-      (p: TavikProfile, s: SystemAudioState, pl: typeof plan | null) => fxsoundLaneLabel(p, s, pl),
-      ['Apex Legends', 'Deadlock', 'Competitive Fps', 'Gaming General'],
-    ],
-    [
-      'the FXSound card',
-      (p: TavikProfile, s: SystemAudioState) => fxsoundCardIdentity(p, s).presetName.split(' — ')[1],
-      ['Competitive Fps', 'Competitive Fps', 'Competitive Fps', 'Gaming General'],
-    ],
-  ] as const)('%s labels %j', (_caller, label, expected) => {
-    expect([
-      label(profile, running, plan),
-      label(profile, running, null),
-      label(profile, idle, null),
-      label(noIntent, idle, null),
-    ]).toEqual(expected);
+  it.each(['build', 'chat', 'panel', 'refine'] as const)('the %s send lists the tune under its name', (caller) => {
+    for (const state of [running, FXSOUND_OUT, SONAR_OUT, audio(), null]) {
+      for (const withPlan of [plan, null]) {
+        const tune = { profile, audioState: state, plan: withPlan };
+        expect(sonar.placeFor(caller, tune)).toEqual({ app: 'steelseries-sonar', presetName: NAME, file: null });
+        expect(fx.placeFor(caller, tune)).toEqual({ app: 'fxsound', presetName: NAME, file: FILE });
+      }
+    }
   });
 
-  it('the chat send falls back to a running game, then the intent, when the profile has no game', () => {
-    expect(chatSonarLabel(fixtureProfile({ game: null }), running)).toBe('Deadlock');
-    expect(chatSonarLabel(fixtureProfile({ game: null }), idle)).toBe('Competitive Fps');
-    // The Sonar card takes the target use instead of a running game.
-    expect(sonarCardLabel(fixtureProfile({ game: null }))).toBe('Valorant');
-  });
-
-  it('the automatic FxSound send falls back to the profile’s playback device; the FXSound card does not', () => {
-    const bare = audio({ fxsoundActive: true, defaultPlaybackDevice: null, fxsoundDownstream: null });
-    expect(fxsoundLaneDevice(profile, FXSOUND_OUT)).toBe('Headphones');
-    // The fixture profile plays through "Headphones (HyperX Cloud II)".
-    expect(fxsoundLaneDevice(profile, bare)).toBe('Headphones');
-    expect(
-      fxsoundLaneDevice(
-        fixtureProfile({
-          deviceContext: {
-            playback: { name: 'Kopfhörer (USB)', connectionType: 'usb', isVirtual: false },
-            recording: null,
-            bluetooth: null,
-          },
-        }),
-        bare,
-      ),
-    ).toBe('Kopfhörer');
-    expect(
-      fxsoundLaneDevice(
-        profile,
-        audio({ defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' }, fxsoundDownstream: null }),
-      ),
-    ).toBe('Speakers');
-    expect(fxsoundCardIdentity(profile, bare).presetName).toBe('Tavik — Competitive Fps — Default Device');
-    expect(fxsoundLaneDevice(profile, audio({ fxsoundDownstream: { name: 'FxSound Speakers' } }))).toBe(
-      'Default Device',
-    );
+  it('gives a tune stored without a name the one its facts give, the same for every caller', () => {
+    const unnamed = baseProfile({ name: '', game: null });
+    const tune = { profile: unnamed, audioState: running, plan };
+    expect(sonar.placeFor('build', tune).presetName).toBe('Tavik — Valorant — HyperX Cloud II');
+    expect(fx.placeFor('panel', tune).presetName).toBe('Tavik — Valorant — HyperX Cloud II');
   });
 });
 
@@ -246,7 +204,7 @@ describe('the automatic Sonar send', () => {
     expect(core.calls).toEqual([
       {
         op: 'sonarApply',
-        args: [{ name: 'Tavik — Valorant', channel: 'game', data: buildConfigData(profile.eqBands), select: true }],
+        args: [{ name: NAME, channel: 'game', data: buildConfigData(profile.eqBands), select: true }],
       },
     ]);
     expect(logs).toContain('[TAVIK SONAR SEND] live on game channel (id c-7)');
@@ -285,8 +243,8 @@ describe('the automatic Sonar send', () => {
 });
 
 describe('the FxSound send', () => {
-  const presetName = 'Tavik — Valorant — Headphones';
-  const filename = 'tavik-valorant-headphones.fac';
+  const presetName = NAME;
+  const filename = FILE;
 
   function fxsound(install: (...args: any[]) => unknown = (_id, _content, name: string) => installed(name)) {
     return setup({
@@ -305,7 +263,7 @@ describe('the FxSound send', () => {
     expect([targetId, name]).toEqual([TARGET_ID, filename]);
     // Line 3, the settings value and the start argument are one text.
     expect(facLine3(content)).toBe(presetName);
-    expect(core.calls[2].args).toEqual([presetName, 'tavik-valorant-headphones']);
+    expect(core.calls[2].args).toEqual([presetName, 'tavik-valorant-hyperx-cloud-ii']);
     expect(logs).toContain(`[TAVIK FXSOUND SEND] result: success → ${ROAMING}\\${filename}`);
     expect(logs).toContain(`[TAVIK FXSOUND SEND] preset: "${presetName}"`);
     expect(logs.find((l) => l.startsWith('[TAVIK FXSOUND SEND] bands: ['))).toMatch(
@@ -314,9 +272,9 @@ describe('the FxSound send', () => {
   });
 
   it('restarts FxSound on the file name the core process wrote when it had to add a suffix', async () => {
-    const { delivery, core } = fxsound(() => installed('tavik-valorant-headphones_123456.fac'));
+    const { delivery, core } = fxsound(() => installed('tavik-valorant-hyperx-cloud-ii_123456.fac'));
     await delivery.fxsoundAutoSend(fixtureProfile(), FXSOUND_OUT, { game: 'Valorant' });
-    expect(core.calls[2].args).toEqual([presetName, 'tavik-valorant-headphones_123456']);
+    expect(core.calls[2].args).toEqual([presetName, 'tavik-valorant-hyperx-cloud-ii_123456']);
   });
 
   it('rewrites a generic line 3 the exporter wrote before it installs', async () => {
@@ -499,8 +457,9 @@ describe('the chat send', () => {
     };
     const profile = fixtureProfile({ game: 'CS2' });
     await delivery.chatSendTune(profile, audio({ applications: [{ name: 'Valorant', category: 'game' }] }), button);
-    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply']);
-    expect((core.calls[1].args[0] as { name: string }).name).toBe('Tavik — CS2');
+    // After the send, Equalizer APO is asked whether it shapes the sound underneath (here it holds nothing).
+    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'apoProbe']);
+    expect((core.calls[1].args[0] as { name: string }).name).toBe(NAME);
     expect(part).toEqual({ className: 'send-row send-result send-result-ok', textContent: CHAT_SONAR_LIVE });
   });
 
@@ -510,7 +469,7 @@ describe('the chat send', () => {
       ...sendButton(),
     };
     await delivery.chatSendTune(fixtureProfile({ game: null }), audio(), button);
-    expect(part.textContent).toBe(chatSonarSaved('Tavik — Competitive Fps'));
+    expect(part.textContent).toBe(chatSonarSaved(NAME));
   });
 
   it('passes a refused Sonar apply on to FxSound, and reports FxSound only once the preset is installed', async () => {
@@ -526,7 +485,14 @@ describe('the chat send', () => {
       ...sendButton(),
     };
     await delivery.chatSendTune(fixtureProfile(), FXSOUND_OUT, button);
-    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'detectInstallTargets', 'installProfile', 'fxsoundReload']);
+    expect(core.ops()).toEqual([
+      'sonarProbe',
+      'sonarApply',
+      'detectInstallTargets',
+      'installProfile',
+      'fxsoundReload',
+      'apoProbe',
+    ]);
     expect(part).toEqual({ className: 'send-row send-result send-result-ok', textContent: CHAT_FXSOUND_SENT });
     expect(opened).toEqual([]);
   });
@@ -695,17 +661,19 @@ describe('a refined tune goes where the tune it refines went', () => {
     await delivery.chatSendTune(tune, state, button);
     expect(placement.current()).toEqual({
       app: 'steelseries-sonar',
-      presetName: 'Tavik — Valorant',
+      presetName: NAME,
       file: null,
       tuneId: tune.id,
     });
     expect(delivery.refinedStatusLine(state, tune.id)).toBe(STATUS_SONAR);
 
     await delivery.sendRefined(refined, state, tune.id);
-    expect(sonarNames(core)).toEqual(['Tavik — Valorant', 'Tavik — Valorant']);
-    expect(core.calls.at(-1)!.args[0]).toMatchObject({ data: buildConfigData(refined.eqBands), select: true });
-    // Sent to the place only: neither probed again nor written to Equalizer APO.
-    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'sonarApply']);
+    expect(sonarNames(core)).toEqual([NAME, NAME]);
+    const applies = core.calls.filter((c) => c.op === 'sonarApply');
+    expect(applies.at(-1)!.args[0]).toMatchObject({ data: buildConfigData(refined.eqBands), select: true });
+    // Sent to the place only: Sonar not probed again and nothing written to Equalizer APO (only asked
+    // whether it shapes the sound underneath).
+    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'apoProbe', 'sonarApply', 'apoProbe']);
     // The refined tune holds the place now: a refinement of it follows, one of another tune does not.
     expect(placement.current()?.tuneId).toBe('refined');
     expect(delivery.refinedStatusLine(state, 'refined')).toBe(STATUS_SONAR);
@@ -720,22 +688,23 @@ describe('a refined tune goes where the tune it refines went', () => {
     await delivery.sendAfterBuild(fixtureProfile(), FXSOUND_OUT, plan);
     const first = {
       app: 'fxsound',
-      presetName: 'Tavik — Valorant — Headphones',
-      file: 'tavik-valorant-headphones.fac',
+      presetName: NAME,
+      file: FILE,
     };
     expect(placement.current()).toEqual({ ...first, tuneId: fixtureProfile().id });
 
     // The refinement has no plan and the audio state names no game: the name still comes from its tune.
     await delivery.sendRefined(refined, FXSOUND_OUT, fixtureProfile().id);
     const installs = core.calls.filter((c) => c.op === 'installProfile');
+    // Both sends take the place of Tavik's own earlier preset of the name.
     expect(installs.map((c) => [c.args[2], c.args[3]])).toEqual([
-      ['tavik-valorant-headphones.fac', undefined],
-      ['tavik-valorant-headphones.fac', true],
+      [FILE, true],
+      [FILE, true],
     ]);
     expect(facLine3(installs[1].args[1] as string)).toBe(first.presetName);
     expect(core.calls.filter((c) => c.op === 'fxsoundReload').map((c) => c.args)).toEqual([
-      [first.presetName, 'tavik-valorant-headphones'],
-      [first.presetName, 'tavik-valorant-headphones'],
+      [first.presetName, 'tavik-valorant-hyperx-cloud-ii'],
+      [first.presetName, 'tavik-valorant-hyperx-cloud-ii'],
     ]);
     expect(placement.current()).toEqual({ ...first, tuneId: 'refined' });
   });
@@ -747,7 +716,8 @@ describe('a refined tune goes where the tune it refines went', () => {
     await delivery.sendRefined(refined, FXSOUND_OUT, 'applied');
     expect(core.ops()).toEqual(['apoProbe', 'apoApply']);
     expect(core.calls[1].args).toEqual([{ config: ExporterManager.export(refined, 'equalizer-apo').content }]);
-    expect(toasts).toEqual([[APO_TOAST_LIVE, 'success', 7000]]);
+    // FxSound carries the sound too (where it plays is not known here): the report says so, and that Tavik left it alone.
+    expect(toasts).toEqual([[`${APO_TOAST_LIVE}\n${carrierUnknownNote('fxsound')}`, 'success', CHAIN_REPORT_MS]]);
   });
 
   it('where a build would go when its tune went nowhere, and a new build forgets the earlier tune’s place', async () => {
@@ -782,7 +752,7 @@ describe('a refined tune goes where the tune it refines went', () => {
     const older = delivery.sendAfterBuild(fixtureProfile(), FXSOUND_OUT, { game: 'Valorant' });
     await vi.waitFor(() => expect(core.ops()).toContain('installProfile'));
     const newer = delivery.sendAfterBuild(fixtureProfile({ id: 'newer' }), audio(), null);
-    answer!(installed('tavik-valorant-headphones.fac'));
+    answer!(installed(FILE));
     expect((await older)?.sent).toBe(true);
     await newer;
     expect(placement.current()).toBeNull();

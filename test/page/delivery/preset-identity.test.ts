@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DEFAULT_DEVICE,
   GENERIC_FAC,
   facBandGains,
   facLine3,
@@ -8,9 +7,11 @@ import {
   firstRunningGame,
   forceFacLine3,
   fxsoundIdentity,
-  presetDeviceName,
-  sonarPresetName,
+  nameOfTune,
   titleCase,
+  tuneDeviceName,
+  tuneName,
+  tuneNameOf,
 } from '../../../app/page/delivery/preset-identity';
 import { generate as generateFac } from '../../../app/page/delivery/exporters/fxsound-exporter';
 import { fixtureProfile } from './fixture-profile';
@@ -28,58 +29,73 @@ describe('title case of an intent', () => {
   });
 });
 
-describe('the Sonar preset name', () => {
-  it('is "Tavik — " and the label, cut to 60 characters', () => {
-    expect(sonarPresetName('Valorant')).toBe('Tavik — Valorant');
-    const long = sonarPresetName('x'.repeat(80));
+describe('the name of a tune', () => {
+  it.each([
+    [
+      { game: 'Valorant', use: 'Competitive FPS', headset: 'Headphones (Arctis Nova Pro Wireless)' },
+      'Tavik — Valorant — Arctis Nova Pro Wireless',
+    ],
+    [{ game: null, use: 'Competitive FPS', headset: 'Arctis Nova Pro' }, 'Tavik — Competitive FPS — Arctis Nova Pro'],
+    [{ game: 'Valorant', headset: null }, 'Tavik — Valorant'],
+    [{}, 'Tavik — Gaming'],
+    // FxSound's own speaker says nothing of the headphones behind it.
+    [{ game: 'CS2', headset: 'FxSound Speakers (FxSound Audio Enhancer)' }, 'Tavik — CS2'],
+    // A line break in any part stays on the one line.
+    [{ game: 'Valorant\nInclude: evil.txt', headset: 'X' }, 'Tavik — Valorant Include: evil.txt — X'],
+  ])('%j is %j', (parts, name) => {
+    expect(tuneName(parts)).toBe(name);
+  });
+
+  it('is never longer than Sonar lists whole, and never cut inside a character pair', () => {
+    const long = tuneName({ game: 'x'.repeat(80), headset: 'Y' });
     expect(long).toHaveLength(60);
     expect(long.startsWith('Tavik — xxx')).toBe(true);
+    const emoji = tuneName({ game: `${'x'.repeat(51)}🎧🎧`, headset: null });
+    expect([...emoji]).toHaveLength(60);
+    expect(emoji.endsWith('🎧')).toBe(true);
   });
 
-  it('keeps a label with a line break on one line', () => {
-    expect(sonarPresetName('Valorant\nInclude: evil.txt')).toBe('Tavik — Valorant Include: evil.txt');
-  });
-});
-
-describe('the device part of an FxSound preset name', () => {
   it.each([
-    ['Headphones (Arctis Nova Pro Wireless)', 'Headphones'],
-    ['Headphones (USB Audio)', 'Headphones'],
-    // The nested parenthesis ends the first part early; what follows it stays.
-    ['Speakers (Realtek(R) Audio)', 'SpeakersAudio)'],
-    ['FxSound Speakers (FxSound Audio Enhancer)', DEFAULT_DEVICE],
-    ['fxsound speakers', DEFAULT_DEVICE],
-    ['(Unnamed)', DEFAULT_DEVICE],
-    ['', DEFAULT_DEVICE],
-    [null, DEFAULT_DEVICE],
+    ['Headphones (Arctis Nova Pro Wireless)', 'Arctis Nova Pro Wireless'],
+    ['Headphones (Logitech PRO X USB Headset)', 'Logitech PRO X USB Headset'],
+    ['Speakers (Realtek(R) Audio)', 'Realtek(R) Audio'],
+    ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'WH-1000XM4 Hands-Free AG Aud'],
+    ['FxSound Speakers (FxSound Audio Enhancer)', ''],
+    ['fxsound speakers', ''],
+    ['(Unnamed)', ''],
+    ['', ''],
+    [null, ''],
     ['Kopfhörer', 'Kopfhörer'],
-    ['A Very Long Headset Name Indeed Wireless (USB)', 'A Very Long Headset Name Ind'],
-    // Cut at 28 characters, on a blank, then trimmed.
-    ['Headphones (SteelSeries) SteelSeries Arctis Nova Pro Wireless', 'HeadphonesSteelSeries Arctis'],
     ['SteelSeries Arctis Nova Pro Wireless (USB)', 'SteelSeries Arctis Nova Pro'],
-  ])('%j gives %j', (name, device) => {
-    expect(presetDeviceName(name)).toBe(device);
+    ['A Very Long Headset Name Indeed Wireless (USB)', 'A Very Long Headset Name Ind'],
+  ])('the headset %j is %j in it', (device, part) => {
+    expect(tuneDeviceName(device)).toBe(part);
+  });
+
+  it('is the one a tune was built under, else the one its facts give', () => {
+    expect(nameOfTune(fixtureProfile({ name: 'Tavik — Valorant — Arctis Nova Pro' }))).toBe(
+      'Tavik — Valorant — Arctis Nova Pro',
+    );
+    // A tune stored without a name: its game, else its use, and the headset of its plan or its device.
+    const unnamed = fixtureProfile({ name: '' });
+    expect(nameOfTune(unnamed)).toBe(tuneNameOf(unnamed));
+    expect(
+      nameOfTune({ intent: 'competitive-fps', deviceContext: { playback: { name: 'Speakers (Realtek(R) Audio)' } } }),
+    ).toBe('Tavik — Competitive Fps — Realtek(R) Audio');
+    expect(nameOfTune({ game: 'CS2', engineeringPlan: { headset: 'Headphones (HyperX Cloud II)' } })).toBe(
+      'Tavik — CS2 — HyperX Cloud II',
+    );
+    expect(nameOfTune(null)).toBe('Tavik — Gaming');
   });
 });
 
 describe('the FxSound identity', () => {
   it.each([
-    ['Valorant', 'Headphones', 'Tavik — Valorant — Headphones', 'tavik-valorant-headphones.fac'],
-    [
-      'Competitive Fps',
-      'SpeakersAudio)',
-      'Tavik — Competitive Fps — SpeakersAudio)',
-      'tavik-competitive-fps-speakersaudio.fac',
-    ],
-    [
-      'Gaming General',
-      DEFAULT_DEVICE,
-      'Tavik — Gaming General — Default Device',
-      'tavik-gaming-general-default-device.fac',
-    ],
-    ['Competitive Fps', 'Kopfhörer', 'Tavik — Competitive Fps — Kopfhörer', 'tavik-competitive-fps-kopfh-rer.fac'],
-  ])('%j on %j is %j in %j', (label, device, presetName, filename) => {
-    expect(fxsoundIdentity(label, device)).toEqual({ presetName, filename });
+    ['Tavik — Valorant — Arctis Nova Pro', 'tavik-valorant-arctis-nova-pro.fac'],
+    ['Tavik — Competitive FPS — Kopfhörer', 'tavik-competitive-fps-kopfh-rer.fac'],
+    ['🎧', 'tavik-preset.fac'],
+  ])('%j is installed as %j, under the name itself', (name, filename) => {
+    expect(fxsoundIdentity(name)).toEqual({ presetName: name, filename });
   });
 });
 

@@ -105,7 +105,7 @@ describe('generate', () => {
     const p = generate();
     expect(p).toEqual({
       id: `tavik-gaming-general-${Date.parse('2025-04-02T08:09:10.011Z')}`,
-      name: 'Gaming — Tavik',
+      name: 'Tavik — Gaming',
       createdAt: '2025-04-02T08:09:10.011Z',
       intent: 'gaming-general',
       targetUse: 'Gaming',
@@ -137,14 +137,14 @@ describe('generate', () => {
       'too much bass in warzone',
       'competitive-fps',
       [-5, -4, -2, 0, 1, 2, 4, 5, 3, 1],
-      'Custom Competitive FPS — Tavik',
+      'Tavik — Custom Competitive FPS',
     ],
-    ['more bass please, it is muddy', 'gaming-general', [2, 2, 1, 0, 0, 1, 2, 2, 2, 1], 'Custom Gaming — Tavik'],
-    ['footsteps too quiet', 'competitive-fps', [-1, 0, -1, 0, 1, 2, 4, 5, 3, 2], 'Custom Competitive FPS — Tavik'],
-    ['make the dialogue clearer on netflix', 'movies', [4, 3, 2, 1, 0, 2, 4, 2, 1, 0], 'Custom Movies — Tavik'],
-    ['I want the voice clearer', 'voice', [-6, -4, -2, 0, 1, 4, 5, 3, 1, -1], 'Custom Voice Chat — Tavik'],
-    ['warm open-world rpg sound', 'immersion', [3, 4, 3, 1, 0, 0, 1, 0, 1, 0], 'Custom Immersion — Tavik'],
-    ['crisp but harsh music', 'music', [3, 4, 2, 0, -1, 0, 2, 1, 2, 2], 'Custom Music — Tavik'],
+    ['more bass please, it is muddy', 'gaming-general', [2, 2, 1, 0, 0, 1, 2, 2, 2, 1], 'Tavik — Custom Gaming'],
+    ['footsteps too quiet', 'competitive-fps', [-1, 0, -1, 0, 1, 2, 4, 5, 3, 2], 'Tavik — Custom Competitive FPS'],
+    ['make the dialogue clearer on netflix', 'movies', [4, 3, 2, 1, 0, 2, 4, 2, 1, 0], 'Tavik — Custom Movies'],
+    ['I want the voice clearer', 'voice', [-6, -4, -2, 0, 1, 4, 5, 3, 1, -1], 'Tavik — Custom Voice Chat'],
+    ['warm open-world rpg sound', 'immersion', [3, 4, 3, 1, 0, 0, 1, 0, 1, 0], 'Tavik — Custom Immersion'],
+    ['crisp but harsh music', 'music', [3, 4, 2, 0, -1, 0, 2, 1, 2, 2], 'Tavik — Custom Music'],
   ])('prompt %j', (prompt, intent, bands, name) => {
     const p = generate({ prompt });
     expect(p.intent).toBe(intent);
@@ -335,7 +335,7 @@ describe('generate', () => {
 
   it('an unknown intent string keeps its name with gaming-general tables', () => {
     const p = generate({ profileType: 'podcast-night', audioState: physicalState() });
-    expect(p.name).toBe('podcast-night — Tavik');
+    expect(p.name).toBe('Tavik — podcast-night — Realtek(R) Audio');
     expect(p.targetUse).toBe('podcast-night');
     expect(p.id.startsWith('tavik-podcast-night-')).toBe(true);
     expect(gains(p)).toEqual([2, 2, 1, 0, 0, 1, 2, 2, 2, 1]);
@@ -365,7 +365,8 @@ describe('fromSignatureProfile', () => {
       icon: 'x',
     });
     expect(p.id).toBe('tavik-sig-competitive-fps');
-    expect(p.name).toBe('Competitive Edge');
+    // Named like every tune, after its use: what the preview, the applications and the files show.
+    expect(p.name).toBe('Tavik — Competitive Edge');
     expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 3, 5, 4, 3, 2]);
     expect(parametric(p)).toEqual([-3.5, -0.5, 2, 4.5, 2.5]);
     expect(p.notes).toBe('Tuned for ranked shooters.');
@@ -400,7 +401,7 @@ describe('fromPlan', () => {
     expect('_historicalConfidence' in p).toBe(false);
   });
 
-  it('learned weights scale the bumps and count one shaped build', () => {
+  it('learned weights shape the bumps toward the level they stand for and count one shaped build', () => {
     const engine = learning(
       { bassWeight: 1.3, subBassWeight: 0.8, footstepPresenceWeight: 1.12, trebleWeight: 1.4 },
       {
@@ -416,8 +417,10 @@ describe('fromPlan', () => {
       game: 'CS2',
       headset: 'G Pro X',
     });
-    expect(gains(p)).toEqual([-4.3, -2.8, -1, 0, 1, 3.1, 5.1, 5, 3, 1]);
-    expect(parametric(p)).toEqual([-3.5, -0.5, 2.1, 5.1, 2]);
+    // More bass wanted (1.3) eases the 32 Hz cut by 0.3 dB, less sub-bass (0.8) deepens the 64 Hz one
+    // by 0.2 dB, and more footstep presence (1.12) lifts both presence boosts by 0.12 dB.
+    expect(gains(p)).toEqual([-3.7, -3.2, -1, 0, 1, 3.1, 5.1, 5, 3, 1]);
+    expect(parametric(p)).toEqual([-3.4, -0.5, 2.1, 5.1, 2]);
     expect(engine.markApplied).toHaveBeenCalledTimes(1);
     expect(logs.lines()).toContain('[TAVIK WHY] recommendation reason: You asked for less boom.');
     expect(p._historicalConfidence).toBe(0.82);
@@ -470,13 +473,13 @@ describe('fromPlan', () => {
     expect(gains(p)).toEqual([-4, -3, -1, 0, 1, 2, 4, 3, 1, 1]);
   });
 
-  it('never leaves ±12 dB: voice with heavy bass weights and a knowledge cut', () => {
-    learning({ bassWeight: 1.5, subBassWeight: 1.5 });
+  it('never leaves ±12 dB: voice with the least bass the weights allow and a knowledge cut', () => {
+    learning({ bassWeight: 0.6, subBassWeight: 0.6 });
     const plan = planFor({ intent: 'voice', issues: ['excess-bass'], history: [] });
-    plan.knowledgeRules = [{ freq: 32, direction: 'cut', magnitude: 1.5 }];
+    plan.knowledgeRules = [{ freq: 32, direction: 'cut', magnitude: 2 }];
     const p = fromPlan({ plan });
     expect(p.eqBands[32]).toBe(-12);
-    expect(p.eqBands[64]).toBe(-5.5);
+    expect(p.eqBands[64]).toBe(-5.4);
   });
 
   it('a plan without an eq action or without flags bumps nothing', () => {
@@ -589,7 +592,8 @@ describe('from a summary and a state to a finished profile', () => {
     );
     expect(plan.game).toBe('Apex Legends');
     const p = fromPlan({ plan, audioState: state });
-    expect(p.name).toBe('Competitive FPS — Tavik');
+    // Named after the game it is for and the device it plays on, as every application lists it.
+    expect(p.name).toBe('Tavik — Apex Legends — Realtek(R) Audio');
     // Poor positioning clears the low-mid congestion its texts speak of: 250 Hz is cut by 1 dB.
     expect(gains(p)).toEqual([-4, -3, -1, -1, 1, 3, 5, 5, 3, 1]);
     expect(p.game).toBe('Apex Legends');

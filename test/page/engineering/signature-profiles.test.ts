@@ -48,7 +48,7 @@ describe('SIGNATURE_PROFILES', () => {
     expect(gains(profile.eqBands)).toEqual([-4, -3, -1, 0, 1, 3, 5, 4, 3, 2]);
     expect(gains(profile.eqBands)).not.toEqual(gains(generate({ profileType: 'competitive-fps' }).eqBands));
     expect(profile).toMatchObject({
-      name: 'Competitive FPS',
+      name: 'Tavik — Competitive FPS',
       notes: row.whyRecommend,
       soundSig: row.soundSig,
       bestFor: row.bestFor,

@@ -124,7 +124,7 @@ describe('QUICK_BUTTONS', () => {
         [4000, -0.75],
         [8000, -0.5],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'too-sharp',
@@ -133,7 +133,7 @@ describe('QUICK_BUTTONS', () => {
         [4000, -2.25],
         [8000, -1.5],
       ],
-      1.5,
+      -1.5,
     ],
     [
       'too-muddy',
@@ -143,7 +143,7 @@ describe('QUICK_BUTTONS', () => {
         [250, -0.5],
         [500, -0.25],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'too-muddy',
@@ -153,7 +153,7 @@ describe('QUICK_BUTTONS', () => {
         [250, -1.5],
         [500, -0.75],
       ],
-      1.5,
+      -1.5,
     ],
     [
       'more-footsteps',
@@ -162,7 +162,7 @@ describe('QUICK_BUTTONS', () => {
         [2000, 0.5],
         [4000, 0.75],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'more-footsteps',
@@ -171,7 +171,7 @@ describe('QUICK_BUTTONS', () => {
         [2000, 1.5],
         [4000, 2.25],
       ],
-      1.5,
+      -1.5,
     ],
     [
       'too-much-bass',
@@ -181,7 +181,7 @@ describe('QUICK_BUTTONS', () => {
         [64, -0.5],
         [125, -0.25],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'too-much-bass',
@@ -191,7 +191,7 @@ describe('QUICK_BUTTONS', () => {
         [64, -1.5],
         [125, -0.75],
       ],
-      1.5,
+      -1.5,
     ],
     [
       'too-quiet',
@@ -202,7 +202,7 @@ describe('QUICK_BUTTONS', () => {
         [2000, 0.5],
         [4000, 0.25],
       ],
-      0.5,
+      -0.5,
     ],
     [
       'too-quiet',
@@ -213,9 +213,9 @@ describe('QUICK_BUTTONS', () => {
         [2000, 1.5],
         [4000, 0.75],
       ],
-      1.5,
+      -1.5,
     ],
-  ] as const)('%s at %s moves %j with score %d', (id, intensity, changes, score) => {
+  ] as const)('%s at %s moves %j with score %d (a complaint, scaled)', (id, intensity, changes, score) => {
     const { factor } = quickIntensity(intensity);
     expect(scaleChanges(adjust(id).adjust, factor)).toEqual(changes);
     expect(adjust(id).score * factor).toBe(score);

@@ -43,14 +43,20 @@ function competitivePlan(headset: string | null): EngineeringPlan {
   );
 }
 
-/** The base curve with every plan bump scaled by the given weights, as the generator is meant to build it. */
+/**
+ * The base curve with every plan bump shaped by the given weights, as the generator is meant to build
+ * it: a weight is the level wanted of what it names, so its distance from 1 moves a bump, cut or
+ * boost, by that share of its size toward more of it.
+ */
 function expectedGains(plan: EngineeringPlan, weights: Record<string, number>): number[] {
   const bands = { ...generate({ profileType: plan.intent }).eqBands };
   const eq = plan.actions.find((a) => a.type === 'eq');
   const flags = (eq && eq.type === 'eq' ? eq.adjustments : {}) as Record<string, unknown>;
   for (const bump of PLAN_BUMPS) {
     if (flags[bump.flag] === true)
-      bands[bump.band] = clampDb(bands[bump.band] + bump.step * (weights[bump.weight] ?? 1));
+      bands[bump.band] = clampDb(
+        bands[bump.band] + bump.step + ((weights[bump.weight] ?? 1) - 1) * Math.abs(bump.step),
+      );
   }
   return BANDS.map((b) => bands[b]);
 }
@@ -77,10 +83,10 @@ describe('learning from feedback shapes the next build', () => {
     engine.recordProfile({ profile: first, audioState: null, plan });
 
     rate(engine, first, 'much-better');
-    // The audio brain's record of the typed remark: key bassReduction, score 1.
+    // The audio brain's record of the typed remark: key bassReduction, score −1 (a complaint).
     engine.recordFeedback({
       profileId: first.id,
-      score: 1,
+      score: -1,
       adjustmentKeys: ['bassReduction'],
       feedbackText: 'too much bass',
       headset: ARCTIS,
@@ -107,13 +113,14 @@ describe('learning from feedback shapes the next build', () => {
 
     const second = fromPlan({ plan, audioState: null });
     expect(gains(second)).toEqual(expectedGains(plan, recs.weights));
-    expect(gains(second)).toEqual([-3.8, -2.8, -1, 0, 1, 3.2, 5.2, 5, 3, 1]);
-    expect(second._historicalConfidence).toBe(0.87);
+    // Less bass after "too much bass": both bass cuts deepen by 0.18 dB, the presence lifts grow by 0.24 dB.
+    expect(gains(second)).toEqual([-4.2, -3.2, -1, 0, 1, 3.2, 5.2, 5, 3, 1]);
+    // The complaint is the tune's last feedback, and a bad one: 0.75 − 0.12.
+    expect(second._historicalConfidence).toBe(0.63);
     expect(second._historicalSampleSize).toBe(1);
-    expect(second._learningNotes).toEqual([
-      "I've built 2 successful profiles for this device.",
-      'This tuning approach has worked well for Valorant in the past.',
-    ]);
+    // One success and one failure for the device and for the game: no "worked well" note.
+    expect(second._learningNotes).toBeUndefined();
+    expect(engine.getState().headsetProfiles['arctis-nova-pro']).toMatchObject({ successCount: 1, failCount: 1 });
     expect(engine.getState().statistics.totalApplied).toBe(1);
     expect(lines()).toContain('[TAVIK LEARNING LOOP] recommendation applied: totalApplied=1');
 
@@ -140,7 +147,7 @@ describe('learning from feedback shapes the next build', () => {
     expect(gains(fromPlan({ plan, audioState: null }))).toEqual(gains(second));
   });
 
-  it('a weight below 1.0 scales a planned cut down: "much better" on a bass cut gives 0.92 and a 0.1 dB smaller cut', async () => {
+  it('a weight below 1.0 deepens a planned cut: "much better" on a bass cut gives 0.92 and a 0.1 dB deeper cut', async () => {
     const { engine } = await registeredEngine();
     const plan = competitivePlan(null);
     const first = fromPlan({ plan, audioState: null });
@@ -151,8 +158,8 @@ describe('learning from feedback shapes the next build', () => {
     expect(recs.weights.bassWeight).toBeCloseTo(0.92, 9);
     expect(recs.reasons.find((r) => r.weight === 'bassWeight')?.phrase).toBe('reduced bass');
     const second = fromPlan({ plan, audioState: null });
-    // 32 Hz: −3 − 1 × 0.92 = −3.92 → −3.9 (was −4); 64 Hz: −2 − 1 × 0.92 = −2.92 → −2.9 (was −3).
-    expect([second.eqBands[32], second.eqBands[64]]).toEqual([-3.9, -2.9]);
+    // 32 Hz: −3 − 1 − 0.08 = −4.08 → −4.1 (was −4); 64 Hz: −2 − 1 − 0.08 = −3.08 → −3.1 (was −3).
+    expect([second.eqBands[32], second.eqBands[64]]).toEqual([-4.1, -3.1]);
     expect([first.eqBands[32], first.eqBands[64]]).toEqual([-4, -3]);
     expect(learningBodyHTML(engine.getSummary())).toContain('Bass level</span><span class="lp-pref-delta">-8.0%');
   });
@@ -169,6 +176,6 @@ describe('learning from feedback shapes the next build', () => {
     expect(gains(fromPlan({ plan, audioState: null }))).toEqual([-4, -3, -1, 0, 1, 3, 5, 5, 3, 1]);
     release();
     await engine.load();
-    expect(fromPlan({ plan, audioState: null }).eqBands[32]).toBe(-3.7);
+    expect(fromPlan({ plan, audioState: null }).eqBands[32]).toBe(-4.3);
   });
 });

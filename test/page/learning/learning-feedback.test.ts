@@ -54,7 +54,7 @@ function profile(
 
 const FPS_FLAGS = { presenceBoost: true, transientSharpening: true, bassReduction: true };
 
-/** The twelve rows: flag or key, the weights it moves, the direction. */
+/** The thirteen rows: flag or key, the weights it moves, the direction. */
 const NUDGE_TABLE: [string, string[], 1 | -1][] = [
   ['presenceBoost', ['footstepPresenceWeight'], 1],
   ['transientSharpening', ['footstepPresenceWeight'], 1],
@@ -68,6 +68,7 @@ const NUDGE_TABLE: [string, string[], 1 | -1][] = [
   ['warmBass', ['warmthWeight', 'bassWeight'], 1],
   ['voicePriority', ['voiceWeight', 'dialogueWeight'], 1],
   ['dynamicLimiter', ['dynamicWeight'], 1],
+  ['presenceCut', ['footstepPresenceWeight'], -1],
 ];
 
 /** A loaded engine over a fake core holding `file` (a migrated record by default). */
@@ -115,7 +116,7 @@ describe('the rating nudge', () => {
     );
   });
 
-  it('has the twelve rows in their order', () => {
+  it('has the thirteen rows in their order', () => {
     expect(NUDGES.map((row) => [row.flag, [...row.weights], row.direction])).toEqual(NUDGE_TABLE);
   });
 
@@ -212,9 +213,10 @@ describe('the rating nudge', () => {
 describe('the key nudge', () => {
   it('moves the keys\' weights with a sample and a reason, globally and for the device ("Need more footsteps", strong)', async () => {
     const { engine, state } = await loaded();
+    // The quick button's complaint at strong: score −1.5, asking for more footstep presence.
     engine.recordFeedback({
       profileId: 'p1',
-      score: 1.5,
+      score: -1.5,
       adjustmentKeys: ['presenceBoost', 'transientSharpening'],
       feedbackText: 'Need more footsteps',
       source: 'quick_button',
@@ -241,21 +243,27 @@ describe('the key nudge', () => {
     });
     expect(s.statistics.conversationalFeedback).toBe(1);
     expect(lines()).toContain(
-      '[TAVIK FEEDBACK] profileId=p1 rating=conversational score=1.5 source=quick_button intensity=strong',
+      '[TAVIK FEEDBACK] profileId=p1 rating=conversational score=-1.5 source=quick_button intensity=strong',
     );
-    expect(lines()).toContain('[TAVIK LEARNING LOOP] weights updated: footstepPresenceWeight (score=1.5)');
+    expect(lines()).toContain('[TAVIK LEARNING LOOP] weights updated: footstepPresenceWeight (score=-1.5)');
   });
 
-  it.each(NUDGE_TABLE)('the key %s moves %j, direction %d, with reasons signed by it', (key, weights, direction) => {
-    const s = freshLearningState();
-    updateWeightsFromKeys(s, { keys: [key], score: -1, headset: null, feedbackText: 'it' }, NOW);
-    for (const name of weights) {
-      expect(s.engineeringWeights.global[name]).toBeCloseTo(1 - 0.04 * direction, 9);
-      expect(s.weightReasons.global[name].dir).toBe(-direction);
-    }
-    expect(Object.keys(s.weightMeta.global).sort()).toEqual([...weights].sort());
-    expect(s.weightMeta['device:unknown-device']).toBeUndefined();
-  });
+  const KEY_CASES = NUDGE_TABLE.flatMap(([key, weights, direction]) =>
+    [-1, 1].map((score): [string, string[], 1 | -1, number] => [key, weights, direction, score]),
+  );
+  it.each(KEY_CASES)(
+    'the key %s moves %j in its direction %d, with reasons signed by it, for a score of %d alike',
+    (key, weights, direction, score) => {
+      const s = freshLearningState();
+      updateWeightsFromKeys(s, { keys: [key], score, headset: null, feedbackText: 'it' }, NOW);
+      for (const name of weights) {
+        expect(s.engineeringWeights.global[name]).toBeCloseTo(1 + 0.04 * direction, 9);
+        expect(s.weightReasons.global[name].dir).toBe(direction);
+      }
+      expect(Object.keys(s.weightMeta.global).sort()).toEqual([...weights].sort());
+      expect(s.weightMeta['device:unknown-device']).toBeUndefined();
+    },
+  );
 
   it.each([
     ['an empty list', [], 1],
@@ -522,6 +530,12 @@ describe('recordProfile', () => {
       { game: 'CS2', headset: playback.name },
     ],
     ['the playback device without a plan headset', {}, null, { game: null, headset: playback.name }],
+    [
+      'the plan a refined tune carries when no plan comes with the call',
+      { engineeringPlan: { game: 'Valorant', headset: 'Headphones (Galaxy Buds2 Pro Stereo)' } },
+      null,
+      { game: 'Valorant', headset: 'Headphones (Galaxy Buds2 Pro Stereo)' },
+    ],
   ])('takes %s', async (_label, extra, plan, expected) => {
     const { engine, state } = await loaded();
     engine.recordProfile({ profile: profile('p', {}, extra), plan, audioState: { defaultPlaybackDevice: playback } });

@@ -167,6 +167,8 @@ describe('load', () => {
     expect(fake.lastWrite<LearningState>().migrations).toEqual({
       deviceKeyNormalization: true,
       deviceKeyNormalizationAt: new Date(NOW).toISOString(),
+      feedbackSign: true,
+      feedbackSignAt: new Date(NOW).toISOString(),
     });
   });
 

@@ -90,7 +90,7 @@ describe('typed refinements on the fixture tune', () => {
       'footstep-boost',
       { 2000: 4, 4000: 3.5 },
       ['presenceBoost'],
-      1,
+      -1,
       'Your footsteps are still below',
     ],
     [
@@ -98,7 +98,7 @@ describe('typed refinements on the fixture tune', () => {
       'footsteps are way too loud',
       'footstep-cut',
       { 2000: 2, 4000: 1 },
-      ['presenceBoost'],
+      ['presenceCut'],
       -1,
       'If footsteps are too prominent',
     ],
@@ -108,7 +108,7 @@ describe('typed refinements on the fixture tune', () => {
       'harshness-cut',
       { 4000: 0.5, 8000: 0.5 },
       ['harshnessCut'],
-      1,
+      -1,
       'Sharp gunshots are telling me',
     ],
     [
@@ -117,17 +117,17 @@ describe('typed refinements on the fixture tune', () => {
       'bass-cut',
       { 32: 1.5, 64: 1, 125: 0.5 },
       ['bassReduction'],
-      1,
+      -1,
       'Too much low end suggests',
     ],
-    ['mids', 'it sounds thin', 'warmth-add', { 125: 2, 250: 1, 500: 0 }, ['warmBass'], 1, 'Thin sound usually means'],
+    ['mids', 'it sounds thin', 'warmth-add', { 125: 2, 250: 1, 500: 0 }, ['warmBass'], -1, 'Thin sound usually means'],
     [
       'voice',
       'discord is too quiet',
       'voice-boost',
       { 1000: 2, 2000: 3.5 },
       ['voicePriority'],
-      1,
+      -1,
       'If Discord is hard to hear',
     ],
     [
@@ -136,7 +136,7 @@ describe('typed refinements on the fixture tune', () => {
       'spatial-reduce',
       { 2000: 2.5, 4000: 1.5, 8000: 1 },
       [],
-      0,
+      -1,
       'Losing directional audio',
     ],
     [
@@ -145,7 +145,7 @@ describe('typed refinements on the fixture tune', () => {
       'treble-cut',
       { 8000: 0.5, 16000: -0.5 },
       ['trebleReduction'],
-      1,
+      -1,
       'Hiss or overly bright highs',
     ],
     [
@@ -154,7 +154,7 @@ describe('typed refinements on the fixture tune', () => {
       'explosion-cut',
       { 32: 2, 64: 1, 125: 0.5 },
       ['subBassRolloff'],
-      1,
+      -1,
       'Overwhelming explosions',
     ],
   ] as const)('%s: %j (%s)', (_area, message, category, changes, keys, score, reply) => {
@@ -211,7 +211,7 @@ describe('typed refinements on the fixture tune', () => {
       '[TAVIK FEEDBACK] parsed: bass-cut — "too much bass"',
       '[TAVIK FEEDBACK] adjustment: 32Hz -1.5dB, 64Hz -1dB, 125Hz -0.5dB',
       '[TAVIK FEEDBACK] final bands: [1.5, 1, 0.5, 0, -0.5, 1, 3, 2, 1.5, 0.5]',
-      '[TAVIK LEARNING LOOP] conversational feedback recorded: bass-cut score=1',
+      '[TAVIK LEARNING LOOP] conversational feedback recorded: bass-cut score=-1',
     ]);
   });
 
@@ -272,21 +272,21 @@ describe('typed refinements on the fixture tune', () => {
 
 describe('quick-feedback buttons on the fixture tune', () => {
   it.each([
-    ['clarity', 'too-sharp', 'medium', { 4000: 0.5, 8000: 0.5 }, 1],
-    ['clarity', 'too-sharp', 'slight', { 4000: 1.3, 8000: 1 }, 0.5],
-    ['clarity', 'too-sharp', 'strong', { 4000: -0.2, 8000: 0 }, 1.5],
-    ['mids', 'too-muddy', 'medium', { 125: 0.5, 250: -1, 500: -1 }, 1],
-    ['mids', 'too-muddy', 'slight', { 125: 0.8, 250: -0.5, 500: -0.7 }, 0.5],
-    ['mids', 'too-muddy', 'strong', { 125: 0.3, 250: -1.5, 500: -1.2 }, 1.5],
-    ['footsteps', 'more-footsteps', 'medium', { 2000: 4, 4000: 3.5 }, 1],
-    ['footsteps', 'more-footsteps', 'slight', { 2000: 3.5, 4000: 2.8 }, 0.5],
-    ['footsteps', 'more-footsteps', 'strong', { 2000: 4.5, 4000: 4.3 }, 1.5],
-    ['bass', 'too-much-bass', 'medium', { 32: 1.5, 64: 1, 125: 0.5 }, 1],
-    ['bass', 'too-much-bass', 'slight', { 32: 2.3, 64: 1.5, 125: 0.8 }, 0.5],
-    ['bass', 'too-much-bass', 'strong', { 32: 0.8, 64: 0.5, 125: 0.3 }, 1.5],
-    ['loudness', 'too-quiet', 'medium', { 500: 0, 1000: 2, 2000: 4, 4000: 2.5 }, 1],
-    ['loudness', 'too-quiet', 'slight', { 500: -0.2, 1000: 1.5, 2000: 3.5, 4000: 2.3 }, 0.5],
-    ['loudness', 'too-quiet', 'strong', { 500: 0.3, 1000: 2.5, 2000: 4.5, 4000: 2.8 }, 1.5],
+    ['clarity', 'too-sharp', 'medium', { 4000: 0.5, 8000: 0.5 }, -1],
+    ['clarity', 'too-sharp', 'slight', { 4000: 1.3, 8000: 1 }, -0.5],
+    ['clarity', 'too-sharp', 'strong', { 4000: -0.2, 8000: 0 }, -1.5],
+    ['mids', 'too-muddy', 'medium', { 125: 0.5, 250: -1, 500: -1 }, -1],
+    ['mids', 'too-muddy', 'slight', { 125: 0.8, 250: -0.5, 500: -0.7 }, -0.5],
+    ['mids', 'too-muddy', 'strong', { 125: 0.3, 250: -1.5, 500: -1.2 }, -1.5],
+    ['footsteps', 'more-footsteps', 'medium', { 2000: 4, 4000: 3.5 }, -1],
+    ['footsteps', 'more-footsteps', 'slight', { 2000: 3.5, 4000: 2.8 }, -0.5],
+    ['footsteps', 'more-footsteps', 'strong', { 2000: 4.5, 4000: 4.3 }, -1.5],
+    ['bass', 'too-much-bass', 'medium', { 32: 1.5, 64: 1, 125: 0.5 }, -1],
+    ['bass', 'too-much-bass', 'slight', { 32: 2.3, 64: 1.5, 125: 0.8 }, -0.5],
+    ['bass', 'too-much-bass', 'strong', { 32: 0.8, 64: 0.5, 125: 0.3 }, -1.5],
+    ['loudness', 'too-quiet', 'medium', { 500: 0, 1000: 2, 2000: 4, 4000: 2.5 }, -1],
+    ['loudness', 'too-quiet', 'slight', { 500: -0.2, 1000: 1.5, 2000: 3.5, 4000: 2.3 }, -0.5],
+    ['loudness', 'too-quiet', 'strong', { 500: 0.3, 1000: 2.5, 2000: 4.5, 4000: 2.8 }, -1.5],
   ] as const)('%s: %s at %s', (_area, id, intensity, changes, score) => {
     const r = withTune();
     const result = r.brain.applyQuickFeedback(id, intensity);
@@ -320,7 +320,7 @@ describe('quick-feedback buttons on the fixture tune', () => {
       adjustmentKeys: ['presenceBoost', 'transientSharpening'],
     });
     expect(r.logs).toContain(
-      '[TAVIK LEARNING LOOP] quick feedback recorded: Need more footsteps intensity=slight score=0.5',
+      '[TAVIK LEARNING LOOP] quick feedback recorded: Need more footsteps intensity=slight score=-0.5',
     );
     // The backend hears first, then the learning engine.
     expect(r.backend?.feedbackEvents[0]).toMatchObject({
@@ -334,9 +334,9 @@ describe('quick-feedback buttons on the fixture tune', () => {
     const result = r.brain.applyQuickFeedback('too-much-bass', undefined);
     expect(result.profile?.eqBands).toEqual(expected({ 32: 1.5, 64: 1, 125: 0.5 }));
     expect(r.learning.calls[0]).not.toHaveProperty('intensity');
-    expect(r.learning.calls[0].score).toBe(1);
+    expect(r.learning.calls[0].score).toBe(-1);
     expect(r.logs).toContain('[TAVIK CONVERSATION] response: quick refinement — too-much-bass intensity=medium');
-    expect(r.logs).toContain('[TAVIK LEARNING LOOP] quick feedback recorded: Too much bass score=1');
+    expect(r.logs).toContain('[TAVIK LEARNING LOOP] quick feedback recorded: Too much bass score=-1');
   });
 
   it('rounds "Too sharp" at slight on −1.0 dB at 4 kHz to −1.7 dB', () => {

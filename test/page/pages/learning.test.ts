@@ -262,6 +262,20 @@ describe('the page', () => {
           feedbackAt: MAR_5_230PM,
         }),
         entry({ intent: null, game: null, headset: null, feedback: 'conversational', feedbackAt: undefined }),
+        entry({
+          game: 'Valorant',
+          feedback: 'conversational',
+          feedbackScore: -1,
+          feedbackText: 'too bassy',
+          feedbackAt: MAR_5_230PM,
+        }),
+        entry({
+          feedback: 'conversational',
+          feedbackScore: 2,
+          feedbackText: 'Sounds good',
+          feedbackSource: 'quick_button',
+          feedbackAt: MAR_5_230PM,
+        }),
       ],
       ZONE,
     );
@@ -272,10 +286,21 @@ describe('the page', () => {
       'Much Better',
       'profile',
       '—',
-      'conversational',
+      'Neutral',
+      // A complaint typed in the chat shows as what it is, with what was said.
+      'competitive fps · Valorant',
+      'Mar 5 · “too bassy”',
+      'Negative',
+      'competitive fps',
+      'Mar 5 · “Sounds good”',
+      'Positive',
     ]);
-    expect(html).toContain('lp-feedback-row lp-tone-cyan');
-    expect(html).toContain('lp-feedback-row lp-tone-grey');
+    expect([...html.matchAll(/lp-feedback-row lp-tone-(\w+)/g)].map((m) => m[1])).toEqual([
+      'cyan',
+      'grey',
+      'orange',
+      'green',
+    ]);
   });
 
   it('shows the timeline with confidence bars, build times and ratings', () => {
@@ -283,7 +308,7 @@ describe('the page', () => {
       [
         entry({ game: 'CS2', headset: 'HyperX Cloud II Wireless', confidence: 0.82, feedback: 'worse' }),
         entry({ intent: null, profileId: 'tavik-sig-horror', confidence: null }),
-        entry({ confidence: 0.93, feedback: 'conversational' }),
+        entry({ confidence: 0.93, feedback: 'conversational', feedbackScore: -1 }),
       ],
       ZONE,
     );
@@ -300,7 +325,7 @@ describe('the page', () => {
       'competitive fps',
       'Mar 5, 02:30 PM · no headset detected',
       '93%',
-      'conversational',
+      'Negative',
     ]);
     expect([...html.matchAll(/lp-conf-bar lp-tone-(\w+)/g)].map((m) => m[1])).toEqual(['green', 'grey', 'cyan']);
     expect(html).toContain('<span class="lp-rating lp-tone-orange">Worse</span>');

@@ -38,8 +38,9 @@ function put(host: SimulatedWindowsHost, windowsPath: string, text: string): voi
 }
 
 /** A preset file as FxSound reads it: only line 3, the display name, matters here. */
-function fac(name: string): string {
-  return ['CLASS1 : Effect Type', '9: Version', name, '0: Double Params Flag'].join('\n');
+function fac(name: string, gains: number[] = []): string {
+  const bands = gains.map((gain, i) => `${gain}: Boost/Cut ${i + 1}`);
+  return ['CLASS1 : Effect Type', '9: Version', name, '0: Double Params Flag', ...bands].join('\n');
 }
 
 const fxsoundPids = (host: SimulatedWindowsHost) => host.machine.processesNamed('FxSound').map((p) => p.pid);
@@ -97,7 +98,7 @@ describe('FxSound starting on the simulated laptop', () => {
   it('comes back in the process table with its arguments and opens the preset named by --preset', async () => {
     const host = freshSimHost('laptop');
     const runner = new ProcessRunner(host);
-    put(host, `${PRESETS}\\tavik-arena.fac`, fac('Tavik — Arena — Speakers'));
+    put(host, `${PRESETS}\\tavik-arena.fac`, fac('Tavik — Arena — Speakers', [-3, 2, 0, 4]));
     await runner.spawn(FXSOUND_TASKKILL.program, [...FXSOUND_TASKKILL.args], opts);
 
     const started = await runner.spawnDetached(EXE, ['--preset', 'Tavik — Arena — Speakers']);
@@ -108,10 +109,14 @@ describe('FxSound starting on the simulated laptop', () => {
     expect(simulatedFxSound(host.machine)).toEqual({
       requested: 'Tavik — Arena — Speakers',
       requestedBy: 'argument',
-      selected: { name: 'Tavik — Arena — Speakers', file: `${PRESETS}\\tavik-arena.fac` },
+      selected: { name: 'Tavik — Arena — Speakers', file: `${PRESETS}\\tavik-arena.fac`, bands: [-3, 2, 0, 4] },
       args: ['--preset', 'Tavik — Arena — Speakers'],
       launches: 1,
     });
+    // What it plays is what the file held as it opened it: a later write to the file changes nothing
+    // until it starts again.
+    put(host, `${PRESETS}\\tavik-arena.fac`, fac('Tavik — Arena — Speakers', [5, 5, 5, 5]));
+    expect(simulatedFxSound(host.machine)?.selected?.bands).toEqual([-3, 2, 0, 4]);
   });
 
   it('opens the preset its settings file names when started without arguments, and keeps that across a restart of the app', async () => {
@@ -119,7 +124,10 @@ describe('FxSound starting on the simulated laptop', () => {
     const host = freshSimHost('laptop', dir);
     host.machine.killProcess(fxsoundPids(host)[0]);
     await new ProcessRunner(host).spawnDetached(EXE, []);
-    expect(simulatedFxSound(host.machine)?.selected).toEqual({ name: 'My Music', file: `${PRESETS}\\My Music.fac` });
+    expect(simulatedFxSound(host.machine)?.selected).toMatchObject({
+      name: 'My Music',
+      file: `${PRESETS}\\My Music.fac`,
+    });
     expect(simulatedFxSound(host.machine)?.requestedBy).toBe('settings');
     // The machine's state is kept on disk: a new host over the same folder sees the same choice.
     expect(simulatedFxSound(freshSimHost('laptop', dir).machine)?.selected?.name).toBe('My Music');

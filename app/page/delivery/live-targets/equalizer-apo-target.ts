@@ -89,10 +89,11 @@ export function createEqualizerApoTarget(deps: LiveTargetDeps): LiveTarget {
       if (!hasBands(profile)) return { sent: false, reason: 'no-profile', error: '' };
       const { content } = found.exporters.export(profile, 'equalizer-apo');
       const answer: unknown = await found.apoApply({ config: content });
-      // Whether APO is attached to a device is the probe's to say; the write itself does not know.
+      // Whether APO is attached to a device, and to which, is the probe's to say; the write itself does not know.
       const hooked = presence?.answer?.hooked;
+      const hookedDevices = presence?.answer?.hookedDevices;
       if (succeeded(answer))
-        return { sent: true, placement: place, live: hooked !== false, answer: { ...answer, hooked } };
+        return { sent: true, placement: place, live: hooked !== false, answer: { ...answer, hooked, hookedDevices } };
       const error = answerError(answer);
       return { sent: false, reason: error || 'unknown', error };
     },

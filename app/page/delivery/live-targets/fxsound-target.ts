@@ -3,47 +3,35 @@
 // "--preset" argument all read the preset name). FxSound carries the sound when it is the Windows
 // default output; it is there to take a preset when a writable preset folder is known.
 //
-// A refined tune replaces the file of the tune it refines, so FxSound holds one preset of that name
-// and opens the refined one.
+// Every send takes the place of Tavik's own earlier preset of the same name (the core writes over
+// its file and removes Tavik's other files of that name), so however often a tune of that name is
+// built, refined or sent, FxSound lists one preset of the name and opens the newest tune.
 
 import { errorMessage, isRecord, text } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import type { TavikProfile } from '../../../common/types/engineering';
 import type { InstallTarget } from '../../../common/types/install-targets';
 import { answerError, hasBands, succeeded } from '../bridge-answers';
-import {
-  facBandGains,
-  facStem,
-  firstRunningGame,
-  forceFacLine3,
-  fxsoundIdentity,
-  presetDeviceName,
-  titleCase,
-  type FxSoundIdentity,
-} from '../preset-identity';
+import { facBandGains, facStem, forceFacLine3, fxsoundIdentity, nameOfTune } from '../preset-identity';
 import { LIVE_CARD } from './live-target';
-import type {
-  AudioState,
-  LiveOutcome,
-  LiveTarget,
-  LiveTargetDeps,
-  LiveTune,
-  Placement,
-  Presence,
-  Report,
-} from './live-target';
+import type { AudioState, LiveOutcome, LiveTarget, LiveTargetDeps, Placement, Presence, Report } from './live-target';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
-export const STATUS_FXSOUND = 'Sending the updated preset to FXSound now.';
-export const CHAT_FXSOUND_SENT = '✓ Sent to FXSound.';
+export const STATUS_FXSOUND = 'Sending the updated preset to FXSound now — FXSound restarts to load it.';
+export const CHAT_FXSOUND_SENT = '✓ Sent to FXSound — FXSound restarts to load it.';
+
+/** What the send after a build or a refinement says: FxSound restarts for it, which the user hears. */
+export function fxsoundSentText(presetName: string): string {
+  return `✓ Sent to FXSound as "${presetName}" — FXSound restarts to load it.`;
+}
 
 /** What the chat says when FxSound carries the sound but did not get the preset. */
 export function chatFxSoundFailed(reason: string): string {
   return `Couldn't send to FXSound (${reason}) — opening Export so you can download it.`;
 }
 
-export const INSTALL_HINT = 'Restart FXSound or reopen the preset list to see it.';
+export const INSTALL_HINT = 'FXSound restarts to load it.';
 
 export function installFailedText(error: string): string {
   return `Install failed: ${error}. Downloading instead.`;
@@ -71,46 +59,6 @@ function fxsoundIsActive(audioState: unknown): boolean {
 
 function stateOf(audioState: unknown): Record<string, unknown> {
   return isRecord(audioState) ? audioState : {};
-}
-
-function defaultPlaybackName(state: Record<string, unknown>): string {
-  return isRecord(state.defaultPlaybackDevice) ? text(state.defaultPlaybackDevice.name) : '';
-}
-
-function downstreamName(state: Record<string, unknown>): string {
-  return isRecord(state.fxsoundDownstream) ? text(state.fxsoundDownstream.name) : '';
-}
-
-/** The send after a build and the chat's send: the plan's game, a running game, the intent, "Gaming General". */
-export function fxsoundLaneLabel(
-  profile: TavikProfile | null | undefined,
-  audioState: AudioState,
-  plan: LiveTune['plan'],
-): string {
-  return text(plan?.game) || firstRunningGame(audioState) || titleCase(text(profile?.intent)) || 'Gaming General';
-}
-
-/**
- * The device of the send after a build: the physical output behind FxSound, else the default
- * output, else the profile's playback device, shaped for the preset name.
- */
-export function fxsoundLaneDevice(profile: TavikProfile | null | undefined, audioState: AudioState): string {
-  const state = stateOf(audioState);
-  const playback =
-    isRecord(profile?.deviceContext) && isRecord(profile.deviceContext.playback)
-      ? text(profile.deviceContext.playback.name)
-      : '';
-  return presetDeviceName(downstreamName(state) || defaultPlaybackName(state) || playback);
-}
-
-/**
- * The FxSound card's preset: named after the profile's intent alone, and the device FxSound plays
- * through as the page's audio state knows it (the profile's own device context is not consulted).
- */
-export function fxsoundCardIdentity(profile: TavikProfile, audioState: AudioState): FxSoundIdentity {
-  const state = stateOf(audioState);
-  const label = titleCase(text(profile.intent) || 'Gaming General');
-  return fxsoundIdentity(label, presetDeviceName(downstreamName(state) || defaultPlaybackName(state)));
 }
 
 function failureReason(outcome: Extract<LiveOutcome, { sent: false }>): string {
@@ -168,18 +116,12 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
       return folder ? { there: true, answer: folder } : { there: false, missing: 'absent', answer: null };
     },
 
-    placeFor(caller, tune): Placement {
-      const identity =
-        caller === 'panel'
-          ? fxsoundCardIdentity(tune.profile, tune.audioState)
-          : fxsoundIdentity(
-              fxsoundLaneLabel(tune.profile, tune.audioState, tune.plan),
-              fxsoundLaneDevice(tune.profile, tune.audioState),
-            );
+    placeFor(_caller, tune): Placement {
+      const identity = fxsoundIdentity(nameOfTune(tune.profile));
       return { app: 'fxsound', presetName: identity.presetName, file: identity.filename };
     },
 
-    async send(caller, tune, place, { replace }): Promise<LiveOutcome> {
+    async send(caller, tune, place): Promise<LiveOutcome> {
       const { profile } = tune;
       const card = caller === 'panel';
       if (!card) logFxSoundFlags(tune.audioState, profile);
@@ -221,9 +163,7 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
           return { sent: false, reason: 'no-target', error: '' };
         }
         const targetId = text(folder.id);
-        const installed: unknown = replace
-          ? await found.installProfile(targetId, fac.content, filename, true)
-          : await found.installProfile(targetId, fac.content, filename);
+        const installed: unknown = await found.installProfile(targetId, fac.content, filename, true);
         if (!succeeded(installed)) {
           const error = answerError(installed) || (card ? 'Unknown error' : 'unknown');
           if (!card) logLine(SEND_TAG, `result: fail — ${error}`, undefined, 'warn');
@@ -258,7 +198,12 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
           ? { text: CHAT_FXSOUND_SENT, tone: 'success', ms: 6000 }
           : { text: chatFxSoundFailed(failureReason(outcome)), tone: 'info', ms: 6000 };
       }
-      if (caller !== 'panel') return null;
+      if (caller !== 'panel') {
+        // A restart cuts the sound for a moment: after a build or a refinement the user hears why.
+        return outcome.sent
+          ? { text: fxsoundSentText(outcome.placement.presetName ?? ''), tone: 'success', ms: 7000 }
+          : null;
+      }
       if (outcome.sent) {
         const { answer } = outcome;
         return installedReport(text(answer.name), text(answer.filename) || 'preset.fac', () =>

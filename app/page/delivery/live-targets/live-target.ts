@@ -51,12 +51,12 @@ export interface Presence {
   answer: Record<string, unknown> | null;
 }
 
+/**
+ * A send always takes the place of what Tavik sent earlier under the same name (Sonar's presets of
+ * the name, FxSound's preset file of the name, Equalizer APO's block), so an application holds one
+ * tune of each name, the newest.
+ */
 export interface SendOptions {
-  /**
-   * Set for a refined tune: the tune it refines is replaced where it plays, so the application
-   * holds one tune under the name.
-   */
-  replace: boolean;
   /** What `isThere` answered just before, when the caller asked. */
   presence: Presence | null;
 }

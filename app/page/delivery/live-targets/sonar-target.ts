@@ -6,20 +6,16 @@
 import { isRecord, text } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { eqApplication } from '../../../common/eq-applications';
-import type { TavikProfile } from '../../../common/types/engineering';
 import { answerError, hasBands, succeeded } from '../bridge-answers';
-import { firstRunningGame, sonarPresetName, titleCase } from '../preset-identity';
+import { nameOfTune } from '../preset-identity';
 import {
   LIVE_CARD,
   notInstalledNote,
   UNREACHABLE_CARD,
-  type AudioState,
   type CardOffer,
-  type LiveCaller,
   type LiveOutcome,
   type LiveTarget,
   type LiveTargetDeps,
-  type LiveTune,
   type Placement,
   type Presence,
   type Report,
@@ -46,8 +42,8 @@ export const SONAR_LIVE =
   "✓ Your tune is LIVE on Sonar's Game channel now — you don't need to open SteelSeries. (Its window may still show the old name; that's just SteelSeries not refreshing — your audio is already tuned.)";
 export const SONAR_STOPPED = 'Sonar stopped responding — reopen GG and retry.';
 
-export function sonarSavedText(label: string): string {
-  return `✓ Saved to Sonar as "Tavik — ${label}" — pick it on your Game channel in SteelSeries to go live.`;
+export function sonarSavedText(presetName: string): string {
+  return `✓ Saved to Sonar as "${presetName}" — pick it on your Game channel in SteelSeries to go live.`;
 }
 
 const SEND_TAG = 'TAVIK SONAR SEND';
@@ -63,35 +59,6 @@ function defaultPlaybackName(audioState: unknown): string {
 /** Whether the Windows default output is a SteelSeries Sonar device. */
 export function sonarIsOutput(audioState: unknown): boolean {
   return defaultPlaybackName(audioState).toLowerCase().includes('steelseries sonar');
-}
-
-function intentLabel(profile: TavikProfile | null | undefined, fallback: string): string {
-  return titleCase(text(profile?.intent)) || fallback;
-}
-
-/** The send after a build: the plan's game, a running game, the intent, "Gaming". */
-export function sonarLaneLabel(
-  profile: TavikProfile | null | undefined,
-  audioState: AudioState,
-  plan: LiveTune['plan'],
-): string {
-  return text(plan?.game) || firstRunningGame(audioState) || intentLabel(profile, 'Gaming');
-}
-
-/** The chat's send: the profile's own game, a running game, the intent, "Gaming". */
-export function chatSonarLabel(profile: TavikProfile | null | undefined, audioState: AudioState): string {
-  return text(profile?.game) || firstRunningGame(audioState) || intentLabel(profile, 'Gaming');
-}
-
-/** The Sonar card: the profile's game, its target use, else its intent in title case. */
-export function sonarCardLabel(profile: TavikProfile): string {
-  return text(profile.game) || text(profile.targetUse) || titleCase(text(profile.intent) || 'Gaming');
-}
-
-function labelFor(caller: LiveCaller, tune: LiveTune): string {
-  if (caller === 'chat') return chatSonarLabel(tune.profile, tune.audioState);
-  if (caller === 'panel') return sonarCardLabel(tune.profile);
-  return sonarLaneLabel(tune.profile, tune.audioState, tune.plan);
 }
 
 // ── The target ──────────────────────────────────────────────────────────────
@@ -123,9 +90,8 @@ export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
       return answer?.running === true ? { there: true, answer } : { there: false, missing: 'absent', answer };
     },
 
-    placeFor(caller, tune): Placement {
-      const label = labelFor(caller, tune);
-      return { app: 'steelseries-sonar', presetName: sonarPresetName(label), file: null, label };
+    placeFor(_caller, tune): Placement {
+      return { app: 'steelseries-sonar', presetName: nameOfTune(tune.profile), file: null };
     },
 
     async send(caller, { profile }, place): Promise<LiveOutcome> {
@@ -155,8 +121,8 @@ export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
       if (caller === 'panel') {
         if (outcome.sent) {
           logLine(CARD_TAG, `applied id=${String(outcome.answer.id)} selected=${outcome.live}`);
-          const label = outcome.placement.label ?? '';
-          return { text: outcome.live ? SONAR_LIVE : sonarSavedText(label), tone: 'success', ms: 9000 };
+          const name = outcome.placement.presetName ?? '';
+          return { text: outcome.live ? SONAR_LIVE : sonarSavedText(name), tone: 'success', ms: 9000 };
         }
         if (outcome.reason === 'thrown')
           return { text: `Sonar apply error — ${outcome.error}`, tone: 'error', ms: 5000 };

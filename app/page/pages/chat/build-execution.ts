@@ -22,6 +22,7 @@ import { sonarIsOutput, startLiveSends, startSendRow } from './delivery-hooks';
 import { startDetached } from '../../shell/page-shell';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
 import { showPresetPreview } from '../preview/preset-preview';
+import { nameOfTune } from '../../delivery/preset-identity';
 import type { EngineState } from '../../types/assistant';
 import type { PendingBuild, PreparedBuild, PrepareOptions } from '../../types/pages';
 
@@ -154,9 +155,10 @@ export function doneTail(sonarOutput: boolean, fxsoundActive: boolean): string {
   return fxsoundActive ? FXSOUND_TAIL : SAVED_TAIL;
 }
 
-/** The done line as reply markup, the label escaped. */
-export function doneLine(label: string, tail: string): string {
-  return `Done — I built the ${escapeHtml(label)} profile${tail}. You can review the engineering details anytime.`;
+/** The done line as reply markup, naming the tune as every application lists it; label and name escaped. */
+export function doneLine(label: string, name: string, tail: string): string {
+  const called = name === '' ? '' : ` “${escapeHtml(name)}”`;
+  return `Done — I built the ${escapeHtml(label)} profile${called}${tail}. You can review the engineering details anytime.`;
 }
 
 /** The snag line as reply markup, the failure's message escaped. */
@@ -232,7 +234,7 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     if (reasoning) reasoning.recordBuilt(profile);
 
     const label = buildLabel(game, goal, orNone(profile.targetUse));
-    const line = doneLine(label, doneTail(sonarIsOutput(audioState), fxsoundActive));
+    const line = doneLine(label, nameOfTune(profile), doneTail(sonarIsOutput(audioState), fxsoundActive));
     if (list) {
       appendMsg(list, 'ai', line);
       renderQuickFeedback(list, profile, audioState);

@@ -1,5 +1,6 @@
 // The quick-feedback card ("HOW DOES IT SOUND?"): one card in the whole window, under the latest
-// tune, in the chat's message list or in another page's host. One click refines the tune through
+// tune, in the chat's message list or in another page's host; it is the one feedback prompt of its
+// tune (the preview does not ask again, feedback-prompt.ts). One click refines the tune through
 // the audio brain: a correction asks for its strength first, "Sounds good" and "Revert" act at once.
 // A refined tune is remembered, learned from, sent live, redrawn in an open preview and gets a fresh
 // card; an answer without a new curve collapses the card to a recorded note.
@@ -20,6 +21,7 @@ import { CHAT_LIST_CLASS, createChatRow, scrollToEnd } from './chat-row';
 import { appendMsg } from './chat-view';
 import { pointSendRowAt, sendStatusLine, tuneBeingRefined } from './delivery-hooks';
 import { keepRefinedTune } from './refined-tune';
+import { noteFeedbackPrompt } from './feedback-prompt';
 import { isPresetModalOpen } from '../preview/preset-modal';
 import { showPresetPreview } from '../preview/preset-preview';
 
@@ -154,6 +156,7 @@ export function renderQuickFeedback(
     renderedAt: Date.now(),
   };
   container.appendChild(buildCard(brainButtons()));
+  noteFeedbackPrompt(profileId);
   scrollToEnd(container);
   logLine(TAG, `rendered profileId=${profileId}`);
 }

@@ -6,7 +6,8 @@
 // Closing the preview of a profile that the assistant generated asks, in a toast, whether it
 // improved the user's audio, unless the page found no EQ application on the PC for it to play in.
 // The answer goes to the conversation memory and to the learning loop, for the profile captured at
-// that close, even when another preview has opened since. Signature profiles are never rated.
+// that close, even when another preview has opened since. Signature profiles are never rated, and a
+// tune the chat's quick-feedback card asked about is not asked about again.
 
 import { lookupService, registerService } from '../../shell/service-registry';
 import { placeToasts, toast, TOAST_CLEAR_ATTRIBUTE } from '../../shell/page-services';
@@ -15,6 +16,7 @@ import { errorMessage, isRecord, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
 import { noApplicationInstalled } from '../../delivery/live-targets/installed-applications';
 import { TunePlacement } from '../../delivery/live-targets/placement';
+import { feedbackPromptShown } from '../chat/feedback-prompt';
 
 export const PRESET_MODAL_ID = 'preset-modal-overlay';
 export const SIGNATURE_ID_PREFIX = 'tavik-sig-';
@@ -259,7 +261,10 @@ export function recordRating(capture: RatingCapture, rating: string): void {
   );
 }
 
-/** Closes the preview; a generated profile is offered the five-level rating first. */
+/**
+ * Closes the preview; a generated profile is offered the five-level rating first, unless a
+ * quick-feedback card has asked about it already (one prompt per tune).
+ */
 export function closePresetModal(): void {
   const modal = getPresetModal();
   if (!modal) return;
@@ -267,7 +272,7 @@ export function closePresetModal(): void {
   // On a PC without any EQ application a tune plays nowhere unless it was placed live: it is not
   // asked about.
   const unheard = noApplicationInstalled() && TunePlacement.current()?.tuneId !== capture?.profileId;
-  if (capture && !unheard) {
+  if (capture && !unheard && !feedbackPromptShown(capture.profileId)) {
     toast(RATING_QUESTION, 'info', RATING_TOAST_MS, {
       extra: RATING_BUTTONS.map(({ label, rating }) => ({ label, fn: () => recordRating(capture, rating) })),
     });

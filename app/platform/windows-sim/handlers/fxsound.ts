@@ -3,7 +3,9 @@
 // preset name it is asked for, from "--preset <name>" on its command line, else from the preset
 // value of its settings file, lists the preset files of its preset folders and opens the one whose
 // third line (the preset's display name) is that name; without one it stays on its built-in preset.
-// What it opened is kept in the machine's state, so it survives a restart of the application.
+// It reads the preset's band gains as it opens it, so what it plays is what the file held then, not
+// what the file holds later. What it opened is kept in the machine's state, so it survives a restart
+// of the application.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { SimLaunch } from '../handlers';
@@ -14,8 +16,11 @@ export interface SimFxSoundState {
   /** The name it was asked to open at its last start; null when neither source named one. */
   requested: string | null;
   requestedBy: 'argument' | 'settings' | null;
-  /** The preset it opened (its line-3 name and file); null: no preset file carries the name. */
-  selected: { name: string; file: string } | null;
+  /**
+   * The preset it opened (its line-3 name, its file and the gains of the file's ": Boost/Cut" lines
+   * as it read them); null: no preset file carries the name.
+   */
+  selected: { name: string; file: string; bands: number[] } | null;
   /** The arguments of its last start. */
   args: string[];
   /** How many times it has started during the machine's life. */
@@ -75,6 +80,15 @@ function readText(launch: SimLaunch, windowsPath: string): string | null {
   }
 }
 
+/** The band gains of a preset text: the whole number that begins each ": Boost/Cut" line. */
+function presetBands(text: string): number[] {
+  return text
+    .split('\n')
+    .filter((line) => line.includes(': Boost/Cut'))
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((gain) => Number.isFinite(gain));
+}
+
 /** The preset files FxSound lists: each folder in turn, its `.fac` files by name. */
 function presetFiles(launch: SimLaunch): string[] {
   const files: string[] = [];
@@ -107,9 +121,10 @@ function start(launch: SimLaunch): void {
   let selected: SimFxSoundState['selected'] = null;
   if (requested !== null) {
     for (const file of presetFiles(launch)) {
-      const name = (readText(launch, file) ?? '').split('\n')[2]?.trim();
+      const text = readText(launch, file) ?? '';
+      const name = text.split('\n')[2]?.trim();
       if (name === requested) {
-        selected = { name, file };
+        selected = { name, file, bands: presetBands(text) };
         break;
       }
     }

@@ -347,7 +347,11 @@ describe('a twenty-turn session with the assistant', () => {
     const [first, second] = built;
     expect(first.engineeringPlan?.game).toBe('Valorant');
     expect(second.eqBands[32]).toBeLessThan(first.eqBands[32]);
-    expect(second._learningNotes).toContain("I've built 2 successful profiles for this device.");
+    // Two complaints and a revert were bad outcomes on this headset: the build claims no successes
+    // there, and says the combination needed adjusting.
+    expect(second._learningNotes).toEqual([
+      "Previous attempts at this combination had mixed results — I've adjusted accordingly.",
+    ]);
     // The audio brain holds the second build as the current tune, and the engine knows it as its newest.
     expect(page.brain.getContext().currentProfile?.id).toBe(second.id);
     expect(page.core.getContext().currentProfile).toMatchObject({ id: second.id });

@@ -26,20 +26,20 @@ describe('the done line', () => {
     expect(doneTail(true, false)).toBe(SONAR_TAIL);
     expect(doneTail(false, true)).toBe(FXSOUND_TAIL);
     expect(doneTail(false, false)).toBe(SAVED_TAIL);
-    expect(doneLine('Valorant footsteps', doneTail(true, false))).toBe(
-      "Done — I built the Valorant footsteps profile and it's LIVE on your Sonar Game channel now — no need to open SteelSeries. You can review the engineering details anytime.",
+    expect(doneLine('Valorant footsteps', 'Tavik — Valorant — Arctis Nova Pro', doneTail(true, false))).toBe(
+      "Done — I built the Valorant footsteps profile “Tavik — Valorant — Arctis Nova Pro” and it's LIVE on your Sonar Game channel now — no need to open SteelSeries. You can review the engineering details anytime.",
     );
-    expect(doneLine('Competitive FPS', doneTail(false, true))).toBe(
-      'Done — I built the Competitive FPS profile and sent it to FXSound. You can review the engineering details anytime.',
+    expect(doneLine('Competitive FPS', 'Tavik — Competitive FPS', doneTail(false, true))).toBe(
+      'Done — I built the Competitive FPS profile “Tavik — Competitive FPS” and sent it to FXSound. You can review the engineering details anytime.',
     );
-    expect(doneLine('audio', doneTail(false, false))).toBe(
+    expect(doneLine('audio', '', doneTail(false, false))).toBe(
       "Done — I built the audio profile — it's saved. You can review the engineering details anytime.",
     );
   });
 
-  it('escapes the label and the snag message before composing', () => {
-    expect(doneLine('<img src=x onerror="alert(1)"> & co', SAVED_TAIL)).toBe(
-      "Done — I built the &lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; co profile — it's saved. You can review the engineering details anytime.",
+  it('escapes the label, the name and the snag message before composing', () => {
+    expect(doneLine('<img src=x onerror="alert(1)"> & co', 'Tavik — <b>x</b>', SAVED_TAIL)).toBe(
+      "Done — I built the &lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; co profile “Tavik — &lt;b&gt;x&lt;/b&gt;” — it's saved. You can review the engineering details anytime.",
     );
     expect(snagLine('<b>disk</b> full')).toBe(
       'I hit a snag building that — &lt;b&gt;disk&lt;/b&gt; full. Want me to try again?',
