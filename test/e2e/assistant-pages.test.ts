@@ -1245,7 +1245,9 @@ describe('layout at 1280×820', () => {
     await finishTransitions();
     await maybeScreenshot(page, 'preview-modal');
     await page.evaluate(() => document.getElementById('pm-body')!.scrollTo(0, 10_000));
-    expect(await layoutProblems(page, '#pm-box', '#pm-body > *, .pm-gain-box, .pm-pill')).toEqual([]);
+    expect(await layoutProblems(page, '#pm-box', '#pm-body > *, .pm-gain-box, .pm-pill, .pm-category-label')).toEqual(
+      [],
+    );
     await maybeScreenshot(page, 'preview-modal-scrolled');
   });
 });

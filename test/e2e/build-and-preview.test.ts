@@ -370,7 +370,9 @@ describe('a build from the chat’s context', () => {
     expect(await page.isHidden('#pm-best-for')).toBe(true);
     expect(await page.isVisible('#pm-characteristics')).toBe(true);
     await maybeScreenshot(page, 'preview-generated');
-    expect(await layoutProblems(page, '#pm-box', '.pm-section, .pm-card, .pm-decision, .pm-reference')).toEqual([]);
+    expect(
+      await layoutProblems(page, '#pm-box', '.pm-section, .pm-card, .pm-decision, .pm-reference, .pm-category-label'),
+    ).toEqual([]);
   });
 
   it('names the game and goal, else the target use, and says where the tune went', async () => {

@@ -443,6 +443,11 @@ describe('the live cards on a PC without their application', () => {
     await expect.poll(() => liveCards(page)).toEqual(expected);
     expect(await layoutProblems(page, '#pm-export-cards', '.xp-card, .xp-card > *, .xp-action')).toEqual([]);
     await maybeScreenshot(page, `export-panel-${machine}${gg ? '-gg' : ''}`);
+    // The confidence rows name the device whole ("Realtek High Definition Audio"), never cut.
+    await page.$eval('.pm-conf-categories', (el) => el.scrollIntoView({ block: 'center' }));
+    const labels = await page.$$eval('.pm-category-label', (els) => els.map((e) => e.textContent ?? ''));
+    expect(labels.some((label) => label.length > 24)).toBe(true);
+    expect(await layoutProblems(page, '#pm-box', '.pm-category-label')).toEqual([]);
 
     // The Equalizer APO card downloads its file here, and the toast names the file with the line to add.
     await clearRecords(page);
