@@ -9,6 +9,9 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
           environment: 'node',
+          // A time-out bounds a hang; it is not a speed goal (those are in npm run bench). Some unit
+          // tests start child processes or run a whole scan, which takes seconds on a busy machine.
+          testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },

@@ -34,11 +34,15 @@ export function bubbles(page: Page, who: 'ai' | 'user' | 'all' = 'all'): Promise
   );
 }
 
-/** Types the text into the message box, sends it and waits until the turn has ended (Send is enabled again). */
-export async function say(page: Page, message: string): Promise<string[]> {
+/**
+ * Types the text into the message box, sends it and waits until the turn has ended (Send is enabled
+ * again). On a page whose clock the test installed, `overPause` moves it on by that many ms after the send.
+ */
+export async function say(page: Page, message: string, options: { overPause?: number } = {}): Promise<string[]> {
   const before = (await bubbles(page)).length;
   await page.fill('#chat-input', message);
   await page.click('#chat-send');
+  if (options.overPause !== undefined) await page.clock.fastForward(options.overPause);
   await page.waitForFunction(
     (count) =>
       !(document.getElementById('chat-send') as HTMLButtonElement).disabled &&

@@ -343,22 +343,15 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ["can't hear footsteps behind me", 2, 'refine', 'refine'],
   ]),
   ...rows({ game: 'Valorant' }, [
-    // The same words without a tune go on to the later steps.
+    // The same words without a tune are a complaint about tone: its range in hertz and the offer.
     [
       'make the bass less boomy',
-      'R22',
-      'question',
-      'goal-q',
-      { opens: "I'll keep the low end controlled.<br/><br/>What do you want to improve most" },
+      'R14',
+      'reply',
+      'offer',
+      { opens: "I'll keep the low end controlled. Boomy is too much bass, roughly 60–250 Hz", awaiting: null },
     ],
-    [
-      'it sounds thin',
-      'R12',
-      'question',
-      'diagnose',
-      { troubleshooting: 'dropped', awaiting: 'diagnose' },
-      MEDIC_STARTS,
-    ],
+    ['it sounds thin', 'R14', 'reply', 'offer', { troubleshooting: 'dropped', awaiting: null, holds: '100–300 Hz' }],
   ]),
 
   // ── Step 4: after a research answer ──
@@ -478,13 +471,14 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['solo stealth', 11, 'research', 'loadout-thin', { playStyle: 'stealth' }],
     ['idk just fun stuff', 11, 'research', 'loadout-thin', { playStyle: null, holds: 'for idk just fun stuff play' }],
     ['long range for apex', 11, 'research', 'loadout-thin', { holds: 'Coverage for Apex Legends' }],
-    // "how do … audio" reads as a concept question; no concept is named, so the topic menu.
+    // "how do I fix …" names no concept: it asks for a fix, so it is diagnosed, not taught.
     [
       'how do I fix my crackling audio when I play?',
-      'R1',
-      'teach',
-      'concept-menu',
-      { playStyle: null, awaiting: 'concept_topic' },
+      'R12',
+      'question',
+      'diagnose',
+      { playStyle: null, troubleshooting: 'open', awaiting: 'diagnose' },
+      MEDIC_STARTS,
     ],
   ]),
   ...rows({ ...STYLE_Q, model: { loadout: true } }, [
@@ -923,13 +917,15 @@ export const DECISION_CORPUS: readonly CorpusRow[] = Object.freeze([
     ['my mic sounds robotic on calls', 'R12', 'question', 'diagnose', { troubleshooting: 'open' }, MEDIC_STARTS],
     // A quality complaint asks without locking a thread.
     [
-      'it sounds muddy',
+      'it sounds bad',
       'R12',
       'question',
       'diagnose',
       { troubleshooting: 'dropped', awaiting: 'diagnose' },
       MEDIC_STARTS,
     ],
+    // A complaint about tone is a tuning matter: the range it means and the offer, no diagnosis.
+    ['it sounds muddy', 'R14', 'reply', 'offer', { troubleshooting: 'dropped', awaiting: null, holds: '150–400 Hz' }],
     // Zuvi Rovaz also takes a message by its words alone.
     ['there is an echo when I talk', 'R21', 'question', 'usecase-menu', {}, MEDIC_STARTS],
   ]),
@@ -1219,9 +1215,11 @@ export function prepareRow(row: CorpusRow, options: RowOptions = {}): PreparedRo
   });
   const local = new FakeAIFacade({ settings: { provider: 'tavik-local', model: '', baseUrl: '', hasKey: false } });
   const provider = prior.model ? modelFacade(prior.model) : local;
-  const backend = new FakeBackendClient(
-    prior.intel ? { getGameIntel: (game: string) => (game === 'Valorant' ? INTEL : undefined) } : {},
-  );
+  // A reachable backend that has nothing: a crawl answers, with no articles.
+  const backend = new FakeBackendClient({
+    crawlHeadset: () => ({ success: true, articles: [] }),
+    ...(prior.intel ? { getGameIntel: (game: string) => (game === 'Valorant' ? INTEL : undefined) } : {}),
+  });
   const web = new FakeWebScan(false);
   const thinking = new FakeThinking();
   const rt = createEngineRuntime({
@@ -1360,7 +1358,7 @@ const FAMILY_TESTS: ReadonlyArray<readonly [ReplyFamily, (response: string) => b
   [
     'headset-lookup',
     (r) =>
-      /live sweep on the|current read on the|Same picture as a few minutes ago on the|Still nothing solid on the .* since I checked/.test(
+      /live sweep on the|current read on the|Same picture as a few minutes ago on the|Still nothing solid on the .* since I checked|haven't looked the .* up/.test(
         r,
       ),
   ],
@@ -1431,7 +1429,8 @@ const FAMILY_TESTS: ReadonlyArray<readonly [ReplyFamily, (response: string) => b
 /** The family of a reply, by its fixed texts; null for a reply of no family. */
 export function familyOf(response: string | null): ReplyFamily | null {
   if (response === null) return 'refine';
-  if (CONCEPT_TEXTS.has(response)) return 'teach';
+  // A concept's text, alone or followed by what the user's own scan says about it.
+  if (CONCEPT_TEXTS.has(response.split(BR2)[0])) return 'teach';
   return FAMILY_TESTS.find(([, test]) => test(response))?.[0] ?? null;
 }
 

@@ -1,5 +1,6 @@
 import type { TuneMedicSnapshot } from '../../app/page/types/assistant';
 // Snapshots and audio states the Zuvi Rovaz tests share.
+import { readScanFacts } from '../../app/page/assistant/engine/scan-facts';
 
 /** A snapshot of a PC the scan tells nothing about. */
 export function emptySnapshot(over: Partial<TuneMedicSnapshot> = {}): TuneMedicSnapshot {
@@ -20,6 +21,7 @@ export function emptySnapshot(over: Partial<TuneMedicSnapshot> = {}): TuneMedicS
     loudnessEq: false,
     hasScan: false,
     listen: null,
+    scan: readScanFacts(null),
     ...over,
   };
 }

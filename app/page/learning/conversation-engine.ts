@@ -52,9 +52,15 @@ export const ISSUE_PATTERNS: readonly IssuePatternRow[] = Object.freeze(
       ['footstep-clarity', `${CANT}\\s+hear\\s+footstep|footstep.*(?:quiet|far|miss|faint)|miss.*footstep`],
       ['explosion-masking', 'explosion.*(?:loud|harsh|hurt|painful)|too\\s*loud.*explosion|blast.*loud'],
       ['muddy-bass', 'muddy|muffled|unclear|boxy|honky|boomy'],
-      ['harsh-highs', 'too\\s*(?:bright|harsh|sharp|piercing|tinny)|sibilant|ear\\s*fatigu'],
+      [
+        'harsh-highs',
+        'too\\s*(?:bright|harsh|sharp|piercing|tinny)|sibilant|ear\\s*fatigu|\\bharsh|\\bshrill|\\bpiercing',
+      ],
       ['dialogue-clarity', `${CANT}\\s+hear\\s+dialogue|dialogue.*quiet|voice.*quiet|speech\\s+(?:unclear|hard)`],
-      ['flat-sound', 'music.*flat|flat.*sound|no\\s+bass|thin\\s+sound|lifeless'],
+      [
+        'flat-sound',
+        'music.*flat|flat.*sound|no\\s+bass|thin\\s+sound|lifeless|\\btinny\\b|\\bthin\\b|no\\s+body|\\bhollow\\b',
+      ],
       ['excess-bass', 'too\\s*much\\s*bass|bass.*overwhelming|bass.*mud'],
       ['poor-positioning', `${CANT}\\s+(?:hear|tell)\\s+(?:direction|where|position)|positional`],
       ['quiet-detail', 'quiet.*detail|ambient.*quiet|background.*sound.*quiet'],

@@ -84,6 +84,8 @@ export const NONGAME_INTENTS: readonly NonGameIntentRow[] = Object.freeze([
   nonGame('movies', /movie|film|netflix|cinema|\bshows?\b|\bseries\b/i),
   nonGame('voice', /discord|voice|comms|call|podcast/i),
   nonGame('horror', /horror|scary|spooky|atmospher/i),
+  // Ranked play names no game but says what the tune is for.
+  nonGame('competitive-fps', /\branked\b|\bcompetitive\b|\bscrims?\b|\bfps\b|\bshooters?\b/i),
 ]);
 
 /**

@@ -446,6 +446,71 @@ export interface TavikStethoscopeService {
   formatError(error: unknown): string;
 }
 
+// ── What a reply may say of the PC ─────────────────────────────────────────
+
+/** One device as a reply speaks of it. */
+export interface ScanDevice {
+  name: string;
+  /** Display text such as "48000 Hz"; empty when the scan holds no format. */
+  sampleRate: string;
+  /** The rate in Hz, or null when not known. */
+  rateHz: number | null;
+  /** Display text such as "24-bit"; empty when not known. */
+  bitDepth: string;
+  isFloat: boolean;
+  channels: number | null;
+  bluetooth: boolean;
+  usb: boolean;
+  virtual: boolean;
+  handsFree: boolean;
+}
+
+/** One check of the last health scan. */
+export interface CheckFact {
+  id: string;
+  label: string;
+  status: string;
+  detail: string;
+  fixId: string | null;
+}
+
+/**
+ * What a reply may say of the PC on one turn: the shared setup facts every page states, with the
+ * detail a reply needs beyond them (formats, the communications devices, the health checks).
+ */
+export interface ScanFacts {
+  /** Whether the turn carries a scan at all. */
+  hasScan: boolean;
+  output: ScanDevice | null;
+  /** The physical device behind a virtual output (FxSound, a mixer), when the scan resolves it. */
+  behind: ScanDevice | null;
+  /** The virtual audio product in front of `behind` ("SteelSeries Sonar", "FXSound"), when there is one. */
+  layer: string | null;
+  microphone: ScanDevice | null;
+  commsOutput: ScanDevice | null;
+  commsInput: ScanDevice | null;
+  /** The communications output or input when it is a Bluetooth hands-free endpoint. */
+  handsFreeComms: ScanDevice | null;
+  /** Every device the scan lists, each name once. */
+  devices: ScanDevice[];
+  /** Every Bluetooth hands-free endpoint the scan lists. */
+  handsFreeEndpoints: ScanDevice[];
+  /** Windows' call ducking: true on, false off, null not read. */
+  ducking: boolean | null;
+  loudnessEq: boolean | null;
+  /** The spatial sound provider that is on; null when off or not read. */
+  spatial: string | null;
+  /** Whether the spatial reading is known at all. */
+  spatialKnown: boolean;
+  mono: boolean | null;
+  /** The games the scan lists as running, the one playing sound first. */
+  games: string[];
+  /** The names of the recognised running applications. */
+  apps: string[];
+  /** The last health scan's checks; empty when the page has not scanned yet. */
+  checks: CheckFact[];
+}
+
 // ── TavikTuneMedic ──────────────────────────────────────────────────────────
 
 export type IssueType =
@@ -459,7 +524,15 @@ export type IssueType =
   | 'distorted'
   | 'app_audio'
   | 'footsteps_quiet'
-  | 'system';
+  | 'system'
+  | 'hands_free'
+  | 'ducking'
+  | 'channels'
+  | 'mic_noise'
+  | 'mic_robotic'
+  | 'mic_quiet'
+  | 'interference'
+  | 'dropouts';
 
 export type CanonState =
   | 'intake'
@@ -511,6 +584,8 @@ export interface TuneMedicSnapshot {
   loudnessEq: boolean;
   hasScan: boolean;
   listen: StethoscopeReport | null;
+  /** The turn's scan as every reply reads it: communications devices, hands-free, the health checks. */
+  scan: ScanFacts;
 }
 
 /** An open Zuvi Rovaz session, kept in the master context's `activeTroubleshooting`. */

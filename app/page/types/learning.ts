@@ -42,7 +42,7 @@ export interface GameRow {
   readonly keywords: readonly string[];
 }
 
-export type NonGameIntentKey = 'music' | 'movies' | 'voice' | 'horror';
+export type NonGameIntentKey = 'music' | 'movies' | 'voice' | 'horror' | 'competitive-fps';
 
 export interface NonGameIntentRow {
   readonly re: RegExp;

@@ -118,6 +118,10 @@ describe('NONGAME_INTENTS', () => {
     ['discord comms', 'voice'],
     ['call of duty', 'voice'],
     ['spooky atmosphere', 'horror'],
+    ['make my audio better for ranked', 'competitive-fps'],
+    ['best eq for fps shooters', 'competitive-fps'],
+    ['my ranked friends on discord', 'voice'],
+    ['cranked it all the way up', null],
     ['nothing here', null],
   ])('%j → %s', (message, expected) => {
     expect(intentOf(message)).toBe(expected);

@@ -17,7 +17,12 @@ import { escText } from '../../../common/esc-text';
 import { isRecord, text } from '../../../common/values';
 import { adviceFor, type AdviceRow } from './advice-table';
 import { maybeSwitchGame } from './build-decision';
-import { conceptAnswer, conceptFor } from './concept-table';
+import { conceptAnswer, conceptGrounding, conceptsIn, frequencyAnswer, type ConceptKey } from './concept-table';
+import { readScanFacts } from '../engine/scan-facts';
+import type { ScanFacts } from '../../types/assistant';
+import { SETUP_QUESTION_RE, hasOwnPlaybook, toneDescribesFault } from './symptom-patterns';
+import { setupAnswer } from './setup-answers';
+import { toneNote, toneOf, type ToneSymptom } from './tone-table';
 import { clearOpenIssue, persistOpenIssue } from '../engine/memory';
 import { emotionOpener } from '../engine/observation';
 import type { TavikTuneMedicService } from '../../types/assistant';
@@ -139,6 +144,16 @@ export const USECASE_MENU_TEXT =
 export const NO_DIRECTION_TEXT =
   "Tell me a bit about what you're using and what sounds off, and I'll take it from there.";
 export const GOOD_START_TEXT = ", so we're starting from a good place.";
+export const TONE_DYNAMICS_TEXT =
+  'Tell me when it happens — only in one game, or everywhere — and I will help you find the one doing it.';
+export const TONE_ASIDE_TEXT = 'And about how it sounds, once that is sorted:';
+export const MONO_NOTE_TEXT =
+  'But first: your scan shows Mono Audio on, which mixes left and right together — turn it off (Settings → Accessibility → Audio), or no tune can give you direction.';
+export const MUSIC_WHAT_TEXT =
+  ' What bothers you most — muddy, harsh, thin or boomy? Tell me and I will aim the tune at it.';
+const SOUND_WORDS_RE =
+  /\b(?:sounds?|sounding|audio|hear|heard|headset|headphones|earbuds|buds|bass|treble|highs|lows|mids|voices?|vocals|gunshots?|guns|shots|footsteps?|explosions?|music|mix|eq)\b/i;
+const MUSIC_COMPLAINT_RE = /\b(?:awful|terrible|bad|horrible|trash|garbage|crap|off|weird)\b/i;
 export const GOAL_QUESTION_TEXT =
   'What do you want to improve most — footsteps, directional accuracy, reducing clutter, or something else?';
 
@@ -148,6 +163,8 @@ export const GOAL_QUESTION_TEXT =
 export interface LadderRun {
   /** The inspection of the setup made by rung 6, when the category plans one. */
   summary: InspectionSummary | null;
+  /** Rung 6 put its grounded finding in front of the acknowledgement. */
+  grounded: boolean;
 }
 
 export type LadderRungStep = (
@@ -252,15 +269,92 @@ export function recallLine(issue: {
   );
 }
 
+// ── How it sounds ──────────────────────────────────────────────────────────
+
+/** The categories in which a tone word makes the message a tone complaint. */
+const TONE_CATEGORIES: ReadonlySet<string> = Object.freeze(
+  new Set(['bad_audio_quality', 'unclear', 'tuning_goal', 'game_footsteps', 'game_directional']),
+) as ReadonlySet<string>;
+
+/**
+ * The tone a message complains about, when the complaint is about how it sounds — not when the
+ * tone word only describes a fault with a playbook of its own ("muffled like a phone call" on a
+ * Bluetooth mic, "muted" while people talk).
+ */
+function toneMatter(turn: DecisionTurn): ToneSymptom | null {
+  const category = turn.sem.category;
+  if (!TONE_CATEGORIES.has(category) || hasOwnPlaybook(turn.text)) return null;
+  // Outside a complaint about the audio, a tone word must be about a sound ("the game is boring" is not).
+  if (category !== 'bad_audio_quality' && !SOUND_WORDS_RE.test(turn.text)) return null;
+  return toneOf(turn.text);
+}
+
+/**
+ * The answer to a tone complaint: what the word means in frequencies, what the scan says about
+ * it, what a tune does about it, and the build offer (the offer's own words when EQ is no fix).
+ */
+function toneOffer(rt: EngineRuntime, turn: DecisionTurn, run: LadderRun, tone: ToneSymptom): DecisionFields {
+  const { ctx } = rt;
+  ctx._awaiting = null;
+  const facts = readScanFacts(turn.audioState);
+  // The grounded finding in front of the acknowledgement already names the device heard.
+  const note = toneNote(tone, facts, !run.grounded);
+  const body = `${ackBefore(turn, tone.meaning)}${note === '' ? '' : ` ${note}`}${BR2}${tone.fix}`;
+  rt.log(STRATEGY, `tone (${tone.key}) → ${tone.tunable ? 'offer' : 'explain'}`);
+  if (!tone.tunable) return answer('explain', `${body}${BR2}${TONE_DYNAMICS_TEXT}`);
+  return offerDecision(rt, body);
+}
+
+/**
+ * A tone complaint inside a troubleshooting message gets one sentence of its own after the
+ * diagnosis — unless the tone word only describes that fault ("muffled like a phone call").
+ */
+function withToneAside(decision: DecisionFields, message: string): DecisionFields {
+  const tone = toneDescribesFault(message) ? null : toneOf(message);
+  if (!tone || typeof decision.response !== 'string') return decision;
+  return { ...decision, response: `${decision.response}${BR2}${TONE_ASIDE_TEXT} ${tone.meaning}` };
+}
+
+/** What the scan says that decides direction before any tune does: mono audio, spatial sound. */
+function positionalNote(turn: DecisionTurn): string {
+  const facts = readScanFacts(turn.audioState);
+  if (facts.mono === true) return ` ${MONO_NOTE_TEXT}`;
+  if (facts.spatial)
+    return ` Your scan also shows ${escText(facts.spatial)} on — for competitive play I would turn it off first.`;
+  return '';
+}
+
 // ── The rungs ───────────────────────────────────────────────────────────────
 
-/** Rung 1: teach the concept; else the advice it reads as, a model's answer, or the topic menu. */
+/** Two questions in one message ("should i use 192khz and also is spatial good") are both answered. */
+const SECOND_QUESTION_RE: RegExp = fixed(/\b(?:and\s+also|also|plus|and\s+(?:is|are|does|do|should|what))\b|\?.+\S/i);
+
+/** The taught text of one concept, with what the user's own scan says about it. */
+function taught(rt: EngineRuntime, key: ConceptKey, turn: DecisionTurn, facts: ScanFacts): string | null {
+  const text = key === 'bands' ? frequencyAnswer(turn.text) : conceptAnswer(rt, key);
+  if (text === null) return null;
+  if (key === 'bands' && !rt.ctx.taughtConcepts.includes(key)) rt.ctx.taughtConcepts.push(key);
+  const grounding = conceptGrounding(key, facts, turn.text);
+  return grounding === '' ? text : `${text}${BR2}${grounding}`;
+}
+
+/**
+ * Rung 1: teach the concept (and a second one the message also asks about), grounded in the
+ * user's own scan where the answer depends on it; else the advice it reads as, a model's answer,
+ * or the topic menu.
+ */
 async function conceptRung(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (turn.sem.category !== 'concept_question') return null;
   const { ctx } = rt;
   ctx._awaiting = null;
-  const key = conceptFor(turn.text);
-  const concept = key ? conceptAnswer(rt, key) : null;
+  const found = conceptsIn(turn.text);
+  const facts = readScanFacts(turn.audioState);
+  // The rows decide which concepts are asked about; the message decides the order they are answered in.
+  const picked = found.length > 1 && SECOND_QUESTION_RE.test(turn.text) ? found.slice(0, 2) : found.slice(0, 1);
+  const asked = [...picked].sort((a, b) => a.at - b.at).map((hit) => hit.key);
+  const answers = asked.map((key) => taught(rt, key, turn, facts)).filter((text): text is string => text !== null);
+  const concept = answers.length > 0 ? answers.join(BR2) : null;
+  const key = asked[0] ?? null;
   if (!concept) {
     // Often a mislabel: "whats a good budget headset" asks for advice, not a concept.
     const row = adviceFor(turn.text);
@@ -271,7 +365,7 @@ async function conceptRung(rt: EngineRuntime, turn: DecisionTurn): Promise<Decis
     const model = await llmGeneralAnswer(rt, turn.text);
     if (model) return answer('explain', model);
   }
-  rt.log(STRATEGY, concept && key ? `teach ${key}` : 'teach');
+  rt.log(STRATEGY, concept && key ? `teach ${asked.join(' + ')}` : 'teach');
   if (!concept) ctx._awaiting = 'concept_topic';
   return answer('teach', concept ?? CONCEPT_MENU_TEXT);
 }
@@ -329,6 +423,7 @@ function inspectionRung(rt: EngineRuntime, turn: DecisionTurn, run: LadderRun): 
     return null;
   }
   turn.ackText = [finding.trim(), turn.ackText.trim()].filter((part) => part !== '').join(' ');
+  run.grounded = true;
   rt.log('TAVIK TOOL RESPONSE', 'grounded: true');
   return null;
 }
@@ -338,6 +433,13 @@ function auditRung(rt: EngineRuntime, turn: DecisionTurn, run: LadderRun): Decis
   if (turn.sem.category !== 'system_check') return null;
   const { ctx } = rt;
   ctx._awaiting = null;
+  if (SETUP_QUESTION_RE.test(normalizeQuotes(turn.text))) {
+    const reply = setupAnswer(turn.text, readScanFacts(turn.audioState));
+    if (reply !== null) {
+      rt.log(STRATEGY, 'system_check (setup question)');
+      return answer('explain', reply);
+    }
+  }
   const summary = run.summary;
   if (!summary || !summary.dataAvailable) return answer('reply', AUDIT_NO_SCAN_TEXT);
   const parts: string[] = [];
@@ -397,9 +499,9 @@ function medicContinueRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepR
   return decision;
 }
 
-/** Rung 10: a troubleshooting message opens a Zuvi Rovaz session. */
+/** Rung 10: a troubleshooting message opens a Zuvi Rovaz session; a complaint about tone is a tuning matter. */
 function medicStartRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
-  if (medicSessionOpen(rt.ctx)) return null;
+  if (medicSessionOpen(rt.ctx) || toneMatter(turn) !== null) return null;
   const medic = tuneMedic(rt);
   if (!medic) return null;
   const category = turn.sem.category;
@@ -413,7 +515,7 @@ function medicStartRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResu
   const decision = startMedic(rt, medic, turn, category, turn.ackText);
   if (!decision) return null;
   rt.log(STRATEGY, 'tune-medic diagnose');
-  return decision;
+  return withToneAside(decision, turn.text);
 }
 
 /** Rung 11: the engine's own thread: resolved, left for a tune, or continued. */
@@ -446,7 +548,7 @@ function inlineOpenerRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepRe
     const opener = TROUBLESHOOT[category];
     return diagnoseDecision(rt, category, turn.ackText, opener.strategy, opener.question, true, turn.text);
   }
-  if (category === 'bad_audio_quality') {
+  if (category === 'bad_audio_quality' && toneMatter(turn) === null) {
     return diagnoseDecision(rt, category, turn.ackText, BAD_AUDIO.strategy, BAD_AUDIO.question, false, turn.text);
   }
   return null;
@@ -459,15 +561,17 @@ async function researchRung(rt: EngineRuntime, turn: DecisionTurn): Promise<Deci
   return answer('research', ackFirst(turn, await doResearch(rt, turn.text)));
 }
 
-/** Rung 14: footsteps or direction: the game to tune for, or the offer. */
-function footstepsRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
+/** Rung 14: a tuning symptom — how it sounds, footsteps or direction: the game to tune for, or the offer. */
+function footstepsRung(rt: EngineRuntime, turn: DecisionTurn, run: LadderRun): DecisionStepResult {
+  const tone = toneMatter(turn);
+  if (tone) return toneOffer(rt, turn, run, tone);
   const category = turn.sem.category;
   if (category !== 'game_footsteps' && category !== 'game_directional') return null;
   const { ctx } = rt;
   maybeSwitchGame(rt, turn.text);
   ctx.goal = category === 'game_footsteps' ? 'footsteps' : 'directional';
   if (!ctx.intent) ctx.intent = 'competitive-fps';
-  const strategy = emotionOpener(ctx) + (category === 'game_footsteps' ? FOOT_STRAT : DIR_STRAT);
+  const strategy = emotionOpener(ctx) + (category === 'game_footsteps' ? FOOT_STRAT : DIR_STRAT) + positionalNote(turn);
   if (!ctx.game) {
     ctx._askedGoal = true;
     ctx._awaiting = 'game';
@@ -485,7 +589,14 @@ function musicRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
   if (!ctx.intent) ctx.intent = 'music';
   ctx._awaiting = null;
   rt.log(STRATEGY, 'music_quality → offer');
-  return offerDecision(rt, ackBefore(turn, MUSIC_STRAT));
+  // A word for how the music sounds is answered in frequencies; a bare complaint asks which it is.
+  const tone = toneOf(turn.text);
+  const complaint = tone
+    ? ` ${tone.meaning}`
+    : MUSIC_COMPLAINT_RE.test(normalizeQuotes(turn.text))
+      ? MUSIC_WHAT_TEXT
+      : '';
+  return offerDecision(rt, ackBefore(turn, MUSIC_STRAT + complaint));
 }
 
 function movieRung(rt: EngineRuntime, turn: DecisionTurn): DecisionStepResult {
@@ -616,7 +727,7 @@ export interface LadderOutcome {
 
 /** Walks the rungs until one answers. */
 export async function runCategoryLadder(rt: EngineRuntime, turn: DecisionTurn): Promise<LadderOutcome> {
-  const run: LadderRun = { summary: null };
+  const run: LadderRun = { summary: null, grounded: false };
   for (const entry of CATEGORY_LADDER) {
     const decision = await entry.run(rt, turn, run);
     if (decision) return { rung: entry.rung, decision };

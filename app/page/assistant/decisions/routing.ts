@@ -14,6 +14,8 @@ import { llmGroundedLoadout } from '../engine/llm-helpers';
 import { doLoadoutBuild } from '../loadouts/build-flow';
 import { loadoutTuneHint } from '../loadouts/extraction';
 import { LOADOUT_BUILD_RE, META_RE } from './routing-patterns';
+import { isHandsFreeSymptom } from './symptom-patterns';
+import { conceptFor } from './concept-table';
 import { llmClassifyFallback } from './semantic-classifier';
 import { offerDecision } from '../engine/template-replies';
 
@@ -101,6 +103,10 @@ export function askedModel(rt: EngineRuntime, message: string): string | null {
 /** Step 16: "is the arctis nova pro any good?" looks that model up; generic gear questions go on. */
 export async function namedHeadsetStep(rt: EngineRuntime, turn: DecisionTurn): Promise<DecisionStepResult> {
   if (turn.sem.category === 'build_request' || !ASKS_ABOUT_GEAR.test(turn.text)) return null;
+  // "are airpods good for gaming" asks what earbuds are like, "my airpods sound like a phone call" is
+  // a hands-free link: the concept answer and the diagnosis know more than a model lookup.
+  if ((turn.sem.category === 'concept_question' && conceptFor(turn.text) !== null) || isHandsFreeSymptom(turn.text))
+    return null;
   const model = askedModel(rt, turn.text);
   if (!model || model.length < MODEL_MIN || GENERIC_GEAR.test(model)) return null;
   rt.ctx._awaiting = null;

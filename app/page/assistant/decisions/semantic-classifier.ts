@@ -11,6 +11,14 @@ import type { ChatMessage } from '../../../common/types/cloud';
 import { HEADSET_RE, namedTableGame, type EngineRuntime } from '../engine/runtime';
 import { facadeOf } from '../engine/llm-helpers';
 import { isBuildRequest, isQuestion, normalizeQuotes } from './routing-patterns';
+import { conceptsIn } from './concept-table';
+import {
+  FAULT_RE,
+  SETUP_QUESTION_RE,
+  isChannelSymptom,
+  isDuckingSymptom,
+  isHandsFreeSymptom,
+} from './symptom-patterns';
 import type { SemanticCategory, SemanticResult } from '../../types/assistant';
 
 const fixed = (re: RegExp): RegExp => Object.freeze(re);
@@ -68,6 +76,33 @@ export const SYSNOTE_RE: RegExp = rx([
   '\\bafter\\s+(?:a|the).{0,15}windows',
   'windows.{0,10}update',
 ]);
+
+const ASKS_INSIDE = rx([
+  "(?:^|[,.!;]\\s*|\\b(?:q|question|quick\\s+q|so|ok|okay|yo|hey|bro|also)\\s+)(?:is|are|does|do|should|would|which|what(?:'?s)?|how|can)\\b",
+]);
+
+/**
+ * A question about something the assistant teaches — "24 vs 16 bit for footsteps?", "spatial sound
+ * on or off for cs2?" — even when it names a game or a tuning word, as long as it names no fault.
+ */
+function isTeachingQuestion(message: string): boolean {
+  if (FAULT_RE.test(message) || isChannelSymptom(message)) return false;
+  if (!isQuestion(message) && !ASKS_INSIDE.test(message)) return false;
+  return conceptsIn(message).length > 0;
+}
+
+// "how do I fix it" is a request for a fix, and "whats going on" after a complaint asks for a
+// diagnosis: either is a concept question only when it names a concept.
+const FIX_REQUEST_RE = rx([
+  '\\bhow\\s+(?:do|can|should|would)\\s+i\\s+(?:fix|stop|get\\s+rid|prevent|solve|make\\s+it\\s+stop)',
+  '\\bhow\\s+to\\s+(?:fix|stop|get\\s+rid|prevent|solve)',
+  "\\bwhat(?:'?s|\\s+is)\\s+(?:going\\s+on|happening|wrong)\\b",
+]);
+
+function isConceptQuestion(message: string): boolean {
+  if (!EXPLAIN_RE.test(message) || !CONCEPT_TOPIC_RE.test(message)) return false;
+  return !(FIX_REQUEST_RE.test(message) || FAULT_RE.test(message)) || conceptsIn(message).length > 0;
+}
 
 // ── The ladder ──────────────────────────────────────────────────────────────
 
@@ -129,12 +164,20 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     "what'?s\\s+(?:in\\s+)?my\\s+(?:audio\\s+)?(?:setup|set\\s?up|rig)\\b",
     '(?:show|describe|tell\\s+me\\s+about|walk\\s+me\\s+through)\\s+my\\s+(?:audio\\s+)?(?:setup|set\\s?up|rig)\\b',
   ]),
-  rung('concept_question', 0.85, (message) => EXPLAIN_RE.test(message) && CONCEPT_TOPIC_RE.test(message)),
+  // The scan answers a question about the user's own setup directly.
+  rung('system_check', 0.8, (message) => SETUP_QUESTION_RE.test(message)),
+  // Symptoms players describe in their own words, before any word in them can send the message
+  // elsewhere ("i use discord and my game gets quiet" is no statement about how they play).
+  rung('bad_audio_quality', 0.8, (message) => isHandsFreeSymptom(message)),
+  rung('system_issue', 0.8, (message) => isDuckingSymptom(message)),
+  rung('concept_question', 0.85, (message) => isConceptQuestion(message)),
   rung('product_advice', 0.8, (message) => adviceFor(message) !== null),
   rung('small_talk', 0.75, (message) => SMALLTALK_RE.test(message)),
+  rung('concept_question', 0.8, (message) => isTeachingQuestion(message)),
   rung('lifestyle_pref', 0.7, (message) => LIFESTYLE_RE.test(message) && !isQuestion(message)),
   byPattern('concept_question', 0.85, ['noise.?cancell?(?:ing|ation|er)?\\b', '\\banc\\b']),
-  rung('system_note', 0.7, (message) => SYSNOTE_RE.test(message)),
+  // A note about an update that also names the fault is about the fault.
+  rung('system_note', 0.7, (message) => SYSNOTE_RE.test(message) && !FAULT_RE.test(message)),
   byPattern('system_check', 0.8, [
     'do\\s+i\\s+have\\s+anything\\s+wrong',
     'something\\s+wrong',
@@ -162,6 +205,11 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     'buzzing',
     'hissing',
     'glitch',
+    'cuts?\\s+out',
+    'drop\\s?outs?',
+    'drops?\\s+out',
+    'stutter',
+    'choppy',
   ]),
   byPattern('latency_delay', 0.8, [
     '\\bdelay\\b',
@@ -186,7 +234,11 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     'coming\\s+out\\s+of\\s+(?:my\\s+)?(?:speakers|laptop)',
     'using\\s+the\\s+wrong',
     'playing.*wrong\\s+(?:device|thing)',
+    'comes?\\s+out\\s+(?:of|from)\\s+(?:my\\s+|the\\s+)?(?:monitor|speakers?|tv|laptop|screen)',
+    'instead\\s+of\\s+(?:my\\s+|the\\s+)?(?:headset|headphones)',
+    'switch(?:es|ed)?\\s+(?:over\\s+)?to\\s+(?:my\\s+|the\\s+)?(?:speakers?|monitor|tv|laptop)',
   ]),
+  rung('system_issue', 0.8, (message) => isChannelSymptom(message)),
   byPattern('system_issue', 0.8, [
     '(?:computer|\\bpc\\b|system|laptop).*(?:issue|problem|acting|weird|wrong|messed|glitch)',
     'having\\s+(?:issues|problems)',
@@ -207,6 +259,8 @@ export const CLASSIFIER_LADDER: readonly ClassifierRung[] = Object.freeze([
     "can'?t\\s+locate",
     'no\\s+sense\\s+of\\s+direction',
     'place\\s+(?:enemies|people|players)',
+    'no\\s+idea\\s+where',
+    "sounds?\\s+like\\s+(?:they'?re|theyre|they\\s+are|it'?s|its)\\s+(?:coming\\s+from\\s+)?everywhere",
   ]),
   byPattern('movie_dialogue', 0.8, [
     'dialog(?:ue)?',

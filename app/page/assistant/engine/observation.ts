@@ -1,6 +1,6 @@
 // The observation step of the assistant engine: what one chat message and the turn's audio state
-// tell the master context — the devices and the scan, the game (from the games table, the audio
-// brain, or a title typed after "for"), the intent, the goal, the headset as the user typed it,
+// tell the master context — the devices and the scan, the game (from the games table or a title
+// typed after "for"; the audio brain's game outlives the conversation, so it is not read back), the intent, the goal, the headset as the user typed it,
 // learned preferences, dislikes, favourite games, how technical and how long replies may be, and the
 // tone and purpose of the message. It answers the acknowledgement sentences it produced, in order.
 //
@@ -326,25 +326,13 @@ function observeAudioState(ctx: TavikContext, state: Record<string, unknown>, br
 
 // ── The observation ─────────────────────────────────────────────────────────
 
-function observeGame(
-  rt: EngineRuntime,
-  message: string,
-  question: boolean,
-  brain: Record<string, unknown>,
-  acks: string[],
-): void {
+function observeGame(rt: EngineRuntime, message: string, question: boolean, acks: string[]): void {
   const { ctx } = rt;
   const row = namedTableGame(message);
   if (row) {
     ctx.game = row.name;
     ctx.intent = row.intent;
     if (!question && !META_RE.test(message)) acks.push(gameAck(row.name));
-    return;
-  }
-  const brainGame = text(brain.game);
-  if (brainGame !== '') {
-    ctx.game = brainGame;
-    ctx.intent = ctx.intent || text(brain.intent) || 'competitive-fps';
     return;
   }
   if (!TUNING_WORD.test(message)) return;
@@ -401,7 +389,7 @@ export function _observe(rt: EngineRuntime, rawMessage: unknown, audioState?: un
   if (isRecord(brain.backendKnowledge)) ctx.backendKnowledge = brain.backendKnowledge;
 
   // Once the session has a game, only an explicit switch in the decision steps changes it.
-  if (!ctx.game) observeGame(rt, message, question, brain, acks);
+  if (!ctx.game) observeGame(rt, message, question, acks);
   if (!ctx.intent) {
     const row = NONGAME_INTENT.find((intent) => intent.re.test(message));
     if (row) ctx.intent = row.intent;

@@ -16,6 +16,7 @@ import { callPeerAsync, namedTableGame, think, type EngineRuntime } from '../eng
 import { distillSummary, generalAnswer, httpsLink, localAnswerText, metaAdvice, NO_DETAILS } from './aids';
 import { BR2 } from '../engine/reply-markers';
 import { normalizeQuotes } from '../decisions/routing-patterns';
+import { CONCEPTS, conceptFor } from '../decisions/concept-table';
 import { addResearchNote } from '../engine/tavik-context';
 import type { MetaShownEntry, TavikContext } from '../../types/assistant';
 
@@ -334,8 +335,9 @@ export async function doDigDeeper(rt: EngineRuntime, rawMessage: unknown): Promi
 }
 
 /** A named headset: what live coverage says about it, never invented specs. */
-export async function doHeadsetResearch(rt: EngineRuntime, rawModel: unknown, _message?: unknown): Promise<string> {
-  // The lookup is about the model alone; the callers hand the message over as well.
+export async function doHeadsetResearch(rt: EngineRuntime, rawModel: unknown, rawMessage?: unknown): Promise<string> {
+  // The lookup is about the model alone; the message only tells what to say when none can run.
+  const message = normalizeQuotes(rawMessage);
   const { ctx } = rt;
   const model = normalizeQuotes(rawModel).trim().slice(0, HEADSET_MODEL_MAX);
   const shownModel = escText(model);
@@ -374,10 +376,30 @@ export async function doHeadsetResearch(rt: EngineRuntime, rawModel: unknown, _m
       }
     }
   }
+  if (answer === undefined || answer === null) {
+    // No sweep ran: no research service is configured, or it did not answer. Nothing is marked, so
+    // the next question tries again.
+    return noSweepText(shownModel, message);
+  }
   markShown(rt, key, false);
   return (
     `I did a live sweep on the ${shownModel} and didn't find solid coverage, so I won't invent specs. What matters for ranked ` +
     "is a clean mid-range and a consistent fit — both tunable. Tell me how it sounds to you and I'll work with it."
+  );
+}
+
+/**
+ * The answer when no live research could run: said as such, with what holds for the kind of gear
+ * whatever the model (Bluetooth earbuds and their delay and call mode), never a claim of a search.
+ */
+function noSweepText(shownModel: string, message: string): string {
+  const opening = `I can't reach my live research right now, so I haven't looked the ${shownModel} up — and I won't guess at its specs.`;
+  if (conceptFor(message) === 'earbuds' || conceptFor(shownModel) === 'earbuds') {
+    return `${opening} What I can say for any Bluetooth earbuds: ${CONCEPTS.earbuds.full}`;
+  }
+  return (
+    `${opening} What matters for ranked is a clean mid-range and a consistent fit — both tunable. ` +
+    "Tell me how it sounds to you and I'll work with it."
   );
 }
 

@@ -5,6 +5,16 @@
 
 import { hasOwn } from '../../../common/values';
 import { normalizeQuotes } from '../decisions/routing-patterns';
+import {
+  isChannelSymptom,
+  isDropoutSymptom,
+  isDuckingSymptom,
+  isHandsFreeSymptom,
+  isInterferenceSymptom,
+  isMicNoiseSymptom,
+  isQuietMicSymptom,
+  isRoboticMicSymptom,
+} from '../decisions/symptom-patterns';
 import type { IssueType } from '../../types/assistant';
 
 /** The classifier categories that belong to Zuvi Rovaz, with the issue type each gives by default. */
@@ -22,10 +32,20 @@ const fixed = (re: RegExp): RegExp => Object.freeze(re);
 
 const TROUBLESHOOT_WORDS = fixed(/\b(?:echo|static|no sound|mic isn't working|mic isnt working|mic not working)\b/i);
 
-/** Whether a message is for Zuvi Rovaz: by its category, or by a few words whatever the category. */
+/**
+ * Whether a message is for Zuvi Rovaz: by its category, or by a few words whatever the category,
+ * or because it describes a hands-free link, the game ducking during calls or a mic others hear too
+ * quietly in the player's words.
+ */
 export function isTroubleshootingCategory(category: unknown, message: unknown): boolean {
   if (typeof category === 'string' && hasOwn(TROUBLESHOOT_CATEGORIES, category)) return true;
-  return typeof message === 'string' && TROUBLESHOOT_WORDS.test(message);
+  if (typeof message !== 'string') return false;
+  return (
+    TROUBLESHOOT_WORDS.test(message) ||
+    isHandsFreeSymptom(message) ||
+    isDuckingSymptom(message) ||
+    isQuietMicSymptom(message)
+  );
 }
 
 /** The message as the issue tests read it: lower case, straight apostrophes, a space at each end. */
@@ -34,9 +54,19 @@ function issueText(message: unknown): string {
   return ` ${value.toLowerCase().replace(/[\u2018\u2019\u02BC]/g, "'")} `;
 }
 
+// The symptoms in the player's own words come first: "the game goes muffled like a phone call
+// when i turn on my bluetooth mic" is a hands-free link, not a dead mic or a distortion.
 const ISSUE_OVERRIDES: ReadonlyArray<readonly [IssueType, (t: string) => boolean]> = [
+  ['hands_free', isHandsFreeSymptom],
+  ['ducking', isDuckingSymptom],
+  ['mic_noise', isMicNoiseSymptom],
+  ['mic_robotic', isRoboticMicSymptom],
+  ['mic_quiet', isQuietMicSymptom],
+  ['interference', isInterferenceSymptom],
   ['echo', (t) => /\becho/.test(t) || /feedback loop|hearing myself|hear myself|hear my self/.test(t)],
   ['crackling', (t) => /\bstatic\b/.test(t) && !t.includes('crackl')],
+  ['channels', isChannelSymptom],
+  ['dropouts', isDropoutSymptom],
   [
     'footsteps_quiet',
     (t) => /footstep|foot step|(?:can't|cant) hear (?:them|people|enemies) (?:walk|coming|move)/.test(t),

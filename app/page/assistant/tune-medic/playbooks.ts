@@ -11,10 +11,18 @@ import { escapeHtml } from '../../../common/escape-html';
 import { hasOwn } from '../../../common/values';
 import { counted } from '../../../common/numbers';
 import { BR2 } from '../engine/reply-markers';
+import { appRunning, checkById, formatText, stereoSibling } from '../engine/scan-facts';
+import type { ScanDevice } from '../../types/assistant';
 import type { IssueType, PlaybookStep, StepText, TuneMedicSnapshot } from '../../types/assistant';
 
 /** The issue types that concern the microphone; all others concern the default output. */
-export const INPUT_ISSUES: readonly IssueType[] = Object.freeze(['mic', 'echo']);
+export const INPUT_ISSUES: readonly IssueType[] = Object.freeze([
+  'mic',
+  'echo',
+  'mic_noise',
+  'mic_robotic',
+  'mic_quiet',
+]);
 
 export const CANON_STATES = Object.freeze([
   'intake',
@@ -72,6 +80,52 @@ const fixed =
   () =>
     value;
 
+// ── What the scan says, for the steps that read it ─────────────────────────
+
+/** The Bluetooth hands-free endpoint the PC's calls go through, else the first one the scan lists. */
+const handsFreeOf = (s: TuneMedicSnapshot): ScanDevice | null =>
+  s.scan.handsFreeComms ?? s.scan.handsFreeEndpoints[0] ?? null;
+
+/** "16000 Hz / 32-bit float, mono" of a device, escaped, or null. */
+const formatOf = (device: ScanDevice | null): string | null => {
+  const format = formatText(device);
+  return format === null ? null : h(format);
+};
+
+/** The Stereo endpoint of the hands-free device, escaped, else a description of it. */
+const stereoName = (s: TuneMedicSnapshot): string => {
+  const link = handsFreeOf(s);
+  const stereo = link ? stereoSibling(s.scan, link) : null;
+  return stereo ? h(stereo.name) : "the headset's Stereo endpoint";
+};
+
+/** The mic to use instead of the headset's: the default one when it is no Bluetooth mic. */
+const otherMic = (s: TuneMedicSnapshot): string => {
+  const mic = s.scan.microphone;
+  return mic && !mic.bluetooth ? h(mic.name) : "another mic (a USB or desk mic, or your PC's own)";
+};
+
+const discordRuns = (s: TuneMedicSnapshot): boolean => appRunning(s.scan, 'Discord');
+
+/** The scan's ducking: its health check when the page has one, else the Windows setting itself. */
+const duckingOn = (s: TuneMedicSnapshot): boolean | null => {
+  const check = checkById(s.scan, 'comms-attenuation');
+  if (check) return check.status !== 'healthy';
+  return s.scan.ducking ?? (s.commsAtten ? true : null);
+};
+
+/** The Windows Audio service down in the last health scan. */
+const serviceDown = (s: TuneMedicSnapshot): boolean => {
+  const check = checkById(s.scan, 'audio-service');
+  return check !== null && check.status === 'critical';
+};
+
+/** The communications mic when it differs from the default mic. */
+const otherCommsMic = (s: TuneMedicSnapshot): ScanDevice | null => {
+  const comms = s.scan.commsInput;
+  return comms && comms.name !== s.recording ? comms : null;
+};
+
 /** The shared last step, about "your device" or "your microphone". */
 export function commonEscalate(deviceLabel: string): PlaybookStep {
   return {
@@ -85,6 +139,26 @@ export function commonEscalate(deviceLabel: string): PlaybookStep {
     question: fixed('Want me to point you to the exact steps, or did the service restart already sort it?'),
   };
 }
+
+/**
+ * The step that comes before any playbook while the last health scan shows the Windows Audio service
+ * down: nothing plays or records until it runs, so no other step can help first.
+ */
+export const SERVICE_DOWN_STEP: PlaybookStep = {
+  state: 'windows_check',
+  fixLabel: 'restart the Windows Audio service',
+  seeing: (s) => {
+    const check = checkById(s.scan, 'audio-service');
+    return `Your scan shows the Windows Audio service: ${h(check?.detail || 'not running')}.`;
+  },
+  cause: fixed(
+    'With the audio service down, every app is silent whatever device is selected — nothing else matters until it runs.',
+  ),
+  fix: fixed(
+    'Hit <em>Fix</em> on the Windows Audio Service check (Dashboard or Audio Health) to start it — it is reversible — or Services → Windows Audio → Start, with its startup type on Automatic.',
+  ),
+  question: fixed('Is there sound once the service is running?'),
+};
 
 const YOUR_DEVICE = 'your device';
 const YOUR_MICROPHONE = 'your microphone';
@@ -246,10 +320,16 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
     {
       state: 'device_check',
       fixLabel: 'set correct default input',
-      seeing: (s) => `${Mic(s)}.`,
+      seeing: (s) => {
+        const comms = otherCommsMic(s);
+        if (!comms) return `${Mic(s)}.`;
+        return `${Mic(s)}, but Windows' communications microphone is ${h(comms.name)}${comms.handsFree ? ' — a Bluetooth hands-free endpoint' : ''}; Discord and other call apps left on Default use that one.`;
+      },
       cause: fixed("A mic that isn't working is usually the wrong default input or a muted/disabled device — not EQ."),
       fix: (s) =>
-        `Sound settings → Input → set ${s.recording === null ? 'your headset mic' : h(s.recording)} as default, and check it isn't muted. In Privacy settings, confirm microphone access is On.`,
+        otherCommsMic(s)
+          ? `In Discord → Voice &amp; Video, set Input Device to ${s.recording === null ? 'your headset mic' : h(s.recording)} instead of Default, and check it isn't muted. In Windows, make the same mic the default communications device too.`
+          : `Sound settings → Input → set ${s.recording === null ? 'your headset mic' : h(s.recording)} as default, and check it isn't muted. In Privacy settings, confirm microphone access is On.`,
       question: fixed('Does the input level move when you talk now — and is it dead in all apps or one?'),
     },
     {
@@ -471,21 +551,329 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
     },
     commonEscalate(YOUR_DEVICE),
   ],
+
+  hands_free: [
+    {
+      state: 'device_check',
+      fixLabel: 'keep the headset on its Stereo endpoint, mic from elsewhere',
+      seeing: (s) => {
+        const comms = s.scan.handsFreeComms;
+        const format = formatOf(comms);
+        if (comms) {
+          return (
+            `Your Windows communications device is ${h(comms.name)} — the Bluetooth hands-free endpoint${format ? `, ${format}` : ''}` +
+            (discordRuns(s)
+              ? '. Discord is running, and on its Default device it talks through exactly that endpoint.'
+              : '.')
+          );
+        }
+        const listed = s.scan.handsFreeEndpoints[0];
+        if (listed) {
+          return `Your scan lists ${h(listed.name)}${formatOf(listed) ? ` (${formatOf(listed)})` : ''} — that headset's hands-free endpoint; it isn't your communications device right now.`;
+        }
+        return "Your scan shows no Bluetooth hands-free endpoint right now, so I can't see the link itself — but what you describe is its signature.";
+      },
+      cause: fixed(
+        "The moment an app opens a Bluetooth headset's mic, the headset drops from Stereo (A2DP) to hands-free (HFP): one mono channel at 16 kHz or less — the phone-call sound you hear. That is the Bluetooth link, not EQ; no tune can add back what it drops.",
+      ),
+      fix: (s) =>
+        `Keep the headset on its Stereo endpoint (${stereoName(s)}) for sound and take the mic from somewhere else: in Discord → Voice &amp; Video set Output Device to ${stereoName(s)} and Input Device to ${otherMic(s)} — not Default. Then make ${stereoName(s)} the Windows communications device too, so nothing opens the hands-free one.`,
+      question: fixed(
+        "On your next call, does the game stay full quality? Or say “walk me through it” and I'll give you every click.",
+      ),
+    },
+    {
+      state: 'app_check',
+      fixLabel: 'Discord and Windows off the hands-free endpoint, step by step',
+      seeing: fixed('Here is the whole path, one click at a time.'),
+      cause: fixed(
+        "Both Discord and Windows have to stop asking for the headset's mic, or the link drops to hands-free again.",
+      ),
+      fix: (s) => {
+        const link = handsFreeOf(s);
+        return (
+          `1) Discord → User Settings → Voice &amp; Video: Input Device → ${otherMic(s)}, Output Device → ${stereoName(s)}. ` +
+          `2) Windows: Settings → System → Sound → More sound settings → Playback: right-click ${stereoName(s)} → Set as Default Communication Device; on the Recording tab do the same for ${otherMic(s)}. ` +
+          `3) If you never need the headset mic, disable ${link ? h(link.name) : 'its Hands-Free endpoint'} on both tabs, so no app can switch the link. 4) Reconnect the headset.`
+        );
+      },
+      question: fixed('Did the sound stay full quality on the next call?'),
+    },
+    {
+      state: 'verify',
+      fixLabel: 'a headset with a dongle for mic and sound together',
+      seeing: fixed('If it still drops, something still opens the headset mic.'),
+      cause: fixed(
+        "Any app using the Default communications device — a browser call, Teams, a game's own voice chat — reopens the hands-free link.",
+      ),
+      fix: fixed(
+        "Set the same input and output inside the game's voice settings too. If you need the headset's own mic and full-quality sound at once, Bluetooth can't do it: a headset with a USB dongle (or LE Audio on both ends) can.",
+      ),
+      question: fixed('Is it every call now, or only in one app?'),
+    },
+  ],
+
+  ducking: [
+    {
+      state: 'windows_check',
+      fixLabel: 'turn off Communications Volume Reduction',
+      seeing: (s) => {
+        const check = checkById(s.scan, 'comms-attenuation');
+        const on = duckingOn(s);
+        if (on === true) {
+          return check
+            ? `Your scan flags ${h(check.label)}: ${h(check.detail)}.`
+            : "Your scan shows Windows' Communications Volume Reduction on — it turns other sounds down during calls.";
+        }
+        if (on === false) {
+          return `Your scan shows Communications Volume Reduction off${check?.detail ? ` (${h(check.detail)})` : ''}, so Windows isn't the one doing this.`;
+        }
+        return "I can't read Windows' Communications Volume Reduction from your scan yet.";
+      },
+      cause: (s) =>
+        duckingOn(s) === false
+          ? "With Windows out of it, the usual culprit is Discord's own Attenuation, which lowers other apps while someone speaks."
+          : 'Windows treats a Discord call like a phone call and turns every other sound down — by 80% at its default — the moment voice starts. That is your game dropping.',
+      fix: (s) =>
+        duckingOn(s) === false
+          ? 'Discord → User Settings → Voice &amp; Video → Attenuation: drag it to 0% and switch off “When I speak” and “When others speak”.'
+          : "Hit <em>Fix</em> on the Communications Volume Reduction warning (Dashboard or Audio Health) — it is reversible — or by hand: Sound → More sound settings → Communications tab → Do nothing. Also set Discord's Attenuation (Voice &amp; Video) to 0%.",
+      question: fixed(
+        'Does the game stay at full volume when your friends talk now? Or say “walk me through it” for every click.',
+      ),
+    },
+    {
+      state: 'app_check',
+      fixLabel: 'Windows and Discord ducking off, step by step',
+      seeing: fixed('Here is every click, Windows first, then Discord.'),
+      cause: fixed('Windows and Discord each duck on their own, so both have to be off.'),
+      fix: (s) =>
+        (duckingOn(s) === false
+          ? '1) Windows is already set right (Communications → Do nothing), nothing to change there. '
+          : '1) Windows: press Win+R, type <em>mmsys.cpl</em>, Enter → Communications tab → “Do nothing” → OK (the Fix button on the Dashboard does exactly this). ') +
+        '2) Discord → User Settings (the gear) → Voice &amp; Video → scroll to Attenuation → slider to 0%, both switches off. 3) Rejoin the call and talk over the game to check.',
+      question: fixed('Is the game level steady now while people talk?'),
+    },
+    commonEscalate(YOUR_DEVICE),
+  ],
+
+  channels: [
+    {
+      state: 'windows_check',
+      fixLabel: 'Mono Audio off / balance centred',
+      seeing: (s) => {
+        if (s.mono)
+          return 'Your scan shows Mono Audio ON — Windows is mixing left and right into one channel, so nothing can come from a side.';
+        return `Your scan shows stereo output (Mono Audio off)${s.spatial ? `, with spatial sound on (${h(s.spatial)})` : ''}; ${outputSentence(s)}.`;
+      },
+      cause: (s) =>
+        s.mono
+          ? 'With mono on, every footstep plays equally in both ears — direction is gone before the game or any EQ gets a say.'
+          : `Sounds on the wrong side usually mean the headset is on the wrong way round, left and right swapped in a driver or an EQ app, a balance offset, or ${s.spatial ? h(s.spatial) : 'spatial processing'} stacking on the game's own 3D audio.`,
+      fix: (s) =>
+        s.mono
+          ? 'Settings → Accessibility → Audio → Mono audio: Off — or hit <em>Fix</em> on the Mono Audio Mix warning.'
+          : `Check the L and R marks on the cups; Sound → your output → Properties → Levels → Balance: left and right at the same level${s.spatial ? `; turn ${h(s.spatial)} off` : ''}; in the game, use its headphone mode.`,
+      question: fixed('Do sounds on your left come from the left now?'),
+    },
+    {
+      state: 'fix_suggestion',
+      fixLabel: 'left/right channel test',
+      seeing: fixed('Time to test the channels themselves.'),
+      cause: fixed('A channel test tells a swapped or dead side from a game or spatial problem in ten seconds.'),
+      fix: fixed(
+        'Sound → More sound settings → your output → Configure → Test (or any left/right test video): left should play in your left ear, then right in your right.',
+      ),
+      question: fixed('Did the test play left then right on the correct sides?'),
+    },
+    commonEscalate(YOUR_DEVICE),
+  ],
+
+  mic_noise: [
+    {
+      state: 'app_check',
+      fixLabel: 'noise suppression / input sensitivity',
+      seeing: (s) => `${Mic(s)}${discordRuns(s) ? ', and Discord is running' : ''}.`,
+      cause: fixed(
+        'The mic works — it just hears too much. Keyboard clicks sit right in the range of speech, so suppression or a gate takes them out, not EQ.',
+      ),
+      fix: fixed(
+        'Turn on noise suppression where your voice goes out: Discord → Voice &amp; Video → Noise Suppression (Krisp) on, and set Input Sensitivity by hand so the bar stays below the line while you type — or use push-to-talk. Keep the boom two fingers from the corner of your mouth, away from the keyboard.',
+      ),
+      question: fixed('Do your friends still hear the keys with suppression on?'),
+    },
+    {
+      state: 'windows_check',
+      fixLabel: 'lower mic gain / boost off',
+      seeing: (s) =>
+        s.recordingSR !== null ? `Your mic format is ${h(s.recordingSR)}.` : "I couldn't read the mic format.",
+      cause: fixed('A mic turned up too far picks up the whole desk.'),
+      fix: fixed(
+        'Sound → Recording → your mic → Properties → Levels: lower it to about 70–80 and turn any Microphone Boost off; use one noise suppressor only, not two on top of each other.',
+      ),
+      question: fixed('Cleaner for them now?'),
+    },
+    commonEscalate(YOUR_MICROPHONE),
+  ],
+
+  mic_robotic: [
+    {
+      state: 'app_check',
+      fixLabel: 'rule out the connection and the voice processing',
+      seeing: (s) => {
+        const comms = s.scan.commsInput;
+        if (comms?.handsFree) {
+          return `${Mic(s)}, but Windows' communications mic is ${h(comms.name)} — a Bluetooth hands-free endpoint, which sends your voice at phone quality.`;
+        }
+        return `${Mic(s)}.`;
+      },
+      cause: fixed(
+        'A robotic or garbled voice is almost always the trip, not the mic: packet loss on the way to the voice server, or noise suppression chewing on your voice. EQ on your side cannot cause or fix it.',
+      ),
+      fix: fixed(
+        'In Discord → Voice &amp; Video turn Noise Suppression and Echo Cancellation off for one call to test; check your connection (wired beats Wi-Fi) and, for a voice channel, switch its Region Override to a closer server.',
+      ),
+      question: fixed('Does it still sound robotic with suppression off — and is it every call, or one server?'),
+    },
+    {
+      state: 'windows_check',
+      fixLabel: 'mic format / exclusive control',
+      seeing: (s) =>
+        s.recordingSR !== null ? `Your mic format is ${h(s.recordingSR)}.` : "I couldn't read the mic format.",
+      cause: fixed(
+        'A mic left at a very low rate, or grabbed by another app in exclusive mode, can also come out metallic.',
+      ),
+      fix: fixed(
+        'Sound → Recording → your mic → Properties → Advanced: set 48000 Hz and untick “Allow applications to take exclusive control”.',
+      ),
+      question: fixed('Clearer for your team now?'),
+    },
+    commonEscalate(YOUR_MICROPHONE),
+  ],
+
+  mic_quiet: [
+    {
+      state: 'windows_check',
+      fixLabel: 'raise the mic level',
+      seeing: (s) =>
+        `${Mic(s)}${s.recordingSR !== null ? `, at ${h(s.recordingSR)}` : ''}${discordRuns(s) ? ', and Discord is running' : ''}.`,
+      cause: fixed(
+        "A mic your friends can hear, only too quietly, is a level problem: Windows' input level comes first, before any app's slider can help. EQ on your playback cannot change it.",
+      ),
+      fix: fixed(
+        'Sound → Recording → your mic → Properties → Levels: raise it to about 80–90, and add Microphone Boost (+10 dB) only if it is still quiet — boost raises the room noise too.',
+      ),
+      question: fixed('Ask a friend: loud enough now, or still quiet?'),
+    },
+    {
+      state: 'app_check',
+      fixLabel: 'app input volume / gain control',
+      seeing: (s) => {
+        const comms = otherCommsMic(s);
+        return comms
+          ? `Windows' communications microphone is ${h(comms.name)}, not your default mic; Discord left on Default uses that one.`
+          : withSessions(s)
+            ? `Active apps include ${sessionList(s)}.`
+            : 'no active app detected';
+      },
+      cause: fixed(
+        "The call app has its own input volume and gain control on top of Windows': Automatic Gain Control that pulls you down, or the wrong input picked, keeps you quiet.",
+      ),
+      fix: fixed(
+        'Discord → Voice &amp; Video: Input Device → your headset mic (not Default), Input Volume near the top, and Automatic Gain Control off if your level keeps sinking; in the game, check its own voice-chat input volume.',
+      ),
+      question: fixed('Better for them in the call now?'),
+    },
+    {
+      state: 'device_check',
+      fixLabel: 'mic position and hardware gain',
+      seeing: (s) => `${Mic(s)}.`,
+      cause: fixed(
+        'A boom mic pointed away from your mouth, a mic gain wheel on the headset or its cable turned down, or a half-pressed mute all make a working mic quiet.',
+      ),
+      fix: fixed(
+        "Put the boom two fingers from the corner of your mouth, pointing at it, and turn up any gain wheel on the headset, its cable or its USB dongle; check the mute isn't half on.",
+      ),
+      question: fixed('Any louder now?'),
+    },
+    commonEscalate(YOUR_MICROPHONE),
+  ],
+
+  interference: [
+    {
+      state: 'device_check',
+      fixLabel: 'move off the noisy analog path',
+      seeing: (s) => `${Output(s)}.`,
+      cause: (s) =>
+        /usb|bluetooth|virtual/i.test(s.playbackConn)
+          ? 'A buzz that follows the mouse or the GPU is electrical noise — on a USB device usually from a shared hub or a port without clean power.'
+          : 'A buzz that follows the mouse or the GPU is electrical interference leaking into an analog output: front-panel jacks and unshielded cables pick up the noise of the USB bus and the graphics card.',
+      fix: (s) =>
+        /usb/i.test(s.playbackConn)
+          ? 'Plug the device into a rear motherboard USB port, away from the mouse and any hub; try another port to see if the buzz follows.'
+          : "Plug into the rear jack on the motherboard instead of the front panel, keep the cable away from the PC's power and GPU cables, and if it stays, a USB headset or a small USB DAC removes the analog path entirely.",
+      question: fixed('Does the buzz change or stop on the other port?'),
+    },
+    commonEscalate(YOUR_DEVICE),
+  ],
+
+  dropouts: [
+    {
+      state: 'device_check',
+      fixLabel: 'rule out the connection (USB port / Bluetooth range)',
+      seeing: (s) => `${Output(s)}.`,
+      cause: (s) =>
+        onBluetooth(s)
+          ? 'Short dropouts on Bluetooth are range, interference (Wi-Fi, a USB 3 port next to the adapter) or the link switching modes — not EQ.'
+          : 'Audio that cuts out for a moment is a connection or buffer problem — a USB port losing power, a driver hiccup, or something grabbing the device — not EQ.',
+      fix: (s) =>
+        onBluetooth(s)
+          ? 'Move the adapter into line of sight (a front USB 2 port or an extension), away from USB 3 devices, and keep the headset within a few metres.'
+          : 'Move the device to a rear motherboard USB port (not a hub), and in Device Manager → USB Root Hub → Power Management untick “Allow the computer to turn off this device”.',
+      question: fixed('Does it still drop out — and in every app, or one?'),
+    },
+    {
+      state: 'windows_check',
+      fixLabel: 'match sample rate / exclusive control off',
+      seeing: (s) =>
+        s.playbackSR !== null ? `Your output format is ${h(s.playbackSR)}.` : "I couldn't read the output format.",
+      cause: fixed(
+        'An app taking exclusive control, or a format change mid-game, makes Windows restart the stream — a short cut-out each time.',
+      ),
+      fix: fixed(
+        'Sound → your output → Properties → Advanced: set 24-bit 48000 Hz and untick “Allow applications to take exclusive control”, then re-test.',
+      ),
+      question: fixed('Any more cut-outs since?'),
+    },
+    commonEscalate(YOUR_DEVICE),
+  ],
 });
 
-/** Whether a value names one of the eleven issue types. */
+/** Whether a value names one of the issue types. */
 export function isIssueType(value: unknown): value is IssueType {
   return typeof value === 'string' && hasOwn(PLAYBOOKS, value);
 }
 
 /**
  * The steps of the issue type's playbook (the `system` playbook for a type without one), built on
- * this snapshot: skip tests are evaluated once, here, and the kept steps keep their order.
+ * this snapshot: skip tests are evaluated once, here, and the kept steps keep their order. While the
+ * scan shows the Windows Audio service down, the service comes first.
  */
 export function buildSteps(issueType: unknown, snapshot: TuneMedicSnapshot): PlaybookStep[] {
   const playbook = isIssueType(issueType) ? PLAYBOOKS[issueType] : PLAYBOOKS.system;
-  return playbook.filter((step) => !(step.skipIf && step.skipIf(snapshot)));
+  const steps = playbook.filter((step) => !(step.skipIf && step.skipIf(snapshot)));
+  return serviceDown(snapshot) && SERVICE_BOUND.includes(issueTypeOf(issueType))
+    ? [SERVICE_DOWN_STEP, ...steps]
+    : steps;
 }
+
+/**
+ * The issues a stopped audio service explains: silence, a dead mic, a system that "acts up". A
+ * crackle or a wrong device means sound still plays, so the service is not their first suspect.
+ */
+const SERVICE_BOUND: readonly IssueType[] = Object.freeze(['no_sound', 'mic', 'system']);
+
+const issueTypeOf = (value: unknown): IssueType => (isIssueType(value) ? value : 'system');
 
 const SECTIONS: ReadonlyArray<readonly [string, keyof Pick<PlaybookStep, 'seeing' | 'cause' | 'fix' | 'question'>]> = [
   ["What I'm seeing", 'seeing'],

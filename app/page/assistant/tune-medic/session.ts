@@ -89,8 +89,12 @@ function stethoscopeAvailable(rt: TuneMedicRuntime): boolean {
   }
 }
 
-/** The evidence of a fresh unhealthy listen, else the offer to listen when the test can run, else nothing. */
-function listeningLine(rt: TuneMedicRuntime, snapshot: TuneMedicSnapshot): string {
+/**
+ * The evidence of a fresh unhealthy listen, else the offer to listen when the test can run, else
+ * nothing. The listening test measures the output, so a microphone issue gets neither.
+ */
+function listeningLine(rt: TuneMedicRuntime, snapshot: TuneMedicSnapshot, issueType: IssueType): string {
+  if (INPUT_ISSUES.includes(issueType)) return '';
   const report = snapshot.listen;
   const summary = report ? text(report.summaryText) : '';
   if (report && report.healthy !== true && summary !== '') {
@@ -144,7 +148,12 @@ export function start(
   }
   const lead = leadText(ackText);
   const response =
-    (lead !== '' ? `${lead}${BR2}` : '') + banner + INTRO + BR2 + format(first, snapshot) + listeningLine(rt, snapshot);
+    (lead !== '' ? `${lead}${BR2}` : '') +
+    banner +
+    INTRO +
+    BR2 +
+    format(first, snapshot) +
+    listeningLine(rt, snapshot, issueType);
   return { decision: question(response), session };
 }
 

@@ -5,6 +5,7 @@
 
 import { isRecord, text } from '../../../common/values';
 import type { StethoscopeReport, TavikStethoscopeService, TuneMedicSnapshot } from '../../types/assistant';
+import { readScanFacts } from '../engine/scan-facts';
 
 /** What the snapshot reads of the listening test. */
 export type FreshReportSource = Pick<TavikStethoscopeService, 'getFreshReport'>;
@@ -113,5 +114,6 @@ export function readSnapshot(
       applications.length > 0 ||
       isRecord(state.windowsEnhancements),
     listen: freshReport(stethoscope),
+    scan: readScanFacts(audioState),
   };
 }

@@ -15,7 +15,10 @@ import {
   JOKE_OPENING,
   MEDIC_KEEP_RE,
   MUSIC_STRAT,
+  MUSIC_WHAT_TEXT,
   REVISIT_RE,
+  TONE_ASIDE_TEXT,
+  TONE_DYNAMICS_TEXT,
   TUNING_INTENT_RE,
   categoryLadder,
   isInlineResolved,
@@ -26,6 +29,7 @@ import {
 import type { OpenIssueSnapshot } from '../../../../app/common/types/preferences-record';
 import { createTurn, type DecisionTurn } from '../../../../app/page/assistant/decisions/turn';
 import { TROUBLESHOOT } from '../../../../app/page/assistant/decisions/inline-troubleshooting';
+import { toneOf } from '../../../../app/page/assistant/decisions/tone-table';
 import { observeTurn } from '../../../../app/page/assistant/engine/message-pipeline';
 import { BR2, CYAN_LINK } from '../../../../app/page/assistant/engine/reply-markers';
 import { createTuneMedic } from '../../../../app/page/assistant/tune-medic/tavik-tune-medic';
@@ -206,7 +210,7 @@ describe('rung 6, grounding', () => {
     expect(rung).toBe(15);
     expect(decision.response).toBe(
       `I checked your setup — your output device is Headphones &lt;Pro&gt;, and output routes directly to Headphones &lt;Pro&gt;. ` +
-        `I'll keep the &lt;low&gt; end controlled. ${MUSIC_STRAT}${BR2}${FIRST_OFFER_TEXT}${BR2}${CYAN_LINK}`,
+        `I'll keep the &lt;low&gt; end controlled. ${MUSIC_STRAT}${MUSIC_WHAT_TEXT}${BR2}${FIRST_OFFER_TEXT}${BR2}${CYAN_LINK}`,
     );
     expect(logs).toContain('[TAVIK TOOL RESPONSE] grounded: true');
   });
@@ -545,5 +549,50 @@ describe('Zuvi Rovaz', () => {
     });
     expect(medicDecision({ action: 'dance' })).toBeNull();
     expect(medicDecision(null)).toBeNull();
+  });
+});
+
+describe('how it sounds', () => {
+  it('answers a tone complaint in hertz with the offer, before Zuvi Rovaz could take it as a distortion', async () => {
+    const { rt, logs, medic } = withMedic();
+    const turn = createTurn('everything sounds muddy, like under a blanket', {}, ['I <3 it.']);
+    turn.sem = { category: 'bad_audio_quality', confidence: 0.75 };
+    const { rung, decision } = await runCategoryLadder(rt, turn);
+    expect(rung).toBe(14);
+    expect(decision).toMatchObject({ action: 'reply', readyToBuild: true, autoBuild: false });
+    expect(decision.response).toBe(
+      `I &lt;3 it. ${toneOf('muddy')!.meaning}${BR2}${toneOf('muddy')!.fix}${BR2}${FIRST_OFFER_TEXT}${BR2}${CYAN_LINK}`,
+    );
+    expect(rt.ctx.activeTroubleshooting).toBeNull();
+    // The ladder decides: Zuvi Rovaz would have taken the message.
+    expect(medic.isTroubleshootingCategory?.('bad_audio_quality', turn.text)).toBe(true);
+    expect(logs).toContain('[TAVIK RESPONSE STRATEGY] tone (muddy) → offer');
+  });
+
+  it('explains pumping without an offer: it is dynamics, no EQ fixes it', async () => {
+    const { rt } = testRuntime();
+    const { rung, decision } = await runCategoryLadder(rt, turnOf('the bass is pumpy', 'unclear'));
+    expect(rung).toBe(14);
+    expect(decision).toMatchObject({ action: 'explain', readyToBuild: false });
+    expect(decision.response).toContain(TONE_DYNAMICS_TEXT);
+  });
+
+  it('keeps the tone word of a hands-free complaint inside its diagnosis, and adds a second topic after another', async () => {
+    const { rt } = withMedic();
+    const link = await runCategoryLadder(
+      rt,
+      turnOf('my bluetooth headset mic makes the game sound muffled like a phone call', 'microphone_issue'),
+    );
+    expect(link.rung).toBe(10);
+    expect(link.decision.response).toContain('hands-free');
+    expect(link.decision.response).not.toContain(TONE_ASIDE_TEXT);
+    rt.ctx.activeTroubleshooting = null;
+    const both = await runCategoryLadder(
+      rt,
+      turnOf('game volume drops when friends talk and also everything sounds muddy', 'system_issue'),
+    );
+    expect(both.rung).toBe(10);
+    expect(both.decision.response).toContain('Communications Volume Reduction');
+    expect(both.decision.response).toContain(`${TONE_ASIDE_TEXT} ${toneOf('muddy')!.meaning}`);
   });
 });

@@ -8,7 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SystemAudioState } from '../../../../app/common/types/audio-state';
 import { escText } from '../../../../app/common/esc-text';
 import { builtInMachineNames } from '../../../../app/platform/windows-sim/profiles';
-import { ASK_GAME_TEXT, AUDIT_CLEAN_TEXT, FOOT_STRAT } from '../../../../app/page/assistant/decisions/category-ladder';
+import {
+  ASK_GAME_TEXT,
+  AUDIT_CLEAN_TEXT,
+  FOOT_STRAT,
+  MONO_NOTE_TEXT,
+} from '../../../../app/page/assistant/decisions/category-ladder';
 import { BR2 } from '../../../../app/page/assistant/engine/reply-markers';
 import { INTRO } from '../../../../app/page/assistant/tune-medic/session';
 import {
@@ -100,82 +105,97 @@ describe('the decision table on each simulated PC’s scan state', () => {
   });
 });
 
-/** What each PC's scan shows the assistant. */
+/**
+ * What each PC's scan shows the assistant: its output, the grounded finding, the audit, what it says
+ * about direction before any tune (spatial sound on, mono on) and the first step of a diagnosis of
+ * the output.
+ */
 const DUCKING_ON = 'Communications ducking is on: Windows lowers other sounds, your game included, during calls.';
 const WALK = 'worth resolving before we tune. Want me to walk through it?';
 
-const FACTS: Record<string, { output: string; finding: string; audit: string }> = {
-  // The sound passes Sonar on its way to the USB headset: the finding and the audit say so.
-  'sonar-pc': {
-    output: 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)',
-    finding:
-      'I checked your setup — your output device is SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device), and SteelSeries Sonar passes your sound on to Headphones (Logitech PRO X USB Headset).',
-    audit: [
-      'I checked your current scan — your health score is 90.',
-      'Your sound plays to SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device) (48000 Hz), and SteelSeries Sonar passes it on to Headphones (Logitech PRO X USB Headset) (48000 Hz).',
-      'Your microphone is Microphone (Logitech PRO X USB Headset) (48000 Hz).',
-      'CS2 is running.',
-      DUCKING_ON,
-      `I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — ${WALK}`,
-    ].join(' '),
-  },
-  // Sonar runs beside the output path; calls use the Bluetooth headset in hands-free mode.
-  'gaming-pc': {
-    output: 'Headphones (Logitech PRO X USB Headset)',
-    finding:
-      'I checked your setup — your output device is Headphones (Logitech PRO X USB Headset), and output routes directly to Headphones (Logitech PRO X USB Headset).',
-    audit: [
-      'I checked your current scan — your health score is 90.',
-      'Your sound plays to Headphones (Logitech PRO X USB Headset) (48000 Hz), with no virtual audio layer in the way.',
-      "SteelSeries Sonar is running, but your sound doesn't go through it.",
-      'Your microphone is Microphone (Logitech PRO X USB Headset) (48000 Hz).',
-      'Windows records calls from Headset (WH-1000XM4 Hands-Free AG Audio) (hands-free, 16000 Hz).',
-      'CS2 is running.',
-      DUCKING_ON,
-      'Windows Sonic is on.',
-      `I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — ${WALK}`,
-    ].join(' '),
-  },
-  'clean-pc': {
-    output: 'Speakers (Realtek High Definition Audio)',
-    finding:
-      'I checked your setup — your output device is Speakers (Realtek High Definition Audio), and output routes directly to Speakers (Realtek High Definition Audio).',
-    audit: [
-      'I checked your current scan — your health score is 100.',
-      'Your sound plays to Speakers (Realtek High Definition Audio) (48000 Hz), with no virtual audio layer in the way.',
-      'Your microphone is Microphone (Realtek High Definition Audio) (48000 Hz).',
-      'No game is running right now.',
-      `Communications ducking is off.${AUDIT_CLEAN_TEXT}`,
-    ].join(' '),
-  },
-  laptop: {
-    output: 'Speakers (FxSound Audio Enhancer)',
-    finding: 'I checked your setup — your output device is Speakers (FxSound Audio Enhancer), and FXSound is active.',
-    audit: [
-      'I checked your current scan — your health score is 95.',
-      'Your sound plays to Speakers (FxSound Audio Enhancer) (48000 Hz), and FXSound passes it on to Headphones (Galaxy Buds2 Pro Stereo) (44100 Hz).',
-      'Your microphone is Microphone Array (Intel® Smart Sound Technology for Digital Microphones) (48000 Hz).',
-      'No game is running right now.',
-      DUCKING_ON,
-      `I do see a warning on Communications Volume Reduction — ${WALK}`,
-    ].join(' '),
-  },
-  // A German Windows: the names arrive as Windows wrote them, umlauts and all.
-  'german-pc': {
-    output: 'Kopfhörer (Realtek(R) Audio)',
-    finding:
-      'I checked your setup — your output device is Kopfhörer (Realtek(R) Audio), and output routes directly to Kopfhörer (Realtek(R) Audio).',
-    audit: [
-      'I checked your current scan — your health score is 60.',
-      'Your sound plays to Kopfhörer (Realtek(R) Audio) (48000 Hz), with no virtual audio layer in the way.',
-      'Your microphone is Mikrofonarray (Intel® Smart Sound Technology für digitale Mikrofone) (48000 Hz).',
-      'Valorant is running.',
-      DUCKING_ON,
-      'Mono audio is on, so left and right are mixed together.',
-      `I do see Windows Audio Service (critical) and Audio Endpoint Builder (critical) and a warning on Communications Volume Reduction and a warning on Mono Audio Mix — ${WALK}`,
-    ].join(' '),
-  },
-};
+const FACTS: Record<string, { output: string; finding: string; audit: string; positional: string; firstSeen: string }> =
+  {
+    // The sound passes Sonar on its way to the USB headset: the finding and the audit say so.
+    'sonar-pc': {
+      output: 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)',
+      finding:
+        'I checked your setup — your output device is SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device), and SteelSeries Sonar passes your sound on to Headphones (Logitech PRO X USB Headset).',
+      audit: [
+        'I checked your current scan — your health score is 90.',
+        'Your sound plays to SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device) (48000 Hz), and SteelSeries Sonar passes it on to Headphones (Logitech PRO X USB Headset) (48000 Hz).',
+        'Your microphone is Microphone (Logitech PRO X USB Headset) (48000 Hz).',
+        'CS2 is running.',
+        DUCKING_ON,
+        `I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — ${WALK}`,
+      ].join(' '),
+      positional: '',
+      firstSeen: 'Your default output is SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)',
+    },
+    // Sonar runs beside the output path; calls use the Bluetooth headset in hands-free mode.
+    'gaming-pc': {
+      output: 'Headphones (Logitech PRO X USB Headset)',
+      finding:
+        'I checked your setup — your output device is Headphones (Logitech PRO X USB Headset), and output routes directly to Headphones (Logitech PRO X USB Headset).',
+      audit: [
+        'I checked your current scan — your health score is 90.',
+        'Your sound plays to Headphones (Logitech PRO X USB Headset) (48000 Hz), with no virtual audio layer in the way.',
+        "SteelSeries Sonar is running, but your sound doesn't go through it.",
+        'Your microphone is Microphone (Logitech PRO X USB Headset) (48000 Hz).',
+        'Windows records calls from Headset (WH-1000XM4 Hands-Free AG Audio) (hands-free, 16000 Hz).',
+        'CS2 is running.',
+        DUCKING_ON,
+        'Windows Sonic is on.',
+        `I do see a warning on Communications Volume Reduction and a warning on SteelSeries Sonar Running — ${WALK}`,
+      ].join(' '),
+      positional: ' Your scan also shows Windows Sonic on — for competitive play I would turn it off first.',
+      firstSeen: 'Your default output is Headphones (Logitech PRO X USB Headset)',
+    },
+    'clean-pc': {
+      output: 'Speakers (Realtek High Definition Audio)',
+      finding:
+        'I checked your setup — your output device is Speakers (Realtek High Definition Audio), and output routes directly to Speakers (Realtek High Definition Audio).',
+      audit: [
+        'I checked your current scan — your health score is 100.',
+        'Your sound plays to Speakers (Realtek High Definition Audio) (48000 Hz), with no virtual audio layer in the way.',
+        'Your microphone is Microphone (Realtek High Definition Audio) (48000 Hz).',
+        'No game is running right now.',
+        `Communications ducking is off.${AUDIT_CLEAN_TEXT}`,
+      ].join(' '),
+      positional: '',
+      firstSeen: 'Your default output is Speakers (Realtek High Definition Audio)',
+    },
+    laptop: {
+      output: 'Speakers (FxSound Audio Enhancer)',
+      finding: 'I checked your setup — your output device is Speakers (FxSound Audio Enhancer), and FXSound is active.',
+      audit: [
+        'I checked your current scan — your health score is 95.',
+        'Your sound plays to Speakers (FxSound Audio Enhancer) (48000 Hz), and FXSound passes it on to Headphones (Galaxy Buds2 Pro Stereo) (44100 Hz).',
+        'Your microphone is Microphone Array (Intel® Smart Sound Technology for Digital Microphones) (48000 Hz).',
+        'No game is running right now.',
+        DUCKING_ON,
+        `I do see a warning on Communications Volume Reduction — ${WALK}`,
+      ].join(' '),
+      positional: '',
+      firstSeen: 'Your default output is Speakers (FxSound Audio Enhancer)',
+    },
+    // A German Windows: the names arrive as Windows wrote them, umlauts and all.
+    'german-pc': {
+      output: 'Kopfhörer (Realtek(R) Audio)',
+      finding:
+        'I checked your setup — your output device is Kopfhörer (Realtek(R) Audio), and output routes directly to Kopfhörer (Realtek(R) Audio).',
+      audit: [
+        'I checked your current scan — your health score is 60.',
+        'Your sound plays to Kopfhörer (Realtek(R) Audio) (48000 Hz), with no virtual audio layer in the way.',
+        'Your microphone is Mikrofonarray (Intel® Smart Sound Technology für digitale Mikrofone) (48000 Hz).',
+        'Valorant is running.',
+        DUCKING_ON,
+        'Mono audio is on, so left and right are mixed together.',
+        `I do see Windows Audio Service (critical) and Audio Endpoint Builder (critical) and a warning on Communications Volume Reduction and a warning on Mono Audio Mix — ${WALK}`,
+      ].join(' '),
+      positional: ` ${MONO_NOTE_TEXT}`,
+      firstSeen: 'Your default output is Kopfhörer (Realtek(R) Audio)',
+    },
+  };
 
 const run = async (machine: string, message: string, medic: boolean, prior = {}) => {
   const row: CorpusRow = { message, prior, expect: { step: 19, rung: 23, action: 'reply', family: 'offer' } };
@@ -210,7 +230,9 @@ describe.each(Object.keys(FACTS))('what the scan of %s adds', (machine) => {
 
   it('the grounded finding alone leads a reply as its own paragraph', async () => {
     const decision = await run(machine, "I can't hear footsteps", false);
-    expect(decision.response).toBe(`${escText(facts.finding)}${BR2}${FOOT_STRAT}${BR2}${ASK_GAME_TEXT}`);
+    expect(decision.response).toBe(
+      `${escText(facts.finding)}${BR2}${FOOT_STRAT}${facts.positional}${BR2}${ASK_GAME_TEXT}`,
+    );
   });
 
   it('the grounded finding and the acknowledgement join with one blank', async () => {
@@ -225,8 +247,6 @@ describe.each(Object.keys(FACTS))('what the scan of %s adds', (machine) => {
   it('Zuvi Rovaz starts from the finding and reads the same output from the scan', async () => {
     const decision = await run(machine, 'my audio is crackling', true);
     expect(decision.response?.startsWith(`${escText(facts.finding)}${BR2}${INTRO}${BR2}`)).toBe(true);
-    expect(decision.response).toContain(
-      `<strong>What I'm seeing:</strong> Your default output is ${escText(facts.output)}`,
-    );
+    expect(decision.response).toContain(`<strong>What I'm seeing:</strong> ${escText(facts.firstSeen)}`);
   });
 });

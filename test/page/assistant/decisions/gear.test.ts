@@ -118,7 +118,7 @@ describe('serveBudgetRec', () => {
 
 describe('serveGearLookup', () => {
   it('looks up the first 40 characters of the model, opens the gear window and stores no headset', async () => {
-    const backend = new FakeBackendClient();
+    const backend = new FakeBackendClient({ crawlHeadset: { success: true, articles: [] } });
     const { rt, logs, clock } = testRuntime({ backendClient: () => backend });
     clock.now = 7_000_000;
     const model = `MCHOSE V9 ${'x'.repeat(50)}`;

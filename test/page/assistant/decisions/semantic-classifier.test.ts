@@ -64,6 +64,8 @@ const LADDER_CASES: Array<[string, string, number]> = [
   ['i never hear enemies approaching', 'game_footsteps', 0.9],
   ["can't tell where shots come from", 'game_directional', 0.85],
   ['no sense of direction in apex', 'game_directional', 0.85],
+  ['enemies sound like theyre everywhere, no idea where they are', 'game_directional', 0.85],
+  ["gunshots sound like they're coming from everywhere", 'game_directional', 0.85],
   ['dialogue is too quiet in movies', 'movie_dialogue', 0.8],
   ['voices are quiet', 'movie_dialogue', 0.8],
   ['music sounds flat', 'music_quality', 0.75],
@@ -92,6 +94,29 @@ const LADDER_CASES: Array<[string, string, number]> = [
   ['got a razer kraken', 'tuning_goal', 0.6],
   ['too much bass', 'unclear', 0.4],
   ['', 'unclear', 0.4],
+  // The ways players say it: a symptom in their words wins over any single word inside it.
+  ['i use discord and my game gets quiet when people talk', 'system_issue', 0.8], // not a lifestyle statement
+  ['when my friends talk in discord cs2 volume drops like 80%', 'system_issue', 0.8],
+  ['using my sony xm4, the second i join discord it turns into trash', 'bad_audio_quality', 0.8],
+  ['ok so my xm4 sounds bad in discord, whats going on', 'bad_audio_quality', 0.8], // not a concept question
+  ['whats the difference between stereo and hands-free ag audio', 'concept_question', 0.85],
+  ['which device is my audio actually going to', 'system_check', 0.8],
+  ['do i have spatial sound on', 'system_check', 0.8],
+  // A question about something taught is taught, whatever game or tuning word it holds.
+  ['24 vs 16 bit for footsteps?', 'concept_question', 0.8],
+  ['should i turn on loudness equalization to hear footsteps better?', 'concept_question', 0.8],
+  ['spatial sound on or off for cs2?', 'concept_question', 0.8],
+  ['hey quick q is 24 bit better than 16 bit', 'concept_question', 0.8], // not casual
+  ['what does 2khz actually do', 'concept_question', 0.8],
+  ['are airpods good for gaming', 'concept_question', 0.8],
+  // … but a question that names a fault is a diagnosis.
+  ['why is my bluetooth headset crackling?', 'crackling_static', 0.85],
+  ['how do i fix my crackling audio', 'crackling_static', 0.85],
+  ['footsteps sound like they come from the wrong side, is my headset broken?', 'system_issue', 0.8],
+  ['everything is in mono??', 'system_issue', 0.8],
+  ['audio cuts out for a second every few minutes', 'crackling_static', 0.85],
+  ['sound comes out of my monitor instead of my headset', 'wrong_device', 0.8],
+  ['my pc has no audio since the windows update', 'audio_not_working', 0.85], // the fault, not the update
 ];
 
 describe('classifyMessage without a current tune', () => {
@@ -124,8 +149,8 @@ describe('the feedback rung', () => {
 });
 
 describe('the ladder', () => {
-  it('has 27 rungs over 23 categories', () => {
-    expect(CLASSIFIER_LADDER).toHaveLength(27);
+  it('has 32 rungs over 23 categories', () => {
+    expect(CLASSIFIER_LADDER).toHaveLength(32);
     expect(new Set(CLASSIFIER_LADDER.map((rung) => rung.category)).size).toBe(23);
   });
 

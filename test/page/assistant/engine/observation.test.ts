@@ -417,15 +417,15 @@ describe('_observe and the audio state', () => {
     expect(rt.ctx.backendKnowledge).toEqual({ source: 'backend' });
   });
 
-  it.each([
-    [{ game: 'Valorant' }, 'competitive-fps'],
-    [{ game: 'Palworld', intent: 'gaming' }, 'gaming'],
-  ])('takes the game the audio brain knows: %j', (brainContext, intent) => {
-    const brain = new FakeAudioBrain(brainContext);
-    const { rt } = testRuntime({ audioBrain: () => brain });
-    expect(_observe(rt, 'hello')).toEqual([]);
-    expect(rt.ctx).toMatchObject({ game: brainContext.game, intent });
-  });
+  it.each([[{ game: 'Valorant' }], [{ game: 'Palworld', intent: 'gaming' }]])(
+    "takes no game from the audio brain, whose game may be an earlier conversation's: %j",
+    (brainContext) => {
+      const brain = new FakeAudioBrain(brainContext);
+      const { rt } = testRuntime({ audioBrain: () => brain });
+      expect(_observe(rt, 'hello')).toEqual([]);
+      expect(rt.ctx).toMatchObject({ game: null, intent: null });
+    },
+  );
 
   it('prefers a game named in the message over the audio brain', () => {
     const brain = new FakeAudioBrain({ game: 'Valorant' });

@@ -1,3 +1,4 @@
+import { CONCEPTS } from '../../../../app/page/assistant/decisions/concept-table';
 import { describe, expect, it } from 'vitest';
 import {
   buildIntelText,
@@ -365,7 +366,6 @@ describe('doHeadsetResearch', () => {
     ['only junk pages', crawl([CLOUDFLARE_PAGE, WEB_SERVER_DOWN]), 'unused'],
     ['NO_DETAILS from the model', crawl(['A review.']), NO_DETAILS],
     ['no model', crawl(['A review.']), null],
-    ['no backend answer', undefined, 'unused'],
   ])('answers without coverage and remembers it: %s', async (_name, answer, distill) => {
     const backend = new FakeBackendClient({ crawlHeadset: answer });
     const { rt, ctx } = setup({ backend, distill });
@@ -377,6 +377,24 @@ describe('doHeadsetResearch', () => {
     expect(await doHeadsetResearch(rt, 'NOVA PRO', 'again')).toBe(
       "Still nothing solid on the NOVA PRO since I checked — tell me how it sounds to you and I'll work with that instead.",
     );
+  });
+
+  it('claims no sweep when the backend gave no answer, and tries again next time', async () => {
+    const backend = new FakeBackendClient({ crawlHeadset: undefined });
+    const { rt, ctx } = setup({ backend });
+    const reply = await doHeadsetResearch(rt, 'Nova Pro', 'nova pro?');
+    expect(reply).toMatch(/^I can't reach my live research right now, so I haven't looked the Nova Pro up/);
+    expect(reply).not.toMatch(/sweep|coverage/);
+    expect(ctx._metaShown).toEqual({});
+    await doHeadsetResearch(rt, 'NOVA PRO', 'again');
+    expect(backend.ops()).toEqual(['crawlHeadset', 'crawlHeadset']);
+  });
+
+  it('answers a question about earbuds from what holds for any of them when no research runs', async () => {
+    const { rt } = setup({ backend: new FakeBackendClient({}) });
+    const reply = await doHeadsetResearch(rt, 'airpods', 'are airpods good for gaming');
+    expect(reply).toContain("haven't looked the airpods up");
+    expect(reply).toContain(CONCEPTS.earbuds.full);
   });
 
   it('says so when the backend refuses the crawl for its limit, and does not guard the model', async () => {

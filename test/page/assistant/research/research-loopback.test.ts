@@ -201,8 +201,9 @@ describe('research over the real backend client and relay', () => {
       "Internet research is off right now, so I'll answer from the local scan and Quenvar Audio knowledge. LOCAL ANSWER.",
     );
     expect(await doDigDeeper(rt, 'keep digging')).toMatch(/^That's everything our intel has on this one/);
+    // No sweep ran, so none is claimed.
     expect(await doHeadsetResearch(rt, 'HD 600', 'hd 600?')).toMatch(
-      /^I did a live sweep on the HD 600 and didn't find solid coverage/,
+      /^I can't reach my live research right now, so I haven't looked the HD 600 up/,
     );
     expect(await doMetaResearch(rt, 'warzone meta')).toMatch(
       /^Our intel doesn't have a current meta snapshot for Warzone yet/,

@@ -28,6 +28,7 @@ describe('isTroubleshootingCategory', () => {
     ['unclear', 'my mic isn’t working', false],
     ['unclear', 'echoes of the past', false],
     ['unclear', 'ecstatic about this', false],
+    ['game_footsteps', 'ppl can barely hear me in valorant voice chat', true],
     ['__proto__', 'hi', false],
     ['toString', 'hi', false],
   ])('%s with %j: %s', (category, text, expected) => {
@@ -55,7 +56,17 @@ describe('classifyIssue', () => {
     ['casual', 'the volume is really low', 'low_volume'],
     ['casual', 'I barely hear anything', 'low_volume'],
     ['casual', 'sounds distorted', 'distorted'],
-    ['casual', 'my voice is robotic', 'distorted'],
+    // The user's own voice reaching others robotic is the trip or the voice processing, not playback.
+    ['casual', 'my voice is robotic', 'mic_robotic'],
+    ['casual', 'the game sounds robotic', 'distorted'],
+    // The user's voice reaching others too quietly is a level to raise, not a dead mic or the playback.
+    ['casual', 'my game sounds muddy and my friends say my mic is quiet', 'mic_quiet'],
+    ['microphone_issue', 'my mic is too low in discord', 'mic_quiet'],
+    ['casual', 'ppl can barely hear me in valorant voice chat', 'mic_quiet'],
+    ['casual', 'my voice is so quiet to my team', 'mic_quiet'],
+    ['casual', 'friends keep saying my mic is super quiet even tho its at 100 in discord', 'mic_quiet'],
+    ['microphone_issue', 'my mic makes a quiet hiss', 'mic'],
+    ['casual', 'my headset is too quiet but my mic is fine', 'low_volume'],
     ['casual', 'the sound keeps breaking up', 'distorted'],
     ['casual', 'breaking up, the sound', 'distorted'],
     ['casual', 'discord is way too loud', 'app_audio'],

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   CANON_STATES,
   PLAYBOOKS,
+  SERVICE_DOWN_STEP,
   buildSteps,
   commonEscalate,
   format,
   micSentence,
   outputSentence,
 } from '../../../../app/page/assistant/tune-medic/playbooks';
+import { readSnapshot } from '../../../../app/page/assistant/tune-medic/snapshot';
 import { BLUETOOTH, EMPTY, PLAIN, RICH, VIRTUAL, emptySnapshot } from '../../../helpers/tune-medic-fixtures';
 import type { IssueType, PlaybookStep, TuneMedicSnapshot } from '../../../../app/page/types/assistant';
 
@@ -36,6 +38,7 @@ describe('the step lists', () => {
     ['delay', ['device_check', 'eq_spatial_check', 'escalate'], 'your device'],
     ['echo', ['app_check', 'eq_spatial_check', 'escalate'], 'your microphone'],
     ['mic', ['device_check', 'app_check', 'windows_check', 'escalate'], 'your microphone'],
+    ['mic_quiet', ['windows_check', 'app_check', 'device_check', 'escalate'], 'your microphone'],
     ['wrong_device', ['device_check', 'app_check', 'escalate'], 'your device'],
     ['low_volume', ['windows_check', 'app_check', 'eq_spatial_check', 'escalate'], 'your device'],
     ['distorted', ['windows_check', 'eq_spatial_check', 'windows_check', 'escalate'], 'your device'],
@@ -145,6 +148,43 @@ describe('the step lists', () => {
       system: [
         'identify primary symptom',
         'confirm correct default device',
+        'advanced recovery (service restart / driver)',
+      ],
+      hands_free: [
+        'keep the headset on its Stereo endpoint, mic from elsewhere',
+        'Discord and Windows off the hands-free endpoint, step by step',
+        'a headset with a dongle for mic and sound together',
+      ],
+      ducking: [
+        'turn off Communications Volume Reduction',
+        'Windows and Discord ducking off, step by step',
+        'advanced recovery (service restart / driver)',
+      ],
+      channels: [
+        'Mono Audio off / balance centred',
+        'left/right channel test',
+        'advanced recovery (service restart / driver)',
+      ],
+      mic_noise: [
+        'noise suppression / input sensitivity',
+        'lower mic gain / boost off',
+        'advanced recovery (service restart / driver)',
+      ],
+      mic_robotic: [
+        'rule out the connection and the voice processing',
+        'mic format / exclusive control',
+        'advanced recovery (service restart / driver)',
+      ],
+      mic_quiet: [
+        'raise the mic level',
+        'app input volume / gain control',
+        'mic position and hardware gain',
+        'advanced recovery (service restart / driver)',
+      ],
+      interference: ['move off the noisy analog path', 'advanced recovery (service restart / driver)'],
+      dropouts: [
+        'rule out the connection (USB port / Bluetooth range)',
+        'match sample rate / exclusive control off',
         'advanced recovery (service restart / driver)',
       ],
     });
@@ -876,5 +916,108 @@ describe('format', () => {
         "Chat (SteelSeries Sonar Virtual Audio Device) (virtual) — a virtual chat/comms endpoint, which usually shouldn't carry game audio",
       );
     }
+  });
+});
+
+describe('the playbooks that read the scan', () => {
+  /** A snapshot of a turn state, as Zuvi Rovaz reads it. */
+  const snapshotOf = (state: Record<string, unknown>): TuneMedicSnapshot => readSnapshot(state, null);
+
+  const XM4 = snapshotOf({
+    defaultPlaybackDevice: { name: 'Headphones (Logitech PRO X USB Headset)', connectionType: 'usb', isUsb: true },
+    defaultRecordingDevice: { name: 'Microphone (Logitech PRO X USB Headset)', connectionType: 'usb' },
+    commsPlaybackDevice: {
+      name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+      isBluetooth: true,
+      btProfile: 'HFP',
+      sampleRate: '16000 Hz',
+      bitDepth: '32-bit',
+      isFloat: true,
+      channels: 1,
+    },
+    playbackDevices: [{ name: 'Headphones (WH-1000XM4 Stereo)', isBluetooth: true, btProfile: 'A2DP' }],
+    applications: [{ name: 'Discord', category: 'voice' }],
+  });
+
+  it('hands-free: the communications device from the scan, its Stereo twin and the PC’s own mic in the fix', () => {
+    const [first, walk] = buildSteps('hands_free', XM4);
+    expect(first.seeing(XM4)).toBe(
+      'Your Windows communications device is Headset (WH-1000XM4 Hands-Free AG Audio) — the Bluetooth hands-free endpoint, 16000 Hz / 32-bit float, mono. Discord is running, and on its Default device it talks through exactly that endpoint.',
+    );
+    expect(first.fix(XM4)).toContain(
+      'set Output Device to Headphones (WH-1000XM4 Stereo) and Input Device to Microphone (Logitech PRO X USB Headset) — not Default',
+    );
+    expect(walk.fix(XM4)).toContain('disable Headset (WH-1000XM4 Hands-Free AG Audio) on both tabs');
+    // Without any hands-free endpoint in the scan, nothing is claimed of one.
+    expect(first.seeing(PLAIN)).toMatch(/^Your scan shows no Bluetooth hands-free endpoint right now/);
+    expect(first.fix(PLAIN)).toContain("the headset's Stereo endpoint");
+  });
+
+  it('ducking: the health check’s own label and detail, or Discord’s attenuation when Windows is not ducking', () => {
+    const on = snapshotOf({
+      scanResult: {
+        checks: [
+          {
+            id: 'comms-attenuation',
+            label: 'Communications Volume Reduction',
+            status: 'warning',
+            detail: 'Windows will reduce other audio during calls',
+            fixId: 'disable-comms-attenuation',
+          },
+        ],
+      },
+    });
+    const off = snapshotOf({ windowsEnhancements: { commsAttenuation: false } });
+    const [step] = buildSteps('ducking', on);
+    expect(step.seeing(on)).toBe(
+      'Your scan flags Communications Volume Reduction: Windows will reduce other audio during calls.',
+    );
+    expect(step.fix(on)).toMatch(/^Hit <em>Fix<\/em> on the Communications Volume Reduction warning/);
+    expect(step.seeing(off)).toBe(
+      "Your scan shows Communications Volume Reduction off, so Windows isn't the one doing this.",
+    );
+    expect(step.fix(off)).toMatch(/^Discord → User Settings → Voice &amp; Video → Attenuation/);
+    expect(step.seeing(EMPTY)).toBe("I can't read Windows' Communications Volume Reduction from your scan yet.");
+  });
+
+  it('channels: mono first when the scan shows it', () => {
+    const mono = emptySnapshot({ mono: true, hasScan: true });
+    const [step] = buildSteps('channels', mono);
+    expect(step.seeing(mono)).toMatch(/^Your scan shows Mono Audio ON/);
+    expect(step.seeing(RICH)).toMatch(
+      /^Your scan shows stereo output \(Mono Audio off\), with spatial sound on \(Windows Sonic\)/,
+    );
+  });
+
+  it('the mic: the communications mic when it is not the default one', () => {
+    const [step] = buildSteps('mic', XM4);
+    const commsMic = snapshotOf({
+      defaultRecordingDevice: { name: 'Microphone (Logitech PRO X USB Headset)' },
+      commsRecordingDevice: { name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', isBluetooth: true, btProfile: 'HFP' },
+    });
+    expect(step.seeing(commsMic)).toBe(
+      "Your active microphone is Microphone (Logitech PRO X USB Headset), but Windows' communications microphone is Headset (WH-1000XM4 Hands-Free AG Audio) — a Bluetooth hands-free endpoint; Discord and other call apps left on Default use that one.",
+    );
+    expect(step.fix(commsMic)).toMatch(/^In Discord → Voice &amp; Video, set Input Device to Microphone/);
+    expect(step.seeing(XM4)).toBe('Your active microphone is Microphone (Logitech PRO X USB Headset).');
+  });
+
+  it('puts the stopped Windows Audio service before silence, a dead mic and a system fault, and only then', () => {
+    const down = snapshotOf({
+      defaultPlaybackDevice: { name: 'Kopfhörer (Realtek(R) Audio)' },
+      scanResult: {
+        checks: [
+          { id: 'audio-service', label: 'Windows Audio Service', status: 'critical', detail: 'Service is Stopped' },
+        ],
+      },
+    });
+    for (const issue of ['no_sound', 'mic', 'system'] as const) {
+      expect(buildSteps(issue, down)[0], issue).toBe(SERVICE_DOWN_STEP);
+    }
+    expect(SERVICE_DOWN_STEP.seeing(down)).toBe('Your scan shows the Windows Audio service: Service is Stopped.');
+    for (const issue of ['crackling', 'wrong_device', 'hands_free'] as const) {
+      expect(buildSteps(issue, down)[0], issue).not.toBe(SERVICE_DOWN_STEP);
+    }
+    expect(buildSteps('no_sound', RICH)[0]).not.toBe(SERVICE_DOWN_STEP);
   });
 });

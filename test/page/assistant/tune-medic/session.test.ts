@@ -267,6 +267,21 @@ describe('start', () => {
     expect(decision.response.endsWith(format(PLAYBOOKS.no_sound[0], readSnapshot(h.state, h.ctx)) + line)).toBe(true);
   });
 
+  it.each([
+    ['microphone_issue', 'my mic is too quiet for my friends', 'mic_quiet'],
+    ['microphone_issue', 'my mic picks up my keyboard', 'mic_noise'],
+    ['microphone_issue', 'nobody hears me', 'mic'],
+  ])('offers no listen of the output for a microphone issue, and cites none: %s %j', (category, message, issue) => {
+    const offered = harness();
+    const decision = offered.start(category, message).decision;
+    expect(decision.response).toContain(
+      format(PLAYBOOKS[issue as IssueType][0], readSnapshot(offered.state, offered.ctx)),
+    );
+    expect(decision.response).not.toContain('🩺');
+    const cited = harness({ report: { ok: true, at: NOW, healthy: false, summaryText: 'audio dropouts' } });
+    expect(cited.start(category, message).decision.response).not.toContain('stethoscope');
+  });
+
   it('escapes a hostile listening summary', () => {
     const h = harness({ report: { healthy: false, summaryText: '<script>x</script>' } });
     expect(h.start('audio_not_working', 'no sound').decision.response).toContain(

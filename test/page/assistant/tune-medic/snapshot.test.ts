@@ -1,3 +1,4 @@
+import { readScanFacts } from '../../../../app/page/assistant/engine/scan-facts';
 import { describe, expect, it } from 'vitest';
 import { isVirtualChatOutput, readSnapshot } from '../../../../app/page/assistant/tune-medic/snapshot';
 import { freshContext } from '../../../../app/page/assistant/engine/tavik-context';
@@ -45,6 +46,8 @@ describe('readSnapshot', () => {
       loudnessEq: true,
       hasScan: true,
       listen: null,
+      // The same facts every reply reads.
+      scan: readScanFacts(state),
     });
   });
 
