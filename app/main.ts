@@ -6,6 +6,7 @@
 // The terminal shows the start line, warnings and errors; the whole log goes to logs/tavik.log in the
 // user-data folder (and to the terminal too with --verbose).
 
+import { setFlagsFromString } from 'node:v8';
 import packageJson from '../package.json';
 import {
   builtInMachineNames,
@@ -63,6 +64,11 @@ import { LicenseService } from './core/shell/legal/license-service';
 
 const APP_VERSION: string = packageJson.version;
 
+// The core allocates in one burst at start (the driving library alone holds some 40 MB) and then
+// mostly waits. Its young generation keeps its first size instead of doubling at every busy moment
+// of the start, which would leave tens of megabytes of it resident, and unused, for the whole run.
+setFlagsFromString('--semi-space-growth-factor=1');
+
 // Nothing a page does, and no fault of one call, may end the core with every window.
 installProcessGuards();
 
@@ -114,6 +120,8 @@ const hostStarting = (async () => {
     securityHooks: security.navigationHooks(),
     // The start-up's own lifecycle handler decides about quitting when the last window closes.
     quitOnAllWindowsClosed: false,
+    // The splash and the main window open together.
+    spareWindow: true,
   });
 })();
 // Its failure is handled (and logged) once the core has loaded.

@@ -2,6 +2,8 @@
 //   app/main.ts                   -> dist/app/main.js            (core process, Node)
 //   app/tools/*.ts                -> dist/app/tools/*.js          (helper programs, Node)
 //   app/**/*.entry.ts             -> dist/app/**/*.js             (page scripts, browser IIFE)
+//   app/page/app.entry.ts         -> dist/app/page/app.js         (the main window's: an ES module whose
+//                                    later part is a chunk of its own, dist/app/page/chunks/)
 // The page bridges are data the core hands to the window host (bundled into main.js), not page scripts.
 // Everything else the application folder ships (html, styles, assets, config, data, legal,
 // machine profiles) is copied as it is, and the type faces that base.css names come from node_modules.
@@ -68,6 +70,10 @@ const coreEntries = [
   ...files.filter((f) => rel(f).startsWith('tools/') && f.endsWith('.ts')),
 ].filter((f) => existsSync(f));
 const browserEntries = files.filter((f) => f.endsWith('.entry.ts'));
+// The main window's page script loads its first screen first and the rest after it (see app.entry.ts):
+// an ES module, split where it imports the rest.
+const SPLIT_ENTRY = join(src, 'page', 'app.entry.ts');
+const pageOutput = (entry) => join(out, rel(entry).replace(/(\.entry)?\.ts$/, '.js'));
 
 await Promise.all([
   ...coreEntries.map((entry) =>
@@ -85,14 +91,25 @@ await Promise.all([
     }),
   ),
   ...browserEntries.map((entry) =>
-    build({
-      ...common,
-      entryPoints: [entry],
-      outfile: join(out, rel(entry).replace(/(\.entry)?\.ts$/, '.js')),
-      platform: 'browser',
-      format: 'iife',
-      tsconfig: join(root, 'tsconfig.page.json'),
-    }),
+    entry === SPLIT_ENTRY
+      ? build({
+          ...common,
+          entryPoints: { app: entry },
+          outdir: dirname(pageOutput(entry)),
+          chunkNames: 'chunks/[name]-[hash]',
+          splitting: true,
+          platform: 'browser',
+          format: 'esm',
+          tsconfig: join(root, 'tsconfig.page.json'),
+        })
+      : build({
+          ...common,
+          entryPoints: [entry],
+          outfile: pageOutput(entry),
+          platform: 'browser',
+          format: 'iife',
+          tsconfig: join(root, 'tsconfig.page.json'),
+        }),
   ),
 ]);
 

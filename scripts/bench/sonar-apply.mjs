@@ -1,14 +1,17 @@
 // Benchmark: one Sonar live apply against the loopback fakes of SteelSeries GG and Sonar, as a
-// ratio to one bare loopback request.
+// ratio to one bare loopback request, measured in turn in the same run.
 //   node scripts/bench/sonar-apply.mjs [latencyMs] [runs]   (the shared latency argument is not used here)
-// An apply in steady state (the preset already exists once) makes six requests one after another:
-// GG's sub-applications over HTTPS, the list, the create, the select, the selected list and the
-// delete of the older preset. The bare request is one plain HTTP GET to the same Sonar fake on a
-// fresh connection, so the ratio says what the apply costs beyond the requests it must make.
+// An apply in steady state (the preset already exists once, Sonar where the last apply found it)
+// makes its requests one after another on one kept-alive connection: the list, the create, the select
+// and the delete of the older preset. The bare request is one plain HTTP GET to the same Sonar fake on
+// a fresh connection. Printed with the requests and connections of one apply, and the goal.
 import { request } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
+import { ratio, reportGoal } from './lib/goals.mjs';
 import { RUNS, load, median, quietConsole } from './lib/sim-bench.mjs';
+
+const GOAL = 3;
 
 const out = quietConsole();
 const { startFakeSteelSeries } = await load('test/helpers/fake-steelseries.ts');
@@ -56,15 +59,24 @@ try {
     applies.push(await timed(() => sonar.handleSonarApply(payload)));
   }
   const before = peers.gg.requests.length + peers.sonar.requests.length;
+  const connectionsBefore = peers.gg.connections + peers.sonar.connections;
   await sonar.handleSonarApply(payload);
   const requestsPerApply = peers.gg.requests.length + peers.sonar.requests.length - before;
+  const connectionsPerApply = peers.gg.connections + peers.sonar.connections - connectionsBefore;
   const b = median(bare);
   const a = median(applies);
   out(`sonar-apply bare loopback request: ${b.toFixed(2)} ms (median of ${RUNS})`);
   out(
-    `sonar-apply round trip against the loopback fake: ${a.toFixed(2)} ms (median of ${RUNS}, ${requestsPerApply} requests each)`,
+    `sonar-apply round trip against the loopback fake: ${a.toFixed(2)} ms (median of ${RUNS}, ${requestsPerApply} requests on ${connectionsPerApply} connection${connectionsPerApply === 1 ? '' : 's'} each)`,
   );
-  out(`sonar-apply round trip / bare loopback request: ${(a / b).toFixed(2)}`);
+  reportGoal(
+    out,
+    'a live Sonar apply / one bare loopback request',
+    a / b,
+    GOAL,
+    ratio,
+    `medians of ${RUNS} each, taken in turn`,
+  );
 } finally {
   await peers.stop();
 }

@@ -1,29 +1,39 @@
-// Start-up benchmark: the built application against the bare floor, measured in the same run.
+// Start-up and memory benchmark: the built application against the bare floor, measured in the same run.
 //
-//   node scripts/bench/startup-ready.mjs [--runs=9]
+//   node scripts/bench/startup-ready.mjs [--runs=11]
 //
-// Each run is a pair of fresh Node processes, taken in turn so that the machine's load falls on both:
+// Each run is a pair of fresh Node processes, taken in turn (the order alternating from pair to pair)
+// so that the machine's load falls on both:
 // - the floor: Node, Chromium started through playwright-core with the window host's own switches and
-//   options, and one intercepted page; its figure is the page's load, in milliseconds since the
-//   process started;
+//   options, and one intercepted page; its ready moment is the page's load;
 // - the application: `node dist/app/main.js --headless` on a fresh user-data folder whose legal
 //   documents are already accepted, so the start goes splash, then main window, as for a returning
-//   user; its figure is the moment the main window is brought on screen (the last step of showing it,
-//   after its page is ready to be shown), in milliseconds since the process started. The application
-//   runs unchanged: a preloaded probe (lib/startup-probe.mjs) watches the driving library it loads.
-// Printed: the medians with their ranges, and the median of the pairs' ratios beside the aim.
+//   user; its ready moment is the main window brought on screen (the last step of showing it, after
+//   its page is ready to be shown). The application runs unchanged: a preloaded probe
+//   (lib/startup-probe.mjs) watches the driving library it loads.
+// Both moments are in milliseconds since the process started. Two seconds after it, the memory of
+// each whole process tree (Node and every browser process, as proportional set size) and the Node
+// process's own resident set are read from /proc. Printed: the medians with their ranges, and for each
+// figure the median of the pairs' ratios against its goal.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { acceptedProfiles } from './lib/accepted-profile.mjs';
+import { median, range, ratio, reportGoal } from './lib/goals.mjs';
+import { treeEnded, treeMemory, treePids } from './lib/process-tree.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const appDir = join(root, 'dist', 'app');
-const AIM = 1.15;
+const STARTUP_GOAL = 1.1;
+const MEMORY_GOAL = 1.25;
+const CORE_RSS_GOAL = 1.0;
+/** How long after the ready moment the memory is read. */
+const SETTLE_MS = 2000;
 const RUN_TIMEOUT_MS = 60_000;
 
 // ---------------------------------------------------------------------------------------------------------
@@ -53,53 +63,59 @@ async function floorChild() {
   await page.goto('https://tavik.app/index.html', { waitUntil: 'load' });
   const ready = performance.now();
   process.stdout.write(`${JSON.stringify({ ready, launched })}\n`);
+  // Kept running, as the application does, until the parent has read its memory and ends it.
+  await new Promise((resolve) => process.once('SIGTERM', resolve));
   await context.close();
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // The parent.
 
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const ms = (v) => `${Math.round(v)} ms`;
+const mb = (v) => `${Math.round(v)} MB`;
 
-/** Runs a child to its end; answers its stdout, or rejects with its last line of stderr. */
-function runChild(args, env, { until } = {}) {
+/**
+ * Runs a child until `ready()` answers its ready moment, reads the memory of its tree SETTLE_MS later,
+ * then ends it (SIGTERM) and waits until its whole tree has gone.
+ */
+function runChild(args, env, ready) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let out = '';
-    let err = '';
+    const output = { out: '', err: '' };
     let settled = false;
+    let pids = [child.pid];
     const timer = setTimeout(() => finish(new Error('timed out')), RUN_TIMEOUT_MS);
-    const poll = until ? setInterval(() => until() && child.kill('SIGTERM'), 25) : null;
-    function finish(error) {
+    const poll = setInterval(() => {
+      const moment = ready(output);
+      if (!moment || settled) return;
+      clearInterval(poll);
+      setTimeout(() => {
+        if (settled) return;
+        pids = treePids(child.pid);
+        const memory = treeMemory(child.pid);
+        finish(null, { ...moment, ...memory });
+      }, SETTLE_MS);
+    }, 20);
+    function finish(error, result) {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (poll) clearInterval(poll);
-      if (error) {
-        child.kill('SIGKILL');
-        reject(error);
-      }
+      clearInterval(poll);
+      child.kill(error ? 'SIGKILL' : 'SIGTERM');
+      const done = () => treeEnded(pids).then(() => (error ? reject(error) : resolve(result)));
+      if (child.exitCode !== null || child.signalCode !== null) void done();
+      else child.once('exit', () => void done());
     }
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
+    child.stdout.on('data', (d) => (output.out += d));
+    child.stderr.on('data', (d) => (output.err += d));
     child.on('error', (e) => finish(e));
     child.on('exit', (code, signal) => {
-      if (settled) return;
-      if (code === 0 || (until && signal === 'SIGTERM') || (until && until())) {
-        finish();
-        resolve(out);
-      } else {
-        finish(new Error(err.trim().split('\n').pop() || `exit ${code ?? signal}`));
-      }
+      if (!settled)
+        finish(new Error(output.err.trim().split('\n').pop() || `ended before it was ready (${code ?? signal})`));
     });
   });
 }
@@ -107,16 +123,14 @@ function runChild(args, env, { until } = {}) {
 async function floorRun(floorEnv) {
   const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-floor-'));
   try {
-    const out = await runChild([fileURLToPath(import.meta.url), '--floor'], {
-      TAVIK_BENCH_FLOOR: floorEnv,
-      TAVIK_BENCH_PROFILE: profile,
-    });
-    const line = out
-      .trim()
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .pop();
-    return JSON.parse(line);
+    return await runChild(
+      [fileURLToPath(import.meta.url), '--floor'],
+      { TAVIK_BENCH_FLOOR: floorEnv, TAVIK_BENCH_PROFILE: profile },
+      ({ out }) => {
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        return line ? JSON.parse(line) : null;
+      },
+    );
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -135,7 +149,7 @@ async function appRun(acceptInto) {
       : [];
   try {
     acceptInto(userData);
-    await runChild(
+    return await runChild(
       [
         '--import',
         join(here, 'lib', 'startup-probe.mjs'),
@@ -144,28 +158,25 @@ async function appRun(acceptInto) {
         `--user-data-dir=${userData}`,
       ],
       { TAVIK_BENCH_REPORT: reportFile },
-      { until: () => events().some((e) => e.event === 'main-shown') },
+      () => {
+        const seen = events();
+        const shown = seen.find((e) => e.event === 'main-shown');
+        const launched = seen.find((e) => e.event === 'launched');
+        return shown && launched ? { ready: shown.at, launched: launched.at } : null;
+      },
     );
-    const shown = events().find((e) => e.event === 'main-shown');
-    const launched = events().find((e) => e.event === 'launched');
-    if (!shown || !launched) throw new Error('the main window was never shown');
-    return { ready: shown.at, launched: launched.at };
   } finally {
-    rmSync(userData, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
 async function parent() {
   const runsArg = process.argv.find((a) => a.startsWith('--runs='));
-  const runs = Math.max(1, Number.parseInt(runsArg?.slice('--runs='.length) ?? '9', 10) || 9);
+  const runs = Math.max(1, Number.parseInt(runsArg?.slice('--runs='.length) ?? '11', 10) || 11);
   if (!existsSync(join(appDir, 'main.js'))) throw new Error('dist/app is not built: run `npm run build` first');
   const { tsImport } = await import('tsx/esm/api');
   const load = (rel) => tsImport(join(root, rel), import.meta.url);
-  const { findBrowser, browserArgs } = await load('app/platform/window-host/browser.ts');
-  const { runsAsRoot } = await load('app/platform/window-host/browser.ts');
-  const { LegalService } = await load('app/core/shell/legal/legal-service.ts');
-  const { LicenseService } = await load('app/core/shell/legal/license-service.ts');
-  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const { findBrowser, browserArgs, runsAsRoot } = await load('app/platform/window-host/browser.ts');
 
   // The window host's own browser, switches and sandbox choice, handed to the floor as data so that
   // its process loads nothing but the driving library.
@@ -174,53 +185,76 @@ async function parent() {
     args: browserArgs({ headless: true }),
     chromiumSandbox: !runsAsRoot(),
   });
-  const legal = new LegalService(appDir);
-  const accepted = Object.fromEntries(legal.getRequiredDocuments().map((d) => [d.id, true]));
-  const quiet = console.log;
-  const acceptInto = (dir) => {
-    console.log = () => {};
-    try {
-      const result = new LicenseService(dir, legal, version).recordAcceptance({ accepted });
-      if (!result.success) throw new Error(`acceptance not recorded: ${result.error}`);
-    } finally {
-      console.log = quiet;
-    }
-  };
+  const acceptInto = await acceptedProfiles(root, appDir);
 
-  const floors = [];
-  const apps = [];
-  const ratios = [];
-  const launches = { floor: [], app: [] };
-  const afterLaunch = { floor: [], app: [] };
+  const load0 = loadavg();
+  const pairs = [];
   for (let i = 0; i < runs; i += 1) {
     try {
-      const floor = await floorRun(floorEnv);
-      const app = await appRun(acceptInto);
-      floors.push(floor.ready);
-      apps.push(app.ready);
-      ratios.push(app.ready / floor.ready);
-      launches.floor.push(floor.launched);
-      launches.app.push(app.launched);
-      afterLaunch.floor.push(floor.ready - floor.launched);
-      afterLaunch.app.push(app.ready - app.launched);
+      let floor;
+      let app;
+      if (i % 2 === 0) {
+        floor = await floorRun(floorEnv);
+        app = await appRun(acceptInto);
+      } else {
+        app = await appRun(acceptInto);
+        floor = await floorRun(floorEnv);
+      }
+      pairs.push({ floor, app });
     } catch (err) {
       console.error(`startup-ready: pair ${i + 1} failed: ${err instanceof Error ? err.message : String(err)}`);
       process.exitCode = 1;
     }
   }
-  if (!ratios.length) return;
-  const range = (v, f) => `${f(Math.min(...v))}–${f(Math.max(...v))}`;
-  console.log(
-    `startup-ready: bare floor (Node + Chromium through playwright-core + one intercepted page), process start to page load: median ${ms(median(floors))} (range ${range(floors, ms)}, ${floors.length} runs)`,
+  if (!pairs.length) return;
+  const load1 = loadavg();
+  const col = (side, key) => pairs.map((p) => p[side][key]);
+  const ratios = (key) => pairs.map((p) => p.app[key] / p.floor[key]);
+  const line = (what, values, format) => `median ${format(median(values))} (range ${range(values, format)})`;
+  const print = (text) => console.log(`startup-ready: ${text}`);
+  print(
+    `machine load (1-minute average) ${load0[0].toFixed(2)} before, ${load1[0].toFixed(2)} after; ${pairs.length} pairs, alternating which goes first`,
   );
-  console.log(
-    `startup-ready: built app, accepted profile, process start to main window shown (splash first): median ${ms(median(apps))} (range ${range(apps, ms)}, ${apps.length} runs)`,
+  print(
+    `floor (Node + Chromium through playwright-core + one intercepted page), process start to page load: ${line('', col('floor', 'ready'), ms)}`,
   );
-  console.log(
-    `startup-ready: of which the browser's launch ends at: floor median ${ms(median(launches.floor))}, app median ${ms(median(launches.app))}; and from there to the figure: floor median ${ms(median(afterLaunch.floor))}, app median ${ms(median(afterLaunch.app))} (range ${range(afterLaunch.app, ms)})`,
+  print(
+    `built app, accepted profile, process start to main window shown (splash first): ${line('', col('app', 'ready'), ms)}`,
   );
-  console.log(
-    `startup-ready: app / floor, median of ${ratios.length} pairs: ${median(ratios).toFixed(2)}× (range ${range(ratios, (r) => `${r.toFixed(2)}×`)}); aim ≤ ${AIM.toFixed(2)}×`,
+  const after = (side) => pairs.map((p) => p[side].ready - p[side].launched);
+  print(
+    `of which the browser's launch ends at: floor ${line('', col('floor', 'launched'), ms)}, app ${line('', col('app', 'launched'), ms)}; and from there to ready: floor ${line('', after('floor'), ms)}, app ${line('', after('app'), ms)}`,
+  );
+  print(
+    `memory of the whole process tree (PSS) ${SETTLE_MS / 1000} s after ready: floor ${line('', col('floor', 'pssMB'), mb)}, app ${line('', col('app', 'pssMB'), mb)} (processes: floor ${median(col('floor', 'processes'))}, app ${median(col('app', 'processes'))})`,
+  );
+  print(
+    `Node's own resident set at that moment: floor ${line('', col('floor', 'rootRssMB'), mb)}, app core ${line('', col('app', 'rootRssMB'), mb)}`,
+  );
+  const summary = (key) => `median of ${pairs.length} pairs; range ${range(ratios(key), ratio)}`;
+  reportGoal(
+    print,
+    'start-up, spawn to main window ready, app / floor',
+    median(ratios('ready')),
+    STARTUP_GOAL,
+    ratio,
+    summary('ready'),
+  );
+  reportGoal(
+    print,
+    'memory of the whole process tree (PSS), app / floor',
+    median(ratios('pssMB')),
+    MEMORY_GOAL,
+    ratio,
+    summary('pssMB'),
+  );
+  reportGoal(
+    print,
+    "core RSS, app core / floor's Node",
+    median(ratios('rootRssMB')),
+    CORE_RSS_GOAL,
+    ratio,
+    summary('rootRssMB'),
   );
 }
 

@@ -8,10 +8,12 @@
 //    recorded probe answers so that the simulated PC's own work is not counted: for the default
 //    profile and for a generated PC with 200 endpoints; and per cache hit, with the processes a
 //    cache hit starts (none).
+import { millis, ratio, reportGoal } from './lib/goals.mjs';
 import { LATENCY, RUNS, load, median, quietConsole, simBench } from './lib/sim-bench.mjs';
 
-const WALL_AIM = 1.1;
-const CPU_AIM_MS = 8;
+/** The goals: the build takes about one probe's time, and little of the core's own. */
+const WALL_GOAL = 1.1;
+const CPU_GOAL_MS = 8;
 
 const out = quietConsole();
 const { ProcessRunner, AudioScanner, host, timeWithLatency, cleanup } = await simBench();
@@ -158,9 +160,7 @@ try {
   // 1. Wall time against the injected latency (after one untimed build to warm up the code).
   const { wall, runs } = await timeWithLatency((scanner) => scanner.getDevices());
   out(`state-build wall time, gaming-pc, ${LATENCY} ms per PowerShell run: ${wall.toFixed(1)} ms (${runs} runs)`);
-  out(
-    `state-build wall / slowest probe's latency (${LATENCY} ms): ${(wall / LATENCY).toFixed(3)} (aim ≤ ${WALL_AIM.toFixed(2)})`,
-  );
+  out(`state-build wall / slowest probe's latency (${LATENCY} ms): ${(wall / LATENCY).toFixed(3)}`);
   out(
     `state-build wall / serial sum of its ${runs} runs (${runs * LATENCY} ms): ${(wall / (runs * LATENCY)).toFixed(3)}`,
   );
@@ -183,13 +183,29 @@ try {
   const steadyRuns = 4 * RUNS;
   const big = await cpuPerBuild(generatedProfile(), steadyRuns);
   out(
-    `state-build core CPU per full build, generated 200 endpoints (${big.devices} devices): ${big.full.toFixed(2)} ms (median of ${RUNS}; aim ≤ ${CPU_AIM_MS} ms)`,
+    `state-build core CPU per full build, generated 200 endpoints (${big.devices} devices): ${big.full.toFixed(2)} ms (median of ${RUNS})`,
   );
   out(
     `state-build core CPU per full build, generated 200 endpoints, compiled (the ${steadyRuns} builds after those): ${big.steady.toFixed(2)} ms (median)`,
   );
   out(
     `state-build core CPU per cache hit, generated 200 endpoints: ${big.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${big.hitRuns} (aim 0)`,
+  );
+  reportGoal(
+    out,
+    "state build, wall time / the slowest probe's latency",
+    wall / LATENCY,
+    WALL_GOAL,
+    ratio,
+    `gaming-pc, ${LATENCY} ms per PowerShell run`,
+  );
+  reportGoal(
+    out,
+    'state build, 200 endpoints, core CPU per full build',
+    big.full,
+    CPU_GOAL_MS,
+    millis,
+    `median of ${RUNS}`,
   );
 } finally {
   cleanup();

@@ -17,6 +17,7 @@ import { createCloudServices } from '../../app/core/cloud/cloud-services';
 import type { ServiceHandlers } from '../../app/router';
 import { makeConfigFolder, type ConfigFolder } from '../helpers/config-folder';
 import { FakeHttpServer, type FakeReply, type RecordedRequest } from '../helpers/fake-http-server';
+import { CHAT_MESSAGE_MAX_CHARS } from '../../app/page/pages/ai-assistant/chat-turn';
 import { makeTempDir } from './helpers/browser';
 import { FXSOUND_PRESETS, openDeliveryPage, pageLines, useDeliveryPcs, type DeliveryPc } from './live-delivery-fixture';
 import {
@@ -192,6 +193,28 @@ describe('a conversation on the laptop', () => {
     // A new curve from the profile generator: the audio brain adjusted nothing.
     expect(await pageLines(page, '[TAVIK FEEDBACK] adjustment')).toEqual([]);
     expect(rebuilt).not.toEqual(built);
+  });
+});
+
+describe('a message that is one long run of characters', () => {
+  it('is shown whole, in a bubble without kerning, while ordinary messages keep it', async () => {
+    pcs.usePc(hostileLaptop());
+    const page = await openDeliveryPage(pcs.mainPage());
+    await openAssistant(page);
+    const kerning = (): Promise<string[]> =>
+      page.$$eval('#chat-messages .chat-row-user .chat-bubble', (els) =>
+        els.map((e) => getComputedStyle(e).fontKerning),
+      );
+
+    await say(page, 'my footsteps sound muddy');
+    const run = '7'.repeat(CHAT_MESSAGE_MAX_CHARS);
+    await say(page, run);
+    await say(page, `look: ${'To'.repeat(40)} and a link https://example.test/${'a'.repeat(30)}`);
+    await say(page, 'what about a supercalifragilisticexpialidocious headset');
+
+    expect((await bubbles(page, 'user')).map((text) => text.length)).toEqual([24, CHAT_MESSAGE_MAX_CHARS, 149, 55]);
+    expect((await bubbles(page, 'user'))[1]).toBe(run);
+    expect(await kerning()).toEqual(['auto', 'none', 'none', 'auto']);
   });
 });
 

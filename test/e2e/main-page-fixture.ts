@@ -45,7 +45,7 @@ export interface MainPage {
   userDataDir: string;
   /** What the router serves from; it reads `refs` and `services` on every request, so a test may swap them. */
   ctx: RouterContext;
-  /** Opens a fresh main window; the one open before is closed first. */
+  /** Opens a fresh main window, once all of its page code has loaded; the one open before is closed first. */
   open(options?: OpenOptions): Promise<{ win: HostWindow; page: Page }>;
   /**
    * Quits the window host and starts it again on the same user-data folder, as a restart of the
@@ -128,6 +128,8 @@ export async function startMainPage(): Promise<MainPage> {
     win.show();
     current = win;
     const page = win.page!;
+    // The pages that load after the first screen are in a moment after the window shows.
+    await page.waitForSelector('html[data-pages="loaded"]', { state: 'attached' });
     if (options.timezoneId) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setTimezoneOverride', { timezoneId: options.timezoneId });

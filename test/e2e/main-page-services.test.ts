@@ -36,8 +36,12 @@ const ENGINEER_MEMBERS = [
   'buildConfidenceCategories',
 ];
 
-/** The page services under their global names, in the order the main page's entry loads them. */
+/**
+ * The page services under their global names, in the order the main page's entry loads them: the
+ * output chain's resolver with the first screen, every other one after it.
+ */
 const SERVICES_IN_ORDER = [
+  'OutputChainResolver',
   'TavikPatterns',
   'TavikLearningEngine',
   'ConversationEngine',
@@ -45,7 +49,6 @@ const SERVICES_IN_ORDER = [
   'TavikMemory',
   'TAVIK_KNOWN_GAMES',
   'TuneKnowledgeBase',
-  'OutputChainResolver',
   'HardwareAnalysis',
   'TavikAudioEngineer',
   'TavikEngineeringPlan',

@@ -4,9 +4,10 @@
 // The application folder is assembled fresh from the sources: the page, its styles, icons and type
 // faces, and the page script bundled with two additions: the shell's services are published on
 // `window.__tavikShell`, so a test can call them the way other pages of the window do, and the page's
-// hand-over of a file to the browser's own download on `window.__tavikDownloadFile`.
+// hand-over of a file to the browser's own download on `window.__tavikDownloadFile`. With
+// `holdLaterPages`, the pages that load after the first screen wait until the test lets them in.
 
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -27,6 +28,34 @@ import { browserDownload } from './delivery/download-file';
 (globalThis as any).__tavikDownloadFile = browserDownload;
 import './app.entry';
 `;
+
+/** Where app.entry.ts starts loading the pages after the first screen. */
+const LATER_PAGES_LOAD = "rendererBoot(() => import('./app-deferred'));";
+
+/**
+ * The main page's script as app.entry.ts writes it (its own text, so the first screen is the app's),
+ * except that the pages after the first screen load only when the test calls
+ * window.__releaseLaterPages().
+ */
+function heldHarness(): string {
+  const entry = readFileSync(join(APP, 'page', 'app.entry.ts'), 'utf8');
+  if (!entry.includes(LATER_PAGES_LOAD))
+    throw new Error('app.entry.ts no longer loads the later pages as the fixture holds them');
+  return `
+import * as services from './shell/page-services';
+import * as shell from './shell/page-shell';
+(globalThis as any).__tavikShell = { ...services, ...shell };
+${entry.replace(
+  LATER_PAGES_LOAD,
+  `rendererBoot(
+  () =>
+    new Promise((resolve) => {
+      (globalThis as any).__releaseLaterPages = () => resolve(import('./app-deferred'));
+    }),
+);`,
+)}
+`;
+}
 
 /**
  * Fakes a test puts in place before the page's scripts run: stored under `test:fakes` in page
@@ -147,14 +176,14 @@ export const MAIN_WINDOW = {
   policy: 'main',
 } as const;
 
-async function assembleAppFolder(): Promise<string> {
+async function assembleAppFolder(harness: string): Promise<string> {
   const appDir = mkdtempSync(join(tmpdir(), 'tavik-shell-app-'));
   cpSync(join(APP, 'index.html'), join(appDir, 'index.html'));
   cpSync(join(APP, 'styles'), join(appDir, 'styles'), { recursive: true });
   cpSync(join(APP, 'assets'), join(appDir, 'assets'), { recursive: true });
   copyShippedFonts(appDir);
   await build({
-    stdin: { contents: HARNESS, resolveDir: join(APP, 'page'), loader: 'ts', sourcefile: 'shell-harness.ts' },
+    stdin: { contents: harness, resolveDir: join(APP, 'page'), loader: 'ts', sourcefile: 'shell-harness.ts' },
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -178,8 +207,8 @@ function ready(win: HostWindow): Promise<void> {
   return new Promise((resolve) => win.once('ready-to-show', () => resolve()));
 }
 
-export async function startShellCore(): Promise<ShellCore> {
-  const appDir = await assembleAppFolder();
+export async function startShellCore(setup: { holdLaterPages?: boolean } = {}): Promise<ShellCore> {
+  const appDir = await assembleAppFolder(setup.holdLaterPages ? heldHarness() : HARNESS);
   const userDataDir = mkdtempSync(join(tmpdir(), 'tavik-shell-data-'));
   const calls: HostCall[] = [];
   const answers: CoreAnswers = {};
@@ -251,6 +280,8 @@ export async function startShellCore(): Promise<ShellCore> {
     current = win;
     const page = win.page!;
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // The pages that load after the first screen are in a moment after the window shows.
+    if (!setup.holdLaterPages) await page.waitForSelector('html[data-pages="loaded"]', { state: 'attached' });
     return {
       win,
       page,

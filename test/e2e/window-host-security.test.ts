@@ -170,6 +170,18 @@ describe('window host security hooks', () => {
     await expect.poll(() => page.context().pages().length).toBe(1);
   });
 
+  it('closes a pop-up whose address carries a window marker the host never gave out, and reports it', async () => {
+    const popups: PopupRequest[] = [];
+    host = await startTestHost({ appDir: FIXTURE_APP_DIR, securityHooks: { onPopupBlocked: (p) => popups.push(p) } });
+    const win = await openReadyWindow(host);
+    const page = win.page!;
+    await page.evaluate(() => void window.open('about:blank#tavik-window-00112233445566778899aabbccddeeff'));
+    await expect.poll(() => popups.length).toBe(1);
+    expect(popups[0].window === win).toBe(true);
+    expect(host.windowCount).toBe(1);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+
   it('grants an audio capture the hook allows and refuses the camera with NotAllowedError', async () => {
     const asked: PermissionRequest[] = [];
     host = await startTestHost({

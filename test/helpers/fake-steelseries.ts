@@ -45,6 +45,8 @@ export interface LoggedRequest {
 
 abstract class FakeLoopbackServer {
   readonly requests: LoggedRequest[] = [];
+  /** How many connections clients have opened to it. */
+  connections = 0;
   /** Answers scripted by "METHOD /path" (path without query); each entry is used once, in order. */
   private readonly scripted = new Map<string, FakeAnswer[]>();
   /** Answers that hold for every request of a route until cleared. */
@@ -64,7 +66,8 @@ abstract class FakeLoopbackServer {
     this.server = this.tls
       ? createHttpsServer({ key: this.tls.key, cert: this.tls.cert }, handler)
       : createHttpServer(handler);
-    this.server.on('connection', (socket: Socket) => {
+    this.server.on(this.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+      this.connections += 1;
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });

@@ -9,14 +9,16 @@
 // flat preset when the live configuration of a channel disappears, so replacing is create,
 // select, then delete.
 //
-// The page never supplies or sees an address: it is resolved afresh for every probe and every
-// apply, and every request stays on the loopback address. Certificate checks are skipped for these
-// requests alone (GG's certificate is self-signed); each request has its own connection, so the
-// setting is shared with no other client.
+// The page never supplies or sees an address, and every request stays on the loopback address. A
+// probe asks GG afresh; an apply goes to the Sonar address the latest probe or apply found, and asks
+// GG again only when Sonar does not answer there (it moved, or stopped). The requests of one apply
+// share one kept-alive connection, made for that apply and closed after it. Certificate checks are
+// skipped for these requests alone (GG's certificate is self-signed); their connections belong to
+// them, so the setting is shared with no other client.
 
 import { readFile } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { win32 } from 'node:path';
 import type { SonarApplyResult, SonarProbeResult } from '../../common/types/sonar-live-apply';
@@ -81,7 +83,13 @@ export interface SonarIntegrationDeps {
 }
 
 export interface SonarIntegration {
-  sonarRequest(method: SonarMethod, urlStr: string, body?: unknown): Promise<SonarRequestOutcome>;
+  /** One request; with `connection`, on that kept-alive connection (one apply's), else on one of its own. */
+  sonarRequest(
+    method: SonarMethod,
+    urlStr: string,
+    body?: unknown,
+    connection?: HttpAgent,
+  ): Promise<SonarRequestOutcome>;
   sonarResolveAddress(): Promise<SonarAddress>;
   handleSonarProbe(): Promise<SonarProbeResult>;
   handleSonarApply(payload: unknown): Promise<SonarApplyResult>;
@@ -159,7 +167,12 @@ export function createSonarIntegration(deps: SonarIntegrationDeps = {}): SonarIn
   const corePropsPaths = deps.corePropsPaths ?? (() => sonarCoreProps());
   const readText = deps.readText ?? ((path: string) => readFile(mapWindowsPath(path), 'utf8'));
 
-  function sonarRequest(method: SonarMethod, urlStr: string, body?: unknown): Promise<SonarRequestOutcome> {
+  function sonarRequest(
+    method: SonarMethod,
+    urlStr: string,
+    body?: unknown,
+    connection?: HttpAgent,
+  ): Promise<SonarRequestOutcome> {
     let url: URL;
     try {
       url = new URL(urlStr);
@@ -181,8 +194,9 @@ export function createSonarIntegration(deps: SonarIntegrationDeps = {}): SonarIn
       port: url.port || undefined,
       path: `${url.pathname}${url.search}`,
       lookup: pinnedLoopbackLookup,
-      // A connection of its own: nothing is pooled, and the relaxed certificate check stays here.
-      agent: false,
+      // One apply's own connection, or one of its own: nothing is pooled beyond an apply, and the relaxed
+      // certificate check stays here.
+      agent: connection ?? false,
       timeout: idleTimeoutMs,
     };
     if (payload !== undefined) {
@@ -257,28 +271,83 @@ export function createSonarIntegration(deps: SonarIntegrationDeps = {}): SonarIn
     return { installed: true, running: sonar.isRunning === true && address !== null, address };
   }
 
+  /** The Sonar address the latest probe or apply found running, until Sonar does not answer there. */
+  let knownAddress: string | null = null;
+
+  /** Asks GG where Sonar is, and keeps the answer for the next apply. */
+  async function resolveAndKeep(): Promise<SonarAddress> {
+    const where = await sonarResolveAddress();
+    knownAddress = where.running ? where.address : null;
+    return where;
+  }
+
+  /** A kept-alive connection for the requests of one apply to Sonar's web server at `base`. */
+  function applyConnection(base: string): HttpAgent {
+    const options = { keepAlive: true, maxSockets: 1 };
+    return base.startsWith('https:')
+      ? new HttpsAgent({ ...options, rejectUnauthorized: false })
+      : new HttpAgent(options);
+  }
+
+  /** The list of configurations as Sonar answers it: a JSON array, or null for any other answer. */
+  function configList(answer: SonarRequestOutcome): unknown[] | null {
+    return answer.status !== undefined && Array.isArray(answer.json) ? answer.json : null;
+  }
+
   async function handleSonarProbe(): Promise<SonarProbeResult> {
-    const { installed, running } = await sonarResolveAddress();
+    const { installed, running } = await resolveAndKeep();
     logLine(TAG, `probe: installed=${installed} running=${running}`);
     return { installed, running };
   }
 
   async function apply(request: ApplyRequest): Promise<SonarApplyResult> {
-    const where = await sonarResolveAddress();
-    if (!where.running || where.address === null) return { success: false, error: 'sonar-not-running' };
-    const base = where.address;
-    const { name, channel } = request;
+    let base = knownAddress;
+    const remembered = base !== null;
+    if (base === null) {
+      const where = await resolveAndKeep();
+      if (!where.running || where.address === null) return { success: false, error: 'sonar-not-running' };
+      base = where.address;
+    }
+    let connection = applyConnection(base);
+    try {
+      // The older presets of this name and channel, collected before anything is created.
+      let listed = await sonarRequest('GET', `${base}/configs`, undefined, connection);
+      if (configList(listed) === null && remembered) {
+        // Sonar does not answer where it was: GG is asked where it is now.
+        const where = await resolveAndKeep();
+        if (!where.running || where.address === null) return { success: false, error: 'sonar-not-running' };
+        if (where.address !== base) {
+          base = where.address;
+          connection.destroy();
+          connection = applyConnection(base);
+          listed = await sonarRequest('GET', `${base}/configs`, undefined, connection);
+        }
+      }
+      return await applyAt(base, connection, request, configList(listed) ?? []);
+    } finally {
+      connection.destroy();
+    }
+  }
 
-    // The older presets of this name and channel, collected before anything is created.
-    const listed = await sonarRequest('GET', `${base}/configs`);
-    const duplicates = Array.isArray(listed.json)
-      ? listed.json.filter(
-          (c): c is Record<string, unknown> => isRecord(c) && c.name === name && c.virtualAudioDevice === channel,
-        )
-      : [];
+  /** The apply from the create on, with the configurations the list gave. */
+  async function applyAt(
+    base: string,
+    connection: HttpAgent,
+    request: ApplyRequest,
+    configs: unknown[],
+  ): Promise<SonarApplyResult> {
+    const { name, channel } = request;
+    const duplicates = configs.filter(
+      (c): c is Record<string, unknown> => isRecord(c) && c.name === name && c.virtualAudioDevice === channel,
+    );
 
     const create = (schemaVersion: number) =>
-      sonarRequest('POST', `${base}/configs`, { name, virtualAudioDevice: channel, schemaVersion, data: request.data });
+      sonarRequest(
+        'POST',
+        `${base}/configs`,
+        { name, virtualAudioDevice: channel, schemaVersion, data: request.data },
+        connection,
+      );
     let created = await create(SONAR_SCHEMA_VERSION);
     const wanted = created.status === 400 ? /expecting (\d+)/.exec(created.body) : null;
     if (wanted) {
@@ -299,19 +368,24 @@ export function createSonarIntegration(deps: SonarIntegrationDeps = {}): SonarIn
 
     let selected = false;
     if (request.select) {
-      const answer = await sonarRequest('PUT', `${base}/configs/${idSegment(id)}/select`);
+      const answer = await sonarRequest('PUT', `${base}/configs/${idSegment(id)}/select`, undefined, connection);
       selected = answer.status === 200;
     }
 
-    const live = await sonarRequest('GET', `${base}/configs/selected`);
-    const selectedIds = Array.isArray(live.json)
-      ? live.json.map((c) => (isRecord(c) ? configId(c.id) : null)).filter((v): v is string | number => v !== null)
-      : [];
+    // A channel has one live configuration. Once the new one is confirmed live on this channel, none of
+    // the older ones (all on this channel) is, and Sonar need not be asked; otherwise it is.
+    let selectedIds: Array<string | number> = [];
+    if (!selected && duplicates.length > 0) {
+      const live = await sonarRequest('GET', `${base}/configs/selected`, undefined, connection);
+      selectedIds = Array.isArray(live.json)
+        ? live.json.map((c) => (isRecord(c) ? configId(c.id) : null)).filter((v): v is string | number => v !== null)
+        : [];
+    }
 
     for (const duplicate of duplicates) {
       const old = configId(duplicate.id);
       if (old === null || sameId(old, id) || selectedIds.some((s) => sameId(s, old))) continue;
-      await sonarRequest('DELETE', `${base}/configs/${idSegment(old)}`);
+      await sonarRequest('DELETE', `${base}/configs/${idSegment(old)}`, undefined, connection);
     }
 
     logLine(TAG, `preset "${name}" -> ${channel}${selected ? ' (selected)' : ''} id=${id}`);

@@ -4,7 +4,9 @@
 //
 // Pages arrive as separate units. Each registers its builder under its fixed global name with
 // `registerService('pageDevices', pageDevices)`; the shell looks the builder up each time it
-// builds the page, so a page that is not loaded shows a placeholder card instead.
+// builds the page, so a page that is not loaded shows a placeholder card instead. Most pages load
+// after the first screen (see app.entry.ts): a page opened while they are still loading is built
+// the moment they are in.
 
 import { lookupService, registerService } from './service-registry';
 import { logLine } from '../../common/logger';
@@ -131,8 +133,12 @@ export function navigate(page: string): void {
   renderPage(key);
 }
 
+/** How many times a page has been built, so a build that waited knows whether it is still wanted. */
+let renders = 0;
+
 /** Builds the page of the given key into the content area; only `navigate` calls it. */
 function renderPage(page: string): void {
+  renders += 1;
   const root = contentArea();
   if (!root) return;
   root.replaceChildren();
@@ -143,6 +149,14 @@ function renderPage(page: string): void {
 
   const builder = lookupService(entry.builder);
   if (!builder) {
+    if (laterPages) {
+      // Still loading: the page is built once they are in, unless another page was opened meanwhile.
+      const render = renders;
+      void laterPages.then(() => {
+        if (renders === render) renderPage(page);
+      });
+      return;
+    }
     root.innerHTML = placeholderCardHTML(entry);
     return;
   }
@@ -312,17 +326,59 @@ function showWelcomeScreen(): void {
   });
 }
 
-// ── Boot ────────────────────────────────────────────────────────────────────
+// ── Boot ──
 
-/** Runs once when the page script has loaded: analytics, the fix dialog, then welcome or Dashboard. */
-export function rendererBoot(): void {
+/** The pages (and services) that load after the first screen, while they are loading. */
+let laterPages: Promise<void> | null = null;
+
+/** Starts the analytics session when the analytics service is there; answers whether it was. */
+function startAnalyticsSession(): boolean {
+  const tracker = lookupService('TavikAnalytics');
+  if (!tracker) return false;
+  fireAndForget('session start', () => tracker.startSession());
+  return true;
+}
+
+/**
+ * Loads the rest of the page code once the first screen is up (right after the page's load, so the
+ * window is not held back for it). The analytics session, when its service only came with the rest,
+ * starts then, with the view of the page on screen. The document's `data-pages` says "loading", then
+ * "loaded" once the load has ended (whether or not every unit came).
+ */
+function loadLaterPages(load: () => Promise<unknown>, sessionStarted: boolean): void {
+  let done!: () => void;
+  laterPages = new Promise<void>((resolve) => (done = resolve));
+  document.documentElement.dataset.pages = 'loading';
+  const start = (): void => {
+    startDetached('TAVIK PAGE', 'page code load', () =>
+      load()
+        .then(() => {
+          if (sessionStarted || !startAnalyticsSession()) return;
+          const tracker = lookupService('TavikAnalytics');
+          const page = state.page;
+          if (page && tracker) fireAndForget('page view', () => tracker.track('page_view', { page }));
+        })
+        .finally(() => {
+          laterPages = null;
+          document.documentElement.dataset.pages = 'loaded';
+          done();
+        }),
+    );
+  };
+  // Started by the load itself, not by a timer: nothing else is asked of the page at that moment.
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+/**
+ * Runs once when the page script has loaded: analytics, the fix dialog, then welcome or Dashboard;
+ * then, with `loadLater`, the rest of the page code.
+ */
+export function rendererBoot(loadLater?: () => Promise<unknown>): void {
   console.log('[TAVIK INIT]');
   if (isDemoMode()) console.log('[TAVIK DEMO MODE ON]');
 
-  const tracker = lookupService('TavikAnalytics');
-  if (tracker) {
-    fireAndForget('session start', () => tracker.startSession());
-  }
+  const sessionStarted = startAnalyticsSession();
 
   const initFixModal = lookupService('initFixModal');
   if (initFixModal) {
@@ -332,6 +388,8 @@ export function rendererBoot(): void {
       logLine('TAVIK PAGE', 'fix dialog failed to prepare', { error: errorText(err) }, 'error');
     }
   }
+
+  if (loadLater) loadLaterPages(loadLater, sessionStarted);
 
   if (readStorage(FIRST_RUN_KEY) === 'true') {
     console.log('[TAVIK BRAND READY]');

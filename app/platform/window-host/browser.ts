@@ -50,7 +50,7 @@ export function browserStartFailure(err: unknown, env: NodeJS.ProcessEnv = proce
       : `the Wayland display ${env.WAYLAND_DISPLAY ?? ''}`.trim();
     return new NoDisplayError(`Tavik cannot show its windows: ${where} cannot be reached. ${WHAT_TO_DO}`);
   }
-  const first = message.split('\n')[0].trim();
+  const first = message.split('\n')[0].trim().replace(/:$/, '');
   return new Error(
     `The browser could not start: ${first || 'it ended at once'}. Pass --browser=PATH to use another one.`,
   );
@@ -157,6 +157,105 @@ export function browserArgs(options: BrowserArgOptions = {}): string[] {
   if (runsAsRoot(options.runningAsRoot)) args.push('--no-sandbox');
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   return args;
+}
+
+/**
+ * The switches with which the driving library (playwright-core) starts Chromium for a persistent
+ * profile, before the host's own: the host starts the browser itself (see browser-process.ts) and
+ * gives it the very same command line the library's own launch would, so the library drives it as one
+ * of its own. A test starts the library's launch on a stand-in browser and compares, so an update of the
+ * library that changes them is seen.
+ */
+const DRIVER_SWITCHES: readonly string[] = Object.freeze([
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=' +
+    [
+      'AvoidUnnecessaryBeforeUnloadCheckSync',
+      'DestroyProfileOnBrowserClose',
+      'HttpsUpgrades',
+      'HttpsFirstBalancedModeAutoEnable',
+      'LensOverlay',
+      'MediaRouter',
+      'PaintHolding',
+      'SuppressFullscreenFromUnfocusedView',
+      'ThirdPartyStoragePartitioning',
+      'AvoidCorsURLLoaderRestartOnRedirect',
+      'TcpPortRandomizationWin',
+      'OptimizationHints',
+      'NetworkTimeServiceQuerying',
+      'AimEnabled',
+      'PreconnectToSearch',
+      'msForceBrowserSignIn',
+      'msEdgeUpdateLaunchServicesPreferredVersion',
+    ].join(','),
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+]);
+
+/** What the driving library adds for a headless browser. */
+const DRIVER_HEADLESS_SWITCHES: readonly string[] = Object.freeze([
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+]);
+
+export interface BrowserCommandLine {
+  headless: boolean;
+  /** The persistent profile folder. */
+  profileDir: string;
+  /** The host's own switches (browserArgs and the window switches), after the library's. */
+  args: readonly string[];
+  /** The page the browser opens at start; none when `args` name one themselves (--app). */
+  startPage: string | null;
+}
+
+/**
+ * The browser's whole command line, in the order the driving library's launch writes it: its switches,
+ * the host's, the profile, the control pipe, the first page. The sandbox switch is the host's (browserArgs).
+ */
+export function browserCommandLine(options: BrowserCommandLine): string[] {
+  return [
+    ...DRIVER_SWITCHES,
+    ...(options.headless ? DRIVER_HEADLESS_SWITCHES : []),
+    ...options.args,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    ...(options.startPage === null ? [] : [options.startPage]),
+  ];
 }
 
 /**

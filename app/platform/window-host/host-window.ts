@@ -9,7 +9,7 @@
 // - created hidden: a browser window cannot exist unmapped, so a new window is created minimised and, when
 //   headed, far off-screen; show() restores it and places it on screen. Where a window manager refuses
 //   the minimised state the window still cannot be seen, because it is off-screen.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { logLine } from '../../common/logger';
 import { errorMessage, isRecord } from '../../common/values';
 import { appUrlToFilePath, appUrlToFileUrl, toAppUrl } from './app-files';
@@ -90,6 +90,8 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
   private restorePending = false;
   private desired: Bounds;
   private readonly messaging: PageMessaging;
+  /** The window's own control session, once made. */
+  private pageCdp: CDPSession | null = null;
   private readonly closedPromise: Promise<void>;
   private resolveClosed!: () => void;
 
@@ -234,6 +236,7 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     const routed = page.route('**/*', (route, request) => interceptWindowRequest(route, request, this));
     routed.catch(() => {});
     const cdp = await this.session!.context.newCDPSession(page);
+    this.pageCdp = cdp;
     this.messaging.attach(cdp);
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) {
@@ -501,11 +504,18 @@ export class HostWindowImpl extends TypedEmitter<WindowEvents> implements HostWi
     const fallback = { x: 0, y: 0, width: 1920, height: 1080 };
     const page = this.pageRef;
     if (!page) return fallback;
+    // Read through the window's own control session: it answers from whatever document the window
+    // holds, also the browser's first page, which the driving library may not have taken up yet.
+    const read = (): Promise<Bounds> => {
+      const s = (globalThis as unknown as PageGlobals).screen;
+      return Promise.resolve({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
+    };
     const area = await withTimeout(
-      page.evaluate(() => {
-        const s = (globalThis as unknown as PageGlobals).screen;
-        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-      }),
+      this.pageCdp
+        ? this.pageCdp
+            .send('Runtime.evaluate', { expression: `(${read.toString()})()`, returnByValue: true, awaitPromise: true })
+            .then(({ result }) => result.value as Bounds | undefined)
+        : page.evaluate(read),
       2000,
     );
     return area && area.width > 0 && area.height > 0 ? area : fallback;

@@ -334,6 +334,11 @@ export interface WindowHostOptions {
   exposeRawBinding?: boolean;
   /** Quit when the last window closes. Default: true everywhere but macOS. */
   quitOnAllWindowsClosed?: boolean;
+  /**
+   * A second window will follow the first soon (the start-up's splash and main window): its browser
+   * window is made with the browser's start, so making it never holds up the first window's page.
+   */
+  spareWindow?: boolean;
   /** The platform name used for the rules above. Default process.platform. */
   platform?: NodeJS.Platform;
 }

@@ -268,12 +268,8 @@ describe('handleSonarApply', () => {
   it('creates the preset on the game channel, selects it, and logs it', async () => {
     const result = await apply({ name: 'Tavik — Valorant', channel: 'game', data: DATA, select: true });
     expect(result).toEqual({ success: true, id: 'cfg-1', selected: true });
-    expect(peers.sonar.lines()).toEqual([
-      'GET /configs',
-      'POST /configs',
-      'PUT /configs/cfg-1/select',
-      'GET /configs/selected',
-    ]);
+    // Nothing to replace and the new preset confirmed live: which one is live is known, and not asked.
+    expect(peers.sonar.lines()).toEqual(['GET /configs', 'POST /configs', 'PUT /configs/cfg-1/select']);
     const post = peers.sonar.requests[1];
     expect(post.raw).toBe(
       JSON.stringify({ name: 'Tavik — Valorant', virtualAudioDevice: 'game', schemaVersion: 5, data: DATA }),
@@ -342,6 +338,69 @@ describe('handleSonarApply', () => {
       error: 'sonar-not-running',
     });
     expect(peers.sonar.requests).toEqual([]);
+  });
+
+  describe('the connection and the address of an apply', () => {
+    it('replaces a preset on one kept-alive connection to the Sonar address the probe found, asking GG nothing', async () => {
+      const old = peers.sonar.seed('Tavik — Arena', 'game');
+      expect(await sonar.handleSonarProbe()).toEqual({ installed: true, running: true });
+      const asked = peers.gg.requests.length;
+      const opened = peers.sonar.connections;
+      const result = await apply({ name: 'Tavik — Arena', data: DATA, select: true });
+      expect(result).toEqual({ success: true, id: 'cfg-2', selected: true });
+      expect(peers.gg.requests.length).toBe(asked);
+      expect(peers.sonar.connections - opened).toBe(1);
+      expect(peers.sonar.lines()).toEqual([
+        'GET /configs',
+        'POST /configs',
+        'PUT /configs/cfg-2/select',
+        `DELETE /configs/${old}`,
+      ]);
+      // The next apply has a connection of its own.
+      await apply({ name: 'Tavik — Arena', data: DATA, select: true });
+      expect(peers.sonar.connections - opened).toBe(2);
+    });
+
+    it('asks GG where Sonar is when it no longer answers where it was, and applies there', async () => {
+      expect(await apply({ name: 'Tavik', data: DATA })).toMatchObject({ success: true });
+      const moved = await new FakeSonar(null).start();
+      try {
+        await peers.sonar.stop();
+        peers.gg.webServerAddress = moved.origin;
+        const asked = peers.gg.requests.length;
+        expect(await apply({ name: 'Tavik', data: DATA, select: true })).toEqual({
+          success: true,
+          id: 'cfg-1',
+          selected: true,
+        });
+        expect(peers.gg.lines().slice(asked)).toEqual(['GET /subApps']);
+        expect(moved.lines()).toEqual(['GET /configs', 'POST /configs', 'PUT /configs/cfg-1/select']);
+      } finally {
+        await moved.stop();
+      }
+    });
+
+    it('answers "sonar-not-running" once Sonar has stopped where it was and GG says it is not running', async () => {
+      expect(await apply({ name: 'Tavik', data: DATA })).toMatchObject({ success: true });
+      await peers.sonar.stop();
+      peers.gg.sonarRunning = false;
+      expect(await apply({ name: 'Tavik', data: DATA })).toEqual({ success: false, error: 'sonar-not-running' });
+    });
+
+    it('asks which preset is live only when the new one is not confirmed live and an older one is there', async () => {
+      const old = peers.sonar.seed('Tavik', 'game', { selected: true });
+      peers.sonar.once(`PUT /configs/cfg-2/select`, { kind: 'text', status: 500, text: 'busy' });
+      const result = await apply({ name: 'Tavik', data: DATA, select: true });
+      expect(result).toEqual({ success: true, id: 'cfg-2', selected: false });
+      // The older one is still live, so it stays.
+      expect(peers.sonar.lines()).toEqual([
+        'GET /configs',
+        'POST /configs',
+        'PUT /configs/cfg-2/select',
+        'GET /configs/selected',
+      ]);
+      expect(peers.sonar.configsNamed('Tavik').map((c) => c.id)).toEqual([old, 'cfg-2']);
+    });
   });
 
   describe('replacing by name', () => {
@@ -510,7 +569,6 @@ describe('handleSonarApply', () => {
         'GET /configs',
         'POST /configs',
         'PUT /configs/a%2Fb%2F..%2Fselect%3Fz/select',
-        'GET /configs/selected',
         'DELETE /configs/..%2F..%2Fconfigs%3Fx%3D1%23y',
       ]);
       expect(peers.sonar.configsNamed('Tavik').map((c) => c.id)).toEqual(['a/b/../select?z']);

@@ -29,6 +29,7 @@ describe('main window markup', () => {
   it('carries no inline script and no inline handler', () => {
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
     expect(html).not.toMatch(/\son[a-z]+\s*=/i);
-    expect(html).toMatch(/<script src="page\/app\.js" defer><\/script>/);
+    // A module script: deferred as such, and the one kind that can load the rest of its code later.
+    expect(html).toMatch(/<script type="module" src="page\/app\.js"><\/script>/);
   });
 });

@@ -1,8 +1,13 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   BrowserNotFoundError,
   NoDisplayError,
   browserArgs,
+  browserCommandLine,
   browserEnvironment,
   browserStartFailure,
   displayProblem,
@@ -164,6 +169,19 @@ describe('a display for the windows', () => {
     expect(failure.message).not.toMatch(/\n/);
   });
 
+  it('says the same of a browser that ended at start with the display failure in its own log', () => {
+    const ended = new Error(
+      'the browser ended at start:\n[1:1:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n' +
+        '[1:1:ERROR:ui/aura/env.cc:257] The platform failed to initialize.  Exiting.',
+    );
+    const failure = browserStartFailure(ended, { DISPLAY: ':7' });
+    expect(failure).toBeInstanceOf(NoDisplayError);
+    expect(failure.message).toBe(`Tavik cannot show its windows: the display :7 cannot be reached. ${WHAT_TO_DO}`);
+    expect(browserStartFailure(new Error('the browser ended at start:\nsomething else'), {}).message).toBe(
+      'The browser could not start: the browser ended at start. Pass --browser=PATH to use another one.',
+    );
+  });
+
   it('keeps only the first line of any other start failure, and names the switch that picks another browser', () => {
     const failure = browserStartFailure(new Error('spawn /opt/x/chrome EACCES\nCall log:\n  - <launching> …'), {});
     expect(failure).not.toBeInstanceOf(NoDisplayError);
@@ -171,4 +189,56 @@ describe('a display for the windows', () => {
       'The browser could not start: spawn /opt/x/chrome EACCES. Pass --browser=PATH to use another one.',
     );
   });
+});
+
+describe("the browser's command line", () => {
+  /**
+   * What the driving library's own launch would start the browser with: its launch is pointed at a
+   * stand-in browser that writes down its arguments and ends.
+   */
+  async function libraryCommandLine(options: {
+    headless: boolean;
+    args: string[];
+    sandbox: boolean;
+  }): Promise<string[]> {
+    const dir = mkdtempSync(join(tmpdir(), 'tavik-library-launch-'));
+    try {
+      const written = join(dir, 'args.txt');
+      const standIn = join(dir, 'browser.sh');
+      writeFileSync(standIn, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${written}'\nexit 1\n`);
+      chmodSync(standIn, 0o755);
+      const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+      await chromium
+        .launchPersistentContext(join(dir, 'profile'), {
+          executablePath: standIn,
+          headless: options.headless,
+          args: options.args,
+          chromiumSandbox: options.sandbox,
+          ignoreDefaultArgs: options.headless ? undefined : ['about:blank'],
+          timeout: 10_000,
+        })
+        .catch(() => undefined);
+      return readFileSync(written, 'utf8').trimEnd().split('\n');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.skipIf(process.platform === 'win32').each([
+    ['headless', true],
+    ['headed', false],
+  ])(
+    'is, %s, the one the driving library itself would start it with',
+    async (_name, headless) => {
+      const args = browserArgs({ headless, runningAsRoot: false });
+      if (!headless) args.push('--app=data:text/html,x');
+      const library = await libraryCommandLine({ headless, args, sandbox: true });
+      const profileDir = library.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(browserCommandLine({ headless, profileDir, args, startPage: headless ? 'about:blank' : null })).toEqual(
+        library,
+      );
+      // The library's launch starts a process and loads a large bundle: a busy machine takes its time.
+    },
+    30_000,
+  );
 });

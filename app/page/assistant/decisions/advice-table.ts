@@ -14,6 +14,22 @@ export interface AdviceRow {
 // "a.*b" is a followed later by b, line breaks included.
 const rx = (parts: readonly string[]): RegExp => Object.freeze(new RegExp(parts.join('|'), 'is'));
 
+let steps = 0;
+/**
+ * "a.*b.*c…": each step followed later by the next, line breaks included. Written that way, three or
+ * more steps backtrack polynomially on a long message that repeats their words (a 2,000-character one
+ * took seconds). Here each step but the last is taken at its first occurrence after the one before and
+ * never retried at a later one (the lookahead's capture is matched again, which the engine cannot
+ * undo), so the answer is the same and takes one pass.
+ */
+function inOrder(...parts: readonly string[]): string {
+  const firsts = parts.slice(0, -1).map((part) => {
+    steps += 1;
+    return `(?=(?<step${steps}>[\\s\\S]*?${part}))\\k<step${steps}>`;
+  });
+  return `^${firsts.join('')}[\\s\\S]*?${parts[parts.length - 1]}`;
+}
+
 const row = (parts: readonly string[], text: string, follow: AwaitingLabel | null = null): AdviceRow =>
   Object.freeze({ pattern: rx(parts), follow, text });
 
@@ -36,7 +52,10 @@ export const ADVICE: readonly AdviceRow[] = Object.freeze([
     'headset_budget',
   ),
   row(
-    ['(?:should\\s+i|worth).*(?:upgrade|new).*(?:pc|computer|rig)', 'upgrade\\s+my\\s+(?:pc|computer|rig)'],
+    [
+      inOrder('(?:should\\s+i|worth)', '(?:upgrade|new)', '(?:pc|computer|rig)'),
+      'upgrade\\s+my\\s+(?:pc|computer|rig)',
+    ],
     "For audio specifically, a CPU/GPU upgrade won't change sound quality — a clean USB DAC or a better headset usually does more. If your audio crackles under load, that's more likely a driver/DPC issue than raw horsepower. Want me to check your current audio path first?",
   ),
   row(
@@ -49,12 +68,15 @@ export const ADVICE: readonly AdviceRow[] = Object.freeze([
     "Dolby Atmos is great for movies and immersion, but for competitive FPS I usually leave it off — the virtualization can blur the exact timing cues you use to place enemies. For everything else, it's a nice-to-have. I can set your profile up either way.",
   ),
   row(
-    ['(?:what|which).*\\b(?:do|does)\\b.*\\b(?:streamers?|pros?)\\b.*\\buse', 'what\\s+do\\s+pros\\s+use'],
+    [
+      inOrder('(?:what|which)', '\\b(?:do|does)\\b', '\\b(?:streamers?|pros?)\\b', '\\buse'),
+      'what\\s+do\\s+pros\\s+use',
+    ],
     'Most competitive pros run wired closed-back headsets with a clean, fairly neutral tuning and a separate mic — imaging and consistency over flashy bass. Streamers care more about mic quality and a broadcast chain. Either way the tuning matters more than the logo.',
   ),
   row(
     [
-      '(?:what|which).*\\b(?:mic|microphone)\\b.*\\b(?:should|would|do)\\b',
+      inOrder('(?:what|which)', '\\b(?:mic|microphone)\\b', '\\b(?:should|would|do)\\b'),
       'best\\s+(?:mic|microphone)',
       'recommend.*mic',
     ],

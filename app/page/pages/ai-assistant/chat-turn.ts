@@ -32,6 +32,11 @@ export type TurnAudioState = SystemAudioState | Record<string, unknown>;
 
 /** The pause between the thinking row and the first service, for the perceived response time. */
 export const TURN_PAUSE_MS = 600;
+/**
+ * The longest message the chat input is to accept. Every message up to this length, whatever it
+ * repeats, is read and answered without a noticeable pause (the chat benchmark times messages of it).
+ */
+export const CHAT_MESSAGE_MAX_CHARS = 2000;
 /** How many turns of the conversation go along when a reply is reworded. */
 export const REWORD_HISTORY_TURNS = 6;
 export const REFINE_PROMPT =

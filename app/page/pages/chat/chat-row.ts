@@ -33,6 +33,22 @@ export function createChatRow(role: ChatRole, avatar?: string): ChatRow {
   return { row, bubble };
 }
 
+/** The class of a bubble whose text holds a run without a blank longer than a line. */
+const UNBROKEN_RUN_CLASS = 'chat-bubble-unbroken';
+/** Longer than any word, and than a line of the narrowest bubble. */
+const UNBROKEN_RUN = /\S{48}/;
+
+/**
+ * Marks a bubble whose text holds a run without a blank longer than a line. The browser breaks such
+ * a run between any two characters; with kerning on, it shapes the run afresh at every place it
+ * tries, which for a message-long run of digits or of letters that kern ("ToTo…") costs tens of
+ * milliseconds each time the bubble is laid out. The mark turns kerning off in that bubble alone;
+ * nobody reads a run like that for its spacing.
+ */
+export function markUnbrokenRuns(bubble: HTMLElement): void {
+  if (UNBROKEN_RUN.test(bubble.textContent ?? '')) bubble.classList.add(UNBROKEN_RUN_CLASS);
+}
+
 /** Scrolls a message list to its newest row. */
 export function scrollToEnd(list: Element | null | undefined): void {
   if (list instanceof HTMLElement) list.scrollTop = list.scrollHeight;

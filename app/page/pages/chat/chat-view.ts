@@ -20,7 +20,7 @@ import { LINK_MARKER_SELECTOR } from '../../assistant/engine/reply-markers';
 import { generationCaption } from './generation-caption';
 import { bubblePlainText, handleReportResponseClick, reportLine } from './report-line';
 import { TavikThinking, removeThinking, showThinking } from './thinking-row';
-import { createChatRow, scrollToEnd, type ChatRole } from './chat-row';
+import { createChatRow, markUnbrokenRuns, scrollToEnd, type ChatRole } from './chat-row';
 
 export const CAPTION_LINE_CLASS = 'chat-caption-line';
 /** The chat view's style sheet, relative to the main window's page. */
@@ -72,6 +72,7 @@ export function appendMsg(container: HTMLElement, role: string, text: string): v
   const { row, bubble } = createChatRow(kind);
   const content = stringOf(text);
   bubble.innerHTML = kind === 'ai' ? content : escapeHtml(content);
+  markUnbrokenRuns(bubble);
   if (kind === 'ai') armLinkMarkers(bubble);
   container.appendChild(row);
 
