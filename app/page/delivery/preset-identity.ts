@@ -49,8 +49,21 @@ export function tuneDeviceName(name: unknown): string {
   const raw = singleLine(name).trim();
   if (raw.toLowerCase().includes('fxsound speaker')) return '';
   const product = KIND_AND_PRODUCT.exec(raw);
-  const core = product ? product[1] : raw.replace(/\s*\([^)]*\)\s*/g, ' ');
+  const core = product ? product[1] : withoutParentheses(raw);
   return cutAtWord(core.replace(/\s+/g, ' ').trim(), TUNE_DEVICE_MAX).trim();
+}
+
+/**
+ * The name without its parenthesised parts, nested ones too ("Kopfhörer (Realtek(R) Audio)" is
+ * "Kopfhörer"), and without a parenthesis left over from an unbalanced one.
+ */
+function withoutParentheses(name: string): string {
+  let rest = name;
+  for (let before = ''; before !== rest;) {
+    before = rest;
+    rest = rest.replace(/\s*\([^()]*\)\s*/g, ' ');
+  }
+  return rest.replace(/[()]/g, ' ');
 }
 
 /** The first `max` characters, never half of a character pair. */

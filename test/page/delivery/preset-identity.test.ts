@@ -68,6 +68,9 @@ describe('the name of a tune', () => {
     ['', ''],
     [null, ''],
     ['Kopfhörer', 'Kopfhörer'],
+    // Nested parentheses go whole, with no parenthesis left over.
+    ['Kopfhörer (Realtek(R) Audio)', 'Kopfhörer'],
+    ['Lautsprecher (Realtek(R) Audio', 'Lautsprecher Realtek Audio'],
     ['SteelSeries Arctis Nova Pro Wireless (USB)', 'SteelSeries Arctis Nova Pro'],
     ['A Very Long Headset Name Indeed Wireless (USB)', 'A Very Long Headset Name'],
     ['Headphones (Supercalifragilisticexpialidocious-X)', 'Supercalifragilisticexpialid'],
