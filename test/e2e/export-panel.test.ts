@@ -301,11 +301,14 @@ describe('what each card’s click runs', () => {
     await expect.poll(() => downloaded(pc)).toEqual([peace.filename, numbered].sort());
     expect(downloadedText(pc, peace.filename)).toBe(peace.content);
     expect(downloadedText(pc, numbered)).toBe(guide.content);
-    // Each toast names the file as it was saved: the second one's number included.
-    expect((await pageToasts(page)).slice(2)).toEqual([
-      { text: savedText(pc, 'Peace EQ', peace.filename), kind: 'toast-success' },
-      { text: savedText(pc, 'Razer Synapse', numbered), kind: 'toast-success' },
-    ]);
+    // Each toast names the file as it was saved: the second one's number included. The file is on
+    // disk a moment before the core's answer reaches the page and its toast shows.
+    await expect
+      .poll(async () => (await pageToasts(page)).slice(2))
+      .toEqual([
+        { text: savedText(pc, 'Peace EQ', peace.filename), kind: 'toast-success' },
+        { text: savedText(pc, 'Razer Synapse', numbered), kind: 'toast-success' },
+      ]);
   });
 });
 
