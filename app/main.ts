@@ -44,6 +44,8 @@ import {
 import {
   EXIT_CODES,
   machineSwitchProblem,
+  readyLine,
+  signalAction,
   userDataFolderMessage,
   userDataFolderProblem,
 } from './core/shell/command-line';
@@ -148,6 +150,7 @@ function requireHost(): WindowHost {
 }
 
 let quitting = false;
+let firstSignal: { signal: string; at: number } | null = null;
 /** Closes the windows and the browser, saves what the simulated PC holds, then ends the process. */
 function quit(exitCode = 0): void {
   if (quitting) return;
@@ -162,13 +165,24 @@ function quit(exitCode = 0): void {
 }
 
 // Ctrl+C and a termination request end the application as its own Quit does; a second one while the
-// windows are closing ends it at once.
+// windows are closing ends it at once (the copy of the first that `npm start` passes on does not count).
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (quitting) process.exit(EXIT_CODES.failed);
+    const action = signalAction(firstSignal, signal, Date.now());
+    if (action === 'ignore') return;
+    if (action === 'exit-now' || quitting) process.exit(EXIT_CODES.failed);
+    firstSignal = { signal, at: Date.now() };
     logLine('TAVIK CORE', `${signal} received — closing the windows`);
     quit(0);
   });
+}
+
+let announcedReady = false;
+/** Tells the terminal once that the application is up, the main window open (shown or not). */
+function announceReady(): void {
+  if (announcedReady) return;
+  announcedReady = true;
+  runLog.announce(readyLine(switches.headless));
 }
 
 const startupHost: StartupHost = {
@@ -180,7 +194,11 @@ const startupHost: StartupHost = {
   onReady: (handler) => {
     readyHandler = handler;
   },
-  createWindow: (options) => requireHost().createWindow(options),
+  createWindow: (options) => {
+    const win = requireHost().createWindow(options);
+    if (options === MAIN_WINDOW_OPTIONS) win.once('ready-to-show', announceReady);
+    return win;
+  },
   setApplicationMenu: (menu) => requireHost().setApplicationMenu(menu as readonly MenuItem[] | null),
   windowCount: () => windowHost?.windowCount ?? 0,
   quit,

@@ -157,7 +157,7 @@ describe('the bridges as data', () => {
     expect(Object.keys(MAIN_BRIDGE)).toEqual(['TavikApp', 'companion']);
     expect(Object.keys(MAIN_BRIDGE.TavikApp)).toEqual(['version']);
     expect(MAIN_BRIDGE.TavikApp.version).toEqual({ kind: 'read', operation: 'appVersion' });
-    expect(companion).toHaveLength(52);
+    expect(companion).toHaveLength(53);
     expect(Object.keys(LEGAL_BRIDGE)).toEqual(['tavikLegal']);
     expect(Object.keys(LEGAL_BRIDGE.tavikLegal).sort()).toEqual(
       [

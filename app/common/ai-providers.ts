@@ -82,10 +82,12 @@ export const PROVIDERS_WITH_SHOWN_BASE_URL: readonly string[] = Object.freeze(['
  *
  * `current` is what the field holds; `filledFor` is the provider that was selected when the field got that
  * value (loaded with that provider's stored settings, filled from its defaults, or typed while it was
- * selected), or null when that is not known. A shown field keeps a value and is filled only when empty. A hidden field is one the user cannot see, so it must
- * not carry another provider's address along with the new provider's key: it takes the new provider's
- * default when it is empty, holds another provider's default, or was filled for another provider. The
- * local and relay choices have no base address at all.
+ * selected), or null when that is not known. An empty field, and one that holds another provider's
+ * default, take the new provider's default. A field the user could not see under the provider it was
+ * filled for never carries that value to another provider: not into a hidden field (where it would
+ * travel with the new provider's key) and not into a shown one (where it would appear as if typed).
+ * A value the user could see and typed stays in a shown field. The local and relay choices have no
+ * base address at all.
  */
 export function baseUrlOnProviderSwitch(
   next: string,
@@ -97,13 +99,13 @@ export function baseUrlOnProviderSwitch(
   const fallback = providerDefaults(next, table)?.baseUrl ?? '';
   const value = current.trim();
   if (!value) return fallback;
-  if (PROVIDERS_WITH_SHOWN_BASE_URL.includes(next)) return current;
   const someoneElsesDefault = Object.entries(table).some(
     ([id, row]) => id !== next && row.baseUrl !== '' && row.baseUrl === value.replace(/\/+$/, ''),
   );
   if (someoneElsesDefault) return fallback;
-  if (filledFor !== null && filledFor !== next) return fallback;
-  return current;
+  if (filledFor === null || filledFor === next) return current;
+  const wasShown = PROVIDERS_WITH_SHOWN_BASE_URL.includes(filledFor);
+  return wasShown && PROVIDERS_WITH_SHOWN_BASE_URL.includes(next) ? current : fallback;
 }
 
 /** What a page takes the settings to be when the core process cannot be asked: the local provider, no key. */

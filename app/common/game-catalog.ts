@@ -68,6 +68,11 @@ export const GAME_CATALOG: readonly GameCatalogEntry[] & { readonly procMatches:
   },
 );
 
+/** The game of the catalogue that a running process belongs to, by the matcher, or none. */
+export function gameOfProcess(procName: unknown): GameCatalogEntry | null {
+  return GAME_CATALOG.find((game) => game.procs.some((proc) => procMatches(procName, proc))) ?? null;
+}
+
 /** The games of the catalogue of which some process runs, in catalogue order. */
 export function gamesRunning(processNames: readonly string[]): GameCatalogEntry[] {
   const names = processNames.map((n) => String(n ?? '').toLowerCase());

@@ -31,6 +31,7 @@ import type {
   RunningGame,
 } from './types/apply-engine';
 import type { TavikProfile } from './types/engineering';
+import type { DownloadSaveResult } from './types/export';
 import type {
   AdminRequestAnswer,
   AdminRunAnswer,
@@ -439,6 +440,15 @@ export const OPERATION_TABLE = {
     failure: 'success',
     handler: 'service',
     bridges: { companion: ['openInstallDir'] },
+  },
+  // A file the page hands to the user, saved into the user's Downloads folder.
+  saveDownload: {
+    kind: 'request',
+    call: typed<(content: string, filename: string) => DownloadSaveResult>(),
+    args: ['string', 'string'],
+    failure: 'success',
+    handler: 'service',
+    bridges: { companion: ['saveDownload'] },
   },
   fxsoundReload: {
     kind: 'request',

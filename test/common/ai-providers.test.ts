@@ -77,11 +77,18 @@ describe('baseUrlOnProviderSwitch', () => {
     // A value that belongs to the provider stays.
     ['openai', 'https://my-gateway.example.test/v1', 'openai', 'https://my-gateway.example.test/v1'],
     ['openai', 'https://my-gateway.example.test/v1', null, 'https://my-gateway.example.test/v1'],
-    // A shown field keeps what it holds and is filled only when empty.
-    ['custom', OPENAI, 'openai', OPENAI],
+    // A shown field keeps what the user could see and typed, and is filled when empty.
     ['ollama', 'https://my-gateway.example.test/v1', 'custom', 'https://my-gateway.example.test/v1'],
+    ['custom', 'http://192.168.1.20:11434', 'ollama', 'http://192.168.1.20:11434'],
+    ['ollama', 'http://192.168.1.20:11434', null, 'http://192.168.1.20:11434'],
     ['ollama', '', 'openai', OLLAMA],
     ['custom', '', 'openai', ''],
+    // A value the user never saw (filled under a provider whose field is hidden) never shows up in a
+    // shown field, and another provider's default is replaced there too.
+    ['ollama', OPENAI, 'openai', OLLAMA],
+    ['custom', OPENAI, 'openai', ''],
+    ['ollama', 'https://proxy.example.test/v1', 'anthropic', OLLAMA],
+    ['custom', OLLAMA, 'ollama', ''],
   ])('to %s with %j (filled for %s) gives %j', (next, current, filledFor, expected) => {
     expect(baseUrlOnProviderSwitch(next, current, filledFor)).toBe(expected);
   });

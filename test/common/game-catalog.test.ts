@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GAME_CATALOG, gamesRunning, procMatchKeys, procMatches } from '../../app/common/game-catalog';
+import { GAME_CATALOG, gameOfProcess, gamesRunning, procMatchKeys, procMatches } from '../../app/common/game-catalog';
 
 describe('GAME_CATALOG', () => {
   it('holds the 17 games in their order, from Warzone to Palworld', () => {
@@ -86,5 +86,19 @@ describe('gamesRunning', () => {
     expect(found.map((g) => g.id)).toEqual(['cs2', 'deadlock']);
     expect(found[1]).toEqual({ id: 'deadlock', name: 'Deadlock', procs: ['project8', 'deadlock'] });
     expect(gamesRunning([])).toEqual([]);
+  });
+});
+
+describe('gameOfProcess', () => {
+  it.each(GAME_CATALOG.flatMap((entry) => entry.procs.map((proc) => [proc, entry.id] as const)))(
+    'finds %s as the game %s, also as Windows names it',
+    (proc, id) => {
+      expect(gameOfProcess(proc)?.id).toBe(id);
+      expect(gameOfProcess(`${proc.toUpperCase()}.exe`)?.id).toBe(id);
+    },
+  );
+
+  it.each(['', 'code', 'cs2launcher', 'discord', null, undefined])('finds no game for %j', (name) => {
+    expect(gameOfProcess(name)).toBeNull();
   });
 });

@@ -51,6 +51,7 @@ const WITH_ARGUMENTS: Record<string, readonly string[]> = {
   sonarApply: ['object'],
   installProfile: ['string', 'string', 'string', 'boolean?'],
   openInstallDir: ['string'],
+  saveDownload: ['string', 'string'],
   fxsoundReload: ['string', 'string?'],
   memoryWrite: ['any'],
   learningWrite: ['any'],
@@ -62,16 +63,16 @@ const WITH_ARGUMENTS: Record<string, readonly string[]> = {
 };
 
 describe('the operation table', () => {
-  it('has 66 distinct operations: 10 notices, the one synchronous read, and requests', () => {
-    expect(new Set(OPERATION_IDS).size).toBe(66);
+  it('has 67 distinct operations: 10 notices, the one synchronous read, and requests', () => {
+    expect(new Set(OPERATION_IDS).size).toBe(67);
     expect(OPERATION_IDS).toEqual(Object.keys(OPERATION_TABLE));
     expect(OPERATION_IDS.filter((id) => OPERATION_KINDS[id] === 'notice')).toEqual(NOTICES);
     expect(OPERATION_IDS.filter((id) => OPERATION_KINDS[id] === 'sync')).toEqual(['appVersion']);
-    expect(OPERATION_IDS.filter((id) => OPERATION_KINDS[id] === 'request')).toHaveLength(55);
+    expect(OPERATION_IDS.filter((id) => OPERATION_KINDS[id] === 'request')).toHaveLength(56);
   });
 
-  it('bridges offer 52, 8 and 9 methods, every one an operation, and two operations no bridge offers', () => {
-    expect(Object.keys(BRIDGE_OPERATIONS.companion)).toHaveLength(52);
+  it('bridges offer 53, 8 and 9 methods, every one an operation, and two operations no bridge offers', () => {
+    expect(Object.keys(BRIDGE_OPERATIONS.companion)).toHaveLength(53);
     expect(Object.keys(BRIDGE_OPERATIONS.tavikLegal)).toHaveLength(8);
     expect(Object.keys(BRIDGE_OPERATIONS.tavikUpdate)).toHaveLength(9);
     expect(BRIDGE_OPERATIONS.TavikApp).toEqual({ version: 'appVersion' });
@@ -121,7 +122,7 @@ describe('the operation table', () => {
 });
 
 describe('the payload schemas derived from it', () => {
-  it('give the 26 operations that carry arguments their tags', () => {
+  it('give the 27 operations that carry arguments their tags', () => {
     const carrying = OPERATION_IDS.filter((id) => (IPC_SCHEMAS[id]?.length ?? 0) > 0);
     expect(Object.fromEntries(carrying.map((id) => [id, IPC_SCHEMAS[id]]))).toEqual(WITH_ARGUMENTS);
   });
@@ -134,7 +135,7 @@ describe('the payload schemas derived from it', () => {
   });
 
   it('give no entry to the one operation whose handler checks its argument itself', () => {
-    expect(Object.keys(IPC_SCHEMAS)).toHaveLength(65);
+    expect(Object.keys(IPC_SCHEMAS)).toHaveLength(66);
     expect(argumentTagsOf('apoApply')).toBeUndefined();
     expect(argumentTagsOf('no-such-operation')).toBeUndefined();
     expect(argumentTagsOf('constructor')).toBeUndefined();

@@ -541,6 +541,7 @@ describe('EQ graph', () => {
       gains: '-4,-3,-1,0,1,3,5,4,3,12',
       bandPoints: listed(g.bandPoints),
       bandLabels: '32,64,125,250,500,1k,2k,4k,8k,16k',
+      axisTitles: 'Hz,dB',
       legend: 'what plays,band setting',
       shaded: 'true',
     });
@@ -1244,7 +1245,9 @@ describe('layout at 1280×820', () => {
     await finishTransitions();
     await maybeScreenshot(page, 'preview-modal');
     await page.evaluate(() => document.getElementById('pm-body')!.scrollTo(0, 10_000));
-    expect(await layoutProblems(page, '#pm-box', '#pm-body > *, .pm-gain-box, .pm-pill')).toEqual([]);
+    expect(await layoutProblems(page, '#pm-box', '#pm-body > *, .pm-gain-box, .pm-pill, .pm-category-label')).toEqual(
+      [],
+    );
     await maybeScreenshot(page, 'preview-modal-scrolled');
   });
 });

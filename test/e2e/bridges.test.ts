@@ -168,7 +168,7 @@ describe('member lists', () => {
     const found = await bridgeGlobals(mainWin);
     expect(found.TavikApp).toEqual(['version']);
     expect(found.companion).toEqual(Object.keys(MAIN_BRIDGE.companion).sort());
-    expect(found.companion).toHaveLength(52);
+    expect(found.companion).toHaveLength(53);
     expect(found.tavikLegal).toBeNull();
     expect(found.tavikUpdate).toBeNull();
     // Nothing that records an acceptance or installs an update.

@@ -366,8 +366,13 @@ describe('a build from the chat’s context', () => {
     expect(view.nodes.join(' ')).toContain('↓');
     expect(view.characteristics).toEqual(['Limiter -3 dB', 'Noise gate on', 'Staging: narrow']);
     expect(view.bestFor).toEqual([]);
+    // With nothing to list, the "Best for" box is left out and the characteristics take the row.
+    expect(await page.isHidden('#pm-best-for')).toBe(true);
+    expect(await page.isVisible('#pm-characteristics')).toBe(true);
     await maybeScreenshot(page, 'preview-generated');
-    expect(await layoutProblems(page, '#pm-box', '.pm-section, .pm-card, .pm-decision, .pm-reference')).toEqual([]);
+    expect(
+      await layoutProblems(page, '#pm-box', '.pm-section, .pm-card, .pm-decision, .pm-reference, .pm-category-label'),
+    ).toEqual([]);
   });
 
   it('names the game and goal, else the target use, and says where the tune went', async () => {

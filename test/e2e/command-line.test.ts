@@ -30,18 +30,34 @@ interface Run {
 /** Starts the application; `until` (given what it printed so far) says when to send `signal`. */
 function runApp(
   args: string[],
-  options: { signal?: NodeJS.Signals; until?: (out: string) => boolean } = {},
+  options: {
+    signal?: NodeJS.Signals;
+    until?: (out: string) => boolean;
+    /**
+     * Sends the signal a second time the moment the first has been taken, as a parent process that
+     * passes it on does (needs --verbose, whose log line says it was taken).
+     */
+    twice?: boolean;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [MAIN, `--browser=${testBrowserPath()}`, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
     });
     let stdout = '';
     let stderr = '';
     let signalled = false;
+    let again = false;
     const check = (): void => {
       if (options.signal && !signalled && options.until?.(stdout)) {
         signalled = true;
+        child.kill(options.signal);
+      }
+      // The second one once the first has been taken (with --verbose the terminal says so).
+      if (options.signal && options.twice && !again && stdout.includes(`${options.signal} received`)) {
+        again = true;
         child.kill(options.signal);
       }
     };
@@ -155,6 +171,65 @@ describe('the command line', () => {
     expect(run.stdout).toContain('[TAVIK SECURITY] IPC guards installed (sender + payload validation)\n');
     expect(run.stdout).toContain('[TAVIK PLATFORM] simulated Windows PC machine=laptop');
     expect(run.stderr).toContain(HEADLESS_NOT_ACCEPTED);
+  });
+
+  it('says in one line that no display was found, and what to do, when windows are to be shown without one', async () => {
+    const dir = folder();
+    acceptEverything(dir);
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const run = await runApp([`--user-data-dir=${dir}`], { env });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      "[TAVIK CORE] No display found to show Tavik's windows (neither DISPLAY nor WAYLAND_DISPLAY is set). " +
+        'Start Tavik from a desktop session, under a virtual display (xvfb-run -a npm start), or without windows with --headless.\n',
+    );
+    expect(run.stdout.split('\n').filter(Boolean)).toHaveLength(1);
+    expect(browsersOn(dir)).toEqual([]);
+  });
+
+  it('says in one line that the display cannot be reached when DISPLAY names none', async () => {
+    const dir = folder();
+    acceptEverything(dir);
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':987' };
+    delete env.WAYLAND_DISPLAY;
+    const run = await runApp([`--user-data-dir=${dir}`], { env });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      '[TAVIK CORE] Tavik cannot show its windows: the display :987 cannot be reached. ' +
+        'Start Tavik from a desktop session, under a virtual display (xvfb-run -a npm start), or without windows with --headless.\n',
+    );
+    // The browser's own account is in the log file, not on the terminal.
+    expect(readFileSync(join(dir, 'logs', 'tavik.log'), 'utf8')).toContain('[TAVIK HOST] the browser did not start');
+    expect(browsersOn(dir)).toEqual([]);
+  });
+
+  it('prints the ready line with --headless once the main window is open, then ends on Ctrl+C with 0', async () => {
+    const dir = folder();
+    acceptEverything(dir);
+    const ready = 'Tavik is ready; its windows are not shown (--headless). Press Ctrl+C to quit.';
+    const run = await runApp([`--user-data-dir=${dir}`, '--headless'], {
+      signal: 'SIGINT',
+      until: (out) => out.includes(ready),
+    });
+    expect(run.stdout).toBe(
+      `Tavik 1.2.1 starting on the simulated sonar-pc — user data in ${dir}, full log in ${join(dir, 'logs', 'tavik.log')}\n${ready}\n`,
+    );
+    expect(run.code).toBe(0);
+  });
+
+  it('takes the copy of Ctrl+C that a parent process passes on for the same press: still exit code 0', async () => {
+    const dir = folder();
+    acceptEverything(dir);
+    const run = await runApp([`--user-data-dir=${dir}`, '--headless', '--verbose'], {
+      signal: 'SIGINT',
+      twice: true,
+      until: (out) => out.includes('Tavik is ready'),
+    });
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('');
+    expect(browsersOn(dir)).toEqual([]);
   });
 
   it.each(['SIGINT', 'SIGTERM'] as const)(

@@ -1,18 +1,22 @@
 // The profile preview's export panel on the shipped main page in real Chromium, on the simulated
 // laptop (FxSound with a writable preset folder, Equalizer APO installed and attached, no GG): the
 // cards the registry makes, what each click runs, the FxSound install and its failure, and the
-// RECOMMENDED mark.
+// RECOMMENDED mark; on the PCs that lack an application, what its live card offers instead; the
+// toast that names the file a download was saved as and its folder; and toasts that stay clear of
+// the preview.
 
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BEGIN, END } from '../../app/core/delivery/apo-config-util';
 import { simulatedFxSound } from '../../app/platform';
-import { APO_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
+import { APO_CARD_FILE, APO_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
+import { SONAR_CARD_GUIDE } from '../../app/page/delivery/live-targets/sonar-target';
 import { apoOwnLinesNote, carrierElsewhereNote } from '../../app/page/delivery/live-targets/sound-chain';
 import { INSTALL_HINT, installFailedText } from '../../app/page/delivery/live-targets/fxsound-target';
-import { SONAR_NOT_FOUND } from '../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
+import { RATING_QUESTION } from '../../app/page/pages/preview/preset-modal';
 import type { TavikProfile } from '../../app/common/types/engineering';
 import {
   APO_CONFIG,
@@ -103,14 +107,15 @@ const CARDS = [
     live: false,
     recommended: false,
   },
+  // No GG on the laptop: the Sonar card offers its written guide and says why.
   {
     id: 'sonar',
     name: 'SteelSeries Sonar',
-    status: '⚡ Auto-Apply (local API)',
-    colour: GREEN,
+    status: "SteelSeries Sonar isn't installed on this PC",
+    colour: SLATE,
     ext: '.txt',
-    label: 'Send to Sonar',
-    live: true,
+    label: 'Get Guide',
+    live: false,
     recommended: false,
   },
   {
@@ -202,10 +207,16 @@ async function laptopPanel(): Promise<{ pc: DeliveryPc; page: Page; profile: Tav
   await showPreview(page, tune.profile);
   await page.click('#pm-export-toggle');
   await expect.poll(() => page.textContent('.xp-card[data-format="fxsound-fac"] .xp-action')).toBe('Install');
+  await expect.poll(() => page.textContent('.xp-card[data-format="sonar"] .xp-action')).toBe('Get Guide');
   return { pc, page, profile: tune.profile };
 }
 
 const click = (page: Page, format: string) => page.click(`.xp-card[data-format="${format}"] .xp-action`);
+
+/** What the toast says of a download saved as `name` into the PC's Downloads folder. */
+function savedText(pc: DeliveryPc, label: string, name: string): string {
+  return `Exported as ${label} — saved as ${name} in ${join(pc.downloads, 'Downloads')}.`;
+}
 
 describe('the export cards', () => {
   it('one per registered format in registry order, relabelled once the targets are known, FXSound recommended', async () => {
@@ -235,8 +246,6 @@ describe('the export cards', () => {
   it('a preview reopened on another tune with the panel left shown acts on the new tune; the next click hides the panel', async () => {
     const { pc, page } = await laptopPanel();
     await page.evaluate(() => (window as unknown as { closePresetModal(): void }).closePresetModal());
-    // The close asks for a rating; clicking its text lets it go unanswered.
-    await page.click('#toast-container .toast-msg');
     const { profile: other } = await buildTune(page, 'CS2');
     await showPreview(page, { ...other, name: 'Second Tune' });
     expect(await page.isVisible('#pm-export-panel')).toBe(true);
@@ -246,9 +255,9 @@ describe('the export cards', () => {
     expect(peace.filename).toBe('second-tune.txt');
     await expect.poll(() => downloaded(pc)).toEqual(['second-tune.txt']);
     expect(downloadedText(pc, 'second-tune.txt')).toBe(peace.content);
-    // The export notice stands over the preview's footer at this window size; clicking it lets it go.
-    await page.click('#toast-container .toast-msg');
-    await page.click('#pm-export-toggle');
+    // The export notice stands beside the preview: the toggle is clicked with the notice still shown.
+    await expect.poll(() => page.locator('#toast-container .toast').count()).toBe(1);
+    await page.click('#pm-export-toggle', { timeout: 2000 });
     expect(await page.isHidden('#pm-export-panel')).toBe(true);
   });
 });
@@ -260,13 +269,17 @@ const LAPTOP_APO_LIVE = [
 ].join('\n');
 
 describe('what each card’s click runs', () => {
-  it('Sonar applies live (here: not found, and no download), APO writes config.txt, the others download', async () => {
+  it('Sonar, not installed, gives its guide; APO writes config.txt; the others download, each toast naming the saved file', async () => {
     const { pc, page, profile } = await laptopPanel();
     await clearRecords(page);
 
+    const sonarGuide = await rendered(page, profile, 'sonar');
     await click(page, 'sonar');
-    await expect.poll(() => pageToasts(page)).toEqual([{ text: SONAR_NOT_FOUND, kind: 'toast-error' }]);
-    expect(downloaded(pc)).toEqual([]);
+    await expect.poll(() => downloaded(pc)).toEqual([sonarGuide.filename]);
+    await expect
+      .poll(() => pageToasts(page))
+      .toEqual([{ text: savedText(pc, 'SteelSeries Sonar', sonarGuide.filename), kind: 'toast-success' }]);
+    rmSync(join(pc.downloads, 'Downloads'), { recursive: true });
 
     await click(page, 'equalizer-apo');
     await expect.poll(() => pageToasts(page)).toHaveLength(2);
@@ -288,10 +301,14 @@ describe('what each card’s click runs', () => {
     await expect.poll(() => downloaded(pc)).toEqual([peace.filename, numbered].sort());
     expect(downloadedText(pc, peace.filename)).toBe(peace.content);
     expect(downloadedText(pc, numbered)).toBe(guide.content);
-    expect((await pageToasts(page)).slice(2)).toEqual([
-      { text: `Exported as Peace EQ — ${peace.filename}`, kind: 'toast-success' },
-      { text: `Exported as Razer Synapse — ${guide.filename}`, kind: 'toast-success' },
-    ]);
+    // Each toast names the file as it was saved: the second one's number included. The file is on
+    // disk a moment before the core's answer reaches the page and its toast shows.
+    await expect
+      .poll(async () => (await pageToasts(page)).slice(2))
+      .toEqual([
+        { text: savedText(pc, 'Peace EQ', peace.filename), kind: 'toast-success' },
+        { text: savedText(pc, 'Razer Synapse', numbered), kind: 'toast-success' },
+      ]);
   });
 });
 
@@ -326,15 +343,189 @@ describe('installing into FxSound', () => {
     await click(page, 'fxsound-fac');
     const fac = await rendered(page, profile, 'fxsound-fac');
     await expect.poll(() => downloaded(pc)).toEqual([fac.filename]);
-    const [failed, exported] = await pageToasts(page);
-    expect(failed.kind).toBe('toast-error');
-    expect(failed.text).toBe(
-      installFailedText(
-        `EPERM: operation not permitted, open '${FXSOUND_PRESETS}\\tavik-valorant-galaxy-buds2-pro-stereo.fac'`,
-      ),
+    // One toast: why the file is a download, then where it went.
+    const failed = installFailedText(
+      `EPERM: operation not permitted, open '${FXSOUND_PRESETS}\\tavik-valorant-galaxy-buds2-pro-stereo.fac'`,
     );
-    expect(exported).toEqual({ text: `Exported as FXSound — ${fac.filename}`, kind: 'toast-success' });
+    await expect
+      .poll(() => pageToasts(page))
+      .toEqual([{ text: `${failed}\n${savedText(pc, 'FXSound', fac.filename)}`, kind: 'toast-error' }]);
     expect(simulatedFxSound(pc.sim.machine)).toBeUndefined();
+  });
+});
+
+describe('the live cards on a PC without their application', () => {
+  const SONAR_LIVE_DESC = "Full 10-band parametric preset, created and selected via Sonar's local API";
+  const liveCards = async (page: Page) => {
+    const descriptions = await page.$$eval('#pm-export-cards .xp-card', (els) =>
+      els.map((card) => card.querySelector('.xp-desc')?.textContent),
+    );
+    return (await cards(page))
+      .map((c, i) => ({ ...c, desc: descriptions[i] }))
+      .filter((c) => c.id === 'sonar' || c.id === 'equalizer-apo')
+      .map(({ id, status, desc, label, live, colour }) => ({ id, status, desc, label, live, colour }));
+  };
+
+  it.each([
+    [
+      'the gaming PC with GG running (no Equalizer APO)',
+      'gaming-pc',
+      true,
+      [
+        {
+          id: 'equalizer-apo',
+          status: "Equalizer APO isn't installed on this PC",
+          // What the card offers here is a file, and its text says so.
+          desc: APO_CARD_FILE,
+          label: 'Download',
+          live: false,
+          colour: SLATE,
+        },
+        {
+          id: 'sonar',
+          status: '⚡ Auto-Apply (local API)',
+          desc: SONAR_LIVE_DESC,
+          label: 'Send to Sonar',
+          live: true,
+          colour: GREEN,
+        },
+      ],
+    ],
+    [
+      'the gaming PC with GG closed',
+      'gaming-pc',
+      false,
+      [
+        {
+          id: 'equalizer-apo',
+          status: "Equalizer APO isn't installed on this PC",
+          // What the card offers here is a file, and its text says so.
+          desc: APO_CARD_FILE,
+          label: 'Download',
+          live: false,
+          colour: SLATE,
+        },
+        {
+          id: 'sonar',
+          status: 'Not running — open SteelSeries GG to send live',
+          desc: SONAR_LIVE_DESC,
+          label: 'Send to Sonar',
+          live: true,
+          colour: SLATE,
+        },
+      ],
+    ],
+    [
+      'the clean PC (neither)',
+      'clean-pc',
+      false,
+      [
+        {
+          id: 'equalizer-apo',
+          status: "Equalizer APO isn't installed on this PC",
+          // What the card offers here is a file, and its text says so.
+          desc: APO_CARD_FILE,
+          label: 'Download',
+          live: false,
+          colour: SLATE,
+        },
+        {
+          id: 'sonar',
+          status: "SteelSeries Sonar isn't installed on this PC",
+          desc: SONAR_CARD_GUIDE,
+          label: 'Get Guide',
+          live: false,
+          colour: SLATE,
+        },
+      ],
+    ],
+  ] as const)('%s: each card offers what works there, and says why', async (_label, machine, gg, expected) => {
+    const { pc, page, tune } = await tuneOn(machine, 'Valorant', async (p) => (gg ? p.serveSteelSeries() : null));
+    await showPreview(page, tune.profile);
+    await page.click('#pm-export-toggle');
+    await expect.poll(() => liveCards(page)).toEqual(expected);
+    expect(await layoutProblems(page, '#pm-export-cards', '.xp-card, .xp-card > *, .xp-action')).toEqual([]);
+    await maybeScreenshot(page, `export-panel-${machine}${gg ? '-gg' : ''}`);
+    // The confidence rows name the device whole ("Realtek High Definition Audio"), never cut.
+    await page.$eval('.pm-conf-categories', (el) => el.scrollIntoView({ block: 'center' }));
+    const labels = await page.$$eval('.pm-category-label', (els) => els.map((e) => e.textContent ?? ''));
+    expect(labels.some((label) => label.length > 24)).toBe(true);
+    expect(await layoutProblems(page, '#pm-box', '.pm-category-label')).toEqual([]);
+
+    // The Equalizer APO card downloads its file here, and the toast names the file with the line to add.
+    await clearRecords(page);
+    await click(page, 'equalizer-apo');
+    const apo = await rendered(page, tune.profile, 'equalizer-apo');
+    await expect.poll(() => downloaded(pc)).toEqual([apo.filename]);
+    expect(downloadedText(pc, apo.filename)).toBe(apo.content);
+    await expect
+      .poll(() => pageToasts(page))
+      .toEqual([
+        {
+          text:
+            `${savedText(pc, 'Equalizer APO', apo.filename)} To use it with Equalizer APO, put it in APO's ` +
+            `config folder and add the line "Include: ${apo.filename}" to config.txt.`,
+          kind: 'toast-success',
+        },
+      ]);
+
+    // Closing the preview asks how the tune sounds only where an EQ application could play it.
+    await page.click('#pm-close');
+    const texts = (await pageToasts(page)).map((t) => t.text);
+    expect(texts.includes(RATING_QUESTION)).toBe(machine !== 'clean-pc');
+  });
+});
+
+describe('toasts and the preview', () => {
+  /** The boxes a toast overlaps among the preview's box, its footer and its footer's buttons. */
+  const covered = (page: Page) =>
+    page.evaluate(() => {
+      const hit: string[] = [];
+      const toasts = [...document.querySelectorAll('#toast-container .toast')].map((t) => t.getBoundingClientRect());
+      const parts: [string, Element | null][] = [
+        ['the preview', document.getElementById('pm-box')],
+        ['the footer', document.querySelector('.pm-footer')],
+        ['Close', document.getElementById('pm-close-footer')],
+        ['the Export toggle', document.getElementById('pm-export-toggle')],
+      ];
+      for (const t of toasts) {
+        for (const [name, el] of parts) {
+          if (!el) continue;
+          const r = el.getBoundingClientRect();
+          const overlap =
+            Math.min(t.right, r.right) > Math.max(t.left, r.left) &&
+            Math.min(t.bottom, r.bottom) > Math.max(t.top, r.top);
+          if (overlap) hit.push(name);
+        }
+      }
+      return { toasts: toasts.length, hit: [...new Set(hit)] };
+    });
+
+  it.each([
+    [1280, 820],
+    [1100, 700],
+  ] as const)('at %i × %i no toast covers the preview, its footer or its buttons', async (width, height) => {
+    const { page, tune } = await tuneOn('laptop', 'Valorant');
+    await page.setViewportSize({ width, height });
+    await showPreview(page, tune.profile);
+    await page.click('#pm-export-toggle');
+    // Three notices at once: a download's, and two of the live cards'.
+    await click(page, 'peace-eq');
+    await click(page, 'sonar');
+    await click(page, 'generic-10band');
+    await expect.poll(async () => (await covered(page)).toasts).toBe(3);
+    expect((await covered(page)).hit).toEqual([]);
+    // The footer's buttons answer clicks with the toasts still shown.
+    await page.click('#pm-export-toggle', { timeout: 2000 });
+    expect(await page.isHidden('#pm-export-panel')).toBe(true);
+    await maybeScreenshot(page, `preview-toasts-${width}`);
+
+    // Closed, the preview frees the corner: the toasts go back to the bottom right.
+    await page.click('#pm-close');
+    const right = await page.$eval('#toast-container', (el) =>
+      Math.round(window.innerWidth - el.getBoundingClientRect().right),
+    );
+    expect(right).toBe(20);
   });
 });
 

@@ -156,7 +156,7 @@ describe('Dashboard', () => {
       'Listening for audio issues',
       'Scanner ready',
       'Fix engine protected — 2 issues queued',
-      'AI assistant offline — add API key in Settings',
+      'AI assistant answers from its own rules — add an API key in Settings for a language model',
     ]);
     expect(await badges(page)).toEqual(['2', '2']);
     expect(await storedHistory(page)).toMatchObject([{ score: 90, warnings: 2, critical: 0 }]);
@@ -310,7 +310,9 @@ describe('Dashboard', () => {
     main = await open({ 'tavik:openai-key': 'sk-test-123' });
     await dashboardSettled(main.page);
     expect(main.calls('aiGetSettings')).toHaveLength(1);
-    expect((await dashboardView(main.page)).status[3]).toBe('AI assistant offline — add API key in Settings');
+    expect((await dashboardView(main.page)).status[3]).toBe(
+      'AI assistant answers from its own rules — add an API key in Settings for a language model',
+    );
   });
 
   it('opens the fix dialog from an issue and shows the rescan after the fix at once, counted once', async () => {

@@ -171,16 +171,17 @@ describe('the Learning page', () => {
       { name: ARCTIS, title: ARCTIS },
       { name: HOSTILE, title: HOSTILE },
     ]);
-    expect(view.patterns).toEqual(['Valorant · SteelSeries Arctis · competitive fps | 3 times | Works well']);
+    // A pattern names its headset whole, as the headset list does.
+    expect(view.patterns).toEqual([`Valorant · ${ARCTIS} · competitive fps | 3 times | Works well`]);
     // The latest first. 20:45 UTC on March 5 is March 6 in Tokyo; 23:05 UTC on March 6 is 08:05 on March 7.
     expect(view.feedback).toEqual([
-      `horror · ${HOSTILE} · <img src=x | Mar 6 | Worse`,
-      'competitive fps · Valorant · SteelSeries Arctis | Mar 4 | Much Better',
+      `horror · ${HOSTILE} · ${HOSTILE} | Mar 6 | Worse`,
+      `competitive fps · Valorant · ${ARCTIS} | Mar 4 | Much Better`,
     ]);
     expect(view.timeline).toEqual([
-      'competitive fps · Valorant | Mar 7, 08:05 AM · SteelSeries Arctis | 55% | No feedback',
-      `horror · ${HOSTILE} | Mar 6, 04:30 AM · <img src=x | 74% | Worse`,
-      'competitive fps · Valorant | Mar 4, 07:15 PM · SteelSeries Arctis | 92% | Much Better',
+      `competitive fps · Valorant | Mar 7, 08:05 AM · ${ARCTIS} | 55% | No feedback`,
+      `horror · ${HOSTILE} | Mar 6, 04:30 AM · ${HOSTILE} | 74% | Worse`,
+      `competitive fps · Valorant | Mar 4, 07:15 PM · ${ARCTIS} | 92% | Much Better`,
     ]);
     // The markup in the names never became an element, and its handler never ran.
     expect(view.images).toBe(0);

@@ -11,7 +11,13 @@ import { generate as generateApo } from '../../app/page/delivery/exporters/equal
 import { toUniversal } from '../../app/page/delivery/exporters/exporter-manager';
 import { buildConfigData } from '../../app/page/delivery/exporters/sonar-exporter';
 import { SONAR_LIVE } from '../../app/page/delivery/live-targets/sonar-target';
-import { CHAT_NO_TARGET, SEND_AVATAR, SEND_BUTTON_LABEL, SEND_NOTE } from '../../app/page/delivery/live-delivery';
+import {
+  EXPORT_BUTTON_LABEL,
+  NO_APPLICATION_NOTE,
+  SEND_AVATAR,
+  SEND_BUTTON_LABEL,
+  SEND_NOTE,
+} from '../../app/page/delivery/live-delivery';
 import { APO_TOAST_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
 import { fxsoundSentText } from '../../app/page/delivery/live-targets/fxsound-target';
 import { apoOwnLinesNote } from '../../app/page/delivery/live-targets/sound-chain';
@@ -56,6 +62,9 @@ const sendRows = (page: Page) =>
       button: row.querySelector('[data-send-row] [data-send-tune]')?.textContent ?? null,
       part: row.querySelector('[data-send-row]')?.textContent,
       note: row.querySelector('.send-note')?.textContent,
+      ...(row.querySelector('[data-export-tune]')
+        ? { export: row.querySelector('[data-export-tune]')!.textContent }
+        : {}),
     })),
   );
 
@@ -194,13 +203,13 @@ describe('laptop with the speakers as the output: only Equalizer APO', () => {
 });
 
 describe('clean PC: no EQ application', () => {
-  it('offers the send row above the quick-feedback card, replaces it for a newer tune, and its click opens Export', async () => {
+  it('says the tune plays nowhere and offers Export instead of a send; the preview shows only what works here', async () => {
     const { pc, page, tune: first } = await tuneOn('clean-pc', 'Valorant');
     await deliver(page, first);
     expect(await sendRows(page)).toEqual([
-      { avatar: SEND_AVATAR, button: SEND_BUTTON_LABEL, part: SEND_BUTTON_LABEL, note: SEND_NOTE },
+      { avatar: SEND_AVATAR, button: null, part: undefined, note: NO_APPLICATION_NOTE, export: EXPORT_BUTTON_LABEL },
     ]);
-    await maybeScreenshot(page, 'send-row');
+    await maybeScreenshot(page, 'send-row-no-application');
 
     // A newer tune: its row replaces the first one and stands above the quick-feedback card.
     const second = await buildTune(page, 'CS2');
@@ -213,12 +222,7 @@ describe('clean PC: no EQ application', () => {
     expect(await sendRows(page)).toHaveLength(1);
 
     await clearRecords(page);
-    await page.click('[data-send-tune]');
-    await expect
-      .poll(() => sendRows(page))
-      .toEqual([{ avatar: SEND_AVATAR, button: null, part: CHAT_NO_TARGET, note: SEND_NOTE }]);
-    expect(await pageLines(page, '[TAVIK CHAT SEND]')).toEqual(['[TAVIK CHAT SEND] clicked']);
-
+    await page.click('[data-export-tune]');
     // The preview opened on the newer tune with its export panel shown.
     const preview = await page.evaluate(() => {
       const modal = document.getElementById('preset-modal-overlay') as HTMLElement & {
@@ -233,8 +237,11 @@ describe('clean PC: no EQ application', () => {
       };
     });
     expect(preview).toEqual({ shown: true, profile: second.profile.id, panel: true, toggle: 'Export ↓', cards: 13 });
-    // No FxSound preset folder here: the FXSound card downloads and nothing is recommended.
+    // No FxSound preset folder, no Sonar, no Equalizer APO: every card offers its file, none a send.
     await expect.poll(() => page.textContent('.xp-card[data-format="fxsound-fac"] .xp-action')).toBe('Download');
+    await expect.poll(() => page.textContent('.xp-card[data-format="sonar"] .xp-action')).toBe('Get Guide');
+    await expect.poll(() => page.textContent('.xp-card[data-format="equalizer-apo"] .xp-action')).toBe('Download');
+    expect(await page.$$eval('.xp-action-live', (buttons) => buttons.length)).toBe(0);
     expect(
       await page.$$eval('.xp-recommended', (marks) => marks.filter((m) => !(m as HTMLElement).hidden).length),
     ).toBe(0);
@@ -252,5 +259,11 @@ describe('clean PC: no EQ application', () => {
     await expect.poll(() => downloaded(pc)).toEqual([fac.filename]);
     expect(downloadedText(pc, fac.filename)).toBe(fac.content);
     expect(facLine3(fac.content)).toBe(second.profile.name);
+
+    // The tune plays nowhere: closing its preview asks nothing about how it sounded.
+    await clearRecords(page);
+    await page.click('#pm-close');
+    expect(await page.isHidden('#preset-modal-overlay')).toBe(true);
+    expect((await pageToasts(page)).map((t) => t.text)).not.toContain('Did this improve your audio?');
   });
 });

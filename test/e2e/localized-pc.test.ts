@@ -54,9 +54,10 @@ describe('every page on a German Windows', () => {
     expect(facts.devices.defaultInput).toBe('Mikrofonarray (Intel® Smart Sound Technology für digitale Mikrofone)');
     expect(facts.microphone).toBe(facts.devices.defaultInput);
     expect(facts.devices.otherPlayback).toContain('Lautsprecher (Realtek(R) Audio)');
-    // The Bluetooth card goes by its maker; its lines name the endpoints whole.
+    // The Bluetooth card goes by its maker; its lines name the endpoints whole, the hands-free
+    // microphone among them.
     expect(facts.devices.bluetooth).toEqual([
-      { name: 'Harman', endpoints: ['🔊 Kopfhörer (A2DP)', '🔊 Output (HFP)'] },
+      { name: 'Harman', endpoints: ['🔊 Kopfhörer (A2DP)', '🔊 Output (HFP)', '🎙 Microphone (HFP)'] },
     ]);
   });
 

@@ -4,8 +4,8 @@
 // The application folder is assembled fresh from the sources: the page, its styles, icons and type
 // faces, and the page script bundled with two additions: the shell's services are published on
 // `window.__tavikShell`, so a test can call them the way other pages of the window do, and the page's
-// file download on `window.__tavikDownloadFile`. With `holdLaterPages`, the pages that load after the
-// first screen wait until the test lets them in.
+// hand-over of a file to the browser's own download on `window.__tavikDownloadFile`. With
+// `holdLaterPages`, the pages that load after the first screen wait until the test lets them in.
 
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,9 +23,9 @@ const APP = join(ROOT, 'app');
 const HARNESS = `
 import * as services from './shell/page-services';
 import * as shell from './shell/page-shell';
-import { downloadFile } from './delivery/download-file';
+import { browserDownload } from './delivery/download-file';
 (globalThis as any).__tavikShell = { ...services, ...shell };
-(globalThis as any).__tavikDownloadFile = downloadFile;
+(globalThis as any).__tavikDownloadFile = browserDownload;
 import './app.entry';
 `;
 

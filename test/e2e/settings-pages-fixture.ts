@@ -61,14 +61,20 @@ export interface SettingsPagesCore extends RepairCore {
   pageConfig: Record<string, unknown>;
   /** Every request the request path made, with its headers. */
   sent: HttpRequest[];
+  /** Makes every request off the loopback address fail as on a PC without a network. */
+  offline: boolean;
   /** The settings file as stored, or undefined when there is none. */
   storedFile(): Record<string, unknown> | undefined;
   /** Opens the main window past the first-run welcome. */
   open(): Promise<MainWindow>;
 }
 
-/** The transport, kept on the loopback address: a request anywhere else fails instead of leaving the machine. */
-function loopbackOnly(sent: HttpRequest[]): (request: HttpRequest) => Promise<HttpResult> {
+/**
+ * The transport, kept on the loopback address: a request anywhere else fails instead of leaving the
+ * machine. While `offline()` holds, it fails the way Node's transport fails on a PC without a network:
+ * the name of the host cannot be looked up.
+ */
+function loopbackOnly(sent: HttpRequest[], offline: () => boolean): (request: HttpRequest) => Promise<HttpResult> {
   return async (request) => {
     sent.push(request);
     let host = '';
@@ -77,6 +83,7 @@ function loopbackOnly(sent: HttpRequest[]): (request: HttpRequest) => Promise<Ht
     } catch {
       // The transport reports the bad address itself.
     }
+    if (host && host !== '127.0.0.1' && offline()) return { ok: false, error: `getaddrinfo ENOTFOUND ${host}` };
     if (host && host !== '127.0.0.1') return { ok: false, error: `test transport: ${host} is not on loopback` };
     return tavikHttp(request);
   };
@@ -90,12 +97,13 @@ export async function startSettingsPagesCore(): Promise<SettingsPagesCore> {
   core.appConfig = makeConfigFolder();
   core.appConfig.write({ backendUrl: core.fake.origin });
   core.sent = [];
+  core.offline = false;
   const secrets = createSecretStorage({ keyFile: secretKeyFilePath(core.userDataDir) });
   core.aiSettings = new AIProviderSettings({ userDataDir: () => core.userDataDir, secrets });
   core.llm = new LanguageModelClient({
     loadSettings: () => core.aiSettings.loadAISettings(),
     loadConfig: core.appConfig.loadConfig,
-    http: loopbackOnly(core.sent),
+    http: loopbackOnly(core.sent, () => core.offline),
   });
   core.services.aiGetSettings = () => core.aiSettings.aiGetSettings();
   core.services.aiSaveSettings = (request) => core.aiSettings.aiSaveSettings(request);

@@ -27,6 +27,7 @@ beforeEach(() => {
   rmSync(core.aiSettings.filePath, { force: true });
   core.fake.clear();
   core.sent.length = 0;
+  core.offline = false;
   core.updates.status = {
     phase: 'idle',
     appVersion: '1.2.1',
@@ -198,6 +199,47 @@ describe('the AI Assistant card', () => {
     await maybeScreenshot(page, 'settings-openai');
   });
 
+  it('switching from OpenAI to Ollama Local shows Ollama’s own address, never OpenAI’s; a typed address stays', async () => {
+    const { page } = await openSettings('quenvar-cloud');
+    await choose(page, 'openai');
+    expect(await card(page)).toMatchObject({ baseUrl: D.openai.baseUrl, baseRowShown: false });
+    await choose(page, 'ollama');
+    expect(await card(page)).toMatchObject({ provider: 'ollama', baseUrl: D.ollama.baseUrl, baseRowShown: true });
+
+    // An address the user typed into the shown field goes with them to Custom and back.
+    await page.fill('#ai-base-url', 'http://192.168.1.20:11434');
+    await choose(page, 'custom');
+    expect(await card(page)).toMatchObject({ baseUrl: 'http://192.168.1.20:11434', baseRowShown: true });
+    await choose(page, 'ollama');
+    expect(await card(page)).toMatchObject({ baseUrl: 'http://192.168.1.20:11434' });
+
+    // Stored with OpenAI, the card opens on OpenAI; Ollama then shows its own address, not the stored one.
+    await choose(page, 'openai');
+    await page.fill('#ai-api-key', KEY);
+    await page.click('#btn-ai-save');
+    await waitForStatus(page, 'Settings saved.');
+    const again = await openSettings('openai');
+    await choose(again.page, 'ollama');
+    expect(await card(again.page)).toMatchObject({ baseUrl: D.ollama.baseUrl });
+    await maybeScreenshot(again.page, 'settings-ollama');
+  });
+
+  it('offline, Test Connection says in plain words that OpenAI could not be reached and what to do', async () => {
+    core.offline = true;
+    const { page } = await openSettings('quenvar-cloud');
+    await choose(page, 'openai');
+    await page.fill('#ai-api-key', KEY);
+    await page.click('#btn-ai-test');
+    const line =
+      'api.openai.com could not be reached: this PC seems to be offline, or the address is wrong. Check your internet connection and try again.';
+    await waitForStatus(page, line);
+    expect((await card(page)).statusTone).toBe('red');
+    // The request did go out, and failed as it fails without a network.
+    expect(core.sent.map((r) => new URL(r.url).hostname)).toEqual(['api.openai.com']);
+    expect(await page.textContent('#ai-status')).not.toMatch(/getaddrinfo|ENOTFOUND/);
+    await maybeScreenshot(page, 'settings-offline-test');
+  });
+
   it('removes the stored key of the selected provider and says so', async () => {
     core.aiSettings.aiSaveSettings({
       provider: 'gemini',
@@ -245,7 +287,10 @@ describe('the AI Assistant card', () => {
 
     await page.fill('#ai-api-key', 'sk-wrong-key-123');
     await page.click('#btn-ai-test');
-    await waitForStatus(page, 'HTTP 401');
+    await waitForStatus(
+      page,
+      'Custom Endpoint refused the API key (HTTP 401). Check the key, enter it again and save.',
+    );
     expect((await card(page)).statusTone).toBe('red');
     expect(await pageHolds(page, 'sk-wrong-key-123')).toBe(false);
     expect(await pageHolds(page, KEY)).toBe(false);
@@ -282,7 +327,7 @@ describe('the AI Assistant card', () => {
 
     // A test now sends nothing: the new address never sees the key, nor any request without one.
     await page.click('#btn-ai-test');
-    await waitForStatus(page, 'No API key configured');
+    await waitForStatus(page, 'Enter your Custom Endpoint API key, then test again.');
     expect(core.fake.requestsTo('/second/v1/chat/completions')).toHaveLength(0);
     expect(JSON.stringify(core.sent.slice(1))).not.toContain(KEY);
 
@@ -519,19 +564,27 @@ describe('the Application Updates and About cards', () => {
 });
 
 describe('the Cloud page', () => {
-  it('shows the coming-soon card, and its button does nothing', async () => {
+  it('shows the coming-soon card; its button says how the user will know, and leads to Settings', async () => {
     const main = await core.open();
     await main.page.setViewportSize({ width: 1280, height: 820 });
     await showPage(main.page, 'cloud', '.cl-card');
     expect(await main.page.textContent('#content .page-title')).toBe('Cloud');
     expect(await main.page.textContent('#content .page-subtitle')).toBe('Sync presets and scan history across devices');
     expect(await main.page.textContent('.cl-heading')).toBe('Coming Soon');
-    const before = await main.page.evaluate(() => document.getElementById('content')!.innerHTML);
+    expect(await main.page.isVisible('.cl-notice')).toBe(false);
     const callsBefore = main.calls().map((c) => c.operation);
     await main.page.click('.cl-notify');
-    expect(await main.page.evaluate(() => document.getElementById('content')!.innerHTML)).toBe(before);
+    expect(await main.page.isVisible('.cl-notice')).toBe(true);
+    expect(await main.page.textContent('.cl-notice-text')).toBe(
+      "Cloud will come with an update of Tavik, so there's nothing to sign up for: Application Updates in Settings is where Tavik looks for new versions.",
+    );
+    // Nothing is sent anywhere: there is no sign-up behind the button.
     expect(main.calls().map((c) => c.operation)).toEqual(callsBefore);
+    expect(await layoutProblems(main.page, '.cl-card')).toEqual([]);
     await maybeScreenshot(main.page, 'cloud');
+    await main.page.click('.cl-open-settings');
+    await main.page.waitForSelector('#content .st-page');
+    expect(await main.page.textContent('#content .page-title')).toBe('Settings');
   });
 });
 

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { ProcessRunner } from '../../app/platform/processes/runner';
 import { builtInProfile } from '../../app/platform/windows-sim/profiles';
 import { FixEngine } from '../../app/core/scan/fix-engine';
+import { ALREADY_OFF_TEXT } from '../../app/page/pages/windows-audio';
 import { makeTempDir } from './helpers/browser';
 import { gate } from './repairs-fixture';
 import {
@@ -58,9 +59,14 @@ describe('Devices page', () => {
       '⚡ Virtual Devices',
       '🔊 Other Playback',
     ]);
-    // Both endpoints of the one Sony headset form one card with the union of their profiles.
+    // The endpoints of the one Sony headset, its hands-free microphone too, form one card with the
+    // union of their profiles.
     expect(await texts(page, '.sys-bt-card .sys-device-name')).toEqual(['Sony']);
-    expect(await texts(page, '.sys-bt-card .sys-endpoint-line')).toHaveLength(2);
+    expect(await texts(page, '.sys-bt-card .sys-endpoint-line')).toEqual([
+      '🔊 Output (A2DP)',
+      '🔊 Output (HFP)',
+      '🎙 Microphone (HFP)',
+    ]);
     expect(await page.textContent('.sys-bt-card .sys-meta')).toContain('ProfilesA2DP + HFP');
     expect(await page.$$eval('.sys-section', (s) => s[2].querySelectorAll('.sys-device-card').length)).toBe(5);
     expect(
@@ -78,16 +84,17 @@ describe('Devices page', () => {
       summary: d.querySelector('summary')!.textContent,
       statuses: [...d.querySelectorAll('.sys-status')].map((s) => s.textContent),
     }));
+    // The Bluetooth headset's hands-free microphone is on its card above, not among the gone ones.
     expect(inactive).toEqual({
       open: false,
-      summary: 'Disabled & Disconnected Devices4',
-      statuses: ['⊘ Disconnected', '⊘ Disconnected', '⊘ Disconnected', '⊘ Disconnected'],
+      summary: 'Disabled & Disconnected Devices3',
+      statuses: ['⊘ Disconnected', '⊘ Disconnected', '⊘ Disconnected'],
     });
     expect(await page.isVisible('.sys-debug-tiles')).toBe(false);
     await maybeScreenshot(page, 'devices');
 
     await page.click('.sys-debug-panel > summary');
-    expect(await texts(page, '.sys-debug-tile')).toEqual(['28Raw found', '16Normalized', '7Merges', '—Excluded']);
+    expect(await texts(page, '.sys-debug-tile')).toEqual(['28Raw found', '16Normalized', '6Merges', '—Excluded']);
     expect(await texts(page, '.sys-debug-row')).toContain('Raw sources: WMI=6 · PnP=6 · MMRender=11 · MMCapture=5');
   });
 
@@ -365,6 +372,25 @@ describe('Windows Audio page', () => {
     const { page } = await openOn(machine, 'windows-audio', WIN_READY);
     expect(await pills(page)).toEqual(['Running:green', 'Running:green']);
     if (machine === 'gaming-pc') await maybeScreenshot(page, 'windows-audio');
+  });
+
+  it.each([
+    // Mono off and calls lowering other sounds on; the German PC has mono on.
+    ['gaming-pc', { 'Fix: Disable': true, 'Fix: Turn Off': false }],
+    ['german-pc', { 'Fix: Disable': true, 'Fix: Turn Off': true }],
+  ] as const)('on the %s a setting fix can be pressed only where the setting is on', async (machine, expected) => {
+    const { page } = await openOn(machine, 'windows-audio', WIN_READY);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.sys-setting-pill')].every((p) => p.textContent !== 'Checking...'),
+    );
+    const fixes = await page.$$eval('.sys-winaudio-page button[data-action^="fix:"]', (els) =>
+      (els as HTMLButtonElement[])
+        .filter((b) => b.textContent !== 'Restart Audio Service')
+        .map((b) => [b.textContent, !b.disabled, b.title]),
+    );
+    expect(fixes).toEqual(
+      Object.entries(expected).map(([label, enabled]) => [label, enabled, enabled ? '' : ALREADY_OFF_TEXT]),
+    );
   });
 
   it('shows a stopped Windows Audio service in red', async () => {

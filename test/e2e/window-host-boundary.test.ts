@@ -200,6 +200,7 @@ describe('network prediction', () => {
     host = null;
     const written = JSON.parse(readFileSync(preferencesPath(join(userDataDir, 'browser-profile')), 'utf8'));
     expect(written.net.network_prediction_options).toBe(2);
+    expect(written.download_bubble.partial_view_enabled).toBe(false);
     // The browser itself wrote the file at its end (it holds far more than the host's one setting).
     expect(Object.keys(written).length).toBeGreaterThan(1);
   });

@@ -104,3 +104,9 @@ export interface ExportFormat {
   /** Writes the whole file text for a profile; may throw. */
   fn: (profile: TavikProfile) => string;
 }
+
+/**
+ * Where a downloaded file went: its final name in the user's Downloads folder (a numbered one when
+ * the suggested name was taken) and that folder; or why it could not be saved.
+ */
+export type DownloadSaveResult = { success: true; name: string; folder: string } | { success: false; error: string };

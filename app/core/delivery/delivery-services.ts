@@ -1,9 +1,11 @@
 // The EQ applications' operations as the core process serves them: the live applies to SteelSeries
 // Sonar and Equalizer APO, the preset installs into FxSound's folders with their history and folder
-// opening, and the restart of FxSound onto a new preset. One install-targets instance serves the
+// opening, the restart of FxSound onto a new preset, and the files the export panel hands to the user
+// (saved into the Downloads folder). One install-targets instance serves the
 // whole process, so the targets it discovers once stay the ones a page's ids are looked up among.
 
 import type { ServiceHandlers } from '../../router';
+import { saveTextDownload } from '../../platform';
 import { handleApoApply, handleApoProbe } from './apo-integration';
 import { createFxSoundIntegration } from './fxsound-integration';
 import { createInstallTargets } from './install-targets';
@@ -18,6 +20,7 @@ export type DeliveryOperation =
   | 'installProfile'
   | 'getInstallHistory'
   | 'openInstallDir'
+  | 'saveDownload'
   | 'fxsoundReload';
 
 export type DeliveryServiceHandlers = Required<Pick<ServiceHandlers, DeliveryOperation>>;
@@ -42,6 +45,7 @@ export function createDeliveryServices(deps: DeliveryServicesDeps): DeliveryServ
       installTargets.handlePlatformInstallProfile(targetId, content, filename, replaceOwn),
     getInstallHistory: () => installTargets.handleGetInstallHistory(),
     openInstallDir: (targetId) => installTargets.handlePlatformOpenInstallDir(targetId),
+    saveDownload: (content, filename) => saveTextDownload(content, filename),
     fxsoundReload: (presetName, presetFileStem) => fxsound.handleFxsoundReload(presetName, presetFileStem),
   };
 }

@@ -193,6 +193,7 @@ function nvidiaBroadcastCheck(answer: string): HealthCheck | null {
   };
 }
 
+/** Sonar's check; the probe answers the process it found, and the row names the application itself. */
 function sonarCheck(answer: string): HealthCheck | null {
   if (answer === '') return null;
   return {
@@ -200,7 +201,7 @@ function sonarCheck(answer: string): HealthCheck | null {
     category: 'Applications',
     label: 'SteelSeries Sonar Running',
     status: 'warning',
-    detail: `${answer} detected — uses virtual audio endpoints`,
+    detail: `${eqApplication('steelseries-sonar').name} detected — uses virtual audio endpoints`,
     impact: 'Exclusive mode conflicts possible; may override custom EQ routing',
     fixId: 'review-steelseries-sonar',
   };

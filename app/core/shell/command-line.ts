@@ -53,3 +53,31 @@ export function userDataFolderProblem(userDataDir: string, pid: number = process
     return userDataFolderMessage(userDataDir, err);
   }
 }
+
+/**
+ * How long after a first Ctrl+C the same signal still counts as that one press: `npm start` passes
+ * the terminal's signal on to the application, which then receives it twice within milliseconds.
+ */
+export const REPEATED_SIGNAL_GRACE_MS = 1000;
+
+/**
+ * What a termination signal does: the first one closes the windows and ends with exit code 0; the
+ * same signal again within the grace time is the same request passed on by a parent process and
+ * changes nothing; any later one (the user pressing Ctrl+C again while the windows close) ends at once.
+ */
+export function signalAction(
+  first: { signal: string; at: number } | null,
+  signal: string,
+  now: number,
+): 'quit' | 'ignore' | 'exit-now' {
+  if (first === null) return 'quit';
+  if (signal === first.signal && now - first.at < REPEATED_SIGNAL_GRACE_MS) return 'ignore';
+  return 'exit-now';
+}
+
+/** The line the terminal shows once the main window is open. */
+export function readyLine(headless: boolean): string {
+  return headless
+    ? 'Tavik is ready; its windows are not shown (--headless). Press Ctrl+C to quit.'
+    : 'Tavik is ready. Close its window or press Ctrl+C to quit.';
+}

@@ -20,9 +20,14 @@ import { pageBridge } from '../shell/page-bridge';
 import { state as pageState, toast as shellToast, type ToastAction } from '../shell/page-services';
 import { lookupService, registerService } from '../shell/service-registry';
 import { getPresetModal, PM_IDS } from '../pages/preview/preset-modal';
-import { statusColor, statusIcon } from '../pages/preview/status-marks';
+import { OTHER_STATUS_COLOR, statusColor, statusIcon } from '../pages/preview/status-marks';
 import { answerError, hasBands, succeeded } from './bridge-answers';
-import { downloadFile, type DownloadableFile } from './download-file';
+import {
+  presenceShowsInstalled,
+  rememberApplicationsFound,
+  scanShowsAnyApplication,
+} from './live-targets/installed-applications';
+import { downloadFile, type DownloadableFile, type DownloadOutcome } from './download-file';
 import type {
   ActionButton,
   ExporterManagerService,
@@ -33,7 +38,9 @@ import type {
 import { createLiveTargets } from './live-targets/index';
 import { installFailedText, installedReport } from './live-targets/fxsound-target';
 import {
+  scanShowsApplication,
   thrownOutcome,
+  type CardOffer,
   type DeliveryBridge,
   type LiveOutcome,
   type LiveTarget,
@@ -53,6 +60,31 @@ export const RECOMMENDED = 'RECOMMENDED';
 export const NO_PROFILE = 'Build or open a profile first.';
 export const EXPORT_FAILED = 'Export failed — try a different format.';
 
+/** What the user needs to do with a downloaded file of a format before it plays, by format. */
+const AFTER_DOWNLOAD: Readonly<Record<string, (name: string) => string>> = Object.freeze({
+  'equalizer-apo': (name: string) =>
+    `To use it with Equalizer APO, put it in APO's config folder and add the line "Include: ${name}" to config.txt.`,
+});
+
+/** A reason said first, on its own line, before what the toast says about the file. */
+function withLead(lead: string, said: string): string {
+  return lead === '' ? said : `${lead}\n${said}`;
+}
+
+/** The toast after a download: where the file went, and what to do with it where that needs saying. */
+function downloadedText(label: string, format: string, outcome: DownloadOutcome): string {
+  if (outcome.kind === 'failed') return `Could not save the ${label} file — ${outcome.error}.`;
+  const where =
+    outcome.kind === 'saved'
+      ? `saved as ${outcome.name} in ${outcome.folder}.`
+      : `${outcome.name} (or a numbered copy of that name) is in your Downloads folder.`;
+  const after = Object.hasOwn(AFTER_DOWNLOAD, format) ? ` ${AFTER_DOWNLOAD[format](outcome.name)}` : '';
+  return `Exported as ${label} — ${where}${after}`;
+}
+
+/** A download's toast names a file and a folder: it stays long enough to read them. */
+export const DOWNLOAD_TOAST_MS = 8000;
+
 const SENDING = 'Sending…';
 const APPLYING = 'Applying…';
 
@@ -61,6 +93,11 @@ const APPLYING = 'Applying…';
 /** The label a card's button starts with, before any install target is known. */
 export function initialCardLabel(capability: ExporterCapability): string {
   if (capability.apiApply || capability.apoApply) return capability.applyLabel || 'Apply';
+  return fileLabel(capability);
+}
+
+/** The label of a card's button when it offers its file: the file, or the written guide. */
+function fileLabel(capability: Partial<ExporterCapability>): string {
   return capability.supportsImport ? 'Download' : 'Get Guide';
 }
 
@@ -105,7 +142,8 @@ export interface ExportPanelDeps {
   /** The page's current audio state. */
   audioState?: () => SystemAudioState | null | undefined;
   toast?: ToastFn;
-  download?: (file: DownloadableFile) => void;
+  /** Saves the file for the user and answers where it went; the core's Downloads folder by default. */
+  download?: (file: DownloadableFile) => Promise<DownloadOutcome | void> | void;
 }
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
@@ -131,7 +169,10 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     if (!panel) return;
     const toggle = el(PM_IDS.exportToggle);
     if (panel.hidden) {
+      const built = (el(PM_IDS.exportCards)?.childElementCount ?? 0) > 0;
       buildExportCards();
+      // Cards built before: an application may have started or gone since they were last shown.
+      if (built) void checkLiveCards();
       panel.hidden = false;
       if (toggle) toggle.textContent = TOGGLE_SHOWN;
       panel.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
@@ -195,6 +236,8 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
   }
 
   async function runCardAction(capability: ExporterCapability, button: HTMLButtonElement): Promise<void> {
+    // A live card whose application cannot take the tune here offers its file instead.
+    if (button.closest<HTMLElement>('.xp-card')?.dataset.offer === 'file') return doExportDownload(capability.id);
     switch (cardAction(capability, button.textContent ?? '')) {
       case 'sonar':
         return doApiApply(capability, button);
@@ -228,10 +271,72 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     }
     for (const capability of capabilities) grid.appendChild(buildCard(capability));
     const installs = installsOf();
-    if (!installs) return;
+    if (!installs) {
+      void checkLiveCards();
+      return;
+    }
+    // Whether FxSound's preset folder is there, once the install targets are known.
+    let fxsoundFound: boolean | undefined;
     void installs
       .detectInstallTargets()
-      .then((targets) => applyInstallTargetsToCards(targets, installs.getBestTarget(targets)));
+      .then((targets) => {
+        fxsoundFound = (targets ?? []).some((t) => isRecord(t) && t.platform === 'fxsound' && t.installed === true);
+        applyInstallTargetsToCards(targets, installs.getBestTarget(targets));
+      })
+      .finally(() => void checkLiveCards(fxsoundFound));
+  }
+
+  /**
+   * Asks the live target of each live card whether its application can take a tune here, and shows
+   * on the card what it offers: the live send (with a note when the application is there but not
+   * ready) or, where a send cannot work, the card's file with the reason. A probe that fails leaves
+   * the card as it is; its click asks again and says what it finds.
+   */
+  async function checkLiveCards(fxsoundFound?: boolean): Promise<void> {
+    const grid = el(PM_IDS.exportCards);
+    if (!grid) return;
+    // Whether each live card's application is installed, or cannot be told (which counts as installed).
+    const installed: boolean[] = [];
+    await Promise.all(
+      [...grid.querySelectorAll<HTMLElement>('.xp-card')].map(async (card) => {
+        const capability = cardCapability.get(card);
+        if (!capability || !(capability.apiApply || capability.apoApply)) return;
+        const target = liveTargetOf(capability.id);
+        if (!target) return;
+        let presence: Presence;
+        try {
+          presence = await target.isThere('panel', audioStateOf());
+        } catch {
+          installed.push(true);
+          return;
+        }
+        installed.push(presenceShowsInstalled(presence));
+        // A probe that finds nothing of an application the scan saw means it is closed, not missing.
+        const seen = !presence.there && scanShowsApplication(audioStateOf(), target.app);
+        const asked = seen ? { ...presence, answer: { ...presence.answer, installed: true } } : presence;
+        showCardOffer(card, capability, target.cardOffer(asked));
+      }),
+    );
+    // With FxSound's folder known, the panel has looked at every live EQ application: what it found
+    // tells the preview whether a tune can play anywhere on this PC.
+    if (fxsoundFound !== undefined) {
+      const state = audioStateOf();
+      rememberApplicationsFound(fxsoundFound || installed.some(Boolean) || scanShowsAnyApplication(state));
+    }
+  }
+
+  function showCardOffer(card: HTMLElement, capability: ExporterCapability, offer: CardOffer): void {
+    const button = card.querySelector<HTMLButtonElement>('.xp-action');
+    const status = card.querySelector<HTMLElement>('.xp-status');
+    if (!button || !status) return;
+    const description = card.querySelector<HTMLElement>('.xp-desc');
+    if (description) description.textContent = offer.file ?? text(capability.description);
+    card.dataset.offer = offer.live ? 'live' : 'file';
+    button.textContent = offer.live ? initialCardLabel(capability) : fileLabel(capability);
+    button.classList.toggle('xp-action-live', offer.live);
+    status.textContent = offer.note ?? `${statusIcon(capability.status)} ${text(capability.status)}`;
+    status.title = offer.note ?? '';
+    status.style.color = offer.note ? OTHER_STATUS_COLOR : statusColor(capability.status);
   }
 
   function applyInstallTargetsToCards(
@@ -250,11 +355,11 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
         id,
         supportsImport: button.textContent !== 'Get Guide',
       };
-      const label = cardActionLabel(capability, targets);
+      const label = card.dataset.offer === 'file' ? fileLabel(capability) : cardActionLabel(capability, targets);
       button.textContent = label;
       button.classList.toggle(
         'xp-action-live',
-        Boolean(capability.apiApply || capability.apoApply) || label === 'Install',
+        (Boolean(capability.apiApply || capability.apoApply) && card.dataset.offer !== 'file') || label === 'Install',
       );
       if (best && best.format === id) {
         // Install targets do not change while the application runs: once shown, the mark stays.
@@ -267,19 +372,29 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
 
   // ── Download ──
 
-  function doExportDownload(format: string): void {
+  async function doExportDownload(format: string, lead = '', leadTone: Report['tone'] = 'success'): Promise<void> {
     const profile = currentProfile();
     const render = renderOf();
     if (!profile || !render) return;
+    let file: RenderedExport;
+    let outcome: DownloadOutcome;
     try {
-      const file = render(profile, format);
-      download({ content: file.content, filename: file.filename, mimeType: file.mimeType });
-      logLine('TAVIK PROFILE EXPORT_SUCCESS', `${format} — ${file.filename}`);
-      toast(`Exported as ${file.label} — ${file.filename}`, 'success', 3500);
+      file = render(profile, format);
+      const handed = await download({ content: file.content, filename: file.filename, mimeType: file.mimeType });
+      outcome = handed ?? { kind: 'browser', name: file.filename };
     } catch (err) {
       logLine('TAVIK PROFILE EXPORT_FAILED', `${format} — ${errorMessage(err)}`, undefined, 'warn');
-      toast(EXPORT_FAILED, 'error', 4000);
+      toast(withLead(lead, EXPORT_FAILED), 'error', 4000);
+      return;
     }
+    const said = withLead(lead, downloadedText(file.label, format, outcome));
+    if (outcome.kind === 'failed') {
+      logLine('TAVIK PROFILE EXPORT_FAILED', `${format} — ${outcome.error}`, undefined, 'warn');
+      toast(said, 'error', DOWNLOAD_TOAST_MS);
+      return;
+    }
+    logLine('TAVIK PROFILE EXPORT_SUCCESS', `${format} — ${file.filename}`);
+    toast(said, lead === '' ? 'success' : leadTone, DOWNLOAD_TOAST_MS);
   }
 
   /** Marks a live-apply button busy; the returned function gives it back its label and enables it. */
@@ -306,10 +421,14 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     },
   });
 
+  /** A target's report; one that downloads instead says why in the toast about the file. */
   function show(report: Report | null, format: string): void {
     if (!report) return;
+    if (report.download) {
+      void doExportDownload(format, report.text, report.tone);
+      return;
+    }
     if (report.text !== '') toast(report.text, report.tone, report.ms, report.action ?? null);
-    if (report.download) doExportDownload(format);
   }
 
   /**
@@ -358,11 +477,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
 
   async function doApiApply(capability: ExporterCapability, button: ActionButton): Promise<void> {
     const target = liveTargetOf(capability.id);
-    if (!target || !capability.apiApply) {
-      toast(SONAR_UNAVAILABLE, 'info', 4000);
-      doExportDownload(capability.id);
-      return;
-    }
+    if (!target || !capability.apiApply) return doExportDownload(capability.id, SONAR_UNAVAILABLE, 'info');
     return doLiveCard(target, button, SENDING);
   }
 
@@ -396,13 +511,12 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     const found = await installs.detectInstallTargets();
     const target = found.find((t) => isRecord(t) && t.format === formatId && t.writable === true);
     if (!target) {
-      doExportDownload(formatId);
+      await doExportDownload(formatId);
       return;
     }
     const result: InstallResult | undefined = await installs.installProfile(profile, target.id);
     if (!succeeded(result)) {
-      toast(installFailedText(answerError(result) || 'Unknown error'), 'error', 5000);
-      doExportDownload(formatId);
+      await doExportDownload(formatId, installFailedText(answerError(result) || 'Unknown error'), 'error');
       return;
     }
     logLine('TAVIK PRESET INSTALL_SUCCESS', `${target.id} → ${text(result.filePath)}`);
@@ -414,7 +528,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     if (!profile) return;
     const installs = installsOf();
     if (!installs) {
-      doExportDownload(formatId);
+      await doExportDownload(formatId);
       return;
     }
     try {
@@ -435,8 +549,7 @@ export function createExportPanel(deps: ExportPanelDeps = {}): ExportPanelServic
     } catch (err) {
       const message = errorMessage(err);
       logLine('TAVIK PRESET INSTALL_FAILED', `${formatId} — ${message}`, undefined, 'warn');
-      toast(`Install error: ${message}`, 'error', 5000);
-      doExportDownload(formatId);
+      await doExportDownload(formatId, `Install error: ${message}`, 'error');
     }
   }
 

@@ -40,6 +40,7 @@ import {
   type LiveTune,
   type Placement,
 } from './live-targets/live-target';
+import { someApplicationInstalled } from './live-targets/installed-applications';
 import { TunePlacement, type PlacedTune, type PlacementRecord } from './live-targets/placement';
 import { sonarIsOutput } from './live-targets/sonar-target';
 import { STATUS_SAVED } from './live-targets/equalizer-apo-target';
@@ -54,6 +55,9 @@ export const NO_TUNE = 'Build or open a tune first.';
 /** The id of the quick-feedback card, above which the send row stands. */
 export const QUICK_FEEDBACK_CARD_ID = 'tavik-quick-feedback';
 export const CHAT_NO_TARGET = 'No EQ app is live here — opening Export so you can download it.';
+/** The chat's row on a PC with no EQ application at all: the tune plays nowhere, and says so. */
+export const NO_APPLICATION_NOTE = `No EQ app is installed on this PC, so this tune isn't playing anywhere yet. Export it for the app you use, or install ${liveApplicationNames()} and Tavik sends it there live.`;
+export const EXPORT_BUTTON_LABEL = 'Export…';
 
 const CHAT_SEND = 'TAVIK CHAT SEND';
 
@@ -220,10 +224,16 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
         // A probe that fails is no target; the row is offered.
       }
     }
+    // With no EQ application installed at all, a send could reach nothing: the row says so instead.
+    const anyInstalled = await someApplicationInstalled(targets, audioState);
     if (!container.isConnected) return;
 
     for (const earlier of container.querySelectorAll('[data-send-msg]')) earlier.remove();
     registerService('_chatSendCtx', { profile, audioState: audioState ?? null });
+    if (!anyInstalled && profile) {
+      appendNoApplicationRow(container, profile);
+      return;
+    }
 
     const { row, bubble } = createChatRow('ai', SEND_AVATAR);
     row.classList.add('send-msg');
@@ -242,6 +252,29 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     note.textContent = SEND_NOTE;
     bubble.append(part, note);
 
+    const card = document.getElementById(QUICK_FEEDBACK_CARD_ID);
+    if (card && card.parentElement === container) container.insertBefore(row, card);
+    else container.appendChild(row);
+    scrollToEnd(container);
+  }
+
+  function appendNoApplicationRow(container: HTMLElement, profile: TavikProfile): void {
+    const { row, bubble } = createChatRow('ai', SEND_AVATAR);
+    row.classList.add('send-msg');
+    row.setAttribute('data-send-msg', '');
+    const note = document.createElement('div');
+    note.className = 'send-note send-note-lead';
+    note.textContent = NO_APPLICATION_NOTE;
+    const part = document.createElement('div');
+    part.className = 'send-row';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-secondary btn-sm';
+    button.setAttribute('data-export-tune', '');
+    button.textContent = EXPORT_BUTTON_LABEL;
+    button.addEventListener('click', () => openExport(profile));
+    part.appendChild(button);
+    bubble.append(note, part);
     const card = document.getElementById(QUICK_FEEDBACK_CARD_ID);
     if (card && card.parentElement === container) container.insertBefore(row, card);
     else container.appendChild(row);

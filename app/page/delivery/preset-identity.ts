@@ -42,20 +42,47 @@ const KIND_AND_PRODUCT = /^(?:headphones|headset|headset earphone|earphones|spea
 /**
  * A headset as a tune's name carries it: the product of an output Windows names by its kind
  * ("Headphones (Arctis Nova Pro Wireless)" → "Arctis Nova Pro Wireless"), else the name without its
- * parenthesised parts, cut to 28 characters; nothing for FxSound's own virtual speaker, which says
+ * parenthesised parts, cut to 28 characters at a word's start; nothing for FxSound's own virtual speaker, which says
  * nothing of the headphones behind it.
  */
 export function tuneDeviceName(name: unknown): string {
   const raw = singleLine(name).trim();
   if (raw.toLowerCase().includes('fxsound speaker')) return '';
   const product = KIND_AND_PRODUCT.exec(raw);
-  const core = product ? product[1] : raw.replace(/\s*\([^)]*\)\s*/g, ' ');
-  return cut(core.replace(/\s+/g, ' ').trim(), TUNE_DEVICE_MAX).trim();
+  const core = product ? product[1] : withoutParentheses(raw);
+  return cutAtWord(core.replace(/\s+/g, ' ').trim(), TUNE_DEVICE_MAX).trim();
+}
+
+/**
+ * The name without its parenthesised parts, nested ones too ("Kopfhörer (Realtek(R) Audio)" is
+ * "Kopfhörer"), and without a parenthesis left over from an unbalanced one.
+ */
+function withoutParentheses(name: string): string {
+  let rest = name;
+  for (let before = ''; before !== rest;) {
+    before = rest;
+    rest = rest.replace(/\s*\([^()]*\)\s*/g, ' ');
+  }
+  return rest.replace(/[()]/g, ' ');
 }
 
 /** The first `max` characters, never half of a character pair. */
 function cut(value: string, max: number): string {
   return Array.from(value).slice(0, max).join('');
+}
+
+/**
+ * As `cut`, but a cut inside a word goes back to the word's start, so a device is never named by
+ * half a word ("Realtek High Definition Audio" at 28 is "Realtek High Definition"); a single word
+ * is cut where it must be.
+ */
+function cutAtWord(value: string, max: number): string {
+  const chars = Array.from(value);
+  if (chars.length <= max) return value;
+  const kept = chars.slice(0, max).join('');
+  if (/\s/.test(chars[max])) return kept;
+  const lastBlank = kept.search(/\s\S*$/);
+  return lastBlank > 0 ? kept.slice(0, lastBlank) : kept;
 }
 
 export interface TuneNameParts {

@@ -170,6 +170,11 @@ function escapeRegExp(value: string): string {
   return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * The model part of a device name: the name without its vendor and without the generic words (as
+ * whole words, so "Speakers" loses no "s"), tidied: no bracket left empty, no blank inside one, and
+ * a model that is all in brackets ("(PRO X)") taken out of them. The whole name when nothing is left.
+ */
 export function extractModelFromName(name: string, vendor: string | null): string {
   let model = name;
   if (vendor) {
@@ -177,9 +182,16 @@ export function extractModelFromName(name: string, vendor: string | null): strin
     if (at >= 0) model = (model.slice(0, at) + model.slice(at + vendor.length)).trim();
   }
   for (const word of GENERIC_WORDS) {
-    model = model.replace(new RegExp(`\\s*${escapeRegExp(word)}\\s*`, 'gi'), '');
+    model = model.replace(new RegExp(`(?<![\\w-])${escapeRegExp(word)}s?(?![\\w-])`, 'gi'), ' ');
   }
-  model = model.trim();
+  model = model
+    .replace(/\(\s*(?:\(R\)|®|™)?\s*\)/g, ' ')
+    .replace(/\(\s+/g, '(')
+    .replace(/\s+\)/g, ')')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
+  const bracketed = /^\(([^()]+)\)$/.exec(model);
+  if (bracketed) model = bracketed[1].trim();
   return model === '' ? name : model;
 }
 
@@ -475,9 +487,10 @@ function buildConfidenceCategoriesLocal(
 ): ConfidenceCategory[] {
   const vendor = physical?.identity.vendor ?? null;
   const identityScore = physical ? Math.min(0.99, physical.confidence * (vendor ? 1 : 0.85)) : 0.1;
-  const identityLabel = vendor
-    ? `${vendor} ${physical?.identity.model ?? ''}`.trim()
-    : physical?.name || 'Not detected';
+  // A model that is the whole name (nothing of it but generic words) already says the vendor.
+  const model = physical?.identity.model ?? '';
+  const identityLabel =
+    vendor && model !== physical?.name ? `${vendor} ${model}`.trim() : physical?.name || 'Not detected';
 
   let chainScore: number;
   let chainLabel: string;

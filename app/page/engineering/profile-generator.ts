@@ -513,7 +513,10 @@ export function generate(options: GenerateOptions = {}): TavikProfile {
   const deviceContext = buildDeviceContext(opts.audioState);
   const dynamics = { ...(DYNAMICS_DEFAULTS[intent] ?? DYNAMICS_DEFAULTS['gaming-general']) };
   const spatial = { ...(SPATIAL_DEFAULTS[intent] ?? SPATIAL_DEFAULTS['gaming-general']) };
-  const bluetoothOutput = deviceContext.bluetooth !== null || deviceContext.playback?.connectionType === 'bluetooth';
+  // The note is about the sound the tune plays through: a Bluetooth headset that is only paired is no reason.
+  const bluetoothOutput =
+    deviceContext.playback?.connectionType === 'bluetooth' ||
+    (deviceContext.playback !== null && deviceContext.playback.name === deviceContext.bluetooth?.name);
   const voice = {
     micBoostRecommended: intent === 'voice',
     noiseSuppression: intent === 'voice' || intent === 'competitive-fps',

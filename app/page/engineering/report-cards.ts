@@ -325,7 +325,7 @@ const ONBOARD_WORDS = ['realtek', 'conexant', 'via hd'];
 const DEVICE_KINDS: readonly { pattern: RegExp; title?: string; icon?: string; note: string }[] = Object.freeze([
   {
     pattern:
-      /\b(?:hyperx|arctis|blackshark|hs\d|cloud|kraken|surround|gaming headset|gaming)|razer\s+(?:kraken|blackshark)/,
+      /\b(?:hyperx|arctis|blackshark|hs\d|cloud\s?(?:i{1,3}|[23]|alpha|core|flight|mix|stinger|revolver|orbit)\b|kraken|surround|gaming headset|gaming)|razer\s+(?:kraken|blackshark)/,
     note: "Gaming headsets typically use closed-back designs tuned with boosted bass and upper-mid presence. The closed cup creates an artificial bass resonance that differs from studio headphones. This profile is shaped for your use case rather than for one headset's signature — if yours has a very different character, small adjustments to the 125–250 Hz region will help.",
   },
   {
@@ -334,7 +334,9 @@ const DEVICE_KINDS: readonly { pattern: RegExp; title?: string; icon?: string; n
     note: 'Open-back headphones have a natural soundstage that extends beyond the ear cups. Low-frequency extension is less pronounced than closed-back designs, but midrange transparency is excellent. Bass shelves in this profile are conservative — open-backs can sound boomy with aggressive low-end EQ.',
   },
   {
-    pattern: /\b(?:yamaha hs|adam audio|genelec|krk rokit|focal alpha|monitor|studio monitor)/,
+    // "Monitor" alone names a display's speakers (an HDMI or DisplayPort monitor), never studio monitors.
+    pattern:
+      /\b(?:yamaha hs|adam audio|genelec|krk rokit|focal alpha|(?:studio|reference|nearfield|near-field) monitors?)/,
     title: 'Studio Monitors',
     icon: '▤',
     note: 'Studio monitors are designed for flat frequency response at a specific listening distance — typically 60–90 cm from each driver. At other distances or in reverberant rooms, bass response changes significantly. This profile assumes nearfield positioning. Room treatment (acoustic panels, bass traps) has a larger impact than EQ at the lowest frequencies.',

@@ -11,6 +11,7 @@ import { isRecord, text } from '../../common/values';
 import { logLine } from '../../common/logger';
 import { lookupService, registerService } from '../shell/service-registry';
 import type { IssueTag } from '../../common/types/engineering';
+import { gameOfProcess } from '../../common/game-catalog';
 import { GAMES, HEADSET_EXTRACT } from './tavik-patterns';
 import {
   createTavikMemory,
@@ -152,11 +153,17 @@ function field(record: unknown, key: string): unknown {
   return isRecord(record) ? record[key] : undefined;
 }
 
-/** The first game running on the PC, by its process name (else its name), or null. */
+/**
+ * The first game running on the PC, or null: by its process name as the game catalogue knows it
+ * ("tslgame" is PUBG), else by a game's keyword in its process name or its name.
+ */
 export function runningGame(audioState: unknown): GameRow | null {
   const applications = field(audioState, 'applications');
   if (!Array.isArray(applications)) return null;
   for (const app of applications) {
+    const catalogued = gameOfProcess(text(field(app, 'processName')));
+    const known = catalogued ? GAMES.find((g) => g.id === catalogued.id) : undefined;
+    if (known) return known;
     const name = (text(field(app, 'processName')) || text(field(app, 'name'))).toLowerCase();
     if (name === '') continue;
     const row = GAMES.find((g) => PROCESS_KEYWORDS.get(g)?.some((keyword) => name.includes(keyword)));

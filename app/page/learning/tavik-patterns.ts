@@ -89,13 +89,15 @@ export const NONGAME_INTENTS: readonly NonGameIntentRow[] = Object.freeze([
 ]);
 
 /**
- * Whether a headset is mentioned anywhere in a text. The word "cloud" counts by itself, so
- * "my cloud storage" is a mention; "logitech g" is not (a "g" model needs a further character).
+ * Whether a headset is mentioned anywhere in a text. "Cloud" counts only as a HyperX Cloud model
+ * ("cloud ii", "cloud alpha"), so "my cloud storage" is no mention; "logitech g" is not either (a
+ * "g" model needs a further character).
  */
 export const HEADSET_RE: RegExp = fixed(
   new RegExp(
     [
-      'steelseries|arctis|nova pro|hyperx|cloud|sennheiser|beyerdynamic|corsair|razer|kraken|blackshark|epos|jbl|bose|airpods',
+      'steelseries|arctis|nova pro|hyperx|sennheiser|beyerdynamic|corsair|razer|kraken|blackshark|epos|jbl|bose|airpods',
+      '\\bcloud\\s?(?:i{1,3}|[23]|alpha|core|flight|mix|stinger|revolver|orbit|earbuds)\\b',
       '\\bdt\\s?\\d{3}\\b',
       '\\bhd\\s?\\d{3}\\b',
       'logitech\\s+g\\w+',

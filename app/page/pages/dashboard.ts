@@ -67,7 +67,9 @@ export function queuedText(n: number): string {
 }
 
 export const AI_READY_TEXT = 'AI assistant ready';
-export const AI_OFFLINE_TEXT = 'AI assistant offline — add API key in Settings';
+/** Without a language model the assistant still answers, from its own rules: the row says so. */
+export const AI_OFFLINE_TEXT =
+  'AI assistant answers from its own rules — add an API key in Settings for a language model';
 export const DEMO_ROW_TEXT = 'Demo mode active — showing sample data';
 export const SAMPLE_ROW_TEXT = 'No scan result — showing sample data';
 export const SCAN_FAILED_TEXT = 'Audio scan failed — the last result is still shown.';
@@ -187,7 +189,7 @@ function dashboardHTML(): string {
     '<h2 class="dash-monitor-title">Audio Health Monitor</h2>' +
     '<p class="dash-monitor-tagline">Real-time diagnostics for your Windows audio system</p>' +
     '<ul class="dash-checks" id="dash-checks">' +
-    '<li class="dash-check check-healthy"><span class="dash-check-dot" aria-hidden="true"></span><span>Scanning...</span></li>' +
+    '<li class="dash-check check-healthy"><span>Scanning...</span></li>' +
     '</ul>' +
     `<button type="button" id="btn-run-scan" class="btn btn-primary dash-scan-btn">${CHECK_CIRCLE_ICON}<span>${SCAN_LABEL}</span></button>` +
     '</div>' +
@@ -266,8 +268,8 @@ function renderResult(view: DashboardView, result: ShownResult): void {
       .map((check) => {
         const cls = statusClass(check.status);
         return (
-          `<li class="dash-check check-${cls}"><span class="dash-check-dot" aria-hidden="true"></span>` +
-          `<span>${STATUS_ICON[cls]} ${escapeHtml(check.label)}</span></li>`
+          `<li class="dash-check check-${cls}">` +
+          `<span><span class="dash-check-mark">${STATUS_ICON[cls]}</span> ${escapeHtml(check.label)}</span></li>`
         );
       })
       .join('');

@@ -7,7 +7,7 @@ import { lookupService, registerService } from '../shell/service-registry';
 import type { AudioDevice, SystemAudioState } from '../../common/types/audio-state';
 import { getAudioState, onAudioStateRefresh } from '../shell/page-services';
 import { escapeHtml } from '../../common/escape-html';
-import { finiteOr, isRecord, text as textField } from '../../common/values';
+import { finiteOr, hasOwn, isRecord, text as textField } from '../../common/values';
 import { createPage, iconHTML, metaRowHTML, pillHTML, shownText, spinnerHTML } from './system-page-markup';
 import { setupFacts } from '../scan/setup-facts';
 
@@ -82,7 +82,14 @@ export function groupBluetoothPhysical(btDevices: readonly DeviceLike[]): Blueto
   for (const d of btDevices) {
     if (!isRecord(d)) continue;
     const key = btGroupKey(d);
-    let group = groups.find((g) => g.key === key || (key.length > 4 && wordOverlapCount(g.key, key) >= 2));
+    const name = textField(d.name).toLowerCase();
+    // A headset's hands-free output and its microphone carry one endpoint name: one physical device.
+    let group = groups.find(
+      (g) =>
+        g.key === key ||
+        (key.length > 4 && wordOverlapCount(g.key, key) >= 2) ||
+        (name !== '' && g.endpoints.some((e) => textField(e.name).toLowerCase() === name)),
+    );
     if (!group) {
       group = {
         key,
@@ -288,6 +295,22 @@ function deviceStatusText(d: DeviceLike, inactive: boolean): string {
   return d.status === 'healthy' ? '✓ Active' : '⚠ Check device';
 }
 
+/** Where the scan found a device, as the card says it; the raw source stays for the debug table. */
+export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  mmdevice: 'Windows audio',
+  wmi: 'Windows device list',
+  pnp: 'Plug and Play',
+  merged: 'Windows audio + device list',
+  'bluetooth-pnp': 'Bluetooth',
+  demo: 'Demo data',
+});
+
+function sourceName(source: unknown): string {
+  const raw = shownText(source);
+  if (raw === undefined) return '—';
+  return hasOwn(SOURCE_NAMES, raw) ? SOURCE_NAMES[raw] : raw;
+}
+
 /** The card of any device that is not a default; `inactive` draws it dimmed as disabled or gone. */
 export function deviceCardHTML(d: DeviceLike, inactive = false): string {
   const rows: string[] = [];
@@ -299,7 +322,7 @@ export function deviceCardHTML(d: DeviceLike, inactive = false): string {
     if (text !== undefined) rows.push(metaRowHTML(label, text));
   }
   rows.push(metaRowHTML('Manufacturer', shownText(d.manufacturer) ?? '—'));
-  rows.push(metaRowHTML('Source', shownText(d.source) ?? '—'));
+  rows.push(metaRowHTML('Source', sourceName(d.source)));
   if (d.isBluetooth) {
     rows.push(
       metaRowsHTML([

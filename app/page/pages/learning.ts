@@ -71,11 +71,6 @@ function feedbackDisplay(entry: Partial<LearningHistoryEntry>): RatingDisplay {
   return FEEDBACK_SIGNS[score > 0 ? 'positive' : score < 0 ? 'negative' : 'neutral'];
 }
 
-/** The first two pieces of a name split at single spaces: "SteelSeries Arctis Nova Pro" → "SteelSeries Arctis". */
-export function firstTwoWords(name: string): string {
-  return name.split(' ').slice(0, 2).join(' ');
-}
-
 /** An intent with every hyphen shown as a space: "competitive-fps" → "competitive fps". */
 export function intentText(intent: string): string {
   return intent.replace(/-/g, ' ');
@@ -242,12 +237,12 @@ export function mostTunedCardHTML(topGames: readonly NameCount[], topHeadsets: r
   );
 }
 
-/** "{game or Any game} · {first two words of the headset} · {intent}", the last two only when present. */
+/** "{game or Any game} · {headset} · {intent}", the last two only when present; names are never cut. */
 export function patternTitle(pattern: Partial<LearningPattern>): string {
   const parts = [text(pattern.game) || 'Any game'];
   const headset = text(pattern.headset);
   const intent = text(pattern.intent);
-  if (headset) parts.push(firstTwoWords(headset));
+  if (headset) parts.push(headset);
   if (intent) parts.push(intentText(intent));
   return parts.join(' · ');
 }
@@ -275,14 +270,14 @@ export function patternsCardHTML(patterns: readonly LearningPattern[]): string {
   );
 }
 
-/** "{intent or profile} · {game} · {first two words of the headset}", each part only when present. */
+/** "{intent or profile} · {game} · {headset}", each part only when present; names are never cut. */
 export function feedbackTitle(entry: Partial<LearningHistoryEntry>): string {
   const intent = text(entry.intent);
   const parts = [intent ? intentText(intent) : 'profile'];
   const game = text(entry.game);
   const headset = text(entry.headset);
   if (game) parts.push(game);
-  if (headset) parts.push(firstTwoWords(headset));
+  if (headset) parts.push(headset);
   return parts.join(' · ');
 }
 
@@ -327,7 +322,7 @@ function timelineRowHTML(entry: LearningHistoryEntry, timeZone: string | undefin
   const confidence = finiteOr(entry.confidence, null);
   const tone = confidenceTone(confidence);
   const headset = text(entry.headset);
-  const sub = `${buildTimeText(entry.timestamp, timeZone)} · ${headset ? firstTwoWords(headset) : 'no headset detected'}`;
+  const sub = `${buildTimeText(entry.timestamp, timeZone)} · ${headset || 'no headset detected'}`;
   const hasFeedback = entry.feedback !== null && entry.feedback !== undefined;
   const rating = feedbackDisplay(entry);
   const ratingHTML = hasFeedback

@@ -61,6 +61,8 @@ export const UPDATE_TEXTS = Object.freeze({
   serviceMissing: 'The update service is not available.',
   upToDate: 'Tavik is up to date',
   upToDateDescription: 'You are running the latest version',
+  notSetUp: 'Update checks are not set up',
+  notSetUpDescription: 'No update server is configured, so Tavik cannot tell whether a newer version exists.',
   available: 'Update available — v',
   requiredAvailable: 'Required update available — v',
   restartToInstall: 'Restart Tavik to install it — the update screen at launch will walk you through it',
@@ -213,10 +215,56 @@ export function saveSuccessStatus(answer: unknown): StatusLine {
   return { text: STATUS_TEXTS.saved, tone: 'ok' };
 }
 
-/** The status line after a provider test. */
-export function testResultStatus(answer: unknown): StatusLine {
+/**
+ * A failed provider test in plain words: what happened and what to do. The core answers the
+ * transport's own text ("getaddrinfo ENOTFOUND api.openai.com", "timeout", "HTTP 401") or its own
+ * short reasons; `provider` is the name the list shows. A text this table does not know is shown as
+ * the provider or the core gave it.
+ */
+export function plainTestError(error: string, provider: string): string {
+  const who = provider || 'The provider';
+  const host = (pattern: RegExp): string => pattern.exec(error)?.[1]?.replace(/[.,;]+$/, '') ?? '';
+  const unresolved = host(/\b(?:ENOTFOUND|EAI_AGAIN)\s+(\S+)/);
+  if (unresolved || /\b(?:ENOTFOUND|EAI_AGAIN)\b/.test(error)) {
+    const where = unresolved ? `${unresolved} could not be reached` : `${who} could not be reached`;
+    return `${where}: this PC seems to be offline, or the address is wrong. Check your internet connection and try again.`;
+  }
+  const refused = host(/\bECONNREFUSED\s+(\S+)/);
+  if (refused || /\bECONNREFUSED\b/.test(error))
+    return `Nothing answered at ${refused || 'that address'}. Check that ${who} is running there and that the address is right, then try again.`;
+  if (error === 'timeout' || /\bETIMEDOUT\b/.test(error))
+    return `${who} did not answer in time. Check your internet connection and try again.`;
+  if (/\bECONNRESET\b|closed before the answer was complete/.test(error))
+    return `The connection to ${who} broke off before it answered. Try again.`;
+  if (/certificate|\bSSL\b|\bTLS\b/i.test(error))
+    return `The secure connection to ${who} could not be checked (${error}). Check the address, or your network's proxy.`;
+  if (error.startsWith('bad-url:'))
+    return 'The Base URL is not a web address Tavik can use. Enter one like https://api.example.com/v1.';
+  const status = /^HTTP (\d{3})$/.exec(error);
+  if (status) {
+    const code = Number(status[1]);
+    if (code === 401 || code === 403)
+      return `${who} refused the API key (HTTP ${code}). Check the key, enter it again and save.`;
+    if (code === 404) return `${who} has nothing at that address (HTTP 404). Check the Base URL and the model name.`;
+    if (code === 429)
+      return `${who} is refusing requests for now (HTTP 429): wait a minute, or check your plan's limits.`;
+    if (code >= 500) return `${who} has a problem on its side (HTTP ${code}). Try again later.`;
+    return `${who} refused the request (HTTP ${code}).`;
+  }
+  if (error === 'Invalid JSON response')
+    return `The answer from ${who} was not one Tavik can read. Check the Base URL: it must point at the API, not a web page.`;
+  if (error === 'response-too-large') return `The answer from ${who} was too large to read.`;
+  if (error === 'No API key configured') return `Enter your ${who} API key, then test again.`;
+  if (error === 'No model configured') return 'Enter a model name, then test again.';
+  return error;
+}
+
+/** The status line after a provider test; `provider` is the selected provider's name as the list shows it. */
+export function testResultStatus(answer: unknown, provider = ''): StatusLine {
   if (isRecord(answer) && answer.success === true) return { text: text(answer.message), tone: 'ok' };
-  return { text: shownOr(isRecord(answer) ? answer.error : undefined, STATUS_TEXTS.testFailed), tone: 'error' };
+  const error = isRecord(answer) ? answer.error : undefined;
+  if (typeof error !== 'string' || error === '') return { text: STATUS_TEXTS.testFailed, tone: 'error' };
+  return { text: plainTestError(error, provider), tone: 'error' };
 }
 
 // ── The update card ──────────────────────────────────────────────────────────────────────────────
@@ -277,6 +325,10 @@ export function updateStatusView(status: unknown, format: TimeFormatter = localD
     notesHTML: null,
   };
   const cacheNote = manifest.source === 'cache' ? UPDATE_TEXTS.cacheNote : '';
+  // "Current" without any version answer means nothing was compared: there is no server to ask.
+  if (status.classification === 'current' && !isRecord(status.manifest)) {
+    return { ...view, status: UPDATE_TEXTS.notSetUp, description: UPDATE_TEXTS.notSetUpDescription };
+  }
   if (status.classification === 'current') {
     return { ...view, status: UPDATE_TEXTS.upToDate, description: `${UPDATE_TEXTS.upToDateDescription}${cacheNote}.` };
   }
@@ -392,7 +444,7 @@ export function aiCardHTML(labels: Readonly<Record<string, string>>): string {
       ) +
       assuranceRowHTML(
         'LLM never runs repairs or generates EQ',
-        'The provider only improves wording and explanations. Engineering decisions stay in TavikEngineeringCore.',
+        "The provider only improves wording and explanations. Every engineering decision stays with Tavik's own rules.",
       ) +
       '</div>',
   );
@@ -670,7 +722,8 @@ async function wireAICard(
       try {
         const ai = aiOf();
         if (!ai) throw new Error('TavikAIProvider is not loaded');
-        setStatus(testResultStatus(await ai.testProvider()));
+        const provider = select.selectedOptions[0]?.textContent ?? '';
+        setStatus(testResultStatus(await ai.testProvider(), provider));
       } catch (err) {
         logLine('TAVIK SETTINGS', 'provider test failed', { error: errorMessage(err) }, 'warn');
         setStatus({ text: STATUS_TEXTS.testFailed, tone: 'error' });

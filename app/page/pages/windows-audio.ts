@@ -90,10 +90,22 @@ export function settingPill(record: unknown): SettingPill {
   return record.enabled ? 'On' : 'Off';
 }
 
+/** Why a setting's fix button is disabled while the setting reads Off. */
+export const ALREADY_OFF_TEXT = 'Already off — nothing to fix';
+
+/**
+ * Sets a setting's pill, and the fix button beside it: a fix that turns the setting off cannot work
+ * while it is off already, so the button is disabled then and says why.
+ */
 function setSettingPill(el: HTMLElement | null, value: SettingPill): void {
   if (!el) return;
   el.className = pillClass(SETTING_TONES[value], 'sys-setting-pill');
   el.textContent = value;
+  const fix = el.parentElement?.querySelector<HTMLButtonElement>('button[data-action^="fix:"]');
+  if (!fix) return;
+  fix.disabled = value === 'Off';
+  if (value === 'Off') fix.title = ALREADY_OFF_TEXT;
+  else fix.removeAttribute('title');
 }
 
 function settingPillHTML(setting: string): string {

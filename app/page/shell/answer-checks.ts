@@ -356,6 +356,10 @@ export const ANSWER_CHECKS: { readonly [K in RequestId]: AnswerCheck<OperationAn
     recordOf<Variant<'openInstallDir', { success: true }>>({ success: 'true' }),
     recordOf<Variant<'openInstallDir', { success: false }>>(FAILED),
   ),
+  saveDownload: oneOf(
+    recordOf<Variant<'saveDownload', { success: true }>>({ success: 'true', name: 'string', folder: 'string' }),
+    recordOf<Variant<'saveDownload', { success: false }>>(FAILED),
+  ),
   fxsoundReload: oneOf(
     recordOf<Variant<'fxsoundReload', { success: true }>>({ success: 'true', exe: 'string' }),
     recordOf<Variant<'fxsoundReload', { success: false }>>(FAILED),

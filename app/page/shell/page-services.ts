@@ -210,6 +210,69 @@ export function toastDuration(duration: number | undefined, action: ToastAction 
   return base;
 }
 
+/** The attribute of what a toast must never cover (the profile preview's box). */
+export const TOAST_CLEAR_ATTRIBUTE = 'data-toast-clear';
+
+const TOAST_MARGIN = 20;
+const TOAST_WIDTH = 380;
+/** Below this width a toast's text wraps too often to be read; the stack then moves elsewhere. */
+const TOAST_MIN_WIDTH = 200;
+
+export interface ToastRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where the stack of toasts sits: its side, its distance from the bottom and its width, in CSS pixels. */
+export interface ToastPlacement {
+  side: 'left' | 'right';
+  bottom: number;
+  width: number;
+}
+
+/**
+ * Where the toasts go so that they cover nothing the user is working with: bottom right, as wide as
+ * a toast is; beside a box that must stay clear when the window leaves room for them there (right
+ * first, then left), narrowed to that room; and otherwise above the box's foot, so its buttons stay
+ * uncovered. `foot` is the bottom strip of the box that holds its buttons.
+ */
+export function toastPlacement(
+  viewport: { width: number; height: number },
+  clear: ToastRect | null,
+  foot: ToastRect | null = null,
+): ToastPlacement {
+  const full = Math.max(0, Math.min(TOAST_WIDTH, viewport.width - 2 * TOAST_MARGIN));
+  if (!clear) return { side: 'right', bottom: TOAST_MARGIN, width: full };
+  const rightRoom = viewport.width - clear.right - 2 * TOAST_MARGIN;
+  if (rightRoom >= TOAST_MIN_WIDTH) return { side: 'right', bottom: TOAST_MARGIN, width: Math.min(full, rightRoom) };
+  const leftRoom = clear.left - 2 * TOAST_MARGIN;
+  if (leftRoom >= TOAST_MIN_WIDTH) return { side: 'left', bottom: TOAST_MARGIN, width: Math.min(full, leftRoom) };
+  const above = foot ?? clear;
+  return { side: 'right', bottom: Math.max(TOAST_MARGIN, viewport.height - above.top + 8), width: full };
+}
+
+function visibleRect(el: Element | null): ToastRect | null {
+  if (!el || !(el as HTMLElement).isConnected || (el as HTMLElement).closest('[hidden]')) return null;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
+}
+
+/** Puts the stack where it covers nothing that must stay clear; called at each toast and each change. */
+export function placeToasts(): void {
+  const stack = document.getElementById('toast-container');
+  if (!stack) return;
+  const box = document.querySelector(`[${TOAST_CLEAR_ATTRIBUTE}="box"]:not([hidden])`);
+  const clear = visibleRect(box);
+  const foot = clear ? visibleRect(box?.querySelector(`[${TOAST_CLEAR_ATTRIBUTE}="foot"]`) ?? null) : null;
+  const place = toastPlacement({ width: window.innerWidth, height: window.innerHeight }, clear, foot);
+  stack.style.left = place.side === 'left' ? `${TOAST_MARGIN}px` : '';
+  stack.style.right = place.side === 'right' ? `${TOAST_MARGIN}px` : '';
+  stack.style.bottom = `${place.bottom}px`;
+  stack.style.width = `${place.width}px`;
+}
+
 function toastStack(): HTMLElement {
   let stack = document.getElementById('toast-container');
   if (!stack) {
@@ -218,6 +281,7 @@ function toastStack(): HTMLElement {
     stack.setAttribute('role', 'status');
     stack.setAttribute('aria-live', 'polite');
     document.body.appendChild(stack);
+    window.addEventListener('resize', placeToasts);
   }
   return stack;
 }
@@ -283,6 +347,7 @@ export function toast(
   });
 
   toastStack().appendChild(notice);
+  placeToasts();
 
   timer = setTimeout(
     () => {

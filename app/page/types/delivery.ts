@@ -117,7 +117,11 @@ export interface ExportPanelService {
     targets: readonly InstallTarget[] | null | undefined,
     best: InstallTarget | null | undefined,
   ): void;
-  doExportDownload(format: string): void;
+  /**
+   * Downloads the profile on show in a format; `lead` (why it is a download, in the tone `leadTone`)
+   * goes before what the toast says about the file.
+   */
+  doExportDownload(format: string, lead?: string, leadTone?: 'success' | 'info' | 'error'): Promise<void>;
   doApiApply(capability: ExporterCapability, button: ActionButton): Promise<void>;
   doApoApply(capability: ExporterCapability, button: ActionButton): Promise<void>;
   doInstallProfile(formatId: string): Promise<void>;

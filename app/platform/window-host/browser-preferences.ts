@@ -13,9 +13,14 @@ export function preferencesPath(profileDir: string): string {
  * No network prediction: no preconnect, no DNS prefetch, no preloading of pages. Without it the browser
  * opens a connection to the address of a navigation the moment it starts, before the host has refused it.
  * (2 is the browser's own value for "never".)
+ *
+ * No download bubble: the host saves every download of an application window itself and the page says
+ * where it went, so the browser's own list of downloads, which would open over the window's top-left
+ * corner with nothing to anchor it in a window without a toolbar, stays closed.
  */
 export const BROWSER_PREFERENCES: Readonly<Record<string, unknown>> = Object.freeze({
   net: Object.freeze({ network_prediction_options: 2 }),
+  download_bubble: Object.freeze({ partial_view_enabled: false }),
 });
 
 /** `base` with every value of `over` put in, records merged key by key. */

@@ -8,8 +8,16 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { logLine } from '../../common/logger';
+import { errorMessage } from '../../common/values';
 import { browserHomeDirs, browserProfileDir } from '../paths';
-import { APP_WINDOW_START_PAGE, appWindowArgs, browserArgs, browserCommandLine, browserEnvironment } from './browser';
+import {
+  APP_WINDOW_START_PAGE,
+  appWindowArgs,
+  browserArgs,
+  browserCommandLine,
+  browserEnvironment,
+  browserStartFailure,
+} from './browser';
 import { BrowserProcess } from './browser-process';
 import { writeBrowserPreferences } from './browser-preferences';
 import { CLOSE_TIMEOUT_MS, withDeadline, withTimeout } from './timeouts';
@@ -172,7 +180,9 @@ export class BrowserSession {
       return session;
     } catch (error) {
       await browserProcess.close(CLOSE_TIMEOUT_MS);
-      throw error;
+      // The browser's whole account goes to the log file; the terminal gets the one line.
+      logLine(WINDOW_HOST_TAG, 'the browser did not start', { error: errorMessage(error) });
+      throw browserStartFailure(error, env);
     }
   }
 

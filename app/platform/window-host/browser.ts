@@ -10,6 +10,52 @@ export class BrowserNotFoundError extends Error {
   }
 }
 
+/** Shown windows need a display, and there is none to show them on; the message is the one line to show. */
+export class NoDisplayError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoDisplayError';
+  }
+}
+
+const WHAT_TO_DO =
+  'Start Tavik from a desktop session, under a virtual display (xvfb-run -a npm start), or without windows with --headless.';
+
+/**
+ * Why shown windows cannot open here, or null: on Linux and the other X11/Wayland desktops a browser
+ * window needs DISPLAY or WAYLAND_DISPLAY. Windows and macOS always have their desktop.
+ */
+export function displayProblem(
+  headless: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (headless || platform === 'win32' || platform === 'darwin') return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return `No display found to show Tavik's windows (neither DISPLAY nor WAYLAND_DISPLAY is set). ${WHAT_TO_DO}`;
+}
+
+/** The browser's own words for a display it could not open, as it prints them on its way out. */
+const DISPLAY_FAILURE = /Missing X server|without having a XServer|cannot open display|Failed to connect to Wayland/i;
+
+/**
+ * The one line for a browser that did not start: a display it could not reach is said as such (the
+ * browser's log would be dozens of lines); any other failure is its first line.
+ */
+export function browserStartFailure(err: unknown, env: NodeJS.ProcessEnv = process.env): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  if (DISPLAY_FAILURE.test(message)) {
+    const where = env.DISPLAY
+      ? `the display ${env.DISPLAY}`
+      : `the Wayland display ${env.WAYLAND_DISPLAY ?? ''}`.trim();
+    return new NoDisplayError(`Tavik cannot show its windows: ${where} cannot be reached. ${WHAT_TO_DO}`);
+  }
+  const first = message.split('\n')[0].trim().replace(/:$/, '');
+  return new Error(
+    `The browser could not start: ${first || 'it ended at once'}. Pass --browser=PATH to use another one.`,
+  );
+}
+
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 export interface BrowserSearch {

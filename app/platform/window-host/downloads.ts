@@ -8,13 +8,14 @@
 // folder and goes with the browser.
 
 import { readFileSync } from 'node:fs';
-import { constants, copyFile, mkdir } from 'node:fs/promises';
+import { constants, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join, win32 } from 'node:path';
+import { basename, dirname, isAbsolute, join, win32 } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { isWindowsDeviceName } from '../../common/file-names';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
+import type { DownloadSaveResult } from '../../common/types/export';
 import type { PathEnvironment } from '../paths';
 import { WINDOW_HOST_TAG } from './types';
 
@@ -115,23 +116,78 @@ export function numberedName(name: string, n: number): string {
 }
 
 /**
- * Copies a finished download into `folder` under its safe name, or the first numbered name that is
- * free; an existing file is never replaced (the copy fails rather than overwrite). Answers the saved
- * path.
+ * Writes into `folder` under the safe form of the suggested name, or the first numbered name that is
+ * free: `put` makes the file only where none exists and fails with EEXIST otherwise, so an existing
+ * file is never replaced. Answers the saved path.
  */
-export async function saveIntoFolder(source: string, folder: string, suggested: unknown): Promise<string> {
+async function putIntoFolder(
+  folder: string,
+  suggested: unknown,
+  put: (target: string) => Promise<void>,
+): Promise<string> {
   await mkdir(folder, { recursive: true });
   const name = safeDownloadName(suggested);
   for (let n = 0; n <= DOWNLOAD_SUFFIX_LIMIT; n++) {
     const target = join(folder, numberedName(name, n));
     try {
-      await copyFile(source, target, constants.COPYFILE_EXCL);
+      await put(target);
       return target;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
   throw new Error(`no free name for ${name} in ${folder}`);
+}
+
+/** Copies a finished browser download into `folder` (see putIntoFolder); answers the saved path. */
+export function saveIntoFolder(source: string, folder: string, suggested: unknown): Promise<string> {
+  return putIntoFolder(folder, suggested, (target) => copyFile(source, target, constants.COPYFILE_EXCL));
+}
+
+/** The largest file a page may hand over this way: far above any export, far below what would hurt. */
+export const SAVED_FILE_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Saves a text file that a page hands to the user straight into the user's Downloads folder, as
+ * UTF-8, under the safe form of its name or the first free numbered one, never over an existing
+ * file. The page learns the name it really got and the folder, so it can say so; the browser's
+ * own download (and its animation over the window) is not involved.
+ */
+export async function saveTextDownload(
+  content: unknown,
+  suggested: unknown,
+  folder: () => string = () => downloadsDir(),
+): Promise<DownloadSaveResult> {
+  if (typeof content !== 'string') return { success: false, error: 'nothing to save' };
+  if (Buffer.byteLength(content, 'utf8') > SAVED_FILE_MAX_BYTES)
+    return { success: false, error: 'the file is too large' };
+  let where = '';
+  try {
+    where = folder();
+    const saved = await putIntoFolder(where, suggested, (target) =>
+      writeFile(target, content, { encoding: 'utf8', flag: 'wx' }),
+    );
+    logLine(WINDOW_HOST_TAG, 'download saved', { file: saved });
+    return { success: true, name: basename(saved), folder: dirname(saved) };
+  } catch (error) {
+    logLine(
+      WINDOW_HOST_TAG,
+      'download failed',
+      { name: safeDownloadName(suggested), error: errorMessage(error) },
+      'warn',
+    );
+    return { success: false, error: writeProblem(error, where) };
+  }
+}
+
+/** Why a file could not be written, in the words a user reads. */
+function writeProblem(error: unknown, folder: string): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const place = folder ? ` in ${folder}` : '';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return `Tavik may not write${place}`;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return `the disk is full${folder ? ` (${folder})` : ''}`;
+  if (code === 'ENOTDIR') return `a file stands where the Downloads folder should be${folder ? ` (${folder})` : ''}`;
+  return errorMessage(error);
 }
 
 /** The part of a browser download this unit needs. */

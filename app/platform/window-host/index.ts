@@ -2,5 +2,6 @@
 export * from './types';
 export { startWindowHost } from './window-host';
 export { findBrowser, browserArgs, BrowserNotFoundError } from './browser';
+export { saveTextDownload } from './downloads';
 export { appUrlToFileUrl, appUrlToFilePath, toAppUrl } from './app-files';
 export { contentSecurityPolicy, type WindowPolicy } from './content-security-policy';

@@ -6,7 +6,7 @@ import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import { ApplicationMenu, pageMenuEntries, type MenuEntry, type PageMenuEntry } from './application-menu';
 import { toAppUrl, appUrlToFileUrl } from './app-files';
-import { findBrowser } from './browser';
+import { displayProblem, findBrowser, NoDisplayError } from './browser';
 import { BrowserSession } from './browser-session';
 import { HostWindowImpl } from './host-window';
 import { waitForProcessTree } from './process-tree';
@@ -68,6 +68,8 @@ export class Host extends TypedEmitter<HostEvents> implements WindowHost {
     this.platform = options.platform ?? process.platform;
     this.headless = options.headless === true;
     this.browserPath = findBrowser({ browserSwitch: options.browserPath, platform: this.platform });
+    const noDisplay = displayProblem(this.headless, process.env, this.platform);
+    if (noDisplay) throw new NoDisplayError(noDisplay);
     this.hooks = { ...DEFAULT_HOOKS, ...(options.securityHooks ?? {}) };
   }
 

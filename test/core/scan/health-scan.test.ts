@@ -246,7 +246,7 @@ describe('each check from the machine profile', () => {
     });
     expect(check(scan.checks, 'steelseries-sonar')).toMatchObject({
       label: 'SteelSeries Sonar Running',
-      detail: 'SteelSeriesEngine3 detected — uses virtual audio endpoints',
+      detail: 'SteelSeries Sonar detected — uses virtual audio endpoints',
       impact: 'Exclusive mode conflicts possible; may override custom EQ routing',
       fixId: 'review-steelseries-sonar',
     });

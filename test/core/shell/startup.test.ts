@@ -399,7 +399,7 @@ describe('at load', () => {
     expect(t.indexOf('guards')).toBeLessThan(t.indexOf(`loadUnit:${UNIT_LOG_NAMES.legalService}`));
     expect(t.indexOf(`loadUnit:${UNIT_LOG_NAMES.licenseService}`)).toBeLessThan(t.indexOf('new AudioScanner'));
     expect(t.indexOf('new AudioScanner')).toBeLessThan(t.indexOf('register:first'));
-    expect(w.registrar.handlers.size).toBe(66);
+    expect(w.registrar.handlers.size).toBe(67);
     expect(logs).toContain('[TAVIK BACKEND] base: (none configured)');
     // Nothing of the ready handler has run yet.
     expect(t.some((s) => s.startsWith('security.init'))).toBe(false);

@@ -5,6 +5,7 @@ import { apoCapability } from '../../../app/page/delivery/exporters/equalizer-ap
 import { SonarExporter, buildConfigData } from '../../../app/page/delivery/exporters/sonar-exporter';
 import { renderExport } from '../../../app/page/engineering/profile-export-routing';
 import {
+  DOWNLOAD_TOAST_MS,
   EXPORT_FAILED,
   NO_PROFILE,
   cardAction,
@@ -185,7 +186,11 @@ function harness(answers: Answers, extra: Partial<ExportPanelDeps> = {}) {
         fxsoundDownstream: { name: 'Headphones (USB Audio)' },
       }) as unknown as SystemAudioState,
     toast: (msg, type, duration, action) => void toasts.push({ msg, type, duration, action }),
-    download: (file) => void downloads.push(file),
+    // The core saves under a numbered name, as it does when the suggested one is taken.
+    download: async (file) => {
+      downloads.push(file);
+      return { kind: 'saved' as const, name: savedName(file.filename), folder: DOWNLOADS };
+    },
     ...extra,
   });
   const button = { textContent: 'Apply', disabled: false };
@@ -202,6 +207,19 @@ function harness(answers: Answers, extra: Partial<ExportPanelDeps> = {}) {
   };
 }
 
+const DOWNLOADS = '/home/me/Downloads';
+/** The name the fake core saves a file under: the suggested one was taken. */
+const savedName = (filename: string) => filename.replace(/(\.[a-z0-9]+)$/, ' (1)$1');
+/** What the toast says of a file saved under that name, with the line APO users add where it applies. */
+function savedText(label: string, filename: string): string {
+  const name = savedName(filename);
+  const apo =
+    label === 'Equalizer APO'
+      ? ` To use it with Equalizer APO, put it in APO's config folder and add the line "Include: ${name}" to config.txt.`
+      : '';
+  return `Exported as ${label} — saved as ${name} in ${DOWNLOADS}.${apo}`;
+}
+
 let logs: string[];
 beforeEach(() => {
   logs = [];
@@ -212,24 +230,47 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the download of a card', () => {
-  it('renders the profile on show and hands the file to the download, with a notice', () => {
+  it('renders the profile on show, hands the file to the download and names the file it was saved as', async () => {
     const h = harness({});
-    h.panel.doExportDownload('peace-eq');
+    await h.panel.doExportDownload('peace-eq');
     const file = renderExport(fixtureProfile(), 'peace-eq');
     expect(h.downloads).toEqual([{ content: file.content, filename: file.filename, mimeType: file.mimeType }]);
-    expect(h.said()).toEqual([[`Exported as Peace EQ — ${file.filename}`, 'success', 3500]]);
+    expect(h.said()).toEqual([[savedText('Peace EQ', file.filename), 'success', DOWNLOAD_TOAST_MS]]);
+    expect(h.said()[0][0]).toContain(`${file.filename.replace(/\.txt$/, '')} (1).txt`);
     expect(logs).toContain(`[TAVIK PROFILE EXPORT_SUCCESS] peace-eq — ${file.filename}`);
   });
 
-  it('says the export failed for a format nobody knows, and does nothing without a profile or a generator', () => {
+  it('tells Equalizer APO users the line to add, with the name the file really got', async () => {
     const h = harness({});
-    h.panel.doExportDownload('winamp');
+    await h.panel.doExportDownload('equalizer-apo');
+    const saved = savedName(renderExport(fixtureProfile(), 'equalizer-apo').filename);
+    expect(h.said()[0][0]).toMatch(
+      new RegExp(`add the line "Include: ${saved.replace(/[().]/g, '\\$&')}" to config\\.txt\\.$`),
+    );
+  });
+
+  it.each([
+    [{ kind: 'failed', error: 'the disk is full' }, 'Could not save the Peace EQ file — the disk is full.', 'error'],
+    [
+      { kind: 'browser', name: 'competitive-fps-tavik.txt' },
+      'Exported as Peace EQ — competitive-fps-tavik.txt (or a numbered copy of that name) is in your Downloads folder.',
+      'success',
+    ],
+  ] as const)('says where a download went when the core says %j', async (outcome, said, tone) => {
+    const h = harness({}, { download: async () => outcome });
+    await h.panel.doExportDownload('peace-eq');
+    expect(h.said()).toEqual([[said, tone, DOWNLOAD_TOAST_MS]]);
+  });
+
+  it('says the export failed for a format nobody knows, and does nothing without a profile or a generator', async () => {
+    const h = harness({});
+    await h.panel.doExportDownload('winamp');
     expect(h.said()).toEqual([[EXPORT_FAILED, 'error', 4000]]);
     expect(logs).toContain('[TAVIK PROFILE EXPORT_FAILED] winamp — Unknown export format: winamp');
     h.setProfile(null);
-    h.panel.doExportDownload('peace-eq');
+    await h.panel.doExportDownload('peace-eq');
     const noGenerator = harness({}, { renderExport: () => undefined });
-    noGenerator.panel.doExportDownload('peace-eq');
+    await noGenerator.panel.doExportDownload('peace-eq');
     expect([h.downloads, noGenerator.downloads, noGenerator.toasts]).toEqual([[], [], []]);
   });
 });
@@ -305,8 +346,11 @@ describe('the Sonar card', () => {
   it('downloads the guide when live apply is not available at all, and asks for a profile first', async () => {
     const h = harness({ sonarProbe: () => ({ installed: true, running: true }) });
     await h.panel.doApiApply(sonar, h.button);
-    expect(h.said()[0]).toEqual([SONAR_UNAVAILABLE, 'info', 4000]);
-    expect(h.downloads.map((d) => d.filename)).toEqual([renderExport(fixtureProfile(), 'sonar').filename]);
+    const guide = renderExport(fixtureProfile(), 'sonar').filename;
+    expect(h.said()).toEqual([
+      [`${SONAR_UNAVAILABLE}\n${savedText('SteelSeries Sonar', guide)}`, 'info', DOWNLOAD_TOAST_MS],
+    ]);
+    expect(h.downloads.map((d) => d.filename)).toEqual([guide]);
     h.setProfile(null);
     await h.panel.doApiApply(sonar, h.button);
     expect(h.said().at(-1)).toEqual([NO_PROFILE, 'error', 3500]);
@@ -384,16 +428,16 @@ describe('the Equalizer APO card', () => {
     async (_case, answers, message) => {
       const h = harness(answers);
       await h.panel.doApoApply(apo, h.button);
-      expect(h.said()[0]).toEqual([message, 'info', 6000]);
+      // One toast: why it is a download, then where the file went and what to do with it.
+      expect(h.said()).toEqual([[`${message}\n${savedText('Equalizer APO', apoFile())}`, 'info', DOWNLOAD_TOAST_MS]]);
       expect(h.downloads.map((d) => d.filename)).toEqual([apoFile()]);
       expect([h.button.textContent, h.button.disabled]).toEqual(['Apply', false]);
     },
   );
 
-  it('keeps the text that points to an include when APO is not installed', () => {
-    expect(APO_NOT_INSTALLED).toBe(
-      "Equalizer APO isn't installed here — downloading the config. Drop it in your APO config folder or add Include: tavik.txt.",
-    );
+  it('says APO is not installed and leaves the include line to the toast that knows the file’s name', () => {
+    expect(APO_NOT_INSTALLED).toBe("Equalizer APO isn't installed here — downloading the config instead.");
+    expect(APO_NOT_INSTALLED).not.toContain('Include:');
   });
 });
 
@@ -449,8 +493,11 @@ describe('the install of a card', () => {
     async (answer, error) => {
       const h = harness({ installProfile: () => answer, fxsoundReload: () => ({ success: true }) });
       await h.panel.doInstallProfile('fxsound-fac');
-      expect(h.said()[0]).toEqual([installFailedText(error), 'error', 5000]);
-      expect(h.said()[0][0]).toMatch(/^Install failed: .+\. Downloading instead\.$/);
+      const fac = renderExport(fixtureProfile(), 'fxsound-fac').filename;
+      expect(h.said()).toEqual([
+        [`${installFailedText(error)}\n${savedText('FXSound', fac)}`, 'error', DOWNLOAD_TOAST_MS],
+      ]);
+      expect(installFailedText(error)).toMatch(/^Install failed: .+\. Downloading instead\.$/);
       expect(h.ops()).toEqual(['installProfile']);
       expect(h.downloads.map((d) => d.filename)).toEqual([renderExport(fixtureProfile(), 'fxsound-fac').filename]);
     },
@@ -466,7 +513,7 @@ describe('the install of a card', () => {
       expect(h.ops()).toEqual([]);
       expect(h.downloads).toHaveLength(1);
       expect(h.said().map(([msg]) => msg)).toEqual([
-        `Exported as FXSound — ${renderExport(fixtureProfile(), 'fxsound-fac').filename}`,
+        savedText('FXSound', renderExport(fixtureProfile(), 'fxsound-fac').filename),
       ]);
     }
   });
@@ -485,7 +532,11 @@ describe('the install of a card', () => {
 
     h.installs.installProfile.mockResolvedValue({ success: false, error: 'Invalid file content' } as never);
     await h.panel.doInstallProfile('fxsound-fac');
-    expect(h.said()[1]).toEqual([installFailedText('Invalid file content'), 'error', 5000]);
+    expect(h.said()[1]).toEqual([
+      `${installFailedText('Invalid file content')}\n${savedText('FXSound', renderExport(fixtureProfile(), 'fxsound-fac').filename)}`,
+      'error',
+      DOWNLOAD_TOAST_MS,
+    ]);
     expect(h.downloads).toHaveLength(1);
   });
 
@@ -493,7 +544,13 @@ describe('the install of a card', () => {
     const h = harness({ installProfile: () => installedAs('x.fac') });
     h.installs.detectInstallTargets.mockRejectedValue(new Error('gone'));
     await h.panel.doInstallProfile('fxsound-fac');
-    expect(h.said()[0]).toEqual(['Install error: gone', 'error', 5000]);
+    expect(h.said()).toEqual([
+      [
+        `Install error: gone\n${savedText('FXSound', renderExport(fixtureProfile(), 'fxsound-fac').filename)}`,
+        'error',
+        DOWNLOAD_TOAST_MS,
+      ],
+    ]);
     expect(h.downloads).toHaveLength(1);
     expect(logs).toContain('[TAVIK PRESET INSTALL_FAILED] fxsound-fac — gone');
 

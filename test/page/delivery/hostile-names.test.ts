@@ -38,7 +38,7 @@ function hostileProfile(value: string): TavikProfile {
 }
 
 /** Line count of each line-based format for a profile with game and headset. */
-const LINES: Record<string, number> = { 'fxsound-fac': 61, 'fxsound-guide': 38, 'equalizer-apo': 19, 'peace-eq': 26 };
+const LINES: Record<string, number> = { 'fxsound-fac': 61, 'fxsound-guide': 38, 'equalizer-apo': 19, 'peace-eq': 25 };
 
 describe.each(HOSTILE)('%s', (_label, value) => {
   const flat = singleLine(value);

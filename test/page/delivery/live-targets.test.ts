@@ -3,6 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { eqApplication, liveApplications } from '../../../app/common/eq-applications';
 import { carryingTarget, createLiveTargets } from '../../../app/page/delivery/live-targets/index';
+import { scanShowsApplication } from '../../../app/page/delivery/live-targets/live-target';
 import { PLACEMENT_KEY, createPlacementRecord, readPlacement } from '../../../app/page/delivery/live-targets/placement';
 import { FakePageStorage } from '../../helpers/fake-page-storage';
 
@@ -82,5 +83,106 @@ describe('where the current tune plays', () => {
       file: null,
       tuneId: 'cs2',
     });
+  });
+});
+
+describe('what an export card offers', () => {
+  const target = (app: string) => targets.find((t) => t.app === app)!;
+  it.each([
+    ['steelseries-sonar', { there: true, answer: { installed: true, running: true } }, { live: true, note: null }],
+    [
+      'steelseries-sonar',
+      { there: false, missing: 'absent', answer: { installed: true, running: false } },
+      { live: true, note: 'Not running — open SteelSeries GG to send live' },
+    ],
+    [
+      'steelseries-sonar',
+      { there: false, missing: 'absent', answer: { installed: false, running: false } },
+      {
+        live: false,
+        note: "SteelSeries Sonar isn't installed on this PC",
+        file: 'A text guide to enter the 10 bands in Sonar by hand',
+      },
+    ],
+    [
+      'steelseries-sonar',
+      { there: false, missing: 'absent', answer: null },
+      {
+        live: false,
+        note: "SteelSeries Sonar isn't installed on this PC",
+        file: 'A text guide to enter the 10 bands in Sonar by hand',
+      },
+    ],
+    [
+      'steelseries-sonar',
+      { there: false, missing: 'unavailable', answer: null },
+      {
+        live: false,
+        note: "Live sending isn't available here",
+        file: 'A text guide to enter the 10 bands in Sonar by hand',
+      },
+    ],
+    [
+      'equalizer-apo',
+      { there: false, missing: 'unavailable', answer: null },
+      {
+        live: false,
+        note: "Live sending isn't available here",
+        file: "Parametric EQ config — add it to APO's config.txt with an Include line",
+      },
+    ],
+    ['equalizer-apo', { there: true, answer: { installed: true, writable: true } }, { live: true, note: null }],
+    [
+      'equalizer-apo',
+      { there: false, missing: 'absent', answer: { installed: true, writable: false } },
+      {
+        live: false,
+        note: "Equalizer APO's config folder needs admin rights",
+        file: "Parametric EQ config — add it to APO's config.txt with an Include line",
+      },
+    ],
+    [
+      'equalizer-apo',
+      { there: false, missing: 'absent', answer: { installed: false, writable: false } },
+      {
+        live: false,
+        note: "Equalizer APO isn't installed on this PC",
+        file: "Parametric EQ config — add it to APO's config.txt with an Include line",
+      },
+    ],
+    ['fxsound', { there: false, missing: 'absent', answer: null }, { live: true, note: null }],
+  ] as const)('%s with %j: %j', (app, presence, offer) => {
+    expect(target(app).cardOffer(presence as never)).toEqual(offer);
+  });
+});
+
+describe('whether the scan saw an EQ application', () => {
+  const state = (extra: Record<string, unknown>) => ({ applications: [], all: [], fxsoundDetected: false, ...extra });
+  it.each([
+    ['no audio state', null, 'steelseries-sonar', false],
+    ['a PC without one', state({ all: [{ name: 'Speakers (Realtek(R) Audio)' }] }), 'steelseries-sonar', false],
+    ['FxSound detected', state({ fxsoundDetected: true }), 'fxsound', true],
+    ['FxSound detected, asked for Sonar', state({ fxsoundDetected: true }), 'steelseries-sonar', false],
+    [
+      'Sonar running',
+      state({ applications: [{ name: 'SteelSeries Sonar', processName: 'steelseriessonar' }] }),
+      'steelseries-sonar',
+      true,
+    ],
+    ['GG running', state({ applications: [{ processName: 'gg' }] }), 'steelseries-sonar', true],
+    [
+      "Sonar's virtual device, Sonar closed",
+      state({ all: [{ name: 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)' }] }),
+      'steelseries-sonar',
+      true,
+    ],
+    [
+      'Voicemeeter running, asked for Sonar',
+      state({ applications: [{ processName: 'voicemeeter' }] }),
+      'steelseries-sonar',
+      false,
+    ],
+  ] as const)('%s (%s): %s', (_label, audioState, app, seen) => {
+    expect(scanShowsApplication(audioState as never, app)).toBe(seen);
   });
 });

@@ -59,15 +59,21 @@ describe('the name of a tune', () => {
     ['Headphones (Arctis Nova Pro Wireless)', 'Arctis Nova Pro Wireless'],
     ['Headphones (Logitech PRO X USB Headset)', 'Logitech PRO X USB Headset'],
     ['Speakers (Realtek(R) Audio)', 'Realtek(R) Audio'],
-    ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'WH-1000XM4 Hands-Free AG Aud'],
+    // A name too long is cut at a word's start, never inside a word.
+    ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'WH-1000XM4 Hands-Free AG'],
+    ['Speakers (Realtek High Definition Audio)', 'Realtek High Definition'],
     ['FxSound Speakers (FxSound Audio Enhancer)', ''],
     ['fxsound speakers', ''],
     ['(Unnamed)', ''],
     ['', ''],
     [null, ''],
     ['Kopfhörer', 'Kopfhörer'],
+    // Nested parentheses go whole, with no parenthesis left over.
+    ['Kopfhörer (Realtek(R) Audio)', 'Kopfhörer'],
+    ['Lautsprecher (Realtek(R) Audio', 'Lautsprecher Realtek Audio'],
     ['SteelSeries Arctis Nova Pro Wireless (USB)', 'SteelSeries Arctis Nova Pro'],
-    ['A Very Long Headset Name Indeed Wireless (USB)', 'A Very Long Headset Name Ind'],
+    ['A Very Long Headset Name Indeed Wireless (USB)', 'A Very Long Headset Name'],
+    ['Headphones (Supercalifragilisticexpialidocious-X)', 'Supercalifragilisticexpialid'],
   ])('the headset %j is %j in it', (device, part) => {
     expect(tuneDeviceName(device)).toBe(part);
   });

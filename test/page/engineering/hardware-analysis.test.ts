@@ -64,7 +64,7 @@ describe('HardwareAnalysis.build on a physical default output', () => {
       battery: null,
       latencyEstimate: null,
       confidence: 0.9,
-      identity: { vendor: 'Realtek', model: 's ((R))', transport: 'analog' },
+      identity: { vendor: 'Realtek', model: 'Speakers (Realtek(R) Audio)', transport: 'analog' },
       isStudioMonitors: false,
     });
     expect(hw.microphone).toEqual({
@@ -118,7 +118,7 @@ describe('HardwareAnalysis.build on a physical default output', () => {
 
   it('scores the six confidence categories', () => {
     expect(categories(state())).toEqual({
-      'Device Identity': [0.9, 'Realtek s ((R))', true],
+      'Device Identity': [0.9, 'Speakers (Realtek(R) Audio)', true],
       'Output Chain': [0.92, 'Physical confirmed', true],
       'Game Detection': [0.1, 'No game detected', false],
       'Playback Format': [1, '48000 Hz / 24-bit', true],
@@ -162,7 +162,7 @@ describe('HardwareAnalysis.build behind virtual endpoints', () => {
       battery: 70,
       latencyEstimate: '~150–200 ms (estimate)',
       confidence: 1,
-      identity: { vendor: 'WH-1000XM4', model: '()', transport: 'bluetooth' },
+      identity: { vendor: 'WH-1000XM4', model: 'Headphones (WH-1000XM4)', transport: 'bluetooth' },
     });
     expect(hw.signalChain.map((n) => `${n.label}|${n.sub}|${n.type}`)).toEqual([
       'System Audio|No active sessions detected|system',
@@ -179,7 +179,7 @@ describe('HardwareAnalysis.build behind virtual endpoints', () => {
       'Battery=70% ✓',
     ]);
     const cats = categories(fx);
-    expect(cats['Device Identity']).toEqual([0.99, 'WH-1000XM4 ()', true]);
+    expect(cats['Device Identity']).toEqual([0.99, 'Headphones (WH-1000XM4)', true]);
     expect(cats['Output Chain']).toEqual([1, 'Virtual (100%)', true]);
     expect(cats.Microphone).toEqual([0.15, 'Not detected', false]);
   });
@@ -214,7 +214,7 @@ describe('HardwareAnalysis.build behind virtual endpoints', () => {
     expect(hw.processingChain.map((p) => [p.name, p.platformId, p.exportable])).toEqual([
       ['SteelSeries Sonar - Gaming', 'steelseries-sonar', false],
     ]);
-    expect(hw.physicalOutput?.identity).toEqual({ vendor: 'HyperX', model: '( Cloud II)', transport: 'usb' });
+    expect(hw.physicalOutput?.identity).toEqual({ vendor: 'HyperX', model: 'Cloud II', transport: 'usb' });
   });
 
   it('a virtual cable endpoint matches no platform', () => {
@@ -433,8 +433,11 @@ describe('device identity', () => {
     ['Bluetooth Device (1A2B)', '', null, 'Device (1A2B)'],
     ['SteelSeries Arctis 7 Wireless', '', 'SteelSeries', 'Arctis 7'],
     ['Arctis Nova Pro Wireless Headset', '', null, 'Arctis Nova Pro'],
-    ['Speakers (Realtek(R) Audio)', 'Realtek', 'Realtek', 's ((R))'],
-    ['Headphones (WH-1000XM4)', 'WH-1000XM4', 'WH-1000XM4', '()'],
+    // Nothing is left of the name but brackets: the whole name stands, never "s ((R))" or "()".
+    ['Speakers (Realtek(R) Audio)', 'Realtek', 'Realtek', 'Speakers (Realtek(R) Audio)'],
+    ['Headphones (WH-1000XM4)', 'WH-1000XM4', 'WH-1000XM4', 'Headphones (WH-1000XM4)'],
+    ['Headphones (Logitech PRO X USB Headset)', 'Logitech', 'Logitech', 'PRO X'],
+    ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'Sony', 'Sony', 'WH-1000XM4 Hands-Free AG'],
     ['Blue Yeti Stereo Microphone', '', 'Blue', 'Yeti'],
     ['USB Audio', '', null, 'USB Audio'],
   ])('%s (manufacturer %j) → vendor %j, model %j', (name, manufacturer, vendor, model) => {

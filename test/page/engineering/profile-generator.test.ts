@@ -226,6 +226,22 @@ describe('generate', () => {
     expect(outputLine(context)).toBe(line);
   });
 
+  it('a wired output with a Bluetooth headset paired beside it: no Bluetooth note', () => {
+    const state = handsFreeState();
+    const usb = {
+      ...state.playbackDevices[0],
+      name: 'Headphones (Logitech PRO X USB Headset)',
+      connectionType: 'usb',
+      isBluetooth: false,
+    };
+    const p = generate({
+      profileType: 'voice',
+      audioState: { ...state, playback: [usb], playbackDevices: [usb], defaultPlaybackDevice: usb } as never,
+    });
+    expect(p.deviceContext?.bluetooth).not.toBeNull();
+    expect(p.voice.bluetoothNote).toBeNull();
+  });
+
   it('a Bluetooth hands-free output: the device context, the note and the voice recommendations', () => {
     const p = generate({ profileType: 'voice', audioState: handsFreeState() });
     expect(p.deviceContext).toEqual({

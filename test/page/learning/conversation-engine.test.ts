@@ -135,7 +135,7 @@ describe('reading the audio state', () => {
   it.each([
     [[{ name: 'Apex', processName: 'r5apex' }], 'Apex Legends'],
     [[{ name: 'Escape From Tarkov', processName: '' }], 'Tarkov'],
-    [[{ name: 'PUBG', processName: 'tslgame' }], null],
+    [[{ name: 'PUBG', processName: 'tslgame' }], 'PUBG'],
     [[{ name: 'EscapeFromTarkov' }], 'Tarkov'],
     [
       [

@@ -29,29 +29,12 @@ describe('the game table and the game catalogue', () => {
     }
   });
 
-  it('finds the game of every catalogue process name that carries one of its keywords', () => {
-    const recognised = GAME_CATALOG.flatMap((entry) =>
-      entry.procs
-        .filter((proc) => runningGame({ applications: [{ processName: proc }] }) !== null)
-        .map((proc) => `${entry.id}:${proc}`),
-    );
-    expect(recognised).toEqual([
-      'warzone:modernwarfare',
-      'warzone:cod',
-      'valorant:valorant-win64-shipping',
-      'apex:r5apex',
-      'cs2:cs2',
-      'tarkov:escapefromtarkov',
-      'r6:rainbowsix',
-      'fortnite:fortniteclient-win64-shipping',
-      'overwatch:overwatch',
-      'deadlock:deadlock',
-      'arenabreakout:arenabreakout',
-      'grayzone:grayzonewarfare',
-      'arcraiders:arcraiders',
-      'scum:scum',
-      'gta:gta5',
-      'palworld:palworld',
-    ]);
-  });
+  it.each(GAME_CATALOG.flatMap((entry) => entry.procs.map((proc) => [proc, entry.id] as const)))(
+    'recognises the running process %s as the game %s',
+    (proc, id) => {
+      // As the scan records a sensed game, and as a bare process listing names it.
+      expect(runningGame({ applications: [{ name: 'x', processName: proc }] })?.id).toBe(id);
+      expect(runningGame({ applications: [{ processName: `${proc}.exe` }] })?.id).toBe(id);
+    },
+  );
 });

@@ -134,7 +134,10 @@ describe('NONGAME_INTENTS', () => {
 
 describe('HEADSET_RE', () => {
   it.each([
-    ['my cloud storage', true],
+    ['my cloud storage', false],
+    ['my cloud ii', true],
+    ['the cloud alpha', true],
+    ['HyperX Cloud', true],
     ['DT 770', true],
     ['dt770 pro', true],
     ['hd600', true],

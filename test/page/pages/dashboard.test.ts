@@ -60,7 +60,7 @@ describe('texts', () => {
       'Listening for audio issues',
       'Scanner ready',
       'Fix engine protected — no issues queued',
-      'AI assistant offline — add API key in Settings',
+      'AI assistant answers from its own rules — add an API key in Settings for a language model',
     ]);
     expect(texts(false, false, true)[3]).toBe('AI assistant ready');
     expect(texts(true, true).slice(4)).toEqual(['Demo mode active — showing sample data']);

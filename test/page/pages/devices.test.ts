@@ -9,6 +9,7 @@ import {
   devicesContentHTML,
   devicesView,
   groupBluetoothPhysical,
+  SOURCE_NAMES,
   wordOverlapCount,
   type DeviceLike,
 } from '../../../app/page/pages/devices';
@@ -99,6 +100,22 @@ describe('groupBluetoothPhysical', () => {
     expect(groups[1]).toMatchObject({ btClass: 'speaker', battery: 50, hasDefault: false });
   });
 
+  it('joins a hands-free microphone to its headset by their one endpoint name, whatever their keys', () => {
+    const groups = groupBluetoothPhysical([
+      bt({ id: 'a2dp', name: 'Headphones (WH-1000XM4 Stereo)', manufacturer: 'Sony' }),
+      bt({ id: 'hfp-out', name: 'Headset (WH-1000XM4 Hands-Free AG Audio)', manufacturer: 'Sony' }),
+      bt({
+        id: 'hfp-mic',
+        type: 'recording',
+        name: 'Headset (WH-1000XM4 Hands-Free AG Audio)',
+        manufacturer: 'WH-1000XM4',
+      }),
+    ]);
+    expect(groups.map((g) => [g.displayName, g.endpoints.map((e) => e.id)])).toEqual([
+      ['Sony', ['a2dp', 'hfp-out', 'hfp-mic']],
+    ]);
+  });
+
   it('keeps a short key apart from a group it shares words with', () => {
     const groups = groupBluetoothPhysical([bt({ name: 'buds pro max' }), bt({ name: 'buds' })]);
     expect(groups).toHaveLength(2);
@@ -143,7 +160,7 @@ describe('cards', () => {
     expect(html).toContain('sys-inactive-card');
     expect(html).not.toContain('class="pill');
     expect(text(html)).toContain('|⊘ Disconnected|');
-    expect(text(html)).toContain('|Manufacturer|—|Source|mmdevice|');
+    expect(text(html)).toContain('|Manufacturer|—|Source|Windows audio|');
   });
 
   it.each([
@@ -265,4 +282,22 @@ describe('devicesContentHTML', () => {
     expect(text(html)).toContain('|Off|Disabled|');
     expect(html.indexOf('Off')).toBeLessThan(html.indexOf('Gone'));
   });
+});
+
+describe('where a device was found, as a card says it', () => {
+  it.each(['mmdevice', 'wmi', 'pnp', 'merged', 'bluetooth-pnp', 'demo'])(
+    'names the source %s in plain words, never by its internal name',
+    (source) => {
+      const card = text(
+        deviceCardHTML({
+          name: 'Speakers',
+          role: 'available',
+          source: source as DeviceLike['source'],
+          status: 'healthy',
+        }),
+      );
+      expect(card).toContain(`|Source|${SOURCE_NAMES[source]}|`);
+      expect(card).not.toContain(source);
+    },
+  );
 });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   LEARNING_RATINGS,
+  feedbackTitle,
+  patternTitle,
   barPercent,
   buildTimeText,
   confidenceTone,
   feedbackDateText,
-  firstTwoWords,
   learningBodyHTML,
   learningPageHTML,
   learningSummaryOf,
@@ -86,13 +87,13 @@ describe('the small texts', () => {
     expect(barPercent(delta)).toBe(bar);
   });
 
-  it.each([
-    ['SteelSeries Arctis Nova Pro', 'SteelSeries Arctis'],
-    ['HyperX', 'HyperX'],
-    ['Headphones  (double blank)', 'Headphones '],
-  ])('the first two words of %j are %j', (name, two) => {
-    expect(firstTwoWords(name)).toBe(two);
-  });
+  it.each(['SteelSeries Arctis Nova Pro Wireless', 'HyperX', 'Headphones (WH-1000XM4 Stereo)'])(
+    'names the headset %j whole in a pattern and a feedback title',
+    (name) => {
+      expect(patternTitle({ game: 'Valorant', headset: name })).toBe(`Valorant · ${name}`);
+      expect(feedbackTitle({ intent: 'music', headset: name })).toBe(`music · ${name}`);
+    },
+  );
 
   it.each([
     [0.95, 'cyan'],
@@ -234,7 +235,7 @@ describe('the page', () => {
     ]);
     expect(texts(html)).toEqual([
       'RECOGNISED PATTERNS',
-      'CS2 · SteelSeries Arctis · competitive fps',
+      'CS2 · SteelSeries Arctis Nova Pro · competitive fps',
       '3 times',
       verdict,
     ]);
@@ -280,7 +281,7 @@ describe('the page', () => {
     );
     expect(texts(html)).toEqual([
       'RECENT FEEDBACK',
-      'competitive fps · Valorant · SteelSeries Arctis',
+      'competitive fps · Valorant · SteelSeries Arctis Nova Pro',
       'Mar 5',
       'Much Better',
       'profile',
@@ -314,7 +315,7 @@ describe('the page', () => {
     expect(texts(html)).toEqual([
       'ENGINEERING TIMELINE',
       'competitive fps · CS2',
-      'Mar 5, 02:30 PM · HyperX Cloud',
+      'Mar 5, 02:30 PM · HyperX Cloud II Wireless',
       '82%',
       'Worse',
       'tavik-sig-horror',
@@ -361,7 +362,7 @@ describe('the page', () => {
     const shown = texts(html);
     expect(shown).toContain(img);
     expect(shown).toContain(quote);
-    expect(shown).toContain(`${img} · ${img} · "><script>alert(1)</script> &`);
+    expect(shown).toContain(`${img} · ${img} · ${quote}`);
     // Every attribute value is one of the page's own or an escaped name.
     for (const [, value] of html.matchAll(/="([^"]*)"/g)) expect(value).not.toMatch(/[<>]/);
   });

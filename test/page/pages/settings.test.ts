@@ -21,6 +21,7 @@ import {
   scanningCardHTML,
   settingsBodyHTML,
   testResultStatus,
+  plainTestError,
   trustCardHTML,
   updateCheckView,
   updateStatusView,
@@ -289,8 +290,47 @@ describe('status lines', () => {
       text: 'Provider connected successfully.',
       tone: 'ok',
     });
-    expect(testResultStatus({ success: false, error: 'HTTP 401' })).toEqual({ text: 'HTTP 401', tone: 'error' });
+    expect(testResultStatus({ success: false, error: 'HTTP 401' }, 'OpenAI')).toEqual({
+      text: 'OpenAI refused the API key (HTTP 401). Check the key, enter it again and save.',
+      tone: 'error',
+    });
     expect(testResultStatus(null)).toEqual({ text: 'Test failed.', tone: 'error' });
+  });
+
+  // What the transport and the request path answer, as the user reads it: what happened, what to do.
+  it.each([
+    [
+      'getaddrinfo ENOTFOUND api.openai.com',
+      'api.openai.com could not be reached: this PC seems to be offline, or the address is wrong. Check your internet connection and try again.',
+    ],
+    [
+      'getaddrinfo EAI_AGAIN generativelanguage.googleapis.com',
+      'generativelanguage.googleapis.com could not be reached: this PC seems to be offline, or the address is wrong. Check your internet connection and try again.',
+    ],
+    [
+      'connect ECONNREFUSED 127.0.0.1:11434',
+      'Nothing answered at 127.0.0.1:11434. Check that OpenAI is running there and that the address is right, then try again.',
+    ],
+    ['timeout', 'OpenAI did not answer in time. Check your internet connection and try again.'],
+    ['read ECONNRESET', 'The connection to OpenAI broke off before it answered. Try again.'],
+    [
+      'bad-url:Invalid URL',
+      'The Base URL is not a web address Tavik can use. Enter one like https://api.example.com/v1.',
+    ],
+    ['HTTP 404', 'OpenAI has nothing at that address (HTTP 404). Check the Base URL and the model name.'],
+    ['HTTP 429', "OpenAI is refusing requests for now (HTTP 429): wait a minute, or check your plan's limits."],
+    ['HTTP 503', 'OpenAI has a problem on its side (HTTP 503). Try again later.'],
+    ['HTTP 418', 'OpenAI refused the request (HTTP 418).'],
+    [
+      'Invalid JSON response',
+      'The answer from OpenAI was not one Tavik can read. Check the Base URL: it must point at the API, not a web page.',
+    ],
+    ['No API key configured', 'Enter your OpenAI API key, then test again.'],
+    ['No model configured', 'Enter a model name, then test again.'],
+    ['Incorrect API key provided: sk-…abcd', 'Incorrect API key provided: sk-…abcd'],
+  ])('a failed test with %j reads plainly', (error, plain) => {
+    expect(plainTestError(error, 'OpenAI')).toBe(plain);
+    expect(plainTestError(error, 'OpenAI')).not.toMatch(/getaddrinfo|ENOTFOUND|EAI_AGAIN|ECONNREFUSED/);
   });
 });
 
@@ -420,7 +460,18 @@ describe('the update card', () => {
       status: 'Update check failed',
       description: 'Could not check for updates.',
     });
-    expect(updateCheckView(status({ classification: 'current' })).status).toBe('Tavik is up to date');
+    expect(
+      updateCheckView(status({ classification: 'current', manifest: manifest({ latestVersion: '1.2.1' }) })).status,
+    ).toBe('Tavik is up to date');
+  });
+
+  it('never says "up to date" when nothing was compared: without a version answer there is no update server', () => {
+    expect(updateCheckView(status({ classification: 'current' }))).toMatchObject({
+      status: 'Update checks are not set up',
+      description: 'No update server is configured, so Tavik cannot tell whether a newer version exists.',
+      latestVersion: '—',
+      lastChecked: 'Never',
+    });
   });
 
   it('escapes the version in the notes heading', () => {

@@ -12,14 +12,20 @@ import { tempFolder } from '../../helpers/health-helpers';
 const read = (profile: string) => JSON.parse(readFileSync(preferencesPath(profile), 'utf8'));
 
 describe("the browser profile's settings", () => {
-  it('turn network prediction off (no preconnect, no prefetch)', () => {
-    expect(BROWSER_PREFERENCES).toEqual({ net: { network_prediction_options: 2 } });
+  it("turn network prediction off (no preconnect, no prefetch) and the browser's download list", () => {
+    expect(BROWSER_PREFERENCES).toEqual({
+      net: { network_prediction_options: 2 },
+      download_bubble: { partial_view_enabled: false },
+    });
   });
 
   it('are written into a new profile', () => {
     const profile = tempFolder();
     writeBrowserPreferences(profile);
-    expect(read(profile)).toEqual({ net: { network_prediction_options: 2 } });
+    expect(read(profile)).toEqual({
+      net: { network_prediction_options: 2 },
+      download_bubble: { partial_view_enabled: false },
+    });
     expect(readdirSync(join(profile, 'Default'))).toEqual(['Preferences']);
   });
 
@@ -37,6 +43,7 @@ describe("the browser profile's settings", () => {
     expect(read(profile)).toEqual({
       browser: { window_placement: { left: 5 } },
       net: { network_prediction_options: 2, other: true },
+      download_bubble: { partial_view_enabled: false },
     });
   });
 
@@ -49,7 +56,10 @@ describe("the browser profile's settings", () => {
     mkdirSync(join(profile, 'Default'));
     writeFileSync(preferencesPath(profile), text);
     writeBrowserPreferences(profile);
-    expect(read(profile)).toEqual({ net: { network_prediction_options: 2 } });
+    expect(read(profile)).toEqual({
+      net: { network_prediction_options: 2 },
+      download_bubble: { partial_view_enabled: false },
+    });
   });
 
   it('merge records key by key and replace anything else', () => {

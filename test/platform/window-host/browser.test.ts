@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   BrowserNotFoundError,
+  NoDisplayError,
   browserArgs,
   browserCommandLine,
   browserEnvironment,
+  browserStartFailure,
+  displayProblem,
   findBrowser,
 } from '../../../app/platform/window-host/browser';
 import { browserHomeDirs } from '../../../app/platform/paths';
@@ -130,6 +133,61 @@ describe("the browser's environment", () => {
   it.each(['win32', 'darwin'] as const)('leaves the environment as it is on %s', (platform) => {
     const env = { HOME: 'h', TMPDIR: 't' };
     expect(browserEnvironment(dirs, env, platform)).toEqual({ env, folders: [], tempTooLong: false });
+  });
+});
+
+describe('a display for the windows', () => {
+  const WHAT_TO_DO =
+    'Start Tavik from a desktop session, under a virtual display (xvfb-run -a npm start), or without windows with --headless.';
+
+  it.each<[string, boolean, NodeJS.ProcessEnv, NodeJS.Platform, string | null]>([
+    ['Linux without a display', false, {}, 'linux', 'none'],
+    ['Linux with an empty DISPLAY', false, { DISPLAY: '' }, 'linux', 'none'],
+    ['Linux with X', false, { DISPLAY: ':0' }, 'linux', null],
+    ['Linux with Wayland', false, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', null],
+    ['headless', true, {}, 'linux', null],
+    ['Windows', false, {}, 'win32', null],
+    ['macOS', false, {}, 'darwin', null],
+  ])('%s: %s', (_label, headless, env, platform, expected) => {
+    const problem = displayProblem(headless, env, platform);
+    if (expected === null) expect(problem).toBeNull();
+    else
+      expect(problem).toBe(
+        `No display found to show Tavik's windows (neither DISPLAY nor WAYLAND_DISPLAY is set). ${WHAT_TO_DO}`,
+      );
+  });
+
+  it('turns the browser’s account of a display it cannot open into one line', () => {
+    const driver = new Error(
+      'browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n' +
+        '╔══╗\n║ Looks like you launched a headed browser without having a XServer running. ║\n' +
+        '[pid=1][err] ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n',
+    );
+    const failure = browserStartFailure(driver, { DISPLAY: ':99' });
+    expect(failure).toBeInstanceOf(NoDisplayError);
+    expect(failure.message).toBe(`Tavik cannot show its windows: the display :99 cannot be reached. ${WHAT_TO_DO}`);
+    expect(failure.message).not.toMatch(/\n/);
+  });
+
+  it('says the same of a browser that ended at start with the display failure in its own log', () => {
+    const ended = new Error(
+      'the browser ended at start:\n[1:1:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n' +
+        '[1:1:ERROR:ui/aura/env.cc:257] The platform failed to initialize.  Exiting.',
+    );
+    const failure = browserStartFailure(ended, { DISPLAY: ':7' });
+    expect(failure).toBeInstanceOf(NoDisplayError);
+    expect(failure.message).toBe(`Tavik cannot show its windows: the display :7 cannot be reached. ${WHAT_TO_DO}`);
+    expect(browserStartFailure(new Error('the browser ended at start:\nsomething else'), {}).message).toBe(
+      'The browser could not start: the browser ended at start. Pass --browser=PATH to use another one.',
+    );
+  });
+
+  it('keeps only the first line of any other start failure, and names the switch that picks another browser', () => {
+    const failure = browserStartFailure(new Error('spawn /opt/x/chrome EACCES\nCall log:\n  - <launching> …'), {});
+    expect(failure).not.toBeInstanceOf(NoDisplayError);
+    expect(failure.message).toBe(
+      'The browser could not start: spawn /opt/x/chrome EACCES. Pass --browser=PATH to use another one.',
+    );
   });
 });
 

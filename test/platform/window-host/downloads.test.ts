@@ -8,8 +8,10 @@ import {
   numberedName,
   parseUserDirs,
   safeDownloadName,
+  SAVED_FILE_MAX_BYTES,
   saveDownload,
   saveIntoFolder,
+  saveTextDownload,
   type DownloadLike,
 } from '../../../app/platform/window-host/downloads';
 import { captureLogs, type LogCapture } from '../../helpers/log-capture';
@@ -181,5 +183,47 @@ describe('saveDownload', () => {
     expect(download.deleted).toBe(true);
     expect(readdirSync(scratch)).toEqual([]);
     expect(logs.lines()).toEqual(['[TAVIK HOST] download failed name=tune.txt error=canceled']);
+  });
+});
+
+describe('saveTextDownload', () => {
+  it('writes the text as UTF-8 and answers the name each copy really got, and the folder', async () => {
+    const folder = join(scratch, 'Downloads');
+    const text = 'Preamp: -7.0 dB\n# Tavik — Valorant';
+    expect(await saveTextDownload(text, 'competitive-fps-tavik.txt', () => folder)).toEqual({
+      success: true,
+      name: 'competitive-fps-tavik.txt',
+      folder,
+    });
+    expect(await saveTextDownload('second', 'competitive-fps-tavik.txt', () => folder)).toEqual({
+      success: true,
+      name: 'competitive-fps-tavik (1).txt',
+      folder,
+    });
+    expect(await saveTextDownload('third', '../../competitive-fps-tavik.txt', () => folder)).toMatchObject({
+      name: 'competitive-fps-tavik (2).txt',
+    });
+    expect(readFileSync(join(folder, 'competitive-fps-tavik.txt')).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(readFileSync(join(folder, 'competitive-fps-tavik (1).txt'), 'utf8')).toBe('second');
+    expect(readdirSync(scratch)).toEqual(['Downloads']);
+    expect(logs.lines()[0]).toBe(`[TAVIK HOST] download saved file=${join(folder, 'competitive-fps-tavik.txt')}`);
+  });
+
+  it.each([
+    ['no text', 42, 'nothing to save'],
+    ['a file over the limit', 'x'.repeat(SAVED_FILE_MAX_BYTES + 1), 'the file is too large'],
+  ])('refuses %s and writes nothing', async (_label, content, error) => {
+    const folder = join(scratch, 'Downloads');
+    expect(await saveTextDownload(content, 'x.txt', () => folder)).toEqual({ success: false, error });
+    expect(readdirSync(scratch)).toEqual([]);
+  });
+
+  it('says in plain words why a folder cannot take the file', async () => {
+    writeFileSync(join(scratch, 'Downloads'), 'a file where the folder should be');
+    const folder = join(scratch, 'Downloads');
+    const answer = await saveTextDownload('x', 'x.txt', () => folder);
+    expect(answer.success).toBe(false);
+    expect(answer).toMatchObject({ error: expect.stringMatching(/Downloads/) });
+    expect(logs.lines()[0]).toMatch(/^\[TAVIK HOST\] download failed name=x\.txt error=/);
   });
 });

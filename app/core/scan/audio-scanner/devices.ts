@@ -291,12 +291,16 @@ export function mergeDevices(
   return { devices, mergeCount: actions.length };
 }
 
-/** Demotes later records of the same name and connection type to "disconnected"; answers how many. */
+/**
+ * Demotes later records of the same name, connection type and direction to "disconnected"; answers
+ * how many. A headset's speaker and its microphone often share one name (a Bluetooth hands-free
+ * headset does): they are two endpoints, not a duplicate.
+ */
 export function deduplicateByName(devices: AudioDevice[]): number {
   const seen = new Set<string>();
   let demoted = 0;
   for (const d of devices) {
-    const key = `${d.name.toLowerCase()}|${d.connectionType}`;
+    const key = `${d.name.toLowerCase()}|${d.connectionType}|${d.type}`;
     if (!seen.has(key)) {
       seen.add(key);
       continue;

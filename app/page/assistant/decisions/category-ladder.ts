@@ -58,6 +58,7 @@ import {
 } from '../engine/template-replies';
 import { holdsUnnegated } from '../tune-medic/phrases';
 import type { DecisionAction, DecisionFields, InspectionSummary, TavikContext } from '../../types/assistant';
+import { withArticle } from '../../../common/words';
 
 const STRATEGY = 'TAVIK RESPONSE STRATEGY';
 const MEDIC = 'ZUVI ROVAZ';
@@ -261,7 +262,7 @@ export function recallLine(issue: {
   const device = text(issue.device);
   const fix = text(issue.lastFix);
   return (
-    `Picking up where we left off — last time we were chasing a ${kind} issue` +
+    `Picking up where we left off — last time we were chasing ${withArticle(`${kind} issue`)}` +
     (device !== '' ? ` on your ${device}` : '') +
     (fix !== '' ? `, and I'd suggested ${fix}` : '') +
     ". Let's keep at it."

@@ -53,7 +53,8 @@ const TRANSFER_RE = Object.freeze(
     [
       '\\b(?:same|reuse|re-use|carry\\s+over|carries\\s+over|transfer|swap|switch)\\b',
       '\\b(?:work|works|good|fine|ok|okay)\\b[^.?!]{0,20}\\b(?:for|with|in|on)\\b',
-      'use\\s+(?:it|this|that|the\\s+same|my)',
+      // A word of its own: "because it" holds no "use it".
+      '\\buse\\s+(?:it|this|that|the\\s+same|my)',
     ].join('|'),
     'i',
   ),

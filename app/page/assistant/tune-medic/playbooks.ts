@@ -9,6 +9,7 @@
 
 import { escapeHtml } from '../../../common/escape-html';
 import { hasOwn } from '../../../common/values';
+import { counted } from '../../../common/numbers';
 import { BR2 } from '../engine/reply-markers';
 import { appRunning, checkById, formatText, stereoSibling } from '../engine/scan-facts';
 import type { ScanDevice } from '../../types/assistant';
@@ -170,7 +171,7 @@ export const PLAYBOOKS: Readonly<Record<IssueType, readonly PlaybookStep[]>> = O
       fixLabel: 'set correct default output',
       seeing: (s) =>
         withDisconnected(s)
-          ? `${Output(s)}, and ${s.disconnected.length} device(s) show as disconnected.`
+          ? `${Output(s)}, and ${counted(s.disconnected.length, 'device')} ${s.disconnected.length === 1 ? 'shows' : 'show'} as disconnected.`
           : `${Output(s)}.`,
       cause: fixed('No sound is almost always the wrong default output or a muted device — not an EQ problem.'),
       fix: (s) =>

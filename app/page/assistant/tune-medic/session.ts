@@ -30,6 +30,7 @@ import type {
   TuneMedicSession,
   TuneMedicSnapshot,
 } from '../../types/assistant';
+import { withArticle } from '../../../common/words';
 
 export const ANSWER_MAX = 200;
 
@@ -142,7 +143,7 @@ export function start(
   let banner = '';
   const fix = text(knownFix(rt, issueType, device)?.fix);
   if (fix !== '') {
-    banner = `Last time a ${escapeHtml(issueType.replace(/_/g, ' '))} issue on this device, "${escapeHtml(fix)}" did the trick — let's try that path first.${BR2}`;
+    banner = `Last time ${escapeHtml(withArticle(`${issueType.replace(/_/g, ' ')} issue`))} on this device, "${escapeHtml(fix)}" did the trick — let's try that path first.${BR2}`;
     rt.log(TAG, `known pattern found: ${fix}`);
   }
   const lead = leadText(ackText);

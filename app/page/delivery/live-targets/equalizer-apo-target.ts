@@ -7,7 +7,19 @@
 import { isRecord, text } from '../../../common/values';
 import { logLine } from '../../../common/logger';
 import { answerError, hasBands, succeeded } from '../bridge-answers';
-import type { LiveOutcome, LiveTarget, LiveTargetDeps, Placement, Presence, Report } from './live-target';
+import { eqApplication } from '../../../common/eq-applications';
+import {
+  LIVE_CARD,
+  notInstalledNote,
+  UNREACHABLE_CARD,
+  type CardOffer,
+  type LiveOutcome,
+  type LiveTarget,
+  type LiveTargetDeps,
+  type Placement,
+  type Presence,
+  type Report,
+} from './live-target';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
@@ -23,8 +35,9 @@ export const CHAT_APO_UNHOOKED =
 export const CHAT_APO_LIVE = '✓ Applied to Equalizer APO — live now.';
 
 export const APO_UNAVAILABLE = 'Live apply unavailable — downloading the config instead.';
-export const APO_NOT_INSTALLED =
-  "Equalizer APO isn't installed here — downloading the config. Drop it in your APO config folder or add Include: tavik.txt.";
+export const APO_NOT_INSTALLED = "Equalizer APO isn't installed here — downloading the config instead.";
+const APO_CARD_NOT_WRITABLE = "Equalizer APO's config folder needs admin rights";
+export const APO_CARD_FILE = "Parametric EQ config — add it to APO's config.txt with an Include line";
 export const APO_NOT_WRITABLE =
   "APO's config folder needs admin to write — downloading the config instead so you can drop it in yourself.";
 export const APO_UNHOOKED =
@@ -119,6 +132,13 @@ export function createEqualizerApoTarget(deps: LiveTargetDeps): LiveTarget {
     absentReport(presence): Report | null {
       if (presence.missing === 'unavailable') return fallback(APO_UNAVAILABLE);
       return fallback(presence.answer?.installed === true ? APO_NOT_WRITABLE : APO_NOT_INSTALLED);
+    },
+
+    cardOffer(presence): CardOffer {
+      if (presence.there) return LIVE_CARD;
+      if (presence.missing === 'unavailable') return { ...UNREACHABLE_CARD, file: APO_CARD_FILE };
+      if (presence.answer?.installed === true) return { live: false, note: APO_CARD_NOT_WRITABLE, file: APO_CARD_FILE };
+      return { live: false, note: notInstalledNote(eqApplication('equalizer-apo').name), file: APO_CARD_FILE };
     },
   };
 }

@@ -13,6 +13,7 @@ import type { TavikProfile } from '../../../common/types/engineering';
 import type { InstallTarget } from '../../../common/types/install-targets';
 import { answerError, hasBands, succeeded } from '../bridge-answers';
 import { facBandGains, facStem, forceFacLine3, fxsoundIdentity, nameOfTune } from '../preset-identity';
+import { LIVE_CARD } from './live-target';
 import type { AudioState, LiveOutcome, LiveTarget, LiveTargetDeps, Placement, Presence, Report } from './live-target';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
@@ -219,6 +220,9 @@ export function createFxSoundTarget(deps: FxSoundTargetDeps): LiveTarget {
     absentReport() {
       return { text: '', tone: 'info', ms: 0, download: true };
     },
+
+    // The FxSound cards install or download by the install targets: they never send live.
+    cardOffer: () => LIVE_CARD,
   };
 
   function openFolder(targetId: string): void {

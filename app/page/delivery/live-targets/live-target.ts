@@ -6,7 +6,7 @@
 // build, the chat's send button, the export card, the send of a refined tune) choose the target
 // and the place; the target does the work on the core process and writes its own log lines.
 
-import type { EqApplicationId, ExportFormatId } from '../../../common/eq-applications';
+import { eqApplication, processesOf, type EqApplicationId, type ExportFormatId } from '../../../common/eq-applications';
 import { errorMessage } from '../../../common/values';
 import type { EngineeringPlan, TavikProfile } from '../../../common/types/engineering';
 import type { PageBridges } from '../../../common/page-api';
@@ -108,9 +108,53 @@ export interface LiveTarget {
   report(caller: LiveCaller, outcome: LiveOutcome): Report | null;
   /** What the export card says when the application is not there; none lets the card send anyway. */
   absentReport(presence: Presence): Report | null;
+  /**
+   * What the export card offers, given what `isThere` answered: its live send, with a note when the
+   * application is there but not ready, or (when a send cannot work here) its file, with the reason.
+   */
+  cardOffer(presence: Presence): CardOffer;
+}
+
+/** What an export card shows for its live application: the send, or the file instead; and why. */
+export interface CardOffer {
+  live: boolean;
+  /** Shown in place of the card's status; none keeps the status. */
+  note: string | null;
+  /** What the card's file is, in place of the description of the live send; none keeps it. */
+  file?: string;
+}
+
+/** The card of an application that is there: its send, its own status. */
+export const LIVE_CARD: CardOffer = Object.freeze({ live: true, note: null });
+
+/** The card of an application the page cannot reach from here: its file. */
+export const UNREACHABLE_CARD: CardOffer = Object.freeze({ live: false, note: "Live sending isn't available here" });
+
+/** What a card says of an application that is not installed on the PC. */
+export function notInstalledNote(appName: string): string {
+  return `${appName} isn't installed on this PC`;
 }
 
 /** A send that threw, as the reports see it. */
 export function thrownOutcome(err: unknown): LiveOutcome {
   return { sent: false, reason: 'thrown', error: errorMessage(err) };
+}
+
+/**
+ * Whether the scan saw the application on the PC: one of its processes runs, or a device carries its
+ * mark (its virtual device stays installed while the application is closed); FxSound also by the
+ * scan's own finding.
+ */
+export function scanShowsApplication(audioState: AudioState, appId: EqApplicationId): boolean {
+  if (!audioState) return false;
+  if (appId === 'fxsound' && audioState.fxsoundDetected === true) return true;
+  const app = eqApplication(appId);
+  const running = new Set(
+    (audioState.applications ?? []).map((entry) => String(entry.processName ?? '').toLowerCase()),
+  );
+  const devices = (audioState.all ?? []).map((device) => String(device.name ?? '').toLowerCase());
+  return (
+    processesOf(app).some((process) => running.has(process)) ||
+    app.deviceMarks.some((mark) => devices.some((name) => name.includes(mark)))
+  );
 }

@@ -5,9 +5,21 @@
 
 import { isRecord, text } from '../../../common/values';
 import { logLine } from '../../../common/logger';
+import { eqApplication } from '../../../common/eq-applications';
 import { answerError, hasBands, succeeded } from '../bridge-answers';
 import { nameOfTune } from '../preset-identity';
-import type { LiveOutcome, LiveTarget, LiveTargetDeps, Placement, Presence, Report } from './live-target';
+import {
+  LIVE_CARD,
+  notInstalledNote,
+  UNREACHABLE_CARD,
+  type CardOffer,
+  type LiveOutcome,
+  type LiveTarget,
+  type LiveTargetDeps,
+  type Placement,
+  type Presence,
+  type Report,
+} from './live-target';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
 
@@ -24,6 +36,8 @@ export const SONAR_UNAVAILABLE = 'Live apply unavailable — downloading the gui
 export const SONAR_NOT_RUNNING =
   'SteelSeries Sonar is installed but not running — open SteelSeries GG, then try again.';
 export const SONAR_NOT_FOUND = 'SteelSeries Sonar (GG) not detected on this PC.';
+const SONAR_CARD_NOT_RUNNING = 'Not running — open SteelSeries GG to send live';
+export const SONAR_CARD_GUIDE = 'A text guide to enter the 10 bands in Sonar by hand';
 export const SONAR_LIVE =
   "✓ Your tune is LIVE on Sonar's Game channel now — you don't need to open SteelSeries. (Its window may still show the old name; that's just SteelSeries not refreshing — your audio is already tuned.)";
 export const SONAR_STOPPED = 'Sonar stopped responding — reopen GG and retry.';
@@ -131,6 +145,18 @@ export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
         return { text: SONAR_UNAVAILABLE, tone: 'info', ms: 4000, download: true };
       const installed = presence.answer?.installed === true;
       return { text: installed ? SONAR_NOT_RUNNING : SONAR_NOT_FOUND, tone: 'error', ms: 6000 };
+    },
+
+    cardOffer(presence): CardOffer {
+      if (presence.there) return LIVE_CARD;
+      if (presence.missing === 'unavailable') return { ...UNREACHABLE_CARD, file: SONAR_CARD_GUIDE };
+      // Installed but not running: the send works once GG is opened, and the click asks again.
+      if (presence.answer?.installed === true) return { live: true, note: SONAR_CARD_NOT_RUNNING };
+      return {
+        live: false,
+        note: notInstalledNote(eqApplication('steelseries-sonar').name),
+        file: SONAR_CARD_GUIDE,
+      };
     },
   };
 }

@@ -2,7 +2,8 @@
 // response as the files and Sonar write them (peaking filters at Q 1.41), as a curve on a
 // logarithmic frequency axis (20 Hz to 20 kHz) and a linear gain axis (−10 to +10 dB), with the
 // grid, the 0 dB line, the shading between the curve and 0 dB, a ring at every band's own
-// setting, a legend that tells the two apart, and the axis labels. Neighbouring bands overlap, so
+// setting, a legend that tells the two apart, the axis labels and the axes' titles (Hz at the band
+// labels' end, dB upright beside the gain labels). Neighbouring bands overlap, so
 // where they boost together the curve stands above their rings.
 //
 // The geometry is pure (`eqGraphGeometry`); `drawEQGraph` sizes the canvas for the device pixel
@@ -66,6 +67,11 @@ export interface EqGraphGeometry {
   /** The curve: what the ten filters play together, from 20 Hz to 20 kHz in rising frequency. */
   points: Point[];
   bandLabels: { text: string; x: number; y: number }[];
+  /**
+   * What each axis measures: "Hz" at the right end of the band labels; "dB" upright in the left
+   * margin beside the gain labels, as a vertical axis is titled (`x`, `y` its centre there).
+   */
+  axisTitles: { text: string; x: number; y: number; align: 'center' | 'right'; upright: boolean }[];
 }
 
 /** A band centre as the graph labels it: "125", "1k", "16k". */
@@ -113,6 +119,10 @@ export function eqGraphGeometry(width: number, bands: unknown): EqGraphGeometry 
     bandPoints,
     points: combinedResponse(filters, grid).map((p) => ({ x: x(p.freq), y: y(p.gainDb) })),
     bandLabels: BANDS.map((hz, i) => ({ text: bandLabel(hz), x: bandPoints[i].x, y: height - 4 })),
+    axisTitles: [
+      { text: 'Hz', x: width - 2, y: height - 4, align: 'right', upright: false },
+      { text: 'dB', x: 8, y: plot.top + plot.height / 2, align: 'center', upright: true },
+    ],
   };
 }
 
@@ -178,6 +188,21 @@ function drawCurve(ctx: CanvasRenderingContext2D, g: EqGraphGeometry): void {
   ctx.fillStyle = LABEL_COLOUR;
   ctx.textAlign = 'center';
   for (const label of g.bandLabels) ctx.fillText(label.text, label.x, label.y);
+
+  ctx.font = 'bold 8px sans-serif';
+  for (const title of g.axisTitles) {
+    ctx.textAlign = title.align;
+    if (!title.upright) {
+      ctx.fillText(title.text, title.x, title.y);
+      continue;
+    }
+    ctx.save();
+    ctx.translate(title.x, title.y);
+    ctx.rotate(-Math.PI / 2);
+    ctx.textBaseline = 'middle';
+    ctx.fillText(title.text, 0, 0);
+    ctx.restore();
+  }
 }
 
 /**
@@ -227,6 +252,7 @@ function recordDrawing(canvas: HTMLCanvasElement, g: EqGraphGeometry, dpr: numbe
   d.bandPoints = points(g.bandPoints);
   d.points = points(g.points);
   d.bandLabels = g.bandLabels.map((l) => l.text).join(',');
+  d.axisTitles = g.axisTitles.map((t) => t.text).join(',');
   d.legend = EQ_LEGEND.join(',');
   d.shaded = String(g.gains.some((gain) => gain !== 0));
 }

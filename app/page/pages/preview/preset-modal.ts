@@ -4,16 +4,18 @@
 // shown; this unit only creates, shows and closes the frame.
 //
 // Closing the preview of a profile that the assistant generated asks, in a toast, whether it
-// improved the user's audio. The answer goes to the conversation memory and to the learning loop,
-// for the profile captured at that close, even when another preview has opened since. Signature
-// profiles are never rated, and a tune the chat's quick-feedback card asked about is not asked
-// about again.
+// improved the user's audio, unless the page found no EQ application on the PC for it to play in.
+// The answer goes to the conversation memory and to the learning loop, for the profile captured at
+// that close, even when another preview has opened since. Signature profiles are never rated, and a
+// tune the chat's quick-feedback card asked about is not asked about again.
 
 import { lookupService, registerService } from '../../shell/service-registry';
-import { toast } from '../../shell/page-services';
+import { placeToasts, toast, TOAST_CLEAR_ATTRIBUTE } from '../../shell/page-services';
 import { logLine } from '../../../common/logger';
 import { errorMessage, isRecord, text } from '../../../common/values';
 import type { TavikProfile } from '../../../common/types/engineering';
+import { noApplicationInstalled } from '../../delivery/live-targets/installed-applications';
+import { TunePlacement } from '../../delivery/live-targets/placement';
 import { feedbackPromptShown } from '../chat/feedback-prompt';
 
 export const PRESET_MODAL_ID = 'preset-modal-overlay';
@@ -94,7 +96,7 @@ export interface RatingCapture {
 
 // The frame holds no outside text: every part the preview fills starts empty.
 const MODAL_HTML =
-  `<div class="pm-box" id="${PM_IDS.box}" role="dialog" aria-modal="true" aria-labelledby="${PM_IDS.title}">` +
+  `<div class="pm-box" id="${PM_IDS.box}" role="dialog" aria-modal="true" aria-labelledby="${PM_IDS.title}" ${TOAST_CLEAR_ATTRIBUTE}="box">` +
   '<div class="pm-header">' +
   `<div class="pm-accent-bar" id="${PM_IDS.accentBar}"></div>` +
   '<div class="pm-heading">' +
@@ -162,7 +164,7 @@ const MODAL_HTML =
   '<div class="pm-heading-sm">EXPORT TO PLATFORM</div>' +
   `<div class="pm-export-cards" id="${PM_IDS.exportCards}"></div></section>` +
   '</div>' +
-  '<div class="pm-footer">' +
+  `<div class="pm-footer" ${TOAST_CLEAR_ATTRIBUTE}="foot">` +
   `<button type="button" class="btn btn-secondary btn-sm" id="${PM_IDS.closeFooter}">Close</button>` +
   `<button type="button" class="btn btn-primary btn-sm" id="${PM_IDS.exportToggle}">Export ↑</button>` +
   '</div></div>';
@@ -217,6 +219,8 @@ export function showPresetModal(): PresetModalElement | null {
   initPresetModal();
   const modal = getPresetModal();
   if (modal) modal.hidden = false;
+  // Toasts already shown move clear of the preview.
+  placeToasts();
   return modal;
 }
 
@@ -282,12 +286,16 @@ export function closePresetModal(): void {
   const modal = getPresetModal();
   if (!modal) return;
   const capture = ratingCapture(modal._currentProfile);
-  if (capture && !feedbackPromptShown(capture.profileId)) {
+  // On a PC without any EQ application a tune plays nowhere unless it was placed live: it is not
+  // asked about.
+  const unheard = noApplicationInstalled() && TunePlacement.current()?.tuneId !== capture?.profileId;
+  if (capture && !unheard && !feedbackPromptShown(capture.profileId)) {
     toast(RATING_QUESTION, 'info', RATING_TOAST_MS, {
       extra: RATING_BUTTONS.map(({ label, rating }) => ({ label, fn: () => recordRating(capture, rating) })),
     });
   }
   modal.hidden = true;
+  placeToasts();
   const installs = lookupService('PlatformInstallManager');
   if (installs) {
     try {

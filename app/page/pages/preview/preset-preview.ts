@@ -390,11 +390,20 @@ function fillEstimated(v: PreviewValues, hardwarePath: boolean): void {
   fill(PM_IDS.estimatedList, rows);
 }
 
+/**
+ * Fills a box of pills; a box with none is hidden rather than shown empty, and the row of boxes
+ * with it when no box of the row has any.
+ */
 function pills(id: string, entries: readonly string[]): void {
   fill(
     id,
     entries.map((entry) => el('span', 'pm-pill', entry)),
   );
+  const cell = document.getElementById(id)?.closest<HTMLElement>('.pm-box-cell');
+  if (!cell) return;
+  cell.hidden = entries.length === 0;
+  const row = cell.parentElement;
+  if (row) row.hidden = [...row.children].every((box) => (box as HTMLElement).hidden);
 }
 
 function fillBandValues(v: PreviewValues): void {

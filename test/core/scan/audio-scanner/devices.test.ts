@@ -276,15 +276,16 @@ describe('deduplicateByName', () => {
     );
   });
 
-  it('collides a playback and a recording endpoint, and never counts a disabled or disconnected duplicate', () => {
+  it('keeps a headset’s speaker and microphone of one name, and never counts a disabled or disconnected duplicate', () => {
     const list = [
       ep('Headset (X Hands-Free)'),
       ep('headset (x hands-free)', 'recording'),
+      ep('Headset (X Hands-Free)', 'playback'),
       ep('Headset (X Hands-Free)', 'playback', 'Disabled'),
       ep('Headset (X Hands-Free)', 'playback', 'Unplugged'),
     ];
     expect(deduplicateByName(list)).toBe(1);
-    expect(list.map((d) => d.role)).toEqual(['available', 'disconnected', 'disabled', 'disconnected']);
+    expect(list.map((d) => d.role)).toEqual(['available', 'available', 'disconnected', 'disabled', 'disconnected']);
   });
 
   it('keeps records of one name but different connection types', () => {

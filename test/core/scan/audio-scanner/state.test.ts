@@ -62,16 +62,17 @@ describe('the state of each machine', () => {
       isCommsDefault: true,
       btProfiles: ['A2DP', 'HFP'],
     });
-    // The hands-free microphone shares its name with the hands-free output and is demoted.
-    expect(s.commsRecordingDevice).toMatchObject({ type: 'recording', role: 'disconnected', isCommsDefault: true });
+    // The hands-free microphone shares its name with the hands-free output: it is the other direction, not a duplicate.
+    expect(s.commsRecordingDevice).toMatchObject({ type: 'recording', role: 'available', isCommsDefault: true });
     expect(names(s.virtualDevices)).toHaveLength(5);
     expect(s.bluetoothDevices.map((d) => [d.name, d.btProfile, d.btClass, d.battery, d.latencyEstimate])).toEqual([
       ['Headphones (WH-1000XM4 Stereo)', 'A2DP', 'headset', 70, '~150–200 ms (estimate)'],
       // The hands-free endpoint is the headset's HFP link, though the device offers A2DP as well.
       ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'HFP', 'headset', 70, '~100–150 ms (estimate)'],
+      // Its microphone, the same link.
+      ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'HFP', 'headset', 70, '~100–150 ms (estimate)'],
     ]);
     expect(s.disconnectedDevices.map((d) => [d.name, d.type])).toEqual([
-      ['Headset (WH-1000XM4 Hands-Free AG Audio)', 'recording'],
       ['NVIDIA Output (NVIDIA High Definition Audio)', 'playback'],
       ['Microphone (Realtek(R) Audio)', 'recording'],
       ['Line In (Realtek(R) Audio)', 'recording'],
@@ -112,9 +113,9 @@ describe('the state of each machine', () => {
       sources: { wmi: 6, pnp: 6, render: 11, capture: 5 },
       rawTotal: 28,
       normalizedCount: 16,
-      mergeCount: 7,
-      dedupCount: 1,
-      bluetoothCount: 2,
+      mergeCount: 6,
+      dedupCount: 0,
+      bluetoothCount: 3,
       btRawCount: 1,
       btNormCount: 0,
       btWithoutEndpointCount: 0,
@@ -531,7 +532,7 @@ describe('the assembly rules', () => {
     expect(names(s.disconnectedDevices)).toEqual(['Front', 'SUBWOOFER', 'Low Frequency']);
   });
 
-  it('sorts by role and lets a de-duplicated default lose its role to the other direction’s default', () => {
+  it('sorts by role and keeps a headset’s speaker and microphone of one name, each its direction’s default', () => {
     const s = assembleAudioState(
       probes({
         render: [endpoint(1, 'Unknown one', 'Unknown'), endpoint(2, 'Headset')],
@@ -544,11 +545,11 @@ describe('the assembly rules', () => {
     );
     expect(s.all.map((d) => [d.name, d.type, d.role])).toEqual([
       ['Headset', 'playback', 'default'],
-      ['Headset', 'recording', 'disconnected'],
+      ['Headset', 'recording', 'default'],
       ['Unknown one', 'playback', 'unknown'],
     ]);
-    expect(s.defaultRecordingDevice).toBeNull();
-    expect(s._debug.dedupCount).toBe(1);
+    expect(s.defaultRecordingDevice).toMatchObject({ name: 'Headset', type: 'recording' });
+    expect(s._debug.dedupCount).toBe(0);
   });
 
   it('names paired rows without a name after the address, or "?"', () => {

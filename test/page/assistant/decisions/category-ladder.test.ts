@@ -507,10 +507,10 @@ describe('Zuvi Rovaz', () => {
 
   it('the recall line reads the category, else "audio", and leaves out what is unknown', () => {
     expect(recallLine({ category: 'audio_not_working' })).toBe(
-      "Picking up where we left off — last time we were chasing a audio not working issue. Let's keep at it.",
+      "Picking up where we left off — last time we were chasing an audio not working issue. Let's keep at it.",
     );
     expect(recallLine({})).toBe(
-      "Picking up where we left off — last time we were chasing a audio issue. Let's keep at it.",
+      "Picking up where we left off — last time we were chasing an audio issue. Let's keep at it.",
     );
   });
 

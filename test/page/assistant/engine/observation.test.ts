@@ -517,7 +517,8 @@ describe('headsetCandidate', () => {
     ['I play CS2 on my HyperX Cloud II and need better footsteps', 'HyperX Cloud II'],
     ['my Arctis 7 for ranked', 'Arctis 7'],
     ['the HD 600 I use at night', 'HD 600'],
-    ['my cloud storage is full', 'cloud storage is full'],
+    // "Cloud" alone is no headset: only a HyperX Cloud model is.
+    ['my cloud storage is full', null],
     ['no brand named here', null],
   ])('%j → %j', (message, expected) => {
     expect(headsetCandidate(message)).toBe(expected);

@@ -70,6 +70,13 @@ describe('answerQuestion: carrying a tune to another game', () => {
     expect(answerQuestion(rt, 'is it good. what about valorant').explain).toBe(false);
     expect(answerQuestion(rt, 'do you know valorant').explain).toBe(false);
   });
+
+  it('reads "use it" as a word of its own, never inside "because it"', () => {
+    const { rt } = testRuntime();
+    rt.ctx.game = 'Warzone';
+    expect(answerQuestion(rt, 'can I use it in valorant?').explain).toBe(true);
+    expect(answerQuestion(rt, 'why is valorant quiet, because it clips?').explain).toBe(false);
+  });
 });
 
 describe('answerQuestion: curated advice', () => {

@@ -248,7 +248,7 @@ const V_OUT =
 
 const TEXTS: Array<[IssueType, number, string, TuneMedicSnapshot, Section, string | null]> = [
   // no_sound
-  ['no_sound', 0, 'rich', RICH, 'seeing', `${R_OUT}, and 3 device(s) show as disconnected.`],
+  ['no_sound', 0, 'rich', RICH, 'seeing', `${R_OUT}, and 3 devices show as disconnected.`],
   ['no_sound', 0, 'empty', EMPTY, 'seeing', `${E_OUT}.`],
   [
     'no_sound',

@@ -67,6 +67,18 @@ describe('the EQ graph geometry', () => {
     expect([bandLabel(1000), bandLabel(16000), bandLabel(500)]).toEqual(['1k', '16k', '500']);
     expect([gainLabel(10), gainLabel(0), gainLabel(-10)]).toEqual(['+10', '0', '-10']);
   });
+
+  it('titles the axes: Hz at the end of the band labels, dB upright beside the gain labels, clear of both', () => {
+    const g = eqGraphGeometry(480, FPS);
+    expect(g.axisTitles).toEqual([
+      { text: 'Hz', x: 478, y: 106, align: 'right', upright: false },
+      { text: 'dB', x: 8, y: 49, align: 'center', upright: true },
+    ]);
+    // "Hz" ends at the canvas's edge, right of the last band label; upright, "dB" reaches half its
+    // 8 px face right of its centre, left of the widest gain label ("-10", under 15 px at 9 px).
+    expect(g.bandLabels.at(-1)!.x).toBeLessThan(478 - 20);
+    for (const label of g.gainLabels) expect(8 + 4).toBeLessThan(label.x - 15);
+  });
 });
 
 describe('the curve', () => {
