@@ -364,4 +364,18 @@ describe('a send asked for where nothing can play it', () => {
     );
     expect(await page.$$('#chat-messages [data-send-msg]')).toHaveLength(0);
   });
+
+  it('after a tune was built, sends nothing new, builds nothing again and asks nothing of a tune heard nowhere', async () => {
+    const { page } = await freshPage('clean-pc');
+    await say(page, 'I need an eq for valorant');
+    await waitForBuild(page, 'Valorant profile');
+    await closePreview(page);
+    await waitForAiText(page, "this tune isn't playing anywhere yet");
+    expect(await page.$$('#tavik-quick-feedback')).toHaveLength(0);
+
+    await say(page, 'send it to my eq app');
+    await waitForAiText(page, "There's no EQ application on this PC I can send it to");
+    expect(await doneLines(page)).toHaveLength(1);
+    expect(await page.$$('#tavik-quick-feedback')).toHaveLength(0);
+  });
 });

@@ -211,14 +211,16 @@ describe('clean PC: no EQ application', () => {
     ]);
     await maybeScreenshot(page, 'send-row-no-application');
 
-    // A newer tune: its row replaces the first one and stands above the quick-feedback card.
+    // A newer tune: its row replaces the first one, and the card that would ask how the tune
+    // sounds stands back, since the tune plays nowhere.
     const second = await buildTune(page, 'CS2');
     await deliver(page, second, { quickFeedbackCard: true });
     expect(
       await page.$$eval('#chat-messages > *', (els) =>
-        els.slice(-2).map((e) => (e.hasAttribute('data-send-msg') ? 'send-row' : e.id)),
+        els.slice(-1).map((e) => (e.hasAttribute('data-send-msg') ? 'send-row' : e.id)),
       ),
-    ).toEqual(['send-row', 'tavik-quick-feedback']);
+    ).toEqual(['send-row']);
+    expect(await page.$$('#tavik-quick-feedback')).toHaveLength(0);
     expect(await sendRows(page)).toHaveLength(1);
 
     await clearRecords(page);

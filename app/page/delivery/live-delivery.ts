@@ -25,6 +25,7 @@ import { pageBridge } from '../shell/page-bridge';
 import { toast as shellToast } from '../shell/page-services';
 import { lookupService, registerService } from '../shell/service-registry';
 import { createChatRow, scrollToEnd } from '../pages/chat/chat-row';
+import { withdrawQuickFeedback } from '../pages/chat/quick-feedback-card';
 import type { FxSoundSendOutcome, LiveDeliveryService } from '../types/delivery';
 import { hasBands } from './bridge-answers';
 import { showExportPanel } from './export-panel';
@@ -275,9 +276,9 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     button.addEventListener('click', () => openExport(profile));
     part.appendChild(button);
     bubble.append(note, part);
-    const card = document.getElementById(QUICK_FEEDBACK_CARD_ID);
-    if (card && card.parentElement === container) container.insertBefore(row, card);
-    else container.appendChild(row);
+    // The tune plays nowhere, so nothing asks how it sounds (the card does not come back either).
+    withdrawQuickFeedback('no EQ application here plays the tune');
+    container.appendChild(row);
     scrollToEnd(container);
   }
 

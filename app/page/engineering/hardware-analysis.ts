@@ -48,10 +48,12 @@ function eqPlatform(id: EqApplicationId, exportable: boolean, note: string): Pro
 
 export const PROCESSING_PLATFORMS: readonly ProcessingPlatform[] = Object.freeze([
   eqPlatform('fxsound', true, 'FXSound supports direct .fac preset import from Tavik.'),
+  // Tavik's tune goes into Sonar's Game channel as a preset of its own, so Sonar's EQ there is
+  // Tavik's: nothing is equalised twice, and nothing needs turning off first.
   eqPlatform(
     'steelseries-sonar',
-    false,
-    "Double-processing risk: disable Sonar's own EQ before applying a Tavik profile.",
+    true,
+    "Tavik sends its profile to Sonar's Game channel as a preset of its own, in place of Sonar's EQ there — nothing is equalised twice.",
   ),
   eqPlatform('voicemeeter', false, 'Voicemeeter adds a virtual audio layer between Windows and the physical device.'),
   eqPlatform('peace-eq', true, 'Peace reads APO configuration files — Tavik can export directly.'),

@@ -210,7 +210,10 @@ export function toastDuration(duration: number | undefined, action: ToastAction 
   return base;
 }
 
-/** The attribute of what a toast must never cover (the profile preview's box). */
+/**
+ * The attribute of what a toast must never cover: "box" the profile preview's box, "foot" its strip of
+ * buttons, "row" a page's own strip at the window's bottom (the chat's message box and Send).
+ */
 export const TOAST_CLEAR_ATTRIBUTE = 'data-toast-clear';
 
 const TOAST_MARGIN = 20;
@@ -236,15 +239,20 @@ export interface ToastPlacement {
  * Where the toasts go so that they cover nothing the user is working with: bottom right, as wide as
  * a toast is; beside a box that must stay clear when the window leaves room for them there (right
  * first, then left), narrowed to that room; and otherwise above the box's foot, so its buttons stay
- * uncovered. `foot` is the bottom strip of the box that holds its buttons.
+ * uncovered. `foot` is the bottom strip of the box that holds its buttons; `row` a strip of the page
+ * itself that the stack stays above while no box is open.
  */
 export function toastPlacement(
   viewport: { width: number; height: number },
   clear: ToastRect | null,
   foot: ToastRect | null = null,
+  row: ToastRect | null = null,
 ): ToastPlacement {
   const full = Math.max(0, Math.min(TOAST_WIDTH, viewport.width - 2 * TOAST_MARGIN));
-  if (!clear) return { side: 'right', bottom: TOAST_MARGIN, width: full };
+  if (!clear) {
+    const bottom = row ? Math.max(TOAST_MARGIN, viewport.height - row.top + 8) : TOAST_MARGIN;
+    return { side: 'right', bottom, width: full };
+  }
   const rightRoom = viewport.width - clear.right - 2 * TOAST_MARGIN;
   if (rightRoom >= TOAST_MIN_WIDTH) return { side: 'right', bottom: TOAST_MARGIN, width: Math.min(full, rightRoom) };
   const leftRoom = clear.left - 2 * TOAST_MARGIN;
@@ -266,7 +274,8 @@ export function placeToasts(): void {
   const box = document.querySelector(`[${TOAST_CLEAR_ATTRIBUTE}="box"]:not([hidden])`);
   const clear = visibleRect(box);
   const foot = clear ? visibleRect(box?.querySelector(`[${TOAST_CLEAR_ATTRIBUTE}="foot"]`) ?? null) : null;
-  const place = toastPlacement({ width: window.innerWidth, height: window.innerHeight }, clear, foot);
+  const row = visibleRect(document.querySelector(`[${TOAST_CLEAR_ATTRIBUTE}="row"]`));
+  const place = toastPlacement({ width: window.innerWidth, height: window.innerHeight }, clear, foot, row);
   stack.style.left = place.side === 'left' ? `${TOAST_MARGIN}px` : '';
   stack.style.right = place.side === 'right' ? `${TOAST_MARGIN}px` : '';
   stack.style.bottom = `${place.bottom}px`;

@@ -212,7 +212,7 @@ describe('HardwareAnalysis.build behind virtual endpoints', () => {
   it('Sonar in front of a USB headset: the running Sonar application is not listed again', () => {
     const hw = build(withChain(sonarUsbState()))!;
     expect(hw.processingChain.map((p) => [p.name, p.platformId, p.exportable])).toEqual([
-      ['SteelSeries Sonar - Gaming', 'steelseries-sonar', false],
+      ['SteelSeries Sonar - Gaming', 'steelseries-sonar', true],
     ]);
     expect(hw.physicalOutput?.identity).toEqual({ vendor: 'HyperX', model: 'Cloud II', transport: 'usb' });
   });

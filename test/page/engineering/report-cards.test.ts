@@ -356,8 +356,8 @@ describe('engineering assessment', () => {
     const sonar = 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)';
     expect(buildEngineeringAssessment(hwOf(sonarPcState()), 'competitive-fps', [], 'CS2')).toBe(
       [
+        // Tavik's tune plays in Sonar's Game channel: no advice to turn Sonar's EQ off.
         `I detected ${sonar} processing your audio before it reaches Headphones (Logitech PRO X USB Headset).`,
-        `${sonar} adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. I'd recommend disabling ${sonar}'s own EQ first.`,
         "Headphones (Logitech PRO X USB Headset) uses a USB audio path, which bypasses the motherboard's analog circuitry. This is a clean signal — the tuning challenge here is frequency response, not noise.",
         'The audio engine is running at 48000 Hz / 24-bit.',
         DUCKING,
@@ -462,11 +462,15 @@ describe('engineering assessment', () => {
       runningOnly: true,
       ...fields,
     });
-    const deep = { ...sonar, processingChain: [...sonar.processingChain, entry('Nahimic', { category: 'dsp' })] };
+    // Sonar takes Tavik's tune itself; a virtual layer Tavik cannot deliver to is the one named.
+    const deep = {
+      ...sonar,
+      processingChain: [...sonar.processingChain, entry('Nahimic', { category: 'dsp', runningOnly: undefined })],
+    };
     const text = buildEngineeringAssessment(deep, 'music') as string;
     expect(
       text.startsWith(
-        "I detected SteelSeries Sonar - Gaming and Nahimic processing your audio before it reaches Headset (HyperX Cloud II USB). SteelSeries Sonar - Gaming adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. I'd recommend disabling SteelSeries Sonar - Gaming's own EQ first.",
+        "I detected SteelSeries Sonar - Gaming and Nahimic processing your audio before it reaches Headset (HyperX Cloud II USB). Nahimic adds its own EQ on the signal path — running Tavik's profile alongside it means your audio gets processed twice. I'd recommend disabling Nahimic's own EQ first.",
       ),
     ).toBe(true);
     expect(
@@ -597,7 +601,7 @@ describe('device notes', () => {
     expect(buildDeviceSpecificNotes(hwOf(sonarPcState()))?.body).toBe(
       [
         "USB audio bypasses the motherboard's analog circuitry entirely. Clean digital-to-analog conversion happens at the device — no ground loop noise, no channel crosstalk from PCIe interference. Signal quality depends on the headset's internal DAC.",
-        "Double-processing risk: disable Sonar's own EQ before applying a Tavik profile.",
+        "Tavik sends its profile to Sonar's Game channel as a preset of its own, in place of Sonar's EQ there — nothing is equalised twice.",
       ].join('  '),
     );
   });

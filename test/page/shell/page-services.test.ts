@@ -70,4 +70,14 @@ describe('toastPlacement', () => {
       expect(beside || above, `width ${width}`).toBe(true);
     }
   });
+
+  it.each([
+    // The chat's message box and Send at the window's bottom: the stack stands 8 px above them.
+    ['no box open', null, { side: 'right', bottom: 820 - 740 + 8, width: 380 }],
+    // An open preview decides alone; the page's own row lies under it.
+    ['the preview open over it', box, { side: 'right', bottom: 20, width: 290 }],
+  ] as const)('with a page row to keep clear and %s', (_label, clear, expected) => {
+    const row = { left: 252, top: 740, right: 1238, bottom: 780 };
+    expect(toastPlacement(window, clear, clear === null ? null : foot, row)).toEqual(expected);
+  });
 });

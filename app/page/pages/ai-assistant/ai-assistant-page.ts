@@ -14,19 +14,21 @@
 // discarded chat (what still waits is dropped), while a build it starts still plays its workflow
 // and opens the preview, which belong to the whole window.
 
-import { liveApplicationNames } from '../../../common/eq-applications';
+import { eqApplication, liveApplicationNames, type EqApplicationId } from '../../../common/eq-applications';
+import { escapeHtml } from '../../../common/escape-html';
 import { logLine } from '../../../common/logger';
 import { errorMessage, isRecord } from '../../../common/values';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import type { TavikProfile } from '../../../common/types/engineering';
-import { getAudioState, state } from '../../shell/page-services';
+import { getAudioState, state, TOAST_CLEAR_ATTRIBUTE } from '../../shell/page-services';
 import { lookupService, registerService } from '../../shell/service-registry';
 import { startDetached } from '../../shell/page-shell';
 import { base36Digits, randomFraction } from '../../cloud/tavik-analytics';
 import { appendMsg, armLinkMarkers, removeThinking, showThinking } from '../chat/chat-view';
 import { AI_AVATAR, CHAT_LIST_CLASS } from '../chat/chat-row';
-import { doBuildFromPending, setPendingBuild } from '../chat/build-execution';
-import { renderQuickFeedback } from '../chat/quick-feedback-card';
+import { doBuildFromPending, noEqAppLine, setPendingBuild } from '../chat/build-execution';
+import { renderQuickFeedback, withdrawQuickFeedback } from '../chat/quick-feedback-card';
+import { nameOfTune } from '../../delivery/preset-identity';
 import { startSendRow } from '../chat/delivery-hooks';
 import { isPresetModalOpen } from '../preview/preset-modal';
 import { showPresetPreview } from '../preview/preset-preview';
@@ -34,7 +36,6 @@ import { handleBuildLinkClick, handleChatLinkClick, handleListenLinkClick } from
 import { buildContextStr } from './chat-context';
 import { CHAT_MESSAGE_MAX_CHARS, runChatTurn, type ChatTurnView, type TurnAudioState } from './chat-turn';
 import { createMessageQueue } from './message-queue';
-import type {} from '../../learning/conversation-engine'; // TavikConversationEngine in PageServices
 
 export const AI_TITLE = 'AI Assistant';
 export const AI_SUBTITLE = 'Describe your audio problem — the AI reads your scan results';
@@ -77,7 +78,8 @@ function pageMarkup(): string {
     `<div class="chat-bubble chat-bubble-ai">${WELCOME_LINES.join('<br/><br/>')}</div>` +
     '</div></div>' +
     `<div id="${CHAT_QUEUE_ID}" class="chat-queue" aria-live="polite" hidden></div>` +
-    '<form class="chat-input-row" autocomplete="off">' +
+    // Notices stand above the message box and Send, so both stay free to click.
+    `<form class="chat-input-row" autocomplete="off" ${TOAST_CLEAR_ATTRIBUTE}="row">` +
     `<input id="${CHAT_INPUT_ID}" class="input chat-input" type="text" placeholder="${CHAT_PLACEHOLDER}" aria-label="Message" aria-describedby="${CHAT_NOTE_ID}">` +
     `<button id="${CHAT_SEND_ID}" class="btn btn-primary" type="submit">Send</button>` +
     '</form>' +
@@ -152,7 +154,40 @@ function listView(list: HTMLElement): ChatTurnView {
     endThinking() {
       if (shown()) removeThinking();
     },
+    send(profile: TavikProfile, audioState) {
+      if (!shown()) return;
+      removeThinking();
+      const st = audioState as SystemAudioState;
+      const placed = lookupService('TavikCurrentTune')?.placement() ?? null;
+      if (placed && placed.tuneId === profile.id) {
+        appendMsg(list, 'ai', alreadyPlayingLine(profile, placed.app));
+        return;
+      }
+      const delivery = lookupService('TavikLiveDelivery');
+      const sendTune = lookupService('chatSendTune');
+      if (!delivery || !sendTune) return;
+      void delivery.targetsThere(st).then(
+        (apps) => {
+          if (!shown()) return;
+          if (apps.length > 0) {
+            void sendTune(profile, st, null);
+            return;
+          }
+          withdrawQuickFeedback('no EQ application here plays the tune');
+          appendMsg(list, 'ai', noEqAppLine());
+          delivery.openExport(profile);
+        },
+        () => undefined,
+      );
+    },
   };
+}
+
+/** The reply to a send of a tune that already plays where it was sent. */
+function alreadyPlayingLine(profile: TavikProfile, app: EqApplicationId): string {
+  const name = nameOfTune(profile);
+  const called = name === '' ? 'This tune' : `“${escapeHtml(name)}”`;
+  return `${called} is already playing in ${escapeHtml(eqApplication(app).name)} — there's nothing new to send. Tell me what you'd like changed and I'll send the new version there.`;
 }
 
 /** Builds the AI Assistant page into the shell's content element. */

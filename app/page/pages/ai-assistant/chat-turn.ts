@@ -21,7 +21,13 @@ import type { TavikProfile } from '../../../common/types/engineering';
 import type { RefinementResult } from '../../../common/types/tuning-session';
 import type { ChatMessage } from '../../../common/types/cloud';
 import { lookupService } from '../../shell/service-registry';
-import { preparePendingBuild, setPendingBuild, getPendingBuild, type PendingBuild } from '../chat/build-execution';
+import {
+  preparePendingBuild,
+  setPendingBuild,
+  getPendingBuild,
+  SEND_REQUEST_RE,
+  type PendingBuild,
+} from '../chat/build-execution';
 import { sendStatusLine, tuneBeingRefined } from '../chat/delivery-hooks';
 import { keepRefinedTune } from '../chat/refined-tune';
 import { getAIResponse } from './fallback-replies';
@@ -54,6 +60,8 @@ export interface ChatTurnView {
   build(pb: PendingBuild): void;
   /** Takes away the thinking row of a turn that ends without a reply. */
   endThinking(): void;
+  /** Sends the current tune on as it is (the chat's "Send to my EQ app"), saying where it went. */
+  send(profile: TavikProfile, audioState: TurnAudioState): void;
 }
 
 export interface ChatTurnOptions {
@@ -62,7 +70,7 @@ export interface ChatTurnOptions {
   log?: (tag: string, message: string) => void;
 }
 
-export type ChatTurnPath = 'refine' | 'reply' | 'build' | 'fallback' | 'failed';
+export type ChatTurnPath = 'refine' | 'reply' | 'send' | 'build' | 'fallback' | 'failed';
 
 /** How a turn ended, for the page's log and for tests. */
 export interface ChatTurnOutcome {
@@ -109,6 +117,20 @@ export function withProvenance(
 ): string {
   if (!note || !madeProfile || response === '' || engineResponse) return response;
   return `${note}${PARAGRAPH}${response}`;
+}
+
+/** Words that ask for a new tune as well as a send ("build it and send it to Sonar"). */
+const ASKS_BUILD = Object.freeze(/\b(?:build|make|create|generate|new|another|eq\s+for|tune\s+for)\b/i) as RegExp;
+
+/** Whether a message only asks to send the tune on ("send it to my eq app", "apply it"), building nothing. */
+export function onlyAsksToSend(message: string): boolean {
+  return SEND_REQUEST_RE.test(message) && !ASKS_BUILD.test(message);
+}
+
+/** The current tune, when it has bands to send. */
+function currentTuneWithBands(): TavikProfile | null {
+  const profile = lookupService('TavikCurrentTune')?.current()?.profile;
+  return isRecord(profile) && isRecord(profile.eqBands) ? (profile as TavikProfile) : null;
 }
 
 /**
@@ -230,6 +252,15 @@ export async function runChatTurn(
       engine.addMessage('tavik', response);
       view.reply(response);
       return { path: 'reply', response, autoBuilt: false };
+    }
+
+    // A message that only asks to send the tune there is sends that tune; building another in its
+    // place would hand the user a different curve than the one they asked to send.
+    const sending = onlyAsksToSend(message) ? currentTuneWithBands() : null;
+    if (sending) {
+      log('TAVIK CHAT', `send asked for the current tune ${text(sending.id)} — no new build`);
+      view.send(sending, audioState);
+      return { path: 'send', response: null, autoBuilt: false };
     }
 
     // The build path.

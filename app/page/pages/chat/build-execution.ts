@@ -17,7 +17,7 @@ import { errorMessage, isRecord, text } from '../../../common/values';
 import type { ConversationSummary } from '../../../common/types/engineering';
 import type { SystemAudioState } from '../../../common/types/audio-state';
 import { appendMsg, removeThinking } from './chat-view';
-import { renderQuickFeedback } from './quick-feedback-card';
+import { renderQuickFeedback, withdrawQuickFeedback } from './quick-feedback-card';
 import { sonarIsOutput, startLiveSends, startSendRow } from './delivery-hooks';
 import { startDetached } from '../../shell/page-shell';
 import { showEngineeringWorkflow } from '../preview/engineering-workflow';
@@ -303,6 +303,7 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
         void nowhere.then((none) => {
           if (!none || !list.isConnected) return;
           logLine(TAG, 'send asked, no EQ application is there — export offered');
+          withdrawQuickFeedback('no EQ application here plays the tune');
           appendMsg(list, 'ai', noEqAppLine());
         });
       } else {

@@ -22,6 +22,7 @@ import { appendMsg } from './chat-view';
 import { pointSendRowAt, sendStatusLine, tuneBeingRefined } from './delivery-hooks';
 import { keepRefinedTune } from './refined-tune';
 import { noteFeedbackPrompt } from './feedback-prompt';
+import { noApplicationInstalled } from '../../delivery/live-targets/installed-applications';
 import { isPresetModalOpen } from '../preview/preset-modal';
 import { showPresetPreview } from '../preview/preset-preview';
 
@@ -144,6 +145,10 @@ export function renderQuickFeedback(
   if (!isRecord(profile) || !isRecord(profile.eqBands)) return;
   const brain = lookupService('TavikAudioBrain');
   if (!brain) return;
+  if (noApplicationInstalled()) {
+    withdrawQuickFeedback('no EQ application here plays the tune');
+    return;
+  }
 
   card()?.remove();
   const profileId = text(profile.id);
@@ -159,6 +164,18 @@ export function renderQuickFeedback(
   noteFeedbackPrompt(profileId);
   scrollToEnd(container);
   logLine(TAG, `rendered profileId=${profileId}`);
+}
+
+/**
+ * Takes the card away: a tune that plays nowhere (no EQ application on the PC) cannot be judged by
+ * ear, so nothing asks how it sounds; typed feedback still refines it.
+ */
+export function withdrawQuickFeedback(reason: string): void {
+  const shown = card();
+  if (!shown) return;
+  shown.remove();
+  qfCtx = null;
+  logLine(TAG, `withdrawn: ${reason}`);
 }
 
 /** Shows `text` in the card's status line, as text, in `color` (the muted colour when none); empty hides it. */

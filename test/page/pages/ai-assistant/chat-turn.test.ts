@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   REFINE_PROMPT,
+  onlyAsksToSend,
   reasoningLine,
   rewordHistory,
   runChatTurn,
@@ -64,6 +65,7 @@ interface RecordingView extends ChatTurnView {
   replies: string[];
   built: PendingBuild[];
   refinedIds: string[];
+  sentIds: string[];
   ended: number;
 }
 
@@ -72,11 +74,13 @@ function recordingView(): RecordingView {
     replies: [],
     built: [],
     refinedIds: [],
+    sentIds: [],
     ended: 0,
     reply: (html) => void view.replies.push(html),
     refined: (profile) => void view.refinedIds.push(String(profile.id)),
     build: (pb) => void view.built.push(pb),
     endThinking: () => void (view.ended += 1),
+    send: (profile) => void view.sentIds.push(String(profile.id)),
   };
   return view;
 }
@@ -170,6 +174,21 @@ const reply = (response: string, extra: Record<string, unknown> = {}) => ({
   readyToBuild: false,
   autoBuild: false,
   ...extra,
+});
+
+describe('a message that only asks to send the tune', () => {
+  it.each([
+    ['send it to my eq app', true],
+    ['apply it', true],
+    ['push this to sonar', true],
+    ['can you send the tune to fxsound', true],
+    ['yes, build it and send it to Sonar', false],
+    ['make me a new eq for cs2 and send it', false],
+    ['I need an eq for valorant', false],
+    ['too bassy', false],
+  ])('%s → %s', (message, expected) => {
+    expect(onlyAsksToSend(message)).toBe(expected);
+  });
 });
 
 describe('reading a reasoning result', () => {
