@@ -365,6 +365,17 @@ describe('a send asked for where nothing can play it', () => {
     expect(await page.$$('#chat-messages [data-send-msg]')).toHaveLength(0);
   });
 
+  it('where an EQ application is installed but not running, says nothing of none being installed', async () => {
+    // Sonar is installed on the gaming PC; GG is not started here, so nothing can take the tune now.
+    const { page } = await freshPage('gaming-pc');
+    await say(page, 'I play Valorant');
+    await say(page, 'build it and send it to my EQ app');
+    await waitForBuild(page, 'Valorant profile');
+    await page.waitForSelector('#chat-messages [data-send-tune]');
+    const replies = await bubbles(page, 'ai');
+    expect(replies.filter((r) => r.includes('installed here'))).toEqual([]);
+  });
+
   it('after a tune was built, sends nothing new, builds nothing again and asks nothing of a tune heard nowhere', async () => {
     const { page } = await freshPage('clean-pc');
     await say(page, 'I need an eq for valorant');

@@ -299,16 +299,17 @@ describe('what each card’s click runs', () => {
     // Both files share the profile's name and extension: the second is numbered, never written over the first.
     const numbered = guide.filename.replace(/\.txt$/, ' (1).txt');
     await expect.poll(() => downloaded(pc)).toEqual([peace.filename, numbered].sort());
-    expect(downloadedText(pc, peace.filename)).toBe(peace.content);
-    expect(downloadedText(pc, numbered)).toBe(guide.content);
     // Each toast names the file as it was saved: the second one's number included. The file is on
-    // disk a moment before the core's answer reaches the page and its toast shows.
+    // disk a moment before the core's answer reaches the page and its toast shows; its name shows in
+    // the folder as soon as the write begins, so its text is read after the toast.
     await expect
       .poll(async () => (await pageToasts(page)).slice(2))
       .toEqual([
         { text: savedText(pc, 'Peace EQ', peace.filename), kind: 'toast-success' },
         { text: savedText(pc, 'Razer Synapse', numbered), kind: 'toast-success' },
       ]);
+    expect(downloadedText(pc, peace.filename)).toBe(peace.content);
+    expect(downloadedText(pc, numbered)).toBe(guide.content);
   });
 });
 

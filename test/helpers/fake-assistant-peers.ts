@@ -16,6 +16,7 @@ import type {
 } from '../../app/common/types/tuning-session';
 import { AI_PROVIDER_DEFAULTS_BY_PROVIDER } from '../../app/common/ai-providers';
 import { isRecord } from '../../app/common/values';
+import { freshTuningContext } from '../../app/page/learning/tavik-audio-brain';
 import type { RequestAnswer } from '../../app/common/page-api';
 import type { EnginePeers } from '../../app/page/assistant/engine/peers';
 import { createEngineRuntime, type EngineRuntime } from '../../app/page/assistant/engine/runtime';
@@ -134,21 +135,6 @@ export class FakeMemoryStore implements TavikMemoryStoreService {
   }
 }
 
-/** The audio brain's tuning session before any tune: what the real brain starts from. */
-function freshSession(): TuningSessionContext {
-  return {
-    intent: null,
-    game: null,
-    playbackDevice: null,
-    downstreamDevice: null,
-    profileName: null,
-    eqBands: null,
-    currentProfile: null,
-    backendKnowledge: null,
-    profileHistory: [],
-  };
-}
-
 /** The audio brain with a tuning session given by the test; it refines nothing and recognises no feedback. */
 export class FakeAudioBrain implements TavikAudioBrainService {
   readonly updates: Record<string, unknown>[] = [];
@@ -156,7 +142,7 @@ export class FakeAudioBrain implements TavikAudioBrainService {
 
   // Like the real session, which `updateContext` patches field by field, it holds whatever it is given.
   constructor(context: Partial<TuningSessionContext> | Record<string, unknown> = {}) {
-    this.context = { ...freshSession(), ...context } as TuningSessionContext;
+    this.context = { ...freshTuningContext(), ...context } as TuningSessionContext;
   }
 
   getContext(): TuningSessionContext {
@@ -204,7 +190,7 @@ export class FakeAudioBrain implements TavikAudioBrainService {
   }
 
   reset(): void {
-    this.context = freshSession();
+    this.context = freshTuningContext();
   }
 }
 

@@ -17,7 +17,7 @@
 // The core process does the work on the applications; the page renders the files through the
 // exporter registry and hands over the text, a target id and a file name.
 
-import { liveApplicationNames, type EqApplicationId } from '../../common/eq-applications';
+import { liveApplicationNames } from '../../common/eq-applications';
 import { logLine } from '../../common/logger';
 import { errorMessage } from '../../common/values';
 import type { TavikProfile } from '../../common/types/engineering';
@@ -176,16 +176,9 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     return target?.statusLine ?? STATUS_SAVED;
   }
 
-  async function targetsThere(audioState: AudioState): Promise<EqApplicationId[]> {
-    const there: EqApplicationId[] = [];
-    for (const target of targets) {
-      try {
-        if ((await target.isThere('chat', audioState)).there) there.push(target.app);
-      } catch {
-        // A probe that fails is no target.
-      }
-    }
-    return there;
+  /** Whether any live EQ application is installed on this PC, by the rule the send row uses. */
+  function anyInstalled(audioState: AudioState): Promise<boolean> {
+    return someApplicationInstalled(targets, audioState);
   }
 
   function fxsoundSendStatusLine(audioState: AudioState): string {
@@ -364,7 +357,7 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     sendAfterBuild,
     sendRefined,
     refinedStatusLine,
-    targetsThere,
+    anyInstalled,
     openExport,
     sonarAutoSend,
     fxsoundAutoSend,
@@ -402,7 +395,7 @@ registerService('TavikLiveDelivery', {
   sendAfterBuild: LiveDelivery.sendAfterBuild,
   sendRefined: LiveDelivery.sendRefined,
   refinedStatusLine: LiveDelivery.refinedStatusLine,
-  targetsThere: LiveDelivery.targetsThere,
+  anyInstalled: LiveDelivery.anyInstalled,
   openExport: LiveDelivery.openExport,
 });
 registerService('sonarIsOutput', sonarIsOutput);

@@ -196,8 +196,12 @@ export interface LiveDeliveryService {
   sendRefined(profile: Profile, audioState: AudioState, refines?: string | null): Promise<LiveOutcome | null>;
   /** The sentence a refined tune's reply ends with: what the target it goes to says. */
   refinedStatusLine(audioState: AudioState, refines?: string | null): string;
-  /** The live EQ applications that are there to take a tune now; a probe that fails counts as not there. */
-  targetsThere(audioState: AudioState): Promise<EqApplicationId[]>;
+  /**
+   * Whether any live EQ application is installed on this PC (the scan saw it, or its probe says so;
+   * a probe that fails counts as installed). An installed one that is not running can still be sent
+   * to once it is started, so only "none installed" may be said to the user.
+   */
+  anyInstalled(audioState: AudioState): Promise<boolean>;
   /** Opens the profile preview for the tune with its export panel, for the file downloads. */
   openExport(profile: TavikProfile): void;
   sonarAutoSend(profile: Profile, audioState: AudioState, plan?: Plan): Promise<void>;
@@ -236,7 +240,7 @@ export interface DeliveryServices {
 
   TavikLiveDelivery: Pick<
     LiveDeliveryService,
-    'sendAfterBuild' | 'sendRefined' | 'refinedStatusLine' | 'targetsThere' | 'openExport'
+    'sendAfterBuild' | 'sendRefined' | 'refinedStatusLine' | 'anyInstalled' | 'openExport'
   >;
   /** Whether the default output of an audio state is a SteelSeries Sonar device. */
   sonarIsOutput: (audioState: unknown) => boolean;

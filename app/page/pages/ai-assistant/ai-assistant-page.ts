@@ -166,10 +166,10 @@ function listView(list: HTMLElement): ChatTurnView {
       const delivery = lookupService('TavikLiveDelivery');
       const sendTune = lookupService('chatSendTune');
       if (!delivery || !sendTune) return;
-      void delivery.targetsThere(st).then(
-        (apps) => {
+      void delivery.anyInstalled(st).then(
+        (found) => {
           if (!shown()) return;
-          if (apps.length > 0) {
+          if (found) {
             void sendTune(profile, st, null);
             return;
           }

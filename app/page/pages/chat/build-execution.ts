@@ -270,12 +270,13 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
     // Whether FxSound carried the sound before anything was sent to it.
     const fxsoundActive = audioState?.fxsoundActive === true;
     startLiveSends(TAG, profile, audioState, plan);
-    // Asked to send it on: whether any EQ application is there to take it.
+    // Asked to send it on: whether any EQ application is installed to take it (one that is not
+    // running gets the send row, which says what to start).
     const delivery = lookupService('TavikLiveDelivery');
     const nowhere =
       pb.sendAsked === true && delivery
-        ? delivery.targetsThere(audioState).then(
-            (apps) => apps.length === 0,
+        ? delivery.anyInstalled(audioState).then(
+            (found) => !found,
             () => false,
           )
         : null;
@@ -301,7 +302,12 @@ export function doBuildFromPending(pb: PendingBuild, msgs?: HTMLElement | null):
       if (nowhere) {
         // The user asked for a send: the chat says where it went, or that nothing here can take it.
         void nowhere.then((none) => {
-          if (!none || !list.isConnected) return;
+          if (!list.isConnected) return;
+          if (!none) {
+            // Installed: the send row says whether it went or what to start so it can.
+            startSendRow(TAG, list, profile, audioState);
+            return;
+          }
           logLine(TAG, 'send asked, no EQ application is there — export offered');
           withdrawQuickFeedback('no EQ application here plays the tune');
           appendMsg(list, 'ai', noEqAppLine());
