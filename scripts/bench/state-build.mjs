@@ -7,13 +7,17 @@
 // 2. The core's own CPU time per build (runners, readers, merge and assembly), measured against
 //    recorded probe answers so that the simulated PC's own work is not counted: for the default
 //    profile and for a generated PC with 200 endpoints; and per cache hit, with the processes a
-//    cache hit starts (none).
+//    cache hit starts (none). The goal is on the builds of a running core, its code compiled: over a
+//    process's first builds V8 is still compiling the scanner, and about half of what the process
+//    spends then is its compiler threads' one-off work (it moves onto the main thread with
+//    --no-concurrent-recompilation), which varies from one process to the next by a fifth and more.
+//    The first builds' figure is printed beside it.
 import { millis, ratio, reportGoal } from './lib/goals.mjs';
 import { LATENCY, RUNS, load, median, quietConsole, simBench } from './lib/sim-bench.mjs';
 
-/** The goals: the build takes about one probe's time, and little of the core's own. */
+/** The goals: the build takes about one probe's time, and no more of the core's own than it took. */
 const WALL_GOAL = 1.1;
-const CPU_GOAL_MS = 8;
+const CPU_GOAL_MS = 5;
 
 const out = quietConsole();
 const { ProcessRunner, AudioScanner, host, timeWithLatency, cleanup } = await simBench();
@@ -183,7 +187,7 @@ try {
   const steadyRuns = 4 * RUNS;
   const big = await cpuPerBuild(generatedProfile(), steadyRuns);
   out(
-    `state-build core CPU per full build, generated 200 endpoints (${big.devices} devices): ${big.full.toFixed(2)} ms (median of ${RUNS})`,
+    `state-build core CPU per full build, generated 200 endpoints (${big.devices} devices): ${big.full.toFixed(2)} ms (median of the first ${RUNS} after one, V8 still compiling)`,
   );
   out(
     `state-build core CPU per full build, generated 200 endpoints, compiled (the ${steadyRuns} builds after those): ${big.steady.toFixed(2)} ms (median)`,
@@ -201,11 +205,11 @@ try {
   );
   reportGoal(
     out,
-    'state build, 200 endpoints, core CPU per full build',
-    big.full,
+    'state build, 200 endpoints, core CPU per full build, compiled',
+    big.steady,
     CPU_GOAL_MS,
     millis,
-    `median of ${RUNS}`,
+    `median of the ${steadyRuns} builds after the first ${RUNS + 1}`,
   );
 } finally {
   cleanup();

@@ -1,5 +1,5 @@
 // Device records: the one `AudioDevice` shape for endpoints, WMI and Plug and Play records, the
-// name tests that classify a device, name similarity, the merge and the de-duplication.
+// name tests that classify a device, the merge and the de-duplication.
 import type {
   AudioDevice,
   AudioDeviceRole,
@@ -9,6 +9,9 @@ import type {
 } from '../../../common/types/audio-state';
 import { logLine } from '../../../common/logger';
 import { stringOf } from '../../../common/values';
+import { NameIndex, nameForm } from './name-likeness';
+
+export { nameSimilarity } from './name-likeness';
 
 const TAG = 'TAVIK DEVICE MERGE';
 
@@ -100,41 +103,6 @@ export function endpointBtProfile(profiles: unknown, type: unknown, name: unknow
   const list = Array.isArray(profiles) ? profiles.map(stringOf) : [];
   if (list.includes('HFP') && /hands[- ]?free/i.test(stringOf(name))) return 'HFP';
   return primaryBtProfile(profiles, type);
-}
-
-/** A name as the similarity measure reads it, worked out once per name. */
-interface NameForm {
-  /** Lower case without anything but ASCII letters, digits and underscores. */
-  compact: string;
-  /** The lower-cased words of at least three characters, repeats kept. */
-  words: string[];
-  wordSet: ReadonlySet<string>;
-}
-
-function nameForm(name: unknown): NameForm | null {
-  const s = stringOf(name);
-  if (s === '') return null;
-  const lower = s.toLowerCase();
-  const words = lower.split(/\s+/).filter((w) => w.length >= 3);
-  return { compact: lower.replace(/[^a-z0-9_]/g, ''), words, wordSet: new Set(words) };
-}
-
-function similarityOf(fa: NameForm | null, fb: NameForm | null): number {
-  if (!fa || !fb) return 0;
-  const ca = fa.compact;
-  const cb = fb.compact;
-  if (ca === cb) return 1;
-  // One inside the other, at least half its length (the lengths are compared before the search).
-  if (ca.length > 4 && ca.length <= cb.length && ca.length >= cb.length / 2 && cb.includes(ca)) return 0.95;
-  if (cb.length > 4 && cb.length <= ca.length && cb.length >= ca.length / 2 && ca.includes(cb)) return 0.95;
-  if (fa.words.length === 0 || fb.wordSet.size === 0) return 0;
-  const hits = fa.words.filter((w) => fb.wordSet.has(w)).length;
-  return hits / Math.max(fa.words.length, fb.wordSet.size);
-}
-
-/** 1 for identical names, 0.95 when one contains the other, else the share of common words. */
-export function nameSimilarity(a: unknown, b: unknown): number {
-  return similarityOf(nameForm(a), nameForm(b));
 }
 
 function flags(name: string): Pick<AudioDevice, 'connectionType' | 'isVirtual' | 'isBluetooth' | 'isUsb' | 'isHdmi'> {
@@ -260,13 +228,12 @@ export function mergeDevices(
 ): { devices: AudioDevice[]; mergeCount: number } {
   const devices: AudioDevice[] = [...fromRender, ...fromCapture];
   const actions: { action: string; name: string }[] = [];
-  // Every name is put in the measure's form once for the whole merge (names do not change in it):
-  // `forms[i]` is the form of `devices[i]`.
-  const forms = devices.map((d) => nameForm(d.name));
+  // Every name is put in the measure's form once for the whole merge (names do not change in it);
+  // record i of the index is `devices[i]`.
+  const index = new NameIndex(MERGE_THRESHOLD);
+  for (const d of devices) index.add(nameForm(d.name));
   const mostLike = (name: string): AudioDevice | undefined => {
-    const form = nameForm(name);
-    if (!form) return undefined;
-    const at = forms.findIndex((f) => similarityOf(form, f) > MERGE_THRESHOLD);
+    const at = index.firstLike(nameForm(name));
     return at === -1 ? undefined : devices[at];
   };
   for (const w of fromWmi) {
@@ -277,7 +244,7 @@ export function mergeDevices(
       actions.push({ action: 'augmented-wmi', name: found.name });
     } else {
       devices.push({ ...w, confidence: 'low' });
-      forms.push(nameForm(w.name));
+      index.add(nameForm(w.name));
       actions.push({ action: 'added-wmi-only', name: w.name });
     }
   }

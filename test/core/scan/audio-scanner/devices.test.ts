@@ -248,6 +248,66 @@ describe('mergeDevices', () => {
     );
   });
 
+  it('folds each record into the same endpoint as comparing it with every name would', async () => {
+    // Names built from parts that reach every way two names can be alike: equal once lower-cased and
+    // stripped, one inside the other near the half-length and four-character edges, and shares of
+    // words just above and at the threshold (repeats counted); blank and non-Latin names too.
+    const parts = ['Audio', 'Realtek', 'USB', 'Device', 'Headset', 'Audio Device', 'HD', 'Mic', 'X', '(R)', 'Ünï'];
+    let seed = 20261228;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const name = () =>
+      random(12) === 0
+        ? ['   ', 'Ünï', ''][random(3)]
+        : Array.from({ length: 1 + random(6) }, () => parts[random(parts.length)]).join(random(2) ? ' ' : '-');
+    // Four of five words, in another order: only the share of words joins them.
+    const fixed = [
+      { endpointNames: ['Realtek USB Audio', 'USB Audio Device Headset Realtek'], wmi: ['Headset Device USB Realtek'] },
+    ];
+    for (let round = 0; round < 300 + fixed.length; round += 1) {
+      // Endpoint names differ from each other, so the merge's log names the one each record went to.
+      const endpointNames =
+        fixed[round]?.endpointNames ??
+        [...new Set(Array.from({ length: 4 + random(20) }, name))].filter((n) => n.trim() !== '');
+      const endpoints = endpointNames.map((n) => ep(n));
+      // Some records reorder an endpoint's words, or drop or add one, so only the share of words joins them.
+      const reworded = (from: string) => {
+        const words = from.split(' ').sort(() => random(3) - 1);
+        if (random(3) === 0) words.splice(random(words.length), 1);
+        if (random(3) === 0) words.push(parts[random(parts.length)]);
+        return words.join(' ');
+      };
+      const wmiNames =
+        fixed[round]?.wmi ??
+        Array.from({ length: 1 + random(12) }, () =>
+          random(2) ? name() : reworded(endpointNames[random(endpointNames.length)]),
+        );
+      const expected: { action: string; name: string }[] = [];
+      const known = [...endpointNames];
+      for (const w of wmiNames) {
+        const at = w.trim() === '' ? -1 : known.findIndex((k) => nameSimilarity(w.trim(), k) > 0.75);
+        if (at === -1) {
+          known.push(w.trim());
+          expected.push({ action: 'added-wmi-only', name: w.trim() });
+        } else {
+          expected.push({ action: 'augmented-wmi', name: known[at] });
+        }
+      }
+      const { lines } = await captureLogs(async () =>
+        mergeDevices(
+          endpoints,
+          [],
+          wmiNames.map((n) => normalizeWmiDevice({ Name: n, Status: 'OK' })),
+        ),
+      );
+      expect(lines, `round ${round}: ${JSON.stringify({ endpointNames, wmiNames })}`).toContain(
+        `[TAVIK DEVICE MERGE] ${JSON.stringify(expected)}`,
+      );
+    }
+  });
+
   it('adds an unnamed WMI record and drops an unnamed PnP one', () => {
     const { devices, mergeCount } = mergeDevices(
       [],
