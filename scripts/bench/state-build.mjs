@@ -7,17 +7,21 @@
 // 2. The core's own CPU time per build (runners, readers, merge and assembly), measured against
 //    recorded probe answers so that the simulated PC's own work is not counted: for the default
 //    profile and for a generated PC with 200 endpoints; and per cache hit, with the processes a
-//    cache hit starts (none). The goal is on the builds of a running core, its code compiled: over a
-//    process's first builds V8 is still compiling the scanner, and about half of what the process
-//    spends then is its compiler threads' one-off work (it moves onto the main thread with
-//    --no-concurrent-recompilation), which varies from one process to the next by a fifth and more.
-//    The first builds' figure is printed beside it.
-import { millis, ratio, reportGoal } from './lib/goals.mjs';
+//    cache hit starts (none). The goal is on the builds of a running core, its code compiled, as a
+//    ratio to a floor taken in turn with them: every answer of the build's probes decoded and parsed
+//    once, the work no reader can skip. A ratio, because this machine runs the same code up to twice
+//    as slowly at one time as at another; the goal keeps the figure where it stood when the goal was
+//    set (8.4× to 11.6× in three runs of this script against that code; 8 here). Over a process's
+//    first builds V8 is still compiling the scanner, and about half of what the process spends then
+//    is its compiler threads' one-off work (it moves onto the main thread with
+//    --no-concurrent-recompilation), which varies from one process to the next by a fifth and more:
+//    that figure is printed with no goal.
+import { ratio, reportGoal } from './lib/goals.mjs';
 import { LATENCY, RUNS, load, median, quietConsole, simBench } from './lib/sim-bench.mjs';
 
 /** The goals: the build takes about one probe's time, and no more of the core's own than it took. */
 const WALL_GOAL = 1.1;
-const CPU_GOAL_MS = 5;
+const CPU_GOAL_RATIO = 8;
 
 const out = quietConsole();
 const { ProcessRunner, AudioScanner, host, timeWithLatency, cleanup } = await simBench();
@@ -62,6 +66,24 @@ class ReplayHost {
   }
 }
 
+const utf8 = new TextDecoder();
+let parsed = 0;
+
+/**
+ * The floor of a build's own work: every answer of its probes read once as text and parsed as JSON,
+ * with none of the scanner's reading, merging or assembly.
+ */
+function readEveryAnswer(answers) {
+  for (const { stdout } of answers) {
+    const raw = typeof stdout === 'string' ? stdout : utf8.decode(stdout);
+    try {
+      parsed += JSON.parse(raw.trim()) ? 1 : 0;
+    } catch {
+      // an answer that is no JSON costs its decoding alone
+    }
+  }
+}
+
 /**
  * Core CPU milliseconds per full build (and per cache hit) against recorded answers: the median of
  * RUNS builds after one, as the figure has always been taken (it holds the JIT's warm-up), and with
@@ -91,16 +113,23 @@ async function cpuPerBuild(profileOrName, steadyRuns = 0) {
     hits.push((t.user + t.system) / 1000);
   }
   const steady = [];
+  const floor = [];
+  const answers = [...replay.answers.values()];
   for (let i = 0; i < steadyRuns; i += 1) {
     now += 60_000;
-    const t = process.cpuUsage();
+    let t = process.cpuUsage();
     await scanner.getDevices();
-    const d = process.cpuUsage(t);
-    steady.push((d.user + d.system) / 1000);
+    t = process.cpuUsage(t);
+    steady.push((t.user + t.system) / 1000);
+    t = process.cpuUsage();
+    readEveryAnswer(answers);
+    t = process.cpuUsage(t);
+    floor.push((t.user + t.system) / 1000);
   }
   return {
     full: median(full),
     steady: steadyRuns ? median(steady) : NaN,
+    floor: steadyRuns ? median(floor) : NaN,
     hit: median(hits),
     hitRuns,
     devices: scanner._hwCache.all.length,
@@ -193,6 +222,9 @@ try {
     `state-build core CPU per full build, generated 200 endpoints, compiled (the ${steadyRuns} builds after those): ${big.steady.toFixed(2)} ms (median)`,
   );
   out(
+    `state-build floor, every answer of those builds decoded and parsed once, each after a build: ${big.floor.toFixed(2)} ms (median); a compiled build / its floor: ${(big.steady / big.floor).toFixed(2)}`,
+  );
+  out(
     `state-build core CPU per cache hit, generated 200 endpoints: ${big.hit.toFixed(2)} ms (median of ${RUNS}); processes started per hit: ${big.hitRuns} (aim 0)`,
   );
   reportGoal(
@@ -205,11 +237,11 @@ try {
   );
   reportGoal(
     out,
-    'state build, 200 endpoints, core CPU per full build, compiled',
-    big.steady,
-    CPU_GOAL_MS,
-    millis,
-    `median of the ${steadyRuns} builds after the first ${RUNS + 1}`,
+    'state build, 200 endpoints, core CPU per compiled full build / its floor',
+    big.steady / big.floor,
+    CPU_GOAL_RATIO,
+    ratio,
+    `medians of the ${steadyRuns} builds after the first ${RUNS + 1}, and of their floors: ${big.steady.toFixed(2)} ms / ${big.floor.toFixed(2)} ms`,
   );
 } finally {
   cleanup();

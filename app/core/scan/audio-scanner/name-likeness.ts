@@ -4,14 +4,30 @@ import { stringOf } from '../../../common/values';
 /** A name as the similarity measure reads it, worked out once per name. */
 interface NameForm {
   /** Lower case without anything but ASCII letters, digits and underscores. */
-  compact: string;
+  readonly compact: string;
   /** The lower-cased words of at least three characters, repeats kept. */
-  words: string[];
-  wordSet: ReadonlySet<string>;
+  readonly words: readonly string[];
+  readonly wordSet: ReadonlySet<string>;
 }
+
+/**
+ * The forms of the names seen lately. A PC's device names come back at every scan, so each is read
+ * once; the forms are never changed, and the cache is emptied when it is full.
+ */
+const formsByName = new Map<string, NameForm | null>();
+const FORMS_KEPT = 4096;
 
 export function nameForm(name: unknown): NameForm | null {
   const s = stringOf(name);
+  const known = formsByName.get(s);
+  if (known !== undefined) return known;
+  const form = formOf(s);
+  if (formsByName.size >= FORMS_KEPT) formsByName.clear();
+  formsByName.set(s, form);
+  return form;
+}
+
+function formOf(s: string): NameForm | null {
   if (s === '') return null;
   const lower = s.toLowerCase();
   const words: string[] = [];
@@ -78,12 +94,10 @@ export class NameIndex {
   /** The number of the first record whose name is like `form`'s, or -1. */
   firstLike(form: NameForm | null): number {
     if (!form) return -1;
-    const first = Math.min(
-      this.firstByCompact.get(form.compact) ?? Infinity,
-      this.firstContaining(form.compact),
-      this.firstContained(form.compact),
-      this.firstSharingWords(form),
-    );
+    // Each later way looks only at the records before the earliest found so far.
+    let first = Math.min(this.firstByCompact.get(form.compact) ?? Infinity, this.firstContaining(form.compact));
+    first = this.firstContained(form.compact, first);
+    first = this.firstSharingWords(form, first);
     return first === Infinity ? -1 : first;
   }
 
@@ -101,9 +115,11 @@ export class NameIndex {
     return Infinity;
   }
 
-  /** The first record whose compact name, over four characters and at least half as long, stands in `outer`. */
-  private firstContained(outer: string): number {
-    let first = Infinity;
+  /**
+   * The first record before `first` whose compact name, over four characters and at least half as
+   * long, stands in `outer`; else `first`.
+   */
+  private firstContained(outer: string, first: number): number {
     for (let length = Math.max(5, Math.ceil(outer.length / 2)); length < outer.length; length += 1) {
       for (const at of this.byLength.get(length) ?? []) {
         if (at >= first) break;
@@ -116,11 +132,10 @@ export class NameIndex {
     return first;
   }
 
-  /** The first record with whose words `form`'s words share more than the threshold. */
-  private firstSharingWords(form: NameForm): number {
+  /** The first record before `first` with whose words `form`'s share more than the threshold; else `first`. */
+  private firstSharingWords(form: NameForm, first: number): number {
     const n = form.words.length;
-    if (n === 0) return Infinity;
-    let first = Infinity;
+    if (n === 0) return first;
     // A share is at most n over the larger count, so a record with too many words cannot pass.
     for (let count = 1; n / Math.max(n, count) > this.threshold; count += 1) {
       for (const at of this.byWordCount.get(count) ?? []) {
