@@ -10,7 +10,6 @@ import { simulatedFxSound } from '../../app/platform';
 import { generate as generateApo } from '../../app/page/delivery/exporters/equalizer-apo-exporter';
 import { toUniversal } from '../../app/page/delivery/exporters/exporter-manager';
 import { buildConfigData } from '../../app/page/delivery/exporters/sonar-exporter';
-import { SONAR_LIVE } from '../../app/page/delivery/live-targets/sonar-target';
 import {
   EXPORT_BUTTON_LABEL,
   NO_APPLICATION_NOTE,
@@ -20,8 +19,8 @@ import {
 } from '../../app/page/delivery/live-delivery';
 import { APO_TOAST_LIVE } from '../../app/page/delivery/live-targets/equalizer-apo-target';
 import { fxsoundSentText } from '../../app/page/delivery/live-targets/fxsound-target';
-import { apoOwnLinesNote } from '../../app/page/delivery/live-targets/sound-chain';
-import { CHAT_SONAR_LIVE, STATUS_SONAR } from '../../app/page/delivery/live-targets/sonar-target';
+import { apoOwnLinesNote, passedByNote, passedByRowNote } from '../../app/page/delivery/live-targets/sound-chain';
+import { STATUS_SONAR, sonarSelectedText } from '../../app/page/delivery/live-targets/sonar-target';
 import { facLine3 } from '../../app/page/delivery/preset-identity';
 import {
   APO_CONFIG,
@@ -54,6 +53,9 @@ function sonarPresets(pc: DeliveryPc, name: string) {
     selectedGame: sonar?.selected.game,
   };
 }
+
+/** The gaming PC's output, which Windows plays to past Sonar. */
+const HEADSET = 'Headphones (Logitech PRO X USB Headset)';
 
 const sendRows = (page: Page) =>
   page.$$eval('#chat-messages [data-send-msg]', (rows) =>
@@ -99,16 +101,31 @@ describe('gaming PC: SteelSeries Sonar', () => {
     expect(await statusLine(page, tune.audioState)).toBe(STATUS_SONAR);
   });
 
-  it('as it ships (Sonar runs, the USB headset is the output), nothing goes live and no row is offered; the Sonar card sends it live', async () => {
+  it('as it ships (Sonar runs, the USB headset is the output), nothing goes live, no send is offered and the chat says why; the Sonar card selects it in Sonar', async () => {
     const { pc, page, tune } = await tuneOn('gaming-pc', 'Valorant', (p) => p.serveSteelSeries());
     await deliver(page, tune);
     expect(pc.sim.machine.state.sonar?.configs.filter((c) => c.name.startsWith('Tavik')) ?? []).toEqual([]);
-    expect(await sendRows(page)).toEqual([]);
+    expect(await sendRows(page)).toEqual([
+      {
+        avatar: SEND_AVATAR,
+        button: null,
+        part: undefined,
+        note: passedByRowNote('steelseries-sonar', HEADSET),
+        export: EXPORT_BUTTON_LABEL,
+      },
+    ]);
 
     await showPreview(page, tune.profile);
     await page.click('#pm-export-toggle');
     await page.click('.xp-card[data-format="sonar"] .xp-action');
-    await expect.poll(() => pageToasts(page)).toEqual([{ text: SONAR_LIVE, kind: 'toast-success' }]);
+    await expect
+      .poll(() => pageToasts(page))
+      .toEqual([
+        {
+          text: `${sonarSelectedText(tune.profile.name)}\n${passedByNote('steelseries-sonar', HEADSET)}`,
+          kind: 'toast-success',
+        },
+      ]);
     const { presets, selectedGame } = sonarPresets(pc, tune.profile.name);
     expect(presets).toHaveLength(1);
     expect(selectedGame).toBe(presets[0].id);
@@ -126,7 +143,14 @@ describe('gaming PC: SteelSeries Sonar', () => {
     await page.click('[data-send-tune]');
     await expect
       .poll(() => sendRows(page))
-      .toEqual([{ avatar: SEND_AVATAR, button: null, part: CHAT_SONAR_LIVE, note: SEND_NOTE }]);
+      .toEqual([
+        {
+          avatar: SEND_AVATAR,
+          button: null,
+          part: `${sonarSelectedText(tune.profile.name)}\n${passedByNote('steelseries-sonar', HEADSET)}`,
+          note: SEND_NOTE,
+        },
+      ]);
     const { presets, selectedGame } = sonarPresets(pc, tune.profile.name);
     expect(presets).toHaveLength(1);
     expect(selectedGame).toBe(presets[0].id);

@@ -12,6 +12,7 @@ import { BEGIN, END } from '../../app/core/delivery/apo-config-util';
 import { LEARNING_FILE, PREFERENCES_FILE } from '../../app/core/shell/user-data-stores';
 import { simulatedFxSound, type MachineProfile } from '../../app/platform';
 import { buildConfigData } from '../../app/page/delivery/exporters/sonar-exporter';
+import { passedByStatus } from '../../app/page/delivery/live-targets/sound-chain';
 import { generate as generateApo } from '../../app/page/delivery/exporters/equalizer-apo-exporter';
 import { toUniversal } from '../../app/page/delivery/exporters/exporter-manager';
 import { facBandGains, facLine3 } from '../../app/page/delivery/preset-identity';
@@ -45,7 +46,8 @@ async function buildInChat(page: Page): Promise<TavikProfile> {
   await say(page, 'build it');
   await waitForAiText(page, 'Done — I built the Valorant');
   await page.waitForFunction(() => document.getElementById('preset-modal-overlay')?.hidden === false);
-  await page.waitForSelector('#chat-messages #tavik-quick-feedback');
+  // The card that asks how it sounds, or (where nothing plays the tune) the row that says why.
+  await page.waitForSelector('#chat-messages #tavik-quick-feedback, #chat-messages [data-send-msg]');
   return currentTune(page);
 }
 
@@ -101,13 +103,14 @@ function sonarPresets(pc: DeliveryPc, name: string) {
 }
 
 describe('SteelSeries Sonar', () => {
-  const machines: [string, () => string | MachineProfile][] = [
-    ['as it ships (the USB headset is the output)', () => 'gaming-pc'],
-    ['with Sonar’s Gaming device as the output', sonarOutputGamingPc],
+  // Where Windows plays past Sonar, Sonar holds the tune and the reply says it is not heard yet.
+  const machines: [string, () => string | MachineProfile, string][] = [
+    ['as it ships (the USB headset is the output)', () => 'gaming-pc', passedByStatus('steelseries-sonar')],
+    ['with Sonar’s Gaming device as the output', sonarOutputGamingPc, STATUS_SONAR],
   ];
   it.each(machines)(
     '%s: a tune sent from the Sonar card is refined in the same preset, selected on the game channel',
-    async (_case, machine) => {
+    async (_case, machine, status) => {
       const pc = pcs.usePc(machine());
       await pc.serveSteelSeries();
       const page = await openFresh();
@@ -122,7 +125,7 @@ describe('SteelSeries Sonar', () => {
 
       const { refined, reply } = await tooBassy(page, built);
       // The reply says where the refined tune went, and Sonar holds it under the same name, selected.
-      expect(reply.endsWith(STATUS_SONAR)).toBe(true);
+      expect(reply.endsWith(status)).toBe(true);
       await expect
         .poll(() => sonarPresets(pc, name).named.map((c) => c.data))
         .toEqual([buildConfigData(refined.eqBands)]);

@@ -44,6 +44,8 @@ import {
 import { someApplicationInstalled } from './live-targets/installed-applications';
 import { TunePlacement, type PlacedTune, type PlacementRecord } from './live-targets/placement';
 import { sonarIsOutput } from './live-targets/sonar-target';
+import { passedByRowNote, passedByStatus } from './live-targets/sound-chain';
+import { setupFacts } from '../scan/setup-facts';
 import { STATUS_SAVED } from './live-targets/equalizer-apo-target';
 
 // ── Texts ───────────────────────────────────────────────────────────────────
@@ -173,7 +175,9 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
 
   function refinedStatusLine(audioState: AudioState, refines?: string | null): string {
     const target = placeOf(refines)?.target ?? carryingTarget(targets, audioState);
-    return target?.statusLine ?? STATUS_SAVED;
+    if (!target) return STATUS_SAVED;
+    // A tune placed in an application the sound no longer passes through is held there, not heard.
+    return target.carriesSound(audioState) ? target.statusLine : passedByStatus(target.app);
   }
 
   /** Whether any live EQ application is installed on this PC, by the rule the send row uses. */
@@ -209,14 +213,26 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     audioState: AudioState,
   ): Promise<void> {
     if (!container || !container.isConnected || !hasBands(profile)) return;
-    // Any target that is there now took the tune after its build, or is what the automatic send
-    // would have reached: the row is offered only when none is.
-    for (const target of targets) {
+    // The target carrying the sound took the tune after its build when it is there. Another that is
+    // there runs beside the sound's path (Sonar running while Windows plays past it) and took
+    // nothing: the chat says so, with the export, and offers no send. The row is offered only when
+    // none is there.
+    const there = async (target: LiveTarget): Promise<boolean> => {
       try {
-        if ((await target.isThere('chat', audioState)).there) return;
+        return (await target.isThere('chat', audioState)).there;
       } catch {
-        // A probe that fails is no target; the row is offered.
+        return false; // A probe that fails is no target; the row is offered.
       }
+    };
+    const carrying = carryingTarget(targets, audioState);
+    if (carrying && (await there(carrying))) return;
+    for (const target of targets) {
+      if (target === carrying || !(await there(target))) continue;
+      if (!container.isConnected) return;
+      for (const earlier of container.querySelectorAll('[data-send-msg]')) earlier.remove();
+      const output = setupFacts(audioState).defaultOutput?.name ?? null;
+      appendExportRow(container, profile, passedByRowNote(target.app, output));
+      return;
     }
     // With no EQ application installed at all, a send could reach nothing: the row says so instead.
     const anyInstalled = await someApplicationInstalled(targets, audioState);
@@ -225,7 +241,7 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     for (const earlier of container.querySelectorAll('[data-send-msg]')) earlier.remove();
     registerService('_chatSendCtx', { profile, audioState: audioState ?? null });
     if (!anyInstalled && profile) {
-      appendNoApplicationRow(container, profile);
+      appendExportRow(container, profile, NO_APPLICATION_NOTE);
       return;
     }
 
@@ -252,13 +268,14 @@ export function createLiveDelivery(deps: LiveDeliveryDeps = {}): LiveDeliverySer
     scrollToEnd(container);
   }
 
-  function appendNoApplicationRow(container: HTMLElement, profile: TavikProfile): void {
+  /** The row of a tune no EQ application plays: why, and the export panel to take it elsewhere. */
+  function appendExportRow(container: HTMLElement, profile: TavikProfile, why: string): void {
     const { row, bubble } = createChatRow('ai', SEND_AVATAR);
     row.classList.add('send-msg');
     row.setAttribute('data-send-msg', '');
     const note = document.createElement('div');
     note.className = 'send-note send-note-lead';
-    note.textContent = NO_APPLICATION_NOTE;
+    note.textContent = why;
     const part = document.createElement('div');
     part.className = 'send-row';
     const button = document.createElement('button');

@@ -30,7 +30,9 @@ import {
   SONAR_STOPPED,
   SONAR_UNAVAILABLE,
   sonarSavedText,
+  sonarSelectedText,
 } from '../../../app/page/delivery/live-targets/sonar-target';
+import { CHAIN_REPORT_MS, passedByNote } from '../../../app/page/delivery/live-targets/sound-chain';
 import { facLine3 } from '../../../app/page/delivery/preset-identity';
 import { STATUS_COLOR, STATUS_ICON, statusColor, statusIcon } from '../../../app/page/pages/preview/status-marks';
 import type { SystemAudioState } from '../../../app/common/types/audio-state';
@@ -156,6 +158,19 @@ interface Call {
 
 type Answers = Partial<Record<keyof PanelBridge, (...args: any[]) => unknown>>;
 
+/** A PC whose sound passes through FxSound, as the scan records it. */
+const FXSOUND_PC = {
+  defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' },
+  fxsoundActive: true,
+  fxsoundDownstream: { name: 'Headphones (USB Audio)' },
+} as unknown as SystemAudioState;
+/** A PC whose sound plays straight to its headset. */
+const HEADSET_PC = { defaultPlaybackDevice: { name: 'Headphones (USB Audio)' } } as unknown as SystemAudioState;
+/** A PC whose sound passes through Sonar's Gaming device. */
+const SONAR_PC = {
+  defaultPlaybackDevice: { name: 'SteelSeries Sonar - Gaming (SteelSeries Sonar Virtual Audio Device)' },
+} as unknown as SystemAudioState;
+
 function harness(answers: Answers, extra: Partial<ExportPanelDeps> = {}) {
   const calls: Call[] = [];
   const bridge: PanelBridge = {};
@@ -180,11 +195,7 @@ function harness(answers: Answers, extra: Partial<ExportPanelDeps> = {}) {
     installs: () => installs,
     renderExport: () => renderExport,
     currentProfile: () => profile,
-    audioState: () =>
-      ({
-        defaultPlaybackDevice: { name: 'Speakers (FxSound Audio Enhancer)' },
-        fxsoundDownstream: { name: 'Headphones (USB Audio)' },
-      }) as unknown as SystemAudioState,
+    audioState: () => FXSOUND_PC,
     toast: (msg, type, duration, action) => void toasts.push({ msg, type, duration, action }),
     // The core saves under a numbered name, as it does when the suggested one is taken.
     download: async (file) => {
@@ -279,10 +290,13 @@ describe('the Sonar card', () => {
   const sonar = capabilityOf('sonar');
 
   it('sends the profile live to the game channel and says it is live', async () => {
-    const h = harness({
-      sonarProbe: () => ({ installed: true, running: true }),
-      sonarApply: () => ({ success: true, id: 'c1', selected: true }),
-    });
+    const h = harness(
+      {
+        sonarProbe: () => ({ installed: true, running: true }),
+        sonarApply: () => ({ success: true, id: 'c1', selected: true }),
+      },
+      { audioState: () => SONAR_PC },
+    );
     h.setProfile(fixtureProfile({ game: 'Valorant' }));
     const pending = h.panel.doApiApply(sonar, h.button);
     expect([h.button.textContent, h.button.disabled]).toEqual(['Sending…', true]);
@@ -296,12 +310,33 @@ describe('the Sonar card', () => {
     expect(logs).toContain('[TAVIK SONAR CARD] applied id=c1 selected=true');
   });
 
-  it('names the preset as Sonar lists it when Sonar did not select it', async () => {
-    const long = 'Tavik — An Extraordinarily Long Game Title That Goes On And On Forever';
+  it('on a PC whose sound passes Sonar by, says the preset is selected there and not yet heard', async () => {
     const h = harness({
       sonarProbe: () => ({ installed: true, running: true }),
-      sonarApply: () => ({ success: true, id: 2, selected: false }),
+      sonarApply: () => ({ success: true, id: 'c1', selected: true }),
     });
+    h.setProfile(fixtureProfile({ game: 'Valorant' }));
+    await h.panel.doApiApply(sonar, h.button);
+    expect(h.ops()).toEqual(['sonarProbe', 'sonarApply']);
+    expect(h.said()).toEqual([
+      [
+        `${sonarSelectedText(NAME)}\n${passedByNote('steelseries-sonar', 'Speakers (FxSound Audio Enhancer)')}`,
+        'success',
+        CHAIN_REPORT_MS,
+      ],
+    ]);
+    expect(logs).toContain('[TAVIK SONAR CARD] applied id=c1 selected=true');
+  });
+
+  it('names the preset as Sonar lists it when Sonar did not select it', async () => {
+    const long = 'Tavik — An Extraordinarily Long Game Title That Goes On And On Forever';
+    const h = harness(
+      {
+        sonarProbe: () => ({ installed: true, running: true }),
+        sonarApply: () => ({ success: true, id: 2, selected: false }),
+      },
+      { audioState: () => SONAR_PC },
+    );
     h.setProfile(fixtureProfile({ name: long }));
     await h.panel.doApiApply(sonar, h.button);
     const sent = (h.calls[1].args[0] as { name: string }).name;
@@ -362,10 +397,13 @@ describe('the Equalizer APO card', () => {
   const apoFile = () => renderExport(fixtureProfile(), 'equalizer-apo').filename;
 
   it('writes the exported text into APO and says it is live', async () => {
-    const h = harness({
-      apoProbe: () => ({ installed: true, writable: true, hooked: true }),
-      apoApply: () => ({ success: true, dir: APO_DIR, includeAdded: true }),
-    });
+    const h = harness(
+      {
+        apoProbe: () => ({ installed: true, writable: true, hooked: true }),
+        apoApply: () => ({ success: true, dir: APO_DIR, includeAdded: true }),
+      },
+      { audioState: () => HEADSET_PC },
+    );
     const pending = h.panel.doApoApply(apo, h.button);
     expect(h.button.textContent).toBe('Applying…');
     await pending;
@@ -380,10 +418,13 @@ describe('the Equalizer APO card', () => {
   });
 
   it('asks for the Configurator and a reboot when APO hooks no device', async () => {
-    const h = harness({
-      apoProbe: () => ({ installed: true, writable: true, hooked: false }),
-      apoApply: () => ({ success: true, dir: APO_DIR, includeAdded: false }),
-    });
+    const h = harness(
+      {
+        apoProbe: () => ({ installed: true, writable: true, hooked: false }),
+        apoApply: () => ({ success: true, dir: APO_DIR, includeAdded: false }),
+      },
+      { audioState: () => HEADSET_PC },
+    );
     await h.panel.doApoApply(apo, h.button);
     expect(h.said()).toEqual([[APO_UNHOOKED, 'info', 11000]]);
   });

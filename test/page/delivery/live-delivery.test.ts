@@ -26,10 +26,16 @@ import {
   CHAT_SONAR_LIVE,
   STATUS_SONAR,
   chatSonarSaved,
+  sonarSelectedText,
   sonarIsOutput,
 } from '../../../app/page/delivery/live-targets/sonar-target';
 import { createLiveTargets, targetOf } from '../../../app/page/delivery/live-targets/index';
-import { CHAIN_REPORT_MS, carrierUnknownNote } from '../../../app/page/delivery/live-targets/sound-chain';
+import {
+  CHAIN_REPORT_MS,
+  carrierUnknownNote,
+  passedByNote,
+  passedByStatus,
+} from '../../../app/page/delivery/live-targets/sound-chain';
 import { type DeliveryBridge } from '../../../app/page/delivery/live-targets/live-target';
 import { facLine3 } from '../../../app/page/delivery/preset-identity';
 import { registerService } from '../../../app/page/shell/service-registry';
@@ -450,17 +456,25 @@ describe('the chat send', () => {
     apoApply: () => ({ success: true }),
   };
 
-  it('sends to a running Sonar first, whether or not it is the output, and reports in place of the button', async () => {
+  it.each([
+    // Sonar carries the sound: live, and Equalizer APO is asked whether it shapes it underneath.
+    ['is the output', SONAR_OUT, ['sonarProbe', 'sonarApply', 'apoProbe'], CHAT_SONAR_LIVE],
+    // Windows plays past Sonar: selected there, heard nowhere yet, and the row says so.
+    [
+      'runs beside the sound',
+      audio({ applications: [{ name: 'Valorant', category: 'game' }] }),
+      ['sonarProbe', 'sonarApply'],
+      `${sonarSelectedText(NAME)}\n${passedByNote('steelseries-sonar', 'Headphones (Logitech PRO X USB Headset)')}`,
+    ],
+  ])('sends to a running Sonar first when it %s, and reports in place of the button', async (_, state, ops, said) => {
     const { delivery, core, part, button } = {
       ...setup({ ...sonarRunning, sonarApply: () => ({ success: true, id: 3, selected: true }), ...apoLive }),
       ...sendButton(),
     };
-    const profile = fixtureProfile({ game: 'CS2' });
-    await delivery.chatSendTune(profile, audio({ applications: [{ name: 'Valorant', category: 'game' }] }), button);
-    // After the send, Equalizer APO is asked whether it shapes the sound underneath (here it holds nothing).
-    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'apoProbe']);
+    await delivery.chatSendTune(fixtureProfile({ game: 'CS2' }), state, button);
+    expect(core.ops()).toEqual(ops);
     expect((core.calls[1].args[0] as { name: string }).name).toBe(NAME);
-    expect(part).toEqual({ className: 'send-row send-result send-result-ok', textContent: CHAT_SONAR_LIVE });
+    expect(part).toEqual({ className: 'send-row send-result send-result-ok', textContent: said });
   });
 
   it('names the preset when Sonar saved it without selecting it', async () => {
@@ -468,7 +482,7 @@ describe('the chat send', () => {
       ...setup({ ...sonarRunning, sonarApply: () => ({ success: true, id: 3, selected: false }) }),
       ...sendButton(),
     };
-    await delivery.chatSendTune(fixtureProfile({ game: null }), audio(), button);
+    await delivery.chatSendTune(fixtureProfile({ game: null }), SONAR_OUT, button);
     expect(part.textContent).toBe(chatSonarSaved(NAME));
   });
 
@@ -665,18 +679,20 @@ describe('a refined tune goes where the tune it refines went', () => {
       file: null,
       tuneId: tune.id,
     });
-    expect(delivery.refinedStatusLine(state, tune.id)).toBe(STATUS_SONAR);
+    // Held by Sonar, not heard through it: the status line says so.
+    expect(delivery.refinedStatusLine(state, tune.id)).toBe(passedByStatus('steelseries-sonar'));
+    expect(delivery.refinedStatusLine(SONAR_OUT, tune.id)).toBe(STATUS_SONAR);
 
     await delivery.sendRefined(refined, state, tune.id);
     expect(sonarNames(core)).toEqual([NAME, NAME]);
     const applies = core.calls.filter((c) => c.op === 'sonarApply');
     expect(applies.at(-1)!.args[0]).toMatchObject({ data: buildConfigData(refined.eqBands), select: true });
-    // Sent to the place only: Sonar not probed again and nothing written to Equalizer APO (only asked
-    // whether it shapes the sound underneath).
-    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'apoProbe', 'sonarApply', 'apoProbe']);
+    // Sent to the place only: Sonar not probed again and nothing written to Equalizer APO (which
+    // shapes nothing of a sound that does not pass through Sonar).
+    expect(core.ops()).toEqual(['sonarProbe', 'sonarApply', 'sonarApply']);
     // The refined tune holds the place now: a refinement of it follows, one of another tune does not.
     expect(placement.current()?.tuneId).toBe('refined');
-    expect(delivery.refinedStatusLine(state, 'refined')).toBe(STATUS_SONAR);
+    expect(delivery.refinedStatusLine(state, 'refined')).toBe(passedByStatus('steelseries-sonar'));
     expect(delivery.refinedStatusLine(state, 'some-other-tune')).toBe(STATUS_SAVED);
     await delivery.sendRefined(fixtureProfile({ id: 'other-refined' }), state, 'some-other-tune');
     expect(sonarNames(core)).toHaveLength(2);

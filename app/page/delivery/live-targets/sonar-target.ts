@@ -46,6 +46,11 @@ export function sonarSavedText(presetName: string): string {
   return `✓ Saved to Sonar as "${presetName}" — pick it on your Game channel in SteelSeries to go live.`;
 }
 
+/** Selected on Sonar's Game channel while the sound does not pass through Sonar: nothing is heard of it yet. */
+export function sonarSelectedText(presetName: string): string {
+  return `✓ Sent to Sonar as "${presetName}" and selected on its Game channel.`;
+}
+
 const SEND_TAG = 'TAVIK SONAR SEND';
 const CARD_TAG = 'TAVIK SONAR CARD';
 
@@ -59,6 +64,11 @@ function defaultPlaybackName(audioState: unknown): string {
 /** Whether the Windows default output is a SteelSeries Sonar device. */
 export function sonarIsOutput(audioState: unknown): boolean {
   return defaultPlaybackName(audioState).toLowerCase().includes('steelseries sonar');
+}
+
+/** Whether Sonar answered that the sent preset is the one selected on its channel. */
+function selected(outcome: Extract<LiveOutcome, { sent: true }>): boolean {
+  return outcome.answer.selected === true;
 }
 
 // ── The target ──────────────────────────────────────────────────────────────
@@ -94,7 +104,8 @@ export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
       return { app: 'steelseries-sonar', presetName: nameOfTune(tune.profile), file: null };
     },
 
-    async send(caller, { profile }, place): Promise<LiveOutcome> {
+    async send(caller, tune, place): Promise<LiveOutcome> {
+      const { profile } = tune;
       const found = tools();
       if (!found) {
         if (caller === 'build' || caller === 'refine') logLine(SEND_TAG, 'skip — companion or exporter unavailable');
@@ -107,7 +118,11 @@ export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
         data: found.buildConfigData(profile.eqBands),
         select: true,
       });
-      if (succeeded(answer)) return { sent: true, placement: place, live: answer.selected === true, answer };
+      // Selected is heard only where the sound passes through Sonar.
+      if (succeeded(answer)) {
+        const live = answer.selected === true && sonarIsOutput(tune.audioState);
+        return { sent: true, placement: place, live, answer };
+      }
       const error = answerError(answer);
       return { sent: false, reason: error || 'unknown', error, ...(isRecord(answer) ? { answer } : {}) };
     },
@@ -115,14 +130,20 @@ export function createSonarTarget(deps: LiveTargetDeps): LiveTarget {
     report(caller, outcome): Report | null {
       if (caller === 'chat') {
         if (!outcome.sent) return null;
-        const text = outcome.live ? CHAT_SONAR_LIVE : chatSonarSaved(outcome.placement.presetName ?? '');
+        const name = outcome.placement.presetName ?? '';
+        const text = outcome.live
+          ? CHAT_SONAR_LIVE
+          : selected(outcome)
+            ? sonarSelectedText(name)
+            : chatSonarSaved(name);
         return { text, tone: 'success', ms: 6000 };
       }
       if (caller === 'panel') {
         if (outcome.sent) {
-          logLine(CARD_TAG, `applied id=${String(outcome.answer.id)} selected=${outcome.live}`);
+          logLine(CARD_TAG, `applied id=${String(outcome.answer.id)} selected=${selected(outcome)}`);
           const name = outcome.placement.presetName ?? '';
-          return { text: outcome.live ? SONAR_LIVE : sonarSavedText(name), tone: 'success', ms: 9000 };
+          const text = outcome.live ? SONAR_LIVE : selected(outcome) ? sonarSelectedText(name) : sonarSavedText(name);
+          return { text, tone: 'success', ms: 9000 };
         }
         if (outcome.reason === 'thrown')
           return { text: `Sonar apply error — ${outcome.error}`, tone: 'error', ms: 5000 };

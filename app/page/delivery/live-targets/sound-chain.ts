@@ -11,6 +11,7 @@ import { eqApplication, type EqApplicationId } from '../../../common/eq-applicat
 import { isRecord, text } from '../../../common/values';
 import type { AudioState, LiveOutcome, LiveTarget, LiveTargetDeps, Report } from './live-target';
 import { sonarIsOutput } from './sonar-target';
+import { setupFacts } from '../../scan/setup-facts';
 
 /** A report that says what else shapes the sound stays up at least this long. */
 export const CHAIN_REPORT_MS = 12000;
@@ -58,6 +59,32 @@ export function apoUnderneathNote(app: EqApplicationId, lines: readonly string[]
   return `Equalizer APO is attached to your output too: ${listText(parts)} in its config still ${one ? 'applies' : 'apply'} after ${eqApplication(app).name} — Tavik left ${one ? 'it' : 'them'} as ${one ? 'it is' : 'they are'}.`;
 }
 
+/**
+ * The sentence for a tune sent to an application the sound does not pass through: it holds the
+ * tune, and nothing of it is heard until the sound goes through it.
+ */
+export function passedByNote(app: EqApplicationId, output: string | null): string {
+  const name = eqApplication(app).name;
+  const where = output ? `Windows plays straight to ${output}` : 'Windows plays past it';
+  return `Your sound doesn't go through ${name} right now — ${where} — so you'll hear this tune once your game's sound goes through ${name}.`;
+}
+
+/**
+ * What the chat says after a build when the only EQ applications there run beside the sound's path:
+ * nothing took the tune, and why.
+ */
+export function passedByRowNote(app: EqApplicationId, output: string | null): string {
+  const name = eqApplication(app).name;
+  const where = output ? `Windows plays straight to ${output}` : 'Windows plays past it';
+  return `${name} is running, but your sound doesn't go through it — ${where} — so this tune isn't playing anywhere yet. Play your sound through ${name} and send it there from Export, or export it for the app you use.`;
+}
+
+/** The sentence a refined tune's reply ends with when it goes to an application the sound does not pass through. */
+export function passedByStatus(app: EqApplicationId): string {
+  const name = eqApplication(app).name;
+  return `It's in ${name} now, but your sound doesn't go through ${name} yet — you'll hear it once it does.`;
+}
+
 /** The other applications the audio state shows carrying the sound before Equalizer APO. */
 function carriers(audioState: AudioState): EqApplicationId[] {
   const found: EqApplicationId[] = [];
@@ -98,11 +125,13 @@ function carrierSentence(app: EqApplicationId, answer: unknown, audioState: Audi
 /**
  * What else shapes the sound of a send that reached `app`: for Equalizer APO, the user's own lines
  * its answer names and the applications carrying the sound (before it, or to a device it is not
- * attached to); for another application, Equalizer APO underneath it when it is attached to the
- * device that application plays into and its config holds lines that shape the sound.
+ * attached to); for another application, that the sound does not pass through it when it does not
+ * carry the sound, else Equalizer APO underneath it when it is attached to the device that
+ * application plays into and its config holds lines that shape the sound.
  */
 async function soundChainNotes(
   app: EqApplicationId,
+  carries: (audioState: AudioState) => boolean,
   outcome: Extract<LiveOutcome, { sent: true }>,
   audioState: AudioState,
   deps: Pick<LiveTargetDeps, 'bridge'>,
@@ -112,6 +141,7 @@ async function soundChainNotes(
     const others = carriers(audioState).map((c) => carrierSentence(c, outcome.answer, audioState));
     return [...(lines.length > 0 ? [apoOwnLinesNote(lines)] : []), ...others];
   }
+  if (!carries(audioState)) return [passedByNote(app, setupFacts(audioState).defaultOutput?.name ?? null)];
   const bridge = deps.bridge();
   if (typeof bridge?.apoProbe !== 'function') return [];
   let probe: unknown;
@@ -143,7 +173,8 @@ export function withSoundChain(target: LiveTarget, deps: Pick<LiveTargetDeps, 'b
     async send(caller, tune, place, options) {
       const outcome = await target.send(caller, tune, place, options);
       if (!outcome.sent) return outcome;
-      const notes = await soundChainNotes(target.app, outcome, tune.audioState, deps);
+      const carries = (state: AudioState) => target.carriesSound(state);
+      const notes = await soundChainNotes(target.app, carries, outcome, tune.audioState, deps);
       return notes.length > 0 ? { ...outcome, notes } : outcome;
     },
     report(caller, outcome) {
