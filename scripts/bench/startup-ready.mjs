@@ -1,6 +1,6 @@
 // Start-up and memory benchmark: the built application against the bare floor, measured in the same run.
 //
-//   node scripts/bench/startup-ready.mjs [--runs=11]
+//   node scripts/bench/startup-ready.mjs [--runs=21]
 //
 // Each run is a pair of fresh Node processes, taken in turn (the order alternating from pair to pair)
 // so that the machine's load falls on both:
@@ -172,7 +172,7 @@ async function appRun(acceptInto) {
 
 async function parent() {
   const runsArg = process.argv.find((a) => a.startsWith('--runs='));
-  const runs = Math.max(1, Number.parseInt(runsArg?.slice('--runs='.length) ?? '11', 10) || 11);
+  const runs = Math.max(1, Number.parseInt(runsArg?.slice('--runs='.length) ?? '21', 10) || 21);
   if (!existsSync(join(appDir, 'main.js'))) throw new Error('dist/app is not built: run `npm run build` first');
   const { tsImport } = await import('tsx/esm/api');
   const load = (rel) => tsImport(join(root, rel), import.meta.url);
