@@ -151,11 +151,26 @@ function requireHost(): WindowHost {
 
 let quitting = false;
 let firstSignal: { signal: string; at: number } | null = null;
-/** Closes the windows and the browser, saves what the simulated PC holds, then ends the process. */
+/** Work the process finishes before it ends (an EQ application's restart under way), each for this long at most. */
+const beforeQuit: (() => Promise<void>)[] = [];
+const BEFORE_QUIT_MS = 10_000;
+
+function finished(work: () => Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, BEFORE_QUIT_MS);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work().then(done, done);
+  });
+}
+
+/** Closes the windows and the browser, finishes what must not be cut off, saves what the simulated PC holds, then ends the process. */
 function quit(exitCode = 0): void {
   if (quitting) return;
   quitting = true;
-  const ending = windowHost ? windowHost.quit() : Promise.resolve();
+  const ending = Promise.all([windowHost ? windowHost.quit() : Promise.resolve(), ...beforeQuit.map(finished)]);
   const finish = (): void => {
     simulatedPc?.flush();
     runLog.close();
@@ -265,7 +280,7 @@ await startCoreProcess({
       openSettings: (key) => openSettingsRoute(key, { runner: () => processRunner }),
       adminRequestFix: (fixId) => adminElevation.adminRequestFix(fixId),
       adminRunApprovedFix: (fixId, approved) => adminElevation.adminRunApprovedFix(fixId, approved),
-      ...createDeliveryServices({ userDataDir: dataDir }),
+      ...createDeliveryServices({ userDataDir: dataDir, finishBeforeQuit: (work) => beforeQuit.push(work) }),
       ...createCloudServices({ userDataDir, loadConfig }),
     };
   },

@@ -30,11 +30,14 @@ export interface DeliveryServicesDeps {
   userDataDir: () => string;
   /** The pause between ending FxSound and starting it again; a real timer when omitted. */
   sleep?: (ms: number) => Promise<void>;
+  /** Takes the work the process finishes before it ends: a restart of FxSound under way. */
+  finishBeforeQuit?: (work: () => Promise<void>) => void;
 }
 
 export function createDeliveryServices(deps: DeliveryServicesDeps): DeliveryServiceHandlers {
   const installTargets = createInstallTargets({ userDataDir: deps.userDataDir });
   const fxsound = createFxSoundIntegration({ sleep: deps.sleep });
+  deps.finishBeforeQuit?.(() => fxsound.settled());
   return {
     sonarProbe: () => handleSonarProbe(),
     sonarApply: (payload) => handleSonarApply(payload),

@@ -95,6 +95,8 @@ export interface FxSoundIntegration {
   fxsoundSettingsSetPreset(settingsPath: string, displayName: string): boolean;
   /** The `fxsoundReload` operation; the file stem is accepted and not used. */
   handleFxsoundReload(presetName: unknown, presetFileStem?: unknown): Promise<FxSoundReloadResult>;
+  /** Resolves once no restart is under way or waiting. */
+  settled(): Promise<void>;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -235,11 +237,20 @@ export function createFxSoundIntegration(deps: FxSoundIntegrationDeps = {}): FxS
     return { success: false, error };
   }
 
+  /**
+   * Resolves once no restart is under way or waiting. A restart ends FxSound first, so the process
+   * waits for this before it ends: FxSound is never left closed by Tavik quitting in the pause.
+   */
+  function settled(): Promise<void> {
+    return underWay ?? Promise.resolve();
+  }
+
   return {
     findFxSoundExe,
     findFxSoundSettingsFile,
     fxsoundSettingsGetPreset,
     fxsoundSettingsSetPreset,
     handleFxsoundReload,
+    settled,
   };
 }

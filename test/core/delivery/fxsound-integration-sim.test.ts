@@ -3,7 +3,7 @@
 // own argument, whereupon the simulated FxSound opens the preset file whose line 3 is that name.
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFxSoundIntegration,
   escapeFxSoundAttribute,
@@ -159,6 +159,25 @@ describe('restarting FxSound onto a new preset', () => {
       '[TAVIK FXSOUND SELECT] launched with preset arg: true',
       `[TAVIK FXSOUND RELOAD] preset should now be visible: "${NAME}"`,
     ]);
+  });
+
+  it('is settled only once FxSound runs again, so a quit in the pause never leaves it closed', async () => {
+    let endPause = (): void => undefined;
+    const fx = laptop({ deps: { sleep: () => new Promise<void>((resolve) => (endPause = resolve)) } });
+    install(NAME, 'tavik-valorant-speakers.fac');
+    await fx.settled(); // nothing under way
+
+    const reload = fx.handleFxsoundReload(NAME, 'tavik-valorant-speakers');
+    let settled = false;
+    const waited = fx.settled().then(() => (settled = true));
+    await vi.waitFor(() => expect(fxsound()).toEqual([])); // ended, in the pause
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+
+    endPause();
+    await waited;
+    expect(fxsound()).toEqual([expect.objectContaining({ path: EXE, args: ['--preset', NAME] })]);
+    expect(await reload).toMatchObject({ success: true });
   });
 
   it('leaves a running FxSound alone when FxSound.exe is at none of its paths', async () => {
