@@ -8,8 +8,9 @@
 // runs of one character, and of the words of its patterns said over and over. Per message, from the
 // send to the reply on screen: the CPU time of the page's main thread and of the core process (the
 // figure is their sum, less what both spend meanwhile with the thinking row alone on screen, measured
-// in the same run over stretches as long); each message is sent three times, and its figures are the
-// medians. Printed: every message's figures, the worst against the goal, what the thinking row alone
+// in the same run over stretches as long); each message is sent five times, and its figures are the
+// medians (of three, one garbage collection or one slow moment of the machine in a send decided the
+// worst message's figure). Printed: every message's figures, the worst against the goal, what the thinking row alone
 // costs, and the machine's load.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -25,7 +26,7 @@ const root = join(here, '..', '..');
 const appDir = join(root, 'dist', 'app');
 const GOAL_MS = 50;
 /** Every message is sent this many times, each in a conversation of its own; its figures are the medians. */
-const SENDS = 3;
+const SENDS = 5;
 const RUN_TIMEOUT_MS = 300_000;
 
 const { CHAT_MESSAGE_MAX_CHARS } = await load('app/page/pages/ai-assistant/chat-turn.ts');
