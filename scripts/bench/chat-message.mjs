@@ -13,7 +13,7 @@
 // worst message's figure). Printed: every message's figures, the worst against the goal, what the thinking row alone
 // costs, and the machine's load.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,6 +86,9 @@ function runApp(acceptInto) {
           .map((l) => JSON.parse(l))
       : [];
   acceptInto(userData);
+  // The messages go in a file: together they are longer than one environment variable may be.
+  const messagesFile = join(userData, 'chat-messages.json');
+  writeFileSync(messagesFile, JSON.stringify(MESSAGES));
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -98,7 +101,7 @@ function runApp(acceptInto) {
       ],
       {
         cwd: root,
-        env: { ...process.env, TAVIK_BENCH_REPORT: reportFile, TAVIK_BENCH_CHAT: JSON.stringify(MESSAGES) },
+        env: { ...process.env, TAVIK_BENCH_REPORT: reportFile, TAVIK_BENCH_CHAT: messagesFile },
         stdio: ['ignore', 'ignore', 'pipe'],
       },
     );

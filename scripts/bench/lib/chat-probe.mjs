@@ -1,6 +1,6 @@
 // Loaded with `node --import` into the built application by the chat benchmark. Once the main window is
 // on screen with all of its page code, it opens the AI Assistant afresh for every message of
-// $TAVIK_BENCH_CHAT (a JSON list of { name, text, timed }), puts the message into the chat input, sends
+// the file $TAVIK_BENCH_CHAT names (a JSON list of { name, text, timed }), puts the message into the chat input, sends
 // it as Enter does, and waits for the reply. For each timed message it reports, as a JSON line in
 // $TAVIK_BENCH_REPORT, from the send to the reply on screen: the CPU time of the page's main thread
 // (Chromium's own count, so a thread the busy machine holds off runs up no time), the CPU time of the
@@ -10,12 +10,12 @@
 // unchanged: the probe sees the browser only through the driving library the application loads, as
 // lib/startup-probe.mjs does.
 // A helper module, not a benchmark: run-all.mjs runs only the scripts directly under scripts/bench/.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
 import { performance } from 'node:perf_hooks';
 
 const REPORT = process.env.TAVIK_BENCH_REPORT;
-const MESSAGES = JSON.parse(process.env.TAVIK_BENCH_CHAT ?? '[]');
+const MESSAGES = process.env.TAVIK_BENCH_CHAT ? JSON.parse(readFileSync(process.env.TAVIK_BENCH_CHAT, 'utf8')) : [];
 const MAIN_PAGE = /^https:\/\/tavik\.app\/index\.html(?:[?#].*)?$/;
 /** How long each stretch with the thinking row alone lasts, and how many there are. */
 const BASELINE_MS = 650;
