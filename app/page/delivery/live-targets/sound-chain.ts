@@ -59,14 +59,18 @@ export function apoUnderneathNote(app: EqApplicationId, lines: readonly string[]
   return `Equalizer APO is attached to your output too: ${listText(parts)} in its config still ${one ? 'applies' : 'apply'} after ${eqApplication(app).name} — Tavik left ${one ? 'it' : 'them'} as ${one ? 'it is' : 'they are'}.`;
 }
 
+/** Where Windows plays the sound instead, as the passed-by sentences say it. */
+function wherePlays(output: string | null): string {
+  return output ? `Windows plays straight to ${output}` : 'Windows plays past it';
+}
+
 /**
  * The sentence for a tune sent to an application the sound does not pass through: it holds the
  * tune, and nothing of it is heard until the sound goes through it.
  */
 export function passedByNote(app: EqApplicationId, output: string | null): string {
   const name = eqApplication(app).name;
-  const where = output ? `Windows plays straight to ${output}` : 'Windows plays past it';
-  return `Your sound doesn't go through ${name} right now — ${where} — so you'll hear this tune once your game's sound goes through ${name}.`;
+  return `Your sound doesn't go through ${name} right now — ${wherePlays(output)} — so you'll hear this tune once your game's sound goes through ${name}.`;
 }
 
 /**
@@ -75,8 +79,7 @@ export function passedByNote(app: EqApplicationId, output: string | null): strin
  */
 export function passedByRowNote(app: EqApplicationId, output: string | null): string {
   const name = eqApplication(app).name;
-  const where = output ? `Windows plays straight to ${output}` : 'Windows plays past it';
-  return `${name} is running, but your sound doesn't go through it — ${where} — so this tune isn't playing anywhere yet. Play your sound through ${name} and send it there from Export, or export it for the app you use.`;
+  return `${name} is running, but your sound doesn't go through it — ${wherePlays(output)} — so this tune isn't playing anywhere yet. Play your sound through ${name} and send it there from Export, or export it for the app you use.`;
 }
 
 /** The sentence a refined tune's reply ends with when it goes to an application the sound does not pass through. */
